@@ -1,0 +1,119 @@
+// The family server's requests and answers: one definition used by both sides. The server validates
+// with these schemas; the web app imports the types only (`import type`), so nothing of TypeBox ships.
+// Changing a shape changes both sides in the same commit.
+import { Type, type Static } from 'typebox';
+
+export const ITEM_TYPE_VALUES = [
+  'expense',
+  'event',
+  'communication',
+  'document',
+  'family_profile',
+  'profile_change',
+] as const;
+
+export const ErrorResponse = Type.Object({ error: Type.String() });
+export type ErrorResponse = Static<typeof ErrorResponse>;
+
+/** The liveness probe's target; placeholder credentials, always 401. */
+export const PasswordLoginRequest = Type.Object({ email: Type.String(), password: Type.String() });
+export type PasswordLoginRequest = Static<typeof PasswordLoginRequest>;
+
+export const FamilyMembership = Type.Object({
+  familyId: Type.String(),
+  /** The family key wrapped with this member's public key (base64 RSA-OAEP, 344 characters). */
+  encryptedFamilyKey: Type.String(),
+});
+export type FamilyMembership = Static<typeof FamilyMembership>;
+
+export const GoogleLoginRequest = Type.Object({
+  credential: Type.String({ minLength: 1, maxLength: 8192 }),
+  /** Public key text (base64 SPKI, 392 characters); omitted when the device has none. */
+  publicKey: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+export type GoogleLoginRequest = Static<typeof GoogleLoginRequest>;
+
+export const GoogleLoginResponse = Type.Object({
+  userId: Type.String(),
+  email: Type.String(),
+  token: Type.String(),
+  /** The key on record; absent while the account has none. */
+  publicKey: Type.Optional(Type.String()),
+  families: Type.Array(FamilyMembership),
+});
+export type GoogleLoginResponse = Static<typeof GoogleLoginResponse>;
+
+export const UserFamiliesResponse = Type.Object({ families: Type.Array(FamilyMembership) });
+export type UserFamiliesResponse = Static<typeof UserFamiliesResponse>;
+
+export const UserSearchQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
+export type UserSearchQuery = Static<typeof UserSearchQuery>;
+export const UserSearchResponse = Type.Object({ userId: Type.String(), publicKey: Type.String() });
+export type UserSearchResponse = Static<typeof UserSearchResponse>;
+
+export const CreateFamilyRequest = Type.Object({ encryptedFamilyKey: Type.String({ minLength: 1, maxLength: 1024 }) });
+export type CreateFamilyRequest = Static<typeof CreateFamilyRequest>;
+export const CreateFamilyResponse = Type.Object({ familyId: Type.String() });
+export type CreateFamilyResponse = Static<typeof CreateFamilyResponse>;
+
+export const InviteRequest = Type.Object({
+  familyId: Type.String({ minLength: 1, maxLength: 128 }),
+  inviteeId: Type.String({ minLength: 1, maxLength: 128 }),
+  encryptedFamilyKeyForInvitee: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+export type InviteRequest = Static<typeof InviteRequest>;
+
+export const InvitePendingRequest = Type.Object({
+  familyId: Type.String({ minLength: 1, maxLength: 128 }),
+  inviteeEmail: Type.String({ minLength: 1, maxLength: 320 }),
+  /** Always JSON null: the invitee has no key yet, the link wraps one later. */
+  encryptedFamilyKeyForInvitee: Type.Union([Type.Null(), Type.String({ maxLength: 1024 })]),
+});
+export type InvitePendingRequest = Static<typeof InvitePendingRequest>;
+
+export const OkResponse = Type.Object({ ok: Type.Boolean() });
+export type OkResponse = Static<typeof OkResponse>;
+
+export const PendingInvitation = Type.Object({ inviterEmail: Type.String(), familyId: Type.String() });
+export type PendingInvitation = Static<typeof PendingInvitation>;
+export const MyPendingResponse = Type.Object({ pending: Type.Array(PendingInvitation) });
+export type MyPendingResponse = Static<typeof MyPendingResponse>;
+
+export const FamilyQuery = Type.Object({ familyId: Type.String({ minLength: 1, maxLength: 128 }) });
+export type FamilyQuery = Static<typeof FamilyQuery>;
+
+export const FamilyMember = Type.Object({
+  email: Type.String(),
+  /** Instant text of the member's last sign-in; null when never recorded. */
+  lastLoginAt: Type.Union([Type.String(), Type.Null()]),
+});
+export type FamilyMember = Static<typeof FamilyMember>;
+export const MembersResponse = Type.Object({ members: Type.Array(FamilyMember) });
+export type MembersResponse = Static<typeof MembersResponse>;
+
+/** One record on the wire: the server sees only this envelope. */
+export const EncryptedItem = Type.Object({
+  id: Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Number()]),
+  item_type: Type.Union(ITEM_TYPE_VALUES.map((t) => Type.Literal(t))),
+  /** Encrypted payload: compact JSON {"iv","ciphertext"} of base64 texts. */
+  encrypted_payload: Type.String({ minLength: 1, maxLength: 1024 * 1024 }),
+  is_deleted: Type.Optional(Type.Union([Type.Number(), Type.Boolean()])),
+});
+export type EncryptedItem = Static<typeof EncryptedItem>;
+
+export const PushRequest = Type.Object({
+  familyId: Type.String({ minLength: 1, maxLength: 128 }),
+  items: Type.Array(EncryptedItem, { minItems: 1, maxItems: 100 }),
+});
+export type PushRequest = Static<typeof PushRequest>;
+
+/** A pulled item: `id` always text, `is_deleted` always 0 or 1. */
+export const PulledItem = Type.Object({
+  id: Type.String(),
+  item_type: Type.String(),
+  encrypted_payload: Type.String(),
+  is_deleted: Type.Number(),
+});
+export type PulledItem = Static<typeof PulledItem>;
+export const SyncResponse = Type.Object({ items: Type.Array(PulledItem) });
+export type SyncResponse = Static<typeof SyncResponse>;

@@ -1,0 +1,47 @@
+// Deployment settings of the web app, fixed at build time. The local build (npm start and the browser
+// tests) points every Google address at the emulator; a production build takes Google's real addresses.
+export const EMULATOR_ORIGIN = 'http://localhost:3002';
+export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+
+export function webSettings({ local, env = process.env }) {
+  const google = local
+    ? {
+        GOOGLE_GSI_SCRIPT_URL: `${EMULATOR_ORIGIN}/gsi/client`,
+        GOOGLE_DRIVE_API_BASE: `${EMULATOR_ORIGIN}/drive/v3`,
+        GOOGLE_DRIVE_UPLOAD_BASE: `${EMULATOR_ORIGIN}/upload/drive/v3`,
+        GOOGLE_DRIVE_WEB_BASE: EMULATOR_ORIGIN,
+        GOOGLE_THUMBNAIL_BASE: EMULATOR_ORIGIN,
+      }
+    : {
+        GOOGLE_GSI_SCRIPT_URL: 'https://accounts.google.com/gsi/client',
+        GOOGLE_DRIVE_API_BASE: 'https://www.googleapis.com/drive/v3',
+        GOOGLE_DRIVE_UPLOAD_BASE: 'https://www.googleapis.com/upload/drive/v3',
+        GOOGLE_DRIVE_WEB_BASE: 'https://drive.google.com',
+        GOOGLE_THUMBNAIL_BASE: 'https://drive.google.com',
+      };
+  const clientId = env.TANDORA_GOOGLE_CLIENT_ID || (local ? LOCAL_CLIENT_ID : '');
+  if (!local && !clientId) {
+    throw new Error('TANDORA_GOOGLE_CLIENT_ID is required for a production build (the OAuth web client id).');
+  }
+  return {
+    PRODUCTION_API: env.TANDORA_PRODUCTION_API || 'https://app.tandora.com.ar/api',
+    PRODUCTION_DOMAIN: env.TANDORA_PRODUCTION_DOMAIN || 'tandora.com.ar',
+    GOOGLE_CLIENT_ID: clientId,
+    ...google,
+    CACHE_NAME: 'tandora-v26',
+    STYLE_VERSION: '26',
+    SCRIPT_VERSION: '28',
+  };
+}
+
+/** Origins the family server's Content-Security-Policy must allow for a given settings object. */
+export function googleOrigins(settings) {
+  const urls = [
+    settings.GOOGLE_GSI_SCRIPT_URL,
+    settings.GOOGLE_DRIVE_API_BASE,
+    settings.GOOGLE_DRIVE_UPLOAD_BASE,
+    settings.GOOGLE_DRIVE_WEB_BASE,
+    settings.GOOGLE_THUMBNAIL_BASE,
+  ];
+  return [...new Set(urls.map((u) => new URL(u).origin))];
+}

@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// Runs the Google emulator (3002) and the family server (3001, serving dist/web/) together in local mode.
+// `--data-dir DIR` keeps their data there; without it both start empty in a temporary folder.
+// Ctrl-C (or SIGTERM) stops both.
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { nodeTs, root } from './lib.mjs';
+import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from './settings.mjs';
+
+export function startStack({ dataDir } = {}) {
+  const ephemeral = !dataDir;
+  const dir = dataDir ? resolve(dataDir) : mkdtempSync(join(tmpdir(), 'tandora-'));
+  mkdirSync(join(dir, 'google-emulator'), { recursive: true });
+  const emulator = nodeTs('google-emulator/src/main.ts', {
+    TANDORA_EMULATOR_PORT: '3002',
+    TANDORA_EMULATOR_HOST: '127.0.0.1',
+    ...(ephemeral ? {} : { TANDORA_EMULATOR_DATA_DIR: join(dir, 'google-emulator') }),
+  });
+  const server = nodeTs('family-server/src/main.ts', {
+    TANDORA_PORT: '3001',
+    TANDORA_HOST: '127.0.0.1',
+    TANDORA_DATA_DIR: dir,
+    TANDORA_LOCAL_GOOGLE: EMULATOR_ORIGIN,
+    TANDORA_GOOGLE_CLIENT_ID: LOCAL_CLIENT_ID,
+    TANDORA_WEB_DIR: join(root, 'dist/web'),
+  });
+  const children = [emulator, server];
+  let stopping = false;
+  const stop = (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    setTimeout(() => {
+      for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+      if (ephemeral) rmSync(dir, { recursive: true, force: true });
+      process.exit(code);
+    }, 1500).unref();
+    Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.on('exit', r))))).then(() => {
+      if (ephemeral) rmSync(dir, { recursive: true, force: true });
+      process.exit(code);
+    });
+  };
+  for (const c of children) c.on('exit', (code) => !stopping && (console.error(`a server stopped (code ${code}); stopping the other`), stop(code || 1)));
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  return { dir, stop };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const i = process.argv.indexOf('--data-dir');
+  startStack({ dataDir: i > 0 ? process.argv[i + 1] : undefined });
+}

@@ -1,0 +1,146 @@
+// The family's records as they travel inside encrypted payloads. Field names are the wire keys: both
+// co-responsables' devices read and write exactly these, so a rename here breaks the other device.
+// A field "absent until ..." is optional; a field that may hold JSON null is typed `| null`.
+
+/** Calendar date text, YYYY-MM-DD. */
+export type DateISO = string;
+/** Local date text, D/M/YYYY. */
+export type LocalDateText = string;
+/** Local date-time text, "D/M/YYYY, HH:MM:SS" (display only). */
+export type LocalDateTimeText = string;
+/** ISO 8601 instant in UTC with milliseconds and Z. */
+export type InstantText = string;
+
+export interface Child {
+  id: string;
+  name: string;
+  dob: DateISO | '';
+  school: string;
+  insurance: string;
+  photoDriveId?: string | null;
+  photoUrl?: string | null;
+}
+
+export interface CoResponsible {
+  name: string;
+  email: string;
+}
+
+export interface FamilyProfile {
+  id: 'family_profile';
+  creatorEmail: string;
+  creatorName: string;
+  coResponsibles: CoResponsible[];
+  children?: Child[];
+  activeChildId?: string | null;
+  driveFolderId?: string | null;
+}
+
+export type EventStatus = 'unseen' | 'seen';
+
+export interface FamilyEvent {
+  id: string;
+  title: string;
+  time?: string;
+  dateISO?: DateISO;
+  /** Legacy events: day of month, with `month` a MONTH_NAMES entry, instead of `dateISO`. */
+  date?: number;
+  month?: string;
+  childId?: string | null;
+  childName?: string | null;
+  details?: string;
+  status?: EventStatus | string;
+  viewedAt?: LocalDateTimeText | null;
+  viewedByEmail?: string;
+  createdByEmail?: string;
+}
+
+export type ExpenseCategory = 'Salud' | 'Educación' | 'Actividades' | 'Otros';
+export type ExpenseStatus = 'pendiente' | 'compartido' | 'disputa' | 'pagado';
+export type ExpenseSplit = '50/50' | '60/40' | '70/30' | '100/0';
+
+export interface Expense {
+  id: string;
+  desc: string;
+  amount: number;
+  category: ExpenseCategory | string;
+  status: ExpenseStatus | string;
+  payer: string;
+  createdByEmail?: string;
+  childId?: string | null;
+  childName?: string | null;
+  date: LocalDateText;
+  split: ExpenseSplit | string;
+  auditor: string;
+  approvedByEmail?: string;
+  receiptDriveId?: string;
+  receiptName?: string;
+}
+
+export interface Communication {
+  id: string;
+  title: string;
+  body: string;
+  date: LocalDateText;
+  status: 'unseen' | 'seen' | string;
+  signedBy?: string | null;
+  signedByEmail?: string | null;
+  signatureTime?: LocalDateTimeText | null;
+  isImportant?: boolean;
+  createdByEmail?: string;
+  createdByLabel?: string;
+  childId?: string | null;
+  childName?: string | null;
+}
+
+export interface FamilyDocument {
+  id: string;
+  name: string;
+  category?: string;
+  driveFileId: string;
+  childId?: string | null;
+  childName?: string | null;
+  uploadedAt: InstantText;
+  uploadedBy?: string;
+  createdByEmail?: string;
+}
+
+export type ProfileChangeStatus = 'pending' | 'approved' | 'rejected';
+
+export interface ProfileChange {
+  id: string;
+  status: ProfileChangeStatus | string;
+  createdByEmail?: string;
+  createdAt: InstantText;
+  profile?: FamilyProfile;
+  approvedByEmail?: string;
+  approvedAt?: InstantText;
+  rejectedByEmail?: string;
+  rejectedAt?: InstantText;
+  rejectReason?: string;
+}
+
+/** The text naming a record type on the wire and in the screens. */
+export type ItemType = 'expense' | 'event' | 'communication' | 'document' | 'family_profile' | 'profile_change';
+
+export const ITEM_TYPES: readonly ItemType[] = [
+  'expense',
+  'event',
+  'communication',
+  'document',
+  'family_profile',
+  'profile_change',
+];
+
+/** The record each item type carries. */
+export interface RecordOfType {
+  expense: Expense;
+  event: FamilyEvent;
+  communication: Communication;
+  document: FamilyDocument;
+  family_profile: FamilyProfile;
+  profile_change: ProfileChange;
+}
+
+/** Any record that may be owned (edited, deleted) by a signed-in user. */
+export type AnyRecord = Expense | FamilyEvent | Communication | FamilyDocument | ProfileChange | FamilyProfile;

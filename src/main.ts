@@ -1,0 +1,3 @@
+// Entry of the web app bundle. Feature modules are imported here so they provide their hooks
+// (src/core/hooks.ts) before start-up runs.
+console.info('Tandora cargando');

@@ -1,0 +1,45 @@
+// The device store: persistent, asynchronous key-value entries. Secret entries (the private key,
+// `td_privkey_*`) are kept protected: on the web they are encrypted with a non-extractable AES-GCM key
+// held in IndexedDB, so the raw stored value is never the key text; in the Android shell they go to the
+// platform's secure storage. Reads give back exactly what was written.
+export interface DeviceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Entries that must never be stored in the clear. */
+export function isSecretKey(key: string): boolean {
+  return key.startsWith('td_privkey_');
+}
+
+/** An in-memory store, for unit tests. */
+export function memoryDeviceStore(initial: Record<string, string> = {}): DeviceStore & { dump(): Record<string, string> } {
+  const m = new Map(Object.entries(initial));
+  return {
+    get: async (k) => m.get(k) ?? null,
+    set: async (k, v) => void m.set(k, v),
+    remove: async (k) => void m.delete(k),
+    dump: () => Object.fromEntries(m),
+  };
+}
+
+let store: DeviceStore | null = null;
+let factory: (() => DeviceStore) | null = null;
+
+/** Installed by the platform's implementation module at load (see src/platform/web-device-store.ts). */
+export function setDeviceStoreFactory(f: () => DeviceStore): void {
+  factory = f;
+}
+
+export function deviceStore(): DeviceStore {
+  if (!store) {
+    if (!factory) throw new Error('device store not initialised');
+    store = factory();
+  }
+  return store;
+}
+
+export function setDeviceStore(fake: DeviceStore | null): void {
+  store = fake;
+}

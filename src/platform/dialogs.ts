@@ -1,0 +1,71 @@
+// Blocking dialogs (alert, confirm, prompt), the print dialog, and the one non-blocking notice.
+// Feature code calls these instead of window.*, so unit tests can answer them with setDialogs.
+export interface Dialogs {
+  alert(message: string): void;
+  confirm(message: string): boolean;
+  /** The typed text, or null when the user cancelled. */
+  prompt(message: string, defaultValue?: string): string | null;
+  print(): void;
+  /** A message that does not block the screen and goes away by itself. */
+  notice(message: string): void;
+}
+
+const browserDialogs: Dialogs = {
+  alert: (m) => window.alert(m),
+  confirm: (m) => window.confirm(m),
+  prompt: (m, d) => window.prompt(m, d),
+  print: () => window.print(),
+  notice: (m) => showNotice(m),
+};
+
+const NOTICE_MS = 6000;
+
+function showNotice(message: string): void {
+  let host = document.getElementById('app-notice');
+  if (!host) {
+    host = document.createElement('div');
+    host.id = 'app-notice';
+    host.className = 'app-notice';
+    host.setAttribute('role', 'status');
+    host.setAttribute('aria-live', 'polite');
+    document.body.appendChild(host);
+  }
+  host.textContent = message;
+  host.classList.add('visible');
+  const shown = host;
+  window.setTimeout(() => {
+    if (shown.textContent === message) shown.classList.remove('visible');
+  }, NOTICE_MS);
+}
+
+let dialogs: Dialogs = browserDialogs;
+
+export function getDialogs(): Dialogs {
+  return dialogs;
+}
+
+export const showAlert = (m: string): void => dialogs.alert(m);
+export const showConfirm = (m: string): boolean => dialogs.confirm(m);
+export const showPrompt = (m: string, d?: string): string | null => dialogs.prompt(m, d);
+export const showNoticeMessage = (m: string): void => dialogs.notice(m);
+export const openPrintDialog = (): void => dialogs.print();
+
+export function setDialogs(fake: Dialogs | null): void {
+  dialogs = fake ?? browserDialogs;
+}
+
+/** A fake that records every dialog and answers confirm/prompt from queues. For tests. */
+export function recordingDialogs(answers: { confirm?: boolean[]; prompt?: (string | null)[] } = {}) {
+  const log: { kind: keyof Dialogs; message?: string }[] = [];
+  const confirms = [...(answers.confirm ?? [])];
+  const prompts = [...(answers.prompt ?? [])];
+  const d: Dialogs & { log: typeof log } = {
+    log,
+    alert: (message) => void log.push({ kind: 'alert', message }),
+    confirm: (message) => (log.push({ kind: 'confirm', message }), confirms.shift() ?? false),
+    prompt: (message) => (log.push({ kind: 'prompt', message }), prompts.length ? (prompts.shift() as string | null) : null),
+    print: () => void log.push({ kind: 'print' }),
+    notice: (message) => void log.push({ kind: 'notice', message }),
+  };
+  return d;
+}
