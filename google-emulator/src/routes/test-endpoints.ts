@@ -1,0 +1,96 @@
+// The emulator's own endpoints for tests (and for its in-page overlays, which stand in for Google's
+// screens): mint ID and access tokens, look at an account's files, reset, inject faults.
+import type { FastifyInstance } from 'fastify';
+import { objectBody, requireEmail, requireText, type Emulator } from '../context';
+import type { Faults } from '../faults';
+import { errors } from '../google-errors';
+import { parseScopes } from '../scopes';
+import { Signer, type IdTokenClaims } from '../signing';
+import { FOLDER_MIME } from '../state';
+
+const HOUR = 3600;
+
+function optionalNumber(body: Record<string, unknown>, name: string): number | undefined {
+  const v = body[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw errors.invalidParameter(name, `"${name}" must be a number`);
+  return v;
+}
+
+export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: Faults): void {
+  let stranger: Promise<Signer> | undefined;
+
+  // Overrides (exp, iat, iss, email_verified, sub, unknown_key) exist to make tokens a verifier must refuse.
+  app.post('/emulator/id-token', async (req) => {
+    const body = objectBody(req.body);
+    const email = requireEmail(body);
+    const aud = requireText(body, 'aud');
+    const name = body.name === undefined ? undefined : typeof body.name === 'string' ? body.name : null;
+    if (name === null) throw errors.invalidParameter('name', '"name" must be a text');
+    for (const k of ['iss', 'sub'] as const) if (body[k] !== undefined && typeof body[k] !== 'string') throw errors.invalidParameter(k, `"${k}" must be a text`);
+    if (body.email_verified !== undefined && typeof body.email_verified !== 'boolean') throw errors.invalidParameter('email_verified', '"email_verified" must be true or false');
+    const account = emu.state.account(email, name || undefined);
+    emu.save();
+    const iat = optionalNumber(body, 'iat') ?? Math.floor(emu.now() / 1000);
+    const claims: IdTokenClaims = {
+      iss: (body.iss as string | undefined) ?? emu.origin,
+      azp: aud,
+      aud,
+      sub: (body.sub as string | undefined) ?? account.sub,
+      email,
+      email_verified: (body.email_verified as boolean | undefined) ?? true,
+      ...(name ? { name } : {}),
+      iat,
+      exp: optionalNumber(body, 'exp') ?? iat + HOUR,
+    };
+    const signer = body.unknown_key === true ? await (stranger ??= Signer.create()) : emu.signer;
+    return { id_token: await signer.sign(claims) };
+  });
+
+  app.post('/emulator/access-token', async (req) => {
+    const body = objectBody(req.body);
+    const email = requireEmail(body);
+    const scopes = parseScopes(body.scope);
+    const clientId = body.client_id === undefined ? emu.defaultClientId : requireText(body, 'client_id');
+    const expiresIn = optionalNumber(body, 'expires_in') ?? HOUR;
+    if (!Number.isInteger(expiresIn) || expiresIn < 0) throw errors.invalidParameter('expires_in', '"expires_in" must be a whole number of seconds, 0 or more (0 gives an expired token)');
+    emu.state.account(email);
+    const token = emu.state.newToken(email, scopes, clientId, emu.now() + expiresIn * 1000);
+    emu.save();
+    return { access_token: token.token, expires_in: expiresIn, scope: scopes.join(' '), token_type: 'Bearer' };
+  });
+
+  app.get('/emulator/files', async (req) => {
+    const email = requireEmail(objectBody(req.query));
+    return {
+      files: emu.state.filesOf(email).map((f) => ({
+        id: f.id,
+        name: f.name,
+        mimeType: f.mimeType,
+        parents: f.parents,
+        space: f.space,
+        trashed: f.trashed,
+        clientId: f.clientId,
+        createdTime: new Date(f.createdTime).toISOString(),
+        modifiedTime: new Date(f.modifiedTime).toISOString(),
+        ...(f.mimeType === FOLDER_MIME ? {} : { size: String(f.content?.length ?? 0), content: (f.content ?? Buffer.alloc(0)).toString('base64') }),
+      })),
+    };
+  });
+
+  app.post('/emulator/reset', async (req) => {
+    const body = objectBody(req.body);
+    const email = body.email === undefined ? undefined : requireEmail(body);
+    emu.state.reset(email);
+    faults.clear(email);
+    emu.save();
+    return { reset: email ?? 'all' };
+  });
+
+  app.post('/emulator/faults', async (req) => ({ fault: faults.add(objectBody(req.body)) }));
+  app.get('/emulator/faults', async () => ({ faults: faults.pending() }));
+  app.delete('/emulator/faults', async () => {
+    faults.clear();
+    return { faults: [] };
+  });
+}

@@ -1,0 +1,128 @@
+// Everything the emulator remembers: accounts, access tokens and Drive files, per Google account.
+// In memory by default; with a data dir every change is written through (see persistence.ts) before
+// the request that made it is answered, so an acknowledged upload survives a restart.
+import { createHash, randomBytes } from 'node:crypto';
+import { DiskStore, contentHash } from './persistence';
+
+export type Space = 'drive' | 'appDataFolder';
+
+export interface Account {
+  email: string;
+  /** Stable per e-mail address: derived from it, so it stays the same across resets and data dirs. */
+  sub: string;
+  name?: string;
+}
+
+export interface AccessToken {
+  token: string;
+  email: string;
+  scopes: string[];
+  /** OAuth client that asked for it: drive.file and the application-data folder are per client. */
+  clientId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface DriveFile {
+  id: string;
+  owner: string;
+  clientId: string;
+  name: string;
+  mimeType: string;
+  parents: string[];
+  space: Space;
+  trashed: boolean;
+  createdTime: number;
+  modifiedTime: number;
+  /** Absent for folders, which have no content. */
+  content?: Buffer;
+}
+
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
+
+interface Snapshot {
+  version: 1;
+  signingKey?: unknown;
+  accounts: Account[];
+  tokens: AccessToken[];
+  files: (Omit<DriveFile, 'content'> & { contentHash?: string })[];
+}
+
+export function subFor(email: string): string {
+  const digest = createHash('sha256').update(`sub:${email}`).digest();
+  // 21 digits starting with 1, the shape of Google's subject identifiers.
+  return `1${(digest.readBigUInt64BE(0) % 10n ** 20n).toString().padStart(20, '0')}`;
+}
+
+export class EmulatorState {
+  readonly accounts = new Map<string, Account>();
+  readonly tokens = new Map<string, AccessToken>();
+  /** In creation order, which is the order searches list them. */
+  readonly files = new Map<string, DriveFile>();
+  signingKey: unknown;
+
+  constructor(private readonly disk?: DiskStore) {
+    const snap = disk?.readSnapshot() as Snapshot | undefined;
+    if (!snap) return;
+    if (snap.version !== 1) throw new Error(`emulator data in ${disk?.dir} has unknown version ${String(snap.version)}`);
+    this.signingKey = snap.signingKey;
+    for (const a of snap.accounts) this.accounts.set(a.email, a);
+    for (const t of snap.tokens) this.tokens.set(t.token, t);
+    for (const { contentHash: hash, ...f } of snap.files) {
+      this.files.set(f.id, { ...f, ...(hash === undefined ? {} : { content: disk!.readBlob(hash) }) });
+    }
+  }
+
+  account(email: string, name?: string): Account {
+    const existing = this.accounts.get(email);
+    const account: Account = { email, sub: existing?.sub ?? subFor(email), ...(name ? { name } : existing?.name ? { name: existing.name } : {}) };
+    this.accounts.set(email, account);
+    return account;
+  }
+
+  newToken(email: string, scopes: string[], clientId: string, expiresAt: number): AccessToken {
+    const t: AccessToken = { token: `ya29.emu-${randomBytes(24).toString('base64url')}`, email, scopes, clientId, expiresAt };
+    this.tokens.set(t.token, t);
+    return t;
+  }
+
+  newFileId(): string {
+    return `1${randomBytes(24).toString('base64url')}`;
+  }
+
+  filesOf(email: string): DriveFile[] {
+    return [...this.files.values()].filter((f) => f.owner === email);
+  }
+
+  /** Forgets one account (its tokens and files too), or everything but the signing key. */
+  reset(email?: string): void {
+    if (email === undefined) {
+      this.accounts.clear();
+      this.tokens.clear();
+      this.files.clear();
+      return;
+    }
+    this.accounts.delete(email);
+    for (const [k, t] of this.tokens) if (t.email === email) this.tokens.delete(k);
+    for (const [k, f] of this.files) if (f.owner === email) this.files.delete(k);
+  }
+
+  /** Writes through to disk when there is a data dir; expired tokens are dropped on the way. */
+  save(now: number): void {
+    if (!this.disk) return;
+    for (const [k, t] of this.tokens) if (t.expiresAt <= now) this.tokens.delete(k);
+    const blobs = new Map<string, Buffer>();
+    const files: Snapshot['files'] = [];
+    for (const { content, ...meta } of this.files.values()) {
+      if (content === undefined) {
+        files.push(meta);
+      } else {
+        const hash = contentHash(content);
+        blobs.set(hash, content);
+        files.push({ ...meta, contentHash: hash });
+      }
+    }
+    const snap: Snapshot = { version: 1, signingKey: this.signingKey, accounts: [...this.accounts.values()], tokens: [...this.tokens.values()], files };
+    this.disk.write(snap, blobs);
+  }
+}
