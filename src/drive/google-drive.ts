@@ -1,0 +1,228 @@
+// The app's only client of the Google Drive API v3. The family's photos, receipts and documents go to
+// one visible folder, "Tandora"; the key backup file goes to the application-data folder, which only
+// this app's client can see. Every request carries the Drive access token as a bearer token, with the
+// Authorization header first. Bodies are assembled as bytes, so file content passes unchanged.
+import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE, GOOGLE_DRIVE_WEB_BASE } from '../core/settings';
+import { session } from '../core/state';
+import { nowMs } from '../platform/clock';
+import { httpFetch } from '../platform/http';
+import { openWithoutOpener } from '../platform/window-open';
+import { requestGoogleDriveAccess } from './authorization';
+
+export const APP_FOLDER_NAME = 'Tandora';
+export const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+export const KEY_BACKUP_FILE_NAME = 'tandora_user_keys.json';
+export const APP_DATA_FOLDER = 'appDataFolder';
+
+export const MSG_BACKUP_UPDATE_FAILED = 'No se pudo actualizar respaldo de llaves en Drive.';
+export const MSG_BACKUP_CREATE_FAILED = 'No se pudo respaldar llaves en Google Drive.';
+export const MSG_UPLOAD_FAILED = 'Error al subir archivo a Google Drive.';
+export const MSG_FOLDER_MISSING = 'Google Drive no devolvió la carpeta Tandora.';
+
+/**
+ * Content of the key backup file, written as compact JSON with the members in this order; other
+ * devices read it, so the members and their order are a file format. It holds the private key text
+ * in the clear: the file lives in the user's own application-data folder, reachable only with that
+ * user's Drive token for this app.
+ */
+export interface KeyBackupRecord {
+  email: string;
+  /** Private key text: base64 DER PKCS #8. */
+  privateKeyB64: string;
+  /** Public key text: base64 DER SPKI. */
+  publicKeyB64: string;
+  activeFamilyId: string | null;
+  /** ISO 8601 instant in UTC with milliseconds and "Z". */
+  updatedAt: string;
+}
+
+/** What an upload needs of a file; a browser File satisfies it. `type` may be empty. */
+export interface UploadableFile {
+  name: string;
+  type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface DriveRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+}
+
+/** Drive's answer for a new file; `id` is what the records keep. */
+export interface DriveFile {
+  id: string;
+  name?: string;
+  mimeType?: string;
+  [member: string]: unknown;
+}
+
+interface FileList {
+  files?: { id?: string; name?: string }[];
+}
+
+// encodeURIComponent leaves letters, digits and - _ . ! ~ * ' ( ) alone, so the apostrophes of the
+// Drive query language stay as they are; the `fields` values are written unencoded on purpose.
+const FOLDER_SEARCH_QUERY = encodeURIComponent(`mimeType='${FOLDER_MIME_TYPE}' and name='${APP_FOLDER_NAME}' and trashed=false`);
+const BACKUP_SEARCH_QUERY = encodeURIComponent(`name='${KEY_BACKUP_FILE_NAME}' and trashed=false`);
+const FOLDER_SEARCH_PATH = `/files?spaces=drive&q=${FOLDER_SEARCH_QUERY}&fields=files(id,name)`;
+const BACKUP_SEARCH_PATH = `/files?spaces=${APP_DATA_FOLDER}&q=${BACKUP_SEARCH_QUERY}&fields=files(id)`;
+
+/** The token in memory, or one obtained for this request. */
+async function driveToken(): Promise<string> {
+  return session.googleAccessToken || (await requestGoogleDriveAccess());
+}
+
+function withAuth(token: string, headers: Record<string, string> = {}): Record<string, string> {
+  // A plain object keeps insertion order: Authorization is sent first, the caller's headers after it.
+  return { Authorization: `Bearer ${token}`, ...headers };
+}
+
+/** Drive's `error.message`, or null when the answer has none or is not JSON. */
+async function driveErrorMessage(res: Response): Promise<string | null> {
+  try {
+    const body = (await res.json()) as { error?: { message?: unknown } } | null;
+    const message = body?.error?.message;
+    return typeof message === 'string' && message ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A metadata request: the answer parsed from JSON, undefined for 204; raises on any other status. */
+async function api<T = unknown>(path: string, options: DriveRequestOptions = {}): Promise<T | undefined> {
+  const token = await driveToken();
+  const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}${path}`, {
+    method: options.method ?? 'GET',
+    headers: withAuth(token, options.headers),
+    ...(options.body !== undefined ? { body: options.body } : {}),
+  });
+  if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
+  if (res.status === 204) return undefined;
+  return (await res.json()) as T;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * multipart/related body, byte for byte: the metadata part as UTF-8 JSON, then the content part with
+ * its bytes unchanged, then CR LF and the closing delimiter with nothing after it.
+ */
+export function multipartBody(boundary: string, metadata: object, contentType: string, content: Uint8Array): Uint8Array<ArrayBuffer> {
+  const head = encoder.encode(
+    `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
+      `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--`);
+  const body = new Uint8Array(head.length + content.length + tail.length);
+  body.set(head, 0);
+  body.set(content, head.length);
+  body.set(tail, head.length + content.length);
+  return body;
+}
+
+/** The app folder's identifier: the remembered one, else the first "Tandora" folder found, else a new one. */
+async function ensureAppFolder(): Promise<string> {
+  if (session.googleDriveFolderId) return session.googleDriveFolderId;
+  const found = await api<FileList>(FOLDER_SEARCH_PATH);
+  const existing = found?.files?.[0]?.id;
+  if (existing) {
+    session.googleDriveFolderId = existing;
+    return existing;
+  }
+  const created = await api<{ id?: string }>('/files', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: APP_FOLDER_NAME, mimeType: FOLDER_MIME_TYPE }),
+  });
+  if (!created?.id) throw new Error(MSG_FOLDER_MISSING);
+  session.googleDriveFolderId = created.id;
+  return created.id;
+}
+
+async function findKeyBackupId(): Promise<string | null> {
+  const found = await api<FileList>(BACKUP_SEARCH_PATH);
+  return found?.files?.[0]?.id || null;
+}
+
+/** Writes the key backup file: updates the one that exists in place, else creates it. */
+async function uploadUserKeyBackup(record: KeyBackupRecord): Promise<void> {
+  const token = await driveToken();
+  const fileId = await findKeyBackupId();
+  const json = JSON.stringify(record);
+  if (fileId) {
+    // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
+    const res = await httpFetch(`${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`, {
+      method: 'PATCH',
+      headers: withAuth(token, { 'Content-Type': 'application/json' }),
+      body: json,
+    });
+    if (!res.ok) throw new Error(MSG_BACKUP_UPDATE_FAILED);
+    return;
+  }
+  const boundary = `-------tandora_keys_${nowMs()}`;
+  const metadata = { name: KEY_BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
+  const res = await httpFetch(`${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart&spaces=${APP_DATA_FOLDER}`, {
+    method: 'POST',
+    headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+    body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
+  });
+  if (!res.ok) throw new Error(MSG_BACKUP_CREATE_FAILED);
+}
+
+/**
+ * The key backup record parsed from the file, or null when there is no file, it cannot be downloaded
+ * or it is not a JSON object. A failed search or no obtainable token is raised. The members are not
+ * examined here; the key store decides whether the record is acceptable.
+ */
+async function downloadUserKeyBackup(): Promise<Partial<KeyBackupRecord> | null> {
+  const token = await driveToken();
+  const fileId = await findKeyBackupId();
+  if (!fileId) return null;
+  const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`, {
+    method: 'GET',
+    headers: withAuth(token),
+  });
+  if (!res.ok) return null;
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<KeyBackupRecord>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads a file into the app folder under `displayName` (its own name when that is empty) and gives
+ * Drive's answer, whose `id` the caller keeps. A file without MIME type goes as octet-stream.
+ */
+async function uploadFile(file: UploadableFile, displayName: string): Promise<DriveFile> {
+  // The folder may be known from the family profile while no token is in memory yet.
+  const token = await driveToken();
+  const folderId = await ensureAppFolder();
+  const metadata = { name: displayName || file.name, parents: [folderId] };
+  const content = new Uint8Array(await file.arrayBuffer());
+  const boundary = `-------tandora_${nowMs()}`;
+  const res = await httpFetch(`${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`, {
+    method: 'POST',
+    headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+    body: multipartBody(boundary, metadata, file.type || 'application/octet-stream', content),
+  });
+  if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? MSG_UPLOAD_FAILED);
+  return (await res.json()) as DriveFile;
+}
+
+/** Opens Drive's page for the file in a new window without opener; an empty identifier opens nothing. */
+function openFile(driveFileId: string | null | undefined): void {
+  if (!driveFileId) return;
+  openWithoutOpener(`${GOOGLE_DRIVE_WEB_BASE}/file/d/${encodeURIComponent(driveFileId)}/view`);
+}
+
+export const GoogleDrive = {
+  api,
+  ensureAppFolder,
+  uploadUserKeyBackup,
+  downloadUserKeyBackup,
+  uploadFile,
+  openFile,
+};
