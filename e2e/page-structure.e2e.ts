@@ -1,0 +1,245 @@
+// The static page is the contract every script draws into: these checks hold the ids, markers and
+// layout rules that the router, the screens and the dialogs rely on without looking.
+import { expect, test, type Page } from '@playwright/test';
+
+const SCREENS = [
+  'bienvenida', 'drive-connect', 'onboarding', 'dashboard', 'perfil', 'profile-edit', 'calendario',
+  'gastos', 'nuevo-gasto', 'documentos', 'comunicacion', 'resumen', 'asistente',
+];
+
+// [target, badge id or null]: the navigation in its order.
+const NAV: [string, string | null][] = [
+  ['dashboard', null],
+  ['calendario', 'badge-nav-calendario'],
+  ['gastos', 'badge-nav-gastos'],
+  ['documentos', 'badge-nav-documentos'],
+  ['comunicacion', 'badge-nav-comunicacion'],
+  ['perfil', 'badge-nav-perfil'],
+];
+
+// Screen -> where its back button leads (the welcome, dashboard and assistant screens have none).
+const BACK: Record<string, string> = {
+  'drive-connect': 'bienvenida', onboarding: 'bienvenida', perfil: 'dashboard', 'profile-edit': 'perfil',
+  calendario: 'dashboard', gastos: 'dashboard', 'nuevo-gasto': 'gastos', documentos: 'dashboard',
+  comunicacion: 'dashboard', resumen: 'dashboard',
+};
+
+// Controls and containers that scripts look up by id.
+const IDS = [
+  'app-topbar-screen', 'bottom-nav-bar', 'phone-ai-bubble', 'google-signin-btn', 'google-signin-native-btn',
+  'drive-connect-msg', 'btn-drive-connect', 'onboarding-form', 'btn-add-child', 'onboarding-child-list',
+  'go-profile', 'dashboard-child-photo', 'dashboard-child-name', 'dashboard-child-age', 'dash-notif-btn',
+  'dash-notif-badge', 'go-event-detail', 'dash-next-event-tag', 'dash-next-events-list', 'nav-calendario',
+  'nav-gastos', 'nav-documentos', 'nav-comunicacion', 'badge-calendario', 'badge-gastos', 'badge-documentos',
+  'badge-comunicacion', 'go-resumen', 'dash-summary-month', 'dash-event-count', 'dash-expense-total',
+  'dash-pending-count', 'fab-add-expense', 'btn-edit-profile', 'profile-change-banner', 'profile-edit-form',
+  'btn-profile-add-child', 'profile-edit-child-list', 'cal-prev-month', 'cal-next-month', 'cal-child-legend',
+  'cal-grid', 'cal-events-list', 'fab-add-calendar-event', 'event-modal', 'btn-close-event-modal',
+  'new-event-form', 'expense-list', 'btn-registrar-gasto-footer', 'expense-form', 'receipt-upload-btn',
+  'receipt-file-input', 'exp-child', 'doc-upload-category-bar', 'doc-category-header', 'doc-child',
+  'doc-folder-grid', 'doc-file-input', 'btn-upload-doc-footer', 'comm-list', 'btn-new-comm-footer',
+  'comm-modal', 'btn-close-comm-modal', 'new-comm-form', 'comm-child', 'btn-pdf-export-header',
+  'btn-exportar-pdf-action', 'resumen-chart-box', 'btn-close-asistente',
+];
+
+// [selector, type, required, placeholder (undefined: not checked)]
+const FIELDS: [string, string, boolean, string?][] = [
+  ['#onboarding-form input[placeholder="Nombre y apellido"]', 'text', true],
+  ['#onboarding-form input[readonly]', 'email', false],
+  ['#onboarding-form input[placeholder="Nombre del otro responsable"]', 'text', true],
+  ['#onb-co-email', 'email', true],
+  ['#profile-edit-form #pe-co-email', 'email', true],
+  ['#profile-edit-form #pe-creator-name', 'text', true],
+  ['#event-child', 'select-one', true],
+  ['#new-event-form input[type="text"]', 'text', true, 'Ej: Control odontológico'],
+  ['#new-event-form input[type="date"]', 'date', true],
+  ['#new-event-form input[type="time"]', 'time', true],
+  ['#exp-child', 'select-one', true],
+  ['#expense-form input[type="text"]', 'text', true, 'Ej: Medicamentos'],
+  ['#expense-form input[type="number"]', 'number', true, '0.00'],
+  ['#receipt-file-input', 'file', false],
+  ['#doc-child', 'select-one', false],
+  ['#doc-file-input', 'file', false],
+  ['#comm-child', 'select-one', true],
+  ['#new-comm-form input[type="text"]', 'text', true, 'Ej: Autorización viaje a Córdoba'],
+  ['#new-comm-form textarea', 'textarea', true, 'Escribí los detalles de la comunicación formal...'],
+  ['#new-comm-form input[type="checkbox"]', 'checkbox', false],
+];
+
+test('the page holds every screen, dialog, control and field the scripts rely on', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Tandora');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+
+  // Screens: thirteen, only the welcome screen active and displayed.
+  const ids = await page.locator('section.screen').evaluateAll((els) => els.map((e) => e.id));
+  expect(ids.sort()).toEqual(SCREENS.map((s) => `screen-${s}`).sort());
+  await expect(page.locator('.screen.active')).toHaveCount(1);
+  await expect(page.locator('#screen-bienvenida')).toHaveClass(/\bactive\b/);
+  for (const s of SCREENS) {
+    await (s === 'bienvenida' ? expect(page.locator(`#screen-${s}`)).toBeVisible() : expect(page.locator(`#screen-${s}`)).toBeHidden());
+  }
+  await expect(page.locator('#app-topbar-screen')).toHaveText('');
+
+  // Dialogs exist, closed.
+  for (const id of ['event-modal', 'comm-modal']) {
+    await expect(page.locator(`#${id}.modal`)).toHaveCount(1);
+    await expect(page.locator(`#${id}`)).toBeHidden();
+  }
+
+  // Navigation and assistant button: present, hidden until the router shows them.
+  const nav = page.locator('#bottom-nav-bar');
+  await expect(nav).toHaveAttribute('aria-label', 'Navegación principal');
+  await expect(nav).toHaveClass(/\bhidden\b/);
+  await expect(nav).toBeHidden();
+  const items = nav.locator('.nav-item');
+  await expect(items).toHaveCount(NAV.length);
+  for (const [i, [target, badge]] of NAV.entries()) {
+    await expect(items.nth(i)).toHaveAttribute('data-target', target);
+    await expect(items.nth(i).locator('[id^="badge-"]')).toHaveCount(badge ? 1 : 0);
+    if (badge) await expect(items.nth(i).locator(`#${badge}.badge.hidden`)).toHaveCount(1);
+  }
+  await expect(page.locator('#phone-ai-bubble')).toHaveClass(/\bhidden\b/);
+  await expect(page.locator('#phone-ai-bubble')).toHaveAttribute('aria-label', 'Asistente IA');
+  await expect(page.locator('#google-signin-native-btn')).toHaveClass(/\bhidden\b/);
+
+  // Back buttons: one per screen that has one, with its fixed target, a name and the chevron.
+  const backs = await page.locator('.btn-back').evaluateAll((els) =>
+    els.map((e) => ({
+      screen: e.closest('.screen')?.id.replace(/^screen-/, ''),
+      target: e.getAttribute('data-target'),
+      label: e.getAttribute('aria-label'),
+      icon: e.querySelector('[data-lucide]')?.getAttribute('data-lucide'),
+    })),
+  );
+  expect(Object.fromEntries(backs.map((b) => [b.screen, b.target]))).toEqual(BACK);
+  expect(backs).toHaveLength(Object.keys(BACK).length);
+  for (const b of backs) {
+    expect(b.label, b.screen).toBeTruthy();
+    expect(b.icon, b.screen).toBe('chevron-left');
+  }
+  expect(backs.find((b) => b.screen === 'profile-edit')?.label).toBe('Volver');
+
+  // Every id scripts look up exists exactly once; no id is used twice anywhere on the page.
+  for (const id of IDS) await expect(page.locator(`[id="${id}"]`), id).toHaveCount(1);
+  const allIds = await page.locator('[id]').evaluateAll((els) => els.map((e) => e.id));
+  expect(allIds.filter((id, i) => allIds.indexOf(id) !== i)).toEqual([]);
+
+  // Tabs in order, the initial one marked.
+  expect(await page.locator('.exp-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['todos', 'pendientes', 'pagos']);
+  expect(await page.locator('.comm-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['todas', 'importantes', 'leidas']);
+  await expect(page.locator('.exp-tab.active')).toHaveAttribute('data-tab', 'todos');
+  await expect(page.locator('.comm-tab.active')).toHaveAttribute('data-tab', 'todas');
+
+  // Form fields: kind, required flag and placeholder.
+  for (const [selector, type, required, placeholder] of FIELDS) {
+    const field = page.locator(selector);
+    await expect(field, selector).toHaveCount(1);
+    const info = await field.evaluate((e) => {
+      const f = e as HTMLInputElement;
+      return { type: f.type, required: f.required, placeholder: f.getAttribute('placeholder') };
+    });
+    expect(info.type, selector).toBe(type);
+    expect(info.required, selector).toBe(required);
+    if (placeholder !== undefined) expect(info.placeholder, selector).toBe(placeholder);
+  }
+  expect(await page.locator('#exp-split option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([
+    ['50/50', '50% / 50%'],
+    ['60/40', '60% Papá / 40% Mamá'],
+    ['70/30', '70% Papá / 30% Mamá'],
+    ['100/0', '100% Creador'],
+  ]);
+  expect(await page.locator('#doc-file-input').evaluate((e) => [(e as HTMLInputElement).multiple, (e as HTMLInputElement).accept])).toEqual([true, '.pdf,.jpg,.jpeg,.png,.webp']);
+  // A whole number only, zero and negatives allowed.
+  expect(await page.locator('#exp-amount').evaluate((e) => [(e as HTMLInputElement).step, (e as HTMLInputElement).min])).toEqual(['1', '']);
+
+  // The page's own markup runs no script and sets no inline style (a strict CSP applies).
+  const inline = await page.evaluate(() => ({
+    scripts: [...document.scripts].filter((s) => !s.src).length,
+    styled: document.querySelectorAll('[style]').length,
+    handlers: [...document.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on'))).length,
+  }));
+  expect(inline).toEqual({ scripts: 0, styled: 0, handlers: 0 });
+});
+
+async function showForLayout(page: Page): Promise<void> {
+  // Stand in for the router: a non-sign-in screen with the navigation and the assistant button shown.
+  await page.evaluate(() => {
+    document.querySelectorAll('.screen').forEach((s) => s.classList.toggle('active', s.id === 'screen-dashboard'));
+    document.getElementById('bottom-nav-bar')?.classList.remove('hidden');
+    document.getElementById('phone-ai-bubble')?.classList.remove('hidden');
+  });
+}
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).boundingBox();
+  if (!b) throw new Error(`${selector} is not displayed`);
+  return b;
+}
+
+// [window width, navigation as a sidebar, shortcut columns]
+const LAYOUTS: [number, boolean, number][] = [
+  [360, false, 2],
+  [768, false, 2],
+  [769, true, 2],
+  [899, true, 2],
+  [900, true, 4],
+  [1280, true, 4],
+];
+
+test('layout rules: navigation by window width, dialogs above everything, the hidden marker', async ({ page }) => {
+  for (const [width, sidebar, columns] of LAYOUTS) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto('/');
+    await showForLayout(page);
+    const nav = await box(page, '#bottom-nav-bar');
+    const main = await box(page, '.app-main');
+    if (sidebar) {
+      expect(nav.width, `${width}`).toBe(220);
+      expect(main.x, `${width}`).toBeGreaterThanOrEqual(nav.x + nav.width);
+      const first = await box(page, '.nav-item >> nth=0');
+      const second = await box(page, '.nav-item >> nth=1');
+      expect(second.y, `${width}: items stacked`).toBeGreaterThan(first.y);
+    } else {
+      expect(nav.height, `${width}`).toBe(60);
+      expect(nav.width, `${width}`).toBe(width);
+      expect(nav.y, `${width}`).toBeGreaterThanOrEqual(main.y + main.height);
+      const icon = await box(page, '.nav-item >> nth=1 >> .nav-icon');
+      const label = await box(page, '.nav-item >> nth=1 >> .nav-label');
+      expect(label.y, `${width}: icon above label`).toBeGreaterThan(icon.y);
+    }
+    const xs = await page.locator('.shortcut').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
+    expect(xs, `${width}: shortcut columns`).toBe(columns);
+
+    // The assistant button sits at the bottom-left corner of the main area.
+    const bubble = await box(page, '#phone-ai-bubble');
+    expect(bubble.x - main.x, `${width}`).toBeLessThan(40);
+    expect(main.y + main.height - (bubble.y + bubble.height), `${width}`).toBeLessThan(40);
+  }
+
+  // A dialog covers the window, top bar and navigation included, with a blurred backdrop.
+  await page.evaluate(() => document.getElementById('event-modal')?.classList.add('active'));
+  const modal = await box(page, '#event-modal');
+  expect([modal.x, modal.y, modal.width, modal.height]).toEqual([0, 0, 1280, 800]);
+  const onTop = await page.evaluate(() => {
+    const topbar = document.querySelector('.app-topbar')?.getBoundingClientRect();
+    const nav = document.getElementById('bottom-nav-bar')?.getBoundingClientRect();
+    const hit = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('.modal')?.id ?? null;
+    return [hit(5, (topbar?.top ?? 0) + 5), hit((nav?.left ?? 0) + 5, (nav?.top ?? 0) + 60), getComputedStyle(document.getElementById('event-modal')!).backdropFilter];
+  });
+  expect(onTop[0]).toBe('event-modal');
+  expect(onTop[1]).toBe('event-modal');
+  expect(onTop[2]).toContain('blur');
+  const card = await box(page, '#event-modal .modal-card');
+  expect(Math.abs(card.x + card.width / 2 - 640)).toBeLessThan(2);
+
+  // The hidden marker wins over every component's own display rule.
+  const shown = await page.evaluate(() =>
+    ['#btn-drive-connect', '#doc-upload-category-bar', '#event-modal', '.nav-item', '#screen-dashboard'].map((sel) => {
+      const e = document.querySelector(sel);
+      e?.classList.add('hidden');
+      return e ? getComputedStyle(e).display : 'missing';
+    }),
+  );
+  expect(shown).toEqual(['none', 'none', 'none', 'none', 'none']);
+});
