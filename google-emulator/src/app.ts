@@ -6,8 +6,10 @@ import type { Emulator } from './context';
 import { Faults, faultHook } from './faults';
 import { GoogleError, errors } from './google-errors';
 import { DiskStore } from './persistence';
+import { driveRoutes } from './routes/drive';
 import { identityRoutes } from './routes/identity';
 import { testEndpointRoutes } from './routes/test-endpoints';
+import { viewerRoutes } from './routes/viewer';
 import { Signer } from './signing';
 import { EmulatorState } from './state';
 
@@ -61,6 +63,8 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
 
   identityRoutes(app, emu);
   testEndpointRoutes(app, emu, faults);
+  driveRoutes(app, emu);
+  viewerRoutes(app, emu);
   return app;
 }
 
