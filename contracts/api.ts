@@ -94,7 +94,15 @@ export type MembersResponse = Static<typeof MembersResponse>;
 /** One record on the wire: the server sees only this envelope. */
 export const EncryptedItem = Type.Object({
   id: Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Number()]),
-  item_type: Type.Union(ITEM_TYPE_VALUES.map((t) => Type.Literal(t))),
+  // Spelled out: a mapped array loses the literal types, and the static type became `never`.
+  item_type: Type.Union([
+    Type.Literal('expense'),
+    Type.Literal('event'),
+    Type.Literal('communication'),
+    Type.Literal('document'),
+    Type.Literal('family_profile'),
+    Type.Literal('profile_change'),
+  ]),
   /** Encrypted payload: compact JSON {"iv","ciphertext"} of base64 texts. */
   encrypted_payload: Type.String({ minLength: 1, maxLength: 1024 * 1024 }),
   is_deleted: Type.Optional(Type.Union([Type.Number(), Type.Boolean()])),
