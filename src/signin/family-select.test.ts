@@ -1,0 +1,139 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encryptRSA, exportAESKey, exportPrivateKey, generateAESKey, generateRSAKeyPair, importPrivateKeyToUser, wrapFamilyKey, type UserKeyPair } from '../crypto/primitives';
+import { resetState, session, type SignedInUser } from '../core/state';
+import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
+import { setHttpClient } from '../platform/http';
+import { scoreFamilyMembership, unlockFamilyFromSession } from './family-select';
+
+const EMAIL = 'ana@example.com';
+const REMEMBERED = `td_active_family_${EMAIL}`;
+
+let mine: UserKeyPair;
+let other: UserKeyPair;
+beforeAll(async () => {
+  [mine, other] = await Promise.all([generateRSAKeyPair(), generateRSAKeyPair()]);
+});
+
+/** The family server's /sync answers, by family id; a number answers with that status and no items. */
+let sync: Record<string, { items: { item_type: string; is_deleted: number }[] } | number>;
+let requested: string[];
+let inFlight: number;
+let maxInFlight: number;
+
+beforeEach(async () => {
+  resetState();
+  requested = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  sync = {};
+  setHttpClient(async (url) => {
+    const familyId = new URL(url).searchParams.get('familyId') ?? '';
+    requested.push(familyId);
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    await new Promise((r) => setTimeout(r, 5));
+    inFlight--;
+    const a = sync[familyId] ?? { items: [] };
+    return typeof a === 'number' ? new Response('{"error":"x"}', { status: a }) : new Response(JSON.stringify(a), { status: 200 });
+  });
+  const user: SignedInUser = {
+    id: 'u1',
+    email: EMAIL,
+    token: 't',
+    publicKeyB64: '',
+    privateKeyB64: await exportPrivateKey(mine.privateKey),
+    privateKey: await importPrivateKeyToUser(await exportPrivateKey(mine.privateKey)),
+    displayName: '',
+  };
+  session.currentUser = user;
+});
+afterEach(() => {
+  setHttpClient(null);
+  setDeviceStore(null);
+});
+
+const items = (n: number, extra: { item_type: string; is_deleted: number }[] = []) => [
+  ...Array.from({ length: n }, () => ({ item_type: 'expense', is_deleted: 0 })),
+  ...extra,
+];
+
+async function family(familyId: string, forKey: UserKeyPair = mine) {
+  const key = await generateAESKey();
+  return { membership: { familyId, encryptedFamilyKey: await wrapFamilyKey(key, forKey.publicKey) }, keyText: await exportAESKey(key) };
+}
+
+describe('scoreFamilyMembership', () => {
+  it('counts live items and sees a live profile only', async () => {
+    sync = {
+      A: { items: items(3, [{ item_type: 'family_profile', is_deleted: 0 }, { item_type: 'event', is_deleted: 1 }]) },
+      B: { items: items(2, [{ item_type: 'family_profile', is_deleted: 1 }]) },
+    };
+    expect(await scoreFamilyMembership('A')).toEqual({ count: 4, hasProfile: true });
+    expect(await scoreFamilyMembership('B')).toEqual({ count: 2, hasProfile: false });
+  });
+
+  it('scores 0 on a refused request, a body that is not JSON, or no answer at all', async () => {
+    sync = { A: 401 };
+    expect(await scoreFamilyMembership('A')).toEqual({ count: 0, hasProfile: false });
+    setHttpClient(async () => new Response('<html>', { status: 200 }));
+    expect(await scoreFamilyMembership('A')).toEqual({ count: 0, hasProfile: false });
+    setHttpClient(async () => Promise.reject(new TypeError('offline')));
+    expect(await scoreFamilyMembership('A')).toEqual({ count: 0, hasProfile: false });
+  });
+});
+
+describe('unlockFamilyFromSession', () => {
+  it('opens the profiled family over a bigger one, remembers it, and unwraps one family at a time', async () => {
+    const big = await family('big');
+    const real = await family('real');
+    sync = { big: { items: items(500) }, real: { items: items(3, [{ item_type: 'family_profile', is_deleted: 0 }]) } };
+    const store = memoryDeviceStore();
+    setDeviceStore(store);
+    expect(await unlockFamilyFromSession([big.membership, real.membership])).toBe(true);
+    expect(session.activeFamilyId).toBe('real');
+    expect(await exportAESKey(session.activeFamilyKey as CryptoKey)).toBe(real.keyText);
+    expect(store.dump()[REMEMBERED]).toBe('real');
+    expect(requested).toEqual(['big', 'real']);
+    expect(maxInFlight).toBe(1);
+  });
+
+  it('passes over a family wrapped for another key pair without scoring it', async () => {
+    const foreign = await family('foreign', other);
+    const own = await family('own');
+    sync = { foreign: { items: items(50) }, own: 500 };
+    setDeviceStore(memoryDeviceStore());
+    expect(await unlockFamilyFromSession([foreign.membership, own.membership])).toBe(true);
+    expect(session.activeFamilyId).toBe('own');
+    expect(requested).toEqual(['own']);
+  });
+
+  it('lets the remembered family win a tie', async () => {
+    const a = await family('A');
+    const b = await family('B');
+    const store = memoryDeviceStore({ [REMEMBERED]: 'B' });
+    setDeviceStore(store);
+    expect(await unlockFamilyFromSession([a.membership, b.membership])).toBe(true);
+    expect(session.activeFamilyId).toBe('B');
+  });
+
+  it('changes nothing when no family key unwraps', async () => {
+    const foreign = await family('foreign', other);
+    const store = memoryDeviceStore({ [REMEMBERED]: 'old' });
+    setDeviceStore(store);
+    session.activeFamilyId = 'before';
+    expect(await unlockFamilyFromSession([foreign.membership])).toBe(false);
+    expect(session.activeFamilyId).toBe('before');
+    expect(session.activeFamilyKey).toBeNull();
+    expect(store.dump()[REMEMBERED]).toBe('old');
+  });
+
+  it('raises and remembers nothing when the winning key text does not import', async () => {
+    // A wrapped text that unwraps fine but is not 32 key bytes.
+    const bad = { familyId: 'bad', encryptedFamilyKey: await encryptRSA(mine.publicKey, 'c2hvcnQ=') };
+    const store = memoryDeviceStore();
+    setDeviceStore(store);
+    await expect(unlockFamilyFromSession([bad])).rejects.toThrow();
+    expect(store.dump()[REMEMBERED]).toBeUndefined();
+    expect(session.activeFamilyId).toBeNull();
+  });
+});

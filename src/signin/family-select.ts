@@ -1,0 +1,61 @@
+// Opens the active family at login: unwraps each listed family key with the user's private key, scores
+// the families by what they hold on the family server, opens the best, and remembers it on the device
+// (`td_active_family_{email}`), which breaks ties at the next login.
+import type { FamilyMembership, PulledItem } from '../../contracts/api';
+import { decryptRSA, importAESKey } from '../crypto/primitives';
+import { activeFamilyEntry } from '../crypto/key-store';
+import { session, signedInUser } from '../core/state';
+import { deviceStore } from '../platform/device-store';
+import { apiGetSync } from '../server/api';
+import { orderFamilyCandidates, type FamilyCandidate, type FamilyScore } from './family-order';
+
+export { activeFamilyEntry };
+
+const NO_SCORE: FamilyScore = { count: 0, hasProfile: false };
+
+/** What one family holds on the server; 0 and no profile whenever it cannot be read. Never fails. */
+export async function scoreFamilyMembership(familyId: string): Promise<FamilyScore> {
+  try {
+    const answer = await apiGetSync(familyId);
+    if (!answer.ok) return NO_SCORE;
+    const items: unknown = (answer.data as { items?: unknown } | null)?.items;
+    if (!Array.isArray(items)) return NO_SCORE;
+    const live = (items as Partial<PulledItem>[]).filter((it) => it && typeof it === 'object' && !it.is_deleted);
+    return { count: live.length, hasProfile: live.some((it) => it.item_type === 'family_profile') };
+  } catch (err) {
+    console.warn('No se pudo contar los datos de la familia', familyId, err instanceof Error ? err.message : err);
+    return NO_SCORE;
+  }
+}
+
+/**
+ * Opens the best family of the login answer's list. False, with nothing changed, when no family key
+ * unwraps. Raises when the winner's key text does not import; the choice is then not remembered.
+ */
+export async function unlockFamilyFromSession(families: readonly FamilyMembership[]): Promise<boolean> {
+  const user = signedInUser();
+  if (!user) return false;
+  const store = deviceStore();
+  const remembered = await store.get(activeFamilyEntry(user.email));
+  const candidates: FamilyCandidate<string>[] = [];
+  // Strictly one after the other: each scoring fetches a family's whole item list, and an account with
+  // several families must not fetch them all at once.
+  for (const membership of families) {
+    let familyKey: string;
+    try {
+      familyKey = await decryptRSA(user.privateKey, membership.encryptedFamilyKey);
+    } catch {
+      // Wrapped for another key pair (or damaged): not this device's family to open.
+      continue;
+    }
+    const score = await scoreFamilyMembership(membership.familyId);
+    candidates.push({ familyId: membership.familyId, familyKey, ...score });
+  }
+  const best = orderFamilyCandidates(candidates, remembered)[0];
+  if (!best) return false;
+  const key = await importAESKey(best.familyKey);
+  session.activeFamilyId = best.familyId;
+  session.activeFamilyKey = key;
+  await store.set(activeFamilyEntry(user.email), best.familyId);
+  return true;
+}
