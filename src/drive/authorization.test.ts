@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetState, session } from '../core/state';
+import { setClock } from '../platform/clock';
+import type { GoogleAuthPlugin, NativeGoogleAuthentication, NativeGoogleUser } from '../platform/native';
+import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
+import {
+  captureNativeDriveToken,
+  MSG_CONSENT_CLOSED,
+  MSG_CONSENT_TIMEOUT,
+  requestGoogleDriveAccess,
+  storeGoogleDriveToken,
+} from './authorization';
+import type { TokenClientConfig, TokenClientError, TokenResponse } from './google-identity';
+
+const NOW = 1_700_000_000_000;
+let now: number;
+let store: KeyValueSync;
+
+const entries = () => ({ token: store.getItem('td_gdrive_token'), exp: store.getItem('td_gdrive_token_exp'), memory: session.googleAccessToken });
+
+/** A stand-in for Identity Services' token client; `answer` plays Google's part for each request. */
+function fakeGis(answer: (config: TokenClientConfig) => void) {
+  const requests: { config: TokenClientConfig; prompt?: string }[] = [];
+  vi.stubGlobal('google', {
+    accounts: {
+      oauth2: {
+        initTokenClient: (config: TokenClientConfig) => ({
+          requestAccessToken: (overrides?: { prompt?: string }) => {
+            requests.push({ config, prompt: overrides?.prompt });
+            answer(config);
+          },
+        }),
+      },
+    },
+  });
+  return requests;
+}
+
+const grants = (response: TokenResponse) => (c: TokenClientConfig) => queueMicrotask(() => c.callback(response));
+
+beforeEach(() => {
+  resetState();
+  store = memoryStore();
+  setSessionStore(store);
+  now = NOW;
+  setClock({ now: () => now });
+});
+
+afterEach(() => {
+  setSessionStore(null);
+  setClock(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('storeGoogleDriveToken', () => {
+  it.each([
+    [undefined, NOW + 3_600_000],
+    [1800, NOW + 1_800_000],
+  ])('with lifetime %s expires at %s', (lifetime, exp) => {
+    storeGoogleDriveToken('t', lifetime);
+    expect(entries()).toEqual({ token: 't', exp: String(exp), memory: 't' });
+  });
+});
+
+describe('requestGoogleDriveAccess: the session store', () => {
+  it.each([
+    ['one millisecond before its expiry', 't-old', String(NOW + 1), true],
+    ['at its expiry instant', 't-old', String(NOW), false],
+    ['without an expiry entry', 't-old', null, false],
+    ['with an expiry that is not a number', 't-old', 'soon', false],
+    ['with an empty token', '', String(NOW + 60_000), false],
+  ])('a stored token %s is reused: %s', async (_label, token, exp, reused) => {
+    store.setItem('td_gdrive_token', token);
+    if (exp !== null) store.setItem('td_gdrive_token_exp', exp);
+    const prompts = fakeGis(grants({ access_token: 't-new', expires_in: 3599 }));
+    const got = await requestGoogleDriveAccess();
+    expect(got).toBe(reused ? 't-old' : 't-new');
+    expect(session.googleAccessToken).toBe(got);
+    expect(prompts).toHaveLength(reused ? 0 : 1);
+  });
+});
+
+describe('requestGoogleDriveAccess on the web', () => {
+  it('asks for exactly the two Drive scopes with the consent prompt, every time', async () => {
+    const prompts = fakeGis(grants({ access_token: 'w1' }));
+    await requestGoogleDriveAccess();
+    store.setItem('td_gdrive_token_exp', String(NOW)); // expired: the next request reaches Google again
+    await requestGoogleDriveAccess();
+    expect(prompts).toHaveLength(2);
+    for (const p of prompts) {
+      expect(p.config.client_id).toBe('tandora-local.apps.googleusercontent.com');
+      expect(p.config.scope).toBe('https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata');
+      expect(p.prompt).toBe('consent');
+    }
+  });
+
+  it.each([
+    [{ access_token: 'w', expires_in: 1800 }, NOW + 1_800_000],
+    [{ access_token: 'w', expires_in: '1200' }, NOW + 1_200_000],
+    [{ access_token: 'w' }, NOW + 3_600_000],
+  ])('stores the token with the lifetime of %j', async (response, exp) => {
+    fakeGis(grants(response));
+    expect(await requestGoogleDriveAccess()).toBe('w');
+    expect(entries()).toEqual({ token: 'w', exp: String(exp), memory: 'w' });
+  });
+
+  describe('failures leave the token and the session store as they were', () => {
+    beforeEach(() => {
+      session.googleAccessToken = 'expired-in-memory';
+      store.setItem('td_gdrive_token', 'expired-in-memory');
+      store.setItem('td_gdrive_token_exp', String(NOW - 1));
+    });
+    const before = { token: 'expired-in-memory', exp: String(NOW - 1), memory: 'expired-in-memory' };
+
+    it('a refusal fails with Google’s error value', async () => {
+      fakeGis(grants({ error: 'access_denied' }));
+      await expect(requestGoogleDriveAccess()).rejects.toThrow(/^access_denied$/);
+      expect(entries()).toEqual(before);
+    });
+
+    it('a closed consent window fails with its own text', async () => {
+      fakeGis((c) => queueMicrotask(() => c.error_callback?.({ type: 'popup_closed' } satisfies TokenClientError)));
+      await expect(requestGoogleDriveAccess()).rejects.toThrow(MSG_CONSENT_CLOSED);
+      expect(entries()).toEqual(before);
+    });
+
+    it('a consent window that never answers fails after two minutes, and a late answer is dropped', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let config: TokenClientConfig | undefined;
+      fakeGis((c) => (config = c));
+      const outcome = requestGoogleDriveAccess().then(
+        () => 'granted',
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(MSG_CONSENT_TIMEOUT);
+      config?.callback({ access_token: 'too-late' });
+      expect(entries()).toEqual(before);
+    });
+
+    it('without Identity Services loaded fails at once', async () => {
+      await expect(requestGoogleDriveAccess()).rejects.toThrow('Google OAuth no disponible en este navegador.');
+      expect(entries()).toEqual(before);
+    });
+  });
+});
+
+describe('captureNativeDriveToken', () => {
+  it.each<[string, NativeGoogleAuthentication, number]>([
+    ['expiresIn', { accessToken: 'n', expiresIn: 1200 }, 1200],
+    ['expiresIn as text', { accessToken: 'n', expiresIn: '900', expires: 5 }, 900],
+    ['expires only', { accessToken: 'n', expires: 600 }, 600],
+    ['expires when expiresIn is not a number', { accessToken: 'n', expiresIn: 'later', expires: '700' }, 700],
+    ['neither', { accessToken: 'n' }, 3600],
+  ])('takes the lifetime from %s', (_label, authentication, seconds) => {
+    expect(captureNativeDriveToken({ authentication })).toBe('n');
+    expect(entries()).toEqual({ token: 'n', exp: String(NOW + seconds * 1000), memory: 'n' });
+  });
+
+  it.each<[string, NativeGoogleUser | null]>([
+    ['no authentication', { idToken: 'id' }],
+    ['an empty access token', { authentication: { accessToken: '', idToken: 'id' } }],
+    ['no result', null],
+  ])('stores nothing for %s', (_label, result) => {
+    expect(captureNativeDriveToken(result)).toBeNull();
+    expect(entries()).toEqual({ token: null, exp: null, memory: null });
+  });
+});
+
+describe('requestGoogleDriveAccess in the native shell', () => {
+  function nativePlugin(behaviour: { refresh: () => Promise<NativeGoogleAuthentication>; signIn?: () => Promise<NativeGoogleUser> }) {
+    const plugin = {
+      initialize: vi.fn(async () => undefined),
+      refresh: vi.fn(behaviour.refresh),
+      signIn: vi.fn(behaviour.signIn ?? (async () => ({}))),
+    } satisfies GoogleAuthPlugin;
+    vi.stubGlobal('window', { Capacitor: { isNativePlatform: () => true, Plugins: { GoogleAuth: plugin } } });
+    return plugin;
+  }
+
+  it('a silent refresh gives the token with its expiresIn and shows no sign-in', async () => {
+    const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r1', expiresIn: 1500 }) });
+    expect(await requestGoogleDriveAccess()).toBe('r1');
+    expect(plugin.initialize).toHaveBeenCalledWith({
+      scopes: ['profile', 'email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'],
+      grantOfflineAccess: false,
+    });
+    expect(plugin.signIn).not.toHaveBeenCalled();
+    expect(entries()).toEqual({ token: 'r1', exp: String(NOW + 1_500_000), memory: 'r1' });
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(Object.assign(new Error('no session'), { code: '4' }))],
+    ['gives no token', async () => ({})],
+  ])('a refresh that %s leads to the sign-in, whose token is captured', async (_label, refresh) => {
+    const plugin = nativePlugin({ refresh, signIn: async () => ({ authentication: { accessToken: 's1', idToken: 'id', expires: 600 } }) });
+    expect(await requestGoogleDriveAccess()).toBe('s1');
+    expect(plugin.signIn).toHaveBeenCalledTimes(1);
+    expect(entries()).toEqual({ token: 's1', exp: String(NOW + 600_000), memory: 's1' });
+  });
+
+  it.each([
+    ['a sign-in without access token', async () => ({ authentication: { idToken: 'id' } }), 'Google no devolvió permiso para Drive. Intentá de nuevo.'],
+    ['a cancelled sign-in', async () => Promise.reject(Object.assign(new Error('12501: cancelled'), { code: '12501' })), '12501: cancelled'],
+  ])('%s fails and stores nothing', async (_label, signIn, message) => {
+    nativePlugin({ refresh: async () => Promise.reject(new Error('x')), signIn });
+    await expect(requestGoogleDriveAccess()).rejects.toThrow(message);
+    expect(entries()).toEqual({ token: null, exp: null, memory: null });
+  });
+
+  it('initialises the plugin on every call', async () => {
+    const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r', expiresIn: 0 }) });
+    await requestGoogleDriveAccess();
+    await requestGoogleDriveAccess();
+    expect(plugin.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a plugin within 8000 ms fails with the native text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.stubGlobal('window', { Capacitor: { isNativePlatform: () => true, Plugins: {} } });
+    const outcome = requestGoogleDriveAccess().catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await outcome).toBe('El login nativo no está disponible. Cerrá y abrí la app.');
+  });
+});

@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetState, session } from '../core/state';
+import { setClock } from '../platform/clock';
+import { setHttpClient } from '../platform/http';
+import { memoryStore, setSessionStore } from '../platform/session-store';
+import { GoogleDrive, type KeyBackupRecord } from './google-drive';
+import { jsonResponse, recordingFetch, type RecordedRequest } from './recording-fetch';
+
+const API = 'http://localhost:3002/drive/v3';
+const UP = 'http://localhost:3002/upload/drive/v3';
+const NOW = 1_700_000_000_000;
+// Written out by hand: the apostrophes stay, everything else of the query language is escaped.
+const FOLDER_SEARCH = `${API}/files?spaces=drive&q=mimeType%3D'application%2Fvnd.google-apps.folder'%20and%20name%3D'Tandora'%20and%20trashed%3Dfalse&fields=files(id,name)`;
+const BACKUP_SEARCH = `${API}/files?spaces=appDataFolder&q=name%3D'tandora_user_keys.json'%20and%20trashed%3Dfalse&fields=files(id)`;
+const AUTH: [string, string] = ['Authorization', 'Bearer tok-1'];
+
+const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+const concat = (...parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+let answers: (Response | (() => Response))[];
+let requests: RecordedRequest[];
+
+function answerWith(...queue: (Response | (() => Response))[]): void {
+  answers.push(...queue);
+}
+
+beforeEach(() => {
+  resetState();
+  setSessionStore(memoryStore());
+  setClock({ now: () => NOW });
+  answers = [];
+  const fake = recordingFetch(() => {
+    const next = answers.shift();
+    if (!next) throw new Error('unexpected request');
+    return typeof next === 'function' ? next() : next;
+  });
+  requests = fake.requests;
+  setHttpClient(fake.fetch);
+  session.googleAccessToken = 'tok-1';
+});
+
+afterEach(() => {
+  setHttpClient(null);
+  setSessionStore(null);
+  setClock(null);
+  vi.unstubAllGlobals();
+});
+
+describe('api', () => {
+  it('sends Authorization first, then the caller headers, to the metadata endpoint', async () => {
+    answerWith(jsonResponse({ ok: 1 }));
+    const out = await GoogleDrive.api('/files/abc?fields=id', { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'X-Extra': 'y' }, body: '{}' });
+    expect(out).toEqual({ ok: 1 });
+    expect(requests[0]).toMatchObject({
+      url: `${API}/files/abc?fields=id`,
+      method: 'PATCH',
+      headers: [AUTH, ['Content-Type', 'application/json'], ['X-Extra', 'y']],
+      text: '{}',
+    });
+  });
+
+  it('gives nothing for 204', async () => {
+    answerWith(new Response(null, { status: 204 }));
+    expect(await GoogleDrive.api('/files/abc', { method: 'DELETE' })).toBeUndefined();
+  });
+
+  it.each([
+    ['Drive error envelope', () => jsonResponse({ error: { code: 403, message: 'Insufficient Permission', status: 'PERMISSION_DENIED' } }, 403), 'Insufficient Permission'],
+    ['HTML body', () => new Response('<html>Bad Gateway</html>', { status: 502 }), 'Drive API error 502'],
+    ['empty body', () => new Response(null, { status: 500 }), 'Drive API error 500'],
+    ['JSON without error.message', () => jsonResponse({ error: 'notFound' }, 404), 'Drive API error 404'],
+    ['3xx is not a success', () => new Response(null, { status: 304 }), 'Drive API error 304'],
+  ])('fails on %s with the right message', async (_label, answer, message) => {
+    answerWith(answer);
+    await expect(GoogleDrive.api('/files')).rejects.toThrow(message);
+  });
+
+  it('takes a still valid token from the session store when none is in memory', async () => {
+    session.googleAccessToken = null;
+    const store = memoryStore();
+    store.setItem('td_gdrive_token', 'stored-tok');
+    store.setItem('td_gdrive_token_exp', String(NOW + 60_000));
+    setSessionStore(store);
+    answerWith(jsonResponse({ files: [] }));
+    await GoogleDrive.api('/files');
+    expect(requests[0].headers[0]).toEqual(['Authorization', 'Bearer stored-tok']);
+    expect(session.googleAccessToken).toBe('stored-tok');
+  });
+
+  it('sends nothing when no token can be obtained', async () => {
+    session.googleAccessToken = null;
+    await expect(GoogleDrive.api('/files')).rejects.toThrow('Google OAuth no disponible en este navegador.');
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('ensureAppFolder', () => {
+  it('takes the first of two folders named alike and remembers it', async () => {
+    answerWith(jsonResponse({ files: [{ id: 'older', name: 'Tandora' }, { id: 'newer', name: 'Tandora' }] }));
+    expect(await GoogleDrive.ensureAppFolder()).toBe('older');
+    expect(await GoogleDrive.ensureAppFolder()).toBe('older');
+    expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', FOLDER_SEARCH]]);
+    expect(requests[0].headers).toEqual([AUTH]);
+    expect(session.googleDriveFolderId).toBe('older');
+  });
+
+  it('creates the folder with exactly its name and MIME type when the search finds none', async () => {
+    answerWith(jsonResponse({ files: [] }), jsonResponse({ id: 'new-folder' }));
+    expect(await GoogleDrive.ensureAppFolder()).toBe('new-folder');
+    expect(requests[1]).toMatchObject({
+      url: `${API}/files`,
+      method: 'POST',
+      headers: [AUTH, ['Content-Type', 'application/json']],
+      text: '{"name":"Tandora","mimeType":"application/vnd.google-apps.folder"}',
+    });
+    expect(session.googleDriveFolderId).toBe('new-folder');
+  });
+
+  it('uses the folder a family profile named, without searching', async () => {
+    session.googleDriveFolderId = 'from-profile';
+    expect(await GoogleDrive.ensureAppFolder()).toBe('from-profile');
+    expect(requests).toHaveLength(0);
+  });
+});
+
+const record: KeyBackupRecord = {
+  email: 'maría.ñandú@example.com',
+  privateKeyB64: 'UFJJVg==',
+  publicKeyB64: 'UFVC',
+  activeFamilyId: null,
+  updatedAt: '2023-11-14T22:13:20.000Z',
+};
+const recordJson = '{"email":"maría.ñandú@example.com","privateKeyB64":"UFJJVg==","publicKeyB64":"UFVC","activeFamilyId":null,"updatedAt":"2023-11-14T22:13:20.000Z"}';
+
+describe('uploadUserKeyBackup', () => {
+  it('creates the file in the application-data folder with a byte-exact multipart body', async () => {
+    answerWith(jsonResponse({ files: [] }), jsonResponse({ id: 'bk-1' }));
+    await GoogleDrive.uploadUserKeyBackup(record);
+    const b = '-------tandora_keys_1700000000000';
+    expect(requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', BACKUP_SEARCH],
+      ['POST', `${UP}/files?uploadType=multipart&spaces=appDataFolder`],
+    ]);
+    expect(requests[1].headers).toEqual([AUTH, ['Content-Type', `multipart/related; boundary=${b}`]]);
+    const expected =
+      `---------tandora_keys_1700000000000\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
+      `{"name":"tandora_user_keys.json","parents":["appDataFolder"],"mimeType":"application/json"}\r\n` +
+      `---------tandora_keys_1700000000000\r\nContent-Type: application/json\r\n\r\n` +
+      `${recordJson}\r\n---------tandora_keys_1700000000000--`;
+    expect(requests[1].body).toEqual(utf8(expected));
+  });
+
+  it('updates the first existing file in place with the record as the whole body', async () => {
+    answerWith(jsonResponse({ files: [{ id: 'bk-1' }, { id: 'bk-2' }] }), jsonResponse({ id: 'bk-1' }));
+    await GoogleDrive.uploadUserKeyBackup(record);
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toMatchObject({
+      url: `${UP}/files/bk-1?uploadType=media`,
+      method: 'PATCH',
+      headers: [AUTH, ['Content-Type', 'application/json']],
+    });
+    expect(requests[1].body).toEqual(utf8(recordJson));
+  });
+
+  it.each([
+    ['an update', { files: [{ id: 'bk-1' }] }, 'No se pudo actualizar respaldo de llaves en Drive.'],
+    ['a creation', { files: [] }, 'No se pudo respaldar llaves en Google Drive.'],
+  ])('fails with its own text when %s is refused, whatever Drive says', async (_label, found, message) => {
+    answerWith(jsonResponse(found), jsonResponse({ error: { code: 403, message: 'Storage quota exceeded' } }, 403));
+    await expect(GoogleDrive.uploadUserKeyBackup(record)).rejects.toThrow(message);
+  });
+
+  it('raises a failed search with Drive’s message', async () => {
+    answerWith(jsonResponse({ error: { code: 403, message: 'The granted scopes do not allow use of the Application Data folder.' } }, 403));
+    await expect(GoogleDrive.uploadUserKeyBackup(record)).rejects.toThrow('Application Data folder');
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('downloadUserKeyBackup', () => {
+  it('reads the first file found', async () => {
+    answerWith(jsonResponse({ files: [{ id: 'bk-1' }, { id: 'bk-2' }] }), new Response(recordJson, { status: 200 }));
+    expect(await GoogleDrive.downloadUserKeyBackup()).toEqual(record);
+    expect(requests[1]).toMatchObject({ url: `${API}/files/bk-1?alt=media`, method: 'GET', headers: [AUTH] });
+  });
+
+  it.each([
+    ['no file', [jsonResponse({ files: [] })], 1],
+    ['content that is not JSON', [jsonResponse({ files: [{ id: 'bk-1' }] }), new Response('{"email":', { status: 200 })], 2],
+    ['JSON that is not an object', [jsonResponse({ files: [{ id: 'bk-1' }] }), new Response('"text"', { status: 200 })], 2],
+    ['a failed download', [jsonResponse({ files: [{ id: 'bk-1' }] }), jsonResponse({ error: { code: 404, message: 'File not found: bk-1.' } }, 404)], 2],
+  ])('gives no record for %s', async (_label, queue, count) => {
+    answerWith(...queue);
+    expect(await GoogleDrive.downloadUserKeyBackup()).toBeNull();
+    expect(requests).toHaveLength(count);
+  });
+
+  it('raises a failed search', async () => {
+    answerWith(new Response('oops', { status: 500 }));
+    await expect(GoogleDrive.downloadUserKeyBackup()).rejects.toThrow('Drive API error 500');
+  });
+});
+
+describe('uploadFile', () => {
+  const b = '---------tandora_1700000000000';
+  const bytes = (n: number[]) => new Uint8Array(n);
+  const binary = bytes([...Array.from({ length: 256 }, (_, i) => i), 0xff, 0xfe, 0x0d, 0x0a, 0x2d, 0x2d]);
+
+  it.each([
+    ['a PDF under its display name', new File([bytes([37, 80, 68, 70])], 'scan.pdf', { type: 'application/pdf' }), 'Recibo de marzo', '{"name":"Recibo de marzo","parents":["folder-1"]}', 'application/pdf', bytes([37, 80, 68, 70])],
+    ['a file without MIME type', new File([bytes([1, 2, 3])], 'datos.bin'), 'Datos', '{"name":"Datos","parents":["folder-1"]}', 'application/octet-stream', bytes([1, 2, 3])],
+    ['a zero-byte file', new File([], 'vacío.txt', { type: 'text/plain' }), 'Vacío', '{"name":"Vacío","parents":["folder-1"]}', 'text/plain', bytes([])],
+    ['binary content, unchanged', new File([binary], 'foto.jpg', { type: 'image/jpeg' }), 'Foto', '{"name":"Foto","parents":["folder-1"]}', 'image/jpeg', binary],
+    ['an empty display name, under its own name', new File([bytes([9])], 'foto ñandú "1".jpg', { type: 'image/jpeg' }), '', '{"name":"foto ñandú \\"1\\".jpg","parents":["folder-1"]}', 'image/jpeg', bytes([9])],
+  ])('sends %s byte for byte', async (_label, file, displayName, metadata, contentType, content) => {
+    session.googleDriveFolderId = 'folder-1';
+    answerWith(jsonResponse({ id: 'file-9', name: 'x' }));
+    expect(await GoogleDrive.uploadFile(file, displayName)).toEqual({ id: 'file-9', name: 'x' });
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      url: `${UP}/files?uploadType=multipart`,
+      method: 'POST',
+      headers: [AUTH, ['Content-Type', 'multipart/related; boundary=-------tandora_1700000000000']],
+    });
+    const head = utf8(`${b}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n${b}\r\nContent-Type: ${contentType}\r\n\r\n`);
+    expect(requests[0].body).toEqual(concat(head, content, utf8(`\r\n${b}--`)));
+  });
+
+  it('creates the app folder on the first upload and reuses it afterwards', async () => {
+    answerWith(jsonResponse({ files: [] }), jsonResponse({ id: 'new-folder' }), jsonResponse({ id: 'f1' }), jsonResponse({ id: 'f2' }));
+    await GoogleDrive.uploadFile(new File([bytes([1])], 'a.jpg', { type: 'image/jpeg' }), '');
+    await GoogleDrive.uploadFile(new File([bytes([2])], 'b.jpg', { type: 'image/jpeg' }), '');
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${FOLDER_SEARCH}`,
+      `POST ${API}/files`,
+      `POST ${UP}/files?uploadType=multipart`,
+      `POST ${UP}/files?uploadType=multipart`,
+    ]);
+    expect(requests[3].text).toContain('"parents":["new-folder"]');
+  });
+
+  it.each([
+    ['Drive error envelope', () => jsonResponse({ error: { code: 403, message: 'The user has exceeded their Drive storage quota' } }, 403), 'The user has exceeded their Drive storage quota'],
+    ['no JSON body', () => new Response('Service Unavailable', { status: 503 }), 'Error al subir archivo a Google Drive.'],
+    ['JSON without error.message', () => jsonResponse({}, 400), 'Error al subir archivo a Google Drive.'],
+  ])('fails on %s with the right message', async (_label, answer, message) => {
+    session.googleDriveFolderId = 'folder-1';
+    answerWith(answer);
+    await expect(GoogleDrive.uploadFile(new File([bytes([1])], 'a.jpg'), '')).rejects.toThrow(message);
+  });
+});
+
+describe('openFile', () => {
+  it.each([
+    ['abc_123-XY', ['http://localhost:3002/file/d/abc_123-XY/view']],
+    ['', []],
+  ])('opens Drive’s page for %j without opener', (id, opened) => {
+    const open = vi.fn(() => ({ opener: {} }));
+    vi.stubGlobal('window', { open });
+    GoogleDrive.openFile(id);
+    expect(open.mock.calls.map((c: unknown[]) => c[0])).toEqual(opened);
+    for (const call of open.mock.calls as unknown[][]) expect(call[2]).toContain('noopener');
+  });
+});
