@@ -1,0 +1,179 @@
+// What the dashboard shows, decided without touching the page: the pending-action counters, the badge
+// and bell texts, the summary figures, the next-events rows and where a tap on that card leads.
+// dashboard.ts only turns these answers into DOM.
+import { getChildColor, getChildName, isCommFullySigned } from '../core/queries';
+import { getEventDateISO, isCurrentMonthExpense, MONTH_NAMES, parseISODate, toDateISO, type ChildNextEvent } from '../core/dates';
+import type { Communication, DateISO, Expense, FamilyDocument, FamilyEvent, ProfileChange } from '../core/records';
+import type { SharedUiState } from '../core/state';
+
+/** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
+export interface PendingCounts {
+  calendario: number;
+  gastos: number;
+  documentos: number;
+  comunicacion: number;
+  perfil: number;
+}
+
+export interface PendingInput {
+  events: readonly FamilyEvent[];
+  expenses: readonly Expense[];
+  documents: readonly FamilyDocument[];
+  communications: readonly Communication[];
+  profileChanges: readonly ProfileChange[];
+}
+
+/** A record waits for the user only when it names an author and that author is someone else. */
+function byOther(author: unknown, userEmail: string | null | undefined): boolean {
+  return typeof author === 'string' && author !== '' && author !== userEmail;
+}
+
+/** Whether an expense waits for the user's approval; also the summary's "Pendientes". */
+export function isExpenseAwaitingUser(exp: Expense, userEmail: string | null | undefined): boolean {
+  return exp.status === 'pendiente' && byOther(exp.createdByEmail, userEmail);
+}
+
+export function countPendingIn(
+  records: PendingInput,
+  userEmail: string | null | undefined,
+  seenDocIds: readonly string[],
+): PendingCounts {
+  const seen = new Set(seenDocIds);
+  return {
+    calendario: records.events.filter((ev) => ev.status === 'unseen' && byOther(ev.createdByEmail, userEmail)).length,
+    gastos: records.expenses.filter((exp) => isExpenseAwaitingUser(exp, userEmail)).length,
+    documentos: records.documents.filter((doc) => byOther(doc.uploadedBy, userEmail) && !seen.has(String(doc.id))).length,
+    comunicacion: records.communications.filter((c) => !isCommFullySigned(c) && byOther(c.createdByEmail, userEmail)).length,
+    perfil: records.profileChanges.filter((p) => p.status === 'pending' && byOther(p.createdByEmail, userEmail)).length,
+  };
+}
+
+export function totalPending(counts: PendingCounts): number {
+  return counts.calendario + counts.gastos + counts.documentos + counts.comunicacion + counts.perfil;
+}
+
+/** A badge's number and accessible name; both null when it is hidden. The name keeps the full count. */
+export function badgeView(count: number): { text: string | null; label: string | null } {
+  if (!(count > 0)) return { text: null, label: null };
+  return { text: count > 9 ? '9+' : String(count), label: `${count} novedad(es)` };
+}
+
+/** The bell's dialog. Profile proposals have a badge on "Familia" but no line here. */
+export function pendingActionsMessage(counts: PendingCounts): string {
+  const lines: string[] = [];
+  if (counts.calendario > 0) lines.push(`${counts.calendario} evento(s) por confirmar en calendario`);
+  if (counts.gastos > 0) lines.push(`${counts.gastos} gasto(s) por aprobar`);
+  if (counts.documentos > 0) lines.push(`${counts.documentos} documento(s) nuevo(s)`);
+  if (counts.comunicacion > 0) lines.push(`${counts.comunicacion} comunicación(es) por firmar`);
+  if (lines.length === 0) return 'No tenés novedades pendientes.';
+  return `Tenés pendiente:\n\n${lines.map((l) => `• ${l}`).join('\n')}`;
+}
+
+/** The next-events card's tag, and whether the card is in its alert state. */
+export function nextEventsTag(calendario: number): { text: string; alert: boolean } {
+  return calendario > 0 ? { text: `${calendario} evento(s) por confirmar`, alert: true } : { text: 'Próximos eventos', alert: false };
+}
+
+const NBSP = '\u00a0';
+
+/**
+ * The peso amount text of es-AR (CLDR, ARS, no decimals): "$", a no-break space, the whole amount
+ * rounded half away from zero, grouped with "." only from five digits on ("$ 1234", "$ 12.345"),
+ * "-" before "$" when negative. Written out rather than taken from Intl: ICU builds differ on the
+ * grouping of four-digit amounts, and both devices and the PDF report must print the same text.
+ */
+export function formatPesos(amount: number): string {
+  const whole = Math.round(Math.abs(amount));
+  const digits = String(whole);
+  const grouped = digits.length >= 5 ? digits.replace(/\B(?=(\d{3})+$)/g, '.') : digits;
+  // A negative amount that rounds to 0 is shown as 0, without a sign.
+  return `${amount < 0 && whole !== 0 ? '-' : ''}$${NBSP}${grouped}`;
+}
+
+export interface SummaryFigures {
+  heading: string;
+  /** Upcoming events, at most the number asked of getUpcomingEvents. */
+  events: number;
+  expenseTotal: string;
+  pending: number;
+}
+
+/** Heading for the month the device clock is in (0 is January). */
+export function summaryHeading(monthIndex: number): string {
+  return `Resumen de ${MONTH_NAMES[monthIndex].toLowerCase()}`;
+}
+
+/**
+ * "en gastos" sums this month's expenses of both co-responsables except disputed ones; "Pendientes"
+ * counts the expenses waiting for this user's approval, whatever their month.
+ */
+export function summaryFigures(
+  expenses: readonly Expense[],
+  userEmail: string | null | undefined,
+  upcomingEvents: number,
+  monthIndex: number,
+): SummaryFigures {
+  let total = 0;
+  for (const exp of expenses) {
+    if (exp.status === 'disputa' || !isCurrentMonthExpense(exp)) continue;
+    const amount = Number(exp.amount);
+    if (Number.isFinite(amount)) total += amount;
+  }
+  return {
+    heading: summaryHeading(monthIndex),
+    events: upcomingEvents,
+    expenseTotal: formatPesos(total),
+    pending: expenses.filter((exp) => isExpenseAwaitingUser(exp, userEmail)).length,
+  };
+}
+
+export interface NextEventRow {
+  /** null for the single "no events" row, which has neither name nor dot. */
+  name: string | null;
+  color: string | null;
+  title: string;
+  sub: string;
+}
+
+/** The rows of the next-events list, one per pair, or the single empty row. */
+export function nextEventRows(pairs: readonly ChildNextEvent[], when: (ev: FamilyEvent) => string): NextEventRow[] {
+  if (pairs.length === 0) {
+    return [{ name: null, color: null, title: 'Sin eventos próximos', sub: 'Agendá actividades en el calendario' }];
+  }
+  return pairs.map(({ child, event }) => {
+    const name = child?.name || getChildName(event?.childId) || 'General';
+    const color = getChildColor(child ? child.id : event?.childId);
+    return event
+      ? { name, color, title: event.title, sub: when(event) }
+      : { name, color, title: 'Sin eventos próximos', sub: 'Podés agendar uno en el calendario' };
+  });
+}
+
+/**
+ * The event a tap on the card opens: the first child's (in the family's order) that has one, not the
+ * soonest of all; without any, the soonest event overall.
+ */
+export function nextEventTarget(pairs: readonly ChildNextEvent[], nextEvent: FamilyEvent | null): FamilyEvent | null {
+  return pairs.find((p) => p.event)?.event ?? nextEvent;
+}
+
+/**
+ * The calendar selection after a tap: the target's date and month; without a target, today's day
+ * number in the month the calendar already shows, even when that month is too short for it.
+ */
+export function calendarSelectionFor(
+  target: FamilyEvent | null,
+  view: Pick<SharedUiState, 'calendarViewYear' | 'calendarViewMonth'>,
+  todayDay: number,
+): { calendarSelectedISO: DateISO; calendarViewYear: number; calendarViewMonth: number } {
+  const iso = target ? getEventDateISO(target) : null;
+  if (iso) {
+    const { year, monthIndex } = parseISODate(iso);
+    return { calendarSelectedISO: iso, calendarViewYear: year, calendarViewMonth: monthIndex };
+  }
+  return {
+    calendarSelectedISO: toDateISO(view.calendarViewYear, view.calendarViewMonth, todayDay),
+    calendarViewYear: view.calendarViewYear,
+    calendarViewMonth: view.calendarViewMonth,
+  };
+}

@@ -1,0 +1,156 @@
+// The home dashboard: the active child, the next event of each child, the four shortcuts with their
+// badges, the month's summary and the bell; also the badges of the navigation, which must stay
+// current on every screen, so updateDashboardUI and updateDashboardBadges run whatever screen is shown.
+// The decisions live in dashboard-model.ts; this file only draws them.
+import { calcAge, formatEventWhen, getNextEvent, getNextEventPerChild, getUpcomingEvents } from '../core/dates';
+import { byId, clear, el, setShown, setText } from '../core/dom';
+import { provide } from '../core/hooks';
+import { drawIcons } from '../core/icons';
+import { getActiveChild } from '../core/queries';
+import { navigateTo } from '../core/router';
+import { AppState, signedInUser, ui } from '../core/state';
+import { nowDate } from '../platform/clock';
+import { showAlert } from '../platform/dialogs';
+import {
+  badgeView,
+  calendarSelectionFor,
+  countPendingIn,
+  nextEventRows,
+  nextEventsTag,
+  nextEventTarget,
+  pendingActionsMessage,
+  summaryFigures,
+  totalPending,
+  type PendingCounts,
+} from './dashboard-model';
+import { getSeenDocIds } from './dashboard-seen-docs';
+
+export { getSeenDocIds };
+
+/** "Eventos" counts upcoming events up to this many, whatever their month. */
+export const SUMMARY_EVENT_LIMIT = 100;
+const APP_ICON = 'icon.svg';
+
+/** Badge ids and the counter each shows; the bell's dot shows the sum. */
+const BADGES: readonly [string, keyof PendingCounts][] = [
+  ['badge-calendario', 'calendario'],
+  ['badge-gastos', 'gastos'],
+  ['badge-documentos', 'documentos'],
+  ['badge-comunicacion', 'comunicacion'],
+  ['badge-nav-calendario', 'calendario'],
+  ['badge-nav-gastos', 'gastos'],
+  ['badge-nav-documentos', 'documentos'],
+  ['badge-nav-comunicacion', 'comunicacion'],
+  ['badge-nav-perfil', 'perfil'],
+];
+
+/** The five pending-action counters for the signed-in user. */
+export function countPendingActions(): PendingCounts {
+  return countPendingIn(AppState, signedInUser()?.email ?? null, getSeenDocIds());
+}
+
+/** Shows one badge with its count ("9+" above 9) and its accessible name, or hides and empties it. */
+export function setBadgeCount(elementId: string, count: number): void {
+  const badge = byId(elementId);
+  if (!badge) return;
+  const view = badgeView(count);
+  clear(badge);
+  if (view.text === null || view.label === null) {
+    badge.removeAttribute('aria-label');
+    badge.removeAttribute('role');
+    setShown(badge, false);
+    return;
+  }
+  badge.append(el('i', { attrs: { 'data-lucide': 'sparkles', 'aria-hidden': 'true' } }), view.text);
+  // A plain span carries no accessible name; as an image its label is what assistive technology reads,
+  // and the full count is there even when the pill says "9+".
+  badge.setAttribute('role', 'img');
+  badge.setAttribute('aria-label', view.label);
+  setShown(badge, true);
+}
+
+export function updateDashboardBadges(): void {
+  const counts = countPendingActions();
+  for (const [id, counter] of BADGES) setBadgeCount(id, counts[counter]);
+  setShown(byId('dash-notif-badge'), totalPending(counts) > 0);
+  const tag = nextEventsTag(counts.calendario);
+  byId('go-event-detail')?.classList.toggle('alert', tag.alert);
+  const tagEl = byId('dash-next-event-tag');
+  tagEl?.classList.toggle('alert', tag.alert);
+  setText(tagEl, tag.text);
+  drawIcons();
+}
+
+export function renderDashboardNextEvents(): void {
+  const list = byId('dash-next-events-list');
+  if (!list) return;
+  clear(list);
+  for (const row of nextEventRows(getNextEventPerChild(), formatEventWhen)) {
+    const dot = row.color === null ? null : el('span', { className: 'child-dot' });
+    if (dot && row.color) dot.style.backgroundColor = row.color;
+    list.append(
+      el(
+        'div',
+        { className: 'next-event-row' },
+        dot,
+        row.name === null ? null : el('span', { className: 'next-event-child' }, row.name),
+        el(
+          'div',
+          { className: 'next-event-info' },
+          el('span', { className: 'next-event-title' }, row.title),
+          el('span', { className: 'next-event-when' }, row.sub),
+        ),
+      ),
+    );
+  }
+}
+
+function drawActiveChild(): void {
+  const child = getActiveChild();
+  setText('dashboard-child-name', child ? child.name : 'Sin hijos cargados');
+  setText('dashboard-child-age', child ? calcAge(child.dob) : '—');
+  const photo = byId<HTMLImageElement>('dashboard-child-photo');
+  if (photo) {
+    photo.src = child?.photoUrl || APP_ICON;
+    photo.alt = child?.name || 'Hijo';
+  }
+}
+
+function drawSummary(): void {
+  const figures = summaryFigures(
+    AppState.expenses,
+    signedInUser()?.email ?? null,
+    getUpcomingEvents(SUMMARY_EVENT_LIMIT).length,
+    nowDate().getMonth(),
+  );
+  setText('dash-summary-month', figures.heading);
+  setText('dash-event-count', figures.events);
+  setText('dash-expense-total', figures.expenseTotal);
+  setText('dash-pending-count', figures.pending);
+}
+
+/** Draws the whole dashboard from the store, then the badges (also while another screen is shown). */
+export function updateDashboardUI(): void {
+  drawActiveChild();
+  renderDashboardNextEvents();
+  drawSummary();
+  updateDashboardBadges();
+  drawIcons();
+}
+
+/** The next-events card: the calendar opened on the first child's next event (or today's day number). */
+export function openNextEvent(): void {
+  const target = nextEventTarget(getNextEventPerChild(), getNextEvent());
+  Object.assign(ui, calendarSelectionFor(target, ui, nowDate().getDate()));
+  navigateTo('calendario');
+}
+
+/** The bell: one blocking dialog listing what waits for the user. */
+export function openPendingActions(): void {
+  showAlert(pendingActionsMessage(countPendingActions()));
+}
+
+provide('updateDashboardUI', updateDashboardUI);
+provide('updateDashboardBadges', updateDashboardBadges);
+provide('openNextEvent', openNextEvent);
+provide('openPendingActions', openPendingActions);
