@@ -1,0 +1,267 @@
+// The Drive authorization, the Drive client and the key store, running in Chromium against the Google
+// emulator. Each test has its own e-mail addresses, so the tests run in parallel on one emulator.
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { loadModule } from './support/load-module';
+
+type DK = typeof import('./support/drive-keys-entry');
+declare global {
+  interface Window {
+    driveKeys: DK;
+    __nativeShellCalls?: { method: string }[];
+  }
+}
+
+const EMU = 'http://localhost:3002';
+const DRIVE_SCOPES = 'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata';
+
+interface EmulatorFile {
+  id: string;
+  name: string;
+  mimeType: string;
+  parents: string[];
+  space: string;
+  trashed: boolean;
+  modifiedTime: string;
+  content?: string;
+}
+
+function freshEmail(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+async function mintDriveToken(request: APIRequestContext, email: string): Promise<string> {
+  const res = await request.post(`${EMU}/emulator/access-token`, { data: { email, scope: DRIVE_SCOPES } });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+async function driveFiles(request: APIRequestContext, email: string): Promise<EmulatorFile[]> {
+  const res = await request.get(`${EMU}/emulator/files?email=${encodeURIComponent(email)}`);
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { files: EmulatorFile[] }).files;
+}
+
+const contentOf = (f: EmulatorFile): string => Buffer.from(f.content ?? '', 'base64').toString('utf8');
+
+/** The app page with the Drive and key modules loaded; `errors` collects the console's error lines. */
+async function openApp(page: Page): Promise<{ errors: string[] }> {
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await page.goto('/');
+  await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
+  return { errors };
+}
+
+/** A device with a fresh key pair for `email`, already holding a Drive token, and its first backup. */
+async function deviceWithBackup(browser: Browser, request: APIRequestContext, email: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const { errors } = await openApp(page);
+  const token = await mintDriveToken(request, email);
+  const pair = await page.evaluate(async ({ email, token }) => {
+    const pair = await window.driveKeys.keyStore.generateAndStoreUserKeys(email);
+    window.driveKeys.session.googleAccessToken = token;
+    await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+    return pair;
+  }, { email, token });
+  expect(errors).toEqual([]);
+  return { context, page, pair, errors };
+}
+
+async function deviceEntries(page: Page, email: string) {
+  return page.evaluate(async (email) => {
+    const store = window.driveKeys.deviceStore();
+    const names = [`td_privkey_${email}`, `td_pubkey_${email}`, `td_active_family_${email}`];
+    return Object.fromEntries(await Promise.all(names.map(async (n) => [n, await store.get(n)] as const)));
+  }, email);
+}
+
+test.describe('key backup file', () => {
+  test('the first backup creates it in the application-data folder, the second updates it in place', async ({ browser, request }) => {
+    const email = freshEmail('backup');
+    const { context, page, pair, errors } = await deviceWithBackup(browser, request, email);
+
+    const first = await driveFiles(request, email);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ name: 'tandora_user_keys.json', mimeType: 'application/json', space: 'appDataFolder', trashed: false });
+    const text = contentOf(first[0]);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['email', 'privateKeyB64', 'publicKeyB64', 'activeFamilyId', 'updatedAt']);
+    expect(JSON.parse(text)).toMatchObject({ email, privateKeyB64: pair.privateKeyB64, publicKeyB64: pair.publicKeyB64, activeFamilyId: null });
+
+    await page.evaluate(async (email) => {
+      window.driveKeys.session.activeFamilyId = 'fam-segunda';
+      await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+    }, email);
+    const second = await driveFiles(request, email);
+    expect(second).toHaveLength(1);
+    expect(second[0].id).toBe(first[0].id);
+    expect(second[0]).toMatchObject({ name: 'tandora_user_keys.json', space: 'appDataFolder' });
+    expect(JSON.parse(contentOf(second[0]))).toMatchObject({ activeFamilyId: 'fam-segunda', publicKeyB64: pair.publicKeyB64 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a new device recovers the pair through the consent screen', async ({ browser, request }) => {
+    const email = freshEmail('recover');
+    const first = await deviceWithBackup(browser, request, email);
+    await first.page.evaluate(async (email) => {
+      window.driveKeys.session.activeFamilyId = 'fam-1';
+      await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+    }, email);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openApp(page);
+    await page.addScriptTag({ url: `${EMU}/gsi/client` });
+    const recovered = page.evaluate(({ email, pub }) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, pub), { email, pub: first.pair.publicKeyB64 });
+    await page.locator('#gsi-emulator-email').fill(email);
+    await page.locator('#gsi-emulator-allow').click();
+    expect(await recovered).toEqual(first.pair);
+    expect(await deviceEntries(page, email)).toEqual({
+      [`td_privkey_${email}`]: first.pair.privateKeyB64,
+      [`td_pubkey_${email}`]: first.pair.publicKeyB64,
+      [`td_active_family_${email}`]: 'fam-1',
+    });
+    // The recovered private key opens what the public key encrypts.
+    const opened = await page.evaluate(async ({ pair }) => {
+      const p = window.driveKeys.primitives;
+      return p.decryptRSA(await p.importPrivateKeyToUser(pair.privateKeyB64), await p.encryptRSA(pair.publicKeyB64, 'hola'));
+    }, { pair: first.pair });
+    expect(opened).toBe('hola');
+    // The token now in the session store serves the next Drive action without a second prompt.
+    await page.evaluate(() => window.driveKeys.authorization.requestGoogleDriveAccess());
+    await expect(page.locator('#gsi-emulator-allow')).toHaveCount(0);
+    await Promise.all([first.context.close(), context.close()]);
+  });
+
+  test('a backup whose public key differs from the server’s is refused and the device store stays as it was', async ({ browser, request }) => {
+    const email = freshEmail('mismatch');
+    const first = await deviceWithBackup(browser, request, email);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const { errors } = await openApp(page);
+    const token = await mintDriveToken(request, email);
+    const before = { [`td_privkey_${email}`]: 'OLD-PRIV', [`td_pubkey_${email}`]: 'OLD-PUB', [`td_active_family_${email}`]: 'fam-old' };
+    const outcome = await page.evaluate(async ({ email, token, before }) => {
+      for (const [k, v] of Object.entries(before)) await window.driveKeys.deviceStore().set(k, v);
+      window.driveKeys.authorization.storeGoogleDriveToken(token, 3600);
+      return window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, 'a-different-server-key');
+    }, { email, token, before });
+    expect(outcome).toBeNull();
+    expect(await deviceEntries(page, email)).toEqual(before);
+    expect(errors).toEqual([]);
+    expect(first.pair.publicKeyB64).not.toBe('a-different-server-key');
+    await Promise.all([first.context.close(), context.close()]);
+  });
+});
+
+test.describe('web Drive consent', () => {
+  for (const [label, button, message] of [
+    ['closing the consent window', '#gsi-emulator-close', 'Se cerró la ventana de Google antes de dar permiso para Drive.'],
+    ['refusing consent', '#gsi-emulator-deny', 'access_denied'],
+  ] as const) {
+    test(`${label} fails with its message and stores no token`, async ({ page }) => {
+      await openApp(page);
+      await page.addScriptTag({ url: `${EMU}/gsi/client` });
+      const outcome = page.evaluate(() => window.driveKeys.authorization.requestGoogleDriveAccess().then(() => 'granted', (e: Error) => e.message));
+      await page.locator(button).click();
+      expect(await outcome).toBe(message);
+      expect(await page.evaluate(() => [sessionStorage.getItem('td_gdrive_token'), window.driveKeys.session.googleAccessToken])).toEqual([null, null]);
+    });
+  }
+});
+
+test.describe('uploads', () => {
+  test('create the "Tandora" folder once and reuse it, also from a later page', async ({ page, request }) => {
+    const email = freshEmail('upload');
+    await openApp(page);
+    const token = await mintDriveToken(request, email);
+    const bytes = [0, 255, 13, 10, 45, 45, 128, 1];
+    const ids = await page.evaluate(async ({ token, bytes }) => {
+      window.driveKeys.session.googleAccessToken = token;
+      const a = await window.driveKeys.GoogleDrive.uploadFile(new File([new Uint8Array(bytes)], 'recibo.bin'), '');
+      const b = await window.driveKeys.GoogleDrive.uploadFile(new File([new Uint8Array([7])], 'foto.jpg', { type: 'image/jpeg' }), 'Foto de Sofía');
+      return [a.id, b.id, window.driveKeys.session.googleDriveFolderId];
+    }, { token, bytes });
+    // A new page life knows no folder: the search must find the existing one, not create a second.
+    await page.reload();
+    await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
+    await page.evaluate(async (token) => {
+      window.driveKeys.session.googleAccessToken = token;
+      await window.driveKeys.GoogleDrive.uploadFile(new File([new Uint8Array([1])], 'doc.pdf', { type: 'application/pdf' }), '');
+    }, token);
+
+    const files = await driveFiles(request, email);
+    const folders = files.filter((f) => f.mimeType === 'application/vnd.google-apps.folder');
+    expect(folders).toHaveLength(1);
+    expect(folders[0]).toMatchObject({ id: ids[2], name: 'Tandora', space: 'drive' });
+    const uploaded = files.filter((f) => f.mimeType !== 'application/vnd.google-apps.folder');
+    expect(uploaded.map((f) => [f.name, f.mimeType, f.parents])).toEqual([
+      ['recibo.bin', 'application/octet-stream', [ids[2]]],
+      ['Foto de Sofía', 'image/jpeg', [ids[2]]],
+      ['doc.pdf', 'application/pdf', [ids[2]]],
+    ]);
+    expect([...Buffer.from(uploaded[0].content ?? '', 'base64')]).toEqual(bytes);
+  });
+});
+
+test.describe('native shell', () => {
+  async function openNative(page: Page, request: APIRequestContext, config: Record<string, unknown>) {
+    const shell = await request.get(`${EMU}/emulator/native-shell.js`);
+    expect(shell.ok()).toBe(true);
+    await page.addInitScript({ content: `window.__nativeShellConfig = ${JSON.stringify(config)};` });
+    await page.addInitScript({ content: await shell.text() });
+    await openApp(page);
+  }
+
+  /** Asks for Drive access; gives the plugin calls, the token's remaining lifetime and whether Drive takes it. */
+  async function askForDrive(page: Page) {
+    return page.evaluate(async () => {
+      const started = Date.now();
+      try {
+        const token = await window.driveKeys.authorization.requestGoogleDriveAccess();
+        const lifetimeMs = Number(sessionStorage.getItem('td_gdrive_token_exp')) - Date.now();
+        await window.driveKeys.GoogleDrive.ensureAppFolder(); // Drive refuses a token without the Drive scopes
+        return { ok: true, token: token.length > 0, lifetimeMs, calls: (window.__nativeShellCalls ?? []).map((c) => c.method) };
+      } catch (e) {
+        return { ok: false, message: (e as Error).message, waitedMs: Date.now() - started, calls: (window.__nativeShellCalls ?? []).map((c) => c.method) };
+      }
+    });
+  }
+
+  test('a silent refresh gives a working token without the sign-in', async ({ page, request }) => {
+    await openNative(page, request, { email: freshEmail('native-refresh') });
+    const out = await askForDrive(page);
+    expect(out).toMatchObject({ ok: true, calls: ['initialize', 'refresh'] });
+  });
+
+  test('a failing refresh leads to the sign-in, whose token works', async ({ page, request }) => {
+    await openNative(page, request, { email: freshEmail('native-signin'), refreshFails: true });
+    const out = await askForDrive(page);
+    expect(out).toMatchObject({ ok: true, calls: ['initialize', 'refresh', 'signIn'] });
+  });
+
+  for (const [lifetime, seconds] of [['expires', 1234], ['none', 3600]] as const) {
+    test(`a lifetime reported as ${lifetime} gives ${seconds} s`, async ({ page, request }) => {
+      await openNative(page, request, { email: freshEmail('native-life'), refreshFails: true, lifetime, tokenLifetimeSec: 1234 });
+      const out = await askForDrive(page);
+      expect(out.ok).toBe(true);
+      expect(out.lifetimeMs).toBeGreaterThan(seconds * 1000 - 5000);
+      expect(out.lifetimeMs).toBeLessThanOrEqual(seconds * 1000);
+    });
+  }
+
+  test('a plugin that the bridge loads late is found once it is there', async ({ page, request }) => {
+    await openNative(page, request, { email: freshEmail('native-late'), pluginDelayMs: 1500, registerPlugin: false });
+    expect(await askForDrive(page)).toMatchObject({ ok: true, calls: ['initialize', 'refresh'] });
+  });
+
+  test('without a plugin within 8000 ms the request fails with the native text', async ({ page, request }) => {
+    await openNative(page, request, { email: freshEmail('native-none'), pluginDelayMs: 600_000 });
+    const out = await askForDrive(page);
+    expect(out).toMatchObject({ ok: false, message: 'El login nativo no está disponible. Cerrá y abrí la app.', calls: [] });
+    expect(out.waitedMs).toBeGreaterThanOrEqual(8000);
+    expect(out.waitedMs).toBeLessThan(9500);
+  });
+});
