@@ -154,6 +154,29 @@ test.describe('key backup file', () => {
     expect(first.pair.publicKeyB64).not.toBe('a-different-server-key');
     await Promise.all([first.context.close(), context.close()]);
   });
+  test('Drive failures are logged with their prefix, never with the token or the key, and change nothing', async ({ browser, request }) => {
+    const email = freshEmail('faults');
+    const { context, page, pair, errors } = await deviceWithBackup(browser, request, email);
+    const before = await driveFiles(request, email);
+    const token = await page.evaluate(() => window.driveKeys.session.googleAccessToken ?? '');
+
+    await request.post(`${EMU}/emulator/faults`, { data: { pathPrefix: '/upload/drive/v3/files', method: 'PATCH', status: 503, count: 1, email } });
+    await page.evaluate((email) => window.driveKeys.keyStore.backupUserKeysToDrive(email), email);
+    await request.post(`${EMU}/emulator/faults`, { data: { pathPrefix: '/drive/v3/files', method: 'GET', status: 500, count: 1, email } });
+    const recovered = await page.evaluate((email) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email), email);
+
+    expect(recovered).toBeNull();
+    expect(await driveFiles(request, email)).toEqual(before);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([
+      'Respaldo de llaves en Drive: No se pudo actualizar respaldo de llaves en Drive.',
+      expect.stringMatching(/^Recuperación de llaves desde Drive: /),
+    ]);
+    for (const line of errors) {
+      expect(line).not.toContain(token);
+      expect(line).not.toContain(pair.privateKeyB64);
+    }
+    await context.close();
+  });
 });
 
 test.describe('web Drive consent', () => {
