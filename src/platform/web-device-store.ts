@@ -1,0 +1,184 @@
+// The device store of the web app. Ordinary entries are plain localStorage items under their own keys
+// (they already begin with "td_"). Secret entries (isSecretKey: the private key) are never stored in
+// the clear:
+// - in a browser they are sealed with AES-GCM under a device key that is generated once, kept in
+//   IndexedDB and non-extractable, so no script can read it out; localStorage then holds only the JSON
+//   text {"iv", "ciphertext"} (base64). The entry's own key name is bound in as additional data, so a
+//   sealed value copied under another name does not open;
+// - inside the Android shell, when it offers its secure storage plugin, they go there instead.
+// A secret entry that cannot be opened (damaged, or sealed under a device key since lost with the site
+// data) reads as missing and is logged: the login then recovers the keys from the Drive backup.
+import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
+import { isSecretKey, setDeviceStoreFactory, type DeviceStore } from './device-store';
+import { secureStoragePlugin, type SecureStoragePlugin } from './native';
+
+/** The synchronous key-value store ordinary entries live in (localStorage in the browser). */
+export interface EntryStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface WebDeviceStoreOptions {
+  /** Where entries live; localStorage when omitted. */
+  entries?: EntryStorage;
+  /** Gives the device key that seals secret entries; the IndexedDB key when omitted. */
+  deviceKey?: () => Promise<CryptoKey>;
+  /** The shell's secure storage: when given, secret entries go there and are not sealed here. */
+  secure?: SecureStoragePlugin | null;
+}
+
+const LOG_PREFIX = 'Almacén del dispositivo:';
+const IV_BYTES = 12;
+
+export const DEVICE_DB_NAME = 'tandora-device';
+export const DEVICE_DB_STORE = 'keys';
+const DEVICE_KEY_ID = 'device-key';
+
+/** The sealed form of a secret entry, as stored. */
+interface SealedEntry {
+  iv: string;
+  ciphertext: string;
+}
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+async function seal(deviceKey: CryptoKey, name: string, value: string): Promise<string> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const ciphertext = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
+    deviceKey,
+    utf8.encode(value),
+  );
+  const sealed: SealedEntry = { iv: bytesToBase64(iv), ciphertext: bytesToBase64(new Uint8Array(ciphertext)) };
+  return JSON.stringify(sealed);
+}
+
+/** Raises on anything that is not an entry sealed under this device key for this name. */
+async function open(deviceKey: CryptoKey, name: string, stored: string): Promise<string> {
+  const sealed = JSON.parse(stored) as Partial<SealedEntry> | null;
+  if (!sealed || typeof sealed.iv !== 'string' || typeof sealed.ciphertext !== 'string') {
+    throw new TypeError('not a sealed entry');
+  }
+  const iv = base64ToBytes(sealed.iv);
+  if (iv.length !== IV_BYTES) throw new TypeError('bad iv length');
+  const plain = await globalThis.crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
+    deviceKey,
+    base64ToBytes(sealed.ciphertext),
+  );
+  return utf8Decoder.decode(plain);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDeviceDb(): Promise<IDBDatabase> {
+  const req = globalThis.indexedDB.open(DEVICE_DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(DEVICE_DB_STORE)) req.result.createObjectStore(DEVICE_DB_STORE);
+  };
+  return request(req);
+}
+
+/**
+ * The device key from IndexedDB, created on first use. Creation keeps whichever key is already
+ * there inside one read-write transaction, so two tabs starting at once still end with one key.
+ */
+export async function indexedDbDeviceKey(): Promise<CryptoKey> {
+  const db = await openDeviceDb();
+  try {
+    const existing = await request(db.transaction(DEVICE_DB_STORE, 'readonly').objectStore(DEVICE_DB_STORE).get(DEVICE_KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    // Non-extractable: the key can seal and open, never be exported.
+    const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    return await new Promise<CryptoKey>((resolve, reject) => {
+      const tx = db.transaction(DEVICE_DB_STORE, 'readwrite');
+      const keys = tx.objectStore(DEVICE_DB_STORE);
+      let chosen = fresh;
+      const current = keys.get(DEVICE_KEY_ID);
+      current.onsuccess = () => {
+        if (current.result instanceof CryptoKey) chosen = current.result;
+        else keys.put(fresh, DEVICE_KEY_ID);
+      };
+      tx.oncomplete = () => resolve(chosen);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore {
+  const entries = (): EntryStorage => options.entries ?? globalThis.localStorage;
+  const loadKey = options.deviceKey ?? indexedDbDeviceKey;
+  const secure = options.secure ?? null;
+
+  // One key lookup per store; a failed one is tried again at the next use.
+  let keyPromise: Promise<CryptoKey> | null = null;
+  const deviceKey = (): Promise<CryptoKey> => {
+    keyPromise ??= loadKey().catch((err: unknown) => {
+      keyPromise = null;
+      throw err;
+    });
+    return keyPromise;
+  };
+
+  async function getSecret(key: string): Promise<string | null> {
+    if (secure) {
+      try {
+        const { value } = await secure.get({ key });
+        return typeof value === 'string' ? value : null;
+      } catch (err) {
+        console.warn(LOG_PREFIX, `no se pudo leer ${key} del almacenamiento seguro`, err);
+        return null;
+      }
+    }
+    const stored = entries().getItem(key);
+    if (stored === null) return null;
+    try {
+      return await open(await deviceKey(), key, stored);
+    } catch (err) {
+      // Never log the stored text: it is the sealed private key.
+      console.warn(LOG_PREFIX, `la entrada ${key} está dañada o no se puede abrir; se trata como ausente`, err);
+      return null;
+    }
+  }
+
+  return {
+    async get(key) {
+      return isSecretKey(key) ? getSecret(key) : entries().getItem(key);
+    },
+    async set(key, value) {
+      if (!isSecretKey(key)) return entries().setItem(key, value);
+      if (secure) {
+        await secure.set({ key, value });
+        return;
+      }
+      entries().setItem(key, await seal(await deviceKey(), key, value));
+    },
+    async remove(key) {
+      if (isSecretKey(key) && secure) {
+        await secure.remove({ key });
+        return;
+      }
+      entries().removeItem(key);
+    },
+  };
+}
+
+/** The store for where the app runs: the shell's secure storage for secrets when present, else the web form. */
+export function platformDeviceStore(): DeviceStore {
+  return webDeviceStore({ secure: secureStoragePlugin() });
+}
+
+/** Makes deviceStore() give the platform's store. Called once by start-up code in main.ts. */
+export function installDeviceStore(): void {
+  setDeviceStoreFactory(platformDeviceStore);
+}
