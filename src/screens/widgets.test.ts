@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearHooks, provide } from '../core/hooks';
+import type { Child, Expense } from '../core/records';
+import { AppState, resetState, session, type SignedInUser } from '../core/state';
+import { recordingDialogs, setDialogs } from '../platform/dialogs';
+
+const deleted: [string, unknown][] = [];
+vi.mock('../server/sync', () => ({
+  deletePermanentItem: vi.fn(async (type: string, id: unknown) => {
+    deleted.push([type, id]);
+    const i = AppState.expenses.findIndex((e) => e.id === id);
+    if (i >= 0) AppState.expenses.splice(i, 1);
+    return true;
+  }),
+}));
+
+const { attachItemActions, getRecordChildLabel, populateChildSelect, CHILD_LABEL_FALLBACK } = await import('./widgets');
+
+const ME = 'yo@example.com';
+const child = (id: string, name: string): Child => ({ id, name, dob: '', school: '', insurance: '' });
+const expense = (p: Partial<Expense>): Expense =>
+  ({ id: 'x1', desc: 'd', amount: 1, category: 'Otros', status: 'pendiente', payer: '', date: '', split: '50/50', auditor: '', ...p }) as Expense;
+
+beforeEach(() => {
+  resetState();
+  clearHooks();
+  deleted.length = 0;
+  session.currentUser = { id: 'u', email: ME, token: 't', publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: '' } satisfies SignedInUser;
+});
+afterEach(() => setDialogs(null));
+
+describe('populateChildSelect', () => {
+  const options = (s: HTMLSelectElement) => [...s.options].map((o) => [o.value, o.textContent, o.selected]);
+
+  it('offers the single disabled empty option without children, so the form reads no child', () => {
+    const select = document.createElement('select');
+    select.append(Object.assign(document.createElement('option'), { value: 'old', textContent: 'old' }));
+    populateChildSelect(select, 'c1');
+    expect(options(select)).toEqual([['', 'Agregá hijos en configuración', true]]);
+    expect(select.disabled).toBe(true);
+    expect(select.value).toBe('');
+  });
+
+  it.each([
+    ['the given child', 'c2', 'c2'],
+    ['the active child when none is given', null, 'c3'],
+    ['the first child when the given id names nobody', 'gone', 'c1'],
+  ])('preselects %s', (_name, preselect, selected) => {
+    AppState.children = [child('c1', 'Ana'), child('c2', 'Beto'), child('c3', '<i>Caro</i>')];
+    AppState.activeChildId = 'c3';
+    const select = document.createElement('select');
+    select.disabled = true;
+    populateChildSelect(select, preselect);
+    expect(select.disabled).toBe(false);
+    expect(select.value).toBe(selected);
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Ana', 'Beto', '<i>Caro</i>']);
+  });
+});
+
+describe('getRecordChildLabel', () => {
+  beforeEach(() => {
+    AppState.children = [child('c1', 'Ana Renombrada')];
+  });
+  it.each([
+    ['the stored name wins over the current one', { childName: 'Ana', childId: 'c1' }, 'Ana'],
+    ['the current name when none was stored', { childName: '', childId: 'c1' }, 'Ana Renombrada'],
+    ['the calendar fallback', { childId: 'gone' }, CHILD_LABEL_FALLBACK.calendar],
+  ])('%s', (_name, record, label) => {
+    expect(getRecordChildLabel(record, CHILD_LABEL_FALLBACK.calendar)).toBe(label);
+  });
+  it('gives each screen its own fallback', () => {
+    expect(getRecordChildLabel({}, CHILD_LABEL_FALLBACK.documents)).toBe('General');
+    expect(getRecordChildLabel({ childName: null }, CHILD_LABEL_FALLBACK.expenses)).toBeNull();
+  });
+});
+
+describe('attachItemActions', () => {
+  function rowFor(record: Expense) {
+    const row = document.createElement('div');
+    const rowTap = vi.fn();
+    row.addEventListener('click', rowTap);
+    const onEdit = vi.fn();
+    attachItemActions(row, record, 'expense', onEdit);
+    const button = (title: string) => row.querySelector<HTMLButtonElement>(`button[title="${title}"]`);
+    return { row, rowTap, onEdit, button };
+  }
+
+  it.each([
+    ['created by the other co-responsable', { createdByEmail: 'otro@example.com' }, false],
+    ['created by me', { createdByEmail: ME }, true],
+    ['a legacy record naming no author', {}, true],
+  ])('a record %s: buttons %s', (_name, p, has) => {
+    const { row } = rowFor(expense(p));
+    expect(row.querySelector('.item-actions') !== null).toBe(has);
+  });
+
+  it('edits with the record itself, and neither tap reaches the row', () => {
+    const record = expense({ createdByEmail: ME });
+    setDialogs(recordingDialogs({ confirm: [false] }));
+    const { button, rowTap, onEdit } = rowFor(record);
+    expect(button('Editar')?.getAttribute('aria-label')).toBe('Editar');
+    button('Editar')?.click();
+    expect(onEdit).toHaveBeenCalledWith(record);
+    button('Eliminar')?.click();
+    expect(rowTap).not.toHaveBeenCalled();
+  });
+
+  it('does nothing and redraws nothing when the confirmation is cancelled', () => {
+    const record = expense({ createdByEmail: ME });
+    AppState.expenses = [record];
+    const dialogs = recordingDialogs({ confirm: [false] });
+    setDialogs(dialogs);
+    const rendered = vi.fn();
+    provide('renderExpenses', rendered);
+    rowFor(record).button('Eliminar')?.click();
+    expect(dialogs.log).toEqual([{ kind: 'confirm', message: '¿Eliminar este registro?' }]);
+    expect(deleted).toEqual([]);
+    expect(rendered).not.toHaveBeenCalled();
+    expect(AppState.expenses).toEqual([record]);
+  });
+
+  it('deletes on confirm, then redraws the list of that type', async () => {
+    const record = expense({ id: 'x9', createdByEmail: ME });
+    AppState.expenses = [record];
+    setDialogs(recordingDialogs({ confirm: [true] }));
+    const rendered = vi.fn(() => AppState.expenses.length);
+    provide('renderExpenses', rendered);
+    rowFor(record).button('Eliminar')?.click();
+    await vi.waitFor(() => expect(rendered).toHaveBeenCalled());
+    expect(deleted).toEqual([['expense', 'x9']]);
+    expect(rendered.mock.results[0].value).toBe(0);
+  });
+});

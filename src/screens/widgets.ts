@@ -1,0 +1,102 @@
+// The widgets every record screen shares: the child picker of the record forms, the owner's edit and
+// delete buttons on a record row, and the child label by which a row names the record's child.
+import { call, provide } from '../core/hooks';
+import { clear, el } from '../core/dom';
+import { drawIcons } from '../core/icons';
+import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
+import type { AnyRecord, ItemType } from '../core/records';
+import { AppState } from '../core/state';
+import { showConfirm } from '../platform/dialogs';
+import { deletePermanentItem } from '../server/sync';
+import { updateDashboardUI } from './dashboard';
+
+export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
+export const DELETE_CONFIRM = '¿Eliminar este registro?';
+
+/** Each screen's text when a record names no child; null where the screen shows no child part. */
+export const CHILD_LABEL_FALLBACK = {
+  calendar: 'Sin hijo asignado',
+  documents: 'General',
+  expenses: null,
+  communications: null,
+} as const;
+
+/**
+ * The child a row names: the name stored in the record when it was made (so a renamed child keeps
+ * its old name there), else the child's current name, else the screen's fallback.
+ */
+export function getRecordChildLabel<F extends string | null>(
+  record: { childName?: string | null; childId?: string | null },
+  fallback: F,
+): string | F {
+  if (typeof record.childName === 'string' && record.childName !== '') return record.childName;
+  return getChildName(record.childId) ?? fallback;
+}
+
+/**
+ * Refills a child picker with the family's children, preselecting `preselectId` (else the active
+ * child; else the first). Without children: one empty-valued option and the picker disabled, so the
+ * form reads its child as none.
+ */
+export function populateChildSelect(select: HTMLSelectElement, preselectId?: string | null): void {
+  clear(select);
+  const children = AppState.children;
+  if (children.length === 0) {
+    select.append(el('option', { value: '', textContent: NO_CHILDREN_OPTION }));
+    select.disabled = true;
+    return;
+  }
+  select.disabled = false;
+  const wanted = preselectId || getActiveChild()?.id || '';
+  for (const child of children) select.append(el('option', { value: String(child.id), textContent: child.name }));
+  const index = children.findIndex((c) => String(c.id) === String(wanted));
+  select.selectedIndex = index === -1 ? 0 : index;
+}
+
+/** The list each deletable record type is drawn in; redrawn after a confirmed deletion. */
+const RENDER_AFTER_DELETE = {
+  expense: 'renderExpenses',
+  event: 'renderCalendar',
+  communication: 'renderCommunications',
+  document: 'renderDocuments',
+} as const;
+
+export type DeletableItemType = keyof typeof RENDER_AFTER_DELETE & ItemType;
+
+function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonElement {
+  const button = el('button', { type: 'button', className: 'icon-btn', title, attrs: { 'aria-label': title } }, el('i', { attrs: { 'data-lucide': icon } }));
+  button.addEventListener('click', (e) => {
+    // The row's own tap (marking an event read, opening a document) must not run as well.
+    e.stopPropagation();
+    onTap();
+  });
+  return button;
+}
+
+async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord): Promise<void> {
+  if (!showConfirm(DELETE_CONFIRM)) return;
+  // deletePermanentItem reports its own failure; the record then stays and the redraw shows it again.
+  await deletePermanentItem(itemType, record.id);
+  call(RENDER_AFTER_DELETE[itemType]);
+  updateDashboardUI();
+}
+
+/**
+ * Appends the owner's edit and delete buttons to a drawn row, only when the signed-in user owns the
+ * record. `record` must be the object held in AppState: the edit behaviour changes it in place.
+ */
+export function attachItemActions<T extends AnyRecord>(row: HTMLElement, record: T, itemType: DeletableItemType, onEdit: (record: T) => void): void {
+  if (!isItemOwner(record)) return;
+  const actions = el(
+    'div',
+    { className: 'item-actions' },
+    iconButton('pencil', 'Editar', () => onEdit(record)),
+    iconButton('trash-2', 'Eliminar', () => {
+      confirmAndDelete(itemType, record).catch((err: unknown) => console.error('Error al eliminar el registro:', err));
+    }),
+  );
+  row.append(actions);
+  drawIcons(actions);
+}
+
+provide('populateChildSelect', populateChildSelect);
