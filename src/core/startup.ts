@@ -1,0 +1,43 @@
+// Start-up, once the page's content has loaded. The order matters: controls are wired before
+// anything can call them, and the welcome screen is routed last so the router's rules apply to what
+// the page already shows. Nothing here waits for the network: the worker registration, the liveness
+// probe and (in the native shell) the sign-in start all run in the background.
+import { isNativeApp } from '../platform/native';
+import { call } from './hooks';
+import { drawIcons } from './icons';
+import { setupListeners } from './listeners';
+import { navigateTo, runInBackground } from './router';
+
+export { isNativeApp };
+
+export interface StartupDeps {
+  /** The family server liveness probe; never awaited. */
+  checkServerOnline(): Promise<void>;
+}
+
+// Inside the native shell the bridge and its sign-in plugin are only complete once the page has fully
+// loaded, with all its resources.
+function whenFullyLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
+/** The start-up steps, in their order. */
+export function startApp(deps: StartupDeps): void {
+  call('registerOfflineWorker');
+  setupListeners();
+  if (isNativeApp()) whenFullyLoaded(() => call('initGoogleSignIn'));
+  else call('initGoogleSignIn');
+  runInBackground('checkServerOnline', deps.checkServerOnline());
+  navigateTo('bienvenida');
+  drawIcons();
+}
+
+/** Runs start-up when the page's content has loaded (at once when it already has). */
+export function startWhenReady(deps: StartupDeps): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => startApp(deps), { once: true });
+  } else {
+    startApp(deps);
+  }
+}
