@@ -43,10 +43,13 @@ async function driveFiles(request: APIRequestContext, email: string): Promise<Em
 
 const contentOf = (f: EmulatorFile): string => Buffer.from(f.content ?? '', 'base64').toString('utf8');
 
-/** The app page with the Drive and key modules loaded; `errors` collects the console's error lines. */
+/**
+ * The app page with the Drive and key modules loaded; `errors` collects the error lines that code
+ * logs (the browser's own lines about failed resource loads, e.g. from the page's start-up, are not).
+ */
 async function openApp(page: Page): Promise<{ errors: string[] }> {
   const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
   await page.goto('/');
   await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
   return { errors };
@@ -154,6 +157,7 @@ test.describe('key backup file', () => {
     expect(first.pair.publicKeyB64).not.toBe('a-different-server-key');
     await Promise.all([first.context.close(), context.close()]);
   });
+
   test('Drive failures are logged with their prefix, never with the token or the key, and change nothing', async ({ browser, request }) => {
     const email = freshEmail('faults');
     const { context, page, pair, errors } = await deviceWithBackup(browser, request, email);
@@ -167,7 +171,7 @@ test.describe('key backup file', () => {
 
     expect(recovered).toBeNull();
     expect(await driveFiles(request, email)).toEqual(before);
-    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([
+    expect(errors).toEqual([
       'Respaldo de llaves en Drive: No se pudo actualizar respaldo de llaves en Drive.',
       expect.stringMatching(/^Recuperación de llaves desde Drive: /),
     ]);
@@ -176,6 +180,23 @@ test.describe('key backup file', () => {
       expect(line).not.toContain(pair.privateKeyB64);
     }
     await context.close();
+  });
+});
+
+test.describe('device store', () => {
+  test('keeps the private key entry sealed, never as the key text, and gives it back after a reload', async ({ page }) => {
+    const email = freshEmail('sealed');
+    await openApp(page);
+    const pair = await page.evaluate((email) => window.driveKeys.keyStore.generateAndStoreUserKeys(email), email);
+    const raw = await page.evaluate((email) => [localStorage.getItem(`td_privkey_${email}`), localStorage.getItem(`td_pubkey_${email}`)], email);
+    expect(raw[0]).not.toBeNull();
+    expect(raw[0]).not.toContain(pair.privateKeyB64);
+    expect(raw[0]).not.toContain(pair.privateKeyB64.slice(0, 64));
+    expect(raw[1]).toBe(pair.publicKeyB64);
+
+    await page.reload();
+    await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
+    expect(await page.evaluate((email) => window.driveKeys.keyStore.prepareUserKeys(email), email)).toEqual(pair);
   });
 });
 

@@ -1,15 +1,16 @@
 // One bundle for the Drive and key browser tests: the modules share one session state only when they
 // are bundled together, so this entry gathers them and installs the device store the app uses on the
-// web. Loaded with loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys').
+// web (localStorage, the private key sealed under the IndexedDB device key). Loaded with loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys').
 import { session } from '../../src/core/state';
 import * as keyStore from '../../src/crypto/key-store';
 import * as primitives from '../../src/crypto/primitives';
 import * as authorization from '../../src/drive/authorization';
 import { GoogleDrive } from '../../src/drive/google-drive';
-import { deviceStore, memoryDeviceStore, setDeviceStore } from '../../src/platform/device-store';
+import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
+import { installDeviceStore } from '../../src/platform/web-device-store';
 import { waitForGoogleAuthPlugin } from '../../src/signin/google-settings';
 
-setDeviceStore(memoryDeviceStore());
+installDeviceStore();
 
 export { authorization, deviceStore, GoogleDrive, keyStore, primitives, session, sessionStore, waitForGoogleAuthPlugin };
