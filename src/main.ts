@@ -10,6 +10,10 @@ import { installDeviceStore } from './platform/web-device-store';
 import { checkServerOnline } from './server/probe';
 
 // ── Feature modules (hook providers) ──
+import './signin/google-signin';
+import './signin/login';
+import './screens/dashboard';
+import './screens/widgets';
 
 installDeviceStore();
 lookUpRouterState();

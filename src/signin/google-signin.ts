@@ -1,0 +1,168 @@
+// The welcome screen's sign-in: the Google Identity Services button on the web, the app's own native
+// button inside the Android shell. Either way an ID token reaches handleGoogleCredential, which hands
+// it to the login decision.
+import { GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
+import { byId, hide, show } from '../core/dom';
+import { provide } from '../core/hooks';
+import { session } from '../core/state';
+import { captureNativeDriveToken } from '../drive/authorization';
+import { sleep } from '../platform/clock';
+import { showAlert } from '../platform/dialogs';
+import { isNativeApp } from '../platform/native';
+import { formatGoogleAuthError } from './auth-error';
+import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, waitForGoogleAuthPlugin } from './google-settings';
+import { googleAccountsId } from './google-identity-id';
+import { parseJwtPayload } from './jwt';
+import { failureText, isLoginRunning, loginWithGoogleCredential } from './login';
+
+export { formatGoogleAuthError, parseJwtPayload };
+
+export const MSG_TOKEN_UNREADABLE = 'No se pudo leer el token de Google.';
+export const MSG_SERVER_UNAVAILABLE = 'El servidor no está disponible. Intentá de nuevo más tarde.';
+export const MSG_APP_NOT_LOADED = 'La app no terminó de cargar. Cerrala, abrila de nuevo e intentá otra vez.';
+export const MSG_NO_ID_TOKEN = 'Google no devolvió un token de sesión.';
+export const NATIVE_BUSY_LABEL = 'Conectando...';
+export const GSI_POLL_MS = 100;
+export const BUTTON_MAX_WIDTH = 400;
+export const BUTTON_DEFAULT_WIDTH = 320;
+
+export const signInFailureText = (message: string): string => `Error al iniciar sesión con Google: ${message}`;
+
+/** Whether the native plugin was initialised during this page's life; a failed attempt is retried. */
+export let googleAuthReady = false;
+
+/** The web button's width: the container's, capped at 400; a container with no width yet gives 320. */
+export function signInButtonWidth(containerWidth: number): number {
+  return containerWidth > 0 ? Math.min(Math.round(containerWidth), BUTTON_MAX_WIDTH) : BUTTON_DEFAULT_WIDTH;
+}
+
+/**
+ * A credential from either button. Never raises: every failure ends in one dialog (or none) on the
+ * screen the login left. A credential arriving while a login runs is ignored (see login.ts).
+ */
+export async function handleGoogleCredential(credential: string): Promise<void> {
+  if (isLoginRunning()) {
+    console.info('Ya hay un inicio de sesión en curso; se ignora la nueva credencial.');
+    return;
+  }
+  let email: string;
+  let name: string;
+  try {
+    const claims = parseJwtPayload(credential);
+    // Without an address there is nothing to key the device's pair by.
+    if (typeof claims.email !== 'string' || claims.email === '') throw new TypeError('El token no trae e-mail');
+    email = claims.email;
+    name = typeof claims.name === 'string' ? claims.name : '';
+  } catch {
+    showAlert(MSG_TOKEN_UNREADABLE);
+    return;
+  }
+  // The provisional user: only the display name is known yet; an existing record keeps its members.
+  if (session.currentUser) session.currentUser.displayName = name;
+  else session.currentUser = { displayName: name };
+
+  // The verdict of the start-up probe, as it stands now: a credential that beats the probe gets this too.
+  if (!session.isServerOnline) {
+    showAlert(MSG_SERVER_UNAVAILABLE);
+    return;
+  }
+  try {
+    await loginWithGoogleCredential(credential, email);
+  } catch (err) {
+    showAlert(signInFailureText(failureText(err)));
+  }
+}
+
+function ensureGsiScript(): void {
+  const present = [...document.scripts].some((s) => s.src === GOOGLE_GSI_SCRIPT_URL);
+  if (present) return;
+  const script = document.createElement('script');
+  script.src = GOOGLE_GSI_SCRIPT_URL;
+  script.async = true;
+  script.defer = true;
+  document.head.append(script);
+}
+
+/** Web: waits for Identity Services (every 100 ms, without limit), then initialises and draws its button. */
+async function initWebGoogleSignIn(): Promise<void> {
+  const container = byId('google-signin-btn');
+  if (!container) return;
+  ensureGsiScript();
+  let id = googleAccountsId();
+  while (!id) {
+    await sleep(GSI_POLL_MS);
+    id = googleAccountsId();
+  }
+  id.initialize({
+    client_id: GOOGLE_CLIENT_ID,
+    callback: (response) => void handleGoogleCredential(typeof response?.credential === 'string' ? response.credential : ''),
+    auto_select: false,
+    cancel_on_tap_outside: true,
+  });
+  id.renderButton(container, {
+    theme: 'filled_blue',
+    size: 'large',
+    width: signInButtonWidth(container.clientWidth),
+    text: 'signin_with',
+    locale: 'es',
+  });
+}
+
+/** Steps 3 to 6 of a native sign-in: the ID token, or a raised error carrying the plugin's code. */
+async function nativeIdToken(): Promise<string> {
+  const plugin = await waitForGoogleAuthPlugin();
+  if (!plugin) throw new Error(MSG_APP_NOT_LOADED);
+  if (!googleAuthReady) {
+    await plugin.initialize({ scopes: [...GOOGLE_DRIVE_SCOPES], grantOfflineAccess: false });
+    googleAuthReady = true;
+  }
+  const result = await plugin.signIn();
+  captureNativeDriveToken(result);
+  const idToken = result?.authentication?.idToken;
+  if (typeof idToken !== 'string' || !idToken) throw new Error(MSG_NO_ID_TOKEN);
+  return idToken;
+}
+
+async function nativeSignInTap(button: HTMLButtonElement): Promise<void> {
+  // Disabled from the tap until the whole login has ended; taps meanwhile do nothing.
+  if (button.disabled) return;
+  button.disabled = true;
+  const label = byId('google-signin-native-label');
+  const labelText = label?.textContent ?? '';
+  if (label) label.textContent = NATIVE_BUSY_LABEL;
+  try {
+    let idToken: string | null = null;
+    try {
+      idToken = await nativeIdToken();
+    } catch (err) {
+      const text = formatGoogleAuthError(err);
+      if (text !== null) showAlert(signInFailureText(text));
+    }
+    if (idToken) await handleGoogleCredential(idToken);
+  } finally {
+    button.disabled = false;
+    if (label) label.textContent = labelText;
+  }
+}
+
+/** Native shell: the app's own button in place of the web one; the web service is never initialised. */
+export function initNativeGoogleSignIn(): void {
+  const button = byId<HTMLButtonElement>('google-signin-native-btn');
+  if (!button) return;
+  hide(byId('google-signin-btn'));
+  show(button);
+  button.addEventListener('click', () => {
+    nativeSignInTap(button).catch((err: unknown) => console.error('Error en el inicio de sesión nativo:', err));
+  });
+}
+
+/** Runs once at start-up (inside the native shell only after the page has fully loaded). */
+export function initGoogleSignIn(): void {
+  if (isNativeApp()) {
+    initNativeGoogleSignIn();
+    return;
+  }
+  initWebGoogleSignIn().catch((err: unknown) => console.error('Error al preparar el botón de Google:', err));
+}
+
+provide('initGoogleSignIn', initGoogleSignIn);

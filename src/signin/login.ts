@@ -1,0 +1,260 @@
+// The login decision: from a Google ID token to one of four ends — the active family's dashboard, the
+// family creation screen, the Drive connection screen with the login parked, or the welcome screen
+// after the keys-lost dialog. It decides whether this device's stored key pair can be used, a new
+// pair must be made, or the pair must first come back from the key backup file in the user's Drive.
+import type { GoogleLoginResponse } from '../../contracts/api';
+import { generateAndStoreUserKeys, backupUserKeysToDrive, prepareUserKeys, tryRecoverKeysFromDrive } from '../crypto/key-store';
+import { importPrivateKeyToUser } from '../crypto/primitives';
+import { byId, setText } from '../core/dom';
+import { provide } from '../core/hooks';
+import { drawIcons } from '../core/icons';
+import { navigateTo } from '../core/router';
+import { session, signedInUser, type SignedInUser } from '../core/state';
+import { requestGoogleDriveAccess } from '../drive/authorization';
+import { nowDate } from '../platform/clock';
+import { deviceStore } from '../platform/device-store';
+import { showAlert } from '../platform/dialogs';
+import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
+import { apiGetMyPending, apiLoginWithGoogle } from '../server/api';
+import { syncData } from '../server/sync';
+import { unlockFamilyFromSession } from './family-select';
+
+export const MSG_AUTH_FAILED = 'Error al autenticar con Google.';
+/** The stored pair is not the one the family server holds for the account. */
+export const MSG_DRIVE_KEY_DIFFERS =
+  'Para acceder a tu familia en este dispositivo, necesitamos conectar Google Drive una sola vez. Ahí guardamos un respaldo seguro de tus datos.';
+/** No pair on this device, but the account has one made elsewhere. */
+export const MSG_DRIVE_NEW_DEVICE =
+  'Tu cuenta ya existe. Para recuperar tus datos en este celular, conectá Google Drive una sola vez (mismo permiso que para fotos y documentos).';
+export const MSG_KEYS_LOST =
+  'Tu cuenta ya existe, pero no encontramos tus llaves de cifrado en este navegador ni en Google Drive.\n\n' +
+  'Intentá entrar con la misma cuenta Google donde creaste la familia y autorizá acceso a Drive cuando te lo pida.\n\n' +
+  'No completes la configuración inicial de nuevo: crearía otra familia duplicada.';
+export const DRIVE_BUTTON_LABEL = 'Continuar con Google Drive';
+export const BUSY_LABEL = 'Conectando...';
+export const NO_FAMILY_KEY_LOG = 'Decryption error: no family key could be unlocked';
+
+export const lastLoginEntry = (email: string): string => `td_last_login_${email}`;
+
+/** A refused login request: `message` is shown to the user, `code` is the server's `error` text. */
+export class LoginError extends Error {
+  override name = 'LoginError';
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
+
+export function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The family server's way of saying the account needs a public key before it can log in. */
+export function isMissingKeyError(err: unknown): boolean {
+  if (err instanceof LoginError && err.code === 'PUBLIC_KEY_REQUIRED') return true;
+  return failureText(err).toLowerCase().includes('clave pública');
+}
+
+// One login at a time: a second decision alongside the first would race on currentUser, the stored
+// pair and the parked login. While one runs (the decision, or the resumption from Drive), a new
+// credential is ignored rather than queued: the user is already on the way in.
+let loginRunning = false;
+
+export function isLoginRunning(): boolean {
+  return loginRunning;
+}
+
+async function exclusive(run: () => Promise<void>): Promise<void> {
+  if (loginRunning) {
+    console.info('Ya hay un inicio de sesión en curso; se ignora el nuevo.');
+    return;
+  }
+  loginRunning = true;
+  try {
+    await run();
+  } finally {
+    loginRunning = false;
+  }
+}
+
+/** POST /auth/google. Raises LoginError on a refusal, TransportError when the server is unreachable. */
+async function logIn(credential: string, publicKey?: string): Promise<GoogleLoginResponse> {
+  const answer = await apiLoginWithGoogle(credential, publicKey);
+  if (!answer.ok) {
+    const error = answer.kind === 'error' && answer.error ? answer.error : null;
+    throw new LoginError(error ?? MSG_AUTH_FAILED, error);
+  }
+  const data = answer.data;
+  // Everything after this reads these members; an answer without them cannot complete a login.
+  if (!data || typeof data.token !== 'string' || typeof data.email !== 'string' || !Array.isArray(data.families)) {
+    throw new LoginError(MSG_AUTH_FAILED, null);
+  }
+  return data;
+}
+
+function park(email: string, data: GoogleLoginResponse, message: string): void {
+  // At most one parked login: a new parking replaces the earlier one.
+  session.pendingDriveLogin = { email, data };
+  showDriveConnectScreen(message);
+}
+
+/** A pair made here for an account that has none yet; it stays stored even if the next login fails. */
+async function loginWithNewKeys(credential: string, email: string): Promise<void> {
+  const pair = await generateAndStoreUserKeys(email);
+  const data = await logIn(credential, pair.publicKeyB64);
+  await completeLoginFromServer(email, pair.privateKeyB64, data);
+}
+
+async function decide(credential: string, email: string): Promise<void> {
+  const stored = await prepareUserKeys(email);
+  if (stored) {
+    const data = await logIn(credential, stored.publicKeyB64);
+    if (data.publicKey && data.publicKey !== stored.publicKeyB64) {
+      park(email, data, MSG_DRIVE_KEY_DIFFERS);
+      return;
+    }
+    await completeLoginFromServer(email, stored.privateKeyB64, data);
+    return;
+  }
+  let data: GoogleLoginResponse;
+  try {
+    data = await logIn(credential);
+  } catch (err) {
+    if (!isMissingKeyError(err)) throw err;
+    await loginWithNewKeys(credential, email);
+    return;
+  }
+  if (data.publicKey) {
+    park(email, data, MSG_DRIVE_NEW_DEVICE);
+    return;
+  }
+  await loginWithNewKeys(credential, email);
+}
+
+/**
+ * The login decision for an ID token and its e-mail address. Raises on any failure (the caller shows
+ * it). Does nothing while another login is running.
+ */
+export function loginWithGoogleCredential(credential: string, email: string): Promise<void> {
+  return exclusive(() => decide(credential, email));
+}
+
+/**
+ * The common end of every successful login: the complete currentUser, the last-login entry, the best
+ * family opened and synchronised, then the dashboard — or the keys-lost dialog, the invitation
+ * dialog, or family creation. Raises when the private key text does not import or a step fails.
+ */
+export async function completeLoginFromServer(email: string, privateKeyB64: string, data: GoogleLoginResponse): Promise<void> {
+  const displayName = session.currentUser?.displayName ?? '';
+  // Imported before currentUser is replaced, so that a key that does not import never leaves a
+  // "complete" user without its private key behind.
+  const privateKey = await importPrivateKeyToUser(privateKeyB64);
+  const user: SignedInUser = {
+    id: data.userId,
+    email: data.email,
+    token: data.token,
+    publicKeyB64: data.publicKey ?? '',
+    privateKeyB64,
+    privateKey,
+    displayName,
+  };
+  session.currentUser = user;
+  await deviceStore().set(lastLoginEntry(email), nowDate().toISOString());
+  await loadSeenDocIds();
+
+  if (data.families.length === 0) {
+    if (await checkPendingInviteForCo()) return;
+    navigateTo('onboarding');
+    return;
+  }
+  if (!(await unlockFamilyFromSession(data.families))) {
+    console.error(NO_FAMILY_KEY_LOG);
+    showKeysLostMessage();
+    navigateTo('bienvenida');
+    return;
+  }
+  // The dashboard opens only after the pull, so that it shows the family's records at once.
+  await syncData();
+  if (session.googleAccessToken) {
+    // In the background: the dashboard is usable while the backup is written; it logs its own failure.
+    backupUserKeysToDrive(email).catch((err: unknown) => console.error('Respaldo de llaves:', failureText(err)));
+  }
+  navigateTo('dashboard');
+}
+
+/** The Drive connection screen with its message (set as text). */
+export function showDriveConnectScreen(message: string): void {
+  setText('drive-connect-msg', message);
+  navigateTo('drive-connect');
+  drawIcons();
+}
+
+export function showKeysLostMessage(): void {
+  showAlert(MSG_KEYS_LOST);
+}
+
+/** Whether an invitation waits for this account; shows it when one does. Never raises. */
+export async function checkPendingInviteForCo(): Promise<boolean> {
+  if (!signedInUser()?.token) return false;
+  try {
+    const answer = await apiGetMyPending();
+    if (!answer.ok) return false;
+    const first = Array.isArray(answer.data?.pending) ? answer.data.pending[0] : undefined;
+    if (!first) return false;
+    showAlert(`Tenés una invitación de ${String(first.inviterEmail)}. Pedile que abra la app para completar tu acceso.`);
+    return true;
+  } catch (err) {
+    console.warn('No se pudo consultar invitaciones pendientes', failureText(err));
+    return false;
+  }
+}
+
+async function resumeParkedLogin(button: HTMLButtonElement | null): Promise<void> {
+  const parked = session.pendingDriveLogin;
+  if (!parked) return;
+  if (button) {
+    button.disabled = true;
+    button.textContent = BUSY_LABEL;
+  }
+  try {
+    try {
+      await requestGoogleDriveAccess();
+    } catch (err) {
+      // The login stays parked: the button can be pressed again.
+      showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
+      return;
+    }
+    const pair = await tryRecoverKeysFromDrive(parked.email, parked.data.publicKey || null);
+    session.pendingDriveLogin = null;
+    if (!pair) {
+      showKeysLostMessage();
+      navigateTo('bienvenida');
+      return;
+    }
+    try {
+      await completeLoginFromServer(parked.email, pair.privateKeyB64, parked.data);
+    } catch (err) {
+      showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
+    }
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = DRIVE_BUTTON_LABEL;
+    }
+  }
+}
+
+/** "Continuar con Google Drive": recovers the pair from Drive and completes the parked login. Never raises. */
+export async function finishPendingDriveLogin(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btn-drive-connect');
+  if (button?.disabled) return;
+  try {
+    await exclusive(() => resumeParkedLogin(button));
+  } catch (err) {
+    console.error('Error al reanudar el inicio de sesión:', failureText(err));
+  }
+}
+
+provide('finishPendingDriveLogin', finishPendingDriveLogin);
