@@ -14,6 +14,10 @@ import './signin/google-signin';
 import './signin/login';
 import './screens/dashboard';
 import './screens/widgets';
+import './family/onboarding';
+import './family/co-link';
+import './family/profile';
+import './family/profile-edit';
 
 installDeviceStore();
 lookUpRouterState();

@@ -1,0 +1,119 @@
+// Creating the family, from the existing-family check to the dashboard, one step after the other.
+// The order is what keeps a half-done creation recoverable: the family key exists before the family,
+// the family exists on the server before its profile is pushed, and the profile is pushed before the
+// co-responsable is searched. A failure past the family's creation leaves it on the server with the
+// creator as member, so the next attempt is stopped by the existing-family check instead of making a
+// second family.
+import type { Child } from '../core/records';
+import { navigateTo } from '../core/router';
+import { session, type SignedInUser } from '../core/state';
+import { backupUserKeysToDrive } from '../crypto/key-store';
+import { encryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
+import { requestGoogleDriveAccess } from '../drive/authorization';
+import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
+import { nowMs } from '../platform/clock';
+import { showAlert } from '../platform/dialogs';
+import { apiCreateFamily, apiGetUserFamilies, apiInviteMember, apiInvitePending, apiSearchUser } from '../server/api';
+import { saveFamilyProfile, syncData } from '../server/sync';
+import {
+  buildCreatedProfile,
+  MSG_CO_HAS_ACCESS,
+  MSG_FAMILY_EXISTS,
+  msgPendingInvite,
+  photoFileName,
+  thumbnailUrl,
+  type OnboardingInputs,
+} from './onboarding-model';
+
+export const MSG_CREATE_REFUSED = 'No se pudo crear la familia.';
+
+/** Whether the account already belongs to a family. Only a 2xx answer decides; any other skips the check. */
+async function alreadyInFamily(): Promise<boolean> {
+  const answer = await apiGetUserFamilies();
+  return answer.kind === 'ok' && Array.isArray(answer.data.families) && answer.data.families.length > 0;
+}
+
+/**
+ * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields. A refused
+ * Drive or a failed upload only costs that photo (or all of them): the family is created anyway.
+ */
+async function uploadPhotos(children: Child[], photos: readonly (UploadableFile | null)[]): Promise<void> {
+  if (!photos.some((p) => p)) return;
+  try {
+    await requestGoogleDriveAccess();
+  } catch (err) {
+    console.error('Drive no disponible para fotos:', err);
+    return;
+  }
+  for (let i = 0; i < children.length; i++) {
+    const photo = photos[i];
+    if (!photo) continue;
+    const child = children[i];
+    try {
+      const file = await GoogleDrive.uploadFile(photo, photoFileName(child.name, nowMs()));
+      if (typeof file.id !== 'string' || file.id === '') throw new Error('Drive no devolvió el id de la foto.');
+      child.photoDriveId = file.id;
+      child.photoUrl = thumbnailUrl(file.id);
+    } catch (err) {
+      console.error('Foto no subida:', err);
+    }
+  }
+}
+
+/** The app folder when a Drive token is already held; never asks for Drive itself. */
+async function appFolderIfDriveHeld(): Promise<string | null> {
+  if (!session.googleAccessToken) return null;
+  try {
+    return await GoogleDrive.ensureAppFolder();
+  } catch (err) {
+    console.error('Drive folder:', err);
+    return null;
+  }
+}
+
+/**
+ * Creates the family for the signed-in `user` from validated inputs, shows the outcome and opens the
+ * dashboard. `photos[i]` is the photo chosen for `inputs.children[i]`, or null. Raises on a failure
+ * the user must see (the caller shows it); the refusal of an account already in a family is shown
+ * here and ends without raising.
+ */
+export async function createFamily(user: SignedInUser, inputs: OnboardingInputs, photos: readonly (UploadableFile | null)[]): Promise<void> {
+  if (await alreadyInFamily()) {
+    showAlert(MSG_FAMILY_EXISTS);
+    return;
+  }
+
+  const children = inputs.children.map((c) => ({ ...c }));
+  await uploadPhotos(children, photos);
+
+  // Set before the family exists on the server; a later failure leaves it set and the next attempt makes a new one.
+  const familyKey = await generateAESKey();
+  session.activeFamilyKey = familyKey;
+  const familyKeyText = await exportAESKey(familyKey);
+  const creatorWrappedKey = await encryptRSA(user.publicKeyB64, familyKeyText);
+
+  const created = await apiCreateFamily(creatorWrappedKey);
+  if (created.kind !== 'ok' || typeof created.data.familyId !== 'string' || created.data.familyId === '') {
+    throw new Error(MSG_CREATE_REFUSED);
+  }
+  const familyId = created.data.familyId;
+  session.activeFamilyId = familyId;
+
+  const folderId = await appFolderIfDriveHeld();
+  // A failed push is reported by sync itself; the family and its key already exist, so creation goes on.
+  await saveFamilyProfile(buildCreatedProfile(user.email, { ...inputs, children }, folderId));
+
+  const found = await apiSearchUser(inputs.coEmail);
+  if (found.kind === 'ok') {
+    const inviteeKey = await encryptRSA(found.data.publicKey, familyKeyText);
+    await apiInviteMember(familyId, found.data.userId, inviteeKey);
+    showAlert(MSG_CO_HAS_ACCESS);
+  } else {
+    await apiInvitePending(familyId, inputs.coEmail);
+    showAlert(msgPendingInvite(inputs.coName, inputs.coEmail));
+  }
+
+  await syncData();
+  await backupUserKeysToDrive(user.email);
+  navigateTo('dashboard');
+}

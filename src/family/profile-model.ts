@@ -1,0 +1,143 @@
+// The decisions of the profile screens, apart from drawing: which proposal is the pending one and
+// whose, what the banner and the edit button show, what the member and child cards say, and the
+// complete profile a proposal carries.
+import type { FamilyMember } from '../../contracts/api';
+import { formatLastLogin } from '../core/dates';
+import { sameId } from '../core/queries';
+import type { Child, FamilyProfile, ProfileChange } from '../core/records';
+import type { ChildBlockValues } from './onboarding-model';
+
+export const EDIT_LABEL = 'Proponer cambios al perfil';
+export const EDIT_IN_REVIEW_LABEL = 'Propuesta en revisión';
+export const NO_FAMILY_TEXT =
+  'No hay datos de familia cargados. Si acabás de entrar, esperá unos segundos o tocá sincronizar desde inicio.';
+export const NO_CHILDREN_TEXT = 'Sin hijos/as registrados.';
+export const NO_VALUE = '—';
+
+/** The first proposal in list order whose status is "pending"; the banner and the button look only at it. */
+export function getPendingProfileChange(changes: readonly ProfileChange[]): ProfileChange | null {
+  return changes.find((c) => c.status === 'pending') ?? null;
+}
+
+/** Whether the change was proposed by the signed-in user (exact e-mail comparison). */
+export function isOwnChange(change: ProfileChange, userEmail: string | null | undefined): boolean {
+  return typeof change.createdByEmail === 'string' && !!userEmail && change.createdByEmail === userEmail;
+}
+
+export type BannerView =
+  | { kind: 'none' }
+  | { kind: 'waiting' }
+  | { kind: 'action'; change: ProfileChange; proposer: string };
+
+export function bannerView(changes: readonly ProfileChange[], userEmail: string | null | undefined): BannerView {
+  const pending = getPendingProfileChange(changes);
+  if (!pending) return { kind: 'none' };
+  if (isOwnChange(pending, userEmail)) return { kind: 'waiting' };
+  return { kind: 'action', change: pending, proposer: pending.createdByEmail ?? '' };
+}
+
+/** The edit button is held exactly while the pending proposal is one's own. */
+export function editButtonView(changes: readonly ProfileChange[], userEmail: string | null | undefined): { disabled: boolean; label: string } {
+  const pending = getPendingProfileChange(changes);
+  const own = !!pending && isOwnChange(pending, userEmail);
+  return { disabled: own, label: own ? EDIT_IN_REVIEW_LABEL : EDIT_LABEL };
+}
+
+export interface MemberCardView {
+  role: string;
+  name: string;
+  email: string;
+  lastLogin: string;
+}
+
+/** The server's last sign-in of the member with that address, matched ignoring letter case. */
+function lastLoginOf(email: string, members: readonly FamilyMember[]): string {
+  if (email === '') return formatLastLogin(null);
+  const wanted = email.toLowerCase();
+  const member = members.find((m) => typeof m.email === 'string' && m.email.toLowerCase() === wanted);
+  return formatLastLogin(member?.lastLoginAt ?? null);
+}
+
+/** The creator's card, then the first co-responsable's; "—" for what is missing. */
+export function memberCards(profile: FamilyProfile, members: readonly FamilyMember[]): MemberCardView[] {
+  const co = profile.coResponsibles?.[0];
+  const card = (role: string, name: string | undefined, email: string | undefined): MemberCardView => ({
+    role,
+    name: name || NO_VALUE,
+    email: email || NO_VALUE,
+    lastLogin: lastLoginOf(email ?? '', members),
+  });
+  return [card('Creador/a', profile.creatorName, profile.creatorEmail), card('Co-responsable', co?.name, co?.email)];
+}
+
+/** A child card's three lines; the birth date is shown as stored. */
+export function childCardLines(child: Child): string[] {
+  return [
+    `Nacimiento: ${child.dob || NO_VALUE}`,
+    `Escuela: ${child.school || NO_VALUE}`,
+    `Obra social: ${child.insurance || NO_VALUE}`,
+  ];
+}
+
+/** One block of the proposal form: its child's id (empty for a block added in this edit) and values. */
+export interface ProposalChildBlock extends ChildBlockValues {
+  id: string;
+}
+
+export interface ProposalForm {
+  creatorName: string;
+  coName: string;
+  coEmail: string;
+  children: ProposalChildBlock[];
+}
+
+export interface ProposalContext {
+  /** The family profile in force. */
+  current: FamilyProfile;
+  /** The children held in the store, from which photos are carried over by id. */
+  heldChildren: readonly Child[];
+  /** The app folder known on this device (`googleDriveFolderId`). */
+  memoryFolderId: string | null;
+  makeId: () => string;
+}
+
+/**
+ * The complete profile a proposal carries. A proposal cannot change photos: an existing child keeps
+ * the photo held for its id, a new child has none. Blocks whose name is blank are dropped. The active
+ * child and the folder are carried over, so a proposal that removes the active child keeps its id and
+ * the first child acts as active.
+ */
+export function buildProposedProfile(form: ProposalForm, ctx: ProposalContext): FamilyProfile {
+  const children: Child[] = [];
+  for (const block of form.children) {
+    const name = block.name.trim();
+    if (name === '') continue;
+    const id = block.id !== '' ? block.id : ctx.makeId();
+    const held = ctx.heldChildren.find((c) => sameId(c.id, id));
+    children.push({
+      id,
+      name,
+      dob: block.dob,
+      school: block.school.trim(),
+      insurance: block.insurance.trim(),
+      photoDriveId: held?.photoDriveId ?? null,
+      photoUrl: held?.photoUrl ?? null,
+    });
+  }
+  const nonEmpty = (v: string | null | undefined): string | null => (typeof v === 'string' && v !== '' ? v : null);
+  return {
+    id: 'family_profile',
+    creatorEmail: ctx.current.creatorEmail,
+    creatorName: form.creatorName.trim(),
+    coResponsibles: [{ name: form.coName.trim(), email: form.coEmail.trim().toLowerCase() }],
+    children,
+    activeChildId: nonEmpty(ctx.current.activeChildId) ?? children[0]?.id ?? null,
+    driveFolderId: nonEmpty(ctx.current.driveFolderId) ?? nonEmpty(ctx.memoryFolderId),
+  };
+}
+
+/** Whether a proposed profile lacks a required value: the two names, the address, or every child. */
+export function proposalIsIncomplete(profile: FamilyProfile): boolean {
+  const co = profile.coResponsibles[0];
+  return profile.creatorName === '' || !co || co.name === '' || co.email === '' || (profile.children ?? []).length === 0;
+}

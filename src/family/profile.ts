@@ -1,0 +1,164 @@
+// The profile screen ("perfil"): the account, the two co-responsables with their last sign-in as the
+// family server records it, the children, the proposal banner and the edit button. Drawn from the
+// store on every entry, after every pull and after each proposal action; the member cards fill in
+// when the server answers, also if the user has left the screen meanwhile.
+import type { FamilyMember } from '../../contracts/api';
+import { formatLastLogin } from '../core/dates';
+import { byId, clear, el, setShown, setText } from '../core/dom';
+import { provide } from '../core/hooks';
+import type { FamilyProfile } from '../core/records';
+import { runInBackground } from '../core/router';
+import { AppState, session, signedInUser } from '../core/state';
+import { deviceStore } from '../platform/device-store';
+import { apiGetFamilyMembers } from '../server/api';
+import { lastLoginEntry } from '../signin/login';
+import { approveProfileChange, rejectProfileChange } from './profile-edit';
+import {
+  bannerView,
+  childCardLines,
+  editButtonView,
+  memberCards,
+  NO_CHILDREN_TEXT,
+  NO_FAMILY_TEXT,
+  NO_VALUE,
+  type BannerView,
+} from './profile-model';
+
+/**
+ * The family's members with their last sign-in. An empty list, without a request, when no family is
+ * active or no family server token is held; an empty list also on any refusal or failure.
+ */
+export async function fetchFamilyMembersInfo(): Promise<FamilyMember[]> {
+  const familyId = session.activeFamilyId;
+  if (!familyId || !signedInUser()?.token) return [];
+  try {
+    const answer = await apiGetFamilyMembers(familyId);
+    return answer.kind === 'ok' && Array.isArray(answer.data.members) ? answer.data.members : [];
+  } catch {
+    return [];
+  }
+}
+
+async function fillAccount(): Promise<void> {
+  const email = signedInUser()?.email;
+  setText('profile-email', email || NO_VALUE);
+  if (!email) {
+    setText('profile-last-login', NO_VALUE);
+    return;
+  }
+  let stored: string | null = null;
+  try {
+    stored = await deviceStore().get(lastLoginEntry(email));
+  } catch (err) {
+    console.error('Último ingreso:', err);
+  }
+  setText('profile-last-login', formatLastLogin(stored));
+}
+
+function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[]): void {
+  const section = byId('profile-members');
+  if (!section) return;
+  clear(section);
+  for (const card of memberCards(profile, members)) {
+    section.append(
+      el(
+        'div',
+        { className: 'person-card' },
+        el('span', { className: 'card-role', textContent: card.role }),
+        el('span', { className: 'card-name', textContent: card.name }),
+        el('span', { className: 'card-line', textContent: card.email }),
+        el('span', { className: 'card-line', textContent: `Último ingreso: ${card.lastLogin}` }),
+      ),
+    );
+  }
+}
+
+function drawChildCards(): void {
+  const section = byId('profile-children');
+  if (!section) return;
+  clear(section);
+  if (AppState.children.length === 0) {
+    section.append(el('p', { className: 'empty-state', textContent: NO_CHILDREN_TEXT }));
+    return;
+  }
+  for (const child of AppState.children) {
+    section.append(
+      el(
+        'div',
+        { className: 'person-card' },
+        el('span', { className: 'card-name', textContent: child.name }),
+        ...childCardLines(child).map((line) => el('span', { className: 'card-line', textContent: line })),
+      ),
+    );
+  }
+}
+
+function decisionButton(label: string, className: string, act: () => Promise<void>): HTMLButtonElement {
+  const button = el('button', { type: 'button', className, textContent: label });
+  button.addEventListener('click', () => runInBackground(label, act()));
+  return button;
+}
+
+function drawBanner(view: BannerView): void {
+  const banner = byId('profile-change-banner');
+  if (!banner) return;
+  clear(banner);
+  banner.classList.remove('waiting', 'action');
+  if (view.kind === 'none') {
+    setShown(banner, false);
+    return;
+  }
+  if (view.kind === 'waiting') {
+    banner.classList.add('waiting');
+    banner.append(el('p', null, el('strong', { textContent: 'Propuesta pendiente' }), ' — Esperando confirmación del co-responsable.'));
+  } else {
+    const { change } = view;
+    banner.classList.add('action');
+    banner.append(
+      el('p', null, el('strong', { textContent: 'Cambios propuestos' }), ` por ${view.proposer}`),
+      el('p', { textContent: 'Revisá los datos y confirmá o rechazá.' }),
+      el(
+        'div',
+        { className: 'banner-actions' },
+        decisionButton('Confirmar cambios', 'btn btn-primary', () => approveProfileChange(change)),
+        decisionButton('Rechazar', 'btn btn-secondary', () => rejectProfileChange(change)),
+      ),
+    );
+  }
+  setShown(banner, true);
+}
+
+function drawEditButton(): void {
+  const button = byId<HTMLButtonElement>('btn-edit-profile');
+  if (!button) return;
+  const view = editButtonView(AppState.profileChanges, signedInUser()?.email);
+  button.disabled = view.disabled;
+  button.textContent = view.label;
+}
+
+/** Draws the profile screen from the store. */
+export function renderProfile(): void {
+  runInBackground('Cuenta en el perfil', fillAccount());
+  const profile = AppState.familyProfile;
+  if (!profile) {
+    const members = byId('profile-members');
+    if (members) {
+      clear(members);
+      members.append(el('p', { className: 'empty-state', textContent: NO_FAMILY_TEXT }));
+    }
+    const children = byId('profile-children');
+    if (children) clear(children);
+    drawBanner({ kind: 'none' });
+    return;
+  }
+  // The cards keep their previous content until the server answers; whichever answer comes last wins.
+  runInBackground(
+    'Co-responsables',
+    fetchFamilyMembersInfo().then((members) => drawMemberCards(profile, members)),
+  );
+  drawChildCards();
+  drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email));
+  drawEditButton();
+}
+
+provide('renderProfile', renderProfile);
