@@ -12,6 +12,14 @@ export const ITEM_TYPE_VALUES = [
   'profile_change',
 ] as const;
 
+/** Standard base64 (RFC 4648 section 4, padded, one line): wrapped keys and key texts. */
+const BASE64_PATTERN = '^[A-Za-z0-9+/]+={0,2}$';
+/** Identifiers and item ids: no control characters (C0, DEL, C1). */
+const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001F\\u007F-\\u009F]+$';
+/** Request bodies refuse members they do not know: a misspelt `is_deleted` must not pass as a live item. */
+const closed = { additionalProperties: false } as const;
+
+/** Every refusal: `error` is a Spanish message for people, or a code such as "PUBLIC_KEY_REQUIRED". */
 export const ErrorResponse = Type.Object({ error: Type.String() });
 export type ErrorResponse = Static<typeof ErrorResponse>;
 
@@ -26,11 +34,14 @@ export const FamilyMembership = Type.Object({
 });
 export type FamilyMembership = Static<typeof FamilyMembership>;
 
-export const GoogleLoginRequest = Type.Object({
-  credential: Type.String({ minLength: 1, maxLength: 8192 }),
-  /** Public key text (base64 SPKI, 392 characters); omitted when the device has none. */
-  publicKey: Type.Optional(Type.String({ maxLength: 1024 })),
-});
+export const GoogleLoginRequest = Type.Object(
+  {
+    credential: Type.String({ minLength: 1, maxLength: 8192 }),
+    /** Public key text (base64 SPKI of RSA 2048 / 65537, 392 characters); omitted when the device has none. */
+    publicKey: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
+  },
+  closed,
+);
 export type GoogleLoginRequest = Static<typeof GoogleLoginRequest>;
 
 export const GoogleLoginResponse = Type.Object({
@@ -46,29 +57,39 @@ export type GoogleLoginResponse = Static<typeof GoogleLoginResponse>;
 export const UserFamiliesResponse = Type.Object({ families: Type.Array(FamilyMembership) });
 export type UserFamiliesResponse = Static<typeof UserFamiliesResponse>;
 
+/** Matched ignoring letter case. */
 export const UserSearchQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
 export type UserSearchQuery = Static<typeof UserSearchQuery>;
 export const UserSearchResponse = Type.Object({ userId: Type.String(), publicKey: Type.String() });
 export type UserSearchResponse = Static<typeof UserSearchResponse>;
 
-export const CreateFamilyRequest = Type.Object({ encryptedFamilyKey: Type.String({ minLength: 1, maxLength: 1024 }) });
+export const CreateFamilyRequest = Type.Object(
+  { encryptedFamilyKey: Type.String({ minLength: 1, maxLength: 1024, pattern: BASE64_PATTERN }) },
+  closed,
+);
 export type CreateFamilyRequest = Static<typeof CreateFamilyRequest>;
 export const CreateFamilyResponse = Type.Object({ familyId: Type.String() });
 export type CreateFamilyResponse = Static<typeof CreateFamilyResponse>;
 
-export const InviteRequest = Type.Object({
-  familyId: Type.String({ minLength: 1, maxLength: 128 }),
-  inviteeId: Type.String({ minLength: 1, maxLength: 128 }),
-  encryptedFamilyKeyForInvitee: Type.String({ minLength: 1, maxLength: 1024 }),
-});
+export const InviteRequest = Type.Object(
+  {
+    familyId: Type.String({ minLength: 1, maxLength: 128 }),
+    inviteeId: Type.String({ minLength: 1, maxLength: 128 }),
+    encryptedFamilyKeyForInvitee: Type.String({ minLength: 1, maxLength: 1024, pattern: BASE64_PATTERN }),
+  },
+  closed,
+);
 export type InviteRequest = Static<typeof InviteRequest>;
 
-export const InvitePendingRequest = Type.Object({
-  familyId: Type.String({ minLength: 1, maxLength: 128 }),
-  inviteeEmail: Type.String({ minLength: 1, maxLength: 320 }),
-  /** Always JSON null: the invitee has no key yet, the link wraps one later. */
-  encryptedFamilyKeyForInvitee: Type.Union([Type.Null(), Type.String({ maxLength: 1024 })]),
-});
+export const InvitePendingRequest = Type.Object(
+  {
+    familyId: Type.String({ minLength: 1, maxLength: 128 }),
+    inviteeEmail: Type.String({ minLength: 3, maxLength: 320, pattern: '^[^\\s@]+@[^\\s@]+$' }),
+    /** Always JSON null: the invitee has no key yet, the link wraps one later. */
+    encryptedFamilyKeyForInvitee: Type.Null(),
+  },
+  closed,
+);
 export type InvitePendingRequest = Static<typeof InvitePendingRequest>;
 
 export const OkResponse = Type.Object({ ok: Type.Boolean() });
@@ -92,27 +113,42 @@ export const MembersResponse = Type.Object({ members: Type.Array(FamilyMember) }
 export type MembersResponse = Static<typeof MembersResponse>;
 
 /** One record on the wire: the server sees only this envelope. */
-export const EncryptedItem = Type.Object({
-  id: Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Number()]),
-  // Spelled out: a mapped array loses the literal types, and the static type became `never`.
-  item_type: Type.Union([
-    Type.Literal('expense'),
-    Type.Literal('event'),
-    Type.Literal('communication'),
-    Type.Literal('document'),
-    Type.Literal('family_profile'),
-    Type.Literal('profile_change'),
-  ]),
-  /** Encrypted payload: compact JSON {"iv","ciphertext"} of base64 texts. */
-  encrypted_payload: Type.String({ minLength: 1, maxLength: 1024 * 1024 }),
-  is_deleted: Type.Optional(Type.Union([Type.Number(), Type.Boolean()])),
-});
+/** The largest encrypted payload the server stores, in characters (the payload is ASCII). */
+export const MAX_PAYLOAD_LENGTH = 1024 * 1024;
+
+export const EncryptedItem = Type.Object(
+  {
+    /** Text of 1–128 characters without control characters; a JSON number is stored as its decimal text. */
+    id: Type.Union([
+      Type.String({ minLength: 1, maxLength: 128, pattern: NO_CONTROL_PATTERN }),
+      Type.Number(),
+    ]),
+    // Spelled out: a mapped array loses the literal types, and the static type became `never`.
+    item_type: Type.Union([
+      Type.Literal('expense'),
+      Type.Literal('event'),
+      Type.Literal('communication'),
+      Type.Literal('document'),
+      Type.Literal('family_profile'),
+      Type.Literal('profile_change'),
+    ]),
+    /** Encrypted payload: JSON {"iv","ciphertext"} of base64 texts, at most 1 MiB. */
+    encrypted_payload: Type.String({ minLength: 1, maxLength: MAX_PAYLOAD_LENGTH }),
+    /** 1 (or true) on a tombstone; left out, 0 or false on a live item. The server refuses other numbers. */
+    is_deleted: Type.Optional(Type.Union([Type.Number(), Type.Boolean()])),
+  },
+  closed,
+);
 export type EncryptedItem = Static<typeof EncryptedItem>;
 
-export const PushRequest = Type.Object({
-  familyId: Type.String({ minLength: 1, maxLength: 128 }),
-  items: Type.Array(EncryptedItem, { minItems: 1, maxItems: 100 }),
-});
+/** Stored in one transaction: all items or none. */
+export const PushRequest = Type.Object(
+  {
+    familyId: Type.String({ minLength: 1, maxLength: 128 }),
+    items: Type.Array(EncryptedItem, { minItems: 1, maxItems: 100 }),
+  },
+  closed,
+);
 export type PushRequest = Static<typeof PushRequest>;
 
 /** A pulled item: `id` always text, `is_deleted` always 0 or 1. */
@@ -123,5 +159,6 @@ export const PulledItem = Type.Object({
   is_deleted: Type.Number(),
 });
 export type PulledItem = Static<typeof PulledItem>;
+/** Every item of the family, tombstones included, in the order of their last write (oldest first). */
 export const SyncResponse = Type.Object({ items: Type.Array(PulledItem) });
 export type SyncResponse = Static<typeof SyncResponse>;

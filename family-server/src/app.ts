@@ -1,12 +1,104 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+// The family server as a value: buildApp wires settings, store, Google verifier and logger into a
+// Fastify instance without listening, so tests drive it with inject() and main.ts only adds listen().
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyBaseLogger, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
+import { bearerCheck } from './auth/authenticate';
+import type { GoogleVerifier } from './auth/google-verifier';
+import { ApiError, MESSAGES, installErrorHandling } from './errors';
+import { installCors } from './http/cors';
+import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers';
+import type { WebAddresses } from './http/web-addresses';
+import { installWebApp } from './http/web';
+import { authRoutes } from './routes/auth';
+import type { Api, RouteContext } from './routes/context';
+import { familyRoutes } from './routes/families';
+import { syncRoutes } from './routes/sync';
+import { userRoutes } from './routes/users';
+import type { Settings } from './settings';
+import type { Store } from './store/store';
+
+/** Every body but a push is small: a login, a wrapped key, an invitation. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const MINUTE = 60_000;
 
 export interface AppOptions {
-  webDir?: string;
+  store: Store;
+  settings: Settings;
+  google: GoogleVerifier;
+  /** The page's Google addresses, for its Content-Security-Policy; needed when settings.webDir is set. */
+  webAddresses?: WebAddresses;
+  /** A pino logger; none keeps the server quiet (tests). */
+  logger?: FastifyBaseLogger;
+  /** Clock in milliseconds; tests pass one they can move. */
+  now?: () => number;
 }
 
-export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  if (options.webDir) await app.register(fastifyStatic, { root: options.webDir });
+type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+
+/** A hook that refuses with 429 once `limiter` says the key has used up its window. */
+function enforce(limiter: Limiter) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const limit = await limiter(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header('Retry-After', String(limit.ttlInSeconds ?? 60));
+      throw new ApiError(429, MESSAGES.tooMany);
+    }
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store, settings, now = Date.now } = options;
+  const local = settings.google.localOrigin !== null;
+
+  const serverOptions: FastifyHttpOptions<RawServerDefault> = {
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // Fastify takes a hop count too; its types only list the other forms.
+    trustProxy: settings.trustProxy as FastifyHttpOptions<RawServerDefault>['trustProxy'],
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Our own ids keep request logs apart without echoing anything the client sent.
+    requestIdHeader: false,
+    ajv: {
+      // A wrong type is refused, never converted, and unknown members are refused, never dropped.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+  };
+  const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorateRequest('account', null);
+  installErrorHandling(app);
+  const csp = settings.webDir && options.webAddresses ? contentSecurityPolicy(options.webAddresses, local) : null;
+  installSecurityHeaders(app, csp);
+  await installCors(app, settings.allowedOrigins, local);
+  // Counters live in this process: with several processes each enforces its own share (see docs/decisions.md).
+  await app.register(rateLimit, { global: false });
+
+  const perAddress = app.createRateLimit({ max: settings.rateLimits.perAddress, timeWindow: MINUTE, keyGenerator: (r: FastifyRequest) => `ip:${r.ip}` });
+  const perAccount = app.createRateLimit({
+    max: settings.rateLimits.perAccount,
+    timeWindow: MINUTE,
+    keyGenerator: (r: FastifyRequest) => `account:${r.account?.userId ?? ''}`,
+  });
+
+  const context: RouteContext = { store, verifier: options.google, now, sessionTtlMs: settings.sessionTtlDays * 24 * 60 * MINUTE };
+
+  await app.register(
+    async (api: Api) => {
+      api.addHook('onRequest', enforce(perAddress));
+      authRoutes(api, context);
+      await api.register(async (signedIn: Api) => {
+        signedIn.addHook('onRequest', bearerCheck(store, now));
+        signedIn.addHook('onRequest', enforce(perAccount));
+        userRoutes(signedIn, context);
+        familyRoutes(signedIn, context);
+        syncRoutes(signedIn, context);
+      });
+      // Unknown API paths answer JSON 404 too; the scope's hooks (the address limit) run for them as well.
+      api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.routeNotFound }));
+    },
+    { prefix: '/api' },
+  );
+
+  if (settings.webDir) await installWebApp(app, settings.webDir);
   return app;
 }

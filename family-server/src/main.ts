@@ -1,5 +1,53 @@
-import { resolve } from 'node:path';
+// The family server process: settings, store (migrated), Google verifier, then listen. A bad setting
+// stops the process here, before anything listens, with a message naming the variable.
+import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
+import { verifierFromSettings } from './auth/google-verifier';
+import { loadWebAddresses } from './http/web-addresses';
+import { createLogger } from './logging';
+import { SettingsError, parseSettings, type Settings } from './settings';
+import { openStore } from './store/open-store';
 
-const app = await buildApp({ webDir: resolve(process.env.TANDORA_WEB_DIR ?? 'dist/web') });
-await app.listen({ port: Number(process.env.TANDORA_PORT ?? 3001), host: process.env.TANDORA_HOST ?? '127.0.0.1' });
+function readSettings(): Settings {
+  try {
+    return parseSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`family server: invalid setting ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+const settings = readSettings();
+const logger = createLogger(settings.logLevel);
+if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
+const store = openStore(settings.database);
+await store.migrate();
+
+const local = settings.google.localOrigin !== null;
+const app = await buildApp({
+  store,
+  settings,
+  google: await verifierFromSettings(settings.google),
+  ...(settings.webDir ? { webAddresses: await loadWebAddresses(local) } : {}),
+  logger,
+});
+if (!settings.webDir) logger.warn('no web app folder (dist/web missing): serving the API only');
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  logger.info({ signal }, 'stopping');
+  // In-flight requests finish (and commit) before the store closes.
+  await app.close();
+  await store.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });
+logger.info({ engine: store.engine, local, web: settings.webDir !== null }, 'family server ready');

@@ -1,0 +1,58 @@
+// Sign-in: the probe's target and the Google exchange. Neither needs a family server token.
+import { randomUUID } from 'node:crypto';
+import { GoogleLoginRequest, type GoogleLoginResponse } from '../../../contracts/api';
+import { GoogleKeysUnavailable, InvalidGoogleToken } from '../auth/google-verifier';
+import { isValidPublicKeyText } from '../auth/public-key';
+import { newSessionToken, sessionTokenHash } from '../auth/session-tokens';
+import { ApiError, MESSAGES } from '../errors';
+import type { Api, RouteContext } from './context';
+
+/** The code the web app looks for to make a key pair and sign in again. */
+export const PUBLIC_KEY_REQUIRED = 'PUBLIC_KEY_REQUIRED';
+
+export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: RouteContext): void {
+  // There are no password accounts; the web app's liveness probe only needs an answer, so this reads
+  // nothing, touches nothing and answers at once.
+  api.post('/auth/login', { bodyLimit: 4096 }, async (_request, reply) => reply.code(401).send({ error: MESSAGES.noPasswordLogin }));
+
+  api.post('/auth/google', { schema: { body: GoogleLoginRequest } }, async (request, reply) => {
+    const { credential, publicKey } = request.body;
+    if (publicKey !== undefined && !isValidPublicKeyText(publicKey)) throw new ApiError(400, MESSAGES.badPublicKey);
+
+    let identity;
+    try {
+      identity = await verifier.verify(credential);
+    } catch (err) {
+      if (err instanceof InvalidGoogleToken) {
+        request.log.info({ reason: err.message }, 'Google ID token refused');
+        throw new ApiError(401, MESSAGES.badGoogleToken);
+      }
+      if (err instanceof GoogleKeysUnavailable) {
+        request.log.warn({ reason: err.message }, "Google's keys could not be fetched");
+        throw new ApiError(503, MESSAGES.googleUnavailable);
+      }
+      throw err;
+    }
+
+    const token = newSessionToken();
+    const t = now();
+    const outcome = await store.signInWithGoogle({
+      sub: identity.sub,
+      email: identity.email,
+      ...(publicKey !== undefined ? { publicKey } : {}),
+      newUserId: randomUUID(),
+      now: t,
+      session: { tokenHash: sessionTokenHash(token) as string, expiresAt: t + sessionTtlMs },
+    });
+    // The account is created or updated either way, so the next sign-in that brings a key completes.
+    if (outcome.kind === 'key-required') return reply.code(400).send({ error: PUBLIC_KEY_REQUIRED });
+    const answer: GoogleLoginResponse = {
+      userId: outcome.userId,
+      email: outcome.email,
+      token,
+      publicKey: outcome.publicKey,
+      families: outcome.families,
+    };
+    return answer;
+  });
+}

@@ -1,0 +1,186 @@
+// The family server's settings, read once from the environment at start. Every value is checked here so
+// that a wrong deployment stops at start with a message naming the variable, never later on a request.
+import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+/** The client id the local build and the emulator agree on (scripts/settings.mjs keeps the same value). */
+export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+
+export type TrustProxy = boolean | number | string[];
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface GoogleSettings {
+  /** OAuth web client id; the `aud` every ID token must carry. */
+  clientId: string;
+  /** Origin of the Google emulator (local mode): its issuer and its key set are trusted instead of Google's. */
+  localOrigin: string | null;
+  /** Test-only: a JSON key set file trusted instead of fetching one. Only with a loopback host and local mode. */
+  testKeysFile: string | null;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseSettings;
+  google: GoogleSettings;
+  /** Extra CORS origins (the Android shell's, a staging page...). */
+  allowedOrigins: string[];
+  sessionTtlDays: number;
+  /** Folder of the built web app; null serves the API alone. */
+  webDir: string | null;
+  /** Whether (and whom) to believe for X-Forwarded-For / X-Forwarded-Proto. */
+  trustProxy: TrustProxy;
+  /** Requests per minute; kept per process (see docs/decisions.md). */
+  rateLimits: { perAddress: number; perAccount: number };
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    detail: string,
+  ) {
+    super(`${variable}: ${detail}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Loopback only: the emulator's trust (and the test key file) must never be reachable from another machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  return isIP(h) === 4 && h.startsWith('127.');
+}
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === '' ? undefined : v;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(name, `must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+/** An origin written as one: scheme, host and optional port, nothing after. */
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not an origin such as https://example.com`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/$/, '')) {
+    throw new SettingsError(name, `"${raw}" is not an origin such as https://example.com (no path, query or user)`);
+  }
+  return url.origin;
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = value(env, 'TANDORA_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim());
+  for (const entry of list) {
+    const [address, prefix, extra] = entry.split('/');
+    const ok = extra === undefined && isIP(address ?? '') !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+    if (!ok) throw new SettingsError('TANDORA_TRUST_PROXY', `"${entry}" is not true, false, a hop count or an address/CIDR list`);
+  }
+  return list;
+}
+
+/**
+ * Reads and checks every setting. `cwd` resolves relative folders; `repoRoot` locates the default web
+ * folder (dist/web of this checkout). Raises SettingsError naming the first bad variable.
+ */
+export function parseSettings(env: Env, { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {}): Settings {
+  const port = wholeNumber(env, 'TANDORA_PORT', 3001, 0, 65535);
+  const host = value(env, 'TANDORA_HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) throw new SettingsError('TANDORA_HOST', `"${host}" is not a host name or address`);
+  const dataDir = resolve(cwd, value(env, 'TANDORA_DATA_DIR') ?? 'data');
+
+  const dbUrl = value(env, 'TANDORA_DATABASE_URL');
+  let database: DatabaseSettings;
+  if (dbUrl === undefined) {
+    database = { kind: 'sqlite', file: resolve(dataDir, 'tandora.sqlite') };
+  } else if (/^postgres(ql)?:\/\//.test(dbUrl)) {
+    try {
+      new URL(dbUrl);
+    } catch {
+      throw new SettingsError('TANDORA_DATABASE_URL', 'is not a valid postgres:// URL');
+    }
+    database = { kind: 'postgres', url: dbUrl };
+  } else {
+    // Never echo the value: it may hold a password.
+    throw new SettingsError('TANDORA_DATABASE_URL', 'must be a postgres:// URL, or be left unset for SQLite');
+  }
+
+  const localRaw = value(env, 'TANDORA_LOCAL_GOOGLE');
+  const localOrigin = localRaw === undefined ? null : origin('TANDORA_LOCAL_GOOGLE', localRaw);
+  if (localOrigin && !isLoopbackHost(host)) {
+    throw new SettingsError('TANDORA_LOCAL_GOOGLE', `trusts the emulator's keys, so it is refused unless TANDORA_HOST is loopback (got "${host}")`);
+  }
+  const testKeysRaw = value(env, 'TANDORA_TEST_GOOGLE_KEYS');
+  if (testKeysRaw !== undefined) {
+    if (!isLoopbackHost(host)) {
+      throw new SettingsError('TANDORA_TEST_GOOGLE_KEYS', `is for tests only and refused unless TANDORA_HOST is loopback (got "${host}")`);
+    }
+    if (!localOrigin) throw new SettingsError('TANDORA_TEST_GOOGLE_KEYS', 'needs TANDORA_LOCAL_GOOGLE (the issuer of the test tokens)');
+  }
+  const clientId = value(env, 'TANDORA_GOOGLE_CLIENT_ID') ?? (localOrigin ? LOCAL_CLIENT_ID : undefined);
+  if (!clientId) throw new SettingsError('TANDORA_GOOGLE_CLIENT_ID', 'is required (the OAuth web client id) unless TANDORA_LOCAL_GOOGLE is set');
+  if (/\s/.test(clientId)) throw new SettingsError('TANDORA_GOOGLE_CLIENT_ID', 'must not contain spaces');
+
+  const allowedOrigins = (value(env, 'TANDORA_ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => origin('TANDORA_ALLOWED_ORIGINS', s));
+
+  const sessionTtlDays = wholeNumber(env, 'TANDORA_SESSION_TTL_DAYS', 30, 1, 3650);
+
+  const webRaw = value(env, 'TANDORA_WEB_DIR');
+  let webDir: string | null;
+  if (webRaw === undefined) {
+    // Without a build (API-only deployments, server tests) there is simply no page to serve.
+    const fallback = resolve(repoRoot, 'dist/web');
+    webDir = existsSync(fallback) ? fallback : null;
+  } else {
+    webDir = resolve(cwd, webRaw);
+    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
+      throw new SettingsError('TANDORA_WEB_DIR', `"${webDir}" is not a folder (build the web app first)`);
+    }
+  }
+
+  const logLevel = value(env, 'TANDORA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError('TANDORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    google: { clientId, localOrigin, testKeysFile: testKeysRaw === undefined ? null : resolve(cwd, testKeysRaw) },
+    allowedOrigins,
+    sessionTtlDays,
+    webDir,
+    trustProxy: trustProxy(env),
+    rateLimits: {
+      perAddress: wholeNumber(env, 'TANDORA_RATE_LIMIT_PER_ADDRESS', 3000, 1, 1_000_000),
+      perAccount: wholeNumber(env, 'TANDORA_RATE_LIMIT_PER_ACCOUNT', 600, 1, 1_000_000),
+    },
+    logLevel,
+  };
+}

@@ -1,0 +1,65 @@
+// PostgreSQL schema versions. Append only: a released version is never edited, a change is a new version.
+export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        google_sub TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL,
+        public_key TEXT,
+        created_at BIGINT NOT NULL,
+        last_login_at BIGINT
+      );
+      CREATE INDEX users_email_key ON users (email_key);
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+
+      CREATE TABLE families (
+        id TEXT PRIMARY KEY,
+        created_by TEXT NOT NULL REFERENCES users (id),
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE members (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        encrypted_family_key TEXT NOT NULL,
+        joined_at BIGINT NOT NULL,
+        PRIMARY KEY (family_id, user_id)
+      );
+      CREATE INDEX members_user ON members (user_id);
+
+      CREATE TABLE pending_invitations (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        invitee_email_key TEXT NOT NULL,
+        inviter_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (family_id, invitee_email_key)
+      );
+      CREATE INDEX pending_invitations_email ON pending_invitations (invitee_email_key);
+
+      -- One sequence for every write: several server processes share it, so "written later" is the
+      -- same order for all of them.
+      CREATE SEQUENCE item_write_seq;
+
+      CREATE TABLE items (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        item_type TEXT NOT NULL,
+        encrypted_payload TEXT NOT NULL,
+        is_deleted SMALLINT NOT NULL CHECK (is_deleted IN (0, 1)),
+        seq BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (family_id, id)
+      );
+      CREATE INDEX items_family_seq ON items (family_id, seq);
+    `,
+  },
+];

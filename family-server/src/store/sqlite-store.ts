@@ -1,0 +1,221 @@
+// SQLite storage (better-sqlite3). One connection: better-sqlite3 is synchronous, so every method runs
+// to completion on the event loop and its transaction cannot interleave with another request's.
+// Durability: WAL with synchronous=FULL, so a push that was answered survives a crash of the process
+// and of the machine.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations';
+import type {
+  GoogleSignIn,
+  InviteOutcome,
+  MemberInfo,
+  Membership,
+  PendingInvitationInfo,
+  SessionAccount,
+  SignInOutcome,
+  Store,
+  StoredItem,
+} from './store';
+import { emailKey } from './store';
+
+/** The pragmas every connection gets; the benchmark's baseline uses the same. */
+export function applySqlitePragmas(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly db: Database.Database;
+  private statements: ReturnType<SqliteStore['prepare']> | undefined;
+
+  /** `file` is created with its folder when missing; ':memory:' is not durable and only for tools. */
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    applySqlitePragmas(this.db);
+  }
+
+  async migrate(): Promise<void> {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT');
+    const applied = new Set(this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    const apply = this.db.transaction((version: number, sql: string) => {
+      this.db.exec(sql);
+      this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+    });
+    for (const m of SQLITE_MIGRATIONS) if (!applied.has(m.version)) apply.immediate(m.version, m.sql);
+    this.statements = this.prepare();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private get q(): NonNullable<SqliteStore['statements']> {
+    if (!this.statements) throw new Error('SqliteStore: migrate() must run before use');
+    return this.statements;
+  }
+
+  // Prepared once: statement compilation would otherwise dominate small requests.
+  private prepare() {
+    const db = this.db;
+    return {
+      upsertUser: db.prepare<[string, string, string, string, string | null, number], { id: string; public_key: string | null }>(
+        `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (google_sub) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
+           public_key = COALESCE(users.public_key, excluded.public_key)
+         RETURNING id, public_key`,
+      ),
+      touchLogin: db.prepare<[number, string]>('UPDATE users SET last_login_at = ? WHERE id = ?'),
+      dropExpiredSessions: db.prepare<[string, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
+      insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      findSession: db.prepare<[string, number], { id: string; email: string }>(
+        `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      families: db.prepare<[string], { family_id: string; encrypted_family_key: string }>(
+        'SELECT family_id, encrypted_family_key FROM members WHERE user_id = ? ORDER BY joined_at, rowid',
+      ),
+      keyedUserByEmail: db.prepare<[string], { id: string; public_key: string }>(
+        `SELECT id, public_key FROM users WHERE email_key = ? AND public_key IS NOT NULL
+         ORDER BY last_login_at DESC NULLS LAST, created_at DESC LIMIT 1`,
+      ),
+      insertFamily: db.prepare<[string, string, number]>('INSERT INTO families (id, created_by, created_at) VALUES (?, ?, ?)'),
+      insertMember: db.prepare<[string, string, string, number]>(
+        'INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      isMember: db.prepare<[string, string], number>('SELECT 1 FROM members WHERE family_id = ? AND user_id = ?').pluck(),
+      userEmail: db.prepare<[string], string>('SELECT email FROM users WHERE id = ?').pluck(),
+      dropPendingFor: db.prepare<[string, string]>('DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?'),
+      upsertPending: db.prepare<[string, string, string, number]>(
+        `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      ),
+      pendingFor: db.prepare<[string, string], { inviter_email: string; family_id: string }>(
+        `SELECT u.email AS inviter_email, p.family_id FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
+         WHERE p.invitee_email_key = ?
+           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = ?)
+         ORDER BY p.created_at, p.rowid`,
+      ),
+      members: db.prepare<[string], { email: string; last_login_at: number | null }>(
+        `SELECT u.email, u.last_login_at FROM members m JOIN users u ON u.id = m.user_id
+         WHERE m.family_id = ? ORDER BY m.joined_at, m.rowid`,
+      ),
+      maxSeq: db.prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?').pluck(),
+      upsertItem: db.prepare<[string, string, string, string, number, number, number]>(
+        `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
+           encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
+           seq = excluded.seq, updated_at = excluded.updated_at`,
+      ),
+      items: db.prepare<[string], StoredItem>(
+        'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? ORDER BY seq',
+      ),
+    };
+  }
+
+  async signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome> {
+    const q = this.q;
+    const run = this.db.transaction((): SignInOutcome => {
+      const row = q.upsertUser.get(input.newUserId, input.sub, input.email, emailKey(input.email), input.publicKey ?? null, input.now);
+      if (!row) throw new Error('user upsert returned nothing');
+      if (row.public_key === null) return { kind: 'key-required', userId: row.id };
+      q.touchLogin.run(input.now, row.id);
+      q.dropExpiredSessions.run(row.id, input.now);
+      q.insertSession.run(input.session.tokenHash, row.id, input.session.expiresAt);
+      const families = q.families.all(row.id).map(toMembership);
+      return { kind: 'signed-in', userId: row.id, email: input.email, publicKey: row.public_key, families };
+    });
+    return run.immediate();
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<SessionAccount | null> {
+    const row = this.q.findSession.get(tokenHash, now);
+    return row ? { userId: row.id, email: row.email } : null;
+  }
+
+  async listFamilies(userId: string): Promise<Membership[]> {
+    return this.q.families.all(userId).map(toMembership);
+  }
+
+  async findKeyedUserByEmail(key: string): Promise<{ userId: string; publicKey: string } | null> {
+    const row = this.q.keyedUserByEmail.get(key);
+    return row ? { userId: row.id, publicKey: row.public_key } : null;
+  }
+
+  async createFamily(input: { familyId: string; userId: string; encryptedFamilyKey: string; now: number }): Promise<void> {
+    const q = this.q;
+    this.db
+      .transaction(() => {
+        q.insertFamily.run(input.familyId, input.userId, input.now);
+        q.insertMember.run(input.familyId, input.userId, input.encryptedFamilyKey, input.now);
+      })
+      .immediate();
+  }
+
+  async addMember(input: { familyId: string; inviterId: string; inviteeId: string; encryptedFamilyKey: string; now: number }): Promise<InviteOutcome> {
+    const q = this.q;
+    return this.db
+      .transaction((): InviteOutcome => {
+        if (!q.isMember.get(input.familyId, input.inviterId)) return 'no-family';
+        const inviteeEmail = q.userEmail.get(input.inviteeId);
+        if (inviteeEmail === undefined) return 'no-invitee';
+        const added = q.insertMember.run(input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now).changes > 0;
+        q.dropPendingFor.run(input.familyId, emailKey(inviteeEmail));
+        return added ? 'added' : 'already-member';
+      })
+      .immediate();
+  }
+
+  async addPendingInvitation(input: { familyId: string; inviterId: string; inviteeEmailKey: string; now: number }): Promise<'ok' | 'no-family'> {
+    const q = this.q;
+    return this.db
+      .transaction((): 'ok' | 'no-family' => {
+        if (!q.isMember.get(input.familyId, input.inviterId)) return 'no-family';
+        q.upsertPending.run(input.familyId, input.inviteeEmailKey, input.inviterId, input.now);
+        return 'ok';
+      })
+      .immediate();
+  }
+
+  async listPendingInvitations(userId: string, key: string): Promise<PendingInvitationInfo[]> {
+    return this.q.pendingFor.all(key, userId).map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id }));
+  }
+
+  async listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null> {
+    const q = this.q;
+    return this.db.transaction((): MemberInfo[] | null => {
+      if (!q.isMember.get(familyId, userId)) return null;
+      return q.members.all(familyId).map((r) => ({ email: r.email, lastLoginAt: r.last_login_at }));
+    })();
+  }
+
+  async pushItems(familyId: string, userId: string, items: readonly StoredItem[], now: number): Promise<boolean> {
+    const q = this.q;
+    return this.db
+      .transaction((): boolean => {
+        if (!q.isMember.get(familyId, userId)) return false;
+        // The write lock (BEGIN IMMEDIATE) is held, so nobody else can take the same positions.
+        let seq = q.maxSeq.get(familyId) ?? 0;
+        for (const item of items) {
+          q.upsertItem.run(familyId, item.id, item.item_type, item.encrypted_payload, item.is_deleted, ++seq, now);
+        }
+        return true;
+      })
+      .immediate();
+  }
+
+  async listItems(familyId: string, userId: string): Promise<StoredItem[] | null> {
+    const q = this.q;
+    return this.db.transaction((): StoredItem[] | null => {
+      if (!q.isMember.get(familyId, userId)) return null;
+      return q.items.all(familyId);
+    })();
+  }
+}
+
+function toMembership(r: { family_id: string; encrypted_family_key: string }): Membership {
+  return { familyId: r.family_id, encryptedFamilyKey: r.encrypted_family_key };
+}
