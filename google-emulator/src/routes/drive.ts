@@ -6,6 +6,7 @@ import { errors } from '../google-errors';
 import { answerFile, answerList, canSee, createFile, readMetadata, replaceContent, requireDriveScope, requireSpaceScope, visibleFile, type NewFileMetadata } from '../drive/files';
 import { MultipartError, boundaryOf, parseMultipart } from '../drive/multipart';
 import { matches, parseQuery } from '../drive/query';
+import { driveAccess } from '../scopes';
 import type { Space } from '../state';
 
 type Query = Record<string, string | undefined>;
@@ -67,7 +68,7 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
     const query = req.query as Query;
     const spaces = parseSpaces(query.spaces);
     if (spaces.includes('appDataFolder')) requireSpaceScope(token, 'appDataFolder');
-    if (spaces.includes('drive') && !canSeeSpace(token, 'drive')) throw errors.spacesScope();
+    if (spaces.includes('drive') && !driveAccess(token.scopes).ownFiles) throw errors.spacesScope();
     const terms = parseQuery(query.q);
     const found = [...emu.state.files.values()].filter((f) => spaces.includes(f.space) && canSee(token, f) && matches(f, terms));
     return answerList(emu, found, query.fields);
@@ -124,13 +125,4 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
       return answerFile(emu, replaceContent(emu, file, content, meta), query.fields);
     });
   });
-}
-
-function canSeeSpace(token: Parameters<typeof requireSpaceScope>[0], space: Space): boolean {
-  try {
-    requireSpaceScope(token, space);
-    return true;
-  } catch {
-    return false;
-  }
 }
