@@ -32,6 +32,8 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         encrypted_family_key TEXT NOT NULL,
         joined_at BIGINT NOT NULL,
+        -- Joining order even within one millisecond (SQLite uses its rowid for the same).
+        position BIGINT GENERATED ALWAYS AS IDENTITY,
         PRIMARY KEY (family_id, user_id)
       );
       CREATE INDEX members_user ON members (user_id);
@@ -41,6 +43,7 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         invitee_email_key TEXT NOT NULL,
         inviter_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         created_at BIGINT NOT NULL,
+        position BIGINT GENERATED ALWAYS AS IDENTITY,
         PRIMARY KEY (family_id, invitee_email_key)
       );
       CREATE INDEX pending_invitations_email ON pending_invitations (invitee_email_key);

@@ -111,7 +111,7 @@ export class PostgresStore implements Store {
 
   private async familiesOf(c: pg.Pool | Tx, userId: string): Promise<Membership[]> {
     const { rows } = await c.query<{ family_id: string; encrypted_family_key: string }>(
-      'SELECT family_id, encrypted_family_key FROM members WHERE user_id = $1 ORDER BY joined_at, family_id',
+      'SELECT family_id, encrypted_family_key FROM members WHERE user_id = $1 ORDER BY joined_at, position',
       [userId],
     );
     return rows.map((r) => ({ familyId: r.family_id, encryptedFamilyKey: r.encrypted_family_key }));
@@ -182,7 +182,7 @@ export class PostgresStore implements Store {
       `SELECT u.email AS inviter_email, p.family_id FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
        WHERE p.invitee_email_key = $1
          AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = $2)
-       ORDER BY p.created_at, p.family_id`,
+       ORDER BY p.created_at, p.position`,
       [key, userId],
     );
     return rows.map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id }));
@@ -193,7 +193,7 @@ export class PostgresStore implements Store {
     const { rows } = await this.pool.query<{ email: string; last_login_at: string | null }>(
       `SELECT u.email, u.last_login_at FROM members m JOIN users u ON u.id = m.user_id
        WHERE m.family_id = $1 AND EXISTS (SELECT 1 FROM members me WHERE me.family_id = $1 AND me.user_id = $2)
-       ORDER BY m.joined_at, m.user_id`,
+       ORDER BY m.joined_at, m.position`,
       [familyId, userId],
     );
     // A member always sees at least themselves, so no rows means not a member.

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT_ID, call, engines, idToken, newSigningKey, publicKeyText, startServer, trustedKey, uniqueEmail, type TestServer } from '../testing/harness';
+
+describe.each(engines())('sign-in ($name)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (engine.available) server = await startServer(engine);
+  });
+  afterAll(async () => server?.close());
+
+  const google = (credential: string, publicKey?: string) =>
+    call(server.app, 'POST', '/api/auth/google', { body: publicKey === undefined ? { credential } : { credential, publicKey } });
+
+  describe.skipIf(!engine.available)('the exchange', () => {
+    it('the probe target always answers 401 with an error and creates nothing', async () => {
+      for (const body of [{ email: 'probe@tandora.invalid', password: 'probe' }, {}]) {
+        const res = await call(server.app, 'POST', '/api/auth/login', { body });
+        expect(res.statusCode).toBe(401);
+        expect(typeof res.json().error).toBe('string');
+      }
+    });
+
+    it('a new account with a key gets its token, the key back and no families', async () => {
+      const email = uniqueEmail();
+      const res = await google(await idToken(email), publicKeyText(0));
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body).toEqual({ userId: expect.any(String), email, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), publicKey: publicKeyText(0), families: [] });
+      // The token opens the API.
+      expect((await call(server.app, 'GET', '/api/user/families', { token: body.token })).statusCode).toBe(200);
+    });
+
+    it('an account without a key that sends none is refused with PUBLIC_KEY_REQUIRED, and the next sign-in with a key completes', async () => {
+      const email = uniqueEmail();
+      const first = await google(await idToken(email));
+      expect(first.statusCode).toBe(400);
+      expect(first.json()).toEqual({ error: 'PUBLIC_KEY_REQUIRED' });
+      const second = await google(await idToken(email), publicKeyText(1));
+      expect(second.statusCode).toBe(200);
+      expect(second.json().publicKey).toBe(publicKeyText(1));
+      // The same account: signing in again without a key now works and reports the key on record.
+      const third = await google(await idToken(email));
+      expect(third.statusCode).toBe(200);
+      expect(third.json()).toMatchObject({ userId: second.json().userId, publicKey: publicKeyText(1) });
+    });
+
+    it('the key on record is set once and never replaced by another', async () => {
+      const email = uniqueEmail();
+      const first = (await google(await idToken(email), publicKeyText(0))).json();
+      const other = await google(await idToken(email), publicKeyText(1));
+      expect(other.statusCode).toBe(200);
+      // The answer tells the device its key differs; the record keeps the first one.
+      expect(other.json()).toMatchObject({ userId: first.userId, publicKey: publicKeyText(0) });
+      const search = await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(email)}`, { token: first.token });
+      expect(search.json().publicKey).toBe(publicKeyText(0));
+    });
+
+    it('refuses a malformed key with 400 and registers nothing', async () => {
+      const email = uniqueEmail();
+      const res = await google(await idToken(email), publicKeyText(0).slice(0, -4) + 'AAAA');
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/clave pública/i);
+      // Still no key on record: a sign-in without one is asked for one.
+      expect((await google(await idToken(email))).json()).toEqual({ error: 'PUBLIC_KEY_REQUIRED' });
+    });
+
+    it('accounts are keyed by sub: a changed address updates the account instead of making another', async () => {
+      const sub = `sub-${uniqueEmail()}`;
+      const before = (await google(await idToken(uniqueEmail('antes'), { claims: { sub } }), publicKeyText(0))).json();
+      const newEmail = uniqueEmail('despues');
+      const after = (await google(await idToken(newEmail, { claims: { sub } }))).json();
+      expect(after.userId).toBe(before.userId);
+      expect(after.email).toBe(newEmail);
+      const found = await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(newEmail.toUpperCase())}`, { token: after.token });
+      expect(found.json().userId).toBe(before.userId);
+    });
+
+    it('each sign-in issues a new token; earlier ones stay valid until they expire', async () => {
+      const email = uniqueEmail();
+      const a = (await google(await idToken(email), publicKeyText(0))).json();
+      const b = (await google(await idToken(email))).json();
+      expect(a.token).not.toBe(b.token);
+      for (const t of [a.token, b.token]) expect((await call(server.app, 'GET', '/api/user/families', { token: t })).statusCode).toBe(200);
+    });
+
+    it('a token stops working once the session lifetime has passed', async () => {
+      const { token } = (await google(await idToken(uniqueEmail()), publicKeyText(0))).json();
+      const start = server.clock.now;
+      try {
+        server.clock.now = start + 30 * 24 * 3600_000 - 1000;
+        expect((await call(server.app, 'GET', '/api/user/families', { token })).statusCode).toBe(200);
+        server.clock.now = start + 30 * 24 * 3600_000 + 1000;
+        expect((await call(server.app, 'GET', '/api/user/families', { token })).statusCode).toBe(401);
+      } finally {
+        server.clock.now = start;
+      }
+    });
+
+    describe('refuses ID tokens that are not valid Google tokens for us', () => {
+      const now = () => Math.floor(Date.now() / 1000);
+      const cases: [string, () => Promise<string>][] = [
+        ['signed by another key under our kid', async () => idToken(uniqueEmail(), { key: await newSigningKey(), kid: (await trustedKey()).kid })],
+        ['an unknown kid', async () => idToken(uniqueEmail(), { key: await newSigningKey() })],
+        ['another audience', () => idToken(uniqueEmail(), { claims: { aud: 'someone-else.apps.googleusercontent.com' } })],
+        ['another issuer', () => idToken(uniqueEmail(), { claims: { iss: 'https://accounts.example.com' } })],
+        ['expired beyond the 5 minutes of skew', () => idToken(uniqueEmail(), { claims: { exp: now() - 301, iat: now() - 3901 } })],
+        ['without exp', () => idToken(uniqueEmail(), { claims: { exp: undefined } })],
+        ['an unverified e-mail', () => idToken(uniqueEmail(), { claims: { email_verified: false } })],
+        ['email_verified as the text "true"', () => idToken(uniqueEmail(), { claims: { email_verified: 'true' } })],
+        ['without e-mail', () => idToken(uniqueEmail(), { claims: { email: undefined } })],
+        ['not a JWT', async () => 'not-a-jwt'],
+        ['an unsigned JWT (alg none)', async () => unsigned({ iss: 'http://127.0.0.1:39999', aud: CLIENT_ID, sub: 'x', email: 'x@example.com', email_verified: true, exp: now() + 600 })],
+      ];
+      it.each(cases)('%s → 401, no account', async (_label, make) => {
+        const credential = await make();
+        const res = await google(credential, publicKeyText(0));
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ error: expect.any(String) });
+        expect(res.json()).not.toHaveProperty('token');
+      });
+
+      it('accepts a token expired by less than the allowed skew', async () => {
+        const res = await google(await idToken(uniqueEmail(), { claims: { exp: now() - 200, iat: now() - 3800 } }), publicKeyText(0));
+        expect(res.statusCode).toBe(200);
+      });
+    });
+  });
+});
+
+function unsigned(claims: Record<string, unknown>): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createFamily, engines, idToken, publicKeyText, signIn, startServer, twoFamilies, uniqueEmail, wrappedKey, type TestServer } from '../testing/harness';
+
+describe.each(engines())('families and invitations ($name)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (engine.available) server = await startServer(engine);
+  });
+  afterAll(async () => server?.close());
+  const api = () => server.app;
+
+  describe.skipIf(!engine.available)('requests', () => {
+    it('creating a family makes the creator its first member, with their wrapped key, in every later sign-in', async () => {
+      const email = uniqueEmail();
+      const me = await signIn(api(), email);
+      const key = wrappedKey();
+      const created = await call(api(), 'POST', '/api/family/create', { token: me.token, body: { encryptedFamilyKey: key } });
+      expect(created.statusCode).toBe(201);
+      const { familyId } = created.json();
+      expect(typeof familyId).toBe('string');
+      expect((await call(api(), 'GET', '/api/user/families', { token: me.token })).json()).toEqual({ families: [{ familyId, encryptedFamilyKey: key }] });
+      expect((await signIn(api(), email)).families).toEqual([{ familyId, encryptedFamilyKey: key }]);
+    });
+
+    it('a second family is listed after the first', async () => {
+      const me = await signIn(api(), uniqueEmail());
+      const a = await createFamily(api(), me.token);
+      const b = await createFamily(api(), me.token);
+      const listed = (await call(api(), 'GET', '/api/user/families', { token: me.token })).json().families.map((f: { familyId: string }) => f.familyId);
+      expect(listed).toEqual([a, b]);
+    });
+
+    describe('user search', () => {
+      it('finds a registered user ignoring letter case, with the key on record', async () => {
+        const email = uniqueEmail('Mezcla');
+        const them = await signIn(api(), email, 1);
+        const me = await signIn(api(), uniqueEmail());
+        const res = await call(api(), 'GET', `/api/users/search?email=${encodeURIComponent(email.toUpperCase())}`, { token: me.token });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ userId: them.userId, publicKey: publicKeyText(1) });
+      });
+
+      it('answers 404 for an unknown address and for a user with no key on record', async () => {
+        const me = await signIn(api(), uniqueEmail());
+        const keyless = uniqueEmail('sinclave');
+        await call(api(), 'POST', '/api/auth/google', { body: { credential: await idToken(keyless) } });
+        for (const email of [uniqueEmail('nadie'), keyless]) {
+          const res = await call(api(), 'GET', `/api/users/search?email=${encodeURIComponent(email)}`, { token: me.token });
+          expect(res.statusCode).toBe(404);
+          expect(res.json()).toEqual({ error: expect.any(String) });
+        }
+      });
+    });
+
+    describe('invitation of a registered user', () => {
+      it('adds the invitee with their wrapped key; repeating it succeeds and never replaces that key', async () => {
+        const creator = await signIn(api(), uniqueEmail());
+        const co = await signIn(api(), uniqueEmail(), 1);
+        const familyId = await createFamily(api(), creator.token);
+        const first = wrappedKey();
+        const invite = (key: string) =>
+          call(api(), 'POST', '/api/family/invite', { token: creator.token, body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: key } });
+        expect((await invite(first)).statusCode).toBe(200);
+        // Every dashboard opening sends it again, each time with a freshly wrapped key.
+        for (let i = 0; i < 3; i++) expect((await invite(wrappedKey())).statusCode).toBe(200);
+        const families = (await call(api(), 'GET', '/api/user/families', { token: co.token })).json().families;
+        expect(families).toEqual([{ familyId, encryptedFamilyKey: first }]);
+        const members = (await call(api(), 'GET', `/api/family/members?familyId=${familyId}`, { token: creator.token })).json().members;
+        expect(members.map((m: { email: string }) => m.email)).toEqual([creator.email, co.email]);
+      });
+
+      it('re-inviting the creator, a current member, keeps the creator\'s own wrapped key', async () => {
+        const creator = await signIn(api(), uniqueEmail());
+        const key = wrappedKey();
+        const familyId = (await call(api(), 'POST', '/api/family/create', { token: creator.token, body: { encryptedFamilyKey: key } })).json().familyId;
+        const res = await call(api(), 'POST', '/api/family/invite', { token: creator.token, body: { familyId, inviteeId: creator.userId, encryptedFamilyKeyForInvitee: wrappedKey() } });
+        expect(res.statusCode).toBe(200);
+        expect((await call(api(), 'GET', '/api/user/families', { token: creator.token })).json().families).toEqual([{ familyId, encryptedFamilyKey: key }]);
+      });
+
+      it('only a member may invite, and only a registered user', async () => {
+        const { creator, co, outsider, familyId } = await twoFamilies(api());
+        const byOutsider = await call(api(), 'POST', '/api/family/invite', {
+          token: outsider.token,
+          body: { familyId, inviteeId: outsider.userId, encryptedFamilyKeyForInvitee: wrappedKey() },
+        });
+        expect(byOutsider.statusCode).toBe(404);
+        expect((await call(api(), 'GET', '/api/user/families', { token: outsider.token })).json().families.map((f: { familyId: string }) => f.familyId)).not.toContain(familyId);
+        const unknown = await call(api(), 'POST', '/api/family/invite', {
+          token: creator.token,
+          body: { familyId, inviteeId: 'no-such-user', encryptedFamilyKeyForInvitee: wrappedKey() },
+        });
+        expect(unknown.statusCode).toBe(404);
+        // The co-responsable, a member, may invite as well.
+        const third = await signIn(api(), uniqueEmail(), 2);
+        const byCo = await call(api(), 'POST', '/api/family/invite', { token: co.token, body: { familyId, inviteeId: third.userId, encryptedFamilyKeyForInvitee: wrappedKey() } });
+        expect(byCo.statusCode).toBe(200);
+      });
+    });
+
+    describe('invitation by e-mail', () => {
+      it('is listed for the invitee (any letter case) with the inviter address, is harmless to repeat, and is gone once they joined', async () => {
+        const creator = await signIn(api(), uniqueEmail('Creadora'));
+        const familyId = await createFamily(api(), creator.token);
+        const coEmail = uniqueEmail('Invitado');
+        const pending = () => call(api(), 'POST', '/api/family/invite-pending', { token: creator.token, body: { familyId, inviteeEmail: coEmail.toLowerCase(), encryptedFamilyKeyForInvitee: null } });
+        expect((await pending()).statusCode).toBe(200);
+        expect((await pending()).statusCode).toBe(200);
+
+        // The co-responsable signs in under the address in other letters.
+        const co = await signIn(api(), coEmail.toUpperCase(), 1);
+        const mine = await call(api(), 'GET', '/api/family/my-pending', { token: co.token });
+        expect(mine.statusCode).toBe(200);
+        expect(mine.json()).toEqual({ pending: [{ inviterEmail: creator.email, familyId }] });
+
+        // Someone else sees none of it.
+        const other = await signIn(api(), uniqueEmail(), 2);
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: other.token })).json()).toEqual({ pending: [] });
+
+        // The creator's dashboard completes the link: the invitation goes away.
+        await call(api(), 'POST', '/api/family/invite', { token: creator.token, body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: wrappedKey() } });
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({ pending: [] });
+        // A late repeat of the e-mail invitation does not bring it back for a member.
+        expect((await pending()).statusCode).toBe(200);
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({ pending: [] });
+      });
+
+      it('is refused for a family the caller is not in, and leaves nothing behind', async () => {
+        const { outsider, familyId } = await twoFamilies(api());
+        const victim = uniqueEmail();
+        const res = await call(api(), 'POST', '/api/family/invite-pending', { token: outsider.token, body: { familyId, inviteeEmail: victim, encryptedFamilyKeyForInvitee: null } });
+        expect(res.statusCode).toBe(404);
+        const v = await signIn(api(), victim);
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: v.token })).json()).toEqual({ pending: [] });
+      });
+
+      it.each([
+        ['not an address', { inviteeEmail: 'sin-arroba', encryptedFamilyKeyForInvitee: null }, 'inviteeEmail'],
+        ['a wrapped key instead of null', { inviteeEmail: 'a@example.com', encryptedFamilyKeyForInvitee: 'QUJD' }, 'encryptedFamilyKeyForInvitee'],
+        ['missing the key member', { inviteeEmail: 'a@example.com' }, 'encryptedFamilyKeyForInvitee'],
+      ])('refuses %s with 400 naming the field', async (_label, body, field) => {
+        const me = await signIn(api(), uniqueEmail());
+        const familyId = await createFamily(api(), me.token);
+        const res = await call(api(), 'POST', '/api/family/invite-pending', { token: me.token, body: { familyId, ...body } });
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error).toContain(field);
+      });
+    });
+
+    it('members list every member with the instant of their last sign-in', async () => {
+      const { creator, co, familyId } = await twoFamilies(api());
+      const before = server.clock.now;
+      server.clock.now = Date.parse('2026-05-04T13:14:15.678Z');
+      try {
+        await signIn(api(), co.email, 1);
+      } finally {
+        server.clock.now = before;
+      }
+      const res = await call(api(), 'GET', `/api/family/members?familyId=${familyId}`, { token: creator.token });
+      expect(res.statusCode).toBe(200);
+      const members = res.json().members;
+      expect(members).toHaveLength(2);
+      expect(members[0]).toEqual({ email: creator.email, lastLoginAt: new Date(before).toISOString() });
+      expect(members[1]).toEqual({ email: co.email, lastLoginAt: '2026-05-04T13:14:15.678Z' });
+    });
+  });
+});

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, engines, payload, pull, push, startServer, twoFamilies, type TestServer } from '../testing/harness';
+
+type Pulled = { id: string; item_type: string; encrypted_payload: string; is_deleted: number };
+
+describe.each(engines())('push and pull ($name)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (engine.available) server = await startServer(engine);
+  });
+  afterAll(async () => server?.close());
+  const api = () => server.app;
+  const items = async (token: string, familyId: string): Promise<Pulled[]> => {
+    const res = await pull(api(), token, familyId);
+    expect(res.statusCode).toBe(200);
+    return res.json().items;
+  };
+
+  describe.skipIf(!engine.available)('requests', () => {
+    it('the other member pulls what one pushed, as text ids and 0/1 flags, tombstones included', async () => {
+      const { creator, co, familyId } = await twoFamilies(api());
+      const [a, b, c] = [payload(), payload(), payload()];
+      expect((await push(api(), creator.token, familyId, [{ id: 'e1', item_type: 'expense', encrypted_payload: a }])).statusCode).toBe(200);
+      expect((await push(api(), creator.token, familyId, [{ id: 42, item_type: 'event', encrypted_payload: b }])).statusCode).toBe(200);
+      expect((await push(api(), co.token, familyId, [{ id: 'd1', item_type: 'document', encrypted_payload: c, is_deleted: 1 }])).statusCode).toBe(200);
+      expect(await items(co.token, familyId)).toEqual([
+        { id: 'e1', item_type: 'expense', encrypted_payload: a, is_deleted: 0 },
+        { id: '42', item_type: 'event', encrypted_payload: b, is_deleted: 0 },
+        { id: 'd1', item_type: 'document', encrypted_payload: c, is_deleted: 1 },
+      ]);
+    });
+
+    it('a push replaces the item with the same id, moves it to the end, and a tombstone marks it deleted', async () => {
+      const { creator, familyId } = await twoFamilies(api());
+      const v = [payload(), payload(), payload(), payload()];
+      await push(api(), creator.token, familyId, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload: v[0] }]);
+      await push(api(), creator.token, familyId, [{ id: 'pc1', item_type: 'profile_change', encrypted_payload: v[1] }]);
+      // The profile written last must be the one the client applies last.
+      await push(api(), creator.token, familyId, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload: v[2] }]);
+      expect((await items(creator.token, familyId)).map((i) => [i.id, i.encrypted_payload])).toEqual([
+        ['pc1', v[1]],
+        ['family_profile', v[2]],
+      ]);
+      await push(api(), creator.token, familyId, [{ id: 'pc1', item_type: 'profile_change', encrypted_payload: v[3], is_deleted: true }]);
+      expect((await items(creator.token, familyId)).map((i) => [i.id, i.is_deleted])).toEqual([
+        ['family_profile', 0],
+        ['pc1', 1],
+      ]);
+    });
+
+    it('a batch is stored in its order; a number id is the same item as its decimal text', async () => {
+      const { creator, familyId } = await twoFamilies(api());
+      const last = payload();
+      const res = await push(api(), creator.token, familyId, [
+        { id: 'x', item_type: 'event', encrypted_payload: payload() },
+        { id: 7, item_type: 'event', encrypted_payload: payload() },
+        { id: '7', item_type: 'event', encrypted_payload: last, is_deleted: 0 },
+      ]);
+      expect(res.statusCode).toBe(200);
+      const pulled = await items(creator.token, familyId);
+      expect(pulled.map((i) => i.id)).toEqual(['x', '7']);
+      expect(pulled[1]?.encrypted_payload).toBe(last);
+    });
+
+    it('items of one family never show in another', async () => {
+      const { creator, outsider, familyId, otherFamilyId } = await twoFamilies(api());
+      await push(api(), creator.token, familyId, [{ id: 'same-id', item_type: 'expense', encrypted_payload: payload() }]);
+      const theirs = payload();
+      await push(api(), outsider.token, otherFamilyId, [{ id: 'same-id', item_type: 'expense', encrypted_payload: theirs }]);
+      expect((await items(outsider.token, otherFamilyId)).map((i) => i.encrypted_payload)).toEqual([theirs]);
+      expect(await items(creator.token, familyId)).toHaveLength(1);
+    });
+
+    describe('a batch with one bad item stores nothing and names the field', () => {
+      const good = () => ({ id: 'ok', item_type: 'expense', encrypted_payload: payload() });
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['an unknown item type', { item_type: 'note' }, 'items[1].item_type'],
+        ['an empty id', { id: '' }, 'items[1].id'],
+        ['an id of 129 characters', { id: 'x'.repeat(129) }, 'items[1].id'],
+        ['an id with a control character', { id: 'a\u0007b' }, 'items[1].id'],
+        ['an id that is neither text nor number', { id: true }, 'items[1].id'],
+        ['a payload that is not JSON', { encrypted_payload: 'plain text' }, 'items[1].encrypted_payload'],
+        ['a payload with a member more', { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'AAAA', alg: 'x' }) }, 'items[1].encrypted_payload'],
+        ['a payload whose ciphertext is not base64', { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'no base64!' }) }, 'items[1].encrypted_payload'],
+        ['a payload over 1 MiB', { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'A'.repeat(1024 * 1024) }) }, 'items[1].encrypted_payload'],
+        ['is_deleted 2', { is_deleted: 2 }, 'items[1].is_deleted'],
+        ['a misspelt member', { is_delete: 1 }, 'items[1].is_delete'],
+        ['a missing payload', { encrypted_payload: undefined }, 'items[1].encrypted_payload'],
+      ];
+      it.each(cases)('%s', async (_label, change, field) => {
+        const { creator, familyId } = await twoFamilies(api());
+        const bad: Record<string, unknown> = { id: 'bad', item_type: 'event', encrypted_payload: payload(), ...change };
+        for (const k of Object.keys(bad)) if (bad[k] === undefined) delete bad[k];
+        const res = await push(api(), creator.token, familyId, [good(), bad, good()]);
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error).toContain(`"${field}"`);
+        expect(await items(creator.token, familyId)).toEqual([]);
+      });
+    });
+
+    it.each([
+      ['no items', { items: [] }, 'items'],
+      ['101 items', { items: Array.from({ length: 101 }, (_, i) => ({ id: `i${i}`, item_type: 'event', encrypted_payload: payload(4) })) }, 'items'],
+      ['items not a list', { items: 'x' }, 'items'],
+      ['no familyId', { familyId: undefined }, 'familyId'],
+    ])('refuses a push body with %s', async (_label, change, field) => {
+      const { creator, familyId } = await twoFamilies(api());
+      const body: Record<string, unknown> = { familyId, items: [{ id: 'a', item_type: 'event', encrypted_payload: payload() }], ...change };
+      for (const k of Object.keys(body)) if (body[k] === undefined) delete body[k];
+      const res = await call(api(), 'POST', '/api/sync/push', { token: creator.token, body });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toContain(`"${field}"`);
+      expect(await items(creator.token, familyId)).toEqual([]);
+    });
+
+    it('accepts 100 items in one batch', async () => {
+      const { creator, familyId } = await twoFamilies(api());
+      const batch = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, item_type: 'event', encrypted_payload: payload(8) }));
+      expect((await push(api(), creator.token, familyId, batch)).statusCode).toBe(200);
+      expect((await items(creator.token, familyId)).map((i) => i.id)).toEqual(batch.map((b) => b.id));
+    });
+  });
+});
