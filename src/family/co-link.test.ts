@@ -1,0 +1,81 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FamilyProfile } from '../core/records';
+import { AppState, resetState, session } from '../core/state';
+import { decryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
+import { setHttpClient } from '../platform/http';
+import { retryLinkCoResponsible } from './co-link';
+import { fakeBackend, makeUser, signIn, type Route, type TestUser } from './test-support';
+
+const ME = 'ana@example.com';
+const CO = 'beto@example.com';
+let me: TestUser;
+let co: TestUser;
+
+beforeAll(async () => {
+  me = await makeUser(ME);
+  co = await makeUser(CO);
+});
+
+const profile = (over: Partial<FamilyProfile> = {}): FamilyProfile => ({
+  id: 'family_profile',
+  creatorEmail: ME,
+  creatorName: 'Ana',
+  coResponsibles: [{ name: 'Beto', email: CO }],
+  children: [],
+  ...over,
+});
+
+beforeEach(async () => {
+  resetState();
+  signIn(me);
+  AppState.familyProfile = profile();
+  session.activeFamilyId = 'fam-1';
+  session.activeFamilyKey = await generateAESKey();
+});
+afterEach(() => {
+  setHttpClient(null);
+  vi.restoreAllMocks();
+});
+
+const found: Route = { status: 200, body: { userId: 'u-beto', publicKey: '' } };
+
+describe('retryLinkCoResponsible', () => {
+  it("wraps the family key to the co-responsable's key and invites them", async () => {
+    const backend = fakeBackend({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } }, 'POST /family/invite': { status: 200, body: { ok: true } } });
+    await retryLinkCoResponsible();
+    expect(backend.keys()).toEqual(['GET /users/search', 'POST /family/invite']);
+    expect(backend.requests[0].url).toMatch(/email=beto%40example\.com$/);
+    const [invite] = backend.bodies('POST /family/invite');
+    expect(invite).toMatchObject({ familyId: 'fam-1', inviteeId: 'u-beto' });
+    expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(await exportAESKey(session.activeFamilyKey as CryptoKey));
+  });
+
+  // [case, prepare]: nothing is requested
+  const idle: [string, () => void][] = [
+    ['no profile', () => (AppState.familyProfile = null)],
+    ['signed in as the co-responsable', () => (AppState.familyProfile = profile({ creatorEmail: 'other@example.com' }))],
+    ['creator address differing in case only', () => (AppState.familyProfile = profile({ creatorEmail: 'ANA@example.com' }))],
+    ['no family key', () => (session.activeFamilyKey = null)],
+    ['no co-responsable address', () => (AppState.familyProfile = profile({ coResponsibles: [{ name: 'Beto', email: '' }] }))],
+  ];
+  it.each(idle)('sends nothing with %s', async (_name, prepare) => {
+    prepare();
+    const backend = fakeBackend({ 'GET /users/search': found });
+    await retryLinkCoResponsible();
+    expect(backend.requests).toEqual([]);
+  });
+
+  // [case, search answer]: no invitation, no trace
+  const silent: [string, Route][] = [
+    ['not registered yet', { status: 404, body: { error: 'no' } }],
+    ['a transport failure', 'transport-failure'],
+    ['an unusable public key', { status: 200, body: { userId: 'u-beto', publicKey: 'not-a-key' } }],
+  ];
+  it.each(silent)('stays silent on %s', async (_name, answer) => {
+    const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
+    const backend = fakeBackend({ 'GET /users/search': answer });
+    await expect(retryLinkCoResponsible()).resolves.toBeUndefined();
+    expect(backend.keys()).toEqual(['GET /users/search']);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+});
