@@ -12,9 +12,9 @@ import { testEndpointRoutes } from './routes/test-endpoints';
 import { viewerRoutes } from './routes/viewer';
 import { Signer } from './signing';
 import { EmulatorState } from './state';
+import { LOCAL_CLIENT_ID } from './clients';
 
-/** The app's local OAuth web client (scripts/settings.mjs): the client assumed when none is named. */
-export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+export { LOCAL_CLIENT_ID };
 
 /** Large enough for the documents and photos the app uploads in one multipart body. */
 export const BODY_LIMIT = 25 * 1024 * 1024;

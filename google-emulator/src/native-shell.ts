@@ -4,7 +4,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOCAL_CLIENT_ID } from './app';
+import { LOCAL_CLIENT_ID } from './clients';
 import { browserScript } from './scripts';
 
 export const NATIVE_SHELL_URL_PATH = '/emulator/native-shell.js';
