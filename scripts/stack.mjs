@@ -8,7 +8,23 @@ import { join, resolve } from 'node:path';
 import { nodeTs, root } from './lib.mjs';
 import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from './settings.mjs';
 
-export function startStack({ dataDir } = {}) {
+// The family server fetches the emulator's key set on the first sign-in; starting it only once the
+// emulator answers means the first browser test can never race the emulator's start.
+async function waitForEmulator(child, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && child.exitCode === null) {
+    try {
+      const res = await fetch('http://127.0.0.1:3002/oauth2/v3/certs');
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the Google emulator did not start on port 3002');
+}
+
+export async function startStack({ dataDir } = {}) {
   const ephemeral = !dataDir;
   const dir = dataDir ? resolve(dataDir) : mkdtempSync(join(tmpdir(), 'tandora-'));
   mkdirSync(join(dir, 'google-emulator'), { recursive: true });
@@ -17,6 +33,13 @@ export function startStack({ dataDir } = {}) {
     TANDORA_EMULATOR_HOST: '127.0.0.1',
     ...(ephemeral ? {} : { TANDORA_EMULATOR_DATA_DIR: join(dir, 'google-emulator') }),
   });
+  try {
+    await waitForEmulator(emulator);
+  } catch (err) {
+    console.error(err.message);
+    emulator.kill('SIGTERM');
+    process.exit(1);
+  }
   const server = nodeTs('family-server/src/main.ts', {
     TANDORA_PORT: '3001',
     TANDORA_HOST: '127.0.0.1',
@@ -49,5 +72,5 @@ export function startStack({ dataDir } = {}) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const i = process.argv.indexOf('--data-dir');
-  startStack({ dataDir: i > 0 ? process.argv[i + 1] : undefined });
+  await startStack({ dataDir: i > 0 ? process.argv[i + 1] : undefined });
 }

@@ -8,5 +8,5 @@ ensureDependencies();
 const { buildWeb } = await import('./build.mjs');
 await buildWeb({ local: true });
 const { startStack } = await import('./stack.mjs');
-startStack({ dataDir: join(root, 'data') });
+await startStack({ dataDir: join(root, 'data') });
 console.log('Tandora: http://localhost:3001/  (Google emulator on http://localhost:3002)  Ctrl-C stops both.');
