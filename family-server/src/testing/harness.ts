@@ -25,7 +25,7 @@ export interface SigningKey {
   publicJwk: JWK;
 }
 
-export async function newSigningKey(kid = randomUUID()): Promise<SigningKey> {
+export async function newSigningKey(kid: string = randomUUID()): Promise<SigningKey> {
   const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
   return { kid, privateKey, publicJwk: { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' } };
 }
