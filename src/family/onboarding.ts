@@ -51,7 +51,7 @@ function showPhotoPreview(block: HTMLElement, preview: HTMLElement, files: FileL
     previewUrls.set(block, url);
     preview.append(el('img', { src: url, alt: 'Vista previa' }));
   } else {
-    preview.append(el('span', { className: 'photo-name', textContent: file.name }));
+    preview.append(el('span', { textContent: file.name }));
   }
 }
 
