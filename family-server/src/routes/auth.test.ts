@@ -97,7 +97,8 @@ describe.each(engines())('sign-in ($name)', (engine) => {
     });
 
     describe('refuses ID tokens that are not valid Google tokens for us', () => {
-      const now = () => Math.floor(Date.now() / 1000);
+      // Token times against the server's own clock, which stands still while the tests run.
+      const now = () => Math.floor(server.clock.now / 1000);
       const cases: [string, () => Promise<string>][] = [
         ['signed by another key under our kid', async () => idToken(uniqueEmail(), { key: await newSigningKey(), kid: (await trustedKey()).kid })],
         ['an unknown kid', async () => idToken(uniqueEmail(), { key: await newSigningKey() })],
