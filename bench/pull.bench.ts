@@ -1,0 +1,117 @@
+// The pull of a busy family in Chromium, as a ratio against decrypting the same payloads in a plain
+// loop in the same page and run. Targets: the 5,000-item pull at most 1.5 x its baseline (the fetch
+// and the merge add at most half again), and the 20,000-item pull at most 4.5 x the 5,000-item one
+// (near-linear: a merge that compared every item with every held record would blow this).
+// /api/sync is served by a tiny in-process server with payloads precomputed by node:crypto, so the
+// figures hold the app's work only. Run: node --import tsx bench/pull.bench.ts
+import { createServer } from 'node:http';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
+import { bundleForPage } from '../e2e/support/load-module';
+import { makeDataset, type Dataset } from './pull-data';
+import type * as PullPage from './pull-page';
+
+declare global {
+  interface Window {
+    tdPull: typeof PullPage;
+  }
+}
+
+const SIZES = [5_000, 20_000];
+const ROUNDS: Record<number, number> = { 5_000: 7, 20_000: 5 };
+const TARGET_VS_BASELINE = 1.5;
+const TARGET_GROWTH = 4.5;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function measure(browser: Browser, origin: string, datasets: Map<string, Dataset>, key: Buffer): Promise<boolean> {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => typeof window.tdPull === 'object');
+  await page.evaluate(([k, o, ids]) => window.tdPull.prepare(k, o, ids), [key.toString('base64'), origin, [...datasets.keys()]] as const);
+
+  const pullMs = new Map<number, number>();
+  const baseMs = new Map<number, number>();
+  for (const n of SIZES) {
+    const id = `f${n}`;
+    const d = datasets.get(id) as Dataset;
+    // Warm-up of both paths, then alternate rounds so drift hits both alike.
+    await page.evaluate((f) => window.tdPull.baseline(f), id);
+    await page.evaluate((f) => window.tdPull.pull(f), id);
+    const pulls: number[] = [];
+    const bases: number[] = [];
+    let held = 0;
+    for (let i = 0; i < ROUNDS[n]; i++) {
+      bases.push(await page.evaluate((f) => window.tdPull.baseline(f), id));
+      const p = await page.evaluate((f) => window.tdPull.pull(f), id);
+      pulls.push(p.ms);
+      held = p.held;
+    }
+    pullMs.set(n, median(pulls));
+    baseMs.set(n, median(bases));
+    console.log(
+      `${n} items (${d.tombstones} tombstones, plaintexts ${d.plaintextBytes.min}–${d.plaintextBytes.max} B, mean ${d.plaintextBytes.mean} B, ` +
+        `answer ${(d.body.length / 1e6).toFixed(1)} MB, ${held} records held): pull ${median(pulls).toFixed(0)} ms, baseline ${median(bases).toFixed(0)} ms, ` +
+        `ratio ${(median(pulls) / median(bases)).toFixed(2)}`,
+    );
+  }
+  const ratio = (pullMs.get(5_000) as number) / (baseMs.get(5_000) as number);
+  const growth = (pullMs.get(20_000) as number) / (pullMs.get(5_000) as number);
+  const ok1 = ratio <= TARGET_VS_BASELINE;
+  const ok2 = growth <= TARGET_GROWTH;
+  console.log(`pull of 5,000 / baseline of 5,000: ${ratio.toFixed(2)} (target <= ${TARGET_VS_BASELINE}) ${ok1 ? 'ok' : 'MISSED'}`);
+  console.log(`pull of 20,000 / pull of 5,000: ${growth.toFixed(2)} (target <= ${TARGET_GROWTH}) ${ok2 ? 'ok' : 'MISSED'}`);
+  return ok1 && ok2;
+}
+
+async function main() {
+  const key = randomBytes(32);
+  const datasets = new Map<string, Dataset>();
+  for (const n of SIZES) datasets.set(`f${n}`, makeDataset(key, n, n));
+  const script = await bundleForPage('bench/pull-page.ts', 'tdPull');
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>pull bench</title><script src="/pull.js"></script>');
+    } else if (url.pathname === '/pull.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    } else if (url.pathname === '/api/sync' && datasets.has(url.searchParams.get('familyId') ?? '')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(datasets.get(url.searchParams.get('familyId') ?? '')?.body);
+    } else {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"No encontrado"}');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  // "localhost" is a secure context, which WebCrypto requires.
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  let met: boolean;
+  try {
+    met = await measure(browser, origin, datasets, key);
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+  }
+  process.exit(met ? 0 : 1);
+}
+
+await main();
