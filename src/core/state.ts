@@ -27,17 +27,21 @@ export interface Store {
   profileChanges: ProfileChange[];
 }
 
+function emptyStore(): Store {
+  return {
+    familyProfile: null,
+    children: [],
+    activeChildId: null,
+    expenses: [],
+    events: [],
+    documents: [],
+    communications: [],
+    profileChanges: [],
+  };
+}
+
 /** The store of family records. */
-export const AppState: Store = {
-  familyProfile: null,
-  children: [],
-  activeChildId: null,
-  expenses: [],
-  events: [],
-  documents: [],
-  communications: [],
-  profileChanges: [],
-};
+export const AppState: Store = emptyStore();
 
 /** A complete sign-in: the family server account plus the unlocked private key. */
 export interface SignedInUser {
@@ -78,15 +82,19 @@ export interface Session {
   pendingDriveLogin: PendingDriveLogin | null;
 }
 
-export const session: Session = {
-  currentUser: null,
-  activeFamilyId: null,
-  activeFamilyKey: null,
-  isServerOnline: false,
-  googleAccessToken: null,
-  googleDriveFolderId: null,
-  pendingDriveLogin: null,
-};
+function signedOutSession(): Session {
+  return {
+    currentUser: null,
+    activeFamilyId: null,
+    activeFamilyKey: null,
+    isServerOnline: false,
+    googleAccessToken: null,
+    googleDriveFolderId: null,
+    pendingDriveLogin: null,
+  };
+}
+
+export const session: Session = signedOutSession();
 
 /** The signed-in user, or null while nobody is (or only a provisional record exists). */
 export function signedInUser(): SignedInUser | null {
@@ -136,24 +144,7 @@ export const ui: SharedUiState = uiFromClock(new Date());
 
 /** Back to the state at load, with the UI state taken from `now`. For tests. */
 export function resetState(now: Date = new Date()): void {
-  Object.assign(AppState, {
-    familyProfile: null,
-    children: [],
-    activeChildId: null,
-    expenses: [],
-    events: [],
-    documents: [],
-    communications: [],
-    profileChanges: [],
-  } satisfies Store);
-  Object.assign(session, {
-    currentUser: null,
-    activeFamilyId: null,
-    activeFamilyKey: null,
-    isServerOnline: false,
-    googleAccessToken: null,
-    googleDriveFolderId: null,
-    pendingDriveLogin: null,
-  } satisfies Session);
+  Object.assign(AppState, emptyStore());
+  Object.assign(session, signedOutSession());
   Object.assign(ui, uiFromClock(now));
 }
