@@ -1,0 +1,158 @@
+// Two devices of one family against the real family server (listening on a free loopback port) with
+// ID tokens from the Google emulator: keys, wrapping, push, tombstone and pull all go through the
+// app's own client code over real HTTP.
+import type { FastifyInstance } from 'fastify';
+import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createGoogleVerifier } from '../../family-server/src/auth/google-verifier';
+import { CLIENT_ID, ENGINES, startServer, type TestServer } from '../../family-server/src/testing/harness';
+import { buildEmulator } from '../../google-emulator/src/app';
+import type { Expense, FamilyEvent } from '../core/records';
+import { AppState, resetState, session, type SignedInUser } from '../core/state';
+import {
+  exportPrivateKey,
+  exportPublicKey,
+  generateAESKey,
+  generateRSAKeyPair,
+  importPrivateKeyToUser,
+  unwrapFamilyKey,
+  wrapFamilyKey,
+} from '../crypto/primitives';
+import { setDialogs, recordingDialogs } from '../platform/dialogs';
+import { setHttpClient, TransportError } from '../platform/http';
+import { apiCreateFamily, apiInviteMember, apiLoginWithGoogle, apiSearchUser } from './api';
+import { API_URL } from './api-base';
+import { checkServerOnline } from './probe';
+import { deletePermanentItem, pushPermanentItem, syncData } from './sync';
+
+const EMULATOR_ORIGIN = 'http://127.0.0.1:39997'; // only the `iss` of its tokens: it is driven by inject()
+
+let server: TestServer;
+let emulator: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  emulator = await buildEmulator({ origin: EMULATOR_ORIGIN, defaultClientId: CLIENT_ID });
+  const jwks = (await emulator.inject({ method: 'GET', url: '/oauth2/v3/certs' })).json() as JSONWebKeySet;
+  const google = createGoogleVerifier({ keys: createLocalJWKSet(jwks), issuers: [EMULATOR_ORIGIN], audience: CLIENT_ID });
+  server = await startServer(ENGINES[0], { google });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
+  // The app's base is fixed at load (the production one under Node): route it to the test server.
+  setHttpClient(async (url, init) => {
+    try {
+      return await fetch(url.replace(API_URL, base), init);
+    } catch (err) {
+      throw new TransportError('No se pudo conectar', { cause: err });
+    }
+  });
+  setDialogs(recordingDialogs());
+});
+
+afterAll(async () => {
+  setHttpClient(null);
+  setDialogs(null);
+  resetState();
+  await server?.close();
+  await emulator?.close();
+});
+
+async function idToken(email: string, name: string): Promise<string> {
+  const res = await emulator.inject({ method: 'POST', url: '/emulator/id-token', payload: { email, name, aud: CLIENT_ID } });
+  return (res.json() as { id_token: string }).id_token;
+}
+
+interface Device {
+  user: SignedInUser;
+  families: { familyId: string; encryptedFamilyKey: string }[];
+}
+
+/** A first sign-in on a new device: a new key pair registered with the account. */
+async function signInNewDevice(email: string, name: string): Promise<Device> {
+  const pair = await generateRSAKeyPair();
+  const publicKeyB64 = await exportPublicKey(pair.publicKey);
+  const privateKeyB64 = await exportPrivateKey(pair.privateKey);
+  const res = await apiLoginWithGoogle(await idToken(email, name), publicKeyB64);
+  if (!res.ok) throw new Error(`login answered ${res.status}`);
+  expect(res.data.publicKey).toBe(publicKeyB64);
+  const user = { id: res.data.userId, email: res.data.email, token: res.data.token, publicKeyB64, privateKeyB64, privateKey: await importPrivateKeyToUser(privateKeyB64), displayName: name };
+  return { user, families: res.data.families };
+}
+
+function use(device: Device, familyId: string, key: CryptoKey): void {
+  resetState();
+  session.isServerOnline = true;
+  session.currentUser = device.user;
+  session.activeFamilyId = familyId;
+  session.activeFamilyKey = key;
+}
+
+describe('two devices of one family, through the real family server', () => {
+  it('the probe finds the server online', async () => {
+    resetState();
+    await checkServerOnline();
+    expect(session.isServerOnline).toBe(true);
+  });
+
+  it('an expense, an event and a tombstone pushed by one reach the other exactly', async () => {
+    const unique = Math.random().toString(36).slice(2, 8);
+    const ana = await signInNewDevice(`ana.${unique}@example.com`, 'Ana');
+    const bruno = await signInNewDevice(`bruno.${unique}@example.com`, 'Bruno');
+
+    // Ana creates the family and wraps its key for Bruno.
+    const familyKey = await generateAESKey();
+    use(ana, '', familyKey);
+    const created = await apiCreateFamily(await wrapFamilyKey(familyKey, ana.user.publicKeyB64));
+    if (!created.ok) throw new Error(`create answered ${created.status}`);
+    const familyId = created.data.familyId;
+    const found = await apiSearchUser(bruno.user.email);
+    if (!found.ok) throw new Error(`search answered ${found.status}`);
+    expect(found.data.publicKey).toBe(bruno.user.publicKeyB64);
+    const invited = await apiInviteMember(familyId, found.data.userId, await wrapFamilyKey(familyKey, found.data.publicKey));
+    expect(invited.status).toBe(200);
+
+    // Bruno's next sign-in lists the family; its key unwraps with his own private key only.
+    const again = await apiLoginWithGoogle(await idToken(bruno.user.email, 'Bruno'), bruno.user.publicKeyB64);
+    if (!again.ok) throw new Error(`login answered ${again.status}`);
+    const membership = again.data.families.find((f) => f.familyId === familyId);
+    expect(membership).toBeDefined();
+    const brunoKey = await unwrapFamilyKey(bruno.user.privateKey, membership!.encryptedFamilyKey);
+    bruno.user.token = again.data.token;
+
+    const expense: Expense = { id: crypto.randomUUID(), desc: 'Útiles: cuadernos y lápices ñ 🦖', amount: 42000, category: 'Educación', status: 'pendiente', payer: 'Ana', createdByEmail: ana.user.email, date: '5/5/2026', split: '50/50', auditor: '' };
+    const kept: FamilyEvent = { id: crypto.randomUUID(), title: 'Acto escolar', dateISO: '2026-05-25', time: '09:00', status: 'unseen', createdByEmail: ana.user.email };
+    const dropped: FamilyEvent = { id: crypto.randomUUID(), title: 'Turno dentista', dateISO: '2026-05-12', status: 'unseen', createdByEmail: ana.user.email };
+
+    use(ana, familyId, familyKey);
+    AppState.events.push(kept, dropped);
+    expect(await pushPermanentItem('event', kept)).toBe(true);
+    expect(await pushPermanentItem('event', dropped)).toBe(true);
+
+    // Bruno pulls once and holds both events, plus a local-only record the server never had.
+    const localOnly: FamilyEvent = { id: 'local-only', title: 'Borrador', status: 'unseen' };
+    use(bruno, familyId, brunoKey);
+    AppState.events.push(localOnly);
+    await syncData();
+    expect(AppState.events.map((e) => e.id)).toEqual(['local-only', kept.id, dropped.id]);
+    const brunoEvents = AppState.events;
+
+    // Ana adds the expense and deletes one event.
+    use(ana, familyId, familyKey);
+    AppState.events.push(kept, dropped);
+    AppState.expenses.unshift(expense);
+    expect(await pushPermanentItem('expense', expense)).toBe(true);
+    expect(await deletePermanentItem('event', dropped.id)).toBe(true);
+    expect(AppState.events).toEqual([kept]);
+
+    // Bruno's next pull: the expense on top, the deleted event gone, the rest as it was.
+    use(bruno, familyId, brunoKey);
+    AppState.events = brunoEvents;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await syncData();
+    errors.mockRestore();
+    expect(errors).not.toHaveBeenCalled();
+    expect(AppState.expenses).toEqual([expense]);
+    expect(AppState.events).toEqual([localOnly, kept]);
+  });
+});
