@@ -99,12 +99,25 @@ describe('unlockFamilyFromSession', () => {
 
   it('passes over a family wrapped for another key pair without scoring it', async () => {
     const foreign = await family('foreign', other);
-    const own = await family('own');
-    sync = { foreign: { items: items(50) }, own: 500 };
+    const small = await family('small');
+    const large = await family('large');
+    sync = { foreign: { items: items(900) }, small: { items: items(1) }, large: { items: items(2) } };
     setDeviceStore(memoryDeviceStore());
-    expect(await unlockFamilyFromSession([foreign.membership, own.membership])).toBe(true);
-    expect(session.activeFamilyId).toBe('own');
-    expect(requested).toEqual(['own']);
+    expect(await unlockFamilyFromSession([foreign.membership, small.membership, large.membership])).toBe(true);
+    expect(session.activeFamilyId).toBe('large');
+    expect(requested).toEqual(['small', 'large']);
+  });
+
+  it('opens a single candidate without fetching its items, even when the server would refuse them', async () => {
+    const foreign = await family('foreign', other);
+    const only = await family('only');
+    sync = { only: 500 };
+    const store = memoryDeviceStore();
+    setDeviceStore(store);
+    expect(await unlockFamilyFromSession([foreign.membership, only.membership])).toBe(true);
+    expect(session.activeFamilyId).toBe('only');
+    expect(store.dump()[REMEMBERED]).toBe('only');
+    expect(requested).toEqual([]);
   });
 
   it('lets the remembered family win a tie', async () => {

@@ -37,19 +37,21 @@ export async function unlockFamilyFromSession(families: readonly FamilyMembershi
   if (!user) return false;
   const store = deviceStore();
   const remembered = await store.get(activeFamilyEntry(user.email));
-  const candidates: FamilyCandidate<string>[] = [];
-  // Strictly one after the other: each scoring fetches a family's whole item list, and an account with
-  // several families must not fetch them all at once.
+  const unwrapped: { familyId: string; familyKey: string }[] = [];
   for (const membership of families) {
-    let familyKey: string;
     try {
-      familyKey = await decryptRSA(user.privateKey, membership.encryptedFamilyKey);
+      unwrapped.push({ familyId: membership.familyId, familyKey: await decryptRSA(user.privateKey, membership.encryptedFamilyKey) });
     } catch {
       // Wrapped for another key pair (or damaged): not this device's family to open.
-      continue;
     }
-    const score = await scoreFamilyMembership(membership.familyId);
-    candidates.push({ familyId: membership.familyId, familyKey, ...score });
+  }
+  // Scores only choose between candidates: a single one is opened whatever its score, so its whole
+  // item list is not fetched just to be counted (the pull fetches it right after). Several are scored
+  // strictly one after the other: each scoring fetches a family's whole item list.
+  const candidates: FamilyCandidate<string>[] = [];
+  for (const family of unwrapped) {
+    const score = unwrapped.length > 1 ? await scoreFamilyMembership(family.familyId) : NO_SCORE;
+    candidates.push({ ...family, ...score });
   }
   const best = orderFamilyCandidates(candidates, remembered)[0];
   if (!best) return false;

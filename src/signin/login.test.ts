@@ -49,7 +49,7 @@ function server(account: Account, options: { refuseWithoutKey?: string | null; l
   });
 }
 
-const logins = (log: RecordedRequest[]) => log.filter((r) => r.url.endsWith('/auth/google')).map((r) => JSON.parse(r.body ?? '{}') as { publicKey?: string });
+const logins = (log: RecordedRequest[]) => log.filter((r) => r.url.endsWith('/auth/google')).map((r) => JSON.parse(r.body ?? '{}') as { credential?: string; publicKey?: string });
 
 let store: ReturnType<typeof memoryDeviceStore>;
 let dialogs: ReturnType<typeof recordingDialogs>;

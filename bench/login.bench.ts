@@ -1,0 +1,317 @@
+// Login to dashboard for a family of 5,000 items, in Chromium: from the ID token handed to
+// handleGoogleCredential to the dashboard drawn, on a device that already holds the user's key pair.
+// That is the whole road: the device store, the login request, the family key unwrapped, the family
+// scored (one full item list), the pull (the list again, every payload decrypted and merged, every
+// screen redrawn) and the dashboard. The baseline, measured in the same page and run, decrypts the same
+// payloads in a plain loop. Target: at most 2 x the baseline.
+//
+// It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
+// TANDORA_BENCH_API_PORT (3201) and TANDORA_BENCH_GOOGLE_PORT (3202), so it never meets the browser
+// tests' stack on 3001/3002. The page is the app's own page and bundle (src/main.ts), whose requests
+// to the local API address are passed to the bench's family server.
+// Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import type { GoogleLoginResponse } from '../contracts/api';
+import { encryptAES, exportPrivateKey, exportPublicKey, generateAESKey, generateRSAKeyPair, wrapFamilyKey } from '../src/crypto/primitives';
+// @ts-expect-error plain JavaScript module without declarations
+import { LOCAL_CLIENT_ID, webSettings } from '../scripts/settings.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3201);
+const GOOGLE_PORT = Number(process.env.TANDORA_BENCH_GOOGLE_PORT ?? 3202);
+const API_ORIGIN = `http://localhost:${API_PORT}`;
+const GOOGLE_ORIGIN = `http://localhost:${GOOGLE_PORT}`;
+const ITEMS = 5_000;
+const ROUNDS = 11;
+const TARGET = 2;
+const EMAIL = 'bench-login@example.com';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function startProcess(entry: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', entry], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function json<T>(res: Response): Promise<T> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+// ── The family: one profile with two children and a realistic mix of records ──
+
+const WORDS = 'cuota colegio pediatra turno dentista natación inglés uniforme útiles cumpleaños vacuna farmacia excursión matrícula ortodoncia libros mochila fútbol piano acto reunión ñandú'.split(' ');
+function words(i: number, n: number): string {
+  return Array.from({ length: n }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
+}
+
+function records(email: string): { type: string; record: Record<string, unknown> }[] {
+  const children = [
+    { id: crypto.randomUUID(), name: 'Sofía', dob: '2016-03-04', school: 'Escuela 12', insurance: 'OSDE' },
+    { id: crypto.randomUUID(), name: 'Joaquín', dob: '2019-11-20', school: 'Jardín', insurance: 'OSDE' },
+  ];
+  const other = 'bench-other@example.com';
+  const out: { type: string; record: Record<string, unknown> }[] = [
+    {
+      type: 'family_profile',
+      record: { id: 'family_profile', creatorEmail: email, creatorName: 'Ana', coResponsibles: [{ name: 'Bruno', email: other }], children, activeChildId: children[0].id, driveFolderId: null },
+    },
+  ];
+  const now = new Date();
+  for (let i = 1; i < ITEMS; i++) {
+    const child = children[i % 2];
+    const by = i % 3 === 0 ? email : other;
+    const base = { id: crypto.randomUUID(), childId: child.id, childName: child.name, createdByEmail: by };
+    const kind = i % 20;
+    if (kind < 7) {
+      out.push({ type: 'expense', record: { ...base, desc: words(i, 6), amount: (i * 37) % 90000, category: 'Salud', status: i % 4 ? 'compartido' : 'pendiente', payer: 'Ana', date: `${1 + (i % 28)}/${now.getMonth() + 1}/${now.getFullYear()}`, split: '50/50', auditor: words(i, 20) } });
+    } else if (kind < 14) {
+      const d = new Date(now.getTime() + ((i % 400) - 200) * 86_400_000);
+      const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      out.push({ type: 'event', record: { ...base, title: words(i, 3), time: '17:30', dateISO: iso, details: words(i, 30), status: i % 5 ? 'seen' : 'unseen' } });
+    } else if (kind < 17) {
+      out.push({ type: 'document', record: { ...base, name: `${words(i, 2)}.pdf`, category: 'Salud', driveFileId: `drive-${i}`, uploadedAt: now.toISOString(), uploadedBy: by } });
+    } else if (kind < 19) {
+      out.push({ type: 'communication', record: { ...base, title: words(i, 5), body: words(i, 120), date: '4/5/2026', status: 'unseen', signedBy: null, signedByEmail: null, signatureTime: null, isImportant: i % 7 === 0 } });
+    } else {
+      out.push({ type: 'profile_change', record: { id: base.id, status: 'rejected', createdByEmail: by, createdAt: now.toISOString(), rejectReason: words(i, 10) } });
+    }
+  }
+  return out;
+}
+
+async function seed(): Promise<{ pair: { privateKeyB64: string; publicKeyB64: string }; idToken: string }> {
+  const idToken = (await json<{ id_token: string }>(
+    await fetch(`${GOOGLE_ORIGIN}/emulator/id-token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, name: 'Ana', aud: LOCAL_CLIENT_ID }) }),
+  )).id_token;
+  const keys = await generateRSAKeyPair();
+  const pair = { privateKeyB64: await exportPrivateKey(keys.privateKey), publicKeyB64: await exportPublicKey(keys.publicKey) };
+  const login = await json<GoogleLoginResponse>(
+    await fetch(`${API_ORIGIN}/api/auth/google`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ credential: idToken, publicKey: pair.publicKeyB64 }) }),
+  );
+  const auth = { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/json' };
+  const familyKey = await generateAESKey();
+  const { familyId } = await json<{ familyId: string }>(
+    await fetch(`${API_ORIGIN}/api/family/create`, { method: 'POST', headers: auth, body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(familyKey, keys.publicKey) }) }),
+  );
+  const all = records(EMAIL);
+  for (let i = 0; i < all.length; i += 100) {
+    const items = await Promise.all(all.slice(i, i + 100).map(async ({ type, record }) => ({ id: String(record.id), item_type: type, encrypted_payload: await encryptAES(familyKey, record) })));
+    await json(await fetch(`${API_ORIGIN}/api/sync/push`, { method: 'POST', headers: auth, body: JSON.stringify({ familyId, items }) }));
+  }
+  return { pair, idToken };
+}
+
+// ── The page: the app's own page and bundle, plus a few handles for the measurement ──
+
+const ENTRY = `
+import './src/main';
+import { setHttpClient } from './src/platform/http';
+import { LOCAL_API } from './src/server/api-base';
+import { handleGoogleCredential } from './src/signin/google-signin';
+import { AppState, resetState, session, signedInUser } from './src/core/state';
+import { currentScreen } from './src/core/router';
+import { decryptAES } from './src/crypto/primitives';
+import { deviceStore } from './src/platform/device-store';
+
+const api = window.__benchApi;
+// The app's local API address is the browser tests' server; the bench has its own.
+setHttpClient((url, init) => fetch(url.replace(LOCAL_API, api), init));
+
+import { call } from './src/core/hooks';
+import { syncData } from './src/server/sync';
+import { apiGetSync } from './src/server/api';
+import { updateDashboardUI } from './src/screens/dashboard';
+
+window.tdLogin = {
+  async breakdown() {
+    const out = {};
+    let t = performance.now();
+    const lap = (name) => { const n = performance.now(); out[name] = Math.round(n - t); t = n; };
+    await apiGetSync(session.activeFamilyId); lap('scoreFetch');
+    await syncData(); lap('syncData');
+    updateDashboardUI(); lap('dashboard');
+    for (const h of ['renderExpenses', 'renderCalendar', 'renderCommunications', 'renderDocuments', 'renderProfile']) { call(h); lap(h); }
+    return out;
+  },
+  async storePair(email, pair) {
+    await deviceStore().set('td_privkey_' + email, pair.privateKeyB64);
+    await deviceStore().set('td_pubkey_' + email, pair.publicKeyB64);
+  },
+  async login(idToken) {
+    resetState();
+    session.isServerOnline = true;
+    const t0 = performance.now();
+    await handleGoogleCredential(idToken);
+    const ms = performance.now() - t0;
+    const held = AppState.expenses.length + AppState.events.length + AppState.documents.length + AppState.communications.length + AppState.profileChanges.length;
+    return { ms, held, screen: currentScreen(), child: document.getElementById('dashboard-child-name').textContent };
+  },
+  async fetchPayloads() {
+    const user = signedInUser();
+    const res = await fetch(api + '/sync?familyId=' + encodeURIComponent(session.activeFamilyId), { headers: { Authorization: 'Bearer ' + user.token } });
+    const body = await res.json();
+    window.__payloads = body.items.filter((i) => !i.is_deleted).map((i) => i.encrypted_payload);
+    window.__key = session.activeFamilyKey;
+    return window.__payloads.length;
+  },
+  async baseline() {
+    const list = window.__payloads;
+    const out = new Array(list.length);
+    const t0 = performance.now();
+    for (let i = 0; i < list.length; i++) out[i] = await decryptAES(window.__key, list[i]);
+    return performance.now() - t0;
+  },
+};
+`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tandora-login-bench-'));
+  const children: ChildProcess[] = [];
+  const pageServer = createServer();
+  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
+  const pageOrigin = `http://localhost:${(pageServer.address() as AddressInfo).port}`;
+  let failed = false;
+  try {
+    children.push(startProcess('google-emulator/src/main.ts', { TANDORA_EMULATOR_PORT: String(GOOGLE_PORT), TANDORA_EMULATOR_HOST: '127.0.0.1' }));
+    children.push(
+      startProcess('family-server/src/main.ts', {
+        TANDORA_PORT: String(API_PORT),
+        TANDORA_HOST: '127.0.0.1',
+        TANDORA_DATA_DIR: dir,
+        TANDORA_LOCAL_GOOGLE: GOOGLE_ORIGIN,
+        TANDORA_GOOGLE_CLIENT_ID: LOCAL_CLIENT_ID,
+        TANDORA_ALLOWED_ORIGINS: pageOrigin,
+        TANDORA_LOG_LEVEL: 'warn',
+      }),
+    );
+    await waitFor(`${GOOGLE_ORIGIN}/oauth2/v3/certs`);
+    await waitFor(`${API_ORIGIN}/api/auth/login`);
+    const { pair, idToken } = await seed();
+    if (process.env.BREAKDOWN) {
+      const login = await json<GoogleLoginResponse>(await fetch(`${API_ORIGIN}/api/auth/google`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ credential: idToken, publicKey: pair.publicKeyB64 }) }));
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        const res = await fetch(`${API_ORIGIN}/api/sync?familyId=${login.families[0].familyId}`, { headers: { Authorization: `Bearer ${login.token}` } });
+        const t1 = performance.now();
+        const text = await res.text();
+        console.log(`node /sync: headers ${(t1 - t0).toFixed(0)} ms, body ${(performance.now() - t1).toFixed(0)} ms, ${(text.length / 1e6).toFixed(1)} MB`);
+      }
+    }
+
+    const settings = { ...(webSettings({ local: true }) as Record<string, string>), GOOGLE_GSI_SCRIPT_URL: `${GOOGLE_ORIGIN}/gsi/client` };
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'js', sourcefile: 'bench-login-entry.js' },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      target: 'chrome100',
+      define: { __TANDORA_SETTINGS__: JSON.stringify(settings) },
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0].text;
+    const page0 = readFileSync(join(ROOT, 'public/index.html'), 'utf8').replace(
+      /<script type="module" src="app\.js[^"]*"><\/script>/,
+      `<script>window.__benchApi = ${JSON.stringify(`${API_ORIGIN}/api`)};</script><script defer src="/bench.js"></script>`,
+    );
+    pageServer.on('request', (req, res) => {
+      const path = new URL(req.url ?? '/', pageOrigin).pathname;
+      if (path === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page0);
+      if (path === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+      const file = join(ROOT, 'public', path.replace(/^\/+/, '').split('?')[0]);
+      if (file.startsWith(join(ROOT, 'public')) && existsSync(file)) {
+        const type = file.endsWith('.css') ? 'text/css' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream';
+        return void res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
+      }
+      res.writeHead(404).end();
+    });
+
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const page = await browser.newPage();
+      if (process.env.BREAKDOWN) page.on('console', (m) => m.text().startsWith('{') && console.log(m.text()));
+      page.on('dialog', (d) => {
+        console.error(`unexpected dialog: ${d.message()}`);
+        failed = true;
+        void d.dismiss();
+      });
+      await page.goto(`${pageOrigin}/`);
+      await page.waitForFunction(() => typeof (window as unknown as { tdLogin?: unknown }).tdLogin === 'object');
+      type Handles = {
+        storePair(e: string, p: typeof pair): Promise<void>;
+        login(t: string): Promise<{ ms: number; held: number; screen: string | null; child: string }>;
+        fetchPayloads(): Promise<number>;
+        baseline(): Promise<number>;
+      };
+      await page.evaluate(([e, p]) => (window as unknown as { tdLogin: Handles }).tdLogin.storePair(e, p), [EMAIL, pair] as const);
+
+      // Warm-up of both paths, then alternating rounds so that drift hits both alike.
+      const first = await page.evaluate((t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t), idToken);
+      if (first.screen !== 'dashboard') throw new Error(`the login ended on "${first.screen}", not on the dashboard`);
+      const payloads = await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.fetchPayloads());
+      await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline());
+      const logins: number[] = [];
+      const bases: number[] = [];
+      let held = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        bases.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline()));
+        const r = await page.evaluate((t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t), idToken);
+        if (r.screen !== 'dashboard') throw new Error(`round ${i}: the login ended on "${r.screen}"`);
+        logins.push(r.ms);
+        held = r.held;
+      }
+      if (process.env.BREAKDOWN) for (let i = 0; i < 3; i++) console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { tdLogin: { breakdown(): Promise<unknown> } }).tdLogin.breakdown())));
+      const ratio = median(logins) / median(bases);
+      const ok = ratio <= TARGET;
+      console.log(
+        `${ITEMS} items (${payloads} payloads decrypted, ${held} records held, child "${first.child}"): ` +
+          `login to dashboard ${median(logins).toFixed(0)} ms, baseline ${median(bases).toFixed(0)} ms`,
+      );
+      console.log(`login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ok ? 'ok' : 'MISSED'}`);
+      if (!ok) failed = true;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    pageServer.close();
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => new Promise<void>((r) => (c.exitCode !== null ? r() : c.on('exit', () => r())))));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+await main();
