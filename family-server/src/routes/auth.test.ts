@@ -12,12 +12,16 @@ describe.each(engines())('sign-in ($name)', (engine) => {
     call(server.app, 'POST', '/api/auth/google', { body: publicKey === undefined ? { credential } : { credential, publicKey } });
 
   describe.skipIf(!engine.available)('the exchange', () => {
-    it('the probe target always answers 401 with an error and creates nothing', async () => {
-      for (const body of [{ email: 'probe@tandora.invalid', password: 'probe' }, {}]) {
-        const res = await call(server.app, 'POST', '/api/auth/login', { body });
-        expect(res.statusCode).toBe(401);
-        expect(typeof res.json().error).toBe('string');
-      }
+    it.each([
+      ['the probe body', JSON.stringify({ email: 'probe@tandora.invalid', password: 'probe' }), 'application/json'],
+      ['malformed JSON', '{"email":', 'application/json'],
+      ['no body', '', undefined],
+      ['a form body', 'email=a&password=b', 'application/x-www-form-urlencoded'],
+      ['a large body', 'x'.repeat(200_000), 'text/plain'],
+    ])('the probe target answers 401 with an error to %s', async (_label, payload, type) => {
+      const res = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload, headers: type ? { 'content-type': type } : {} });
+      expect(res.statusCode).toBe(401);
+      expect(typeof res.json().error).toBe('string');
     });
 
     it('a new account with a key gets its token, the key back and no families', async () => {
@@ -73,6 +77,13 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       expect(after.email).toBe(newEmail);
       const found = await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(newEmail.toUpperCase())}`, { token: after.token });
       expect(found.json().userId).toBe(before.userId);
+    });
+
+    it('simultaneous first sign-ins of one account make one account', async () => {
+      const email = uniqueEmail();
+      const answers = await Promise.all(Array.from({ length: 6 }, async () => google(await idToken(email), publicKeyText(0))));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(new Set(answers.map((a) => a.json().userId)).size).toBe(1);
     });
 
     it('each sign-in issues a new token; earlier ones stay valid until they expire', async () => {

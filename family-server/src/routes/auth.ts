@@ -11,9 +11,16 @@ import type { Api, RouteContext } from './context';
 export const PUBLIC_KEY_REQUIRED = 'PUBLIC_KEY_REQUIRED';
 
 export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: RouteContext): void {
-  // There are no password accounts; the web app's liveness probe only needs an answer, so this reads
-  // nothing, touches nothing and answers at once.
-  api.post('/auth/login', { bodyLimit: 4096 }, async (_request, reply) => reply.code(401).send({ error: MESSAGES.noPasswordLogin }));
+  // There are no password accounts; the web app's liveness probe only needs an answer, so this parses
+  // nothing, touches nothing and answers 401 whatever it is sent.
+  void api.register(async (probe: Api) => {
+    probe.removeAllContentTypeParsers();
+    probe.addContentTypeParser('*', (_request, body, done) => {
+      body.resume();
+      done(null, undefined);
+    });
+    probe.post('/auth/login', async (_request, reply) => reply.code(401).send({ error: MESSAGES.noPasswordLogin }));
+  });
 
   api.post('/auth/google', { schema: { body: GoogleLoginRequest } }, async (request, reply) => {
     const { credential, publicKey } = request.body;
