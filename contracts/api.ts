@@ -2,15 +2,9 @@
 // with these schemas; the web app imports the types only (`import type`), so nothing of TypeBox ships.
 // Changing a shape changes both sides in the same commit.
 import { Type, type Static } from 'typebox';
+import { ITEM_TYPE_VALUES } from './item-types';
 
-export const ITEM_TYPE_VALUES = [
-  'expense',
-  'event',
-  'communication',
-  'document',
-  'family_profile',
-  'profile_change',
-] as const;
+export { ITEM_TYPE_VALUES };
 
 /** Standard base64 (RFC 4648 section 4, padded, one line): wrapped keys and key texts. */
 const BASE64_PATTERN = '^[A-Za-z0-9+/]+={0,2}$';

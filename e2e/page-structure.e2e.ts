@@ -153,12 +153,17 @@ test('the page holds every screen, dialog, control and field the scripts rely on
   // A whole number only, zero and negatives allowed.
   expect(await page.locator('#exp-amount').evaluate((e) => [(e as HTMLInputElement).step, (e as HTMLInputElement).min])).toEqual(['1', '']);
 
-  // The page's own markup runs no script and sets no inline style (a strict CSP applies).
-  const inline = await page.evaluate(() => ({
-    scripts: [...document.scripts].filter((s) => !s.src).length,
-    styled: document.querySelectorAll('[style]').length,
-    handlers: [...document.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on'))).length,
-  }));
+  // The page's own markup runs no script and sets no inline style (a strict CSP applies). Read from the
+  // served file, not the live DOM: drawing code legitimately sets colours through element.style.
+  const source = await (await page.request.get('/index.html')).text();
+  const inline = await page.evaluate((html) => {
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    return {
+      scripts: [...doc.scripts].filter((s) => !s.src).length,
+      styled: doc.querySelectorAll('[style]').length,
+      handlers: [...doc.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on'))).length,
+    };
+  }, source);
   expect(inline).toEqual({ scripts: 0, styled: 0, handlers: 0 });
 });
 

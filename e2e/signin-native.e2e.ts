@@ -94,10 +94,11 @@ for (const [name, signInError, dialogs] of failures) {
 test('a second tap during a native sign-in does nothing', async ({ page, request }) => {
   const app = await openNative(page, request, {
     email: freshEmail('nativo-doble'),
-    pluginDelayMs: 1500,
+    pluginDelayMs: 4000,
     signInError: { code: '12501', message: 'cancelled' },
   });
-  // The stand-in loads its plugin 1.5 s after the page: the first tap is still waiting for it.
+  // The stand-in loads its plugin 4 s after the page (well inside the 8 s wait, and long enough on a
+  // busy machine): the first tap is still waiting for it when the second one comes.
   await button(page).click();
   await expect(button(page)).toBeDisabled();
   await expect(label(page)).toHaveText('Conectando...');

@@ -1,6 +1,8 @@
 // The family's records as they travel inside encrypted payloads. Field names are the wire keys: both
 // co-responsables' devices read and write exactly these, so a rename here breaks the other device.
 // A field "absent until ..." is optional; a field that may hold JSON null is typed `| null`.
+import { ITEM_TYPE_VALUES, type ItemType } from '../../contracts/item-types';
+
 
 /** Calendar date text, YYYY-MM-DD. */
 export type DateISO = string;
@@ -121,16 +123,9 @@ export interface ProfileChange {
 }
 
 /** The text naming a record type on the wire and in the screens. */
-export type ItemType = 'expense' | 'event' | 'communication' | 'document' | 'family_profile' | 'profile_change';
+export type { ItemType };
 
-export const ITEM_TYPES: readonly ItemType[] = [
-  'expense',
-  'event',
-  'communication',
-  'document',
-  'family_profile',
-  'profile_change',
-];
+export const ITEM_TYPES: readonly ItemType[] = ITEM_TYPE_VALUES;
 
 /** The record each item type carries. */
 export interface RecordOfType {
