@@ -1,11 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
+// TANDORA_TEST_SCOPE=web runs the web app's tests only (npm test repeats them under a second time zone).
+const webOnly = process.env.TANDORA_TEST_SCOPE === 'web';
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'family-server/**/*.test.ts', 'google-emulator/**/*.test.ts', 'contracts/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: webOnly
+      ? ['src/**/*.test.ts']
+      : ['src/**/*.test.ts', 'family-server/**/*.test.ts', 'google-emulator/**/*.test.ts', 'contracts/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
-    passWithNoTests: true,
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { localDateTimeText } from '../core/dates';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
 import {
   bannerView,
@@ -123,7 +124,7 @@ describe('memberCards', () => {
       ['Creador/a', 'Ana', ME],
       ['Co-responsable', 'Beto', OTHER],
     ]);
-    expect(cards[0].lastLogin).toMatch(/^5\/3\/2026, \d\d:07:03$/);
+    expect(cards[0].lastLogin).toBe(localDateTimeText(new Date('2026-03-05T12:07:03.000Z')));
     expect(cards[1].lastLogin).toBe('Sin registro');
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FamilyProfile, ProfileChange } from '../core/records';
 import { AppState, resetState, session } from '../core/state';
 import { applyFamilyProfile } from '../core/queries';
+import { localDateTimeText } from '../core/dates';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
@@ -68,7 +69,7 @@ describe('renderProfile', () => {
     renderProfile();
     await settle();
     expect($('profile-email').textContent).toBe(ME);
-    expect($('profile-last-login').textContent).toMatch(/^5\/3\/2026, \d\d:07:03$/);
+    expect($('profile-last-login').textContent).toBe(localDateTimeText(new Date('2026-03-05T15:07:03.000Z')));
     // Until the answer arrives the section keeps what it showed.
     expect($('profile-members').textContent).toBe('anterior');
     answer();
@@ -80,7 +81,7 @@ describe('renderProfile', () => {
     const lines = texts('profile-members', '.card-line');
     expect(lines[0]).toBe(ME);
     expect(lines[1]).toBe('Último ingreso: Sin registro');
-    expect(lines[3]).toMatch(/^Último ingreso: 4\/3\/2026, \d\d:00:00$/);
+    expect(lines[3]).toBe(`Último ingreso: ${localDateTimeText(new Date('2026-03-04T10:00:00.000Z'))}`);
 
     expect(texts('profile-children', '.card-name')).toEqual(['<img src=x onerror=alert(1)>', 'Tomi']);
     expect($('profile-children').querySelector('img')).toBeNull();
