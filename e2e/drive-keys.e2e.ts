@@ -259,19 +259,23 @@ test.describe('native shell', () => {
     await openApp(page);
   }
 
-  /** Asks for Drive access; gives the plugin calls, the token's remaining lifetime and whether Drive takes it. */
-  async function askForDrive(page: Page) {
-    return page.evaluate(async () => {
+  /**
+   * Asks for Drive access; gives the plugin calls, the token's remaining lifetime and whether Drive
+   * takes it. With `pinnedNow` the app's clock stands still there, so the lifetime comes out exact.
+   */
+  async function askForDrive(page: Page, pinnedNow?: number) {
+    return page.evaluate(async (pinnedNow) => {
+      if (pinnedNow !== undefined) window.driveKeys.setClock({ now: () => pinnedNow });
       const started = Date.now();
       try {
         const token = await window.driveKeys.authorization.requestGoogleDriveAccess();
-        const lifetimeMs = Number(sessionStorage.getItem('td_gdrive_token_exp')) - Date.now();
+        const lifetimeMs = Number(sessionStorage.getItem('td_gdrive_token_exp')) - window.driveKeys.nowMs();
         await window.driveKeys.GoogleDrive.ensureAppFolder(); // Drive refuses a token without the Drive scopes
         return { ok: true, token: token.length > 0, lifetimeMs, calls: (window.__nativeShellCalls ?? []).map((c) => c.method) };
       } catch (e) {
         return { ok: false, message: (e as Error).message, waitedMs: Date.now() - started, calls: (window.__nativeShellCalls ?? []).map((c) => c.method) };
       }
-    });
+    }, pinnedNow);
   }
 
   test('a silent refresh gives a working token without the sign-in', async ({ page, request }) => {
@@ -289,10 +293,9 @@ test.describe('native shell', () => {
   for (const [lifetime, seconds] of [['expires', 1234], ['none', 3600]] as const) {
     test(`a lifetime reported as ${lifetime} gives ${seconds} s`, async ({ page, request }) => {
       await openNative(page, request, { email: freshEmail('native-life'), refreshFails: true, lifetime, tokenLifetimeSec: 1234 });
-      const out = await askForDrive(page);
+      const out = await askForDrive(page, Date.UTC(2026, 4, 10, 12));
       expect(out.ok).toBe(true);
-      expect(out.lifetimeMs).toBeGreaterThan(seconds * 1000 - 5000);
-      expect(out.lifetimeMs).toBeLessThanOrEqual(seconds * 1000);
+      expect(out.lifetimeMs).toBe(seconds * 1000);
     });
   }
 
@@ -305,7 +308,8 @@ test.describe('native shell', () => {
     await openNative(page, request, { email: freshEmail('native-none'), pluginDelayMs: 600_000 });
     const out = await askForDrive(page);
     expect(out).toMatchObject({ ok: false, message: 'El login nativo no está disponible. Cerrá y abrí la app.', calls: [] });
+    // The upper end of the wait is pinned in the unit tests, on fake timers; a wall-clock bound here
+    // would only measure how busy the machine is.
     expect(out.waitedMs).toBeGreaterThanOrEqual(8000);
-    expect(out.waitedMs).toBeLessThan(9500);
   });
 });

@@ -6,6 +6,7 @@ import * as keyStore from '../../src/crypto/key-store';
 import * as primitives from '../../src/crypto/primitives';
 import * as authorization from '../../src/drive/authorization';
 import { GoogleDrive } from '../../src/drive/google-drive';
+import { nowMs, setClock } from '../../src/platform/clock';
 import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
 import { installDeviceStore } from '../../src/platform/web-device-store';
@@ -13,4 +14,4 @@ import { waitForGoogleAuthPlugin } from '../../src/signin/google-settings';
 
 installDeviceStore();
 
-export { authorization, deviceStore, GoogleDrive, keyStore, primitives, session, sessionStore, waitForGoogleAuthPlugin };
+export { authorization, deviceStore, GoogleDrive, keyStore, nowMs, primitives, session, sessionStore, setClock, waitForGoogleAuthPlugin };

@@ -67,7 +67,8 @@ describe('prepareUserKeys', () => {
 });
 
 describe('backupUserKeysToDrive', () => {
-  const pairOfA = { [`td_privkey_${A}`]: 'PRIV-A', [`td_pubkey_${A}`]: 'PUB-A' };
+  // Bruno's pair sits beside Ana's on this device: a backup for Ana must carry only hers.
+  const pairOfA = { [`td_privkey_${A}`]: 'PRIV-A', [`td_pubkey_${A}`]: 'PUB-A', [`td_privkey_${B}`]: 'PRIV-B', [`td_pubkey_${B}`]: 'PUB-B' };
   const existingBackup = () => answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse({ id: 'bk' }));
   const sentRecord = () => requests[1]?.text;
 
@@ -95,8 +96,8 @@ describe('backupUserKeysToDrive', () => {
     expect(errors).toEqual([]);
   });
 
-  it('with one key entry missing makes no request', async () => {
-    setDeviceStore(memoryDeviceStore({ [`td_pubkey_${A}`]: 'PUB-A' }));
+  it('with one key entry missing makes no request, even when another address has both', async () => {
+    setDeviceStore(memoryDeviceStore({ [`td_pubkey_${A}`]: 'PUB-A', [`td_privkey_${B}`]: 'PRIV-B', [`td_pubkey_${B}`]: 'PUB-B' }));
     session.googleAccessToken = 'tok';
     await backupUserKeysToDrive(A);
     expect(requests).toHaveLength(0);

@@ -6,6 +6,8 @@ import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/ses
 import {
   captureNativeDriveToken,
   MSG_CONSENT_CLOSED,
+  MSG_CONSENT_FAILED,
+  MSG_CONSENT_NOT_OPENED,
   MSG_CONSENT_TIMEOUT,
   requestGoogleDriveAccess,
   storeGoogleDriveToken,
@@ -119,9 +121,13 @@ describe('requestGoogleDriveAccess on the web', () => {
       expect(entries()).toEqual(before);
     });
 
-    it('a closed consent window fails with its own text', async () => {
-      fakeGis((c) => queueMicrotask(() => c.error_callback?.({ type: 'popup_closed' } satisfies TokenClientError)));
-      await expect(requestGoogleDriveAccess()).rejects.toThrow(MSG_CONSENT_CLOSED);
+    it.each([
+      ['closed by the user', 'popup_closed', MSG_CONSENT_CLOSED],
+      ['that cannot open', 'popup_failed_to_open', MSG_CONSENT_NOT_OPENED],
+      ['that fails otherwise', 'unknown', MSG_CONSENT_FAILED],
+    ])('a consent window %s fails with its own text', async (_label, type, message) => {
+      fakeGis((c) => queueMicrotask(() => c.error_callback?.({ type } satisfies TokenClientError)));
+      await expect(requestGoogleDriveAccess()).rejects.toThrow(message);
       expect(entries()).toEqual(before);
     });
 

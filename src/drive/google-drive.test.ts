@@ -234,6 +234,18 @@ describe('uploadFile', () => {
     expect(requests[0].body).toEqual(concat(head, content, utf8(`\r\n${b}--`)));
   });
 
+  it('obtains a token for an upload into the folder a family profile named', async () => {
+    session.googleAccessToken = null;
+    session.googleDriveFolderId = 'from-profile';
+    const store = memoryStore();
+    store.setItem('td_gdrive_token', 'stored-tok');
+    store.setItem('td_gdrive_token_exp', String(NOW + 60_000));
+    setSessionStore(store);
+    answerWith(jsonResponse({ id: 'f1' }));
+    await GoogleDrive.uploadFile(new File([bytes([1])], 'a.jpg', { type: 'image/jpeg' }), '');
+    expect(requests.map((r) => [r.url, r.headers[0]])).toEqual([[`${UP}/files?uploadType=multipart`, ['Authorization', 'Bearer stored-tok']]]);
+  });
+
   it('creates the app folder on the first upload and reuses it afterwards', async () => {
     answerWith(jsonResponse({ files: [] }), jsonResponse({ id: 'new-folder' }), jsonResponse({ id: 'f1' }), jsonResponse({ id: 'f2' }));
     await GoogleDrive.uploadFile(new File([bytes([1])], 'a.jpg', { type: 'image/jpeg' }), '');
