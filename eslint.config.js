@@ -3,10 +3,19 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Peer and user text must never be parsed as markup: the static page is the only markup we ship.
+// The sinks are refused however they are reached: by name, by computed name, or as a member of an object
+// literal (el() hands its props to Object.assign, which would set them on the element).
+const MARKUP_PROPS = '/^(innerHTML|outerHTML)$/';
+const text = 'Set text with textContent or build nodes with el(); markup from strings is banned.';
 const markupSinks = [
-  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Set text with textContent or build nodes with el(); markup from strings is banned.' },
-  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'insertAdjacentHTML is banned; build nodes with el().' },
-  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^(write|writeln)$/]", message: 'document.write is banned.' },
+  { selector: `MemberExpression[property.name=${MARKUP_PROPS}]`, message: text },
+  { selector: `MemberExpression[computed=true][property.value=${MARKUP_PROPS}]`, message: text },
+  { selector: `Property[key.name=${MARKUP_PROPS}]`, message: text },
+  { selector: `Property[key.value=${MARKUP_PROPS}]`, message: text },
+  { selector: "MemberExpression[property.name='insertAdjacentHTML']", message: 'insertAdjacentHTML is banned; build nodes with el().' },
+  { selector: "MemberExpression[computed=true][property.value='insertAdjacentHTML']", message: 'insertAdjacentHTML is banned; build nodes with el().' },
+  { selector: "MemberExpression[object.name='document'][property.name=/^(write|writeln)$/]", message: 'document.write is banned.' },
+  { selector: "MemberExpression[object.property.name='document'][property.name=/^(write|writeln)$/]", message: 'document.write is banned.' },
 ];
 
 export default tseslint.config(

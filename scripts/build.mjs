@@ -3,15 +3,16 @@
 // the offline worker -> sw.js, and public/ copied as it stands.
 // `--local` points Google's addresses at the emulator (npm start, browser tests).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { webSettings } from './settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'dist/web');
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
-const WELCOME_BUDGET_BYTES = 60 * 1024;
+export const WELCOME_BUDGET_BYTES = 60 * 1024;
 
 export async function buildWeb({ local = false, quiet = false } = {}) {
   const settings = webSettings({ local });
@@ -52,50 +53,68 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
     });
   }
 
-  const sizes = welcomeSizes(app.metafile);
-  if (!quiet) {
-    for (const s of sizes.files) console.log(`  ${s.file.padEnd(40)} ${kb(s.raw)} raw  ${kb(s.gzip)} gzip`);
-    console.log(`  welcome screen JavaScript: ${kb(sizes.totalGzip)} gzip (budget ${kb(WELCOME_BUDGET_BYTES)})`);
-    console.log(`  built ${local ? 'local (Google emulator)' : 'production'} web app into dist/web/`);
-  }
-  if (sizes.totalGzip > WELCOME_BUDGET_BYTES) {
-    throw new Error(
-      `The welcome screen's JavaScript is ${kb(sizes.totalGzip)} gzip, over the ${kb(WELCOME_BUDGET_BYTES)} budget.`,
-    );
-  }
-  if (sizes.files.some((s) => /chart|jspdf/i.test(s.inputs))) {
-    throw new Error('Chart.js or jsPDF ended up in the startup bundle; they must load with import().');
-  }
+  const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)));
+  if (!quiet) for (const line of sizeReport(sizes, local)) console.log(line);
+  checkWelcomeBundle(sizes);
   return sizes;
 }
 
-// app.js and every chunk it imports statically: what the browser fetches before the welcome screen works.
-function welcomeSizes(metafile) {
+// What must never reach the start-up bundle: they load with import() on first use.
+const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;
+
+/**
+ * app.js and every chunk it imports statically: what the browser fetches before the welcome screen
+ * works. Chunks reached only through import() are left out. `read` gives an output file's bytes.
+ */
+export function welcomeSizes(metafile, read) {
   const outputs = metafile.outputs;
-  const entry = Object.keys(outputs).find((k) => k.endsWith('/app.js'));
+  const entry = Object.keys(outputs).find((k) => k.endsWith('/app.js') || k === 'app.js');
   const seen = new Set();
   const stack = [entry];
   while (stack.length) {
     const k = stack.pop();
-    if (!k || seen.has(k)) continue;
+    if (!k || seen.has(k) || !outputs[k]) continue;
     seen.add(k);
     for (const imp of outputs[k].imports ?? []) if (imp.kind === 'import-statement') stack.push(imp.path);
   }
   const files = [...seen].map((k) => {
-    const bytes = readFileSync(join(root, k));
+    const bytes = read(k);
     return {
       file: k.replace(/^dist\/web\//, ''),
-      raw: statSync(join(root, k)).size,
+      raw: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
-      inputs: Object.keys(outputs[k].inputs ?? {}).join(' '),
+      inputs: Object.keys(outputs[k].inputs ?? {}),
     };
   });
   return { files, totalGzip: files.reduce((a, s) => a + s.gzip, 0) };
 }
 
+/** The lines the build prints: each start-up file's raw and gzip size, then the total against the budget. */
+export function sizeReport(sizes, local) {
+  return [
+    ...sizes.files.map((s) => `  ${s.file.padEnd(40)} ${kb(s.raw)} raw  ${kb(s.gzip)} gzip`),
+    `  welcome screen JavaScript: ${kb(sizes.totalGzip)} gzip (budget ${kb(WELCOME_BUDGET_BYTES)})`,
+    `  built ${local ? 'local (Google emulator)' : 'production'} web app into dist/web/`,
+  ];
+}
+
+/** Raises when the start-up JavaScript is over budget or holds Chart.js or jsPDF. */
+export function checkWelcomeBundle(sizes) {
+  if (sizes.totalGzip > WELCOME_BUDGET_BYTES) {
+    throw new Error(
+      `The welcome screen's JavaScript is ${kb(sizes.totalGzip)} gzip, over the ${kb(WELCOME_BUDGET_BYTES)} budget.`,
+    );
+  }
+  // Only the libraries themselves: our own modules may well have "chart" in their names.
+  const eager = sizes.files.filter((s) => s.inputs.some((i) => LAZY_ONLY.test(i)));
+  if (eager.length > 0) {
+    throw new Error(`Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`);
+  }
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   buildWeb({ local: process.argv.includes('--local') }).catch((err) => {
     console.error(`build failed: ${err.message}`);
     process.exit(1);

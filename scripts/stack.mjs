@@ -5,6 +5,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { nodeTs, root } from './lib.mjs';
 import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from './settings.mjs';
 
@@ -70,7 +71,7 @@ export async function startStack({ dataDir } = {}) {
   return { dir, stop };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const i = process.argv.indexOf('--data-dir');
   await startStack({ dataDir: i > 0 ? process.argv[i + 1] : undefined });
 }

@@ -1,0 +1,57 @@
+// The start-up bundle check of the build, on a made-up esbuild metafile: what counts as needed by the
+// welcome screen, and when the build must refuse.
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { WELCOME_BUDGET_BYTES, checkWelcomeBundle, sizeReport, welcomeSizes } from './build.mjs';
+
+// Random bytes do not compress, so a file's gzip size is close to its raw size.
+function outputs(files) {
+  const bytes = Object.fromEntries(Object.entries(files).map(([k, f]) => [k, randomBytes(f.size)]));
+  const metafile = {
+    outputs: Object.fromEntries(
+      Object.entries(files).map(([k, f]) => [k, { imports: f.imports ?? [], inputs: Object.fromEntries((f.inputs ?? []).map((i) => [i, {}])) }]),
+    ),
+  };
+  return { metafile, read: (k) => bytes[k] };
+}
+
+const stat = (path) => ({ path, kind: 'import-statement' });
+const lazy = (path) => ({ path, kind: 'dynamic-import' });
+
+describe('welcome bundle', () => {
+  it('counts app.js and what it imports statically, not the chunks loaded with import()', () => {
+    const { metafile, read } = outputs({
+      'dist/web/app.js': { size: 2000, imports: [stat('dist/web/chunks/shared-A.js'), lazy('dist/web/chunks/chart-B.js')], inputs: ['src/main.ts'] },
+      // Our own module may be called "chart": only the library itself is barred.
+      'dist/web/chunks/shared-A.js': { size: 1000, inputs: ['src/reports/summary-chart.ts'] },
+      'dist/web/chunks/chart-B.js': { size: 90_000, imports: [stat('dist/web/chunks/shared-A.js')], inputs: ['node_modules/chart.js/dist/chart.js'] },
+    });
+    const sizes = welcomeSizes(metafile, read);
+    expect(sizes.files.map((f) => f.file).sort()).toEqual(['app.js', 'chunks/shared-A.js']);
+    expect(sizes.totalGzip).toBe(sizes.files[0].gzip + sizes.files[1].gzip);
+    expect(sizes.totalGzip).toBeGreaterThan(3000);
+    expect(() => checkWelcomeBundle(sizes)).not.toThrow();
+
+    const report = sizeReport(sizes, true);
+    expect(report.filter((l) => /app\.js|shared-A\.js/.test(l))).toHaveLength(2);
+    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 60\.0 KB\)/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['Chart.js', 'node_modules/chart.js/dist/chart.js'],
+    ['jsPDF', 'node_modules/jspdf/dist/jspdf.es.min.js'],
+  ])('refuses %s imported statically', (_, library) => {
+    const { metafile, read } = outputs({
+      'dist/web/app.js': { size: 500, imports: [stat('dist/web/chunks/lib-C.js')] },
+      'dist/web/chunks/lib-C.js': { size: 500, inputs: [library] },
+    });
+    expect(() => checkWelcomeBundle(welcomeSizes(metafile, read))).toThrow(/chunks\/lib-C\.js.*import\(\)/);
+  });
+
+  it('refuses start-up JavaScript over 60 KB gzip', () => {
+    const over = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES + 100 } });
+    expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(/over the 60\.0 KB budget/);
+    const under = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES - 200 } });
+    expect(() => checkWelcomeBundle(welcomeSizes(under.metafile, under.read))).not.toThrow();
+  });
+});
