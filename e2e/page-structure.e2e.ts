@@ -50,6 +50,7 @@ const FIELDS: [string, string, boolean, string?][] = [
   ['#onb-co-email', 'email', true],
   ['#profile-edit-form #pe-co-email', 'email', true],
   ['#profile-edit-form #pe-creator-name', 'text', true],
+  ['#profile-edit-form #pe-co-name', 'text', true],
   ['#event-child', 'select-one', true],
   ['#new-event-form input[type="text"]', 'text', true, 'Ej: Control odontológico'],
   ['#new-event-form input[type="date"]', 'date', true],
@@ -57,6 +58,8 @@ const FIELDS: [string, string, boolean, string?][] = [
   ['#exp-child', 'select-one', true],
   ['#expense-form input[type="text"]', 'text', true, 'Ej: Medicamentos'],
   ['#expense-form input[type="number"]', 'number', true, '0.00'],
+  ['#exp-category', 'select-one', false],
+  ['#exp-split', 'select-one', false],
   ['#receipt-file-input', 'file', false],
   ['#doc-child', 'select-one', false],
   ['#doc-file-input', 'file', false],
@@ -247,4 +250,159 @@ test('layout rules: navigation by window width, dialogs above everything, the hi
     }),
   );
   expect(shown).toEqual(['none', 'none', 'none', 'none', 'none']);
+});
+
+// The static texts and icons of each part of the page, in document order, as the served markup holds
+// them (before any script draws into it). Containers that scripts fill later hold nothing here.
+// [scope selector, texts, icon names]
+const CONTENT: [string, string[], string[]][] = [
+  ['.app-topbar', ['Tandora', 'tandora.com.ar'], ['heart-handshake', 'globe']],
+  ['#bottom-nav-bar', ['Inicio', 'Calendario', 'Gastos', 'Documentos', 'Comunicación', 'Familia'], ['home', 'calendar', 'dollar-sign', 'folder', 'message-square', 'users']],
+  ['#phone-ai-bubble', [], ['sparkles']],
+  [
+    '#screen-bienvenida',
+    [
+      'Tandora',
+      'Todo lo relacionado con tus hijos, en un solo lugar.',
+      'Iniciá sesión una sola vez con Google. Drive solo se pide si subís fotos o entrás desde otro dispositivo.',
+      'Menos conflictos',
+      'Más organización',
+      'Mejor comunicación',
+      'Iniciar sesión con Google',
+    ],
+    ['heart', 'heart', 'layout-grid', 'message-square'],
+  ],
+  [
+    '#screen-drive-connect',
+    [
+      'Un paso más',
+      'Conectar Google Drive',
+      'Para recuperar tus datos en este dispositivo, conectá Google Drive una sola vez.',
+      'En la app del celular Google te pedirá permiso para Drive con el mismo login nativo (no es un popup del navegador).',
+      'Continuar con Google Drive',
+    ],
+    ['chevron-left', 'hard-drive'],
+  ],
+  [
+    '#screen-onboarding',
+    ['Configuración inicial', 'Tu cuenta', 'Tu nombre', 'Tu Gmail', 'Otro co-responsable', 'Nombre', 'Gmail del co-responsable', 'Hijos/as', '+ Agregar', 'Crear familia'],
+    ['chevron-left'],
+  ],
+  [
+    '#screen-dashboard',
+    ['—', '—', 'Próximos eventos', 'Calendario', 'Gastos', 'Documentos', 'Comunicación', 'Resumen del mes', 'Ver más', '0', 'Eventos', '$\u00a00', 'en gastos', '0', 'Pendientes'],
+    ['bell', 'chevron-right', 'calendar', 'dollar-sign', 'folder', 'message-square', 'plus'],
+  ],
+  [
+    '#screen-perfil',
+    ['Familia y perfil', 'Mi cuenta', 'Email:', '—', 'Último ingreso:', '—', 'Co-responsables', 'Hijos/as', 'Proponer cambios al perfil'],
+    ['chevron-left'],
+  ],
+  [
+    '#screen-profile-edit',
+    [
+      'Proponer cambios',
+      'Los cambios quedan pendientes hasta que el co-responsable los confirme.',
+      'Tu cuenta',
+      'Tu nombre',
+      'Co-responsable',
+      'Nombre',
+      'Gmail',
+      'Hijos/as',
+      '+ Agregar',
+      'Enviar propuesta',
+    ],
+    ['chevron-left'],
+  ],
+  ['#screen-calendario', ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes'], ['chevron-left', 'chevron-left', 'chevron-right', 'plus']],
+  ['#screen-gastos', ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'], ['chevron-left', 'search', 'sliders-horizontal', 'plus']],
+  [
+    '#screen-nuevo-gasto',
+    [
+      'Nuevo gasto',
+      'Sacá una foto o subí el comprobante',
+      'Hijo/a',
+      'Descripción',
+      'Monto',
+      '$',
+      'Categoría',
+      'Salud',
+      'Educación',
+      'Actividades',
+      'Otros',
+      '¿Cómo se comparte?',
+      '50% / 50%',
+      '60% Papá / 40% Mamá',
+      '70% Papá / 30% Mamá',
+      '100% Creador',
+      'Guardar gasto',
+    ],
+    ['chevron-left', 'camera'],
+  ],
+  ['#screen-documentos', ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'], ['chevron-left', 'search', 'sliders-horizontal', 'plus']],
+  ['#screen-comunicacion', ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Nueva comunicación'], ['chevron-left', 'search', 'sliders-horizontal', 'plus']],
+  [
+    '#screen-resumen',
+    ['Mayo 2026', 'Gastos por categoría', 'Total', 'Eventos', '12 actividades registradas', '3 consultas médicas', '2 actos escolares', 'Exportar PDF'],
+    ['chevron-left', 'chevron-left', 'chevron-right', 'share-2', 'check-square', 'activity', 'users', 'download'],
+  ],
+  [
+    '#screen-asistente',
+    [
+      'Asistente IA',
+      'Coparentalidad inteligente',
+      'Función Premium',
+      'El asistente de IA para tu familia es una función de la edición Premium de Tandora.',
+      'Próximamente',
+    ],
+    ['sparkles', 'x', 'crown'],
+  ],
+  ['#event-modal', ['Nuevo Evento', 'Hijo/a', 'Título del evento', 'Fecha', 'Hora', 'Crear evento'], ['x']],
+  ['#comm-modal', ['Nueva Comunicación', 'Hijo/a', 'Título o Asunto', 'Detalle del mensaje', 'Marcar como importante', 'Enviar comunicación'], ['x']],
+];
+
+// [selector, attribute, value]: names and hints of controls that show no text of their own.
+const ATTRS: [string, string, string][] = [
+  ['#go-profile', 'title', 'Ver familia y perfil'],
+  ['#go-profile', 'role', 'button'],
+  ['#go-profile', 'tabindex', '0'],
+  ['#dash-notif-btn', 'aria-label', 'Novedades pendientes'],
+  ['#cal-prev-month', 'aria-label', 'Mes anterior'],
+  ['#cal-next-month', 'aria-label', 'Mes siguiente'],
+  ['#comm-body', 'rows', '3'],
+  ['#receipt-file-input', 'accept', 'image/*,application/pdf'],
+  ['meta[name="viewport"]', 'content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no'],
+  ['link[rel="stylesheet"]', 'href', 'style.css?v=26'],
+  ['script[type="module"]', 'src', 'app.js?v=28'],
+];
+
+test('every screen, dialog and bar holds its documented texts and icons, in order', async ({ page }) => {
+  await page.goto('/');
+  const source = await (await page.request.get('/')).text();
+  const found = await page.evaluate(
+    ({ html, scopes, attrs }) => {
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      const content = scopes.map((selector) => {
+        const scope = doc.querySelector(selector);
+        if (!scope) return { selector, texts: null, icons: null };
+        const texts: string[] = [];
+        const walker = doc.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const t = (n.textContent ?? '').replace(/[ \t\n\r]+/g, ' ').trim();
+          if (t) texts.push(t);
+        }
+        const icons = [...scope.querySelectorAll('[data-lucide]')].map((e) => e.getAttribute('data-lucide'));
+        return { selector, texts, icons };
+      });
+      const values = attrs.map(([selector, name]) => doc.querySelector(selector)?.getAttribute(name) ?? null);
+      return { content, values, checked: (doc.getElementById('comm-important') as HTMLInputElement | null)?.checked };
+    },
+    { html: source, scopes: CONTENT.map(([s]) => s), attrs: ATTRS.map(([s, a]) => [s, a]) },
+  );
+  for (const [i, [selector, texts, icons]] of CONTENT.entries()) {
+    expect(found.content[i].texts, `${selector} texts`).toEqual(texts);
+    expect(found.content[i].icons, `${selector} icons`).toEqual(icons);
+  }
+  expect(found.values).toEqual(ATTRS.map(([, , v]) => v));
+  expect(found.checked, 'the important box starts clear').toBe(false);
 });
