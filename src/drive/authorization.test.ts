@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, session } from '../core/state';
+import { resetState, session, type SignedInUser } from '../core/state';
 import { setClock } from '../platform/clock';
 import type { GoogleAuthPlugin, NativeGoogleAuthentication, NativeGoogleUser } from '../platform/native';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
 import {
   captureNativeDriveToken,
+  forgetDriveTokenOfOtherAccount,
   MSG_CONSENT_CLOSED,
   MSG_CONSENT_FAILED,
   MSG_CONSENT_NOT_OPENED,
@@ -230,5 +231,56 @@ describe('requestGoogleDriveAccess in the native shell', () => {
     const outcome = requestGoogleDriveAccess().catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(8000);
     expect(await outcome).toBe('El login nativo no está disponible. Cerrá y abrí la app.');
+  });
+});
+
+describe('the token belongs to the account it was granted for', () => {
+  const signIn = (email: string) => {
+    session.currentUser = { id: email, email, token: 't', publicKeyB64: '', privateKeyB64: '', displayName: '' } as unknown as SignedInUser;
+  };
+  const owner = () => store.getItem('td_gdrive_token_owner');
+
+  it("another account signing in later in the same tab never gets the first account's token", async () => {
+    signIn('ana@example.com');
+    fakeGis(grants({ access_token: 'ana-token' }));
+    await requestGoogleDriveAccess();
+    expect(owner()).toBe('ana@example.com');
+
+    // Same tab, a new run of the app (memory empty, session store kept), Bruno signs in.
+    resetState();
+    forgetDriveTokenOfOtherAccount('bruno@example.com');
+    expect(entries()).toEqual({ token: null, exp: null, memory: null });
+    signIn('bruno@example.com');
+    const prompts = fakeGis(grants({ access_token: 'bruno-token' }));
+    expect(await requestGoogleDriveAccess()).toBe('bruno-token');
+    expect(prompts).toHaveLength(1);
+    expect(owner()).toBe('bruno@example.com');
+  });
+
+  it('keeps the token of the same account, and one whose account was never recorded', () => {
+    signIn('ana@example.com');
+    storeGoogleDriveToken('ana-token');
+    forgetDriveTokenOfOtherAccount('ana@example.com');
+    expect(entries()).toEqual({ token: 'ana-token', exp: String(NOW + 3_600_000), memory: 'ana-token' });
+
+    resetState();
+    storeGoogleDriveToken('unknown-owner');
+    expect(owner()).toBeNull();
+    forgetDriveTokenOfOtherAccount('bruno@example.com');
+    expect(entries().token).toBe('unknown-owner');
+  });
+
+  it("a stored token of another account is not reused even before anyone forgets it", async () => {
+    signIn('ana@example.com');
+    storeGoogleDriveToken('ana-token');
+    signIn('bruno@example.com');
+    const prompts = fakeGis(grants({ access_token: 'bruno-token' }));
+    expect(await requestGoogleDriveAccess()).toBe('bruno-token');
+    expect(prompts).toHaveLength(1);
+  });
+
+  it("a native sign-in's token belongs to the account the result names", () => {
+    captureNativeDriveToken({ email: 'ana@example.com', authentication: { accessToken: 'n1', expiresIn: 60 } });
+    expect(owner()).toBe('ana@example.com');
   });
 });

@@ -2,17 +2,23 @@
 // sign-in plugin inside the Android shell, kept in memory (`session.googleAccessToken`) and in the
 // session store for the rest of the app session. Every failure is raised to the caller, which shows or
 // logs it, and leaves the token in memory and both session store entries as they were.
-import { session } from '../core/state';
+import { session, signedInUser } from '../core/state';
 import { nowMs } from '../platform/clock';
 import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
 import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_ONLY_SCOPES, GOOGLE_DRIVE_SCOPES, waitForGoogleAuthPlugin } from '../signin/google-settings';
 import { googleOAuth2, type TokenClientError, type TokenResponse } from './google-identity';
 
-/** Session store entries, always written together and never removed by the app. */
+/** Session store entries, always written together. */
 export const DRIVE_TOKEN_KEY = 'td_gdrive_token';
 /** Expiry instant: decimal text of milliseconds since the Unix epoch. */
 export const DRIVE_TOKEN_EXP_KEY = 'td_gdrive_token_exp';
+/**
+ * E-mail of the account the token was granted for. A tab outlives a sign-in (the session store survives
+ * a reload, and a login can end on the welcome screen), so without it another account signing in later
+ * would upload into the first account's Drive and overwrite that account's key backup.
+ */
+export const DRIVE_TOKEN_OWNER_KEY = 'td_gdrive_token_owner';
 
 /** Seconds a token lives when its issuer reports no lifetime. */
 export const DEFAULT_TOKEN_LIFETIME_S = 3600;
@@ -43,21 +49,56 @@ function lifetimeSeconds(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
-/** Keeps the token in memory and in the session store, expiring `lifetime` seconds from now. */
-export function storeGoogleDriveToken(token: string, lifetime: number = DEFAULT_TOKEN_LIFETIME_S): void {
+/** The account the app acts for right now: the signed-in user, else the login parked for Drive. */
+function currentAccountEmail(): string | null {
+  return signedInUser()?.email ?? session.pendingDriveLogin?.email ?? null;
+}
+
+/**
+ * Keeps the token in memory and in the session store, expiring `lifetime` seconds from now, as the
+ * token of `owner` (by default the account the app acts for; none when that is not known yet).
+ */
+export function storeGoogleDriveToken(
+  token: string,
+  lifetime: number = DEFAULT_TOKEN_LIFETIME_S,
+  owner: string | null = currentAccountEmail(),
+): void {
   const expiresAt = nowMs() + lifetime * 1000;
   session.googleAccessToken = token;
   const store = sessionStore();
   store.setItem(DRIVE_TOKEN_KEY, token);
   store.setItem(DRIVE_TOKEN_EXP_KEY, String(expiresAt));
+  if (owner) store.setItem(DRIVE_TOKEN_OWNER_KEY, owner);
+  else store.removeItem(DRIVE_TOKEN_OWNER_KEY);
 }
 
-/** The session store's token while it is valid: strictly before its expiry instant, which must be there. */
+/**
+ * The session store's token while it is valid: strictly before its expiry instant, which must be there,
+ * and granted for the account the app acts for (a token whose owner is not recorded is taken as is).
+ */
 function storedValidToken(): string | null {
   const store = sessionStore();
   const token = store.getItem(DRIVE_TOKEN_KEY);
   const expiresAt = Number.parseInt(store.getItem(DRIVE_TOKEN_EXP_KEY) ?? '0', 10) || 0;
+  const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
+  const account = currentAccountEmail();
+  if (owner && account && owner !== account) return null;
   return token && expiresAt > nowMs() ? token : null;
+}
+
+/**
+ * Drops the Drive token, in memory and in the session store, when it was granted for an account other
+ * than `email`. The login calls it with the address of each new credential, before anything reads the
+ * token: a backup or an upload for this account must never reach another account's Drive.
+ */
+export function forgetDriveTokenOfOtherAccount(email: string): void {
+  const store = sessionStore();
+  const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
+  if (!owner || owner === email) return;
+  session.googleAccessToken = null;
+  store.removeItem(DRIVE_TOKEN_KEY);
+  store.removeItem(DRIVE_TOKEN_EXP_KEY);
+  store.removeItem(DRIVE_TOKEN_OWNER_KEY);
 }
 
 /** Takes the Drive access token a native sign-in brought, with its lifetime; null when it brought none. */
@@ -66,7 +107,9 @@ export function captureNativeDriveToken(result: NativeGoogleUser | null | undefi
   const token = auth?.accessToken;
   if (typeof token !== 'string' || !token) return null;
   const lifetime = lifetimeSeconds(auth?.expiresIn) ?? lifetimeSeconds(auth?.expires) ?? DEFAULT_TOKEN_LIFETIME_S;
-  storeGoogleDriveToken(token, lifetime);
+  // The sign-in result names its account; the login that follows may not have started yet.
+  const owner = typeof result?.email === 'string' && result.email ? result.email : currentAccountEmail();
+  storeGoogleDriveToken(token, lifetime, owner);
   return token;
 }
 
