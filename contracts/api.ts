@@ -8,8 +8,16 @@ export { ITEM_TYPE_VALUES };
 
 /** Standard base64 (RFC 4648 section 4, padded, one line): wrapped keys and key texts. */
 const BASE64_PATTERN = '^[A-Za-z0-9+/]+={0,2}$';
-/** Identifiers and item ids: no control characters (C0, DEL, C1). */
-const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001F\\u007F-\\u009F]+$';
+/**
+ * Identifiers, item ids and addresses: no control characters (C0, DEL, C1) and no lone surrogates.
+ * PostgreSQL refuses a NUL in a text outright (the request would fail), and a lone surrogate has no
+ * UTF-8 form, so both engines would keep U+FFFD instead and two ids would become one. Schemas are
+ * compiled with the `u` flag, so a surrogate pair (an emoji) is one code point and passes.
+ */
+const NO_CONTROL = '\\u0000-\\u001F\\u007F-\\u009F\\uD800-\\uDFFF';
+const NO_CONTROL_PATTERN = `^[^${NO_CONTROL}]+$`;
+/** A family identifier as the server gave it (a UUID), checked only for what could not be stored. */
+const FamilyId = () => Type.String({ minLength: 1, maxLength: 128, pattern: NO_CONTROL_PATTERN });
 /** Request bodies refuse members they do not know: a misspelt `is_deleted` must not pass as a live item. */
 const closed = { additionalProperties: false } as const;
 
@@ -52,7 +60,7 @@ export const UserFamiliesResponse = Type.Object({ families: Type.Array(FamilyMem
 export type UserFamiliesResponse = Static<typeof UserFamiliesResponse>;
 
 /** Matched ignoring letter case. */
-export const UserSearchQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
+export const UserSearchQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320, pattern: NO_CONTROL_PATTERN }) });
 export type UserSearchQuery = Static<typeof UserSearchQuery>;
 export const UserSearchResponse = Type.Object({ userId: Type.String(), publicKey: Type.String() });
 export type UserSearchResponse = Static<typeof UserSearchResponse>;
@@ -67,8 +75,8 @@ export type CreateFamilyResponse = Static<typeof CreateFamilyResponse>;
 
 export const InviteRequest = Type.Object(
   {
-    familyId: Type.String({ minLength: 1, maxLength: 128 }),
-    inviteeId: Type.String({ minLength: 1, maxLength: 128 }),
+    familyId: FamilyId(),
+    inviteeId: Type.String({ minLength: 1, maxLength: 128, pattern: NO_CONTROL_PATTERN }),
     encryptedFamilyKeyForInvitee: Type.String({ minLength: 1, maxLength: 1024, pattern: BASE64_PATTERN }),
   },
   closed,
@@ -77,8 +85,8 @@ export type InviteRequest = Static<typeof InviteRequest>;
 
 export const InvitePendingRequest = Type.Object(
   {
-    familyId: Type.String({ minLength: 1, maxLength: 128 }),
-    inviteeEmail: Type.String({ minLength: 3, maxLength: 320, pattern: '^[^\\s@]+@[^\\s@]+$' }),
+    familyId: FamilyId(),
+    inviteeEmail: Type.String({ minLength: 3, maxLength: 320, pattern: `^[^\\s@${NO_CONTROL}]+@[^\\s@${NO_CONTROL}]+$` }),
     /** Always JSON null: the invitee has no key yet, the link wraps one later. */
     encryptedFamilyKeyForInvitee: Type.Null(),
   },
@@ -94,7 +102,7 @@ export type PendingInvitation = Static<typeof PendingInvitation>;
 export const MyPendingResponse = Type.Object({ pending: Type.Array(PendingInvitation) });
 export type MyPendingResponse = Static<typeof MyPendingResponse>;
 
-export const FamilyQuery = Type.Object({ familyId: Type.String({ minLength: 1, maxLength: 128 }) });
+export const FamilyQuery = Type.Object({ familyId: FamilyId() });
 export type FamilyQuery = Static<typeof FamilyQuery>;
 
 export const FamilyMember = Type.Object({
@@ -138,7 +146,7 @@ export type EncryptedItem = Static<typeof EncryptedItem>;
 /** Stored in one transaction: all items or none. */
 export const PushRequest = Type.Object(
   {
-    familyId: Type.String({ minLength: 1, maxLength: 128 }),
+    familyId: FamilyId(),
     items: Type.Array(EncryptedItem, { minItems: 1, maxItems: 100 }),
   },
   closed,

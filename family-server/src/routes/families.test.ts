@@ -147,6 +147,37 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
       });
     });
 
+    describe('a text no database can hold is refused with 400 naming the field, and changes nothing', () => {
+      // PostgreSQL refuses a NUL in a text outright; a lone surrogate would be stored as U+FFFD.
+      type Case = [string, 'GET' | 'POST', (familyId: string) => string, ((familyId: string, inviteeId: string) => unknown) | undefined, string];
+      const cases: Case[] = [
+        ['GET /sync, familyId with a NUL', 'GET', () => '/api/sync?familyId=a%00b', undefined, 'familyId'],
+        ['GET /family/members, familyId with a NUL', 'GET', () => '/api/family/members?familyId=%00', undefined, 'familyId'],
+        ['GET /users/search, an address with a NUL', 'GET', () => '/api/users/search?email=a%00%40example.com', undefined, 'email'],
+        ['POST /sync/push, familyId with a NUL', 'POST', () => '/api/sync/push', (f) => ({ familyId: `${f}\u0000`, items: [{ id: 'a', item_type: 'event', encrypted_payload: '{"iv":"AAAA","ciphertext":"AAAA"}' }] }), 'familyId'],
+        ['POST /sync/push, an id with a lone surrogate', 'POST', () => '/api/sync/push', (f) => ({ familyId: f, items: [{ id: 'a\ud800', item_type: 'event', encrypted_payload: '{"iv":"AAAA","ciphertext":"AAAA"}' }] }), 'items[0].id'],
+        ['POST /family/invite, inviteeId with a NUL', 'POST', () => '/api/family/invite', (f, u) => ({ familyId: f, inviteeId: `${u}\u0000`, encryptedFamilyKeyForInvitee: wrappedKey() }), 'inviteeId'],
+        ['POST /family/invite, familyId with a NUL', 'POST', () => '/api/family/invite', (f, u) => ({ familyId: `\u0000${f}`, inviteeId: u, encryptedFamilyKeyForInvitee: wrappedKey() }), 'familyId'],
+        ['POST /family/invite-pending, an address with a NUL', 'POST', () => '/api/family/invite-pending', (f) => ({ familyId: f, inviteeEmail: 'a\u0000@example.com', encryptedFamilyKeyForInvitee: null }), 'inviteeEmail'],
+      ];
+      it.each(cases)('%s', async (_label, method, url, body, field) => {
+        const { creator, co, familyId } = await twoFamilies(api());
+        const res = await call(api(), method, url(familyId), { token: creator.token, body: body?.(familyId, co.userId) });
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error).toContain(`"${field}"`);
+        expect((await call(api(), 'GET', `/api/sync?familyId=${familyId}`, { token: creator.token })).json()).toEqual({ items: [] });
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({ pending: [] });
+      });
+
+      it('an id written with an emoji (a surrogate pair) is kept as sent', async () => {
+        const { creator, familyId } = await twoFamilies(api());
+        const id = 'evento-\u{1F389}';
+        const res = await call(api(), 'POST', '/api/sync/push', { token: creator.token, body: { familyId, items: [{ id, item_type: 'event', encrypted_payload: '{"iv":"AAAA","ciphertext":"AAAA"}' }] } });
+        expect(res.statusCode).toBe(200);
+        expect((await call(api(), 'GET', `/api/sync?familyId=${familyId}`, { token: creator.token })).json().items.map((i: { id: string }) => i.id)).toEqual([id]);
+      });
+    });
+
     it('members list every member with the instant of their last sign-in', async () => {
       const { creator, co, familyId } = await twoFamilies(api());
       const before = server.clock.now;
