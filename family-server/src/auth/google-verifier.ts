@@ -35,7 +35,12 @@ export class GoogleKeysUnavailable extends Error {
   }
 }
 
-const KEY_FETCH_FAILURES = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID']);
+// jose raises its plain JOSEError (ERR_JOSE_GENERIC) only when the key set answer is not a 200 or
+// not JSON; every verdict on the token itself has a code of its own.
+const KEY_FETCH_FAILURES = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JOSE_GENERIC']);
+/** Claims are stored as text: PostgreSQL refuses a NUL, and other control characters are never Google's. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 
 export interface VerifierOptions {
   /** Key lookup: a remote key set in production, a local one in tests. */
@@ -67,8 +72,8 @@ export function createGoogleVerifier({ keys, issuers, audience, now = Date.now }
         throw new InvalidGoogleToken(err.code);
       }
       if (payload.email_verified !== true) throw new InvalidGoogleToken('e-mail not verified');
-      if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 255) throw new InvalidGoogleToken('bad sub');
-      if (typeof payload.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(payload.email) || payload.email.length > 320) {
+      if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 255 || CONTROL.test(payload.sub)) throw new InvalidGoogleToken('bad sub');
+      if (typeof payload.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(payload.email) || payload.email.length > 320 || CONTROL.test(payload.email)) {
         throw new InvalidGoogleToken('bad email');
       }
       return { sub: payload.sub, email: payload.email };

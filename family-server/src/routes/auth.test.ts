@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_ID, call, engines, idToken, newSigningKey, publicKeyText, startServer, trustedKey, uniqueEmail, type TestServer } from '../testing/harness';
+import { GoogleKeysUnavailable } from '../auth/google-verifier';
+import { CLIENT_ID, ENGINES, call, engines, idToken, newSigningKey, publicKeyText, startServer, trustedKey, uniqueEmail, type TestServer } from '../testing/harness';
 
 describe.each(engines())('sign-in ($name)', (engine) => {
   let server: TestServer;
@@ -120,6 +121,9 @@ describe.each(engines())('sign-in ($name)', (engine) => {
         ['an unverified e-mail', () => idToken(uniqueEmail(), { claims: { email_verified: false } })],
         ['email_verified as the text "true"', () => idToken(uniqueEmail(), { claims: { email_verified: 'true' } })],
         ['without e-mail', () => idToken(uniqueEmail(), { claims: { email: undefined } })],
+        // Neither can be stored as text by PostgreSQL; Google never sends them.
+        ['a NUL in the e-mail', () => idToken('a\u0000b@example.com')],
+        ['a NUL in sub', () => idToken(uniqueEmail(), { claims: { sub: 'sub\u0000x' } })],
         ['not a JWT', async () => 'not-a-jwt'],
         ['an unsigned JWT (alg none)', async () => unsigned({ iss: 'http://127.0.0.1:39999', aud: CLIENT_ID, sub: 'x', email: 'x@example.com', email_verified: true, exp: now() + 600 })],
       ];
@@ -136,6 +140,25 @@ describe.each(engines())('sign-in ($name)', (engine) => {
         expect(res.statusCode).toBe(200);
       });
     });
+  });
+});
+
+describe("sign-in while Google's key set cannot be fetched", () => {
+  it('answers 503 with a message, not the 401 of a bad token, and issues no token', async () => {
+    const server = await startServer(ENGINES[0]!, {
+      google: {
+        verify: async () => {
+          throw new GoogleKeysUnavailable('ERR_JOSE_GENERIC');
+        },
+      },
+    });
+    try {
+      const res = await call(server.app, 'POST', '/api/auth/google', { body: { credential: await idToken(uniqueEmail()), publicKey: publicKeyText(0) } });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: expect.stringMatching(/Google/) });
+    } finally {
+      await server.close();
+    }
   });
 });
 
