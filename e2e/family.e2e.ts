@@ -2,7 +2,7 @@
 // creator and the co-responsable are two browser contexts (two devices). Every test has its own fresh
 // addresses; a reload is a new run of the app, so "signing in again" reloads and signs in.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { EMULATOR, driveFiles, freshEmail, signInWeb } from './support/family-seed';
+import { EMULATOR, KEY_BACKUP_FILE_NAME, driveFiles, freshEmail, signInWeb } from './support/family-seed';
 
 // A 1×1 PNG, enough for Drive to keep it as an image.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -70,6 +70,7 @@ test.describe('creating a family', () => {
       { name: 'Tomi', dob: '2020-01-15' },
     ]);
     await expect(childBlocks(creator.page).first().getByAltText('Vista previa')).toBeVisible();
+    const created = creator.page.waitForResponse((r) => r.url().endsWith('/api/family/create') && r.request().method() === 'POST');
     await creator.page.click('#btn-create-family');
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Creando familia...');
     await expect(creator.page.locator('#btn-create-family')).toBeDisabled();
@@ -82,6 +83,11 @@ test.describe('creating a family', () => {
     const photos = (await driveFiles(creatorEmail)).filter((f) => f.name.startsWith('foto_'));
     expect(photos.map((f) => f.name)).toEqual([expect.stringMatching(/^foto_Lola_\d+$/)]);
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Crear familia');
+    // Drive was connected for the photo, so the creation ended by backing up the keys with the new family.
+    const { familyId } = (await (await created).json()) as { familyId: string };
+    const backup = (await driveFiles(creatorEmail)).find((f) => f.name === KEY_BACKUP_FILE_NAME);
+    expect(backup?.space).toBe('appDataFolder');
+    expect(JSON.parse(Buffer.from(backup?.content ?? '', 'base64').toString('utf8'))).toMatchObject({ email: creatorEmail, activeFamilyId: familyId });
 
     // The co-responsable signs in before the link exists: only the invitation.
     const co = await device(browser);

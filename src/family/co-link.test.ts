@@ -78,4 +78,17 @@ describe('retryLinkCoResponsible', () => {
     expect(backend.keys()).toEqual(['GET /users/search']);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
   });
+
+  // [case, invitation answer]: the search found them, the invitation itself fails; still no trace
+  const inviteFails: [string, Route][] = [
+    ['refused', { status: 500, body: { error: 'boom' } }],
+    ['a transport failure', 'transport-failure'],
+  ];
+  it.each(inviteFails)('stays silent when the invitation is %s', async (_name, answer) => {
+    const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
+    const backend = fakeBackend({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } }, 'POST /family/invite': answer });
+    await expect(retryLinkCoResponsible()).resolves.toBeUndefined();
+    expect(backend.keys()).toEqual(['GET /users/search', 'POST /family/invite']);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
 });

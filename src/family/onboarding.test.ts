@@ -316,10 +316,30 @@ describe('creating the family', () => {
     expect(alerts()).toHaveLength(1);
   });
 
-  it('with no photo chosen, Drive is never asked', async () => {
+  // [case, Drive token in memory, Drive requests, the profile's folder]
+  const noPhoto: [string, string | null, string[], string | null][] = [
+    ['without a Drive token: Drive is never reached', null, [], null],
+    ['with a Drive token already held: only the app folder is looked up', 'drive-tok', ['GET /drive/v3/files'], 'folder-1'],
+  ];
+  it.each(noPhoto)('with no photo chosen, no Drive access is requested; %s', async (_name, token, driveKeys, folder) => {
+    session.googleAccessToken = token;
     fillForm([{ name: 'Lola' }]);
     const backend = server();
     await submitOnboarding();
-    expect(backend.requests.filter((r) => r.url.startsWith('http://localhost:3002'))).toEqual([]);
+    const drive = backend.requests.filter((r) => r.url.startsWith('http://localhost:3002')).map((r) => `${r.method} ${new URL(r.url).pathname}`);
+    expect(drive).toEqual(driveKeys);
+    expect((await pushedProfile(backend)).driveFolderId).toBe(folder);
+    expect(currentScreen()).toBe('dashboard');
+  });
+
+  it("a co-responsable's public key that cannot wrap fails the creation, which stays on the server", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fillForm([{ name: 'Lola' }]);
+    const backend = server({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: 'not-a-key' } } });
+    await submitOnboarding();
+    expect(alerts()).toEqual([expect.stringMatching(/^Error al crear la familia: ./)]);
+    expect(backend.keys()).toEqual(['GET /user/families', 'POST /family/create', 'POST /sync/push', 'GET /users/search']);
+    expect(currentScreen()).not.toBe('dashboard');
+    expect($<HTMLButtonElement>('btn-create-family').disabled).toBe(false);
   });
 });

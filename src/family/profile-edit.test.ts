@@ -205,6 +205,56 @@ describe('deciding on a proposal', () => {
     expect(AppState.familyProfile?.creatorName).toBe('Ana María');
   });
 
+  // [case, statuses of the profile push and of the change push]: the text promises both were stored
+  const halfStored: [string, number, number][] = [
+    ['the profile stored but not the change', 200, 500],
+    ['the change stored but not the profile', 500, 200],
+  ];
+  it.each(halfStored)('a confirmation with %s shows the sync notice and no success text', async (_name, profileStatus, changeStatus) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pending = change('p1', 'pending', CREATOR, proposed);
+    AppState.profileChanges = [pending];
+    answerDialogs({ confirm: [true] });
+    const statuses = [profileStatus, changeStatus];
+    const backend = fakeBackend({
+      'POST /sync/push': () => ({ status: statuses.shift() ?? 200, body: {} }),
+      'GET /family/members': { status: 200, body: { members: [] } },
+    });
+    await approveProfileChange(pending);
+    expect((await pushed(backend)).map((p) => p.type)).toEqual(['family_profile', 'profile_change']);
+    expect(shown()).toEqual([
+      'confirm: ¿Confirmar los cambios propuestos al perfil familiar?',
+      'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+    ]);
+    expect(pending.status).toBe('approved');
+  });
+
+  it('a change that carries no profile stops after the confirmation, changing nothing', async () => {
+    const bare: ProfileChange = { id: 'p1', status: 'pending', createdByEmail: CREATOR, createdAt: '2026-03-01T00:00:00.000Z' };
+    AppState.profileChanges = [bare];
+    answerDialogs({ confirm: [true] });
+    const backend = server();
+    await approveProfileChange(bare);
+    expect(backend.requests).toEqual([]);
+    expect(bare.status).toBe('pending');
+    expect(AppState.familyProfile?.creatorName).toBe('Ana');
+    expect(shown()).toEqual(['confirm: ¿Confirmar los cambios propuestos al perfil familiar?']);
+  });
+
+  it('a rejection the server did not store shows the sync notice and no success text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pending = change('p1', 'pending', CREATOR, proposed);
+    AppState.profileChanges = [pending];
+    answerDialogs({ prompt: ['no'] });
+    server('transport-failure');
+    await rejectProfileChange(pending);
+    expect(shown()).toEqual([
+      'prompt: Motivo del rechazo (opcional):',
+      'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+    ]);
+    expect(pending).toMatchObject({ status: 'rejected', rejectReason: 'no' });
+  });
+
   // [case, prompt answer, stored reason]
   const reasons: [string, string | null, string][] = [
     ['a reason, kept as typed', '  no estoy de acuerdo ', '  no estoy de acuerdo '],
