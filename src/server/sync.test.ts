@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PulledItem } from '../../contracts/api';
 import { clearHooks, provide, type HookName } from '../core/hooks';
-import type { Expense, FamilyEvent, FamilyProfile, ItemType, ProfileChange } from '../core/records';
+import type { Communication, Expense, FamilyDocument, FamilyEvent, FamilyProfile, ItemType, ProfileChange } from '../core/records';
 import { AppState, resetState, session } from '../core/state';
 import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
@@ -62,6 +62,8 @@ const expense = (id: string | number, desc = id.toString()): Expense => ({
   id: id as string, desc, amount: 1500, category: 'Salud', status: 'pendiente', payer: 'Ana', date: '1/5/2026', split: '50/50', auditor: '',
 });
 const event = (id: string, title = id): FamilyEvent => ({ id, title, dateISO: '2026-05-10', status: 'unseen' });
+const comm = (id: string): Communication => ({ id, title: id, body: '', date: '1/5/2026', status: 'unseen' });
+const doc = (id: string): FamilyDocument => ({ id, name: `${id}.pdf`, driveFileId: `drive-${id}`, uploadedAt: '2026-05-01T10:00:00.000Z' });
 const profile = (creatorName: string, children: string[] = []): FamilyProfile => ({
   id: 'family_profile', creatorEmail: 'ana@example.com', creatorName, coResponsibles: [],
   children: children.map((c) => ({ id: c, name: c, dob: '', school: '', insurance: '' })),
@@ -92,11 +94,13 @@ const ids = (list: { id: unknown }[]) => list.map((r) => r.id);
 describe('syncData merge', () => {
   interface Case {
     name: string;
-    held?: Partial<Pick<typeof AppState, 'expenses' | 'events' | 'profileChanges'>> & { profile?: FamilyProfile };
+    held?: Partial<Pick<typeof AppState, 'expenses' | 'events' | 'communications' | 'documents' | 'profileChanges'>> & { profile?: FamilyProfile };
     items?: ItemSpec[];
     answer?: FakeAnswer;
     expenses?: unknown[];
     events?: unknown[];
+    communications?: unknown[];
+    documents?: unknown[];
     profileChanges?: unknown[];
     /** creatorName of the profile afterwards; null for none. */
     profile?: string | null;
@@ -117,6 +121,14 @@ describe('syncData merge', () => {
       expenses: ['a', 'b'],
     },
     {
+      name: 'a tombstone removes only the record of its own type, not one of another type with the same id',
+      held: { expenses: [expense('same'), expense('b')], events: [event('same')], documents: [doc('same')] },
+      items: [tomb('event', 'same')],
+      expenses: ['same', 'b'],
+      events: [],
+      documents: ['same'],
+    },
+    {
       name: 'a tombstone of type family_profile is ignored',
       held: { profile: profile('Ana') },
       items: [tomb('family_profile', 'family_profile')],
@@ -132,6 +144,23 @@ describe('syncData merge', () => {
       held: { expenses: [expense('a', 'old a'), expense('b', 'old b'), expense('c', 'old c')] },
       items: [rec('expense', { id: 'b', desc: 'new b' })],
       expenses: [expense('a', 'old a'), { id: 'b', desc: 'new b' }, expense('c', 'old c')],
+    },
+    {
+      name: 'a held record whose id is a number is replaced in place by the pulled one with its decimal text',
+      held: { expenses: [expense('a'), expense(7, 'old seven'), expense('b')] },
+      items: [rec('expense', expense('7', 'new seven'))],
+      expenses: [expense('a'), expense('7', 'new seven'), expense('b')],
+    },
+    {
+      name: 'new records of each type go where that type puts them: front for communications and changes, end for documents',
+      held: { communications: [comm('c-old')], documents: [doc('d-old')], profileChanges: [change('p-old', 'pending')] },
+      items: [
+        rec('communication', comm('c1')), rec('document', doc('d1')), rec('profile_change', change('p1', 'pending')),
+        rec('communication', comm('c2')), rec('document', doc('d2')), rec('profile_change', change('p2', 'pending')),
+      ],
+      communications: ['c2', 'c1', 'c-old'],
+      documents: ['d-old', 'd1', 'd2'],
+      profileChanges: ['p2', 'p1', 'p-old'],
     },
     {
       name: 'new expenses go to the front (newest first), new events to the end',
@@ -163,6 +192,17 @@ describe('syncData merge', () => {
       items: [rec('expense', expense('a')), async () => ({ id: 'n', item_type: 'event', encrypted_payload: await encryptAES(familyKey, 42), is_deleted: 0 })],
       expenses: ['a'],
       events: [],
+      decryptErrors: 1,
+    },
+    {
+      name: 'a profile that decrypts to a list is skipped, and so is the list profile of an approved change',
+      held: { profile: profile('Ana', ['k1']) },
+      items: [
+        async () => ({ id: 'family_profile', item_type: 'family_profile', encrypted_payload: await encryptAES(familyKey, [profile('X')]), is_deleted: 0 }),
+        rec('profile_change', { ...change('c1', 'approved'), profile: [profile('Y')] }),
+      ],
+      profile: 'Ana',
+      profileChanges: ['c1'],
       decryptErrors: 1,
     },
     {
@@ -219,6 +259,8 @@ describe('syncData merge', () => {
   it.each(cases)('$name', async (c) => {
     if (c.held?.expenses) AppState.expenses = c.held.expenses;
     if (c.held?.events) AppState.events = c.held.events;
+    if (c.held?.communications) AppState.communications = c.held.communications;
+    if (c.held?.documents) AppState.documents = c.held.documents;
     if (c.held?.profileChanges) AppState.profileChanges = c.held.profileChanges;
     if (c.held?.profile) AppState.familyProfile = c.held.profile;
     const items = await Promise.all((c.items ?? []).map((make) => make()));
@@ -235,6 +277,8 @@ describe('syncData merge', () => {
     };
     check(AppState.expenses, c.expenses);
     check(AppState.events, c.events);
+    check(AppState.communications, c.communications);
+    check(AppState.documents, c.documents);
     check(AppState.profileChanges, c.profileChanges);
     if (c.profile !== undefined) expect(AppState.familyProfile?.creatorName ?? null).toBe(c.profile);
     if (c.children) {
@@ -353,6 +397,16 @@ describe('deletePermanentItem', () => {
     expect(JSON.stringify(tombstone)).toBe('{"id":"e1","deleted":true}');
     expect(ids(AppState.events)).toEqual(['e2']);
     expect(dialogs.log).toEqual([]);
+  });
+
+  it('a record whose id is a number: the envelope and the tombstone both carry its decimal text', async () => {
+    AppState.expenses = [expense(7), expense('b')];
+    const fake = serveSync({ status: 200, body: { ok: true } });
+    expect(await deletePermanentItem('expense', 7)).toBe(true);
+    const item = (fake.json(0) as { items: Record<string, unknown>[] }).items[0];
+    expect(item).toMatchObject({ id: '7', item_type: 'expense', is_deleted: 1 });
+    expect(JSON.stringify(await decryptAES(familyKey, item.encrypted_payload as string))).toBe('{"id":"7","deleted":true}');
+    expect(ids(AppState.expenses)).toEqual(['b']);
   });
 
   it('offline: the record stays, nothing is sent or shown', async () => {

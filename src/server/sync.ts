@@ -66,7 +66,8 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
   const family = openFamily();
   if (!family) return false;
   try {
-    const encrypted_payload = await encryptAES(family.key, { id: itemId, deleted: true });
+    // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
+    const encrypted_payload = await encryptAES(family.key, { id: idText(itemId), deleted: true });
     await pushOne(family.familyId, { id: idText(itemId), item_type: itemType, encrypted_payload, is_deleted: 1 });
   } catch (err) {
     console.error('Error al eliminar ítem:', err);
@@ -139,18 +140,23 @@ function mergeAll(entries: Decrypted[]): void {
   merge.finish();
 }
 
+/** A JSON object: what every record and profile decrypts to (a list is not one). */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function mergeRecord(merge: PullMerge, itemType: string, value: unknown): void {
   if (itemType === 'family_profile') {
-    if (typeof value !== 'object' || value === null) throw new TypeError('Perfil familiar inválido');
-    applyFamilyProfile(value as FamilyProfile);
+    if (!isRecord(value)) throw new TypeError('Perfil familiar inválido');
+    applyFamilyProfile(value as unknown as FamilyProfile);
     return;
   }
   if (!isListItemType(itemType)) return;
   merge.put(itemType, value);
   if (itemType === 'profile_change') {
     const change = value as { status?: unknown; profile?: unknown };
-    if (change.status === 'approved' && typeof change.profile === 'object' && change.profile !== null) {
-      applyFamilyProfile(change.profile as FamilyProfile);
+    if (change.status === 'approved' && isRecord(change.profile)) {
+      applyFamilyProfile(change.profile as unknown as FamilyProfile);
     }
   }
 }
