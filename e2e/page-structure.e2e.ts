@@ -215,6 +215,9 @@ test('layout rules: navigation by window width, dialogs above everything, the hi
       const icon = await box(page, '.nav-item >> nth=1 >> .nav-icon');
       const label = await box(page, '.nav-item >> nth=1 >> .nav-label');
       expect(label.y, `${width}: icon above label`).toBeGreaterThan(icon.y);
+      // Every label reads whole, "Comunicación" included, even on a 360 px phone.
+      const cut = await page.locator('.nav-label').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+      expect(cut, `${width}: truncated labels`).toEqual([]);
     }
     const xs = await page.locator('.shortcut').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
     expect(xs, `${width}: shortcut columns`).toBe(columns);
