@@ -3,13 +3,15 @@
 // page and router), driven through handleGoogleCredential as the buttons drive it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportPrivateKey, exportPublicKey, generateAESKey, generateRSAKeyPair, wrapFamilyKey } from '../crypto/primitives';
 import { lookUpRouterState, currentScreen } from '../core/router';
 import { resetState, session, signedInUser } from '../core/state';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
+import { memoryStore, setSessionStore } from '../platform/session-store';
+import { storeGoogleDriveToken } from '../drive/authorization';
 import { fakeHttp, type FakeAnswer, type RecordedRequest } from '../server/fake-http';
 import { handleGoogleCredential } from './google-signin';
 import { finishPendingDriveLogin, MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE, MSG_KEYS_LOST } from './login';
@@ -69,6 +71,7 @@ afterEach(() => {
   setHttpClient(null);
   setDeviceStore(null);
   setDialogs(null);
+  setSessionStore(null);
 });
 
 async function storedPair() {
@@ -141,6 +144,32 @@ describe('a stored pair', () => {
   });
 });
 
+describe('the Drive token held in this tab', () => {
+  /** A returning user with one family on the family server; every Drive request is logged as well. */
+  async function returningUser() {
+    const mine = await storedPair();
+    const families = [{ familyId: 'fam', encryptedFamilyKey: await wrapFamilyKey(await generateAESKey(), mine.pair.publicKey) }];
+    const fake = server({ publicKey: mine.publicKeyB64, families });
+    setHttpClient(fake.client);
+    return fake;
+  }
+  const driveRequests = (log: RecordedRequest[]) => log.filter((r) => !new URL(r.url).pathname.startsWith('/api/'));
+
+  it.each([
+    ["another account's token is dropped before the login, so no backup reaches that Drive", 'otro@example.com', null],
+    ["this account's own token (a native sign-in's) makes the backup run with it", EMAIL, 'drive-token'],
+  ])('%s', async (_name, owner, kept) => {
+    setSessionStore(memoryStore());
+    const fake = await returningUser();
+    storeGoogleDriveToken('drive-token', 3600, owner);
+    await handleGoogleCredential(idToken(EMAIL));
+    expect(currentScreen()).toBe('dashboard');
+    expect(session.googleAccessToken).toBe(kept);
+    if (kept) await vi.waitFor(() => expect(driveRequests(fake.log)).not.toEqual([]));
+    expect(driveRequests(fake.log).map((r) => r.headers.Authorization)).toEqual(kept ? driveRequests(fake.log).map(() => `Bearer ${kept}`) : []);
+  });
+});
+
 describe('no stored pair, an account with a key', () => {
   it('parks the login with the second message and makes no pair', async () => {
     setHttpClient(server({ publicKey: 'SERVER-KEY', families: [] }).client);
@@ -159,6 +188,15 @@ describe('no stored pair, an account with a key', () => {
     const button = document.getElementById('btn-drive-connect') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([false, 'Continuar con Google Drive']);
   });
+
+  it('does nothing on "Continuar con Google Drive" when no login is parked', async () => {
+    const fake = server({ publicKey: 'SERVER-KEY', families: [] });
+    setHttpClient(fake.client);
+    await finishPendingDriveLogin();
+    expect(alerts()).toEqual([]);
+    expect(fake.log).toEqual([]);
+    expect(currentScreen()).toBe('bienvenida');
+  });
 });
 
 describe('failures end in one dialog', () => {
@@ -176,6 +214,36 @@ describe('failures end in one dialog', () => {
     expect(alerts()).toEqual([message]);
     expect(currentScreen()).toBe('bienvenida');
     if (typeof answer === 'string') expect(fake.log).toEqual([]);
+  });
+
+  it('the family server unreachable: its failure text', async () => {
+    setHttpClient(fakeHttp(() => 'transport-failure').client);
+    await handleGoogleCredential(idToken(EMAIL));
+    expect(alerts()).toEqual(['Error al iniciar sesión con Google: No se pudo conectar']);
+    expect(currentScreen()).toBe('bienvenida');
+  });
+
+  it('keeps a new pair whose second login failed, and records no login', async () => {
+    let calls = 0;
+    setHttpClient(
+      fakeHttp(() => (++calls === 1 ? { status: 400, body: { error: 'PUBLIC_KEY_REQUIRED' } } : { status: 500, body: { error: 'Base de datos caída' } })).client,
+    );
+    await handleGoogleCredential(idToken(EMAIL));
+    expect(alerts()).toEqual(['Error al iniciar sesión con Google: Base de datos caída']);
+    expect(store.dump()[`td_privkey_${EMAIL}`]).toMatch(/^MII/);
+    expect(store.dump()[`td_last_login_${EMAIL}`]).toBeUndefined();
+  });
+
+  it('a stored private key that does not import: its failure, and no complete user', async () => {
+    const mine = await storedPair();
+    await store.set(`td_privkey_${EMAIL}`, 'AAAA');
+    setHttpClient(server({ publicKey: mine.publicKeyB64, families: [] }).client);
+    await handleGoogleCredential(idToken(EMAIL, 'Ana'));
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0]).toMatch(/^Error al iniciar sesión con Google: ./);
+    expect(signedInUser()).toBeNull();
+    expect(session.currentUser?.displayName).toBe('Ana');
+    expect(store.dump()[`td_last_login_${EMAIL}`]).toBeUndefined();
   });
 
   it('keeps the display name of the token on a provisional user, empty without a name claim', async () => {

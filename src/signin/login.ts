@@ -10,7 +10,7 @@ import { provide } from '../core/hooks';
 import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
 import { session, signedInUser, type SignedInUser } from '../core/state';
-import { requestGoogleDriveAccess } from '../drive/authorization';
+import { forgetDriveTokenOfOtherAccount, requestGoogleDriveAccess } from '../drive/authorization';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
@@ -108,6 +108,10 @@ async function loginWithNewKeys(credential: string, email: string): Promise<void
 }
 
 async function decide(credential: string, email: string): Promise<void> {
+  // A Drive token still held from another account's sign-in in this tab must go before anything can
+  // read it: the backup at the end of this login would otherwise write this account's pair into the
+  // other account's Drive.
+  forgetDriveTokenOfOtherAccount(email);
   const stored = await prepareUserKeys(email);
   if (stored) {
     const data = await logIn(credential, stored.publicKeyB64);
