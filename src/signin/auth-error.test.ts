@@ -15,6 +15,8 @@ describe('formatGoogleAuthError', () => {
     ['12501 before 10', err('12501 then 10'), null],
     ['a number glued to a letter is not a code', err('x12501 failed'), 'x12501 failed'],
     ['a number glued to "_" is not a code', err('10_000 failed'), '10_000 failed'],
+    ['a number glued to an accented letter is not a code', err('Falló el paso é12501'), 'Falló el paso é12501'],
+    ['nor one glued to "Ñ"', err('Error Ñ10'), 'Error Ñ10'],
     ['a longer number is not a code', err('code 100 failed'), 'code 100 failed'],
     ['code 12500 has no text of its own', err('Sign in failed', '12500'), 'Sign in failed'],
     ['code 7 with the generic message', err('Something went wrong', 7), MSG_GOOGLE_SOMETHING_WRONG],

@@ -13,8 +13,9 @@ const DEVELOPER_ERROR = '10';
 // Searched in the message when `code` carries no digits; 7 (network) and 12500 (sign-in failed) have
 // no text of their own but still take part, so that the leftmost number decides.
 const MESSAGE_CODES = ['10', '7', '12500', '12501'];
-// A number counts only as a whole word: not glued to a letter, a digit or "_" on either side.
-const MESSAGE_CODE_RE = new RegExp(`(?<![A-Za-z0-9_])(${MESSAGE_CODES.join('|')})(?![A-Za-z0-9_])`);
+// A number counts only as a whole word: not glued to a letter, a digit or "_" on either side. Letters
+// of any script, since the plugin's messages may come translated ("é12501" is no cancellation).
+const MESSAGE_CODE_RE = new RegExp(`(?<![\\p{L}\\p{Nd}_])(${MESSAGE_CODES.join('|')})(?![\\p{L}\\p{Nd}_])`, 'u');
 
 function messageOf(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) {
