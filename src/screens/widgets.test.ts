@@ -6,14 +6,21 @@ import { AppState, resetState, session, type SignedInUser } from '../core/state'
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 
 const deleted: [string, unknown][] = [];
+/** What ran after a confirmed deletion, in order. */
+const steps: string[] = [];
 vi.mock('../server/sync', () => ({
   deletePermanentItem: vi.fn(async (type: string, id: unknown) => {
+    // Finishes a turn later, so that a redraw that does not wait for it shows up in `steps`.
+    await new Promise((r) => setTimeout(r, 0));
     deleted.push([type, id]);
+    steps.push('deleted');
     const i = AppState.expenses.findIndex((e) => e.id === id);
     if (i >= 0) AppState.expenses.splice(i, 1);
     return true;
   }),
 }));
+
+vi.mock('./dashboard', () => ({ updateDashboardUI: vi.fn(() => steps.push('dashboard')) }));
 
 const { attachItemActions, getRecordChildLabel, populateChildSelect, CHILD_LABEL_FALLBACK } = await import('./widgets');
 
@@ -26,6 +33,7 @@ beforeEach(() => {
   resetState();
   clearHooks();
   deleted.length = 0;
+  steps.length = 0;
   session.currentUser = { id: 'u', email: ME, token: 't', publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: '' } satisfies SignedInUser;
 });
 afterEach(() => setDialogs(null));
@@ -130,5 +138,22 @@ describe('attachItemActions', () => {
     await vi.waitFor(() => expect(rendered).toHaveBeenCalled());
     expect(deleted).toEqual([['expense', 'x9']]);
     expect(rendered.mock.results[0].value).toBe(0);
+  });
+
+  it.each([
+    ['expense', 'renderExpenses'],
+    ['event', 'renderCalendar'],
+    ['communication', 'renderCommunications'],
+    ['document', 'renderDocuments'],
+  ] as const)('a confirmed deletion of a %s waits for it, then redraws %s and the dashboard', async (itemType, hook) => {
+    const record = { id: 'r1', uploadedBy: ME } as unknown as Expense;
+    setDialogs(recordingDialogs({ confirm: [true] }));
+    for (const h of ['renderExpenses', 'renderCalendar', 'renderCommunications', 'renderDocuments'] as const) provide(h, () => void steps.push(h));
+    const row = document.createElement('div');
+    attachItemActions(row, record, itemType, vi.fn());
+    row.querySelector<HTMLButtonElement>('button[title="Eliminar"]')?.click();
+    await vi.waitFor(() => expect(steps).toContain('dashboard'));
+    expect(deleted).toEqual([[itemType, 'r1']]);
+    expect(steps).toEqual(['deleted', hook, 'dashboard']);
   });
 });
