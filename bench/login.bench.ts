@@ -1,8 +1,8 @@
 // Login to dashboard for a family of 5,000 items, in Chromium: from the ID token handed to
 // handleGoogleCredential to the dashboard drawn, on a device that already holds the user's key pair.
-// That is the whole road: the device store, the login request, the family key unwrapped, the family
-// scored (one full item list), the pull (the list again, every payload decrypted and merged, every
-// screen redrawn) and the dashboard. The baseline, measured in the same page and run, decrypts the same
+// That is the whole road: the device store, the login request, the family key unwrapped (a lone
+// family is opened without being scored), the pull (the whole item list, every payload decrypted and
+// merged, every screen redrawn) and the dashboard. The baseline, measured in the same page and run, decrypts the same
 // payloads in a plain loop. Target: at most 2 x the baseline.
 //
 // It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
