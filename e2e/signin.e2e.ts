@@ -6,7 +6,10 @@ import {
   createFamily,
   createUser,
   deviceEntry,
+  driveFiles,
+  EMULATOR,
   freshEmail,
+  KEY_BACKUP_FILE_NAME,
   invitePending,
   openApp,
   signInWeb,
@@ -152,6 +155,39 @@ test.describe('a new device', () => {
     await page.click('#gsi-emulator-allow');
     await expect(screen(page, 'dashboard')).toHaveClass(/active/);
   });
+});
+
+test("a second account signing in after the keys-lost dialog never writes into the first account's Drive", async ({ page }) => {
+  const first = await accountElsewhere('primera', 'stray');
+  const strayPublicKey = async () =>
+    (await driveFiles(first.user.email))
+      .filter((f) => f.name === KEY_BACKUP_FILE_NAME)
+      .map((f) => (JSON.parse(Buffer.from(f.content ?? '', 'base64').toString('utf8')) as { publicKeyB64: string }).publicKeyB64);
+  const before = await strayPublicKey();
+  const second = await createUser(freshEmail('segunda'), 'Bea');
+  await createFamily(second, { children: [{ name: 'Juana', dob: '2020-01-01' }] });
+  await page.goto('/');
+  await storePairOnDevice(page, second.email, second);
+  const app = await openApp(page);
+
+  // The first account's Drive token stays in this tab after its recovery found no usable backup.
+  await signInWeb(page, first.user.email);
+  await page.click('#btn-drive-connect');
+  await page.click('#gsi-emulator-allow');
+  await expect.poll(() => app.dialogs).toEqual([MSG_KEYS_LOST]);
+  await expect(screen(page, 'bienvenida')).toHaveClass(/active/);
+
+  const driveCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(`${EMULATOR}/drive/`) || r.url().startsWith(`${EMULATOR}/upload/drive/`)) driveCalls.push(r.url());
+  });
+  await signInWeb(page, second.email, 'Bea');
+  await expect(screen(page, 'dashboard')).toHaveClass(/active/);
+  await expect(page.locator('#dashboard-child-name')).toHaveText('Juana');
+  // A backup would start before the dashboard is shown; let whatever it sent finish.
+  await page.waitForLoadState('networkidle');
+  expect(driveCalls).toEqual([]);
+  expect(await strayPublicKey()).toEqual(before);
 });
 
 test('the family server down at start-up: the server message and no login attempt', async ({ page }) => {
