@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, payload, pull, push, startServer, twoFamilies, type TestServer } from '../testing/harness';
+import pg from 'pg';
+import { POSTGRES_URL, call, engines, payload, pull, push, startServer, twoFamilies, type TestServer } from '../testing/harness';
+
+/** Sessions of this database waiting for a lock on a write to items (our pushes). */
+async function lockWaiters(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND (query LIKE 'INSERT INTO items%' OR query LIKE 'SELECT 1 FROM families%')",
+  );
+  return rows[0]?.n ?? 0;
+}
+
+async function waitForLockWaiters(client: pg.Client, n: number): Promise<void> {
+  while ((await lockWaiters(client)) < n) await new Promise((r) => setTimeout(r, 10));
+}
 
 type Pulled = { id: string; item_type: string; encrypted_payload: string; is_deleted: number };
 
@@ -111,6 +124,45 @@ describe.each(engines())('push and pull ($name)', (engine) => {
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toContain(`"${field}"`);
       expect(await items(creator.token, familyId)).toEqual([]);
+    });
+
+    // Several processes share one PostgreSQL: a write's position must be taken in commit order, or a
+    // pull could miss a slow push that a later pull then lists before items the first one already had.
+    it.skipIf(engine.name !== 'postgres')('a push committed after another is never listed before it (PostgreSQL)', async () => {
+      const { creator, co, familyId } = await twoFamilies(api());
+      await push(api(), creator.token, familyId, [{ id: 'base', item_type: 'event', encrypted_payload: payload(8) }]);
+      const other = new pg.Client({ connectionString: POSTGRES_URL, options: `-c search_path=${server.schema}` });
+      // Activity is read outside `other`'s transaction, which would keep showing its first snapshot.
+      const watcher = new pg.Client({ connectionString: POSTGRES_URL });
+      await other.connect();
+      await watcher.connect();
+      try {
+        // An uncommitted row with the id the slow push writes second: that push takes the position of its
+        // first item, then waits on this row until it is rolled back.
+        await other.query('BEGIN');
+        await other.query("INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES ($1, 'blocker', 'event', '{}', 0, 0, 0)", [familyId]);
+        const slow = push(api(), creator.token, familyId, [
+          { id: 'slow-first', item_type: 'event', encrypted_payload: payload(8) },
+          { id: 'blocker', item_type: 'event', encrypted_payload: payload(8) },
+        ]);
+        await waitForLockWaiters(watcher, 1);
+        let fastDone = false;
+        const fast = push(api(), co.token, familyId, [{ id: 'fast', item_type: 'event', encrypted_payload: payload(8) }]).finally(() => {
+          fastDone = true;
+        });
+        // The fast push either commits now or waits its turn behind the slow one.
+        while (!fastDone && (await lockWaiters(watcher)) < 2) await new Promise((r) => setTimeout(r, 10));
+        const during = (await items(co.token, familyId)).map((i) => i.id);
+        await other.query('ROLLBACK');
+        expect((await slow).statusCode).toBe(200);
+        expect((await fast).statusCode).toBe(200);
+        const after = (await items(co.token, familyId)).map((i) => i.id);
+        expect(after.slice(0, during.length)).toEqual(during);
+        expect([...after].sort()).toEqual(['base', 'blocker', 'fast', 'slow-first']);
+      } finally {
+        await other.end();
+        await watcher.end();
+      }
     });
 
     it('accepts 100 items in one batch', async () => {

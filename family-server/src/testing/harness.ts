@@ -95,7 +95,7 @@ export interface Engine {
   name: 'sqlite' | 'postgres';
   available: boolean;
   /** A fresh, migrated, empty store, cleaned up by `dispose`. */
-  open(): Promise<{ store: Store; dispose(): Promise<void> }>;
+  open(): Promise<{ store: Store; dispose(): Promise<void>; schema?: string }>;
 }
 
 export const ENGINES: Engine[] = [
@@ -128,6 +128,7 @@ export const ENGINES: Engine[] = [
       await store.migrate();
       return {
         store,
+        schema,
         async dispose() {
           await store.close();
           await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -155,6 +156,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
+  /** PostgreSQL only: the store's own schema, for tests that hold locks in it from another connection. */
+  schema?: string;
   /** The clock the server reads; tests move it. */
   clock: { now: number };
   close(): Promise<void>;
@@ -164,7 +167,7 @@ export async function startServer(
   engine: Engine,
   { settings = testSettings(), ...rest }: { settings?: Settings } & Partial<Omit<AppOptions, 'store' | 'settings'>> = {},
 ): Promise<TestServer> {
-  const { store, dispose } = await engine.open();
+  const { store, dispose, schema } = await engine.open();
   const clock = { now: Date.now() };
   const key = await trustedKey();
   const google =
@@ -174,6 +177,7 @@ export async function startServer(
   return {
     app,
     store,
+    ...(schema ? { schema } : {}),
     clock,
     async close() {
       await app.close();
