@@ -33,10 +33,12 @@ function showNotice(message: string): void {
   host.textContent = message;
   host.classList.add('visible');
   const shown = host;
-  window.setTimeout(() => {
-    if (shown.textContent === message) shown.classList.remove('visible');
-  }, NOTICE_MS);
+  // Each notice gets its full time: a later one (even with the same text) restarts the clock.
+  window.clearTimeout(noticeTimer);
+  noticeTimer = window.setTimeout(() => shown.classList.remove('visible'), NOTICE_MS);
 }
+
+let noticeTimer: number | undefined;
 
 let dialogs: Dialogs = browserDialogs;
 
