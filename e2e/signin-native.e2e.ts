@@ -31,11 +31,33 @@ async function forwardProductionApi(page: Page): Promise<void> {
   });
 }
 
-async function openNative(page: Page, request: APIRequestContext, config: ShellConfig): Promise<AppPage & { calls: () => Promise<string[]> }> {
+// Run after the stand-in: its plugin's signIn waits until the test calls window.__releaseSignIn(), so a
+// tap can be made while a sign-in is certainly still running, however slow the machine.
+const HOLD_SIGN_IN = `{
+  const plugin = window.Capacitor.Plugins.GoogleAuth;
+  const signIn = plugin.signIn.bind(plugin);
+  let release;
+  const released = new Promise((r) => { release = r; });
+  window.__releaseSignIn = release;
+  plugin.signIn = async (...args) => {
+    const result = signIn(...args);
+    result.catch(() => {}); // its failure is taken up once released, not reported as unhandled meanwhile
+    await released;
+    return result;
+  };
+}`;
+
+async function openNative(
+  page: Page,
+  request: APIRequestContext,
+  config: ShellConfig,
+  afterShell?: string,
+): Promise<AppPage & { calls: () => Promise<string[]> }> {
   const shell = await request.get(`${EMULATOR}/emulator/native-shell.js`);
   expect(shell.ok()).toBe(true);
   await page.addInitScript({ content: `window.__nativeShellConfig = ${JSON.stringify(config)};` });
   await page.addInitScript({ content: await shell.text() });
+  if (afterShell) await page.addInitScript({ content: afterShell });
   await forwardProductionApi(page);
   const app = await openApp(page);
   await expect(page.locator('#google-signin-native-btn')).toBeVisible();
@@ -92,18 +114,17 @@ for (const [name, signInError, dialogs] of failures) {
 }
 
 test('a second tap during a native sign-in does nothing', async ({ page, request }) => {
-  const app = await openNative(page, request, {
-    email: freshEmail('nativo-doble'),
-    pluginDelayMs: 4000,
-    signInError: { code: '12501', message: 'cancelled' },
-  });
-  // The stand-in loads its plugin 4 s after the page (well inside the 8 s wait, and long enough on a
-  // busy machine): the first tap is still waiting for it when the second one comes.
+  const app = await openNative(page, request, { email: freshEmail('nativo-doble'), signInError: { code: '12501', message: 'cancelled' } }, HOLD_SIGN_IN);
   await button(page).click();
+  // The plugin has been asked and holds its answer: the sign-in is running.
+  await expect.poll(() => app.calls()).toEqual(['initialize', 'signIn']);
   await expect(button(page)).toBeDisabled();
   await expect(label(page)).toHaveText('Conectando...');
   await expect(button(page).locator('svg.google-g')).toHaveCount(1);
   await button(page).click({ force: true });
-  await expect(button(page)).toBeEnabled({ timeout: 15_000 });
+  await page.evaluate(() => (window as unknown as { __releaseSignIn: () => void }).__releaseSignIn());
+  await expect(button(page)).toBeEnabled();
+  await expect(label(page)).toHaveText('Iniciar sesión con Google');
   expect(await app.calls()).toEqual(['initialize', 'signIn']);
+  expect(app.dialogs).toEqual([]);
 });
