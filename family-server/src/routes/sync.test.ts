@@ -165,6 +165,35 @@ describe.each(engines())('push and pull ($name)', (engine) => {
       }
     });
 
+    // The database may drop a connection in the middle of a push (restart, fail-over, an operator's
+    // pg_terminate_backend): that request fails, the process and its other requests go on.
+    it.skipIf(engine.name !== 'postgres')('a connection dropped mid-push fails that push only (PostgreSQL)', async () => {
+      const { creator, familyId } = await twoFamilies(api());
+      const other = new pg.Client({ connectionString: POSTGRES_URL, options: `-c search_path=${server.schema}` });
+      const watcher = new pg.Client({ connectionString: POSTGRES_URL });
+      await other.connect();
+      await watcher.connect();
+      try {
+        await other.query('BEGIN');
+        await other.query("INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES ($1, 'held', 'event', '{}', 0, 0, 0)", [familyId]);
+        const doomed = push(api(), creator.token, familyId, [{ id: 'held', item_type: 'event', encrypted_payload: payload(8) }]);
+        await waitForLockWaiters(watcher, 1);
+        await watcher.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO items%'",
+        );
+        const res = await doomed;
+        expect(res.statusCode).toBeGreaterThanOrEqual(500);
+        expect(res.json()).toEqual({ error: expect.any(String) });
+        await other.query('ROLLBACK');
+        const next = await push(api(), creator.token, familyId, [{ id: 'after', item_type: 'event', encrypted_payload: payload(8) }]);
+        expect(next.statusCode).toBe(200);
+        expect((await items(creator.token, familyId)).map((i) => i.id)).toEqual(['after']);
+      } finally {
+        await other.end();
+        await watcher.end();
+      }
+    });
+
     it('accepts 100 items in one batch', async () => {
       const { creator, familyId } = await twoFamilies(api());
       const batch = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, item_type: 'event', encrypted_payload: payload(8) }));

@@ -44,16 +44,24 @@ export class PostgresStore implements Store {
 
   private async tx<T>(fn: (c: Tx) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // A connection that drops mid-transaction emits 'error' on the client besides failing the query;
+    // unheard, that event would end the process. The request fails instead, and the client is discarded.
+    let broken: Error | undefined;
+    const onError = (err: Error): void => {
+      broken = err;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const result = await fn(c);
       await c.query('COMMIT');
       return result;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
+      if (!broken) await c.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
-      c.release();
+      c.off('error', onError);
+      c.release(broken ?? undefined);
     }
   }
 
