@@ -80,6 +80,8 @@ export interface Session {
   googleAccessToken: string | null;
   googleDriveFolderId: string | null;
   pendingDriveLogin: PendingDriveLogin | null;
+  /** E-mail of the latest credential: the account Drive tokens are requested and kept for. */
+  driveAccountEmail: string | null;
 }
 
 function signedOutSession(): Session {
@@ -91,6 +93,7 @@ function signedOutSession(): Session {
     googleAccessToken: null,
     googleDriveFolderId: null,
     pendingDriveLogin: null,
+    driveAccountEmail: null,
   };
 }
 

@@ -279,6 +279,15 @@ describe('the token belongs to the account it was granted for', () => {
     expect(prompts).toHaveLength(1);
   });
 
+  it("a token granted while a new credential's login is parked belongs to that credential's account", async () => {
+    // The previous account's complete record stays in memory until the new login completes.
+    signIn('ana@example.com');
+    forgetDriveTokenOfOtherAccount('bruno@example.com');
+    fakeGis(grants({ access_token: 'bruno-token' }));
+    await requestGoogleDriveAccess();
+    expect(owner()).toBe('bruno@example.com');
+  });
+
   it("a native sign-in's token belongs to the account the result names", () => {
     captureNativeDriveToken({ email: 'ana@example.com', authentication: { accessToken: 'n1', expiresIn: 60 } });
     expect(owner()).toBe('ana@example.com');

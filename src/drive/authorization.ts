@@ -49,9 +49,13 @@ function lifetimeSeconds(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
-/** The account the app acts for right now: the signed-in user, else the login parked for Drive. */
+/**
+ * The account the app acts for right now: that of the latest credential, else the signed-in user, else
+ * the login parked for Drive. The credential comes first because a provisional sign-in keeps the
+ * previous complete user record until its own login completes.
+ */
 function currentAccountEmail(): string | null {
-  return signedInUser()?.email ?? session.pendingDriveLogin?.email ?? null;
+  return session.driveAccountEmail ?? signedInUser()?.email ?? session.pendingDriveLogin?.email ?? null;
 }
 
 /**
@@ -87,11 +91,13 @@ function storedValidToken(): string | null {
 }
 
 /**
- * Drops the Drive token, in memory and in the session store, when it was granted for an account other
- * than `email`. The login calls it with the address of each new credential, before anything reads the
- * token: a backup or an upload for this account must never reach another account's Drive.
+ * Makes `email` the account Drive tokens are for, and drops the Drive token, in memory and in the
+ * session store, when it was granted for another account. The login calls it with the address of each
+ * new credential, before anything reads the token: a backup or an upload for this account must never
+ * reach another account's Drive.
  */
 export function forgetDriveTokenOfOtherAccount(email: string): void {
+  session.driveAccountEmail = email;
   const store = sessionStore();
   const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
   if (!owner || owner === email) return;
