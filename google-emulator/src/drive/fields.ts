@@ -36,6 +36,22 @@ export function parseFields(text: string): FieldMask {
   return mask;
 }
 
+type Known = Record<string, Record<string, unknown> | true>;
+
+/**
+ * Refuses a selection naming a member Drive does not have, at any depth. Checked on the selection
+ * alone, before the request does anything: Drive refuses `files(nmae)` on an empty list too, and a
+ * refused upload stores nothing.
+ */
+export function checkFields(mask: FieldMask | undefined, known: Known): void {
+  if (!mask || mask.has('*')) return;
+  for (const [name, sub] of mask) {
+    const k = known[name];
+    if (!k || (sub && k === true)) throw errors.invalidParameter('fields', `Invalid field selection ${name}`);
+    if (sub) checkFields(sub, k as Known);
+  }
+}
+
 /**
  * Keeps the selected members of `value`. `known` lists the members a selection may name at this
  * level (each with the names known one level down, for nested objects and lists of objects).

@@ -5,7 +5,7 @@ import { GoogleError, errors } from '../google-errors';
 import { contentHash } from '../persistence';
 import { driveAccess } from '../scopes';
 import { FOLDER_MIME, type AccessToken, type DriveFile, type Space } from '../state';
-import { applyFields, parseFields } from './fields';
+import { applyFields, checkFields, parseFields, type FieldMask } from './fields';
 import { createHash } from 'node:crypto';
 
 export const ROOT = 'root';
@@ -160,15 +160,31 @@ export function fileResource(emu: Emulator, file: DriveFile): Record<string, unk
 }
 
 /** Drive's default answer for one file (kind, id, name, mimeType) unless `fields` selects others. */
-const DEFAULT_FILE = new Map([['kind', undefined], ['id', undefined], ['name', undefined], ['mimeType', undefined]]);
+const DEFAULT_FILE: FieldMask = new Map([['kind', undefined], ['id', undefined], ['name', undefined], ['mimeType', undefined]]);
+const DEFAULT_LIST: FieldMask = new Map([['kind', undefined], ['incompleteSearch', undefined], ['files', DEFAULT_FILE]]);
+
+function mask(fields: unknown, fallback: FieldMask, known: typeof FILE_FIELDS): FieldMask {
+  if (typeof fields !== 'string' || !fields) return fallback;
+  const m = parseFields(fields);
+  checkFields(m, known);
+  return m;
+}
+
+/** A `fields` selection for one file, refused (400) when Drive would refuse it. */
+export function fileFields(fields: unknown): FieldMask {
+  return mask(fields, DEFAULT_FILE, FILE_FIELDS);
+}
+
+/** A `fields` selection for a file list, refused (400) when Drive would refuse it. */
+export function listFields(fields: unknown): FieldMask {
+  return mask(fields, DEFAULT_LIST, FILE_LIST_FIELDS);
+}
 
 export function answerFile(emu: Emulator, file: DriveFile, fields: unknown): Record<string, unknown> {
-  const mask = typeof fields === 'string' && fields ? parseFields(fields) : DEFAULT_FILE;
-  return applyFields(fileResource(emu, file), mask, FILE_FIELDS);
+  return applyFields(fileResource(emu, file), fileFields(fields), FILE_FIELDS);
 }
 
 export function answerList(emu: Emulator, files: DriveFile[], fields: unknown): Record<string, unknown> {
   const list = { kind: 'drive#fileList', incompleteSearch: false, files: files.map((f) => fileResource(emu, f)) };
-  const mask = typeof fields === 'string' && fields ? parseFields(fields) : new Map([['kind', undefined], ['incompleteSearch', undefined], ['files', DEFAULT_FILE]]);
-  return applyFields(list, mask, FILE_LIST_FIELDS);
+  return applyFields(list, listFields(fields), FILE_LIST_FIELDS);
 }

@@ -76,6 +76,16 @@ describe('file search', () => {
     expect(r.json().error.errors[0]).toMatchObject({ location: 'fields', locationType: 'parameter' });
   });
 
+  it.each([
+    ['q', "q=trashed%3Dfalse&q=trashed%3Dtrue"],
+    ['spaces', 'spaces=drive&spaces=appDataFolder'],
+    ['fields', 'fields=files(id)&fields=kind'],
+  ])('refuses %s given twice with 400 Invalid Value, not a failure of its own', async (name, params) => {
+    const r = await emu.app.inject({ method: 'GET', url: `/drive/v3/files?${params}`, headers: bearer(token) });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error.errors[0]).toMatchObject({ reason: 'invalid', location: name });
+  });
+
   it('refuses an unknown space', async () => {
     const r = await search(emu.app, token, { spaces: 'photos' });
     expect(r.statusCode).toBe(400);
@@ -234,6 +244,25 @@ describe('files and folders', () => {
     const id = await upload(emu.app, t, { name: 'inner', parents: [hidden] }, 'x');
     expect((await search(emu.app, t, { spaces: 'appDataFolder', q: `'${hidden}' in parents`, fields: 'files(id)' })).json().files).toEqual([{ id }]);
     expect((await search(emu.app, t, { spaces: 'drive', fields: 'files(id)' })).json().files).toEqual([]);
+  });
+
+  it('a bad fields selection is refused before anything is stored, and on an empty list too', async () => {
+    const t = await emu.token(ANA);
+    const stored = async () => (await emu.app.inject({ method: 'GET', url: `/emulator/files?email=${ANA}` })).json().files;
+    expect((await search(emu.app, t, { fields: 'files(nmae)' })).statusCode).toBe(400);
+    const requests = [
+      emu.app.inject({ method: 'POST', url: '/drive/v3/files?fields=idd', headers: bearer(t), payload: { name: 'Tandora', mimeType: FOLDER } }),
+      emu.app.inject({ method: 'POST', url: '/upload/drive/v3/files?uploadType=media&fields=owners(nmae)', headers: { ...bearer(t), 'content-type': 'text/plain' }, payload: 'x' }),
+    ];
+    for (const r of await Promise.all(requests)) {
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error.errors[0]).toMatchObject({ reason: 'invalidParameter', location: 'fields' });
+    }
+    expect(await stored()).toEqual([]);
+    const id = await upload(emu.app, t, { name: 'k.json' }, '{"v":1}', 'application/json');
+    const patch = await emu.app.inject({ method: 'PATCH', url: `/upload/drive/v3/files/${id}?uploadType=media&fields=sizee`, headers: { ...bearer(t), 'content-type': 'application/json' }, payload: '{"v":2}' });
+    expect(patch.statusCode).toBe(400);
+    expect((await download(emu.app, t, id)).body).toBe('{"v":1}');
   });
 
   it('a media upload names the file Untitled and keeps the body type', async () => {

@@ -3,13 +3,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, type Emulator } from '../context';
 import { errors } from '../google-errors';
-import { answerFile, answerList, canSee, createFile, readMetadata, replaceContent, requireDriveScope, requireSpaceScope, visibleFile, type NewFileMetadata } from '../drive/files';
+import { answerFile, answerList, canSee, createFile, fileFields, listFields, readMetadata, replaceContent, requireDriveScope, requireSpaceScope, visibleFile, type NewFileMetadata } from '../drive/files';
 import { MultipartError, boundaryOf, parseMultipart } from '../drive/multipart';
 import { matches, parseQuery } from '../drive/query';
 import { driveAccess } from '../scopes';
 import type { Space } from '../state';
 
-type Query = Record<string, string | undefined>;
+type Query = Record<string, string | string[] | undefined>;
+
+/**
+ * A parameter Drive takes once. Given twice, the query string parser hands over a list; it is
+ * refused rather than guessed at, so a request the emulator cannot judge never quietly half-works.
+ */
+function single(query: Query, name: string): string | undefined {
+  const v = query[name];
+  if (Array.isArray(v)) throw errors.invalidValue(name);
+  return v;
+}
 
 function parseSpaces(text: string | undefined): Space[] {
   if (!text) return ['drive'];
@@ -54,7 +64,7 @@ function readUpload(req: FastifyRequest, withMetadata: 'multipart' | 'media'): U
 }
 
 function uploadType(query: Query): 'multipart' | 'media' {
-  const t = query.uploadType;
+  const t = single(query, 'uploadType');
   if (t === 'multipart' || t === 'media') return t;
   if (t === 'resumable') throw errors.invalidParameter('uploadType', 'uploadType=resumable is not emulated; use uploadType=multipart or uploadType=media.');
   if (t === undefined) throw errors.invalidParameter('uploadType', 'Upload requests must give uploadType=multipart or uploadType=media.');
@@ -66,28 +76,34 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
     const token = bearer(emu, req);
     requireDriveScope(token);
     const query = req.query as Query;
-    const spaces = parseSpaces(query.spaces);
+    const spaces = parseSpaces(single(query, 'spaces'));
     if (spaces.includes('appDataFolder')) requireSpaceScope(token, 'appDataFolder');
     if (spaces.includes('drive') && !driveAccess(token.scopes).ownFiles) throw errors.spacesScope();
-    const terms = parseQuery(query.q);
+    const terms = parseQuery(single(query, 'q'));
+    const fields = single(query, 'fields');
+    listFields(fields);
     const found = [...emu.state.files.values()].filter((f) => spaces.includes(f.space) && canSee(token, f) && matches(f, terms));
-    return answerList(emu, found, query.fields);
+    return answerList(emu, found, fields);
   });
 
   app.post('/drive/v3/files', async (req) => {
     const token = bearer(emu, req);
     requireDriveScope(token);
     const query = req.query as Query;
+    const fields = single(query, 'fields');
+    fileFields(fields);
     const file = createFile(emu, token, readMetadata(req.body), undefined, undefined);
-    return answerFile(emu, file, query.fields);
+    return answerFile(emu, file, fields);
   });
 
   app.get('/drive/v3/files/:fileId', async (req, reply) => {
     const token = bearer(emu, req);
     requireDriveScope(token);
     const query = req.query as Query;
+    const alt = single(query, 'alt');
+    const fields = single(query, 'fields');
     const file = visibleFile(emu, token, (req.params as { fileId: string }).fileId);
-    if (query.alt === 'media') {
+    if (alt === 'media') {
       if (!file.content) throw errors.notDownloadable();
       return reply
         .type(file.mimeType)
@@ -95,8 +111,8 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
         .header('x-content-type-options', 'nosniff')
         .send(file.content);
     }
-    if (query.alt !== undefined && query.alt !== 'json') throw errors.invalidValue('alt');
-    return answerFile(emu, file, query.fields);
+    if (alt !== undefined && alt !== 'json') throw errors.invalidValue('alt');
+    return answerFile(emu, file, fields);
   });
 
   // Upload bodies are bytes whatever their Content-Type (a key backup is application/json, and must
@@ -109,9 +125,12 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
       const token = bearer(emu, req);
       requireDriveScope(token);
       const query = req.query as Query;
-      const { meta, content, contentType } = readUpload(req, uploadType(query));
+      const type = uploadType(query);
+      const fields = single(query, 'fields');
+      fileFields(fields);
+      const { meta, content, contentType } = readUpload(req, type);
       const file = createFile(emu, token, meta, content, contentType);
-      return answerFile(emu, file, query.fields);
+      return answerFile(emu, file, fields);
     });
 
     upload.patch('/upload/drive/v3/files/:fileId', async (req) => {
@@ -119,10 +138,12 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
       requireDriveScope(token);
       const query = req.query as Query;
       const type = uploadType(query);
+      const fields = single(query, 'fields');
+      fileFields(fields);
       const file = visibleFile(emu, token, (req.params as { fileId: string }).fileId);
       // A media update replaces the content only: name, parents and type stay as they were.
       const { meta, content } = readUpload(req, type);
-      return answerFile(emu, replaceContent(emu, file, content, meta), query.fields);
+      return answerFile(emu, replaceContent(emu, file, content, meta), fields);
     });
   });
 }
