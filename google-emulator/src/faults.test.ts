@@ -34,6 +34,17 @@ describe('injected faults', () => {
     expect((await post(beto)).statusCode).toBe(200);
   });
 
+  it('match the path as it is routed, percent-escapes decoded', async () => {
+    const t = await emu.token('ana@example.com');
+    await fault({ pathPrefix: '/', status: 500, count: 10 });
+    // Still an endpoint of the emulator, which is never faulted, however its path is spelt.
+    expect((await emu.app.inject({ method: 'GET', url: '/%65mulator/faults' })).statusCode).toBe(200);
+    await emu.app.inject({ method: 'DELETE', url: '/emulator/faults' });
+    await fault({ pathPrefix: '/drive/v3/files', status: 503 });
+    expect((await emu.app.inject({ method: 'GET', url: '/drive/v3/%66iles', headers: bearer(t) })).statusCode).toBe(503);
+    expect((await emu.app.inject({ method: 'GET', url: '/drive/v3/%66iles', headers: bearer(t) })).statusCode).toBe(200);
+  });
+
   it('a fault on a path the app never calls stays pending and is listed', async () => {
     await fault({ pathPrefix: '/drive/v3/about', status: 429 });
     const r = await emu.app.inject({ method: 'GET', url: '/emulator/faults' });

@@ -44,13 +44,26 @@ export class Faults {
   /** Takes one use of the first fault matching the request, if any. */
   take(req: FastifyRequest, emailOf: () => string | undefined): Fault | undefined {
     if (req.method === 'OPTIONS') return undefined; // a failed preflight would only show as a CORS error
-    const path = req.url.split('?')[0];
+    const path = routedPath(req.url);
     if (path.startsWith('/emulator/')) return undefined;
     const i = this.list.findIndex((f) => path.startsWith(f.pathPrefix) && (!f.method || f.method === req.method) && (!f.email || f.email === emailOf()));
     if (i < 0) return undefined;
     const fault = this.list[i];
     if (--fault.remaining <= 0) this.list.splice(i, 1);
     return fault;
+  }
+}
+
+/**
+ * The path as the router matches it: percent-escapes decoded, so /%65mulator/reset is still an
+ * endpoint of the emulator (never faulted) and /drive/v3/%66iles still meets a fault on /drive/v3/files.
+ */
+function routedPath(url: string): string {
+  const raw = url.split('?')[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
   }
 }
 
