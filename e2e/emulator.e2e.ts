@@ -159,6 +159,10 @@ test('cancel closes the chooser silently; deny and close end the token request a
   await page.fill('#gsi-emulator-email', fresh('beto'));
   await page.click('#gsi-emulator-cancel');
   await expect(page.locator('#gsi-emulator-email')).toHaveCount(0);
+  // cancel_on_tap_outside is true: a tap beside the chooser closes it, silently too.
+  await page.locator('#emulator-e2e-btn').getByRole('button', { name: 'Iniciar sesión con Google' }).click();
+  await page.locator('[data-gsi-emulator-overlay]').click({ position: { x: 5, y: 5 } });
+  await expect(page.locator('#gsi-emulator-email')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as TestWindow).credentials)).toEqual([]);
 
   // Nobody chose an account in this page: the consent overlay asks for the address itself.
@@ -172,9 +176,11 @@ test('cancel closes the chooser silently; deny and close end the token request a
 });
 
 test.describe('native shell stand-in', () => {
-  async function openShell(page: Page, config: NativeShellConfig): Promise<void> {
+  /** `afterShell` runs right after the stand-in, before any page script and before any timer. */
+  async function openShell(page: Page, config: NativeShellConfig, afterShell?: string): Promise<void> {
     await page.addInitScript({ content: nativeShellConfigScript(config) });
     await page.addInitScript({ content: await nativeShellScript() });
+    if (afterShell) await page.addInitScript({ content: afterShell });
     await openAppOrigin(page);
   }
 
@@ -182,11 +188,11 @@ test.describe('native shell stand-in', () => {
 
   test('the plugin appears after its delay and signs in with an ID token and a Drive token', async ({ page }) => {
     const email = fresh('nativa');
-    await openShell(page, { email, name: 'Ñandú Pérez', pluginDelayMs: 1500 });
-    const early = await page.evaluate(() => {
-      const c = (window as unknown as Shell).Capacitor;
-      return { native: c.isNativePlatform(), register: typeof c.registerPlugin, inTable: 'GoogleAuth' in c.Plugins };
-    });
+    // What the page sees at its start is taken in an init script, so a slow page load cannot let the
+    // delay run out before the look.
+    const snapshot = `window.__early = { native: Capacitor.isNativePlatform(), register: typeof Capacitor.registerPlugin, inTable: 'GoogleAuth' in Capacitor.Plugins };`;
+    await openShell(page, { email, name: 'Ñandú Pérez', pluginDelayMs: 1500 }, snapshot);
+    const early = await page.evaluate(() => (window as unknown as { __early: unknown }).__early);
     expect(early).toEqual({ native: true, register: 'undefined', inTable: false });
     await page.waitForFunction(() => 'GoogleAuth' in (window as unknown as Shell).Capacitor.Plugins, undefined, { timeout: 5000 });
     const result = await page.evaluate(async (scopes) => {
