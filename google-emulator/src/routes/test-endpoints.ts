@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { objectBody, requireEmail, requireText, type Emulator } from '../context';
 import type { Faults } from '../faults';
-import { errors } from '../google-errors';
+import { GoogleError, errors } from '../google-errors';
 import { parseScopes } from '../scopes';
 import { Signer, type IdTokenClaims } from '../signing';
 import { FOLDER_MIME } from '../state';
@@ -17,8 +17,34 @@ function optionalNumber(body: Record<string, unknown>, name: string): number | u
   return v;
 }
 
+/**
+ * Whether a page of this origin may use the test endpoints: pages served from this machine (the app
+ * on localhost or 127.0.0.1, the Android shell's https://localhost or capacitor://localhost).
+ */
+export function isLocalPageOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname;
+    return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
+  } catch {
+    return false; // "null" (a sandboxed frame, a file) and anything unreadable
+  }
+}
+
 export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: Faults): void {
   let stranger: Promise<Signer> | undefined;
+
+  // These endpoints mint tokens for any address, list every file with its content and wipe the
+  // state, without any credential. CORS answers every origin (as Google's APIs do), and a bodiless
+  // POST needs no preflight at all, so any web site open in the developer's browser could call them:
+  // a request that a page of another origin sends is refused here, before it does anything. Requests
+  // without Origin (tests, servers, <script src>) are not from such a page.
+  app.addHook('onRequest', async (req) => {
+    if (!req.routeOptions.url?.startsWith('/emulator/')) return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isLocalPageOrigin(origin)) {
+      throw new GoogleError(403, `The emulator's test endpoints answer only pages of this machine, not ${origin}.`, { reason: 'forbidden' });
+    }
+  });
 
   // Overrides (exp, iat, iss, email_verified, sub, unknown_key) exist to make tokens a verifier must refuse.
   app.post('/emulator/id-token', async (req) => {
