@@ -15,9 +15,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium, median } from './support/browser';
 import type { GoogleLoginResponse } from '../contracts/api';
 import { encryptAES, exportPrivateKey, exportPublicKey, generateAESKey, generateRSAKeyPair, wrapFamilyKey } from '../src/crypto/primitives';
 // @ts-expect-error plain JavaScript module without declarations
@@ -32,19 +32,6 @@ const ITEMS = 5_000;
 const ROUNDS = 11;
 const TARGET = 2;
 const EMAIL = 'bench-login@example.com';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function startProcess(entry: string, env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', entry], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -256,10 +243,7 @@ async function main(): Promise<void> {
       res.writeHead(404).end();
     });
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       if (process.env.BREAKDOWN) page.on('console', (m) => m.text().startsWith('{') && console.log(m.text()));

@@ -5,11 +5,10 @@
 // /api/sync is served by a tiny in-process server with payloads precomputed by node:crypto, so the
 // figures hold the app's work only. Run: node --import tsx bench/pull.bench.ts
 import { createServer } from 'node:http';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium, median } from './support/browser';
 import { bundleForPage } from '../e2e/support/load-module';
 import { makeDataset, type Dataset } from './pull-data';
 import type * as PullPage from './pull-page';
@@ -24,19 +23,6 @@ const SIZES = [5_000, 20_000];
 const ROUNDS: Record<number, number> = { 5_000: 7, 20_000: 5 };
 const TARGET_VS_BASELINE = 1.5;
 const TARGET_GROWTH = 4.5;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(browser: Browser, origin: string, datasets: Map<string, Dataset>, key: Buffer): Promise<boolean> {
   const page = await browser.newPage();
@@ -100,10 +86,7 @@ async function main() {
   // "localhost" is a secure context, which WebCrypto requires.
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   let met: boolean;
   try {
     met = await measure(browser, origin, datasets, key);
