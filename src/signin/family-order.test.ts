@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { orderFamilyCandidates, type FamilyCandidate } from './family-order';
 
 // "A:3p" is family A with 3 items one of which is the profile; "B:500" has 500 items and no profile.
-function parse(spec: string): FamilyCandidate<null> {
-  const [familyId, score] = spec.split(':');
+function parse(shorthand: string): FamilyCandidate<null> {
+  const [familyId, score] = shorthand.split(':');
   return { familyId, count: Number.parseInt(score, 10), hasProfile: score.endsWith('p'), familyKey: null };
 }
 
