@@ -14,6 +14,36 @@ async function waitForLockWaiters(client: pg.Client, n: number): Promise<void> {
   while ((await lockWaiters(client)) < n) await new Promise((r) => setTimeout(r, 10));
 }
 
+/**
+ * Runs `body` while a second connection holds an uncommitted item row (`heldId`) of the family, so a
+ * push writing that id waits on its lock. `watcher` reads activity outside that transaction, which
+ * would keep showing its first snapshot. `release` rolls the held row back.
+ */
+async function withHeldRow(
+  schema: string | undefined,
+  familyId: string,
+  heldId: string,
+  body: (watcher: pg.Client, release: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const other = new pg.Client({ connectionString: POSTGRES_URL, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+  const watcher = new pg.Client({ connectionString: POSTGRES_URL });
+  await other.connect();
+  await watcher.connect();
+  try {
+    await other.query('BEGIN');
+    await other.query(
+      "INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES ($1, $2, 'event', '{}', 0, 0, 0)",
+      [familyId, heldId],
+    );
+    await body(watcher, async () => {
+      await other.query('ROLLBACK');
+    });
+  } finally {
+    await other.end();
+    await watcher.end();
+  }
+}
+
 type Pulled = { id: string; item_type: string; encrypted_payload: string; is_deleted: number };
 
 describe.each(engines())('push and pull ($name)', (engine) => {
@@ -131,16 +161,9 @@ describe.each(engines())('push and pull ($name)', (engine) => {
     it.skipIf(engine.name !== 'postgres')('a push committed after another is never listed before it (PostgreSQL)', async () => {
       const { creator, co, familyId } = await twoFamilies(api());
       await push(api(), creator.token, familyId, [{ id: 'base', item_type: 'event', encrypted_payload: payload(8) }]);
-      const other = new pg.Client({ connectionString: POSTGRES_URL, options: `-c search_path=${server.schema}` });
-      // Activity is read outside `other`'s transaction, which would keep showing its first snapshot.
-      const watcher = new pg.Client({ connectionString: POSTGRES_URL });
-      await other.connect();
-      await watcher.connect();
-      try {
-        // An uncommitted row with the id the slow push writes second: that push takes the position of its
-        // first item, then waits on this row until it is rolled back.
-        await other.query('BEGIN');
-        await other.query("INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES ($1, 'blocker', 'event', '{}', 0, 0, 0)", [familyId]);
+      // A held row with the id the slow push writes second: that push takes the position of its first
+      // item, then waits on this row until it is rolled back.
+      await withHeldRow(server.schema, familyId, 'blocker', async (watcher, release) => {
         const slow = push(api(), creator.token, familyId, [
           { id: 'slow-first', item_type: 'event', encrypted_payload: payload(8) },
           { id: 'blocker', item_type: 'event', encrypted_payload: payload(8) },
@@ -153,29 +176,20 @@ describe.each(engines())('push and pull ($name)', (engine) => {
         // The fast push either commits now or waits its turn behind the slow one.
         while (!fastDone && (await lockWaiters(watcher)) < 2) await new Promise((r) => setTimeout(r, 10));
         const during = (await items(co.token, familyId)).map((i) => i.id);
-        await other.query('ROLLBACK');
+        await release();
         expect((await slow).statusCode).toBe(200);
         expect((await fast).statusCode).toBe(200);
         const after = (await items(co.token, familyId)).map((i) => i.id);
         expect(after.slice(0, during.length)).toEqual(during);
         expect([...after].sort()).toEqual(['base', 'blocker', 'fast', 'slow-first']);
-      } finally {
-        await other.end();
-        await watcher.end();
-      }
+      });
     });
 
     // The database may drop a connection in the middle of a push (restart, fail-over, an operator's
     // pg_terminate_backend): that request fails, the process and its other requests go on.
     it.skipIf(engine.name !== 'postgres')('a connection dropped mid-push fails that push only (PostgreSQL)', async () => {
       const { creator, familyId } = await twoFamilies(api());
-      const other = new pg.Client({ connectionString: POSTGRES_URL, options: `-c search_path=${server.schema}` });
-      const watcher = new pg.Client({ connectionString: POSTGRES_URL });
-      await other.connect();
-      await watcher.connect();
-      try {
-        await other.query('BEGIN');
-        await other.query("INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES ($1, 'held', 'event', '{}', 0, 0, 0)", [familyId]);
+      await withHeldRow(server.schema, familyId, 'held', async (watcher, release) => {
         const doomed = push(api(), creator.token, familyId, [{ id: 'held', item_type: 'event', encrypted_payload: payload(8) }]);
         await waitForLockWaiters(watcher, 1);
         await watcher.query(
@@ -184,14 +198,11 @@ describe.each(engines())('push and pull ($name)', (engine) => {
         const res = await doomed;
         expect(res.statusCode).toBeGreaterThanOrEqual(500);
         expect(res.json()).toEqual({ error: expect.any(String) });
-        await other.query('ROLLBACK');
+        await release();
         const next = await push(api(), creator.token, familyId, [{ id: 'after', item_type: 'event', encrypted_payload: payload(8) }]);
         expect(next.statusCode).toBe(200);
         expect((await items(creator.token, familyId)).map((i) => i.id)).toEqual(['after']);
-      } finally {
-        await other.end();
-        await watcher.end();
-      }
+      });
     });
 
     it('accepts 100 items in one batch', async () => {
