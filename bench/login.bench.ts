@@ -20,7 +20,6 @@ import { build } from 'esbuild';
 import { launchChromium, median } from './support/browser';
 import type { GoogleLoginResponse } from '../contracts/api';
 import { encryptAES, exportPrivateKey, exportPublicKey, generateAESKey, generateRSAKeyPair, wrapFamilyKey } from '../src/crypto/primitives';
-// @ts-expect-error plain JavaScript module without declarations
 import { LOCAL_CLIENT_ID, webSettings } from '../scripts/settings.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -216,7 +215,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const settings = { ...(webSettings({ local: true }) as Record<string, string>), GOOGLE_GSI_SCRIPT_URL: `${GOOGLE_ORIGIN}/gsi/client` };
+    const settings = { ...webSettings({ local: true }), GOOGLE_GSI_SCRIPT_URL: `${GOOGLE_ORIGIN}/gsi/client` };
     const bundle = await build({
       stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'js', sourcefile: 'bench-login-entry.js' },
       bundle: true,

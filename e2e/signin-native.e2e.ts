@@ -4,7 +4,6 @@
 // local build (which only names the local API), so the real server still answers every request.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { API, EMULATOR, createFamily, createUser, driveFiles, freshEmail, openApp, storePairOnDevice, type AppPage } from './support/family-seed';
-// @ts-expect-error plain JavaScript module without declarations
 import { webSettings } from '../scripts/settings.mjs';
 
 const PRODUCTION_API: string = (webSettings({ local: true }) as { PRODUCTION_API: string }).PRODUCTION_API;

@@ -5,7 +5,6 @@
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
-// @ts-expect-error plain JavaScript module without declarations
 import { webSettings } from '../scripts/settings.mjs';
 
 const PUSH_FAILED = 'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';

@@ -15,7 +15,6 @@ import type { Child, FamilyProfile, ItemType } from '../../src/core/records';
 import type { CreateFamilyResponse, GoogleLoginResponse, UserSearchResponse } from '../../contracts/api';
 import type { Page } from '@playwright/test';
 import { loadModule } from './load-module';
-// @ts-expect-error plain JavaScript module without declarations
 import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from '../../scripts/settings.mjs';
 
 export const API = 'http://localhost:3001/api';

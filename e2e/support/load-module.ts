@@ -4,7 +4,6 @@
 import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
-// @ts-expect-error plain JavaScript module without declarations
 import { webSettings } from '../../scripts/settings.mjs';
 
 const cache = new Map<string, string>();

@@ -3,9 +3,10 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { LOCAL_CLIENT_ID } from '../../scripts/settings.mjs';
 
-/** The client id the local build and the emulator agree on (scripts/settings.mjs keeps the same value). */
-export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+/** The client id the local build and the emulator agree on. */
+export { LOCAL_CLIENT_ID };
 
 export type TrustProxy = boolean | number | string[];
 

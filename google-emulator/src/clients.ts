@@ -1,3 +1,3 @@
-/** The app's local OAuth web client (scripts/settings.mjs LOCAL_CLIENT_ID): the client the emulator
- * assumes when a test endpoint or the native shell stand-in is not told one. Keep the two equal. */
-export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+/** The app's local OAuth web client: the client the emulator assumes when a test endpoint or the
+ * native shell stand-in is not told one. */
+export { LOCAL_CLIENT_ID } from '../../scripts/settings.mjs';
