@@ -12,14 +12,35 @@ const markupSinks = [
   { selector: `MemberExpression[computed=true][property.value=${MARKUP_PROPS}]`, message: text },
   { selector: `Property[key.name=${MARKUP_PROPS}]`, message: text },
   { selector: `Property[key.value=${MARKUP_PROPS}]`, message: text },
-  { selector: "MemberExpression[property.name='insertAdjacentHTML']", message: 'insertAdjacentHTML is banned; build nodes with el().' },
-  { selector: "MemberExpression[computed=true][property.value='insertAdjacentHTML']", message: 'insertAdjacentHTML is banned; build nodes with el().' },
-  { selector: "MemberExpression[object.name='document'][property.name=/^(write|writeln)$/]", message: 'document.write is banned.' },
-  { selector: "MemberExpression[object.property.name='document'][property.name=/^(write|writeln)$/]", message: 'document.write is banned.' },
+  {
+    selector: "MemberExpression[property.name='insertAdjacentHTML']",
+    message: 'insertAdjacentHTML is banned; build nodes with el().',
+  },
+  {
+    selector: "MemberExpression[computed=true][property.value='insertAdjacentHTML']",
+    message: 'insertAdjacentHTML is banned; build nodes with el().',
+  },
+  {
+    selector: "MemberExpression[object.name='document'][property.name=/^(write|writeln)$/]",
+    message: 'document.write is banned.',
+  },
+  {
+    selector: "MemberExpression[object.property.name='document'][property.name=/^(write|writeln)$/]",
+    message: 'document.write is banned.',
+  },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

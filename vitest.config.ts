@@ -7,7 +7,14 @@ export default defineConfig({
   test: {
     include: webOnly
       ? ['src/**/*.test.ts']
-      : ['src/**/*.test.ts', 'family-server/**/*.test.ts', 'google-emulator/**/*.test.ts', 'contracts/**/*.test.ts', 'scripts/**/*.test.ts', 'scripts/**/*.test.mjs'],
+      : [
+          'src/**/*.test.ts',
+          'family-server/**/*.test.ts',
+          'google-emulator/**/*.test.ts',
+          'contracts/**/*.test.ts',
+          'scripts/**/*.test.ts',
+          'scripts/**/*.test.mjs',
+        ],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
     testTimeout: 30_000,

@@ -19,7 +19,14 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium, median } from './support/browser';
 import type { GoogleLoginResponse } from '../contracts/api';
-import { encryptAES, exportPrivateKey, exportPublicKey, generateAESKey, generateRSAKeyPair, wrapFamilyKey } from '../src/crypto/primitives';
+import {
+  encryptAES,
+  exportPrivateKey,
+  exportPublicKey,
+  generateAESKey,
+  generateRSAKeyPair,
+  wrapFamilyKey,
+} from '../src/crypto/primitives';
 import { LOCAL_CLIENT_ID, webSettings } from '../scripts/settings.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -33,7 +40,11 @@ const TARGET = 2;
 const EMAIL = 'bench-login@example.com';
 
 function startProcess(entry: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 async function waitFor(url: string): Promise<void> {
@@ -56,7 +67,10 @@ async function json<T>(res: Response): Promise<T> {
 
 // ── The family: one profile with two children and a realistic mix of records ──
 
-const WORDS = 'cuota colegio pediatra turno dentista natación inglés uniforme útiles cumpleaños vacuna farmacia excursión matrícula ortodoncia libros mochila fútbol piano acto reunión ñandú'.split(' ');
+const WORDS =
+  'cuota colegio pediatra turno dentista natación inglés uniforme útiles cumpleaños vacuna farmacia excursión matrícula ortodoncia libros mochila fútbol piano acto reunión ñandú'.split(
+    ' ',
+  );
 function words(i: number, n: number): string {
   return Array.from({ length: n }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
 }
@@ -70,7 +84,15 @@ function records(email: string): { type: string; record: Record<string, unknown>
   const out: { type: string; record: Record<string, unknown> }[] = [
     {
       type: 'family_profile',
-      record: { id: 'family_profile', creatorEmail: email, creatorName: 'Ana', coResponsibles: [{ name: 'Bruno', email: other }], children, activeChildId: children[0].id, driveFolderId: null },
+      record: {
+        id: 'family_profile',
+        creatorEmail: email,
+        creatorName: 'Ana',
+        coResponsibles: [{ name: 'Bruno', email: other }],
+        children,
+        activeChildId: children[0].id,
+        driveFolderId: null,
+      },
     },
   ];
   const now = new Date();
@@ -80,40 +102,126 @@ function records(email: string): { type: string; record: Record<string, unknown>
     const base = { id: crypto.randomUUID(), childId: child.id, childName: child.name, createdByEmail: by };
     const kind = i % 20;
     if (kind < 7) {
-      out.push({ type: 'expense', record: { ...base, desc: words(i, 6), amount: (i * 37) % 90000, category: 'Salud', status: i % 4 ? 'compartido' : 'pendiente', payer: 'Ana', date: `${1 + (i % 28)}/${now.getMonth() + 1}/${now.getFullYear()}`, split: '50/50', auditor: words(i, 20) } });
+      out.push({
+        type: 'expense',
+        record: {
+          ...base,
+          desc: words(i, 6),
+          amount: (i * 37) % 90000,
+          category: 'Salud',
+          status: i % 4 ? 'compartido' : 'pendiente',
+          payer: 'Ana',
+          date: `${1 + (i % 28)}/${now.getMonth() + 1}/${now.getFullYear()}`,
+          split: '50/50',
+          auditor: words(i, 20),
+        },
+      });
     } else if (kind < 14) {
       const d = new Date(now.getTime() + ((i % 400) - 200) * 86_400_000);
       const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      out.push({ type: 'event', record: { ...base, title: words(i, 3), time: '17:30', dateISO: iso, details: words(i, 30), status: i % 5 ? 'seen' : 'unseen' } });
+      out.push({
+        type: 'event',
+        record: {
+          ...base,
+          title: words(i, 3),
+          time: '17:30',
+          dateISO: iso,
+          details: words(i, 30),
+          status: i % 5 ? 'seen' : 'unseen',
+        },
+      });
     } else if (kind < 17) {
-      out.push({ type: 'document', record: { ...base, name: `${words(i, 2)}.pdf`, category: 'Salud', driveFileId: `drive-${i}`, uploadedAt: now.toISOString(), uploadedBy: by } });
+      out.push({
+        type: 'document',
+        record: {
+          ...base,
+          name: `${words(i, 2)}.pdf`,
+          category: 'Salud',
+          driveFileId: `drive-${i}`,
+          uploadedAt: now.toISOString(),
+          uploadedBy: by,
+        },
+      });
     } else if (kind < 19) {
-      out.push({ type: 'communication', record: { ...base, title: words(i, 5), body: words(i, 120), date: '4/5/2026', status: 'unseen', signedBy: null, signedByEmail: null, signatureTime: null, isImportant: i % 7 === 0 } });
+      out.push({
+        type: 'communication',
+        record: {
+          ...base,
+          title: words(i, 5),
+          body: words(i, 120),
+          date: '4/5/2026',
+          status: 'unseen',
+          signedBy: null,
+          signedByEmail: null,
+          signatureTime: null,
+          isImportant: i % 7 === 0,
+        },
+      });
     } else {
-      out.push({ type: 'profile_change', record: { id: base.id, status: 'rejected', createdByEmail: by, createdAt: now.toISOString(), rejectReason: words(i, 10) } });
+      out.push({
+        type: 'profile_change',
+        record: {
+          id: base.id,
+          status: 'rejected',
+          createdByEmail: by,
+          createdAt: now.toISOString(),
+          rejectReason: words(i, 10),
+        },
+      });
     }
   }
   return out;
 }
 
 async function seed(): Promise<{ pair: { privateKeyB64: string; publicKeyB64: string }; idToken: string }> {
-  const idToken = (await json<{ id_token: string }>(
-    await fetch(`${GOOGLE_ORIGIN}/emulator/id-token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, name: 'Ana', aud: LOCAL_CLIENT_ID }) }),
-  )).id_token;
+  const idToken = (
+    await json<{ id_token: string }>(
+      await fetch(`${GOOGLE_ORIGIN}/emulator/id-token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: EMAIL, name: 'Ana', aud: LOCAL_CLIENT_ID }),
+      }),
+    )
+  ).id_token;
   const keys = await generateRSAKeyPair();
-  const pair = { privateKeyB64: await exportPrivateKey(keys.privateKey), publicKeyB64: await exportPublicKey(keys.publicKey) };
+  const pair = {
+    privateKeyB64: await exportPrivateKey(keys.privateKey),
+    publicKeyB64: await exportPublicKey(keys.publicKey),
+  };
   const login = await json<GoogleLoginResponse>(
-    await fetch(`${API_ORIGIN}/api/auth/google`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ credential: idToken, publicKey: pair.publicKeyB64 }) }),
+    await fetch(`${API_ORIGIN}/api/auth/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ credential: idToken, publicKey: pair.publicKeyB64 }),
+    }),
   );
   const auth = { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/json' };
   const familyKey = await generateAESKey();
   const { familyId } = await json<{ familyId: string }>(
-    await fetch(`${API_ORIGIN}/api/family/create`, { method: 'POST', headers: auth, body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(familyKey, keys.publicKey) }) }),
+    await fetch(`${API_ORIGIN}/api/family/create`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(familyKey, keys.publicKey) }),
+    }),
   );
   const all = records(EMAIL);
   for (let i = 0; i < all.length; i += 100) {
-    const items = await Promise.all(all.slice(i, i + 100).map(async ({ type, record }) => ({ id: String(record.id), item_type: type, encrypted_payload: await encryptAES(familyKey, record) })));
-    await json(await fetch(`${API_ORIGIN}/api/sync/push`, { method: 'POST', headers: auth, body: JSON.stringify({ familyId, items }) }));
+    const items = await Promise.all(
+      all
+        .slice(i, i + 100)
+        .map(async ({ type, record }) => ({
+          id: String(record.id),
+          item_type: type,
+          encrypted_payload: await encryptAES(familyKey, record),
+        })),
+    );
+    await json(
+      await fetch(`${API_ORIGIN}/api/sync/push`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ familyId, items }),
+      }),
+    );
   }
   return { pair, idToken };
 }
@@ -189,7 +297,12 @@ async function main(): Promise<void> {
   const pageOrigin = `http://localhost:${(pageServer.address() as AddressInfo).port}`;
   let failed = false;
   try {
-    children.push(startProcess('google-emulator/src/main.ts', { TANDORA_EMULATOR_PORT: String(GOOGLE_PORT), TANDORA_EMULATOR_HOST: '127.0.0.1' }));
+    children.push(
+      startProcess('google-emulator/src/main.ts', {
+        TANDORA_EMULATOR_PORT: String(GOOGLE_PORT),
+        TANDORA_EMULATOR_HOST: '127.0.0.1',
+      }),
+    );
     children.push(
       startProcess('family-server/src/main.ts', {
         TANDORA_PORT: String(API_PORT),
@@ -205,17 +318,30 @@ async function main(): Promise<void> {
     await waitFor(`${API_ORIGIN}/api/auth/login`);
     const { pair, idToken } = await seed();
     if (process.env.BREAKDOWN) {
-      const login = await json<GoogleLoginResponse>(await fetch(`${API_ORIGIN}/api/auth/google`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ credential: idToken, publicKey: pair.publicKeyB64 }) }));
+      const login = await json<GoogleLoginResponse>(
+        await fetch(`${API_ORIGIN}/api/auth/google`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ credential: idToken, publicKey: pair.publicKeyB64 }),
+        }),
+      );
       for (let i = 0; i < 5; i++) {
         const t0 = performance.now();
-        const res = await fetch(`${API_ORIGIN}/api/sync?familyId=${login.families[0].familyId}`, { headers: { Authorization: `Bearer ${login.token}` } });
+        const res = await fetch(`${API_ORIGIN}/api/sync?familyId=${login.families[0].familyId}`, {
+          headers: { Authorization: `Bearer ${login.token}` },
+        });
         const t1 = performance.now();
         const text = await res.text();
-        console.log(`node /sync: headers ${(t1 - t0).toFixed(0)} ms, body ${(performance.now() - t1).toFixed(0)} ms, ${(text.length / 1e6).toFixed(1)} MB`);
+        console.log(
+          `node /sync: headers ${(t1 - t0).toFixed(0)} ms, body ${(performance.now() - t1).toFixed(0)} ms, ${(text.length / 1e6).toFixed(1)} MB`,
+        );
       }
     }
 
-    const settings = { ...webSettings({ local: true }), GOOGLE_GSI_SCRIPT_URL: `${GOOGLE_ORIGIN}/gsi/client` };
+    const settings = {
+      ...webSettings({ local: true }),
+      GOOGLE_GSI_SCRIPT_URL: `${GOOGLE_ORIGIN}/gsi/client`,
+    };
     const bundle = await build({
       stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'js', sourcefile: 'bench-login-entry.js' },
       bundle: true,
@@ -232,11 +358,17 @@ async function main(): Promise<void> {
     );
     pageServer.on('request', (req, res) => {
       const path = new URL(req.url ?? '/', pageOrigin).pathname;
-      if (path === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page0);
-      if (path === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+      if (path === '/')
+        return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page0);
+      if (path === '/bench.js')
+        return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
       const file = join(ROOT, 'public', path.replace(/^\/+/, '').split('?')[0]);
       if (file.startsWith(join(ROOT, 'public')) && existsSync(file)) {
-        const type = file.endsWith('.css') ? 'text/css' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream';
+        const type = file.endsWith('.css')
+          ? 'text/css'
+          : file.endsWith('.svg')
+            ? 'image/svg+xml'
+            : 'application/octet-stream';
         return void res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
       }
       res.writeHead(404).end();
@@ -252,38 +384,62 @@ async function main(): Promise<void> {
         void d.dismiss();
       });
       await page.goto(`${pageOrigin}/`);
-      await page.waitForFunction(() => typeof (window as unknown as { tdLogin?: unknown }).tdLogin === 'object');
+      await page.waitForFunction(
+        () => typeof (window as unknown as { tdLogin?: unknown }).tdLogin === 'object',
+      );
       type Handles = {
         storePair(e: string, p: typeof pair): Promise<void>;
         login(t: string): Promise<{ ms: number; held: number; screen: string | null; child: string }>;
         fetchPayloads(): Promise<number>;
         baseline(): Promise<number>;
       };
-      await page.evaluate(([e, p]) => (window as unknown as { tdLogin: Handles }).tdLogin.storePair(e, p), [EMAIL, pair] as const);
+      await page.evaluate(([e, p]) => (window as unknown as { tdLogin: Handles }).tdLogin.storePair(e, p), [
+        EMAIL,
+        pair,
+      ] as const);
 
       // Warm-up of both paths, then alternating rounds so that drift hits both alike.
-      const first = await page.evaluate((t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t), idToken);
-      if (first.screen !== 'dashboard') throw new Error(`the login ended on "${first.screen}", not on the dashboard`);
-      const payloads = await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.fetchPayloads());
+      const first = await page.evaluate(
+        (t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t),
+        idToken,
+      );
+      if (first.screen !== 'dashboard')
+        throw new Error(`the login ended on "${first.screen}", not on the dashboard`);
+      const payloads = await page.evaluate(() =>
+        (window as unknown as { tdLogin: Handles }).tdLogin.fetchPayloads(),
+      );
       await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline());
       const logins: number[] = [];
       const bases: number[] = [];
       let held = 0;
       for (let i = 0; i < ROUNDS; i++) {
         bases.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline()));
-        const r = await page.evaluate((t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t), idToken);
+        const r = await page.evaluate(
+          (t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t),
+          idToken,
+        );
         if (r.screen !== 'dashboard') throw new Error(`round ${i}: the login ended on "${r.screen}"`);
         logins.push(r.ms);
         held = r.held;
       }
-      if (process.env.BREAKDOWN) for (let i = 0; i < 3; i++) console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { tdLogin: { breakdown(): Promise<unknown> } }).tdLogin.breakdown())));
+      if (process.env.BREAKDOWN)
+        for (let i = 0; i < 3; i++)
+          console.log(
+            JSON.stringify(
+              await page.evaluate(() =>
+                (window as unknown as { tdLogin: { breakdown(): Promise<unknown> } }).tdLogin.breakdown(),
+              ),
+            ),
+          );
       const ratio = median(logins) / median(bases);
       const ok = ratio <= TARGET;
       console.log(
         `${ITEMS} items (${payloads} payloads decrypted, ${held} records held, child "${first.child}"): ` +
           `login to dashboard ${median(logins).toFixed(0)} ms, baseline ${median(bases).toFixed(0)} ms`,
       );
-      console.log(`login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ok ? 'ok' : 'MISSED'}`);
+      console.log(
+        `login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ok ? 'ok' : 'MISSED'}`,
+      );
       if (!ok) failed = true;
     } finally {
       await browser.close();
@@ -291,7 +447,9 @@ async function main(): Promise<void> {
   } finally {
     pageServer.close();
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise<void>((r) => (c.exitCode !== null ? r() : c.on('exit', () => r())))));
+    await Promise.all(
+      children.map((c) => new Promise<void>((r) => (c.exitCode !== null ? r() : c.on('exit', () => r())))),
+    );
     rmSync(dir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

@@ -4,12 +4,15 @@
 // reads, so the benchmark measures only the app's side of a pull.
 import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
 
-const WORDS = 'cuota colegio pediatra turno dentista natación inglés uniforme útiles zapatillas cumpleaños regalo vacuna análisis farmacia remedio transporte excursión campamento matrícula seguro ortodoncia oculista anteojos libros guardapolvo mochila fútbol piano teatro ñandú reunión acto escolar'.split(' ');
+const WORDS =
+  'cuota colegio pediatra turno dentista natación inglés uniforme útiles zapatillas cumpleaños regalo vacuna análisis farmacia remedio transporte excursión campamento matrícula seguro ortodoncia oculista anteojos libros guardapolvo mochila fútbol piano teatro ñandú reunión acto escolar'.split(
+    ' ',
+  );
 
 /** A small deterministic generator, so two runs measure the same family. */
 function rng(seed: number) {
   let s = seed >>> 0;
-  return () => ((s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0) / 2 ** 32);
+  return () => (s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0) / 2 ** 32;
 }
 
 function text(r: () => number, bytes: number): string {
@@ -46,7 +49,14 @@ const MAX_BYTES = 2000;
 function makeRecord(type: string, r: () => number, i: number): Record<string, unknown> {
   const record = makeBareRecord(type, r, i);
   const target = MIN_BYTES + Math.floor(r() * (MAX_BYTES - MIN_BYTES));
-  const field = type === 'event' ? 'details' : type === 'communication' ? 'body' : type === 'profile_change' ? 'rejectReason' : 'note';
+  const field =
+    type === 'event'
+      ? 'details'
+      : type === 'communication'
+        ? 'body'
+        : type === 'profile_change'
+          ? 'rejectReason'
+          : 'note';
   const room = target - Buffer.byteLength(JSON.stringify(record));
   if (room > 8) record[field] = text(r, room - 8).slice(0, room - 8);
   return record;
@@ -54,18 +64,73 @@ function makeRecord(type: string, r: () => number, i: number): Record<string, un
 
 function makeBareRecord(type: string, r: () => number, i: number): Record<string, unknown> {
   const child = children[i % 2];
-  const base = { id: randomUUID(), childId: child.id, childName: child.name, createdByEmail: r() < 0.5 ? 'ana@example.com' : 'bruno@example.com' };
+  const base = {
+    id: randomUUID(),
+    childId: child.id,
+    childName: child.name,
+    createdByEmail: r() < 0.5 ? 'ana@example.com' : 'bruno@example.com',
+  };
   switch (type) {
     case 'expense':
-      return { ...base, desc: text(r, 24), amount: Math.floor(r() * 90000), category: 'Educación', status: r() < 0.6 ? 'compartido' : 'pendiente', payer: 'Ana', date: `${1 + (i % 28)}/5/2026`, split: '50/50', auditor: 'Bruno', approvedByEmail: 'bruno@example.com', receiptDriveId: `drive-${i}`, receiptName: `recibo-${i}.jpg`, note: '' };
+      return {
+        ...base,
+        desc: text(r, 24),
+        amount: Math.floor(r() * 90000),
+        category: 'Educación',
+        status: r() < 0.6 ? 'compartido' : 'pendiente',
+        payer: 'Ana',
+        date: `${1 + (i % 28)}/5/2026`,
+        split: '50/50',
+        auditor: 'Bruno',
+        approvedByEmail: 'bruno@example.com',
+        receiptDriveId: `drive-${i}`,
+        receiptName: `recibo-${i}.jpg`,
+        note: '',
+      };
     case 'event':
-      return { ...base, title: text(r, 40), time: '17:30', dateISO: `2026-0${1 + (i % 9)}-${String(1 + (i % 28)).padStart(2, '0')}`, details: '', status: r() < 0.7 ? 'seen' : 'unseen', viewedAt: '3/5/2026, 10:12:40', viewedByEmail: 'bruno@example.com' };
+      return {
+        ...base,
+        title: text(r, 40),
+        time: '17:30',
+        dateISO: `2026-0${1 + (i % 9)}-${String(1 + (i % 28)).padStart(2, '0')}`,
+        details: '',
+        status: r() < 0.7 ? 'seen' : 'unseen',
+        viewedAt: '3/5/2026, 10:12:40',
+        viewedByEmail: 'bruno@example.com',
+      };
     case 'communication':
-      return { ...base, title: text(r, 60), body: '', date: '4/5/2026', status: 'seen', signedBy: 'Ambos', signedByEmail: 'bruno@example.com', signatureTime: '4/5/2026, 21:03:11', isImportant: r() < 0.2, createdByLabel: 'Ana' };
+      return {
+        ...base,
+        title: text(r, 60),
+        body: '',
+        date: '4/5/2026',
+        status: 'seen',
+        signedBy: 'Ambos',
+        signedByEmail: 'bruno@example.com',
+        signatureTime: '4/5/2026, 21:03:11',
+        isImportant: r() < 0.2,
+        createdByLabel: 'Ana',
+      };
     case 'document':
-      return { ...base, name: `${text(r, 30)}.pdf`, category: 'Salud', driveFileId: `drive-doc-${i}`, uploadedAt: '2026-05-04T12:00:00.000Z', uploadedBy: base.createdByEmail, note: '' };
+      return {
+        ...base,
+        name: `${text(r, 30)}.pdf`,
+        category: 'Salud',
+        driveFileId: `drive-doc-${i}`,
+        uploadedAt: '2026-05-04T12:00:00.000Z',
+        uploadedBy: base.createdByEmail,
+        note: '',
+      };
     default:
-      return { ...base, status: 'approved', createdAt: '2026-05-04T12:00:00.000Z', profile, approvedByEmail: 'bruno@example.com', approvedAt: '2026-05-05T12:00:00.000Z', rejectReason: '' };
+      return {
+        ...base,
+        status: 'approved',
+        createdAt: '2026-05-04T12:00:00.000Z',
+        profile,
+        approvedByEmail: 'bruno@example.com',
+        approvedAt: '2026-05-05T12:00:00.000Z',
+        rejectReason: '',
+      };
   }
 }
 
@@ -97,7 +162,12 @@ export function makeDataset(key: Buffer, count: number, seed: number): Dataset {
   const r = rng(seed);
   const items: { id: string; item_type: string; encrypted_payload: string; is_deleted: number }[] = [];
   const sizes: number[] = [];
-  items.push({ id: 'family_profile', item_type: 'family_profile', encrypted_payload: seal(key, profile), is_deleted: 0 });
+  items.push({
+    id: 'family_profile',
+    item_type: 'family_profile',
+    encrypted_payload: seal(key, profile),
+    is_deleted: 0,
+  });
   let tombstones = 0;
   for (let i = 1; i < count; i++) {
     if (r() < 0.03) {
@@ -119,7 +189,12 @@ export function makeDataset(key: Buffer, count: number, seed: number): Dataset {
     }
     const record = makeRecord(type, r, i);
     sizes.push(Buffer.byteLength(JSON.stringify(record)));
-    items.push({ id: String(record.id), item_type: type, encrypted_payload: seal(key, record), is_deleted: 0 });
+    items.push({
+      id: String(record.id),
+      item_type: type,
+      encrypted_payload: seal(key, record),
+      is_deleted: 0,
+    });
   }
   const mean = Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length);
   return {

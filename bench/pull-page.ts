@@ -14,8 +14,13 @@ export async function prepare(keyText: string, origin: string, familyIds: readon
   familyKey = await importAESKey(keyText);
   setHttpClient((url, init) => globalThis.fetch(url.replace(API_URL, `${origin}/api`), init));
   for (const id of familyIds) {
-    const body = (await (await fetch(`${origin}/api/sync?familyId=${id}`)).json()) as { items: { encrypted_payload: string; is_deleted: number }[] };
-    payloads.set(id, body.items.filter((i) => !i.is_deleted).map((i) => i.encrypted_payload));
+    const body = (await (await fetch(`${origin}/api/sync?familyId=${id}`)).json()) as {
+      items: { encrypted_payload: string; is_deleted: number }[];
+    };
+    payloads.set(
+      id,
+      body.items.filter((i) => !i.is_deleted).map((i) => i.encrypted_payload),
+    );
   }
 }
 
@@ -28,7 +33,12 @@ export async function pull(familyId: string): Promise<{ ms: number; held: number
   const t0 = performance.now();
   await syncData();
   const ms = performance.now() - t0;
-  const held = AppState.expenses.length + AppState.events.length + AppState.documents.length + AppState.communications.length + AppState.profileChanges.length;
+  const held =
+    AppState.expenses.length +
+    AppState.events.length +
+    AppState.documents.length +
+    AppState.communications.length +
+    AppState.profileChanges.length;
   resetState();
   return { ms, held };
 }
@@ -41,4 +51,3 @@ export async function baseline(familyId: string): Promise<number> {
   for (let i = 0; i < list.length; i++) out[i] = await decryptAES(familyKey, list[i]);
   return performance.now() - t0;
 }
-

@@ -24,11 +24,20 @@ const ROUNDS: Record<number, number> = { 5_000: 7, 20_000: 5 };
 const TARGET_VS_BASELINE = 1.5;
 const TARGET_GROWTH = 4.5;
 
-async function measure(browser: Browser, origin: string, datasets: Map<string, Dataset>, key: Buffer): Promise<boolean> {
+async function measure(
+  browser: Browser,
+  origin: string,
+  datasets: Map<string, Dataset>,
+  key: Buffer,
+): Promise<boolean> {
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => typeof window.tdPull === 'object');
-  await page.evaluate(([k, o, ids]) => window.tdPull.prepare(k, o, ids), [key.toString('base64'), origin, [...datasets.keys()]] as const);
+  await page.evaluate(([k, o, ids]) => window.tdPull.prepare(k, o, ids), [
+    key.toString('base64'),
+    origin,
+    [...datasets.keys()],
+  ] as const);
 
   const pullMs = new Map<number, number>();
   const baseMs = new Map<number, number>();
@@ -59,8 +68,12 @@ async function measure(browser: Browser, origin: string, datasets: Map<string, D
   const growth = (pullMs.get(20_000) as number) / (pullMs.get(5_000) as number);
   const ok1 = ratio <= TARGET_VS_BASELINE;
   const ok2 = growth <= TARGET_GROWTH;
-  console.log(`pull of 5,000 / baseline of 5,000: ${ratio.toFixed(2)} (target <= ${TARGET_VS_BASELINE}) ${ok1 ? 'ok' : 'MISSED'}`);
-  console.log(`pull of 20,000 / pull of 5,000: ${growth.toFixed(2)} (target <= ${TARGET_GROWTH}) ${ok2 ? 'ok' : 'MISSED'}`);
+  console.log(
+    `pull of 5,000 / baseline of 5,000: ${ratio.toFixed(2)} (target <= ${TARGET_VS_BASELINE}) ${ok1 ? 'ok' : 'MISSED'}`,
+  );
+  console.log(
+    `pull of 20,000 / pull of 5,000: ${growth.toFixed(2)} (target <= ${TARGET_GROWTH}) ${ok2 ? 'ok' : 'MISSED'}`,
+  );
   return ok1 && ok2;
 }
 
@@ -73,11 +86,15 @@ async function main() {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>pull bench</title><script src="/pull.js"></script>');
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><title>pull bench</title><script src="/pull.js"></script>');
     } else if (url.pathname === '/pull.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
     } else if (url.pathname === '/api/sync' && datasets.has(url.searchParams.get('familyId') ?? '')) {
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(datasets.get(url.searchParams.get('familyId') ?? '')?.body);
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(datasets.get(url.searchParams.get('familyId') ?? '')?.body);
     } else {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"No encontrado"}');
     }

@@ -18,17 +18,35 @@ export async function startBaseline(file: string): Promise<Baseline> {
   db.exec(`CREATE TABLE items (family_id TEXT NOT NULL, id TEXT NOT NULL, item_type TEXT NOT NULL, encrypted_payload TEXT NOT NULL,
     is_deleted INTEGER NOT NULL, seq INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (family_id, id)) STRICT;
     CREATE UNIQUE INDEX items_family_seq ON items (family_id, seq);`);
-  const maxSeq = db.prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?').pluck();
+  const maxSeq = db
+    .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
+    .pluck();
   const upsert = db.prepare(
     `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type, encrypted_payload = excluded.encrypted_payload,
        is_deleted = excluded.is_deleted, seq = excluded.seq, updated_at = excluded.updated_at`,
   );
-  const select = db.prepare('SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? ORDER BY seq');
-  const push = db.transaction((familyId: string, items: { id: string; item_type: string; encrypted_payload: string; is_deleted?: number }[]) => {
-    let seq = maxSeq.get(familyId) ?? 0;
-    for (const i of items) upsert.run(familyId, String(i.id), i.item_type, i.encrypted_payload, i.is_deleted ? 1 : 0, ++seq, Date.now());
-  });
+  const select = db.prepare(
+    'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? ORDER BY seq',
+  );
+  const push = db.transaction(
+    (
+      familyId: string,
+      items: { id: string; item_type: string; encrypted_payload: string; is_deleted?: number }[],
+    ) => {
+      let seq = maxSeq.get(familyId) ?? 0;
+      for (const i of items)
+        upsert.run(
+          familyId,
+          String(i.id),
+          i.item_type,
+          i.encrypted_payload,
+          i.is_deleted ? 1 : 0,
+          ++seq,
+          Date.now(),
+        );
+    },
+  );
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');

@@ -13,7 +13,14 @@ import { buildApp } from '../family-server/src/app';
 import { createGoogleVerifier } from '../family-server/src/auth/google-verifier';
 import { parseSettings } from '../family-server/src/settings';
 import { SqliteStore } from '../family-server/src/store/sqlite-store';
-import { CLIENT_ID, ISSUER, idToken, publicKeyText, trustedKey, wrappedKey } from '../family-server/src/testing/harness';
+import {
+  CLIENT_ID,
+  ISSUER,
+  idToken,
+  publicKeyText,
+  trustedKey,
+  wrappedKey,
+} from '../family-server/src/testing/harness';
 import { startBaseline } from './server-baseline';
 
 const PUSH_SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? 5);
@@ -23,7 +30,8 @@ const PULL_ROUNDS = 15;
 const TARGET_PUSH = 0.6;
 const TARGET_PULL = 1.5;
 
-const payload = () => JSON.stringify({ iv: randomBytes(12).toString('base64'), ciphertext: randomBytes(600).toString('base64') });
+const payload = () =>
+  JSON.stringify({ iv: randomBytes(12).toString('base64'), ciphertext: randomBytes(600).toString('base64') });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 /** autocannon against `url`, each request a push of one new item. */
@@ -39,11 +47,18 @@ async function pushLoad(origin: string, path: string, familyId: string, headers:
         method: 'POST',
         path,
         headers: { 'content-type': 'application/json', ...headers },
-        setupRequest: (req) => ({ ...req, body: JSON.stringify({ familyId, items: [{ id: `load-${n++}`, item_type: 'expense', encrypted_payload: body }] }) }),
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({
+            familyId,
+            items: [{ id: `load-${n++}`, item_type: 'expense', encrypted_payload: body }],
+          }),
+        }),
       },
     ],
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`push load: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`push load: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
@@ -59,13 +74,23 @@ async function timePull(url: string, headers: Record<string, string>, expected: 
 const dir = mkdtempSync(join(tmpdir(), 'tandora-bench-'));
 try {
   const settings = parseSettings(
-    { TANDORA_LOCAL_GOOGLE: ISSUER, TANDORA_GOOGLE_CLIENT_ID: CLIENT_ID, TANDORA_DATA_DIR: dir, TANDORA_RATE_LIMIT_PER_ADDRESS: '1000000', TANDORA_RATE_LIMIT_PER_ACCOUNT: '1000000' },
+    {
+      TANDORA_LOCAL_GOOGLE: ISSUER,
+      TANDORA_GOOGLE_CLIENT_ID: CLIENT_ID,
+      TANDORA_DATA_DIR: dir,
+      TANDORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+      TANDORA_RATE_LIMIT_PER_ACCOUNT: '1000000',
+    },
     { repoRoot: '/nonexistent' },
   );
   const store = new SqliteStore(join(dir, 'server.sqlite'));
   await store.migrate();
   const key = await trustedKey();
-  const google = createGoogleVerifier({ keys: createLocalJWKSet({ keys: [key.publicJwk] }), issuers: [ISSUER], audience: CLIENT_ID });
+  const google = createGoogleVerifier({
+    keys: createLocalJWKSet({ keys: [key.publicJwk] }),
+    issuers: [ISSUER],
+    audience: CLIENT_ID,
+  });
   const app = await buildApp({ store, settings, google });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -78,9 +103,19 @@ try {
   });
   const { token } = (await login.json()) as { token: string };
   const auth = { authorization: `Bearer ${token}` };
-  const created = await fetch(`${origin}/api/family/create`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }) });
+  const created = await fetch(`${origin}/api/family/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...auth },
+    body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }),
+  });
   const { familyId } = (await created.json()) as { familyId: string };
-  const pullFamily = (await (await fetch(`${origin}/api/family/create`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }) })).json()) as { familyId: string };
+  const pullFamily = (await (
+    await fetch(`${origin}/api/family/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...auth },
+      body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }),
+    })
+  ).json()) as { familyId: string };
 
   // Push throughput: warm both, then baseline, server, baseline, server; the best of each counts.
   await pushLoad(baseline.origin, '/sync/push', 'warm', {});
@@ -93,12 +128,24 @@ try {
   const ours = ours1.rps >= ours2.rps ? ours1 : ours2;
 
   // A family of 5,000 items, the same rows in both databases, pushed in batches of 100.
-  const rows = Array.from({ length: FAMILY_SIZE }, (_, i) => ({ id: crypto.randomUUID(), item_type: i % 7 === 0 ? 'event' : 'expense', encrypted_payload: payload(), ...(i % 50 === 0 ? { is_deleted: 1 } : {}) }));
+  const rows = Array.from({ length: FAMILY_SIZE }, (_, i) => ({
+    id: crypto.randomUUID(),
+    item_type: i % 7 === 0 ? 'event' : 'expense',
+    encrypted_payload: payload(),
+    ...(i % 50 === 0 ? { is_deleted: 1 } : {}),
+  }));
   for (let i = 0; i < rows.length; i += 100) {
     const batch = JSON.stringify({ familyId: pullFamily.familyId, items: rows.slice(i, i + 100) });
-    const r = await fetch(`${origin}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: batch });
+    const r = await fetch(`${origin}/api/sync/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...auth },
+      body: batch,
+    });
     if (r.status !== 200) throw new Error(`seeding answered ${r.status}`);
-    await fetch(`${baseline.origin}/sync/push`, { method: 'POST', body: JSON.stringify({ familyId: 'pull', items: rows.slice(i, i + 100) }) });
+    await fetch(`${baseline.origin}/sync/push`, {
+      method: 'POST',
+      body: JSON.stringify({ familyId: 'pull', items: rows.slice(i, i + 100) }),
+    });
   }
   const oursUrl = `${origin}/api/sync?familyId=${pullFamily.familyId}`;
   const baseUrl = `${baseline.origin}/sync?familyId=pull`;
@@ -123,12 +170,20 @@ try {
   console.log(`push, ${CONNECTIONS} connections, ${PUSH_SECONDS} s:`);
   console.log(`  baseline  ${base.rps.toFixed(0)} pushes/s  p50 ${base.p50} ms  p99 ${base.p99} ms`);
   console.log(`  server    ${ours.rps.toFixed(0)} pushes/s  p50 ${ours.p50} ms  p99 ${ours.p99} ms`);
-  console.log(`  throughput ratio ${fmt(pushRatio)} x baseline (target >= ${TARGET_PUSH})  ${pushRatio >= TARGET_PUSH ? 'OK' : 'MISSED'}`);
-  console.log(`  p50 latency ratio ${fmt(ours.p50 / Math.max(base.p50, 0.001))} x, p99 ${fmt(ours.p99 / Math.max(base.p99, 0.001))} x`);
-  console.log(`/sync, family of ${FAMILY_SIZE} items (${rows.length} rows, ~${Math.round((rows[0]?.encrypted_payload.length ?? 0) * FAMILY_SIZE / 1e6)} MB), median of ${PULL_ROUNDS}:`);
+  console.log(
+    `  throughput ratio ${fmt(pushRatio)} x baseline (target >= ${TARGET_PUSH})  ${pushRatio >= TARGET_PUSH ? 'OK' : 'MISSED'}`,
+  );
+  console.log(
+    `  p50 latency ratio ${fmt(ours.p50 / Math.max(base.p50, 0.001))} x, p99 ${fmt(ours.p99 / Math.max(base.p99, 0.001))} x`,
+  );
+  console.log(
+    `/sync, family of ${FAMILY_SIZE} items (${rows.length} rows, ~${Math.round(((rows[0]?.encrypted_payload.length ?? 0) * FAMILY_SIZE) / 1e6)} MB), median of ${PULL_ROUNDS}:`,
+  );
   console.log(`  baseline  ${fmt(median(basePulls))} ms`);
   console.log(`  server    ${fmt(median(ourPulls))} ms`);
-  console.log(`  ratio ${fmt(pullRatio)} x baseline (target <= ${TARGET_PULL})  ${pullRatio <= TARGET_PULL ? 'OK' : 'MISSED'}`);
+  console.log(
+    `  ratio ${fmt(pullRatio)} x baseline (target <= ${TARGET_PULL})  ${pullRatio <= TARGET_PULL ? 'OK' : 'MISSED'}`,
+  );
   process.exitCode = pushRatio >= TARGET_PUSH && pullRatio <= TARGET_PULL ? 0 : 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

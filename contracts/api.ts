@@ -60,7 +60,9 @@ export const UserFamiliesResponse = Type.Object({ families: Type.Array(FamilyMem
 export type UserFamiliesResponse = Static<typeof UserFamiliesResponse>;
 
 /** Matched ignoring letter case. */
-export const UserSearchQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320, pattern: NO_CONTROL_PATTERN }) });
+export const UserSearchQuery = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 320, pattern: NO_CONTROL_PATTERN }),
+});
 export type UserSearchQuery = Static<typeof UserSearchQuery>;
 export const UserSearchResponse = Type.Object({ userId: Type.String(), publicKey: Type.String() });
 export type UserSearchResponse = Static<typeof UserSearchResponse>;
@@ -86,7 +88,11 @@ export type InviteRequest = Static<typeof InviteRequest>;
 export const InvitePendingRequest = Type.Object(
   {
     familyId: FamilyId(),
-    inviteeEmail: Type.String({ minLength: 3, maxLength: 320, pattern: `^[^\\s@${NO_CONTROL}]+@[^\\s@${NO_CONTROL}]+$` }),
+    inviteeEmail: Type.String({
+      minLength: 3,
+      maxLength: 320,
+      pattern: `^[^\\s@${NO_CONTROL}]+@[^\\s@${NO_CONTROL}]+$`,
+    }),
     /** Always JSON null: the invitee has no key yet, the link wraps one later. */
     encryptedFamilyKeyForInvitee: Type.Null(),
   },

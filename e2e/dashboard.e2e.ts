@@ -15,7 +15,9 @@ import {
   storePairOnDevice,
 } from './support/family-seed';
 
-test('shows the child, the next event of each child, the badges and the month, and leads on from there', async ({ page }) => {
+test('shows the child, the next event of each child, the badges and the month, and leads on from there', async ({
+  page,
+}) => {
   const me = await createUser(freshEmail('yo'), 'Ana Madre');
   const other = await createUser(freshEmail('otro'), 'Beto Padre');
   const family = await createFamily(other, {
@@ -29,22 +31,109 @@ test('shows the child, the next event of each child, the badges and the month, a
   await addMember(other, family, me.email);
   const [lucia, tomas] = family.children;
   const today = localDateFromToday(0);
-  const push = (type: Parameters<typeof pushRecord>[2], record: { id: string }) => pushRecord(other, family, type, record);
+  const push = (type: Parameters<typeof pushRecord>[2], record: { id: string }) =>
+    pushRecord(other, family, type, record);
   const id = () => crypto.randomUUID();
 
   // Lucía's event is in a week, Tomás's tomorrow: both of the other co-responsable and unread.
-  await push('event', { id: id(), title: 'Fútbol', dateISO: dateISOFromToday(7), time: '18:00', childId: lucia.id, childName: 'Lucía', status: 'unseen', createdByEmail: other.email } as { id: string });
-  await push('event', { id: id(), title: 'Dentista <b>', dateISO: dateISOFromToday(1), time: '09:30', childId: tomas.id, childName: 'Tomás', status: 'unseen', createdByEmail: other.email } as { id: string });
-  await push('event', { id: id(), title: 'Mío', dateISO: dateISOFromToday(3), time: '10:00', childId: tomas.id, status: 'unseen', createdByEmail: me.email } as { id: string });
+  await push('event', {
+    id: id(),
+    title: 'Fútbol',
+    dateISO: dateISOFromToday(7),
+    time: '18:00',
+    childId: lucia.id,
+    childName: 'Lucía',
+    status: 'unseen',
+    createdByEmail: other.email,
+  } as { id: string });
+  await push('event', {
+    id: id(),
+    title: 'Dentista <b>',
+    dateISO: dateISOFromToday(1),
+    time: '09:30',
+    childId: tomas.id,
+    childName: 'Tomás',
+    status: 'unseen',
+    createdByEmail: other.email,
+  } as { id: string });
+  await push('event', {
+    id: id(),
+    title: 'Mío',
+    dateISO: dateISOFromToday(3),
+    time: '10:00',
+    childId: tomas.id,
+    status: 'unseen',
+    createdByEmail: me.email,
+  } as { id: string });
   // Ten expenses waiting for my approval (150 each), my own 40.000, and a dispute that is left out.
   for (let i = 0; i < 10; i++) {
-    await push('expense', { id: id(), desc: `Gasto ${i}`, amount: 150, category: 'Salud', status: 'pendiente', payer: 'Beto', createdByEmail: other.email, date: today, split: '50/50', auditor: '' } as { id: string });
+    await push('expense', {
+      id: id(),
+      desc: `Gasto ${i}`,
+      amount: 150,
+      category: 'Salud',
+      status: 'pendiente',
+      payer: 'Beto',
+      createdByEmail: other.email,
+      date: today,
+      split: '50/50',
+      auditor: '',
+    } as { id: string });
   }
-  await push('expense', { id: id(), desc: 'Colegio', amount: 40000, category: 'Educación', status: 'pendiente', payer: 'Ana', createdByEmail: me.email, date: today, split: '50/50', auditor: '' } as { id: string });
-  await push('expense', { id: id(), desc: 'Disputado', amount: 9000, category: 'Otros', status: 'disputa', payer: 'Beto', createdByEmail: other.email, date: today, split: '50/50', auditor: '' } as { id: string });
-  await push('document', { id: id(), name: 'vacunas.pdf', category: 'Salud', driveFileId: 'f1', childId: lucia.id, childName: 'Lucía', uploadedAt: new Date().toISOString(), uploadedBy: other.email, createdByEmail: other.email } as { id: string });
-  await push('communication', { id: id(), title: 'Vacaciones', body: 'Hola', date: today, status: 'unseen', signedBy: null, signedByEmail: null, signatureTime: null, isImportant: false, createdByEmail: other.email, childId: lucia.id } as { id: string });
-  await push('profile_change', { id: id(), status: 'pending', createdByEmail: other.email, createdAt: new Date().toISOString() } as { id: string });
+  await push('expense', {
+    id: id(),
+    desc: 'Colegio',
+    amount: 40000,
+    category: 'Educación',
+    status: 'pendiente',
+    payer: 'Ana',
+    createdByEmail: me.email,
+    date: today,
+    split: '50/50',
+    auditor: '',
+  } as { id: string });
+  await push('expense', {
+    id: id(),
+    desc: 'Disputado',
+    amount: 9000,
+    category: 'Otros',
+    status: 'disputa',
+    payer: 'Beto',
+    createdByEmail: other.email,
+    date: today,
+    split: '50/50',
+    auditor: '',
+  } as { id: string });
+  await push('document', {
+    id: id(),
+    name: 'vacunas.pdf',
+    category: 'Salud',
+    driveFileId: 'f1',
+    childId: lucia.id,
+    childName: 'Lucía',
+    uploadedAt: new Date().toISOString(),
+    uploadedBy: other.email,
+    createdByEmail: other.email,
+  } as { id: string });
+  await push('communication', {
+    id: id(),
+    title: 'Vacaciones',
+    body: 'Hola',
+    date: today,
+    status: 'unseen',
+    signedBy: null,
+    signedByEmail: null,
+    signatureTime: null,
+    isImportant: false,
+    createdByEmail: other.email,
+    childId: lucia.id,
+  } as { id: string });
+  await push('profile_change', {
+    id: id(),
+    status: 'pending',
+    createdByEmail: other.email,
+    createdAt: new Date().toISOString(),
+  } as { id: string });
 
   await page.goto('/');
   await storePairOnDevice(page, me.email, me);

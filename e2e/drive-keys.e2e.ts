@@ -12,7 +12,8 @@ declare global {
 }
 
 const EMU = 'http://localhost:3002';
-const DRIVE_SCOPES = 'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata';
+const DRIVE_SCOPES =
+  'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata';
 
 interface EmulatorFile {
   id: string;
@@ -49,7 +50,10 @@ const contentOf = (f: EmulatorFile): string => Buffer.from(f.content ?? '', 'bas
  */
 async function openApp(page: Page): Promise<{ errors: string[] }> {
   const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
+  page.on(
+    'console',
+    (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()),
+  );
   await page.goto('/');
   await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
   return { errors };
@@ -61,12 +65,15 @@ async function deviceWithBackup(browser: Browser, request: APIRequestContext, em
   const page = await context.newPage();
   const { errors } = await openApp(page);
   const token = await mintDriveToken(request, email);
-  const pair = await page.evaluate(async ({ email, token }) => {
-    const pair = await window.driveKeys.keyStore.generateAndStoreUserKeys(email);
-    window.driveKeys.session.googleAccessToken = token;
-    await window.driveKeys.keyStore.backupUserKeysToDrive(email);
-    return pair;
-  }, { email, token });
+  const pair = await page.evaluate(
+    async ({ email, token }) => {
+      const pair = await window.driveKeys.keyStore.generateAndStoreUserKeys(email);
+      window.driveKeys.session.googleAccessToken = token;
+      await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+      return pair;
+    },
+    { email, token },
+  );
   expect(errors).toEqual([]);
   return { context, page, pair, errors };
 }
@@ -80,16 +87,35 @@ async function deviceEntries(page: Page, email: string) {
 }
 
 test.describe('key backup file', () => {
-  test('the first backup creates it in the application-data folder, the second updates it in place', async ({ browser, request }) => {
+  test('the first backup creates it in the application-data folder, the second updates it in place', async ({
+    browser,
+    request,
+  }) => {
     const email = freshEmail('backup');
     const { context, page, pair, errors } = await deviceWithBackup(browser, request, email);
 
     const first = await driveFiles(request, email);
     expect(first).toHaveLength(1);
-    expect(first[0]).toMatchObject({ name: 'tandora_user_keys.json', mimeType: 'application/json', space: 'appDataFolder', trashed: false });
+    expect(first[0]).toMatchObject({
+      name: 'tandora_user_keys.json',
+      mimeType: 'application/json',
+      space: 'appDataFolder',
+      trashed: false,
+    });
     const text = contentOf(first[0]);
-    expect(Object.keys(JSON.parse(text) as object)).toEqual(['email', 'privateKeyB64', 'publicKeyB64', 'activeFamilyId', 'updatedAt']);
-    expect(JSON.parse(text)).toMatchObject({ email, privateKeyB64: pair.privateKeyB64, publicKeyB64: pair.publicKeyB64, activeFamilyId: null });
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
+      'email',
+      'privateKeyB64',
+      'publicKeyB64',
+      'activeFamilyId',
+      'updatedAt',
+    ]);
+    expect(JSON.parse(text)).toMatchObject({
+      email,
+      privateKeyB64: pair.privateKeyB64,
+      publicKeyB64: pair.publicKeyB64,
+      activeFamilyId: null,
+    });
 
     await page.evaluate(async (email) => {
       window.driveKeys.session.activeFamilyId = 'fam-segunda';
@@ -99,7 +125,10 @@ test.describe('key backup file', () => {
     expect(second).toHaveLength(1);
     expect(second[0].id).toBe(first[0].id);
     expect(second[0]).toMatchObject({ name: 'tandora_user_keys.json', space: 'appDataFolder' });
-    expect(JSON.parse(contentOf(second[0]))).toMatchObject({ activeFamilyId: 'fam-segunda', publicKeyB64: pair.publicKeyB64 });
+    expect(JSON.parse(contentOf(second[0]))).toMatchObject({
+      activeFamilyId: 'fam-segunda',
+      publicKeyB64: pair.publicKeyB64,
+    });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -116,7 +145,10 @@ test.describe('key backup file', () => {
     const page = await context.newPage();
     await openApp(page);
     await page.addScriptTag({ url: `${EMU}/gsi/client` });
-    const recovered = page.evaluate(({ email, pub }) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, pub), { email, pub: first.pair.publicKeyB64 });
+    const recovered = page.evaluate(
+      ({ email, pub }) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, pub),
+      { email, pub: first.pair.publicKeyB64 },
+    );
     await page.locator('#gsi-emulator-email').fill(email);
     await page.locator('#gsi-emulator-allow').click();
     expect(await recovered).toEqual(first.pair);
@@ -126,10 +158,16 @@ test.describe('key backup file', () => {
       [`td_active_family_${email}`]: 'fam-1',
     });
     // The recovered private key opens what the public key encrypts.
-    const opened = await page.evaluate(async ({ pair }) => {
-      const p = window.driveKeys.primitives;
-      return p.decryptRSA(await p.importPrivateKeyToUser(pair.privateKeyB64), await p.encryptRSA(pair.publicKeyB64, 'hola'));
-    }, { pair: first.pair });
+    const opened = await page.evaluate(
+      async ({ pair }) => {
+        const p = window.driveKeys.primitives;
+        return p.decryptRSA(
+          await p.importPrivateKeyToUser(pair.privateKeyB64),
+          await p.encryptRSA(pair.publicKeyB64, 'hola'),
+        );
+      },
+      { pair: first.pair },
+    );
     expect(opened).toBe('hola');
     // The token now in the session store serves the next Drive action without a second prompt.
     await page.evaluate(() => window.driveKeys.authorization.requestGoogleDriveAccess());
@@ -137,7 +175,10 @@ test.describe('key backup file', () => {
     await Promise.all([first.context.close(), context.close()]);
   });
 
-  test('a backup whose public key differs from the server’s is refused and the device store stays as it was', async ({ browser, request }) => {
+  test('a backup whose public key differs from the server’s is refused and the device store stays as it was', async ({
+    browser,
+    request,
+  }) => {
     const email = freshEmail('mismatch');
     const first = await deviceWithBackup(browser, request, email);
 
@@ -145,12 +186,19 @@ test.describe('key backup file', () => {
     const page = await context.newPage();
     const { errors } = await openApp(page);
     const token = await mintDriveToken(request, email);
-    const before = { [`td_privkey_${email}`]: 'OLD-PRIV', [`td_pubkey_${email}`]: 'OLD-PUB', [`td_active_family_${email}`]: 'fam-old' };
-    const outcome = await page.evaluate(async ({ email, token, before }) => {
-      for (const [k, v] of Object.entries(before)) await window.driveKeys.deviceStore().set(k, v);
-      window.driveKeys.authorization.storeGoogleDriveToken(token, 3600);
-      return window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, 'a-different-server-key');
-    }, { email, token, before });
+    const before = {
+      [`td_privkey_${email}`]: 'OLD-PRIV',
+      [`td_pubkey_${email}`]: 'OLD-PUB',
+      [`td_active_family_${email}`]: 'fam-old',
+    };
+    const outcome = await page.evaluate(
+      async ({ email, token, before }) => {
+        for (const [k, v] of Object.entries(before)) await window.driveKeys.deviceStore().set(k, v);
+        window.driveKeys.authorization.storeGoogleDriveToken(token, 3600);
+        return window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, 'a-different-server-key');
+      },
+      { email, token, before },
+    );
     expect(outcome).toBeNull();
     expect(await deviceEntries(page, email)).toEqual(before);
     expect(errors).toEqual([]);
@@ -158,16 +206,26 @@ test.describe('key backup file', () => {
     await Promise.all([first.context.close(), context.close()]);
   });
 
-  test('Drive failures are logged with their prefix, never with the token or the key, and change nothing', async ({ browser, request }) => {
+  test('Drive failures are logged with their prefix, never with the token or the key, and change nothing', async ({
+    browser,
+    request,
+  }) => {
     const email = freshEmail('faults');
     const { context, page, pair, errors } = await deviceWithBackup(browser, request, email);
     const before = await driveFiles(request, email);
     const token = await page.evaluate(() => window.driveKeys.session.googleAccessToken ?? '');
 
-    await request.post(`${EMU}/emulator/faults`, { data: { pathPrefix: '/upload/drive/v3/files', method: 'PATCH', status: 503, count: 1, email } });
+    await request.post(`${EMU}/emulator/faults`, {
+      data: { pathPrefix: '/upload/drive/v3/files', method: 'PATCH', status: 503, count: 1, email },
+    });
     await page.evaluate((email) => window.driveKeys.keyStore.backupUserKeysToDrive(email), email);
-    await request.post(`${EMU}/emulator/faults`, { data: { pathPrefix: '/drive/v3/files', method: 'GET', status: 500, count: 1, email } });
-    const recovered = await page.evaluate((email) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email), email);
+    await request.post(`${EMU}/emulator/faults`, {
+      data: { pathPrefix: '/drive/v3/files', method: 'GET', status: 500, count: 1, email },
+    });
+    const recovered = await page.evaluate(
+      (email) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email),
+      email,
+    );
 
     expect(recovered).toBeNull();
     expect(await driveFiles(request, email)).toEqual(before);
@@ -184,11 +242,19 @@ test.describe('key backup file', () => {
 });
 
 test.describe('device store', () => {
-  test('keeps the private key entry sealed, never as the key text, and gives it back after a reload', async ({ page }) => {
+  test('keeps the private key entry sealed, never as the key text, and gives it back after a reload', async ({
+    page,
+  }) => {
     const email = freshEmail('sealed');
     await openApp(page);
-    const pair = await page.evaluate((email) => window.driveKeys.keyStore.generateAndStoreUserKeys(email), email);
-    const raw = await page.evaluate((email) => [localStorage.getItem(`td_privkey_${email}`), localStorage.getItem(`td_pubkey_${email}`)], email);
+    const pair = await page.evaluate(
+      (email) => window.driveKeys.keyStore.generateAndStoreUserKeys(email),
+      email,
+    );
+    const raw = await page.evaluate(
+      (email) => [localStorage.getItem(`td_privkey_${email}`), localStorage.getItem(`td_pubkey_${email}`)],
+      email,
+    );
     expect(raw[0]).not.toBeNull();
     expect(raw[0]).not.toContain(pair.privateKeyB64);
     expect(raw[0]).not.toContain(pair.privateKeyB64.slice(0, 64));
@@ -196,22 +262,38 @@ test.describe('device store', () => {
 
     await page.reload();
     await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
-    expect(await page.evaluate((email) => window.driveKeys.keyStore.prepareUserKeys(email), email)).toEqual(pair);
+    expect(await page.evaluate((email) => window.driveKeys.keyStore.prepareUserKeys(email), email)).toEqual(
+      pair,
+    );
   });
 });
 
 test.describe('web Drive consent', () => {
   for (const [label, button, message] of [
-    ['closing the consent window', '#gsi-emulator-close', 'Se cerró la ventana de Google antes de dar permiso para Drive.'],
+    [
+      'closing the consent window',
+      '#gsi-emulator-close',
+      'Se cerró la ventana de Google antes de dar permiso para Drive.',
+    ],
     ['refusing consent', '#gsi-emulator-deny', 'access_denied'],
   ] as const) {
     test(`${label} fails with its message and stores no token`, async ({ page }) => {
       await openApp(page);
       await page.addScriptTag({ url: `${EMU}/gsi/client` });
-      const outcome = page.evaluate(() => window.driveKeys.authorization.requestGoogleDriveAccess().then(() => 'granted', (e: Error) => e.message));
+      const outcome = page.evaluate(() =>
+        window.driveKeys.authorization.requestGoogleDriveAccess().then(
+          () => 'granted',
+          (e: Error) => e.message,
+        ),
+      );
       await page.locator(button).click();
       expect(await outcome).toBe(message);
-      expect(await page.evaluate(() => [sessionStorage.getItem('td_gdrive_token'), window.driveKeys.session.googleAccessToken])).toEqual([null, null]);
+      expect(
+        await page.evaluate(() => [
+          sessionStorage.getItem('td_gdrive_token'),
+          window.driveKeys.session.googleAccessToken,
+        ]),
+      ).toEqual([null, null]);
     });
   }
 });
@@ -222,18 +304,30 @@ test.describe('uploads', () => {
     await openApp(page);
     const token = await mintDriveToken(request, email);
     const bytes = [0, 255, 13, 10, 45, 45, 128, 1];
-    const ids = await page.evaluate(async ({ token, bytes }) => {
-      window.driveKeys.session.googleAccessToken = token;
-      const a = await window.driveKeys.GoogleDrive.uploadFile(new File([new Uint8Array(bytes)], 'recibo.bin'), '');
-      const b = await window.driveKeys.GoogleDrive.uploadFile(new File([new Uint8Array([7])], 'foto.jpg', { type: 'image/jpeg' }), 'Foto de Sofía');
-      return [a.id, b.id, window.driveKeys.session.googleDriveFolderId];
-    }, { token, bytes });
+    const ids = await page.evaluate(
+      async ({ token, bytes }) => {
+        window.driveKeys.session.googleAccessToken = token;
+        const a = await window.driveKeys.GoogleDrive.uploadFile(
+          new File([new Uint8Array(bytes)], 'recibo.bin'),
+          '',
+        );
+        const b = await window.driveKeys.GoogleDrive.uploadFile(
+          new File([new Uint8Array([7])], 'foto.jpg', { type: 'image/jpeg' }),
+          'Foto de Sofía',
+        );
+        return [a.id, b.id, window.driveKeys.session.googleDriveFolderId];
+      },
+      { token, bytes },
+    );
     // A new page life knows no folder: the search must find the existing one, not create a second.
     await page.reload();
     await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
     await page.evaluate(async (token) => {
       window.driveKeys.session.googleAccessToken = token;
-      await window.driveKeys.GoogleDrive.uploadFile(new File([new Uint8Array([1])], 'doc.pdf', { type: 'application/pdf' }), '');
+      await window.driveKeys.GoogleDrive.uploadFile(
+        new File([new Uint8Array([1])], 'doc.pdf', { type: 'application/pdf' }),
+        '',
+      );
     }, token);
 
     const files = await driveFiles(request, email);
@@ -271,9 +365,19 @@ test.describe('native shell', () => {
         const token = await window.driveKeys.authorization.requestGoogleDriveAccess();
         const lifetimeMs = Number(sessionStorage.getItem('td_gdrive_token_exp')) - window.driveKeys.nowMs();
         await window.driveKeys.GoogleDrive.ensureAppFolder(); // Drive refuses a token without the Drive scopes
-        return { ok: true, token: token.length > 0, lifetimeMs, calls: (window.__nativeShellCalls ?? []).map((c) => c.method) };
+        return {
+          ok: true,
+          token: token.length > 0,
+          lifetimeMs,
+          calls: (window.__nativeShellCalls ?? []).map((c) => c.method),
+        };
       } catch (e) {
-        return { ok: false, message: (e as Error).message, waitedMs: Date.now() - started, calls: (window.__nativeShellCalls ?? []).map((c) => c.method) };
+        return {
+          ok: false,
+          message: (e as Error).message,
+          waitedMs: Date.now() - started,
+          calls: (window.__nativeShellCalls ?? []).map((c) => c.method),
+        };
       }
     }, pinnedNow);
   }
@@ -290,9 +394,17 @@ test.describe('native shell', () => {
     expect(out).toMatchObject({ ok: true, calls: ['initialize', 'refresh', 'signIn'] });
   });
 
-  for (const [lifetime, seconds] of [['expires', 1234], ['none', 3600]] as const) {
+  for (const [lifetime, seconds] of [
+    ['expires', 1234],
+    ['none', 3600],
+  ] as const) {
     test(`a lifetime reported as ${lifetime} gives ${seconds} s`, async ({ page, request }) => {
-      await openNative(page, request, { email: freshEmail('native-life'), refreshFails: true, lifetime, tokenLifetimeSec: 1234 });
+      await openNative(page, request, {
+        email: freshEmail('native-life'),
+        refreshFails: true,
+        lifetime,
+        tokenLifetimeSec: 1234,
+      });
       const out = await askForDrive(page, Date.UTC(2026, 4, 10, 12));
       expect(out.ok).toBe(true);
       expect(out.lifetimeMs).toBe(seconds * 1000);
@@ -300,14 +412,25 @@ test.describe('native shell', () => {
   }
 
   test('a plugin that the bridge loads late is found once it is there', async ({ page, request }) => {
-    await openNative(page, request, { email: freshEmail('native-late'), pluginDelayMs: 1500, registerPlugin: false });
+    await openNative(page, request, {
+      email: freshEmail('native-late'),
+      pluginDelayMs: 1500,
+      registerPlugin: false,
+    });
     expect(await askForDrive(page)).toMatchObject({ ok: true, calls: ['initialize', 'refresh'] });
   });
 
-  test('without a plugin within 8000 ms the request fails with the native text', async ({ page, request }) => {
+  test('without a plugin within 8000 ms the request fails with the native text', async ({
+    page,
+    request,
+  }) => {
     await openNative(page, request, { email: freshEmail('native-none'), pluginDelayMs: 600_000 });
     const out = await askForDrive(page);
-    expect(out).toMatchObject({ ok: false, message: 'El login nativo no está disponible. Cerrá y abrí la app.', calls: [] });
+    expect(out).toMatchObject({
+      ok: false,
+      message: 'El login nativo no está disponible. Cerrá y abrí la app.',
+      calls: [],
+    });
     // The upper end of the wait is pinned in the unit tests, on fake timers; a wall-clock bound here
     // would only measure how busy the machine is.
     expect(out.waitedMs).toBeGreaterThanOrEqual(8000);

@@ -5,7 +5,10 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { EMULATOR, KEY_BACKUP_FILE_NAME, driveFiles, freshEmail, signInWeb } from './support/family-seed';
 
 // A 1×1 PNG, enough for Drive to keep it as an image.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 interface Device {
   page: Page;
@@ -45,10 +48,17 @@ async function signInToOnboarding(d: Device, email: string, name = ''): Promise<
 async function fillChild(block: Locator, name: string, dob: string, photo?: string): Promise<void> {
   await block.getByLabel('Nombre', { exact: true }).fill(name);
   await block.getByLabel('Fecha de nacimiento').fill(dob);
-  if (photo) await block.getByLabel('Foto (se guarda en tu Google Drive)').setInputFiles({ name: photo, mimeType: 'image/png', buffer: PNG });
+  if (photo)
+    await block
+      .getByLabel('Foto (se guarda en tu Google Drive)')
+      .setInputFiles({ name: photo, mimeType: 'image/png', buffer: PNG });
 }
 
-async function fillFamily(page: Page, co: { name: string; email: string }, children: { name: string; dob: string; photo?: string }[]): Promise<void> {
+async function fillFamily(
+  page: Page,
+  co: { name: string; email: string },
+  children: { name: string; dob: string; photo?: string }[],
+): Promise<void> {
   await page.fill('#onb-creator-name', 'Ana Creadora');
   await page.fill('#onb-co-name', co.name);
   await page.fill('#onb-co-email', co.email);
@@ -57,7 +67,9 @@ async function fillFamily(page: Page, co: { name: string; email: string }, child
 }
 
 test.describe('creating a family', () => {
-  test('for a co-responsable without an account: pending invitation, link on the next dashboard opening, then access', async ({ browser }) => {
+  test('for a co-responsable without an account: pending invitation, link on the next dashboard opening, then access', async ({
+    browser,
+  }) => {
     test.setTimeout(120_000);
     const creatorEmail = freshEmail('crea');
     const coEmail = freshEmail('co');
@@ -70,16 +82,23 @@ test.describe('creating a family', () => {
       { name: 'Tomi', dob: '2020-01-15' },
     ]);
     await expect(childBlocks(creator.page).first().getByAltText('Vista previa')).toBeVisible();
-    const created = creator.page.waitForResponse((r) => r.url().endsWith('/api/family/create') && r.request().method() === 'POST');
+    const created = creator.page.waitForResponse(
+      (r) => r.url().endsWith('/api/family/create') && r.request().method() === 'POST',
+    );
     await creator.page.click('#btn-create-family');
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Creando familia...');
     await expect(creator.page.locator('#btn-create-family')).toBeDisabled();
     // A photo was chosen: Drive is asked for.
     await creator.page.click('#gsi-emulator-allow');
     await expect(screen(creator.page, 'dashboard')).toHaveClass(/active/);
-    expect(creator.dialogs).toEqual([`Familia creada. Pedile a Beto que entre con Google usando ${coEmail}. Cuando lo haga, se vinculará automáticamente.`]);
+    expect(creator.dialogs).toEqual([
+      `Familia creada. Pedile a Beto que entre con Google usando ${coEmail}. Cuando lo haga, se vinculará automáticamente.`,
+    ]);
     await expect(creator.page.locator('#dashboard-child-name')).toHaveText('Lola');
-    await expect(creator.page.locator('#dashboard-child-photo')).toHaveAttribute('src', new RegExp(`^${EMULATOR}/thumbnail\\?id=`));
+    await expect(creator.page.locator('#dashboard-child-photo')).toHaveAttribute(
+      'src',
+      new RegExp(`^${EMULATOR}/thumbnail\\?id=`),
+    );
     const photos = (await driveFiles(creatorEmail)).filter((f) => f.name.startsWith('foto_'));
     expect(photos.map((f) => f.name)).toEqual([expect.stringMatching(/^foto_Lola_\d+$/)]);
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Crear familia');
@@ -87,17 +106,24 @@ test.describe('creating a family', () => {
     const { familyId } = (await (await created).json()) as { familyId: string };
     const backup = (await driveFiles(creatorEmail)).find((f) => f.name === KEY_BACKUP_FILE_NAME);
     expect(backup?.space).toBe('appDataFolder');
-    expect(JSON.parse(Buffer.from(backup?.content ?? '', 'base64').toString('utf8'))).toMatchObject({ email: creatorEmail, activeFamilyId: familyId });
+    expect(JSON.parse(Buffer.from(backup?.content ?? '', 'base64').toString('utf8'))).toMatchObject({
+      email: creatorEmail,
+      activeFamilyId: familyId,
+    });
 
     // The co-responsable signs in before the link exists: only the invitation.
     const co = await device(browser);
     await signInWeb(co.page, coEmail, 'Beto');
-    await expect.poll(() => co.dialogs).toEqual([`Tenés una invitación de ${creatorEmail}. Pedile que abra la app para completar tu acceso.`]);
+    await expect
+      .poll(() => co.dialogs)
+      .toEqual([`Tenés una invitación de ${creatorEmail}. Pedile que abra la app para completar tu acceso.`]);
     await expect(screen(co.page, 'bienvenida')).toHaveClass(/active/);
 
     // The creator's next dashboard opening completes the link.
     await creator.page.locator('.nav-item[data-target="perfil"]').click();
-    const invited = creator.page.waitForResponse((r) => r.url().endsWith('/api/family/invite') && r.request().method() === 'POST');
+    const invited = creator.page.waitForResponse(
+      (r) => r.url().endsWith('/api/family/invite') && r.request().method() === 'POST',
+    );
     await creator.page.locator('.nav-item[data-target="dashboard"]').click();
     expect((await invited).status()).toBe(200);
 
@@ -137,7 +163,10 @@ test.describe('creating a family', () => {
     expect(co.dialogs).toEqual([]);
   });
 
-  test('a failed photo upload: the family is created and only that child lacks a photo', async ({ browser, request }) => {
+  test('a failed photo upload: the family is created and only that child lacks a photo', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(90_000);
     const creatorEmail = freshEmail('foto');
     const creator = await device(browser);
@@ -146,7 +175,9 @@ test.describe('creating a family', () => {
       { name: 'Lola', dob: '2018-04-02', photo: 'lola.png' },
       { name: 'Tomi', dob: '2020-01-15', photo: 'tomi.png' },
     ]);
-    const fault = await request.post(`${EMULATOR}/emulator/faults`, { data: { pathPrefix: '/upload/drive/v3/files', status: 500, count: 1, email: creatorEmail } });
+    const fault = await request.post(`${EMULATOR}/emulator/faults`, {
+      data: { pathPrefix: '/upload/drive/v3/files', status: 500, count: 1, email: creatorEmail },
+    });
     expect(fault.ok()).toBe(true);
     await creator.page.click('#btn-create-family');
     await creator.page.click('#gsi-emulator-allow');
@@ -169,31 +200,49 @@ test.describe('refusals on the creation form', () => {
     await expect.poll(() => d.dialogs).toEqual(['Debe haber al menos un hijo/a.']);
     await expect(childBlocks(d.page)).toHaveCount(1);
 
-    await fillFamily(d.page, { name: 'Yo', email: email.toUpperCase() }, [{ name: 'Lola', dob: '2018-04-02' }]);
+    await fillFamily(d.page, { name: 'Yo', email: email.toUpperCase() }, [
+      { name: 'Lola', dob: '2018-04-02' },
+    ]);
     const sent: string[] = [];
-    d.page.on('request', (r) => r.url().includes('/api/') && !r.url().endsWith('/api/auth/login') && sent.push(r.url()));
+    d.page.on(
+      'request',
+      (r) => r.url().includes('/api/') && !r.url().endsWith('/api/auth/login') && sent.push(r.url()),
+    );
     await d.page.click('#btn-create-family');
     // The refusal comes before any request: nothing reached the family server.
-    await expect.poll(() => d.dialogs).toEqual(['Debe haber al menos un hijo/a.', 'El co-responsable debe ser otra cuenta Gmail distinta a la tuya.']);
+    await expect
+      .poll(() => d.dialogs)
+      .toEqual([
+        'Debe haber al menos un hijo/a.',
+        'El co-responsable debe ser otra cuenta Gmail distinta a la tuya.',
+      ]);
     expect(sent).toEqual([]);
     await expect(screen(d.page, 'onboarding')).toHaveClass(/active/);
   });
 
-  test('a failure past creation: the error, then the existing-family message on the next attempt', async ({ browser }) => {
+  test('a failure past creation: the error, then the existing-family message on the next attempt', async ({
+    browser,
+  }) => {
     const d = await device(browser);
     await signInToOnboarding(d, freshEmail('falla'));
-    await fillFamily(d.page, { name: 'Beto', email: freshEmail('co') }, [{ name: 'Lola', dob: '2018-04-02' }]);
+    await fillFamily(d.page, { name: 'Beto', email: freshEmail('co') }, [
+      { name: 'Lola', dob: '2018-04-02' },
+    ]);
     // The family server becomes unreachable right after the family was made.
     await d.page.route('**/api/users/search*', (route) => route.abort('connectionrefused'));
     await d.page.click('#btn-create-family');
-    await expect.poll(() => d.dialogs).toEqual(['Error al crear la familia: No se pudo conectar con http://localhost:3001']);
+    await expect
+      .poll(() => d.dialogs)
+      .toEqual(['Error al crear la familia: No se pudo conectar con http://localhost:3001']);
     await expect(screen(d.page, 'onboarding')).toHaveClass(/active/);
     await expect(d.page.locator('#btn-create-family')).toBeEnabled();
 
     await d.page.unroute('**/api/users/search*');
     await d.page.click('#btn-create-family');
     await expect.poll(() => d.dialogs).toHaveLength(2);
-    expect(d.dialogs[1]).toBe('Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.');
+    expect(d.dialogs[1]).toBe(
+      'Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.',
+    );
     await expect(screen(d.page, 'onboarding')).toHaveClass(/active/);
   });
 });

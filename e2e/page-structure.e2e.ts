@@ -3,8 +3,19 @@
 import { expect, test, type Page } from '@playwright/test';
 
 const SCREENS = [
-  'bienvenida', 'drive-connect', 'onboarding', 'dashboard', 'perfil', 'profile-edit', 'calendario',
-  'gastos', 'nuevo-gasto', 'documentos', 'comunicacion', 'resumen', 'asistente',
+  'bienvenida',
+  'drive-connect',
+  'onboarding',
+  'dashboard',
+  'perfil',
+  'profile-edit',
+  'calendario',
+  'gastos',
+  'nuevo-gasto',
+  'documentos',
+  'comunicacion',
+  'resumen',
+  'asistente',
 ];
 
 // [target, badge id or null]: the navigation in its order.
@@ -19,27 +30,89 @@ const NAV: [string, string | null][] = [
 
 // Screen -> where its back button leads (the welcome, dashboard and assistant screens have none).
 const BACK: Record<string, string> = {
-  'drive-connect': 'bienvenida', onboarding: 'bienvenida', perfil: 'dashboard', 'profile-edit': 'perfil',
-  calendario: 'dashboard', gastos: 'dashboard', 'nuevo-gasto': 'gastos', documentos: 'dashboard',
-  comunicacion: 'dashboard', resumen: 'dashboard',
+  'drive-connect': 'bienvenida',
+  onboarding: 'bienvenida',
+  perfil: 'dashboard',
+  'profile-edit': 'perfil',
+  calendario: 'dashboard',
+  gastos: 'dashboard',
+  'nuevo-gasto': 'gastos',
+  documentos: 'dashboard',
+  comunicacion: 'dashboard',
+  resumen: 'dashboard',
 };
 
 // Controls and containers that scripts look up by id.
 const IDS = [
-  'app-topbar-screen', 'bottom-nav-bar', 'phone-ai-bubble', 'google-signin-btn', 'google-signin-native-btn',
-  'drive-connect-msg', 'btn-drive-connect', 'onboarding-form', 'btn-add-child', 'onboarding-child-list',
-  'go-profile', 'dashboard-child-photo', 'dashboard-child-name', 'dashboard-child-age', 'dash-notif-btn',
-  'dash-notif-badge', 'go-event-detail', 'dash-next-event-tag', 'dash-next-events-list', 'nav-calendario',
-  'nav-gastos', 'nav-documentos', 'nav-comunicacion', 'badge-calendario', 'badge-gastos', 'badge-documentos',
-  'badge-comunicacion', 'go-resumen', 'dash-summary-month', 'dash-event-count', 'dash-expense-total',
-  'dash-pending-count', 'fab-add-expense', 'btn-edit-profile', 'profile-change-banner', 'profile-edit-form',
-  'btn-profile-add-child', 'profile-edit-child-list', 'cal-prev-month', 'cal-next-month', 'cal-child-legend',
-  'cal-grid', 'cal-events-list', 'fab-add-calendar-event', 'event-modal', 'btn-close-event-modal',
-  'new-event-form', 'expense-list', 'btn-registrar-gasto-footer', 'expense-form', 'receipt-upload-btn',
-  'receipt-file-input', 'exp-child', 'doc-upload-category-bar', 'doc-category-header', 'doc-child',
-  'doc-folder-grid', 'doc-file-input', 'btn-upload-doc-footer', 'comm-list', 'btn-new-comm-footer',
-  'comm-modal', 'btn-close-comm-modal', 'new-comm-form', 'comm-child', 'btn-pdf-export-header',
-  'btn-exportar-pdf-action', 'resumen-chart-box', 'btn-close-asistente',
+  'app-topbar-screen',
+  'bottom-nav-bar',
+  'phone-ai-bubble',
+  'google-signin-btn',
+  'google-signin-native-btn',
+  'drive-connect-msg',
+  'btn-drive-connect',
+  'onboarding-form',
+  'btn-add-child',
+  'onboarding-child-list',
+  'go-profile',
+  'dashboard-child-photo',
+  'dashboard-child-name',
+  'dashboard-child-age',
+  'dash-notif-btn',
+  'dash-notif-badge',
+  'go-event-detail',
+  'dash-next-event-tag',
+  'dash-next-events-list',
+  'nav-calendario',
+  'nav-gastos',
+  'nav-documentos',
+  'nav-comunicacion',
+  'badge-calendario',
+  'badge-gastos',
+  'badge-documentos',
+  'badge-comunicacion',
+  'go-resumen',
+  'dash-summary-month',
+  'dash-event-count',
+  'dash-expense-total',
+  'dash-pending-count',
+  'fab-add-expense',
+  'btn-edit-profile',
+  'profile-change-banner',
+  'profile-edit-form',
+  'btn-profile-add-child',
+  'profile-edit-child-list',
+  'cal-prev-month',
+  'cal-next-month',
+  'cal-child-legend',
+  'cal-grid',
+  'cal-events-list',
+  'fab-add-calendar-event',
+  'event-modal',
+  'btn-close-event-modal',
+  'new-event-form',
+  'expense-list',
+  'btn-registrar-gasto-footer',
+  'expense-form',
+  'receipt-upload-btn',
+  'receipt-file-input',
+  'exp-child',
+  'doc-upload-category-bar',
+  'doc-category-header',
+  'doc-child',
+  'doc-folder-grid',
+  'doc-file-input',
+  'btn-upload-doc-footer',
+  'comm-list',
+  'btn-new-comm-footer',
+  'comm-modal',
+  'btn-close-comm-modal',
+  'new-comm-form',
+  'comm-child',
+  'btn-pdf-export-header',
+  'btn-exportar-pdf-action',
+  'resumen-chart-box',
+  'btn-close-asistente',
 ];
 
 // [selector, type, required, placeholder (undefined: not checked)]
@@ -80,7 +153,9 @@ test('the page holds every screen, dialog, control and field the scripts rely on
   await expect(page.locator('.screen.active')).toHaveCount(1);
   await expect(page.locator('#screen-bienvenida')).toHaveClass(/\bactive\b/);
   for (const s of SCREENS) {
-    await (s === 'bienvenida' ? expect(page.locator(`#screen-${s}`)).toBeVisible() : expect(page.locator(`#screen-${s}`)).toBeHidden());
+    await (s === 'bienvenida'
+      ? expect(page.locator(`#screen-${s}`)).toBeVisible()
+      : expect(page.locator(`#screen-${s}`)).toBeHidden());
   }
   await expect(page.locator('#app-topbar-screen')).toHaveText('');
 
@@ -129,8 +204,12 @@ test('the page holds every screen, dialog, control and field the scripts rely on
   expect(allIds.filter((id, i) => allIds.indexOf(id) !== i)).toEqual([]);
 
   // Tabs in order, the initial one marked.
-  expect(await page.locator('.exp-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['todos', 'pendientes', 'pagos']);
-  expect(await page.locator('.comm-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual(['todas', 'importantes', 'leidas']);
+  expect(
+    await page.locator('.exp-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab'))),
+  ).toEqual(['todos', 'pendientes', 'pagos']);
+  expect(
+    await page.locator('.comm-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-tab'))),
+  ).toEqual(['todas', 'importantes', 'leidas']);
   await expect(page.locator('.exp-tab.active')).toHaveAttribute('data-tab', 'todos');
   await expect(page.locator('.comm-tab.active')).toHaveAttribute('data-tab', 'todas');
 
@@ -146,15 +225,27 @@ test('the page holds every screen, dialog, control and field the scripts rely on
     expect(info.required, selector).toBe(required);
     if (placeholder !== undefined) expect(info.placeholder, selector).toBe(placeholder);
   }
-  expect(await page.locator('#exp-split option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([
+  expect(
+    await page
+      .locator('#exp-split option')
+      .evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
+  ).toEqual([
     ['50/50', '50% / 50%'],
     ['60/40', '60% Papá / 40% Mamá'],
     ['70/30', '70% Papá / 30% Mamá'],
     ['100/0', '100% Creador'],
   ]);
-  expect(await page.locator('#doc-file-input').evaluate((e) => [(e as HTMLInputElement).multiple, (e as HTMLInputElement).accept])).toEqual([true, '.pdf,.jpg,.jpeg,.png,.webp']);
+  expect(
+    await page
+      .locator('#doc-file-input')
+      .evaluate((e) => [(e as HTMLInputElement).multiple, (e as HTMLInputElement).accept]),
+  ).toEqual([true, '.pdf,.jpg,.jpeg,.png,.webp']);
   // A whole number only, zero and negatives allowed.
-  expect(await page.locator('#exp-amount').evaluate((e) => [(e as HTMLInputElement).step, (e as HTMLInputElement).min])).toEqual(['1', '']);
+  expect(
+    await page
+      .locator('#exp-amount')
+      .evaluate((e) => [(e as HTMLInputElement).step, (e as HTMLInputElement).min]),
+  ).toEqual(['1', '']);
 
   // The page's own markup runs no script and sets no inline style (a strict CSP applies). Read from the
   // served file, not the live DOM: drawing code legitimately sets colours through element.style.
@@ -164,7 +255,9 @@ test('the page holds every screen, dialog, control and field the scripts rely on
     return {
       scripts: [...doc.scripts].filter((s) => !s.src).length,
       styled: doc.querySelectorAll('[style]').length,
-      handlers: [...doc.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on'))).length,
+      handlers: [...doc.querySelectorAll('*')].filter((e) =>
+        [...e.attributes].some((a) => a.name.startsWith('on')),
+      ).length,
     };
   }, source);
   expect(inline).toEqual({ scripts: 0, styled: 0, handlers: 0 });
@@ -173,7 +266,9 @@ test('the page holds every screen, dialog, control and field the scripts rely on
 async function showForLayout(page: Page): Promise<void> {
   // Stand in for the router: a non-sign-in screen with the navigation and the assistant button shown.
   await page.evaluate(() => {
-    document.querySelectorAll('.screen').forEach((s) => s.classList.toggle('active', s.id === 'screen-dashboard'));
+    document
+      .querySelectorAll('.screen')
+      .forEach((s) => s.classList.toggle('active', s.id === 'screen-dashboard'));
     document.getElementById('bottom-nav-bar')?.classList.remove('hidden');
     document.getElementById('phone-ai-bubble')?.classList.remove('hidden');
   });
@@ -195,7 +290,9 @@ const LAYOUTS: [number, boolean, number][] = [
   [1280, true, 4],
 ];
 
-test('layout rules: navigation by window width, dialogs above everything, the hidden marker', async ({ page }) => {
+test('layout rules: navigation by window width, dialogs above everything, the hidden marker', async ({
+  page,
+}) => {
   for (const [width, sidebar, columns] of LAYOUTS) {
     await page.setViewportSize({ width, height: 800 });
     await page.goto('/');
@@ -216,10 +313,14 @@ test('layout rules: navigation by window width, dialogs above everything, the hi
       const label = await box(page, '.nav-item >> nth=1 >> .nav-label');
       expect(label.y, `${width}: icon above label`).toBeGreaterThan(icon.y);
       // Every label reads whole, "Comunicación" included, even on a 360 px phone.
-      const cut = await page.locator('.nav-label').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+      const cut = await page
+        .locator('.nav-label')
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
       expect(cut, `${width}: truncated labels`).toEqual([]);
     }
-    const xs = await page.locator('.shortcut').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
+    const xs = await page
+      .locator('.shortcut')
+      .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
     expect(xs, `${width}: shortcut columns`).toBe(columns);
 
     // The assistant button sits at the bottom-left corner of the main area.
@@ -236,7 +337,11 @@ test('layout rules: navigation by window width, dialogs above everything, the hi
     const topbar = document.querySelector('.app-topbar')?.getBoundingClientRect();
     const nav = document.getElementById('bottom-nav-bar')?.getBoundingClientRect();
     const hit = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('.modal')?.id ?? null;
-    return [hit(5, (topbar?.top ?? 0) + 5), hit((nav?.left ?? 0) + 5, (nav?.top ?? 0) + 60), getComputedStyle(document.getElementById('event-modal')!).backdropFilter];
+    return [
+      hit(5, (topbar?.top ?? 0) + 5),
+      hit((nav?.left ?? 0) + 5, (nav?.top ?? 0) + 60),
+      getComputedStyle(document.getElementById('event-modal')!).backdropFilter,
+    ];
   });
   expect(onTop[0]).toBe('event-modal');
   expect(onTop[1]).toBe('event-modal');
@@ -246,11 +351,13 @@ test('layout rules: navigation by window width, dialogs above everything, the hi
 
   // The hidden marker wins over every component's own display rule.
   const shown = await page.evaluate(() =>
-    ['#btn-drive-connect', '#doc-upload-category-bar', '#event-modal', '.nav-item', '#screen-dashboard'].map((sel) => {
-      const e = document.querySelector(sel);
-      e?.classList.add('hidden');
-      return e ? getComputedStyle(e).display : 'missing';
-    }),
+    ['#btn-drive-connect', '#doc-upload-category-bar', '#event-modal', '.nav-item', '#screen-dashboard'].map(
+      (sel) => {
+        const e = document.querySelector(sel);
+        e?.classList.add('hidden');
+        return e ? getComputedStyle(e).display : 'missing';
+      },
+    ),
   );
   expect(shown).toEqual(['none', 'none', 'none', 'none', 'none']);
 });
@@ -260,7 +367,11 @@ test('layout rules: navigation by window width, dialogs above everything, the hi
 // [scope selector, texts, icon names]
 const CONTENT: [string, string[], string[]][] = [
   ['.app-topbar', ['Tandora', 'tandora.com.ar'], ['heart-handshake', 'globe']],
-  ['#bottom-nav-bar', ['Inicio', 'Calendario', 'Gastos', 'Documentos', 'Comunicación', 'Familia'], ['home', 'calendar', 'dollar-sign', 'folder', 'message-square', 'users']],
+  [
+    '#bottom-nav-bar',
+    ['Inicio', 'Calendario', 'Gastos', 'Documentos', 'Comunicación', 'Familia'],
+    ['home', 'calendar', 'dollar-sign', 'folder', 'message-square', 'users'],
+  ],
   ['#phone-ai-bubble', [], ['sparkles']],
   [
     '#screen-bienvenida',
@@ -288,17 +399,54 @@ const CONTENT: [string, string[], string[]][] = [
   ],
   [
     '#screen-onboarding',
-    ['Configuración inicial', 'Tu cuenta', 'Tu nombre', 'Tu Gmail', 'Otro co-responsable', 'Nombre', 'Gmail del co-responsable', 'Hijos/as', '+ Agregar', 'Crear familia'],
+    [
+      'Configuración inicial',
+      'Tu cuenta',
+      'Tu nombre',
+      'Tu Gmail',
+      'Otro co-responsable',
+      'Nombre',
+      'Gmail del co-responsable',
+      'Hijos/as',
+      '+ Agregar',
+      'Crear familia',
+    ],
     ['chevron-left'],
   ],
   [
     '#screen-dashboard',
-    ['—', '—', 'Próximos eventos', 'Calendario', 'Gastos', 'Documentos', 'Comunicación', 'Resumen del mes', 'Ver más', '0', 'Eventos', '$\u00a00', 'en gastos', '0', 'Pendientes'],
+    [
+      '—',
+      '—',
+      'Próximos eventos',
+      'Calendario',
+      'Gastos',
+      'Documentos',
+      'Comunicación',
+      'Resumen del mes',
+      'Ver más',
+      '0',
+      'Eventos',
+      '$\u00a00',
+      'en gastos',
+      '0',
+      'Pendientes',
+    ],
     ['bell', 'chevron-right', 'calendar', 'dollar-sign', 'folder', 'message-square', 'plus'],
   ],
   [
     '#screen-perfil',
-    ['Familia y perfil', 'Mi cuenta', 'Email:', '—', 'Último ingreso:', '—', 'Co-responsables', 'Hijos/as', 'Proponer cambios al perfil'],
+    [
+      'Familia y perfil',
+      'Mi cuenta',
+      'Email:',
+      '—',
+      'Último ingreso:',
+      '—',
+      'Co-responsables',
+      'Hijos/as',
+      'Proponer cambios al perfil',
+    ],
     ['chevron-left'],
   ],
   [
@@ -317,8 +465,16 @@ const CONTENT: [string, string[], string[]][] = [
     ],
     ['chevron-left'],
   ],
-  ['#screen-calendario', ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes'], ['chevron-left', 'chevron-left', 'chevron-right', 'plus']],
-  ['#screen-gastos', ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'], ['chevron-left', 'search', 'sliders-horizontal', 'plus']],
+  [
+    '#screen-calendario',
+    ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes'],
+    ['chevron-left', 'chevron-left', 'chevron-right', 'plus'],
+  ],
+  [
+    '#screen-gastos',
+    ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'],
+    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
+  ],
   [
     '#screen-nuevo-gasto',
     [
@@ -342,12 +498,38 @@ const CONTENT: [string, string[], string[]][] = [
     ],
     ['chevron-left', 'camera'],
   ],
-  ['#screen-documentos', ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'], ['chevron-left', 'search', 'sliders-horizontal', 'plus']],
-  ['#screen-comunicacion', ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Nueva comunicación'], ['chevron-left', 'search', 'sliders-horizontal', 'plus']],
+  [
+    '#screen-documentos',
+    ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'],
+    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
+  ],
+  [
+    '#screen-comunicacion',
+    ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Nueva comunicación'],
+    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
+  ],
   [
     '#screen-resumen',
-    ['Mayo 2026', 'Gastos por categoría', 'Total', 'Eventos', '12 actividades registradas', '3 consultas médicas', '2 actos escolares', 'Exportar PDF'],
-    ['chevron-left', 'chevron-left', 'chevron-right', 'share-2', 'check-square', 'activity', 'users', 'download'],
+    [
+      'Mayo 2026',
+      'Gastos por categoría',
+      'Total',
+      'Eventos',
+      '12 actividades registradas',
+      '3 consultas médicas',
+      '2 actos escolares',
+      'Exportar PDF',
+    ],
+    [
+      'chevron-left',
+      'chevron-left',
+      'chevron-right',
+      'share-2',
+      'check-square',
+      'activity',
+      'users',
+      'download',
+    ],
   ],
   [
     '#screen-asistente',
@@ -361,7 +543,18 @@ const CONTENT: [string, string[], string[]][] = [
     ['sparkles', 'x', 'crown'],
   ],
   ['#event-modal', ['Nuevo Evento', 'Hijo/a', 'Título del evento', 'Fecha', 'Hora', 'Crear evento'], ['x']],
-  ['#comm-modal', ['Nueva Comunicación', 'Hijo/a', 'Título o Asunto', 'Detalle del mensaje', 'Marcar como importante', 'Enviar comunicación'], ['x']],
+  [
+    '#comm-modal',
+    [
+      'Nueva Comunicación',
+      'Hijo/a',
+      'Título o Asunto',
+      'Detalle del mensaje',
+      'Marcar como importante',
+      'Enviar comunicación',
+    ],
+    ['x'],
+  ],
 ];
 
 // [selector, attribute, value]: names and hints of controls that show no text of their own.
@@ -374,7 +567,11 @@ const ATTRS: [string, string, string][] = [
   ['#cal-next-month', 'aria-label', 'Mes siguiente'],
   ['#comm-body', 'rows', '3'],
   ['#receipt-file-input', 'accept', 'image/*,application/pdf'],
-  ['meta[name="viewport"]', 'content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no'],
+  [
+    'meta[name="viewport"]',
+    'content',
+    'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
+  ],
   ['link[rel="stylesheet"]', 'href', 'style.css?v=26'],
   ['script[type="module"]', 'src', 'app.js?v=28'],
 ];
@@ -398,7 +595,11 @@ test('every screen, dialog and bar holds its documented texts and icons, in orde
         return { selector, texts, icons };
       });
       const values = attrs.map(([selector, name]) => doc.querySelector(selector)?.getAttribute(name) ?? null);
-      return { content, values, checked: (doc.getElementById('comm-important') as HTMLInputElement | null)?.checked };
+      return {
+        content,
+        values,
+        checked: (doc.getElementById('comm-important') as HTMLInputElement | null)?.checked,
+      };
     },
     { html: source, scopes: CONTENT.map(([s]) => s), attrs: ATTRS.map(([s, a]) => [s, a]) },
   );

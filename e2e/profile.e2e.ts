@@ -5,7 +5,17 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { ProfileChange } from '../src/core/records';
 import { decryptAES } from '../src/crypto/primitives';
-import { API, addMember, createFamily, createUser, freshEmail, signInWeb, storePairOnDevice, type SeededFamily, type SeededUser } from './support/family-seed';
+import {
+  API,
+  addMember,
+  createFamily,
+  createUser,
+  freshEmail,
+  signInWeb,
+  storePairOnDevice,
+  type SeededFamily,
+  type SeededUser,
+} from './support/family-seed';
 
 /** What the next confirm (true/false) or prompt (text, or null to cancel) dialogs answer. */
 type Answer = boolean | string | null;
@@ -56,7 +66,14 @@ async function openProfile(m: Member): Promise<void> {
 async function family(): Promise<{ creator: SeededUser; co: SeededUser; fam: SeededFamily }> {
   const creator = await createUser(freshEmail('crea'), 'Ana');
   const co = await createUser(freshEmail('co'), 'Beto');
-  const fam = await createFamily(creator, { children: [{ name: 'Lola', dob: '2018-04-02' }, { name: 'Tomi', dob: '2020-01-15' }], coEmail: co.email, coName: 'Beto' });
+  const fam = await createFamily(creator, {
+    children: [
+      { name: 'Lola', dob: '2018-04-02' },
+      { name: 'Tomi', dob: '2020-01-15' },
+    ],
+    coEmail: co.email,
+    coName: 'Beto',
+  });
   await addMember(creator, fam, co.email);
   return { creator, co, fam };
 }
@@ -77,19 +94,25 @@ async function propose(m: Member, rename: string, add?: string): Promise<void> {
   }
   const before = m.dialogs.length;
   await m.page.click('#btn-send-proposal');
-  await expect.poll(() => m.dialogs.slice(before)).toEqual(['Propuesta enviada. El co-responsable debe confirmarla.']);
+  await expect
+    .poll(() => m.dialogs.slice(before))
+    .toEqual(['Propuesta enviada. El co-responsable debe confirmarla.']);
   await expect(m.page.locator('#screen-perfil')).toHaveClass(/active/);
 }
 
 /** The family's profile changes as the server holds them, decrypted with the family key. */
 async function serverChanges(user: SeededUser, fam: SeededFamily): Promise<ProfileChange[]> {
-  const res = await fetch(`${API}/sync?familyId=${encodeURIComponent(fam.familyId)}`, { headers: { Authorization: `Bearer ${user.token}` } });
+  const res = await fetch(`${API}/sync?familyId=${encodeURIComponent(fam.familyId)}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
   const { items } = (await res.json()) as { items: { item_type: string; encrypted_payload: string }[] };
   const changes = items.filter((i) => i.item_type === 'profile_change');
   return Promise.all(changes.map((i) => decryptAES<ProfileChange>(fam.key, i.encrypted_payload)));
 }
 
-test('a proposal renaming a child and adding one, confirmed by the creator, reaches both', async ({ browser }) => {
+test('a proposal renaming a child and adding one, confirmed by the creator, reaches both', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const { creator, co } = await family();
   const b = await memberDevice(browser, co);
@@ -112,7 +135,9 @@ test('a proposal renaming a child and adding one, confirmed by the creator, reac
 
   a.answers.push(true);
   await banner(a.page).getByRole('button', { name: 'Confirmar cambios' }).click();
-  await expect.poll(() => a.dialogs).toEqual(['¿Confirmar los cambios propuestos al perfil familiar?', 'Perfil familiar actualizado.']);
+  await expect
+    .poll(() => a.dialogs)
+    .toEqual(['¿Confirmar los cambios propuestos al perfil familiar?', 'Perfil familiar actualizado.']);
   await expect(a.page.locator('#profile-children .card-name')).toHaveText(['Dolores', 'Tomi', 'Juana']);
   await expect(banner(a.page)).toBeHidden();
   await expect(a.page.locator('#badge-nav-perfil')).toBeHidden();
@@ -163,11 +188,22 @@ test('rejections with and without a reason leave the profile as it was', async (
   await openProfile(a);
   a.answers.push(null);
   await banner(a.page).getByRole('button', { name: 'Rechazar' }).click();
-  await expect.poll(() => a.dialogs.slice(2)).toEqual(['Motivo del rechazo (opcional):', 'Propuesta rechazada.']);
+  await expect
+    .poll(() => a.dialogs.slice(2))
+    .toEqual(['Motivo del rechazo (opcional):', 'Propuesta rechazada.']);
   await expect(a.page.locator('#profile-children .card-name')).toHaveText(['Lola', 'Tomi']);
 
   const changes = await serverChanges(creator, fam);
   const byName = (name: string) => changes.find((c) => c.profile?.children?.[0]?.name === name);
-  expect(byName('Dolores')).toMatchObject({ status: 'rejected', rejectedByEmail: creator.email, rejectReason: '  No me parece ', createdByEmail: co.email });
-  expect(byName('Lolita')).toMatchObject({ status: 'rejected', rejectedByEmail: creator.email, rejectReason: '' });
+  expect(byName('Dolores')).toMatchObject({
+    status: 'rejected',
+    rejectedByEmail: creator.email,
+    rejectReason: '  No me parece ',
+    createdByEmail: co.email,
+  });
+  expect(byName('Lolita')).toMatchObject({
+    status: 'rejected',
+    rejectedByEmail: creator.email,
+    rejectReason: '',
+  });
 });

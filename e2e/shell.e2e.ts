@@ -30,11 +30,16 @@ function watchErrors(page: Page): string[] {
 async function navigate(page: Page, screen: string): Promise<void> {
   // A second copy of the router in the page drives the same static page as the app's own.
   await loadModule(page, 'src/core/router.ts', 'tandoraRouter');
-  await page.evaluate((s) => (window as unknown as { tandoraRouter: RouterModule }).tandoraRouter.navigateTo(s), screen);
+  await page.evaluate(
+    (s) => (window as unknown as { tandoraRouter: RouterModule }).tandoraRouter.navigateTo(s),
+    screen,
+  );
 }
 
 test.describe('start-up', () => {
-  test('shows the welcome screen with navigation and assistant hidden, an empty title and no errors', async ({ page }) => {
+  test('shows the welcome screen with navigation and assistant hidden, an empty title and no errors', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     await page.goto('/');
     await expect(page.locator('#screen-bienvenida')).toHaveClass(/\bactive\b/);
@@ -101,13 +106,18 @@ test.describe('web device store', () => {
     await page.goto('/');
     await loadModule(page, 'src/platform/web-device-store.ts', 'tandoraDeviceStore');
     await page.evaluate(() =>
-      (window as unknown as { tandoraDeviceStore: DeviceStoreModule }).tandoraDeviceStore.webDeviceStore().set('td_privkey_y', 'texto'),
+      (window as unknown as { tandoraDeviceStore: DeviceStoreModule }).tandoraDeviceStore
+        .webDeviceStore()
+        .set('td_privkey_y', 'texto'),
     );
     await page.reload();
     await loadModule(page, 'src/platform/web-device-store.ts', 'tandoraDeviceStore');
     const after = await page.evaluate(async () => {
-      const mod = (window as unknown as { tandoraDeviceStore: DeviceStoreModule & { indexedDbDeviceKey(): Promise<CryptoKey> } })
-        .tandoraDeviceStore;
+      const mod = (
+        window as unknown as {
+          tandoraDeviceStore: DeviceStoreModule & { indexedDbDeviceKey(): Promise<CryptoKey> };
+        }
+      ).tandoraDeviceStore;
       const key = await mod.indexedDbDeviceKey();
       return { value: await mod.webDeviceStore().get('td_privkey_y'), extractable: key.extractable };
     });

@@ -3,7 +3,17 @@
 // pass those requests on to the local family server, and let the page reach it despite the CSP of the
 // local build (which only names the local API), so the real server still answers every request.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { API, EMULATOR, createFamily, createUser, driveFiles, freshEmail, openApp, storePairOnDevice, type AppPage } from './support/family-seed';
+import {
+  API,
+  EMULATOR,
+  createFamily,
+  createUser,
+  driveFiles,
+  freshEmail,
+  openApp,
+  storePairOnDevice,
+  type AppPage,
+} from './support/family-seed';
 import { webSettings } from '../scripts/settings.mjs';
 
 const PRODUCTION_API: string = (webSettings({ local: true }) as { PRODUCTION_API: string }).PRODUCTION_API;
@@ -61,14 +71,22 @@ async function openNative(
   const app = await openApp(page);
   await expect(page.locator('#google-signin-native-btn')).toBeVisible();
   await expect(page.locator('#google-signin-btn')).toBeHidden();
-  const calls = () => page.evaluate(() => ((window as unknown as { __nativeShellCalls?: { method: string }[] }).__nativeShellCalls ?? []).map((c) => c.method));
+  const calls = () =>
+    page.evaluate(() =>
+      ((window as unknown as { __nativeShellCalls?: { method: string }[] }).__nativeShellCalls ?? []).map(
+        (c) => c.method,
+      ),
+    );
   return { ...app, calls };
 }
 
 const button = (page: Page) => page.locator('#google-signin-native-btn');
 const label = (page: Page) => page.locator('#google-signin-native-label');
 
-test('a native sign-in brings its Drive token: the dashboard opens and the key backup is written', async ({ page, request }) => {
+test('a native sign-in brings its Drive token: the dashboard opens and the key backup is written', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(freshEmail('nativo'), 'Ana');
   await createFamily(user, { children: [{ name: 'Lucía', dob: '2018-03-05' }] });
   await page.goto('/');
@@ -79,7 +97,11 @@ test('a native sign-in brings its Drive token: the dashboard opens and the key b
   await expect(page.locator('#dashboard-child-name')).toHaveText('Lucía');
   expect(await app.calls()).toEqual(['initialize', 'signIn']);
   await expect
-    .poll(async () => (await driveFiles(user.email)).filter((f) => f.name === 'tandora_user_keys.json').map((f) => JSON.parse(Buffer.from(f.content ?? '', 'base64').toString('utf8')).publicKeyB64))
+    .poll(async () =>
+      (await driveFiles(user.email))
+        .filter((f) => f.name === 'tandora_user_keys.json')
+        .map((f) => JSON.parse(Buffer.from(f.content ?? '', 'base64').toString('utf8')).publicKeyB64),
+    )
     .toEqual([user.publicKeyB64]);
   await expect(label(page)).toHaveText('Iniciar sesión con Google');
   await expect(button(page)).toBeEnabled();
@@ -91,12 +113,16 @@ const failures: [string, ShellConfig['signInError'], string[]][] = [
   [
     'code 10: the package text',
     { code: 10, message: 'DEVELOPER_ERROR' },
-    ['Error al iniciar sesión con Google: Google rechazó la app. En Google Cloud el paquete debe ser com.quellmar.tandora (no com.example) con el SHA-1 de tu APK debug.'],
+    [
+      'Error al iniciar sesión con Google: Google rechazó la app. En Google Cloud el paquete debe ser com.quellmar.tandora (no com.example) con el SHA-1 de tu APK debug.',
+    ],
   ],
   [
     '"Something went wrong" in capitals: the second text',
     { code: '12500', message: 'SOMETHING WENT WRONG' },
-    ['Error al iniciar sesión con Google: Google no pudo iniciar sesión. Revisá en Google Cloud: paquete com.quellmar.tandora + SHA-1 correcto, y compilá el APK de nuevo.'],
+    [
+      'Error al iniciar sesión con Google: Google no pudo iniciar sesión. Revisá en Google Cloud: paquete com.quellmar.tandora + SHA-1 correcto, y compilá el APK de nuevo.',
+    ],
   ],
 ];
 for (const [name, signInError, dialogs] of failures) {
@@ -113,7 +139,12 @@ for (const [name, signInError, dialogs] of failures) {
 }
 
 test('a second tap during a native sign-in does nothing', async ({ page, request }) => {
-  const app = await openNative(page, request, { email: freshEmail('nativo-doble'), signInError: { code: '12501', message: 'cancelled' } }, HOLD_SIGN_IN);
+  const app = await openNative(
+    page,
+    request,
+    { email: freshEmail('nativo-doble'), signInError: { code: '12501', message: 'cancelled' } },
+    HOLD_SIGN_IN,
+  );
   await button(page).click();
   // The plugin has been asked and holds its answer: the sign-in is running.
   await expect.poll(() => app.calls()).toEqual(['initialize', 'signIn']);

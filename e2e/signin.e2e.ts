@@ -48,7 +48,9 @@ test.describe('a new account', () => {
     expect(app.logins[0].publicKey).toBeUndefined();
     expect(app.logins[1].publicKey).toBe(await deviceEntry(page, `td_pubkey_${email}`));
     expect(await deviceEntry(page, `td_privkey_${email}`)).toMatch(/^MII/);
-    expect(await deviceEntry(page, `td_last_login_${email}`)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(await deviceEntry(page, `td_last_login_${email}`)).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    );
     expect(app.dialogs).toEqual([]);
   });
 
@@ -58,13 +60,19 @@ test.describe('a new account', () => {
     await invitePending(inviter, await createFamily(inviter), email);
     const app = await openApp(page);
     await signInWeb(page, email);
-    await expect.poll(() => app.dialogs).toEqual([`Tenés una invitación de ${inviter.email}. Pedile que abra la app para completar tu acceso.`]);
+    await expect
+      .poll(() => app.dialogs)
+      .toEqual([
+        `Tenés una invitación de ${inviter.email}. Pedile que abra la app para completar tu acceso.`,
+      ]);
     await expect(screen(page, 'bienvenida')).toHaveClass(/active/);
     await expect(screen(page, 'onboarding')).not.toHaveClass(/active/);
   });
 });
 
-test('a returning user on the same device reaches the dashboard with the family records and no Drive prompt', async ({ page }) => {
+test('a returning user on the same device reaches the dashboard with the family records and no Drive prompt', async ({
+  page,
+}) => {
   const email = freshEmail('vuelve');
   await openApp(page);
   await signInWeb(page, email, 'Ana');
@@ -72,7 +80,10 @@ test('a returning user on the same device reaches the dashboard with the family 
 
   // Meanwhile the co-responsable makes the family and lets this account in.
   const other = await createUser(freshEmail('co'), 'Beto');
-  const family = await createFamily(other, { children: [{ name: 'Tomás', dob: '2019-01-01' }], coEmail: email });
+  const family = await createFamily(other, {
+    children: [{ name: 'Tomás', dob: '2019-01-01' }],
+    coEmail: email,
+  });
   await addMember(other, family, email);
 
   // The same browser profile, a new page life: the device store keeps the pair.
@@ -105,7 +116,9 @@ test.describe('a new device', () => {
     expect(app.dialogs).toEqual([]);
   });
 
-  test('with a stored pair that differs from the server: the first message, then the pair from the backup replaces it', async ({ page }) => {
+  test('with a stored pair that differs from the server: the first message, then the pair from the backup replaces it', async ({
+    page,
+  }) => {
     const { user } = await accountElsewhere('distinto');
     await page.goto('/');
     await storePairOnDevice(page, user.email, await strayKeyPair());
@@ -123,7 +136,9 @@ test.describe('a new device', () => {
   });
 
   for (const backup of ['none', 'stray'] as const) {
-    test(`with ${backup === 'none' ? 'no backup' : 'a backup of another pair'}: the keys-lost dialog and the welcome screen`, async ({ page }) => {
+    test(`with ${backup === 'none' ? 'no backup' : 'a backup of another pair'}: the keys-lost dialog and the welcome screen`, async ({
+      page,
+    }) => {
       const { user } = await accountElsewhere(`sin-${backup}`, backup);
       const app = await openApp(page);
       await signInWeb(page, user.email);
@@ -157,12 +172,18 @@ test.describe('a new device', () => {
   });
 });
 
-test("a second account signing in after the keys-lost dialog never writes into the first account's Drive", async ({ page }) => {
+test("a second account signing in after the keys-lost dialog never writes into the first account's Drive", async ({
+  page,
+}) => {
   const first = await accountElsewhere('primera', 'stray');
   const strayPublicKey = async () =>
     (await driveFiles(first.user.email))
       .filter((f) => f.name === KEY_BACKUP_FILE_NAME)
-      .map((f) => (JSON.parse(Buffer.from(f.content ?? '', 'base64').toString('utf8')) as { publicKeyB64: string }).publicKeyB64);
+      .map(
+        (f) =>
+          (JSON.parse(Buffer.from(f.content ?? '', 'base64').toString('utf8')) as { publicKeyB64: string })
+            .publicKeyB64,
+      );
   const before = await strayPublicKey();
   const second = await createUser(freshEmail('segunda'), 'Bea');
   await createFamily(second, { children: [{ name: 'Juana', dob: '2020-01-01' }] });
@@ -179,7 +200,8 @@ test("a second account signing in after the keys-lost dialog never writes into t
 
   const driveCalls: string[] = [];
   page.on('request', (r) => {
-    if (r.url().startsWith(`${EMULATOR}/drive/`) || r.url().startsWith(`${EMULATOR}/upload/drive/`)) driveCalls.push(r.url());
+    if (r.url().startsWith(`${EMULATOR}/drive/`) || r.url().startsWith(`${EMULATOR}/upload/drive/`))
+      driveCalls.push(r.url());
   });
   await signInWeb(page, second.email, 'Bea');
   await expect(screen(page, 'dashboard')).toHaveClass(/active/);
@@ -194,8 +216,9 @@ test('the family server down at start-up: the server message and no login attemp
   await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
   const app = await openApp(page);
   await signInWeb(page, freshEmail('caido'));
-  await expect.poll(() => app.dialogs).toEqual(['El servidor no está disponible. Intentá de nuevo más tarde.']);
+  await expect
+    .poll(() => app.dialogs)
+    .toEqual(['El servidor no está disponible. Intentá de nuevo más tarde.']);
   expect(app.logins).toEqual([]);
   await expect(screen(page, 'bienvenida')).toHaveClass(/active/);
 });
-

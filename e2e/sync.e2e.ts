@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { webSettings } from '../scripts/settings.mjs';
 
-const PUSH_FAILED = 'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
+const PUSH_FAILED =
+  'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
 const DELETE_FAILED = 'No se pudo eliminar. Intentá de nuevo.';
 
 // The sync module together with the state it reads, as one bundle: loaded as separate modules they
@@ -44,7 +45,9 @@ async function syncBundle(): Promise<string> {
   return bundle;
 }
 
-test('a refused push shows the non-blocking notice only; a refused delete alerts and keeps the record', async ({ page }) => {
+test('a refused push shows the non-blocking notice only; a refused delete alerts and keeps the record', async ({
+  page,
+}) => {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -62,7 +65,17 @@ test('a refused push shows the non-blocking notice only; a refused delete alerts
 
   const pushed = await page.evaluate(async () => {
     const { AppState, pushPermanentItem } = window.tdSync;
-    const expense = { id: 'e-1', desc: 'Pediatra', amount: 1500, category: 'Salud', status: 'pendiente', payer: 'Ana', date: '1/5/2026', split: '50/50', auditor: '' };
+    const expense = {
+      id: 'e-1',
+      desc: 'Pediatra',
+      amount: 1500,
+      category: 'Salud',
+      status: 'pendiente',
+      payer: 'Ana',
+      date: '1/5/2026',
+      split: '50/50',
+      auditor: '',
+    };
     AppState.expenses.unshift(expense);
     return pushPermanentItem('expense', expense);
   });

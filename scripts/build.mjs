@@ -108,7 +108,9 @@ export function checkWelcomeBundle(sizes) {
   // Only the libraries themselves: our own modules may well have "chart" in their names.
   const eager = sizes.files.filter((s) => s.inputs.some((i) => LAZY_ONLY.test(i)));
   if (eager.length > 0) {
-    throw new Error(`Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`);
+    throw new Error(
+      `Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
+    );
   }
 }
 

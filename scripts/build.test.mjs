@@ -9,7 +9,10 @@ function outputs(files) {
   const bytes = Object.fromEntries(Object.entries(files).map(([k, f]) => [k, randomBytes(f.size)]));
   const metafile = {
     outputs: Object.fromEntries(
-      Object.entries(files).map(([k, f]) => [k, { imports: f.imports ?? [], inputs: Object.fromEntries((f.inputs ?? []).map((i) => [i, {}])) }]),
+      Object.entries(files).map(([k, f]) => [
+        k,
+        { imports: f.imports ?? [], inputs: Object.fromEntries((f.inputs ?? []).map((i) => [i, {}])) },
+      ]),
     ),
   };
   return { metafile, read: (k) => bytes[k] };
@@ -21,10 +24,18 @@ const lazy = (path) => ({ path, kind: 'dynamic-import' });
 describe('welcome bundle', () => {
   it('counts app.js and what it imports statically, not the chunks loaded with import()', () => {
     const { metafile, read } = outputs({
-      'dist/web/app.js': { size: 2000, imports: [stat('dist/web/chunks/shared-A.js'), lazy('dist/web/chunks/chart-B.js')], inputs: ['src/main.ts'] },
+      'dist/web/app.js': {
+        size: 2000,
+        imports: [stat('dist/web/chunks/shared-A.js'), lazy('dist/web/chunks/chart-B.js')],
+        inputs: ['src/main.ts'],
+      },
       // Our own module may be called "chart": only the library itself is barred.
       'dist/web/chunks/shared-A.js': { size: 1000, inputs: ['src/reports/summary-chart.ts'] },
-      'dist/web/chunks/chart-B.js': { size: 90_000, imports: [stat('dist/web/chunks/shared-A.js')], inputs: ['node_modules/chart.js/dist/chart.js'] },
+      'dist/web/chunks/chart-B.js': {
+        size: 90_000,
+        imports: [stat('dist/web/chunks/shared-A.js')],
+        inputs: ['node_modules/chart.js/dist/chart.js'],
+      },
     });
     const sizes = welcomeSizes(metafile, read);
     expect(sizes.files.map((f) => f.file).sort()).toEqual(['app.js', 'chunks/shared-A.js']);
@@ -34,7 +45,9 @@ describe('welcome bundle', () => {
 
     const report = sizeReport(sizes, true);
     expect(report.filter((l) => /app\.js|shared-A\.js/.test(l))).toHaveLength(2);
-    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 60\.0 KB\)/.test(l))).toBe(true);
+    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 60\.0 KB\)/.test(l))).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -50,7 +63,9 @@ describe('welcome bundle', () => {
 
   it('refuses start-up JavaScript over 60 KB gzip', () => {
     const over = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES + 100 } });
-    expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(/over the 60\.0 KB budget/);
+    expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(
+      /over the 60\.0 KB budget/,
+    );
     const under = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES - 200 } });
     expect(() => checkWelcomeBundle(welcomeSizes(under.metafile, under.read))).not.toThrow();
   });

@@ -51,7 +51,9 @@ export function ensureChromium() {
     path = found();
     if (path) return path;
   }
-  console.error('Chromium was not found on PATH or in CHROMIUM_PATH. Install it with:\n  sudo apt-get install -y chromium');
+  console.error(
+    'Chromium was not found on PATH or in CHROMIUM_PATH. Install it with:\n  sudo apt-get install -y chromium',
+  );
   process.exit(1);
 }
 

@@ -9,9 +9,12 @@ const root = resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
 
 async function banned(code, file = 'src/core/dom.ts') {
-  const [result] = await eslint.lintText(`export function probe(n: HTMLElement, x: string): void {\n${code}\n}\n`, {
-    filePath: resolve(root, file),
-  });
+  const [result] = await eslint.lintText(
+    `export function probe(n: HTMLElement, x: string): void {\n${code}\n}\n`,
+    {
+      filePath: resolve(root, file),
+    },
+  );
   const fatal = result.messages.filter((m) => m.fatal);
   if (fatal.length > 0) throw new Error(fatal[0].message);
   return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
@@ -34,9 +37,12 @@ describe('markup sinks in src/', () => {
     expect(await banned(code)).toBe(1);
   });
 
-  it.each([['n.textContent = x;'], ['n.append(x);'], ['n.setAttribute("title", x);']])('%s is allowed', async (code) => {
-    expect(await banned(code)).toBe(0);
-  });
+  it.each([['n.textContent = x;'], ['n.append(x);'], ['n.setAttribute("title", x);']])(
+    '%s is allowed',
+    async (code) => {
+      expect(await banned(code)).toBe(0);
+    },
+  );
 
   it('applies to the web app only: the servers may write markup', async () => {
     expect(await banned('n.innerHTML = x;', 'google-emulator/src/main.ts')).toBe(0);
@@ -44,11 +50,11 @@ describe('markup sinks in src/', () => {
 });
 
 describe('promise rules', () => {
-  it.each([
-    ['@typescript-eslint/no-floating-promises'],
-    ['@typescript-eslint/no-misused-promises'],
-  ])('%s is an error in src/', async (rule) => {
-    const config = await eslint.calculateConfigForFile(resolve(root, 'src/core/dom.ts'));
-    expect([config.rules[rule]].flat()[0]).toBe(2);
-  });
+  it.each([['@typescript-eslint/no-floating-promises'], ['@typescript-eslint/no-misused-promises']])(
+    '%s is an error in src/',
+    async (rule) => {
+      const config = await eslint.calculateConfigForFile(resolve(root, 'src/core/dom.ts'));
+      expect([config.rules[rule]].flat()[0]).toBe(2);
+    },
+  );
 });

@@ -16,5 +16,8 @@ export interface WebSettings {
   SCRIPT_VERSION: string;
 }
 
-export declare function webSettings(args: { local: boolean; env?: Record<string, string | undefined> }): WebSettings;
+export declare function webSettings(args: {
+  local: boolean;
+  env?: Record<string, string | undefined>;
+}): WebSettings;
 export declare function googleOrigins(settings: WebSettings): string[];

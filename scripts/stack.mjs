@@ -60,12 +60,19 @@ export async function startStack({ dataDir } = {}) {
       if (ephemeral) rmSync(dir, { recursive: true, force: true });
       process.exit(code);
     }, 1500).unref();
-    Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.on('exit', r))))).then(() => {
-      if (ephemeral) rmSync(dir, { recursive: true, force: true });
-      process.exit(code);
-    });
+    Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.on('exit', r))))).then(
+      () => {
+        if (ephemeral) rmSync(dir, { recursive: true, force: true });
+        process.exit(code);
+      },
+    );
   };
-  for (const c of children) c.on('exit', (code) => !stopping && (console.error(`a server stopped (code ${code}); stopping the other`), stop(code || 1)));
+  for (const c of children)
+    c.on(
+      'exit',
+      (code) =>
+        !stopping && (console.error(`a server stopped (code ${code}); stopping the other`), stop(code || 1)),
+    );
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
   return { dir, stop };

@@ -10,8 +10,18 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 const steps = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
-  ['unit and server tests (America/Argentina/Buenos_Aires)', 'npx', ['vitest', 'run'], { TZ: 'America/Argentina/Buenos_Aires' }],
-  ['web app unit tests (Asia/Kolkata)', 'npx', ['vitest', 'run'], { TZ: 'Asia/Kolkata', TANDORA_TEST_SCOPE: 'web' }],
+  [
+    'unit and server tests (America/Argentina/Buenos_Aires)',
+    'npx',
+    ['vitest', 'run'],
+    { TZ: 'America/Argentina/Buenos_Aires' },
+  ],
+  [
+    'web app unit tests (Asia/Kolkata)',
+    'npx',
+    ['vitest', 'run'],
+    { TZ: 'Asia/Kolkata', TANDORA_TEST_SCOPE: 'web' },
+  ],
   ['browser tests (Chromium)', 'npx', ['playwright', 'test'], { TZ: 'America/Argentina/Buenos_Aires' }],
 ];
 

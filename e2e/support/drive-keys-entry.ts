@@ -14,4 +14,15 @@ import { waitForGoogleAuthPlugin } from '../../src/signin/google-settings';
 
 installDeviceStore();
 
-export { authorization, deviceStore, GoogleDrive, keyStore, nowMs, primitives, session, sessionStore, setClock, waitForGoogleAuthPlugin };
+export {
+  authorization,
+  deviceStore,
+  GoogleDrive,
+  keyStore,
+  nowMs,
+  primitives,
+  session,
+  sessionStore,
+  setClock,
+  waitForGoogleAuthPlugin,
+};

@@ -20,7 +20,8 @@ import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from '../../scripts/settings.mjs';
 export const API = 'http://localhost:3001/api';
 export const EMULATOR: string = EMULATOR_ORIGIN;
 export const CLIENT_ID: string = LOCAL_CLIENT_ID;
-export const DRIVE_SCOPES = 'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata';
+export const DRIVE_SCOPES =
+  'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata';
 export const KEY_BACKUP_FILE_NAME = 'tandora_user_keys.json';
 
 /** An address no other test uses. */
@@ -69,11 +70,20 @@ export interface SeededFamily {
   children: Child[];
 }
 
-async function api<T>(user: SeededUser | null, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+async function api<T>(
+  user: SeededUser | null,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const headers: Record<string, string> = {};
   if (user) headers.Authorization = `Bearer ${user.token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${API}${path}`, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+  const res = await fetch(`${API}${path}`, {
+    method,
+    headers,
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
   return json<T>(res, `${method} ${path}`);
 }
 
@@ -82,8 +92,19 @@ export async function createUser(email: string, name = ''): Promise<SeededUser> 
   const pair = await generateRSAKeyPair();
   const publicKeyB64 = await exportPublicKey(pair.publicKey);
   const privateKeyB64 = await exportPrivateKey(pair.privateKey);
-  const login = await api<GoogleLoginResponse>(null, 'POST', '/auth/google', { credential: await mintIdToken(email, name), publicKey: publicKeyB64 });
-  return { email, name, userId: login.userId, token: login.token, privateKeyB64, publicKeyB64, publicKey: pair.publicKey };
+  const login = await api<GoogleLoginResponse>(null, 'POST', '/auth/google', {
+    credential: await mintIdToken(email, name),
+    publicKey: publicKeyB64,
+  });
+  return {
+    email,
+    name,
+    userId: login.userId,
+    token: login.token,
+    privateKeyB64,
+    publicKeyB64,
+    publicKey: pair.publicKey,
+  };
 }
 
 /** The account's answer to a fresh sign-in without a key (for its public key and families). */
@@ -96,19 +117,40 @@ export async function signInAgain(email: string): Promise<GoogleLoginResponse> {
   return json<GoogleLoginResponse>(res, 'POST /auth/google');
 }
 
-export async function pushRecord(user: SeededUser, family: SeededFamily, itemType: ItemType, record: { id: string }): Promise<void> {
+export async function pushRecord(
+  user: SeededUser,
+  family: SeededFamily,
+  itemType: ItemType,
+  record: { id: string },
+): Promise<void> {
   const encrypted_payload = await encryptAES(family.key, record);
-  await api(user, 'POST', '/sync/push', { familyId: family.familyId, items: [{ id: record.id, item_type: itemType, encrypted_payload }] });
+  await api(user, 'POST', '/sync/push', {
+    familyId: family.familyId,
+    items: [{ id: record.id, item_type: itemType, encrypted_payload }],
+  });
 }
 
 /**
  * A family created by `owner`, with its profile (the children given, `coEmail` as the other
  * co-responsable) pushed as the first item.
  */
-export async function createFamily(owner: SeededUser, options: { children?: { name: string; dob?: string }[]; coEmail?: string; coName?: string } = {}): Promise<SeededFamily> {
+export async function createFamily(
+  owner: SeededUser,
+  options: { children?: { name: string; dob?: string }[]; coEmail?: string; coName?: string } = {},
+): Promise<SeededFamily> {
   const key = await generateAESKey();
-  const created = await api<CreateFamilyResponse>(owner, 'POST', '/family/create', { encryptedFamilyKey: await wrapFamilyKey(key, owner.publicKey) });
-  const children: Child[] = (options.children ?? []).map((c) => ({ id: crypto.randomUUID(), name: c.name, dob: c.dob ?? '', school: '', insurance: '', photoDriveId: null, photoUrl: null }));
+  const created = await api<CreateFamilyResponse>(owner, 'POST', '/family/create', {
+    encryptedFamilyKey: await wrapFamilyKey(key, owner.publicKey),
+  });
+  const children: Child[] = (options.children ?? []).map((c) => ({
+    id: crypto.randomUUID(),
+    name: c.name,
+    dob: c.dob ?? '',
+    school: '',
+    insurance: '',
+    photoDriveId: null,
+    photoUrl: null,
+  }));
   const family: SeededFamily = { familyId: created.familyId, key, children };
   const profile: FamilyProfile = {
     id: 'family_profile',
@@ -125,7 +167,11 @@ export async function createFamily(owner: SeededUser, options: { children?: { na
 
 /** Adds the account of `memberEmail` (which must already have a public key) to the family. */
 export async function addMember(owner: SeededUser, family: SeededFamily, memberEmail: string): Promise<void> {
-  const found = await api<UserSearchResponse>(owner, 'GET', `/users/search?email=${encodeURIComponent(memberEmail)}`);
+  const found = await api<UserSearchResponse>(
+    owner,
+    'GET',
+    `/users/search?email=${encodeURIComponent(memberEmail)}`,
+  );
   await api(owner, 'POST', '/family/invite', {
     familyId: family.familyId,
     inviteeId: found.userId,
@@ -134,15 +180,26 @@ export async function addMember(owner: SeededUser, family: SeededFamily, memberE
 }
 
 /** An invitation for an address that has no account yet. */
-export async function invitePending(owner: SeededUser, family: SeededFamily, inviteeEmail: string): Promise<void> {
-  await api(owner, 'POST', '/family/invite-pending', { familyId: family.familyId, inviteeEmail, encryptedFamilyKeyForInvitee: null });
+export async function invitePending(
+  owner: SeededUser,
+  family: SeededFamily,
+  inviteeEmail: string,
+): Promise<void> {
+  await api(owner, 'POST', '/family/invite-pending', {
+    familyId: family.familyId,
+    inviteeEmail,
+    encryptedFamilyKeyForInvitee: null,
+  });
 }
 
 /**
  * Writes the key backup file into the user's application-data folder in the emulated Drive, as the
  * app's backup does. `pair` defaults to the user's own; pass another to make a mismatching backup.
  */
-export async function writeKeyBackup(user: SeededUser, options: { pair?: { privateKeyB64: string; publicKeyB64: string }; activeFamilyId?: string | null } = {}): Promise<void> {
+export async function writeKeyBackup(
+  user: SeededUser,
+  options: { pair?: { privateKeyB64: string; publicKeyB64: string }; activeFamilyId?: string | null } = {},
+): Promise<void> {
   const pair = options.pair ?? user;
   const record = {
     email: user.email,
@@ -167,11 +224,16 @@ export async function writeKeyBackup(user: SeededUser, options: { pair?: { priva
 /** A key pair that belongs to nobody, for mismatching backups. */
 export async function strayKeyPair(): Promise<{ privateKeyB64: string; publicKeyB64: string }> {
   const pair = await generateRSAKeyPair();
-  return { privateKeyB64: await exportPrivateKey(pair.privateKey), publicKeyB64: await exportPublicKey(pair.publicKey) };
+  return {
+    privateKeyB64: await exportPrivateKey(pair.privateKey),
+    publicKeyB64: await exportPublicKey(pair.publicKey),
+  };
 }
 
 /** The files the emulator holds for the account (content as base64). */
-export async function driveFiles(email: string): Promise<{ name: string; space: string; content?: string }[]> {
+export async function driveFiles(
+  email: string,
+): Promise<{ name: string; space: string; content?: string }[]> {
   const res = await fetch(`${EMULATOR}/emulator/files?email=${encodeURIComponent(email)}`);
   return (await json<{ files: { name: string; space: string; content?: string }[] }>(res, 'files')).files;
 }
@@ -182,7 +244,12 @@ export const APP_TIME_ZONE = 'America/Argentina/Buenos_Aires';
 
 function appDay(daysFromToday: number): { y: number; m: number; d: number } {
   const at = new Date(Date.now() + daysFromToday * 86_400_000);
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: APP_TIME_ZONE, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(at);
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: APP_TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(at);
   const n = (t: string) => Number(parts.find((p) => p.type === t)?.value);
   return { y: n('year'), m: n('month'), d: n('day') };
 }
@@ -219,10 +286,15 @@ export async function openApp(page: Page): Promise<AppPage> {
     void d.accept();
   });
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/auth/google') && r.method() === 'POST') app.logins.push(JSON.parse(r.postData() ?? '{}') as AppPage['logins'][number]);
+    if (r.url().endsWith('/api/auth/google') && r.method() === 'POST')
+      app.logins.push(JSON.parse(r.postData() ?? '{}') as AppPage['logins'][number]);
   });
-  const probe = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login')).catch(() => null);
-  const probeFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/auth/login')).catch(() => null);
+  const probe = page
+    .waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'))
+    .catch(() => null);
+  const probeFailed = page
+    .waitForEvent('requestfailed', (r) => r.url().endsWith('/api/auth/login'))
+    .catch(() => null);
   await page.goto('/');
   await Promise.race([probe, probeFailed]);
   return app;
@@ -241,11 +313,17 @@ interface DeviceStoreModule {
 }
 
 /** Puts a key pair into this browser's device store, as an earlier login on this device would have. */
-export async function storePairOnDevice(page: Page, email: string, pair: { privateKeyB64: string; publicKeyB64: string }): Promise<void> {
+export async function storePairOnDevice(
+  page: Page,
+  email: string,
+  pair: { privateKeyB64: string; publicKeyB64: string },
+): Promise<void> {
   await loadModule(page, 'src/platform/web-device-store.ts', 'tdSeedDeviceStore');
   await page.evaluate(
     async ({ email, pair }) => {
-      const store = (window as unknown as { tdSeedDeviceStore: DeviceStoreModule }).tdSeedDeviceStore.webDeviceStore();
+      const store = (
+        window as unknown as { tdSeedDeviceStore: DeviceStoreModule }
+      ).tdSeedDeviceStore.webDeviceStore();
       await store.set(`td_privkey_${email}`, pair.privateKeyB64);
       await store.set(`td_pubkey_${email}`, pair.publicKeyB64);
     },
@@ -256,5 +334,11 @@ export async function storePairOnDevice(page: Page, email: string, pair: { priva
 /** One entry of this browser's device store (secret entries opened). */
 export async function deviceEntry(page: Page, key: string): Promise<string | null> {
   await loadModule(page, 'src/platform/web-device-store.ts', 'tdSeedDeviceStore');
-  return page.evaluate((key) => (window as unknown as { tdSeedDeviceStore: DeviceStoreModule }).tdSeedDeviceStore.webDeviceStore().get(key), key);
+  return page.evaluate(
+    (key) =>
+      (window as unknown as { tdSeedDeviceStore: DeviceStoreModule }).tdSeedDeviceStore
+        .webDeviceStore()
+        .get(key),
+    key,
+  );
 }

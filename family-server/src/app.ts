@@ -2,7 +2,14 @@
 // Fastify instance without listening, so tests drive it with inject() and main.ts only adds listen().
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyBaseLogger, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RawServerDefault,
+} from 'fastify';
 import { bearerCheck } from './auth/authenticate';
 import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
@@ -34,7 +41,9 @@ export interface AppOptions {
   now?: () => number;
 }
 
-type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+type Limiter = (
+  request: FastifyRequest,
+) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
 
 /** A hook that refuses with 429 once `limiter` says the key has used up its window. */
 function enforce(limiter: Limiter) {
@@ -67,20 +76,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('account', null);
   installErrorHandling(app);
-  const csp = settings.webDir && options.webAddresses ? contentSecurityPolicy(options.webAddresses, local) : null;
+  const csp =
+    settings.webDir && options.webAddresses ? contentSecurityPolicy(options.webAddresses, local) : null;
   installSecurityHeaders(app, csp);
   await installCors(app, settings.allowedOrigins, local);
   // Counters live in this process: with several processes each enforces its own share (see docs/decisions.md).
   await app.register(rateLimit, { global: false });
 
-  const perAddress = app.createRateLimit({ max: settings.rateLimits.perAddress, timeWindow: MINUTE, keyGenerator: (r: FastifyRequest) => `ip:${r.ip}` });
+  const perAddress = app.createRateLimit({
+    max: settings.rateLimits.perAddress,
+    timeWindow: MINUTE,
+    keyGenerator: (r: FastifyRequest) => `ip:${r.ip}`,
+  });
   const perAccount = app.createRateLimit({
     max: settings.rateLimits.perAccount,
     timeWindow: MINUTE,
     keyGenerator: (r: FastifyRequest) => `account:${r.account?.userId ?? ''}`,
   });
 
-  const context: RouteContext = { store, verifier: options.google, now, sessionTtlMs: settings.sessionTtlDays * 24 * 60 * MINUTE };
+  const context: RouteContext = {
+    store,
+    verifier: options.google,
+    now,
+    sessionTtlMs: settings.sessionTtlDays * 24 * 60 * MINUTE,
+  };
 
   await app.register(
     async (api: Api) => {
@@ -94,7 +113,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         syncRoutes(signedIn, context);
       });
       // Unknown API paths answer JSON 404 too; the scope's hooks (the address limit) run for them as well.
-      api.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: MESSAGES.routeNotFound }));
+      api.setNotFoundHandler(async (_request, reply) =>
+        reply.code(404).send({ error: MESSAGES.routeNotFound }),
+      );
     },
     { prefix: '/api' },
   );

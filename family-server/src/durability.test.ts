@@ -9,7 +9,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_ID, ISSUER, POSTGRES_URL, engines, idToken, payload, publicKeyText, trustedKey, uniqueEmail, wrappedKey } from './testing/harness';
+import {
+  CLIENT_ID,
+  ISSUER,
+  POSTGRES_URL,
+  engines,
+  idToken,
+  payload,
+  publicKeyText,
+  trustedKey,
+  uniqueEmail,
+  wrappedKey,
+} from './testing/harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -28,7 +39,11 @@ async function waitUntilUp(base: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      await fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -48,7 +63,8 @@ describe.each(engines())('durability ($name)', (engine) => {
     const keys = join(dir, 'keys.json');
     writeFileSync(keys, JSON.stringify({ keys: [(await trustedKey()).publicJwk] }));
     const base: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('TANDORA_')) base[k] = v;
+    for (const [k, v] of Object.entries(process.env))
+      if (v !== undefined && !k.startsWith('TANDORA_')) base[k] = v;
     env = {
       ...base,
       TANDORA_HOST: '127.0.0.1',
@@ -83,7 +99,11 @@ describe.each(engines())('durability ($name)', (engine) => {
 
   async function start(): Promise<{ child: ChildProcess; base: string }> {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'family-server/src/main.ts'], { cwd: ROOT, env: { ...env, TANDORA_PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'family-server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...env, TANDORA_PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     const base = `http://127.0.0.1:${port}`;
     await waitUntilUp(base, child);
     return { child, base };
@@ -99,59 +119,68 @@ describe.each(engines())('durability ($name)', (engine) => {
     return ((await res.json()) as { token: string }).token;
   }
 
-  it.skipIf(!engine.available)('every push answered 2xx before a SIGKILL is there after the restart', async () => {
-    const email = uniqueEmail();
-    let { child, base } = await start();
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      const token = await signIn(base, email);
-      const created = await fetch(`${base}/api/family/create`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }),
-      });
-      const { familyId } = (await created.json()) as { familyId: string };
+  it.skipIf(!engine.available)(
+    'every push answered 2xx before a SIGKILL is there after the restart',
+    async () => {
+      const email = uniqueEmail();
+      let { child, base } = await start();
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        const token = await signIn(base, email);
+        const created = await fetch(`${base}/api/family/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }),
+        });
+        const { familyId } = (await created.json()) as { familyId: string };
 
-      const acknowledged: string[] = [];
-      let next = 0;
-      let killed = false;
-      const worker = async () => {
-        while (!killed && next < 5000) {
-          const id = `item-${next++}`;
-          try {
-            const res = await fetch(`${base}/api/sync/push`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-              body: JSON.stringify({ familyId, items: [{ id, item_type: 'expense', encrypted_payload: payload(200) }] }),
-            });
-            if (res.status >= 200 && res.status < 300) acknowledged.push(id);
-            await res.arrayBuffer();
-          } catch {
-            // Cut off by the kill: not acknowledged, so not owed.
+        const acknowledged: string[] = [];
+        let next = 0;
+        let killed = false;
+        const worker = async () => {
+          while (!killed && next < 5000) {
+            const id = `item-${next++}`;
+            try {
+              const res = await fetch(`${base}/api/sync/push`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+                body: JSON.stringify({
+                  familyId,
+                  items: [{ id, item_type: 'expense', encrypted_payload: payload(200) }],
+                }),
+              });
+              if (res.status >= 200 && res.status < 300) acknowledged.push(id);
+              await res.arrayBuffer();
+            } catch {
+              // Cut off by the kill: not acknowledged, so not owed.
+            }
+            if (!killed && acknowledged.length >= 150) {
+              killed = true;
+              child.kill('SIGKILL');
+            }
           }
-          if (!killed && acknowledged.length >= 150) {
-            killed = true;
-            child.kill('SIGKILL');
-          }
+        };
+        await Promise.all(Array.from({ length: 16 }, worker));
+        await exited;
+        expect(killed).toBe(true);
+        expect(acknowledged.length).toBeGreaterThanOrEqual(150);
+
+        ({ child, base } = await start());
+        const token2 = await signIn(base, email);
+        const res = await fetch(`${base}/api/sync?familyId=${familyId}`, {
+          headers: { authorization: `Bearer ${token2}` },
+        });
+        const stored = new Set(((await res.json()) as { items: { id: string }[] }).items.map((i) => i.id));
+        const missing = acknowledged.filter((id) => !stored.has(id));
+        expect(missing).toEqual([]);
+      } finally {
+        if (child.exitCode === null) {
+          const gone = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await gone;
         }
-      };
-      await Promise.all(Array.from({ length: 16 }, worker));
-      await exited;
-      expect(killed).toBe(true);
-      expect(acknowledged.length).toBeGreaterThanOrEqual(150);
-
-      ({ child, base } = await start());
-      const token2 = await signIn(base, email);
-      const res = await fetch(`${base}/api/sync?familyId=${familyId}`, { headers: { authorization: `Bearer ${token2}` } });
-      const stored = new Set(((await res.json()) as { items: { id: string }[] }).items.map((i) => i.id));
-      const missing = acknowledged.filter((id) => !stored.has(id));
-      expect(missing).toEqual([]);
-    } finally {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
       }
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });

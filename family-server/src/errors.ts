@@ -38,7 +38,10 @@ interface AjvError {
 
 /** "/items/0/id" → "items[0].id". */
 function fieldPath(instancePath: string, extra?: string): string {
-  const parts = instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (extra !== undefined) parts.push(extra);
   return parts.reduce((acc, p) => (/^\d+$/.test(p) ? `${acc}[${p}]` : acc === '' ? p : `${acc}.${p}`), '');
 }
@@ -49,12 +52,14 @@ export function validationMessage(errors: readonly AjvError[], context: string |
   if (!e) return MESSAGES.badRequest;
   const noun = context === 'querystring' ? 'el parámetro' : 'el campo';
   const Noun = context === 'querystring' ? 'El parámetro' : 'El campo';
-  if (e.keyword === 'required') return `Falta ${noun} "${fieldPath(e.instancePath, String(e.params.missingProperty))}".`;
+  if (e.keyword === 'required')
+    return `Falta ${noun} "${fieldPath(e.instancePath, String(e.params.missingProperty))}".`;
   if (e.keyword === 'additionalProperties') {
     return `${Noun} "${fieldPath(e.instancePath, String(e.params.additionalProperty))}" no está permitido.`;
   }
   const field = fieldPath(e.instancePath);
-  if (field === '') return context === 'body' ? 'El cuerpo de la solicitud debe ser un objeto JSON.' : MESSAGES.badRequest;
+  if (field === '')
+    return context === 'body' ? 'El cuerpo de la solicitud debe ser un objeto JSON.' : MESSAGES.badRequest;
   switch (e.keyword) {
     case 'maxLength':
       return `${Noun} "${field}" es demasiado largo.`;
@@ -90,7 +95,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if (err.validation) {
       status = 400;
       message = validationMessage(err.validation as AjvError[], err.validationContext);
-    } else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err instanceof SyntaxError && err.statusCode === 400)) {
+    } else if (
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      (err instanceof SyntaxError && err.statusCode === 400)
+    ) {
       status = 400;
       message = MESSAGES.badJson;
     } else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { LOCAL_CLIENT_ID, SettingsError, parseSettings } from './settings';
 
 const PROD = { TANDORA_GOOGLE_CLIENT_ID: 'abc.apps.googleusercontent.com' };
-const parse = (env: Record<string, string>) => parseSettings(env, { cwd: '/srv/tandora', repoRoot: '/nonexistent' });
+const parse = (env: Record<string, string>) =>
+  parseSettings(env, { cwd: '/srv/tandora', repoRoot: '/nonexistent' });
 
 function refusal(env: Record<string, string>): string | undefined {
   try {
@@ -35,7 +36,11 @@ describe('settings', () => {
 
   it('local mode needs no client id and trusts the emulator origin', () => {
     const s = parse({ TANDORA_LOCAL_GOOGLE: 'http://localhost:3002' });
-    expect(s.google).toEqual({ clientId: LOCAL_CLIENT_ID, localOrigin: 'http://localhost:3002', testKeysFile: null });
+    expect(s.google).toEqual({
+      clientId: LOCAL_CLIENT_ID,
+      localOrigin: 'http://localhost:3002',
+      testKeysFile: null,
+    });
   });
 
   it('reads every value it is given', () => {
@@ -71,18 +76,62 @@ describe('settings', () => {
     ['no client id outside local mode', {}, 'TANDORA_GOOGLE_CLIENT_ID'],
     ['a port that is not a number', { ...PROD, TANDORA_PORT: 'http' }, 'TANDORA_PORT'],
     ['a port out of range', { ...PROD, TANDORA_PORT: '70000' }, 'TANDORA_PORT'],
-    ['a database URL of another kind', { ...PROD, TANDORA_DATABASE_URL: 'mysql://db/tandora' }, 'TANDORA_DATABASE_URL'],
-    ['the emulator on a public address', { TANDORA_LOCAL_GOOGLE: 'http://localhost:3002', TANDORA_HOST: '0.0.0.0' }, 'TANDORA_LOCAL_GOOGLE'],
-    ['an emulator address with a path', { TANDORA_LOCAL_GOOGLE: 'http://localhost:3002/gsi' }, 'TANDORA_LOCAL_GOOGLE'],
-    ['the test key file outside loopback', { ...PROD, TANDORA_HOST: '192.168.1.5', TANDORA_TEST_GOOGLE_KEYS: '/tmp/k.json' }, 'TANDORA_TEST_GOOGLE_KEYS'],
-    ['the test key file without local mode', { ...PROD, TANDORA_TEST_GOOGLE_KEYS: '/tmp/k.json' }, 'TANDORA_TEST_GOOGLE_KEYS'],
-    ['an allowed origin with a path', { ...PROD, TANDORA_ALLOWED_ORIGINS: 'https://a.example/app' }, 'TANDORA_ALLOWED_ORIGINS'],
-    ['an allowed origin that is no URL', { ...PROD, TANDORA_ALLOWED_ORIGINS: 'shell' }, 'TANDORA_ALLOWED_ORIGINS'],
-    ['a session lifetime of zero days', { ...PROD, TANDORA_SESSION_TTL_DAYS: '0' }, 'TANDORA_SESSION_TTL_DAYS'],
-    ['a fractional session lifetime', { ...PROD, TANDORA_SESSION_TTL_DAYS: '1.5' }, 'TANDORA_SESSION_TTL_DAYS'],
+    [
+      'a database URL of another kind',
+      { ...PROD, TANDORA_DATABASE_URL: 'mysql://db/tandora' },
+      'TANDORA_DATABASE_URL',
+    ],
+    [
+      'the emulator on a public address',
+      { TANDORA_LOCAL_GOOGLE: 'http://localhost:3002', TANDORA_HOST: '0.0.0.0' },
+      'TANDORA_LOCAL_GOOGLE',
+    ],
+    [
+      'an emulator address with a path',
+      { TANDORA_LOCAL_GOOGLE: 'http://localhost:3002/gsi' },
+      'TANDORA_LOCAL_GOOGLE',
+    ],
+    [
+      'the test key file outside loopback',
+      { ...PROD, TANDORA_HOST: '192.168.1.5', TANDORA_TEST_GOOGLE_KEYS: '/tmp/k.json' },
+      'TANDORA_TEST_GOOGLE_KEYS',
+    ],
+    [
+      'the test key file without local mode',
+      { ...PROD, TANDORA_TEST_GOOGLE_KEYS: '/tmp/k.json' },
+      'TANDORA_TEST_GOOGLE_KEYS',
+    ],
+    [
+      'an allowed origin with a path',
+      { ...PROD, TANDORA_ALLOWED_ORIGINS: 'https://a.example/app' },
+      'TANDORA_ALLOWED_ORIGINS',
+    ],
+    [
+      'an allowed origin that is no URL',
+      { ...PROD, TANDORA_ALLOWED_ORIGINS: 'shell' },
+      'TANDORA_ALLOWED_ORIGINS',
+    ],
+    [
+      'a session lifetime of zero days',
+      { ...PROD, TANDORA_SESSION_TTL_DAYS: '0' },
+      'TANDORA_SESSION_TTL_DAYS',
+    ],
+    [
+      'a fractional session lifetime',
+      { ...PROD, TANDORA_SESSION_TTL_DAYS: '1.5' },
+      'TANDORA_SESSION_TTL_DAYS',
+    ],
     ['a missing web folder', { ...PROD, TANDORA_WEB_DIR: '/nonexistent/web' }, 'TANDORA_WEB_DIR'],
-    ['a trust-proxy value that is no address', { ...PROD, TANDORA_TRUST_PROXY: 'yes' }, 'TANDORA_TRUST_PROXY'],
-    ['a rate limit of zero', { ...PROD, TANDORA_RATE_LIMIT_PER_ACCOUNT: '0' }, 'TANDORA_RATE_LIMIT_PER_ACCOUNT'],
+    [
+      'a trust-proxy value that is no address',
+      { ...PROD, TANDORA_TRUST_PROXY: 'yes' },
+      'TANDORA_TRUST_PROXY',
+    ],
+    [
+      'a rate limit of zero',
+      { ...PROD, TANDORA_RATE_LIMIT_PER_ACCOUNT: '0' },
+      'TANDORA_RATE_LIMIT_PER_ACCOUNT',
+    ],
   ])('refuses %s, naming the variable', (_label, env, variable) => {
     expect(refusal(env)).toBe(variable);
   });
@@ -104,6 +153,8 @@ describe('settings', () => {
     ['10.0.0.1', false],
     ['example.org', false],
   ])('host %s counts as loopback: %s', (host, loopback) => {
-    expect(refusal({ TANDORA_LOCAL_GOOGLE: 'http://localhost:3002', TANDORA_HOST: host })).toBe(loopback ? undefined : 'TANDORA_LOCAL_GOOGLE');
+    expect(refusal({ TANDORA_LOCAL_GOOGLE: 'http://localhost:3002', TANDORA_HOST: host })).toBe(
+      loopback ? undefined : 'TANDORA_LOCAL_GOOGLE',
+    );
   });
 });

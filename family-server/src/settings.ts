@@ -83,7 +83,10 @@ function origin(name: string, raw: string): string {
     throw new SettingsError(name, `"${raw}" is not an origin such as https://example.com`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/$/, '')) {
-    throw new SettingsError(name, `"${raw}" is not an origin such as https://example.com (no path, query or user)`);
+    throw new SettingsError(
+      name,
+      `"${raw}" is not an origin such as https://example.com (no path, query or user)`,
+    );
   }
   return url.origin;
 }
@@ -96,8 +99,13 @@ function trustProxy(env: Env): TrustProxy {
   const list = raw.split(',').map((s) => s.trim());
   for (const entry of list) {
     const [address, prefix, extra] = entry.split('/');
-    const ok = extra === undefined && isIP(address ?? '') !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
-    if (!ok) throw new SettingsError('TANDORA_TRUST_PROXY', `"${entry}" is not true, false, a hop count or an address/CIDR list`);
+    const ok =
+      extra === undefined && isIP(address ?? '') !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+    if (!ok)
+      throw new SettingsError(
+        'TANDORA_TRUST_PROXY',
+        `"${entry}" is not true, false, a hop count or an address/CIDR list`,
+      );
   }
   return list;
 }
@@ -106,7 +114,10 @@ function trustProxy(env: Env): TrustProxy {
  * Reads and checks every setting. `cwd` resolves relative folders; `repoRoot` locates the default web
  * folder (dist/web of this checkout). Raises SettingsError naming the first bad variable.
  */
-export function parseSettings(env: Env, { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {}): Settings {
+export function parseSettings(
+  env: Env,
+  { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {},
+): Settings {
   const port = wholeNumber(env, 'TANDORA_PORT', 3001, 0, 65535);
   const host = value(env, 'TANDORA_HOST') ?? '127.0.0.1';
   if (/\s|\//.test(host)) throw new SettingsError('TANDORA_HOST', `"${host}" is not a host name or address`);
@@ -131,17 +142,31 @@ export function parseSettings(env: Env, { cwd = process.cwd(), repoRoot = resolv
   const localRaw = value(env, 'TANDORA_LOCAL_GOOGLE');
   const localOrigin = localRaw === undefined ? null : origin('TANDORA_LOCAL_GOOGLE', localRaw);
   if (localOrigin && !isLoopbackHost(host)) {
-    throw new SettingsError('TANDORA_LOCAL_GOOGLE', `trusts the emulator's keys, so it is refused unless TANDORA_HOST is loopback (got "${host}")`);
+    throw new SettingsError(
+      'TANDORA_LOCAL_GOOGLE',
+      `trusts the emulator's keys, so it is refused unless TANDORA_HOST is loopback (got "${host}")`,
+    );
   }
   const testKeysRaw = value(env, 'TANDORA_TEST_GOOGLE_KEYS');
   if (testKeysRaw !== undefined) {
     if (!isLoopbackHost(host)) {
-      throw new SettingsError('TANDORA_TEST_GOOGLE_KEYS', `is for tests only and refused unless TANDORA_HOST is loopback (got "${host}")`);
+      throw new SettingsError(
+        'TANDORA_TEST_GOOGLE_KEYS',
+        `is for tests only and refused unless TANDORA_HOST is loopback (got "${host}")`,
+      );
     }
-    if (!localOrigin) throw new SettingsError('TANDORA_TEST_GOOGLE_KEYS', 'needs TANDORA_LOCAL_GOOGLE (the issuer of the test tokens)');
+    if (!localOrigin)
+      throw new SettingsError(
+        'TANDORA_TEST_GOOGLE_KEYS',
+        'needs TANDORA_LOCAL_GOOGLE (the issuer of the test tokens)',
+      );
   }
   const clientId = value(env, 'TANDORA_GOOGLE_CLIENT_ID') ?? (localOrigin ? LOCAL_CLIENT_ID : undefined);
-  if (!clientId) throw new SettingsError('TANDORA_GOOGLE_CLIENT_ID', 'is required (the OAuth web client id) unless TANDORA_LOCAL_GOOGLE is set');
+  if (!clientId)
+    throw new SettingsError(
+      'TANDORA_GOOGLE_CLIENT_ID',
+      'is required (the OAuth web client id) unless TANDORA_LOCAL_GOOGLE is set',
+    );
   if (/\s/.test(clientId)) throw new SettingsError('TANDORA_GOOGLE_CLIENT_ID', 'must not contain spaces');
 
   const allowedOrigins = (value(env, 'TANDORA_ALLOWED_ORIGINS') ?? '')
@@ -166,14 +191,19 @@ export function parseSettings(env: Env, { cwd = process.cwd(), repoRoot = resolv
   }
 
   const logLevel = value(env, 'TANDORA_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError('TANDORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError('TANDORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
 
   return {
     port,
     host,
     dataDir,
     database,
-    google: { clientId, localOrigin, testKeysFile: testKeysRaw === undefined ? null : resolve(cwd, testKeysRaw) },
+    google: {
+      clientId,
+      localOrigin,
+      testKeysFile: testKeysRaw === undefined ? null : resolve(cwd, testKeysRaw),
+    },
     allowedOrigins,
     sessionTtlDays,
     webDir,

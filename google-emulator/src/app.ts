@@ -36,7 +36,14 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
   const signer = await Signer.create(state.signingKey);
   const keyIsNew = state.signingKey === undefined;
   state.signingKey = signer.privateJwk;
-  const emu: Emulator = { origin, defaultClientId: options.defaultClientId ?? LOCAL_CLIENT_ID, state, signer, now: () => now(), save: () => state.save(now()) };
+  const emu: Emulator = {
+    origin,
+    defaultClientId: options.defaultClientId ?? LOCAL_CLIENT_ID,
+    state,
+    signer,
+    now: () => now(),
+    save: () => state.save(now()),
+  };
   if (keyIsNew) emu.save();
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
@@ -53,7 +60,8 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const g = err instanceof GoogleError ? err : fromFastify(err);
-    if (!(err instanceof GoogleError) && g.code >= 500) console.error('google emulator: unexpected failure', err);
+    if (!(err instanceof GoogleError) && g.code >= 500)
+      console.error('google emulator: unexpected failure', err);
     return reply.code(g.code).headers(g.headers).type('application/json; charset=utf-8').send(g.body());
   });
   app.setNotFoundHandler((_req, reply) => {
@@ -70,7 +78,10 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
 
 function fromFastify(err: FastifyError): GoogleError {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-  if (status === 413) return new GoogleError(413, `Request too large: the emulator accepts bodies up to ${BODY_LIMIT} bytes.`, { reason: 'uploadTooLarge' });
+  if (status === 413)
+    return new GoogleError(413, `Request too large: the emulator accepts bodies up to ${BODY_LIMIT} bytes.`, {
+      reason: 'uploadTooLarge',
+    });
   if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (status === 400 && /JSON/i.test(err.message))) {
     return new GoogleError(400, `Invalid JSON payload received. ${err.message}`, { reason: 'parseError' });
   }

@@ -31,18 +31,29 @@ export function bearer(emu: Emulator, req: FastifyRequest): AccessToken {
 /** A JSON body member that must be a non-empty text; a clear 400 otherwise. */
 export function requireText(body: Record<string, unknown>, name: string): string {
   const v = body[name];
-  if (typeof v !== 'string' || !v.trim()) throw new GoogleError(400, `"${name}" is required (a non-empty text)`, { reason: 'required', location: name, locationType: 'parameter' });
+  if (typeof v !== 'string' || !v.trim())
+    throw new GoogleError(400, `"${name}" is required (a non-empty text)`, {
+      reason: 'required',
+      location: name,
+      locationType: 'parameter',
+    });
   return v.trim();
 }
 
 export function requireEmail(body: Record<string, unknown>): string {
   const email = requireText(body, 'email');
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new GoogleError(400, `"email" is not an e-mail address: ${email}`, { reason: 'invalid', location: 'email', locationType: 'parameter' });
+  if (!/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new GoogleError(400, `"email" is not an e-mail address: ${email}`, {
+      reason: 'invalid',
+      location: 'email',
+      locationType: 'parameter',
+    });
   return email;
 }
 
 export function objectBody(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw errors.badRequest('The request body must be a JSON object.');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw errors.badRequest('The request body must be a JSON object.');
   return body as Record<string, unknown>;
 }

@@ -7,17 +7,31 @@ beforeEach(async () => {
 });
 afterEach(() => emu.app.close());
 
-const fault = (body: Record<string, unknown>) => emu.app.inject({ method: 'POST', url: '/emulator/faults', payload: body });
+const fault = (body: Record<string, unknown>) =>
+  emu.app.inject({ method: 'POST', url: '/emulator/faults', payload: body });
 
 describe('injected faults', () => {
-  it('the next N matching requests answer the status with Drive\'s body, then Drive answers again', async () => {
+  it("the next N matching requests answer the status with Drive's body, then Drive answers again", async () => {
     const t = await emu.token('ana@example.com');
     expect((await fault({ pathPrefix: '/drive/v3/files', status: 503, count: 2 })).statusCode).toBe(200);
-    const preflight = await emu.app.inject({ method: 'OPTIONS', url: '/drive/v3/files', headers: { origin: 'http://localhost:3001', 'access-control-request-method': 'GET' } });
+    const preflight = await emu.app.inject({
+      method: 'OPTIONS',
+      url: '/drive/v3/files',
+      headers: { origin: 'http://localhost:3001', 'access-control-request-method': 'GET' },
+    });
     expect(preflight.statusCode).toBe(204);
-    const first = await emu.app.inject({ method: 'GET', url: '/drive/v3/files', headers: { ...bearer(t), origin: 'http://localhost:3001' } });
+    const first = await emu.app.inject({
+      method: 'GET',
+      url: '/drive/v3/files',
+      headers: { ...bearer(t), origin: 'http://localhost:3001' },
+    });
     expect(first.statusCode).toBe(503);
-    expect(first.json().error).toMatchObject({ code: 503, message: 'Service Unavailable', status: 'UNAVAILABLE', errors: [{ reason: 'backendError' }] });
+    expect(first.json().error).toMatchObject({
+      code: 503,
+      message: 'Service Unavailable',
+      status: 'UNAVAILABLE',
+      errors: [{ reason: 'backendError' }],
+    });
     expect(first.headers['access-control-allow-origin']).toBe('http://localhost:3001');
     expect((await search(emu.app, t, {})).statusCode).toBe(503);
     expect((await search(emu.app, t, {})).statusCode).toBe(200);
@@ -27,7 +41,13 @@ describe('injected faults', () => {
     const ana = await emu.token('ana@example.com');
     const beto = await emu.token('beto@example.com');
     await fault({ pathPrefix: '/upload/', status: 500, method: 'post', email: 'beto@example.com' });
-    const post = (t: string) => emu.app.inject({ method: 'POST', url: '/upload/drive/v3/files?uploadType=media', headers: bearer(t), payload: 'x' });
+    const post = (t: string) =>
+      emu.app.inject({
+        method: 'POST',
+        url: '/upload/drive/v3/files?uploadType=media',
+        headers: bearer(t),
+        payload: 'x',
+      });
     expect((await search(emu.app, beto, {})).statusCode).toBe(200);
     expect((await post(ana)).statusCode).toBe(200);
     expect((await post(beto)).statusCode).toBe(500);
@@ -41,8 +61,12 @@ describe('injected faults', () => {
     expect((await emu.app.inject({ method: 'GET', url: '/%65mulator/faults' })).statusCode).toBe(200);
     await emu.app.inject({ method: 'DELETE', url: '/emulator/faults' });
     await fault({ pathPrefix: '/drive/v3/files', status: 503 });
-    expect((await emu.app.inject({ method: 'GET', url: '/drive/v3/%66iles', headers: bearer(t) })).statusCode).toBe(503);
-    expect((await emu.app.inject({ method: 'GET', url: '/drive/v3/%66iles', headers: bearer(t) })).statusCode).toBe(200);
+    expect(
+      (await emu.app.inject({ method: 'GET', url: '/drive/v3/%66iles', headers: bearer(t) })).statusCode,
+    ).toBe(503);
+    expect(
+      (await emu.app.inject({ method: 'GET', url: '/drive/v3/%66iles', headers: bearer(t) })).statusCode,
+    ).toBe(200);
   });
 
   it('a fault on a path the app never calls stays pending and is listed', async () => {

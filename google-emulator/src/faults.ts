@@ -19,16 +19,37 @@ export class Faults {
 
   add(body: Record<string, unknown>): Fault {
     const { pathPrefix, status, drop, count = 1, method, email } = body;
-    if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/')) throw errors.invalidParameter('pathPrefix', '"pathPrefix" must be a path beginning with "/", e.g. "/drive/v3/files"');
-    if (pathPrefix.startsWith('/emulator/')) throw errors.invalidParameter('pathPrefix', 'faults cannot be put on the /emulator/ endpoints');
-    if (drop !== undefined && typeof drop !== 'boolean') throw errors.invalidParameter('drop', '"drop" must be true or false');
-    if (!drop && !(typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599)) {
-      throw errors.invalidParameter('status', '"status" must be an HTTP error status (400 to 599), or give "drop": true');
+    if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/'))
+      throw errors.invalidParameter(
+        'pathPrefix',
+        '"pathPrefix" must be a path beginning with "/", e.g. "/drive/v3/files"',
+      );
+    if (pathPrefix.startsWith('/emulator/'))
+      throw errors.invalidParameter('pathPrefix', 'faults cannot be put on the /emulator/ endpoints');
+    if (drop !== undefined && typeof drop !== 'boolean')
+      throw errors.invalidParameter('drop', '"drop" must be true or false');
+    if (
+      !drop &&
+      !(typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599)
+    ) {
+      throw errors.invalidParameter(
+        'status',
+        '"status" must be an HTTP error status (400 to 599), or give "drop": true',
+      );
     }
-    if (!(typeof count === 'number' && Number.isInteger(count) && count >= 1)) throw errors.invalidParameter('count', '"count" must be a whole number of requests, at least 1');
-    if (method !== undefined && typeof method !== 'string') throw errors.invalidParameter('method', '"method" must be an HTTP method');
-    if (email !== undefined && typeof email !== 'string') throw errors.invalidParameter('email', '"email" must be an e-mail address');
-    const fault: Fault = { pathPrefix, remaining: count, ...(drop ? { drop: true } : { status: status as number }), ...(method ? { method: method.toUpperCase() } : {}), ...(email ? { email } : {}) };
+    if (!(typeof count === 'number' && Number.isInteger(count) && count >= 1))
+      throw errors.invalidParameter('count', '"count" must be a whole number of requests, at least 1');
+    if (method !== undefined && typeof method !== 'string')
+      throw errors.invalidParameter('method', '"method" must be an HTTP method');
+    if (email !== undefined && typeof email !== 'string')
+      throw errors.invalidParameter('email', '"email" must be an e-mail address');
+    const fault: Fault = {
+      pathPrefix,
+      remaining: count,
+      ...(drop ? { drop: true } : { status: status as number }),
+      ...(method ? { method: method.toUpperCase() } : {}),
+      ...(email ? { email } : {}),
+    };
     this.list.push(fault);
     return fault;
   }
@@ -46,7 +67,12 @@ export class Faults {
     if (req.method === 'OPTIONS') return undefined; // a failed preflight would only show as a CORS error
     const path = routedPath(req.url);
     if (path.startsWith('/emulator/')) return undefined;
-    const i = this.list.findIndex((f) => path.startsWith(f.pathPrefix) && (!f.method || f.method === req.method) && (!f.email || f.email === emailOf()));
+    const i = this.list.findIndex(
+      (f) =>
+        path.startsWith(f.pathPrefix) &&
+        (!f.method || f.method === req.method) &&
+        (!f.email || f.email === emailOf()),
+    );
     if (i < 0) return undefined;
     const fault = this.list[i];
     if (--fault.remaining <= 0) this.list.splice(i, 1);

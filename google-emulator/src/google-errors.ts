@@ -47,7 +47,14 @@ export class GoogleError extends Error {
       error: {
         code: this.code,
         message: this.message,
-        errors: [{ message: this.item.message ?? this.message, domain: this.item.domain ?? 'global', reason: this.item.reason ?? reasonFor(this.code), ...pick(this.item) }],
+        errors: [
+          {
+            message: this.item.message ?? this.message,
+            domain: this.item.domain ?? 'global',
+            reason: this.item.reason ?? reasonFor(this.code),
+            ...pick(this.item),
+          },
+        ],
         status: statusName(this.code),
       },
     };
@@ -67,35 +74,94 @@ export function statusName(code: number): string {
 
 function reasonFor(code: number): string {
   switch (code) {
-    case 400: return 'badRequest';
-    case 401: return 'authError';
-    case 403: return 'forbidden';
-    case 404: return 'notFound';
-    case 413: return 'uploadTooLarge';
-    case 429: return 'rateLimitExceeded';
-    case 500: case 502: case 503: case 504: return 'backendError';
-    default: return STATUS_CODES[code]?.replace(/\s+/g, '') ?? 'unknown';
+    case 400:
+      return 'badRequest';
+    case 401:
+      return 'authError';
+    case 403:
+      return 'forbidden';
+    case 404:
+      return 'notFound';
+    case 413:
+      return 'uploadTooLarge';
+    case 429:
+      return 'rateLimitExceeded';
+    case 500:
+    case 502:
+    case 503:
+    case 504:
+      return 'backendError';
+    default:
+      return STATUS_CODES[code]?.replace(/\s+/g, '') ?? 'unknown';
   }
 }
 
 // The texts below are the ones Google answers; clients match on status and reason, people on message.
-const AUTH_HINT = 'Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+const AUTH_HINT =
+  'Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
 
 export const errors = {
   loginRequired: () =>
-    new GoogleError(401, `Request is missing required authentication credential. ${AUTH_HINT}`, { message: 'Login Required.', reason: 'required', location: 'Authorization', locationType: 'header' }, { 'www-authenticate': 'Bearer realm="https://accounts.google.com/"' }),
+    new GoogleError(
+      401,
+      `Request is missing required authentication credential. ${AUTH_HINT}`,
+      { message: 'Login Required.', reason: 'required', location: 'Authorization', locationType: 'header' },
+      { 'www-authenticate': 'Bearer realm="https://accounts.google.com/"' },
+    ),
   invalidCredentials: () =>
-    new GoogleError(401, `Request had invalid authentication credentials. ${AUTH_HINT}`, { message: 'Invalid Credentials', reason: 'authError', location: 'Authorization', locationType: 'header' }, { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' }),
+    new GoogleError(
+      401,
+      `Request had invalid authentication credentials. ${AUTH_HINT}`,
+      {
+        message: 'Invalid Credentials',
+        reason: 'authError',
+        location: 'Authorization',
+        locationType: 'header',
+      },
+      { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' },
+    ),
   insufficientPermissions: () =>
-    new GoogleError(403, 'Request had insufficient authentication scopes.', { message: 'Insufficient Permission', reason: 'insufficientPermissions' }, { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="insufficient_scope"' }),
-  appDataScope: () => new GoogleError(403, 'The granted scopes do not allow use of the Application Data folder.', { reason: 'insufficientScopes' }),
-  spacesScope: () => new GoogleError(403, 'The granted scopes do not give access to all of the requested spaces.', { reason: 'insufficientScopes' }),
-  fileNotFound: (id: string) => new GoogleError(404, `File not found: ${id}.`, { reason: 'notFound', location: 'fileId', locationType: 'parameter' }),
-  invalidValue: (parameter: string) => new GoogleError(400, 'Invalid Value', { reason: 'invalid', location: parameter, locationType: 'parameter' }),
-  invalidParameter: (parameter: string, message: string) => new GoogleError(400, message, { reason: 'invalidParameter', location: parameter, locationType: 'parameter' }),
+    new GoogleError(
+      403,
+      'Request had insufficient authentication scopes.',
+      { message: 'Insufficient Permission', reason: 'insufficientPermissions' },
+      { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="insufficient_scope"' },
+    ),
+  appDataScope: () =>
+    new GoogleError(403, 'The granted scopes do not allow use of the Application Data folder.', {
+      reason: 'insufficientScopes',
+    }),
+  spacesScope: () =>
+    new GoogleError(403, 'The granted scopes do not give access to all of the requested spaces.', {
+      reason: 'insufficientScopes',
+    }),
+  fileNotFound: (id: string) =>
+    new GoogleError(404, `File not found: ${id}.`, {
+      reason: 'notFound',
+      location: 'fileId',
+      locationType: 'parameter',
+    }),
+  invalidValue: (parameter: string) =>
+    new GoogleError(400, 'Invalid Value', {
+      reason: 'invalid',
+      location: parameter,
+      locationType: 'parameter',
+    }),
+  invalidParameter: (parameter: string, message: string) =>
+    new GoogleError(400, message, {
+      reason: 'invalidParameter',
+      location: parameter,
+      locationType: 'parameter',
+    }),
   badRequest: (message: string) => new GoogleError(400, message, { reason: 'badRequest' }),
-  notDownloadable: () => new GoogleError(403, 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', { reason: 'fileNotDownloadable', location: 'alt', locationType: 'parameter' }),
+  notDownloadable: () =>
+    new GoogleError(
+      403,
+      'Only files with binary content can be downloaded. Use Export with Docs Editors files.',
+      { reason: 'fileNotDownloadable', location: 'alt', locationType: 'parameter' },
+    ),
   notFound: () => new GoogleError(404, 'Not Found', { reason: 'notFound' }),
   /** What an injected fault answers: the status with its standard text. */
-  forStatus: (code: number) => new GoogleError(code, code === 429 ? 'Rate Limit Exceeded' : (STATUS_CODES[code] ?? 'Error')),
+  forStatus: (code: number) =>
+    new GoogleError(code, code === 429 ? 'Rate Limit Exceeded' : (STATUS_CODES[code] ?? 'Error')),
 };

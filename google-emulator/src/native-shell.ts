@@ -21,7 +21,10 @@ export interface NativeShellConfig {
   tokenLifetimeSec?: number;
 }
 
-export function nativeShellScript(origin = 'http://localhost:3002', clientId = LOCAL_CLIENT_ID): Promise<string> {
+export function nativeShellScript(
+  origin = 'http://localhost:3002',
+  clientId = LOCAL_CLIENT_ID,
+): Promise<string> {
   return browserScript('native-shell-client', origin, clientId);
 }
 

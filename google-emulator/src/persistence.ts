@@ -2,7 +2,18 @@
 // its SHA-256. Every write is a temp file, fsync and rename, so a crash leaves the old or the new
 // version and never half of one. Blobs are written before the snapshot that names them, and only
 // then are blobs that no snapshot names any more removed.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 

@@ -24,20 +24,36 @@ const KNOWN = new Set<string>([
 /** Splits a space-separated scope text; raises 400 invalid_scope naming the first unknown one. */
 export function parseScopes(text: unknown): string[] {
   if (typeof text !== 'string' || !text.trim()) {
-    throw new GoogleError(400, 'Missing required parameter: scope', { reason: 'invalid_scope', location: 'scope', locationType: 'parameter' });
+    throw new GoogleError(400, 'Missing required parameter: scope', {
+      reason: 'invalid_scope',
+      location: 'scope',
+      locationType: 'parameter',
+    });
   }
   const scopes = [...new Set(text.trim().split(/\s+/))];
   for (const s of scopes) {
     if (!KNOWN.has(s)) {
       const hint = KNOWN.has(`${AUTH}${s}`) ? ` (Drive scopes are written in full: ${AUTH}${s})` : '';
-      throw new GoogleError(400, `Some requested scopes were invalid: ${s}${hint}`, { reason: 'invalid_scope', location: 'scope', locationType: 'parameter' });
+      throw new GoogleError(400, `Some requested scopes were invalid: ${s}${hint}`, {
+        reason: 'invalid_scope',
+        location: 'scope',
+        locationType: 'parameter',
+      });
     }
   }
   return scopes;
 }
 
 /** Drive access of a token: full Drive, only the files of its client, and the application-data folder. */
-export function driveAccess(scopes: readonly string[]): { all: boolean; ownFiles: boolean; appData: boolean } {
+export function driveAccess(scopes: readonly string[]): {
+  all: boolean;
+  ownFiles: boolean;
+  appData: boolean;
+} {
   const all = scopes.includes(SCOPE.drive);
-  return { all, ownFiles: all || scopes.includes(SCOPE.driveFile), appData: scopes.includes(SCOPE.driveAppData) };
+  return {
+    all,
+    ownFiles: all || scopes.includes(SCOPE.driveFile),
+    appData: scopes.includes(SCOPE.driveAppData),
+  };
 }

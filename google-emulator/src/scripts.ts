@@ -29,7 +29,10 @@ async function bundle(name: BrowserScript, origin: string, defaultClientId: stri
     target: 'chrome100',
     charset: 'utf8',
     legalComments: 'none',
-    define: { __EMULATOR_ORIGIN__: JSON.stringify(origin), __DEFAULT_CLIENT_ID__: JSON.stringify(defaultClientId) },
+    define: {
+      __EMULATOR_ORIGIN__: JSON.stringify(origin),
+      __DEFAULT_CLIENT_ID__: JSON.stringify(defaultClientId),
+    },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

@@ -1,7 +1,15 @@
 // The emulator's ID token signer: one RS256 key, published at /oauth2/v3/certs under its kid. The
 // key is kept across resets (and, with a data dir, across restarts), so a verifier that cached the
 // key set keeps accepting new tokens.
-import { SignJWT, calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+import {
+  SignJWT,
+  calculateJwkThumbprint,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type CryptoKey,
+  type JWK,
+} from 'jose';
 
 export interface IdTokenClaims {
   iss: string;

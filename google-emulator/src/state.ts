@@ -64,7 +64,8 @@ export class EmulatorState {
   constructor(private readonly disk?: DiskStore) {
     const snap = disk?.readSnapshot() as Snapshot | undefined;
     if (!snap) return;
-    if (snap.version !== 1) throw new Error(`emulator data in ${disk?.dir} has unknown version ${String(snap.version)}`);
+    if (snap.version !== 1)
+      throw new Error(`emulator data in ${disk?.dir} has unknown version ${String(snap.version)}`);
     this.signingKey = snap.signingKey;
     for (const a of snap.accounts) this.accounts.set(a.email, a);
     for (const t of snap.tokens) this.tokens.set(t.token, t);
@@ -75,13 +76,23 @@ export class EmulatorState {
 
   account(email: string, name?: string): Account {
     const existing = this.accounts.get(email);
-    const account: Account = { email, sub: existing?.sub ?? subFor(email), ...(name ? { name } : existing?.name ? { name: existing.name } : {}) };
+    const account: Account = {
+      email,
+      sub: existing?.sub ?? subFor(email),
+      ...(name ? { name } : existing?.name ? { name: existing.name } : {}),
+    };
     this.accounts.set(email, account);
     return account;
   }
 
   newToken(email: string, scopes: string[], clientId: string, expiresAt: number): AccessToken {
-    const t: AccessToken = { token: `ya29.emu-${randomBytes(24).toString('base64url')}`, email, scopes, clientId, expiresAt };
+    const t: AccessToken = {
+      token: `ya29.emu-${randomBytes(24).toString('base64url')}`,
+      email,
+      scopes,
+      clientId,
+      expiresAt,
+    };
     this.tokens.set(t.token, t);
     return t;
   }
@@ -122,7 +133,13 @@ export class EmulatorState {
         files.push({ ...meta, contentHash: hash });
       }
     }
-    const snap: Snapshot = { version: 1, signingKey: this.signingKey, accounts: [...this.accounts.values()], tokens: [...this.tokens.values()], files };
+    const snap: Snapshot = {
+      version: 1,
+      signingKey: this.signingKey,
+      accounts: [...this.accounts.values()],
+      tokens: [...this.tokens.values()],
+      files,
+    };
     this.disk.write(snap, blobs);
   }
 }

@@ -3,7 +3,9 @@
 // markup (the linter bans the markup sinks in src/).
 
 /** What `el` accepts as properties: element members (className, type, value...), plus a few conveniences. */
-export type ElProps<K extends keyof HTMLElementTagNameMap> = Partial<Omit<HTMLElementTagNameMap[K], 'style' | 'dataset'>> & {
+export type ElProps<K extends keyof HTMLElementTagNameMap> = Partial<
+  Omit<HTMLElementTagNameMap[K], 'style' | 'dataset'>
+> & {
   /** Attributes set with setAttribute (aria-*, role, data-*, for...). */
   attrs?: Record<string, string>;
   /** data-* entries, without the "data-" prefix, camelCase as in `dataset`. */
@@ -39,7 +41,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function append(parent: Node, ...children: ElChild[]): void {
   for (const c of children) {
     if (c === null || c === undefined || c === false) continue;
-    parent.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+    parent.appendChild(
+      typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c,
+    );
   }
 }
 
@@ -82,7 +86,10 @@ export function isHidden(node: Element | null | undefined): boolean {
 }
 
 /** Sets node's text (as text, never markup). An absent element is skipped. */
-export function setText(node: Element | string | null | undefined, text: string | number | null | undefined): void {
+export function setText(
+  node: Element | string | null | undefined,
+  text: string | number | null | undefined,
+): void {
   const target = typeof node === 'string' ? byId(node) : node;
   if (target) target.textContent = text === null || text === undefined ? '' : String(text);
 }

@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawIcons } from './icons';
 
 // The body only: the head's stylesheet and script links are beside the point here.
-const pageBody = /<body>[\s\S]*<\/body>/.exec(
-  readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
-)?.[0] ?? '';
+const pageBody =
+  /<body>[\s\S]*<\/body>/.exec(
+    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
+  )?.[0] ?? '';
 
 function loadBody(html: string): void {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
@@ -32,9 +33,25 @@ describe('drawIcons', () => {
 
   // Names that only drawn content uses (rows, badges, folders), so the page test above cannot see them.
   it.each([
-    'pencil', 'trash-2', 'sparkles', 'file-text', 'shield-check', 'pen-tool', 'alert-circle',
-    'message-square', 'heart', 'book', 'trophy', 'box', 'newspaper', 'heart-pulse', 'id-card',
-    'shield-plus', 'folder-open', 'plus', 'camera',
+    'pencil',
+    'trash-2',
+    'sparkles',
+    'file-text',
+    'shield-check',
+    'pen-tool',
+    'alert-circle',
+    'message-square',
+    'heart',
+    'book',
+    'trophy',
+    'box',
+    'newspaper',
+    'heart-pulse',
+    'id-card',
+    'shield-plus',
+    'folder-open',
+    'plus',
+    'camera',
   ])('draws the drawn-content icon %s', (name) => {
     loadBody(`<span id="row"><i data-lucide="${name}"></i></span>`);
     drawIcons(document.getElementById('row') ?? undefined);

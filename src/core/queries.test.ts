@@ -45,7 +45,8 @@ describe('newId', () => {
   it('gives distinct canonical lower-case version 4 UUIDs', () => {
     const ids = new Set(Array.from({ length: 50 }, newId));
     expect(ids.size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
 
@@ -54,10 +55,22 @@ describe('getUserLabel', () => {
   const cases: [string, string | null, string, FamilyProfile | null, string][] = [
     ['nobody signed in', null, 'Ana G.', profile(), 'Responsable'],
     ['creator by profile name', 'ana@x.com', 'Ana G.', profile(), 'Ana'],
-    ['creator without name falls back to display name', 'ana@x.com', 'Ana G.', profile({ creatorName: '' }), 'Ana G.'],
+    [
+      'creator without name falls back to display name',
+      'ana@x.com',
+      'Ana G.',
+      profile({ creatorName: '' }),
+      'Ana G.',
+    ],
     ['creator without any name', 'ana@x.com', '', profile({ creatorName: '' }), 'Responsable 1'],
     ['co-responsable by profile name', 'beto@x.com', 'Roberto', profile(), 'Beto'],
-    ['co-responsable without name', 'beto@x.com', 'Roberto', profile({ coResponsibles: [{ name: '', email: 'beto@x.com' }] }), 'Responsable 2'],
+    [
+      'co-responsable without name',
+      'beto@x.com',
+      'Roberto',
+      profile({ coResponsibles: [{ name: '', email: 'beto@x.com' }] }),
+      'Responsable 2',
+    ],
     ['e-mail case differs: named nowhere', 'Beto@x.com', '', profile(), 'Beto'],
     ['named nowhere, display name', 'carla@x.com', 'Carla', profile(), 'Carla'],
     ['named nowhere, no display name: e-mail before the @', 'carla.p@x.com', '', profile(), 'carla.p'],
@@ -97,7 +110,13 @@ describe('children', () => {
   it('colours seven children cycling through five, grey for none or a removed child', () => {
     AppState.children = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => child(id));
     expect(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(getChildColor)).toEqual([
-      '#6c5ce7', '#10ac84', '#ff9f43', '#2e86de', '#e84393', '#6c5ce7', '#10ac84',
+      '#6c5ce7',
+      '#10ac84',
+      '#ff9f43',
+      '#2e86de',
+      '#e84393',
+      '#6c5ce7',
+      '#10ac84',
     ]);
     expect(getChildColor('removed')).toBe('#636e72');
     expect(getChildColor(null)).toBe('#636e72');
@@ -123,7 +142,12 @@ describe('isItemOwner', () => {
     ['creator', 'ana@x.com', { createdByEmail: 'ana@x.com' }, true],
     ['other creator', 'ana@x.com', { createdByEmail: 'beto@x.com' }, false],
     ['letter case counts', 'ana@x.com', { createdByEmail: 'Ana@x.com' }, false],
-    ['createdByEmail wins over uploadedBy', 'ana@x.com', { createdByEmail: 'beto@x.com', uploadedBy: 'ana@x.com' }, false],
+    [
+      'createdByEmail wins over uploadedBy',
+      'ana@x.com',
+      { createdByEmail: 'beto@x.com', uploadedBy: 'ana@x.com' },
+      false,
+    ],
     ['uploader when no creator', 'ana@x.com', { createdByEmail: '', uploadedBy: 'ana@x.com' }, true],
     ['other uploader', 'ana@x.com', { uploadedBy: 'beto@x.com' }, false],
     ['authorless record belongs to everyone', 'beto@x.com', { createdByEmail: null }, true],
@@ -135,7 +159,8 @@ describe('isItemOwner', () => {
 });
 
 describe('isCommFullySigned', () => {
-  const comm = (signedBy: string | null, signedByEmail: string | null) => ({ signedBy, signedByEmail }) as Communication;
+  const comm = (signedBy: string | null, signedByEmail: string | null) =>
+    ({ signedBy, signedByEmail }) as Communication;
   it.each([
     [null, null, false],
     ['', '', false],

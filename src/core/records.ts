@@ -3,7 +3,6 @@
 // A field "absent until ..." is optional; a field that may hold JSON null is typed `| null`.
 import { ITEM_TYPE_VALUES, type ItemType } from '../../contracts/item-types';
 
-
 /** Calendar date text, YYYY-MM-DD. */
 export type DateISO = string;
 /** Local date text, D/M/YYYY. */
@@ -138,4 +137,5 @@ export interface RecordOfType {
 }
 
 /** Any record that may be owned (edited, deleted) by a signed-in user. */
-export type AnyRecord = Expense | FamilyEvent | Communication | FamilyDocument | ProfileChange | FamilyProfile;
+export type AnyRecord =
+  Expense | FamilyEvent | Communication | FamilyDocument | ProfileChange | FamilyProfile;

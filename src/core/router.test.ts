@@ -24,7 +24,8 @@ const BACK: Partial<Record<ScreenName, ScreenName>> = {
   resumen: 'dashboard',
 };
 
-const button = (id: string, ...children: (Node | string)[]) => el('button', { type: 'button', id }, ...children);
+const button = (id: string, ...children: (Node | string)[]) =>
+  el('button', { type: 'button', id }, ...children);
 
 function screenContent(name: ScreenName): Node[] {
   switch (name) {
@@ -36,19 +37,34 @@ function screenContent(name: ScreenName): Node[] {
       ];
     case 'gastos':
       return ['todos', 'pendientes', 'pagos'].map((t, i) =>
-        el('button', { type: 'button', className: i === 0 ? 'exp-tab active' : 'exp-tab', dataset: { tab: t } }, t),
+        el(
+          'button',
+          { type: 'button', className: i === 0 ? 'exp-tab active' : 'exp-tab', dataset: { tab: t } },
+          t,
+        ),
       );
     case 'comunicacion':
       return [
         ...['todas', 'importantes', 'leidas'].map((t, i) =>
-          el('button', { type: 'button', className: i === 0 ? 'comm-tab active' : 'comm-tab', dataset: { tab: t } }, t),
+          el(
+            'button',
+            { type: 'button', className: i === 0 ? 'comm-tab active' : 'comm-tab', dataset: { tab: t } },
+            t,
+          ),
         ),
         button('btn-new-comm-footer'),
       ];
     case 'calendario':
       return [button('cal-prev-month'), button('cal-next-month')];
     case 'nuevo-gasto':
-      return [el('form', { id: 'expense-form' }, el('select', { id: 'exp-child' }), el('button', { type: 'submit' }))];
+      return [
+        el(
+          'form',
+          { id: 'expense-form' },
+          el('select', { id: 'exp-child' }),
+          el('button', { type: 'submit' }),
+        ),
+      ];
     case 'documentos':
       return [
         el('select', { id: 'doc-child' }),
@@ -68,7 +84,9 @@ function buildPage(): void {
     el(
       'nav',
       { id: 'bottom-nav-bar', className: 'bottom-nav hidden' },
-      ...NAV_TARGETS.map((t) => el('button', { type: 'button', className: 'nav-item', dataset: { target: t } }, t)),
+      ...NAV_TARGETS.map((t) =>
+        el('button', { type: 'button', className: 'nav-item', dataset: { target: t } }, t),
+      ),
     ),
     ...SCREENS.map((name) => {
       const back = BACK[name];
@@ -80,7 +98,12 @@ function buildPage(): void {
       );
     }),
     button('phone-ai-bubble'),
-    el('div', { id: 'comm-modal', className: 'modal' }, el('select', { id: 'comm-child' }), button('btn-close-comm-modal')),
+    el(
+      'div',
+      { id: 'comm-modal', className: 'modal' },
+      el('select', { id: 'comm-child' }),
+      button('btn-close-comm-modal'),
+    ),
   );
   byId('phone-ai-bubble')?.classList.add('hidden');
 }
@@ -128,13 +151,16 @@ describe('navigateTo', () => {
     ['resumen', true, true, null],
     ['asistente', true, false, null],
   ];
-  it.each(rules)('on %s: navigation %s, assistant button %s, marked item %s', (screen, nav, bubble, marked) => {
-    navigateTo('dashboard'); // start from a screen where everything is shown and an item marked
-    navigateTo(screen);
-    expect(navShown()).toBe(nav);
-    expect(bubbleShown()).toBe(bubble);
-    expect(markedItems()).toEqual(marked ? [marked] : []);
-  });
+  it.each(rules)(
+    'on %s: navigation %s, assistant button %s, marked item %s',
+    (screen, nav, bubble, marked) => {
+      navigateTo('dashboard'); // start from a screen where everything is shown and an item marked
+      navigateTo(screen);
+      expect(navShown()).toBe(nav);
+      expect(bubbleShown()).toBe(bubble);
+      expect(markedItems()).toEqual(marked ? [marked] : []);
+    },
+  );
 
   it('the welcome screen has an empty title and hides navigation and assistant button', () => {
     navigateTo('dashboard');
@@ -158,7 +184,16 @@ describe('navigateTo', () => {
     provide('renderCommunications', () => void log.push('renderCommunications'));
     provide('renderResumenChart', () => void log.push('renderResumenChart'));
     provide('prepareOnboardingScreen', () => void log.push('prepareOnboardingScreen'));
-    for (const s of ['dashboard', 'calendario', 'gastos', 'perfil', 'comunicacion', 'resumen', 'onboarding', 'asistente'] as const) {
+    for (const s of [
+      'dashboard',
+      'calendario',
+      'gastos',
+      'perfil',
+      'comunicacion',
+      'resumen',
+      'onboarding',
+      'asistente',
+    ] as const) {
       navigateTo(s);
     }
     expect(log).toEqual([

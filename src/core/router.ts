@@ -44,7 +44,13 @@ export const screenTitles: Readonly<Record<ScreenName, string>> = {
 export const SIGN_IN_SCREENS: ReadonlySet<string> = new Set(['bienvenida', 'onboarding', 'drive-connect']);
 
 // Screens reached from a navigation target but not themselves one: no item is marked current there.
-const UNMARKED_SCREENS: ReadonlySet<string> = new Set([...SIGN_IN_SCREENS, 'nuevo-gasto', 'profile-edit', 'resumen', 'asistente']);
+const UNMARKED_SCREENS: ReadonlySet<string> = new Set([
+  ...SIGN_IN_SCREENS,
+  'nuevo-gasto',
+  'profile-edit',
+  'resumen',
+  'asistente',
+]);
 
 export interface RouterState {
   screens: HTMLElement[];

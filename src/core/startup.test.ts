@@ -12,7 +12,11 @@ function page(): void {
   document.body.replaceChildren(
     el('span', { id: 'app-topbar-screen' }, 'stale'),
     el('nav', { id: 'bottom-nav-bar', className: 'bottom-nav hidden' }),
-    el('section', { id: 'screen-bienvenida', className: 'screen active' }, el('i', { dataset: { lucide: 'heart' } })),
+    el(
+      'section',
+      { id: 'screen-bienvenida', className: 'screen active' },
+      el('i', { dataset: { lucide: 'heart' } }),
+    ),
     el('section', { id: 'screen-dashboard', className: 'screen' }),
     el('button', { type: 'button', id: 'phone-ai-bubble', className: 'hidden' }),
   );

@@ -5,7 +5,12 @@ import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
-import { backupUserKeysToDrive, generateAndStoreUserKeys, prepareUserKeys, tryRecoverKeysFromDrive } from './key-store';
+import {
+  backupUserKeysToDrive,
+  generateAndStoreUserKeys,
+  prepareUserKeys,
+  tryRecoverKeysFromDrive,
+} from './key-store';
 import { decryptRSA, encryptRSA, importPrivateKeyToUser } from './primitives';
 
 const NOW = Date.UTC(2026, 4, 10, 13, 45, 7, 89);
@@ -42,20 +47,34 @@ afterEach(() => {
 
 describe('generateAndStoreUserKeys', () => {
   it('stores a working pair under the address, replacing an earlier one', async () => {
-    device = memoryDeviceStore({ [`td_privkey_${A}`]: 'old-priv', [`td_pubkey_${A}`]: 'old-pub', [`td_pubkey_${B}`]: 'b-pub' });
+    device = memoryDeviceStore({
+      [`td_privkey_${A}`]: 'old-priv',
+      [`td_pubkey_${A}`]: 'old-pub',
+      [`td_pubkey_${B}`]: 'b-pub',
+    });
     setDeviceStore(device);
     const pair = await generateAndStoreUserKeys(A);
     expect(pair.publicKeyB64).toHaveLength(392);
-    expect(device.dump()).toEqual({ [`td_privkey_${A}`]: pair.privateKeyB64, [`td_pubkey_${A}`]: pair.publicKeyB64, [`td_pubkey_${B}`]: 'b-pub' });
+    expect(device.dump()).toEqual({
+      [`td_privkey_${A}`]: pair.privateKeyB64,
+      [`td_pubkey_${A}`]: pair.publicKeyB64,
+      [`td_pubkey_${B}`]: 'b-pub',
+    });
     // The two texts are halves of one pair: what the public text encrypts, the private text opens.
     const secret = await encryptRSA(pair.publicKeyB64, 'clave de familia');
-    expect(await decryptRSA(await importPrivateKeyToUser(pair.privateKeyB64), secret)).toBe('clave de familia');
+    expect(await decryptRSA(await importPrivateKeyToUser(pair.privateKeyB64), secret)).toBe(
+      'clave de familia',
+    );
   });
 });
 
 describe('prepareUserKeys', () => {
   it.each([
-    ['both entries', { [`td_privkey_${A}`]: 'p', [`td_pubkey_${A}`]: 'q' }, { privateKeyB64: 'p', publicKeyB64: 'q' }],
+    [
+      'both entries',
+      { [`td_privkey_${A}`]: 'p', [`td_pubkey_${A}`]: 'q' },
+      { privateKeyB64: 'p', publicKeyB64: 'q' },
+    ],
     ['only the private key', { [`td_privkey_${A}`]: 'p' }, null],
     ['only the public key', { [`td_pubkey_${A}`]: 'q' }, null],
     ['an empty private key', { [`td_privkey_${A}`]: '', [`td_pubkey_${A}`]: 'q' }, null],
@@ -68,8 +87,14 @@ describe('prepareUserKeys', () => {
 
 describe('backupUserKeysToDrive', () => {
   // Bruno's pair sits beside Ana's on this device: a backup for Ana must carry only hers.
-  const pairOfA = { [`td_privkey_${A}`]: 'PRIV-A', [`td_pubkey_${A}`]: 'PUB-A', [`td_privkey_${B}`]: 'PRIV-B', [`td_pubkey_${B}`]: 'PUB-B' };
-  const existingBackup = () => answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse({ id: 'bk' }));
+  const pairOfA = {
+    [`td_privkey_${A}`]: 'PRIV-A',
+    [`td_pubkey_${A}`]: 'PUB-A',
+    [`td_privkey_${B}`]: 'PRIV-B',
+    [`td_pubkey_${B}`]: 'PUB-B',
+  };
+  const existingBackup = () =>
+    answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse({ id: 'bk' }));
   const sentRecord = () => requests[1]?.text;
 
   it.each([
@@ -77,12 +102,16 @@ describe('backupUserKeysToDrive', () => {
     ['the remembered family', null, 'fam-stored', '"fam-stored"'],
     ['no family at all', null, undefined, 'null'],
   ])('writes the five members in order, with %s', async (_label, inMemory, remembered, written) => {
-    setDeviceStore(memoryDeviceStore({ ...pairOfA, ...(remembered ? { [`td_active_family_${A}`]: remembered } : {}) }));
+    setDeviceStore(
+      memoryDeviceStore({ ...pairOfA, ...(remembered ? { [`td_active_family_${A}`]: remembered } : {}) }),
+    );
     session.googleAccessToken = 'tok';
     session.activeFamilyId = inMemory;
     existingBackup();
     await backupUserKeysToDrive(A);
-    expect(sentRecord()).toBe(`{"email":"${A}","privateKeyB64":"PRIV-A","publicKeyB64":"PUB-A","activeFamilyId":${written},"updatedAt":"2026-05-10T13:45:07.089Z"}`);
+    expect(sentRecord()).toBe(
+      `{"email":"${A}","privateKeyB64":"PRIV-A","publicKeyB64":"PUB-A","activeFamilyId":${written},"updatedAt":"2026-05-10T13:45:07.089Z"}`,
+    );
     expect(errors).toEqual([]);
   });
 
@@ -97,7 +126,13 @@ describe('backupUserKeysToDrive', () => {
   });
 
   it('with one key entry missing makes no request, even when another address has both', async () => {
-    setDeviceStore(memoryDeviceStore({ [`td_pubkey_${A}`]: 'PUB-A', [`td_privkey_${B}`]: 'PRIV-B', [`td_pubkey_${B}`]: 'PUB-B' }));
+    setDeviceStore(
+      memoryDeviceStore({
+        [`td_pubkey_${A}`]: 'PUB-A',
+        [`td_privkey_${B}`]: 'PRIV-B',
+        [`td_pubkey_${B}`]: 'PUB-B',
+      }),
+    );
     session.googleAccessToken = 'tok';
     await backupUserKeysToDrive(A);
     expect(requests).toHaveLength(0);
@@ -106,7 +141,10 @@ describe('backupUserKeysToDrive', () => {
   it('logs a failure with its prefix and neither the token nor the key, and does not raise', async () => {
     setDeviceStore(memoryDeviceStore(pairOfA));
     session.googleAccessToken = 'secret-token';
-    answers.push(jsonResponse({ files: [] }), jsonResponse({ error: { code: 500, message: 'Backend Error' } }, 500));
+    answers.push(
+      jsonResponse({ files: [] }),
+      jsonResponse({ error: { code: 500, message: 'Backend Error' } }, 500),
+    );
     await expect(backupUserKeysToDrive(A)).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);
     expect(errors[0][0]).toBe('Respaldo de llaves en Drive:');
@@ -117,9 +155,22 @@ describe('backupUserKeysToDrive', () => {
 });
 
 describe('tryRecoverKeysFromDrive', () => {
-  const backup = (record: object) => answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse(record));
-  const full = { email: 'someone-else@example.com', privateKeyB64: 'PRIV', publicKeyB64: 'PUB', activeFamilyId: 'fam-9', updatedAt: '2026-01-01T00:00:00.000Z' };
-  const before = { [`td_privkey_${A}`]: 'OLD-PRIV', [`td_pubkey_${A}`]: 'OLD-PUB', [`td_active_family_${A}`]: 'fam-1', [`td_privkey_${B}`]: 'B-PRIV', [`td_pubkey_${B}`]: 'B-PUB' };
+  const backup = (record: object) =>
+    answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse(record));
+  const full = {
+    email: 'someone-else@example.com',
+    privateKeyB64: 'PRIV',
+    publicKeyB64: 'PUB',
+    activeFamilyId: 'fam-9',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  };
+  const before = {
+    [`td_privkey_${A}`]: 'OLD-PRIV',
+    [`td_pubkey_${A}`]: 'OLD-PUB',
+    [`td_active_family_${A}`]: 'fam-1',
+    [`td_privkey_${B}`]: 'B-PRIV',
+    [`td_pubkey_${B}`]: 'B-PUB',
+  };
 
   beforeEach(() => {
     device = memoryDeviceStore(before);
@@ -136,8 +187,16 @@ describe('tryRecoverKeysFromDrive', () => {
     ['with an empty activeFamilyId', 'PUB', { activeFamilyId: '' }, 'fam-1'],
   ])('accepts a backup %s and stores it for the address asked', async (_label, serverKey, change, family) => {
     backup({ ...full, ...change });
-    expect(await tryRecoverKeysFromDrive(A, serverKey)).toEqual({ privateKeyB64: 'PRIV', publicKeyB64: 'PUB' });
-    expect(device.dump()).toEqual({ ...before, [`td_privkey_${A}`]: 'PRIV', [`td_pubkey_${A}`]: 'PUB', [`td_active_family_${A}`]: family });
+    expect(await tryRecoverKeysFromDrive(A, serverKey)).toEqual({
+      privateKeyB64: 'PRIV',
+      publicKeyB64: 'PUB',
+    });
+    expect(device.dump()).toEqual({
+      ...before,
+      [`td_privkey_${A}`]: 'PRIV',
+      [`td_pubkey_${A}`]: 'PUB',
+      [`td_active_family_${A}`]: family,
+    });
   });
 
   it.each([
@@ -160,8 +219,16 @@ describe('tryRecoverKeysFromDrive', () => {
   });
 
   it.each([
-    ['a failed search', () => answers.push(jsonResponse({ error: { code: 401, message: 'Invalid Credentials' } }, 401)), 'Invalid Credentials'],
-    ['no obtainable token', () => (session.googleAccessToken = null), 'Google OAuth no disponible en este navegador.'],
+    [
+      'a failed search',
+      () => answers.push(jsonResponse({ error: { code: 401, message: 'Invalid Credentials' } }, 401)),
+      'Invalid Credentials',
+    ],
+    [
+      'no obtainable token',
+      () => (session.googleAccessToken = null),
+      'Google OAuth no disponible en este navegador.',
+    ],
   ])('logs %s with its prefix and gives nothing', async (_label, arrange, message) => {
     arrange();
     expect(await tryRecoverKeysFromDrive(A, 'PUB')).toBeNull();

@@ -63,7 +63,8 @@ export async function backupUserKeysToDrive(email: string): Promise<void> {
     const pair = await prepareUserKeys(email);
     if (!pair) return;
     if (!session.googleAccessToken) return;
-    const activeFamilyId = session.activeFamilyId || (await deviceStore().get(activeFamilyEntry(email))) || null;
+    const activeFamilyId =
+      session.activeFamilyId || (await deviceStore().get(activeFamilyEntry(email))) || null;
     // Member order is part of the file format that other devices read.
     const record: KeyBackupRecord = {
       email,
@@ -84,7 +85,10 @@ export async function backupUserKeysToDrive(email: string): Promise<void> {
  * the account, only when the backup's public key text is exactly that one; a refused backup changes
  * nothing. Never raises; a failure (no token obtainable, a failed search) is logged.
  */
-export async function tryRecoverKeysFromDrive(email: string, serverPublicKeyB64?: string | null): Promise<StoredKeyPair | null> {
+export async function tryRecoverKeysFromDrive(
+  email: string,
+  serverPublicKeyB64?: string | null,
+): Promise<StoredKeyPair | null> {
   try {
     const record = await GoogleDrive.downloadUserKeyBackup();
     if (!record) return null;

@@ -1,7 +1,16 @@
 // Checked against Node's own OpenSSL binding (node:crypto), not against WebCrypto itself: a payload
 // or wrapped key that only our own code can open would pass a round-trip test and still break the
 // other co-responsable's device.
-import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, randomBytes } from 'node:crypto';
+import {
+  constants,
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+} from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   decryptAES,
@@ -136,15 +145,27 @@ describe('interoperability with node:crypto', () => {
 
   it('a family key wrapped here unwraps with privateDecrypt (OAEP, SHA-256) to the 44-character text', async () => {
     const wrapped = await wrapFamilyKey(familyKey, await exportPublicKey(pair.publicKey));
-    const nodePrivate = createPrivateKey({ key: Buffer.from(await exportPrivateKey(pair.privateKey), 'base64'), format: 'der', type: 'pkcs8' });
-    const opened = privateDecrypt({ key: nodePrivate, ...OAEP }, Buffer.from(wrapped, 'base64')).toString('utf8');
+    const nodePrivate = createPrivateKey({
+      key: Buffer.from(await exportPrivateKey(pair.privateKey), 'base64'),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    const opened = privateDecrypt({ key: nodePrivate, ...OAEP }, Buffer.from(wrapped, 'base64')).toString(
+      'utf8',
+    );
     expect(opened).toBe(await exportAESKey(familyKey));
   });
 
   it('a family key wrapped there with publicEncrypt unwraps here', async () => {
-    const nodePublic = createPublicKey({ key: Buffer.from(await exportPublicKey(pair.publicKey), 'base64'), format: 'der', type: 'spki' });
+    const nodePublic = createPublicKey({
+      key: Buffer.from(await exportPublicKey(pair.publicKey), 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
     const keyText = await exportAESKey(familyKey);
-    const wrapped = publicEncrypt({ key: nodePublic, ...OAEP }, Buffer.from(keyText, 'utf8')).toString('base64');
+    const wrapped = publicEncrypt({ key: nodePublic, ...OAEP }, Buffer.from(keyText, 'utf8')).toString(
+      'base64',
+    );
     const privateKey = await importPrivateKeyToUser(await exportPrivateKey(pair.privateKey));
     const unwrapped = await unwrapFamilyKey(privateKey, wrapped);
     expect(await exportAESKey(unwrapped)).toBe(keyText);
@@ -169,7 +190,10 @@ describe('failures raise', () => {
   it.each([
     ['a changed IV byte', (p: string) => alter(p, 'iv', 5)],
     ['a changed ciphertext byte', (p: string) => alter(p, 'ciphertext', 0)],
-    ['a changed tag byte', (p: string) => alter(p, 'ciphertext', Buffer.from(JSON.parse(p).ciphertext, 'base64').length - 1)],
+    [
+      'a changed tag byte',
+      (p: string) => alter(p, 'ciphertext', Buffer.from(JSON.parse(p).ciphertext, 'base64').length - 1),
+    ],
     ['a missing member', (p: string) => JSON.stringify({ iv: JSON.parse(p).iv })],
     ['text that is not JSON', () => 'not json'],
     ['a member that is not base64', (p: string) => JSON.stringify({ ...JSON.parse(p), ciphertext: 'ab$d' })],
@@ -191,7 +215,7 @@ describe('failures raise', () => {
     await expect(decryptAES(familyKey, payload)).rejects.toThrow();
   });
 
-  it('unwrapping with another user\'s private key', async () => {
+  it("unwrapping with another user's private key", async () => {
     const other = await generateRSAKeyPair();
     const wrapped = await wrapFamilyKey(familyKey, pair.publicKey);
     await expect(unwrapFamilyKey(other.privateKey, wrapped)).rejects.toThrow();
@@ -204,8 +228,14 @@ describe('failures raise', () => {
 
   it.each([
     ['a public key text that is not base64', () => importPublicKey('not base64!')],
-    ['a public key text of the wrong kind', async () => importPublicKey(await exportPrivateKey(pair.privateKey))],
-    ['a private key text of the wrong kind', async () => importPrivateKeyToUser(await exportPublicKey(pair.publicKey))],
+    [
+      'a public key text of the wrong kind',
+      async () => importPublicKey(await exportPrivateKey(pair.privateKey)),
+    ],
+    [
+      'a private key text of the wrong kind',
+      async () => importPrivateKeyToUser(await exportPublicKey(pair.publicKey)),
+    ],
     ['a family key text of 16 bytes', () => importAESKey(Buffer.alloc(16).toString('base64'))],
     ['a family key text that is not base64', () => importAESKey('A'.repeat(43))],
   ])('importing %s', async (_name, run) => {

@@ -87,7 +87,10 @@ export async function importPrivateKeyToUser(text: string): Promise<CryptoKey> {
  * RSA-OAEP of the UTF-8 bytes of `plaintext` under a public key or a public key text.
  * Raises when the plaintext exceeds one block (190 bytes for 2048 bits with SHA-256).
  */
-export async function encryptRSA(publicKey: CryptoKey | string, plaintext: string): Promise<RsaCiphertextText> {
+export async function encryptRSA(
+  publicKey: CryptoKey | string,
+  plaintext: string,
+): Promise<RsaCiphertextText> {
   const key = typeof publicKey === 'string' ? await importPublicKey(publicKey) : publicKey;
   const sealed = await subtle().encrypt({ name: 'RSA-OAEP' }, key, utf8.encode(plaintext));
   return bytesToBase64(new Uint8Array(sealed)) as RsaCiphertextText;
@@ -145,7 +148,10 @@ export async function decryptAES<T = unknown>(familyKey: CryptoKey, payload: str
 }
 
 /** Wraps a family key for the holder of `recipientPublicKey` (a key or its text). */
-export async function wrapFamilyKey(familyKey: CryptoKey, recipientPublicKey: CryptoKey | string): Promise<WrappedFamilyKey> {
+export async function wrapFamilyKey(
+  familyKey: CryptoKey,
+  recipientPublicKey: CryptoKey | string,
+): Promise<WrappedFamilyKey> {
   return encryptRSA(recipientPublicKey, await exportAESKey(familyKey));
 }
 

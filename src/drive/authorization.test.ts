@@ -19,7 +19,11 @@ const NOW = 1_700_000_000_000;
 let now: number;
 let store: KeyValueSync;
 
-const entries = () => ({ token: store.getItem('td_gdrive_token'), exp: store.getItem('td_gdrive_token_exp'), memory: session.googleAccessToken });
+const entries = () => ({
+  token: store.getItem('td_gdrive_token'),
+  exp: store.getItem('td_gdrive_token_exp'),
+  memory: session.googleAccessToken,
+});
 
 /** A stand-in for Identity Services' token client; `answer` plays Google's part for each request. */
 function fakeGis(answer: (config: TokenClientConfig) => void) {
@@ -39,7 +43,8 @@ function fakeGis(answer: (config: TokenClientConfig) => void) {
   return requests;
 }
 
-const grants = (response: TokenResponse) => (c: TokenClientConfig) => queueMicrotask(() => c.callback(response));
+const grants = (response: TokenResponse) => (c: TokenClientConfig) =>
+  queueMicrotask(() => c.callback(response));
 
 beforeEach(() => {
   resetState();
@@ -93,7 +98,9 @@ describe('requestGoogleDriveAccess on the web', () => {
     expect(prompts).toHaveLength(2);
     for (const p of prompts) {
       expect(p.config.client_id).toBe('tandora-local.apps.googleusercontent.com');
-      expect(p.config.scope).toBe('https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata');
+      expect(p.config.scope).toBe(
+        'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata',
+      );
       expect(p.prompt).toBe('consent');
     }
   });
@@ -149,7 +156,9 @@ describe('requestGoogleDriveAccess on the web', () => {
     });
 
     it('without Identity Services loaded fails at once', async () => {
-      await expect(requestGoogleDriveAccess()).rejects.toThrow('Google OAuth no disponible en este navegador.');
+      await expect(requestGoogleDriveAccess()).rejects.toThrow(
+        'Google OAuth no disponible en este navegador.',
+      );
       expect(entries()).toEqual(before);
     });
   });
@@ -178,7 +187,10 @@ describe('captureNativeDriveToken', () => {
 });
 
 describe('requestGoogleDriveAccess in the native shell', () => {
-  function nativePlugin(behaviour: { refresh: () => Promise<NativeGoogleAuthentication>; signIn?: () => Promise<NativeGoogleUser> }) {
+  function nativePlugin(behaviour: {
+    refresh: () => Promise<NativeGoogleAuthentication>;
+    signIn?: () => Promise<NativeGoogleUser>;
+  }) {
     const plugin = {
       initialize: vi.fn(async () => undefined),
       refresh: vi.fn(behaviour.refresh),
@@ -192,7 +204,12 @@ describe('requestGoogleDriveAccess in the native shell', () => {
     const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r1', expiresIn: 1500 }) });
     expect(await requestGoogleDriveAccess()).toBe('r1');
     expect(plugin.initialize).toHaveBeenCalledWith({
-      scopes: ['profile', 'email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'],
+      scopes: [
+        'profile',
+        'email',
+        'https://www.googleapis.com/auth/drive.file',
+        'https://www.googleapis.com/auth/drive.appdata',
+      ],
       grantOfflineAccess: false,
     });
     expect(plugin.signIn).not.toHaveBeenCalled();
@@ -203,15 +220,26 @@ describe('requestGoogleDriveAccess in the native shell', () => {
     ['fails', async () => Promise.reject(Object.assign(new Error('no session'), { code: '4' }))],
     ['gives no token', async () => ({})],
   ])('a refresh that %s leads to the sign-in, whose token is captured', async (_label, refresh) => {
-    const plugin = nativePlugin({ refresh, signIn: async () => ({ authentication: { accessToken: 's1', idToken: 'id', expires: 600 } }) });
+    const plugin = nativePlugin({
+      refresh,
+      signIn: async () => ({ authentication: { accessToken: 's1', idToken: 'id', expires: 600 } }),
+    });
     expect(await requestGoogleDriveAccess()).toBe('s1');
     expect(plugin.signIn).toHaveBeenCalledTimes(1);
     expect(entries()).toEqual({ token: 's1', exp: String(NOW + 600_000), memory: 's1' });
   });
 
   it.each([
-    ['a sign-in without access token', async () => ({ authentication: { idToken: 'id' } }), 'Google no devolvió permiso para Drive. Intentá de nuevo.'],
-    ['a cancelled sign-in', async () => Promise.reject(Object.assign(new Error('12501: cancelled'), { code: '12501' })), '12501: cancelled'],
+    [
+      'a sign-in without access token',
+      async () => ({ authentication: { idToken: 'id' } }),
+      'Google no devolvió permiso para Drive. Intentá de nuevo.',
+    ],
+    [
+      'a cancelled sign-in',
+      async () => Promise.reject(Object.assign(new Error('12501: cancelled'), { code: '12501' })),
+      '12501: cancelled',
+    ],
   ])('%s fails and stores nothing', async (_label, signIn, message) => {
     nativePlugin({ refresh: async () => Promise.reject(new Error('x')), signIn });
     await expect(requestGoogleDriveAccess()).rejects.toThrow(message);
@@ -236,7 +264,14 @@ describe('requestGoogleDriveAccess in the native shell', () => {
 
 describe('the token belongs to the account it was granted for', () => {
   const signIn = (email: string) => {
-    session.currentUser = { id: email, email, token: 't', publicKeyB64: '', privateKeyB64: '', displayName: '' } as unknown as SignedInUser;
+    session.currentUser = {
+      id: email,
+      email,
+      token: 't',
+      publicKeyB64: '',
+      privateKeyB64: '',
+      displayName: '',
+    } as unknown as SignedInUser;
   };
   const owner = () => store.getItem('td_gdrive_token_owner');
 
@@ -270,7 +305,7 @@ describe('the token belongs to the account it was granted for', () => {
     expect(entries().token).toBe('unknown-owner');
   });
 
-  it("a stored token of another account is not reused even before anyone forgets it", async () => {
+  it('a stored token of another account is not reused even before anyone forgets it', async () => {
     signIn('ana@example.com');
     storeGoogleDriveToken('ana-token');
     signIn('bruno@example.com');
@@ -289,7 +324,10 @@ describe('the token belongs to the account it was granted for', () => {
   });
 
   it("a native sign-in's token belongs to the account the result names", () => {
-    captureNativeDriveToken({ email: 'ana@example.com', authentication: { accessToken: 'n1', expiresIn: 60 } });
+    captureNativeDriveToken({
+      email: 'ana@example.com',
+      authentication: { accessToken: 'n1', expiresIn: 60 },
+    });
     expect(owner()).toBe('ana@example.com');
   });
 });

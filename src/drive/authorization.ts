@@ -6,7 +6,12 @@ import { session, signedInUser } from '../core/state';
 import { nowMs } from '../platform/clock';
 import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
-import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_ONLY_SCOPES, GOOGLE_DRIVE_SCOPES, waitForGoogleAuthPlugin } from '../signin/google-settings';
+import {
+  GOOGLE_CLIENT_ID,
+  GOOGLE_DRIVE_ONLY_SCOPES,
+  GOOGLE_DRIVE_SCOPES,
+  waitForGoogleAuthPlugin,
+} from '../signin/google-settings';
 import { googleOAuth2, type TokenClientError, type TokenResponse } from './google-identity';
 
 /** Session store entries, always written together. */
@@ -34,7 +39,8 @@ export const MSG_OAUTH_UNAVAILABLE = 'Google OAuth no disponible en este navegad
 export const MSG_NATIVE_UNAVAILABLE = 'El login nativo no está disponible. Cerrá y abrí la app.';
 export const MSG_NO_DRIVE_PERMISSION = 'Google no devolvió permiso para Drive. Intentá de nuevo.';
 export const MSG_CONSENT_CLOSED = 'Se cerró la ventana de Google antes de dar permiso para Drive.';
-export const MSG_CONSENT_NOT_OPENED = 'No se pudo abrir la ventana de Google. Revisá que el navegador permita ventanas emergentes.';
+export const MSG_CONSENT_NOT_OPENED =
+  'No se pudo abrir la ventana de Google. Revisá que el navegador permita ventanas emergentes.';
 export const MSG_CONSENT_TIMEOUT = 'Google no respondió a tiempo. Intentá de nuevo.';
 export const MSG_CONSENT_FAILED = 'No se pudo completar el permiso de Google. Intentá de nuevo.';
 
@@ -112,7 +118,8 @@ export function captureNativeDriveToken(result: NativeGoogleUser | null | undefi
   const auth: NativeGoogleAuthentication | undefined = result?.authentication;
   const token = auth?.accessToken;
   if (typeof token !== 'string' || !token) return null;
-  const lifetime = lifetimeSeconds(auth?.expiresIn) ?? lifetimeSeconds(auth?.expires) ?? DEFAULT_TOKEN_LIFETIME_S;
+  const lifetime =
+    lifetimeSeconds(auth?.expiresIn) ?? lifetimeSeconds(auth?.expires) ?? DEFAULT_TOKEN_LIFETIME_S;
   // The sign-in result names its account; the login that follows may not have started yet.
   const owner = typeof result?.email === 'string' && result.email ? result.email : currentAccountEmail();
   storeGoogleDriveToken(token, lifetime, owner);
@@ -181,7 +188,8 @@ function requestWebToken(): Promise<string> {
         storeGoogleDriveToken(token, lifetimeSeconds(response.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S);
         resolve(token);
       });
-    const errorCallback = (error: TokenClientError): void => finish(() => reject(new Error(consentFailureMessage(error))));
+    const errorCallback = (error: TokenClientError): void =>
+      finish(() => reject(new Error(consentFailureMessage(error))));
     try {
       const client = oauth2.initTokenClient({
         client_id: GOOGLE_CLIENT_ID,

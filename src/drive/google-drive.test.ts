@@ -57,7 +57,11 @@ afterEach(() => {
 describe('api', () => {
   it('sends Authorization first, then the caller headers, to the metadata endpoint', async () => {
     answerWith(jsonResponse({ ok: 1 }));
-    const out = await GoogleDrive.api('/files/abc?fields=id', { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'X-Extra': 'y' }, body: '{}' });
+    const out = await GoogleDrive.api('/files/abc?fields=id', {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', 'X-Extra': 'y' },
+      body: '{}',
+    });
     expect(out).toEqual({ ok: 1 });
     expect(requests[0]).toMatchObject({
       url: `${API}/files/abc?fields=id`,
@@ -73,7 +77,15 @@ describe('api', () => {
   });
 
   it.each([
-    ['Drive error envelope', () => jsonResponse({ error: { code: 403, message: 'Insufficient Permission', status: 'PERMISSION_DENIED' } }, 403), 'Insufficient Permission'],
+    [
+      'Drive error envelope',
+      () =>
+        jsonResponse(
+          { error: { code: 403, message: 'Insufficient Permission', status: 'PERMISSION_DENIED' } },
+          403,
+        ),
+      'Insufficient Permission',
+    ],
     ['HTML body', () => new Response('<html>Bad Gateway</html>', { status: 502 }), 'Drive API error 502'],
     ['empty body', () => new Response(null, { status: 500 }), 'Drive API error 500'],
     ['JSON without error.message', () => jsonResponse({ error: 'notFound' }, 404), 'Drive API error 404'],
@@ -104,7 +116,14 @@ describe('api', () => {
 
 describe('ensureAppFolder', () => {
   it('takes the first of two folders named alike and remembers it', async () => {
-    answerWith(jsonResponse({ files: [{ id: 'older', name: 'Tandora' }, { id: 'newer', name: 'Tandora' }] }));
+    answerWith(
+      jsonResponse({
+        files: [
+          { id: 'older', name: 'Tandora' },
+          { id: 'newer', name: 'Tandora' },
+        ],
+      }),
+    );
     expect(await GoogleDrive.ensureAppFolder()).toBe('older');
     expect(await GoogleDrive.ensureAppFolder()).toBe('older');
     expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', FOLDER_SEARCH]]);
@@ -138,7 +157,8 @@ const record: KeyBackupRecord = {
   activeFamilyId: null,
   updatedAt: '2023-11-14T22:13:20.000Z',
 };
-const recordJson = '{"email":"maría.ñandú@example.com","privateKeyB64":"UFJJVg==","publicKeyB64":"UFVC","activeFamilyId":null,"updatedAt":"2023-11-14T22:13:20.000Z"}';
+const recordJson =
+  '{"email":"maría.ñandú@example.com","privateKeyB64":"UFJJVg==","publicKeyB64":"UFVC","activeFamilyId":null,"updatedAt":"2023-11-14T22:13:20.000Z"}';
 
 describe('uploadUserKeyBackup', () => {
   it('creates the file in the application-data folder with a byte-exact multipart body', async () => {
@@ -174,12 +194,25 @@ describe('uploadUserKeyBackup', () => {
     ['an update', { files: [{ id: 'bk-1' }] }, 'No se pudo actualizar respaldo de llaves en Drive.'],
     ['a creation', { files: [] }, 'No se pudo respaldar llaves en Google Drive.'],
   ])('fails with its own text when %s is refused, whatever Drive says', async (_label, found, message) => {
-    answerWith(jsonResponse(found), jsonResponse({ error: { code: 403, message: 'Storage quota exceeded' } }, 403));
+    answerWith(
+      jsonResponse(found),
+      jsonResponse({ error: { code: 403, message: 'Storage quota exceeded' } }, 403),
+    );
     await expect(GoogleDrive.uploadUserKeyBackup(record)).rejects.toThrow(message);
   });
 
   it('raises a failed search with Drive’s message', async () => {
-    answerWith(jsonResponse({ error: { code: 403, message: 'The granted scopes do not allow use of the Application Data folder.' } }, 403));
+    answerWith(
+      jsonResponse(
+        {
+          error: {
+            code: 403,
+            message: 'The granted scopes do not allow use of the Application Data folder.',
+          },
+        },
+        403,
+      ),
+    );
     await expect(GoogleDrive.uploadUserKeyBackup(record)).rejects.toThrow('Application Data folder');
     expect(requests).toHaveLength(1);
   });
@@ -187,16 +220,34 @@ describe('uploadUserKeyBackup', () => {
 
 describe('downloadUserKeyBackup', () => {
   it('reads the first file found', async () => {
-    answerWith(jsonResponse({ files: [{ id: 'bk-1' }, { id: 'bk-2' }] }), new Response(recordJson, { status: 200 }));
+    answerWith(
+      jsonResponse({ files: [{ id: 'bk-1' }, { id: 'bk-2' }] }),
+      new Response(recordJson, { status: 200 }),
+    );
     expect(await GoogleDrive.downloadUserKeyBackup()).toEqual(record);
     expect(requests[1]).toMatchObject({ url: `${API}/files/bk-1?alt=media`, method: 'GET', headers: [AUTH] });
   });
 
   it.each([
     ['no file', [jsonResponse({ files: [] })], 1],
-    ['content that is not JSON', [jsonResponse({ files: [{ id: 'bk-1' }] }), new Response('{"email":', { status: 200 })], 2],
-    ['JSON that is not an object', [jsonResponse({ files: [{ id: 'bk-1' }] }), new Response('"text"', { status: 200 })], 2],
-    ['a failed download', [jsonResponse({ files: [{ id: 'bk-1' }] }), jsonResponse({ error: { code: 404, message: 'File not found: bk-1.' } }, 404)], 2],
+    [
+      'content that is not JSON',
+      [jsonResponse({ files: [{ id: 'bk-1' }] }), new Response('{"email":', { status: 200 })],
+      2,
+    ],
+    [
+      'JSON that is not an object',
+      [jsonResponse({ files: [{ id: 'bk-1' }] }), new Response('"text"', { status: 200 })],
+      2,
+    ],
+    [
+      'a failed download',
+      [
+        jsonResponse({ files: [{ id: 'bk-1' }] }),
+        jsonResponse({ error: { code: 404, message: 'File not found: bk-1.' } }, 404),
+      ],
+      2,
+    ],
   ])('gives no record for %s', async (_label, queue, count) => {
     answerWith(...queue);
     expect(await GoogleDrive.downloadUserKeyBackup()).toBeNull();
@@ -215,11 +266,46 @@ describe('uploadFile', () => {
   const binary = bytes([...Array.from({ length: 256 }, (_, i) => i), 0xff, 0xfe, 0x0d, 0x0a, 0x2d, 0x2d]);
 
   it.each([
-    ['a PDF under its display name', new File([bytes([37, 80, 68, 70])], 'scan.pdf', { type: 'application/pdf' }), 'Recibo de marzo', '{"name":"Recibo de marzo","parents":["folder-1"]}', 'application/pdf', bytes([37, 80, 68, 70])],
-    ['a file without MIME type', new File([bytes([1, 2, 3])], 'datos.bin'), 'Datos', '{"name":"Datos","parents":["folder-1"]}', 'application/octet-stream', bytes([1, 2, 3])],
-    ['a zero-byte file', new File([], 'vacío.txt', { type: 'text/plain' }), 'Vacío', '{"name":"Vacío","parents":["folder-1"]}', 'text/plain', bytes([])],
-    ['binary content, unchanged', new File([binary], 'foto.jpg', { type: 'image/jpeg' }), 'Foto', '{"name":"Foto","parents":["folder-1"]}', 'image/jpeg', binary],
-    ['an empty display name, under its own name', new File([bytes([9])], 'foto ñandú "1".jpg', { type: 'image/jpeg' }), '', '{"name":"foto ñandú \\"1\\".jpg","parents":["folder-1"]}', 'image/jpeg', bytes([9])],
+    [
+      'a PDF under its display name',
+      new File([bytes([37, 80, 68, 70])], 'scan.pdf', { type: 'application/pdf' }),
+      'Recibo de marzo',
+      '{"name":"Recibo de marzo","parents":["folder-1"]}',
+      'application/pdf',
+      bytes([37, 80, 68, 70]),
+    ],
+    [
+      'a file without MIME type',
+      new File([bytes([1, 2, 3])], 'datos.bin'),
+      'Datos',
+      '{"name":"Datos","parents":["folder-1"]}',
+      'application/octet-stream',
+      bytes([1, 2, 3]),
+    ],
+    [
+      'a zero-byte file',
+      new File([], 'vacío.txt', { type: 'text/plain' }),
+      'Vacío',
+      '{"name":"Vacío","parents":["folder-1"]}',
+      'text/plain',
+      bytes([]),
+    ],
+    [
+      'binary content, unchanged',
+      new File([binary], 'foto.jpg', { type: 'image/jpeg' }),
+      'Foto',
+      '{"name":"Foto","parents":["folder-1"]}',
+      'image/jpeg',
+      binary,
+    ],
+    [
+      'an empty display name, under its own name',
+      new File([bytes([9])], 'foto ñandú "1".jpg', { type: 'image/jpeg' }),
+      '',
+      '{"name":"foto ñandú \\"1\\".jpg","parents":["folder-1"]}',
+      'image/jpeg',
+      bytes([9]),
+    ],
   ])('sends %s byte for byte', async (_label, file, displayName, metadata, contentType, content) => {
     session.googleDriveFolderId = 'folder-1';
     answerWith(jsonResponse({ id: 'file-9', name: 'x' }));
@@ -230,7 +316,9 @@ describe('uploadFile', () => {
       method: 'POST',
       headers: [AUTH, ['Content-Type', 'multipart/related; boundary=-------tandora_1700000000000']],
     });
-    const head = utf8(`${b}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n${b}\r\nContent-Type: ${contentType}\r\n\r\n`);
+    const head = utf8(
+      `${b}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n${b}\r\nContent-Type: ${contentType}\r\n\r\n`,
+    );
     expect(requests[0].body).toEqual(concat(head, content, utf8(`\r\n${b}--`)));
   });
 
@@ -243,11 +331,18 @@ describe('uploadFile', () => {
     setSessionStore(store);
     answerWith(jsonResponse({ id: 'f1' }));
     await GoogleDrive.uploadFile(new File([bytes([1])], 'a.jpg', { type: 'image/jpeg' }), '');
-    expect(requests.map((r) => [r.url, r.headers[0]])).toEqual([[`${UP}/files?uploadType=multipart`, ['Authorization', 'Bearer stored-tok']]]);
+    expect(requests.map((r) => [r.url, r.headers[0]])).toEqual([
+      [`${UP}/files?uploadType=multipart`, ['Authorization', 'Bearer stored-tok']],
+    ]);
   });
 
   it('creates the app folder on the first upload and reuses it afterwards', async () => {
-    answerWith(jsonResponse({ files: [] }), jsonResponse({ id: 'new-folder' }), jsonResponse({ id: 'f1' }), jsonResponse({ id: 'f2' }));
+    answerWith(
+      jsonResponse({ files: [] }),
+      jsonResponse({ id: 'new-folder' }),
+      jsonResponse({ id: 'f1' }),
+      jsonResponse({ id: 'f2' }),
+    );
     await GoogleDrive.uploadFile(new File([bytes([1])], 'a.jpg', { type: 'image/jpeg' }), '');
     await GoogleDrive.uploadFile(new File([bytes([2])], 'b.jpg', { type: 'image/jpeg' }), '');
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
@@ -260,8 +355,20 @@ describe('uploadFile', () => {
   });
 
   it.each([
-    ['Drive error envelope', () => jsonResponse({ error: { code: 403, message: 'The user has exceeded their Drive storage quota' } }, 403), 'The user has exceeded their Drive storage quota'],
-    ['no JSON body', () => new Response('Service Unavailable', { status: 503 }), 'Error al subir archivo a Google Drive.'],
+    [
+      'Drive error envelope',
+      () =>
+        jsonResponse(
+          { error: { code: 403, message: 'The user has exceeded their Drive storage quota' } },
+          403,
+        ),
+      'The user has exceeded their Drive storage quota',
+    ],
+    [
+      'no JSON body',
+      () => new Response('Service Unavailable', { status: 503 }),
+      'Error al subir archivo a Google Drive.',
+    ],
     ['JSON without error.message', () => jsonResponse({}, 400), 'Error al subir archivo a Google Drive.'],
   ])('fails on %s with the right message', async (_label, answer, message) => {
     session.googleDriveFolderId = 'folder-1';

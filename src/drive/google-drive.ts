@@ -63,7 +63,9 @@ interface FileList {
 
 // encodeURIComponent leaves letters, digits and - _ . ! ~ * ' ( ) alone, so the apostrophes of the
 // Drive query language stay as they are; the `fields` values are written unencoded on purpose.
-const FOLDER_SEARCH_QUERY = encodeURIComponent(`mimeType='${FOLDER_MIME_TYPE}' and name='${APP_FOLDER_NAME}' and trashed=false`);
+const FOLDER_SEARCH_QUERY = encodeURIComponent(
+  `mimeType='${FOLDER_MIME_TYPE}' and name='${APP_FOLDER_NAME}' and trashed=false`,
+);
 const BACKUP_SEARCH_QUERY = encodeURIComponent(`name='${KEY_BACKUP_FILE_NAME}' and trashed=false`);
 const FOLDER_SEARCH_PATH = `/files?spaces=drive&q=${FOLDER_SEARCH_QUERY}&fields=files(id,name)`;
 const BACKUP_SEARCH_PATH = `/files?spaces=${APP_DATA_FOLDER}&q=${BACKUP_SEARCH_QUERY}&fields=files(id)`;
@@ -108,7 +110,12 @@ const encoder = new TextEncoder();
  * multipart/related body, byte for byte: the metadata part as UTF-8 JSON, then the content part with
  * its bytes unchanged, then CR LF and the closing delimiter with nothing after it.
  */
-export function multipartBody(boundary: string, metadata: object, contentType: string, content: Uint8Array): Uint8Array<ArrayBuffer> {
+export function multipartBody(
+  boundary: string,
+  metadata: object,
+  contentType: string,
+  content: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   const head = encoder.encode(
     `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
       `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
@@ -152,21 +159,27 @@ async function uploadUserKeyBackup(record: KeyBackupRecord): Promise<void> {
   const json = JSON.stringify(record);
   if (fileId) {
     // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
-    const res = await httpFetch(`${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`, {
-      method: 'PATCH',
-      headers: withAuth(token, { 'Content-Type': 'application/json' }),
-      body: json,
-    });
+    const res = await httpFetch(
+      `${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`,
+      {
+        method: 'PATCH',
+        headers: withAuth(token, { 'Content-Type': 'application/json' }),
+        body: json,
+      },
+    );
     if (!res.ok) throw new Error(MSG_BACKUP_UPDATE_FAILED);
     return;
   }
   const boundary = `-------tandora_keys_${nowMs()}`;
   const metadata = { name: KEY_BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
-  const res = await httpFetch(`${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart&spaces=${APP_DATA_FOLDER}`, {
-    method: 'POST',
-    headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
-    body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
-  });
+  const res = await httpFetch(
+    `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart&spaces=${APP_DATA_FOLDER}`,
+    {
+      method: 'POST',
+      headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+      body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
+    },
+  );
   if (!res.ok) throw new Error(MSG_BACKUP_CREATE_FAILED);
 }
 
@@ -186,7 +199,9 @@ async function downloadUserKeyBackup(): Promise<Partial<KeyBackupRecord> | null>
   if (!res.ok) return null;
   try {
     const parsed: unknown = JSON.parse(await res.text());
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<KeyBackupRecord>) : null;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Partial<KeyBackupRecord>)
+      : null;
   } catch {
     return null;
   }

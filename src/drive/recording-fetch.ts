@@ -24,7 +24,8 @@ export function recordingFetch(answer: Answer): { fetch: FetchLike; requests: Re
   const requests: RecordedRequest[] = [];
   const fetch: FetchLike = async (url, init = {}) => {
     const h = init.headers;
-    if (h instanceof Headers || Array.isArray(h)) throw new Error('headers must be a plain object to keep their order');
+    if (h instanceof Headers || Array.isArray(h))
+      throw new Error('headers must be a plain object to keep their order');
     const body = init.body == null ? null : new Uint8Array(await new Response(init.body).arrayBuffer());
     const req: RecordedRequest = {
       url,

@@ -10,7 +10,12 @@ export type ChildField = 'name' | 'dob' | 'school' | 'insurance' | 'photo';
 
 /** A label wrapping its input, so the input's accessible name is the label text. */
 export function labelledField(label: string, input: HTMLInputElement): HTMLLabelElement {
-  return el('label', { className: 'field' }, el('span', { className: 'field-label', textContent: label }), input);
+  return el(
+    'label',
+    { className: 'field' },
+    el('span', { className: 'field-label', textContent: label }),
+    input,
+  );
 }
 
 export function fieldInput(field: ChildField, props: ElProps<'input'>): HTMLInputElement {
@@ -22,10 +27,27 @@ export function fieldInput(field: ChildField, props: ElProps<'input'>): HTMLInpu
 /** The four text fields every child block has, prefilled from `values`. */
 export function childTextFields(values: Partial<ChildBlockValues>, dobRequired: boolean): HTMLLabelElement[] {
   return [
-    labelledField('Nombre', fieldInput('name', { type: 'text', placeholder: 'Nombre del hijo/a', required: true, value: values.name ?? '' })),
-    labelledField('Fecha de nacimiento', fieldInput('dob', { type: 'date', required: dobRequired, value: values.dob ?? '' })),
-    labelledField('Escuela', fieldInput('school', { type: 'text', placeholder: 'Opcional', value: values.school ?? '' })),
-    labelledField('Obra social', fieldInput('insurance', { type: 'text', placeholder: 'Opcional', value: values.insurance ?? '' })),
+    labelledField(
+      'Nombre',
+      fieldInput('name', {
+        type: 'text',
+        placeholder: 'Nombre del hijo/a',
+        required: true,
+        value: values.name ?? '',
+      }),
+    ),
+    labelledField(
+      'Fecha de nacimiento',
+      fieldInput('dob', { type: 'date', required: dobRequired, value: values.dob ?? '' }),
+    ),
+    labelledField(
+      'Escuela',
+      fieldInput('school', { type: 'text', placeholder: 'Opcional', value: values.school ?? '' }),
+    ),
+    labelledField(
+      'Obra social',
+      fieldInput('insurance', { type: 'text', placeholder: 'Opcional', value: values.insurance ?? '' }),
+    ),
   ];
 }
 
@@ -34,7 +56,11 @@ export function childTextFields(values: Partial<ChildBlockValues>, dobRequired: 
  * refused with a dialog. `onRemoved` runs after a removal (to free what the block held).
  */
 export function removeChildButton(onRemoved?: (block: HTMLElement) => void): HTMLButtonElement {
-  const button = el('button', { type: 'button', className: 'btn btn-danger-soft btn-small', textContent: 'Quitar hijo/a' });
+  const button = el('button', {
+    type: 'button',
+    className: 'btn btn-danger-soft btn-small',
+    textContent: 'Quitar hijo/a',
+  });
   button.addEventListener('click', () => {
     const block = button.closest<HTMLElement>(`.${CHILD_BLOCK_CLASS}`);
     const list = block?.parentElement;
@@ -51,7 +77,9 @@ export function removeChildButton(onRemoved?: (block: HTMLElement) => void): HTM
 
 /** The child blocks of a list, in order. */
 export function childBlocks(list: Element): HTMLElement[] {
-  return Array.from(list.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains(CHILD_BLOCK_CLASS));
+  return Array.from(list.children).filter(
+    (c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains(CHILD_BLOCK_CLASS),
+  );
 }
 
 export function blockInput(block: ParentNode, field: ChildField): HTMLInputElement | null {

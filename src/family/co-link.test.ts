@@ -41,22 +41,36 @@ const found: Route = { status: 200, body: { userId: 'u-beto', publicKey: '' } };
 
 describe('retryLinkCoResponsible', () => {
   it("wraps the family key to the co-responsable's key and invites them", async () => {
-    const backend = fakeBackend({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } }, 'POST /family/invite': { status: 200, body: { ok: true } } });
+    const backend = fakeBackend({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
+      'POST /family/invite': { status: 200, body: { ok: true } },
+    });
     await retryLinkCoResponsible();
     expect(backend.keys()).toEqual(['GET /users/search', 'POST /family/invite']);
     expect(backend.requests[0].url).toMatch(/email=beto%40example\.com$/);
     const [invite] = backend.bodies('POST /family/invite');
     expect(invite).toMatchObject({ familyId: 'fam-1', inviteeId: 'u-beto' });
-    expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(await exportAESKey(session.activeFamilyKey as CryptoKey));
+    expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(
+      await exportAESKey(session.activeFamilyKey as CryptoKey),
+    );
   });
 
   // [case, prepare]: nothing is requested
   const idle: [string, () => void][] = [
     ['no profile', () => (AppState.familyProfile = null)],
-    ['signed in as the co-responsable', () => (AppState.familyProfile = profile({ creatorEmail: 'other@example.com' }))],
-    ['creator address differing in case only', () => (AppState.familyProfile = profile({ creatorEmail: 'ANA@example.com' }))],
+    [
+      'signed in as the co-responsable',
+      () => (AppState.familyProfile = profile({ creatorEmail: 'other@example.com' })),
+    ],
+    [
+      'creator address differing in case only',
+      () => (AppState.familyProfile = profile({ creatorEmail: 'ANA@example.com' })),
+    ],
     ['no family key', () => (session.activeFamilyKey = null)],
-    ['no co-responsable address', () => (AppState.familyProfile = profile({ coResponsibles: [{ name: 'Beto', email: '' }] }))],
+    [
+      'no co-responsable address',
+      () => (AppState.familyProfile = profile({ coResponsibles: [{ name: 'Beto', email: '' }] })),
+    ],
   ];
   it.each(idle)('sends nothing with %s', async (_name, prepare) => {
     prepare();
@@ -86,7 +100,10 @@ describe('retryLinkCoResponsible', () => {
   ];
   it.each(inviteFails)('stays silent when the invitation is %s', async (_name, answer) => {
     const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
-    const backend = fakeBackend({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } }, 'POST /family/invite': answer });
+    const backend = fakeBackend({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
+      'POST /family/invite': answer,
+    });
     await expect(retryLinkCoResponsible()).resolves.toBeUndefined();
     expect(backend.keys()).toEqual(['GET /users/search', 'POST /family/invite']);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();

@@ -13,7 +13,13 @@ import { requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
 import { nowMs } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
-import { apiCreateFamily, apiGetUserFamilies, apiInviteMember, apiInvitePending, apiSearchUser } from '../server/api';
+import {
+  apiCreateFamily,
+  apiGetUserFamilies,
+  apiInviteMember,
+  apiInvitePending,
+  apiSearchUser,
+} from '../server/api';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
@@ -51,7 +57,8 @@ async function uploadPhotos(children: Child[], photos: readonly (UploadableFile 
     const child = children[i];
     try {
       const file = await GoogleDrive.uploadFile(photo, photoFileName(child.name, nowMs()));
-      if (typeof file.id !== 'string' || file.id === '') throw new Error('Drive no devolvió el id de la foto.');
+      if (typeof file.id !== 'string' || file.id === '')
+        throw new Error('Drive no devolvió el id de la foto.');
       child.photoDriveId = file.id;
       child.photoUrl = thumbnailUrl(file.id);
     } catch (err) {
@@ -77,7 +84,11 @@ async function appFolderIfDriveHeld(): Promise<string | null> {
  * the user must see (the caller shows it); the refusal of an account already in a family is shown
  * here and ends without raising.
  */
-export async function createFamily(user: SignedInUser, inputs: OnboardingInputs, photos: readonly (UploadableFile | null)[]): Promise<void> {
+export async function createFamily(
+  user: SignedInUser,
+  inputs: OnboardingInputs,
+  photos: readonly (UploadableFile | null)[],
+): Promise<void> {
   if (await alreadyInFamily()) {
     showAlert(MSG_FAMILY_EXISTS);
     return;

@@ -7,7 +7,8 @@ import type { Child, FamilyProfile } from '../core/records';
 export const MSG_NEEDS_SERVER = 'Necesitás conexión con el servidor para crear la familia.';
 export const MSG_REQUIRED_FIELDS = 'Completá todos los campos obligatorios.';
 export const MSG_CO_IS_SELF = 'El co-responsable debe ser otra cuenta Gmail distinta a la tuya.';
-export const MSG_FAMILY_EXISTS = 'Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.';
+export const MSG_FAMILY_EXISTS =
+  'Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.';
 export const MSG_CO_HAS_ACCESS = 'Familia creada. El co-responsable ya tiene acceso.';
 export const MSG_AT_LEAST_ONE_CHILD = 'Debe haber al menos un hijo/a.';
 export const CREATE_LABEL = 'Crear familia';
@@ -72,7 +73,13 @@ export function normaliseOnboardingForm(form: OnboardingForm, makeId: () => stri
  */
 export function onboardingRefusal(inputs: OnboardingInputs, signedInEmail: string): string | null {
   const childMissing = inputs.children.some((c) => c.name === '' || c.dob === '');
-  if (inputs.creatorName === '' || inputs.coName === '' || inputs.coEmail === '' || inputs.children.length === 0 || childMissing) {
+  if (
+    inputs.creatorName === '' ||
+    inputs.coName === '' ||
+    inputs.coEmail === '' ||
+    inputs.children.length === 0 ||
+    childMissing
+  ) {
     return MSG_REQUIRED_FIELDS;
   }
   if (inputs.coEmail === signedInEmail.toLowerCase()) return MSG_CO_IS_SELF;

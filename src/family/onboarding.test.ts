@@ -10,7 +10,13 @@ import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
-import { addOnboardingChild, collectChildrenFromForm, prepareOnboardingScreen, renderChildForms, submitOnboarding } from './onboarding';
+import {
+  addOnboardingChild,
+  collectChildrenFromForm,
+  prepareOnboardingScreen,
+  renderChildForms,
+  submitOnboarding,
+} from './onboarding';
 import { fakeBackend, loadPage, makeUser, signIn, type Route, type TestUser } from './test-support';
 
 const ME = 'ana@example.com';
@@ -99,7 +105,10 @@ describe('the child blocks', () => {
   it('"Quitar hijo/a" refuses to remove the last block and removes any other', () => {
     prepareOnboardingScreen();
     expect(blocks()).toHaveLength(1);
-    const remove = (b: HTMLElement) => Array.from(b.querySelectorAll('button')).find((x) => x.textContent === 'Quitar hijo/a')?.click();
+    const remove = (b: HTMLElement) =>
+      Array.from(b.querySelectorAll('button'))
+        .find((x) => x.textContent === 'Quitar hijo/a')
+        ?.click();
     remove(blocks()[0]);
     expect(blocks()).toHaveLength(1);
     expect(alerts()).toEqual(['Debe haber al menos un hijo/a.']);
@@ -170,11 +179,31 @@ describe('the child blocks', () => {
 describe('refused before anything is sent', () => {
   // [case, prepare, message]
   const cases: [string, () => void, string][] = [
-    ['nobody signed in', () => (session.currentUser = null), 'Necesitás conexión con el servidor para crear la familia.'],
-    ['server offline', () => (session.isServerOnline = false), 'Necesitás conexión con el servidor para crear la familia.'],
-    ['own address, typed in capitals', () => ($<HTMLInputElement>('onb-co-email').value = ' ANA@Example.com '), 'El co-responsable debe ser otra cuenta Gmail distinta a la tuya.'],
-    ['a name of spaces only', () => ($<HTMLInputElement>('onb-co-name').value = '   '), 'Completá todos los campos obligatorios.'],
-    ["a child's name of spaces only", () => (field(blocks()[0], 'name').value = '  '), 'Completá todos los campos obligatorios.'],
+    [
+      'nobody signed in',
+      () => (session.currentUser = null),
+      'Necesitás conexión con el servidor para crear la familia.',
+    ],
+    [
+      'server offline',
+      () => (session.isServerOnline = false),
+      'Necesitás conexión con el servidor para crear la familia.',
+    ],
+    [
+      'own address, typed in capitals',
+      () => ($<HTMLInputElement>('onb-co-email').value = ' ANA@Example.com '),
+      'El co-responsable debe ser otra cuenta Gmail distinta a la tuya.',
+    ],
+    [
+      'a name of spaces only',
+      () => ($<HTMLInputElement>('onb-co-name').value = '   '),
+      'Completá todos los campos obligatorios.',
+    ],
+    [
+      "a child's name of spaces only",
+      () => (field(blocks()[0], 'name').value = '  '),
+      'Completá todos los campos obligatorios.',
+    ],
     ['no child block', () => list().replaceChildren(), 'Completá todos los campos obligatorios.'],
   ];
   it.each(cases)('%s', async (_name, prepare, message) => {
@@ -211,12 +240,18 @@ describe('creating the family', () => {
       'GET /sync',
     ]);
     expect(backend.requests[3].url).toMatch(/\/users\/search\?email=beto%40example\.com$/);
-    expect(backend.bodies('POST /family/invite-pending')).toEqual([{ familyId: 'fam-1', inviteeEmail: CO, encryptedFamilyKeyForInvitee: null }]);
-    expect(alerts()).toEqual(['Familia creada. Pedile a Beto que entre con Google usando beto@example.com. Cuando lo haga, se vinculará automáticamente.']);
+    expect(backend.bodies('POST /family/invite-pending')).toEqual([
+      { familyId: 'fam-1', inviteeEmail: CO, encryptedFamilyKeyForInvitee: null },
+    ]);
+    expect(alerts()).toEqual([
+      'Familia creada. Pedile a Beto que entre con Google usando beto@example.com. Cuando lo haga, se vinculará automáticamente.',
+    ]);
 
     // The creator's wrapped key opens to the family key in use.
     const [{ encryptedFamilyKey }] = backend.bodies('POST /family/create');
-    expect(await decryptRSA(me.privateKey, encryptedFamilyKey as string)).toBe(await exportAESKey(session.activeFamilyKey as CryptoKey));
+    expect(await decryptRSA(me.privateKey, encryptedFamilyKey as string)).toBe(
+      await exportAESKey(session.activeFamilyKey as CryptoKey),
+    );
     expect(session.activeFamilyId).toBe('fam-1');
 
     const profile = await pushedProfile(backend);
@@ -227,7 +262,10 @@ describe('creating the family', () => {
       coResponsibles: [{ name: 'Beto', email: CO }],
       driveFolderId: null,
     });
-    expect(profile.children?.map((c) => [c.name, c.photoDriveId, c.photoUrl])).toEqual([['Lola', null, null], ['Tomi', null, null]]);
+    expect(profile.children?.map((c) => [c.name, c.photoDriveId, c.photoUrl])).toEqual([
+      ['Lola', null, null],
+      ['Tomi', null, null],
+    ]);
     expect(profile.activeChildId).toBe(profile.children?.[0].id);
     expect(AppState.familyProfile).toEqual(profile);
 
@@ -238,22 +276,33 @@ describe('creating the family', () => {
 
   it('for a co-responsable with an account: the family key wrapped to their key at once', async () => {
     fillForm([{ name: 'Lola' }]);
-    const backend = server({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } } });
+    const backend = server({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
+    });
     await submitOnboarding();
     expect(backend.keys()).toContain('POST /family/invite');
     expect(backend.keys()).not.toContain('POST /family/invite-pending');
     const [invite] = backend.bodies('POST /family/invite');
     expect(invite).toMatchObject({ familyId: 'fam-1', inviteeId: 'u-beto' });
-    expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(await exportAESKey(session.activeFamilyKey as CryptoKey));
+    expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(
+      await exportAESKey(session.activeFamilyKey as CryptoKey),
+    );
     expect(alerts()).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
   });
 
   it('stops at an existing family, and an error answer to that check lets creation go ahead', async () => {
     fillForm([{ name: 'Lola' }]);
-    let backend = server({ 'GET /user/families': { status: 200, body: { families: [{ familyId: 'old', encryptedFamilyKey: 'x' }] } } });
+    let backend = server({
+      'GET /user/families': {
+        status: 200,
+        body: { families: [{ familyId: 'old', encryptedFamilyKey: 'x' }] },
+      },
+    });
     await submitOnboarding();
     expect(backend.keys()).toEqual(['GET /user/families']);
-    expect(alerts()).toEqual(['Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.']);
+    expect(alerts()).toEqual([
+      'Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.',
+    ]);
     expect($<HTMLButtonElement>('btn-create-family').disabled).toBe(false);
 
     dialogs.log.length = 0;
@@ -274,14 +323,19 @@ describe('creating the family', () => {
     let created = false;
     dialogs.log.length = 0;
     const backend = server({
-      'GET /user/families': () => ({ status: 200, body: { families: created ? [{ familyId: 'fam-1', encryptedFamilyKey: 'x' }] : [] } }),
+      'GET /user/families': () => ({
+        status: 200,
+        body: { families: created ? [{ familyId: 'fam-1', encryptedFamilyKey: 'x' }] : [] },
+      }),
       'POST /family/create': () => ((created = true), { status: 200, body: { familyId: 'fam-1' } }),
       'GET /users/search': 'transport-failure',
     });
     await submitOnboarding();
     expect(alerts()).toEqual(['Error al crear la familia: No se pudo conectar']);
     await submitOnboarding();
-    expect(alerts()[1]).toBe('Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.');
+    expect(alerts()[1]).toBe(
+      'Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.',
+    );
     expect(backend.keys().filter((k) => k === 'POST /family/create')).toHaveLength(1);
     expect($<HTMLButtonElement>('btn-create-family').textContent).toBe('Crear familia');
   });
@@ -292,15 +346,23 @@ describe('creating the family', () => {
     store.setItem(DRIVE_TOKEN_EXP_KEY, String(NOW + 3_600_000));
     setSessionStore(store);
     fillForm([{ name: ' Lola ' }, { name: 'Tomi' }]);
-    for (const b of blocks()) Object.defineProperty(field(b, 'photo'), 'files', { value: [new File(['img'], 'p.png', { type: 'image/png' })] });
+    for (const b of blocks())
+      Object.defineProperty(field(b, 'photo'), 'files', {
+        value: [new File(['img'], 'p.png', { type: 'image/png' })],
+      });
     let uploads = 0;
     const backend = server({
-      'POST /upload/drive/v3/files': () => (++uploads === 1 ? { status: 500, body: { error: { code: 500, message: 'Backend Error' } } } : { status: 200, body: { id: 'photo-2', name: 'x' } }),
+      'POST /upload/drive/v3/files': () =>
+        ++uploads === 1
+          ? { status: 500, body: { error: { code: 500, message: 'Backend Error' } } }
+          : { status: 200, body: { id: 'photo-2', name: 'x' } },
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await submitOnboarding();
 
-    const uploadBodies = backend.requests.filter((r) => r.url.includes('/upload/drive/v3/files')).map((r) => r.text ?? '');
+    const uploadBodies = backend.requests
+      .filter((r) => r.url.includes('/upload/drive/v3/files'))
+      .map((r) => r.text ?? '');
     expect(uploadBodies).toHaveLength(2);
     expect(uploadBodies[0]).toContain(`"name":"foto_Lola_${NOW}","parents":["folder-1"]`);
     expect(uploadBodies[1]).toContain(`"name":"foto_Tomi_${NOW}","parents":["folder-1"]`);
@@ -319,26 +381,43 @@ describe('creating the family', () => {
   // [case, Drive token in memory, Drive requests, the profile's folder]
   const noPhoto: [string, string | null, string[], string | null][] = [
     ['without a Drive token: Drive is never reached', null, [], null],
-    ['with a Drive token already held: only the app folder is looked up', 'drive-tok', ['GET /drive/v3/files'], 'folder-1'],
+    [
+      'with a Drive token already held: only the app folder is looked up',
+      'drive-tok',
+      ['GET /drive/v3/files'],
+      'folder-1',
+    ],
   ];
-  it.each(noPhoto)('with no photo chosen, no Drive access is requested; %s', async (_name, token, driveKeys, folder) => {
-    session.googleAccessToken = token;
-    fillForm([{ name: 'Lola' }]);
-    const backend = server();
-    await submitOnboarding();
-    const drive = backend.requests.filter((r) => r.url.startsWith('http://localhost:3002')).map((r) => `${r.method} ${new URL(r.url).pathname}`);
-    expect(drive).toEqual(driveKeys);
-    expect((await pushedProfile(backend)).driveFolderId).toBe(folder);
-    expect(currentScreen()).toBe('dashboard');
-  });
+  it.each(noPhoto)(
+    'with no photo chosen, no Drive access is requested; %s',
+    async (_name, token, driveKeys, folder) => {
+      session.googleAccessToken = token;
+      fillForm([{ name: 'Lola' }]);
+      const backend = server();
+      await submitOnboarding();
+      const drive = backend.requests
+        .filter((r) => r.url.startsWith('http://localhost:3002'))
+        .map((r) => `${r.method} ${new URL(r.url).pathname}`);
+      expect(drive).toEqual(driveKeys);
+      expect((await pushedProfile(backend)).driveFolderId).toBe(folder);
+      expect(currentScreen()).toBe('dashboard');
+    },
+  );
 
   it("a co-responsable's public key that cannot wrap fails the creation, which stays on the server", async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fillForm([{ name: 'Lola' }]);
-    const backend = server({ 'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: 'not-a-key' } } });
+    const backend = server({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: 'not-a-key' } },
+    });
     await submitOnboarding();
     expect(alerts()).toEqual([expect.stringMatching(/^Error al crear la familia: ./)]);
-    expect(backend.keys()).toEqual(['GET /user/families', 'POST /family/create', 'POST /sync/push', 'GET /users/search']);
+    expect(backend.keys()).toEqual([
+      'GET /user/families',
+      'POST /family/create',
+      'POST /sync/push',
+      'GET /users/search',
+    ]);
     expect(currentScreen()).not.toBe('dashboard');
     expect($<HTMLButtonElement>('btn-create-family').disabled).toBe(false);
   });

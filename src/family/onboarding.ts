@@ -8,7 +8,16 @@ import { newId } from '../core/queries';
 import type { Child } from '../core/records';
 import { session, signedInUser } from '../core/state';
 import { showAlert } from '../platform/dialogs';
-import { blockInput, CHILD_BLOCK_CLASS, childBlocks, childTextFields, fieldInput, labelledField, readChildBlock, removeChildButton } from './child-blocks';
+import {
+  blockInput,
+  CHILD_BLOCK_CLASS,
+  childBlocks,
+  childTextFields,
+  fieldInput,
+  labelledField,
+  readChildBlock,
+  removeChildButton,
+} from './child-blocks';
 import { createFamily } from './family-creation';
 import {
   CREATE_BUSY_LABEL,
@@ -106,8 +115,14 @@ export function collectChildrenFromForm(): CollectedChild[] {
   const list = childList();
   if (!list) return [];
   const blocks = childBlocks(list);
-  const { children } = normaliseOnboardingForm({ creatorName: '', coName: '', coEmail: '', children: blocks.map(readChildBlock) }, newId);
-  return blocks.map((block, i) => ({ child: children[i], photo: blockInput(block, 'photo')?.files?.[0] ?? null }));
+  const { children } = normaliseOnboardingForm(
+    { creatorName: '', coName: '', coEmail: '', children: blocks.map(readChildBlock) },
+    newId,
+  );
+  return blocks.map((block, i) => ({
+    child: children[i],
+    photo: blockInput(block, 'photo')?.files?.[0] ?? null,
+  }));
 }
 
 function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
@@ -125,7 +140,12 @@ export async function submitOnboarding(_event?: SubmitEvent): Promise<void> {
   }
   const collected = collectChildrenFromForm();
   const inputs = normaliseOnboardingForm(
-    { creatorName: inputValue('onb-creator-name'), coName: inputValue('onb-co-name'), coEmail: inputValue('onb-co-email'), children: [] },
+    {
+      creatorName: inputValue('onb-creator-name'),
+      coName: inputValue('onb-co-name'),
+      coEmail: inputValue('onb-co-email'),
+      children: [],
+    },
     newId,
   );
   inputs.children = collected.map((c) => c.child);
@@ -138,7 +158,11 @@ export async function submitOnboarding(_event?: SubmitEvent): Promise<void> {
   const button = byId<HTMLButtonElement>('btn-create-family');
   setBusy(button, true);
   try {
-    await createFamily(user, inputs, collected.map((c) => c.photo));
+    await createFamily(
+      user,
+      inputs,
+      collected.map((c) => c.photo),
+    );
   } catch (err) {
     console.error('Error al crear la familia:', err);
     showAlert(msgCreateFailed(err instanceof Error ? err.message : String(err)));

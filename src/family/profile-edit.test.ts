@@ -9,7 +9,13 @@ import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
-import { addProfileChild, approveProfileChange, openProfileEditModal, rejectProfileChange, submitProfileChangeProposal } from './profile-edit';
+import {
+  addProfileChild,
+  approveProfileChange,
+  openProfileEditModal,
+  rejectProfileChange,
+  submitProfileChangeProposal,
+} from './profile-edit';
 import './profile';
 import { fakeBackend, loadPage, makeUser, signIn, type Route, type TestUser } from './test-support';
 
@@ -29,7 +35,15 @@ const profile = (): FamilyProfile => ({
   creatorName: 'Ana',
   coResponsibles: [{ name: 'Beto', email: ME }],
   children: [
-    { id: 'c1', name: 'Lola', dob: '2018-04-02', school: 'Normal 3', insurance: 'OSDE', photoDriveId: 'drv-1', photoUrl: 'http://t/1' },
+    {
+      id: 'c1',
+      name: 'Lola',
+      dob: '2018-04-02',
+      school: 'Normal 3',
+      insurance: 'OSDE',
+      photoDriveId: 'drv-1',
+      photoUrl: 'http://t/1',
+    },
     { id: 'c2', name: 'Tomi', dob: '2020-01-15', school: '', insurance: '' },
   ],
   activeChildId: 'c1',
@@ -62,19 +76,32 @@ afterEach(() => {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const blocks = () => Array.from($('profile-edit-child-list').querySelectorAll<HTMLElement>('.child-block'));
-const input = (b: HTMLElement, f: string) => b.querySelector<HTMLInputElement>(`input[data-field="${f}"]`) as HTMLInputElement;
+const input = (b: HTMLElement, f: string) =>
+  b.querySelector<HTMLInputElement>(`input[data-field="${f}"]`) as HTMLInputElement;
 const shown = () => dialogs.log.filter((d) => d.kind !== 'print').map((d) => `${d.kind}: ${d.message}`);
-const change = (id: string, status: string, by: string, p: FamilyProfile = profile()): ProfileChange => ({ id, status, createdByEmail: by, createdAt: '2026-03-01T00:00:00.000Z', profile: p });
+const change = (id: string, status: string, by: string, p: FamilyProfile = profile()): ProfileChange => ({
+  id,
+  status,
+  createdByEmail: by,
+  createdAt: '2026-03-01T00:00:00.000Z',
+  profile: p,
+});
 
 function server(push: Route = { status: 200, body: { ok: true } }) {
-  return fakeBackend({ 'POST /sync/push': push, 'GET /family/members': { status: 200, body: { members: [] } } });
+  return fakeBackend({
+    'POST /sync/push': push,
+    'GET /family/members': { status: 200, body: { members: [] } },
+  });
 }
 
 async function pushed(backend: ReturnType<typeof server>): Promise<{ type: string; record: unknown }[]> {
   const out = [];
   for (const body of backend.bodies('POST /sync/push')) {
     const item = (body.items as { item_type: string; encrypted_payload: string }[])[0];
-    out.push({ type: item.item_type, record: await decryptAES(session.activeFamilyKey as CryptoKey, item.encrypted_payload) });
+    out.push({
+      type: item.item_type,
+      record: await decryptAES(session.activeFamilyKey as CryptoKey, item.encrypted_payload),
+    });
   }
   return out;
 }
@@ -83,8 +110,20 @@ describe('openProfileEditModal', () => {
   it('fills the form from the current profile, one block per child, and drops unsent edits', () => {
     openProfileEditModal();
     expect(currentScreen()).toBe('profile-edit');
-    expect([$<HTMLInputElement>('pe-creator-name').value, $<HTMLInputElement>('pe-co-name').value, $<HTMLInputElement>('pe-co-email').value]).toEqual(['Ana', 'Beto', ME]);
-    expect(blocks().map((b) => [b.dataset.childId, input(b, 'name').value, input(b, 'dob').value, input(b, 'school').value, input(b, 'insurance').value])).toEqual([
+    expect([
+      $<HTMLInputElement>('pe-creator-name').value,
+      $<HTMLInputElement>('pe-co-name').value,
+      $<HTMLInputElement>('pe-co-email').value,
+    ]).toEqual(['Ana', 'Beto', ME]);
+    expect(
+      blocks().map((b) => [
+        b.dataset.childId,
+        input(b, 'name').value,
+        input(b, 'dob').value,
+        input(b, 'school').value,
+        input(b, 'insurance').value,
+      ]),
+    ).toEqual([
       ['c1', 'Lola', '2018-04-02', 'Normal 3', 'OSDE'],
       ['c2', 'Tomi', '2020-01-15', '', ''],
     ]);
@@ -95,13 +134,16 @@ describe('openProfileEditModal', () => {
     expect(blocks().map((b) => input(b, 'name').value)).toEqual(['Lola', 'Tomi']);
   });
 
-  it('is refused without a profile and while one\'s own proposal is pending', () => {
+  it("is refused without a profile and while one's own proposal is pending", () => {
     AppState.familyProfile = null;
     openProfileEditModal();
     applyFamilyProfile(profile());
     AppState.profileChanges = [change('p', 'pending', ME)];
     openProfileEditModal();
-    expect(shown()).toEqual(['alert: Aún no hay perfil familiar cargado.', 'alert: Ya enviaste una propuesta pendiente de confirmación.']);
+    expect(shown()).toEqual([
+      'alert: Aún no hay perfil familiar cargado.',
+      'alert: Ya enviaste una propuesta pendiente de confirmación.',
+    ]);
     expect(currentScreen()).not.toBe('profile-edit');
   });
 
@@ -122,7 +164,11 @@ describe('openProfileEditModal', () => {
 
 describe('submitProfileChangeProposal', () => {
   it('pushes a pending change at the front, drops decided ones locally, and confirms once stored', async () => {
-    AppState.profileChanges = [change('old-rejected', 'rejected', ME), change('other', 'pending', CREATOR), change('old-ok', 'approved', CREATOR)];
+    AppState.profileChanges = [
+      change('old-rejected', 'rejected', ME),
+      change('other', 'pending', CREATOR),
+      change('old-ok', 'approved', CREATOR),
+    ];
     openProfileEditModal();
     input(blocks()[1], 'name').value = ' Tomás ';
     addProfileChild();
@@ -133,8 +179,16 @@ describe('submitProfileChangeProposal', () => {
     const [{ type, record }] = await pushed(backend);
     expect(type).toBe('profile_change');
     const sent = record as ProfileChange;
-    expect(sent).toMatchObject({ status: 'pending', createdByEmail: ME, createdAt: '2026-03-05T12:00:00.000Z' });
-    expect(sent.profile?.children?.map((c) => [c.name, c.photoDriveId])).toEqual([['Lola', 'drv-1'], ['Tomás', null], ['Juana', null]]);
+    expect(sent).toMatchObject({
+      status: 'pending',
+      createdByEmail: ME,
+      createdAt: '2026-03-05T12:00:00.000Z',
+    });
+    expect(sent.profile?.children?.map((c) => [c.name, c.photoDriveId])).toEqual([
+      ['Lola', 'drv-1'],
+      ['Tomás', null],
+      ['Juana', null],
+    ]);
     expect(AppState.profileChanges.map((c) => c.id)).toEqual([sent.id, 'other']);
     // The proposal changes nothing yet.
     expect(AppState.familyProfile?.children?.[1].name).toBe('Tomi');
@@ -148,7 +202,9 @@ describe('submitProfileChangeProposal', () => {
     openProfileEditModal();
     server({ status: 500, body: { error: 'x' } });
     await submitProfileChangeProposal();
-    expect(shown()).toEqual(['notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.']);
+    expect(shown()).toEqual([
+      'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+    ]);
     expect(AppState.profileChanges[0].status).toBe('pending');
   });
 
@@ -175,13 +231,21 @@ describe('deciding on a proposal', () => {
     const pushes = await pushed(backend);
     expect(pushes.map((p) => p.type)).toEqual(['family_profile', 'profile_change']);
     expect(pushes[0].record).toEqual(proposed);
-    expect(pushes[1].record).toMatchObject({ id: 'p1', status: 'approved', approvedByEmail: ME, approvedAt: '2026-03-05T12:00:00.000Z' });
+    expect(pushes[1].record).toMatchObject({
+      id: 'p1',
+      status: 'approved',
+      approvedByEmail: ME,
+      approvedAt: '2026-03-05T12:00:00.000Z',
+    });
     expect(AppState.familyProfile?.creatorName).toBe('Ana María');
     expect(AppState.children.map((c) => c.id)).toEqual(['c2']);
-    expect(shown()).toEqual(['confirm: ¿Confirmar los cambios propuestos al perfil familiar?', 'alert: Perfil familiar actualizado.']);
+    expect(shown()).toEqual([
+      'confirm: ¿Confirmar los cambios propuestos al perfil familiar?',
+      'alert: Perfil familiar actualizado.',
+    ]);
   });
 
-  it('cancelling the confirmation changes nothing; one\'s own proposal cannot be confirmed', async () => {
+  it("cancelling the confirmation changes nothing; one's own proposal cannot be confirmed", async () => {
     const pending = change('p1', 'pending', CREATOR, proposed);
     AppState.profileChanges = [pending];
     answerDialogs({ confirm: [false] });
@@ -191,7 +255,10 @@ describe('deciding on a proposal', () => {
     expect(backend.requests).toEqual([]);
     expect(pending.status).toBe('pending');
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
-    expect(shown()).toEqual(['confirm: ¿Confirmar los cambios propuestos al perfil familiar?', 'alert: No podés confirmar tu propia propuesta.']);
+    expect(shown()).toEqual([
+      'confirm: ¿Confirmar los cambios propuestos al perfil familiar?',
+      'alert: No podés confirmar tu propia propuesta.',
+    ]);
   });
 
   it('a confirmation the server did not store shows no success text', async () => {
@@ -210,27 +277,35 @@ describe('deciding on a proposal', () => {
     ['the profile stored but not the change', 200, 500],
     ['the change stored but not the profile', 500, 200],
   ];
-  it.each(halfStored)('a confirmation with %s shows the sync notice and no success text', async (_name, profileStatus, changeStatus) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const pending = change('p1', 'pending', CREATOR, proposed);
-    AppState.profileChanges = [pending];
-    answerDialogs({ confirm: [true] });
-    const statuses = [profileStatus, changeStatus];
-    const backend = fakeBackend({
-      'POST /sync/push': () => ({ status: statuses.shift() ?? 200, body: {} }),
-      'GET /family/members': { status: 200, body: { members: [] } },
-    });
-    await approveProfileChange(pending);
-    expect((await pushed(backend)).map((p) => p.type)).toEqual(['family_profile', 'profile_change']);
-    expect(shown()).toEqual([
-      'confirm: ¿Confirmar los cambios propuestos al perfil familiar?',
-      'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
-    ]);
-    expect(pending.status).toBe('approved');
-  });
+  it.each(halfStored)(
+    'a confirmation with %s shows the sync notice and no success text',
+    async (_name, profileStatus, changeStatus) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const pending = change('p1', 'pending', CREATOR, proposed);
+      AppState.profileChanges = [pending];
+      answerDialogs({ confirm: [true] });
+      const statuses = [profileStatus, changeStatus];
+      const backend = fakeBackend({
+        'POST /sync/push': () => ({ status: statuses.shift() ?? 200, body: {} }),
+        'GET /family/members': { status: 200, body: { members: [] } },
+      });
+      await approveProfileChange(pending);
+      expect((await pushed(backend)).map((p) => p.type)).toEqual(['family_profile', 'profile_change']);
+      expect(shown()).toEqual([
+        'confirm: ¿Confirmar los cambios propuestos al perfil familiar?',
+        'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+      ]);
+      expect(pending.status).toBe('approved');
+    },
+  );
 
   it('a change that carries no profile stops after the confirmation, changing nothing', async () => {
-    const bare: ProfileChange = { id: 'p1', status: 'pending', createdByEmail: CREATOR, createdAt: '2026-03-01T00:00:00.000Z' };
+    const bare: ProfileChange = {
+      id: 'p1',
+      status: 'pending',
+      createdByEmail: CREATOR,
+      createdAt: '2026-03-01T00:00:00.000Z',
+    };
     AppState.profileChanges = [bare];
     answerDialogs({ confirm: [true] });
     const backend = server();
@@ -267,7 +342,13 @@ describe('deciding on a proposal', () => {
     const backend = server();
     await rejectProfileChange(pending);
     const [{ record }] = await pushed(backend);
-    expect(record).toMatchObject({ id: 'p1', status: 'rejected', rejectedByEmail: ME, rejectedAt: '2026-03-05T12:00:00.000Z', rejectReason: reason });
+    expect(record).toMatchObject({
+      id: 'p1',
+      status: 'rejected',
+      rejectedByEmail: ME,
+      rejectedAt: '2026-03-05T12:00:00.000Z',
+      rejectReason: reason,
+    });
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
     expect(shown()).toEqual(['prompt: Motivo del rechazo (opcional):', 'alert: Propuesta rechazada.']);
     expect($('profile-change-banner').classList.contains('hidden')).toBe(true);
@@ -288,7 +369,9 @@ describe('deciding on a proposal', () => {
     const backend = server();
     const { renderProfile } = await import('./profile');
     renderProfile();
-    const reject = Array.from($('profile-change-banner').querySelectorAll('button')).find((b) => b.textContent === 'Rechazar');
+    const reject = Array.from($('profile-change-banner').querySelectorAll('button')).find(
+      (b) => b.textContent === 'Rechazar',
+    );
     reject?.click();
     await vi.waitFor(() => expect(backend.bodies('POST /sync/push')).toHaveLength(1));
     expect(AppState.profileChanges[0].status).toBe('rejected');

@@ -12,9 +12,21 @@ import { navigateTo } from '../core/router';
 import { AppState, session, signedInUser } from '../core/state';
 import { showAlert, showConfirm, showPrompt } from '../platform/dialogs';
 import { pushPermanentItem, saveFamilyProfile } from '../server/sync';
-import { CHILD_BLOCK_CLASS, childBlocks, childTextFields, readChildBlock, removeChildButton } from './child-blocks';
+import {
+  CHILD_BLOCK_CLASS,
+  childBlocks,
+  childTextFields,
+  readChildBlock,
+  removeChildButton,
+} from './child-blocks';
 import { MSG_REQUIRED_FIELDS } from './onboarding-model';
-import { buildProposedProfile, getPendingProfileChange, isOwnChange, proposalIsIncomplete, type ProposalChildBlock } from './profile-model';
+import {
+  buildProposedProfile,
+  getPendingProfileChange,
+  isOwnChange,
+  proposalIsIncomplete,
+  type ProposalChildBlock,
+} from './profile-model';
 
 export const MSG_NO_PROFILE = 'Aún no hay perfil familiar cargado.';
 export const MSG_OWN_PENDING = 'Ya enviaste una propuesta pendiente de confirmación.';
@@ -86,14 +98,25 @@ export async function submitProfileChangeProposal(_event?: SubmitEvent): Promise
   const user = signedInUser();
   if (!current || !user) return;
   const profile: FamilyProfile = buildProposedProfile(
-    { creatorName: value('pe-creator-name'), coName: value('pe-co-name'), coEmail: value('pe-co-email'), children: readProposalBlocks() },
+    {
+      creatorName: value('pe-creator-name'),
+      coName: value('pe-co-name'),
+      coEmail: value('pe-co-email'),
+      children: readProposalBlocks(),
+    },
     { current, heldChildren: AppState.children, memoryFolderId: session.googleDriveFolderId, makeId: newId },
   );
   if (proposalIsIncomplete(profile)) {
     showAlert(MSG_REQUIRED_FIELDS);
     return;
   }
-  const change: ProfileChange = { id: newId(), status: 'pending', createdByEmail: user.email, createdAt: instantText(), profile };
+  const change: ProfileChange = {
+    id: newId(),
+    status: 'pending',
+    createdByEmail: user.email,
+    createdAt: instantText(),
+    profile,
+  };
   // Decided proposals leave the local list until the next pull brings them back; in place, since
   // other modules may hold the list.
   const list = AppState.profileChanges;

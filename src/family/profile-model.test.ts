@@ -15,8 +15,24 @@ const ME = 'ana@example.com';
 const OTHER = 'beto@example.com';
 
 const held: Child[] = [
-  { id: 'c1', name: 'Lola', dob: '2018-04-02', school: 'Escuela 1', insurance: 'OSDE', photoDriveId: 'drv-1', photoUrl: 'http://thumb/1' },
-  { id: 'c2', name: 'Tomi', dob: '2020-01-15', school: '', insurance: '', photoDriveId: null, photoUrl: null },
+  {
+    id: 'c1',
+    name: 'Lola',
+    dob: '2018-04-02',
+    school: 'Escuela 1',
+    insurance: 'OSDE',
+    photoDriveId: 'drv-1',
+    photoUrl: 'http://thumb/1',
+  },
+  {
+    id: 'c2',
+    name: 'Tomi',
+    dob: '2020-01-15',
+    school: '',
+    insurance: '',
+    photoDriveId: null,
+    photoUrl: null,
+  },
 ];
 
 const current: FamilyProfile = {
@@ -35,22 +51,64 @@ function block(id: string, name: string, extra: Partial<ProposalChildBlock> = {}
 
 function ctx(over: Partial<ProposalContext> = {}): ProposalContext {
   let n = 0;
-  return { current, heldChildren: held, memoryFolderId: 'folder-memory', makeId: () => `new-${++n}`, ...over };
+  return {
+    current,
+    heldChildren: held,
+    memoryFolderId: 'folder-memory',
+    makeId: () => `new-${++n}`,
+    ...over,
+  };
 }
 
-const form = (children: ProposalChildBlock[]) => ({ creatorName: ' Ana María ', coName: ' Beto ', coEmail: ' Beto@Example.COM ', children });
+const form = (children: ProposalChildBlock[]) => ({
+  creatorName: ' Ana María ',
+  coName: ' Beto ',
+  coEmail: ' Beto@Example.COM ',
+  children,
+});
 
 describe('buildProposedProfile', () => {
   it('trims the names, lower-cases the address and keeps the creator e-mail of the profile in force', () => {
     const p = buildProposedProfile(form([block('c1', 'Lola')]), ctx());
-    expect(p).toMatchObject({ id: 'family_profile', creatorEmail: ME, creatorName: 'Ana María', coResponsibles: [{ name: 'Beto', email: 'beto@example.com' }] });
+    expect(p).toMatchObject({
+      id: 'family_profile',
+      creatorEmail: ME,
+      creatorName: 'Ana María',
+      coResponsibles: [{ name: 'Beto', email: 'beto@example.com' }],
+    });
   });
 
   // [case, blocks, expected children as [id, name, photoDriveId, photoUrl], activeChildId]
-  const cases: [string, ProposalChildBlock[], [string, string, string | null, string | null][], string | null][] = [
-    ['photos ride along by id, whatever the block order', [block('c2', 'Tomás'), block('c1', 'Lola')], [['c2', 'Tomás', null, null], ['c1', 'Lola', 'drv-1', 'http://thumb/1']], 'c1'],
-    ['blank names are dropped, spaces only included', [block('c1', '   '), block('c2', 'Tomi'), block('', '')], [['c2', 'Tomi', null, null]], 'c1'],
-    ['a new block gets a new id and no photo', [block('c1', 'Lola'), block('', ' Juana ')], [['c1', 'Lola', 'drv-1', 'http://thumb/1'], ['new-1', 'Juana', null, null]], 'c1'],
+  const cases: [
+    string,
+    ProposalChildBlock[],
+    [string, string, string | null, string | null][],
+    string | null,
+  ][] = [
+    [
+      'photos ride along by id, whatever the block order',
+      [block('c2', 'Tomás'), block('c1', 'Lola')],
+      [
+        ['c2', 'Tomás', null, null],
+        ['c1', 'Lola', 'drv-1', 'http://thumb/1'],
+      ],
+      'c1',
+    ],
+    [
+      'blank names are dropped, spaces only included',
+      [block('c1', '   '), block('c2', 'Tomi'), block('', '')],
+      [['c2', 'Tomi', null, null]],
+      'c1',
+    ],
+    [
+      'a new block gets a new id and no photo',
+      [block('c1', 'Lola'), block('', ' Juana ')],
+      [
+        ['c1', 'Lola', 'drv-1', 'http://thumb/1'],
+        ['new-1', 'Juana', null, null],
+      ],
+      'c1',
+    ],
     ['removing the active child keeps its id', [block('c2', 'Tomi')], [['c2', 'Tomi', null, null]], 'c1'],
   ];
   it.each(cases)('%s', (_name, blocks, expected, active) => {
@@ -60,12 +118,18 @@ describe('buildProposedProfile', () => {
   });
 
   it('keeps the typed birth date as entered and trims school and insurance', () => {
-    const p = buildProposedProfile(form([block('c1', 'Lola', { dob: '', school: ' Normal 3 ', insurance: ' IOMA ' })]), ctx());
+    const p = buildProposedProfile(
+      form([block('c1', 'Lola', { dob: '', school: ' Normal 3 ', insurance: ' IOMA ' })]),
+      ctx(),
+    );
     expect(p.children?.[0]).toMatchObject({ dob: '', school: 'Normal 3', insurance: 'IOMA' });
   });
 
   it('a profile without active child takes the first proposed child', () => {
-    const p = buildProposedProfile(form([block('', 'Juana'), block('c2', 'Tomi')]), ctx({ current: { ...current, activeChildId: '' } }));
+    const p = buildProposedProfile(
+      form([block('', 'Juana'), block('c2', 'Tomi')]),
+      ctx({ current: { ...current, activeChildId: '' } }),
+    );
     expect(p.activeChildId).toBe('new-1');
   });
 
@@ -78,7 +142,10 @@ describe('buildProposedProfile', () => {
     ['otherwise JSON null', null, null, null],
   ];
   it.each(folders)('folder: %s', (_name, profileFolder, memory, expected) => {
-    const p = buildProposedProfile(form([block('c1', 'Lola')]), ctx({ current: { ...current, driveFolderId: profileFolder }, memoryFolderId: memory }));
+    const p = buildProposedProfile(
+      form([block('c1', 'Lola')]),
+      ctx({ current: { ...current, driveFolderId: profileFolder }, memoryFolderId: memory }),
+    );
     expect(p.driveFolderId).toBe(expected);
   });
 
@@ -93,22 +160,57 @@ describe('buildProposedProfile', () => {
 });
 
 describe('banner and edit button', () => {
-  const change = (id: string, status: string, by?: string): ProfileChange => ({ id, status, createdAt: '2026-01-01T00:00:00.000Z', ...(by ? { createdByEmail: by } : {}) });
+  const change = (id: string, status: string, by?: string): ProfileChange => ({
+    id,
+    status,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    ...(by ? { createdByEmail: by } : {}),
+  });
 
   // [case, changes, banner kind, button disabled, button label]
   const cases: [string, ProfileChange[], string, boolean, string][] = [
-    ['nothing pending', [change('a', 'approved', OTHER), change('b', 'rejected', ME)], 'none', false, 'Proponer cambios al perfil'],
-    ['own proposal pending first', [change('a', 'pending', ME), change('b', 'pending', OTHER)], 'waiting', true, 'Propuesta en revisión'],
-    ["the other's pending first", [change('a', 'approved', ME), change('b', 'pending', OTHER), change('c', 'pending', ME)], 'action', false, 'Proponer cambios al perfil'],
-    ['a proposal naming no author is not one\'s own', [change('a', 'pending')], 'action', false, 'Proponer cambios al perfil'],
-    ['letter case counts in the own check', [change('a', 'pending', 'ANA@example.com')], 'action', false, 'Proponer cambios al perfil'],
+    [
+      'nothing pending',
+      [change('a', 'approved', OTHER), change('b', 'rejected', ME)],
+      'none',
+      false,
+      'Proponer cambios al perfil',
+    ],
+    [
+      'own proposal pending first',
+      [change('a', 'pending', ME), change('b', 'pending', OTHER)],
+      'waiting',
+      true,
+      'Propuesta en revisión',
+    ],
+    [
+      "the other's pending first",
+      [change('a', 'approved', ME), change('b', 'pending', OTHER), change('c', 'pending', ME)],
+      'action',
+      false,
+      'Proponer cambios al perfil',
+    ],
+    [
+      "a proposal naming no author is not one's own",
+      [change('a', 'pending')],
+      'action',
+      false,
+      'Proponer cambios al perfil',
+    ],
+    [
+      'letter case counts in the own check',
+      [change('a', 'pending', 'ANA@example.com')],
+      'action',
+      false,
+      'Proponer cambios al perfil',
+    ],
   ];
   it.each(cases)('%s', (_name, changes, kind, disabled, label) => {
     expect(bannerView(changes, ME).kind).toBe(kind);
     expect(editButtonView(changes, ME)).toEqual({ disabled, label });
   });
 
-  it("the action banner is bound to the first pending change and names its proposer", () => {
+  it('the action banner is bound to the first pending change and names its proposer', () => {
     const view = bannerView([change('x', 'rejected', OTHER), change('y', 'pending', OTHER)], ME);
     expect(view).toMatchObject({ kind: 'action', proposer: OTHER, change: { id: 'y' } });
   });
@@ -129,7 +231,9 @@ describe('memberCards', () => {
   });
 
   it('a member without a recorded sign-in, or no co-responsable at all', () => {
-    const cards = memberCards({ ...current, creatorName: '', coResponsibles: [] }, [{ email: ME, lastLoginAt: null }]);
+    const cards = memberCards({ ...current, creatorName: '', coResponsibles: [] }, [
+      { email: ME, lastLoginAt: null },
+    ]);
     expect(cards).toEqual([
       { role: 'Creador/a', name: '—', email: ME, lastLogin: 'Sin registro' },
       { role: 'Co-responsable', name: '—', email: '—', lastLogin: 'Sin registro' },

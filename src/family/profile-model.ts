@@ -25,11 +25,12 @@ export function isOwnChange(change: ProfileChange, userEmail: string | null | un
 }
 
 export type BannerView =
-  | { kind: 'none' }
-  | { kind: 'waiting' }
-  | { kind: 'action'; change: ProfileChange; proposer: string };
+  { kind: 'none' } | { kind: 'waiting' } | { kind: 'action'; change: ProfileChange; proposer: string };
 
-export function bannerView(changes: readonly ProfileChange[], userEmail: string | null | undefined): BannerView {
+export function bannerView(
+  changes: readonly ProfileChange[],
+  userEmail: string | null | undefined,
+): BannerView {
   const pending = getPendingProfileChange(changes);
   if (!pending) return { kind: 'none' };
   if (isOwnChange(pending, userEmail)) return { kind: 'waiting' };
@@ -37,7 +38,10 @@ export function bannerView(changes: readonly ProfileChange[], userEmail: string 
 }
 
 /** The edit button is held exactly while the pending proposal is one's own. */
-export function editButtonView(changes: readonly ProfileChange[], userEmail: string | null | undefined): { disabled: boolean; label: string } {
+export function editButtonView(
+  changes: readonly ProfileChange[],
+  userEmail: string | null | undefined,
+): { disabled: boolean; label: string } {
   const pending = getPendingProfileChange(changes);
   const own = !!pending && isOwnChange(pending, userEmail);
   return { disabled: own, label: own ? EDIT_IN_REVIEW_LABEL : EDIT_LABEL };
@@ -67,7 +71,10 @@ export function memberCards(profile: FamilyProfile, members: readonly FamilyMemb
     email: email || NO_VALUE,
     lastLogin: lastLoginOf(email ?? '', members),
   });
-  return [card('Creador/a', profile.creatorName, profile.creatorEmail), card('Co-responsable', co?.name, co?.email)];
+  return [
+    card('Creador/a', profile.creatorName, profile.creatorEmail),
+    card('Co-responsable', co?.name, co?.email),
+  ];
 }
 
 /** A child card's three lines; the birth date is shown as stored. */
@@ -124,7 +131,8 @@ export function buildProposedProfile(form: ProposalForm, ctx: ProposalContext): 
       photoUrl: held?.photoUrl ?? null,
     });
   }
-  const nonEmpty = (v: string | null | undefined): string | null => (typeof v === 'string' && v !== '' ? v : null);
+  const nonEmpty = (v: string | null | undefined): string | null =>
+    typeof v === 'string' && v !== '' ? v : null;
   return {
     id: 'family_profile',
     creatorEmail: ctx.current.creatorEmail,
@@ -139,5 +147,11 @@ export function buildProposedProfile(form: ProposalForm, ctx: ProposalContext): 
 /** Whether a proposed profile lacks a required value: the two names, the address, or every child. */
 export function proposalIsIncomplete(profile: FamilyProfile): boolean {
   const co = profile.coResponsibles[0];
-  return profile.creatorName === '' || !co || co.name === '' || co.email === '' || (profile.children ?? []).length === 0;
+  return (
+    profile.creatorName === '' ||
+    !co ||
+    co.name === '' ||
+    co.email === '' ||
+    (profile.children ?? []).length === 0
+  );
 }

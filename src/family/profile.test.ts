@@ -46,9 +46,16 @@ afterEach(() => {
 });
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const texts = (id: string, selector: string) => Array.from($(id).querySelectorAll(selector)).map((n) => n.textContent);
+const texts = (id: string, selector: string) =>
+  Array.from($(id).querySelectorAll(selector)).map((n) => n.textContent);
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const change = (id: string, status: string, by: string): ProfileChange => ({ id, status, createdByEmail: by, createdAt: '2026-03-01T00:00:00.000Z', profile });
+const change = (id: string, status: string, by: string): ProfileChange => ({
+  id,
+  status,
+  createdByEmail: by,
+  createdAt: '2026-03-01T00:00:00.000Z',
+  profile,
+});
 
 function members(answer: Route) {
   return fakeBackend({ 'GET /family/members': answer });
@@ -62,7 +69,15 @@ describe('renderProfile', () => {
     const backend = fakeBackend({
       'GET /family/members': async () => {
         await gate;
-        return { status: 200, body: { members: [{ email: 'BETO@example.com', lastLoginAt: '2026-03-04T10:00:00.000Z' }, { email: ME, lastLoginAt: null }] } };
+        return {
+          status: 200,
+          body: {
+            members: [
+              { email: 'BETO@example.com', lastLoginAt: '2026-03-04T10:00:00.000Z' },
+              { email: ME, lastLoginAt: null },
+            ],
+          },
+        };
       },
     });
     $('profile-members').append('anterior');
@@ -86,8 +101,12 @@ describe('renderProfile', () => {
     expect(texts('profile-children', '.card-name')).toEqual(['<img src=x onerror=alert(1)>', 'Tomi']);
     expect($('profile-children').querySelector('img')).toBeNull();
     expect(texts('profile-children', '.card-line')).toEqual([
-      'Nacimiento: 2018-04-02', 'Escuela: Normal 3', 'Obra social: —',
-      'Nacimiento: —', 'Escuela: —', 'Obra social: IOMA',
+      'Nacimiento: 2018-04-02',
+      'Escuela: Normal 3',
+      'Obra social: —',
+      'Nacimiento: —',
+      'Escuela: —',
+      'Obra social: IOMA',
     ]);
   });
 
@@ -97,7 +116,10 @@ describe('renderProfile', () => {
     renderProfile();
     await settle();
     await settle();
-    expect(texts('profile-members', '.card-line').filter((l) => l?.startsWith('Último'))).toEqual(['Último ingreso: Sin registro', 'Último ingreso: Sin registro']);
+    expect(texts('profile-members', '.card-line').filter((l) => l?.startsWith('Último'))).toEqual([
+      'Último ingreso: Sin registro',
+      'Último ingreso: Sin registro',
+    ]);
   });
 
   it('without a profile: the waiting text, no children, no banner, and the edit button as it was', async () => {
@@ -109,7 +131,9 @@ describe('renderProfile', () => {
     $('profile-children').append('viejo');
     renderProfile();
     await settle();
-    expect($('profile-members').textContent).toBe('No hay datos de familia cargados. Si acabás de entrar, esperá unos segundos o tocá sincronizar desde inicio.');
+    expect($('profile-members').textContent).toBe(
+      'No hay datos de familia cargados. Si acabás de entrar, esperá unos segundos o tocá sincronizar desde inicio.',
+    );
     expect($('profile-children').childNodes).toHaveLength(0);
     expect($('profile-change-banner').classList.contains('hidden')).toBe(true);
     expect([button.disabled, button.textContent]).toEqual([true, 'Propuesta en revisión']);
@@ -119,8 +143,21 @@ describe('renderProfile', () => {
   // [case, changes, banner classes and text (null: hidden), button disabled and label]
   const states: [string, ProfileChange[], [string, string] | null, [boolean, string]][] = [
     ['nothing pending', [change('a', 'approved', CO)], null, [false, 'Proponer cambios al perfil']],
-    ['own pending', [change('a', 'pending', ME)], ['waiting', 'Propuesta pendiente — Esperando confirmación del co-responsable.'], [true, 'Propuesta en revisión']],
-    ["the other's pending", [change('a', 'pending', CO)], ['action', `Cambios propuestos por ${CO}Revisá los datos y confirmá o rechazá.Confirmar cambiosRechazar`], [false, 'Proponer cambios al perfil']],
+    [
+      'own pending',
+      [change('a', 'pending', ME)],
+      ['waiting', 'Propuesta pendiente — Esperando confirmación del co-responsable.'],
+      [true, 'Propuesta en revisión'],
+    ],
+    [
+      "the other's pending",
+      [change('a', 'pending', CO)],
+      [
+        'action',
+        `Cambios propuestos por ${CO}Revisá los datos y confirmá o rechazá.Confirmar cambiosRechazar`,
+      ],
+      [false, 'Proponer cambios al perfil'],
+    ],
   ];
   it.each(states)('banner and edit button: %s', (_name, changes, banner, button) => {
     applyFamilyProfile(profile);
@@ -135,7 +172,9 @@ describe('renderProfile', () => {
       expect(b.classList.contains('hidden')).toBe(false);
       expect(b.classList.contains(banner[0])).toBe(true);
       expect(b.textContent).toBe(banner[1]);
-      expect(b.querySelector('strong')?.textContent).toBe(banner[0] === 'waiting' ? 'Propuesta pendiente' : 'Cambios propuestos');
+      expect(b.querySelector('strong')?.textContent).toBe(
+        banner[0] === 'waiting' ? 'Propuesta pendiente' : 'Cambios propuestos',
+      );
     }
     const edit = $<HTMLButtonElement>('btn-edit-profile');
     expect([edit.disabled, edit.textContent]).toEqual(button);
@@ -157,9 +196,27 @@ describe('renderProfile', () => {
 describe('fetchFamilyMembersInfo', () => {
   // [case, prepare, answer, expected, requests]
   const cases: [string, () => void, Route, unknown[], number][] = [
-    ['the members list', () => {}, { status: 200, body: { members: [{ email: ME, lastLoginAt: null }] } }, [{ email: ME, lastLoginAt: null }], 1],
-    ['no family active', () => (session.activeFamilyId = null), { status: 200, body: { members: [1] } }, [], 0],
-    ['no server token', () => (session.currentUser = { displayName: 'x' }), { status: 200, body: { members: [1] } }, [], 0],
+    [
+      'the members list',
+      () => {},
+      { status: 200, body: { members: [{ email: ME, lastLoginAt: null }] } },
+      [{ email: ME, lastLoginAt: null }],
+      1,
+    ],
+    [
+      'no family active',
+      () => (session.activeFamilyId = null),
+      { status: 200, body: { members: [1] } },
+      [],
+      0,
+    ],
+    [
+      'no server token',
+      () => (session.currentUser = { displayName: 'x' }),
+      { status: 200, body: { members: [1] } },
+      [],
+      0,
+    ],
     ['a refusal', () => {}, { status: 404, body: { error: 'no' } }, [], 1],
     ['an answer without a list', () => {}, { status: 200, body: { ok: true } }, [], 1],
   ];

@@ -110,7 +110,14 @@ function drawBanner(view: BannerView): void {
   }
   if (view.kind === 'waiting') {
     banner.classList.add('waiting');
-    banner.append(el('p', null, el('strong', { textContent: 'Propuesta pendiente' }), ' — Esperando confirmación del co-responsable.'));
+    banner.append(
+      el(
+        'p',
+        null,
+        el('strong', { textContent: 'Propuesta pendiente' }),
+        ' — Esperando confirmación del co-responsable.',
+      ),
+    );
   } else {
     const { change } = view;
     banner.classList.add('action');

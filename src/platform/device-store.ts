@@ -14,7 +14,9 @@ export function isSecretKey(key: string): boolean {
 }
 
 /** An in-memory store, for unit tests. */
-export function memoryDeviceStore(initial: Record<string, string> = {}): DeviceStore & { dump(): Record<string, string> } {
+export function memoryDeviceStore(
+  initial: Record<string, string> = {},
+): DeviceStore & { dump(): Record<string, string> } {
   const m = new Map(Object.entries(initial));
   return {
     get: async (k) => m.get(k) ?? null,

@@ -65,7 +65,10 @@ export function recordingDialogs(answers: { confirm?: boolean[]; prompt?: (strin
     log,
     alert: (message) => void log.push({ kind: 'alert', message }),
     confirm: (message) => (log.push({ kind: 'confirm', message }), confirms.shift() ?? false),
-    prompt: (message) => (log.push({ kind: 'prompt', message }), prompts.length ? (prompts.shift() as string | null) : null),
+    prompt: (message) => (
+      log.push({ kind: 'prompt', message }),
+      prompts.length ? (prompts.shift() as string | null) : null
+    ),
     print: () => void log.push({ kind: 'print' }),
     notice: (message) => void log.push({ kind: 'notice', message }),
   };

@@ -11,13 +11,19 @@ afterEach(() => {
 describe('httpFetch', () => {
   it.each([200, 401, 404, 500])('resolves an answer with status %i as it came', async (status) => {
     const answer = new Response('{}', { status });
-    vi.stubGlobal('fetch', vi.fn(async () => answer));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer),
+    );
     await expect(httpFetch('https://app.example/api/x')).resolves.toBe(answer);
   });
 
   it('turns a request without answer into a TransportError naming only the origin, keeping the cause', async () => {
     const cause = new TypeError('Failed to fetch');
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(cause)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(cause)),
+    );
     const err = await httpFetch('https://app.example/api/secret?token=abc').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TransportError);
     expect((err as Error).message).toBe('No se pudo conectar con https://app.example');
@@ -28,10 +34,19 @@ describe('httpFetch', () => {
     const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response(null, { status: 204 }));
     vi.stubGlobal('fetch', fetchMock);
     const own = new AbortController().signal;
-    await httpFetch('https://app.example/api/push', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', signal: own });
+    await httpFetch('https://app.example/api/push', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+      signal: own,
+    });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('https://app.example/api/push');
-    expect(init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
+    expect(init).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+    });
     expect(init?.signal).toBe(own);
   });
 

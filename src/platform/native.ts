@@ -68,7 +68,10 @@ export const SECURE_STORAGE_PLUGIN = 'SecureStorage';
 export function secureStoragePlugin(): SecureStoragePlugin | null {
   if (!isNativeApp()) return null;
   const plugin = nativeBridge()?.Plugins?.[SECURE_STORAGE_PLUGIN] as Partial<SecureStoragePlugin> | undefined;
-  return plugin && typeof plugin.get === 'function' && typeof plugin.set === 'function' && typeof plugin.remove === 'function'
+  return plugin &&
+    typeof plugin.get === 'function' &&
+    typeof plugin.set === 'function' &&
+    typeof plugin.remove === 'function'
     ? (plugin as SecureStoragePlugin)
     : null;
 }

@@ -8,7 +8,10 @@ import { webDeviceStore } from './web-device-store';
 const PRIVATE_KEY_TEXT = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' + 'A'.repeat(64);
 
 function deviceKeyOnce() {
-  const key = globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   return vi.fn(() => key);
 }
 
@@ -63,7 +66,9 @@ describe('web device store', () => {
       expect(await store.get(key), key).toBeNull();
     }
     expect(warn).toHaveBeenCalledTimes(damaged.length);
-    expect(JSON.stringify(warn.mock.calls.map((c) => c.slice(0, 2)))).not.toContain(PRIVATE_KEY_TEXT.slice(0, 16));
+    expect(JSON.stringify(warn.mock.calls.map((c) => c.slice(0, 2)))).not.toContain(
+      PRIVATE_KEY_TEXT.slice(0, 16),
+    );
 
     // Under a different device key (the site's IndexedDB was cleared) nothing opens either.
     entries.setItem('td_privkey_ana@x.com', sealed);
@@ -73,7 +78,10 @@ describe('web device store', () => {
 
   it('tries the device key again after a failed lookup, and a failed write rejects', async () => {
     const entries = memoryStore();
-    const key = globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const deviceKey = vi.fn().mockRejectedValueOnce(new Error('IndexedDB unavailable')).mockReturnValue(key);
     const store = webDeviceStore({ entries, deviceKey });
     await expect(store.set('td_privkey_ana@x.com', 'secret')).rejects.toThrow('IndexedDB unavailable');

@@ -51,7 +51,10 @@ async function seal(deviceKey: CryptoKey, name: string, value: string): Promise<
     deviceKey,
     utf8.encode(value),
   );
-  const sealed: SealedEntry = { iv: bytesToBase64(iv), ciphertext: bytesToBase64(new Uint8Array(ciphertext)) };
+  const sealed: SealedEntry = {
+    iv: bytesToBase64(iv),
+    ciphertext: bytesToBase64(new Uint8Array(ciphertext)),
+  };
   return JSON.stringify(sealed);
 }
 
@@ -93,10 +96,15 @@ function openDeviceDb(): Promise<IDBDatabase> {
 export async function indexedDbDeviceKey(): Promise<CryptoKey> {
   const db = await openDeviceDb();
   try {
-    const existing = await request(db.transaction(DEVICE_DB_STORE, 'readonly').objectStore(DEVICE_DB_STORE).get(DEVICE_KEY_ID));
+    const existing = await request(
+      db.transaction(DEVICE_DB_STORE, 'readonly').objectStore(DEVICE_DB_STORE).get(DEVICE_KEY_ID),
+    );
     if (existing instanceof CryptoKey) return existing;
     // Non-extractable: the key can seal and open, never be exported.
-    const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     return await new Promise<CryptoKey>((resolve, reject) => {
       const tx = db.transaction(DEVICE_DB_STORE, 'readwrite');
       const keys = tx.objectStore(DEVICE_DB_STORE);
@@ -146,7 +154,11 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
       return await open(await deviceKey(), key, stored);
     } catch (err) {
       // Never log the stored text: it is the sealed private key.
-      console.warn(LOG_PREFIX, `la entrada ${key} está dañada o no se puede abrir; se trata como ausente`, err);
+      console.warn(
+        LOG_PREFIX,
+        `la entrada ${key} está dañada o no se puede abrir; se trata como ausente`,
+        err,
+      );
       return null;
     }
   }

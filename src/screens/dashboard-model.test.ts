@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildNextEvent } from '../core/dates';
-import type { Child, Communication, Expense, FamilyDocument, FamilyEvent, ProfileChange } from '../core/records';
+import type {
+  Child,
+  Communication,
+  Expense,
+  FamilyDocument,
+  FamilyEvent,
+  ProfileChange,
+} from '../core/records';
 import { AppState, resetState } from '../core/state';
 import { setClock } from '../platform/clock';
 import {
@@ -25,32 +32,156 @@ function input(partial: Partial<PendingInput>): PendingInput {
 }
 const ev = (p: Partial<FamilyEvent>): FamilyEvent => ({ id: 'e', title: 't', ...p });
 const exp = (p: Partial<Expense>): Expense =>
-  ({ id: 'x', desc: 'd', amount: 0, category: 'Otros', status: 'pendiente', payer: '', date: '1/1/2000', split: '50/50', auditor: '', ...p }) as Expense;
-const doc = (p: Partial<FamilyDocument>): FamilyDocument => ({ id: 'd', name: 'n', driveFileId: 'f', uploadedAt: '', ...p });
-const comm = (p: Partial<Communication>): Communication => ({ id: 'c', title: '', body: '', date: '', status: 'unseen', ...p });
-const change = (p: Partial<ProfileChange>): ProfileChange => ({ id: 'p', status: 'pending', createdAt: '', ...p });
+  ({
+    id: 'x',
+    desc: 'd',
+    amount: 0,
+    category: 'Otros',
+    status: 'pendiente',
+    payer: '',
+    date: '1/1/2000',
+    split: '50/50',
+    auditor: '',
+    ...p,
+  }) as Expense;
+const doc = (p: Partial<FamilyDocument>): FamilyDocument => ({
+  id: 'd',
+  name: 'n',
+  driveFileId: 'f',
+  uploadedAt: '',
+  ...p,
+});
+const comm = (p: Partial<Communication>): Communication => ({
+  id: 'c',
+  title: '',
+  body: '',
+  date: '',
+  status: 'unseen',
+  ...p,
+});
+const change = (p: Partial<ProfileChange>): ProfileChange => ({
+  id: 'p',
+  status: 'pending',
+  createdAt: '',
+  ...p,
+});
 
 describe('countPendingIn', () => {
   it.each<[string, Partial<PendingInput>, keyof ReturnType<typeof countPendingIn>, number]>([
-    ['unseen events of the other count', { events: [ev({ status: 'unseen', createdByEmail: OTHER }), ev({ status: 'unseen', createdByEmail: OTHER })] }, 'calendario', 2],
-    ['read events do not count', { events: [ev({ status: 'seen', createdByEmail: OTHER })] }, 'calendario', 0],
+    [
+      'unseen events of the other count',
+      {
+        events: [
+          ev({ status: 'unseen', createdByEmail: OTHER }),
+          ev({ status: 'unseen', createdByEmail: OTHER }),
+        ],
+      },
+      'calendario',
+      2,
+    ],
+    [
+      'read events do not count',
+      { events: [ev({ status: 'seen', createdByEmail: OTHER })] },
+      'calendario',
+      0,
+    ],
     ['own events do not count', { events: [ev({ status: 'unseen', createdByEmail: ME })] }, 'calendario', 0],
-    ['events naming no author do not count', { events: [ev({ status: 'unseen' }), ev({ status: 'unseen', createdByEmail: '' })] }, 'calendario', 0],
+    [
+      'events naming no author do not count',
+      { events: [ev({ status: 'unseen' }), ev({ status: 'unseen', createdByEmail: '' })] },
+      'calendario',
+      0,
+    ],
     ['pending expenses of the other count', { expenses: [exp({ createdByEmail: OTHER })] }, 'gastos', 1],
-    ['approved or disputed expenses do not', { expenses: [exp({ status: 'compartido', createdByEmail: OTHER }), exp({ status: 'disputa', createdByEmail: OTHER })] }, 'gastos', 0],
+    [
+      'approved or disputed expenses do not',
+      {
+        expenses: [
+          exp({ status: 'compartido', createdByEmail: OTHER }),
+          exp({ status: 'disputa', createdByEmail: OTHER }),
+        ],
+      },
+      'gastos',
+      0,
+    ],
     ['own pending expenses do not', { expenses: [exp({ createdByEmail: ME })] }, 'gastos', 0],
-    ['a document of the other counts by uploadedBy', { documents: [doc({ id: 'd1', uploadedBy: OTHER })] }, 'documentos', 1],
-    ['a document seen on this device does not', { documents: [doc({ id: 'seen', uploadedBy: OTHER })] }, 'documentos', 0],
-    ['a numeric document id is compared as text', { documents: [doc({ id: 42 as unknown as string, uploadedBy: OTHER })] }, 'documentos', 0],
-    ['own documents never count', { documents: [doc({ id: 'd2', uploadedBy: ME, createdByEmail: ME })] }, 'documentos', 0],
-    ['a document with createdByEmail only names no uploader', { documents: [doc({ id: 'd3', createdByEmail: OTHER })] }, 'documentos', 0],
-    ['unsigned communications of the other count', { communications: [comm({ createdByEmail: OTHER })] }, 'comunicacion', 1],
-    ['signed by e-mail only is signed', { communications: [comm({ createdByEmail: OTHER, signedByEmail: ME, signedBy: null })] }, 'comunicacion', 0],
-    ['signed "Ambos" only is signed', { communications: [comm({ createdByEmail: OTHER, signedBy: 'Ambos' })] }, 'comunicacion', 0],
-    ['own communications do not count', { communications: [comm({ createdByEmail: ME })] }, 'comunicacion', 0],
-    ['pending proposals of the other count', { profileChanges: [change({ createdByEmail: OTHER })] }, 'perfil', 1],
-    ['decided proposals do not', { profileChanges: [change({ status: 'approved', createdByEmail: OTHER }), change({ status: 'rejected', createdByEmail: OTHER })] }, 'perfil', 0],
-    ['e-mails compare exactly, letter case included', { expenses: [exp({ createdByEmail: 'YO@example.com' })] }, 'gastos', 1],
+    [
+      'a document of the other counts by uploadedBy',
+      { documents: [doc({ id: 'd1', uploadedBy: OTHER })] },
+      'documentos',
+      1,
+    ],
+    [
+      'a document seen on this device does not',
+      { documents: [doc({ id: 'seen', uploadedBy: OTHER })] },
+      'documentos',
+      0,
+    ],
+    [
+      'a numeric document id is compared as text',
+      { documents: [doc({ id: 42 as unknown as string, uploadedBy: OTHER })] },
+      'documentos',
+      0,
+    ],
+    [
+      'own documents never count',
+      { documents: [doc({ id: 'd2', uploadedBy: ME, createdByEmail: ME })] },
+      'documentos',
+      0,
+    ],
+    [
+      'a document with createdByEmail only names no uploader',
+      { documents: [doc({ id: 'd3', createdByEmail: OTHER })] },
+      'documentos',
+      0,
+    ],
+    [
+      'unsigned communications of the other count',
+      { communications: [comm({ createdByEmail: OTHER })] },
+      'comunicacion',
+      1,
+    ],
+    [
+      'signed by e-mail only is signed',
+      { communications: [comm({ createdByEmail: OTHER, signedByEmail: ME, signedBy: null })] },
+      'comunicacion',
+      0,
+    ],
+    [
+      'signed "Ambos" only is signed',
+      { communications: [comm({ createdByEmail: OTHER, signedBy: 'Ambos' })] },
+      'comunicacion',
+      0,
+    ],
+    [
+      'own communications do not count',
+      { communications: [comm({ createdByEmail: ME })] },
+      'comunicacion',
+      0,
+    ],
+    [
+      'pending proposals of the other count',
+      { profileChanges: [change({ createdByEmail: OTHER })] },
+      'perfil',
+      1,
+    ],
+    [
+      'decided proposals do not',
+      {
+        profileChanges: [
+          change({ status: 'approved', createdByEmail: OTHER }),
+          change({ status: 'rejected', createdByEmail: OTHER }),
+        ],
+      },
+      'perfil',
+      0,
+    ],
+    [
+      'e-mails compare exactly, letter case included',
+      { expenses: [exp({ createdByEmail: 'YO@example.com' })] },
+      'gastos',
+      1,
+    ],
   ])('%s', (_name, records, counter, expected) => {
     expect(countPendingIn(input(records), ME, ['seen', '42'])[counter]).toBe(expected);
   });
@@ -77,10 +208,14 @@ describe('the bell and the card tag', () => {
   });
 
   it('lists the counters above zero in their fixed order', () => {
-    expect(pendingActionsMessage({ calendario: 2, gastos: 0, documentos: 3, comunicacion: 1, perfil: 4 })).toBe(
+    expect(
+      pendingActionsMessage({ calendario: 2, gastos: 0, documentos: 3, comunicacion: 1, perfil: 4 }),
+    ).toBe(
       'Tenés pendiente:\n\n• 2 evento(s) por confirmar en calendario\n• 3 documento(s) nuevo(s)\n• 1 comunicación(es) por firmar',
     );
-    expect(pendingActionsMessage({ ...zero, gastos: 12 })).toBe('Tenés pendiente:\n\n• 12 gasto(s) por aprobar');
+    expect(pendingActionsMessage({ ...zero, gastos: 12 })).toBe(
+      'Tenés pendiente:\n\n• 12 gasto(s) por aprobar',
+    );
   });
 
   it('turns the tag into an alert while events wait', () => {
@@ -132,7 +267,12 @@ describe('summaryFigures', () => {
       100,
       4,
     );
-    expect(figures).toEqual({ heading: 'Resumen de mayo', events: 100, expenseTotal: `$${NBSP}41.577`, pending: 2 });
+    expect(figures).toEqual({
+      heading: 'Resumen de mayo',
+      events: 100,
+      expenseTotal: `$${NBSP}41.577`,
+      pending: 2,
+    });
   });
 });
 
@@ -147,13 +287,17 @@ describe('next events', () => {
   });
 
   it('shows the single empty row when there is nothing at all', () => {
-    expect(nextEventRows([], when)).toEqual([{ name: null, color: null, title: 'Sin eventos próximos', sub: 'Agendá actividades en el calendario' }]);
+    expect(nextEventRows([], when)).toEqual([
+      { name: null, color: null, title: 'Sin eventos próximos', sub: 'Agendá actividades en el calendario' },
+    ]);
   });
 
   it('names a child-less event "General" with the grey dot', () => {
     AppState.children = [];
     const pairs: ChildNextEvent[] = [{ child: null, event: ev({ id: 'e1', title: 'Reunión' }) }];
-    expect(nextEventRows(pairs, when)).toEqual([{ name: 'General', color: '#636e72', title: 'Reunión', sub: 'when:e1' }]);
+    expect(nextEventRows(pairs, when)).toEqual([
+      { name: 'General', color: '#636e72', title: 'Reunión', sub: 'when:e1' },
+    ]);
   });
 
   it("names a child-less pair by its event's child when the family still has it", () => {
@@ -168,7 +312,12 @@ describe('next events', () => {
     ];
     expect(nextEventRows(pairs, when)).toEqual([
       { name: 'Ana', color: '#6c5ce7', title: 'Fútbol', sub: 'when:e1' },
-      { name: 'Beto', color: '#10ac84', title: 'Sin eventos próximos', sub: 'Podés agendar uno en el calendario' },
+      {
+        name: 'Beto',
+        color: '#10ac84',
+        title: 'Sin eventos próximos',
+        sub: 'Podés agendar uno en el calendario',
+      },
     ]);
   });
 
@@ -180,12 +329,26 @@ describe('next events', () => {
       { child: beto, event: tomorrow },
     ];
     expect(nextEventTarget(pairs, tomorrow)).toBe(inAWeek);
-    expect(nextEventTarget([{ child: ana, event: null }, { child: beto, event: tomorrow }], null)).toBe(tomorrow);
+    expect(
+      nextEventTarget(
+        [
+          { child: ana, event: null },
+          { child: beto, event: tomorrow },
+        ],
+        null,
+      ),
+    ).toBe(tomorrow);
     expect(nextEventTarget([{ child: ana, event: null }], null)).toBeNull();
   });
 
   it("selects the target's date and month", () => {
-    expect(calendarSelectionFor(ev({ dateISO: '2026-07-04' }), { calendarViewYear: 2026, calendarViewMonth: 4 }, 20)).toEqual({
+    expect(
+      calendarSelectionFor(
+        ev({ dateISO: '2026-07-04' }),
+        { calendarViewYear: 2026, calendarViewMonth: 4 },
+        20,
+      ),
+    ).toEqual({
       calendarSelectedISO: '2026-07-04',
       calendarViewYear: 2026,
       calendarViewMonth: 6,

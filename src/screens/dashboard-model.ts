@@ -2,8 +2,22 @@
 // and bell texts, the summary figures, the next-events rows and where a tap on that card leads.
 // dashboard.ts only turns these answers into DOM.
 import { getChildColor, getChildName, isCommFullySigned } from '../core/queries';
-import { getEventDateISO, isCurrentMonthExpense, MONTH_NAMES, parseISODate, toDateISO, type ChildNextEvent } from '../core/dates';
-import type { Communication, DateISO, Expense, FamilyDocument, FamilyEvent, ProfileChange } from '../core/records';
+import {
+  getEventDateISO,
+  isCurrentMonthExpense,
+  MONTH_NAMES,
+  parseISODate,
+  toDateISO,
+  type ChildNextEvent,
+} from '../core/dates';
+import type {
+  Communication,
+  DateISO,
+  Expense,
+  FamilyDocument,
+  FamilyEvent,
+  ProfileChange,
+} from '../core/records';
 import type { SharedUiState } from '../core/state';
 
 /** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
@@ -40,11 +54,18 @@ export function countPendingIn(
 ): PendingCounts {
   const seen = new Set(seenDocIds);
   return {
-    calendario: records.events.filter((ev) => ev.status === 'unseen' && byOther(ev.createdByEmail, userEmail)).length,
+    calendario: records.events.filter((ev) => ev.status === 'unseen' && byOther(ev.createdByEmail, userEmail))
+      .length,
     gastos: records.expenses.filter((exp) => isExpenseAwaitingUser(exp, userEmail)).length,
-    documentos: records.documents.filter((doc) => byOther(doc.uploadedBy, userEmail) && !seen.has(String(doc.id))).length,
-    comunicacion: records.communications.filter((c) => !isCommFullySigned(c) && byOther(c.createdByEmail, userEmail)).length,
-    perfil: records.profileChanges.filter((p) => p.status === 'pending' && byOther(p.createdByEmail, userEmail)).length,
+    documentos: records.documents.filter(
+      (doc) => byOther(doc.uploadedBy, userEmail) && !seen.has(String(doc.id)),
+    ).length,
+    comunicacion: records.communications.filter(
+      (c) => !isCommFullySigned(c) && byOther(c.createdByEmail, userEmail),
+    ).length,
+    perfil: records.profileChanges.filter(
+      (p) => p.status === 'pending' && byOther(p.createdByEmail, userEmail),
+    ).length,
   };
 }
 
@@ -71,7 +92,9 @@ export function pendingActionsMessage(counts: PendingCounts): string {
 
 /** The next-events card's tag, and whether the card is in its alert state. */
 export function nextEventsTag(calendario: number): { text: string; alert: boolean } {
-  return calendario > 0 ? { text: `${calendario} evento(s) por confirmar`, alert: true } : { text: 'Próximos eventos', alert: false };
+  return calendario > 0
+    ? { text: `${calendario} evento(s) por confirmar`, alert: true }
+    : { text: 'Próximos eventos', alert: false };
 }
 
 const NBSP = '\u00a0';
@@ -136,9 +159,14 @@ export interface NextEventRow {
 }
 
 /** The rows of the next-events list, one per pair, or the single empty row. */
-export function nextEventRows(pairs: readonly ChildNextEvent[], when: (ev: FamilyEvent) => string): NextEventRow[] {
+export function nextEventRows(
+  pairs: readonly ChildNextEvent[],
+  when: (ev: FamilyEvent) => string,
+): NextEventRow[] {
   if (pairs.length === 0) {
-    return [{ name: null, color: null, title: 'Sin eventos próximos', sub: 'Agendá actividades en el calendario' }];
+    return [
+      { name: null, color: null, title: 'Sin eventos próximos', sub: 'Agendá actividades en el calendario' },
+    ];
   }
   return pairs.map(({ child, event }) => {
     const name = child?.name || getChildName(event?.childId) || 'General';
@@ -153,7 +181,10 @@ export function nextEventRows(pairs: readonly ChildNextEvent[], when: (ev: Famil
  * The event a tap on the card opens: the first child's (in the family's order) that has one, not the
  * soonest of all; without any, the soonest event overall.
  */
-export function nextEventTarget(pairs: readonly ChildNextEvent[], nextEvent: FamilyEvent | null): FamilyEvent | null {
+export function nextEventTarget(
+  pairs: readonly ChildNextEvent[],
+  nextEvent: FamilyEvent | null,
+): FamilyEvent | null {
   return pairs.find((p) => p.event)?.event ?? nextEvent;
 }
 

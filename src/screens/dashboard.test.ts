@@ -11,19 +11,45 @@ import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { openNextEvent, openPendingActions, setBadgeCount, updateDashboardUI } from './dashboard';
 import { loadSeenDocIds, resetSeenDocIds } from './dashboard-seen-docs';
 
-const pageBody = /<body>[\s\S]*<\/body>/.exec(readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'))?.[0] ?? '';
+const pageBody =
+  /<body>[\s\S]*<\/body>/.exec(
+    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
+  )?.[0] ?? '';
 const ME = 'yo@example.com';
 const OTHER = 'otro@example.com';
 
 function signIn(): void {
-  session.currentUser = { id: 'u', email: ME, token: 't', publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: '' } satisfies SignedInUser;
+  session.currentUser = {
+    id: 'u',
+    email: ME,
+    token: 't',
+    publicKeyB64: '',
+    privateKeyB64: '',
+    privateKey: {} as CryptoKey,
+    displayName: '',
+  } satisfies SignedInUser;
 }
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
-const child = (id: string, name: string, p: Partial<Child> = {}): Child => ({ id, name, dob: '', school: '', insurance: '', ...p });
-const ev = (id: string, dateISO: string, p: Partial<FamilyEvent> = {}): FamilyEvent => ({ id, title: `ev ${id}`, dateISO, time: '10:00', ...p });
+const child = (id: string, name: string, p: Partial<Child> = {}): Child => ({
+  id,
+  name,
+  dob: '',
+  school: '',
+  insurance: '',
+  ...p,
+});
+const ev = (id: string, dateISO: string, p: Partial<FamilyEvent> = {}): FamilyEvent => ({
+  id,
+  title: `ev ${id}`,
+  dateISO,
+  time: '10:00',
+  ...p,
+});
 
 beforeEach(() => {
-  document.body.replaceWith(document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true));
+  document.body.replaceWith(
+    document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
+  );
   lookUpRouterState();
   const at = new Date(2026, 4, 31, 9, 0).getTime(); // 31 May 2026, local
   setClock({ now: () => at });
@@ -78,7 +104,9 @@ describe('updateDashboardUI', () => {
 
   it('caps "Eventos" at 100 of 150 future events and sets the text of names, never markup', () => {
     AppState.children = [child('c1', '<b>Ana</b>', { photoUrl: 'https://example.com/p.jpg' })];
-    AppState.events = Array.from({ length: 150 }, (_, i) => ev(`e${i}`, `2026-06-${String((i % 28) + 1).padStart(2, '0')}`, { childId: 'c1' }));
+    AppState.events = Array.from({ length: 150 }, (_, i) =>
+      ev(`e${i}`, `2026-06-${String((i % 28) + 1).padStart(2, '0')}`, { childId: 'c1' }),
+    );
     updateDashboardUI();
     expect($('dash-event-count').textContent).toBe('100');
     expect($('dashboard-child-name').textContent).toBe('<b>Ana</b>');
@@ -91,7 +119,10 @@ describe('updateDashboardUI', () => {
     const store = memoryDeviceStore({ [`td_seen_docs_${ME}`]: '["d-seen"]' });
     setDeviceStore(store);
     await loadSeenDocIds();
-    AppState.events = [ev('e1', '2026-06-01', { status: 'unseen', createdByEmail: OTHER }), ev('e2', '2026-06-02', { status: 'unseen', createdByEmail: OTHER })];
+    AppState.events = [
+      ev('e1', '2026-06-01', { status: 'unseen', createdByEmail: OTHER }),
+      ev('e2', '2026-06-02', { status: 'unseen', createdByEmail: OTHER }),
+    ];
     AppState.documents = [
       { id: 'd-seen', name: 'a', driveFileId: 'f', uploadedAt: '', uploadedBy: OTHER },
       { id: 'd-new', name: 'b', driveFileId: 'f', uploadedAt: '', uploadedBy: OTHER },
@@ -122,16 +153,23 @@ describe('the bell', () => {
   it('lists what waits, in one alert', () => {
     const dialogs = recordingDialogs();
     setDialogs(dialogs);
-    AppState.communications = [{ id: 'c', title: '', body: '', date: '', status: 'unseen', createdByEmail: OTHER }];
+    AppState.communications = [
+      { id: 'c', title: '', body: '', date: '', status: 'unseen', createdByEmail: OTHER },
+    ];
     openPendingActions();
-    expect(dialogs.log).toEqual([{ kind: 'alert', message: 'Tenés pendiente:\n\n• 1 comunicación(es) por firmar' }]);
+    expect(dialogs.log).toEqual([
+      { kind: 'alert', message: 'Tenés pendiente:\n\n• 1 comunicación(es) por firmar' },
+    ]);
   });
 });
 
 describe('the next-events card', () => {
   it("opens the calendar on the first child's next event, in that event's month", () => {
     AppState.children = [child('c1', 'Ana'), child('c2', 'Beto')];
-    AppState.events = [ev('tomorrow', '2026-06-01', { childId: 'c2' }), ev('week', '2026-06-07', { childId: 'c1' })];
+    AppState.events = [
+      ev('tomorrow', '2026-06-01', { childId: 'c2' }),
+      ev('week', '2026-06-07', { childId: 'c1' }),
+    ];
     openNextEvent();
     expect(ui.calendarSelectedISO).toBe('2026-06-07');
     expect([ui.calendarViewYear, ui.calendarViewMonth]).toEqual([2026, 5]);

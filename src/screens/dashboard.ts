@@ -2,7 +2,13 @@
 // badges, the month's summary and the bell; also the badges of the navigation, which must stay
 // current on every screen, so updateDashboardUI and updateDashboardBadges run whatever screen is shown.
 // The decisions live in dashboard-model.ts; this file only draws them.
-import { calcAge, formatEventWhen, getNextEvent, getNextEventPerChild, getUpcomingEvents } from '../core/dates';
+import {
+  calcAge,
+  formatEventWhen,
+  getNextEvent,
+  getNextEventPerChild,
+  getUpcomingEvents,
+} from '../core/dates';
 import { byId, clear, el, setShown, setText } from '../core/dom';
 import { provide } from '../core/hooks';
 import { drawIcons } from '../core/icons';

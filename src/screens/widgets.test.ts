@@ -22,19 +22,39 @@ vi.mock('../server/sync', () => ({
 
 vi.mock('./dashboard', () => ({ updateDashboardUI: vi.fn(() => steps.push('dashboard')) }));
 
-const { attachItemActions, getRecordChildLabel, populateChildSelect, CHILD_LABEL_FALLBACK } = await import('./widgets');
+const { attachItemActions, getRecordChildLabel, populateChildSelect, CHILD_LABEL_FALLBACK } =
+  await import('./widgets');
 
 const ME = 'yo@example.com';
 const child = (id: string, name: string): Child => ({ id, name, dob: '', school: '', insurance: '' });
 const expense = (p: Partial<Expense>): Expense =>
-  ({ id: 'x1', desc: 'd', amount: 1, category: 'Otros', status: 'pendiente', payer: '', date: '', split: '50/50', auditor: '', ...p }) as Expense;
+  ({
+    id: 'x1',
+    desc: 'd',
+    amount: 1,
+    category: 'Otros',
+    status: 'pendiente',
+    payer: '',
+    date: '',
+    split: '50/50',
+    auditor: '',
+    ...p,
+  }) as Expense;
 
 beforeEach(() => {
   resetState();
   clearHooks();
   deleted.length = 0;
   steps.length = 0;
-  session.currentUser = { id: 'u', email: ME, token: 't', publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: '' } satisfies SignedInUser;
+  session.currentUser = {
+    id: 'u',
+    email: ME,
+    token: 't',
+    publicKeyB64: '',
+    privateKeyB64: '',
+    privateKey: {} as CryptoKey,
+    displayName: '',
+  } satisfies SignedInUser;
 });
 afterEach(() => setDialogs(null));
 
@@ -145,15 +165,24 @@ describe('attachItemActions', () => {
     ['event', 'renderCalendar'],
     ['communication', 'renderCommunications'],
     ['document', 'renderDocuments'],
-  ] as const)('a confirmed deletion of a %s waits for it, then redraws %s and the dashboard', async (itemType, hook) => {
-    const record = { id: 'r1', uploadedBy: ME } as unknown as Expense;
-    setDialogs(recordingDialogs({ confirm: [true] }));
-    for (const h of ['renderExpenses', 'renderCalendar', 'renderCommunications', 'renderDocuments'] as const) provide(h, () => void steps.push(h));
-    const row = document.createElement('div');
-    attachItemActions(row, record, itemType, vi.fn());
-    row.querySelector<HTMLButtonElement>('button[title="Eliminar"]')?.click();
-    await vi.waitFor(() => expect(steps).toContain('dashboard'));
-    expect(deleted).toEqual([[itemType, 'r1']]);
-    expect(steps).toEqual(['deleted', hook, 'dashboard']);
-  });
+  ] as const)(
+    'a confirmed deletion of a %s waits for it, then redraws %s and the dashboard',
+    async (itemType, hook) => {
+      const record = { id: 'r1', uploadedBy: ME } as unknown as Expense;
+      setDialogs(recordingDialogs({ confirm: [true] }));
+      for (const h of [
+        'renderExpenses',
+        'renderCalendar',
+        'renderCommunications',
+        'renderDocuments',
+      ] as const)
+        provide(h, () => void steps.push(h));
+      const row = document.createElement('div');
+      attachItemActions(row, record, itemType, vi.fn());
+      row.querySelector<HTMLButtonElement>('button[title="Eliminar"]')?.click();
+      await vi.waitFor(() => expect(steps).toContain('dashboard'));
+      expect(deleted).toEqual([[itemType, 'r1']]);
+      expect(steps).toEqual(['deleted', hook, 'dashboard']);
+    },
+  );
 });

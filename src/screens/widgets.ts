@@ -48,7 +48,8 @@ export function populateChildSelect(select: HTMLSelectElement, preselectId?: str
   }
   select.disabled = false;
   const wanted = preselectId || getActiveChild()?.id || '';
-  for (const child of children) select.append(el('option', { value: String(child.id), textContent: child.name }));
+  for (const child of children)
+    select.append(el('option', { value: String(child.id), textContent: child.name }));
   const index = children.findIndex((c) => String(c.id) === String(wanted));
   select.selectedIndex = index === -1 ? 0 : index;
 }
@@ -64,7 +65,11 @@ const RENDER_AFTER_DELETE = {
 export type DeletableItemType = keyof typeof RENDER_AFTER_DELETE & ItemType;
 
 function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonElement {
-  const button = el('button', { type: 'button', className: 'icon-btn', title, attrs: { 'aria-label': title } }, el('i', { attrs: { 'data-lucide': icon } }));
+  const button = el(
+    'button',
+    { type: 'button', className: 'icon-btn', title, attrs: { 'aria-label': title } },
+    el('i', { attrs: { 'data-lucide': icon } }),
+  );
   button.addEventListener('click', (e) => {
     // The row's own tap (marking an event read, opening a document) must not run as well.
     e.stopPropagation();
@@ -85,14 +90,21 @@ async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord):
  * Appends the owner's edit and delete buttons to a drawn row, only when the signed-in user owns the
  * record. `record` must be the object held in AppState: the edit behaviour changes it in place.
  */
-export function attachItemActions<T extends AnyRecord>(row: HTMLElement, record: T, itemType: DeletableItemType, onEdit: (record: T) => void): void {
+export function attachItemActions<T extends AnyRecord>(
+  row: HTMLElement,
+  record: T,
+  itemType: DeletableItemType,
+  onEdit: (record: T) => void,
+): void {
   if (!isItemOwner(record)) return;
   const actions = el(
     'div',
     { className: 'item-actions' },
     iconButton('pencil', 'Editar', () => onEdit(record)),
     iconButton('trash-2', 'Eliminar', () => {
-      confirmAndDelete(itemType, record).catch((err: unknown) => console.error('Error al eliminar el registro:', err));
+      confirmAndDelete(itemType, record).catch((err: unknown) =>
+        console.error('Error al eliminar el registro:', err),
+      );
     }),
   );
   row.append(actions);

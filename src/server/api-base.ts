@@ -19,7 +19,10 @@ function pageLocation(): PageLocation | undefined {
 }
 
 /** First matching rule wins: native shell, local host, production web deployment, otherwise production. */
-export function resolveApiUrl(page: PageLocation | undefined = pageLocation(), native: boolean = isNativeApp()): string {
+export function resolveApiUrl(
+  page: PageLocation | undefined = pageLocation(),
+  native: boolean = isNativeApp(),
+): string {
   // The shell serves its page from "localhost" too, but its server is always the production one.
   if (native) return PRODUCTION_API;
   if (!page) return PRODUCTION_API;

@@ -19,7 +19,15 @@ import { API_URL } from './api-base';
 import { fakeHttp, type FakeAnswer } from './fake-http';
 
 function signIn(token = 'tok-123') {
-  session.currentUser = { id: 'u1', email: 'ana@example.com', token, publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: 'Ana' };
+  session.currentUser = {
+    id: 'u1',
+    email: 'ana@example.com',
+    token,
+    publicKeyB64: '',
+    privateKeyB64: '',
+    privateKey: {} as CryptoKey,
+    displayName: 'Ana',
+  };
 }
 
 beforeEach(() => signIn());
@@ -33,15 +41,57 @@ const item = { id: 'e1', item_type: 'expense' as const, encrypted_payload: '{"iv
 describe('request shapes', () => {
   // [name, call, method, path, body (undefined: none), authorised]
   const cases: [string, () => Promise<ApiResult<unknown>>, string, string, unknown, boolean][] = [
-    ['login without a key', () => apiLoginWithGoogle('idtok'), 'POST', '/auth/google', { credential: 'idtok' }, false],
-    ['login with a key', () => apiLoginWithGoogle('idtok', 'PUB'), 'POST', '/auth/google', { credential: 'idtok', publicKey: 'PUB' }, false],
+    [
+      'login without a key',
+      () => apiLoginWithGoogle('idtok'),
+      'POST',
+      '/auth/google',
+      { credential: 'idtok' },
+      false,
+    ],
+    [
+      'login with a key',
+      () => apiLoginWithGoogle('idtok', 'PUB'),
+      'POST',
+      '/auth/google',
+      { credential: 'idtok', publicKey: 'PUB' },
+      false,
+    ],
     ['families', () => apiGetUserFamilies(), 'GET', '/user/families', undefined, true],
-    ['search, percent-encoded', () => apiSearchUser('jo+sé &x=1@correo.com'), 'GET', '/users/search?email=jo%2Bs%C3%A9%20%26x%3D1%40correo.com', undefined, true],
+    [
+      'search, percent-encoded',
+      () => apiSearchUser('jo+sé &x=1@correo.com'),
+      'GET',
+      '/users/search?email=jo%2Bs%C3%A9%20%26x%3D1%40correo.com',
+      undefined,
+      true,
+    ],
     ['create', () => apiCreateFamily('WRAP'), 'POST', '/family/create', { encryptedFamilyKey: 'WRAP' }, true],
-    ['invite', () => apiInviteMember('f1', 'u2', 'WRAP2'), 'POST', '/family/invite', { familyId: 'f1', inviteeId: 'u2', encryptedFamilyKeyForInvitee: 'WRAP2' }, true],
-    ['invite pending, key JSON null', () => apiInvitePending('f1', 'co@x.com'), 'POST', '/family/invite-pending', { familyId: 'f1', inviteeEmail: 'co@x.com', encryptedFamilyKeyForInvitee: null }, true],
+    [
+      'invite',
+      () => apiInviteMember('f1', 'u2', 'WRAP2'),
+      'POST',
+      '/family/invite',
+      { familyId: 'f1', inviteeId: 'u2', encryptedFamilyKeyForInvitee: 'WRAP2' },
+      true,
+    ],
+    [
+      'invite pending, key JSON null',
+      () => apiInvitePending('f1', 'co@x.com'),
+      'POST',
+      '/family/invite-pending',
+      { familyId: 'f1', inviteeEmail: 'co@x.com', encryptedFamilyKeyForInvitee: null },
+      true,
+    ],
     ['my pending', () => apiGetMyPending(), 'GET', '/family/my-pending', undefined, true],
-    ['members', () => apiGetFamilyMembers('f/1?'), 'GET', '/family/members?familyId=f%2F1%3F', undefined, true],
+    [
+      'members',
+      () => apiGetFamilyMembers('f/1?'),
+      'GET',
+      '/family/members?familyId=f%2F1%3F',
+      undefined,
+      true,
+    ],
     ['sync', () => apiGetSync('f1'), 'GET', '/sync?familyId=f1', undefined, true],
     ['push', () => apiPushItems('f1', [item]), 'POST', '/sync/push', { familyId: 'f1', items: [item] }, true],
   ];
@@ -73,10 +123,30 @@ describe('request shapes', () => {
 
 describe('answers', () => {
   it.each<[string, FakeAnswer, Partial<ApiResult<unknown>>, boolean]>([
-    ['2xx JSON', { status: 200, body: { familyId: 'f9' } }, { kind: 'ok', ok: true, status: 200, data: { familyId: 'f9' } }, true],
-    ['error with message', { status: 401, body: { error: 'Token inválido' } }, { kind: 'error', ok: false, status: 401, error: 'Token inválido', body: { error: 'Token inválido' } }, false],
-    ['error whose error member is not text', { status: 400, body: { error: { code: 1 } } }, { kind: 'error', ok: false, status: 400, body: { error: { code: 1 } } }, false],
-    ['error body not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, { kind: 'not-json', ok: false, status: 502 }, false],
+    [
+      '2xx JSON',
+      { status: 200, body: { familyId: 'f9' } },
+      { kind: 'ok', ok: true, status: 200, data: { familyId: 'f9' } },
+      true,
+    ],
+    [
+      'error with message',
+      { status: 401, body: { error: 'Token inválido' } },
+      { kind: 'error', ok: false, status: 401, error: 'Token inválido', body: { error: 'Token inválido' } },
+      false,
+    ],
+    [
+      'error whose error member is not text',
+      { status: 400, body: { error: { code: 1 } } },
+      { kind: 'error', ok: false, status: 400, body: { error: { code: 1 } } },
+      false,
+    ],
+    [
+      'error body not JSON',
+      { status: 502, raw: '<html>Bad gateway</html>' },
+      { kind: 'not-json', ok: false, status: 502 },
+      false,
+    ],
     ['2xx body not JSON', { status: 200, raw: 'OK' }, { kind: 'not-json', ok: false, status: 200 }, true],
     ['2xx empty body', { status: 204 }, { kind: 'not-json', ok: false, status: 204 }, true],
   ])('%s', async (_name, answer, expected, isAccepted) => {

@@ -72,7 +72,8 @@ async function readAnswer<T>(res: Response): Promise<ApiResult<T>> {
     return { kind: 'not-json', ok: false, status };
   }
   if (status >= 200 && status <= 299) return { kind: 'ok', ok: true, status, data: parsed as T };
-  const error = typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
+  const error =
+    typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
   return { kind: 'error', ok: false, status, body: parsed, ...(typeof error === 'string' ? { error } : {}) };
 }
 
@@ -96,7 +97,10 @@ export async function apiProbe(): Promise<void> {
 }
 
 /** Sign-in exchange; `publicKey` (public key text) is left out of the body when not given. */
-export function apiLoginWithGoogle(credential: string, publicKey?: string): Promise<ApiResult<GoogleLoginResponse>> {
+export function apiLoginWithGoogle(
+  credential: string,
+  publicKey?: string,
+): Promise<ApiResult<GoogleLoginResponse>> {
   const body: GoogleLoginRequest = publicKey === undefined ? { credential } : { credential, publicKey };
   return request('POST', '/auth/google', body, false);
 }

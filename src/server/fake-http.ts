@@ -12,7 +12,12 @@ export interface RecordedRequest {
 
 export type FakeAnswer = { status: number; body?: unknown; raw?: string } | 'transport-failure';
 
-export function fakeHttp(answer: (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer> = () => ({ status: 200, body: { ok: true } })) {
+export function fakeHttp(
+  answer: (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer> = () => ({
+    status: 200,
+    body: { ok: true },
+  }),
+) {
   const log: RecordedRequest[] = [];
   const client: FetchLike = async (url, init = {}) => {
     const req: RecordedRequest = {
@@ -25,7 +30,10 @@ export function fakeHttp(answer: (req: RecordedRequest) => FakeAnswer | Promise<
     const a = await answer(req);
     if (a === 'transport-failure') throw new TransportError('No se pudo conectar');
     const text = a.raw ?? (a.body === undefined ? '' : JSON.stringify(a.body));
-    return new Response(a.status === 204 ? null : text, { status: a.status, headers: { 'Content-Type': 'application/json' } });
+    return new Response(a.status === 204 ? null : text, {
+      status: a.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
   };
   return { client, log, json: (i: number) => JSON.parse(log[i].body ?? 'null') as unknown };
 }

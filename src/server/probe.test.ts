@@ -21,26 +21,41 @@ async function closedPort(): Promise<number> {
 }
 
 describe('checkServerOnline', () => {
-  it.each([401, 404, 500])('an answer with status %i means online, and the body is never read', async (status) => {
-    let bodyRead = false;
-    setHttpClient(async () => {
-      const res = new Response('{}', { status });
-      res.text = () => ((bodyRead = true), Promise.resolve('{}'));
-      res.json = () => ((bodyRead = true), Promise.resolve({}));
-      return res;
-    });
-    await checkServerOnline();
-    expect(session.isServerOnline).toBe(true);
-    expect(bodyRead).toBe(false);
-  });
+  it.each([401, 404, 500])(
+    'an answer with status %i means online, and the body is never read',
+    async (status) => {
+      let bodyRead = false;
+      setHttpClient(async () => {
+        const res = new Response('{}', { status });
+        res.text = () => ((bodyRead = true), Promise.resolve('{}'));
+        res.json = () => ((bodyRead = true), Promise.resolve({}));
+        return res;
+      });
+      await checkServerOnline();
+      expect(session.isServerOnline).toBe(true);
+      expect(bodyRead).toBe(false);
+    },
+  );
 
   it('posts placeholder credentials that match no account, without Authorization', async () => {
     const fake = fakeHttp(() => ({ status: 401, body: { error: 'x' } }));
     setHttpClient(fake.client);
-    session.currentUser = { id: 'u', email: 'a@b.c', token: 'secret', publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: '' };
+    session.currentUser = {
+      id: 'u',
+      email: 'a@b.c',
+      token: 'secret',
+      publicKeyB64: '',
+      privateKeyB64: '',
+      privateKey: {} as CryptoKey,
+      displayName: '',
+    };
     await checkServerOnline();
     expect(fake.log).toHaveLength(1);
-    expect(fake.log[0]).toMatchObject({ url: `${API_URL}/auth/login`, method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(fake.log[0]).toMatchObject({
+      url: `${API_URL}/auth/login`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(fake.log[0].headers).not.toHaveProperty('Authorization');
     const body = fake.json(0) as { email: string; password: string };
     expect(Object.keys(body)).toEqual(['email', 'password']);

@@ -35,7 +35,11 @@ let base: string;
 beforeAll(async () => {
   emulator = await buildEmulator({ origin: EMULATOR_ORIGIN, defaultClientId: CLIENT_ID });
   const jwks = (await emulator.inject({ method: 'GET', url: '/oauth2/v3/certs' })).json() as JSONWebKeySet;
-  const google = createGoogleVerifier({ keys: createLocalJWKSet(jwks), issuers: [EMULATOR_ORIGIN], audience: CLIENT_ID });
+  const google = createGoogleVerifier({
+    keys: createLocalJWKSet(jwks),
+    issuers: [EMULATOR_ORIGIN],
+    audience: CLIENT_ID,
+  });
   server = await startServer(ENGINES[0], { google });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
@@ -59,7 +63,11 @@ afterAll(async () => {
 });
 
 async function idToken(email: string, name: string): Promise<string> {
-  const res = await emulator.inject({ method: 'POST', url: '/emulator/id-token', payload: { email, name, aud: CLIENT_ID } });
+  const res = await emulator.inject({
+    method: 'POST',
+    url: '/emulator/id-token',
+    payload: { email, name, aud: CLIENT_ID },
+  });
   return (res.json() as { id_token: string }).id_token;
 }
 
@@ -76,7 +84,15 @@ async function signInNewDevice(email: string, name: string): Promise<Device> {
   const res = await apiLoginWithGoogle(await idToken(email, name), publicKeyB64);
   if (!res.ok) throw new Error(`login answered ${res.status}`);
   expect(res.data.publicKey).toBe(publicKeyB64);
-  const user = { id: res.data.userId, email: res.data.email, token: res.data.token, publicKeyB64, privateKeyB64, privateKey: await importPrivateKeyToUser(privateKeyB64), displayName: name };
+  const user = {
+    id: res.data.userId,
+    email: res.data.email,
+    token: res.data.token,
+    publicKeyB64,
+    privateKeyB64,
+    privateKey: await importPrivateKeyToUser(privateKeyB64),
+    displayName: name,
+  };
   return { user, families: res.data.families };
 }
 
@@ -109,7 +125,11 @@ describe('two devices of one family, through the real family server', () => {
     const found = await apiSearchUser(bruno.user.email);
     if (!found.ok) throw new Error(`search answered ${found.status}`);
     expect(found.data.publicKey).toBe(bruno.user.publicKeyB64);
-    const invited = await apiInviteMember(familyId, found.data.userId, await wrapFamilyKey(familyKey, found.data.publicKey));
+    const invited = await apiInviteMember(
+      familyId,
+      found.data.userId,
+      await wrapFamilyKey(familyKey, found.data.publicKey),
+    );
     expect(invited.status).toBe(200);
 
     // Bruno's next sign-in lists the family; its key unwraps with his own private key only.
@@ -120,9 +140,33 @@ describe('two devices of one family, through the real family server', () => {
     const brunoKey = await unwrapFamilyKey(bruno.user.privateKey, membership!.encryptedFamilyKey);
     bruno.user.token = again.data.token;
 
-    const expense: Expense = { id: crypto.randomUUID(), desc: 'Útiles: cuadernos y lápices ñ 🦖', amount: 42000, category: 'Educación', status: 'pendiente', payer: 'Ana', createdByEmail: ana.user.email, date: '5/5/2026', split: '50/50', auditor: '' };
-    const kept: FamilyEvent = { id: crypto.randomUUID(), title: 'Acto escolar', dateISO: '2026-05-25', time: '09:00', status: 'unseen', createdByEmail: ana.user.email };
-    const dropped: FamilyEvent = { id: crypto.randomUUID(), title: 'Turno dentista', dateISO: '2026-05-12', status: 'unseen', createdByEmail: ana.user.email };
+    const expense: Expense = {
+      id: crypto.randomUUID(),
+      desc: 'Útiles: cuadernos y lápices ñ 🦖',
+      amount: 42000,
+      category: 'Educación',
+      status: 'pendiente',
+      payer: 'Ana',
+      createdByEmail: ana.user.email,
+      date: '5/5/2026',
+      split: '50/50',
+      auditor: '',
+    };
+    const kept: FamilyEvent = {
+      id: crypto.randomUUID(),
+      title: 'Acto escolar',
+      dateISO: '2026-05-25',
+      time: '09:00',
+      status: 'unseen',
+      createdByEmail: ana.user.email,
+    };
+    const dropped: FamilyEvent = {
+      id: crypto.randomUUID(),
+      title: 'Turno dentista',
+      dateISO: '2026-05-12',
+      status: 'unseen',
+      createdByEmail: ana.user.email,
+    };
 
     use(ana, familyId, familyKey);
     AppState.events.push(kept, dropped);

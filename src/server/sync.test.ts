@@ -4,7 +4,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PulledItem } from '../../contracts/api';
 import { clearHooks, provide, type HookName } from '../core/hooks';
-import type { Communication, Expense, FamilyDocument, FamilyEvent, FamilyProfile, ItemType, ProfileChange } from '../core/records';
+import type {
+  Communication,
+  Expense,
+  FamilyDocument,
+  FamilyEvent,
+  FamilyProfile,
+  ItemType,
+  ProfileChange,
+} from '../core/records';
 import { AppState, resetState, session } from '../core/state';
 import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
@@ -21,7 +29,14 @@ import {
   syncData,
 } from './sync';
 
-const REDRAWS: HookName[] = ['updateDashboardUI', 'renderExpenses', 'renderCalendar', 'renderCommunications', 'renderDocuments', 'renderProfile'];
+const REDRAWS: HookName[] = [
+  'updateDashboardUI',
+  'renderExpenses',
+  'renderCalendar',
+  'renderCommunications',
+  'renderDocuments',
+  'renderProfile',
+];
 
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;
@@ -39,7 +54,15 @@ beforeEach(() => {
   session.isServerOnline = true;
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = familyKey;
-  session.currentUser = { id: 'u1', email: 'ana@example.com', token: 'tok', publicKeyB64: '', privateKeyB64: '', privateKey: {} as CryptoKey, displayName: 'Ana' };
+  session.currentUser = {
+    id: 'u1',
+    email: 'ana@example.com',
+    token: 'tok',
+    publicKeyB64: '',
+    privateKeyB64: '',
+    privateKey: {} as CryptoKey,
+    displayName: 'Ana',
+  };
   dialogs = recordingDialogs();
   setDialogs(dialogs);
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -59,29 +82,67 @@ function logged(prefix: string): number {
 }
 
 const expense = (id: string | number, desc = id.toString()): Expense => ({
-  id: id as string, desc, amount: 1500, category: 'Salud', status: 'pendiente', payer: 'Ana', date: '1/5/2026', split: '50/50', auditor: '',
+  id: id as string,
+  desc,
+  amount: 1500,
+  category: 'Salud',
+  status: 'pendiente',
+  payer: 'Ana',
+  date: '1/5/2026',
+  split: '50/50',
+  auditor: '',
 });
-const event = (id: string, title = id): FamilyEvent => ({ id, title, dateISO: '2026-05-10', status: 'unseen' });
+const event = (id: string, title = id): FamilyEvent => ({
+  id,
+  title,
+  dateISO: '2026-05-10',
+  status: 'unseen',
+});
 const comm = (id: string): Communication => ({ id, title: id, body: '', date: '1/5/2026', status: 'unseen' });
-const doc = (id: string): FamilyDocument => ({ id, name: `${id}.pdf`, driveFileId: `drive-${id}`, uploadedAt: '2026-05-01T10:00:00.000Z' });
+const doc = (id: string): FamilyDocument => ({
+  id,
+  name: `${id}.pdf`,
+  driveFileId: `drive-${id}`,
+  uploadedAt: '2026-05-01T10:00:00.000Z',
+});
 const profile = (creatorName: string, children: string[] = []): FamilyProfile => ({
-  id: 'family_profile', creatorEmail: 'ana@example.com', creatorName, coResponsibles: [],
+  id: 'family_profile',
+  creatorEmail: 'ana@example.com',
+  creatorName,
+  coResponsibles: [],
   children: children.map((c) => ({ id: c, name: c, dob: '', school: '', insurance: '' })),
 });
 const change = (id: string, status: string, p?: FamilyProfile): ProfileChange => ({
-  id, status, createdAt: '2026-05-01T10:00:00.000Z', ...(p ? { profile: p } : {}),
+  id,
+  status,
+  createdAt: '2026-05-01T10:00:00.000Z',
+  ...(p ? { profile: p } : {}),
 });
 
 // Pulled item builders. A tombstone's payload is not even JSON: a pull that tried to decrypt it would log.
 type ItemSpec = () => Promise<PulledItem>;
-const rec = <T extends { id: unknown }>(item_type: string, r: T, key?: () => CryptoKey): ItemSpec => async () => ({
-  id: String(r.id), item_type, encrypted_payload: await encryptAES(key ? key() : familyKey, r), is_deleted: 0,
-});
-const tomb = (item_type: string, id: string): ItemSpec => async () => ({ id, item_type, encrypted_payload: 'sealed, never opened', is_deleted: 1 });
-const damaged = (item_type: string, id: string): ItemSpec => async () => {
-  const p = JSON.parse(await encryptAES(familyKey, { id })) as { iv: string; ciphertext: string };
-  return { id, item_type, encrypted_payload: JSON.stringify({ ...p, ciphertext: 'A' + p.ciphertext.slice(1) }), is_deleted: 0 };
-};
+const rec =
+  <T extends { id: unknown }>(item_type: string, r: T, key?: () => CryptoKey): ItemSpec =>
+  async () => ({
+    id: String(r.id),
+    item_type,
+    encrypted_payload: await encryptAES(key ? key() : familyKey, r),
+    is_deleted: 0,
+  });
+const tomb =
+  (item_type: string, id: string): ItemSpec =>
+  async () => ({ id, item_type, encrypted_payload: 'sealed, never opened', is_deleted: 1 });
+const damaged =
+  (item_type: string, id: string): ItemSpec =>
+  async () => {
+    const p = JSON.parse(await encryptAES(familyKey, { id })) as { iv: string; ciphertext: string };
+    return {
+      id,
+      item_type,
+      encrypted_payload: JSON.stringify({ ...p, ciphertext: 'A' + p.ciphertext.slice(1) }),
+      is_deleted: 0,
+    };
+  };
 
 function serveSync(answer: FakeAnswer | ((req: RecordedRequest) => FakeAnswer)) {
   const fake = fakeHttp((req) => (typeof answer === 'function' ? answer(req) : answer));
@@ -94,7 +155,9 @@ const ids = (list: { id: unknown }[]) => list.map((r) => r.id);
 describe('syncData merge', () => {
   interface Case {
     name: string;
-    held?: Partial<Pick<typeof AppState, 'expenses' | 'events' | 'communications' | 'documents' | 'profileChanges'>> & { profile?: FamilyProfile };
+    held?: Partial<
+      Pick<typeof AppState, 'expenses' | 'events' | 'communications' | 'documents' | 'profileChanges'>
+    > & { profile?: FamilyProfile };
     items?: ItemSpec[];
     answer?: FakeAnswer;
     expenses?: unknown[];
@@ -153,10 +216,18 @@ describe('syncData merge', () => {
     },
     {
       name: 'new records of each type go where that type puts them: front for communications and changes, end for documents',
-      held: { communications: [comm('c-old')], documents: [doc('d-old')], profileChanges: [change('p-old', 'pending')] },
+      held: {
+        communications: [comm('c-old')],
+        documents: [doc('d-old')],
+        profileChanges: [change('p-old', 'pending')],
+      },
       items: [
-        rec('communication', comm('c1')), rec('document', doc('d1')), rec('profile_change', change('p1', 'pending')),
-        rec('communication', comm('c2')), rec('document', doc('d2')), rec('profile_change', change('p2', 'pending')),
+        rec('communication', comm('c1')),
+        rec('document', doc('d1')),
+        rec('profile_change', change('p1', 'pending')),
+        rec('communication', comm('c2')),
+        rec('document', doc('d2')),
+        rec('profile_change', change('p2', 'pending')),
       ],
       communications: ['c2', 'c1', 'c-old'],
       documents: ['d-old', 'd1', 'd2'],
@@ -165,14 +236,23 @@ describe('syncData merge', () => {
     {
       name: 'new expenses go to the front (newest first), new events to the end',
       held: { expenses: [expense('old')], events: [event('e-old')] },
-      items: [rec('expense', expense('x1')), rec('event', event('e1')), rec('expense', expense('x2')), rec('event', event('e2'))],
+      items: [
+        rec('expense', expense('x1')),
+        rec('event', event('e1')),
+        rec('expense', expense('x2')),
+        rec('event', event('e2')),
+      ],
       expenses: ['x2', 'x1', 'old'],
       events: ['e-old', 'e1', 'e2'],
     },
     {
       name: 'a record inserted earlier in the same pull is replaced in its new place',
       held: { expenses: [expense('old')] },
-      items: [rec('expense', expense('n', 'first')), rec('expense', expense('m')), rec('expense', expense('n', 'second'))],
+      items: [
+        rec('expense', expense('n', 'first')),
+        rec('expense', expense('m')),
+        rec('expense', expense('n', 'second')),
+      ],
       expenses: [expense('m'), expense('n', 'second'), expense('old')],
     },
     {
@@ -183,13 +263,26 @@ describe('syncData merge', () => {
     },
     {
       name: 'a damaged item and one under another key are skipped, the items around them merged',
-      items: [rec('expense', expense('a')), damaged('expense', 'bad'), rec('expense', expense('other'), () => otherKey), rec('expense', expense('c'))],
+      items: [
+        rec('expense', expense('a')),
+        damaged('expense', 'bad'),
+        rec('expense', expense('other'), () => otherKey),
+        rec('expense', expense('c')),
+      ],
       expenses: ['c', 'a'],
       decryptErrors: 2,
     },
     {
       name: 'a payload that decrypts to something other than a record is skipped',
-      items: [rec('expense', expense('a')), async () => ({ id: 'n', item_type: 'event', encrypted_payload: await encryptAES(familyKey, 42), is_deleted: 0 })],
+      items: [
+        rec('expense', expense('a')),
+        async () => ({
+          id: 'n',
+          item_type: 'event',
+          encrypted_payload: await encryptAES(familyKey, 42),
+          is_deleted: 0,
+        }),
+      ],
       expenses: ['a'],
       events: [],
       decryptErrors: 1,
@@ -198,7 +291,12 @@ describe('syncData merge', () => {
       name: 'a profile that decrypts to a list is skipped, and so is the list profile of an approved change',
       held: { profile: profile('Ana', ['k1']) },
       items: [
-        async () => ({ id: 'family_profile', item_type: 'family_profile', encrypted_payload: await encryptAES(familyKey, [profile('X')]), is_deleted: 0 }),
+        async () => ({
+          id: 'family_profile',
+          item_type: 'family_profile',
+          encrypted_payload: await encryptAES(familyKey, [profile('X')]),
+          is_deleted: 0,
+        }),
         rec('profile_change', { ...change('c1', 'approved'), profile: [profile('Y')] }),
       ],
       profile: 'Ana',
@@ -207,21 +305,30 @@ describe('syncData merge', () => {
     },
     {
       name: 'an approved change listed after the profile decides the profile',
-      items: [rec('family_profile', profile('P1', ['k1'])), rec('profile_change', change('c1', 'approved', profile('P2', ['k2', 'k3'])))],
+      items: [
+        rec('family_profile', profile('P1', ['k1'])),
+        rec('profile_change', change('c1', 'approved', profile('P2', ['k2', 'k3']))),
+      ],
       profile: 'P2',
       children: ['k2', 'k3'],
       profileChanges: ['c1'],
     },
     {
       name: 'a profile listed after an approved change decides the profile',
-      items: [rec('profile_change', change('c1', 'approved', profile('P2'))), rec('family_profile', profile('P1', ['k1']))],
+      items: [
+        rec('profile_change', change('c1', 'approved', profile('P2'))),
+        rec('family_profile', profile('P1', ['k1'])),
+      ],
       profile: 'P1',
       children: ['k1'],
     },
     {
       name: 'a pending or rejected change does not touch the profile; changes stand newest first',
       held: { profile: profile('Ana') },
-      items: [rec('profile_change', change('c1', 'pending', profile('X'))), rec('profile_change', change('c2', 'rejected', profile('Y')))],
+      items: [
+        rec('profile_change', change('c1', 'pending', profile('X'))),
+        rec('profile_change', change('c2', 'rejected', profile('Y'))),
+      ],
       profile: 'Ana',
       profileChanges: ['c2', 'c1'],
     },
@@ -333,7 +440,11 @@ describe('pushPermanentItem', () => {
     const record = { ...expense(42 as unknown as string), desc: 'Guardapolvo ñandú 🦖' };
     expect(await pushPermanentItem('expense', record)).toBe(true);
     const [req] = fake.log;
-    expect(req).toMatchObject({ method: 'POST', url: `${API_URL}/sync/push`, headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' } });
+    expect(req).toMatchObject({
+      method: 'POST',
+      url: `${API_URL}/sync/push`,
+      headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
+    });
     const body = fake.json(0) as { familyId: string; items: Record<string, unknown>[] };
     expect(Object.keys(body)).toEqual(['familyId', 'items']);
     expect(body.familyId).toBe('fam-1');
@@ -361,14 +472,17 @@ describe('pushPermanentItem', () => {
     ['a 401', { status: 401, body: { error: 'Token inválido' } }],
     ['a 413 without a JSON body', { status: 413, raw: 'too large' }],
     ['a transport failure', 'transport-failure'],
-  ])('%s is not a success: logged, one notice, false, the local record kept as edited', async (_name, answer) => {
-    serveSync(answer);
-    AppState.expenses = [expense('a', 'edited')];
-    expect(await pushPermanentItem('expense', AppState.expenses[0])).toBe(false);
-    expect(logged('Error al subir ítem permanente:')).toBe(1);
-    expect(dialogs.log).toEqual([{ kind: 'notice', message: PUSH_FAILED_NOTICE }]);
-    expect(AppState.expenses).toEqual([expense('a', 'edited')]);
-  });
+  ])(
+    '%s is not a success: logged, one notice, false, the local record kept as edited',
+    async (_name, answer) => {
+      serveSync(answer);
+      AppState.expenses = [expense('a', 'edited')];
+      expect(await pushPermanentItem('expense', AppState.expenses[0])).toBe(false);
+      expect(logged('Error al subir ítem permanente:')).toBe(1);
+      expect(dialogs.log).toEqual([{ kind: 'notice', message: PUSH_FAILED_NOTICE }]);
+      expect(AppState.expenses).toEqual([expense('a', 'edited')]);
+    },
+  );
 
   it('a failing encryption is a failed push too', async () => {
     const fake = serveSync({ status: 200, body: {} });
@@ -405,7 +519,9 @@ describe('deletePermanentItem', () => {
     expect(await deletePermanentItem('expense', 7)).toBe(true);
     const item = (fake.json(0) as { items: Record<string, unknown>[] }).items[0];
     expect(item).toMatchObject({ id: '7', item_type: 'expense', is_deleted: 1 });
-    expect(JSON.stringify(await decryptAES(familyKey, item.encrypted_payload as string))).toBe('{"id":"7","deleted":true}');
+    expect(JSON.stringify(await decryptAES(familyKey, item.encrypted_payload as string))).toBe(
+      '{"id":"7","deleted":true}',
+    );
     expect(ids(AppState.expenses)).toEqual(['b']);
   });
 
@@ -453,7 +569,10 @@ describe('saveFamilyProfile', () => {
     expect(AppState.activeChildId).toBe('k1');
     const body = fake.json(0) as { items: { id: string; item_type: string; encrypted_payload: string }[] };
     expect(body.items[0]).toMatchObject({ id: 'family_profile', item_type: 'family_profile' });
-    expect(await decryptAES(familyKey, body.items[0].encrypted_payload)).toEqual({ ...p, id: 'family_profile' });
+    expect(await decryptAES(familyKey, body.items[0].encrypted_payload)).toEqual({
+      ...p,
+      id: 'family_profile',
+    });
   });
 
   it('gives false when the push is refused, with the profile still applied', async () => {

@@ -13,7 +13,8 @@ import { showAlert, showNoticeMessage } from '../platform/dialogs';
 import { accepted, apiGetSync, apiPushItems, type ApiResult } from './api';
 import { idText, isListItemType, LIST_PLACES, PullMerge } from './merge';
 
-export const PUSH_FAILED_NOTICE = 'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
+export const PUSH_FAILED_NOTICE =
+  'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
 export const DELETE_FAILED_ALERT = 'No se pudo eliminar. Intentá de nuevo.';
 
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
@@ -42,7 +43,10 @@ async function pushOne(familyId: string, item: EncryptedItem): Promise<void> {
  * failure (encryption, transport, a status outside 200–299) is logged, shown as one non-blocking
  * notice, and gives false. Never raises; the caller's local change stays either way.
  */
-export async function pushPermanentItem<K extends ItemType>(itemType: K, itemObject: RecordOfType[K]): Promise<boolean> {
+export async function pushPermanentItem<K extends ItemType>(
+  itemType: K,
+  itemObject: RecordOfType[K],
+): Promise<boolean> {
   const family = openFamily();
   if (!family) return false;
   try {
@@ -68,7 +72,12 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
   try {
     // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
     const encrypted_payload = await encryptAES(family.key, { id: idText(itemId), deleted: true });
-    await pushOne(family.familyId, { id: idText(itemId), item_type: itemType, encrypted_payload, is_deleted: 1 });
+    await pushOne(family.familyId, {
+      id: idText(itemId),
+      item_type: itemType,
+      encrypted_payload,
+      is_deleted: 1,
+    });
   } catch (err) {
     console.error('Error al eliminar ítem:', err);
     showAlert(DELETE_FAILED_ALERT);
@@ -116,9 +125,15 @@ async function decryptAll(key: CryptoKey, items: unknown[]): Promise<Decrypted[]
     try {
       const item = items[i] as Partial<Record<keyof EncryptedItem, unknown>>;
       if (isTombstone(item.is_deleted)) out[i] = { kind: 'tombstone', itemType: item.item_type, id: item.id };
-      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type)) out[i] = { kind: 'ignored' };
+      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type))
+        out[i] = { kind: 'ignored' };
       else if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
-      else out[i] = { kind: 'record', itemType: item.item_type, value: await decryptAES(key, item.encrypted_payload) };
+      else
+        out[i] = {
+          kind: 'record',
+          itemType: item.item_type,
+          value: await decryptAES(key, item.encrypted_payload),
+        };
     } catch (error) {
       out[i] = { kind: 'failed', error };
     }
@@ -198,4 +213,3 @@ function redrawAfterPull(): void {
   call('renderDocuments');
   call('renderProfile');
 }
-

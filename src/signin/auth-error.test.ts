@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { formatGoogleAuthError, MSG_GOOGLE_REJECTED_APP, MSG_GOOGLE_SOMETHING_WRONG } from './auth-error';
 
-const err = (message: string, code?: unknown) => Object.assign(new Error(message), code === undefined ? {} : { code });
+const err = (message: string, code?: unknown) =>
+  Object.assign(new Error(message), code === undefined ? {} : { code });
 
 describe('formatGoogleAuthError', () => {
   it.each([
@@ -15,7 +16,11 @@ describe('formatGoogleAuthError', () => {
     ['12501 before 10', err('12501 then 10'), null],
     ['a number glued to a letter is not a code', err('x12501 failed'), 'x12501 failed'],
     ['a number glued to "_" is not a code', err('10_000 failed'), '10_000 failed'],
-    ['a number glued to an accented letter is not a code', err('Falló el paso é12501'), 'Falló el paso é12501'],
+    [
+      'a number glued to an accented letter is not a code',
+      err('Falló el paso é12501'),
+      'Falló el paso é12501',
+    ],
     ['nor one glued to "Ñ"', err('Error Ñ10'), 'Error Ñ10'],
     ['a longer number is not a code', err('code 100 failed'), 'code 100 failed'],
     ['code 12500 has no text of its own', err('Sign in failed', '12500'), 'Sign in failed'],
@@ -24,7 +29,11 @@ describe('formatGoogleAuthError', () => {
     ['generic message in mixed case', err('Oops: Something Went Wrong here'), MSG_GOOGLE_SOMETHING_WRONG],
     ['code 10 wins over the generic message', err('something went wrong', '10'), MSG_GOOGLE_REJECTED_APP],
     ['any other message', err('Network unreachable', 'NETWORK'), 'Network unreachable'],
-    ['a code without digits falls back to the message', err('10 in text', 'DEVELOPER'), MSG_GOOGLE_REJECTED_APP],
+    [
+      'a code without digits falls back to the message',
+      err('10 in text', 'DEVELOPER'),
+      MSG_GOOGLE_REJECTED_APP,
+    ],
     ['a plain text error', '12501', null],
     ['a plain text error with a message', 'boom', 'boom'],
     ['nothing at all', undefined, ''],

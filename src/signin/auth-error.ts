@@ -15,7 +15,10 @@ const DEVELOPER_ERROR = '10';
 const MESSAGE_CODES = ['10', '7', '12500', '12501'];
 // A number counts only as a whole word: not glued to a letter, a digit or "_" on either side. Letters
 // of any script, since the plugin's messages may come translated ("é12501" is no cancellation).
-const MESSAGE_CODE_RE = new RegExp(`(?<![\\p{L}\\p{Nd}_])(${MESSAGE_CODES.join('|')})(?![\\p{L}\\p{Nd}_])`, 'u');
+const MESSAGE_CODE_RE = new RegExp(
+  `(?<![\\p{L}\\p{Nd}_])(${MESSAGE_CODES.join('|')})(?![\\p{L}\\p{Nd}_])`,
+  'u',
+);
 
 function messageOf(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) {

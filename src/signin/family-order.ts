@@ -24,7 +24,10 @@ export function familyScoreValue(score: FamilyScore): number {
  * The candidates best first: higher score first; among equal scores the remembered family first;
  * otherwise the family server's order (Array.prototype.sort is stable). A new array; the input stays.
  */
-export function orderFamilyCandidates<C extends FamilyCandidate>(candidates: readonly C[], rememberedId: string | null): C[] {
+export function orderFamilyCandidates<C extends FamilyCandidate>(
+  candidates: readonly C[],
+  rememberedId: string | null,
+): C[] {
   return [...candidates].sort((a, b) => {
     const byScore = familyScoreValue(b) - familyScoreValue(a);
     if (byScore !== 0) return byScore;

@@ -1,5 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encryptRSA, exportAESKey, exportPrivateKey, generateAESKey, generateRSAKeyPair, importPrivateKeyToUser, wrapFamilyKey, type UserKeyPair } from '../crypto/primitives';
+import {
+  encryptRSA,
+  exportAESKey,
+  exportPrivateKey,
+  generateAESKey,
+  generateRSAKeyPair,
+  importPrivateKeyToUser,
+  wrapFamilyKey,
+  type UserKeyPair,
+} from '../crypto/primitives';
 import { resetState, session, type SignedInUser } from '../core/state';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { setHttpClient } from '../platform/http';
@@ -34,7 +43,9 @@ beforeEach(async () => {
     await new Promise((r) => setTimeout(r, 5));
     inFlight--;
     const a = sync[familyId] ?? { items: [] };
-    return typeof a === 'number' ? new Response('{"error":"x"}', { status: a }) : new Response(JSON.stringify(a), { status: 200 });
+    return typeof a === 'number'
+      ? new Response('{"error":"x"}', { status: a })
+      : new Response(JSON.stringify(a), { status: 200 });
   });
   const user: SignedInUser = {
     id: 'u1',
@@ -59,13 +70,21 @@ const items = (n: number, extra: { item_type: string; is_deleted: number }[] = [
 
 async function family(familyId: string, forKey: UserKeyPair = mine) {
   const key = await generateAESKey();
-  return { membership: { familyId, encryptedFamilyKey: await wrapFamilyKey(key, forKey.publicKey) }, keyText: await exportAESKey(key) };
+  return {
+    membership: { familyId, encryptedFamilyKey: await wrapFamilyKey(key, forKey.publicKey) },
+    keyText: await exportAESKey(key),
+  };
 }
 
 describe('scoreFamilyMembership', () => {
   it('counts live items and sees a live profile only', async () => {
     sync = {
-      A: { items: items(3, [{ item_type: 'family_profile', is_deleted: 0 }, { item_type: 'event', is_deleted: 1 }]) },
+      A: {
+        items: items(3, [
+          { item_type: 'family_profile', is_deleted: 0 },
+          { item_type: 'event', is_deleted: 1 },
+        ]),
+      },
       B: { items: items(2, [{ item_type: 'family_profile', is_deleted: 1 }]) },
     };
     expect(await scoreFamilyMembership('A')).toEqual({ count: 4, hasProfile: true });
@@ -86,7 +105,10 @@ describe('unlockFamilyFromSession', () => {
   it('opens the profiled family over a bigger one, remembers it, and unwraps one family at a time', async () => {
     const big = await family('big');
     const real = await family('real');
-    sync = { big: { items: items(500) }, real: { items: items(3, [{ item_type: 'family_profile', is_deleted: 0 }]) } };
+    sync = {
+      big: { items: items(500) },
+      real: { items: items(3, [{ item_type: 'family_profile', is_deleted: 0 }]) },
+    };
     const store = memoryDeviceStore();
     setDeviceStore(store);
     expect(await unlockFamilyFromSession([big.membership, real.membership])).toBe(true);
@@ -103,7 +125,9 @@ describe('unlockFamilyFromSession', () => {
     const large = await family('large');
     sync = { foreign: { items: items(900) }, small: { items: items(1) }, large: { items: items(2) } };
     setDeviceStore(memoryDeviceStore());
-    expect(await unlockFamilyFromSession([foreign.membership, small.membership, large.membership])).toBe(true);
+    expect(await unlockFamilyFromSession([foreign.membership, small.membership, large.membership])).toBe(
+      true,
+    );
     expect(session.activeFamilyId).toBe('large');
     expect(requested).toEqual(['small', 'large']);
   });

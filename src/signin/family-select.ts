@@ -20,10 +20,16 @@ export async function scoreFamilyMembership(familyId: string): Promise<FamilySco
     if (!answer.ok) return NO_SCORE;
     const items: unknown = (answer.data as { items?: unknown } | null)?.items;
     if (!Array.isArray(items)) return NO_SCORE;
-    const live = (items as Partial<PulledItem>[]).filter((it) => it && typeof it === 'object' && !it.is_deleted);
+    const live = (items as Partial<PulledItem>[]).filter(
+      (it) => it && typeof it === 'object' && !it.is_deleted,
+    );
     return { count: live.length, hasProfile: live.some((it) => it.item_type === 'family_profile') };
   } catch (err) {
-    console.warn('No se pudo contar los datos de la familia', familyId, err instanceof Error ? err.message : err);
+    console.warn(
+      'No se pudo contar los datos de la familia',
+      familyId,
+      err instanceof Error ? err.message : err,
+    );
     return NO_SCORE;
   }
 }
@@ -40,7 +46,10 @@ export async function unlockFamilyFromSession(families: readonly FamilyMembershi
   const unwrapped: { familyId: string; familyKey: string }[] = [];
   for (const membership of families) {
     try {
-      unwrapped.push({ familyId: membership.familyId, familyKey: await decryptRSA(user.privateKey, membership.encryptedFamilyKey) });
+      unwrapped.push({
+        familyId: membership.familyId,
+        familyKey: await decryptRSA(user.privateKey, membership.encryptedFamilyKey),
+      });
     } catch {
       // Wrapped for another key pair (or damaged): not this device's family to open.
     }

@@ -32,5 +32,7 @@ export interface GoogleAccountsId {
 export function googleAccountsId(): GoogleAccountsId | null {
   const g = (globalThis as { google?: { accounts?: { id?: Partial<GoogleAccountsId> } } }).google;
   const id = g?.accounts?.id;
-  return id && typeof id.initialize === 'function' && typeof id.renderButton === 'function' ? (id as GoogleAccountsId) : null;
+  return id && typeof id.initialize === 'function' && typeof id.renderButton === 'function'
+    ? (id as GoogleAccountsId)
+    : null;
 }

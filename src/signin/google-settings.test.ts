@@ -24,7 +24,12 @@ afterEach(() => {
 
 describe('GOOGLE_DRIVE_SCOPES', () => {
   it('lists the sign-in scopes, then the Drive scopes by their full identifiers', () => {
-    expect(GOOGLE_DRIVE_SCOPES).toEqual(['profile', 'email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata']);
+    expect(GOOGLE_DRIVE_SCOPES).toEqual([
+      'profile',
+      'email',
+      'https://www.googleapis.com/auth/drive.file',
+      'https://www.googleapis.com/auth/drive.appdata',
+    ]);
   });
 });
 
@@ -53,7 +58,12 @@ describe('waitForGoogleAuthPlugin', () => {
 
   it.each([
     ['registration gives nothing', () => undefined],
-    ['registration raises', () => { throw new Error('not implemented'); }],
+    [
+      'registration raises',
+      () => {
+        throw new Error('not implemented');
+      },
+    ],
   ])('falls back to the loaded-plugins table when %s', async (_label, registerPlugin) => {
     vi.stubGlobal('window', { Capacitor: { registerPlugin, Plugins: { GoogleAuth: plugin } } });
     expect((await timeWait()).result).toBe(plugin);

@@ -42,7 +42,9 @@ function findPlugin(): GoogleAuthPlugin | null {
  * The native Google sign-in plugin once the bridge has it, tried every 100 ms; null when `maxWaitMs`
  * ran out. Never raises: each caller turns null into its own failure text.
  */
-export async function waitForGoogleAuthPlugin(maxWaitMs: number = PLUGIN_WAIT_MS): Promise<GoogleAuthPlugin | null> {
+export async function waitForGoogleAuthPlugin(
+  maxWaitMs: number = PLUGIN_WAIT_MS,
+): Promise<GoogleAuthPlugin | null> {
   const start = nowMs();
   // Counting the time slept as well keeps the wait finite under a clock that tests have pinned.
   let slept = 0;

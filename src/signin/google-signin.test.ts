@@ -8,7 +8,10 @@ import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { GOOGLE_DRIVE_SCOPES } from './google-settings';
 import { googleAuthReady, initGoogleSignIn, signInButtonWidth } from './google-signin';
 
-const pageBody = /<body>[\s\S]*<\/body>/.exec(readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'))?.[0] ?? '';
+const pageBody =
+  /<body>[\s\S]*<\/body>/.exec(
+    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
+  )?.[0] ?? '';
 
 describe('signInButtonWidth', () => {
   it.each([
@@ -40,9 +43,20 @@ describe('initGoogleSignIn on the web', () => {
     expect(initialize).not.toHaveBeenCalled();
     (globalThis as { google?: unknown }).google = { accounts: { id: { initialize, renderButton } } };
     await vi.waitFor(() => expect(renderButton).toHaveBeenCalled(), { timeout: 1000 });
-    expect(initialize).toHaveBeenCalledWith({ client_id: GOOGLE_CLIENT_ID, callback: expect.any(Function), auto_select: false, cancel_on_tap_outside: true });
+    expect(initialize).toHaveBeenCalledWith({
+      client_id: GOOGLE_CLIENT_ID,
+      callback: expect.any(Function),
+      auto_select: false,
+      cancel_on_tap_outside: true,
+    });
     // happy-dom lays nothing out: the container has no width yet.
-    expect(renderButton).toHaveBeenCalledWith(container, { theme: 'filled_blue', size: 'large', width: 320, text: 'signin_with', locale: 'es' });
+    expect(renderButton).toHaveBeenCalledWith(container, {
+      theme: 'filled_blue',
+      size: 'large',
+      width: 320,
+      text: 'signin_with',
+      locale: 'es',
+    });
   });
 
   it('does nothing without the container', async () => {
@@ -60,16 +74,28 @@ describe('the native sign-in', () => {
   });
 
   it('shows the failures of the plugin, retries a failed initialisation, and hands a token on', async () => {
-    document.body.replaceWith(document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true));
+    document.body.replaceWith(
+      document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
+    );
     resetState();
     const dialogs = recordingDialogs();
     setDialogs(dialogs);
-    const initialize = vi.fn().mockRejectedValueOnce(new Error('Plugin no inicializado')).mockResolvedValue(undefined);
+    const initialize = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('Plugin no inicializado'))
+      .mockResolvedValue(undefined);
     const signIn = vi
       .fn()
       .mockResolvedValueOnce({ authentication: {} })
-      .mockResolvedValueOnce({ authentication: { idToken: `h.${Buffer.from('{"email":"ana@example.com"}').toString('base64url')}.s` } });
-    window.Capacitor = { isNativePlatform: () => true, Plugins: { GoogleAuth: { initialize, signIn, refresh: vi.fn() } } };
+      .mockResolvedValueOnce({
+        authentication: {
+          idToken: `h.${Buffer.from('{"email":"ana@example.com"}').toString('base64url')}.s`,
+        },
+      });
+    window.Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: { GoogleAuth: { initialize, signIn, refresh: vi.fn() } },
+    };
     initGoogleSignIn();
     const button = document.getElementById('google-signin-native-btn') as HTMLButtonElement;
     const label = document.getElementById('google-signin-native-label') as HTMLElement;

@@ -26,7 +26,8 @@ export const GSI_POLL_MS = 100;
 export const BUTTON_MAX_WIDTH = 400;
 export const BUTTON_DEFAULT_WIDTH = 320;
 
-export const signInFailureText = (message: string): string => `Error al iniciar sesión con Google: ${message}`;
+export const signInFailureText = (message: string): string =>
+  `Error al iniciar sesión con Google: ${message}`;
 
 /** Whether the native plugin was initialised during this page's life; a failed attempt is retried. */
 export let googleAuthReady = false;
@@ -50,7 +51,8 @@ export async function handleGoogleCredential(credential: string): Promise<void> 
   try {
     const claims = parseJwtPayload(credential);
     // Without an address there is nothing to key the device's pair by.
-    if (typeof claims.email !== 'string' || claims.email === '') throw new TypeError('El token no trae e-mail');
+    if (typeof claims.email !== 'string' || claims.email === '')
+      throw new TypeError('El token no trae e-mail');
     email = claims.email;
     name = typeof claims.name === 'string' ? claims.name : '';
   } catch {
@@ -95,7 +97,8 @@ async function initWebGoogleSignIn(): Promise<void> {
   }
   id.initialize({
     client_id: GOOGLE_CLIENT_ID,
-    callback: (response) => void handleGoogleCredential(typeof response?.credential === 'string' ? response.credential : ''),
+    callback: (response) =>
+      void handleGoogleCredential(typeof response?.credential === 'string' ? response.credential : ''),
     auto_select: false,
     cancel_on_tap_outside: true,
   });
@@ -152,7 +155,9 @@ export function initNativeGoogleSignIn(): void {
   hide(byId('google-signin-btn'));
   show(button);
   button.addEventListener('click', () => {
-    nativeSignInTap(button).catch((err: unknown) => console.error('Error en el inicio de sesión nativo:', err));
+    nativeSignInTap(button).catch((err: unknown) =>
+      console.error('Error en el inicio de sesión nativo:', err),
+    );
   });
 }
 

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { parseJwtPayload } from './jwt';
 
 function base64url(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return Buffer.from(text, 'utf8')
+    .toString('base64')
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 const jwt = (claims: unknown) => `eyJhbGciOiJSUzI1NiJ9.${base64url(JSON.stringify(claims))}.c2ln`;
 

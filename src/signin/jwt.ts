@@ -23,6 +23,7 @@ export function parseJwtPayload(token: string): GoogleIdClaims {
   // A base64url length of 1 modulo 4 cannot come from any byte string; the strict decoder refuses it.
   const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
   const claims: unknown = JSON.parse(utf8.decode(base64ToBytes(padded)));
-  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw new TypeError('Los datos del token no son un objeto');
+  if (typeof claims !== 'object' || claims === null || Array.isArray(claims))
+    throw new TypeError('Los datos del token no son un objeto');
   return claims as GoogleIdClaims;
 }

@@ -4,7 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exportPrivateKey, exportPublicKey, generateAESKey, generateRSAKeyPair, wrapFamilyKey } from '../crypto/primitives';
+import {
+  exportPrivateKey,
+  exportPublicKey,
+  generateAESKey,
+  generateRSAKeyPair,
+  wrapFamilyKey,
+} from '../crypto/primitives';
 import { lookUpRouterState, currentScreen } from '../core/router';
 import { resetState, session, signedInUser } from '../core/state';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
@@ -16,11 +22,16 @@ import { fakeHttp, type FakeAnswer, type RecordedRequest } from '../server/fake-
 import { handleGoogleCredential } from './google-signin';
 import { finishPendingDriveLogin, MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE, MSG_KEYS_LOST } from './login';
 
-const pageBody = /<body>[\s\S]*<\/body>/.exec(readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'))?.[0] ?? '';
+const pageBody =
+  /<body>[\s\S]*<\/body>/.exec(
+    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
+  )?.[0] ?? '';
 const EMAIL = 'ana@example.com';
 
 function idToken(email: string, name?: string): string {
-  const claims = Buffer.from(JSON.stringify({ email, ...(name === undefined ? {} : { name }) })).toString('base64url');
+  const claims = Buffer.from(JSON.stringify({ email, ...(name === undefined ? {} : { name }) })).toString(
+    'base64url',
+  );
   return `h.${claims}.sig`;
 }
 
@@ -31,18 +42,28 @@ interface Account {
 }
 
 /** A family server holding one account; `refuseWithoutKey` is the error text for a key-less login. */
-function server(account: Account, options: { refuseWithoutKey?: string | null; loginAnswer?: FakeAnswer } = {}) {
+function server(
+  account: Account,
+  options: { refuseWithoutKey?: string | null; loginAnswer?: FakeAnswer } = {},
+) {
   const { refuseWithoutKey = 'PUBLIC_KEY_REQUIRED' } = options;
   return fakeHttp((req: RecordedRequest): FakeAnswer => {
     const path = new URL(req.url).pathname;
     if (path.endsWith('/auth/google')) {
       if (options.loginAnswer) return options.loginAnswer;
       const body = JSON.parse(req.body ?? '{}') as { publicKey?: string };
-      if (!account.publicKey && !body.publicKey && refuseWithoutKey) return { status: 400, body: { error: refuseWithoutKey } };
+      if (!account.publicKey && !body.publicKey && refuseWithoutKey)
+        return { status: 400, body: { error: refuseWithoutKey } };
       account.publicKey ??= body.publicKey;
       return {
         status: 200,
-        body: { userId: 'u1', email: EMAIL, token: 'tok', ...(account.publicKey ? { publicKey: account.publicKey } : {}), families: account.families },
+        body: {
+          userId: 'u1',
+          email: EMAIL,
+          token: 'tok',
+          ...(account.publicKey ? { publicKey: account.publicKey } : {}),
+          families: account.families,
+        },
       };
     }
     if (path.endsWith('/sync')) return { status: 200, body: { items: [] } };
@@ -51,14 +72,19 @@ function server(account: Account, options: { refuseWithoutKey?: string | null; l
   });
 }
 
-const logins = (log: RecordedRequest[]) => log.filter((r) => r.url.endsWith('/auth/google')).map((r) => JSON.parse(r.body ?? '{}') as { credential?: string; publicKey?: string });
+const logins = (log: RecordedRequest[]) =>
+  log
+    .filter((r) => r.url.endsWith('/auth/google'))
+    .map((r) => JSON.parse(r.body ?? '{}') as { credential?: string; publicKey?: string });
 
 let store: ReturnType<typeof memoryDeviceStore>;
 let dialogs: ReturnType<typeof recordingDialogs>;
 const alerts = () => dialogs.log.filter((d) => d.kind === 'alert').map((d) => d.message);
 
 beforeEach(() => {
-  document.body.replaceWith(document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true));
+  document.body.replaceWith(
+    document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
+  );
   lookUpRouterState();
   resetState();
   session.isServerOnline = true;
@@ -76,7 +102,10 @@ afterEach(() => {
 
 async function storedPair() {
   const pair = await generateRSAKeyPair();
-  const texts = { privateKeyB64: await exportPrivateKey(pair.privateKey), publicKeyB64: await exportPublicKey(pair.publicKey) };
+  const texts = {
+    privateKeyB64: await exportPrivateKey(pair.privateKey),
+    publicKeyB64: await exportPublicKey(pair.publicKey),
+  };
   await store.set(`td_privkey_${EMAIL}`, texts.privateKeyB64);
   await store.set(`td_pubkey_${EMAIL}`, texts.publicKeyB64);
   return { ...texts, pair };
@@ -96,15 +125,24 @@ describe('a new account', () => {
     expect(sent[0].publicKey).toBeUndefined();
     expect(sent[1].publicKey).toBe(store.dump()[`td_pubkey_${EMAIL}`]);
     expect(currentScreen()).toBe('onboarding');
-    expect(signedInUser()).toMatchObject({ email: EMAIL, token: 'tok', displayName: 'Ana Peña', publicKeyB64: sent[1].publicKey });
+    expect(signedInUser()).toMatchObject({
+      email: EMAIL,
+      token: 'tok',
+      displayName: 'Ana Peña',
+      publicKeyB64: sent[1].publicKey,
+    });
     expect(store.dump()[`td_last_login_${EMAIL}`]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(alerts()).toEqual([]);
   });
 
   it('with a pending invitation shows it and stays on the screen', async () => {
-    setHttpClient(server({ families: [], pending: [{ inviterEmail: 'beto@example.com', familyId: 'f' }] }).client);
+    setHttpClient(
+      server({ families: [], pending: [{ inviterEmail: 'beto@example.com', familyId: 'f' }] }).client,
+    );
     await handleGoogleCredential(idToken(EMAIL));
-    expect(alerts()).toEqual(['Tenés una invitación de beto@example.com. Pedile que abra la app para completar tu acceso.']);
+    expect(alerts()).toEqual([
+      'Tenés una invitación de beto@example.com. Pedile que abra la app para completar tu acceso.',
+    ]);
     expect(currentScreen()).toBe('bienvenida');
   });
 });
@@ -113,7 +151,12 @@ describe('a stored pair', () => {
   it('that the server holds opens the family and the dashboard, without Drive', async () => {
     const mine = await storedPair();
     const familyKey = await generateAESKey();
-    const fake = server({ publicKey: mine.publicKeyB64, families: [{ familyId: 'fam', encryptedFamilyKey: await wrapFamilyKey(familyKey, mine.pair.publicKey) }] });
+    const fake = server({
+      publicKey: mine.publicKeyB64,
+      families: [
+        { familyId: 'fam', encryptedFamilyKey: await wrapFamilyKey(familyKey, mine.pair.publicKey) },
+      ],
+    });
     setHttpClient(fake.client);
     await handleGoogleCredential(idToken(EMAIL));
     expect(logins(fake.log)).toEqual([{ credential: idToken(EMAIL), publicKey: mine.publicKeyB64 }]);
@@ -135,7 +178,9 @@ describe('a stored pair', () => {
     const mine = await storedPair();
     const foreign = await generateRSAKeyPair();
     const encryptedFamilyKey = await wrapFamilyKey(await generateAESKey(), foreign.publicKey);
-    setHttpClient(server({ publicKey: mine.publicKeyB64, families: [{ familyId: 'f', encryptedFamilyKey }] }).client);
+    setHttpClient(
+      server({ publicKey: mine.publicKeyB64, families: [{ familyId: 'f', encryptedFamilyKey }] }).client,
+    );
     await handleGoogleCredential(idToken(EMAIL));
     expect(alerts()).toEqual([MSG_KEYS_LOST]);
     expect(currentScreen()).toBe('bienvenida');
@@ -148,15 +193,25 @@ describe('the Drive token held in this tab', () => {
   /** A returning user with one family on the family server; every Drive request is logged as well. */
   async function returningUser() {
     const mine = await storedPair();
-    const families = [{ familyId: 'fam', encryptedFamilyKey: await wrapFamilyKey(await generateAESKey(), mine.pair.publicKey) }];
+    const families = [
+      {
+        familyId: 'fam',
+        encryptedFamilyKey: await wrapFamilyKey(await generateAESKey(), mine.pair.publicKey),
+      },
+    ];
     const fake = server({ publicKey: mine.publicKeyB64, families });
     setHttpClient(fake.client);
     return fake;
   }
-  const driveRequests = (log: RecordedRequest[]) => log.filter((r) => !new URL(r.url).pathname.startsWith('/api/'));
+  const driveRequests = (log: RecordedRequest[]) =>
+    log.filter((r) => !new URL(r.url).pathname.startsWith('/api/'));
 
   it.each([
-    ["another account's token is dropped before the login, so no backup reaches that Drive", 'otro@example.com', null],
+    [
+      "another account's token is dropped before the login, so no backup reaches that Drive",
+      'otro@example.com',
+      null,
+    ],
     ["this account's own token (a native sign-in's) makes the backup run with it", EMAIL, 'drive-token'],
   ])('%s', async (_name, owner, kept) => {
     setSessionStore(memoryStore());
@@ -166,7 +221,9 @@ describe('the Drive token held in this tab', () => {
     expect(currentScreen()).toBe('dashboard');
     expect(session.googleAccessToken).toBe(kept);
     if (kept) await vi.waitFor(() => expect(driveRequests(fake.log)).not.toEqual([]));
-    expect(driveRequests(fake.log).map((r) => r.headers.Authorization)).toEqual(kept ? driveRequests(fake.log).map(() => `Bearer ${kept}`) : []);
+    expect(driveRequests(fake.log).map((r) => r.headers.Authorization)).toEqual(
+      kept ? driveRequests(fake.log).map(() => `Bearer ${kept}`) : [],
+    );
   });
 });
 
@@ -183,7 +240,9 @@ describe('no stored pair, an account with a key', () => {
     setHttpClient(server({ publicKey: 'SERVER-KEY', families: [] }).client);
     await handleGoogleCredential(idToken(EMAIL));
     await finishPendingDriveLogin();
-    expect(alerts()).toEqual(['No se pudo conectar Google Drive: Google OAuth no disponible en este navegador.']);
+    expect(alerts()).toEqual([
+      'No se pudo conectar Google Drive: Google OAuth no disponible en este navegador.',
+    ]);
     expect(session.pendingDriveLogin?.email).toBe(EMAIL);
     const button = document.getElementById('btn-drive-connect') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([false, 'Continuar con Google Drive']);
@@ -201,9 +260,21 @@ describe('no stored pair, an account with a key', () => {
 
 describe('failures end in one dialog', () => {
   it.each<[string, FakeAnswer | 'offline' | 'unreadable', string]>([
-    ['a refusal shows the server text', { status: 401, body: { error: 'Token de Google inválido' } }, 'Error al iniciar sesión con Google: Token de Google inválido'],
-    ['an answer that is not JSON', { status: 502, raw: '<html>' }, 'Error al iniciar sesión con Google: Error al autenticar con Google.'],
-    ['a JSON refusal without error', { status: 500, body: {} }, 'Error al iniciar sesión con Google: Error al autenticar con Google.'],
+    [
+      'a refusal shows the server text',
+      { status: 401, body: { error: 'Token de Google inválido' } },
+      'Error al iniciar sesión con Google: Token de Google inválido',
+    ],
+    [
+      'an answer that is not JSON',
+      { status: 502, raw: '<html>' },
+      'Error al iniciar sesión con Google: Error al autenticar con Google.',
+    ],
+    [
+      'a JSON refusal without error',
+      { status: 500, body: {} },
+      'Error al iniciar sesión con Google: Error al autenticar con Google.',
+    ],
     ['the probe found no server', 'offline', 'El servidor no está disponible. Intentá de nuevo más tarde.'],
     ['an unreadable token', 'unreadable', 'No se pudo leer el token de Google.'],
   ])('%s', async (_name, answer, message) => {
@@ -226,7 +297,11 @@ describe('failures end in one dialog', () => {
   it('keeps a new pair whose second login failed, and records no login', async () => {
     let calls = 0;
     setHttpClient(
-      fakeHttp(() => (++calls === 1 ? { status: 400, body: { error: 'PUBLIC_KEY_REQUIRED' } } : { status: 500, body: { error: 'Base de datos caída' } })).client,
+      fakeHttp(() =>
+        ++calls === 1
+          ? { status: 400, body: { error: 'PUBLIC_KEY_REQUIRED' } }
+          : { status: 500, body: { error: 'Base de datos caída' } },
+      ).client,
     );
     await handleGoogleCredential(idToken(EMAIL));
     expect(alerts()).toEqual(['Error al iniciar sesión con Google: Base de datos caída']);

@@ -3,7 +3,12 @@
 // after the keys-lost dialog. It decides whether this device's stored key pair can be used, a new
 // pair must be made, or the pair must first come back from the key backup file in the user's Drive.
 import type { GoogleLoginResponse } from '../../contracts/api';
-import { generateAndStoreUserKeys, backupUserKeysToDrive, prepareUserKeys, tryRecoverKeysFromDrive } from '../crypto/key-store';
+import {
+  generateAndStoreUserKeys,
+  backupUserKeysToDrive,
+  prepareUserKeys,
+  tryRecoverKeysFromDrive,
+} from '../crypto/key-store';
 import { importPrivateKeyToUser } from '../crypto/primitives';
 import { byId, setText } from '../core/dom';
 import { provide } from '../core/hooks';
@@ -88,7 +93,12 @@ async function logIn(credential: string, publicKey?: string): Promise<GoogleLogi
   }
   const data = answer.data;
   // Everything after this reads these members; an answer without them cannot complete a login.
-  if (!data || typeof data.token !== 'string' || typeof data.email !== 'string' || !Array.isArray(data.families)) {
+  if (
+    !data ||
+    typeof data.token !== 'string' ||
+    typeof data.email !== 'string' ||
+    !Array.isArray(data.families)
+  ) {
     throw new LoginError(MSG_AUTH_FAILED, null);
   }
   return data;
@@ -150,7 +160,11 @@ export function loginWithGoogleCredential(credential: string, email: string): Pr
  * family opened and synchronised, then the dashboard — or the keys-lost dialog, the invitation
  * dialog, or family creation. Raises when the private key text does not import or a step fails.
  */
-export async function completeLoginFromServer(email: string, privateKeyB64: string, data: GoogleLoginResponse): Promise<void> {
+export async function completeLoginFromServer(
+  email: string,
+  privateKeyB64: string,
+  data: GoogleLoginResponse,
+): Promise<void> {
   const displayName = session.currentUser?.displayName ?? '';
   // Imported before currentUser is replaced, so that a key that does not import never leaves a
   // "complete" user without its private key behind.
@@ -183,7 +197,9 @@ export async function completeLoginFromServer(email: string, privateKeyB64: stri
   await syncData();
   if (session.googleAccessToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
-    backupUserKeysToDrive(email).catch((err: unknown) => console.error('Respaldo de llaves:', failureText(err)));
+    backupUserKeysToDrive(email).catch((err: unknown) =>
+      console.error('Respaldo de llaves:', failureText(err)),
+    );
   }
   navigateTo('dashboard');
 }
@@ -207,7 +223,9 @@ export async function checkPendingInviteForCo(): Promise<boolean> {
     if (!answer.ok) return false;
     const first = Array.isArray(answer.data?.pending) ? answer.data.pending[0] : undefined;
     if (!first) return false;
-    showAlert(`Tenés una invitación de ${String(first.inviterEmail)}. Pedile que abra la app para completar tu acceso.`);
+    showAlert(
+      `Tenés una invitación de ${String(first.inviterEmail)}. Pedile que abra la app para completar tu acceso.`,
+    );
     return true;
   } catch (err) {
     console.warn('No se pudo consultar invitaciones pendientes', failureText(err));

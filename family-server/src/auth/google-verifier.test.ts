@@ -13,7 +13,8 @@ describe('Google key set', () => {
   let fetches = 0;
   let url: URL;
   /** How the key set answers; the healthy answer unless a test says otherwise. */
-  let answer: (res: ServerResponse) => void = (res) => res.end(JSON.stringify({ keys: published.map((k) => k.publicJwk) }));
+  let answer: (res: ServerResponse) => void = (res) =>
+    res.end(JSON.stringify({ keys: published.map((k) => k.publicJwk) }));
   const healthy = answer;
   beforeAll(async () => {
     server = createServer((_req, res) => {
@@ -30,7 +31,11 @@ describe('Google key set', () => {
     const first = await newSigningKey('k1');
     const rotated = await newSigningKey('k2');
     published = [first];
-    const verifier = createGoogleVerifier({ keys: createRemoteJWKSet(url, { cooldownDuration: 0 }), issuers: [ISSUER], audience: CLIENT_ID });
+    const verifier = createGoogleVerifier({
+      keys: createRemoteJWKSet(url, { cooldownDuration: 0 }),
+      issuers: [ISSUER],
+      audience: CLIENT_ID,
+    });
     const email = uniqueEmail();
     await expect(verifier.verify(await idToken(email, { key: first }))).resolves.toMatchObject({ email });
     await verifier.verify(await idToken(email, { key: first }));
@@ -41,13 +46,21 @@ describe('Google key set', () => {
     expect(fetches).toBe(2);
 
     // A kid nobody publishes stays refused after the refetch.
-    await expect(verifier.verify(await idToken(email, { key: await newSigningKey('k3') }))).rejects.toBeInstanceOf(InvalidGoogleToken);
+    await expect(
+      verifier.verify(await idToken(email, { key: await newSigningKey('k3') })),
+    ).rejects.toBeInstanceOf(InvalidGoogleToken);
   });
 
   it('an unreachable key set is reported as unavailable, not as a bad token', async () => {
     const dead = new URL('http://127.0.0.1:1/oauth2/v3/certs');
-    const verifier = createGoogleVerifier({ keys: createRemoteJWKSet(dead), issuers: [ISSUER], audience: CLIENT_ID });
-    await expect(verifier.verify(await idToken(uniqueEmail(), { key: await newSigningKey() }))).rejects.toBeInstanceOf(GoogleKeysUnavailable);
+    const verifier = createGoogleVerifier({
+      keys: createRemoteJWKSet(dead),
+      issuers: [ISSUER],
+      audience: CLIENT_ID,
+    });
+    await expect(
+      verifier.verify(await idToken(uniqueEmail(), { key: await newSigningKey() })),
+    ).rejects.toBeInstanceOf(GoogleKeysUnavailable);
   });
 
   // The token was never judged, so none of these may read as "your token is bad" (401).
@@ -59,8 +72,14 @@ describe('Google key set', () => {
   ])('a key set answered with %s is reported as unavailable', async (_label, broken) => {
     answer = broken;
     try {
-      const verifier = createGoogleVerifier({ keys: createRemoteJWKSet(url, { cooldownDuration: 0 }), issuers: [ISSUER], audience: CLIENT_ID });
-      await expect(verifier.verify(await idToken(uniqueEmail(), { key: await newSigningKey() }))).rejects.toBeInstanceOf(GoogleKeysUnavailable);
+      const verifier = createGoogleVerifier({
+        keys: createRemoteJWKSet(url, { cooldownDuration: 0 }),
+        issuers: [ISSUER],
+        audience: CLIENT_ID,
+      });
+      await expect(
+        verifier.verify(await idToken(uniqueEmail(), { key: await newSigningKey() })),
+      ).rejects.toBeInstanceOf(GoogleKeysUnavailable);
     } finally {
       answer = healthy;
     }

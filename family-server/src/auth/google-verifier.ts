@@ -1,7 +1,14 @@
 // Checks Google ID tokens: signature against the issuer's published keys, issuer, audience, expiry with
 // a small skew and a verified e-mail. Nothing here trusts the token's own header beyond picking a key.
 import { readFile } from 'node:fs/promises';
-import { createLocalJWKSet, createRemoteJWKSet, errors as joseErrors, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  errors as joseErrors,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
 import type { GoogleSettings } from '../settings';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -51,7 +58,12 @@ export interface VerifierOptions {
   now?: () => number;
 }
 
-export function createGoogleVerifier({ keys, issuers, audience, now = Date.now }: VerifierOptions): GoogleVerifier {
+export function createGoogleVerifier({
+  keys,
+  issuers,
+  audience,
+  now = Date.now,
+}: VerifierOptions): GoogleVerifier {
   return {
     async verify(idToken) {
       let payload;
@@ -66,14 +78,26 @@ export function createGoogleVerifier({ keys, issuers, audience, now = Date.now }
         }));
       } catch (err) {
         // A failed fetch of the key set is not the token's fault (fetch raises plain errors).
-        if (!(err instanceof joseErrors.JOSEError)) throw new GoogleKeysUnavailable(err instanceof Error ? err.message : String(err));
+        if (!(err instanceof joseErrors.JOSEError))
+          throw new GoogleKeysUnavailable(err instanceof Error ? err.message : String(err));
         if (KEY_FETCH_FAILURES.has(err.code)) throw new GoogleKeysUnavailable(err.code);
         // The reason stays in our logs only; the caller answers one 401 for every kind of refusal.
         throw new InvalidGoogleToken(err.code);
       }
       if (payload.email_verified !== true) throw new InvalidGoogleToken('e-mail not verified');
-      if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 255 || CONTROL.test(payload.sub)) throw new InvalidGoogleToken('bad sub');
-      if (typeof payload.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(payload.email) || payload.email.length > 320 || CONTROL.test(payload.email)) {
+      if (
+        typeof payload.sub !== 'string' ||
+        payload.sub === '' ||
+        payload.sub.length > 255 ||
+        CONTROL.test(payload.sub)
+      )
+        throw new InvalidGoogleToken('bad sub');
+      if (
+        typeof payload.email !== 'string' ||
+        !/^[^\s@]+@[^\s@]+$/.test(payload.email) ||
+        payload.email.length > 320 ||
+        CONTROL.test(payload.email)
+      ) {
         throw new InvalidGoogleToken('bad email');
       }
       return { sub: payload.sub, email: payload.email };
@@ -89,13 +113,25 @@ export function createGoogleVerifier({ keys, issuers, audience, now = Date.now }
 export async function verifierFromSettings(google: GoogleSettings): Promise<GoogleVerifier> {
   if (google.testKeysFile) {
     const jwks = JSON.parse(await readFile(google.testKeysFile, 'utf8')) as JSONWebKeySet;
-    return createGoogleVerifier({ keys: createLocalJWKSet(jwks), issuers: [google.localOrigin as string], audience: google.clientId });
+    return createGoogleVerifier({
+      keys: createLocalJWKSet(jwks),
+      issuers: [google.localOrigin as string],
+      audience: google.clientId,
+    });
   }
   if (google.localOrigin) {
     // "localhost" may resolve to ::1 first while the emulator listens on 127.0.0.1.
     const certs = new URL('/oauth2/v3/certs', google.localOrigin);
     if (certs.hostname === 'localhost') certs.hostname = '127.0.0.1';
-    return createGoogleVerifier({ keys: createRemoteJWKSet(certs), issuers: [google.localOrigin], audience: google.clientId });
+    return createGoogleVerifier({
+      keys: createRemoteJWKSet(certs),
+      issuers: [google.localOrigin],
+      audience: google.clientId,
+    });
   }
-  return createGoogleVerifier({ keys: createRemoteJWKSet(new URL(GOOGLE_CERTS_URL)), issuers: GOOGLE_ISSUERS, audience: google.clientId });
+  return createGoogleVerifier({
+    keys: createRemoteJWKSet(new URL(GOOGLE_CERTS_URL)),
+    issuers: GOOGLE_ISSUERS,
+    audience: google.clientId,
+  });
 }

@@ -12,7 +12,8 @@ export function isValidPublicKeyText(text: string): boolean {
     const der = Buffer.from(text, 'base64');
     const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
     const d = key.asymmetricKeyDetails;
-    if (key.asymmetricKeyType !== 'rsa' || d?.modulusLength !== 2048 || d.publicExponent !== 65537n) return false;
+    if (key.asymmetricKeyType !== 'rsa' || d?.modulusLength !== 2048 || d.publicExponent !== 65537n)
+      return false;
     // One key, one text: a non-canonical encoding of the same key would compare unequal on the devices.
     return key.export({ type: 'spki', format: 'der' }).toString('base64') === text;
   } catch {

@@ -5,13 +5,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const LOCAL_PAGE = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
-export function isAllowedOrigin(originHeader: string, request: FastifyRequest, allowed: readonly string[], local: boolean): boolean {
+export function isAllowedOrigin(
+  originHeader: string,
+  request: FastifyRequest,
+  allowed: readonly string[],
+  local: boolean,
+): boolean {
   if (allowed.includes(originHeader)) return true;
   if (local && LOCAL_PAGE.test(originHeader)) return true;
   return originHeader === `${request.protocol}://${request.host}`;
 }
 
-export async function installCors(app: FastifyInstance, allowed: readonly string[], local: boolean): Promise<void> {
+export async function installCors(
+  app: FastifyInstance,
+  allowed: readonly string[],
+  local: boolean,
+): Promise<void> {
   await app.register(fastifyCors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;

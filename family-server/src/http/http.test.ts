@@ -6,14 +6,33 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../logging';
-import { ENGINES, call, idToken, payload, publicKeyText, push, signIn, startServer, testSettings, twoFamilies, uniqueEmail, wrappedKey, type TestServer } from '../testing/harness';
+import {
+  ENGINES,
+  call,
+  idToken,
+  payload,
+  publicKeyText,
+  push,
+  signIn,
+  startServer,
+  testSettings,
+  twoFamilies,
+  uniqueEmail,
+  wrappedKey,
+  type TestServer,
+} from '../testing/harness';
 import { contentSecurityPolicy } from './security-headers';
 import { loadWebAddresses } from './web-addresses';
 
 const sqlite = ENGINES[0]!;
 
 function directives(csp: string): Map<string, string[]> {
-  return new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name as string, sources]));
+  return new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name as string, sources]),
+  );
 }
 
 describe('the web app and its security headers', () => {
@@ -24,7 +43,10 @@ describe('the web app and its security headers', () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>t</title>');
     writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
-    server = await startServer(sqlite, { settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: 'true' }), webAddresses: await loadWebAddresses(true) });
+    server = await startServer(sqlite, {
+      settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: 'true' }),
+      webAddresses: await loadWebAddresses(true),
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -32,7 +54,12 @@ describe('the web app and its security headers', () => {
   });
 
   it('serves the page and the worker with no-cache, other files without, all with the security headers', async () => {
-    for (const [url, noCache] of [['/', true], ['/index.html', true], ['/sw.js', true], ['/app.js', false]] as const) {
+    for (const [url, noCache] of [
+      ['/', true],
+      ['/index.html', true],
+      ['/sw.js', true],
+      ['/app.js', false],
+    ] as const) {
       const res = await server.app.inject({ url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['cache-control'] === 'no-cache', url).toBe(noCache);
@@ -55,7 +82,9 @@ describe('the web app and its security headers', () => {
   });
 
   it('local mode: the policy allows our origin and the emulator and nothing else', async () => {
-    const csp = directives((await server.app.inject({ url: '/' })).headers['content-security-policy'] as string);
+    const csp = directives(
+      (await server.app.inject({ url: '/' })).headers['content-security-policy'] as string,
+    );
     expect(csp.get('script-src')).toEqual(["'self'", 'http://localhost:3002']);
     expect(csp.get('frame-src')).toEqual(['http://localhost:3002']);
     expect(csp.get('connect-src')).toEqual(["'self'", 'http://localhost:3001', 'http://localhost:3002']);
@@ -64,12 +93,25 @@ describe('the web app and its security headers', () => {
   });
 
   it('production: Identity Services, Drive, the API and the thumbnail hosts, from the build settings', async () => {
-    const csp = directives(contentSecurityPolicy(await loadWebAddresses(false, { TANDORA_PRODUCTION_API: 'https://api.example.org/api' }), false));
+    const csp = directives(
+      contentSecurityPolicy(
+        await loadWebAddresses(false, { TANDORA_PRODUCTION_API: 'https://api.example.org/api' }),
+        false,
+      ),
+    );
     expect(csp.get('script-src')).toEqual(["'self'", 'https://accounts.google.com']);
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://accounts.google.com']);
     expect(csp.get('frame-src')).toEqual(['https://accounts.google.com']);
-    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://api.example.org', 'https://www.googleapis.com']));
-    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://drive.google.com', 'https://*.googleusercontent.com']);
+    expect(csp.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", 'https://api.example.org', 'https://www.googleapis.com']),
+    );
+    expect(csp.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://drive.google.com',
+      'https://*.googleusercontent.com',
+    ]);
     expect(csp.get('connect-src')).not.toContain('http://localhost:3002');
   });
 });
@@ -78,9 +120,14 @@ describe('CORS', () => {
   let local: TestServer;
   let production: TestServer;
   beforeAll(async () => {
-    local = await startServer(sqlite, { settings: testSettings({ TANDORA_ALLOWED_ORIGINS: 'https://shell.example.org' }) });
+    local = await startServer(sqlite, {
+      settings: testSettings({ TANDORA_ALLOWED_ORIGINS: 'https://shell.example.org' }),
+    });
     production = await startServer(sqlite, {
-      settings: { ...testSettings({ TANDORA_ALLOWED_ORIGINS: 'https://shell.example.org' }), google: { clientId: 'x', localOrigin: null, testKeysFile: null } },
+      settings: {
+        ...testSettings({ TANDORA_ALLOWED_ORIGINS: 'https://shell.example.org' }),
+        google: { clientId: 'x', localOrigin: null, testKeysFile: null },
+      },
     });
   });
   afterAll(async () => {
@@ -92,7 +139,12 @@ describe('CORS', () => {
     s.app.inject({
       method: 'OPTIONS',
       url: '/api/sync/push',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type', host: 'app.example.org' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+        host: 'app.example.org',
+      },
     });
 
   it.each([
@@ -109,7 +161,8 @@ describe('CORS', () => {
     const res = await preflight(mode === 'local' ? local : production, origin);
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
-    if (allowed) expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    if (allowed)
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
   });
 });
 
@@ -127,7 +180,12 @@ describe('bad and excessive requests', () => {
     ['an unknown member', '{"credential": "x", "password": "y"}', 'application/json'],
     ['no body', '', 'application/json'],
   ])('%s → 400 with a Spanish error and no stack', async (_label, body, type) => {
-    const res = await server.app.inject({ method: 'POST', url: '/api/auth/google', payload: body, headers: { 'content-type': type } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/google',
+      payload: body,
+      headers: { 'content-type': type },
+    });
     expect(res.statusCode).toBe(400);
     const json = res.json();
     expect(Object.keys(json)).toEqual(['error']);
@@ -141,17 +199,32 @@ describe('bad and excessive requests', () => {
 
   it('a body over the limit → 413, for a push as for any other request', async () => {
     const me = await signIn(server.app, uniqueEmail());
-    const familyId = (await call(server.app, 'POST', '/api/family/create', { token: me.token, body: { encryptedFamilyKey: wrappedKey() } })).json().familyId;
-    const big = Array.from({ length: 9 }, (_, i) => ({ id: `b${i}`, item_type: 'document', encrypted_payload: payload(700_000) }));
+    const familyId = (
+      await call(server.app, 'POST', '/api/family/create', {
+        token: me.token,
+        body: { encryptedFamilyKey: wrappedKey() },
+      })
+    ).json().familyId;
+    const big = Array.from({ length: 9 }, (_, i) => ({
+      id: `b${i}`,
+      item_type: 'document',
+      encrypted_payload: payload(700_000),
+    }));
     const res = await push(server.app, me.token, familyId, big);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ error: expect.any(String) });
-    const login = await call(server.app, 'POST', '/api/auth/google', { body: { credential: 'x'.repeat(70_000) } });
+    const login = await call(server.app, 'POST', '/api/auth/google', {
+      body: { credential: 'x'.repeat(70_000) },
+    });
     expect(login.statusCode).toBe(413);
   });
 
   it('an unknown API route → JSON 404', async () => {
-    for (const [method, url] of [['GET', '/api/nothing'], ['POST', '/api/sync/pull'], ['GET', '/api']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/nothing'],
+      ['POST', '/api/sync/pull'],
+      ['GET', '/api'],
+    ] as const) {
       const res = await server.app.inject({ method, url });
       expect(res.statusCode, url).toBe(404);
       expect(res.json()).toEqual({ error: expect.any(String) });
@@ -159,7 +232,12 @@ describe('bad and excessive requests', () => {
   });
 
   it('a text content type is refused without a 5xx', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/api/auth/google', payload: 'credential=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/google',
+      payload: 'credential=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.statusCode).toBe(415);
     expect(res.json()).toEqual({ error: expect.any(String) });
   });
@@ -168,7 +246,9 @@ describe('bad and excessive requests', () => {
 describe('rate limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer(sqlite, { settings: testSettings({ TANDORA_RATE_LIMIT_PER_ADDRESS: '8', TANDORA_RATE_LIMIT_PER_ACCOUNT: '3' }) });
+    server = await startServer(sqlite, {
+      settings: testSettings({ TANDORA_RATE_LIMIT_PER_ADDRESS: '8', TANDORA_RATE_LIMIT_PER_ACCOUNT: '3' }),
+    });
   });
   afterAll(async () => server.close());
 
@@ -176,14 +256,20 @@ describe('rate limits', () => {
     const a = await signIn(server.app, uniqueEmail()); // 1 request from 127.0.0.1
     const b = await signIn(server.app, uniqueEmail()); // 2
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await call(server.app, 'GET', '/api/user/families', { token: a.token })).statusCode);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await call(server.app, 'GET', '/api/user/families', { token: a.token })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    const other = await server.app.inject({ url: '/api/user/families', headers: { authorization: `Bearer ${b.token}` }, remoteAddress: '10.0.0.2' });
+    const other = await server.app.inject({
+      url: '/api/user/families',
+      headers: { authorization: `Bearer ${b.token}` },
+      remoteAddress: '10.0.0.2',
+    });
     expect(other.statusCode).toBe(200);
   });
 
   it('per address: every request counts, signed in or not', async () => {
-    const from = (remoteAddress: string) => server.app.inject({ method: 'POST', url: '/api/auth/login', payload: {}, remoteAddress });
+    const from = (remoteAddress: string) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/login', payload: {}, remoteAddress });
     const statuses = [];
     for (let i = 0; i < 9; i++) statuses.push((await from('10.0.0.9')).statusCode);
     expect(statuses.slice(0, 8).every((s) => s === 401)).toBe(true);
@@ -207,17 +293,38 @@ describe('logs', () => {
     const server = await startServer(sqlite, { logger: createLogger('trace', sink) });
     try {
       const credential = await idToken(uniqueEmail());
-      const login = await call(server.app, 'POST', '/api/auth/google', { body: { credential, publicKey: publicKeyText(0) } });
+      const login = await call(server.app, 'POST', '/api/auth/google', {
+        body: { credential, publicKey: publicKeyText(0) },
+      });
       const { token } = login.json();
       const world = await twoFamilies(server.app);
       const secret = payload();
-      await push(server.app, world.creator.token, world.familyId, [{ id: 'x', item_type: 'expense', encrypted_payload: secret }]);
-      await push(server.app, world.creator.token, world.familyId, [{ id: 'y', item_type: 'expense', encrypted_payload: 'not json' }]);
-      await server.app.inject({ method: 'POST', url: '/api/auth/google', payload: `{"credential": "${credential}"`, headers: { 'content-type': 'application/json' } });
-      await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(world.co.email)}`, { token });
+      await push(server.app, world.creator.token, world.familyId, [
+        { id: 'x', item_type: 'expense', encrypted_payload: secret },
+      ]);
+      await push(server.app, world.creator.token, world.familyId, [
+        { id: 'y', item_type: 'expense', encrypted_payload: 'not json' },
+      ]);
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/google',
+        payload: `{"credential": "${credential}"`,
+        headers: { 'content-type': 'application/json' },
+      });
+      await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(world.co.email)}`, {
+        token,
+      });
       const log = lines.join('');
       expect(log).toContain('/api/sync/push');
-      for (const needle of [credential, token, world.creator.token, publicKeyText(0), JSON.parse(secret).ciphertext, world.co.email, 'not json']) {
+      for (const needle of [
+        credential,
+        token,
+        world.creator.token,
+        publicKeyText(0),
+        JSON.parse(secret).ciphertext,
+        world.co.email,
+        'not json',
+      ]) {
         expect(log).not.toContain(needle);
       }
     } finally {

@@ -14,13 +14,20 @@ const unique = (list: string[]) => [...new Set(list)];
 export function contentSecurityPolicy(web: WebAddresses, local: boolean): string {
   const gsi = origin(web.GOOGLE_GSI_SCRIPT_URL);
   const api = local ? LOCAL_API_ORIGIN : origin(web.PRODUCTION_API);
-  const thumbnails = unique([origin(web.GOOGLE_THUMBNAIL_BASE), origin(web.GOOGLE_DRIVE_WEB_BASE), ...(local ? [] : [GOOGLE_USER_CONTENT])]);
+  const thumbnails = unique([
+    origin(web.GOOGLE_THUMBNAIL_BASE),
+    origin(web.GOOGLE_DRIVE_WEB_BASE),
+    ...(local ? [] : [GOOGLE_USER_CONTENT]),
+  ]);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", gsi]],
     // Identity Services draws its button and overlays with inline styles.
     ['style-src', ["'self'", "'unsafe-inline'", gsi]],
-    ['connect-src', unique(["'self'", api, origin(web.GOOGLE_DRIVE_API_BASE), origin(web.GOOGLE_DRIVE_UPLOAD_BASE), gsi])],
+    [
+      'connect-src',
+      unique(["'self'", api, origin(web.GOOGLE_DRIVE_API_BASE), origin(web.GOOGLE_DRIVE_UPLOAD_BASE), gsi]),
+    ],
     ['img-src', ["'self'", 'data:', 'blob:', ...thumbnails]],
     ['frame-src', [gsi]],
     ['font-src', ["'self'"]],
@@ -41,6 +48,7 @@ export function installSecurityHeaders(app: FastifyInstance, csp: string | null)
     reply.header('X-Frame-Options', 'DENY');
     if (csp) reply.header('Content-Security-Policy', csp);
     // request.protocol follows X-Forwarded-Proto only when the proxy is trusted.
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    if (request.protocol === 'https')
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
   });
 }

@@ -12,7 +12,13 @@ export interface WebAddresses {
 }
 
 /** `local`: the page was built with `--local` (the emulator's addresses), as in local mode. */
-export async function loadWebAddresses(local: boolean, env: Record<string, string | undefined> = process.env): Promise<WebAddresses> {
+export async function loadWebAddresses(
+  local: boolean,
+  env: Record<string, string | undefined> = process.env,
+): Promise<WebAddresses> {
   // The build refuses a production build without a client id; the server has checked its own already.
-  return webSettings({ local, env: { ...env, TANDORA_GOOGLE_CLIENT_ID: env.TANDORA_GOOGLE_CLIENT_ID || 'unused-here' } });
+  return webSettings({
+    local,
+    env: { ...env, TANDORA_GOOGLE_CLIENT_ID: env.TANDORA_GOOGLE_CLIENT_ID || 'unused-here' },
+  });
 }

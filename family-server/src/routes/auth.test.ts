@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoogleKeysUnavailable } from '../auth/google-verifier';
-import { CLIENT_ID, ENGINES, call, engines, idToken, newSigningKey, publicKeyText, startServer, trustedKey, uniqueEmail, type TestServer } from '../testing/harness';
+import {
+  CLIENT_ID,
+  ENGINES,
+  call,
+  engines,
+  idToken,
+  newSigningKey,
+  publicKeyText,
+  startServer,
+  trustedKey,
+  uniqueEmail,
+  type TestServer,
+} from '../testing/harness';
 
 describe.each(engines())('sign-in ($name)', (engine) => {
   let server: TestServer;
@@ -10,17 +22,28 @@ describe.each(engines())('sign-in ($name)', (engine) => {
   afterAll(async () => server?.close());
 
   const google = (credential: string, publicKey?: string) =>
-    call(server.app, 'POST', '/api/auth/google', { body: publicKey === undefined ? { credential } : { credential, publicKey } });
+    call(server.app, 'POST', '/api/auth/google', {
+      body: publicKey === undefined ? { credential } : { credential, publicKey },
+    });
 
   describe.skipIf(!engine.available)('the exchange', () => {
     it.each([
-      ['the probe body', JSON.stringify({ email: 'probe@tandora.invalid', password: 'probe' }), 'application/json'],
+      [
+        'the probe body',
+        JSON.stringify({ email: 'probe@tandora.invalid', password: 'probe' }),
+        'application/json',
+      ],
       ['malformed JSON', '{"email":', 'application/json'],
       ['no body', '', undefined],
       ['a form body', 'email=a&password=b', 'application/x-www-form-urlencoded'],
       ['a large body', 'x'.repeat(200_000), 'text/plain'],
     ])('the probe target answers 401 with an error to %s', async (_label, payload, type) => {
-      const res = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload, headers: type ? { 'content-type': type } : {} });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload,
+        headers: type ? { 'content-type': type } : {},
+      });
       expect(res.statusCode).toBe(401);
       expect(typeof res.json().error).toBe('string');
     });
@@ -30,9 +53,17 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       const res = await google(await idToken(email), publicKeyText(0));
       expect(res.statusCode).toBe(200);
       const body = res.json();
-      expect(body).toEqual({ userId: expect.any(String), email, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), publicKey: publicKeyText(0), families: [] });
+      expect(body).toEqual({
+        userId: expect.any(String),
+        email,
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        publicKey: publicKeyText(0),
+        families: [],
+      });
       // The token opens the API.
-      expect((await call(server.app, 'GET', '/api/user/families', { token: body.token })).statusCode).toBe(200);
+      expect((await call(server.app, 'GET', '/api/user/families', { token: body.token })).statusCode).toBe(
+        200,
+      );
     });
 
     it('an account without a key that sends none is refused with PUBLIC_KEY_REQUIRED, and the next sign-in with a key completes', async () => {
@@ -56,7 +87,9 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       expect(other.statusCode).toBe(200);
       // The answer tells the device its key differs; the record keeps the first one.
       expect(other.json()).toMatchObject({ userId: first.userId, publicKey: publicKeyText(0) });
-      const search = await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(email)}`, { token: first.token });
+      const search = await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(email)}`, {
+        token: first.token,
+      });
       expect(search.json().publicKey).toBe(publicKeyText(0));
     });
 
@@ -71,18 +104,27 @@ describe.each(engines())('sign-in ($name)', (engine) => {
 
     it('accounts are keyed by sub: a changed address updates the account instead of making another', async () => {
       const sub = `sub-${uniqueEmail()}`;
-      const before = (await google(await idToken(uniqueEmail('antes'), { claims: { sub } }), publicKeyText(0))).json();
+      const before = (
+        await google(await idToken(uniqueEmail('antes'), { claims: { sub } }), publicKeyText(0))
+      ).json();
       const newEmail = uniqueEmail('despues');
       const after = (await google(await idToken(newEmail, { claims: { sub } }))).json();
       expect(after.userId).toBe(before.userId);
       expect(after.email).toBe(newEmail);
-      const found = await call(server.app, 'GET', `/api/users/search?email=${encodeURIComponent(newEmail.toUpperCase())}`, { token: after.token });
+      const found = await call(
+        server.app,
+        'GET',
+        `/api/users/search?email=${encodeURIComponent(newEmail.toUpperCase())}`,
+        { token: after.token },
+      );
       expect(found.json().userId).toBe(before.userId);
     });
 
     it('simultaneous first sign-ins of one account make one account', async () => {
       const email = uniqueEmail();
-      const answers = await Promise.all(Array.from({ length: 6 }, async () => google(await idToken(email), publicKeyText(0))));
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, async () => google(await idToken(email), publicKeyText(0))),
+      );
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
       expect(new Set(answers.map((a) => a.json().userId)).size).toBe(1);
     });
@@ -92,7 +134,8 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       const a = (await google(await idToken(email), publicKeyText(0))).json();
       const b = (await google(await idToken(email))).json();
       expect(a.token).not.toBe(b.token);
-      for (const t of [a.token, b.token]) expect((await call(server.app, 'GET', '/api/user/families', { token: t })).statusCode).toBe(200);
+      for (const t of [a.token, b.token])
+        expect((await call(server.app, 'GET', '/api/user/families', { token: t })).statusCode).toBe(200);
     });
 
     it('a token stops working once the session lifetime has passed', async () => {
@@ -112,20 +155,43 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       // Token times against the server's own clock, which stands still while the tests run.
       const now = () => Math.floor(server.clock.now / 1000);
       const cases: [string, () => Promise<string>][] = [
-        ['signed by another key under our kid', async () => idToken(uniqueEmail(), { key: await newSigningKey(), kid: (await trustedKey()).kid })],
+        [
+          'signed by another key under our kid',
+          async () => idToken(uniqueEmail(), { key: await newSigningKey(), kid: (await trustedKey()).kid }),
+        ],
         ['an unknown kid', async () => idToken(uniqueEmail(), { key: await newSigningKey() })],
-        ['another audience', () => idToken(uniqueEmail(), { claims: { aud: 'someone-else.apps.googleusercontent.com' } })],
+        [
+          'another audience',
+          () => idToken(uniqueEmail(), { claims: { aud: 'someone-else.apps.googleusercontent.com' } }),
+        ],
         ['another issuer', () => idToken(uniqueEmail(), { claims: { iss: 'https://accounts.example.com' } })],
-        ['expired beyond the 5 minutes of skew', () => idToken(uniqueEmail(), { claims: { exp: now() - 301, iat: now() - 3901 } })],
+        [
+          'expired beyond the 5 minutes of skew',
+          () => idToken(uniqueEmail(), { claims: { exp: now() - 301, iat: now() - 3901 } }),
+        ],
         ['without exp', () => idToken(uniqueEmail(), { claims: { exp: undefined } })],
         ['an unverified e-mail', () => idToken(uniqueEmail(), { claims: { email_verified: false } })],
-        ['email_verified as the text "true"', () => idToken(uniqueEmail(), { claims: { email_verified: 'true' } })],
+        [
+          'email_verified as the text "true"',
+          () => idToken(uniqueEmail(), { claims: { email_verified: 'true' } }),
+        ],
         ['without e-mail', () => idToken(uniqueEmail(), { claims: { email: undefined } })],
         // Neither can be stored as text by PostgreSQL; Google never sends them.
         ['a NUL in the e-mail', () => idToken('a\u0000b@example.com')],
         ['a NUL in sub', () => idToken(uniqueEmail(), { claims: { sub: 'sub\u0000x' } })],
         ['not a JWT', async () => 'not-a-jwt'],
-        ['an unsigned JWT (alg none)', async () => unsigned({ iss: 'http://127.0.0.1:39999', aud: CLIENT_ID, sub: 'x', email: 'x@example.com', email_verified: true, exp: now() + 600 })],
+        [
+          'an unsigned JWT (alg none)',
+          async () =>
+            unsigned({
+              iss: 'http://127.0.0.1:39999',
+              aud: CLIENT_ID,
+              sub: 'x',
+              email: 'x@example.com',
+              email_verified: true,
+              exp: now() + 600,
+            }),
+        ],
       ];
       it.each(cases)('%s → 401, no account', async (_label, make) => {
         const credential = await make();
@@ -136,7 +202,10 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       });
 
       it('accepts a token expired by less than the allowed skew', async () => {
-        const res = await google(await idToken(uniqueEmail(), { claims: { exp: now() - 200, iat: now() - 3800 } }), publicKeyText(0));
+        const res = await google(
+          await idToken(uniqueEmail(), { claims: { exp: now() - 200, iat: now() - 3800 } }),
+          publicKeyText(0),
+        );
         expect(res.statusCode).toBe(200);
       });
     });
@@ -153,7 +222,9 @@ describe("sign-in while Google's key set cannot be fetched", () => {
       },
     });
     try {
-      const res = await call(server.app, 'POST', '/api/auth/google', { body: { credential: await idToken(uniqueEmail()), publicKey: publicKeyText(0) } });
+      const res = await call(server.app, 'POST', '/api/auth/google', {
+        body: { credential: await idToken(uniqueEmail()), publicKey: publicKeyText(0) },
+      });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ error: expect.stringMatching(/Google/) });
     } finally {

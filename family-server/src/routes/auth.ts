@@ -19,12 +19,15 @@ export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: Rou
       body.resume();
       done(null, undefined);
     });
-    probe.post('/auth/login', async (_request, reply) => reply.code(401).send({ error: MESSAGES.noPasswordLogin }));
+    probe.post('/auth/login', async (_request, reply) =>
+      reply.code(401).send({ error: MESSAGES.noPasswordLogin }),
+    );
   });
 
   api.post('/auth/google', { schema: { body: GoogleLoginRequest } }, async (request, reply) => {
     const { credential, publicKey } = request.body;
-    if (publicKey !== undefined && !isValidPublicKeyText(publicKey)) throw new ApiError(400, MESSAGES.badPublicKey);
+    if (publicKey !== undefined && !isValidPublicKeyText(publicKey))
+      throw new ApiError(400, MESSAGES.badPublicKey);
 
     let identity;
     try {

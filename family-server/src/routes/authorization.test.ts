@@ -1,19 +1,49 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../errors';
-import { call, engines, payload, pull, push, signIn, startServer, twoFamilies, uniqueEmail, wrappedKey, type SignedIn, type TestServer } from '../testing/harness';
+import {
+  call,
+  engines,
+  payload,
+  pull,
+  push,
+  signIn,
+  startServer,
+  twoFamilies,
+  uniqueEmail,
+  wrappedKey,
+  type SignedIn,
+  type TestServer,
+} from '../testing/harness';
 
-type Request = { name: string; method: 'GET' | 'POST'; url: (familyId: string) => string; body?: (familyId: string, invitee: SignedIn) => unknown };
+type Request = {
+  name: string;
+  method: 'GET' | 'POST';
+  url: (familyId: string) => string;
+  body?: (familyId: string, invitee: SignedIn) => unknown;
+};
 
 // Every request that names a family.
 const FAMILY_REQUESTS: Request[] = [
   { name: 'GET /sync', method: 'GET', url: (f) => `/api/sync?familyId=${f}` },
-  { name: 'POST /sync/push', method: 'POST', url: () => '/api/sync/push', body: (f) => ({ familyId: f, items: [{ id: 'intruso', item_type: 'expense', encrypted_payload: payload() }] }) },
+  {
+    name: 'POST /sync/push',
+    method: 'POST',
+    url: () => '/api/sync/push',
+    body: (f) => ({
+      familyId: f,
+      items: [{ id: 'intruso', item_type: 'expense', encrypted_payload: payload() }],
+    }),
+  },
   { name: 'GET /family/members', method: 'GET', url: (f) => `/api/family/members?familyId=${f}` },
   {
     name: 'POST /family/invite',
     method: 'POST',
     url: () => '/api/family/invite',
-    body: (f, invitee) => ({ familyId: f, inviteeId: invitee.userId, encryptedFamilyKeyForInvitee: wrappedKey() }),
+    body: (f, invitee) => ({
+      familyId: f,
+      inviteeId: invitee.userId,
+      encryptedFamilyKeyForInvitee: wrappedKey(),
+    }),
   },
   {
     name: 'POST /family/invite-pending',
@@ -28,7 +58,12 @@ const ACCOUNT_REQUESTS: Request[] = [
   { name: 'GET /user/families', method: 'GET', url: () => '/api/user/families' },
   { name: 'GET /users/search', method: 'GET', url: () => '/api/users/search?email=a%40example.com' },
   { name: 'GET /family/my-pending', method: 'GET', url: () => '/api/family/my-pending' },
-  { name: 'POST /family/create', method: 'POST', url: () => '/api/family/create', body: () => ({ encryptedFamilyKey: wrappedKey() }) },
+  {
+    name: 'POST /family/create',
+    method: 'POST',
+    url: () => '/api/family/create',
+    body: () => ({ encryptedFamilyKey: wrappedKey() }),
+  },
 ];
 
 describe.each(engines())('authorization ($name)', (engine) => {
@@ -42,7 +77,9 @@ describe.each(engines())('authorization ($name)', (engine) => {
     if (!engine.available) return;
     server = await startServer(engine);
     world = await twoFamilies(server.app);
-    await push(server.app, world.creator.token, world.familyId, [{ id: 'secreto', item_type: 'communication', encrypted_payload: secret }]);
+    await push(server.app, world.creator.token, world.familyId, [
+      { id: 'secreto', item_type: 'communication', encrypted_payload: secret },
+    ]);
     bystander = await signIn(server.app, uniqueEmail('tercero'), 3);
     // A session issued 31 days ago has outlived its 30.
     const now = server.clock.now;
@@ -63,29 +100,49 @@ describe.each(engines())('authorization ($name)', (engine) => {
 
     describe.each(FAMILY_REQUESTS.concat(ACCOUNT_REQUESTS))('$name', (request) => {
       it.each(callers)('refuses %s with 401', async (_label, headers) => {
-        const res = await call(server.app, request.method, request.url(world.familyId), { headers: headers(), body: request.body?.(world.familyId, bystander) });
+        const res = await call(server.app, request.method, request.url(world.familyId), {
+          headers: headers(),
+          body: request.body?.(world.familyId, bystander),
+        });
         expect(res.statusCode).toBe(401);
         expect(res.json()).toEqual({ error: MESSAGES.unauthorized });
       });
     });
 
-    it.each(FAMILY_REQUESTS)('$name: a member of another family gets the same 404 as for an unknown family', async (request) => {
-      const send = (familyId: string) => call(server.app, request.method, request.url(familyId), { token: world.outsider.token, body: request.body?.(familyId, bystander) });
-      const theirs = await send(world.familyId);
-      const unknown = await send('00000000-0000-4000-8000-000000000000');
-      expect(theirs.statusCode).toBe(404);
-      expect(unknown.statusCode).toBe(404);
-      expect(theirs.body).toBe(unknown.body);
-      expect(theirs.body).not.toContain(secret);
-    });
+    it.each(FAMILY_REQUESTS)(
+      '$name: a member of another family gets the same 404 as for an unknown family',
+      async (request) => {
+        const send = (familyId: string) =>
+          call(server.app, request.method, request.url(familyId), {
+            token: world.outsider.token,
+            body: request.body?.(familyId, bystander),
+          });
+        const theirs = await send(world.familyId);
+        const unknown = await send('00000000-0000-4000-8000-000000000000');
+        expect(theirs.statusCode).toBe(404);
+        expect(unknown.statusCode).toBe(404);
+        expect(theirs.body).toBe(unknown.body);
+        expect(theirs.body).not.toContain(secret);
+      },
+    );
 
     it('after every refused attempt the family is exactly as before', async () => {
       const items = (await pull(server.app, world.creator.token, world.familyId)).json().items;
-      expect(items).toEqual([{ id: 'secreto', item_type: 'communication', encrypted_payload: secret, is_deleted: 0 }]);
-      const members = (await call(server.app, 'GET', `/api/family/members?familyId=${world.familyId}`, { token: world.creator.token })).json().members;
+      expect(items).toEqual([
+        { id: 'secreto', item_type: 'communication', encrypted_payload: secret, is_deleted: 0 },
+      ]);
+      const members = (
+        await call(server.app, 'GET', `/api/family/members?familyId=${world.familyId}`, {
+          token: world.creator.token,
+        })
+      ).json().members;
       expect(members.map((m: { email: string }) => m.email)).toEqual([world.creator.email, world.co.email]);
-      expect((await call(server.app, 'GET', '/api/family/my-pending', { token: bystander.token })).json()).toEqual({ pending: [] });
-      const bystanderFamilies = (await call(server.app, 'GET', '/api/user/families', { token: bystander.token })).json().families;
+      expect(
+        (await call(server.app, 'GET', '/api/family/my-pending', { token: bystander.token })).json(),
+      ).toEqual({ pending: [] });
+      const bystanderFamilies = (
+        await call(server.app, 'GET', '/api/user/families', { token: bystander.token })
+      ).json().families;
       expect(bystanderFamilies).toEqual([]);
     });
   });

@@ -20,7 +20,12 @@ export function familyRoutes(api: Api, { store, now }: RouteContext): void {
   api.post('/family/create', { schema: { body: CreateFamilyRequest } }, async (request, reply) => {
     const account = requireAccount(request);
     const familyId = randomUUID();
-    await store.createFamily({ familyId, userId: account.userId, encryptedFamilyKey: request.body.encryptedFamilyKey, now: now() });
+    await store.createFamily({
+      familyId,
+      userId: account.userId,
+      encryptedFamilyKey: request.body.encryptedFamilyKey,
+      now: now(),
+    });
     const answer: CreateFamilyResponse = { familyId };
     return reply.code(201).send(answer);
   });
@@ -29,31 +34,53 @@ export function familyRoutes(api: Api, { store, now }: RouteContext): void {
   api.post('/family/invite', { schema: { body: InviteRequest } }, async (request): Promise<OkResponse> => {
     const account = requireAccount(request);
     const { familyId, inviteeId, encryptedFamilyKeyForInvitee } = request.body;
-    const outcome = await store.addMember({ familyId, inviterId: account.userId, inviteeId, encryptedFamilyKey: encryptedFamilyKeyForInvitee, now: now() });
+    const outcome = await store.addMember({
+      familyId,
+      inviterId: account.userId,
+      inviteeId,
+      encryptedFamilyKey: encryptedFamilyKeyForInvitee,
+      now: now(),
+    });
     if (outcome === 'no-family') throw new ApiError(404, MESSAGES.familyNotFound);
     if (outcome === 'no-invitee') throw new ApiError(404, MESSAGES.userNotFound);
     return { ok: true };
   });
 
-  api.post('/family/invite-pending', { schema: { body: InvitePendingRequest } }, async (request): Promise<OkResponse> => {
-    const account = requireAccount(request);
-    const { familyId, inviteeEmail } = request.body;
-    const outcome = await store.addPendingInvitation({ familyId, inviterId: account.userId, inviteeEmailKey: emailKey(inviteeEmail), now: now() });
-    if (outcome === 'no-family') throw new ApiError(404, MESSAGES.familyNotFound);
-    return { ok: true };
-  });
+  api.post(
+    '/family/invite-pending',
+    { schema: { body: InvitePendingRequest } },
+    async (request): Promise<OkResponse> => {
+      const account = requireAccount(request);
+      const { familyId, inviteeEmail } = request.body;
+      const outcome = await store.addPendingInvitation({
+        familyId,
+        inviterId: account.userId,
+        inviteeEmailKey: emailKey(inviteeEmail),
+        now: now(),
+      });
+      if (outcome === 'no-family') throw new ApiError(404, MESSAGES.familyNotFound);
+      return { ok: true };
+    },
+  );
 
   api.get('/family/my-pending', async (request): Promise<MyPendingResponse> => {
     const account = requireAccount(request);
     return { pending: await store.listPendingInvitations(account.userId, emailKey(account.email)) };
   });
 
-  api.get('/family/members', { schema: { querystring: FamilyQuery } }, async (request): Promise<MembersResponse> => {
-    const account = requireAccount(request);
-    const members = await store.listMembers(request.query.familyId, account.userId);
-    if (!members) throw new ApiError(404, MESSAGES.familyNotFound);
-    return {
-      members: members.map((m) => ({ email: m.email, lastLoginAt: m.lastLoginAt === null ? null : new Date(m.lastLoginAt).toISOString() })),
-    };
-  });
+  api.get(
+    '/family/members',
+    { schema: { querystring: FamilyQuery } },
+    async (request): Promise<MembersResponse> => {
+      const account = requireAccount(request);
+      const members = await store.listMembers(request.query.familyId, account.userId);
+      if (!members) throw new ApiError(404, MESSAGES.familyNotFound);
+      return {
+        members: members.map((m) => ({
+          email: m.email,
+          lastLoginAt: m.lastLoginAt === null ? null : new Date(m.lastLoginAt).toISOString(),
+        })),
+      };
+    },
+  );
 }

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { POSTGRES_URL, call, engines, payload, pull, push, startServer, twoFamilies, type TestServer } from '../testing/harness';
+import {
+  POSTGRES_URL,
+  call,
+  engines,
+  payload,
+  pull,
+  push,
+  startServer,
+  twoFamilies,
+  type TestServer,
+} from '../testing/harness';
 
 /** Sessions of this database waiting for a lock on a write to items (our pushes). */
 async function lockWaiters(client: pg.Client): Promise<number> {
@@ -25,7 +35,10 @@ async function withHeldRow(
   heldId: string,
   body: (watcher: pg.Client, release: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
-  const other = new pg.Client({ connectionString: POSTGRES_URL, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+  const other = new pg.Client({
+    connectionString: POSTGRES_URL,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
   const watcher = new pg.Client({ connectionString: POSTGRES_URL });
   await other.connect();
   await watcher.connect();
@@ -63,9 +76,24 @@ describe.each(engines())('push and pull ($name)', (engine) => {
     it('the other member pulls what one pushed, as text ids and 0/1 flags, tombstones included', async () => {
       const { creator, co, familyId } = await twoFamilies(api());
       const [a, b, c] = [payload(), payload(), payload()];
-      expect((await push(api(), creator.token, familyId, [{ id: 'e1', item_type: 'expense', encrypted_payload: a }])).statusCode).toBe(200);
-      expect((await push(api(), creator.token, familyId, [{ id: 42, item_type: 'event', encrypted_payload: b }])).statusCode).toBe(200);
-      expect((await push(api(), co.token, familyId, [{ id: 'd1', item_type: 'document', encrypted_payload: c, is_deleted: 1 }])).statusCode).toBe(200);
+      expect(
+        (
+          await push(api(), creator.token, familyId, [
+            { id: 'e1', item_type: 'expense', encrypted_payload: a },
+          ])
+        ).statusCode,
+      ).toBe(200);
+      expect(
+        (await push(api(), creator.token, familyId, [{ id: 42, item_type: 'event', encrypted_payload: b }]))
+          .statusCode,
+      ).toBe(200);
+      expect(
+        (
+          await push(api(), co.token, familyId, [
+            { id: 'd1', item_type: 'document', encrypted_payload: c, is_deleted: 1 },
+          ])
+        ).statusCode,
+      ).toBe(200);
       expect(await items(co.token, familyId)).toEqual([
         { id: 'e1', item_type: 'expense', encrypted_payload: a, is_deleted: 0 },
         { id: '42', item_type: 'event', encrypted_payload: b, is_deleted: 0 },
@@ -76,15 +104,23 @@ describe.each(engines())('push and pull ($name)', (engine) => {
     it('a push replaces the item with the same id, moves it to the end, and a tombstone marks it deleted', async () => {
       const { creator, familyId } = await twoFamilies(api());
       const v = [payload(), payload(), payload(), payload()];
-      await push(api(), creator.token, familyId, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload: v[0] }]);
-      await push(api(), creator.token, familyId, [{ id: 'pc1', item_type: 'profile_change', encrypted_payload: v[1] }]);
+      await push(api(), creator.token, familyId, [
+        { id: 'family_profile', item_type: 'family_profile', encrypted_payload: v[0] },
+      ]);
+      await push(api(), creator.token, familyId, [
+        { id: 'pc1', item_type: 'profile_change', encrypted_payload: v[1] },
+      ]);
       // The profile written last must be the one the client applies last.
-      await push(api(), creator.token, familyId, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload: v[2] }]);
+      await push(api(), creator.token, familyId, [
+        { id: 'family_profile', item_type: 'family_profile', encrypted_payload: v[2] },
+      ]);
       expect((await items(creator.token, familyId)).map((i) => [i.id, i.encrypted_payload])).toEqual([
         ['pc1', v[1]],
         ['family_profile', v[2]],
       ]);
-      await push(api(), creator.token, familyId, [{ id: 'pc1', item_type: 'profile_change', encrypted_payload: v[3], is_deleted: true }]);
+      await push(api(), creator.token, familyId, [
+        { id: 'pc1', item_type: 'profile_change', encrypted_payload: v[3], is_deleted: true },
+      ]);
       expect((await items(creator.token, familyId)).map((i) => [i.id, i.is_deleted])).toEqual([
         ['family_profile', 0],
         ['pc1', 1],
@@ -107,9 +143,13 @@ describe.each(engines())('push and pull ($name)', (engine) => {
 
     it('items of one family never show in another', async () => {
       const { creator, outsider, familyId, otherFamilyId } = await twoFamilies(api());
-      await push(api(), creator.token, familyId, [{ id: 'same-id', item_type: 'expense', encrypted_payload: payload() }]);
+      await push(api(), creator.token, familyId, [
+        { id: 'same-id', item_type: 'expense', encrypted_payload: payload() },
+      ]);
       const theirs = payload();
-      await push(api(), outsider.token, otherFamilyId, [{ id: 'same-id', item_type: 'expense', encrypted_payload: theirs }]);
+      await push(api(), outsider.token, otherFamilyId, [
+        { id: 'same-id', item_type: 'expense', encrypted_payload: theirs },
+      ]);
       expect((await items(outsider.token, otherFamilyId)).map((i) => i.encrypted_payload)).toEqual([theirs]);
       expect(await items(creator.token, familyId)).toHaveLength(1);
     });
@@ -123,16 +163,33 @@ describe.each(engines())('push and pull ($name)', (engine) => {
         ['an id with a control character', { id: 'a\u0007b' }, 'items[1].id'],
         ['an id that is neither text nor number', { id: true }, 'items[1].id'],
         ['a payload that is not JSON', { encrypted_payload: 'plain text' }, 'items[1].encrypted_payload'],
-        ['a payload with a member more', { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'AAAA', alg: 'x' }) }, 'items[1].encrypted_payload'],
-        ['a payload whose ciphertext is not base64', { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'no base64!' }) }, 'items[1].encrypted_payload'],
-        ['a payload over 1 MiB', { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'A'.repeat(1024 * 1024) }) }, 'items[1].encrypted_payload'],
+        [
+          'a payload with a member more',
+          { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'AAAA', alg: 'x' }) },
+          'items[1].encrypted_payload',
+        ],
+        [
+          'a payload whose ciphertext is not base64',
+          { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'no base64!' }) },
+          'items[1].encrypted_payload',
+        ],
+        [
+          'a payload over 1 MiB',
+          { encrypted_payload: JSON.stringify({ iv: 'AAAA', ciphertext: 'A'.repeat(1024 * 1024) }) },
+          'items[1].encrypted_payload',
+        ],
         ['is_deleted 2', { is_deleted: 2 }, 'items[1].is_deleted'],
         ['a misspelt member', { is_delete: 1 }, 'items[1].is_delete'],
         ['a missing payload', { encrypted_payload: undefined }, 'items[1].encrypted_payload'],
       ];
       it.each(cases)('%s', async (_label, change, field) => {
         const { creator, familyId } = await twoFamilies(api());
-        const bad: Record<string, unknown> = { id: 'bad', item_type: 'event', encrypted_payload: payload(), ...change };
+        const bad: Record<string, unknown> = {
+          id: 'bad',
+          item_type: 'event',
+          encrypted_payload: payload(),
+          ...change,
+        };
         for (const k of Object.keys(bad)) if (bad[k] === undefined) delete bad[k];
         const res = await push(api(), creator.token, familyId, [good(), bad, good()]);
         expect(res.statusCode).toBe(400);
@@ -143,12 +200,26 @@ describe.each(engines())('push and pull ($name)', (engine) => {
 
     it.each([
       ['no items', { items: [] }, 'items'],
-      ['101 items', { items: Array.from({ length: 101 }, (_, i) => ({ id: `i${i}`, item_type: 'event', encrypted_payload: payload(4) })) }, 'items'],
+      [
+        '101 items',
+        {
+          items: Array.from({ length: 101 }, (_, i) => ({
+            id: `i${i}`,
+            item_type: 'event',
+            encrypted_payload: payload(4),
+          })),
+        },
+        'items',
+      ],
       ['items not a list', { items: 'x' }, 'items'],
       ['no familyId', { familyId: undefined }, 'familyId'],
     ])('refuses a push body with %s', async (_label, change, field) => {
       const { creator, familyId } = await twoFamilies(api());
-      const body: Record<string, unknown> = { familyId, items: [{ id: 'a', item_type: 'event', encrypted_payload: payload() }], ...change };
+      const body: Record<string, unknown> = {
+        familyId,
+        items: [{ id: 'a', item_type: 'event', encrypted_payload: payload() }],
+        ...change,
+      };
       for (const k of Object.keys(body)) if (body[k] === undefined) delete body[k];
       const res = await call(api(), 'POST', '/api/sync/push', { token: creator.token, body });
       expect(res.statusCode).toBe(400);
@@ -158,56 +229,74 @@ describe.each(engines())('push and pull ($name)', (engine) => {
 
     // Several processes share one PostgreSQL: a write's position must be taken in commit order, or a
     // pull could miss a slow push that a later pull then lists before items the first one already had.
-    it.skipIf(engine.name !== 'postgres')('a push committed after another is never listed before it (PostgreSQL)', async () => {
-      const { creator, co, familyId } = await twoFamilies(api());
-      await push(api(), creator.token, familyId, [{ id: 'base', item_type: 'event', encrypted_payload: payload(8) }]);
-      // A held row with the id the slow push writes second: that push takes the position of its first
-      // item, then waits on this row until it is rolled back.
-      await withHeldRow(server.schema, familyId, 'blocker', async (watcher, release) => {
-        const slow = push(api(), creator.token, familyId, [
-          { id: 'slow-first', item_type: 'event', encrypted_payload: payload(8) },
-          { id: 'blocker', item_type: 'event', encrypted_payload: payload(8) },
+    it.skipIf(engine.name !== 'postgres')(
+      'a push committed after another is never listed before it (PostgreSQL)',
+      async () => {
+        const { creator, co, familyId } = await twoFamilies(api());
+        await push(api(), creator.token, familyId, [
+          { id: 'base', item_type: 'event', encrypted_payload: payload(8) },
         ]);
-        await waitForLockWaiters(watcher, 1);
-        let fastDone = false;
-        const fast = push(api(), co.token, familyId, [{ id: 'fast', item_type: 'event', encrypted_payload: payload(8) }]).finally(() => {
-          fastDone = true;
+        // A held row with the id the slow push writes second: that push takes the position of its first
+        // item, then waits on this row until it is rolled back.
+        await withHeldRow(server.schema, familyId, 'blocker', async (watcher, release) => {
+          const slow = push(api(), creator.token, familyId, [
+            { id: 'slow-first', item_type: 'event', encrypted_payload: payload(8) },
+            { id: 'blocker', item_type: 'event', encrypted_payload: payload(8) },
+          ]);
+          await waitForLockWaiters(watcher, 1);
+          let fastDone = false;
+          const fast = push(api(), co.token, familyId, [
+            { id: 'fast', item_type: 'event', encrypted_payload: payload(8) },
+          ]).finally(() => {
+            fastDone = true;
+          });
+          // The fast push either commits now or waits its turn behind the slow one.
+          while (!fastDone && (await lockWaiters(watcher)) < 2) await new Promise((r) => setTimeout(r, 10));
+          const during = (await items(co.token, familyId)).map((i) => i.id);
+          await release();
+          expect((await slow).statusCode).toBe(200);
+          expect((await fast).statusCode).toBe(200);
+          const after = (await items(co.token, familyId)).map((i) => i.id);
+          expect(after.slice(0, during.length)).toEqual(during);
+          expect([...after].sort()).toEqual(['base', 'blocker', 'fast', 'slow-first']);
         });
-        // The fast push either commits now or waits its turn behind the slow one.
-        while (!fastDone && (await lockWaiters(watcher)) < 2) await new Promise((r) => setTimeout(r, 10));
-        const during = (await items(co.token, familyId)).map((i) => i.id);
-        await release();
-        expect((await slow).statusCode).toBe(200);
-        expect((await fast).statusCode).toBe(200);
-        const after = (await items(co.token, familyId)).map((i) => i.id);
-        expect(after.slice(0, during.length)).toEqual(during);
-        expect([...after].sort()).toEqual(['base', 'blocker', 'fast', 'slow-first']);
-      });
-    });
+      },
+    );
 
     // The database may drop a connection in the middle of a push (restart, fail-over, an operator's
     // pg_terminate_backend): that request fails, the process and its other requests go on.
-    it.skipIf(engine.name !== 'postgres')('a connection dropped mid-push fails that push only (PostgreSQL)', async () => {
-      const { creator, familyId } = await twoFamilies(api());
-      await withHeldRow(server.schema, familyId, 'held', async (watcher, release) => {
-        const doomed = push(api(), creator.token, familyId, [{ id: 'held', item_type: 'event', encrypted_payload: payload(8) }]);
-        await waitForLockWaiters(watcher, 1);
-        await watcher.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO items%'",
-        );
-        const res = await doomed;
-        expect(res.statusCode).toBeGreaterThanOrEqual(500);
-        expect(res.json()).toEqual({ error: expect.any(String) });
-        await release();
-        const next = await push(api(), creator.token, familyId, [{ id: 'after', item_type: 'event', encrypted_payload: payload(8) }]);
-        expect(next.statusCode).toBe(200);
-        expect((await items(creator.token, familyId)).map((i) => i.id)).toEqual(['after']);
-      });
-    });
+    it.skipIf(engine.name !== 'postgres')(
+      'a connection dropped mid-push fails that push only (PostgreSQL)',
+      async () => {
+        const { creator, familyId } = await twoFamilies(api());
+        await withHeldRow(server.schema, familyId, 'held', async (watcher, release) => {
+          const doomed = push(api(), creator.token, familyId, [
+            { id: 'held', item_type: 'event', encrypted_payload: payload(8) },
+          ]);
+          await waitForLockWaiters(watcher, 1);
+          await watcher.query(
+            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO items%'",
+          );
+          const res = await doomed;
+          expect(res.statusCode).toBeGreaterThanOrEqual(500);
+          expect(res.json()).toEqual({ error: expect.any(String) });
+          await release();
+          const next = await push(api(), creator.token, familyId, [
+            { id: 'after', item_type: 'event', encrypted_payload: payload(8) },
+          ]);
+          expect(next.statusCode).toBe(200);
+          expect((await items(creator.token, familyId)).map((i) => i.id)).toEqual(['after']);
+        });
+      },
+    );
 
     it('accepts 100 items in one batch', async () => {
       const { creator, familyId } = await twoFamilies(api());
-      const batch = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, item_type: 'event', encrypted_payload: payload(8) }));
+      const batch = Array.from({ length: 100 }, (_, i) => ({
+        id: `i${i}`,
+        item_type: 'event',
+        encrypted_payload: payload(8),
+      }));
       expect((await push(api(), creator.token, familyId, batch)).statusCode).toBe(200);
       expect((await items(creator.token, familyId)).map((i) => i.id)).toEqual(batch.map((b) => b.id));
     });

@@ -17,11 +17,15 @@ export function syncRoutes(api: Api, { store, now }: RouteContext): void {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify({ items }));
   });
 
-  api.post('/sync/push', { schema: { body: PushRequest }, bodyLimit: PUSH_BODY_LIMIT }, async (request): Promise<OkResponse> => {
-    const account = requireAccount(request);
-    const items = toStoredItems(request.body.items);
-    const stored = await store.pushItems(request.body.familyId, account.userId, items, now());
-    if (!stored) throw new ApiError(404, MESSAGES.familyNotFound);
-    return { ok: true };
-  });
+  api.post(
+    '/sync/push',
+    { schema: { body: PushRequest }, bodyLimit: PUSH_BODY_LIMIT },
+    async (request): Promise<OkResponse> => {
+      const account = requireAccount(request);
+      const items = toStoredItems(request.body.items);
+      const stored = await store.pushItems(request.body.familyId, account.userId, items, now());
+      if (!stored) throw new ApiError(404, MESSAGES.familyNotFound);
+      return { ok: true };
+    },
+  );
 }

@@ -11,11 +11,15 @@ export function userRoutes(api: Api, { store }: RouteContext): void {
     return { families: await store.listFamilies(account.userId) };
   });
 
-  api.get('/users/search', { schema: { querystring: UserSearchQuery } }, async (request): Promise<UserSearchResponse> => {
-    requireAccount(request);
-    // A user without a key on record is as good as unknown: nothing can be wrapped for them yet.
-    const found = await store.findKeyedUserByEmail(emailKey(request.query.email));
-    if (!found) throw new ApiError(404, MESSAGES.userNotFound);
-    return { userId: found.userId, publicKey: found.publicKey };
-  });
+  api.get(
+    '/users/search',
+    { schema: { querystring: UserSearchQuery } },
+    async (request): Promise<UserSearchResponse> => {
+      requireAccount(request);
+      // A user without a key on record is as good as unknown: nothing can be wrapped for them yet.
+      const found = await store.findKeyedUserByEmail(emailKey(request.query.email));
+      if (!found) throw new ApiError(404, MESSAGES.userNotFound);
+      return { userId: found.userId, publicKey: found.publicKey };
+    },
+  );
 }

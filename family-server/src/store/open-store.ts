@@ -5,5 +5,7 @@ import { SqliteStore } from './sqlite-store';
 import type { Store } from './store';
 
 export function openStore(database: DatabaseSettings): Store {
-  return database.kind === 'postgres' ? new PostgresStore({ connectionString: database.url }) : new SqliteStore(database.file);
+  return database.kind === 'postgres'
+    ? new PostgresStore({ connectionString: database.url })
+    : new SqliteStore(database.file);
 }

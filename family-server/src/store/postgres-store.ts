@@ -32,7 +32,8 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
 
   constructor(options: PostgresStoreOptions) {
-    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('invalid schema name');
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
+      throw new Error('invalid schema name');
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.max ?? 10,
@@ -69,13 +70,18 @@ export class PostgresStore implements Store {
     await this.tx(async (c) => {
       // Processes starting together take turns; the second finds the work done.
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
       const { rows } = await c.query<{ version: number }>('SELECT version FROM schema_migrations');
       const applied = new Set(rows.map((r) => r.version));
       for (const m of POSTGRES_MIGRATIONS) {
         if (applied.has(m.version)) continue;
         await c.query(m.sql);
-        await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
+        await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          m.version,
+          Date.now(),
+        ]);
       }
     });
   }
@@ -139,27 +145,45 @@ export class PostgresStore implements Store {
     return row ? { userId: row.id, publicKey: row.public_key } : null;
   }
 
-  async createFamily(input: { familyId: string; userId: string; encryptedFamilyKey: string; now: number }): Promise<void> {
+  async createFamily(input: {
+    familyId: string;
+    userId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): Promise<void> {
     await this.tx(async (c) => {
-      await c.query('INSERT INTO families (id, created_by, created_at) VALUES ($1, $2, $3)', [input.familyId, input.userId, input.now]);
-      await c.query('INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES ($1, $2, $3, $4)', [
+      await c.query('INSERT INTO families (id, created_by, created_at) VALUES ($1, $2, $3)', [
         input.familyId,
         input.userId,
-        input.encryptedFamilyKey,
         input.now,
       ]);
+      await c.query(
+        'INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES ($1, $2, $3, $4)',
+        [input.familyId, input.userId, input.encryptedFamilyKey, input.now],
+      );
     });
   }
 
   private async isMember(c: Tx, familyId: string, userId: string): Promise<boolean> {
-    const { rowCount } = await c.query('SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [familyId, userId]);
+    const { rowCount } = await c.query('SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [
+      familyId,
+      userId,
+    ]);
     return (rowCount ?? 0) > 0;
   }
 
-  async addMember(input: { familyId: string; inviterId: string; inviteeId: string; encryptedFamilyKey: string; now: number }): Promise<InviteOutcome> {
+  async addMember(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): Promise<InviteOutcome> {
     return this.tx(async (c): Promise<InviteOutcome> => {
       if (!(await this.isMember(c, input.familyId, input.inviterId))) return 'no-family';
-      const { rows } = await c.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [input.inviteeId]);
+      const { rows } = await c.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [
+        input.inviteeId,
+      ]);
       const invitee = rows[0];
       if (!invitee) return 'no-invitee';
       // DO NOTHING keeps an existing member's wrapped key, whoever sends another one.
@@ -168,12 +192,20 @@ export class PostgresStore implements Store {
          ON CONFLICT (family_id, user_id) DO NOTHING`,
         [input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now],
       );
-      await c.query('DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2', [input.familyId, emailKey(invitee.email)]);
+      await c.query('DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2', [
+        input.familyId,
+        emailKey(invitee.email),
+      ]);
       return (inserted.rowCount ?? 0) > 0 ? 'added' : 'already-member';
     });
   }
 
-  async addPendingInvitation(input: { familyId: string; inviterId: string; inviteeEmailKey: string; now: number }): Promise<'ok' | 'no-family'> {
+  async addPendingInvitation(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeEmailKey: string;
+    now: number;
+  }): Promise<'ok' | 'no-family'> {
     return this.tx(async (c): Promise<'ok' | 'no-family'> => {
       if (!(await this.isMember(c, input.familyId, input.inviterId))) return 'no-family';
       await c.query(
@@ -206,10 +238,18 @@ export class PostgresStore implements Store {
     );
     // A member always sees at least themselves, so no rows means not a member.
     if (rows.length === 0) return null;
-    return rows.map((r) => ({ email: r.email, lastLoginAt: r.last_login_at === null ? null : Number(r.last_login_at) }));
+    return rows.map((r) => ({
+      email: r.email,
+      lastLoginAt: r.last_login_at === null ? null : Number(r.last_login_at),
+    }));
   }
 
-  async pushItems(familyId: string, userId: string, items: readonly StoredItem[], now: number): Promise<boolean> {
+  async pushItems(
+    familyId: string,
+    userId: string,
+    items: readonly StoredItem[],
+    now: number,
+  ): Promise<boolean> {
     return this.tx(async (c) => {
       if (!(await this.isMember(c, familyId, userId))) return false;
       // Pushes to one family take turns, so sequence order is commit order: a pull never sees a later
@@ -231,7 +271,10 @@ export class PostgresStore implements Store {
 
   async listItems(familyId: string, userId: string): Promise<StoredItem[] | null> {
     // Two plain reads, no transaction: membership is never withdrawn, so a member stays one between them.
-    const member = await this.pool.query('SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [familyId, userId]);
+    const member = await this.pool.query('SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [
+      familyId,
+      userId,
+    ]);
     if ((member.rowCount ?? 0) === 0) return null;
     const { rows } = await this.pool.query<StoredItem>(
       'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = $1 ORDER BY seq',

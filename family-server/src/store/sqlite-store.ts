@@ -40,11 +40,17 @@ export class SqliteStore implements Store {
   }
 
   async migrate(): Promise<void> {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT');
-    const applied = new Set(this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT',
+    );
+    const applied = new Set(
+      this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
+    );
     const apply = this.db.transaction((version: number, sql: string) => {
       this.db.exec(sql);
-      this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+      this.db
+        .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+        .run(version, Date.now());
     });
     for (const m of SQLITE_MIGRATIONS) if (!applied.has(m.version)) apply.immediate(m.version, m.sql);
     this.statements = this.prepare();
@@ -63,15 +69,22 @@ export class SqliteStore implements Store {
   private prepare() {
     const db = this.db;
     return {
-      upsertUser: db.prepare<[string, string, string, string, string | null, number], { id: string; public_key: string | null }>(
+      upsertUser: db.prepare<
+        [string, string, string, string, string | null, number],
+        { id: string; public_key: string | null }
+      >(
         `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (google_sub) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
            public_key = COALESCE(users.public_key, excluded.public_key)
          RETURNING id, public_key`,
       ),
       touchLogin: db.prepare<[number, string]>('UPDATE users SET last_login_at = ? WHERE id = ?'),
-      dropExpiredSessions: db.prepare<[string, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
-      insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      dropExpiredSessions: db.prepare<[string, number]>(
+        'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
+      ),
+      insertSession: db.prepare<[string, string, number]>(
+        'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      ),
       findSession: db.prepare<[string, number], { id: string; email: string }>(
         `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
@@ -82,13 +95,19 @@ export class SqliteStore implements Store {
         `SELECT id, public_key FROM users WHERE email_key = ? AND public_key IS NOT NULL
          ORDER BY last_login_at DESC NULLS LAST, created_at DESC LIMIT 1`,
       ),
-      insertFamily: db.prepare<[string, string, number]>('INSERT INTO families (id, created_by, created_at) VALUES (?, ?, ?)'),
+      insertFamily: db.prepare<[string, string, number]>(
+        'INSERT INTO families (id, created_by, created_at) VALUES (?, ?, ?)',
+      ),
       insertMember: db.prepare<[string, string, string, number]>(
         'INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
       ),
-      isMember: db.prepare<[string, string], number>('SELECT 1 FROM members WHERE family_id = ? AND user_id = ?').pluck(),
+      isMember: db
+        .prepare<[string, string], number>('SELECT 1 FROM members WHERE family_id = ? AND user_id = ?')
+        .pluck(),
       userEmail: db.prepare<[string], string>('SELECT email FROM users WHERE id = ?').pluck(),
-      dropPendingFor: db.prepare<[string, string]>('DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?'),
+      dropPendingFor: db.prepare<[string, string]>(
+        'DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?',
+      ),
       upsertPending: db.prepare<[string, string, string, number]>(
         `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
@@ -103,7 +122,9 @@ export class SqliteStore implements Store {
         `SELECT u.email, u.last_login_at FROM members m JOIN users u ON u.id = m.user_id
          WHERE m.family_id = ? ORDER BY m.joined_at, m.rowid`,
       ),
-      maxSeq: db.prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?').pluck(),
+      maxSeq: db
+        .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
+        .pluck(),
       upsertItem: db.prepare<[string, string, string, string, number, number, number]>(
         `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
@@ -119,7 +140,14 @@ export class SqliteStore implements Store {
   async signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome> {
     const q = this.q;
     const run = this.db.transaction((): SignInOutcome => {
-      const row = q.upsertUser.get(input.newUserId, input.sub, input.email, emailKey(input.email), input.publicKey ?? null, input.now);
+      const row = q.upsertUser.get(
+        input.newUserId,
+        input.sub,
+        input.email,
+        emailKey(input.email),
+        input.publicKey ?? null,
+        input.now,
+      );
       if (!row) throw new Error('user upsert returned nothing');
       if (row.public_key === null) return { kind: 'key-required', userId: row.id };
       q.touchLogin.run(input.now, row.id);
@@ -145,7 +173,12 @@ export class SqliteStore implements Store {
     return row ? { userId: row.id, publicKey: row.public_key } : null;
   }
 
-  async createFamily(input: { familyId: string; userId: string; encryptedFamilyKey: string; now: number }): Promise<void> {
+  async createFamily(input: {
+    familyId: string;
+    userId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): Promise<void> {
     const q = this.q;
     this.db
       .transaction(() => {
@@ -155,21 +188,34 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async addMember(input: { familyId: string; inviterId: string; inviteeId: string; encryptedFamilyKey: string; now: number }): Promise<InviteOutcome> {
+  async addMember(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): Promise<InviteOutcome> {
     const q = this.q;
     return this.db
       .transaction((): InviteOutcome => {
         if (!q.isMember.get(input.familyId, input.inviterId)) return 'no-family';
         const inviteeEmail = q.userEmail.get(input.inviteeId);
         if (inviteeEmail === undefined) return 'no-invitee';
-        const added = q.insertMember.run(input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now).changes > 0;
+        const added =
+          q.insertMember.run(input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now).changes >
+          0;
         q.dropPendingFor.run(input.familyId, emailKey(inviteeEmail));
         return added ? 'added' : 'already-member';
       })
       .immediate();
   }
 
-  async addPendingInvitation(input: { familyId: string; inviterId: string; inviteeEmailKey: string; now: number }): Promise<'ok' | 'no-family'> {
+  async addPendingInvitation(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeEmailKey: string;
+    now: number;
+  }): Promise<'ok' | 'no-family'> {
     const q = this.q;
     return this.db
       .transaction((): 'ok' | 'no-family' => {
@@ -181,7 +227,9 @@ export class SqliteStore implements Store {
   }
 
   async listPendingInvitations(userId: string, key: string): Promise<PendingInvitationInfo[]> {
-    return this.q.pendingFor.all(key, userId).map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id }));
+    return this.q.pendingFor
+      .all(key, userId)
+      .map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id }));
   }
 
   async listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null> {
@@ -192,7 +240,12 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async pushItems(familyId: string, userId: string, items: readonly StoredItem[], now: number): Promise<boolean> {
+  async pushItems(
+    familyId: string,
+    userId: string,
+    items: readonly StoredItem[],
+    now: number,
+  ): Promise<boolean> {
     const q = this.q;
     return this.db
       .transaction((): boolean => {
@@ -200,7 +253,15 @@ export class SqliteStore implements Store {
         // The write lock (BEGIN IMMEDIATE) is held, so nobody else can take the same positions.
         let seq = q.maxSeq.get(familyId) ?? 0;
         for (const item of items) {
-          q.upsertItem.run(familyId, item.id, item.item_type, item.encrypted_payload, item.is_deleted, ++seq, now);
+          q.upsertItem.run(
+            familyId,
+            item.id,
+            item.item_type,
+            item.encrypted_payload,
+            item.is_deleted,
+            ++seq,
+            now,
+          );
         }
         return true;
       })

@@ -3,7 +3,8 @@
 // since the Unix epoch. E-mail lookups take the address already lower-cased by the caller
 // (`emailKey`), so both engines compare the same text whatever their own lower() does.
 
-export type ItemType = 'expense' | 'event' | 'communication' | 'document' | 'family_profile' | 'profile_change';
+export type ItemType =
+  'expense' | 'event' | 'communication' | 'document' | 'family_profile' | 'profile_change';
 
 /** One envelope as stored and pulled: `id` always text, `is_deleted` always 0 or 1. */
 export interface StoredItem {
@@ -69,15 +70,31 @@ export interface Store {
   /** A registered user with a key on record; users without one cannot receive a wrapped key. */
   findKeyedUserByEmail(emailKey: string): Promise<{ userId: string; publicKey: string } | null>;
 
-  createFamily(input: { familyId: string; userId: string; encryptedFamilyKey: string; now: number }): Promise<void>;
+  createFamily(input: {
+    familyId: string;
+    userId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): Promise<void>;
   /**
    * Adds the invitee with their wrapped key, unless already a member (then nothing changes: a member's
    * wrapped key is never replaced). Removes the invitee's pending invitations to that family.
    * `no-family` when the inviter is not a member.
    */
-  addMember(input: { familyId: string; inviterId: string; inviteeId: string; encryptedFamilyKey: string; now: number }): Promise<InviteOutcome>;
+  addMember(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): Promise<InviteOutcome>;
   /** Records (or keeps) an invitation for an address; `no-family` when the inviter is not a member. */
-  addPendingInvitation(input: { familyId: string; inviterId: string; inviteeEmailKey: string; now: number }): Promise<'ok' | 'no-family'>;
+  addPendingInvitation(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeEmailKey: string;
+    now: number;
+  }): Promise<'ok' | 'no-family'>;
   /** Invitations to `emailKey` for families `userId` has not joined, oldest first. */
   listPendingInvitations(userId: string, emailKey: string): Promise<PendingInvitationInfo[]>;
 

@@ -35,8 +35,14 @@ export function toStoredItems(items: readonly EncryptedItem[]): StoredItem[] {
     // A JSON number is the same record as its decimal text (older clients sent numeric ids).
     const id = typeof item.id === 'number' ? String(item.id) : item.id;
     const flag = item.is_deleted;
-    if (flag !== undefined && flag !== 0 && flag !== 1 && flag !== true && flag !== false) throw invalid(i, 'is_deleted');
+    if (flag !== undefined && flag !== 0 && flag !== 1 && flag !== true && flag !== false)
+      throw invalid(i, 'is_deleted');
     if (!isEncryptedPayloadText(item.encrypted_payload)) throw invalid(i, 'encrypted_payload');
-    return { id, item_type: item.item_type, encrypted_payload: item.encrypted_payload, is_deleted: flag === 1 || flag === true ? 1 : 0 };
+    return {
+      id,
+      item_type: item.item_type,
+      encrypted_payload: item.encrypted_payload,
+      is_deleted: flag === 1 || flag === true ? 1 : 0,
+    };
   });
 }

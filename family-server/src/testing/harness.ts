@@ -6,7 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type CryptoKey, type JWK, type JWTPayload } from 'jose';
+import {
+  SignJWT,
+  createLocalJWKSet,
+  exportJWK,
+  generateKeyPair,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
 import { createGoogleVerifier } from '../auth/google-verifier';
@@ -63,7 +71,9 @@ export async function idToken(email: string, options: TokenOptions = {}): Promis
     ...options.claims,
   };
   for (const k of Object.keys(claims)) if (claims[k] === undefined) delete claims[k];
-  return new SignJWT(claims as JWTPayload).setProtectedHeader({ alg: 'RS256', kid: options.kid ?? key.kid, typ: 'JWT' }).sign(key.privateKey);
+  return new SignJWT(claims as JWTPayload)
+    .setProtectedHeader({ alg: 'RS256', kid: options.kid ?? key.kid, typ: 'JWT' })
+    .sign(key.privateKey);
 }
 
 // RSA generation is slow; a small pool of public key texts serves every test of a file.
@@ -84,7 +94,10 @@ export function wrappedKey(): string {
 
 /** An encrypted payload's shape: {"iv","ciphertext"} of base64 texts. */
 export function payload(size = 48): string {
-  return JSON.stringify({ iv: randomBytes(12).toString('base64'), ciphertext: randomBytes(size).toString('base64') });
+  return JSON.stringify({
+    iv: randomBytes(12).toString('base64'),
+    ciphertext: randomBytes(size).toString('base64'),
+  });
 }
 
 export function uniqueEmail(label = 'persona'): string {
@@ -150,7 +163,16 @@ export function engines(): Engine[] {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return parseSettings({ TANDORA_LOCAL_GOOGLE: ISSUER, TANDORA_GOOGLE_CLIENT_ID: CLIENT_ID, TANDORA_WEB_DIR: '', TANDORA_DATA_DIR: tmpdir(), ...env }, { repoRoot: '/nonexistent' });
+  return parseSettings(
+    {
+      TANDORA_LOCAL_GOOGLE: ISSUER,
+      TANDORA_GOOGLE_CLIENT_ID: CLIENT_ID,
+      TANDORA_WEB_DIR: '',
+      TANDORA_DATA_DIR: tmpdir(),
+      ...env,
+    },
+    { repoRoot: '/nonexistent' },
+  );
 }
 
 export interface TestServer {
@@ -165,14 +187,22 @@ export interface TestServer {
 
 export async function startServer(
   engine: Engine,
-  { settings = testSettings(), ...rest }: { settings?: Settings } & Partial<Omit<AppOptions, 'store' | 'settings'>> = {},
+  {
+    settings = testSettings(),
+    ...rest
+  }: { settings?: Settings } & Partial<Omit<AppOptions, 'store' | 'settings'>> = {},
 ): Promise<TestServer> {
   const { store, dispose, schema } = await engine.open();
   const clock = { now: Date.now() };
   const key = await trustedKey();
   const google =
     rest.google ??
-    createGoogleVerifier({ keys: createLocalJWKSet({ keys: [key.publicJwk] }), issuers: [ISSUER], audience: CLIENT_ID, now: () => clock.now });
+    createGoogleVerifier({
+      keys: createLocalJWKSet({ keys: [key.publicJwk] }),
+      issuers: [ISSUER],
+      audience: CLIENT_ID,
+      now: () => clock.now,
+    });
   const app = await buildApp({ store, settings, google, now: () => clock.now, ...rest });
   return {
     app,
@@ -190,8 +220,17 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<LightMyRequestResponse> {
-  const request: InjectOptions = { method, url, headers: { ...(options.token ? bearer(options.token) : {}), ...options.headers } };
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<LightMyRequestResponse> {
+  const request: InjectOptions = {
+    method,
+    url,
+    headers: { ...(options.token ? bearer(options.token) : {}), ...options.headers },
+  };
   if (options.body !== undefined) request.payload = options.body as InjectOptions['payload'];
   return app.inject(request);
 }
@@ -206,13 +245,18 @@ export interface SignedIn {
 
 /** Signs `email` in with a key (registered on first sign-in); fails the test on anything but 200. */
 export async function signIn(app: FastifyInstance, email: string, keyIndex = 0): Promise<SignedIn> {
-  const res = await call(app, 'POST', '/api/auth/google', { body: { credential: await idToken(email), publicKey: publicKeyText(keyIndex) } });
+  const res = await call(app, 'POST', '/api/auth/google', {
+    body: { credential: await idToken(email), publicKey: publicKeyText(keyIndex) },
+  });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${email} answered ${res.statusCode}: ${res.body}`);
   return res.json() as SignedIn;
 }
 
 export async function createFamily(app: FastifyInstance, token: string): Promise<string> {
-  const res = await call(app, 'POST', '/api/family/create', { token, body: { encryptedFamilyKey: wrappedKey() } });
+  const res = await call(app, 'POST', '/api/family/create', {
+    token,
+    body: { encryptedFamilyKey: wrappedKey() },
+  });
   if (res.statusCode !== 201) throw new Error(`family/create answered ${res.statusCode}: ${res.body}`);
   return (res.json() as { familyId: string }).familyId;
 }
@@ -232,10 +276,19 @@ export async function twoFamilies(app: FastifyInstance) {
   return { creator, co, outsider, familyId, otherFamilyId };
 }
 
-export async function push(app: FastifyInstance, token: string, familyId: string, items: unknown[]): Promise<LightMyRequestResponse> {
+export async function push(
+  app: FastifyInstance,
+  token: string,
+  familyId: string,
+  items: unknown[],
+): Promise<LightMyRequestResponse> {
   return call(app, 'POST', '/api/sync/push', { token, body: { familyId, items } });
 }
 
-export async function pull(app: FastifyInstance, token: string, familyId: string): Promise<LightMyRequestResponse> {
+export async function pull(
+  app: FastifyInstance,
+  token: string,
+  familyId: string,
+): Promise<LightMyRequestResponse> {
   return call(app, 'GET', `/api/sync?familyId=${encodeURIComponent(familyId)}`, { token });
 }

@@ -33,7 +33,11 @@ describe('the rendered sign-in button', () => {
     const parent = document.createElement('div');
     parent.append(document.createElement('span'));
     let opened = 0;
-    const button = renderSignInButton(parent, { theme: 'filled_blue', size: 'large', width: 600, text: 'signin_with', locale: 'es' }, () => opened++);
+    const button = renderSignInButton(
+      parent,
+      { theme: 'filled_blue', size: 'large', width: 600, text: 'signin_with', locale: 'es' },
+      () => opened++,
+    );
     expect(parent.children).toHaveLength(1);
     expect(button.getAttribute('role')).toBe('button');
     expect(button.getAttribute('aria-label')).toBe('Iniciar sesión con Google');

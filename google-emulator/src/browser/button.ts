@@ -13,8 +13,18 @@ export interface ButtonOptions {
 }
 
 const TEXTS: Record<'en' | 'es', Record<NonNullable<ButtonOptions['text']>, string>> = {
-  en: { signin_with: 'Sign in with Google', signup_with: 'Sign up with Google', continue_with: 'Continue with Google', signin: 'Sign in' },
-  es: { signin_with: 'Iniciar sesión con Google', signup_with: 'Registrarse con Google', continue_with: 'Continuar con Google', signin: 'Acceder' },
+  en: {
+    signin_with: 'Sign in with Google',
+    signup_with: 'Sign up with Google',
+    continue_with: 'Continue with Google',
+    signin: 'Sign in',
+  },
+  es: {
+    signin_with: 'Iniciar sesión con Google',
+    signup_with: 'Registrarse con Google',
+    continue_with: 'Continuar con Google',
+    signin: 'Acceder',
+  },
 };
 
 const HEIGHTS = { large: 40, medium: 32, small: 20 } as const;
@@ -37,7 +47,11 @@ export function buttonWidth(width: ButtonOptions['width']): number | undefined {
   return Math.min(400, Math.max(200, Math.round(n)));
 }
 
-export function renderSignInButton(parent: HTMLElement, options: ButtonOptions, onClick: () => void): HTMLElement {
+export function renderSignInButton(
+  parent: HTMLElement,
+  options: ButtonOptions,
+  onClick: () => void,
+): HTMLElement {
   const size = HEIGHTS[options.size ?? 'large'] ?? HEIGHTS.large;
   const theme = THEMES[options.theme ?? 'outline'] ?? THEMES.outline;
   const label = buttonText(options);
@@ -67,19 +81,23 @@ export function renderSignInButton(parent: HTMLElement, options: ButtonOptions, 
   button.setAttribute('tabindex', '0');
   button.setAttribute('aria-label', label);
   button.setAttribute('data-gsi-emulator-button', '');
-  const mark = styled('span', {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: `${Math.max(14, size - 18)}px`,
-    height: `${Math.max(14, size - 18)}px`,
-    borderRadius: '50%',
-    background: '#fff',
-    color: '#4285f4',
-    fontWeight: '700',
-    fontSize: size <= 20 ? '10px' : '13px',
-    flex: 'none',
-  }, 'G');
+  const mark = styled(
+    'span',
+    {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      width: `${Math.max(14, size - 18)}px`,
+      height: `${Math.max(14, size - 18)}px`,
+      borderRadius: '50%',
+      background: '#fff',
+      color: '#4285f4',
+      fontWeight: '700',
+      fontSize: size <= 20 ? '10px' : '13px',
+      flex: 'none',
+    },
+    'G',
+  );
   mark.setAttribute('aria-hidden', 'true');
   button.append(mark);
   if (!iconOnly) button.append(styled('span', { overflow: 'hidden', textOverflow: 'ellipsis' }, label));

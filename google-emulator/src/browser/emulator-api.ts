@@ -20,10 +20,18 @@ export class EmulatorCallError extends Error {
 }
 
 async function post<T>(path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${__EMULATOR_ORIGIN__}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json().catch(() => null)) as (T & { error?: { message?: string; errors?: { reason?: string }[] } }) | null;
+  const res = await fetch(`${__EMULATOR_ORIGIN__}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json().catch(() => null)) as
+    (T & { error?: { message?: string; errors?: { reason?: string }[] } }) | null;
   if (!res.ok || !json) {
-    throw new EmulatorCallError(json?.error?.message ?? `emulator answered ${res.status}`, json?.error?.errors?.[0]?.reason ?? 'unknown');
+    throw new EmulatorCallError(
+      json?.error?.message ?? `emulator answered ${res.status}`,
+      json?.error?.errors?.[0]?.reason ?? 'unknown',
+    );
   }
   return json;
 }
@@ -32,8 +40,18 @@ export function mintIdToken(email: string, name: string, aud: string): Promise<I
   return post('/emulator/id-token', name ? { email, name, aud } : { email, aud });
 }
 
-export function mintAccessToken(email: string, scope: string, clientId: string, expiresIn?: number): Promise<AccessTokenAnswer> {
-  return post('/emulator/access-token', { email, scope, client_id: clientId, ...(expiresIn === undefined ? {} : { expires_in: expiresIn }) });
+export function mintAccessToken(
+  email: string,
+  scope: string,
+  clientId: string,
+  expiresIn?: number,
+): Promise<AccessTokenAnswer> {
+  return post('/emulator/access-token', {
+    email,
+    scope,
+    client_id: clientId,
+    ...(expiresIn === undefined ? {} : { expires_in: expiresIn }),
+  });
 }
 
 /** The claims of a JWT, read without verification (UTF-8 kept). */

@@ -76,9 +76,13 @@ function logError(message: string): void {
 
 function openAccountChooser(config: IdConfiguration): void {
   const known = chosenAccount();
-  const overlay = openOverlay('Acceder con Google', 'Emulador de Google: escribí la cuenta con la que querés entrar.', () => {
-    if (config.cancel_on_tap_outside !== false) overlay.close();
-  });
+  const overlay = openOverlay(
+    'Acceder con Google',
+    'Emulador de Google: escribí la cuenta con la que querés entrar.',
+    () => {
+      if (config.cancel_on_tap_outside !== false) overlay.close();
+    },
+  );
   const email = textInput('gsi-emulator-email', 'Correo electrónico', 'email', known?.email ?? '');
   const name = textInput('gsi-emulator-name', 'Nombre', 'text', known?.name ?? '');
   const cont = actionButton('gsi-emulator-continue', 'Continuar', true);
@@ -105,7 +109,8 @@ function openAccountChooser(config: IdConfiguration): void {
     }
   };
   cont.addEventListener('click', () => void submit());
-  for (const input of [email.input, name.input]) input.addEventListener('keydown', (e) => e.key === 'Enter' && void submit());
+  for (const input of [email.input, name.input])
+    input.addEventListener('keydown', (e) => e.key === 'Enter' && void submit());
   email.input.focus();
 }
 
@@ -113,19 +118,46 @@ const SCOPE_TEXTS: Record<string, string> = {
   openid: 'Asociarte con tu información personal en Google',
   profile: 'Ver tu información personal, incluidos los datos que hayas hecho públicos',
   email: 'Ver tu dirección de correo electrónico principal de la Cuenta de Google',
-  'https://www.googleapis.com/auth/userinfo.email': 'Ver tu dirección de correo electrónico principal de la Cuenta de Google',
-  'https://www.googleapis.com/auth/userinfo.profile': 'Ver tu información personal, incluidos los datos que hayas hecho públicos',
+  'https://www.googleapis.com/auth/userinfo.email':
+    'Ver tu dirección de correo electrónico principal de la Cuenta de Google',
+  'https://www.googleapis.com/auth/userinfo.profile':
+    'Ver tu información personal, incluidos los datos que hayas hecho públicos',
   'https://www.googleapis.com/auth/drive': 'Ver, editar, crear y borrar todos tus archivos de Google Drive',
-  'https://www.googleapis.com/auth/drive.file': 'Ver, editar, crear y borrar solo los archivos de Google Drive que uses con esta app',
-  'https://www.googleapis.com/auth/drive.appdata': 'Ver, crear y borrar sus propios datos de configuración en tu Google Drive',
+  'https://www.googleapis.com/auth/drive.file':
+    'Ver, editar, crear y borrar solo los archivos de Google Drive que uses con esta app',
+  'https://www.googleapis.com/auth/drive.appdata':
+    'Ver, crear y borrar sus propios datos de configuración en tu Google Drive',
 };
 
 function openConsent(config: TokenClientConfig): void {
-  const hint = typeof config.login_hint === 'string' ? config.login_hint : typeof config.hint === 'string' ? config.hint : '';
+  const hint =
+    typeof config.login_hint === 'string'
+      ? config.login_hint
+      : typeof config.hint === 'string'
+        ? config.hint
+        : '';
   const known = hint ? { email: hint, name: '' } : chosenAccount();
   const scopes = config.scope.trim().split(/\s+/).filter(Boolean);
-  const overlay = openOverlay('Permitir acceso', known ? `La app quiere acceder a tu Cuenta de Google (${known.email}).` : 'La app quiere acceder a tu Cuenta de Google.');
-  const close = styled('button', { position: 'absolute', top: '8px', right: '8px', border: 'none', background: 'transparent', fontSize: '20px', cursor: 'pointer', color: '#5f6368' }, '×');
+  const overlay = openOverlay(
+    'Permitir acceso',
+    known
+      ? `La app quiere acceder a tu Cuenta de Google (${known.email}).`
+      : 'La app quiere acceder a tu Cuenta de Google.',
+  );
+  const close = styled(
+    'button',
+    {
+      position: 'absolute',
+      top: '8px',
+      right: '8px',
+      border: 'none',
+      background: 'transparent',
+      fontSize: '20px',
+      cursor: 'pointer',
+      color: '#5f6368',
+    },
+    '×',
+  );
   close.id = 'gsi-emulator-close';
   close.type = 'button';
   close.setAttribute('aria-label', 'Cerrar');
@@ -138,7 +170,10 @@ function openConsent(config: TokenClientConfig): void {
     item.setAttribute('data-scope', s);
     list.append(item);
   }
-  overlay.dialog.append(styled('div', { fontSize: '14px', margin: '0 0 8px' }, 'Esto permitirá que la app pueda:'), list);
+  overlay.dialog.append(
+    styled('div', { fontSize: '14px', margin: '0 0 8px' }, 'Esto permitirá que la app pueda:'),
+    list,
+  );
   const deny = actionButton('gsi-emulator-deny', 'Cancelar', false);
   const allow = actionButton('gsi-emulator-allow', 'Permitir', true);
   overlay.dialog.append(buttonRow(deny, allow));
@@ -162,12 +197,20 @@ function openConsent(config: TokenClientConfig): void {
       (answer) => {
         if (!known) rememberAccount({ email: address, name: '' });
         overlay.close();
-        config.callback?.({ access_token: answer.access_token, expires_in: answer.expires_in, scope: answer.scope, token_type: 'Bearer' });
+        config.callback?.({
+          access_token: answer.access_token,
+          expires_in: answer.expires_in,
+          scope: answer.scope,
+          token_type: 'Bearer',
+        });
       },
       (err: Error & { reason?: string }) => {
         overlay.close();
         // An OAuth failure (a bad scope) reaches the callback, as Google's token client reports it.
-        config.callback?.({ error: err.reason === 'invalid_scope' ? 'invalid_scope' : 'server_error', error_description: err.message });
+        config.callback?.({
+          error: err.reason === 'invalid_scope' ? 'invalid_scope' : 'server_error',
+          error_description: err.message,
+        });
       },
     );
   });
@@ -175,7 +218,8 @@ function openConsent(config: TokenClientConfig): void {
 
 const id = {
   initialize(config: IdConfiguration): void {
-    if (!config || typeof config.client_id !== 'string' || !config.client_id) logError('Missing required parameter "client_id".');
+    if (!config || typeof config.client_id !== 'string' || !config.client_id)
+      logError('Missing required parameter "client_id".');
     idConfig = { ...config };
   },
   renderButton(parent: HTMLElement, options: ButtonOptions = {}): void {
@@ -185,7 +229,9 @@ const id = {
     }
     renderSignInButton(parent, options, () => {
       if (!idConfig?.client_id) {
-        logError('google.accounts.id.initialize() must be called with a client_id before the button is used.');
+        logError(
+          'google.accounts.id.initialize() must be called with a client_id before the button is used.',
+        );
         return;
       }
       openAccountChooser(idConfig);
@@ -213,8 +259,10 @@ const id = {
 
 const oauth2 = {
   initTokenClient(config: TokenClientConfig) {
-    if (!config || typeof config.client_id !== 'string' || !config.client_id) logError('Missing required parameter "client_id".');
-    if (!config || typeof config.scope !== 'string' || !config.scope.trim()) logError('Missing required parameter "scope".');
+    if (!config || typeof config.client_id !== 'string' || !config.client_id)
+      logError('Missing required parameter "client_id".');
+    if (!config || typeof config.scope !== 'string' || !config.scope.trim())
+      logError('Missing required parameter "scope".');
     const base = { ...config };
     return {
       requestAccessToken(overrides: Partial<TokenClientConfig> = {}): void {

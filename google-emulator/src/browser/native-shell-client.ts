@@ -53,12 +53,18 @@ function lifetime(seconds: number): Record<string, number> {
 }
 
 function account(): { email: string; name: string } {
-  if (!config.email) throw pluginError({ code: 'NO_ACCOUNT', message: 'native shell stand-in: window.__nativeShellConfig.email is not set' });
+  if (!config.email)
+    throw pluginError({
+      code: 'NO_ACCOUNT',
+      message: 'native shell stand-in: window.__nativeShellConfig.email is not set',
+    });
   return { email: config.email, name: config.name ?? '' };
 }
 
 const GoogleAuth = {
-  async initialize(options: { scopes?: string[]; grantOfflineAccess?: boolean; clientId?: string } = {}): Promise<void> {
+  async initialize(
+    options: { scopes?: string[]; grantOfflineAccess?: boolean; clientId?: string } = {},
+  ): Promise<void> {
     calls.push({ method: 'initialize', args: options });
     if (Array.isArray(options.scopes) && options.scopes.length) scopes = [...options.scopes];
   },
@@ -84,11 +90,21 @@ const GoogleAuth = {
   },
   async refresh() {
     calls.push({ method: 'refresh', args: undefined });
-    if (config.refreshFails) throw pluginError(config.refreshFails === true ? { code: '4', message: 'The user is not signed in.' } : config.refreshFails);
+    if (config.refreshFails)
+      throw pluginError(
+        config.refreshFails === true
+          ? { code: '4', message: 'The user is not signed in.' }
+          : config.refreshFails,
+      );
     const { email, name } = account();
     const { id_token } = await mintIdToken(email, name, clientId);
     const access = await mintAccessToken(email, scopes.join(' '), clientId, config.tokenLifetimeSec);
-    return { accessToken: access.access_token, idToken: id_token, refreshToken: '', ...lifetime(access.expires_in) };
+    return {
+      accessToken: access.access_token,
+      idToken: id_token,
+      refreshToken: '',
+      ...lifetime(access.expires_in),
+    };
   },
   async signOut(): Promise<void> {
     calls.push({ method: 'signOut', args: undefined });

@@ -3,7 +3,11 @@
 // is open at a time; opening another replaces it.
 type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
-export function styled<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style, text?: string): HTMLElementTagNameMap[K] {
+export function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Style,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   Object.assign(node.style, style);
   if (text !== undefined) node.textContent = text;
@@ -75,8 +79,17 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
   return overlay;
 }
 
-export function textInput(id: string, label: string, type: string, value: string): { row: HTMLLabelElement; input: HTMLInputElement } {
-  const row = styled('label', { display: 'block', fontSize: '13px', color: '#3c4043', margin: '0 0 12px' }, label);
+export function textInput(
+  id: string,
+  label: string,
+  type: string,
+  value: string,
+): { row: HTMLLabelElement; input: HTMLInputElement } {
+  const row = styled(
+    'label',
+    { display: 'block', fontSize: '13px', color: '#3c4043', margin: '0 0 12px' },
+    label,
+  );
   const input = styled('input', {
     display: 'block',
     width: '100%',

@@ -56,7 +56,11 @@ export function checkFields(mask: FieldMask | undefined, known: Known): void {
  * Keeps the selected members of `value`. `known` lists the members a selection may name at this
  * level (each with the names known one level down, for nested objects and lists of objects).
  */
-export function applyFields(value: Record<string, unknown>, mask: FieldMask | undefined, known: Record<string, Record<string, unknown> | true>): Record<string, unknown> {
+export function applyFields(
+  value: Record<string, unknown>,
+  mask: FieldMask | undefined,
+  known: Record<string, Record<string, unknown> | true>,
+): Record<string, unknown> {
   if (!mask || mask.has('*')) return value;
   const out: Record<string, unknown> = {};
   for (const [name, sub] of mask) {
@@ -66,7 +70,9 @@ export function applyFields(value: Record<string, unknown>, mask: FieldMask | un
     const v = value[name];
     if (sub && k !== true) {
       const nested = k as Record<string, Record<string, unknown> | true>;
-      out[name] = Array.isArray(v) ? v.map((item) => applyFields(item as Record<string, unknown>, sub, nested)) : applyFields(v as Record<string, unknown>, sub, nested);
+      out[name] = Array.isArray(v)
+        ? v.map((item) => applyFields(item as Record<string, unknown>, sub, nested))
+        : applyFields(v as Record<string, unknown>, sub, nested);
     } else if (sub) {
       throw errors.invalidParameter('fields', `Invalid field selection ${name}`);
     } else {

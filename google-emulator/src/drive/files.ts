@@ -50,16 +50,22 @@ export interface NewFileMetadata {
 /** The writable members of a metadata object; a member of the wrong type is a clear 400. */
 export function readMetadata(body: unknown): NewFileMetadata {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw errors.badRequest('The file metadata must be a JSON object.');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw errors.badRequest('The file metadata must be a JSON object.');
   const m = body as Record<string, unknown>;
   const out: NewFileMetadata = {};
   for (const k of ['name', 'mimeType'] as const) {
     if (m[k] === undefined) continue;
-    if (typeof m[k] !== 'string') throw errors.invalidParameter(k, `Invalid value for "${k}": a text is expected`);
+    if (typeof m[k] !== 'string')
+      throw errors.invalidParameter(k, `Invalid value for "${k}": a text is expected`);
     out[k] = m[k];
   }
   if (m.parents !== undefined) {
-    if (!Array.isArray(m.parents) || !m.parents.every((p) => typeof p === 'string' && p)) throw errors.invalidParameter('parents', 'Invalid value for "parents": a list of folder ids is expected');
+    if (!Array.isArray(m.parents) || !m.parents.every((p) => typeof p === 'string' && p))
+      throw errors.invalidParameter(
+        'parents',
+        'Invalid value for "parents": a list of folder ids is expected',
+      );
     if (m.parents.length > 1) throw errors.badRequest('A file can have only one parent folder.');
     out.parents = m.parents as string[];
   }
@@ -67,7 +73,11 @@ export function readMetadata(body: unknown): NewFileMetadata {
 }
 
 /** Where a new file with these parents lives; the parent must be a folder the token sees. */
-function placement(emu: Emulator, token: AccessToken, parents: string[] | undefined): { space: Space; parents: string[] } {
+function placement(
+  emu: Emulator,
+  token: AccessToken,
+  parents: string[] | undefined,
+): { space: Space; parents: string[] } {
   const parent = parents?.[0] ?? ROOT;
   if (parent === ROOT) return { space: 'drive', parents: [ROOT] };
   if (parent === APP_DATA) return { space: 'appDataFolder', parents: [APP_DATA] };
@@ -77,12 +87,19 @@ function placement(emu: Emulator, token: AccessToken, parents: string[] | undefi
   return { space: folder.space, parents: [parent] };
 }
 
-export function createFile(emu: Emulator, token: AccessToken, meta: NewFileMetadata, content: Buffer | undefined, contentType: string | undefined): DriveFile {
+export function createFile(
+  emu: Emulator,
+  token: AccessToken,
+  meta: NewFileMetadata,
+  content: Buffer | undefined,
+  contentType: string | undefined,
+): DriveFile {
   const where = placement(emu, token, meta.parents);
   requireSpaceScope(token, where.space);
   const mimeType = meta.mimeType || contentType || 'application/octet-stream';
   const isFolder = mimeType === FOLDER_MIME;
-  if (isFolder && content !== undefined && content.length > 0) throw errors.badRequest('A folder cannot have content.');
+  if (isFolder && content !== undefined && content.length > 0)
+    throw errors.badRequest('A folder cannot have content.');
   const now = emu.now();
   const file: DriveFile = {
     id: emu.state.newFileId(),
@@ -102,10 +119,19 @@ export function createFile(emu: Emulator, token: AccessToken, meta: NewFileMetad
   return file;
 }
 
-export function replaceContent(emu: Emulator, file: DriveFile, content: Buffer, meta: NewFileMetadata = {}): DriveFile {
+export function replaceContent(
+  emu: Emulator,
+  file: DriveFile,
+  content: Buffer,
+  meta: NewFileMetadata = {},
+): DriveFile {
   if (file.mimeType === FOLDER_MIME) throw errors.badRequest('A folder cannot have content.');
   if (meta.parents !== undefined) {
-    throw new GoogleError(403, 'The parents field is not directly writable in update requests. Use the addParents and removeParents parameters instead.', { reason: 'fieldNotWritable' });
+    throw new GoogleError(
+      403,
+      'The parents field is not directly writable in update requests. Use the addParents and removeParents parameters instead.',
+      { reason: 'fieldNotWritable' },
+    );
   }
   if (meta.name !== undefined) file.name = meta.name;
   if (meta.mimeType !== undefined) file.mimeType = meta.mimeType;
@@ -115,19 +141,62 @@ export function replaceContent(emu: Emulator, file: DriveFile, content: Buffer, 
   return file;
 }
 
-const OWNER_FIELDS = { kind: true, displayName: true, emailAddress: true, me: true, permissionId: true } as const;
+const OWNER_FIELDS = {
+  kind: true,
+  displayName: true,
+  emailAddress: true,
+  me: true,
+  permissionId: true,
+} as const;
 
 /** Members a `fields` selection may name on a file; those not emulated are accepted and left out. */
 export const FILE_FIELDS: Record<string, Record<string, unknown> | true> = {
   ...Object.fromEntries(
-    ['kind', 'id', 'name', 'mimeType', 'parents', 'spaces', 'trashed', 'explicitlyTrashed', 'starred', 'createdTime', 'modifiedTime', 'size', 'md5Checksum', 'sha256Checksum', 'webViewLink', 'thumbnailLink', 'ownedByMe', 'originalFilename']
-      .concat(['description', 'webContentLink', 'iconLink', 'fileExtension', 'fullFileExtension', 'headRevisionId', 'hasThumbnail', 'version', 'properties', 'appProperties', 'capabilities', 'permissions'])
+    [
+      'kind',
+      'id',
+      'name',
+      'mimeType',
+      'parents',
+      'spaces',
+      'trashed',
+      'explicitlyTrashed',
+      'starred',
+      'createdTime',
+      'modifiedTime',
+      'size',
+      'md5Checksum',
+      'sha256Checksum',
+      'webViewLink',
+      'thumbnailLink',
+      'ownedByMe',
+      'originalFilename',
+    ]
+      .concat([
+        'description',
+        'webContentLink',
+        'iconLink',
+        'fileExtension',
+        'fullFileExtension',
+        'headRevisionId',
+        'hasThumbnail',
+        'version',
+        'properties',
+        'appProperties',
+        'capabilities',
+        'permissions',
+      ])
       .map((k) => [k, true as const]),
   ),
   owners: OWNER_FIELDS,
 };
 
-export const FILE_LIST_FIELDS: Record<string, Record<string, unknown> | true> = { kind: true, incompleteSearch: true, nextPageToken: true, files: FILE_FIELDS };
+export const FILE_LIST_FIELDS: Record<string, Record<string, unknown> | true> = {
+  kind: true,
+  incompleteSearch: true,
+  nextPageToken: true,
+  files: FILE_FIELDS,
+};
 
 export function fileResource(emu: Emulator, file: DriveFile): Record<string, unknown> {
   const account = emu.state.accounts.get(file.owner);
@@ -155,13 +224,30 @@ export function fileResource(emu: Emulator, file: DriveFile): Record<string, unk
         }),
     webViewLink: isFolder ? `${emu.origin}/drive/folders/${file.id}` : `${emu.origin}/file/d/${file.id}/view`,
     ownedByMe: true,
-    owners: [{ kind: 'drive#user', displayName: account?.name ?? file.owner, emailAddress: file.owner, me: true, permissionId: account?.sub ?? '' }],
+    owners: [
+      {
+        kind: 'drive#user',
+        displayName: account?.name ?? file.owner,
+        emailAddress: file.owner,
+        me: true,
+        permissionId: account?.sub ?? '',
+      },
+    ],
   };
 }
 
 /** Drive's default answer for one file (kind, id, name, mimeType) unless `fields` selects others. */
-const DEFAULT_FILE: FieldMask = new Map([['kind', undefined], ['id', undefined], ['name', undefined], ['mimeType', undefined]]);
-const DEFAULT_LIST: FieldMask = new Map([['kind', undefined], ['incompleteSearch', undefined], ['files', DEFAULT_FILE]]);
+const DEFAULT_FILE: FieldMask = new Map([
+  ['kind', undefined],
+  ['id', undefined],
+  ['name', undefined],
+  ['mimeType', undefined],
+]);
+const DEFAULT_LIST: FieldMask = new Map([
+  ['kind', undefined],
+  ['incompleteSearch', undefined],
+  ['files', DEFAULT_FILE],
+]);
 
 function mask(fields: unknown, fallback: FieldMask, known: typeof FILE_FIELDS): FieldMask {
   if (typeof fields !== 'string' || !fields) return fallback;
@@ -185,6 +271,10 @@ export function answerFile(emu: Emulator, file: DriveFile, fields: unknown): Rec
 }
 
 export function answerList(emu: Emulator, files: DriveFile[], fields: unknown): Record<string, unknown> {
-  const list = { kind: 'drive#fileList', incompleteSearch: false, files: files.map((f) => fileResource(emu, f)) };
+  const list = {
+    kind: 'drive#fileList',
+    incompleteSearch: false,
+    files: files.map((f) => fileResource(emu, f)),
+  };
   return applyFields(list, listFields(fields), FILE_LIST_FIELDS);
 }

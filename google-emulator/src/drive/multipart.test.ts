@@ -35,14 +35,25 @@ describe('multipart upload keeps the content byte for byte', () => {
   });
 
   it('a zero-byte upload is a file of size 0', async () => {
-    const r = await uploadRaw(emu.app, token, B, multipartBody(B, { name: 'empty' }, 'text/plain', Buffer.alloc(0)), 'uploadType=multipart&fields=size');
+    const r = await uploadRaw(
+      emu.app,
+      token,
+      B,
+      multipartBody(B, { name: 'empty' }, 'text/plain', Buffer.alloc(0)),
+      'uploadType=multipart&fields=size',
+    );
     expect(r.json()).toEqual({ size: '0' });
   });
 
   it('takes the type from the metadata, else from the media part, else application/octet-stream', async () => {
-    expect((await roundTrip(multipartBody(B, { name: 'a', mimeType: 'application/pdf' }, 'image/png', allBytes))).type).toBe('application/pdf');
+    expect(
+      (await roundTrip(multipartBody(B, { name: 'a', mimeType: 'application/pdf' }, 'image/png', allBytes)))
+        .type,
+    ).toBe('application/pdf');
     expect((await roundTrip(multipartBody(B, { name: 'b' }, 'image/png', allBytes))).type).toBe('image/png');
-    const noType = Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{"name":"c"}\r\n--${B}\r\n\r\nabc\r\n--${B}--`);
+    const noType = Buffer.from(
+      `--${B}\r\nContent-Type: application/json\r\n\r\n{"name":"c"}\r\n--${B}\r\n\r\nabc\r\n--${B}--`,
+    );
     expect((await roundTrip(noType)).type).toBe('application/octet-stream');
   });
 
@@ -60,18 +71,58 @@ describe('multipart upload keeps the content byte for byte', () => {
 describe('multipart upload refuses a malformed body with 400', () => {
   const good = multipartBody(B, { name: 'x' }, 'text/plain', Buffer.from('data'));
   it.each([
-    ['no closing delimiter', Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${B}\r\nContent-Type: text/plain\r\n\r\ndata`), /closing boundary delimiter is missing/],
-    ['a closing delimiter without its leading CR LF', Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${B}\r\nContent-Type: text/plain\r\n\r\ndata--${B}--`), /closing boundary delimiter is missing/],
-    ['bare LF line breaks', Buffer.from(good.toString('latin1').replace(/\r\n/g, '\n'), 'latin1'), /Malformed multipart body/],
-    ['a different boundary in the body', multipartBody('other', { name: 'x' }, 'text/plain', Buffer.from('data')), /no opening boundary/],
-    ['only the metadata part', Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${B}--`), /with 1 mime parts/],
-    ['metadata that is not JSON', Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{name:\r\n--${B}\r\n\r\nx\r\n--${B}--`), /Invalid JSON payload/],
-    ['a metadata part of another type', Buffer.from(`--${B}\r\nContent-Type: text/plain\r\n\r\n{}\r\n--${B}\r\n\r\nx\r\n--${B}--`), /must be application\/json/],
-    ['a part without the blank line after its headers', Buffer.from(`--${B}\r\nContent-Type: application/json\r\n{}\r\n--${B}\r\n\r\nx\r\n--${B}--`), /no blank line/],
+    [
+      'no closing delimiter',
+      Buffer.from(
+        `--${B}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${B}\r\nContent-Type: text/plain\r\n\r\ndata`,
+      ),
+      /closing boundary delimiter is missing/,
+    ],
+    [
+      'a closing delimiter without its leading CR LF',
+      Buffer.from(
+        `--${B}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${B}\r\nContent-Type: text/plain\r\n\r\ndata--${B}--`,
+      ),
+      /closing boundary delimiter is missing/,
+    ],
+    [
+      'bare LF line breaks',
+      Buffer.from(good.toString('latin1').replace(/\r\n/g, '\n'), 'latin1'),
+      /Malformed multipart body/,
+    ],
+    [
+      'a different boundary in the body',
+      multipartBody('other', { name: 'x' }, 'text/plain', Buffer.from('data')),
+      /no opening boundary/,
+    ],
+    [
+      'only the metadata part',
+      Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${B}--`),
+      /with 1 mime parts/,
+    ],
+    [
+      'metadata that is not JSON',
+      Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n{name:\r\n--${B}\r\n\r\nx\r\n--${B}--`),
+      /Invalid JSON payload/,
+    ],
+    [
+      'a metadata part of another type',
+      Buffer.from(`--${B}\r\nContent-Type: text/plain\r\n\r\n{}\r\n--${B}\r\n\r\nx\r\n--${B}--`),
+      /must be application\/json/,
+    ],
+    [
+      'a part without the blank line after its headers',
+      Buffer.from(`--${B}\r\nContent-Type: application/json\r\n{}\r\n--${B}\r\n\r\nx\r\n--${B}--`),
+      /no blank line/,
+    ],
   ])('%s', async (_case, body, message) => {
     const r = await uploadRaw(emu.app, token, B, body);
     expect(r.statusCode).toBe(400);
-    expect(r.json().error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT', errors: [{ domain: 'global', reason: 'badRequest' }] });
+    expect(r.json().error).toMatchObject({
+      code: 400,
+      status: 'INVALID_ARGUMENT',
+      errors: [{ domain: 'global', reason: 'badRequest' }],
+    });
     expect(r.json().error.message).toMatch(message);
   });
 

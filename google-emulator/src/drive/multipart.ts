@@ -17,13 +17,15 @@ const CRLF = Buffer.from('\r\n');
 export function boundaryOf(contentType: string | undefined): string {
   if (!contentType) throw new MultipartError('the Content-Type header is missing');
   const [type, ...params] = contentType.split(';');
-  if (type.trim().toLowerCase() !== 'multipart/related') throw new MultipartError(`the Content-Type must be multipart/related, not ${type.trim()}`);
+  if (type.trim().toLowerCase() !== 'multipart/related')
+    throw new MultipartError(`the Content-Type must be multipart/related, not ${type.trim()}`);
   for (const p of params) {
     const eq = p.indexOf('=');
     if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'boundary') continue;
     let value = p.slice(eq + 1).trim();
     if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
-    if (value.length < 1 || value.length > 70) throw new MultipartError('the boundary must be 1 to 70 characters');
+    if (value.length < 1 || value.length > 70)
+      throw new MultipartError('the boundary must be 1 to 70 characters');
     return value;
   }
   throw new MultipartError('the Content-Type has no boundary parameter');
@@ -67,7 +69,8 @@ export function parseMultipart(body: Buffer, boundary: string): Part[] {
     } else {
       const blank = body.indexOf('\r\n\r\n', start, 'latin1');
       const nextDelimiter = body.indexOf(delimiter, start);
-      if (blank < 0 || (nextDelimiter >= 0 && nextDelimiter < blank)) throw new MultipartError('a part has no blank line after its headers');
+      if (blank < 0 || (nextDelimiter >= 0 && nextDelimiter < blank))
+        throw new MultipartError('a part has no blank line after its headers');
       headerText = body.subarray(start, blank).toString('utf8');
       contentStart = blank + 4;
     }
@@ -90,7 +93,10 @@ function parseHeaders(text: string): Record<string, string> {
   if (!text) return headers;
   for (const line of text.split('\r\n')) {
     const colon = line.indexOf(':');
-    if (colon <= 0 || /[\r\n]/.test(line)) throw new MultipartError(`a part header line is not "Name: value": ${JSON.stringify(line.slice(0, 60))}`);
+    if (colon <= 0 || /[\r\n]/.test(line))
+      throw new MultipartError(
+        `a part header line is not "Name: value": ${JSON.stringify(line.slice(0, 60))}`,
+      );
     headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
   }
   return headers;

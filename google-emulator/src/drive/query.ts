@@ -60,10 +60,20 @@ export function parseQuery(q: string | undefined): Term[] {
   const word = (k: number, text: string) => t[k]?.kind === 'word' && (t[k] as { text: string }).text === text;
   for (;;) {
     const a = t[i];
-    if (a?.kind === 'word' && (a.text === 'name' || a.text === 'mimeType') && t[i + 1]?.kind === 'eq' && t[i + 2]?.kind === 'string') {
+    if (
+      a?.kind === 'word' &&
+      (a.text === 'name' || a.text === 'mimeType') &&
+      t[i + 1]?.kind === 'eq' &&
+      t[i + 2]?.kind === 'string'
+    ) {
       terms.push({ field: a.text, value: (t[i + 2] as { text: string }).text });
       i += 3;
-    } else if (a?.kind === 'word' && a.text === 'trashed' && t[i + 1]?.kind === 'eq' && (word(i + 2, 'true') || word(i + 2, 'false'))) {
+    } else if (
+      a?.kind === 'word' &&
+      a.text === 'trashed' &&
+      t[i + 1]?.kind === 'eq' &&
+      (word(i + 2, 'true') || word(i + 2, 'false'))
+    ) {
       terms.push({ field: 'trashed', value: word(i + 2, 'true') });
       i += 3;
     } else if (a?.kind === 'string' && word(i + 1, 'in') && word(i + 2, 'parents')) {

@@ -3,7 +3,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, type Emulator } from '../context';
 import { errors } from '../google-errors';
-import { answerFile, answerList, canSee, createFile, fileFields, listFields, readMetadata, replaceContent, requireDriveScope, requireSpaceScope, visibleFile, type NewFileMetadata } from '../drive/files';
+import {
+  answerFile,
+  answerList,
+  canSee,
+  createFile,
+  fileFields,
+  listFields,
+  readMetadata,
+  replaceContent,
+  requireDriveScope,
+  requireSpaceScope,
+  visibleFile,
+  type NewFileMetadata,
+} from '../drive/files';
 import { MultipartError, boundaryOf, parseMultipart } from '../drive/multipart';
 import { matches, parseQuery } from '../drive/query';
 import { driveAccess } from '../scopes';
@@ -42,7 +55,8 @@ interface Upload {
 
 function readUpload(req: FastifyRequest, withMetadata: 'multipart' | 'media'): Upload {
   const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-  if (withMetadata === 'media') return { meta: {}, content: body, contentType: mediaType(req.headers['content-type']) };
+  if (withMetadata === 'media')
+    return { meta: {}, content: body, contentType: mediaType(req.headers['content-type']) };
   let parts;
   try {
     parts = parseMultipart(body, boundaryOf(req.headers['content-type']));
@@ -50,24 +64,38 @@ function readUpload(req: FastifyRequest, withMetadata: 'multipart' | 'media'): U
     if (err instanceof MultipartError) throw errors.badRequest(`Malformed multipart body: ${err.message}.`);
     throw err;
   }
-  if (parts.length !== 2) throw errors.badRequest(`Invalid multipart request with ${parts.length} mime parts.`);
+  if (parts.length !== 2)
+    throw errors.badRequest(`Invalid multipart request with ${parts.length} mime parts.`);
   const [metaPart, mediaPart] = parts;
   const metaType = mediaType(metaPart.headers['content-type']);
-  if (metaType && metaType !== 'application/json') throw errors.badRequest(`The metadata part must be application/json, not ${metaType}.`);
+  if (metaType && metaType !== 'application/json')
+    throw errors.badRequest(`The metadata part must be application/json, not ${metaType}.`);
   let json: unknown;
   try {
     json = metaPart.body.length ? JSON.parse(metaPart.body.toString('utf8')) : {};
   } catch {
     throw errors.badRequest('Invalid JSON payload received in the metadata part.');
   }
-  return { meta: readMetadata(json), content: mediaPart.body, contentType: mediaType(mediaPart.headers['content-type']) };
+  return {
+    meta: readMetadata(json),
+    content: mediaPart.body,
+    contentType: mediaType(mediaPart.headers['content-type']),
+  };
 }
 
 function uploadType(query: Query): 'multipart' | 'media' {
   const t = single(query, 'uploadType');
   if (t === 'multipart' || t === 'media') return t;
-  if (t === 'resumable') throw errors.invalidParameter('uploadType', 'uploadType=resumable is not emulated; use uploadType=multipart or uploadType=media.');
-  if (t === undefined) throw errors.invalidParameter('uploadType', 'Upload requests must give uploadType=multipart or uploadType=media.');
+  if (t === 'resumable')
+    throw errors.invalidParameter(
+      'uploadType',
+      'uploadType=resumable is not emulated; use uploadType=multipart or uploadType=media.',
+    );
+  if (t === undefined)
+    throw errors.invalidParameter(
+      'uploadType',
+      'Upload requests must give uploadType=multipart or uploadType=media.',
+    );
   throw errors.invalidValue('uploadType');
 }
 
@@ -82,7 +110,9 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
     const terms = parseQuery(single(query, 'q'));
     const fields = single(query, 'fields');
     listFields(fields);
-    const found = [...emu.state.files.values()].filter((f) => spaces.includes(f.space) && canSee(token, f) && matches(f, terms));
+    const found = [...emu.state.files.values()].filter(
+      (f) => spaces.includes(f.space) && canSee(token, f) && matches(f, terms),
+    );
     return answerList(emu, found, fields);
   });
 

@@ -18,14 +18,21 @@ async function idToken(body: Record<string, unknown>): Promise<string> {
   return r.json().id_token as string;
 }
 
-const verify = (jwt: string) => jwtVerify(jwt, keys, { issuer: ORIGIN, audience: AUD, currentDate: new Date(emu.clock.now) });
+const verify = (jwt: string) =>
+  jwtVerify(jwt, keys, { issuer: ORIGIN, audience: AUD, currentDate: new Date(emu.clock.now) });
 
 describe('ID tokens', () => {
   it('verify against the published key set with the claims Google puts in them', async () => {
     const jwt = await idToken({ email: 'maria@example.com', name: 'María José Ñandú', aud: AUD });
     expect(decodeProtectedHeader(jwt)).toMatchObject({ alg: 'RS256', kid: expect.any(String) });
     const { payload } = await verify(jwt);
-    expect(payload).toMatchObject({ iss: ORIGIN, aud: AUD, email: 'maria@example.com', email_verified: true, name: 'María José Ñandú' });
+    expect(payload).toMatchObject({
+      iss: ORIGIN,
+      aud: AUD,
+      email: 'maria@example.com',
+      email_verified: true,
+      name: 'María José Ñandú',
+    });
     expect(payload.sub).toMatch(/^\d{21}$/);
     expect(payload.exp! - payload.iat!).toBe(3600);
     expect(payload.iat).toBe(Math.floor(emu.clock.now / 1000));
@@ -54,7 +61,9 @@ describe('ID tokens', () => {
   });
 
   it('can carry email_verified false for a verifier to refuse', async () => {
-    const { payload } = await verify(await idToken({ email: 'nv@example.com', aud: AUD, email_verified: false }));
+    const { payload } = await verify(
+      await idToken({ email: 'nv@example.com', aud: AUD, email_verified: false }),
+    );
     expect(payload.email_verified).toBe(false);
   });
 
@@ -79,12 +88,15 @@ describe('ID tokens', () => {
 });
 
 describe('served scripts', () => {
-  it.each(['/gsi/client', '/emulator/native-shell.js'])('%s is a classic script without eval', async (url) => {
-    const r = await emu.app.inject({ method: 'GET', url });
-    expect(r.statusCode).toBe(200);
-    expect(r.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(r.body).not.toMatch(/\beval\s*\(|new Function\s*\(/);
-    expect(r.body).not.toMatch(/^\s*(import|export)\s/m);
-    expect(r.body).toContain(ORIGIN);
-  });
+  it.each(['/gsi/client', '/emulator/native-shell.js'])(
+    '%s is a classic script without eval',
+    async (url) => {
+      const r = await emu.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(r.body).not.toMatch(/\beval\s*\(|new Function\s*\(/);
+      expect(r.body).not.toMatch(/^\s*(import|export)\s/m);
+      expect(r.body).toContain(ORIGIN);
+    },
+  );
 });

@@ -17,7 +17,9 @@ export function identityRoutes(app: FastifyInstance, emu: Emulator): void {
   });
 
   app.get('/oauth2/v3/certs', async (_req, reply) =>
-    reply.header('cache-control', 'public, max-age=21600, must-revalidate, no-transform').send({ keys: [emu.signer.publicJwk] }),
+    reply
+      .header('cache-control', 'public, max-age=21600, must-revalidate, no-transform')
+      .send({ keys: [emu.signer.publicJwk] }),
   );
 
   app.get('/.well-known/openid-configuration', async () => ({

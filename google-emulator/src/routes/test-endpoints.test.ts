@@ -8,7 +8,8 @@ beforeEach(async () => {
   emu = await testEmulator();
 });
 
-const filesOfAna = async () => (await emu.app.inject({ method: 'GET', url: `/emulator/files?email=${ANA}` })).json().files as unknown[];
+const filesOfAna = async () =>
+  (await emu.app.inject({ method: 'GET', url: `/emulator/files?email=${ANA}` })).json().files as unknown[];
 
 describe('the test endpoints answer only pages of this machine', () => {
   it.each([
@@ -20,11 +21,24 @@ describe('the test endpoints answer only pages of this machine', () => {
     for (const url of ['/emulator/reset', '/%65mulator/reset']) {
       const r = await emu.app.inject({ method: 'POST', url, headers: { origin } });
       expect(r.statusCode).toBe(403);
-      expect(r.json().error).toMatchObject({ code: 403, status: 'PERMISSION_DENIED', errors: [{ reason: 'forbidden' }] });
+      expect(r.json().error).toMatchObject({
+        code: 403,
+        status: 'PERMISSION_DENIED',
+        errors: [{ reason: 'forbidden' }],
+      });
     }
-    const read = await emu.app.inject({ method: 'GET', url: `/emulator/files?email=${ANA}`, headers: { origin } });
+    const read = await emu.app.inject({
+      method: 'GET',
+      url: `/emulator/files?email=${ANA}`,
+      headers: { origin },
+    });
     expect(read.statusCode).toBe(403);
-    const mint = await emu.app.inject({ method: 'POST', url: '/emulator/access-token', headers: { origin }, payload: { email: ANA, scope: 'email' } });
+    const mint = await emu.app.inject({
+      method: 'POST',
+      url: '/emulator/access-token',
+      headers: { origin },
+      payload: { email: ANA, scope: 'email' },
+    });
     expect(mint.statusCode).toBe(403);
     expect(await filesOfAna()).toHaveLength(1);
   });
@@ -37,13 +51,22 @@ describe('the test endpoints answer only pages of this machine', () => {
     ['a request without Origin (a test, a server)', undefined],
   ])('%s may use them', async (_case, origin) => {
     const headers = origin ? { origin } : {};
-    const mint = await emu.app.inject({ method: 'POST', url: '/emulator/id-token', headers, payload: { email: ANA, aud: 'tandora-local.apps.googleusercontent.com' } });
+    const mint = await emu.app.inject({
+      method: 'POST',
+      url: '/emulator/id-token',
+      headers,
+      payload: { email: ANA, aud: 'tandora-local.apps.googleusercontent.com' },
+    });
     expect(mint.statusCode, mint.body).toBe(200);
     expect((await emu.app.inject({ method: 'POST', url: '/emulator/reset', headers })).statusCode).toBe(200);
   });
 
   it('Drive itself still answers every origin, as Google does', async () => {
-    const r = await emu.app.inject({ method: 'GET', url: '/drive/v3/files', headers: { origin: 'https://evil.example', authorization: `Bearer ${await emu.token(ANA)}` } });
+    const r = await emu.app.inject({
+      method: 'GET',
+      url: '/drive/v3/files',
+      headers: { origin: 'https://evil.example', authorization: `Bearer ${await emu.token(ANA)}` },
+    });
     expect(r.statusCode).toBe(200);
     expect(r.headers['access-control-allow-origin']).toBe('https://evil.example');
   });

@@ -13,7 +13,8 @@ const HOUR = 3600;
 function optionalNumber(body: Record<string, unknown>, name: string): number | undefined {
   const v = body[name];
   if (v === undefined) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw errors.invalidParameter(name, `"${name}" must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw errors.invalidParameter(name, `"${name}" must be a number`);
   return v;
 }
 
@@ -42,7 +43,11 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
     if (!req.routeOptions.url?.startsWith('/emulator/')) return;
     const origin = req.headers.origin;
     if (origin !== undefined && !isLocalPageOrigin(origin)) {
-      throw new GoogleError(403, `The emulator's test endpoints answer only pages of this machine, not ${origin}.`, { reason: 'forbidden' });
+      throw new GoogleError(
+        403,
+        `The emulator's test endpoints answer only pages of this machine, not ${origin}.`,
+        { reason: 'forbidden' },
+      );
     }
   });
 
@@ -53,8 +58,11 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
     const aud = requireText(body, 'aud');
     const name = body.name === undefined ? undefined : typeof body.name === 'string' ? body.name : null;
     if (name === null) throw errors.invalidParameter('name', '"name" must be a text');
-    for (const k of ['iss', 'sub'] as const) if (body[k] !== undefined && typeof body[k] !== 'string') throw errors.invalidParameter(k, `"${k}" must be a text`);
-    if (body.email_verified !== undefined && typeof body.email_verified !== 'boolean') throw errors.invalidParameter('email_verified', '"email_verified" must be true or false');
+    for (const k of ['iss', 'sub'] as const)
+      if (body[k] !== undefined && typeof body[k] !== 'string')
+        throw errors.invalidParameter(k, `"${k}" must be a text`);
+    if (body.email_verified !== undefined && typeof body.email_verified !== 'boolean')
+      throw errors.invalidParameter('email_verified', '"email_verified" must be true or false');
     const account = emu.state.account(email, name || undefined);
     emu.save();
     const iat = optionalNumber(body, 'iat') ?? Math.floor(emu.now() / 1000);
@@ -79,11 +87,20 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
     const scopes = parseScopes(body.scope);
     const clientId = body.client_id === undefined ? emu.defaultClientId : requireText(body, 'client_id');
     const expiresIn = optionalNumber(body, 'expires_in') ?? HOUR;
-    if (!Number.isInteger(expiresIn) || expiresIn < 0) throw errors.invalidParameter('expires_in', '"expires_in" must be a whole number of seconds, 0 or more (0 gives an expired token)');
+    if (!Number.isInteger(expiresIn) || expiresIn < 0)
+      throw errors.invalidParameter(
+        'expires_in',
+        '"expires_in" must be a whole number of seconds, 0 or more (0 gives an expired token)',
+      );
     emu.state.account(email);
     const token = emu.state.newToken(email, scopes, clientId, emu.now() + expiresIn * 1000);
     emu.save();
-    return { access_token: token.token, expires_in: expiresIn, scope: scopes.join(' '), token_type: 'Bearer' };
+    return {
+      access_token: token.token,
+      expires_in: expiresIn,
+      scope: scopes.join(' '),
+      token_type: 'Bearer',
+    };
   });
 
   app.get('/emulator/files', async (req) => {
@@ -99,7 +116,12 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
         clientId: f.clientId,
         createdTime: new Date(f.createdTime).toISOString(),
         modifiedTime: new Date(f.modifiedTime).toISOString(),
-        ...(f.mimeType === FOLDER_MIME ? {} : { size: String(f.content?.length ?? 0), content: (f.content ?? Buffer.alloc(0)).toString('base64') }),
+        ...(f.mimeType === FOLDER_MIME
+          ? {}
+          : {
+              size: String(f.content?.length ?? 0),
+              content: (f.content ?? Buffer.alloc(0)).toString('base64'),
+            }),
       })),
     };
   });

@@ -22,10 +22,17 @@ export function viewerRoutes(app: FastifyInstance, emu: Emulator): void {
     const id = (req.params as { fileId: string }).fileId;
     const file = emu.state.files.get(id);
     reply.type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff');
-    if (!file) return reply.code(404).send(page('Archivo no encontrado', [`No hay ningún archivo con el id ${id}.`]));
-    const lines = [`Tipo: ${file.mimeType}`, ...(file.content ? [`Tamaño: ${file.content.length} bytes`] : []), `Propietario: ${file.owner}`];
+    if (!file)
+      return reply.code(404).send(page('Archivo no encontrado', [`No hay ningún archivo con el id ${id}.`]));
+    const lines = [
+      `Tipo: ${file.mimeType}`,
+      ...(file.content ? [`Tamaño: ${file.content.length} bytes`] : []),
+      `Propietario: ${file.owner}`,
+    ];
     const isImage = file.mimeType.startsWith('image/') && file.mimeType !== FOLDER_MIME;
-    return reply.send(page(file.name, lines, isImage ? `/thumbnail?id=${encodeURIComponent(file.id)}` : undefined));
+    return reply.send(
+      page(file.name, lines, isImage ? `/thumbnail?id=${encodeURIComponent(file.id)}` : undefined),
+    );
   };
   app.get('/file/d/:fileId/view', view);
   app.get('/drive/folders/:fileId', view);
@@ -53,7 +60,12 @@ export function placeholderPng(): Buffer {
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
   ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
   return png;
 }
 
