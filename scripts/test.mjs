@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm test: dependencies and Chromium when missing, then type-check, lint, unit and server tests
+// npm test: dependencies and Chromium when missing, then type-check, lint, the formatting check, unit and server tests
 // (under two time zones for the web app), and the browser tests in a real Chromium.
 import { ensureChromium, ensureDependencies, run } from './lib.mjs';
 
@@ -10,6 +10,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 const steps = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
+  ['format', 'npx', ['prettier', '--check', '.']],
   [
     'unit and server tests (America/Argentina/Buenos_Aires)',
     'npx',
