@@ -207,13 +207,11 @@ async function seed(): Promise<{ pair: { privateKeyB64: string; publicKeyB64: st
   const all = records(EMAIL);
   for (let i = 0; i < all.length; i += 100) {
     const items = await Promise.all(
-      all
-        .slice(i, i + 100)
-        .map(async ({ type, record }) => ({
-          id: String(record.id),
-          item_type: type,
-          encrypted_payload: await encryptAES(familyKey, record),
-        })),
+      all.slice(i, i + 100).map(async ({ type, record }) => ({
+        id: String(record.id),
+        item_type: type,
+        encrypted_payload: await encryptAES(familyKey, record),
+      })),
     );
     await json(
       await fetch(`${API_ORIGIN}/api/sync/push`, {
