@@ -28,8 +28,7 @@ function watchErrors(page: Page): string[] {
 }
 
 async function navigate(page: Page, screen: string): Promise<void> {
-  // A second copy of the router in the page drives the same static page as the app's own.
-  await loadModule(page, 'src/core/router.ts', 'tandoraRouter');
+  await loadModule(page, 'e2e/support/app-router.ts', 'tandoraRouter');
   await page.evaluate(
     (s) => (window as unknown as { tandoraRouter: RouterModule }).tandoraRouter.navigateTo(s),
     screen,

@@ -1,24 +1,15 @@
-// Entry of the web app bundle. Order matters while the app loads: the device store is installed and
-// the router looks up the page (module scripts run after the page is parsed) before start-up runs
-// on DOMContentLoaded.
-//
-// Feature modules are imported below for their side effect: each `provide`s its hooks
-// (src/core/hooks.ts) at load, before start-up calls any of them. A feature not imported here is inert.
+// Entry of the web app bundle. Order matters while the app loads: the device store is installed, the
+// screens are registered and the router looks up the page (module scripts run after the page is
+// parsed) before start-up runs on DOMContentLoaded.
+import { APP_SCREENS } from './app-screens';
 import { lookUpRouterState } from './core/router';
+import { registerScreen } from './core/screens';
 import { startWhenReady } from './core/startup';
 import { installDeviceStore } from './platform/web-device-store';
 import { checkServerOnline } from './server/probe';
-
-// ── Feature modules (hook providers) ──
-import './signin/google-signin';
-import './signin/login';
-import './screens/dashboard';
-import './screens/widgets';
-import './family/onboarding';
-import './family/co-link';
-import './family/profile';
-import './family/profile-edit';
+import { initGoogleSignIn } from './signin/google-signin';
 
 installDeviceStore();
+for (const screen of APP_SCREENS) registerScreen(screen);
 lookUpRouterState();
-startWhenReady({ checkServerOnline });
+startWhenReady({ checkServerOnline, initGoogleSignIn });

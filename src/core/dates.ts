@@ -1,10 +1,8 @@
-// Date and time texts, the event instant and the schedule queries over the store's events.
-// Times are the device's local time unless UTC is named. "Now" always comes from platform/clock, so
-// tests pin it; nothing here keeps state between calls.
+// Date and time texts and calendar date validity. Times are the device's local time unless UTC is
+// named. "Now" always comes from platform/clock, so tests pin it; nothing here keeps state between
+// calls. The event instant and the schedule queries are in schedule.ts.
 import { nowDate } from '../platform/clock';
-import type { Child, DateISO, FamilyEvent, InstantText, LocalDateText, LocalDateTimeText } from './records';
-import { sameId } from './queries';
-import { AppState, ui } from './state';
+import type { DateISO, InstantText, LocalDateText, LocalDateTimeText } from './records';
 
 export const MONTH_NAMES = [
   'Enero',
@@ -75,7 +73,7 @@ const DATE_ISO_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
  * its month's end is still valid (it counts on into the next month when turned into a Date); a day
  * below 1 or above 31, a month outside 1 to 12, or any other shape is not.
  */
-function validDateParts(iso: unknown): { year: number; month: number; day: number } | null {
+export function validDateParts(iso: unknown): { year: number; month: number; day: number } | null {
   if (typeof iso !== 'string') return null;
   const m = DATE_ISO_SHAPE.exec(iso);
   if (!m) return null;
@@ -87,149 +85,11 @@ function validDateParts(iso: unknown): { year: number; month: number; day: numbe
 }
 
 // setFullYear, because the Date constructor maps the years 0 to 99 onto 1900 to 1999.
-function localDate(year: number, monthIndex: number, day: number, hours = 0, minutes = 0): Date {
+export function localDate(year: number, monthIndex: number, day: number, hours = 0, minutes = 0): Date {
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
   d.setFullYear(year, monthIndex, day);
   d.setHours(hours, minutes, 0, 0);
   return d;
-}
-
-// ── The event instant ───────────────────────────────────────────────────────────────────────────
-
-/**
- * The event's calendar date text. A legacy event (day number plus month name) has no year of its own:
- * it lies in the year the calendar shows, and in the current month when its month name is unknown.
- */
-export function getEventDateISO(ev: FamilyEvent): DateISO | null {
-  if (typeof ev.dateISO === 'string' && ev.dateISO !== '') return ev.dateISO;
-  if (typeof ev.date === 'number') {
-    const named = (MONTH_NAMES as readonly string[]).indexOf(ev.month ?? '');
-    const monthIndex = named === -1 ? nowDate().getMonth() : named;
-    return toDateISO(ui.calendarViewYear, monthIndex, ev.date);
-  }
-  return null;
-}
-
-const HOUR_ONLY = /^(\d{1,2})$/;
-const HOUR_MINUTES = /^(\d{1,2}):(\d{2})(.*)$/s;
-
-/**
- * The event's point in time, whole minutes, local time; null when it has no valid date.
- * Free-form time texts from owners' edits are read leniently: "9" is 09:00, "24:00" is the midnight
- * ending the date, anything that names no valid time of day ("25:00", "14:30 hs") is noon, and text
- * with no recognisable hour at all ("mañana", "9:5") is midnight at the start of the date.
- */
-export function getEventDateTime(ev: FamilyEvent): Date | null {
-  const parts = validDateParts(getEventDateISO(ev));
-  if (!parts) return null;
-  const timeText = typeof ev.time === 'string' && ev.time !== '' ? ev.time : '00:00';
-
-  let hours = 0;
-  let minutes = 0;
-  let rest = '';
-  const hourOnly = HOUR_ONLY.exec(timeText);
-  const hourMinutes = hourOnly ? null : HOUR_MINUTES.exec(timeText);
-  if (hourOnly) {
-    hours = Number(hourOnly[1]);
-  } else if (hourMinutes) {
-    hours = Number(hourMinutes[1]);
-    minutes = Number(hourMinutes[2]);
-    rest = hourMinutes[3];
-  }
-
-  const valid = rest === '' && minutes <= 59 && (hours <= 23 || (hours === 24 && minutes === 0));
-  if (!valid) hours = 12;
-  if (!valid) minutes = 0;
-  return localDate(parts.year, parts.month - 1, parts.day, hours, minutes);
-}
-
-/** "5 de marzo • 09:30 hs"; the time as stored, not normalised. */
-export function formatEventWhen(ev: FamilyEvent): string {
-  const time = typeof ev.time === 'string' ? ev.time : '';
-  const timePart = time !== '' ? `${time} hs` : '';
-  const iso = getEventDateISO(ev);
-  if (!iso) return timePart;
-  const { monthIndex, day } = parseISODate(iso);
-  const datePart = `${day} de ${(MONTH_NAMES[monthIndex] ?? '').toLowerCase()}`;
-  return timePart ? `${datePart} • ${timePart}` : datePart;
-}
-
-// ── Schedule queries ────────────────────────────────────────────────────────────────────────────
-
-interface Timed {
-  ev: FamilyEvent;
-  at: number;
-}
-
-// The current minute: an event stays upcoming until its own minute has passed.
-function startOfCurrentMinute(): number {
-  const now = nowDate();
-  now.setSeconds(0, 0);
-  return now.getTime();
-}
-
-// Events with an instant, in time order. Array.prototype.sort is stable, so events at the same
-// instant keep their order in AppState.events, which every query relies on.
-function timedEvents(keep: (ev: FamilyEvent, at: Date) => boolean = () => true): Timed[] {
-  const out: Timed[] = [];
-  for (const ev of AppState.events) {
-    const at = getEventDateTime(ev);
-    if (at && keep(ev, at)) out.push({ ev, at: at.getTime() });
-  }
-  return out.sort((a, b) => a.at - b.at);
-}
-
-/** Up to limit events at or after the current minute, soonest first. */
-export function getUpcomingEvents(limit = 5): FamilyEvent[] {
-  const from = startOfCurrentMinute();
-  return timedEvents((_, at) => at.getTime() >= from)
-    .slice(0, Math.max(0, limit))
-    .map((t) => t.ev);
-}
-
-export function getNextEvent(): FamilyEvent | null {
-  return getUpcomingEvents(1)[0] ?? null;
-}
-
-export interface ChildNextEvent {
-  child: Child | null;
-  event: FamilyEvent | null;
-}
-
-/**
- * One pair per child in the family's order, each with that child's soonest upcoming event (or none).
- * Without children: a single child-less pair with the next event, or nothing when there is none.
- */
-export function getNextEventPerChild(): ChildNextEvent[] {
-  const children = AppState.children;
-  if (children.length === 0) {
-    const next = getNextEvent();
-    return next ? [{ child: null, event: next }] : [];
-  }
-  const upcoming = getUpcomingEvents(Number.POSITIVE_INFINITY);
-  return children.map((child) => ({
-    child,
-    event: upcoming.find((ev) => sameId(ev.childId, child.id)) ?? null,
-  }));
-}
-
-/** The events whose instant falls in that month on the local calendar, in time order. */
-export function getEventsInMonth(year: number, monthIndex: number): FamilyEvent[] {
-  return timedEvents((_, at) => at.getFullYear() === year && at.getMonth() === monthIndex).map((t) => t.ev);
-}
-
-/**
- * Distinct child ids of the events dated iso (by date text, not instant: 24:00 counts on its own
- * date), in first-occurrence order; an event without a child contributes "" once.
- */
-export function getChildIdsWithEventsOnDate(iso: DateISO): string[] {
-  const ids: string[] = [];
-  for (const ev of AppState.events) {
-    if (getEventDateISO(ev) !== iso) continue;
-    const id = ev.childId === null || ev.childId === undefined ? '' : String(ev.childId);
-    if (!ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 // ── Small conversions ───────────────────────────────────────────────────────────────────────────
@@ -247,17 +107,16 @@ export function calcAge(dob: string | null | undefined): string {
   return `${age} años`;
 }
 
-/** Whether the expense's local date text (D/M/YYYY) lies in the current local month; the day is not examined. */
-export function isCurrentMonthExpense(exp: { date?: unknown }): boolean {
+/** Whether the expense's local date text (D/M/YYYY) lies in that month (0 is January); the day is not examined. */
+export function isExpenseInMonth(exp: { date?: unknown }, year: number, monthIndex: number): boolean {
   if (typeof exp.date !== 'string') return false;
   const parts = exp.date.split('/');
   if (parts.length !== 3) return false;
   // parseInt reads exactly the leading digits after white space and a sign; no digits gives NaN,
   // which equals nothing.
   const month = parseInt(parts[1], 10) - 1;
-  const year = parseInt(parts[2], 10);
-  const now = nowDate();
-  return month === now.getMonth() && year === now.getFullYear();
+  const parsedYear = parseInt(parts[2], 10);
+  return month === monthIndex && parsedYear === year;
 }
 
 // An ISO 8601 instant: a date, "T", a time to the minute at least, an optional fraction and zone.

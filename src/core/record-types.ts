@@ -5,7 +5,6 @@
 import { isCommFullySigned } from './queries';
 import type { ItemType, RecordOfType } from './records';
 import type { ScreenName } from './screens';
-import type { Store } from './state';
 
 /** The store lists that hold records of a list type. */
 export type RecordListKey = 'expenses' | 'events' | 'communications' | 'documents' | 'profileChanges';
@@ -75,6 +74,11 @@ export function isListItemType(t: unknown): t is ListItemType {
   return typeof t === 'string' && Object.prototype.hasOwnProperty.call(RECORD_TYPES, t);
 }
 
+/** The list types a screen draws: its share of the redraws after a change. */
+export function typesShownOn(screen: ScreenName): ListItemType[] {
+  return LIST_ITEM_TYPES.filter((t) => RECORD_TYPES[t].screen === screen);
+}
+
 /** A record waits for the user only when it names an author and that author is someone else. */
 export function isByOther(author: unknown, userEmail: string | null | undefined): boolean {
   return typeof author === 'string' && author !== '' && author !== userEmail;
@@ -91,7 +95,20 @@ export function isPendingForUser<K extends ListItemType>(
   return isByOther(author, ctx.userEmail) && entry.waitsForUser(record, ctx);
 }
 
-/** The store's list of a list type, typed by its records. */
-export function listOf<K extends ListItemType>(store: Store, itemType: K): RecordOfType[K][] {
-  return store[RECORD_TYPES[itemType].list] as unknown as RecordOfType[K][];
+/** The store's lists, or any value holding lists under the same names. */
+export type RecordLists = { readonly [L in RecordListKey]: readonly unknown[] };
+
+/** The list of a list type, typed by its records. */
+export function listOf<K extends ListItemType>(lists: RecordLists, itemType: K): readonly RecordOfType[K][] {
+  return lists[RECORD_TYPES[itemType].list] as readonly RecordOfType[K][];
+}
+
+/** How many records of each list type count as pending actions for the user. */
+export function countPendingByType(lists: RecordLists, ctx: PendingContext): Record<ListItemType, number> {
+  const counts = {} as Record<ListItemType, number>;
+  for (const type of LIST_ITEM_TYPES) {
+    const pending = (record: unknown) => isPendingForUser(type, record as never, ctx);
+    counts[type] = listOf(lists, type).filter(pending).length;
+  }
+  return counts;
 }

@@ -1,354 +1,191 @@
 // @vitest-environment happy-dom
-// The router and the static wiring against a small page with the same conventions as public/index.html.
+// The router and the shared wiring against fixture screens: registering a screen is all it takes for
+// the router to title it, apply its navigation rule, draw it on entry, let it keep a back tap and
+// redraw it after the store changes it cares about.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../platform/clock';
 import { $$, byId, el } from './dom';
-import { clearHooks, provide } from './hooks';
-import { setupListeners } from './listeners';
-import { applyFamilyProfile } from './queries';
-import { currentScreen, lookUpRouterState, navigateTo, screenTitles, type ScreenName } from './router';
-import { resetState, ui } from './state';
+import { onSubmit, setupListeners } from './listeners';
+import { currentScreen, followStoreChanges, lookUpRouterState, navigateTo, redrawsFor } from './router';
+import { clearScreens, registerScreen, type Screen, type ScreenName } from './screens';
+import { announceStoreChanged, clearStoreListeners, type StoreChange } from './store-events';
 
-const SCREENS = Object.keys(screenTitles) as ScreenName[];
-const NAV_TARGETS = ['dashboard', 'calendario', 'gastos', 'documentos', 'comunicacion', 'perfil'];
-const BACK: Partial<Record<ScreenName, ScreenName>> = {
-  'drive-connect': 'bienvenida',
-  onboarding: 'bienvenida',
-  perfil: 'dashboard',
-  'profile-edit': 'perfil',
-  calendario: 'dashboard',
-  gastos: 'dashboard',
-  'nuevo-gasto': 'gastos',
-  documentos: 'dashboard',
-  comunicacion: 'dashboard',
-  resumen: 'dashboard',
-};
+let log: string[];
 
-const button = (id: string, ...children: (Node | string)[]) =>
-  el('button', { type: 'button', id }, ...children);
-
-function screenContent(name: ScreenName): Node[] {
-  switch (name) {
-    case 'dashboard':
-      return [
-        el('div', { id: 'go-profile', attrs: { role: 'button', tabindex: '0' } }, 'Sofi'),
-        el('div', { id: 'go-resumen' }, el('button', { type: 'button', className: 'btn-link' }, 'Ver más')),
-        button('nav-gastos'),
-      ];
-    case 'gastos':
-      return ['todos', 'pendientes', 'pagos'].map((t, i) =>
-        el(
-          'button',
-          { type: 'button', className: i === 0 ? 'exp-tab active' : 'exp-tab', dataset: { tab: t } },
-          t,
-        ),
-      );
-    case 'comunicacion':
-      return [
-        ...['todas', 'importantes', 'leidas'].map((t, i) =>
-          el(
-            'button',
-            { type: 'button', className: i === 0 ? 'comm-tab active' : 'comm-tab', dataset: { tab: t } },
-            t,
-          ),
-        ),
-        button('btn-new-comm-footer'),
-      ];
-    case 'calendario':
-      return [button('cal-prev-month'), button('cal-next-month')];
-    case 'nuevo-gasto':
-      return [
-        el(
-          'form',
-          { id: 'expense-form' },
-          el('select', { id: 'exp-child' }),
-          el('button', { type: 'submit' }),
-        ),
-      ];
-    case 'documentos':
-      return [
-        el('select', { id: 'doc-child' }),
-        el('div', { id: 'doc-upload-category-bar' }),
-        el('div', { id: 'doc-category-header' }),
-      ];
-    case 'asistente':
-      return [button('btn-close-asistente')];
-    default:
-      return [];
-  }
+/** A fixture screen that logs its steps. */
+function screen(name: ScreenName, fields: Partial<Screen> = {}): Screen {
+  return {
+    name,
+    title: `Título ${name}`,
+    draw: () => void log.push(`draw ${name}`),
+    ...fields,
+  };
 }
 
-function buildPage(): void {
+function page(names: ScreenName[], backs: Partial<Record<ScreenName, ScreenName>> = {}): void {
   document.body.replaceChildren(
     el('span', { id: 'app-topbar-screen' }),
     el(
       'nav',
-      { id: 'bottom-nav-bar', className: 'bottom-nav hidden' },
-      ...NAV_TARGETS.map((t) =>
-        el('button', { type: 'button', className: 'nav-item', dataset: { target: t } }, t),
+      { id: 'bottom-nav-bar', className: 'hidden' },
+      ...names.map((t) => el('button', { type: 'button', className: 'nav-item', dataset: { target: t } }, t)),
+    ),
+    ...names.map((name) =>
+      el(
+        'section',
+        { id: `screen-${name}`, className: 'screen' },
+        backs[name]
+          ? el('button', { type: 'button', className: 'btn-back', dataset: { target: backs[name] } })
+          : null,
       ),
     ),
-    ...SCREENS.map((name) => {
-      const back = BACK[name];
-      return el(
-        'section',
-        { id: `screen-${name}`, className: name === 'bienvenida' ? 'screen active' : 'screen' },
-        back ? el('button', { type: 'button', className: 'btn-back', dataset: { target: back } }) : null,
-        ...screenContent(name),
-      );
-    }),
-    button('phone-ai-bubble'),
-    el(
-      'div',
-      { id: 'comm-modal', className: 'modal' },
-      el('select', { id: 'comm-child' }),
-      button('btn-close-comm-modal'),
-    ),
+    el('button', { type: 'button', id: 'phone-ai-bubble', className: 'hidden' }),
   );
-  byId('phone-ai-bubble')?.classList.add('hidden');
+  lookUpRouterState();
 }
 
-const click = (node: Element | null) => (node as HTMLElement).click();
-const backOf = (screen: ScreenName) => byId(`screen-${screen}`)?.querySelector('.btn-back') ?? null;
 const title = () => byId('app-topbar-screen')?.textContent;
 const navShown = () => !byId('bottom-nav-bar')?.classList.contains('hidden');
 const bubbleShown = () => !byId('phone-ai-bubble')?.classList.contains('hidden');
-const markedItems = () => $$('.nav-item.active').map((n) => n.dataset.target);
-const activeTab = (cls: string) => $$(`.${cls}.active`).map((n) => n.dataset.tab);
+const marked = () => $$('.nav-item.active').map((n) => n.dataset.target);
+const backOf = (name: ScreenName) => byId(`screen-${name}`)?.querySelector<HTMLElement>('.btn-back');
+
+let unfollow: () => void;
 
 beforeEach(() => {
-  resetState(new Date(2026, 2, 5));
-  clearHooks();
-  buildPage();
-  lookUpRouterState();
-  setupListeners();
+  log = [];
+  clearScreens();
+  clearStoreListeners();
+  unfollow = followStoreChanges();
 });
-afterEach(() => setClock(null));
+afterEach(() => unfollow());
 
-describe('navigateTo', () => {
-  it('marks exactly the target screen active and names it in the top bar', () => {
-    for (const name of SCREENS) {
-      navigateTo(name);
-      expect($$('section.screen.active').map((s) => s.id)).toEqual([`screen-${name}`]);
-      expect(title()).toBe(screenTitles[name]);
-    }
-    expect(currentScreen()).toBe('asistente');
+describe('a registered screen', () => {
+  it('is shown alone, titled, drawn on every entry, and marks its navigation item', () => {
+    registerScreen(screen('gastos'));
+    registerScreen(screen('calendario'));
+    page(['gastos', 'calendario']);
+    navigateTo('gastos');
+    navigateTo('calendario');
+    navigateTo('gastos');
+    expect($$('section.screen.active').map((s) => s.id)).toEqual(['screen-gastos']);
+    expect(currentScreen()).toBe('gastos');
+    expect(title()).toBe('Título gastos');
+    expect(marked()).toEqual(['gastos']);
+    expect(log).toEqual(['draw gastos', 'draw calendario', 'draw gastos']);
   });
 
-  // [screen, navigation shown, assistant button shown, marked item]
-  const rules: [ScreenName, boolean, boolean, string | null][] = [
-    ['bienvenida', false, false, null],
-    ['onboarding', false, false, null],
-    ['drive-connect', false, false, null],
-    ['dashboard', true, true, 'dashboard'],
-    ['calendario', true, true, 'calendario'],
-    ['gastos', true, true, 'gastos'],
-    ['documentos', true, true, 'documentos'],
-    ['comunicacion', true, true, 'comunicacion'],
-    ['perfil', true, true, 'perfil'],
-    ['nuevo-gasto', true, true, null],
-    ['profile-edit', true, true, null],
-    ['resumen', true, true, null],
-    ['asistente', true, false, null],
-  ];
-  it.each(rules)(
-    'on %s: navigation %s, assistant button %s, marked item %s',
-    (screen, nav, bubble, marked) => {
-      navigateTo('dashboard'); // start from a screen where everything is shown and an item marked
-      navigateTo(screen);
-      expect(navShown()).toBe(nav);
-      expect(bubbleShown()).toBe(bubble);
-      expect(markedItems()).toEqual(marked ? [marked] : []);
-    },
-  );
+  // [navigation rule, navigation shown, assistant button shown, item marked]
+  it.each([
+    [undefined, true, true, true],
+    ['unmarked', true, true, false],
+    ['sign-in', false, false, false],
+  ] as const)('with navigation %s: bar %s, assistant button %s, marked %s', (rule, nav, bubble, mark) => {
+    registerScreen(screen('perfil', { navigation: rule }));
+    page(['perfil']);
+    navigateTo('perfil');
+    expect([navShown(), bubbleShown(), marked().length > 0]).toEqual([nav, bubble, mark]);
+  });
 
-  it('the welcome screen has an empty title and hides navigation and assistant button', () => {
-    navigateTo('dashboard');
-    navigateTo('bienvenida');
+  it('the assistant button hides on the assistant screen itself', () => {
+    registerScreen(screen('asistente', { navigation: 'unmarked' }));
+    page(['asistente']);
+    navigateTo('asistente');
+    expect([navShown(), bubbleShown()]).toEqual([true, false]);
+  });
+
+  it('a name without a registration is shown with an empty title and draws nothing', () => {
+    page(['resumen']);
+    navigateTo('resumen');
+    expect(currentScreen()).toBe('resumen');
     expect(title()).toBe('');
-    expect(navShown()).toBe(false);
-    expect(bubbleShown()).toBe(false);
+    expect(log).toEqual([]);
   });
 
-  it('draws each screen through its hook; entering the dashboard retries the link in the background', async () => {
-    const log: string[] = [];
+  it('wires its controls once at start-up; a back tap it keeps stays, any other follows the target', () => {
+    let keep = true;
+    registerScreen(screen('documentos', { wire: () => void log.push('wire'), back: () => keep }));
+    registerScreen(screen('dashboard'));
+    page(['documentos', 'dashboard'], { documentos: 'dashboard' });
+    setupListeners();
+    navigateTo('documentos');
+    backOf('documentos')?.click();
+    expect(currentScreen()).toBe('documentos');
+    keep = false;
+    backOf('documentos')?.click();
+    expect(currentScreen()).toBe('dashboard');
+    expect(log.filter((l) => l === 'wire')).toHaveLength(1);
+  });
+});
+
+describe('wiring helpers', () => {
+  it('a form submit never reloads the page, and a rejected action is logged', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    provide('updateDashboardUI', () => void log.push('updateDashboardUI'));
-    provide('retryLinkCoResponsible', () => {
-      log.push('retryLinkCoResponsible');
-      return Promise.reject(new Error('offline'));
-    });
-    provide('renderCalendar', () => void log.push('renderCalendar'));
-    provide('renderExpenses', () => void log.push('renderExpenses'));
-    provide('renderProfile', () => void log.push('renderProfile'));
-    provide('renderCommunications', () => void log.push('renderCommunications'));
-    provide('renderResumenChart', () => void log.push('renderResumenChart'));
-    provide('prepareOnboardingScreen', () => void log.push('prepareOnboardingScreen'));
-    for (const s of [
-      'dashboard',
-      'calendario',
-      'gastos',
-      'perfil',
-      'comunicacion',
-      'resumen',
-      'onboarding',
-      'asistente',
-    ] as const) {
-      navigateTo(s);
-    }
-    expect(log).toEqual([
-      'updateDashboardUI',
-      'retryLinkCoResponsible',
-      'renderCalendar',
-      'renderExpenses',
-      'renderProfile',
-      'renderCommunications',
-      'renderResumenChart',
-      'prepareOnboardingScreen',
-    ]);
-    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    page(['gastos']);
+    byId('screen-gastos')?.append(el('form', { id: 'f' }));
+    onSubmit('f', 'submitExpense', () => Promise.reject(new Error('sin red')));
+    const submit = new Event('submit', { cancelable: true });
+    byId('f')?.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('submitExpense:', expect.any(Error)));
     error.mockRestore();
   });
-
-  it('fills the new-expense child picker with the active child preselected', () => {
-    applyFamilyProfile({
-      id: 'family_profile',
-      creatorEmail: 'a@x.com',
-      creatorName: 'A',
-      coResponsibles: [],
-      children: [{ id: 'c1', name: 'Sofi', dob: '', school: '', insurance: '' }],
-      activeChildId: 'gone',
-    });
-    const calls: [string, string | null | undefined][] = [];
-    provide('populateChildSelect', (select, preselect) => void calls.push([select.id, preselect]));
-    navigateTo('nuevo-gasto');
-    click(byId('btn-new-comm-footer'));
-    expect(calls).toEqual([
-      ['exp-child', 'c1'],
-      ['comm-child', 'c1'],
-    ]);
-    expect(byId('comm-modal')?.classList.contains('active')).toBe(true);
-    click(byId('btn-close-comm-modal'));
-    expect(byId('comm-modal')?.classList.contains('active')).toBe(false);
-  });
 });
 
-describe('documents screen', () => {
-  it('entering starts at the folder grid; back with a folder open closes it and stays, a second back leaves', () => {
-    const log: string[] = [];
-    provide('renderDocuments', () => void log.push(`render:${ui.activeDocCategory ?? 'grid'}`));
-    provide('populateDocCategorySelect', () => void log.push('folders'));
-    provide('populateChildSelect', (select) => void log.push(`children:${select.id}`));
-
-    ui.activeDocCategory = 'Salud'; // left open on an earlier visit
-    byId('doc-upload-category-bar')?.classList.remove('hidden');
-    navigateTo('documentos');
-    expect(log).toEqual(['children:doc-child', 'folders', 'render:grid']);
-    expect(byId('doc-upload-category-bar')?.classList.contains('hidden')).toBe(true);
-    expect(byId('doc-category-header')?.classList.contains('hidden')).toBe(true);
-
-    // A folder card opens a folder (the documents module does this) ...
-    ui.activeDocCategory = 'Colegio';
-    byId('doc-upload-category-bar')?.classList.remove('hidden');
-    log.length = 0;
-    click(backOf('documentos'));
-    expect(currentScreen()).toBe('documentos');
-    expect(ui.activeDocCategory).toBeNull();
-    expect(byId('doc-upload-category-bar')?.classList.contains('hidden')).toBe(true);
-    expect(log).toEqual(['render:grid']);
-
-    click(backOf('documentos'));
-    expect(currentScreen()).toBe('dashboard');
-  });
-
-  it('other back buttons go to their targets whatever folder was left open', () => {
-    ui.activeDocCategory = 'Colegio';
-    navigateTo('nuevo-gasto');
-    click(backOf('nuevo-gasto'));
-    expect(currentScreen()).toBe('gastos');
-  });
-});
-
-describe('wiring', () => {
-  it('navigation items, shortcuts, assistant button and its close button lead to their screens', () => {
-    navigateTo('dashboard');
-    for (const target of NAV_TARGETS) {
-      click($$('.nav-item').find((n) => n.dataset.target === target) ?? null);
-      expect(currentScreen()).toBe(target);
-    }
-    click(byId('nav-gastos'));
-    expect(currentScreen()).toBe('gastos');
-    click(byId('phone-ai-bubble'));
-    expect(currentScreen()).toBe('asistente');
-    click(byId('btn-close-asistente'));
-    expect(currentScreen()).toBe('dashboard');
-  });
-
-  it('"Ver más" inside the summary card opens the summary', () => {
-    navigateTo('dashboard');
-    click(byId('go-resumen')?.querySelector('button') ?? null);
-    expect(currentScreen()).toBe('resumen');
-  });
-
-  it.each([
-    ['Enter', 'perfil'],
-    [' ', 'perfil'],
-    ['a', 'dashboard'],
-    ['Tab', 'dashboard'],
-    ['Escape', 'dashboard'],
-  ])('the key %j on the child header leads to %s', (key, screen) => {
-    navigateTo('dashboard');
-    byId('go-profile')?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    expect(currentScreen()).toBe(screen);
-  });
-
-  it('a tapped tab alone is active, is remembered in the UI state and survives leaving the screen', () => {
-    const renders: string[] = [];
-    provide('renderExpenses', () => void renders.push(ui.activeExpenseTab));
-    provide('renderCommunications', () => void renders.push(ui.activeCommTab));
-    navigateTo('gastos');
-    click($$('.exp-tab').find((t) => t.dataset.tab === 'pendientes') ?? null);
-    expect(activeTab('exp-tab')).toEqual(['pendientes']);
-    expect(ui.activeExpenseTab).toBe('pendientes');
-    navigateTo('dashboard');
-    navigateTo('gastos');
-    expect(activeTab('exp-tab')).toEqual(['pendientes']);
-    expect(ui.activeExpenseTab).toBe('pendientes');
-
-    click($$('.comm-tab').find((t) => t.dataset.tab === 'leidas') ?? null);
-    expect(activeTab('comm-tab')).toEqual(['leidas']);
-    expect(renders).toEqual(['todos', 'pendientes', 'pendientes', 'leidas']);
-  });
-
-  // [year, month shown, arrow, year after, month after]
-  const months: [number, number, string, number, number][] = [
-    [2026, 0, 'cal-prev-month', 2025, 11],
-    [2026, 11, 'cal-next-month', 2027, 0],
-    [2026, 5, 'cal-prev-month', 2026, 4],
-    [2026, 5, 'cal-next-month', 2026, 6],
+describe('redraws after a store change', () => {
+  const fixtures = (): Screen[] => [
+    screen('dashboard', {
+      summary: true,
+      redrawOn: ['expense', 'family_profile'],
+      redraw: () => void log.push('dashboard'),
+      refresh: () => void log.push('badges'),
+    }),
+    screen('gastos', { redrawOn: ['expense'], draw: () => void log.push('gastos') }),
+    screen('documentos', {
+      redrawOn: ['document', 'family_profile'],
+      draw: () => void log.push('documentos entry'),
+      redraw: () => void log.push('documentos'),
+    }),
+    screen('perfil', { redrawOn: ['family_profile', 'profile_change'], draw: () => void log.push('perfil') }),
+    screen('resumen'),
   ];
-  it.each(months)('%i-%i with %s shows %i-%i and redraws the calendar', (y, m, arrow, y2, m2) => {
-    const render = vi.fn();
-    provide('renderCalendar', render);
-    ui.calendarViewYear = y;
-    ui.calendarViewMonth = m;
-    click(byId(arrow));
-    expect([ui.calendarViewYear, ui.calendarViewMonth]).toEqual([y2, m2]);
-    expect(render).toHaveBeenCalledTimes(1);
+
+  // [types, source, redraws in order]
+  it.each([
+    [['expense'], 'local', ['gastos', 'dashboard']],
+    [['profile_change'], 'local', ['perfil', 'badges']],
+    [['family_profile', 'profile_change'], 'local', ['documentos', 'perfil', 'dashboard']],
+    [['event'], 'local', ['badges']],
+    [
+      ['expense', 'document', 'family_profile', 'profile_change'],
+      'pull',
+      ['dashboard', 'gastos', 'documentos', 'perfil'],
+    ],
+  ] as const)('%j (%s) redraws %j', (types, source, expected) => {
+    const change: StoreChange = { types: new Set(types), source };
+    for (const step of redrawsFor(change, fixtures())) step();
+    expect(log).toEqual(expected);
   });
 
-  it('a form submit never reloads the page, with or without its hook, and a rejected hook is logged', async () => {
-    const form = byId<HTMLFormElement>('expense-form');
-    const unhandled = new Event('submit', { cancelable: true });
-    form?.dispatchEvent(unhandled);
-    expect(unhandled.defaultPrevented).toBe(true);
+  it('follow the announcement through the registered screens, whether they are shown or not', () => {
+    for (const s of fixtures()) registerScreen(s);
+    announceStoreChanged(['expense']);
+    expect(log).toEqual(['gastos', 'dashboard']);
+  });
 
+  it('a redraw that raises is logged and the others still run', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    provide('submitExpense', () => Promise.reject(new Error('sin red')));
-    const handled = new Event('submit', { cancelable: true });
-    form?.dispatchEvent(handled);
-    expect(handled.defaultPrevented).toBe(true);
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('submitExpense:', expect.any(Error)));
+    registerScreen(
+      screen('gastos', {
+        redrawOn: ['expense'],
+        draw: () => {
+          throw new Error('roto');
+        },
+      }),
+    );
+    registerScreen(screen('perfil', { redrawOn: ['expense'], draw: () => void log.push('perfil') }));
+    announceStoreChanged(['expense']);
+    expect(log).toEqual(['perfil']);
+    expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
 });

@@ -1,56 +1,15 @@
 // Moving between the page's screens. Exactly one screen is marked active at a time; the router alone
-// shows and hides the navigation and the assistant button. Each entry redraws the screen from the
-// store through the feature hooks, so core/ never imports screens/; a screen whose module is not
-// loaded yet is simply not drawn.
-// Adding a screen also needs: its section#screen-{name} in public/index.html, its title below, and
-// its draw step in DRAW (plus the hook in hooks.ts).
-import { call } from './hooks';
-import { $$, byId, hide, setShown, setText } from './dom';
-import { getActiveChild } from './queries';
-import { ui } from './state';
+// shows and hides the navigation and the assistant button. Each entry draws the screen from the store
+// through its registration (core/screens.ts), so core/ never imports a screen; a name with no
+// registration is shown with an empty title and draws nothing.
+import { $$, byId, setShown, setText } from './dom';
+import { registeredScreens, screenNamed, type Screen, type ScreenName } from './screens';
+import { onStoreChanged, type StoreChange } from './store-events';
 
-export type ScreenName =
-  | 'bienvenida'
-  | 'drive-connect'
-  | 'onboarding'
-  | 'dashboard'
-  | 'perfil'
-  | 'profile-edit'
-  | 'calendario'
-  | 'gastos'
-  | 'nuevo-gasto'
-  | 'documentos'
-  | 'comunicacion'
-  | 'resumen'
-  | 'asistente';
+export type { ScreenName };
 
-export const screenTitles: Readonly<Record<ScreenName, string>> = {
-  bienvenida: '',
-  'drive-connect': 'Google Drive',
-  onboarding: 'Configuración inicial',
-  dashboard: 'Inicio',
-  perfil: 'Familia y perfil',
-  'profile-edit': 'Proponer cambios',
-  calendario: 'Calendario',
-  gastos: 'Gastos',
-  'nuevo-gasto': 'Nuevo gasto',
-  documentos: 'Documentos',
-  comunicacion: 'Comunicación',
-  resumen: 'Resumen mensual',
-  asistente: 'Asistente IA',
-};
-
-/** Where the navigation and the assistant button stay hidden. */
-export const SIGN_IN_SCREENS: ReadonlySet<string> = new Set(['bienvenida', 'onboarding', 'drive-connect']);
-
-// Screens reached from a navigation target but not themselves one: no item is marked current there.
-const UNMARKED_SCREENS: ReadonlySet<string> = new Set([
-  ...SIGN_IN_SCREENS,
-  'nuevo-gasto',
-  'profile-edit',
-  'resumen',
-  'asistente',
-]);
+/** The screen the assistant button leads to; the button is hidden there. */
+const ASSISTANT_SCREEN: ScreenName = 'asistente';
 
 export interface RouterState {
   screens: HTMLElement[];
@@ -88,55 +47,20 @@ export function runInBackground(what: string, result: unknown): void {
   }
 }
 
-function select(id: string): HTMLSelectElement | null {
-  const node = byId(id);
-  return node instanceof HTMLSelectElement ? node : null;
-}
-
-/** Refills a child picker with the active child preselected; an absent picker is skipped. */
-export function refillChildSelect(id: string): void {
-  const picker = select(id);
-  if (picker) call('populateChildSelect', picker, getActiveChild()?.id ?? null);
-}
-
-// What entering each screen draws. Screens missing here draw nothing of their own.
-const DRAW: Partial<Record<ScreenName, () => void>> = {
-  dashboard: () => {
-    call('updateDashboardUI');
-    // The co-responsable link is retried on every entry, in the background.
-    runInBackground('retryLinkCoResponsible', call('retryLinkCoResponsible'));
-  },
-  onboarding: () => call('prepareOnboardingScreen'),
-  calendario: () => call('renderCalendar'),
-  'nuevo-gasto': () => refillChildSelect('exp-child'),
-  gastos: () => call('renderExpenses'),
-  documentos: () => {
-    // Every entry starts at the folder grid.
-    ui.activeDocCategory = null;
-    refillChildSelect('doc-child');
-    call('populateDocCategorySelect');
-    hide(byId('doc-upload-category-bar'));
-    hide(byId('doc-category-header'));
-    call('renderDocuments');
-  },
-  perfil: () => call('renderProfile'),
-  comunicacion: () => call('renderCommunications'),
-  resumen: () => runInBackground('renderResumenChart', call('renderResumenChart')),
-};
-
 /** Shows one screen, applies the navigation rules and draws the screen from the store. */
 export function navigateTo(screenId: ScreenName): void {
   const r = routerState();
+  const screen = screenNamed(screenId);
   const elementId = `screen-${screenId}`;
-  for (const screen of r.screens) screen.classList.toggle('active', screen.id === elementId);
+  for (const section of r.screens) section.classList.toggle('active', section.id === elementId);
 
-  setText(r.topbarTitle, (screenTitles as Record<string, string>)[screenId] ?? '');
+  setText(r.topbarTitle, screen?.title ?? '');
 
-  const signIn = SIGN_IN_SCREENS.has(screenId);
+  const signIn = screen?.navigation === 'sign-in';
   setShown(r.bottomNavBar, !signIn);
-  setShown(r.aiTriggerBubble, !signIn && screenId !== 'asistente');
+  setShown(r.aiTriggerBubble, !signIn && screenId !== ASSISTANT_SCREEN);
 
-  const marked = UNMARKED_SCREENS.has(screenId) ? null : screenId;
+  const marked = !screen || screen.navigation ? null : screenId;
   for (const item of r.navItems) {
     const current = marked !== null && item.dataset.target === marked;
     item.classList.toggle('active', current);
@@ -144,11 +68,46 @@ export function navigateTo(screenId: ScreenName): void {
     else item.removeAttribute('aria-current');
   }
 
-  DRAW[screenId]?.();
+  screen?.draw?.();
 }
 
 /** The screen currently marked active, or null. */
 export function currentScreen(): string | null {
   const active = routerState().screens.find((s) => s.classList.contains('active'));
   return active ? active.id.replace(/^screen-/, '') : null;
+}
+
+/**
+ * The redraws one store change calls for, in order: the screens whose `redrawOn` it touches, in
+ * registration order, with the summary screen (the dashboard) after them for a local change and before
+ * them for a pull; a screen with a `refresh` step that is not redrawn refreshes instead (the badges).
+ */
+export function redrawsFor(change: StoreChange, screens: readonly Screen[]): (() => void)[] {
+  const concerned = (s: Screen) => s.redrawOn?.some((t) => change.types.has(t)) ?? false;
+  const steps = (s: Screen): (() => void)[] => {
+    if (concerned(s)) {
+      const redraw = s.redraw ?? s.draw;
+      return redraw ? [redraw] : [];
+    }
+    return s.refresh ? [s.refresh] : [];
+  };
+  const summary = screens.filter((s) => s.summary).flatMap(steps);
+  const others = screens.filter((s) => !s.summary).flatMap(steps);
+  return change.source === 'pull' ? [...summary, ...others] : [...others, ...summary];
+}
+
+// One screen failing to draw must not leave the others (or the badges) stale: the change has happened.
+function redrawAfter(change: StoreChange): void {
+  for (const step of redrawsFor(change, registeredScreens())) {
+    try {
+      step();
+    } catch (err) {
+      console.error('Error al redibujar tras un cambio:', err);
+    }
+  }
+}
+
+/** Follows every store change with the redraws it calls for; start-up subscribes once. */
+export function followStoreChanges(): () => void {
+  return onStoreChanged(redrawAfter);
 }

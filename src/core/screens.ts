@@ -38,6 +38,13 @@ export interface Screen {
   redrawOn?: readonly ItemType[];
   /** The redraw after a store change, when it differs from the entry's draw step. */
   redraw?(): void;
+  /** Runs after a store change that does not redraw the screen (the dashboard keeps the badges current). */
+  refresh?(): void;
+  /**
+   * The screen that sums up the others (the dashboard): after a local change it is redrawn after the
+   * screens concerned, after a pull before them.
+   */
+  summary?: boolean;
   /** A back button inside the screen was tapped: true when the screen handled it and stays. */
   back?(): boolean;
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, el } from './dom';
-import { clearHooks, provide } from './hooks';
 import { lookUpRouterState } from './router';
-import { startApp } from './startup';
+import { startApp, type StartupDeps } from './startup';
+import { clearScreens, registerScreen } from './screens';
 import { resetState } from './state';
 
 let log: string[];
@@ -29,12 +29,20 @@ function setReadyState(state: DocumentReadyState): void {
 
 beforeEach(() => {
   resetState();
-  clearHooks();
+  clearScreens();
+  registerScreen({ name: 'bienvenida', title: '', navigation: 'sign-in' });
   page();
   log = [];
-  provide('registerOfflineWorker', () => void log.push('worker'));
-  provide('initGoogleSignIn', () => void log.push('signin'));
 });
+
+/** The start-up's collaborators, logging their steps. */
+function deps(checkServerOnline: () => Promise<void> = async () => {}): StartupDeps {
+  return {
+    checkServerOnline,
+    initGoogleSignIn: () => void log.push('signin'),
+    registerOfflineWorker: () => void log.push('worker'),
+  };
+}
 afterEach(() => {
   delete window.Capacitor;
   setReadyState('complete');
@@ -47,7 +55,7 @@ describe('start-up', () => {
       log.push('probe');
       return new Promise<void>((resolve) => (settleProbe = resolve));
     });
-    startApp({ checkServerOnline: probe });
+    startApp(deps(probe));
     expect(log).toEqual(['worker', 'signin', 'probe']);
     expect(byId('app-topbar-screen')?.textContent).toBe('');
     expect(byId('screen-bienvenida')?.classList.contains('active')).toBe(true);
@@ -58,7 +66,7 @@ describe('start-up', () => {
 
   it('logs a failed probe instead of leaving an unhandled rejection', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    startApp({ checkServerOnline: () => Promise.reject(new Error('caído')) });
+    startApp(deps(() => Promise.reject(new Error('caído'))));
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('checkServerOnline:', expect.any(Error)));
     error.mockRestore();
   });
@@ -66,7 +74,7 @@ describe('start-up', () => {
   it('in the native shell starts sign-in only once the page has fully loaded', () => {
     window.Capacitor = { isNativePlatform: () => true };
     setReadyState('interactive');
-    startApp({ checkServerOnline: async () => {} });
+    startApp(deps());
     expect(log).toEqual(['worker']);
     window.dispatchEvent(new Event('load'));
     expect(log).toEqual(['worker', 'signin']);

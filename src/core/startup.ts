@@ -3,16 +3,19 @@
 // the page already shows. Nothing here waits for the network: the worker registration, the liveness
 // probe and (in the native shell) the sign-in start all run in the background.
 import { isNativeApp } from '../platform/native';
-import { call } from './hooks';
 import { drawIcons } from './icons';
 import { setupListeners } from './listeners';
-import { navigateTo, runInBackground } from './router';
+import { followStoreChanges, navigateTo, runInBackground } from './router';
 
 export { isNativeApp };
 
 export interface StartupDeps {
   /** The family server liveness probe; never awaited. */
   checkServerOnline(): Promise<void>;
+  /** Starts Google sign-in (the button on the web, the native button in the shell). */
+  initGoogleSignIn(): void;
+  /** Registers the offline worker; its outcome is only logged. Absent until the app has one. */
+  registerOfflineWorker?(): void;
 }
 
 // Inside the native shell the bridge and its sign-in plugin are only complete once the page has fully
@@ -22,12 +25,17 @@ function whenFullyLoaded(run: () => void): void {
   else window.addEventListener('load', run, { once: true });
 }
 
+let following: (() => void) | null = null;
+
 /** The start-up steps, in their order. */
 export function startApp(deps: StartupDeps): void {
-  call('registerOfflineWorker');
+  deps.registerOfflineWorker?.();
   setupListeners();
-  if (isNativeApp()) whenFullyLoaded(() => call('initGoogleSignIn'));
-  else call('initGoogleSignIn');
+  // Once per page: a second start (tests) must not redraw twice per change.
+  following?.();
+  following = followStoreChanges();
+  if (isNativeApp()) whenFullyLoaded(() => deps.initGoogleSignIn());
+  else deps.initGoogleSignIn();
   runInBackground('checkServerOnline', deps.checkServerOnline());
   navigateTo('bienvenida');
   drawIcons();

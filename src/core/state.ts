@@ -3,7 +3,6 @@
 import type {
   Child,
   Communication,
-  DateISO,
   Expense,
   FamilyDocument,
   FamilyEvent,
@@ -105,49 +104,8 @@ export function signedInUser(): SignedInUser | null {
   return u && typeof u.email === 'string' && typeof u.token === 'string' ? (u as SignedInUser) : null;
 }
 
-export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
-export type CommTab = 'todas' | 'importantes' | 'leidas';
-
-/** Minimal view of a drawn chart: enough to replace it. */
-export interface ChartHandle {
-  destroy(): void;
-}
-
-export interface SharedUiState {
-  calendarViewYear: number;
-  /** 0 is January. */
-  calendarViewMonth: number;
-  calendarSelectedISO: DateISO;
-  activeExpenseTab: ExpenseTab;
-  activeCommTab: CommTab;
-  chartInstance: ChartHandle | null;
-  pendingReceiptFile: File | null;
-  activeDocCategory: string | null;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function uiFromClock(now: Date): SharedUiState {
-  return {
-    calendarViewYear: now.getFullYear(),
-    calendarViewMonth: now.getMonth(),
-    calendarSelectedISO: `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`,
-    activeExpenseTab: 'todos',
-    activeCommTab: 'todas',
-    chartInstance: null,
-    pendingReceiptFile: null,
-    activeDocCategory: null,
-  };
-}
-
-/** Today, the current year and the current month come from the device clock when the app loads. */
-export const ui: SharedUiState = uiFromClock(new Date());
-
-/** Back to the state at load, with the UI state taken from `now`. For tests. */
-export function resetState(now: Date = new Date()): void {
+/** Back to the state at load. For tests; each screen resets its own view state. */
+export function resetState(): void {
   Object.assign(AppState, emptyStore());
   Object.assign(session, signedOutSession());
-  Object.assign(ui, uiFromClock(now));
 }

@@ -3,7 +3,6 @@
 // have a public key), the creator's next dashboard opening wraps the family key for them. Nothing
 // records that the link is done, so it is sent on every opening; the server treats a repeat as
 // harmless. Only the creator's device ever sends it.
-import { provide } from '../core/hooks';
 import { AppState, session, signedInUser } from '../core/state';
 import { encryptRSA, exportAESKey } from '../crypto/primitives';
 import { apiInviteMember, apiSearchUser } from '../server/api';
@@ -26,5 +25,3 @@ export async function retryLinkCoResponsible(): Promise<void> {
     // Silent by design: the link is retried at the next opening.
   }
 }
-
-provide('retryLinkCoResponsible', retryLinkCoResponsible);

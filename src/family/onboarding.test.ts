@@ -231,7 +231,7 @@ describe('creating the family', () => {
     await submitOnboarding();
 
     expect(busy).toEqual([true, 'Creando familia...']);
-    expect(backend.keys()).toEqual([
+    expect(backend.keys().slice(0, 6)).toEqual([
       'GET /user/families',
       'POST /family/create',
       'POST /sync/push',
@@ -239,6 +239,11 @@ describe('creating the family', () => {
       'POST /family/invite-pending',
       'GET /sync',
     ]);
+    // Then only the background work of the screens drawn: the profile's member cards after the pull,
+    // and the co-responsable link retried on entering the dashboard.
+    await vi.waitFor(() =>
+      expect(backend.keys().slice(6).sort()).toEqual(['GET /family/members', 'GET /users/search']),
+    );
     expect(backend.requests[3].url).toMatch(/\/users\/search\?email=beto%40example\.com$/);
     expect(backend.bodies('POST /family/invite-pending')).toEqual([
       { familyId: 'fam-1', inviteeEmail: CO, encryptedFamilyKeyForInvitee: null },

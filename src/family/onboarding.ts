@@ -3,7 +3,8 @@
 // family-creation.ts. The form keeps its values and blocks for the page's life: coming back to the
 // screen, or a failed attempt, loses nothing typed.
 import { byId, clear, el } from '../core/dom';
-import { provide } from '../core/hooks';
+import { onSubmit, onTap } from '../core/listeners';
+import type { Screen } from '../core/screens';
 import { newId } from '../core/queries';
 import type { Child } from '../core/records';
 import { session, signedInUser } from '../core/state';
@@ -171,6 +172,13 @@ export async function submitOnboarding(_event?: SubmitEvent): Promise<void> {
   }
 }
 
-provide('prepareOnboardingScreen', prepareOnboardingScreen);
-provide('addOnboardingChild', addOnboardingChild);
-provide('submitOnboarding', submitOnboarding);
+export const onboardingScreen: Screen = {
+  name: 'onboarding',
+  title: 'Configuración inicial',
+  navigation: 'sign-in',
+  wire() {
+    onTap('btn-add-child', 'addOnboardingChild', addOnboardingChild);
+    onSubmit('onboarding-form', 'submitOnboarding', submitOnboarding);
+  },
+  draw: prepareOnboardingScreen,
+};

@@ -5,10 +5,12 @@
 // tell the user that the other member will see something they never will.
 import { instantText } from '../core/dates';
 import { byId, clear, el } from '../core/dom';
-import { call, provide } from '../core/hooks';
+import { onSubmit, onTap } from '../core/listeners';
 import { newId } from '../core/queries';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
 import { navigateTo } from '../core/router';
+import type { Screen } from '../core/screens';
+import { announceStoreChanged } from '../core/store-events';
 import { AppState, session, signedInUser } from '../core/state';
 import { showAlert, showConfirm, showPrompt } from '../platform/dialogs';
 import { pushPermanentItem, saveFamilyProfile } from '../server/sync';
@@ -126,8 +128,7 @@ export async function submitProfileChangeProposal(_event?: SubmitEvent): Promise
   const stored = await pushPermanentItem('profile_change', change);
   navigateTo('perfil');
   if (stored) showAlert(MSG_PROPOSAL_SENT);
-  call('renderProfile');
-  call('updateDashboardBadges');
+  announceStoreChanged(['profile_change']);
 }
 
 /** The record in the store for the change shown, so the decision lands in the list the pull replaces. */
@@ -151,8 +152,7 @@ export async function approveProfileChange(change: ProfileChange): Promise<void>
   record.approvedByEmail = user.email;
   record.approvedAt = instantText();
   const changeStored = await pushPermanentItem('profile_change', record);
-  call('renderProfile');
-  call('updateDashboardUI');
+  announceStoreChanged(['family_profile', 'profile_change']);
   if (profileStored && changeStored) showAlert(MSG_PROFILE_UPDATED);
 }
 
@@ -167,11 +167,16 @@ export async function rejectProfileChange(change: ProfileChange): Promise<void> 
   record.rejectedAt = instantText();
   record.rejectReason = reason;
   const stored = await pushPermanentItem('profile_change', record);
-  call('renderProfile');
-  call('updateDashboardBadges');
+  announceStoreChanged(['profile_change']);
   if (stored) showAlert(MSG_PROPOSAL_REJECTED);
 }
 
-provide('openProfileEditModal', openProfileEditModal);
-provide('addProfileChild', addProfileChild);
-provide('submitProfileChangeProposal', submitProfileChangeProposal);
+export const profileEditScreen: Screen = {
+  name: 'profile-edit',
+  title: 'Proponer cambios',
+  navigation: 'unmarked',
+  wire() {
+    onTap('btn-profile-add-child', 'addProfileChild', addProfileChild);
+    onSubmit('profile-edit-form', 'submitProfileChangeProposal', submitProfileChangeProposal);
+  },
+};

@@ -5,14 +5,16 @@
 import type { FamilyMember } from '../../contracts/api';
 import { formatLastLogin } from '../core/dates';
 import { byId, clear, el, setShown, setText } from '../core/dom';
-import { provide } from '../core/hooks';
+import { onTap } from '../core/listeners';
 import type { FamilyProfile } from '../core/records';
 import { runInBackground } from '../core/router';
+import type { Screen } from '../core/screens';
+import { typesShownOn } from '../core/record-types';
 import { AppState, session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
 import { apiGetFamilyMembers } from '../server/api';
 import { lastLoginEntry } from '../signin/login';
-import { approveProfileChange, rejectProfileChange } from './profile-edit';
+import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import {
   bannerView,
   childCardLines,
@@ -168,4 +170,12 @@ export function renderProfile(): void {
   drawEditButton();
 }
 
-provide('renderProfile', renderProfile);
+export const profileScreen: Screen = {
+  name: 'perfil',
+  title: 'Familia y perfil',
+  wire() {
+    onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
+  },
+  draw: renderProfile,
+  redrawOn: ['family_profile', ...typesShownOn('perfil')],
+};

@@ -3,7 +3,10 @@
 // they received. Not imported by app code.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { lookUpRouterState } from '../core/router';
+import { APP_SCREENS } from '../app-screens';
+import { followStoreChanges, lookUpRouterState } from '../core/router';
+import { clearScreens, registerScreen } from '../core/screens';
+import { clearStoreListeners } from '../core/store-events';
 import { session, type SignedInUser } from '../core/state';
 import { exportPublicKey, generateRSAKeyPair } from '../crypto/primitives';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../drive/recording-fetch';
@@ -14,10 +17,15 @@ const pageBody =
     readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
   )?.[0] ?? '';
 
+/** The app's page with its screens registered and their redraws following store changes, as main.ts does. */
 export function loadPage(): void {
   document.body.replaceWith(
     document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
   );
+  clearScreens();
+  for (const screen of APP_SCREENS) registerScreen(screen);
+  clearStoreListeners();
+  followStoreChanges();
   lookUpRouterState();
 }
 

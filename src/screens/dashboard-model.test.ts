@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChildNextEvent } from '../core/dates';
+import type { ChildNextEvent } from '../core/schedule';
 import type {
   Child,
   Communication,
@@ -265,7 +265,7 @@ describe('summaryFigures', () => {
       ],
       ME,
       100,
-      4,
+      { year: 2026, monthIndex: 4 },
     );
     expect(figures).toEqual({
       heading: 'Resumen de mayo',
@@ -346,7 +346,7 @@ describe('next events', () => {
       calendarSelectionFor(
         ev({ dateISO: '2026-07-04' }),
         { calendarViewYear: 2026, calendarViewMonth: 4 },
-        20,
+        new Date(2026, 4, 20),
       ),
     ).toEqual({
       calendarSelectedISO: '2026-07-04',
@@ -356,7 +356,9 @@ describe('next events', () => {
   });
 
   it("without a target keeps the month shown and takes today's day number, even past the month's end", () => {
-    expect(calendarSelectionFor(null, { calendarViewYear: 2027, calendarViewMonth: 1 }, 31)).toEqual({
+    expect(
+      calendarSelectionFor(null, { calendarViewYear: 2027, calendarViewMonth: 1 }, new Date(2026, 0, 31)),
+    ).toEqual({
       calendarSelectedISO: '2027-02-31',
       calendarViewYear: 2027,
       calendarViewMonth: 1,

@@ -1,24 +1,18 @@
 // What the dashboard shows, decided without touching the page: the pending-action counters, the badge
 // and bell texts, the summary figures, the next-events rows and where a tap on that card leads.
 // dashboard.ts only turns these answers into DOM.
-import { getChildColor, getChildName, isCommFullySigned } from '../core/queries';
+import { getChildColor, getChildName } from '../core/queries';
+import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../core/dates';
 import {
-  getEventDateISO,
-  isCurrentMonthExpense,
-  MONTH_NAMES,
-  parseISODate,
-  toDateISO,
-  type ChildNextEvent,
-} from '../core/dates';
-import type {
-  Communication,
-  DateISO,
-  Expense,
-  FamilyDocument,
-  FamilyEvent,
-  ProfileChange,
-} from '../core/records';
-import type { SharedUiState } from '../core/state';
+  countPendingByType,
+  isPendingForUser,
+  LIST_ITEM_TYPES,
+  RECORD_TYPES,
+  type RecordLists,
+} from '../core/record-types';
+import { getEventDateISO, type ChildNextEvent, type ScheduleClock } from '../core/schedule';
+import type { CalendarView } from './calendar/calendar';
+import type { Expense, FamilyEvent } from '../core/records';
 
 /** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
 export interface PendingCounts {
@@ -29,44 +23,24 @@ export interface PendingCounts {
   perfil: number;
 }
 
-export interface PendingInput {
-  events: readonly FamilyEvent[];
-  expenses: readonly Expense[];
-  documents: readonly FamilyDocument[];
-  communications: readonly Communication[];
-  profileChanges: readonly ProfileChange[];
-}
-
-/** A record waits for the user only when it names an author and that author is someone else. */
-function byOther(author: unknown, userEmail: string | null | undefined): boolean {
-  return typeof author === 'string' && author !== '' && author !== userEmail;
-}
+export type PendingInput = RecordLists;
 
 /** Whether an expense waits for the user's approval; also the summary's "Pendientes". */
 export function isExpenseAwaitingUser(exp: Expense, userEmail: string | null | undefined): boolean {
-  return exp.status === 'pendiente' && byOther(exp.createdByEmail, userEmail);
+  return isPendingForUser('expense', exp, { userEmail, seenDocIds: new Set() });
 }
 
+/** The counters by the screen each record type is drawn on. */
 export function countPendingIn(
   records: PendingInput,
   userEmail: string | null | undefined,
   seenDocIds: readonly string[],
 ): PendingCounts {
-  const seen = new Set(seenDocIds);
-  return {
-    calendario: records.events.filter((ev) => ev.status === 'unseen' && byOther(ev.createdByEmail, userEmail))
-      .length,
-    gastos: records.expenses.filter((exp) => isExpenseAwaitingUser(exp, userEmail)).length,
-    documentos: records.documents.filter(
-      (doc) => byOther(doc.uploadedBy, userEmail) && !seen.has(String(doc.id)),
-    ).length,
-    comunicacion: records.communications.filter(
-      (c) => !isCommFullySigned(c) && byOther(c.createdByEmail, userEmail),
-    ).length,
-    perfil: records.profileChanges.filter(
-      (p) => p.status === 'pending' && byOther(p.createdByEmail, userEmail),
-    ).length,
-  };
+  const byType = countPendingByType(records, { userEmail, seenDocIds: new Set(seenDocIds) });
+  const counts: PendingCounts = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0 };
+  for (const type of LIST_ITEM_TYPES)
+    counts[RECORD_TYPES[type].screen as keyof PendingCounts] += byType[type];
+  return counts;
 }
 
 export function totalPending(counts: PendingCounts): number {
@@ -121,24 +95,25 @@ export interface SummaryFigures {
   pending: number;
 }
 
-/** Heading for the month the device clock is in (0 is January). */
+/** Heading for a month (0 is January). */
 export function summaryHeading(monthIndex: number): string {
   return `Resumen de ${MONTH_NAMES[monthIndex].toLowerCase()}`;
 }
 
 /**
- * "en gastos" sums this month's expenses of both co-responsables except disputed ones; "Pendientes"
+ * "en gastos" sums the month's expenses of both co-responsables except disputed ones; "Pendientes"
  * counts the expenses waiting for this user's approval, whatever their month.
  */
 export function summaryFigures(
   expenses: readonly Expense[],
   userEmail: string | null | undefined,
   upcomingEvents: number,
-  monthIndex: number,
+  month: { year: number; monthIndex: number },
 ): SummaryFigures {
+  const { year, monthIndex } = month;
   let total = 0;
   for (const exp of expenses) {
-    if (exp.status === 'disputa' || !isCurrentMonthExpense(exp)) continue;
+    if (exp.status === 'disputa' || !isExpenseInMonth(exp, year, monthIndex)) continue;
     const amount = Number(exp.amount);
     if (Number.isFinite(amount)) total += amount;
   }
@@ -194,10 +169,12 @@ export function nextEventTarget(
  */
 export function calendarSelectionFor(
   target: FamilyEvent | null,
-  view: Pick<SharedUiState, 'calendarViewYear' | 'calendarViewMonth'>,
-  todayDay: number,
-): { calendarSelectedISO: DateISO; calendarViewYear: number; calendarViewMonth: number } {
-  const iso = target ? getEventDateISO(target) : null;
+  view: Pick<CalendarView, 'calendarViewYear' | 'calendarViewMonth'>,
+  now: Date,
+): CalendarView {
+  const todayDay = now.getDate();
+  const clock: ScheduleClock = { now, calendarYear: view.calendarViewYear };
+  const iso = target ? getEventDateISO(target, clock) : null;
   if (iso) {
     const { year, monthIndex } = parseISODate(iso);
     return { calendarSelectedISO: iso, calendarViewYear: year, calendarViewMonth: monthIndex };

@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookUpRouterState } from '../core/router';
 import type { Child, FamilyEvent } from '../core/records';
-import { AppState, resetState, session, ui, type SignedInUser } from '../core/state';
+import { AppState, resetState, session, type SignedInUser } from '../core/state';
+import { calendarView, resetCalendarView } from './calendar/calendar';
 import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
@@ -53,7 +54,8 @@ beforeEach(() => {
   lookUpRouterState();
   const at = new Date(2026, 4, 31, 9, 0).getTime(); // 31 May 2026, local
   setClock({ now: () => at });
-  resetState(new Date(at));
+  resetState();
+  resetCalendarView(new Date(at));
   resetSeenDocIds();
   signIn();
 });
@@ -171,16 +173,16 @@ describe('the next-events card', () => {
       ev('week', '2026-06-07', { childId: 'c1' }),
     ];
     openNextEvent();
-    expect(ui.calendarSelectedISO).toBe('2026-06-07');
-    expect([ui.calendarViewYear, ui.calendarViewMonth]).toEqual([2026, 5]);
+    const view = calendarView();
+    expect(view.calendarSelectedISO).toBe('2026-06-07');
+    expect([view.calendarViewYear, view.calendarViewMonth]).toEqual([2026, 5]);
     expect($('screen-calendario').classList.contains('active')).toBe(true);
   });
 
   it("without events selects today's day number in the month shown, though February has no 31st", () => {
-    ui.calendarViewYear = 2026;
-    ui.calendarViewMonth = 1;
+    resetCalendarView(new Date(2026, 1, 10)); // the calendar shows February
     openNextEvent();
-    expect(ui.calendarSelectedISO).toBe('2026-02-31');
-    expect(ui.calendarViewMonth).toBe(1);
+    expect(calendarView().calendarSelectedISO).toBe('2026-02-31');
+    expect(calendarView().calendarViewMonth).toBe(1);
   });
 });

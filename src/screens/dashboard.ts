@@ -2,19 +2,22 @@
 // badges, the month's summary and the bell; also the badges of the navigation, which must stay
 // current on every screen, so updateDashboardUI and updateDashboardBadges run whatever screen is shown.
 // The decisions live in dashboard-model.ts; this file only draws them.
+import { calcAge } from '../core/dates';
 import {
-  calcAge,
   formatEventWhen,
   getNextEvent,
   getNextEventPerChild,
   getUpcomingEvents,
-} from '../core/dates';
+  type ScheduleClock,
+} from '../core/schedule';
 import { byId, clear, el, setShown, setText } from '../core/dom';
-import { provide } from '../core/hooks';
 import { drawIcons } from '../core/icons';
 import { getActiveChild } from '../core/queries';
-import { navigateTo } from '../core/router';
-import { AppState, signedInUser, ui } from '../core/state';
+import { onTap, tapNavigate } from '../core/listeners';
+import { navigateTo, runInBackground } from '../core/router';
+import type { Screen } from '../core/screens';
+import { AppState, signedInUser } from '../core/state';
+import { retryLinkCoResponsible } from '../family/co-link';
 import { nowDate } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -30,6 +33,12 @@ import {
   type PendingCounts,
 } from './dashboard-model';
 import { getSeenDocIds } from './dashboard-seen-docs';
+import { calendarView, calendarYear, showCalendarAt } from './calendar/calendar';
+
+/** The schedule queries' inputs besides the events: the device clock and the calendar's year. */
+function scheduleClock(): ScheduleClock {
+  return { now: nowDate(), calendarYear: calendarYear() };
+}
 
 export { getSeenDocIds };
 
@@ -91,7 +100,9 @@ export function renderDashboardNextEvents(): void {
   const list = byId('dash-next-events-list');
   if (!list) return;
   clear(list);
-  for (const row of nextEventRows(getNextEventPerChild(), formatEventWhen)) {
+  const clock = scheduleClock();
+  const pairs = getNextEventPerChild(AppState.events, AppState.children, clock);
+  for (const row of nextEventRows(pairs, (ev) => formatEventWhen(ev, clock))) {
     const dot = row.color === null ? null : el('span', { className: 'child-dot' });
     if (dot && row.color) dot.style.backgroundColor = row.color;
     list.append(
@@ -123,11 +134,12 @@ function drawActiveChild(): void {
 }
 
 function drawSummary(): void {
+  const clock = scheduleClock();
   const figures = summaryFigures(
     AppState.expenses,
     signedInUser()?.email ?? null,
-    getUpcomingEvents(SUMMARY_EVENT_LIMIT).length,
-    nowDate().getMonth(),
+    getUpcomingEvents(AppState.events, clock, SUMMARY_EVENT_LIMIT).length,
+    { year: clock.now.getFullYear(), monthIndex: clock.now.getMonth() },
   );
   setText('dash-summary-month', figures.heading);
   setText('dash-event-count', figures.events);
@@ -146,9 +158,10 @@ export function updateDashboardUI(): void {
 
 /** The next-events card: the calendar opened on the first child's next event (or today's day number). */
 export function openNextEvent(): void {
-  const target = nextEventTarget(getNextEventPerChild(), getNextEvent());
-  Object.assign(ui, calendarSelectionFor(target, ui, nowDate().getDate()));
-  navigateTo('calendario');
+  const clock = scheduleClock();
+  const pairs = getNextEventPerChild(AppState.events, AppState.children, clock);
+  const target = nextEventTarget(pairs, getNextEvent(AppState.events, clock));
+  showCalendarAt(calendarSelectionFor(target, calendarView(), clock.now));
 }
 
 /** The bell: one blocking dialog listing what waits for the user. */
@@ -156,7 +169,37 @@ export function openPendingActions(): void {
   showAlert(pendingActionsMessage(countPendingActions()));
 }
 
-provide('updateDashboardUI', updateDashboardUI);
-provide('updateDashboardBadges', updateDashboardBadges);
-provide('openNextEvent', openNextEvent);
-provide('openPendingActions', openPendingActions);
+function wireDashboard(): void {
+  onTap('go-event-detail', 'openNextEvent', openNextEvent);
+  onTap('dash-notif-btn', 'openPendingActions', openPendingActions);
+  tapNavigate('nav-calendario', 'calendario');
+  tapNavigate('nav-gastos', 'gastos');
+  tapNavigate('nav-documentos', 'documentos');
+  tapNavigate('nav-comunicacion', 'comunicacion');
+  tapNavigate('go-resumen', 'resumen'); // its "Ver más" button sits inside and bubbles here
+  tapNavigate('fab-add-expense', 'nuevo-gasto');
+
+  const goProfile = byId('go-profile');
+  goProfile?.addEventListener('click', () => navigateTo('perfil'));
+  goProfile?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault(); // Space would otherwise scroll the page
+    navigateTo('perfil');
+  });
+}
+
+export const dashboardScreen: Screen = {
+  name: 'dashboard',
+  title: 'Inicio',
+  summary: true,
+  wire: wireDashboard,
+  draw() {
+    updateDashboardUI();
+    // The co-responsable link is retried on every entry, in the background.
+    runInBackground('retryLinkCoResponsible', retryLinkCoResponsible());
+  },
+  redraw: updateDashboardUI,
+  // Proposals change nothing the dashboard draws but the badges, which `refresh` keeps current.
+  redrawOn: ['expense', 'event', 'document', 'communication', 'family_profile'],
+  refresh: updateDashboardBadges,
+};

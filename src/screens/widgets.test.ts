@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearHooks, provide } from '../core/hooks';
+import { announceStoreChanged, clearStoreListeners, onStoreChanged } from '../core/store-events';
 import type { Child, Expense } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
@@ -16,11 +16,10 @@ vi.mock('../server/sync', () => ({
     steps.push('deleted');
     const i = AppState.expenses.findIndex((e) => e.id === id);
     if (i >= 0) AppState.expenses.splice(i, 1);
+    announceStoreChanged([type as 'expense']);
     return true;
   }),
 }));
-
-vi.mock('./dashboard', () => ({ updateDashboardUI: vi.fn(() => steps.push('dashboard')) }));
 
 const { attachItemActions, getRecordChildLabel, populateChildSelect, CHILD_LABEL_FALLBACK } =
   await import('./widgets');
@@ -43,7 +42,8 @@ const expense = (p: Partial<Expense>): Expense =>
 
 beforeEach(() => {
   resetState();
-  clearHooks();
+  clearStoreListeners();
+  onStoreChanged((change) => steps.push(`changed ${[...change.types].join()}`));
   deleted.length = 0;
   steps.length = 0;
   session.currentUser = {
@@ -139,50 +139,24 @@ describe('attachItemActions', () => {
     AppState.expenses = [record];
     const dialogs = recordingDialogs({ confirm: [false] });
     setDialogs(dialogs);
-    const rendered = vi.fn();
-    provide('renderExpenses', rendered);
     rowFor(record).button('Eliminar')?.click();
     expect(dialogs.log).toEqual([{ kind: 'confirm', message: '¿Eliminar este registro?' }]);
     expect(deleted).toEqual([]);
-    expect(rendered).not.toHaveBeenCalled();
+    expect(steps).toEqual([]);
     expect(AppState.expenses).toEqual([record]);
   });
 
-  it('deletes on confirm, then redraws the list of that type', async () => {
-    const record = expense({ id: 'x9', createdByEmail: ME });
-    AppState.expenses = [record];
-    setDialogs(recordingDialogs({ confirm: [true] }));
-    const rendered = vi.fn(() => AppState.expenses.length);
-    provide('renderExpenses', rendered);
-    rowFor(record).button('Eliminar')?.click();
-    await vi.waitFor(() => expect(rendered).toHaveBeenCalled());
-    expect(deleted).toEqual([['expense', 'x9']]);
-    expect(rendered.mock.results[0].value).toBe(0);
-  });
-
-  it.each([
-    ['expense', 'renderExpenses'],
-    ['event', 'renderCalendar'],
-    ['communication', 'renderCommunications'],
-    ['document', 'renderDocuments'],
-  ] as const)(
-    'a confirmed deletion of a %s waits for it, then redraws %s and the dashboard',
-    async (itemType, hook) => {
+  it.each(['expense', 'event', 'communication', 'document'] as const)(
+    'a confirmed deletion of a %s waits for it; the store change it announces follows',
+    async (itemType) => {
       const record = { id: 'r1', uploadedBy: ME } as unknown as Expense;
       setDialogs(recordingDialogs({ confirm: [true] }));
-      for (const h of [
-        'renderExpenses',
-        'renderCalendar',
-        'renderCommunications',
-        'renderDocuments',
-      ] as const)
-        provide(h, () => void steps.push(h));
       const row = document.createElement('div');
       attachItemActions(row, record, itemType, vi.fn());
       row.querySelector<HTMLButtonElement>('button[title="Eliminar"]')?.click();
-      await vi.waitFor(() => expect(steps).toContain('dashboard'));
+      await vi.waitFor(() => expect(steps).toContain('deleted'));
       expect(deleted).toEqual([[itemType, 'r1']]);
-      expect(steps).toEqual(['deleted', hook, 'dashboard']);
+      expect(steps).toEqual(['deleted', `changed ${itemType}`]);
     },
   );
 });

@@ -1,14 +1,13 @@
 // The widgets every record screen shares: the child picker of the record forms, the owner's edit and
 // delete buttons on a record row, and the child label by which a row names the record's child.
-import { call, provide } from '../core/hooks';
-import { clear, el } from '../core/dom';
+import { byId, clear, el } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
-import type { AnyRecord, ItemType } from '../core/records';
+import type { AnyRecord } from '../core/records';
+import type { ListItemType } from '../core/record-types';
 import { AppState } from '../core/state';
 import { showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
-import { updateDashboardUI } from './dashboard';
 
 export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
 export const DELETE_CONFIRM = '¿Eliminar este registro?';
@@ -54,15 +53,8 @@ export function populateChildSelect(select: HTMLSelectElement, preselectId?: str
   select.selectedIndex = index === -1 ? 0 : index;
 }
 
-/** The list each deletable record type is drawn in; redrawn after a confirmed deletion. */
-const RENDER_AFTER_DELETE = {
-  expense: 'renderExpenses',
-  event: 'renderCalendar',
-  communication: 'renderCommunications',
-  document: 'renderDocuments',
-} as const;
-
-export type DeletableItemType = keyof typeof RENDER_AFTER_DELETE & ItemType;
+/** The record types a row offers to delete: every list type but the profile proposals. */
+export type DeletableItemType = Exclude<ListItemType, 'profile_change'>;
 
 function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonElement {
   const button = el(
@@ -80,10 +72,9 @@ function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonE
 
 async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord): Promise<void> {
   if (!showConfirm(DELETE_CONFIRM)) return;
-  // deletePermanentItem reports its own failure; the record then stays and the redraw shows it again.
+  // deletePermanentItem reports its own failure (the record then stays drawn) and announces the removal,
+  // which redraws the record's list and the dashboard.
   await deletePermanentItem(itemType, record.id);
-  call(RENDER_AFTER_DELETE[itemType]);
-  updateDashboardUI();
 }
 
 /**
@@ -111,4 +102,8 @@ export function attachItemActions<T extends AnyRecord>(
   drawIcons(actions);
 }
 
-provide('populateChildSelect', populateChildSelect);
+/** Refills a record form's child picker with the active child preselected; an absent picker is skipped. */
+export function refillChildSelect(id: string): void {
+  const picker = byId(id);
+  if (picker instanceof HTMLSelectElement) populateChildSelect(picker, getActiveChild()?.id ?? null);
+}

@@ -3,7 +3,7 @@
 // record travels.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PulledItem } from '../../contracts/api';
-import { clearHooks, provide, type HookName } from '../core/hooks';
+import { ITEM_TYPE_VALUES } from '../../contracts/item-types';
 import type {
   Communication,
   Expense,
@@ -14,6 +14,7 @@ import type {
   ProfileChange,
 } from '../core/records';
 import { AppState, resetState, session } from '../core/state';
+import { clearStoreListeners, onStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
@@ -29,14 +30,8 @@ import {
   syncData,
 } from './sync';
 
-const REDRAWS: HookName[] = [
-  'updateDashboardUI',
-  'renderExpenses',
-  'renderCalendar',
-  'renderCommunications',
-  'renderDocuments',
-  'renderProfile',
-];
+/** A pull announces a change of every item type, so that every screen drawn from the store redraws. */
+const PULL_CHANGE = `pull ${[...ITEM_TYPE_VALUES].join()}`;
 
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;
@@ -67,13 +62,13 @@ beforeEach(() => {
   setDialogs(dialogs);
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   redraws = [];
-  for (const name of REDRAWS) provide(name, () => void redraws.push(name));
+  onStoreChanged((change) => void redraws.push(`${change.source} ${[...change.types].join()}`));
 });
 
 afterEach(() => {
   setHttpClient(null);
   setDialogs(null);
-  clearHooks();
+  clearStoreListeners();
   consoleError.mockRestore();
 });
 
@@ -395,7 +390,7 @@ describe('syncData merge', () => {
     // The lists are changed in place: screens holding the array see the merge.
     expect(AppState.expenses).toBe(heldExpenses);
     expect(logged('Error al descifrar item permanente:')).toBe(c.decryptErrors ?? 0);
-    expect(redraws).toEqual(REDRAWS);
+    expect(redraws).toEqual([PULL_CHANGE]);
     expect(dialogs.log).toEqual([]);
   });
 
@@ -404,7 +399,7 @@ describe('syncData merge', () => {
     const fake = serveSync({ status: 200, body: { items: [] } });
     await syncData();
     expect(fake.log).toEqual([]);
-    expect(redraws).toEqual(REDRAWS);
+    expect(redraws).toEqual([PULL_CHANGE]);
   });
 
   it('without a family key: neither fetches nor redraws', async () => {

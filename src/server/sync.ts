@@ -4,7 +4,8 @@
 // Nothing is queued, retried or merged field by field; the local change stays in AppState whatever
 // happened to its upload.
 import type { EncryptedItem } from '../../contracts/api';
-import { call } from '../core/hooks';
+import { ITEM_TYPE_VALUES } from '../../contracts/item-types';
+import { announceStoreChanged } from '../core/store-events';
 import { applyFamilyProfile } from '../core/queries';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session } from '../core/state';
@@ -84,6 +85,7 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     return false;
   }
   removeSyncedItem(itemType, itemId);
+  announceStoreChanged([itemType]);
   return true;
 }
 
@@ -206,10 +208,6 @@ export async function syncData(): Promise<void> {
 }
 
 function redrawAfterPull(): void {
-  call('updateDashboardUI');
-  call('renderExpenses');
-  call('renderCalendar');
-  call('renderCommunications');
-  call('renderDocuments');
-  call('renderProfile');
+  // Every screen drawn from the store is concerned, whatever the pull brought.
+  announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
 }

@@ -3,7 +3,6 @@
 // it to the login decision.
 import { GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
 import { byId, hide, show } from '../core/dom';
-import { provide } from '../core/hooks';
 import { session } from '../core/state';
 import { captureNativeDriveToken } from '../drive/authorization';
 import { sleep } from '../platform/clock';
@@ -169,5 +168,3 @@ export function initGoogleSignIn(): void {
   }
   initWebGoogleSignIn().catch((err: unknown) => console.error('Error al preparar el botón de Google:', err));
 }
-
-provide('initGoogleSignIn', initGoogleSignIn);

@@ -11,7 +11,6 @@ import {
 } from '../crypto/key-store';
 import { importPrivateKeyToUser } from '../crypto/primitives';
 import { byId, setText } from '../core/dom';
-import { provide } from '../core/hooks';
 import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
 import { session, signedInUser, type SignedInUser } from '../core/state';
@@ -278,5 +277,3 @@ export async function finishPendingDriveLogin(): Promise<void> {
     console.error('Error al reanudar el inicio de sesión:', failureText(err));
   }
 }
-
-provide('finishPendingDriveLogin', finishPendingDriveLogin);
