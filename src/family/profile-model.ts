@@ -6,6 +6,7 @@ import { formatLastLogin } from '../core/dates';
 import { sameId } from '../core/queries';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
 import type { ChildBlockValues } from './onboarding-model';
+import type { RowView } from '../screens/kit/rows';
 
 export const EDIT_LABEL = 'Proponer cambios al perfil';
 export const EDIT_IN_REVIEW_LABEL = 'Propuesta en revisión';
@@ -84,6 +85,16 @@ export function childCardLines(child: Child): string[] {
     `Escuela: ${child.school || NO_VALUE}`,
     `Obra social: ${child.insurance || NO_VALUE}`,
   ];
+}
+
+/** A member card as a row of the list kit: the role as its tag, the name, the address, the last sign-in. */
+export function memberRow(card: MemberCardView): RowView {
+  return { tag: card.role, title: card.name, lines: [card.email, `Último ingreso: ${card.lastLogin}`] };
+}
+
+/** A child card as a row of the list kit. */
+export function childRow(child: Child): RowView {
+  return { title: child.name, lines: childCardLines(child) };
 }
 
 /** One block of the proposal form: its child's id (empty for a block added in this edit) and values. */

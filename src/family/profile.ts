@@ -15,11 +15,13 @@ import { deviceStore } from '../platform/device-store';
 import { apiGetFamilyMembers } from '../server/api';
 import { lastLoginEntry } from '../signin/login';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
+import { drawRows } from '../screens/kit/rows';
 import {
   bannerView,
-  childCardLines,
+  childRow,
   editButtonView,
   memberCards,
+  memberRow,
   NO_CHILDREN_TEXT,
   NO_FAMILY_TEXT,
   NO_VALUE,
@@ -58,41 +60,16 @@ async function fillAccount(): Promise<void> {
 }
 
 function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[]): void {
-  const section = byId('profile-members');
-  if (!section) return;
-  clear(section);
-  for (const card of memberCards(profile, members)) {
-    section.append(
-      el(
-        'div',
-        { className: 'person-card' },
-        el('span', { className: 'card-role', textContent: card.role }),
-        el('span', { className: 'card-name', textContent: card.name }),
-        el('span', { className: 'card-line', textContent: card.email }),
-        el('span', { className: 'card-line', textContent: `Último ingreso: ${card.lastLogin}` }),
-      ),
-    );
-  }
+  drawRows(byId('profile-members'), memberCards(profile, members).map(memberRow), {
+    rowClass: 'person-card',
+  });
 }
 
 function drawChildCards(): void {
-  const section = byId('profile-children');
-  if (!section) return;
-  clear(section);
-  if (AppState.children.length === 0) {
-    section.append(el('p', { className: 'empty-state', textContent: NO_CHILDREN_TEXT }));
-    return;
-  }
-  for (const child of AppState.children) {
-    section.append(
-      el(
-        'div',
-        { className: 'person-card' },
-        el('span', { className: 'card-name', textContent: child.name }),
-        ...childCardLines(child).map((line) => el('span', { className: 'card-line', textContent: line })),
-      ),
-    );
-  }
+  drawRows(byId('profile-children'), AppState.children.map(childRow), {
+    rowClass: 'person-card',
+    emptyText: NO_CHILDREN_TEXT,
+  });
 }
 
 function decisionButton(label: string, className: string, act: () => Promise<void>): HTMLButtonElement {
