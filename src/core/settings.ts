@@ -53,3 +53,15 @@ export const CACHE_NAME = s.CACHE_NAME;
 /** Version stamps the page puts on its stylesheet and script addresses. */
 export const STYLE_VERSION = s.STYLE_VERSION;
 export const SCRIPT_VERSION = s.SCRIPT_VERSION;
+
+const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
+
+/** The two Drive scopes, as Google publishes them (Google refuses the short forms for Drive). */
+export const GOOGLE_DRIVE_ONLY_SCOPES: readonly string[] = [DRIVE_FILE_SCOPE, DRIVE_APPDATA_SCOPE];
+
+/**
+ * The sign-in scope list, in this order; the native plugin is initialised with exactly this list. The
+ * sign-in and the Drive authorization share it with `GOOGLE_CLIENT_ID`.
+ */
+export const GOOGLE_DRIVE_SCOPES: readonly string[] = ['profile', 'email', ...GOOGLE_DRIVE_ONLY_SCOPES];
