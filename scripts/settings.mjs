@@ -1,7 +1,11 @@
 // Deployment settings of the web app, fixed at build time. The local build (npm start and the browser
 // tests) points every Google address at the emulator; a production build takes Google's real addresses.
-export const EMULATOR_ORIGIN = 'http://localhost:3002';
-export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+import localGoogle from '../contracts/local-google.json' with { type: 'json' };
+
+// The local client id and the emulator's origin live in contracts/, where the emulator, the family
+// server and the tests read them too; exported here for the other command scripts.
+export const EMULATOR_ORIGIN = localGoogle.emulatorOrigin;
+export const LOCAL_CLIENT_ID = localGoogle.clientId;
 
 export function webSettings({ local, env = process.env }) {
   const google = local
