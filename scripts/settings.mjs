@@ -37,15 +37,3 @@ export function webSettings({ local, env = process.env }) {
     SCRIPT_VERSION: '28',
   };
 }
-
-/** Origins the family server's Content-Security-Policy must allow for a given settings object. */
-export function googleOrigins(settings) {
-  const urls = [
-    settings.GOOGLE_GSI_SCRIPT_URL,
-    settings.GOOGLE_DRIVE_API_BASE,
-    settings.GOOGLE_DRIVE_UPLOAD_BASE,
-    settings.GOOGLE_DRIVE_WEB_BASE,
-    settings.GOOGLE_THUMBNAIL_BASE,
-  ];
-  return [...new Set(urls.map((u) => new URL(u).origin))];
-}
