@@ -1,6 +1,6 @@
 // The build's own checks and outputs: the start-up bundle check on a made-up esbuild metafile (what
-// counts as needed by the welcome screen, and when the build must refuse), and the manifest it leaves
-// for the family server.
+// counts as needed by the welcome screen, and when the build must refuse), the version stamps it writes
+// into the page, and the manifest it leaves for the family server.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import {
   WELCOME_BUDGET_BYTES,
   checkWelcomeBundle,
   sizeReport,
+  stampPage,
   welcomeSizes,
   writeBuildManifest,
 } from './build.mjs';
@@ -130,4 +131,28 @@ describe('build manifest', () => {
       }
     },
   );
+});
+
+describe('page stamps', () => {
+  const settings = webSettings({ local: true, env: {} });
+  const head = (script) =>
+    `<link rel="stylesheet" href="style.css?v={{STYLE_VERSION}}" />\n<script type="module" src="${script}"></script>`;
+
+  it("writes the settings' stamps into the real page and leaves no placeholder", () => {
+    const page = stampPage(readFileSync(join(import.meta.dirname, '../public/index.html'), 'utf8'), settings);
+    expect(page).toContain('<link rel="stylesheet" href="style.css?v=26" />');
+    expect(page).toContain('<script type="module" src="app.js?v=28"></script>');
+    expect(page).not.toContain('{{');
+  });
+
+  it.each([
+    ['a stamp written by hand', head('app.js?v=28'), /has no \{\{SCRIPT_VERSION\}\}/],
+    [
+      'a placeholder it does not fill',
+      head('app.js?v={{SCRIPT_VERSION}}&c={{ CACHE_NAME }}'),
+      /holds \{\{ CACHE_NAME \}\}/,
+    ],
+  ])('refuses a page with %s', (_, page, message) => {
+    expect(() => stampPage(page, settings)).toThrow(message);
+  });
 });

@@ -7,6 +7,18 @@ import localGoogle from '../contracts/local-google.json' with { type: 'json' };
 export const EMULATOR_ORIGIN = localGoogle.emulatorOrigin;
 export const LOCAL_CLIENT_ID = localGoogle.clientId;
 
+/**
+ * The release's version stamps, and their only source: the build writes the first two into the page's
+ * stylesheet and script addresses (public/index.html holds {{STYLE_VERSION}} and {{SCRIPT_VERSION}}),
+ * hands all three to the app, and records them in the build manifest. Bump a stamp when its file
+ * changes, and the cache name when the offline worker must start from an empty cache.
+ */
+const VERSION_STAMPS = Object.freeze({
+  CACHE_NAME: 'tandora-v26',
+  STYLE_VERSION: '26',
+  SCRIPT_VERSION: '28',
+});
+
 export function webSettings({ local, env = process.env }) {
   const google = local
     ? {
@@ -32,8 +44,6 @@ export function webSettings({ local, env = process.env }) {
     PRODUCTION_DOMAIN: env.TANDORA_PRODUCTION_DOMAIN || 'tandora.com.ar',
     GOOGLE_CLIENT_ID: clientId,
     ...google,
-    CACHE_NAME: 'tandora-v26',
-    STYLE_VERSION: '26',
-    SCRIPT_VERSION: '28',
+    ...VERSION_STAMPS,
   };
 }
