@@ -31,7 +31,7 @@ const MANIFEST_VERSIONS = ['CACHE_NAME', 'STYLE_VERSION', 'SCRIPT_VERSION'];
 const pick = (settings, names) => Object.fromEntries(names.map((name) => [name, settings[name]]));
 
 /** The build manifest for `settings`: the page's addresses and the release's version stamps. */
-export function buildManifest(settings) {
+function buildManifest(settings) {
   return { addresses: pick(settings, MANIFEST_ADDRESSES), versions: pick(settings, MANIFEST_VERSIONS) };
 }
 
