@@ -27,7 +27,8 @@ import {
   generateRSAKeyPair,
   wrapFamilyKey,
 } from '../src/crypto/primitives';
-import { LOCAL_CLIENT_ID, webSettings } from '../scripts/settings.mjs';
+import { LOCAL_CLIENT_ID } from '../contracts/local-google';
+import { webSettings } from '../scripts/settings.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3201);

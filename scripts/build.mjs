@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Builds the web app into dist/web/: src/main.ts -> app.js (ES module, lazy chunks beside it),
-// the offline worker -> sw.js, and public/ copied as it stands.
+// the offline worker -> sw.js, public/ copied with the version stamps written into the page, and
+// build-manifest.json, which tells the family server what the page was built with
+// (contracts/build-manifest.ts).
 // `--local` points Google's addresses at the emulator (npm start, browser tests).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,11 +16,60 @@ const out = join(root, 'dist/web');
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
 export const WELCOME_BUDGET_BYTES = 60 * 1024;
 
+export const BUILD_MANIFEST_FILE = 'build-manifest.json';
+// The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).
+const MANIFEST_ADDRESSES = [
+  'PRODUCTION_API',
+  'GOOGLE_GSI_SCRIPT_URL',
+  'GOOGLE_DRIVE_API_BASE',
+  'GOOGLE_DRIVE_UPLOAD_BASE',
+  'GOOGLE_DRIVE_WEB_BASE',
+  'GOOGLE_THUMBNAIL_BASE',
+];
+const MANIFEST_VERSIONS = ['CACHE_NAME', 'STYLE_VERSION', 'SCRIPT_VERSION'];
+
+const pick = (settings, names) => Object.fromEntries(names.map((name) => [name, settings[name]]));
+
+/** The build manifest for `settings`: the page's addresses and the release's version stamps. */
+function buildManifest(settings) {
+  return { addresses: pick(settings, MANIFEST_ADDRESSES), versions: pick(settings, MANIFEST_VERSIONS) };
+}
+
+// The page's placeholders, each replaced by the setting of that name (scripts/settings.mjs).
+const PAGE_STAMPS = ['STYLE_VERSION', 'SCRIPT_VERSION'];
+
+/**
+ * The page with its version stamps written in. Raises when the page lacks one of the placeholders (a
+ * stamp written by hand would drift from the offline worker's list) or holds one the build does not know.
+ */
+export function stampPage(page, settings) {
+  let stamped = page;
+  for (const name of PAGE_STAMPS) {
+    const placeholder = `{{${name}}}`;
+    if (!stamped.includes(placeholder)) {
+      throw new Error(
+        `public/index.html has no ${placeholder}: the page takes its version stamps from the build.`,
+      );
+    }
+    stamped = stamped.replaceAll(placeholder, settings[name]);
+  }
+  const unknown = /\{\{\s*[\w.]+\s*\}\}/.exec(stamped);
+  if (unknown) throw new Error(`public/index.html holds ${unknown[0]}, which the build does not fill in.`);
+  return stamped;
+}
+
+/** Writes `settings`' build manifest into the web folder `dir`. */
+export function writeBuildManifest(dir, settings) {
+  writeFileSync(join(dir, BUILD_MANIFEST_FILE), `${JSON.stringify(buildManifest(settings), null, 2)}\n`);
+}
+
 export async function buildWeb({ local = false, quiet = false } = {}) {
   const settings = webSettings({ local });
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   cpSync(join(root, 'public'), out, { recursive: true });
+  const page = join(out, 'index.html');
+  writeFileSync(page, stampPage(readFileSync(page, 'utf8'), settings));
 
   const define = { __TANDORA_SETTINGS__: JSON.stringify(settings) };
   const app = await build({
@@ -56,6 +107,8 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
   const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)));
   if (!quiet) for (const line of sizeReport(sizes, local)) console.log(line);
   checkWelcomeBundle(sizes);
+  // Last, so a build that failed leaves no manifest and the family server refuses the folder.
+  writeBuildManifest(out, settings);
   return sizes;
 }
 

@@ -1,8 +1,22 @@
-// The start-up bundle check of the build, on a made-up esbuild metafile: what counts as needed by the
-// welcome screen, and when the build must refuse.
+// The build's own checks and outputs: the start-up bundle check on a made-up esbuild metafile (what
+// counts as needed by the welcome screen, and when the build must refuse), the version stamps it writes
+// into the page, and the manifest it leaves for the family server.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WELCOME_BUDGET_BYTES, checkWelcomeBundle, sizeReport, welcomeSizes } from './build.mjs';
+import { loadWebAddresses } from '../family-server/src/http/web-addresses';
+import {
+  BUILD_MANIFEST_FILE,
+  WELCOME_BUDGET_BYTES,
+  checkWelcomeBundle,
+  sizeReport,
+  stampPage,
+  welcomeSizes,
+  writeBuildManifest,
+} from './build.mjs';
+import { webSettings } from './settings.mjs';
 
 // Random bytes do not compress, so a file's gzip size is close to its raw size.
 function outputs(files) {
@@ -68,5 +82,77 @@ describe('welcome bundle', () => {
     );
     const under = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES - 200 } });
     expect(() => checkWelcomeBundle(welcomeSizes(under.metafile, under.read))).not.toThrow();
+  });
+});
+
+describe('build manifest', () => {
+  const env = {
+    TANDORA_GOOGLE_CLIENT_ID: 'web.apps.googleusercontent.com',
+    TANDORA_PRODUCTION_API: 'https://api.example.org/api',
+  };
+  it.each([
+    [
+      'local',
+      {
+        PRODUCTION_API: 'https://api.example.org/api',
+        GOOGLE_GSI_SCRIPT_URL: 'http://localhost:3002/gsi/client',
+        GOOGLE_DRIVE_API_BASE: 'http://localhost:3002/drive/v3',
+        GOOGLE_DRIVE_UPLOAD_BASE: 'http://localhost:3002/upload/drive/v3',
+        GOOGLE_DRIVE_WEB_BASE: 'http://localhost:3002',
+        GOOGLE_THUMBNAIL_BASE: 'http://localhost:3002',
+      },
+    ],
+    [
+      'production',
+      {
+        PRODUCTION_API: 'https://api.example.org/api',
+        GOOGLE_GSI_SCRIPT_URL: 'https://accounts.google.com/gsi/client',
+        GOOGLE_DRIVE_API_BASE: 'https://www.googleapis.com/drive/v3',
+        GOOGLE_DRIVE_UPLOAD_BASE: 'https://www.googleapis.com/upload/drive/v3',
+        GOOGLE_DRIVE_WEB_BASE: 'https://drive.google.com',
+        GOOGLE_THUMBNAIL_BASE: 'https://drive.google.com',
+      },
+    ],
+  ])(
+    'of a %s build gives the family server the addresses the page was built with',
+    async (kind, addresses) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tandora-manifest-'));
+      try {
+        writeBuildManifest(dir, webSettings({ local: kind === 'local', env }));
+        expect(await loadWebAddresses(dir)).toEqual(addresses);
+        const manifest = JSON.parse(readFileSync(join(dir, BUILD_MANIFEST_FILE), 'utf8'));
+        expect(manifest.versions).toEqual({
+          CACHE_NAME: 'tandora-v26',
+          STYLE_VERSION: '26',
+          SCRIPT_VERSION: '28',
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('page stamps', () => {
+  const settings = webSettings({ local: true, env: {} });
+  const head = (script) =>
+    `<link rel="stylesheet" href="style.css?v={{STYLE_VERSION}}" />\n<script type="module" src="${script}"></script>`;
+
+  it("writes the settings' stamps into the real page and leaves no placeholder", () => {
+    const page = stampPage(readFileSync(join(import.meta.dirname, '../public/index.html'), 'utf8'), settings);
+    expect(page).toContain('<link rel="stylesheet" href="style.css?v=26" />');
+    expect(page).toContain('<script type="module" src="app.js?v=28"></script>');
+    expect(page).not.toContain('{{');
+  });
+
+  it.each([
+    ['a stamp written by hand', head('app.js?v=28'), /has no \{\{SCRIPT_VERSION\}\}/],
+    [
+      'a placeholder it does not fill',
+      head('app.js?v={{SCRIPT_VERSION}}&c={{ CACHE_NAME }}'),
+      /holds \{\{ CACHE_NAME \}\}/,
+    ],
+  ])('refuses a page with %s', (_, page, message) => {
+    expect(() => stampPage(page, settings)).toThrow(message);
   });
 });

@@ -1,4 +1,4 @@
-// Types of scripts/settings.mjs, for the TypeScript that imports it (servers, tests, benchmarks).
+// Types of scripts/settings.mjs, for the TypeScript that imports it (browser tests, benchmarks).
 export declare const EMULATOR_ORIGIN: string;
 export declare const LOCAL_CLIENT_ID: string;
 
@@ -20,4 +20,3 @@ export declare function webSettings(args: {
   local: boolean;
   env?: Record<string, string | undefined>;
 }): WebSettings;
-export declare function googleOrigins(settings: WebSettings): string[];

@@ -1,7 +1,23 @@
 // Deployment settings of the web app, fixed at build time. The local build (npm start and the browser
 // tests) points every Google address at the emulator; a production build takes Google's real addresses.
-export const EMULATOR_ORIGIN = 'http://localhost:3002';
-export const LOCAL_CLIENT_ID = 'tandora-local.apps.googleusercontent.com';
+import localGoogle from '../contracts/local-google.json' with { type: 'json' };
+
+// The local client id and the emulator's origin live in contracts/, where the emulator, the family
+// server and the tests read them too; exported here for the other command scripts.
+export const EMULATOR_ORIGIN = localGoogle.emulatorOrigin;
+export const LOCAL_CLIENT_ID = localGoogle.clientId;
+
+/**
+ * The release's version stamps, and their only source: the build writes the first two into the page's
+ * stylesheet and script addresses (public/index.html holds {{STYLE_VERSION}} and {{SCRIPT_VERSION}}),
+ * hands all three to the app, and records them in the build manifest. Bump a stamp when its file
+ * changes, and the cache name when the offline worker must start from an empty cache.
+ */
+const VERSION_STAMPS = Object.freeze({
+  CACHE_NAME: 'tandora-v26',
+  STYLE_VERSION: '26',
+  SCRIPT_VERSION: '28',
+});
 
 export function webSettings({ local, env = process.env }) {
   const google = local
@@ -28,20 +44,6 @@ export function webSettings({ local, env = process.env }) {
     PRODUCTION_DOMAIN: env.TANDORA_PRODUCTION_DOMAIN || 'tandora.com.ar',
     GOOGLE_CLIENT_ID: clientId,
     ...google,
-    CACHE_NAME: 'tandora-v26',
-    STYLE_VERSION: '26',
-    SCRIPT_VERSION: '28',
+    ...VERSION_STAMPS,
   };
-}
-
-/** Origins the family server's Content-Security-Policy must allow for a given settings object. */
-export function googleOrigins(settings) {
-  const urls = [
-    settings.GOOGLE_GSI_SCRIPT_URL,
-    settings.GOOGLE_DRIVE_API_BASE,
-    settings.GOOGLE_DRIVE_UPLOAD_BASE,
-    settings.GOOGLE_DRIVE_WEB_BASE,
-    settings.GOOGLE_THUMBNAIL_BASE,
-  ];
-  return [...new Set(urls.map((u) => new URL(u).origin))];
 }

@@ -10,7 +10,7 @@ import { nowMs, setClock } from '../../src/platform/clock';
 import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
 import { installDeviceStore } from '../../src/platform/web-device-store';
-import { waitForGoogleAuthPlugin } from '../../src/signin/google-settings';
+import { waitForGoogleAuthPlugin } from '../../src/platform/google-auth-plugin';
 
 installDeviceStore();
 

@@ -15,7 +15,7 @@ import type { Child, FamilyProfile, ItemType } from '../../src/core/records';
 import type { CreateFamilyResponse, GoogleLoginResponse, UserSearchResponse } from '../../contracts/api';
 import type { Page } from '@playwright/test';
 import { loadModule } from './load-module';
-import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from '../../scripts/settings.mjs';
+import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from '../../contracts/local-google';
 
 export const API = 'http://localhost:3001/api';
 export const EMULATOR: string = EMULATOR_ORIGIN;

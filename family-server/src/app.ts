@@ -33,7 +33,10 @@ export interface AppOptions {
   store: Store;
   settings: Settings;
   google: GoogleVerifier;
-  /** The page's Google addresses, for its Content-Security-Policy; needed when settings.webDir is set. */
+  /**
+   * The page's addresses from its build manifest (see web-addresses.ts), for its Content-Security-Policy;
+   * needed when settings.webDir is set.
+   */
   webAddresses?: WebAddresses;
   /** A pino logger; none keeps the server quiet (tests). */
   logger?: FastifyBaseLogger;

@@ -8,19 +8,27 @@ import { createLogger } from './logging';
 import { SettingsError, parseSettings, type Settings } from './settings';
 import { openStore } from './store/open-store';
 
+function stopOnInvalidSetting(err: unknown): never {
+  if (err instanceof SettingsError) {
+    console.error(`family server: invalid setting ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
+}
+
 function readSettings(): Settings {
   try {
     return parseSettings(process.env);
   } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`family server: invalid setting ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
+    return stopOnInvalidSetting(err);
   }
 }
 
 const settings = readSettings();
+// The page's addresses come from its build manifest; a web folder without one stops the server here too.
+const webAddresses = settings.webDir
+  ? await loadWebAddresses(settings.webDir).catch(stopOnInvalidSetting)
+  : undefined;
 const logger = createLogger(settings.logLevel);
 if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(settings.database);
@@ -31,7 +39,7 @@ const app = await buildApp({
   store,
   settings,
   google: await verifierFromSettings(settings.google),
-  ...(settings.webDir ? { webAddresses: await loadWebAddresses(local) } : {}),
+  ...(webAddresses ? { webAddresses } : {}),
   logger,
 });
 if (!settings.webDir) logger.warn('no web app folder (dist/web missing): serving the API only');

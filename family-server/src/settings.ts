@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { LOCAL_CLIENT_ID } from '../../scripts/settings.mjs';
+import { LOCAL_CLIENT_ID } from '../../contracts/local-google';
 
 /** The client id the local build and the emulator agree on. */
 export { LOCAL_CLIENT_ID };

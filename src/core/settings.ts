@@ -1,5 +1,6 @@
-// Deployment settings, fixed at build time by esbuild `define` (scripts/settings.mjs holds the values).
-// The app has no runtime configuration: every module reads its settings from here.
+// Deployment settings, fixed at build time by esbuild `define` (scripts/settings.mjs holds the values;
+// the unit tests get its local values through vitest.config.ts). The app has no runtime configuration:
+// every module reads its settings from here.
 declare const __TANDORA_SETTINGS__: {
   PRODUCTION_API: string;
   PRODUCTION_DOMAIN: string;
@@ -14,23 +15,8 @@ declare const __TANDORA_SETTINGS__: {
   SCRIPT_VERSION: string;
 };
 
-// Unit tests run the sources unbundled; they get the local (emulator) values.
-const s: typeof __TANDORA_SETTINGS__ =
-  typeof __TANDORA_SETTINGS__ !== 'undefined'
-    ? __TANDORA_SETTINGS__
-    : {
-        PRODUCTION_API: 'https://app.tandora.com.ar/api',
-        PRODUCTION_DOMAIN: 'tandora.com.ar',
-        GOOGLE_CLIENT_ID: 'tandora-local.apps.googleusercontent.com',
-        GOOGLE_GSI_SCRIPT_URL: 'http://localhost:3002/gsi/client',
-        GOOGLE_DRIVE_API_BASE: 'http://localhost:3002/drive/v3',
-        GOOGLE_DRIVE_UPLOAD_BASE: 'http://localhost:3002/upload/drive/v3',
-        GOOGLE_DRIVE_WEB_BASE: 'http://localhost:3002',
-        GOOGLE_THUMBNAIL_BASE: 'http://localhost:3002',
-        CACHE_NAME: 'tandora-v26',
-        STYLE_VERSION: '26',
-        SCRIPT_VERSION: '28',
-      };
+// Code run without the define stops here with "__TANDORA_SETTINGS__ is not defined".
+const s = __TANDORA_SETTINGS__;
 
 /** Production API base: HTTPS, path "/api", no trailing slash. */
 export const PRODUCTION_API = s.PRODUCTION_API;
@@ -53,3 +39,15 @@ export const CACHE_NAME = s.CACHE_NAME;
 /** Version stamps the page puts on its stylesheet and script addresses. */
 export const STYLE_VERSION = s.STYLE_VERSION;
 export const SCRIPT_VERSION = s.SCRIPT_VERSION;
+
+const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
+
+/** The two Drive scopes, as Google publishes them (Google refuses the short forms for Drive). */
+export const GOOGLE_DRIVE_ONLY_SCOPES: readonly string[] = [DRIVE_FILE_SCOPE, DRIVE_APPDATA_SCOPE];
+
+/**
+ * The sign-in scope list, in this order; the native plugin is initialised with exactly this list. The
+ * sign-in and the Drive authorization share it with `GOOGLE_CLIENT_ID`.
+ */
+export const GOOGLE_DRIVE_SCOPES: readonly string[] = ['profile', 'email', ...GOOGLE_DRIVE_ONLY_SCOPES];

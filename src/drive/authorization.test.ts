@@ -13,7 +13,7 @@ import {
   requestGoogleDriveAccess,
   storeGoogleDriveToken,
 } from './authorization';
-import type { TokenClientConfig, TokenClientError, TokenResponse } from './google-identity';
+import type { TokenClientConfig, TokenClientError, TokenResponse } from '../platform/google-identity';
 
 const NOW = 1_700_000_000_000;
 let now: number;

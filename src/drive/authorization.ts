@@ -2,17 +2,13 @@
 // sign-in plugin inside the Android shell, kept in memory (`session.googleAccessToken`) and in the
 // session store for the rest of the app session. Every failure is raised to the caller, which shows or
 // logs it, and leaves the token in memory and both session store entries as they were.
+import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_ONLY_SCOPES, GOOGLE_DRIVE_SCOPES } from '../core/settings';
 import { session, signedInUser } from '../core/state';
 import { nowMs } from '../platform/clock';
+import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
+import { googleOAuth2, type TokenClientError, type TokenResponse } from '../platform/google-identity';
 import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
-import {
-  GOOGLE_CLIENT_ID,
-  GOOGLE_DRIVE_ONLY_SCOPES,
-  GOOGLE_DRIVE_SCOPES,
-  waitForGoogleAuthPlugin,
-} from '../signin/google-settings';
-import { googleOAuth2, type TokenClientError, type TokenResponse } from './google-identity';
 
 /** Session store entries, always written together. */
 export const DRIVE_TOKEN_KEY = 'td_gdrive_token';

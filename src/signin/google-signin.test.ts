@@ -2,10 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GOOGLE_CLIENT_ID, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
+import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
 import { resetState } from '../core/state';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
-import { GOOGLE_DRIVE_SCOPES } from './google-settings';
 import { googleAuthReady, initGoogleSignIn, signInButtonWidth } from './google-signin';
 
 const pageBody =

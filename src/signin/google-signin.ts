@@ -1,16 +1,16 @@
 // The welcome screen's sign-in: the Google Identity Services button on the web, the app's own native
 // button inside the Android shell. Either way an ID token reaches handleGoogleCredential, which hands
 // it to the login decision.
-import { GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
 import { byId, hide, show } from '../core/dom';
+import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
 import { session } from '../core/state';
 import { captureNativeDriveToken } from '../drive/authorization';
 import { sleep } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
+import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
+import { googleAccountsId } from '../platform/google-identity';
 import { isNativeApp } from '../platform/native';
 import { formatGoogleAuthError } from './auth-error';
-import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, waitForGoogleAuthPlugin } from './google-settings';
-import { googleAccountsId } from './google-identity-id';
 import { parseJwtPayload } from './jwt';
 import { failureText, isLoginRunning, loginWithGoogleCredential } from './login';
 

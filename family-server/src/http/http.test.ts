@@ -21,10 +21,41 @@ import {
   wrappedKey,
   type TestServer,
 } from '../testing/harness';
+import { SettingsError } from '../settings';
 import { contentSecurityPolicy } from './security-headers';
-import { loadWebAddresses } from './web-addresses';
+import { loadWebAddresses, type WebAddresses } from './web-addresses';
 
 const sqlite = ENGINES[0]!;
+
+// The addresses a local build and a production build write into their manifests.
+const LOCAL_ADDRESSES: WebAddresses = {
+  PRODUCTION_API: 'https://app.tandora.com.ar/api',
+  GOOGLE_GSI_SCRIPT_URL: 'http://localhost:3002/gsi/client',
+  GOOGLE_DRIVE_API_BASE: 'http://localhost:3002/drive/v3',
+  GOOGLE_DRIVE_UPLOAD_BASE: 'http://localhost:3002/upload/drive/v3',
+  GOOGLE_DRIVE_WEB_BASE: 'http://localhost:3002',
+  GOOGLE_THUMBNAIL_BASE: 'http://localhost:3002',
+};
+const PRODUCTION_ADDRESSES: WebAddresses = {
+  PRODUCTION_API: 'https://api.example.org/api',
+  GOOGLE_GSI_SCRIPT_URL: 'https://accounts.google.com/gsi/client',
+  GOOGLE_DRIVE_API_BASE: 'https://www.googleapis.com/drive/v3',
+  GOOGLE_DRIVE_UPLOAD_BASE: 'https://www.googleapis.com/upload/drive/v3',
+  GOOGLE_DRIVE_WEB_BASE: 'https://drive.google.com',
+  GOOGLE_THUMBNAIL_BASE: 'https://drive.google.com',
+};
+const STAMPS = { CACHE_NAME: 'tandora-v26', STYLE_VERSION: '26', SCRIPT_VERSION: '28' };
+
+/** A web folder holding `manifest` as its build manifest (as text when a string, else as JSON). */
+function webFolder(manifest?: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tandora-web-'));
+  if (manifest !== undefined)
+    writeFileSync(
+      join(dir, 'build-manifest.json'),
+      typeof manifest === 'string' ? manifest : JSON.stringify(manifest),
+    );
+  return dir;
+}
 
 function directives(csp: string): Map<string, string[]> {
   return new Map(
@@ -39,13 +70,13 @@ describe('the web app and its security headers', () => {
   let server: TestServer;
   let webDir: string;
   beforeAll(async () => {
-    webDir = mkdtempSync(join(tmpdir(), 'tandora-web-'));
+    webDir = webFolder({ addresses: LOCAL_ADDRESSES, versions: STAMPS });
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>t</title>');
     writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
     server = await startServer(sqlite, {
       settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: 'true' }),
-      webAddresses: await loadWebAddresses(true),
+      webAddresses: await loadWebAddresses(webDir),
     });
   });
   afterAll(async () => {
@@ -92,13 +123,8 @@ describe('the web app and its security headers', () => {
     expect(csp.get('base-uri')).toEqual(["'none'"]);
   });
 
-  it('production: Identity Services, Drive, the API and the thumbnail hosts, from the build settings', async () => {
-    const csp = directives(
-      contentSecurityPolicy(
-        await loadWebAddresses(false, { TANDORA_PRODUCTION_API: 'https://api.example.org/api' }),
-        false,
-      ),
-    );
+  it('production: Identity Services, Drive, the API and the thumbnail hosts, from the build manifest', () => {
+    const csp = directives(contentSecurityPolicy(PRODUCTION_ADDRESSES, false));
     expect(csp.get('script-src')).toEqual(["'self'", 'https://accounts.google.com']);
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://accounts.google.com']);
     expect(csp.get('frame-src')).toEqual(['https://accounts.google.com']);
@@ -113,6 +139,40 @@ describe('the web app and its security headers', () => {
       'https://*.googleusercontent.com',
     ]);
     expect(csp.get('connect-src')).not.toContain('http://localhost:3002');
+  });
+});
+
+describe('the build manifest', () => {
+  const refusal = async (manifest?: unknown): Promise<string> => {
+    const dir = webFolder(manifest);
+    try {
+      await loadWebAddresses(dir);
+      throw new Error('the manifest was read');
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      expect(err.variable).toBe('TANDORA_WEB_DIR');
+      return err.message;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    ['is missing', undefined, /has no build-manifest\.json: build the web app first/],
+    ['is not JSON', '{"addresses": ', /is not JSON/],
+    ['has no addresses', { versions: STAMPS }, /has no addresses/],
+    [
+      'lacks an address',
+      { addresses: { ...PRODUCTION_ADDRESSES, GOOGLE_DRIVE_UPLOAD_BASE: undefined } },
+      /addresses\.GOOGLE_DRIVE_UPLOAD_BASE is not an http\(s\) URL/,
+    ],
+    [
+      'names an address that is no web URL',
+      { addresses: { ...PRODUCTION_ADDRESSES, GOOGLE_GSI_SCRIPT_URL: 'javascript:alert(1)' } },
+      /addresses\.GOOGLE_GSI_SCRIPT_URL is not an http\(s\) URL/,
+    ],
+  ])('refuses, naming TANDORA_WEB_DIR, a folder whose manifest %s', async (_, manifest, message) => {
+    expect(await refusal(manifest)).toMatch(message);
   });
 });
 

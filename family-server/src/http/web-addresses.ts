@@ -1,24 +1,53 @@
-// The Google addresses the built page uses, taken from the build's own settings module so that the
-// Content-Security-Policy and the page can never disagree.
-import { webSettings } from '../../../scripts/settings.mjs';
+// The addresses the built page uses, read from the manifest the build writes beside it, so that the
+// Content-Security-Policy allows exactly what that page was built to reach and the two never disagree.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BUILD_MANIFEST_FILE, WEB_ADDRESS_NAMES, type WebAddresses } from '../../../contracts/build-manifest';
+import { SettingsError } from '../settings';
 
-export interface WebAddresses {
-  GOOGLE_GSI_SCRIPT_URL: string;
-  GOOGLE_DRIVE_API_BASE: string;
-  GOOGLE_DRIVE_UPLOAD_BASE: string;
-  GOOGLE_DRIVE_WEB_BASE: string;
-  GOOGLE_THUMBNAIL_BASE: string;
-  PRODUCTION_API: string;
+export type { WebAddresses };
+
+/**
+ * The page's addresses from `webDir`'s build manifest. A folder without one, or with one that does not
+ * name every address as an http(s) URL, is not a build this server can protect: it raises SettingsError
+ * (naming TANDORA_WEB_DIR) so the server stops at start instead of serving a page under a wrong policy.
+ */
+export async function loadWebAddresses(webDir: string): Promise<WebAddresses> {
+  const file = join(webDir, BUILD_MANIFEST_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    throw new SettingsError(
+      'TANDORA_WEB_DIR',
+      `"${webDir}" has no ${BUILD_MANIFEST_FILE}: build the web app first (npm run build)`,
+    );
+  }
+  const bad = (detail: string) =>
+    new SettingsError('TANDORA_WEB_DIR', `${file}: ${detail} (build the web app again)`);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch {
+    throw bad('is not JSON');
+  }
+  const addresses = (manifest as { addresses?: unknown } | null)?.addresses;
+  if (typeof addresses !== 'object' || addresses === null) throw bad('has no addresses');
+  const found: Partial<WebAddresses> = {};
+  for (const name of WEB_ADDRESS_NAMES) {
+    const value = (addresses as Record<string, unknown>)[name];
+    if (typeof value !== 'string' || !isWebUrl(value)) throw bad(`addresses.${name} is not an http(s) URL`);
+    found[name] = value;
+  }
+  return found as WebAddresses;
 }
 
-/** `local`: the page was built with `--local` (the emulator's addresses), as in local mode. */
-export async function loadWebAddresses(
-  local: boolean,
-  env: Record<string, string | undefined> = process.env,
-): Promise<WebAddresses> {
-  // The build refuses a production build without a client id; the server has checked its own already.
-  return webSettings({
-    local,
-    env: { ...env, TANDORA_GOOGLE_CLIENT_ID: env.TANDORA_GOOGLE_CLIENT_ID || 'unused-here' },
-  });
+function isWebUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }

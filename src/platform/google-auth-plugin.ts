@@ -1,20 +1,10 @@
-// The Google OAuth settings that the sign-in and the Drive authorization share, and the wait for the
-// native Google sign-in plugin. Call `waitForGoogleAuthPlugin` only inside the native shell: on the web
-// it just runs out its time and gives nothing.
-import { GOOGLE_CLIENT_ID } from '../core/settings';
-import { nowMs, sleep } from '../platform/clock';
-import { nativeBridge, type GoogleAuthPlugin } from '../platform/native';
+// The native Google sign-in plugin, found once the Android shell's bridge has loaded it. Both the
+// sign-in and the Drive authorization wait for it here. Call `waitForGoogleAuthPlugin` only inside the
+// native shell: on the web it just runs out its time and gives nothing.
+import { nowMs, sleep } from './clock';
+import { nativeBridge, type GoogleAuthPlugin } from './native';
 
-export { GOOGLE_CLIENT_ID, sleep };
-
-const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
-const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
-
-/** The two Drive scopes, as Google publishes them (Google refuses the short forms for Drive). */
-export const GOOGLE_DRIVE_ONLY_SCOPES: readonly string[] = [DRIVE_FILE_SCOPE, DRIVE_APPDATA_SCOPE];
-
-/** The sign-in scope list, in this order; the native plugin is initialised with exactly this list. */
-export const GOOGLE_DRIVE_SCOPES: readonly string[] = ['profile', 'email', ...GOOGLE_DRIVE_ONLY_SCOPES];
+export { sleep };
 
 /** Name under which the native bridge provides the Google sign-in plugin. */
 export const GOOGLE_AUTH_PLUGIN_NAME = 'GoogleAuth';

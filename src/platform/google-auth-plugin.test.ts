@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GOOGLE_DRIVE_SCOPES, waitForGoogleAuthPlugin } from './google-settings';
+import { waitForGoogleAuthPlugin } from './google-auth-plugin';
 
 const plugin = { initialize: () => undefined, signIn: async () => ({}), refresh: async () => ({}) };
 
@@ -20,17 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-});
-
-describe('GOOGLE_DRIVE_SCOPES', () => {
-  it('lists the sign-in scopes, then the Drive scopes by their full identifiers', () => {
-    expect(GOOGLE_DRIVE_SCOPES).toEqual([
-      'profile',
-      'email',
-      'https://www.googleapis.com/auth/drive.file',
-      'https://www.googleapis.com/auth/drive.appdata',
-    ]);
-  });
 });
 
 describe('waitForGoogleAuthPlugin', () => {
