@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, session } from '../core/state';
-import { jsonResponse, recordingFetch, type RecordedRequest } from '../drive/recording-fetch';
+import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { setHttpClient } from '../platform/http';

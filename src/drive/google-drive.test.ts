@@ -4,7 +4,7 @@ import { setClock } from '../platform/clock';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import { GoogleDrive, type KeyBackupRecord } from './google-drive';
-import { jsonResponse, recordingFetch, type RecordedRequest } from './recording-fetch';
+import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 
 const API = 'http://localhost:3002/drive/v3';
 const UP = 'http://localhost:3002/upload/drive/v3';

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { lookUpRouterState } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
 import { exportPublicKey, generateRSAKeyPair } from '../crypto/primitives';
-import { jsonResponse, recordingFetch, type RecordedRequest } from '../drive/recording-fetch';
+import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 import { setHttpClient, TransportError } from '../platform/http';
 
 const pageBody =
