@@ -19,12 +19,13 @@ import {
   unwrapFamilyKey,
   wrapFamilyKey,
 } from '../crypto/primitives';
-import { setDialogs, recordingDialogs } from '../platform/dialogs';
+import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { apiCreateFamily, apiInviteMember, apiLoginWithGoogle, apiSearchUser } from './api';
 import { API_URL } from './api-base';
 import { checkServerOnline } from './probe';
 import { deletePermanentItem, pushPermanentItem, syncData } from './sync';
+import { recordingDialogs } from '../testing/platform-fakes';
 
 const EMULATOR_ORIGIN = 'http://127.0.0.1:39997'; // only the `iss` of its tokens: it is driven by inject()
 
