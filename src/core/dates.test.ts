@@ -1,6 +1,6 @@
 // Runs under two time zones (see the project's check commands): every expectation is phrased in local
 // time or built from local getters, so a fault that mixes UTC and local time fails in one of them.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../platform/clock';
 import {
   calcAge,
@@ -53,7 +53,6 @@ beforeEach(() => {
   pinLocal(2026, 3, 5, 10, 0);
   resetState(new Date(2026, 2, 5));
 });
-afterEach(() => setClock(null));
 
 describe('text forms', () => {
   it('writes and reads calendar date texts without validating', () => {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The router and the static wiring against a small page with the same conventions as public/index.html.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../platform/clock';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $$, byId, el } from './dom';
 import { clearHooks, provide } from './hooks';
 import { setupListeners } from './listeners';
@@ -123,7 +122,6 @@ beforeEach(() => {
   lookUpRouterState();
   setupListeners();
 });
-afterEach(() => setClock(null));
 
 describe('navigateTo', () => {
   it('marks exactly the target screen active and names it in the top bar', () => {

@@ -4,7 +4,6 @@ import { byId, el } from './dom';
 import { clearHooks, provide } from './hooks';
 import { lookUpRouterState } from './router';
 import { startApp } from './startup';
-import { resetState } from './state';
 
 let log: string[];
 
@@ -28,7 +27,6 @@ function setReadyState(state: DocumentReadyState): void {
 }
 
 beforeEach(() => {
-  resetState();
   clearHooks();
   page();
   log = [];
