@@ -61,6 +61,17 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...markupSinks] },
   },
   {
+    // The test support stays out of the app: imported by app code, its fakes would ship in the bundle.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/*'], message: 'src/testing is for tests only.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },

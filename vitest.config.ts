@@ -21,6 +21,8 @@ export default defineConfig({
         ],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
+    // After each test: every platform adapter as at load, the app state reset (src/testing/setup.ts).
+    setupFiles: ['src/testing/setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

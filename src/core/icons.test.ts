@@ -1,14 +1,7 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../testing/page';
 import { drawIcons } from './icons';
-
-// The body only: the head's stylesheet and script links are beside the point here.
-const pageBody =
-  /<body>[\s\S]*<\/body>/.exec(
-    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
-  )?.[0] ?? '';
 
 function loadBody(html: string): void {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
@@ -23,7 +16,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('drawIcons', () => {
   it('draws every icon the static page names', () => {
-    loadBody(pageBody);
+    loadPage();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(undrawn().length).toBeGreaterThan(0);
     drawIcons();

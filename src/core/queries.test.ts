@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CHILD_COLORS,
   applyFamilyProfile,
@@ -11,7 +11,7 @@ import {
   newId,
 } from './queries';
 import type { AnyRecord, Child, Communication, FamilyProfile } from './records';
-import { AppState, resetState, session } from './state';
+import { AppState, session } from './state';
 
 function signIn(email: string, displayName = ''): void {
   session.currentUser = {
@@ -38,8 +38,6 @@ function profile(over: Partial<FamilyProfile> = {}): FamilyProfile {
     ...over,
   };
 }
-
-beforeEach(() => resetState());
 
 describe('newId', () => {
   it('gives distinct canonical lower-case version 4 UUIDs', () => {

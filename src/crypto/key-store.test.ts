@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, session } from '../core/state';
-import { jsonResponse, recordingFetch, type RecordedRequest } from '../drive/recording-fetch';
-import { setClock } from '../platform/clock';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
+import { session } from '../core/state';
+import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
+import { setDeviceStore } from '../platform/device-store';
 import { setHttpClient } from '../platform/http';
-import { memoryStore, setSessionStore } from '../platform/session-store';
+import { installFakes, memoryDeviceStore } from '../testing/platform-fakes';
 import {
   backupUserKeysToDrive,
   generateAndStoreUserKeys,
@@ -23,11 +22,7 @@ let requests: RecordedRequest[];
 let errors: unknown[][];
 
 beforeEach(() => {
-  resetState();
-  device = memoryDeviceStore();
-  setDeviceStore(device);
-  setSessionStore(memoryStore());
-  setClock({ now: () => NOW });
+  ({ deviceStore: device } = installFakes({ now: NOW }));
   answers = [];
   const fake = recordingFetch(() => answers.shift() ?? Promise.reject(new Error('unexpected request')));
   requests = fake.requests;
@@ -37,10 +32,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDeviceStore(null);
-  setSessionStore(null);
-  setHttpClient(null);
-  setClock(null);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });

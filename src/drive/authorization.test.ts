@@ -47,7 +47,6 @@ const grants = (response: TokenResponse) => (c: TokenClientConfig) =>
   queueMicrotask(() => c.callback(response));
 
 beforeEach(() => {
-  resetState();
   store = memoryStore();
   setSessionStore(store);
   now = NOW;
@@ -55,8 +54,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setSessionStore(null);
-  setClock(null);
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

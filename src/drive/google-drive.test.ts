@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, session } from '../core/state';
-import { setClock } from '../platform/clock';
+import { session } from '../core/state';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import { GoogleDrive, type KeyBackupRecord } from './google-drive';
-import { jsonResponse, recordingFetch, type RecordedRequest } from './recording-fetch';
+import { installFakes } from '../testing/platform-fakes';
+import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 
 const API = 'http://localhost:3002/drive/v3';
 const UP = 'http://localhost:3002/upload/drive/v3';
@@ -33,9 +33,7 @@ function answerWith(...queue: (Response | (() => Response))[]): void {
 }
 
 beforeEach(() => {
-  resetState();
-  setSessionStore(memoryStore());
-  setClock({ now: () => NOW });
+  installFakes({ now: NOW });
   answers = [];
   const fake = recordingFetch(() => {
     const next = answers.shift();
@@ -48,9 +46,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setHttpClient(null);
-  setSessionStore(null);
-  setClock(null);
   vi.unstubAllGlobals();
 });
 

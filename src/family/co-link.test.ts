@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FamilyProfile } from '../core/records';
-import { AppState, resetState, session } from '../core/state';
+import { AppState, session } from '../core/state';
 import { decryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
-import { setHttpClient } from '../platform/http';
 import { retryLinkCoResponsible } from './co-link';
-import { fakeBackend, makeUser, signIn, type Route, type TestUser } from './test-support';
+import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
+import { makeUser, signIn, type TestUser } from '../testing/users';
 
 const ME = 'ana@example.com';
 const CO = 'beto@example.com';
@@ -26,28 +26,26 @@ const profile = (over: Partial<FamilyProfile> = {}): FamilyProfile => ({
 });
 
 beforeEach(async () => {
-  resetState();
   signIn(me);
   AppState.familyProfile = profile();
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = await generateAESKey();
 });
 afterEach(() => {
-  setHttpClient(null);
   vi.restoreAllMocks();
 });
 
-const found: Route = { status: 200, body: { userId: 'u-beto', publicKey: '' } };
+const found: FakeAnswer = { status: 200, body: { userId: 'u-beto', publicKey: '' } };
 
 describe('retryLinkCoResponsible', () => {
   it("wraps the family key to the co-responsable's key and invites them", async () => {
-    const backend = fakeBackend({
+    const backend = installFakeServer({
       'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
       'POST /family/invite': { status: 200, body: { ok: true } },
     });
     await retryLinkCoResponsible();
     expect(backend.keys()).toEqual(['GET /users/search', 'POST /family/invite']);
-    expect(backend.requests[0].url).toMatch(/email=beto%40example\.com$/);
+    expect(backend.log[0].url).toMatch(/email=beto%40example\.com$/);
     const [invite] = backend.bodies('POST /family/invite');
     expect(invite).toMatchObject({ familyId: 'fam-1', inviteeId: 'u-beto' });
     expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(
@@ -74,33 +72,33 @@ describe('retryLinkCoResponsible', () => {
   ];
   it.each(idle)('sends nothing with %s', async (_name, prepare) => {
     prepare();
-    const backend = fakeBackend({ 'GET /users/search': found });
+    const backend = installFakeServer({ 'GET /users/search': found });
     await retryLinkCoResponsible();
-    expect(backend.requests).toEqual([]);
+    expect(backend.log).toEqual([]);
   });
 
   // [case, search answer]: no invitation, no trace
-  const silent: [string, Route][] = [
+  const silent: [string, FakeAnswer][] = [
     ['not registered yet', { status: 404, body: { error: 'no' } }],
     ['a transport failure', 'transport-failure'],
     ['an unusable public key', { status: 200, body: { userId: 'u-beto', publicKey: 'not-a-key' } }],
   ];
   it.each(silent)('stays silent on %s', async (_name, answer) => {
     const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
-    const backend = fakeBackend({ 'GET /users/search': answer });
+    const backend = installFakeServer({ 'GET /users/search': answer });
     await expect(retryLinkCoResponsible()).resolves.toBeUndefined();
     expect(backend.keys()).toEqual(['GET /users/search']);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
   });
 
   // [case, invitation answer]: the search found them, the invitation itself fails; still no trace
-  const inviteFails: [string, Route][] = [
+  const inviteFails: [string, FakeAnswer][] = [
     ['refused', { status: 500, body: { error: 'boom' } }],
     ['a transport failure', 'transport-failure'],
   ];
   it.each(inviteFails)('stays silent when the invitation is %s', async (_name, answer) => {
     const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
-    const backend = fakeBackend({
+    const backend = installFakeServer({
       'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
       'POST /family/invite': answer,
     });

@@ -2,13 +2,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen } from '../core/router';
 import type { FamilyProfile } from '../core/records';
-import { AppState, resetState, session } from '../core/state';
+import { AppState, session } from '../core/state';
 import { decryptAES, decryptRSA, exportAESKey } from '../crypto/primitives';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../drive/authorization';
-import { setClock } from '../platform/clock';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
-import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import {
   addOnboardingChild,
@@ -17,7 +13,10 @@ import {
   renderChildForms,
   submitOnboarding,
 } from './onboarding';
-import { fakeBackend, loadPage, makeUser, signIn, type Route, type TestUser } from './test-support';
+import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
+import { loadPage } from '../testing/page';
+import { installFakes, type RecordingDialogs } from '../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../testing/users';
 
 const ME = 'ana@example.com';
 const CO = 'beto@example.com';
@@ -25,7 +24,7 @@ const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 
 let me: TestUser;
 let co: TestUser;
-let dialogs: ReturnType<typeof recordingDialogs>;
+let dialogs: RecordingDialogs;
 
 beforeAll(async () => {
   me = await makeUser(ME, 'Ana Google');
@@ -34,20 +33,10 @@ beforeAll(async () => {
 
 beforeEach(() => {
   loadPage();
-  resetState();
-  setClock({ now: () => NOW });
-  setDeviceStore(memoryDeviceStore());
-  setSessionStore(memoryStore());
-  dialogs = recordingDialogs();
-  setDialogs(dialogs);
+  ({ dialogs } = installFakes({ now: NOW }));
   signIn(me);
 });
 afterEach(() => {
-  setClock(null);
-  setDialogs(null);
-  setHttpClient(null);
-  setDeviceStore(null);
-  setSessionStore(null);
   vi.restoreAllMocks();
 });
 
@@ -80,8 +69,8 @@ function fillForm(children: { name: string; dob?: string; school?: string }[], c
 }
 
 /** A family server where the account has no family yet, and a Drive with its app folder. */
-function server(over: Record<string, Route | ((req: never) => Route)> = {}) {
-  return fakeBackend({
+function server(over: Record<string, FakeAnswer | ((req: never) => FakeAnswer)> = {}) {
+  return installFakeServer({
     'GET /user/families': { status: 200, body: { families: [] } },
     'POST /family/create': { status: 200, body: { familyId: 'fam-1' } },
     'POST /sync/push': { status: 200, body: { ok: true } },
@@ -212,7 +201,7 @@ describe('refused before anything is sent', () => {
     const backend = server();
     await submitOnboarding();
     expect(alerts()).toEqual([message]);
-    expect(backend.requests).toHaveLength(0);
+    expect(backend.log).toHaveLength(0);
     expect($<HTMLButtonElement>('btn-create-family').disabled).toBe(false);
   });
 });
@@ -244,7 +233,7 @@ describe('creating the family', () => {
     await vi.waitFor(() =>
       expect(backend.keys().slice(6).sort()).toEqual(['GET /family/members', 'GET /users/search']),
     );
-    expect(backend.requests[3].url).toMatch(/\/users\/search\?email=beto%40example\.com$/);
+    expect(backend.log[3].url).toMatch(/\/users\/search\?email=beto%40example\.com$/);
     expect(backend.bodies('POST /family/invite-pending')).toEqual([
       { familyId: 'fam-1', inviteeEmail: CO, encryptedFamilyKeyForInvitee: null },
     ]);
@@ -365,9 +354,9 @@ describe('creating the family', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await submitOnboarding();
 
-    const uploadBodies = backend.requests
+    const uploadBodies = backend.log
       .filter((r) => r.url.includes('/upload/drive/v3/files'))
-      .map((r) => r.text ?? '');
+      .map((r) => r.body ?? '');
     expect(uploadBodies).toHaveLength(2);
     expect(uploadBodies[0]).toContain(`"name":"foto_Lola_${NOW}","parents":["folder-1"]`);
     expect(uploadBodies[1]).toContain(`"name":"foto_Tomi_${NOW}","parents":["folder-1"]`);
@@ -400,7 +389,7 @@ describe('creating the family', () => {
       fillForm([{ name: 'Lola' }]);
       const backend = server();
       await submitOnboarding();
-      const drive = backend.requests
+      const drive = backend.log
         .filter((r) => r.url.startsWith('http://localhost:3002'))
         .map((r) => `${r.method} ${new URL(r.url).pathname}`);
       expect(drive).toEqual(driveKeys);

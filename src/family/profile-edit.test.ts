@@ -3,12 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { currentScreen } from '../core/router';
 import type { FamilyProfile, ProfileChange } from '../core/records';
 import { applyFamilyProfile } from '../core/queries';
-import { AppState, resetState, session } from '../core/state';
+import { AppState, session } from '../core/state';
 import { decryptAES, generateAESKey } from '../crypto/primitives';
-import { setClock } from '../platform/clock';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
-import { setHttpClient } from '../platform/http';
+import { setDialogs } from '../platform/dialogs';
 import {
   addProfileChild,
   approveProfileChange,
@@ -17,7 +14,10 @@ import {
   submitProfileChangeProposal,
 } from './profile-edit';
 import './profile';
-import { fakeBackend, loadPage, makeUser, signIn, type Route, type TestUser } from './test-support';
+import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
+import { loadPage } from '../testing/page';
+import { installFakes, recordingDialogs } from '../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../testing/users';
 
 const ME = 'beto@example.com';
 const CREATOR = 'ana@example.com';
@@ -57,20 +57,14 @@ function answerDialogs(answers: Parameters<typeof recordingDialogs>[0] = {}): vo
 
 beforeEach(async () => {
   loadPage();
-  resetState();
-  setClock({ now: () => NOW });
+  installFakes({ now: NOW });
   signIn(me);
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = await generateAESKey();
   applyFamilyProfile(profile());
-  setDeviceStore(memoryDeviceStore());
   answerDialogs();
 });
 afterEach(() => {
-  setClock(null);
-  setDialogs(null);
-  setHttpClient(null);
-  setDeviceStore(null);
   vi.restoreAllMocks();
 });
 
@@ -87,8 +81,8 @@ const change = (id: string, status: string, by: string, p: FamilyProfile = profi
   profile: p,
 });
 
-function server(push: Route = { status: 200, body: { ok: true } }) {
-  return fakeBackend({
+function server(push: FakeAnswer = { status: 200, body: { ok: true } }) {
+  return installFakeServer({
     'POST /sync/push': push,
     'GET /family/members': { status: 200, body: { members: [] } },
   });
@@ -214,7 +208,7 @@ describe('submitProfileChangeProposal', () => {
     const backend = server();
     await submitProfileChangeProposal();
     expect(shown()).toEqual(['alert: Completá todos los campos obligatorios.']);
-    expect(backend.requests).toEqual([]);
+    expect(backend.log).toEqual([]);
     expect(AppState.profileChanges).toEqual([]);
   });
 });
@@ -252,7 +246,7 @@ describe('deciding on a proposal', () => {
     const backend = server();
     await approveProfileChange(pending);
     await approveProfileChange(change('mine', 'pending', ME, proposed));
-    expect(backend.requests).toEqual([]);
+    expect(backend.log).toEqual([]);
     expect(pending.status).toBe('pending');
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
     expect(shown()).toEqual([
@@ -285,7 +279,7 @@ describe('deciding on a proposal', () => {
       AppState.profileChanges = [pending];
       answerDialogs({ confirm: [true] });
       const statuses = [profileStatus, changeStatus];
-      const backend = fakeBackend({
+      const backend = installFakeServer({
         'POST /sync/push': () => ({ status: statuses.shift() ?? 200, body: {} }),
         'GET /family/members': { status: 200, body: { members: [] } },
       });
@@ -310,7 +304,7 @@ describe('deciding on a proposal', () => {
     answerDialogs({ confirm: [true] });
     const backend = server();
     await approveProfileChange(bare);
-    expect(backend.requests).toEqual([]);
+    expect(backend.log).toEqual([]);
     expect(bare.status).toBe('pending');
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
     expect(shown()).toEqual(['confirm: ¿Confirmar los cambios propuestos al perfil familiar?']);
@@ -358,7 +352,7 @@ describe('deciding on a proposal', () => {
     const mine = change('mine', 'pending', ME);
     const backend = server();
     await rejectProfileChange(mine);
-    expect(backend.requests).toEqual([]);
+    expect(backend.log).toEqual([]);
     expect(shown()).toEqual([]);
     expect(mine.status).toBe('pending');
   });

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FamilyProfile, ProfileChange } from '../core/records';
-import { AppState, resetState, session } from '../core/state';
+import { AppState, session } from '../core/state';
 import { applyFamilyProfile } from '../core/queries';
 import { localDateTimeText } from '../core/dates';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
-import { setHttpClient } from '../platform/http';
 import { fetchFamilyMembersInfo, renderProfile } from './profile';
-import { fakeBackend, loadPage, makeUser, signIn, type Route, type TestUser } from './test-support';
+import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
+import { loadPage } from '../testing/page';
+import { installFakes } from '../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../testing/users';
 
 const ME = 'ana@example.com';
 const CO = 'beto@example.com';
@@ -32,16 +32,11 @@ const profile: FamilyProfile = {
 
 beforeEach(() => {
   loadPage();
-  resetState();
   signIn(me);
   session.activeFamilyId = 'fam-1';
-  setDeviceStore(memoryDeviceStore({ [`td_last_login_${ME}`]: '2026-03-05T15:07:03.000Z' }));
-  setDialogs(recordingDialogs());
+  installFakes({ deviceStore: { [`td_last_login_${ME}`]: '2026-03-05T15:07:03.000Z' } });
 });
 afterEach(() => {
-  setHttpClient(null);
-  setDeviceStore(null);
-  setDialogs(null);
   vi.restoreAllMocks();
 });
 
@@ -57,8 +52,8 @@ const change = (id: string, status: string, by: string): ProfileChange => ({
   profile,
 });
 
-function members(answer: Route) {
-  return fakeBackend({ 'GET /family/members': answer });
+function members(answer: FakeAnswer) {
+  return installFakeServer({ 'GET /family/members': answer });
 }
 
 describe('renderProfile', () => {
@@ -66,7 +61,7 @@ describe('renderProfile', () => {
     applyFamilyProfile(profile);
     let answer!: () => void;
     const gate = new Promise<void>((r) => (answer = r));
-    const backend = fakeBackend({
+    const backend = installFakeServer({
       'GET /family/members': async () => {
         await gate;
         return {
@@ -90,7 +85,7 @@ describe('renderProfile', () => {
     answer();
     await settle();
     await settle();
-    expect(backend.requests[0].url).toMatch(/\/family\/members\?familyId=fam-1$/);
+    expect(backend.log[0].url).toMatch(/\/family\/members\?familyId=fam-1$/);
     expect(texts('profile-members', '.card-role')).toEqual(['Creador/a', 'Co-responsable']);
     expect(texts('profile-members', '.card-name')).toEqual(['Ana', 'Beto']);
     const lines = texts('profile-members', '.card-line');
@@ -137,7 +132,7 @@ describe('renderProfile', () => {
     expect($('profile-children').childNodes).toHaveLength(0);
     expect($('profile-change-banner').classList.contains('hidden')).toBe(true);
     expect([button.disabled, button.textContent]).toEqual([true, 'Propuesta en revisión']);
-    expect(backend.requests).toEqual([]);
+    expect(backend.log).toEqual([]);
   });
 
   // [case, changes, banner classes and text (null: hidden), button disabled and label]
@@ -195,7 +190,7 @@ describe('renderProfile', () => {
 
 describe('fetchFamilyMembersInfo', () => {
   // [case, prepare, answer, expected, requests]
-  const cases: [string, () => void, Route, unknown[], number][] = [
+  const cases: [string, () => void, FakeAnswer, unknown[], number][] = [
     [
       'the members list',
       () => {},
@@ -224,6 +219,6 @@ describe('fetchFamilyMembersInfo', () => {
     prepare();
     const backend = members(answer);
     expect(await fetchFamilyMembersInfo()).toEqual(expected);
-    expect(backend.requests).toHaveLength(count);
+    expect(backend.log).toHaveLength(count);
   });
 });

@@ -13,19 +13,6 @@ export function isSecretKey(key: string): boolean {
   return key.startsWith('td_privkey_');
 }
 
-/** An in-memory store, for unit tests. */
-export function memoryDeviceStore(
-  initial: Record<string, string> = {},
-): DeviceStore & { dump(): Record<string, string> } {
-  const m = new Map(Object.entries(initial));
-  return {
-    get: async (k) => m.get(k) ?? null,
-    set: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-    dump: () => Object.fromEntries(m),
-  };
-}
-
 let store: DeviceStore | null = null;
 let factory: (() => DeviceStore) | null = null;
 

@@ -55,22 +55,3 @@ export const openPrintDialog = (): void => dialogs.print();
 export function setDialogs(fake: Dialogs | null): void {
   dialogs = fake ?? browserDialogs;
 }
-
-/** A fake that records every dialog and answers confirm/prompt from queues. For tests. */
-export function recordingDialogs(answers: { confirm?: boolean[]; prompt?: (string | null)[] } = {}) {
-  const log: { kind: keyof Dialogs; message?: string }[] = [];
-  const confirms = [...(answers.confirm ?? [])];
-  const prompts = [...(answers.prompt ?? [])];
-  const d: Dialogs & { log: typeof log } = {
-    log,
-    alert: (message) => void log.push({ kind: 'alert', message }),
-    confirm: (message) => (log.push({ kind: 'confirm', message }), confirms.shift() ?? false),
-    prompt: (message) => (
-      log.push({ kind: 'prompt', message }),
-      prompts.length ? (prompts.shift() as string | null) : null
-    ),
-    print: () => void log.push({ kind: 'print' }),
-    notice: (message) => void log.push({ kind: 'notice', message }),
-  };
-  return d;
-}

@@ -5,7 +5,6 @@ import { TransportError, httpFetch, setHttpClient } from './http';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  setHttpClient(null);
 });
 
 describe('httpFetch', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChildNextEvent } from '../core/schedule';
 import type {
   Child,
@@ -8,7 +8,7 @@ import type {
   FamilyEvent,
   ProfileChange,
 } from '../core/records';
-import { AppState, resetState } from '../core/state';
+import { AppState } from '../core/state';
 import { setClock } from '../platform/clock';
 import {
   badgeView,
@@ -250,7 +250,6 @@ describe('summaryFigures', () => {
     const at = new Date(2026, 4, 20, 10, 0).getTime(); // 20 May 2026, local
     setClock({ now: () => at });
   });
-  afterEach(() => setClock(null));
 
   it('sums this month except disputes, of both co-responsables, and counts what waits for me', () => {
     const figures = summaryFigures(
@@ -282,7 +281,6 @@ describe('next events', () => {
   const when = (e: FamilyEvent) => `when:${e.id}`;
 
   beforeEach(() => {
-    resetState();
     AppState.children = [ana, beto];
   });
 

@@ -1,21 +1,16 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lookUpRouterState } from '../core/router';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Child, FamilyEvent } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
 import { calendarView, resetCalendarView } from './calendar/calendar';
 import { setClock } from '../platform/clock';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
+import { setDeviceStore } from '../platform/device-store';
+import { setDialogs } from '../platform/dialogs';
+import { loadPage } from '../testing/page';
+import { memoryDeviceStore, recordingDialogs } from '../testing/platform-fakes';
 import { openNextEvent, openPendingActions, setBadgeCount, updateDashboardUI } from './dashboard';
 import { loadSeenDocIds, resetSeenDocIds } from './dashboard-seen-docs';
 
-const pageBody =
-  /<body>[\s\S]*<\/body>/.exec(
-    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
-  )?.[0] ?? '';
 const ME = 'yo@example.com';
 const OTHER = 'otro@example.com';
 
@@ -48,21 +43,13 @@ const ev = (id: string, dateISO: string, p: Partial<FamilyEvent> = {}): FamilyEv
 });
 
 beforeEach(() => {
-  document.body.replaceWith(
-    document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
-  );
-  lookUpRouterState();
+  loadPage();
   const at = new Date(2026, 4, 31, 9, 0).getTime(); // 31 May 2026, local
   setClock({ now: () => at });
   resetState();
   resetCalendarView(new Date(at));
   resetSeenDocIds();
   signIn();
-});
-afterEach(() => {
-  setClock(null);
-  setDialogs(null);
-  setDeviceStore(null);
 });
 
 describe('setBadgeCount', () => {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { announceStoreChanged, clearStoreListeners, onStoreChanged } from '../core/store-events';
 import type { Child, Expense } from '../core/records';
-import { AppState, resetState, session, type SignedInUser } from '../core/state';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
+import { AppState, session, type SignedInUser } from '../core/state';
+import { setDialogs } from '../platform/dialogs';
+import { recordingDialogs } from '../testing/platform-fakes';
 
 const deleted: [string, unknown][] = [];
 /** What ran after a confirmed deletion, in order. */
@@ -41,7 +42,6 @@ const expense = (p: Partial<Expense>): Expense =>
   }) as Expense;
 
 beforeEach(() => {
-  resetState();
   clearStoreListeners();
   onStoreChanged((change) => steps.push(`changed ${[...change.types].join()}`));
   deleted.length = 0;
@@ -56,7 +56,6 @@ beforeEach(() => {
     displayName: '',
   } satisfies SignedInUser;
 });
-afterEach(() => setDialogs(null));
 
 describe('populateChildSelect', () => {
   const options = (s: HTMLSelectElement) => [...s.options].map((o) => [o.value, o.textContent, o.selected]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, session } from '../core/state';
 import { setHttpClient, TransportError } from '../platform/http';
 import {
@@ -16,7 +16,7 @@ import {
   type ApiResult,
 } from './api';
 import { API_URL } from './api-base';
-import { fakeHttp, type FakeAnswer } from './fake-http';
+import { fakeServer, type FakeAnswer } from '../testing/fake-server';
 
 function signIn(token = 'tok-123') {
   session.currentUser = {
@@ -31,10 +31,6 @@ function signIn(token = 'tok-123') {
 }
 
 beforeEach(() => signIn());
-afterEach(() => {
-  setHttpClient(null);
-  resetState();
-});
 
 const item = { id: 'e1', item_type: 'expense' as const, encrypted_payload: '{"iv":"x","ciphertext":"y"}' };
 
@@ -97,7 +93,7 @@ describe('request shapes', () => {
   ];
 
   it.each(cases)('%s', async (_name, run, method, path, body, authorised) => {
-    const fake = fakeHttp(() => ({ status: 200, body: {} }));
+    const fake = fakeServer(() => ({ status: 200, body: {} }));
     setHttpClient(fake.client);
     await run();
     const [req] = fake.log;
@@ -114,7 +110,7 @@ describe('request shapes', () => {
 
   it('sends no Authorization while nobody is signed in', async () => {
     resetState();
-    const fake = fakeHttp(() => ({ status: 401, body: { error: 'No autorizado' } }));
+    const fake = fakeServer(() => ({ status: 401, body: { error: 'No autorizado' } }));
     setHttpClient(fake.client);
     await apiGetUserFamilies();
     expect(fake.log[0].headers).toEqual({});
@@ -150,14 +146,14 @@ describe('answers', () => {
     ['2xx body not JSON', { status: 200, raw: 'OK' }, { kind: 'not-json', ok: false, status: 200 }, true],
     ['2xx empty body', { status: 204 }, { kind: 'not-json', ok: false, status: 204 }, true],
   ])('%s', async (_name, answer, expected, isAccepted) => {
-    setHttpClient(fakeHttp(() => answer).client);
+    setHttpClient(fakeServer(() => answer).client);
     const res = await apiCreateFamily('W');
     expect(res).toEqual(expected);
     expect(accepted(res)).toBe(isAccepted);
   });
 
   it('a transport failure raises TransportError', async () => {
-    setHttpClient(fakeHttp(() => 'transport-failure').client);
+    setHttpClient(fakeServer(() => 'transport-failure').client);
     await expect(apiGetSync('f1')).rejects.toBeInstanceOf(TransportError);
   });
 });

@@ -1,15 +1,10 @@
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetState, session } from '../core/state';
+import { describe, expect, it } from 'vitest';
+import { session } from '../core/state';
 import { httpFetch, setHttpClient } from '../platform/http';
 import { API_URL } from './api-base';
-import { fakeHttp } from './fake-http';
+import { fakeServer } from '../testing/fake-server';
 import { checkServerOnline } from './probe';
-
-afterEach(() => {
-  setHttpClient(null);
-  resetState();
-});
 
 /** A port that was free a moment ago and now refuses connections. */
 async function closedPort(): Promise<number> {
@@ -38,7 +33,7 @@ describe('checkServerOnline', () => {
   );
 
   it('posts placeholder credentials that match no account, without Authorization', async () => {
-    const fake = fakeHttp(() => ({ status: 401, body: { error: 'x' } }));
+    const fake = fakeServer(() => ({ status: 401, body: { error: 'x' } }));
     setHttpClient(fake.client);
     session.currentUser = {
       id: 'u',

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGoogleVerifier } from '../../family-server/src/auth/google-verifier';
 import { CLIENT_ID, ENGINES, startServer, type TestServer } from '../../family-server/src/testing/harness';
 import { buildEmulator } from '../../google-emulator/src/app';
@@ -19,12 +19,13 @@ import {
   unwrapFamilyKey,
   wrapFamilyKey,
 } from '../crypto/primitives';
-import { setDialogs, recordingDialogs } from '../platform/dialogs';
+import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { apiCreateFamily, apiInviteMember, apiLoginWithGoogle, apiSearchUser } from './api';
 import { API_URL } from './api-base';
 import { checkServerOnline } from './probe';
 import { deletePermanentItem, pushPermanentItem, syncData } from './sync';
+import { recordingDialogs } from '../testing/platform-fakes';
 
 const EMULATOR_ORIGIN = 'http://127.0.0.1:39997'; // only the `iss` of its tokens: it is driven by inject()
 
@@ -43,6 +44,9 @@ beforeAll(async () => {
   server = await startServer(ENGINES[0], { google });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
+});
+
+beforeEach(() => {
   // The app's base is fixed at load (the production one under Node): route it to the test server.
   setHttpClient(async (url, init) => {
     try {
@@ -55,9 +59,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setHttpClient(null);
-  setDialogs(null);
-  resetState();
   await server?.close();
   await emulator?.close();
 });

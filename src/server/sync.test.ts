@@ -13,13 +13,14 @@ import type {
   ItemType,
   ProfileChange,
 } from '../core/records';
-import { AppState, resetState, session } from '../core/state';
+import { AppState, session } from '../core/state';
 import { clearStoreListeners, onStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
+import { setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
 import { API_URL } from './api-base';
-import { fakeHttp, type FakeAnswer, type RecordedRequest } from './fake-http';
+import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
+import { recordingDialogs, type RecordingDialogs } from '../testing/platform-fakes';
 import {
   DELETE_FAILED_ALERT,
   deletePermanentItem,
@@ -35,7 +36,7 @@ const PULL_CHANGE = `pull ${[...ITEM_TYPE_VALUES].join()}`;
 
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;
-let dialogs: ReturnType<typeof recordingDialogs>;
+let dialogs: RecordingDialogs;
 let consoleError: MockInstance<typeof console.error>;
 let redraws: string[];
 
@@ -45,7 +46,6 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  resetState();
   session.isServerOnline = true;
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = familyKey;
@@ -66,8 +66,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setHttpClient(null);
-  setDialogs(null);
   clearStoreListeners();
   consoleError.mockRestore();
 });
@@ -139,8 +137,8 @@ const damaged =
     };
   };
 
-function serveSync(answer: FakeAnswer | ((req: RecordedRequest) => FakeAnswer)) {
-  const fake = fakeHttp((req) => (typeof answer === 'function' ? answer(req) : answer));
+function serveSync(answer: FakeAnswer | ((req: ServerRequest) => FakeAnswer)) {
+  const fake = fakeServer((req) => (typeof answer === 'function' ? answer(req) : answer));
   setHttpClient(fake.client);
   return fake;
 }
@@ -418,7 +416,7 @@ describe('syncData merge', () => {
 
   it('a record added locally while the pull was decrypting survives the merge', async () => {
     const items = [await rec('expense', expense('pulled'))()];
-    const fake = fakeHttp(() => ({ status: 200, body: { items } }));
+    const fake = fakeServer(() => ({ status: 200, body: { items } }));
     setHttpClient(async (url, init) => {
       const res = await fake.client(url, init);
       AppState.expenses.unshift(expense('typed-meanwhile'));

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   encryptRSA,
   exportAESKey,
@@ -9,9 +9,10 @@ import {
   wrapFamilyKey,
   type UserKeyPair,
 } from '../crypto/primitives';
-import { resetState, session, type SignedInUser } from '../core/state';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
+import { session, type SignedInUser } from '../core/state';
+import { setDeviceStore } from '../platform/device-store';
 import { setHttpClient } from '../platform/http';
+import { memoryDeviceStore } from '../testing/platform-fakes';
 import { scoreFamilyMembership, unlockFamilyFromSession } from './family-select';
 
 const EMAIL = 'ana@example.com';
@@ -30,7 +31,6 @@ let inFlight: number;
 let maxInFlight: number;
 
 beforeEach(async () => {
-  resetState();
   requested = [];
   inFlight = 0;
   maxInFlight = 0;
@@ -58,11 +58,6 @@ beforeEach(async () => {
   };
   session.currentUser = user;
 });
-afterEach(() => {
-  setHttpClient(null);
-  setDeviceStore(null);
-});
-
 const items = (n: number, extra: { item_type: string; is_deleted: number }[] = []) => [
   ...Array.from({ length: n }, () => ({ item_type: 'expense', is_deleted: 0 })),
   ...extra,

@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
 import { resetState } from '../core/state';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
+import { setDialogs } from '../platform/dialogs';
+import { loadPage } from '../testing/page';
+import { recordingDialogs } from '../testing/platform-fakes';
 import { googleAuthReady, initGoogleSignIn, signInButtonWidth } from './google-signin';
-
-const pageBody =
-  /<body>[\s\S]*<\/body>/.exec(
-    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
-  )?.[0] ?? '';
 
 describe('signInButtonWidth', () => {
   it.each([
@@ -67,15 +62,11 @@ describe('initGoogleSignIn on the web', () => {
 describe('the native sign-in', () => {
   afterEach(() => {
     delete window.Capacitor;
-    setDialogs(null);
-    resetState();
     document.body.replaceChildren();
   });
 
   it('shows the failures of the plugin, retries a failed initialisation, and hands a token on', async () => {
-    document.body.replaceWith(
-      document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
-    );
+    loadPage();
     resetState();
     const dialogs = recordingDialogs();
     setDialogs(dialogs);

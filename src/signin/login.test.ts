@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 // The login decision against a fake family server (real crypto, an in-memory device store, the real
 // page and router), driven through handleGoogleCredential as the buttons drive it.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   exportPrivateKey,
   exportPublicKey,
@@ -11,21 +9,17 @@ import {
   generateRSAKeyPair,
   wrapFamilyKey,
 } from '../crypto/primitives';
-import { lookUpRouterState, currentScreen } from '../core/router';
-import { resetState, session, signedInUser } from '../core/state';
-import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
-import { recordingDialogs, setDialogs } from '../platform/dialogs';
+import { currentScreen } from '../core/router';
+import { session, signedInUser } from '../core/state';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import { storeGoogleDriveToken } from '../drive/authorization';
-import { fakeHttp, type FakeAnswer, type RecordedRequest } from '../server/fake-http';
+import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
+import { loadPage } from '../testing/page';
+import { installFakes, type MemoryDeviceStore, type RecordingDialogs } from '../testing/platform-fakes';
 import { handleGoogleCredential } from './google-signin';
 import { finishPendingDriveLogin, MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE, MSG_KEYS_LOST } from './login';
 
-const pageBody =
-  /<body>[\s\S]*<\/body>/.exec(
-    readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8'),
-  )?.[0] ?? '';
 const EMAIL = 'ana@example.com';
 
 function idToken(email: string, name?: string): string {
@@ -47,7 +41,7 @@ function server(
   options: { refuseWithoutKey?: string | null; loginAnswer?: FakeAnswer } = {},
 ) {
   const { refuseWithoutKey = 'PUBLIC_KEY_REQUIRED' } = options;
-  return fakeHttp((req: RecordedRequest): FakeAnswer => {
+  return fakeServer((req: ServerRequest): FakeAnswer => {
     const path = new URL(req.url).pathname;
     if (path.endsWith('/auth/google')) {
       if (options.loginAnswer) return options.loginAnswer;
@@ -72,32 +66,19 @@ function server(
   });
 }
 
-const logins = (log: RecordedRequest[]) =>
+const logins = (log: ServerRequest[]) =>
   log
     .filter((r) => r.url.endsWith('/auth/google'))
     .map((r) => JSON.parse(r.body ?? '{}') as { credential?: string; publicKey?: string });
 
-let store: ReturnType<typeof memoryDeviceStore>;
-let dialogs: ReturnType<typeof recordingDialogs>;
+let store: MemoryDeviceStore;
+let dialogs: RecordingDialogs;
 const alerts = () => dialogs.log.filter((d) => d.kind === 'alert').map((d) => d.message);
 
 beforeEach(() => {
-  document.body.replaceWith(
-    document.importNode(new DOMParser().parseFromString(pageBody, 'text/html').body, true),
-  );
-  lookUpRouterState();
-  resetState();
+  loadPage();
   session.isServerOnline = true;
-  store = memoryDeviceStore();
-  setDeviceStore(store);
-  dialogs = recordingDialogs();
-  setDialogs(dialogs);
-});
-afterEach(() => {
-  setHttpClient(null);
-  setDeviceStore(null);
-  setDialogs(null);
-  setSessionStore(null);
+  ({ deviceStore: store, dialogs } = installFakes());
 });
 
 async function storedPair() {
@@ -203,7 +184,7 @@ describe('the Drive token held in this tab', () => {
     setHttpClient(fake.client);
     return fake;
   }
-  const driveRequests = (log: RecordedRequest[]) =>
+  const driveRequests = (log: ServerRequest[]) =>
     log.filter((r) => !new URL(r.url).pathname.startsWith('/api/'));
 
   it.each([
@@ -288,7 +269,7 @@ describe('failures end in one dialog', () => {
   });
 
   it('the family server unreachable: its failure text', async () => {
-    setHttpClient(fakeHttp(() => 'transport-failure').client);
+    setHttpClient(fakeServer(() => 'transport-failure').client);
     await handleGoogleCredential(idToken(EMAIL));
     expect(alerts()).toEqual(['Error al iniciar sesión con Google: No se pudo conectar']);
     expect(currentScreen()).toBe('bienvenida');
@@ -297,7 +278,7 @@ describe('failures end in one dialog', () => {
   it('keeps a new pair whose second login failed, and records no login', async () => {
     let calls = 0;
     setHttpClient(
-      fakeHttp(() =>
+      fakeServer(() =>
         ++calls === 1
           ? { status: 400, body: { error: 'PUBLIC_KEY_REQUIRED' } }
           : { status: 500, body: { error: 'Base de datos caída' } },

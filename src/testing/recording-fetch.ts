@@ -1,6 +1,7 @@
-// For tests: a fetch that records every request as the app built it (headers in the order given, body
-// as bytes) and answers from a function. Header order is only observable because the app passes plain
-// objects; a Headers instance would be reported as such and fail the order checks.
+// The test support's one low-level recorder (the fake server sits on it): a fetch that records every
+// request as the app built it (headers in the order given, body as bytes) and answers from a
+// function. Header order is only observable because the app passes plain objects; a Headers instance
+// would be reported as such and fail the order checks.
 import type { FetchLike } from '../platform/http';
 
 export interface RecordedRequest {

@@ -1,0 +1,14 @@
+// The unit test setup (vitest.config.ts `setupFiles`), run before every test file, the family
+// server's and the emulator's included: it imports only the web app's platform adapters and state,
+// never the DOM, the page or the network, so it holds in the node environment and touches nothing
+// the server tests use.
+import { afterEach } from 'vitest';
+import { resetState } from '../core/state';
+import { restorePlatform } from './platform-fakes';
+
+// Each test starts from the platform and the state the app has at load, whatever the test before it
+// installed or left signed in. A file that needs a fake across its tests installs it in beforeEach.
+afterEach(() => {
+  restorePlatform();
+  resetState();
+});
