@@ -6,12 +6,13 @@
 import type { EncryptedItem } from '../../contracts/api';
 import { call } from '../core/hooks';
 import { applyFamilyProfile } from '../core/queries';
+import { isListItemType, RECORD_TYPES } from '../core/record-types';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session } from '../core/state';
 import { decryptAES, encryptAES } from '../crypto/primitives';
 import { showAlert, showNoticeMessage } from '../platform/dialogs';
 import { accepted, apiGetSync, apiPushItems, type ApiResult } from './api';
-import { idText, isListItemType, LIST_PLACES, PullMerge } from './merge';
+import { idText, mergePull, type PulledEntry } from './merge';
 
 export const PUSH_FAILED_NOTICE =
   'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
@@ -92,7 +93,7 @@ export function removeSyncedItem(itemType: ItemType | string, itemId: unknown): 
   if (!isListItemType(itemType)) return;
   const id = idText(itemId);
   if (id === '') return;
-  const list = AppState[LIST_PLACES[itemType].list] as { id?: unknown }[];
+  const list = AppState[RECORD_TYPES[itemType].list] as { id?: unknown }[];
   let kept = 0;
   for (const r of list) if (idText(r.id) !== id) list[kept++] = r;
   list.length = kept;
@@ -112,68 +113,51 @@ function isTombstone(flag: unknown): boolean {
   return flag === true || (typeof flag === 'number' && flag !== 0 && !Number.isNaN(flag));
 }
 
-type Decrypted =
-  | { kind: 'tombstone'; itemType: unknown; id: unknown }
-  | { kind: 'record'; itemType: string; value: unknown }
-  | { kind: 'failed'; error: unknown }
-  | { kind: 'ignored' };
-
-/** The pull's items, decrypted one after the other in the server's order. Tombstones stay sealed. */
-async function decryptAll(key: CryptoKey, items: unknown[]): Promise<Decrypted[]> {
-  const out: Decrypted[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) {
+/**
+ * The pull's items, decrypted one after the other in the server's order. Tombstones stay sealed;
+ * items of a type the app does not know are left out without being decrypted.
+ */
+async function decryptAll(key: CryptoKey, items: unknown[]): Promise<PulledEntry[]> {
+  const out: PulledEntry[] = [];
+  for (const raw of items) {
     try {
-      const item = items[i] as Partial<Record<keyof EncryptedItem, unknown>>;
-      if (isTombstone(item.is_deleted)) out[i] = { kind: 'tombstone', itemType: item.item_type, id: item.id };
-      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type))
-        out[i] = { kind: 'ignored' };
+      const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
+      if (isTombstone(item.is_deleted))
+        out.push({ kind: 'tombstone', itemType: item.item_type, id: item.id });
+      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type)) continue;
       else if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
       else
-        out[i] = {
+        out.push({
           kind: 'record',
           itemType: item.item_type,
           value: await decryptAES(key, item.encrypted_payload),
-        };
+        });
     } catch (error) {
-      out[i] = { kind: 'failed', error };
+      out.push({ kind: 'failed', error });
     }
   }
   return out;
 }
 
-function mergeAll(entries: Decrypted[]): void {
-  const merge = new PullMerge();
-  for (const e of entries) {
-    try {
-      if (e.kind === 'failed') throw e.error;
-      if (e.kind === 'tombstone') merge.remove(e.itemType, e.id);
-      else if (e.kind === 'record') mergeRecord(merge, e.itemType, e.value);
-    } catch (err) {
-      console.error('Error al descifrar item permanente:', err);
-    }
+/**
+ * Merges the decrypted pull into the store. The lists are written back into the store's own arrays,
+ * since screens may hold on to them; the profiles are applied one after the other, as the pull listed
+ * them. Runs synchronously from the first read of a list to the last write, so a user action can
+ * neither fall in between nor be lost by it.
+ */
+function applyPull(entries: PulledEntry[]): number {
+  const merged = mergePull(AppState, entries);
+  for (const error of merged.skipped) console.error('Error al descifrar item permanente:', error);
+  for (const profile of merged.profiles) applyFamilyProfile(profile);
+  for (const name of Object.keys(merged.lists) as (keyof typeof merged.lists)[]) {
+    replaceContents(AppState[name] as unknown[], merged.lists[name]);
   }
-  merge.finish();
+  return merged.skipped.length;
 }
 
-/** A JSON object: what every record and profile decrypts to (a list is not one). */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function mergeRecord(merge: PullMerge, itemType: string, value: unknown): void {
-  if (itemType === 'family_profile') {
-    if (!isRecord(value)) throw new TypeError('Perfil familiar inválido');
-    applyFamilyProfile(value as unknown as FamilyProfile);
-    return;
-  }
-  if (!isListItemType(itemType)) return;
-  merge.put(itemType, value);
-  if (itemType === 'profile_change') {
-    const change = value as { status?: unknown; profile?: unknown };
-    if (change.status === 'approved' && isRecord(change.profile)) {
-      applyFamilyProfile(change.profile as unknown as FamilyProfile);
-    }
-  }
+function replaceContents<T>(target: T[], contents: readonly T[]): void {
+  target.length = contents.length;
+  for (let i = 0; i < contents.length; i++) target[i] = contents[i];
 }
 
 /** The items list of a pull answer, whatever its status; null when the pull must stop. */
@@ -197,7 +181,7 @@ export async function syncData(): Promise<void> {
   if (session.isServerOnline && session.activeFamilyId !== null) {
     try {
       const items = itemsOf(await apiGetSync(session.activeFamilyId));
-      if (items) mergeAll(await decryptAll(key, items));
+      if (items) applyPull(await decryptAll(key, items));
     } catch (err) {
       console.error('Error al sincronizar:', err);
     }
