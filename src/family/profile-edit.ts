@@ -1,7 +1,7 @@
 // Change proposals: nobody edits the family profile directly. A member proposes a complete new
 // profile on "profile-edit"; the other member confirms it (only then does it become the profile) or
 // rejects it. A success text is shown only when the server stored the change: when a push fails,
-// sync has already said that the change stayed on this device, and a success text beside it would
+// the sync notice says that the change stayed on this device, and a success text beside it would
 // tell the user that the other member will see something they never will.
 import { instantText } from '../core/dates';
 import { byId, clear, el } from '../core/dom';
@@ -11,6 +11,7 @@ import type { Child, FamilyProfile, ProfileChange } from '../core/records';
 import { navigateTo } from '../core/router';
 import { AppState, session, signedInUser } from '../core/state';
 import { showAlert, showConfirm, showPrompt } from '../platform/dialogs';
+import { noticeUnlessStored } from '../screens/sync-feedback';
 import { pushPermanentItem, saveFamilyProfile } from '../server/sync';
 import {
   CHILD_BLOCK_CLASS,
@@ -123,9 +124,10 @@ export async function submitProfileChangeProposal(_event?: SubmitEvent): Promise
   const kept = list.filter((c) => c.status === 'pending');
   list.splice(0, list.length, change, ...kept);
 
-  const stored = await pushPermanentItem('profile_change', change);
+  const pushed = await pushPermanentItem('profile_change', change);
+  noticeUnlessStored(pushed);
   navigateTo('perfil');
-  if (stored) showAlert(MSG_PROPOSAL_SENT);
+  if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_SENT);
   call('renderProfile');
   call('updateDashboardBadges');
 }
@@ -146,14 +148,16 @@ export async function approveProfileChange(change: ProfileChange): Promise<void>
   if (!showConfirm(CONFIRM_APPROVE)) return;
   const record = heldRecord(change);
   if (!record.profile) return;
-  const profileStored = await saveFamilyProfile({ ...record.profile, id: 'family_profile' });
+  const profilePushed = await saveFamilyProfile({ ...record.profile, id: 'family_profile' });
+  noticeUnlessStored(profilePushed);
   record.status = 'approved';
   record.approvedByEmail = user.email;
   record.approvedAt = instantText();
-  const changeStored = await pushPermanentItem('profile_change', record);
+  const changePushed = await pushPermanentItem('profile_change', record);
+  noticeUnlessStored(changePushed);
   call('renderProfile');
   call('updateDashboardUI');
-  if (profileStored && changeStored) showAlert(MSG_PROFILE_UPDATED);
+  if (profilePushed.kind === 'stored' && changePushed.kind === 'stored') showAlert(MSG_PROFILE_UPDATED);
 }
 
 /** "Rechazar": cancelling the reason prompt still rejects, with an empty reason. */
@@ -166,10 +170,11 @@ export async function rejectProfileChange(change: ProfileChange): Promise<void> 
   record.rejectedByEmail = user.email;
   record.rejectedAt = instantText();
   record.rejectReason = reason;
-  const stored = await pushPermanentItem('profile_change', record);
+  const pushed = await pushPermanentItem('profile_change', record);
+  noticeUnlessStored(pushed);
   call('renderProfile');
   call('updateDashboardBadges');
-  if (stored) showAlert(MSG_PROPOSAL_REJECTED);
+  if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_REJECTED);
 }
 
 provide('openProfileEditModal', openProfileEditModal);

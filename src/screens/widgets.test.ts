@@ -6,6 +6,8 @@ import { AppState, resetState, session, type SignedInUser } from '../core/state'
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 
 const deleted: [string, unknown][] = [];
+/** What the next deletion comes to; a stored one removes the record. */
+let deleteOutcome: { kind: string; status?: number } = { kind: 'stored' };
 /** What ran after a confirmed deletion, in order. */
 const steps: string[] = [];
 vi.mock('../server/sync', () => ({
@@ -15,8 +17,8 @@ vi.mock('../server/sync', () => ({
     deleted.push([type, id]);
     steps.push('deleted');
     const i = AppState.expenses.findIndex((e) => e.id === id);
-    if (i >= 0) AppState.expenses.splice(i, 1);
-    return true;
+    if (i >= 0 && deleteOutcome.kind === 'stored') AppState.expenses.splice(i, 1);
+    return deleteOutcome;
   }),
 }));
 
@@ -46,6 +48,7 @@ beforeEach(() => {
   clearHooks();
   deleted.length = 0;
   steps.length = 0;
+  deleteOutcome = { kind: 'stored' };
   session.currentUser = {
     id: 'u',
     email: ME,
@@ -183,6 +186,29 @@ describe('attachItemActions', () => {
       await vi.waitFor(() => expect(steps).toContain('dashboard'));
       expect(deleted).toEqual([[itemType, 'r1']]);
       expect(steps).toEqual(['deleted', hook, 'dashboard']);
+    },
+  );
+
+  const ASKED = { kind: 'confirm', message: '¿Eliminar este registro?' };
+  const ALERTED = { kind: 'alert', message: 'No se pudo eliminar. Intentá de nuevo.' };
+  it.each([
+    ['is refused', { kind: 'refused', status: 500 }, [ASKED, ALERTED]],
+    ['fails', { kind: 'failed' }, [ASKED, ALERTED]],
+    ['finds the server offline', { kind: 'offline' }, [ASKED]],
+  ])(
+    'a deletion that %s keeps the record, and what it shows comes before the redraw',
+    async (_n, outcome, shown) => {
+      deleteOutcome = outcome;
+      const record = expense({ id: 'x9', createdByEmail: ME });
+      AppState.expenses = [record];
+      const dialogs = recordingDialogs({ confirm: [true] });
+      setDialogs(dialogs);
+      provide('renderExpenses', () => void steps.push(`drawn after ${dialogs.log.length} dialogs`));
+      rowFor(record).button('Eliminar')?.click();
+      await vi.waitFor(() => expect(steps).toContain('dashboard'));
+      expect(dialogs.log).toEqual(shown);
+      expect(steps).toEqual(['deleted', `drawn after ${shown.length} dialogs`, 'dashboard']);
+      expect(AppState.expenses).toEqual([record]);
     },
   );
 });

@@ -9,6 +9,7 @@ import { AppState } from '../core/state';
 import { showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
 import { updateDashboardUI } from './dashboard';
+import { alertUnlessDeleted } from './sync-feedback';
 
 export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
 export const DELETE_CONFIRM = '¿Eliminar este registro?';
@@ -80,8 +81,8 @@ function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonE
 
 async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord): Promise<void> {
   if (!showConfirm(DELETE_CONFIRM)) return;
-  // deletePermanentItem reports its own failure; the record then stays and the redraw shows it again.
-  await deletePermanentItem(itemType, record.id);
+  // A failed deletion keeps the record; after the alert the redraw shows it again.
+  alertUnlessDeleted(await deletePermanentItem(itemType, record.id));
   call(RENDER_AFTER_DELETE[itemType]);
   updateDashboardUI();
 }
