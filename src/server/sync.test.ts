@@ -346,6 +346,17 @@ describe('syncData', () => {
     expect(AppState.expenses.map((e) => e.desc)).toEqual(what === 'gone' ? ['b'] : ['pulled', 'b']);
   });
 
+  it('applies every profile in turn, not only the last: an earlier one still sets the Drive folder', async () => {
+    const items = await Promise.all([
+      rec('family_profile', { ...profile('P1'), driveFolderId: 'folder-1' })(),
+      rec('profile_change', change('c1', 'approved', { ...profile('P2'), driveFolderId: null }))(),
+    ]);
+    serveSync({ status: 200, body: { items } });
+    await syncData();
+    expect(AppState.familyProfile?.creatorName).toBe('P2');
+    expect(session.googleDriveFolderId).toBe('folder-1');
+  });
+
   it('offline: fetches nothing and still announces every type', async () => {
     session.isServerOnline = false;
     const fake = serveSync({ status: 200, body: { items: [] } });
