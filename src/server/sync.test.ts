@@ -234,6 +234,16 @@ describe('syncData', () => {
       decryptErrors: 2,
     },
     {
+      name: 'a profile that raises when applied is skipped and logged, and the lists still land',
+      items: [
+        rec('family_profile', { ...profile('X'), activeChildId: { toString: 1 } }),
+        rec('expense', expense('a')),
+      ],
+      outcome: { kind: 'pulled', skipped: 1 },
+      expenses: ['a'],
+      decryptErrors: 1,
+    },
+    {
       name: 'an approved change listed after the profile decides the profile',
       items: [
         rec('family_profile', profile('P1', ['k1'])),

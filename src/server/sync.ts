@@ -31,7 +31,7 @@ export type SyncFailure =
 /** A push or a deletion: `stored` once the server answered 2xx (a deleted record is then gone locally too). */
 export type PushOutcome = { kind: 'stored' } | SyncFailure;
 
-/** A pull: `pulled` once the answer's items were merged; `skipped` counts those that did not decrypt to a record. */
+/** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
 export type PullOutcome = { kind: 'pulled'; skipped: number } | SyncFailure;
 
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
@@ -184,12 +184,21 @@ async function decryptAll(key: CryptoKey, items: unknown[]): Promise<PulledEntry
  */
 function applyPull(entries: PulledEntry[]): number {
   const merged = mergePull(AppState, entries);
+  let skipped = merged.skipped.length;
   for (const error of merged.skipped) console.error('Error al descifrar item permanente:', error);
-  for (const profile of merged.profiles) applyFamilyProfile(profile);
+  for (const profile of merged.profiles) {
+    // A peer's profile that cannot be applied is skipped like any other bad item; the rest still lands.
+    try {
+      applyFamilyProfile(profile);
+    } catch (err) {
+      skipped++;
+      console.error('Error al descifrar item permanente:', err);
+    }
+  }
   for (const name of Object.keys(merged.lists) as (keyof typeof merged.lists)[]) {
     replaceContents(AppState[name] as unknown[], merged.lists[name]);
   }
-  return merged.skipped.length;
+  return skipped;
 }
 
 function replaceContents<T>(target: T[], contents: readonly T[]): void {
