@@ -17,11 +17,12 @@ import { idText, mergePull, type PulledEntry } from './merge';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
- * sees. Every failure other than `offline` has already been logged to the console when it arrives.
+ * sees. A failed or refused push or deletion has already been logged when it arrives; a pull logs
+ * only a request that got no answer.
  * - `offline`: the server is offline or no family key is open; nothing was sent.
  * - `refused`: the server answered with a status outside 200–299 (`error`: its error text, if any).
- * - `failed`: the encryption failed, nothing answered (a transport failure), or a pull's answer held
- *   no items list.
+ * - `failed`: the encryption failed, nothing answered (a transport failure), or a pull's 2xx answer
+ *   was not JSON or held no items list.
  */
 export type SyncFailure =
   | { kind: 'offline' }
