@@ -17,8 +17,8 @@ import { idText, mergePull, type PulledEntry } from './merge';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
- * sees. A failed or refused push or deletion has already been logged when it arrives; a pull logs
- * only a request that got no answer.
+ * sees. A failed or refused push or deletion has already been logged when it arrives; of a pull's
+ * failures only a request that got no answer is logged.
  * - `offline`: the server is offline or no family key is open; nothing was sent.
  * - `refused`: the server answered with a status outside 200–299 (`error`: its error text, if any).
  * - `failed`: the encryption failed, nothing answered (a transport failure), or a pull's 2xx answer
