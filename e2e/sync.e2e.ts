@@ -1,7 +1,7 @@
 // Push and delete in Chromium against the real family server, when the server refuses them (here: no
-// session, so 401). A refused push must not pass for a save: it shows the one notice that does not
-// block the page, and no dialog. A refused delete fails like a lost connection: the blocking alert,
-// and the record stays.
+// session, so 401), with what the screens show for those outcomes. A refused push must not pass for a
+// save: it shows the one notice that does not block the page, and no dialog. A refused delete fails
+// like a lost connection: the blocking alert, and the record stays.
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
@@ -11,15 +11,17 @@ const PUSH_FAILED =
   'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
 const DELETE_FAILED = 'No se pudo eliminar. Intentá de nuevo.';
 
-// The sync module together with the state it reads, as one bundle: loaded as separate modules they
-// would each get their own copy of the session.
+// The sync module together with the state it reads and the screens' feedback, as one bundle: loaded as
+// separate modules they would each get their own copy of the session.
 const ENTRY = `
 export { deletePermanentItem, pushPermanentItem } from './src/server/sync';
+export { alertUnlessDeleted, noticeUnlessStored } from './src/screens/sync-feedback';
 export { AppState, session } from './src/core/state';
 export { generateAESKey } from './src/crypto/primitives';
 `;
 
 type SyncBundle = typeof import('../src/server/sync') &
+  typeof import('../src/screens/sync-feedback') &
   Pick<typeof import('../src/core/state'), 'AppState' | 'session'> &
   Pick<typeof import('../src/crypto/primitives'), 'generateAESKey'>;
 declare global {
@@ -64,7 +66,7 @@ test('a refused push shows the non-blocking notice only; a refused delete alerts
   });
 
   const pushed = await page.evaluate(async () => {
-    const { AppState, pushPermanentItem } = window.tdSync;
+    const { AppState, pushPermanentItem, noticeUnlessStored } = window.tdSync;
     const expense = {
       id: 'e-1',
       desc: 'Pediatra',
@@ -77,17 +79,24 @@ test('a refused push shows the non-blocking notice only; a refused delete alerts
       auditor: '',
     };
     AppState.expenses.unshift(expense);
-    return pushPermanentItem('expense', expense);
+    const outcome = await pushPermanentItem('expense', expense);
+    noticeUnlessStored(outcome);
+    return outcome;
   });
-  expect(pushed).toBe(false);
+  expect(pushed).toMatchObject({ kind: 'refused', status: 401 });
   const notice = page.locator('#app-notice');
   await expect(notice).toHaveText(PUSH_FAILED);
   await expect(notice).toHaveAttribute('role', 'status');
   await expect(notice).toBeVisible();
   expect(dialogs).toEqual([]);
 
-  const deleted = await page.evaluate(() => window.tdSync.deletePermanentItem('expense', 'e-1'));
-  expect(deleted).toBe(false);
+  const deleted = await page.evaluate(async () => {
+    const { deletePermanentItem, alertUnlessDeleted } = window.tdSync;
+    const outcome = await deletePermanentItem('expense', 'e-1');
+    alertUnlessDeleted(outcome);
+    return outcome;
+  });
+  expect(deleted).toMatchObject({ kind: 'refused', status: 401 });
   expect(dialogs).toEqual([DELETE_FAILED]);
   expect(await page.evaluate(() => window.tdSync.AppState.expenses.map((e) => e.id))).toEqual(['e-1']);
 });

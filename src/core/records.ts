@@ -1,7 +1,7 @@
 // The family's records as they travel inside encrypted payloads. Field names are the wire keys: both
 // co-responsables' devices read and write exactly these, so a rename here breaks the other device.
 // A field "absent until ..." is optional; a field that may hold JSON null is typed `| null`.
-import { ITEM_TYPE_VALUES, type ItemType } from '../../contracts/item-types';
+import type { ItemType } from '../../contracts/item-types';
 
 /** Calendar date text, YYYY-MM-DD. */
 export type DateISO = string;
@@ -123,8 +123,6 @@ export interface ProfileChange {
 
 /** The text naming a record type on the wire and in the screens. */
 export type { ItemType };
-
-export const ITEM_TYPES: readonly ItemType[] = ITEM_TYPE_VALUES;
 
 /** The record each item type carries. */
 export interface RecordOfType {

@@ -20,6 +20,7 @@ import {
   apiInvitePending,
   apiSearchUser,
 } from '../server/api';
+import { noticeUnlessStored } from '../screens/sync-feedback';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
@@ -111,8 +112,10 @@ export async function createFamily(
   session.activeFamilyId = familyId;
 
   const folderId = await appFolderIfDriveHeld();
-  // A failed push is reported by sync itself; the family and its key already exist, so creation goes on.
-  await saveFamilyProfile(buildCreatedProfile(user.email, { ...inputs, children }, folderId));
+  // A failed push gets the sync notice; the family and its key already exist, so creation goes on.
+  noticeUnlessStored(
+    await saveFamilyProfile(buildCreatedProfile(user.email, { ...inputs, children }, folderId)),
+  );
 
   const found = await apiSearchUser(inputs.coEmail);
   if (found.kind === 'ok') {

@@ -415,4 +415,18 @@ describe('creating the family', () => {
     expect(currentScreen()).not.toBe('dashboard');
     expect($<HTMLButtonElement>('btn-create-family').disabled).toBe(false);
   });
+
+  it('a profile push the server refuses shows the sync notice before the invitation, and creation goes on', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fillForm([{ name: 'Lola' }]);
+    const backend = server({ 'POST /sync/push': { status: 500, body: { error: 'Error interno' } } });
+    await submitOnboarding();
+    expect(dialogs.log.map((d) => `${d.kind}: ${d.message}`)).toEqual([
+      'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+      'alert: Familia creada. Pedile a Beto que entre con Google usando beto@example.com. Cuando lo haga, se vinculará automáticamente.',
+    ]);
+    expect(backend.keys()).toContain('GET /sync');
+    expect(AppState.familyProfile?.creatorName).toBe('Ana');
+    expect(currentScreen()).toBe('dashboard');
+  });
 });

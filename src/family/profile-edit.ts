@@ -1,7 +1,7 @@
 // Change proposals: nobody edits the family profile directly. A member proposes a complete new
 // profile on "profile-edit"; the other member confirms it (only then does it become the profile) or
 // rejects it. A success text is shown only when the server stored the change: when a push fails,
-// sync has already said that the change stayed on this device, and a success text beside it would
+// the sync notice says that the change stayed on this device, and a success text beside it would
 // tell the user that the other member will see something they never will.
 import { instantText } from '../core/dates';
 import { byId, clear, el } from '../core/dom';
@@ -13,6 +13,7 @@ import type { Screen } from '../core/screens';
 import { announceStoreChanged } from '../core/store-events';
 import { AppState, session, signedInUser } from '../core/state';
 import { showAlert, showConfirm, showPrompt } from '../platform/dialogs';
+import { noticeUnlessStored } from '../screens/sync-feedback';
 import { pushPermanentItem, saveFamilyProfile } from '../server/sync';
 import {
   CHILD_BLOCK_CLASS,
@@ -125,9 +126,10 @@ export async function submitProfileChangeProposal(_event?: SubmitEvent): Promise
   const kept = list.filter((c) => c.status === 'pending');
   list.splice(0, list.length, change, ...kept);
 
-  const stored = await pushPermanentItem('profile_change', change);
+  const pushed = await pushPermanentItem('profile_change', change);
+  noticeUnlessStored(pushed);
   navigateTo('perfil');
-  if (stored) showAlert(MSG_PROPOSAL_SENT);
+  if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_SENT);
   announceStoreChanged(['profile_change']);
 }
 
@@ -147,13 +149,15 @@ export async function approveProfileChange(change: ProfileChange): Promise<void>
   if (!showConfirm(CONFIRM_APPROVE)) return;
   const record = heldRecord(change);
   if (!record.profile) return;
-  const profileStored = await saveFamilyProfile({ ...record.profile, id: 'family_profile' });
+  const profilePushed = await saveFamilyProfile({ ...record.profile, id: 'family_profile' });
+  noticeUnlessStored(profilePushed);
   record.status = 'approved';
   record.approvedByEmail = user.email;
   record.approvedAt = instantText();
-  const changeStored = await pushPermanentItem('profile_change', record);
+  const changePushed = await pushPermanentItem('profile_change', record);
+  noticeUnlessStored(changePushed);
   announceStoreChanged(['family_profile', 'profile_change']);
-  if (profileStored && changeStored) showAlert(MSG_PROFILE_UPDATED);
+  if (profilePushed.kind === 'stored' && changePushed.kind === 'stored') showAlert(MSG_PROFILE_UPDATED);
 }
 
 /** "Rechazar": cancelling the reason prompt still rejects, with an empty reason. */
@@ -166,9 +170,10 @@ export async function rejectProfileChange(change: ProfileChange): Promise<void> 
   record.rejectedByEmail = user.email;
   record.rejectedAt = instantText();
   record.rejectReason = reason;
-  const stored = await pushPermanentItem('profile_change', record);
+  const pushed = await pushPermanentItem('profile_change', record);
+  noticeUnlessStored(pushed);
   announceStoreChanged(['profile_change']);
-  if (stored) showAlert(MSG_PROPOSAL_REJECTED);
+  if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_REJECTED);
 }
 
 export const profileEditScreen: Screen = {

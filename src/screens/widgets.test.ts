@@ -7,6 +7,8 @@ import { setDialogs } from '../platform/dialogs';
 import { recordingDialogs } from '../testing/platform-fakes';
 
 const deleted: [string, unknown][] = [];
+/** What the next deletion comes to; a stored one removes the record. */
+let deleteOutcome: { kind: string; status?: number } = { kind: 'stored' };
 /** What ran after a confirmed deletion, in order. */
 const steps: string[] = [];
 vi.mock('../server/sync', () => ({
@@ -15,10 +17,12 @@ vi.mock('../server/sync', () => ({
     await new Promise((r) => setTimeout(r, 0));
     deleted.push([type, id]);
     steps.push('deleted');
+    // As sync does: only an accepted deletion removes the record and announces the change.
+    if (deleteOutcome.kind !== 'stored') return deleteOutcome;
     const i = AppState.expenses.findIndex((e) => e.id === id);
     if (i >= 0) AppState.expenses.splice(i, 1);
     announceStoreChanged([type as 'expense']);
-    return true;
+    return deleteOutcome;
   }),
 }));
 
@@ -46,6 +50,7 @@ beforeEach(() => {
   onStoreChanged((change) => steps.push(`changed ${[...change.types].join()}`));
   deleted.length = 0;
   steps.length = 0;
+  deleteOutcome = { kind: 'stored' };
   session.currentUser = {
     id: 'u',
     email: ME,
@@ -158,4 +163,22 @@ describe('attachItemActions', () => {
       expect(steps).toEqual(['deleted', `changed ${itemType}`]);
     },
   );
+
+  const ASKED = { kind: 'confirm', message: '¿Eliminar este registro?' };
+  const ALERTED = { kind: 'alert', message: 'No se pudo eliminar. Intentá de nuevo.' };
+  it.each([
+    ['is refused', { kind: 'refused', status: 500 }, [ASKED, ALERTED]],
+    ['fails', { kind: 'failed' }, [ASKED, ALERTED]],
+    ['finds the server offline', { kind: 'offline' }, [ASKED]],
+  ])('a deletion that %s keeps the record and announces no change', async (_n, outcome, shown) => {
+    deleteOutcome = outcome;
+    const record = expense({ id: 'x9', createdByEmail: ME });
+    AppState.expenses = [record];
+    const dialogs = recordingDialogs({ confirm: [true] });
+    setDialogs(dialogs);
+    rowFor(record).button('Eliminar')?.click();
+    await vi.waitFor(() => expect(steps).toEqual(['deleted']));
+    await vi.waitFor(() => expect(dialogs.log).toEqual(shown));
+    expect(AppState.expenses).toEqual([record]);
+  });
 });

@@ -8,6 +8,7 @@ import type { ListItemType } from '../core/record-types';
 import { AppState } from '../core/state';
 import { showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
+import { alertUnlessDeleted } from './sync-feedback';
 
 export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
 export const DELETE_CONFIRM = '¿Eliminar este registro?';
@@ -72,9 +73,9 @@ function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonE
 
 async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord): Promise<void> {
   if (!showConfirm(DELETE_CONFIRM)) return;
-  // deletePermanentItem reports its own failure (the record then stays drawn) and announces the removal,
-  // which redraws the record's list and the dashboard.
-  await deletePermanentItem(itemType, record.id);
+  // A failed deletion keeps the record (still drawn) after the alert; an accepted one is announced by
+  // sync, which redraws the record's list and the dashboard.
+  alertUnlessDeleted(await deletePermanentItem(itemType, record.id));
 }
 
 /**

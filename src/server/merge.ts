@@ -1,32 +1,57 @@
-// The merge of one pull into the store's lists. It runs synchronously, after every item of the pull
-// has been decrypted, so no user action can run half-way through it and nothing it holds goes stale.
-// Each list gets an index from identifier (as text) to position, built once when the merge starts
-// and kept in step with every insertion, so a pull costs time in proportion to its items and the
-// lists, never their product. Records new at the front are gathered apart and put in front once at
-// the end (one unshift per record would move the whole list each time); removed places become holes
-// that are squeezed out at the end. The final lists are written back into the same array objects,
-// since screens may hold on to them.
-import type { ItemType } from '../core/records';
-import { AppState, type Store } from '../core/state';
+// The merge of one pull: from the lists the device holds and the pull's entries, in the server's
+// order, to the lists after the pull and the profiles the pull applies. It reads nothing but its
+// arguments and writes nothing but its answer; sync.ts puts the answer into the store.
+// Each list gets an index from identifier (as text) to position, built once and kept in step with
+// every insertion, so a pull costs time in proportion to its items and the lists, never their
+// product. Records new at the front are gathered apart and put in front once at the end (one unshift
+// per record would move the whole list each time); removed places become holes that are squeezed
+// out at the end.
+import {
+  isListItemType,
+  LIST_ITEM_TYPES,
+  RECORD_TYPES,
+  type ListItemType,
+  type RecordListKey,
+} from '../core/record-types';
+import type { FamilyProfile } from '../core/records';
+import type { Store } from '../core/state';
 
-/** The item types kept in a list, with their list and where a record new to it goes. */
-export const LIST_PLACES = {
-  expense: { list: 'expenses', front: true },
-  event: { list: 'events', front: false },
-  communication: { list: 'communications', front: true },
-  document: { list: 'documents', front: false },
-  profile_change: { list: 'profileChanges', front: true },
-} as const satisfies Record<Exclude<ItemType, 'family_profile'>, { list: keyof Store; front: boolean }>;
+/** The store's record lists by name, as the merge answers them. */
+export type RecordLists = Pick<Store, RecordListKey>;
 
-export type ListItemType = keyof typeof LIST_PLACES;
+/** The lists the device holds when the pull is merged; only read. */
+export type HeldLists = { readonly [L in RecordListKey]: readonly RecordLists[L][number][] };
 
-export function isListItemType(t: unknown): t is ListItemType {
-  return typeof t === 'string' && Object.prototype.hasOwnProperty.call(LIST_PLACES, t);
+/**
+ * One item of the pull, in the server's order. A tombstone's payload is never decrypted, so it keeps
+ * the envelope's type and id; a record is the decrypted payload, whatever it turned out to be; an item
+ * that did not decrypt carries the reason.
+ */
+export type PulledEntry =
+  | { kind: 'tombstone'; itemType: unknown; id: unknown }
+  | { kind: 'record'; itemType: string; value: unknown }
+  | { kind: 'failed'; error: unknown };
+
+export interface MergedPull {
+  /** Every list after the pull, each a new array. */
+  lists: RecordLists;
+  /**
+   * The profiles the pull applies, in pull order: each "family_profile" record and the profile of each
+   * approved change. Applied one after the other, so the last one decides the profile.
+   */
+  profiles: FamilyProfile[];
+  /** Why each skipped item was skipped (it did not decrypt, or not to a record), in pull order. */
+  skipped: unknown[];
 }
 
 /** An identifier as text: a JSON number is its decimal text; none is the empty text, which matches nothing. */
 export function idText(id: unknown): string {
   return id === null || id === undefined ? '' : String(id);
+}
+
+/** A JSON object: what every record and profile decrypts to (a list is not one). */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type Held = { id?: unknown };
@@ -40,13 +65,12 @@ class ListMerge {
   private readonly index = new Map<string, Place>();
   /** Further places of identifiers the list already held more than once (a tombstone drops them all). */
   private readonly duplicates = new Map<string, Place[]>();
-  private changed = false;
 
   constructor(
-    private readonly target: Held[],
+    held: readonly Held[],
     private readonly atFront: boolean,
   ) {
-    this.main = target.slice();
+    this.main = held.slice();
     for (let i = 0; i < this.main.length; i++) {
       const id = idText(this.main[i]?.id);
       if (id === '') continue;
@@ -66,7 +90,6 @@ class ListMerge {
 
   /** Whole-record replacement where the record stands, or insertion at the list's place. */
   put(record: Held): void {
-    this.changed = true;
     const id = idText(record.id);
     const place = id === '' ? undefined : this.index.get(id);
     if (place !== undefined) return this.write(place, record);
@@ -84,55 +107,75 @@ class ListMerge {
   remove(id: string): void {
     const place = id === '' ? undefined : this.index.get(id);
     if (place === undefined) return;
-    this.changed = true;
     this.write(place, undefined);
     this.index.delete(id);
     for (const p of this.duplicates.get(id) ?? []) this.write(p, undefined);
     this.duplicates.delete(id);
   }
 
-  finish(): void {
-    if (!this.changed) return;
-    const target = this.target;
-    target.length = 0;
+  result(): Held[] {
+    const out: Held[] = [];
     // `front` holds the newest last; the newest goes first in the list.
     for (let i = this.front.length - 1; i >= 0; i--) {
       const r = this.front[i];
-      if (r !== undefined) target.push(r);
+      if (r !== undefined) out.push(r);
     }
-    for (const r of this.main) if (r !== undefined) target.push(r);
+    for (const r of this.main) if (r !== undefined) out.push(r);
+    return out;
   }
 }
 
-/** One pull's merge over the store's five lists, each list indexed on first use. */
-export class PullMerge {
-  private readonly lists = new Map<ListItemType, ListMerge>();
-
-  private of(itemType: ListItemType): ListMerge {
-    let m = this.lists.get(itemType);
+/**
+ * Merges one pull into the held lists. Additive: nothing held is dropped but by a tombstone of its
+ * own type, which drops every held record with that id. A pulled record replaces the held one with
+ * the same id (as text) whole, where it stands, and is otherwise inserted at its type's place. A
+ * tombstone of the family profile or of an unknown type, and a record of an unknown type, change
+ * nothing; a value that is not a record is skipped.
+ */
+export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): MergedPull {
+  const merges = new Map<ListItemType, ListMerge>();
+  const of = (itemType: ListItemType): ListMerge => {
+    let m = merges.get(itemType);
     if (!m) {
-      const place = LIST_PLACES[itemType];
-      m = new ListMerge(AppState[place.list] as Held[], place.front);
-      this.lists.set(itemType, m);
+      const place = RECORD_TYPES[itemType];
+      m = new ListMerge(held[place.list], place.front);
+      merges.set(itemType, m);
     }
     return m;
-  }
+  };
+  const profiles: FamilyProfile[] = [];
+  const skipped: unknown[] = [];
 
-  /** A pulled record of a list type, already decrypted; raises when it is not a record. */
-  put(itemType: ListItemType, record: unknown): void {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new TypeError(`El ítem ${itemType} descifrado no es un registro`);
+  for (const e of entries) {
+    try {
+      if (e.kind === 'failed') throw e.error;
+      if (e.kind === 'tombstone') {
+        if (isListItemType(e.itemType)) of(e.itemType).remove(idText(e.id));
+      } else if (e.itemType === 'family_profile') {
+        if (!isRecord(e.value)) throw new TypeError('Perfil familiar inválido');
+        profiles.push(e.value as unknown as FamilyProfile);
+      } else if (isListItemType(e.itemType)) {
+        if (!isRecord(e.value)) throw new TypeError(`El ítem ${e.itemType} descifrado no es un registro`);
+        of(e.itemType).put(e.value);
+        const change = e.value as { status?: unknown; profile?: unknown };
+        if (e.itemType === 'profile_change' && change.status === 'approved' && isRecord(change.profile)) {
+          profiles.push(change.profile as unknown as FamilyProfile);
+        }
+      }
+    } catch (err) {
+      skipped.push(err);
     }
-    this.of(itemType).put(record as Held);
   }
 
-  /** A pulled tombstone; a type without a list (the family profile, unknown types) is ignored. */
-  remove(itemType: unknown, id: unknown): void {
-    if (isListItemType(itemType)) this.of(itemType).remove(idText(id));
+  // Every list type has its own list, so this fills every list of the store.
+  const lists = {} as Record<RecordListKey, Held[]>;
+  for (const itemType of LIST_ITEM_TYPES) {
+    const name = RECORD_TYPES[itemType].list;
+    lists[name] = merges.get(itemType)?.result() ?? held[name].slice();
   }
-
-  /** Writes every touched list back into the store's own arrays. */
-  finish(): void {
-    for (const m of this.lists.values()) m.finish();
-  }
+  return {
+    lists: lists as unknown as RecordLists,
+    profiles,
+    skipped,
+  };
 }

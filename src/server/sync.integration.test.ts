@@ -171,14 +171,14 @@ describe('two devices of one family, through the real family server', () => {
 
     use(ana, familyId, familyKey);
     AppState.events.push(kept, dropped);
-    expect(await pushPermanentItem('event', kept)).toBe(true);
-    expect(await pushPermanentItem('event', dropped)).toBe(true);
+    expect(await pushPermanentItem('event', kept)).toEqual({ kind: 'stored' });
+    expect(await pushPermanentItem('event', dropped)).toEqual({ kind: 'stored' });
 
     // Bruno pulls once and holds both events, plus a local-only record the server never had.
     const localOnly: FamilyEvent = { id: 'local-only', title: 'Borrador', status: 'unseen' };
     use(bruno, familyId, brunoKey);
     AppState.events.push(localOnly);
-    await syncData();
+    expect(await syncData()).toEqual({ kind: 'pulled', skipped: 0 });
     expect(AppState.events.map((e) => e.id)).toEqual(['local-only', kept.id, dropped.id]);
     const brunoEvents = AppState.events;
 
@@ -186,15 +186,15 @@ describe('two devices of one family, through the real family server', () => {
     use(ana, familyId, familyKey);
     AppState.events.push(kept, dropped);
     AppState.expenses.unshift(expense);
-    expect(await pushPermanentItem('expense', expense)).toBe(true);
-    expect(await deletePermanentItem('event', dropped.id)).toBe(true);
+    expect(await pushPermanentItem('expense', expense)).toEqual({ kind: 'stored' });
+    expect(await deletePermanentItem('event', dropped.id)).toEqual({ kind: 'stored' });
     expect(AppState.events).toEqual([kept]);
 
     // Bruno's next pull: the expense on top, the deleted event gone, the rest as it was.
     use(bruno, familyId, brunoKey);
     AppState.events = brunoEvents;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await syncData();
+    expect(await syncData()).toEqual({ kind: 'pulled', skipped: 0 });
     errors.mockRestore();
     expect(errors).not.toHaveBeenCalled();
     expect(AppState.expenses).toEqual([expense]);

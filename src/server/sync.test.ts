@@ -1,11 +1,10 @@
 // Client logic of push, delete and pull against a fake family server (a recording http client) with
 // real crypto: payloads are really encrypted, so a test also fails when the wrong key or the wrong
-// record travels.
+// record travels. The merge rules themselves are tabled in merge.test.ts; here, what a pull does
+// with the server's answer and how the merge lands in the store.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PulledItem } from '../../contracts/api';
-import { ITEM_TYPE_VALUES } from '../../contracts/item-types';
 import type {
-  Communication,
   Expense,
   FamilyDocument,
   FamilyEvent,
@@ -17,28 +16,27 @@ import { AppState, session } from '../core/state';
 import { clearStoreListeners, onStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
 import { setDialogs } from '../platform/dialogs';
-import { setHttpClient } from '../platform/http';
+import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
 import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
 import { recordingDialogs, type RecordingDialogs } from '../testing/platform-fakes';
 import {
-  DELETE_FAILED_ALERT,
   deletePermanentItem,
-  PUSH_FAILED_NOTICE,
   pushPermanentItem,
   removeSyncedItem,
   saveFamilyProfile,
   syncData,
+  type PullOutcome,
 } from './sync';
 
-/** A pull announces a change of every item type, so that every screen drawn from the store redraws. */
-const PULL_CHANGE = `pull ${[...ITEM_TYPE_VALUES].join()}`;
+const EVERY_TYPE = ['communication', 'document', 'event', 'expense', 'family_profile', 'profile_change'];
 
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;
 let dialogs: RecordingDialogs;
 let consoleError: MockInstance<typeof console.error>;
-let redraws: string[];
+/** Each store-changed announcement, with the expense ids the store held when it was made. */
+let announced: { types: string[]; source: string; expenses: unknown[] }[];
 
 beforeAll(async () => {
   familyKey = await generateAESKey();
@@ -61,11 +59,15 @@ beforeEach(() => {
   dialogs = recordingDialogs();
   setDialogs(dialogs);
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  redraws = [];
-  onStoreChanged((change) => void redraws.push(`${change.source} ${[...change.types].join()}`));
+  announced = [];
+  onStoreChanged((c) =>
+    announced.push({ types: [...c.types].sort(), source: c.source, expenses: ids(AppState.expenses) }),
+  );
 });
 
 afterEach(() => {
+  setHttpClient(null);
+  setDialogs(null);
   clearStoreListeners();
   consoleError.mockRestore();
 });
@@ -91,7 +93,6 @@ const event = (id: string, title = id): FamilyEvent => ({
   dateISO: '2026-05-10',
   status: 'unseen',
 });
-const comm = (id: string): Communication => ({ id, title: id, body: '', date: '1/5/2026', status: 'unseen' });
 const doc = (id: string): FamilyDocument => ({
   id,
   name: `${id}.pdf`,
@@ -145,7 +146,7 @@ function serveSync(answer: FakeAnswer | ((req: ServerRequest) => FakeAnswer)) {
 
 const ids = (list: { id: unknown }[]) => list.map((r) => r.id);
 
-describe('syncData merge', () => {
+describe('syncData', () => {
   interface Case {
     name: string;
     held?: Partial<
@@ -153,6 +154,7 @@ describe('syncData merge', () => {
     > & { profile?: FamilyProfile };
     items?: ItemSpec[];
     answer?: FakeAnswer;
+    outcome: PullOutcome | Record<string, unknown>;
     expenses?: unknown[];
     events?: unknown[];
     communications?: unknown[];
@@ -162,111 +164,54 @@ describe('syncData merge', () => {
     profile?: string | null;
     children?: string[];
     decryptErrors?: number;
+    pullErrors?: number;
   }
   const cases: Case[] = [
     {
-      name: 'a tombstone for a record not held changes nothing',
-      held: { expenses: [expense('a')] },
-      items: [tomb('expense', 'zz')],
-      expenses: ['a'],
+      name: 'the merged lists land in the store: replaced in place, new expenses in front, new events at the end',
+      held: {
+        expenses: [expense('local-only'), expense('b', 'old b')],
+        events: [event('e-local')],
+        documents: [doc('d-old')],
+      },
+      items: [rec('expense', expense('a')), rec('event', event('e1')), rec('expense', expense('b', 'new b'))],
+      outcome: { kind: 'pulled', skipped: 0 },
+      expenses: [expense('a'), expense('local-only'), expense('b', 'new b')],
+      events: ['e-local', 'e1'],
+      documents: ['d-old'],
     },
     {
-      name: 'a tombstone removes the held record, a number id matching its decimal text',
+      name: 'a tombstone removes the held record, a number id matching its decimal text; its payload is never opened',
       held: { expenses: [expense('a'), expense('7'), expense('b')] },
       items: [async () => ({ ...(await tomb('expense', '7')()), id: 7 as unknown as string })],
+      outcome: { kind: 'pulled', skipped: 0 },
       expenses: ['a', 'b'],
     },
     {
-      name: 'a tombstone removes only the record of its own type, not one of another type with the same id',
-      held: { expenses: [expense('same'), expense('b')], events: [event('same')], documents: [doc('same')] },
-      items: [tomb('event', 'same')],
-      expenses: ['same', 'b'],
-      events: [],
-      documents: ['same'],
-    },
-    {
-      name: 'a tombstone of type family_profile is ignored',
-      held: { profile: profile('Ana') },
-      items: [tomb('family_profile', 'family_profile')],
-      profile: 'Ana',
-    },
-    {
-      name: 'an unknown item type is ignored, the rest merged',
-      items: [rec('grocery', { id: 'g1' }), rec('expense', expense('a'))],
+      name: 'an item of an unknown type, tombstone or not, is ignored without being decrypted',
+      items: [
+        tomb('grocery', 'g1'),
+        async () => ({ ...(await tomb('grocery', 'g2')()), is_deleted: 0 }),
+        rec('expense', expense('a')),
+      ],
+      outcome: { kind: 'pulled', skipped: 0 },
       expenses: ['a'],
     },
     {
-      name: 'a held record is replaced whole, where it stands',
-      held: { expenses: [expense('a', 'old a'), expense('b', 'old b'), expense('c', 'old c')] },
-      items: [rec('expense', { id: 'b', desc: 'new b' })],
-      expenses: [expense('a', 'old a'), { id: 'b', desc: 'new b' }, expense('c', 'old c')],
-    },
-    {
-      name: 'a held record whose id is a number is replaced in place by the pulled one with its decimal text',
-      held: { expenses: [expense('a'), expense(7, 'old seven'), expense('b')] },
-      items: [rec('expense', expense('7', 'new seven'))],
-      expenses: [expense('a'), expense('7', 'new seven'), expense('b')],
-    },
-    {
-      name: 'new records of each type go where that type puts them: front for communications and changes, end for documents',
-      held: {
-        communications: [comm('c-old')],
-        documents: [doc('d-old')],
-        profileChanges: [change('p-old', 'pending')],
-      },
-      items: [
-        rec('communication', comm('c1')),
-        rec('document', doc('d1')),
-        rec('profile_change', change('p1', 'pending')),
-        rec('communication', comm('c2')),
-        rec('document', doc('d2')),
-        rec('profile_change', change('p2', 'pending')),
-      ],
-      communications: ['c2', 'c1', 'c-old'],
-      documents: ['d-old', 'd1', 'd2'],
-      profileChanges: ['p2', 'p1', 'p-old'],
-    },
-    {
-      name: 'new expenses go to the front (newest first), new events to the end',
-      held: { expenses: [expense('old')], events: [event('e-old')] },
-      items: [
-        rec('expense', expense('x1')),
-        rec('event', event('e1')),
-        rec('expense', expense('x2')),
-        rec('event', event('e2')),
-      ],
-      expenses: ['x2', 'x1', 'old'],
-      events: ['e-old', 'e1', 'e2'],
-    },
-    {
-      name: 'a record inserted earlier in the same pull is replaced in its new place',
-      held: { expenses: [expense('old')] },
-      items: [
-        rec('expense', expense('n', 'first')),
-        rec('expense', expense('m')),
-        rec('expense', expense('n', 'second')),
-      ],
-      expenses: [expense('m'), expense('n', 'second'), expense('old')],
-    },
-    {
-      name: 'a tombstone followed by the same id inserts it afresh at its place',
-      held: { events: [event('e1'), event('e2')] },
-      items: [tomb('event', 'e1'), rec('event', event('e1', 'back'))],
-      events: [event('e2'), event('e1', 'back')],
-    },
-    {
-      name: 'a damaged item and one under another key are skipped, the items around them merged',
+      name: 'a damaged item and one under another key are skipped and logged, the items around them merged',
       items: [
         rec('expense', expense('a')),
         damaged('expense', 'bad'),
         rec('expense', expense('other'), () => otherKey),
         rec('expense', expense('c')),
       ],
+      outcome: { kind: 'pulled', skipped: 2 },
       expenses: ['c', 'a'],
       decryptErrors: 2,
     },
     {
-      name: 'a payload that decrypts to something other than a record is skipped',
+      name: 'a payload or a profile that decrypts to something other than a record is skipped and logged',
+      held: { profile: profile('Ana', ['k1']) },
       items: [
         rec('expense', expense('a')),
         async () => ({
@@ -275,25 +220,27 @@ describe('syncData merge', () => {
           encrypted_payload: await encryptAES(familyKey, 42),
           is_deleted: 0,
         }),
-      ],
-      expenses: ['a'],
-      events: [],
-      decryptErrors: 1,
-    },
-    {
-      name: 'a profile that decrypts to a list is skipped, and so is the list profile of an approved change',
-      held: { profile: profile('Ana', ['k1']) },
-      items: [
         async () => ({
           id: 'family_profile',
           item_type: 'family_profile',
           encrypted_payload: await encryptAES(familyKey, [profile('X')]),
           is_deleted: 0,
         }),
-        rec('profile_change', { ...change('c1', 'approved'), profile: [profile('Y')] }),
       ],
+      outcome: { kind: 'pulled', skipped: 2 },
+      expenses: ['a'],
+      events: [],
       profile: 'Ana',
-      profileChanges: ['c1'],
+      decryptErrors: 2,
+    },
+    {
+      name: 'a profile that raises when applied is skipped and logged, and the lists still land',
+      items: [
+        rec('family_profile', { ...profile('X'), activeChildId: { toString: 1 } }),
+        rec('expense', expense('a')),
+      ],
+      outcome: { kind: 'pulled', skipped: 1 },
+      expenses: ['a'],
       decryptErrors: 1,
     },
     {
@@ -302,6 +249,7 @@ describe('syncData merge', () => {
         rec('family_profile', profile('P1', ['k1'])),
         rec('profile_change', change('c1', 'approved', profile('P2', ['k2', 'k3']))),
       ],
+      outcome: { kind: 'pulled', skipped: 0 },
       profile: 'P2',
       children: ['k2', 'k3'],
       profileChanges: ['c1'],
@@ -312,47 +260,42 @@ describe('syncData merge', () => {
         rec('profile_change', change('c1', 'approved', profile('P2'))),
         rec('family_profile', profile('P1', ['k1'])),
       ],
+      outcome: { kind: 'pulled', skipped: 0 },
       profile: 'P1',
       children: ['k1'],
     },
     {
-      name: 'a pending or rejected change does not touch the profile; changes stand newest first',
-      held: { profile: profile('Ana') },
-      items: [
-        rec('profile_change', change('c1', 'pending', profile('X'))),
-        rec('profile_change', change('c2', 'rejected', profile('Y'))),
-      ],
-      profile: 'Ana',
-      profileChanges: ['c2', 'c1'],
-    },
-    {
-      name: 'a 401 with an error body merges nothing',
+      name: 'a 401 with an error body merges nothing and is refused',
       held: { expenses: [expense('a')] },
       answer: { status: 401, body: { error: 'Token inválido' } },
+      outcome: { kind: 'refused', status: 401, error: 'Token inválido' },
       expenses: ['a'],
     },
     {
       name: 'a body that is not JSON merges nothing',
       answer: { status: 200, raw: '<html>upstream error</html>' },
+      outcome: { kind: 'failed', error: expect.any(TypeError) },
+      expenses: [],
+    },
+    {
+      name: 'a 502 whose body is not JSON merges nothing and is refused',
+      answer: { status: 502, raw: '<html>Bad gateway</html>' },
+      outcome: { kind: 'refused', status: 502 },
       expenses: [],
     },
     {
       name: 'a JSON body without items merges nothing',
       answer: { status: 200, body: { itemz: [] } },
+      outcome: { kind: 'failed', error: expect.any(TypeError) },
       expenses: [],
     },
     {
-      name: 'a transport failure merges nothing',
+      name: 'a transport failure merges nothing and is logged',
       held: { expenses: [expense('a')] },
       answer: 'transport-failure',
+      outcome: { kind: 'failed', error: expect.any(TransportError) },
       expenses: ['a'],
-    },
-    {
-      name: 'the merge is additive: records the server does not list stay',
-      held: { expenses: [expense('local-only')], events: [event('e-local')] },
-      items: [rec('expense', expense('a'))],
-      expenses: ['a', 'local-only'],
-      events: ['e-local'],
+      pullErrors: 1,
     },
   ];
 
@@ -365,9 +308,9 @@ describe('syncData merge', () => {
     if (c.held?.profile) AppState.familyProfile = c.held.profile;
     const items = await Promise.all((c.items ?? []).map((make) => make()));
     const fake = serveSync(c.answer ?? { status: 200, body: { items } });
-    const heldExpenses = AppState.expenses;
+    const { expenses, events, communications, documents, profileChanges } = AppState;
 
-    await syncData();
+    expect(await syncData()).toEqual(c.outcome);
 
     expect(fake.log.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${API_URL}/sync?familyId=fam-1`]);
     const check = (actual: { id: unknown }[], expected?: unknown[]) => {
@@ -385,27 +328,59 @@ describe('syncData merge', () => {
       expect(AppState.children.map((k) => k.id)).toEqual(c.children);
       expect(AppState.activeChildId).toBe(c.children[0] ?? null);
     }
-    // The lists are changed in place: screens holding the array see the merge.
-    expect(AppState.expenses).toBe(heldExpenses);
+    // The lists are changed in place: screens holding the arrays see the merge.
+    expect(AppState.expenses).toBe(expenses);
+    expect(AppState.events).toBe(events);
+    expect(AppState.communications).toBe(communications);
+    expect(AppState.documents).toBe(documents);
+    expect(AppState.profileChanges).toBe(profileChanges);
     expect(logged('Error al descifrar item permanente:')).toBe(c.decryptErrors ?? 0);
-    expect(redraws).toEqual([PULL_CHANGE]);
+    expect(logged('Error al sincronizar:')).toBe(c.pullErrors ?? 0);
+    // One announcement of every type, made once the merge is in the store.
+    expect(announced).toEqual([{ types: EVERY_TYPE, source: 'pull', expenses: ids(AppState.expenses) }]);
     expect(dialogs.log).toEqual([]);
   });
 
-  it('offline: fetches nothing and still redraws', async () => {
-    session.isServerOnline = false;
-    const fake = serveSync({ status: 200, body: { items: [] } });
+  it.each<[string, unknown, string]>([
+    ['1', 1, 'gone'],
+    ['true', true, 'gone'],
+    ['any other non-zero number', 2, 'gone'],
+    ['0', 0, 'replaced'],
+    ['false', false, 'replaced'],
+    ['absent', undefined, 'replaced'],
+  ])('is_deleted %s: the held record is %s', async (_name, flag, what) => {
+    AppState.expenses = [expense('a', 'held'), expense('b')];
+    const item = await rec('expense', expense('a', 'pulled'))();
+    serveSync({ status: 200, body: { items: [{ ...item, is_deleted: flag }] } });
     await syncData();
-    expect(fake.log).toEqual([]);
-    expect(redraws).toEqual([PULL_CHANGE]);
+    expect(AppState.expenses.map((e) => e.desc)).toEqual(what === 'gone' ? ['b'] : ['pulled', 'b']);
   });
 
-  it('without a family key: neither fetches nor redraws', async () => {
+  it('applies every profile in turn, not only the last: an earlier one still sets the Drive folder', async () => {
+    const items = await Promise.all([
+      rec('family_profile', { ...profile('P1'), driveFolderId: 'folder-1' })(),
+      rec('profile_change', change('c1', 'approved', { ...profile('P2'), driveFolderId: null }))(),
+    ]);
+    serveSync({ status: 200, body: { items } });
+    await syncData();
+    expect(AppState.familyProfile?.creatorName).toBe('P2');
+    expect(session.googleDriveFolderId).toBe('folder-1');
+  });
+
+  it('offline: fetches nothing and still announces every type', async () => {
+    session.isServerOnline = false;
+    const fake = serveSync({ status: 200, body: { items: [] } });
+    expect(await syncData()).toEqual({ kind: 'offline' });
+    expect(fake.log).toEqual([]);
+    expect(announced).toEqual([{ types: EVERY_TYPE, source: 'pull', expenses: [] }]);
+  });
+
+  it('without a family key: neither fetches nor announces', async () => {
     session.activeFamilyKey = null;
     const fake = serveSync({ status: 200, body: { items: [] } });
-    await syncData();
+    expect(await syncData()).toEqual({ kind: 'offline' });
     expect(fake.log).toEqual([]);
-    expect(redraws).toEqual([]);
+    expect(announced).toEqual([]);
   });
 
   it('sends only Authorization on the pull', async () => {
@@ -431,7 +406,7 @@ describe('pushPermanentItem', () => {
   it('sends one encrypted item: id as text, item_type, encrypted_payload and no is_deleted', async () => {
     const fake = serveSync({ status: 200, body: { ok: true } });
     const record = { ...expense(42 as unknown as string), desc: 'Guardapolvo ñandú 🦖' };
-    expect(await pushPermanentItem('expense', record)).toBe(true);
+    expect(await pushPermanentItem('expense', record)).toEqual({ kind: 'stored' });
     const [req] = fake.log;
     expect(req).toMatchObject({
       method: 'POST',
@@ -446,45 +421,57 @@ describe('pushPermanentItem', () => {
     expect(body.items[0]).toMatchObject({ id: '42', item_type: 'expense' });
     expect(await decryptAES(familyKey, body.items[0].encrypted_payload as string)).toEqual(record);
     expect(dialogs.log).toEqual([]);
+    expect(announced).toEqual([]);
   });
 
   it.each([
     ['offline', () => void (session.isServerOnline = false)],
     ['without a family key', () => void (session.activeFamilyKey = null)],
-  ])('%s: gives false at once, sends nothing, shows nothing', async (_name, arrange) => {
+  ])('%s: offline at once, sends nothing, logs nothing', async (_name, arrange) => {
     arrange();
     const fake = serveSync({ status: 200, body: {} });
-    expect(await pushPermanentItem('event', event('e1'))).toBe(false);
+    expect(await pushPermanentItem('event', event('e1'))).toEqual({ kind: 'offline' });
     expect(fake.log).toEqual([]);
     expect(dialogs.log).toEqual([]);
     expect(consoleError).not.toHaveBeenCalled();
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['a 500', { status: 500, body: { error: 'Error interno' } }],
-    ['a 401', { status: 401, body: { error: 'Token inválido' } }],
-    ['a 413 without a JSON body', { status: 413, raw: 'too large' }],
-    ['a transport failure', 'transport-failure'],
+  it.each<[string, FakeAnswer, unknown]>([
+    [
+      'a 500',
+      { status: 500, body: { error: 'Error interno' } },
+      { kind: 'refused', status: 500, error: 'Error interno' },
+    ],
+    [
+      'a 401',
+      { status: 401, body: { error: 'Token inválido' } },
+      { kind: 'refused', status: 401, error: 'Token inválido' },
+    ],
+    ['a 413 without a JSON body', { status: 413, raw: 'too large' }, { kind: 'refused', status: 413 }],
+    ['a transport failure', 'transport-failure', { kind: 'failed', error: expect.any(TransportError) }],
   ])(
-    '%s is not a success: logged, one notice, false, the local record kept as edited',
-    async (_name, answer) => {
+    '%s is not a success: logged, shown nothing, the local record kept as edited',
+    async (_name, answer, outcome) => {
       serveSync(answer);
       AppState.expenses = [expense('a', 'edited')];
-      expect(await pushPermanentItem('expense', AppState.expenses[0])).toBe(false);
+      expect(await pushPermanentItem('expense', AppState.expenses[0])).toStrictEqual(outcome);
       expect(logged('Error al subir ítem permanente:')).toBe(1);
-      expect(dialogs.log).toEqual([{ kind: 'notice', message: PUSH_FAILED_NOTICE }]);
+      expect(dialogs.log).toEqual([]);
       expect(AppState.expenses).toEqual([expense('a', 'edited')]);
     },
   );
 
-  it('a failing encryption is a failed push too', async () => {
+  it('a failing encryption is a failed push too, and nothing is sent', async () => {
     const fake = serveSync({ status: 200, body: {} });
     const circular: Record<string, unknown> = { id: 'c' };
     circular.self = circular;
-    expect(await pushPermanentItem('expense', circular as unknown as Expense)).toBe(false);
+    expect(await pushPermanentItem('expense', circular as unknown as Expense)).toEqual({
+      kind: 'failed',
+      error: expect.any(TypeError),
+    });
     expect(fake.log).toEqual([]);
     expect(logged('Error al subir ítem permanente:')).toBe(1);
-    expect(dialogs.log).toEqual([{ kind: 'notice', message: PUSH_FAILED_NOTICE }]);
+    expect(dialogs.log).toEqual([]);
   });
 });
 
@@ -493,9 +480,10 @@ describe('deletePermanentItem', () => {
     AppState.events = [event('e1'), event('e2')];
   });
 
-  it('sends a tombstone with is_deleted 1 that decrypts to {"id","deleted":true}, then removes the record', async () => {
+  it('sends a tombstone with is_deleted 1 that decrypts to {"id","deleted":true}, then removes the record and announces its type', async () => {
     const fake = serveSync({ status: 200, body: { ok: true } });
-    expect(await deletePermanentItem('event', 'e1')).toBe(true);
+    const events = AppState.events;
+    expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'stored' });
     const body = fake.json(0) as { familyId: string; items: Record<string, unknown>[] };
     expect(body.familyId).toBe('fam-1');
     expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload', 'is_deleted']);
@@ -503,40 +491,55 @@ describe('deletePermanentItem', () => {
     const tombstone = await decryptAES(familyKey, body.items[0].encrypted_payload as string);
     expect(JSON.stringify(tombstone)).toBe('{"id":"e1","deleted":true}');
     expect(ids(AppState.events)).toEqual(['e2']);
+    expect(AppState.events).toBe(events);
+    expect(announced).toEqual([{ types: ['event'], source: 'local', expenses: [] }]);
     expect(dialogs.log).toEqual([]);
   });
 
   it('a record whose id is a number: the envelope and the tombstone both carry its decimal text', async () => {
     AppState.expenses = [expense(7), expense('b')];
     const fake = serveSync({ status: 200, body: { ok: true } });
-    expect(await deletePermanentItem('expense', 7)).toBe(true);
+    expect(await deletePermanentItem('expense', 7)).toEqual({ kind: 'stored' });
     const item = (fake.json(0) as { items: Record<string, unknown>[] }).items[0];
     expect(item).toMatchObject({ id: '7', item_type: 'expense', is_deleted: 1 });
     expect(JSON.stringify(await decryptAES(familyKey, item.encrypted_payload as string))).toBe(
       '{"id":"7","deleted":true}',
     );
     expect(ids(AppState.expenses)).toEqual(['b']);
+    // Announced once the record is gone.
+    expect(announced).toEqual([{ types: ['expense'], source: 'local', expenses: ['b'] }]);
   });
 
-  it('offline: the record stays, nothing is sent or shown', async () => {
+  it('offline: the record stays, nothing is sent, logged or announced', async () => {
     session.isServerOnline = false;
     const fake = serveSync({ status: 200, body: {} });
-    expect(await deletePermanentItem('event', 'e1')).toBe(false);
+    expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'offline' });
     expect(fake.log).toEqual([]);
     expect(ids(AppState.events)).toEqual(['e1', 'e2']);
+    expect(consoleError).not.toHaveBeenCalled();
+    expect(announced).toEqual([]);
     expect(dialogs.log).toEqual([]);
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['a 500', { status: 500, body: { error: 'Error interno' } }],
-    ['a 404', { status: 404, body: { error: 'No encontrado' } }],
-    ['a transport failure', 'transport-failure'],
-  ])('%s: logged, alerted, the record stays, false', async (_name, answer) => {
+  it.each<[string, FakeAnswer, unknown]>([
+    [
+      'a 500',
+      { status: 500, body: { error: 'Error interno' } },
+      { kind: 'refused', status: 500, error: 'Error interno' },
+    ],
+    [
+      'a 404',
+      { status: 404, body: { error: 'No encontrado' } },
+      { kind: 'refused', status: 404, error: 'No encontrado' },
+    ],
+    ['a transport failure', 'transport-failure', { kind: 'failed', error: expect.any(TransportError) }],
+  ])('%s: logged, the record stays, nothing announced or shown', async (_name, answer, outcome) => {
     serveSync(answer);
-    expect(await deletePermanentItem('event', 'e1')).toBe(false);
+    expect(await deletePermanentItem('event', 'e1')).toStrictEqual(outcome);
     expect(logged('Error al eliminar ítem:')).toBe(1);
-    expect(dialogs.log).toEqual([{ kind: 'alert', message: DELETE_FAILED_ALERT }]);
     expect(ids(AppState.events)).toEqual(['e1', 'e2']);
+    expect(announced).toEqual([]);
+    expect(dialogs.log).toEqual([]);
   });
 });
 
@@ -554,10 +557,10 @@ describe('removeSyncedItem', () => {
 });
 
 describe('saveFamilyProfile', () => {
-  it('applies the profile, then pushes a copy with id family_profile and gives the push result', async () => {
+  it('applies the profile, then pushes a copy with id family_profile and gives the push outcome', async () => {
     const fake = serveSync({ status: 200, body: { ok: true } });
     const p = { ...profile('Ana', ['k1']), id: 'whatever' as 'family_profile' };
-    expect(await saveFamilyProfile(p)).toBe(true);
+    expect(await saveFamilyProfile(p)).toEqual({ kind: 'stored' });
     expect(AppState.familyProfile).toBe(p);
     expect(AppState.activeChildId).toBe('k1');
     const body = fake.json(0) as { items: { id: string; item_type: string; encrypted_payload: string }[] };
@@ -568,10 +571,11 @@ describe('saveFamilyProfile', () => {
     });
   });
 
-  it('gives false when the push is refused, with the profile still applied', async () => {
+  it('gives the refusal when the push is refused, with the profile still applied', async () => {
     serveSync({ status: 500, body: { error: 'x' } });
-    expect(await saveFamilyProfile(profile('Ana'))).toBe(false);
+    expect(await saveFamilyProfile(profile('Ana'))).toEqual({ kind: 'refused', status: 500, error: 'x' });
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
-    expect(dialogs.log).toEqual([{ kind: 'notice', message: PUSH_FAILED_NOTICE }]);
+    expect(logged('Error al subir ítem permanente:')).toBe(1);
+    expect(dialogs.log).toEqual([]);
   });
 });

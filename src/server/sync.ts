@@ -2,21 +2,38 @@
 // ({id, item_type, encrypted_payload, is_deleted}) and nothing else. This module pushes one record per
 // change, deletes by an encrypted tombstone, and pulls and merges everything the family has.
 // Nothing is queued, retried or merged field by field; the local change stays in AppState whatever
-// happened to its upload.
+// happened to its upload. Nothing here is shown to the user: each operation gives back what happened,
+// and the caller decides between a notice, an alert and silence.
 import type { EncryptedItem } from '../../contracts/api';
 import { ITEM_TYPE_VALUES } from '../../contracts/item-types';
-import { announceStoreChanged } from '../core/store-events';
 import { applyFamilyProfile } from '../core/queries';
+import { isListItemType, RECORD_TYPES } from '../core/record-types';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session } from '../core/state';
+import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES } from '../crypto/primitives';
-import { showAlert, showNoticeMessage } from '../platform/dialogs';
 import { accepted, apiGetSync, apiPushItems, type ApiResult } from './api';
-import { idText, isListItemType, LIST_PLACES, PullMerge } from './merge';
+import { idText, mergePull, type PulledEntry } from './merge';
 
-export const PUSH_FAILED_NOTICE =
-  'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
-export const DELETE_FAILED_ALERT = 'No se pudo eliminar. Intentá de nuevo.';
+/**
+ * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
+ * sees. A failed or refused push or deletion has already been logged when it arrives; of a pull's
+ * failures only a request that got no answer is logged.
+ * - `offline`: the server is offline or no family key is open; nothing was sent.
+ * - `refused`: the server answered with a status outside 200–299 (`error`: its error text, if any).
+ * - `failed`: the encryption failed, nothing answered (a transport failure), or a pull's 2xx answer
+ *   was not JSON or held no items list.
+ */
+export type SyncFailure =
+  | { kind: 'offline' }
+  | { kind: 'refused'; status: number; error?: string }
+  | { kind: 'failed'; error: unknown };
+
+/** A push or a deletion: `stored` once the server answered 2xx (a deleted record is then gone locally too). */
+export type PushOutcome = { kind: 'stored' } | SyncFailure;
+
+/** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
+export type PullOutcome = { kind: 'pulled'; skipped: number } | SyncFailure;
 
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
 function openFamily(): { familyId: string; key: CryptoKey } | null {
@@ -25,68 +42,88 @@ function openFamily(): { familyId: string; key: CryptoKey } | null {
   return { familyId: activeFamilyId, key: activeFamilyKey };
 }
 
+/** An answer outside 200–299, with the server's error text when it gave one. */
+function refusal(result: ApiResult<unknown>): Extract<SyncFailure, { kind: 'refused' }> {
+  return result.kind === 'error' && result.error !== undefined
+    ? { kind: 'refused', status: result.status, error: result.error }
+    : { kind: 'refused', status: result.status };
+}
+
 class RefusedError extends Error {
-  constructor(result: ApiResult<unknown>) {
-    const why = result.kind === 'error' && result.error ? `: ${result.error}` : '';
-    super(`El servidor respondió ${result.status}${why}`);
+  constructor(outcome: { status: number; error?: string }) {
+    super(`El servidor respondió ${outcome.status}${outcome.error ? `: ${outcome.error}` : ''}`);
     this.name = 'RefusedError';
   }
 }
 
-async function pushOne(familyId: string, item: EncryptedItem): Promise<void> {
-  const result = await apiPushItems(familyId, [item]);
-  if (!accepted(result)) throw new RefusedError(result);
+/**
+ * Encrypts and sends one item; any failure is logged under `logPrefix` and given back as the outcome,
+ * never raised.
+ */
+async function sendOne(
+  familyId: string,
+  seal: () => Promise<EncryptedItem>,
+  logPrefix: string,
+): Promise<PushOutcome> {
+  let result: ApiResult<unknown>;
+  try {
+    result = await apiPushItems(familyId, [await seal()]);
+  } catch (error) {
+    console.error(logPrefix, error);
+    return { kind: 'failed', error };
+  }
+  if (accepted(result)) return { kind: 'stored' };
+  const outcome = refusal(result);
+  console.error(logPrefix, new RefusedError(outcome));
+  return outcome;
 }
 
 /**
- * Encrypts the record's whole current state and uploads it. Resolves to whether the server stored it
- * (a 2xx answer). Offline or without a family key it gives false at once and silently; any other
- * failure (encryption, transport, a status outside 200–299) is logged, shown as one non-blocking
- * notice, and gives false. Never raises; the caller's local change stays either way.
+ * Encrypts the record's whole current state and uploads it. Offline or without a family key it gives
+ * `offline` at once; an encryption or transport failure gives `failed` and a status outside 200–299
+ * `refused`, both logged. Never raises; the caller's local change stays either way.
  */
 export async function pushPermanentItem<K extends ItemType>(
   itemType: K,
   itemObject: RecordOfType[K],
-): Promise<boolean> {
+): Promise<PushOutcome> {
   const family = openFamily();
-  if (!family) return false;
-  try {
-    const encrypted_payload = await encryptAES(family.key, itemObject);
-    await pushOne(family.familyId, { id: idText(itemObject.id), item_type: itemType, encrypted_payload });
-    return true;
-  } catch (err) {
-    console.error('Error al subir ítem permanente:', err);
-    showNoticeMessage(PUSH_FAILED_NOTICE);
-    return false;
-  }
+  if (!family) return { kind: 'offline' };
+  return sendOne(
+    family.familyId,
+    async () => ({
+      id: idText(itemObject.id),
+      item_type: itemType,
+      encrypted_payload: await encryptAES(family.key, itemObject),
+    }),
+    'Error al subir ítem permanente:',
+  );
 }
 
 /**
- * Uploads an encrypted tombstone {id, deleted: true} and, once the server accepted it, removes the
- * record locally. Offline or without a family key nothing happens and nothing is shown. A failure
- * (encryption, transport, a status outside 200–299) is logged, alerts the user and keeps the record.
- * Resolves to whether the record was deleted; never raises.
+ * Uploads an encrypted tombstone {id, deleted: true} and, once the server stored it, removes the record
+ * locally and announces the change of its type. Offline or without a family key nothing happens
+ * (`offline`); a failure (`failed`, `refused`) is logged and keeps the record. Never raises.
  */
-export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<boolean> {
+export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<PushOutcome> {
   const family = openFamily();
-  if (!family) return false;
-  try {
-    // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
-    const encrypted_payload = await encryptAES(family.key, { id: idText(itemId), deleted: true });
-    await pushOne(family.familyId, {
+  if (!family) return { kind: 'offline' };
+  const outcome = await sendOne(
+    family.familyId,
+    async () => ({
       id: idText(itemId),
       item_type: itemType,
-      encrypted_payload,
+      // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
+      encrypted_payload: await encryptAES(family.key, { id: idText(itemId), deleted: true }),
       is_deleted: 1,
-    });
-  } catch (err) {
-    console.error('Error al eliminar ítem:', err);
-    showAlert(DELETE_FAILED_ALERT);
-    return false;
+    }),
+    'Error al eliminar ítem:',
+  );
+  if (outcome.kind === 'stored') {
+    removeSyncedItem(itemType, itemId);
+    announceStoreChanged([itemType], 'local');
   }
-  removeSyncedItem(itemType, itemId);
-  announceStoreChanged([itemType]);
-  return true;
+  return outcome;
 }
 
 /** Drops every record of the type's list whose identifier, as text, equals `itemId`. */
@@ -94,17 +131,17 @@ export function removeSyncedItem(itemType: ItemType | string, itemId: unknown): 
   if (!isListItemType(itemType)) return;
   const id = idText(itemId);
   if (id === '') return;
-  const list = AppState[LIST_PLACES[itemType].list] as { id?: unknown }[];
+  const list = AppState[RECORD_TYPES[itemType].list] as { id?: unknown }[];
   let kept = 0;
   for (const r of list) if (idText(r.id) !== id) list[kept++] = r;
   list.length = kept;
 }
 
 /**
- * Applies the profile to the store, then pushes a copy with id "family_profile". Resolves to the
- * push's answer: whether the server stored it.
+ * Applies the profile to the store, then pushes a copy with id "family_profile", and gives that push's
+ * outcome.
  */
-export function saveFamilyProfile(profile: FamilyProfile): Promise<boolean> {
+export function saveFamilyProfile(profile: FamilyProfile): Promise<PushOutcome> {
   applyFamilyProfile(profile);
   return pushPermanentItem('family_profile', { ...profile, id: 'family_profile' });
 }
@@ -114,100 +151,93 @@ function isTombstone(flag: unknown): boolean {
   return flag === true || (typeof flag === 'number' && flag !== 0 && !Number.isNaN(flag));
 }
 
-type Decrypted =
-  | { kind: 'tombstone'; itemType: unknown; id: unknown }
-  | { kind: 'record'; itemType: string; value: unknown }
-  | { kind: 'failed'; error: unknown }
-  | { kind: 'ignored' };
-
-/** The pull's items, decrypted one after the other in the server's order. Tombstones stay sealed. */
-async function decryptAll(key: CryptoKey, items: unknown[]): Promise<Decrypted[]> {
-  const out: Decrypted[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) {
+/**
+ * The pull's items, decrypted one after the other in the server's order. Tombstones stay sealed;
+ * items of a type the app does not know are left out without being decrypted.
+ */
+async function decryptAll(key: CryptoKey, items: unknown[]): Promise<PulledEntry[]> {
+  const out: PulledEntry[] = [];
+  for (const raw of items) {
     try {
-      const item = items[i] as Partial<Record<keyof EncryptedItem, unknown>>;
-      if (isTombstone(item.is_deleted)) out[i] = { kind: 'tombstone', itemType: item.item_type, id: item.id };
-      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type))
-        out[i] = { kind: 'ignored' };
+      const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
+      if (isTombstone(item.is_deleted))
+        out.push({ kind: 'tombstone', itemType: item.item_type, id: item.id });
+      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type)) continue;
       else if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
       else
-        out[i] = {
+        out.push({
           kind: 'record',
           itemType: item.item_type,
           value: await decryptAES(key, item.encrypted_payload),
-        };
+        });
     } catch (error) {
-      out[i] = { kind: 'failed', error };
+      out.push({ kind: 'failed', error });
     }
   }
   return out;
 }
 
-function mergeAll(entries: Decrypted[]): void {
-  const merge = new PullMerge();
-  for (const e of entries) {
+/**
+ * Merges the decrypted pull into the store. The lists are written back into the store's own arrays,
+ * since screens may hold on to them; the profiles are applied one after the other, as the pull listed
+ * them. Runs synchronously from the first read of a list to the last write, so a user action can
+ * neither fall in between nor be lost by it.
+ */
+function applyPull(entries: PulledEntry[]): number {
+  const merged = mergePull(AppState, entries);
+  let skipped = merged.skipped.length;
+  for (const error of merged.skipped) console.error('Error al descifrar item permanente:', error);
+  for (const profile of merged.profiles) {
+    // A peer's profile that cannot be applied is skipped like any other bad item; the rest still lands.
     try {
-      if (e.kind === 'failed') throw e.error;
-      if (e.kind === 'tombstone') merge.remove(e.itemType, e.id);
-      else if (e.kind === 'record') mergeRecord(merge, e.itemType, e.value);
+      applyFamilyProfile(profile);
     } catch (err) {
+      skipped++;
       console.error('Error al descifrar item permanente:', err);
     }
   }
-  merge.finish();
-}
-
-/** A JSON object: what every record and profile decrypts to (a list is not one). */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function mergeRecord(merge: PullMerge, itemType: string, value: unknown): void {
-  if (itemType === 'family_profile') {
-    if (!isRecord(value)) throw new TypeError('Perfil familiar inválido');
-    applyFamilyProfile(value as unknown as FamilyProfile);
-    return;
+  for (const name of Object.keys(merged.lists) as (keyof typeof merged.lists)[]) {
+    replaceContents(AppState[name] as unknown[], merged.lists[name]);
   }
-  if (!isListItemType(itemType)) return;
-  merge.put(itemType, value);
-  if (itemType === 'profile_change') {
-    const change = value as { status?: unknown; profile?: unknown };
-    if (change.status === 'approved' && isRecord(change.profile)) {
-      applyFamilyProfile(change.profile as unknown as FamilyProfile);
-    }
-  }
+  return skipped;
 }
 
-/** The items list of a pull answer, whatever its status; null when the pull must stop. */
-function itemsOf(result: ApiResult<unknown>): unknown[] | null {
-  if (result.kind === 'not-json') return null;
-  const body = result.kind === 'ok' ? result.data : result.body;
+function replaceContents<T>(target: T[], contents: readonly T[]): void {
+  target.length = contents.length;
+  for (let i = 0; i < contents.length; i++) target[i] = contents[i];
+}
+
+/** The items list of a pull answer, whatever its status; otherwise why the pull must stop. */
+function itemsOf(result: ApiResult<unknown>): unknown[] | SyncFailure {
+  const body = result.kind === 'ok' ? result.data : result.kind === 'error' ? result.body : undefined;
   const items = typeof body === 'object' && body !== null ? (body as { items?: unknown }).items : undefined;
-  return Array.isArray(items) ? items : null;
+  if (Array.isArray(items)) return items;
+  if (!accepted(result)) return refusal(result);
+  return { kind: 'failed', error: new TypeError('La respuesta no trae la lista de ítems') };
 }
 
 /**
  * Pulls every item of the active family and merges it into AppState (additive: nothing is cleared,
- * a pulled record replaces the held one whole), then redraws the six screens in order. Without a
- * family key it does nothing at all; offline it only redraws. A failed request, a body that is not
- * JSON or one without `items` stops the pull silently; an item that does not decrypt is logged and
- * skipped. Never raises for the server's sake.
+ * a pulled record replaces the held one whole), then announces that every item type may have
+ * changed. Without a family key it does nothing at all and announces nothing; offline it only
+ * announces. A failed request, a body that is not JSON or one without `items` stops the pull
+ * (only a failed request is logged); an item that does not decrypt is logged and skipped. Never raises.
  */
-export async function syncData(): Promise<void> {
+export async function syncData(): Promise<PullOutcome> {
   const key = session.activeFamilyKey;
-  if (!key) return;
+  if (!key) return { kind: 'offline' };
+  let outcome: PullOutcome = { kind: 'offline' };
   if (session.isServerOnline && session.activeFamilyId !== null) {
     try {
       const items = itemsOf(await apiGetSync(session.activeFamilyId));
-      if (items) mergeAll(await decryptAll(key, items));
-    } catch (err) {
-      console.error('Error al sincronizar:', err);
+      outcome = Array.isArray(items)
+        ? { kind: 'pulled', skipped: applyPull(await decryptAll(key, items)) }
+        : items;
+    } catch (error) {
+      console.error('Error al sincronizar:', error);
+      outcome = { kind: 'failed', error };
     }
   }
-  redrawAfterPull();
-}
-
-function redrawAfterPull(): void {
-  // Every screen drawn from the store is concerned, whatever the pull brought.
   announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
+  return outcome;
 }

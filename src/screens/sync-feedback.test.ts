@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDialogs } from '../platform/dialogs';
+import { recordingDialogs } from '../testing/platform-fakes';
+import type { PushOutcome } from '../server/sync';
+import { alertUnlessDeleted, noticeUnlessStored } from './sync-feedback';
+
+let dialogs: ReturnType<typeof recordingDialogs>;
+beforeEach(() => {
+  dialogs = recordingDialogs();
+  setDialogs(dialogs);
+});
+afterEach(() => setDialogs(null));
+
+const NOTICE = {
+  kind: 'notice',
+  message: 'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+};
+const ALERT = { kind: 'alert', message: 'No se pudo eliminar. Intentá de nuevo.' };
+
+// [case, outcome, what a push shows, what a deletion shows]
+const cases: [string, PushOutcome, unknown[], unknown[]][] = [
+  ['stored: nothing', { kind: 'stored' }, [], []],
+  ['offline or without a family key: nothing', { kind: 'offline' }, [], []],
+  [
+    'refused with an error text',
+    { kind: 'refused', status: 401, error: 'Token inválido' },
+    [NOTICE],
+    [ALERT],
+  ],
+  ['refused without a body', { kind: 'refused', status: 413 }, [NOTICE], [ALERT]],
+  ['failed (transport or encryption)', { kind: 'failed', error: new TypeError('x') }, [NOTICE], [ALERT]],
+];
+
+describe('the notice after a push and the alert after a deletion', () => {
+  it.each(cases)('%s', (_name, outcome, afterPush, afterDelete) => {
+    noticeUnlessStored(outcome);
+    expect(dialogs.log).toEqual(afterPush);
+    dialogs.log.length = 0;
+    alertUnlessDeleted(outcome);
+    expect(dialogs.log).toEqual(afterDelete);
+  });
+});

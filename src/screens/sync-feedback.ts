@@ -1,0 +1,25 @@
+// What the user is told about a push or a deletion, decided from its outcome. Sync itself shows
+// nothing, so every caller that pushes or deletes passes the outcome through here right after it
+// arrives: the notice or the alert then stands where it always stood among the caller's own steps.
+import { showAlert, showNoticeMessage } from '../platform/dialogs';
+import type { PushOutcome } from '../server/sync';
+
+export const PUSH_FAILED_NOTICE =
+  'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
+export const DELETE_FAILED_ALERT = 'No se pudo eliminar. Intentá de nuevo.';
+
+/**
+ * A push the server did not store gets the one non-blocking notice: the change stayed on this device
+ * only. Offline (or without a family key) the push was never attempted, and that stays silent.
+ */
+export function noticeUnlessStored(outcome: PushOutcome): void {
+  if (outcome.kind === 'refused' || outcome.kind === 'failed') showNoticeMessage(PUSH_FAILED_NOTICE);
+}
+
+/**
+ * A deletion the server refused or that failed gets the blocking alert, since the record the user
+ * meant to remove is still there. Offline nothing was attempted and nothing is shown.
+ */
+export function alertUnlessDeleted(outcome: PushOutcome): void {
+  if (outcome.kind === 'refused' || outcome.kind === 'failed') showAlert(DELETE_FAILED_ALERT);
+}
