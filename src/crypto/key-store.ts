@@ -6,6 +6,7 @@ import { session } from '../core/state';
 import { GoogleDrive, type KeyBackupRecord } from '../drive/google-drive';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
+import { activeFamilyEntry, privateKeyEntry, publicKeyEntry } from '../platform/storage-keys';
 import { exportPrivateKey, exportPublicKey, generateRSAKeyPair } from './primitives';
 
 /** A user key pair in its two text forms (base64 PKCS #8 and base64 SPKI). */
@@ -13,11 +14,6 @@ export interface StoredKeyPair {
   privateKeyB64: string;
   publicKeyB64: string;
 }
-
-export const privateKeyEntry = (email: string): string => `td_privkey_${email}`;
-export const publicKeyEntry = (email: string): string => `td_pubkey_${email}`;
-/** Owned by the family selection; written here only by a recovery, read here for the backup. */
-export const activeFamilyEntry = (email: string): string => `td_active_family_${email}`;
 
 export const BACKUP_LOG_PREFIX = 'Respaldo de llaves en Drive:';
 export const RECOVERY_LOG_PREFIX = 'Recuperación de llaves desde Drive:';

@@ -4,12 +4,12 @@ import { currentScreen } from '../core/router';
 import type { FamilyProfile } from '../core/records';
 import { AppState, resetState, session } from '../core/state';
 import { decryptAES, decryptRSA, exportAESKey } from '../crypto/primitives';
-import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../drive/authorization';
 import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
+import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../platform/storage-keys';
 import {
   addOnboardingChild,
   collectChildrenFromForm,

@@ -10,8 +10,8 @@ import type { FamilyProfile } from '../core/records';
 import { runInBackground } from '../core/router';
 import { AppState, session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
+import { lastLoginEntry } from '../platform/storage-keys';
 import { apiGetFamilyMembers } from '../server/api';
-import { lastLoginEntry } from '../signin/login';
 import { approveProfileChange, rejectProfileChange } from './profile-edit';
 import {
   bannerView,

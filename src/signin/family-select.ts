@@ -3,13 +3,11 @@
 // (`td_active_family_{email}`), which breaks ties at the next login.
 import type { FamilyMembership, PulledItem } from '../../contracts/api';
 import { decryptRSA, importAESKey } from '../crypto/primitives';
-import { activeFamilyEntry } from '../crypto/key-store';
 import { session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
+import { activeFamilyEntry } from '../platform/storage-keys';
 import { apiGetSync } from '../server/api';
 import { orderFamilyCandidates, type FamilyCandidate, type FamilyScore } from './family-order';
-
-export { activeFamilyEntry };
 
 const NO_SCORE: FamilyScore = { count: 0, hasProfile: false };
 

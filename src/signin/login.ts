@@ -19,6 +19,7 @@ import { forgetDriveTokenOfOtherAccount, requestGoogleDriveAccess } from '../dri
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
+import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
 import { apiGetMyPending, apiLoginWithGoogle } from '../server/api';
 import { syncData } from '../server/sync';
@@ -38,8 +39,6 @@ export const MSG_KEYS_LOST =
 export const DRIVE_BUTTON_LABEL = 'Continuar con Google Drive';
 export const BUSY_LABEL = 'Conectando...';
 export const NO_FAMILY_KEY_LOG = 'Decryption error: no family key could be unlocked';
-
-export const lastLoginEntry = (email: string): string => `td_last_login_${email}`;
 
 /** A refused login request: `message` is shown to the user, `code` is the server's `error` text. */
 export class LoginError extends Error {
