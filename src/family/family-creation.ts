@@ -7,10 +7,10 @@
 import type { Child } from '../core/records';
 import { navigateTo } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
-import { backupUserKeysToDrive } from '../crypto/key-store';
 import { encryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
 import { requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
+import { backupUserKeysToDrive } from '../drive/key-backup';
 import { nowMs } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -125,6 +125,9 @@ export async function createFamily(
   }
 
   await syncData();
-  await backupUserKeysToDrive(user.email);
+  await backupUserKeysToDrive(user.email, {
+    driveToken: session.googleAccessToken,
+    activeFamilyId: session.activeFamilyId,
+  });
   navigateTo('dashboard');
 }

@@ -3,12 +3,7 @@
 // after the keys-lost dialog. It decides whether this device's stored key pair can be used, a new
 // pair must be made, or the pair must first come back from the key backup file in the user's Drive.
 import type { GoogleLoginResponse } from '../../contracts/api';
-import {
-  generateAndStoreUserKeys,
-  backupUserKeysToDrive,
-  prepareUserKeys,
-  tryRecoverKeysFromDrive,
-} from '../crypto/key-store';
+import { generateAndStoreUserKeys, prepareUserKeys } from '../crypto/key-store';
 import { importPrivateKeyToUser } from '../crypto/primitives';
 import { byId, setText } from '../core/dom';
 import { provide } from '../core/hooks';
@@ -16,6 +11,7 @@ import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
 import { session, signedInUser, type SignedInUser } from '../core/state';
 import { forgetDriveTokenOfOtherAccount, requestGoogleDriveAccess } from '../drive/authorization';
+import { backupUserKeysToDrive, tryRecoverKeysFromDrive } from '../drive/key-backup';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
@@ -196,9 +192,10 @@ export async function completeLoginFromServer(
   await syncData();
   if (session.googleAccessToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
-    backupUserKeysToDrive(email).catch((err: unknown) =>
-      console.error('Respaldo de llaves:', failureText(err)),
-    );
+    backupUserKeysToDrive(email, {
+      driveToken: session.googleAccessToken,
+      activeFamilyId: session.activeFamilyId,
+    }).catch((err: unknown) => console.error('Respaldo de llaves:', failureText(err)));
   }
   navigateTo('dashboard');
 }
@@ -240,14 +237,18 @@ async function resumeParkedLogin(button: HTMLButtonElement | null): Promise<void
     button.textContent = BUSY_LABEL;
   }
   try {
+    let driveToken: string;
     try {
-      await requestGoogleDriveAccess();
+      driveToken = await requestGoogleDriveAccess();
     } catch (err) {
       // The login stays parked: the button can be pressed again.
       showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
       return;
     }
-    const pair = await tryRecoverKeysFromDrive(parked.email, parked.data.publicKey || null);
+    const pair = await tryRecoverKeysFromDrive(parked.email, {
+      driveToken,
+      serverPublicKey: parked.data.publicKey || null,
+    });
     session.pendingDriveLogin = null;
     if (!pair) {
       showKeysLostMessage();
