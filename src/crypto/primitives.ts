@@ -194,7 +194,16 @@ export async function wrapFamilyKey(
   return encryptRSA(recipientPublicKey, await exportAESKey(familyKey));
 }
 
+/**
+ * The family key text inside a wrapped family key; raises when it was not wrapped for this private
+ * key. The text is not checked here: importAESKey refuses one that is not 32 key bytes, and the family
+ * selection relies on that refusal coming only when it opens the winning family.
+ */
+export async function unwrapFamilyKeyText(privateKey: CryptoKey, wrapped: string): Promise<FamilyKeyText> {
+  return (await decryptRSA(privateKey, wrapped)) as FamilyKeyText;
+}
+
 /** The family key inside a wrapped family key; raises when it was not wrapped for this private key. */
 export async function unwrapFamilyKey(privateKey: CryptoKey, wrapped: string): Promise<CryptoKey> {
-  return importAESKey(await decryptRSA(privateKey, wrapped));
+  return importAESKey(await unwrapFamilyKeyText(privateKey, wrapped));
 }

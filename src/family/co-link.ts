@@ -5,7 +5,7 @@
 // harmless. Only the creator's device ever sends it.
 import { provide } from '../core/hooks';
 import { AppState, session, signedInUser } from '../core/state';
-import { encryptRSA, exportAESKey } from '../crypto/primitives';
+import { wrapFamilyKey } from '../crypto/primitives';
 import { apiInviteMember, apiSearchUser } from '../server/api';
 
 /** Runs in the background on every dashboard opening; every failure is swallowed without a trace. */
@@ -20,7 +20,7 @@ export async function retryLinkCoResponsible(): Promise<void> {
     if (!email) return;
     const found = await apiSearchUser(email);
     if (found.kind !== 'ok') return;
-    const wrapped = await encryptRSA(found.data.publicKey, await exportAESKey(familyKey));
+    const wrapped = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, wrapped);
   } catch {
     // Silent by design: the link is retried at the next opening.
