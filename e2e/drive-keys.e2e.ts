@@ -1,6 +1,7 @@
 // The Drive authorization, the Drive client, the key store and the key backup, running in Chromium against the Google
 // emulator. Each test has its own e-mail addresses, so the tests run in parallel on one emulator.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import type { PublicKeyText } from '../src/crypto/primitives';
 import { loadModule } from './support/load-module';
 
 type DK = typeof import('./support/drive-keys-entry');
@@ -213,7 +214,7 @@ test.describe('key backup file', () => {
         window.driveKeys.authorization.storeGoogleDriveToken(token, 3600);
         return window.driveKeys.keyBackup.tryRecoverKeysFromDrive(email, {
           driveToken: token,
-          serverPublicKey: 'a-different-server-key',
+          serverPublicKey: 'a-different-server-key' as PublicKeyText,
         });
       },
       { email, token, before },

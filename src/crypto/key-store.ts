@@ -3,12 +3,18 @@
 // whole. Its copy in the user's Drive is src/drive/key-backup.ts's.
 import { deviceStore } from '../platform/device-store';
 import { privateKeyEntry, publicKeyEntry } from '../platform/storage-keys';
-import { exportPrivateKey, exportPublicKey, generateRSAKeyPair } from './primitives';
+import {
+  exportPrivateKey,
+  exportPublicKey,
+  generateRSAKeyPair,
+  type PrivateKeyText,
+  type PublicKeyText,
+} from './primitives';
 
 /** A user key pair in its two text forms (base64 PKCS #8 and base64 SPKI). */
 export interface StoredKeyPair {
-  privateKeyB64: string;
-  publicKeyB64: string;
+  privateKeyB64: PrivateKeyText;
+  publicKeyB64: PublicKeyText;
 }
 
 /** Stores `pair` for `email`, replacing any earlier pair. */
@@ -30,11 +36,14 @@ export async function generateAndStoreUserKeys(email: string): Promise<StoredKey
   return stored;
 }
 
-/** The pair stored for `email`, or null when either entry is missing or empty. */
+/**
+ * The pair stored for `email`, or null when either entry is missing or empty. The texts are taken as
+ * written (by this module or a recovery); whether they are keys shows when they are imported.
+ */
 export async function prepareUserKeys(email: string): Promise<StoredKeyPair | null> {
   const store = deviceStore();
   const privateKeyB64 = await store.get(privateKeyEntry(email));
   const publicKeyB64 = await store.get(publicKeyEntry(email));
   if (!privateKeyB64 || !publicKeyB64) return null;
-  return { privateKeyB64, publicKeyB64 };
+  return { privateKeyB64: privateKeyB64 as PrivateKeyText, publicKeyB64: publicKeyB64 as PublicKeyText };
 }

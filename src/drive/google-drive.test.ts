@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, session } from '../core/state';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { setClock } from '../platform/clock';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
@@ -152,8 +153,8 @@ describe('ensureAppFolder', () => {
 
 const record: KeyBackupRecord = {
   email: 'maría.ñandú@example.com',
-  privateKeyB64: 'UFJJVg==',
-  publicKeyB64: 'UFVC',
+  privateKeyB64: 'UFJJVg==' as PrivateKeyText,
+  publicKeyB64: 'UFVC' as PublicKeyText,
   activeFamilyId: null,
   updatedAt: '2023-11-14T22:13:20.000Z',
 };

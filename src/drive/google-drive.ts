@@ -4,6 +4,7 @@
 // Authorization header first. Bodies are assembled as bytes, so file content passes unchanged.
 import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE, GOOGLE_DRIVE_WEB_BASE } from '../core/settings';
 import { session } from '../core/state';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowMs } from '../platform/clock';
 import { httpFetch } from '../platform/http';
 import { openWithoutOpener } from '../platform/window-open';
@@ -28,9 +29,9 @@ export const MSG_FOLDER_MISSING = 'Google Drive no devolvió la carpeta Tandora.
 export interface KeyBackupRecord {
   email: string;
   /** Private key text: base64 DER PKCS #8. */
-  privateKeyB64: string;
+  privateKeyB64: PrivateKeyText;
   /** Public key text: base64 DER SPKI. */
-  publicKeyB64: string;
+  publicKeyB64: PublicKeyText;
   activeFamilyId: string | null;
   /** ISO 8601 instant in UTC with milliseconds and "Z". */
   updatedAt: string;

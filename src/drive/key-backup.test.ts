@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PublicKeyText } from '../crypto/primitives';
 import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { setHttpClient } from '../platform/http';
@@ -122,7 +123,7 @@ describe('tryRecoverKeysFromDrive', () => {
   };
 
   const recover = (serverPublicKey?: string | null) =>
-    tryRecoverKeysFromDrive(A, { driveToken: 'tok', serverPublicKey });
+    tryRecoverKeysFromDrive(A, { driveToken: 'tok', serverPublicKey: serverPublicKey as PublicKeyText });
 
   beforeEach(() => {
     device = memoryDeviceStore(before);

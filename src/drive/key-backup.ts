@@ -4,6 +4,7 @@
 // ask the user for Drive, and a recovery runs only after the user connected it. Neither ever fails:
 // they log and give nothing.
 import { prepareUserKeys, storeUserKeys, type StoredKeyPair } from '../crypto/key-store';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
@@ -54,7 +55,7 @@ export interface RecoveryContext {
   /** A Drive access token the caller has just obtained. */
   driveToken: string;
   /** The public key text the family server holds for the account, if any. */
-  serverPublicKey?: string | null;
+  serverPublicKey?: PublicKeyText | null;
 }
 
 /**
@@ -74,7 +75,11 @@ export async function tryRecoverKeysFromDrive(
     if (typeof privateKeyB64 !== 'string' || !privateKeyB64) return null;
     if (typeof publicKeyB64 !== 'string' || !publicKeyB64) return null;
     if (serverPublicKey && publicKeyB64 !== serverPublicKey) return null;
-    const pair: StoredKeyPair = { privateKeyB64, publicKeyB64 };
+    // Checked as far as the key store checks its own entries: two non-empty texts.
+    const pair: StoredKeyPair = {
+      privateKeyB64: privateKeyB64 as PrivateKeyText,
+      publicKeyB64: publicKeyB64 as PublicKeyText,
+    };
     await storeUserKeys(email, pair);
     if (typeof activeFamilyId === 'string' && activeFamilyId) {
       await deviceStore().set(activeFamilyEntry(email), activeFamilyId);

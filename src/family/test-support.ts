@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { lookUpRouterState } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
-import { exportPublicKey, generateRSAKeyPair } from '../crypto/primitives';
+import { exportPublicKey, generateRSAKeyPair, type PrivateKeyText } from '../crypto/primitives';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../drive/recording-fetch';
 import { setHttpClient, TransportError } from '../platform/http';
 
@@ -35,7 +35,7 @@ export async function makeUser(email: string, displayName = ''): Promise<TestUse
     email,
     token: `tok-${email}`,
     publicKeyB64,
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: pair.privateKey,
     displayName,
   };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookUpRouterState } from '../core/router';
 import type { Child, FamilyEvent } from '../core/records';
 import { AppState, resetState, session, ui, type SignedInUser } from '../core/state';
+import type { PrivateKeyText } from '../crypto/primitives';
 import { setClock } from '../platform/clock';
 import { memoryDeviceStore, setDeviceStore } from '../platform/device-store';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
@@ -24,7 +25,7 @@ function signIn(): void {
     email: ME,
     token: 't',
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: '',
   } satisfies SignedInUser;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearHooks, provide } from '../core/hooks';
 import type { Child, Expense } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
+import type { PrivateKeyText } from '../crypto/primitives';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 
 const deleted: [string, unknown][] = [];
@@ -51,7 +52,7 @@ beforeEach(() => {
     email: ME,
     token: 't',
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: '',
   } satisfies SignedInUser;

@@ -14,7 +14,7 @@ import type {
   ProfileChange,
 } from '../core/records';
 import { AppState, resetState, session } from '../core/state';
-import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
+import { decryptAES, encryptAES, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
 import { recordingDialogs, setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
 import { API_URL } from './api-base';
@@ -59,7 +59,7 @@ beforeEach(() => {
     email: 'ana@example.com',
     token: 'tok',
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: 'Ana',
   };

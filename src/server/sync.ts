@@ -3,7 +3,6 @@
 // change, deletes by an encrypted tombstone, and pulls and merges everything the family has.
 // Nothing is queued, retried or merged field by field; the local change stays in AppState whatever
 // happened to its upload.
-import type { EncryptedItem } from '../../contracts/api';
 import { call } from '../core/hooks';
 import { applyFamilyProfile } from '../core/queries';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
@@ -11,6 +10,7 @@ import { AppState, session } from '../core/state';
 import { decryptAES, encryptAES } from '../crypto/primitives';
 import { showAlert, showNoticeMessage } from '../platform/dialogs';
 import { accepted, apiGetSync, apiPushItems, type ApiResult } from './api';
+import type { EncryptedItem } from './api-types';
 import { idText, isListItemType, LIST_PLACES, PullMerge } from './merge';
 
 export const PUSH_FAILED_NOTICE =

@@ -1,12 +1,12 @@
 // Opens the active family at login: unwraps each listed family key with the user's private key, scores
 // the families by what they hold on the family server, opens the best, and remembers it on the device
 // (`td_active_family_{email}`), which breaks ties at the next login.
-import type { FamilyMembership, PulledItem } from '../../contracts/api';
 import { importAESKey, unwrapFamilyKeyText, type FamilyKeyText } from '../crypto/primitives';
 import { session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import { apiGetSync } from '../server/api';
+import type { FamilyMembership, PulledItem } from '../server/api-types';
 import { orderFamilyCandidates, type FamilyCandidate, type FamilyScore } from './family-order';
 
 const NO_SCORE: FamilyScore = { count: 0, hasProfile: false };

@@ -2,9 +2,8 @@
 // family creation screen, the Drive connection screen with the login parked, or the welcome screen
 // after the keys-lost dialog. It decides whether this device's stored key pair can be used, a new
 // pair must be made, or the pair must first come back from the key backup file in the user's Drive.
-import type { GoogleLoginResponse } from '../../contracts/api';
 import { generateAndStoreUserKeys, prepareUserKeys } from '../crypto/key-store';
-import { importPrivateKeyToUser } from '../crypto/primitives';
+import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
 import { byId, setText } from '../core/dom';
 import { provide } from '../core/hooks';
 import { drawIcons } from '../core/icons';
@@ -18,6 +17,7 @@ import { showAlert } from '../platform/dialogs';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
 import { apiGetMyPending, apiLoginWithGoogle } from '../server/api';
+import type { GoogleLoginResponse } from '../server/api-types';
 import { syncData } from '../server/sync';
 import { unlockFamilyFromSession } from './family-select';
 
@@ -80,7 +80,7 @@ async function exclusive(run: () => Promise<void>): Promise<void> {
 }
 
 /** POST /auth/google. Raises LoginError on a refusal, TransportError when the server is unreachable. */
-async function logIn(credential: string, publicKey?: string): Promise<GoogleLoginResponse> {
+async function logIn(credential: string, publicKey?: PublicKeyText): Promise<GoogleLoginResponse> {
   const answer = await apiLoginWithGoogle(credential, publicKey);
   if (!answer.ok) {
     const error = answer.kind === 'error' && answer.error ? answer.error : null;
@@ -157,7 +157,7 @@ export function loginWithGoogleCredential(credential: string, email: string): Pr
  */
 export async function completeLoginFromServer(
   email: string,
-  privateKeyB64: string,
+  privateKeyB64: PrivateKeyText,
   data: GoogleLoginResponse,
 ): Promise<void> {
   const displayName = session.currentUser?.displayName ?? '';
