@@ -13,7 +13,8 @@ import { formatGoogleAuthError } from './auth-error';
 import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, waitForGoogleAuthPlugin } from './google-settings';
 import { googleAccountsId } from './google-identity-id';
 import { parseJwtPayload } from './jwt';
-import { failureText, isLoginRunning, loginWithGoogleCredential } from './login';
+import { isLoginRunning, loginWithGoogleCredential } from './login';
+import { failureText } from './login-decision';
 
 export { formatGoogleAuthError, parseJwtPayload };
 

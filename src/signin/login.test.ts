@@ -20,7 +20,8 @@ import { memoryStore, setSessionStore } from '../platform/session-store';
 import { storeGoogleDriveToken } from '../drive/authorization';
 import { fakeHttp, type FakeAnswer, type RecordedRequest } from '../server/fake-http';
 import { handleGoogleCredential } from './google-signin';
-import { finishPendingDriveLogin, MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE, MSG_KEYS_LOST } from './login';
+import { finishPendingDriveLogin, MSG_KEYS_LOST } from './login';
+import { MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE } from './login-decision';
 
 const pageBody =
   /<body>[\s\S]*<\/body>/.exec(
