@@ -173,6 +173,11 @@ export async function decryptAES<T = unknown>(familyKey: CryptoKey, payload: str
   return JSON.parse(fromUtf8.decode(await open(familyKey, payload))) as T;
 }
 
+/** A new key for sealText, not extractable: it can seal and open, never be exported. */
+export async function generateSealingKey(): Promise<CryptoKey> {
+  return subtle().generateKey({ name: AES, length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
 /**
  * Seals `text` under an AES-GCM key with `label` as additional data: the sealed text opens only
  * under the same key and the same label, so a sealed value copied under another label does not open.

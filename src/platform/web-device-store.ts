@@ -8,7 +8,7 @@
 // - inside the Android shell, when it offers its secure storage plugin, they go there instead.
 // A secret entry that cannot be opened (damaged, or sealed under a device key since lost with the site
 // data) reads as missing and is logged: the login then recovers the keys from the Drive backup.
-import { openSealedText, sealText } from '../crypto/primitives';
+import { generateSealingKey, openSealedText, sealText } from '../crypto/primitives';
 import { isSecretKey, setDeviceStoreFactory, type DeviceStore } from './device-store';
 import { secureStoragePlugin, type SecureStoragePlugin } from './native';
 
@@ -60,11 +60,7 @@ export async function indexedDbDeviceKey(): Promise<CryptoKey> {
       db.transaction(DEVICE_DB_STORE, 'readonly').objectStore(DEVICE_DB_STORE).get(DEVICE_KEY_ID),
     );
     if (existing instanceof CryptoKey) return existing;
-    // Non-extractable: the key can seal and open, never be exported.
-    const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const fresh = await generateSealingKey();
     return await new Promise<CryptoKey>((resolve, reject) => {
       const tx = db.transaction(DEVICE_DB_STORE, 'readwrite');
       const keys = tx.objectStore(DEVICE_DB_STORE);
