@@ -1,6 +1,7 @@
-// The Drive authorization, the Drive client and the key store, running in Chromium against the Google
+// The Drive authorization, the Drive client, the key store and the key backup, running in Chromium against the Google
 // emulator. Each test has its own e-mail addresses, so the tests run in parallel on one emulator.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import type { PublicKeyText } from '../src/crypto/primitives';
 import { loadModule } from './support/load-module';
 
 type DK = typeof import('./support/drive-keys-entry');
@@ -69,7 +70,10 @@ async function deviceWithBackup(browser: Browser, request: APIRequestContext, em
     async ({ email, token }) => {
       const pair = await window.driveKeys.keyStore.generateAndStoreUserKeys(email);
       window.driveKeys.session.googleAccessToken = token;
-      await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+      await window.driveKeys.keyBackup.backupUserKeysToDrive(email, {
+        driveToken: token,
+        activeFamilyId: null,
+      });
       return pair;
     },
     { email, token },
@@ -118,8 +122,11 @@ test.describe('key backup file', () => {
     });
 
     await page.evaluate(async (email) => {
-      window.driveKeys.session.activeFamilyId = 'fam-segunda';
-      await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+      const { session } = window.driveKeys;
+      await window.driveKeys.keyBackup.backupUserKeysToDrive(email, {
+        driveToken: session.googleAccessToken,
+        activeFamilyId: 'fam-segunda',
+      });
     }, email);
     const second = await driveFiles(request, email);
     expect(second).toHaveLength(1);
@@ -137,16 +144,26 @@ test.describe('key backup file', () => {
     const email = freshEmail('recover');
     const first = await deviceWithBackup(browser, request, email);
     await first.page.evaluate(async (email) => {
-      window.driveKeys.session.activeFamilyId = 'fam-1';
-      await window.driveKeys.keyStore.backupUserKeysToDrive(email);
+      const { session } = window.driveKeys;
+      await window.driveKeys.keyBackup.backupUserKeysToDrive(email, {
+        driveToken: session.googleAccessToken,
+        activeFamilyId: 'fam-1',
+      });
     }, email);
 
     const context = await browser.newContext();
     const page = await context.newPage();
     await openApp(page);
     await page.addScriptTag({ url: `${EMU}/gsi/client` });
+    // As the Drive connection button does it: the token first, through consent, then the recovery.
     const recovered = page.evaluate(
-      ({ email, pub }) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, pub),
+      async ({ email, pub }) => {
+        const driveToken = await window.driveKeys.authorization.requestGoogleDriveAccess();
+        return window.driveKeys.keyBackup.tryRecoverKeysFromDrive(email, {
+          driveToken,
+          serverPublicKey: pub,
+        });
+      },
       { email, pub: first.pair.publicKeyB64 },
     );
     await page.locator('#gsi-emulator-email').fill(email);
@@ -195,7 +212,10 @@ test.describe('key backup file', () => {
       async ({ email, token, before }) => {
         for (const [k, v] of Object.entries(before)) await window.driveKeys.deviceStore().set(k, v);
         window.driveKeys.authorization.storeGoogleDriveToken(token, 3600);
-        return window.driveKeys.keyStore.tryRecoverKeysFromDrive(email, 'a-different-server-key');
+        return window.driveKeys.keyBackup.tryRecoverKeysFromDrive(email, {
+          driveToken: token,
+          serverPublicKey: 'a-different-server-key' as PublicKeyText,
+        });
       },
       { email, token, before },
     );
@@ -218,13 +238,17 @@ test.describe('key backup file', () => {
     await request.post(`${EMU}/emulator/faults`, {
       data: { pathPrefix: '/upload/drive/v3/files', method: 'PATCH', status: 503, count: 1, email },
     });
-    await page.evaluate((email) => window.driveKeys.keyStore.backupUserKeysToDrive(email), email);
+    await page.evaluate(
+      ({ email, token }) =>
+        window.driveKeys.keyBackup.backupUserKeysToDrive(email, { driveToken: token, activeFamilyId: null }),
+      { email, token },
+    );
     await request.post(`${EMU}/emulator/faults`, {
       data: { pathPrefix: '/drive/v3/files', method: 'GET', status: 500, count: 1, email },
     });
     const recovered = await page.evaluate(
-      (email) => window.driveKeys.keyStore.tryRecoverKeysFromDrive(email),
-      email,
+      ({ email, token }) => window.driveKeys.keyBackup.tryRecoverKeysFromDrive(email, { driveToken: token }),
+      { email, token },
     );
 
     expect(recovered).toBeNull();

@@ -6,6 +6,7 @@ import * as keyStore from '../../src/crypto/key-store';
 import * as primitives from '../../src/crypto/primitives';
 import * as authorization from '../../src/drive/authorization';
 import { GoogleDrive } from '../../src/drive/google-drive';
+import * as keyBackup from '../../src/drive/key-backup';
 import { nowMs, setClock } from '../../src/platform/clock';
 import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
@@ -18,6 +19,7 @@ export {
   authorization,
   deviceStore,
   GoogleDrive,
+  keyBackup,
   keyStore,
   nowMs,
   primitives,

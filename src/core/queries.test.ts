@@ -10,6 +10,7 @@ import {
   isItemOwner,
   newId,
 } from './queries';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import type { AnyRecord, Child, Communication, FamilyProfile } from './records';
 import { AppState, session } from './state';
 
@@ -18,8 +19,8 @@ function signIn(email: string, displayName = ''): void {
     id: 'u1',
     email,
     token: 't',
-    publicKeyB64: 'pub',
-    privateKeyB64: 'priv',
+    publicKeyB64: 'pub' as PublicKeyText,
+    privateKeyB64: 'priv' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName,
   };

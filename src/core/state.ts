@@ -1,5 +1,6 @@
 // What the app knows while it runs. Nothing here is persisted: a reload starts empty.
 // Modules read and write these objects' members directly (single thread, no locks).
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import type {
   Child,
   Communication,
@@ -48,10 +49,10 @@ export interface SignedInUser {
   email: string;
   /** Family server token, sent as "Authorization: Bearer {token}". */
   token: string;
-  /** Public key text (base64 SPKI) as the family server holds it. */
-  publicKeyB64: string;
-  /** Private key text (base64 PKCS #8). */
-  privateKeyB64: string;
+  /** Public key text (base64 SPKI) as the family server holds it; empty when its answer held none. */
+  publicKeyB64: PublicKeyText | '';
+  /** Private key text (base64 PKCS #8) with which the login completed. */
+  privateKeyB64: PrivateKeyText;
   /** RSA-OAEP private key, decryption only. */
   privateKey: CryptoKey;
   /** Name claim of the Google credential; empty when it has none. */
@@ -68,7 +69,7 @@ export interface ProvisionalUser {
 /** The login answer of the family server, parked until Google Drive is connected. */
 export interface PendingDriveLogin {
   email: string;
-  data: import('../../contracts/api').GoogleLoginResponse;
+  data: import('../server/api-types').GoogleLoginResponse;
 }
 
 export interface Session {

@@ -25,6 +25,8 @@ import {
   importAESKey,
   importPrivateKeyToUser,
   importPublicKey,
+  openSealedText,
+  sealText,
   unwrapFamilyKey,
   wrapFamilyKey,
   type UserKeyPair,
@@ -171,6 +173,27 @@ describe('interoperability with node:crypto', () => {
     expect(await exportAESKey(unwrapped)).toBe(keyText);
   });
 
+  it('a sealed text is the payload framing over the raw UTF-8 text, with its label as additional data', async () => {
+    const label = 'td_privkey_ana@example.com';
+    const sealed = await sealText(familyKey, record.desc, label);
+    expect(sealed).toMatch(/^\{"iv":"[A-Za-z0-9+/]{16}","ciphertext":"[A-Za-z0-9+/]+={0,2}"\}$/);
+    const { iv, ciphertext } = JSON.parse(sealed) as { iv: string; ciphertext: string };
+    const all = Buffer.from(ciphertext, 'base64');
+    const d = createDecipheriv('aes-256-gcm', rawFamilyKey, Buffer.from(iv, 'base64'));
+    d.setAAD(Buffer.from(label, 'utf8'));
+    d.setAuthTag(all.subarray(all.length - 16));
+    expect(Buffer.concat([d.update(all.subarray(0, all.length - 16)), d.final()]).toString('utf8')).toBe(
+      record.desc,
+    );
+
+    const nodeIv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', rawFamilyKey, nodeIv);
+    c.setAAD(Buffer.from(label, 'utf8'));
+    const body = Buffer.concat([c.update(record.desc, 'utf8'), c.final(), c.getAuthTag()]);
+    const made = JSON.stringify({ iv: nodeIv.toString('base64'), ciphertext: body.toString('base64') });
+    expect(await openSealedText(familyKey, made, label)).toBe(record.desc);
+  });
+
   it('encryptRSA accepts the public key or its text; both open with the private key', async () => {
     const text = await exportPublicKey(pair.publicKey);
     for (const key of [pair.publicKey, text, await importPublicKey(text)]) {
@@ -200,6 +223,23 @@ describe('failures raise', () => {
   ])('decryptAES on %s', async (_name, damage) => {
     const payload = await encryptAES(familyKey, record);
     await expect(decryptAES(familyKey, damage(payload))).rejects.toThrow();
+  });
+
+  it.each([
+    ['another label', async (s: string) => openSealedText(familyKey, s, 'td_privkey_b@example.com')],
+    [
+      'another key',
+      async (s: string) => openSealedText(await generateAESKey(), s, 'td_privkey_a@example.com'),
+    ],
+    [
+      'a changed ciphertext byte',
+      (s: string) => openSealedText(familyKey, alter(s, 'ciphertext', 3), 'td_privkey_a@example.com'),
+    ],
+    // A payload carries no additional data, so the two forms never open as each other.
+    ['decryptAES', (s: string) => decryptAES(familyKey, s)],
+  ])('opening a sealed text with %s', async (_name, run) => {
+    const sealed = await sealText(familyKey, '"texto"', 'td_privkey_a@example.com');
+    await expect(run(sealed)).rejects.toThrow();
   });
 
   it('decryptAES under another family key', async () => {

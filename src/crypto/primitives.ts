@@ -11,10 +11,14 @@
 // - encrypted payload: compact JSON {"iv":"…","ciphertext":"…"}, iv first, no whitespace; iv is
 //   base64 of 12 random bytes (16 characters), ciphertext is base64 of the AES-GCM output with the
 //   16-byte tag appended. It names no algorithm, key or version.
+// - sealed text: the same {"iv","ciphertext"} framing of a UTF-8 text (not JSON-encoded first), with
+//   a caller's label bound in as additional data. The device store keeps the private key entry in
+//   this form, so existing entries only open while this framing stays byte for byte as it is.
 //
 // RSA-OAEP is 2048 bits, exponent 65537, SHA-256 for hash and MGF1, empty label. AES-GCM uses a
-// 96-bit IV, a 128-bit tag and no additional data. Every operation raises the provider's error (or a
-// TypeError for a bad text) and gives no partial result; nothing is caught here, callers decide.
+// 96-bit IV and a 128-bit tag; payloads carry no additional data. Every operation raises the
+// provider's error (or a TypeError for a bad text) and gives no partial result; nothing is caught
+// here, callers decide.
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 type Brand<T, B extends string> = T & { readonly __brand: B };
@@ -31,6 +35,8 @@ export type RsaCiphertextText = Brand<string, 'RsaCiphertextText'>;
 export type WrappedFamilyKey = RsaCiphertextText;
 /** Compact JSON {"iv","ciphertext"} of an AES-GCM encryption under a family key. */
 export type EncryptedPayload = Brand<string, 'EncryptedPayload'>;
+/** Compact JSON {"iv","ciphertext"} of a text sealed with additional data (see sealText). */
+export type SealedText = Brand<string, 'SealedText'>;
 
 export interface UserKeyPair {
   publicKey: CryptoKey;
@@ -119,32 +125,70 @@ export async function importAESKey(text: string): Promise<CryptoKey> {
   return subtle().importKey('raw', raw, { name: AES }, true, ['encrypt', 'decrypt']);
 }
 
-/** Encrypts the compact JSON of `value`; every call draws a fresh IV. */
-export async function encryptAES(familyKey: CryptoKey, value: unknown): Promise<EncryptedPayload> {
-  const json = JSON.stringify(value);
-  // JSON.stringify gives undefined for undefined, functions and symbols: nothing to encrypt.
-  if (typeof json !== 'string') throw new TypeError('El valor no tiene forma JSON');
+/**
+ * The one AES-GCM framing of the app: {"iv","ciphertext"} with a fresh IV per call and the tag
+ * appended. Additional data, when given, is bound into the tag and not stored.
+ */
+async function seal(
+  key: CryptoKey,
+  plain: Uint8Array<ArrayBuffer>,
+  additionalData?: Uint8Array<ArrayBuffer>,
+): Promise<string> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const sealed = await subtle().encrypt({ name: AES, iv, tagLength: TAG_BITS }, familyKey, utf8.encode(json));
+  const sealed = await subtle().encrypt(gcm(iv, additionalData), key, plain);
   // Built by hand so that the member order and the absence of whitespace are fixed, not left to a
   // serializer; base64 needs no JSON escaping.
-  return `{"iv":"${bytesToBase64(iv)}","ciphertext":"${bytesToBase64(new Uint8Array(sealed))}"}` as EncryptedPayload;
+  return `{"iv":"${bytesToBase64(iv)}","ciphertext":"${bytesToBase64(new Uint8Array(sealed))}"}`;
 }
 
-/** Raises on a payload that is not JSON or lacks a member, a tag that fails, or a non-JSON plaintext. */
-export async function decryptAES<T = unknown>(familyKey: CryptoKey, payload: string): Promise<T> {
-  const parsed: unknown = JSON.parse(payload);
+/** Raises on a text that is not JSON or lacks a member, a wrong IV length, or a tag that fails. */
+async function open(
+  key: CryptoKey,
+  framed: string,
+  additionalData?: Uint8Array<ArrayBuffer>,
+): Promise<ArrayBuffer> {
+  const parsed: unknown = JSON.parse(framed);
   if (typeof parsed !== 'object' || parsed === null) throw new TypeError('Carga cifrada inválida');
   const { iv, ciphertext } = parsed as { iv?: unknown; ciphertext?: unknown };
   if (typeof iv !== 'string' || typeof ciphertext !== 'string') throw new TypeError('Carga cifrada inválida');
   const ivBytes = base64ToBytes(iv);
   if (ivBytes.length !== IV_BYTES) throw new TypeError('Carga cifrada inválida');
-  const opened = await subtle().decrypt(
-    { name: AES, iv: ivBytes, tagLength: TAG_BITS },
-    familyKey,
-    base64ToBytes(ciphertext),
-  );
-  return JSON.parse(fromUtf8.decode(opened)) as T;
+  return subtle().decrypt(gcm(ivBytes, additionalData), key, base64ToBytes(ciphertext));
+}
+
+function gcm(iv: Uint8Array<ArrayBuffer>, additionalData?: Uint8Array<ArrayBuffer>): AesGcmParams {
+  return { name: AES, iv, tagLength: TAG_BITS, ...(additionalData ? { additionalData } : {}) };
+}
+
+/** Encrypts the compact JSON of `value`; every call draws a fresh IV. */
+export async function encryptAES(familyKey: CryptoKey, value: unknown): Promise<EncryptedPayload> {
+  const json = JSON.stringify(value);
+  // JSON.stringify gives undefined for undefined, functions and symbols: nothing to encrypt.
+  if (typeof json !== 'string') throw new TypeError('El valor no tiene forma JSON');
+  return (await seal(familyKey, utf8.encode(json))) as EncryptedPayload;
+}
+
+/** Raises on a payload that is not JSON or lacks a member, a tag that fails, or a non-JSON plaintext. */
+export async function decryptAES<T = unknown>(familyKey: CryptoKey, payload: string): Promise<T> {
+  return JSON.parse(fromUtf8.decode(await open(familyKey, payload))) as T;
+}
+
+/** A new key for sealText, not extractable: it can seal and open, never be exported. */
+export async function generateSealingKey(): Promise<CryptoKey> {
+  return subtle().generateKey({ name: AES, length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+/**
+ * Seals `text` under an AES-GCM key with `label` as additional data: the sealed text opens only
+ * under the same key and the same label, so a sealed value copied under another label does not open.
+ */
+export async function sealText(key: CryptoKey, text: string, label: string): Promise<SealedText> {
+  return (await seal(key, utf8.encode(text), utf8.encode(label))) as SealedText;
+}
+
+/** Raises on anything that is not a text sealed under this key with this label. */
+export async function openSealedText(key: CryptoKey, sealed: string, label: string): Promise<string> {
+  return fromUtf8.decode(await open(key, sealed, utf8.encode(label)));
 }
 
 /** Wraps a family key for the holder of `recipientPublicKey` (a key or its text). */
@@ -155,7 +199,16 @@ export async function wrapFamilyKey(
   return encryptRSA(recipientPublicKey, await exportAESKey(familyKey));
 }
 
+/**
+ * The family key text inside a wrapped family key; raises when it was not wrapped for this private
+ * key. The text is not checked here: importAESKey refuses one that is not 32 key bytes, and the family
+ * selection relies on that refusal coming only when it opens the winning family.
+ */
+export async function unwrapFamilyKeyText(privateKey: CryptoKey, wrapped: string): Promise<FamilyKeyText> {
+  return (await decryptRSA(privateKey, wrapped)) as FamilyKeyText;
+}
+
 /** The family key inside a wrapped family key; raises when it was not wrapped for this private key. */
 export async function unwrapFamilyKey(privateKey: CryptoKey, wrapped: string): Promise<CryptoKey> {
-  return importAESKey(await decryptRSA(privateKey, wrapped));
+  return importAESKey(await unwrapFamilyKeyText(privateKey, wrapped));
 }

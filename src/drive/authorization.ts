@@ -9,17 +9,7 @@ import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
 import { googleOAuth2, type TokenClientError, type TokenResponse } from '../platform/google-identity';
 import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
-
-/** Session store entries, always written together. */
-export const DRIVE_TOKEN_KEY = 'td_gdrive_token';
-/** Expiry instant: decimal text of milliseconds since the Unix epoch. */
-export const DRIVE_TOKEN_EXP_KEY = 'td_gdrive_token_exp';
-/**
- * E-mail of the account the token was granted for. A tab outlives a sign-in (the session store survives
- * a reload, and a login can end on the welcome screen), so without it another account signing in later
- * would upload into the first account's Drive and overwrite that account's key backup.
- */
-export const DRIVE_TOKEN_OWNER_KEY = 'td_gdrive_token_owner';
+import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY, DRIVE_TOKEN_OWNER_KEY } from '../platform/storage-keys';
 
 /** Seconds a token lives when its issuer reports no lifetime. */
 export const DEFAULT_TOKEN_LIFETIME_S = 3600;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/state';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import { GoogleDrive, type KeyBackupRecord } from './google-drive';
@@ -147,18 +148,22 @@ describe('ensureAppFolder', () => {
 
 const record: KeyBackupRecord = {
   email: 'maría.ñandú@example.com',
-  privateKeyB64: 'UFJJVg==',
-  publicKeyB64: 'UFVC',
+  privateKeyB64: 'UFJJVg==' as PrivateKeyText,
+  publicKeyB64: 'UFVC' as PublicKeyText,
   activeFamilyId: null,
   updatedAt: '2023-11-14T22:13:20.000Z',
 };
 const recordJson =
   '{"email":"maría.ñandú@example.com","privateKeyB64":"UFJJVg==","publicKeyB64":"UFVC","activeFamilyId":null,"updatedAt":"2023-11-14T22:13:20.000Z"}';
 
+// The key backup requests use the token they are given and never look for one: none is in memory here.
+
 describe('uploadUserKeyBackup', () => {
+  beforeEach(() => void (session.googleAccessToken = null));
+
   it('creates the file in the application-data folder with a byte-exact multipart body', async () => {
     answerWith(jsonResponse({ files: [] }), jsonResponse({ id: 'bk-1' }));
-    await GoogleDrive.uploadUserKeyBackup(record);
+    await GoogleDrive.uploadUserKeyBackup('tok-1', record);
     const b = '-------tandora_keys_1700000000000';
     expect(requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', BACKUP_SEARCH],
@@ -175,7 +180,7 @@ describe('uploadUserKeyBackup', () => {
 
   it('updates the first existing file in place with the record as the whole body', async () => {
     answerWith(jsonResponse({ files: [{ id: 'bk-1' }, { id: 'bk-2' }] }), jsonResponse({ id: 'bk-1' }));
-    await GoogleDrive.uploadUserKeyBackup(record);
+    await GoogleDrive.uploadUserKeyBackup('tok-1', record);
     expect(requests).toHaveLength(2);
     expect(requests[1]).toMatchObject({
       url: `${UP}/files/bk-1?uploadType=media`,
@@ -193,7 +198,7 @@ describe('uploadUserKeyBackup', () => {
       jsonResponse(found),
       jsonResponse({ error: { code: 403, message: 'Storage quota exceeded' } }, 403),
     );
-    await expect(GoogleDrive.uploadUserKeyBackup(record)).rejects.toThrow(message);
+    await expect(GoogleDrive.uploadUserKeyBackup('tok-1', record)).rejects.toThrow(message);
   });
 
   it('raises a failed search with Drive’s message', async () => {
@@ -208,18 +213,20 @@ describe('uploadUserKeyBackup', () => {
         403,
       ),
     );
-    await expect(GoogleDrive.uploadUserKeyBackup(record)).rejects.toThrow('Application Data folder');
+    await expect(GoogleDrive.uploadUserKeyBackup('tok-1', record)).rejects.toThrow('Application Data folder');
     expect(requests).toHaveLength(1);
   });
 });
 
 describe('downloadUserKeyBackup', () => {
+  beforeEach(() => void (session.googleAccessToken = null));
+
   it('reads the first file found', async () => {
     answerWith(
       jsonResponse({ files: [{ id: 'bk-1' }, { id: 'bk-2' }] }),
       new Response(recordJson, { status: 200 }),
     );
-    expect(await GoogleDrive.downloadUserKeyBackup()).toEqual(record);
+    expect(await GoogleDrive.downloadUserKeyBackup('tok-1')).toEqual(record);
     expect(requests[1]).toMatchObject({ url: `${API}/files/bk-1?alt=media`, method: 'GET', headers: [AUTH] });
   });
 
@@ -245,13 +252,13 @@ describe('downloadUserKeyBackup', () => {
     ],
   ])('gives no record for %s', async (_label, queue, count) => {
     answerWith(...queue);
-    expect(await GoogleDrive.downloadUserKeyBackup()).toBeNull();
+    expect(await GoogleDrive.downloadUserKeyBackup('tok-1')).toBeNull();
     expect(requests).toHaveLength(count);
   });
 
   it('raises a failed search', async () => {
     answerWith(new Response('oops', { status: 500 }));
-    await expect(GoogleDrive.downloadUserKeyBackup()).rejects.toThrow('Drive API error 500');
+    await expect(GoogleDrive.downloadUserKeyBackup('tok-1')).rejects.toThrow('Drive API error 500');
   });
 });
 

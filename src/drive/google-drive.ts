@@ -4,6 +4,7 @@
 // Authorization header first. Bodies are assembled as bytes, so file content passes unchanged.
 import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE, GOOGLE_DRIVE_WEB_BASE } from '../core/settings';
 import { session } from '../core/state';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowMs } from '../platform/clock';
 import { httpFetch } from '../platform/http';
 import { openWithoutOpener } from '../platform/window-open';
@@ -28,13 +29,16 @@ export const MSG_FOLDER_MISSING = 'Google Drive no devolvió la carpeta Tandora.
 export interface KeyBackupRecord {
   email: string;
   /** Private key text: base64 DER PKCS #8. */
-  privateKeyB64: string;
+  privateKeyB64: PrivateKeyText;
   /** Public key text: base64 DER SPKI. */
-  publicKeyB64: string;
+  publicKeyB64: PublicKeyText;
   activeFamilyId: string | null;
   /** ISO 8601 instant in UTC with milliseconds and "Z". */
   updatedAt: string;
 }
+
+/** A key backup file as read: any member may be missing or of any type. */
+export type UncheckedKeyBackup = { [M in keyof KeyBackupRecord]?: unknown };
 
 /** What an upload needs of a file; a browser File satisfies it. `type` may be empty. */
 export interface UploadableFile {
@@ -93,7 +97,14 @@ async function driveErrorMessage(res: Response): Promise<string | null> {
 
 /** A metadata request: the answer parsed from JSON, undefined for 204; raises on any other status. */
 async function api<T = unknown>(path: string, options: DriveRequestOptions = {}): Promise<T | undefined> {
-  const token = await driveToken();
+  return apiWithToken<T>(await driveToken(), path, options);
+}
+
+async function apiWithToken<T>(
+  token: string,
+  path: string,
+  options: DriveRequestOptions = {},
+): Promise<T | undefined> {
   const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}${path}`, {
     method: options.method ?? 'GET',
     headers: withAuth(token, options.headers),
@@ -147,15 +158,17 @@ async function ensureAppFolder(): Promise<string> {
   return created.id;
 }
 
-async function findKeyBackupId(): Promise<string | null> {
-  const found = await api<FileList>(BACKUP_SEARCH_PATH);
+async function findKeyBackupId(token: string): Promise<string | null> {
+  const found = await apiWithToken<FileList>(token, BACKUP_SEARCH_PATH);
   return found?.files?.[0]?.id || null;
 }
 
+// The two key backup requests take their token from the caller and never obtain one themselves: a
+// backup must not ask the user for Drive, and a recovery asks before it starts.
+
 /** Writes the key backup file: updates the one that exists in place, else creates it. */
-async function uploadUserKeyBackup(record: KeyBackupRecord): Promise<void> {
-  const token = await driveToken();
-  const fileId = await findKeyBackupId();
+async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Promise<void> {
+  const fileId = await findKeyBackupId(token);
   const json = JSON.stringify(record);
   if (fileId) {
     // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
@@ -185,12 +198,11 @@ async function uploadUserKeyBackup(record: KeyBackupRecord): Promise<void> {
 
 /**
  * The key backup record parsed from the file, or null when there is no file, it cannot be downloaded
- * or it is not a JSON object. A failed search or no obtainable token is raised. The members are not
- * examined here; the key store decides whether the record is acceptable.
+ * or it is not a JSON object. A failed search is raised. The members are not examined here; the key
+ * recovery decides whether the record is acceptable.
  */
-async function downloadUserKeyBackup(): Promise<Partial<KeyBackupRecord> | null> {
-  const token = await driveToken();
-  const fileId = await findKeyBackupId();
+async function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup | null> {
+  const fileId = await findKeyBackupId(token);
   if (!fileId) return null;
   const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`, {
     method: 'GET',
@@ -200,7 +212,7 @@ async function downloadUserKeyBackup(): Promise<Partial<KeyBackupRecord> | null>
   try {
     const parsed: unknown = JSON.parse(await res.text());
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Partial<KeyBackupRecord>)
+      ? (parsed as UncheckedKeyBackup)
       : null;
   } catch {
     return null;

@@ -4,7 +4,7 @@
 // records that the link is done, so it is sent on every opening; the server treats a repeat as
 // harmless. Only the creator's device ever sends it.
 import { AppState, session, signedInUser } from '../core/state';
-import { encryptRSA, exportAESKey } from '../crypto/primitives';
+import { wrapFamilyKey } from '../crypto/primitives';
 import { apiInviteMember, apiSearchUser } from '../server/api';
 
 /** Runs in the background on every dashboard opening; every failure is swallowed without a trace. */
@@ -19,7 +19,7 @@ export async function retryLinkCoResponsible(): Promise<void> {
     if (!email) return;
     const found = await apiSearchUser(email);
     if (found.kind !== 'ok') return;
-    const wrapped = await encryptRSA(found.data.publicKey, await exportAESKey(familyKey));
+    const wrapped = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, wrapped);
   } catch {
     // Silent by design: the link is retried at the next opening.

@@ -7,10 +7,10 @@
 import type { Child } from '../core/records';
 import { navigateTo } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
-import { backupUserKeysToDrive } from '../crypto/key-store';
-import { encryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
+import { generateAESKey, wrapFamilyKey } from '../crypto/primitives';
 import { requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
+import { backupUserKeysToDrive } from '../drive/key-backup';
 import { nowMs } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -101,8 +101,7 @@ export async function createFamily(
   // Set before the family exists on the server; a later failure leaves it set and the next attempt makes a new one.
   const familyKey = await generateAESKey();
   session.activeFamilyKey = familyKey;
-  const familyKeyText = await exportAESKey(familyKey);
-  const creatorWrappedKey = await encryptRSA(user.publicKeyB64, familyKeyText);
+  const creatorWrappedKey = await wrapFamilyKey(familyKey, user.publicKeyB64);
 
   const created = await apiCreateFamily(creatorWrappedKey);
   if (created.kind !== 'ok' || typeof created.data.familyId !== 'string' || created.data.familyId === '') {
@@ -119,7 +118,7 @@ export async function createFamily(
 
   const found = await apiSearchUser(inputs.coEmail);
   if (found.kind === 'ok') {
-    const inviteeKey = await encryptRSA(found.data.publicKey, familyKeyText);
+    const inviteeKey = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, inviteeKey);
     showAlert(MSG_CO_HAS_ACCESS);
   } else {
@@ -128,6 +127,9 @@ export async function createFamily(
   }
 
   await syncData();
-  await backupUserKeysToDrive(user.email);
+  await backupUserKeysToDrive(user.email, {
+    driveToken: session.googleAccessToken,
+    activeFamilyId: session.activeFamilyId,
+  });
   navigateTo('dashboard');
 }

@@ -4,8 +4,8 @@ import { currentScreen } from '../core/router';
 import type { FamilyProfile } from '../core/records';
 import { AppState, session } from '../core/state';
 import { decryptAES, decryptRSA, exportAESKey } from '../crypto/primitives';
-import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../drive/authorization';
 import { memoryStore, setSessionStore } from '../platform/session-store';
+import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../platform/storage-keys';
 import {
   addOnboardingChild,
   collectChildrenFromForm,

@@ -12,8 +12,8 @@ import type { Screen } from '../core/screens';
 import { typesShownOn } from '../core/record-types';
 import { AppState, session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
+import { lastLoginEntry } from '../platform/storage-keys';
 import { apiGetFamilyMembers } from '../server/api';
-import { lastLoginEntry } from '../signin/login';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../screens/kit/rows';
 import {

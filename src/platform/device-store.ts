@@ -2,6 +2,8 @@
 // `td_privkey_*`) are kept protected: on the web they are encrypted with a non-extractable AES-GCM key
 // held in IndexedDB, so the raw stored value is never the key text; in the Android shell they go to the
 // platform's secure storage. Reads give back exactly what was written.
+import { PRIVATE_KEY_ENTRY_PREFIX } from './storage-keys';
+
 export interface DeviceStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -10,7 +12,7 @@ export interface DeviceStore {
 
 /** Entries that must never be stored in the clear. */
 export function isSecretKey(key: string): boolean {
-  return key.startsWith('td_privkey_');
+  return key.startsWith(PRIVATE_KEY_ENTRY_PREFIX);
 }
 
 let store: DeviceStore | null = null;

@@ -46,6 +46,32 @@ describe('web device store', () => {
     expect(deviceKey).toHaveBeenCalledTimes(1);
   });
 
+  it('opens an entry sealed by earlier releases, and seals in that same layout', async () => {
+    // Written by the store before the sealing moved into crypto/: fixed device key bytes 1..32, the IV
+    // drawn as bytes a0..ab. Users' private keys sit in localStorage in exactly this form.
+    const name = 'td_privkey_ana@example.com';
+    const value = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC-clave-ñ';
+    const earlier =
+      '{"iv":"oKGio6Slpqeoqaqr","ciphertext":"9Jh0I4vkE0Y+SuMls+JL9T+82V5hH1DGZgqQuxMPi3YcsvWpmbed95xC/KSvAGezpKOS8O4eHBmN"}';
+    const raw = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+    const key = await globalThis.crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const entries = memoryStore();
+    const store = webDeviceStore({ entries, deviceKey: async () => key });
+    entries.setItem(name, earlier);
+    expect(await store.get(name)).toBe(value);
+
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
+      const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      bytes.set(bytes.map((_, i) => 0xa0 + i));
+      return a;
+    });
+    await store.set(name, value);
+    expect(entries.getItem(name)).toBe(earlier);
+  });
+
   it('reads a damaged, foreign or moved secret entry as missing and logs it without its value', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { entries, store } = setup();

@@ -1,14 +1,14 @@
 // The device store of the web app. Ordinary entries are plain localStorage items under their own keys
 // (they already begin with "td_"). Secret entries (isSecretKey: the private key) are never stored in
 // the clear:
-// - in a browser they are sealed with AES-GCM under a device key that is generated once, kept in
-//   IndexedDB and non-extractable, so no script can read it out; localStorage then holds only the JSON
-//   text {"iv", "ciphertext"} (base64). The entry's own key name is bound in as additional data, so a
-//   sealed value copied under another name does not open;
+// - in a browser they are sealed (sealText, AES-GCM) under a device key that is generated once, kept
+//   in IndexedDB and non-extractable, so no script can read it out; localStorage then holds only the
+//   JSON text {"iv", "ciphertext"} (base64). The entry's own key name is the seal's label, so a sealed
+//   value copied under another name does not open;
 // - inside the Android shell, when it offers its secure storage plugin, they go there instead.
 // A secret entry that cannot be opened (damaged, or sealed under a device key since lost with the site
 // data) reads as missing and is logged: the login then recovers the keys from the Drive backup.
-import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
+import { generateSealingKey, openSealedText, sealText } from '../crypto/primitives';
 import { isSecretKey, setDeviceStoreFactory, type DeviceStore } from './device-store';
 import { secureStoragePlugin, type SecureStoragePlugin } from './native';
 
@@ -29,50 +29,10 @@ export interface WebDeviceStoreOptions {
 }
 
 const LOG_PREFIX = 'Almacén del dispositivo:';
-const IV_BYTES = 12;
 
 export const DEVICE_DB_NAME = 'tandora-device';
 export const DEVICE_DB_STORE = 'keys';
 const DEVICE_KEY_ID = 'device-key';
-
-/** The sealed form of a secret entry, as stored. */
-interface SealedEntry {
-  iv: string;
-  ciphertext: string;
-}
-
-const utf8 = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-
-async function seal(deviceKey: CryptoKey, name: string, value: string): Promise<string> {
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const ciphertext = await globalThis.crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
-    deviceKey,
-    utf8.encode(value),
-  );
-  const sealed: SealedEntry = {
-    iv: bytesToBase64(iv),
-    ciphertext: bytesToBase64(new Uint8Array(ciphertext)),
-  };
-  return JSON.stringify(sealed);
-}
-
-/** Raises on anything that is not an entry sealed under this device key for this name. */
-async function open(deviceKey: CryptoKey, name: string, stored: string): Promise<string> {
-  const sealed = JSON.parse(stored) as Partial<SealedEntry> | null;
-  if (!sealed || typeof sealed.iv !== 'string' || typeof sealed.ciphertext !== 'string') {
-    throw new TypeError('not a sealed entry');
-  }
-  const iv = base64ToBytes(sealed.iv);
-  if (iv.length !== IV_BYTES) throw new TypeError('bad iv length');
-  const plain = await globalThis.crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
-    deviceKey,
-    base64ToBytes(sealed.ciphertext),
-  );
-  return utf8Decoder.decode(plain);
-}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -100,11 +60,7 @@ export async function indexedDbDeviceKey(): Promise<CryptoKey> {
       db.transaction(DEVICE_DB_STORE, 'readonly').objectStore(DEVICE_DB_STORE).get(DEVICE_KEY_ID),
     );
     if (existing instanceof CryptoKey) return existing;
-    // Non-extractable: the key can seal and open, never be exported.
-    const fresh = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const fresh = await generateSealingKey();
     return await new Promise<CryptoKey>((resolve, reject) => {
       const tx = db.transaction(DEVICE_DB_STORE, 'readwrite');
       const keys = tx.objectStore(DEVICE_DB_STORE);
@@ -151,7 +107,7 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
     const stored = entries().getItem(key);
     if (stored === null) return null;
     try {
-      return await open(await deviceKey(), key, stored);
+      return await openSealedText(await deviceKey(), stored, key);
     } catch (err) {
       // Never log the stored text: it is the sealed private key.
       console.warn(
@@ -173,7 +129,7 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
         await secure.set({ key, value });
         return;
       }
-      entries().setItem(key, await seal(await deviceKey(), key, value));
+      entries().setItem(key, await sealText(await deviceKey(), value, key));
     },
     async remove(key) {
       if (isSecretKey(key) && secure) {

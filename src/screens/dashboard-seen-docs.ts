@@ -6,8 +6,7 @@
 // through addSeenDocIds, or the counters keep the old list until the next login.
 import { signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
-
-export const seenDocsEntry = (email: string): string => `td_seen_docs_${email}`;
+import { seenDocsEntry } from '../platform/storage-keys';
 
 let mirror: { email: string; ids: string[] } | null = null;
 

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Child, FamilyEvent } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
+import type { PrivateKeyText } from '../crypto/primitives';
 import { calendarView, resetCalendarView } from './calendar/calendar';
 import { setClock } from '../platform/clock';
 import { setDeviceStore } from '../platform/device-store';
@@ -20,7 +21,7 @@ function signIn(): void {
     email: ME,
     token: 't',
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: '',
   } satisfies SignedInUser;

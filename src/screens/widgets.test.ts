@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { announceStoreChanged, clearStoreListeners, onStoreChanged } from '../core/store-events';
 import type { Child, Expense } from '../core/records';
 import { AppState, session, type SignedInUser } from '../core/state';
+import type { PrivateKeyText } from '../crypto/primitives';
 import { setDialogs } from '../platform/dialogs';
 import { recordingDialogs } from '../testing/platform-fakes';
 
@@ -56,7 +57,7 @@ beforeEach(() => {
     email: ME,
     token: 't',
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: '',
   } satisfies SignedInUser;

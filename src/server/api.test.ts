@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, session } from '../core/state';
+import type { EncryptedPayload, PrivateKeyText, PublicKeyText, WrappedFamilyKey } from '../crypto/primitives';
 import { setHttpClient, TransportError } from '../platform/http';
 import {
   apiCreateFamily,
@@ -24,7 +25,7 @@ function signIn(token = 'tok-123') {
     email: 'ana@example.com',
     token,
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: 'Ana',
   };
@@ -32,7 +33,11 @@ function signIn(token = 'tok-123') {
 
 beforeEach(() => signIn());
 
-const item = { id: 'e1', item_type: 'expense' as const, encrypted_payload: '{"iv":"x","ciphertext":"y"}' };
+const item = {
+  id: 'e1',
+  item_type: 'expense' as const,
+  encrypted_payload: '{"iv":"x","ciphertext":"y"}' as EncryptedPayload,
+};
 
 describe('request shapes', () => {
   // [name, call, method, path, body (undefined: none), authorised]
@@ -47,7 +52,7 @@ describe('request shapes', () => {
     ],
     [
       'login with a key',
-      () => apiLoginWithGoogle('idtok', 'PUB'),
+      () => apiLoginWithGoogle('idtok', 'PUB' as PublicKeyText),
       'POST',
       '/auth/google',
       { credential: 'idtok', publicKey: 'PUB' },
@@ -62,10 +67,17 @@ describe('request shapes', () => {
       undefined,
       true,
     ],
-    ['create', () => apiCreateFamily('WRAP'), 'POST', '/family/create', { encryptedFamilyKey: 'WRAP' }, true],
+    [
+      'create',
+      () => apiCreateFamily('WRAP' as WrappedFamilyKey),
+      'POST',
+      '/family/create',
+      { encryptedFamilyKey: 'WRAP' },
+      true,
+    ],
     [
       'invite',
-      () => apiInviteMember('f1', 'u2', 'WRAP2'),
+      () => apiInviteMember('f1', 'u2', 'WRAP2' as WrappedFamilyKey),
       'POST',
       '/family/invite',
       { familyId: 'f1', inviteeId: 'u2', encryptedFamilyKeyForInvitee: 'WRAP2' },
@@ -147,7 +159,7 @@ describe('answers', () => {
     ['2xx empty body', { status: 204 }, { kind: 'not-json', ok: false, status: 204 }, true],
   ])('%s', async (_name, answer, expected, isAccepted) => {
     setHttpClient(fakeServer(() => answer).client);
-    const res = await apiCreateFamily('W');
+    const res = await apiCreateFamily('W' as WrappedFamilyKey);
     expect(res).toEqual(expected);
     expect(accepted(res)).toBe(isAccepted);
   });

@@ -10,9 +10,7 @@
 import type {
   CreateFamilyRequest,
   CreateFamilyResponse,
-  EncryptedItem,
   GoogleLoginRequest,
-  GoogleLoginResponse,
   InvitePendingRequest,
   InviteRequest,
   MembersResponse,
@@ -20,13 +18,18 @@ import type {
   OkResponse,
   PasswordLoginRequest,
   PushRequest,
+} from '../../contracts/api';
+import { signedInUser } from '../core/state';
+import type { PublicKeyText, WrappedFamilyKey } from '../crypto/primitives';
+import { httpFetch } from '../platform/http';
+import { API_URL } from './api-base';
+import type {
+  EncryptedItem,
+  GoogleLoginResponse,
   SyncResponse,
   UserFamiliesResponse,
   UserSearchResponse,
-} from '../../contracts/api';
-import { signedInUser } from '../core/state';
-import { httpFetch } from '../platform/http';
-import { API_URL } from './api-base';
+} from './api-types';
 
 /**
  * The outcome of one answered request:
@@ -99,7 +102,7 @@ export async function apiProbe(): Promise<void> {
 /** Sign-in exchange; `publicKey` (public key text) is left out of the body when not given. */
 export function apiLoginWithGoogle(
   credential: string,
-  publicKey?: string,
+  publicKey?: PublicKeyText,
 ): Promise<ApiResult<GoogleLoginResponse>> {
   const body: GoogleLoginRequest = publicKey === undefined ? { credential } : { credential, publicKey };
   return request('POST', '/auth/google', body, false);
@@ -115,7 +118,9 @@ export function apiSearchUser(email: string): Promise<ApiResult<UserSearchRespon
 }
 
 /** `encryptedFamilyKey`: the family key wrapped for the creator. */
-export function apiCreateFamily(encryptedFamilyKey: string): Promise<ApiResult<CreateFamilyResponse>> {
+export function apiCreateFamily(
+  encryptedFamilyKey: WrappedFamilyKey,
+): Promise<ApiResult<CreateFamilyResponse>> {
   const body: CreateFamilyRequest = { encryptedFamilyKey };
   return request('POST', '/family/create', body);
 }
@@ -124,7 +129,7 @@ export function apiCreateFamily(encryptedFamilyKey: string): Promise<ApiResult<C
 export function apiInviteMember(
   familyId: string,
   inviteeId: string,
-  encryptedFamilyKeyForInvitee: string,
+  encryptedFamilyKeyForInvitee: WrappedFamilyKey,
 ): Promise<ApiResult<OkResponse>> {
   const body: InviteRequest = { familyId, inviteeId, encryptedFamilyKeyForInvitee };
   return request('POST', '/family/invite', body);

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { session } from '../core/state';
+import type { PrivateKeyText } from '../crypto/primitives';
 import { httpFetch, setHttpClient } from '../platform/http';
 import { API_URL } from './api-base';
 import { fakeServer } from '../testing/fake-server';
@@ -40,7 +41,7 @@ describe('checkServerOnline', () => {
       email: 'a@b.c',
       token: 'secret',
       publicKeyB64: '',
-      privateKeyB64: '',
+      privateKeyB64: '' as PrivateKeyText,
       privateKey: {} as CryptoKey,
       displayName: '',
     };

@@ -18,6 +18,7 @@ import {
   importPrivateKeyToUser,
   unwrapFamilyKey,
   wrapFamilyKey,
+  type PublicKeyText,
 } from '../crypto/primitives';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
@@ -73,7 +74,7 @@ async function idToken(email: string, name: string): Promise<string> {
 }
 
 interface Device {
-  user: SignedInUser;
+  user: SignedInUser & { publicKeyB64: PublicKeyText };
   families: { familyId: string; encryptedFamilyKey: string }[];
 }
 

@@ -14,7 +14,7 @@ import type {
 } from '../core/records';
 import { AppState, session } from '../core/state';
 import { clearStoreListeners, onStoreChanged } from '../core/store-events';
-import { decryptAES, encryptAES, generateAESKey } from '../crypto/primitives';
+import { decryptAES, encryptAES, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
@@ -52,7 +52,7 @@ beforeEach(() => {
     email: 'ana@example.com',
     token: 'tok',
     publicKeyB64: '',
-    privateKeyB64: '',
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: 'Ana',
   };

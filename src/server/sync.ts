@@ -4,7 +4,6 @@
 // Nothing is queued, retried or merged field by field; the local change stays in AppState whatever
 // happened to its upload. Nothing here is shown to the user: each operation gives back what happened,
 // and the caller decides between a notice, an alert and silence.
-import type { EncryptedItem } from '../../contracts/api';
 import { ITEM_TYPE_VALUES } from '../../contracts/item-types';
 import { applyFamilyProfile } from '../core/queries';
 import { isListItemType, RECORD_TYPES } from '../core/record-types';
@@ -13,6 +12,7 @@ import { AppState, session } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES } from '../crypto/primitives';
 import { accepted, apiGetSync, apiPushItems, type ApiResult } from './api';
+import type { EncryptedItem } from './api-types';
 import { idText, mergePull, type PulledEntry } from './merge';
 
 /**

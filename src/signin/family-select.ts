@@ -1,15 +1,13 @@
 // Opens the active family at login: unwraps each listed family key with the user's private key, scores
 // the families by what they hold on the family server, opens the best, and remembers it on the device
 // (`td_active_family_{email}`), which breaks ties at the next login.
-import type { FamilyMembership, PulledItem } from '../../contracts/api';
-import { decryptRSA, importAESKey } from '../crypto/primitives';
-import { activeFamilyEntry } from '../crypto/key-store';
+import { importAESKey, unwrapFamilyKeyText, type FamilyKeyText } from '../crypto/primitives';
 import { session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
+import { activeFamilyEntry } from '../platform/storage-keys';
 import { apiGetSync } from '../server/api';
+import type { FamilyMembership, PulledItem } from '../server/api-types';
 import { orderFamilyCandidates, type FamilyCandidate, type FamilyScore } from './family-order';
-
-export { activeFamilyEntry };
 
 const NO_SCORE: FamilyScore = { count: 0, hasProfile: false };
 
@@ -43,12 +41,14 @@ export async function unlockFamilyFromSession(families: readonly FamilyMembershi
   if (!user) return false;
   const store = deviceStore();
   const remembered = await store.get(activeFamilyEntry(user.email));
-  const unwrapped: { familyId: string; familyKey: string }[] = [];
+  // Only the texts here: a text that does not import as a key fails the login when its family wins
+  // (below), not by dropping that family from the candidates.
+  const unwrapped: { familyId: string; familyKey: FamilyKeyText }[] = [];
   for (const membership of families) {
     try {
       unwrapped.push({
         familyId: membership.familyId,
-        familyKey: await decryptRSA(user.privateKey, membership.encryptedFamilyKey),
+        familyKey: await unwrapFamilyKeyText(user.privateKey, membership.encryptedFamilyKey),
       });
     } catch {
       // Wrapped for another key pair (or damaged): not this device's family to open.
@@ -57,7 +57,7 @@ export async function unlockFamilyFromSession(families: readonly FamilyMembershi
   // Scores only choose between candidates: a single one is opened whatever its score, so its whole
   // item list is not fetched just to be counted (the pull fetches it right after). Several are scored
   // strictly one after the other: each scoring fetches a family's whole item list.
-  const candidates: FamilyCandidate<string>[] = [];
+  const candidates: FamilyCandidate<FamilyKeyText>[] = [];
   for (const family of unwrapped) {
     const score = unwrapped.length > 1 ? await scoreFamilyMembership(family.familyId) : NO_SCORE;
     candidates.push({ ...family, ...score });

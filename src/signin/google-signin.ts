@@ -12,7 +12,8 @@ import { googleAccountsId } from '../platform/google-identity';
 import { isNativeApp } from '../platform/native';
 import { formatGoogleAuthError } from './auth-error';
 import { parseJwtPayload } from './jwt';
-import { failureText, isLoginRunning, loginWithGoogleCredential } from './login';
+import { isLoginRunning, loginWithGoogleCredential } from './login';
+import { failureText } from './login-decision';
 
 export { formatGoogleAuthError, parseJwtPayload };
 

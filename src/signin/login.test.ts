@@ -18,7 +18,8 @@ import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake
 import { loadPage } from '../testing/page';
 import { installFakes, type MemoryDeviceStore, type RecordingDialogs } from '../testing/platform-fakes';
 import { handleGoogleCredential } from './google-signin';
-import { finishPendingDriveLogin, MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE, MSG_KEYS_LOST } from './login';
+import { finishPendingDriveLogin, MSG_KEYS_LOST } from './login';
+import { MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE } from './login-decision';
 
 const EMAIL = 'ana@example.com';
 

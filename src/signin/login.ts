@@ -1,35 +1,35 @@
-// The login decision: from a Google ID token to one of four ends — the active family's dashboard, the
-// family creation screen, the Drive connection screen with the login parked, or the welcome screen
-// after the keys-lost dialog. It decides whether this device's stored key pair can be used, a new
-// pair must be made, or the pair must first come back from the key backup file in the user's Drive.
-import type { GoogleLoginResponse } from '../../contracts/api';
-import {
-  generateAndStoreUserKeys,
-  backupUserKeysToDrive,
-  prepareUserKeys,
-  tryRecoverKeysFromDrive,
-} from '../crypto/key-store';
-import { importPrivateKeyToUser } from '../crypto/primitives';
+// The login: from a Google ID token to one of four ends — the active family's dashboard, the family
+// creation screen, the Drive connection screen with the login parked, or the welcome screen after the
+// keys-lost dialog. Whether this device's stored key pair can be used, a new pair must be made, or the
+// pair must first come back from the key backup file in the user's Drive is decided in
+// login-decision.ts; this module sends the requests and carries its steps out.
+import { generateAndStoreUserKeys, prepareUserKeys } from '../crypto/key-store';
+import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
 import { byId, setText } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
 import { session, signedInUser, type SignedInUser } from '../core/state';
 import { forgetDriveTokenOfOtherAccount, requestGoogleDriveAccess } from '../drive/authorization';
+import { backupUserKeysToDrive, tryRecoverKeysFromDrive } from '../drive/key-backup';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
+import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
 import { apiGetMyPending, apiLoginWithGoogle } from '../server/api';
+import type { GoogleLoginResponse } from '../server/api-types';
 import { syncData } from '../server/sync';
 import { unlockFamilyFromSession } from './family-select';
+import {
+  afterRecovery,
+  failureText,
+  LoginError,
+  nextLoginStep,
+  type LoginReply,
+  type LoginRequest,
+} from './login-decision';
 
 export const MSG_AUTH_FAILED = 'Error al autenticar con Google.';
-/** The stored pair is not the one the family server holds for the account. */
-export const MSG_DRIVE_KEY_DIFFERS =
-  'Para acceder a tu familia en este dispositivo, necesitamos conectar Google Drive una sola vez. Ahí guardamos un respaldo seguro de tus datos.';
-/** No pair on this device, but the account has one made elsewhere. */
-export const MSG_DRIVE_NEW_DEVICE =
-  'Tu cuenta ya existe. Para recuperar tus datos en este celular, conectá Google Drive una sola vez (mismo permiso que para fotos y documentos).';
 export const MSG_KEYS_LOST =
   'Tu cuenta ya existe, pero no encontramos tus llaves de cifrado en este navegador ni en Google Drive.\n\n' +
   'Intentá entrar con la misma cuenta Google donde creaste la familia y autorizá acceso a Drive cuando te lo pida.\n\n' +
@@ -37,29 +37,6 @@ export const MSG_KEYS_LOST =
 export const DRIVE_BUTTON_LABEL = 'Continuar con Google Drive';
 export const BUSY_LABEL = 'Conectando...';
 export const NO_FAMILY_KEY_LOG = 'Decryption error: no family key could be unlocked';
-
-export const lastLoginEntry = (email: string): string => `td_last_login_${email}`;
-
-/** A refused login request: `message` is shown to the user, `code` is the server's `error` text. */
-export class LoginError extends Error {
-  override name = 'LoginError';
-  constructor(
-    message: string,
-    readonly code: string | null,
-  ) {
-    super(message);
-  }
-}
-
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** The family server's way of saying the account needs a public key before it can log in. */
-export function isMissingKeyError(err: unknown): boolean {
-  if (err instanceof LoginError && err.code === 'PUBLIC_KEY_REQUIRED') return true;
-  return failureText(err).toLowerCase().includes('clave pública');
-}
 
 // One login at a time: a second decision alongside the first would race on currentUser, the stored
 // pair and the parked login. While one runs (the decision, or the resumption from Drive), a new
@@ -84,7 +61,7 @@ async function exclusive(run: () => Promise<void>): Promise<void> {
 }
 
 /** POST /auth/google. Raises LoginError on a refusal, TransportError when the server is unreachable. */
-async function logIn(credential: string, publicKey?: string): Promise<GoogleLoginResponse> {
+async function logIn(credential: string, publicKey?: PublicKeyText): Promise<GoogleLoginResponse> {
   const answer = await apiLoginWithGoogle(credential, publicKey);
   if (!answer.ok) {
     const error = answer.kind === 'error' && answer.error ? answer.error : null;
@@ -103,17 +80,20 @@ async function logIn(credential: string, publicKey?: string): Promise<GoogleLogi
   return data;
 }
 
+/** The login request for `request`, its failure given as the reply rather than raised. */
+async function send(credential: string, request: LoginRequest): Promise<LoginReply> {
+  try {
+    const publicKey = request.sent === 'none' ? undefined : request.pair.publicKeyB64;
+    return { ok: true, data: await logIn(credential, publicKey) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 function park(email: string, data: GoogleLoginResponse, message: string): void {
   // At most one parked login: a new parking replaces the earlier one.
   session.pendingDriveLogin = { email, data };
   showDriveConnectScreen(message);
-}
-
-/** A pair made here for an account that has none yet; it stays stored even if the next login fails. */
-async function loginWithNewKeys(credential: string, email: string): Promise<void> {
-  const pair = await generateAndStoreUserKeys(email);
-  const data = await logIn(credential, pair.publicKeyB64);
-  await completeLoginFromServer(email, pair.privateKeyB64, data);
 }
 
 async function decide(credential: string, email: string): Promise<void> {
@@ -122,28 +102,21 @@ async function decide(credential: string, email: string): Promise<void> {
   // other account's Drive.
   forgetDriveTokenOfOtherAccount(email);
   const stored = await prepareUserKeys(email);
-  if (stored) {
-    const data = await logIn(credential, stored.publicKeyB64);
-    if (data.publicKey && data.publicKey !== stored.publicKeyB64) {
-      park(email, data, MSG_DRIVE_KEY_DIFFERS);
-      return;
-    }
-    await completeLoginFromServer(email, stored.privateKeyB64, data);
-    return;
+  const first: LoginRequest = stored ? { sent: 'stored', pair: stored } : { sent: 'none' };
+  let step = nextLoginStep(first, await send(credential, first));
+  if (step.kind === 'make-keys') {
+    // A pair made here for an account that has none yet; it stays stored even if the next login fails.
+    const second = { sent: 'new', pair: await generateAndStoreUserKeys(email) } as const;
+    step = nextLoginStep(second, await send(credential, second));
   }
-  let data: GoogleLoginResponse;
-  try {
-    data = await logIn(credential);
-  } catch (err) {
-    if (!isMissingKeyError(err)) throw err;
-    await loginWithNewKeys(credential, email);
-    return;
+  switch (step.kind) {
+    case 'complete':
+      return completeLoginFromServer(email, step.privateKeyB64, step.data);
+    case 'park':
+      return park(email, step.data, step.message);
+    case 'fail':
+      throw step.error;
   }
-  if (data.publicKey) {
-    park(email, data, MSG_DRIVE_NEW_DEVICE);
-    return;
-  }
-  await loginWithNewKeys(credential, email);
 }
 
 /**
@@ -161,7 +134,7 @@ export function loginWithGoogleCredential(credential: string, email: string): Pr
  */
 export async function completeLoginFromServer(
   email: string,
-  privateKeyB64: string,
+  privateKeyB64: PrivateKeyText,
   data: GoogleLoginResponse,
 ): Promise<void> {
   const displayName = session.currentUser?.displayName ?? '';
@@ -196,9 +169,10 @@ export async function completeLoginFromServer(
   await syncData();
   if (session.googleAccessToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
-    backupUserKeysToDrive(email).catch((err: unknown) =>
-      console.error('Respaldo de llaves:', failureText(err)),
-    );
+    backupUserKeysToDrive(email, {
+      driveToken: session.googleAccessToken,
+      activeFamilyId: session.activeFamilyId,
+    }).catch((err: unknown) => console.error('Respaldo de llaves:', failureText(err)));
   }
   navigateTo('dashboard');
 }
@@ -240,22 +214,27 @@ async function resumeParkedLogin(button: HTMLButtonElement | null): Promise<void
     button.textContent = BUSY_LABEL;
   }
   try {
+    let driveToken: string;
     try {
-      await requestGoogleDriveAccess();
+      driveToken = await requestGoogleDriveAccess();
     } catch (err) {
       // The login stays parked: the button can be pressed again.
       showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
       return;
     }
-    const pair = await tryRecoverKeysFromDrive(parked.email, parked.data.publicKey || null);
+    const pair = await tryRecoverKeysFromDrive(parked.email, {
+      driveToken,
+      serverPublicKey: parked.data.publicKey || null,
+    });
     session.pendingDriveLogin = null;
-    if (!pair) {
+    const end = afterRecovery(pair, parked.data);
+    if (end.kind === 'keys-lost') {
       showKeysLostMessage();
       navigateTo('bienvenida');
       return;
     }
     try {
-      await completeLoginFromServer(parked.email, pair.privateKeyB64, parked.data);
+      await completeLoginFromServer(parked.email, end.privateKeyB64, end.data);
     } catch (err) {
       showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
     }

@@ -1,7 +1,7 @@
 // Signed-in users with real key pairs, for tests where what is wrapped or encrypted for a member must
 // really open with that member's key.
 import { session, type SignedInUser } from '../core/state';
-import { exportPublicKey, generateRSAKeyPair } from '../crypto/primitives';
+import { exportPublicKey, generateRSAKeyPair, type PrivateKeyText } from '../crypto/primitives';
 
 export interface TestUser {
   user: SignedInUser;
@@ -18,7 +18,8 @@ export async function makeUser(email: string, displayName = ''): Promise<TestUse
     email,
     token: `tok-${email}`,
     publicKeyB64,
-    privateKeyB64: '',
+    // Tests that need the private key text export it themselves; most need only the CryptoKey.
+    privateKeyB64: '' as PrivateKeyText,
     privateKey: pair.privateKey,
     displayName,
   };

@@ -1,0 +1,92 @@
+// The copy of the user key pair in the key backup file of the user's own Drive (application-data
+// folder), from which a new device, or a browser whose store was emptied, recovers it. Both
+// operations take the Drive access token from their caller and never obtain one: a backup must never
+// ask the user for Drive, and a recovery runs only after the user connected it. Neither ever fails:
+// they log and give nothing.
+import { prepareUserKeys, storeUserKeys, type StoredKeyPair } from '../crypto/key-store';
+import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
+import { nowDate } from '../platform/clock';
+import { deviceStore } from '../platform/device-store';
+import { activeFamilyEntry } from '../platform/storage-keys';
+import { GoogleDrive, type KeyBackupRecord } from './google-drive';
+
+export const BACKUP_LOG_PREFIX = 'Respaldo de llaves en Drive:';
+export const RECOVERY_LOG_PREFIX = 'Recuperación de llaves desde Drive:';
+
+/** The error's own message only: a failure object may carry a request or a response with a token. */
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface BackupContext {
+  /** The Drive access token in memory; without one nothing is written. */
+  driveToken: string | null;
+  /** The family open in memory; the remembered one is written when there is none. */
+  activeFamilyId: string | null;
+}
+
+/**
+ * Writes the key backup file for `email` when both key entries exist and a Drive token is given.
+ * Never raises; a failure is logged.
+ */
+export async function backupUserKeysToDrive(
+  email: string,
+  { driveToken, activeFamilyId }: BackupContext,
+): Promise<void> {
+  try {
+    const pair = await prepareUserKeys(email);
+    if (!pair) return;
+    if (!driveToken) return;
+    // Member order is part of the file format that other devices read.
+    const record: KeyBackupRecord = {
+      email,
+      privateKeyB64: pair.privateKeyB64,
+      publicKeyB64: pair.publicKeyB64,
+      activeFamilyId: activeFamilyId || (await deviceStore().get(activeFamilyEntry(email))) || null,
+      updatedAt: nowDate().toISOString(),
+    };
+    await GoogleDrive.uploadUserKeyBackup(driveToken, record);
+  } catch (err) {
+    console.error(BACKUP_LOG_PREFIX, describe(err));
+  }
+}
+
+export interface RecoveryContext {
+  /** A Drive access token the caller has just obtained. */
+  driveToken: string;
+  /** The public key text the family server holds for the account, if any. */
+  serverPublicKey?: PublicKeyText | null;
+}
+
+/**
+ * The pair from the key backup file, stored for `email`, or null when there is no acceptable backup.
+ * A backup is accepted only with both key texts, and, when the family server holds a public key for
+ * the account, only when the backup's public key text is exactly that one; a refused backup changes
+ * nothing. Never raises; a failure (a failed search) is logged.
+ */
+export async function tryRecoverKeysFromDrive(
+  email: string,
+  { driveToken, serverPublicKey }: RecoveryContext,
+): Promise<StoredKeyPair | null> {
+  try {
+    const record = await GoogleDrive.downloadUserKeyBackup(driveToken);
+    if (!record) return null;
+    const { privateKeyB64, publicKeyB64, activeFamilyId } = record;
+    if (typeof privateKeyB64 !== 'string' || !privateKeyB64) return null;
+    if (typeof publicKeyB64 !== 'string' || !publicKeyB64) return null;
+    if (serverPublicKey && publicKeyB64 !== serverPublicKey) return null;
+    // Checked as far as the key store checks its own entries: two non-empty texts.
+    const pair: StoredKeyPair = {
+      privateKeyB64: privateKeyB64 as PrivateKeyText,
+      publicKeyB64: publicKeyB64 as PublicKeyText,
+    };
+    await storeUserKeys(email, pair);
+    if (typeof activeFamilyId === 'string' && activeFamilyId) {
+      await deviceStore().set(activeFamilyEntry(email), activeFamilyId);
+    }
+    return pair;
+  } catch (err) {
+    console.error(RECOVERY_LOG_PREFIX, describe(err));
+    return null;
+  }
+}

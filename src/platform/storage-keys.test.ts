@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { isSecretKey } from './device-store';
+import {
+  activeFamilyEntry,
+  DRIVE_TOKEN_EXP_KEY,
+  DRIVE_TOKEN_KEY,
+  DRIVE_TOKEN_OWNER_KEY,
+  lastLoginEntry,
+  privateKeyEntry,
+  publicKeyEntry,
+  seenDocsEntry,
+} from './storage-keys';
+
+// Devices in use hold entries under these exact names; the address is kept as given, case included.
+const EMAIL = 'Ana.Peña+1@example.com';
+
+describe('storage entry names', () => {
+  it.each([
+    [privateKeyEntry(EMAIL), `td_privkey_${EMAIL}`, true],
+    [publicKeyEntry(EMAIL), `td_pubkey_${EMAIL}`, false],
+    [activeFamilyEntry(EMAIL), `td_active_family_${EMAIL}`, false],
+    [lastLoginEntry(EMAIL), `td_last_login_${EMAIL}`, false],
+    [seenDocsEntry(EMAIL), `td_seen_docs_${EMAIL}`, false],
+    [DRIVE_TOKEN_KEY, 'td_gdrive_token', false],
+    [DRIVE_TOKEN_EXP_KEY, 'td_gdrive_token_exp', false],
+    [DRIVE_TOKEN_OWNER_KEY, 'td_gdrive_token_owner', false],
+  ])('%s is the stored name, and secret only for the private key', (name, expected, secret) => {
+    expect(name).toBe(expected);
+    expect(isSecretKey(name)).toBe(secret);
+  });
+});

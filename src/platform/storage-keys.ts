@@ -1,0 +1,30 @@
+// Every entry name the app uses in the device store and the session store, in one place. The names are
+// a storage format: devices in use already hold entries under them, so a renamed entry is a lost
+// private key, a forgotten family or a lost Drive token. All begin with "td_"; per-user entries end
+// with the e-mail address exactly as the caller passes it (no case folding).
+
+/** Every private key entry begins with this; the device store keeps such entries protected. */
+export const PRIVATE_KEY_ENTRY_PREFIX = 'td_privkey_';
+
+// Device store, one of each per e-mail address.
+/** Private key text (base64 PKCS #8); the one secret entry. */
+export const privateKeyEntry = (email: string): string => `${PRIVATE_KEY_ENTRY_PREFIX}${email}`;
+/** Public key text (base64 SPKI); always written together with the private key entry. */
+export const publicKeyEntry = (email: string): string => `td_pubkey_${email}`;
+/** Identifier of the family opened last; written by the family selection and by a key recovery. */
+export const activeFamilyEntry = (email: string): string => `td_active_family_${email}`;
+/** Instant text of the last completed login. */
+export const lastLoginEntry = (email: string): string => `td_last_login_${email}`;
+/** JSON array of the ids of the documents already seen on this device. */
+export const seenDocsEntry = (email: string): string => `td_seen_docs_${email}`;
+
+// Session store; the three Drive token entries are always written together.
+export const DRIVE_TOKEN_KEY = 'td_gdrive_token';
+/** Expiry instant: decimal text of milliseconds since the Unix epoch. */
+export const DRIVE_TOKEN_EXP_KEY = 'td_gdrive_token_exp';
+/**
+ * E-mail of the account the token was granted for. A tab outlives a sign-in (the session store survives
+ * a reload, and a login can end on the welcome screen), so without it another account signing in later
+ * would upload into the first account's Drive and overwrite that account's key backup.
+ */
+export const DRIVE_TOKEN_OWNER_KEY = 'td_gdrive_token_owner';
