@@ -88,7 +88,7 @@ test.describe('creating a family', () => {
     await creator.page.click('#btn-create-family');
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Creando familia...');
     await expect(creator.page.locator('#btn-create-family')).toBeDisabled();
-    // A photo was chosen: Drive is asked for.
+    // Drive is asked for: for the photo and for the keys' backup.
     await creator.page.click('#gsi-emulator-allow');
     await expect(screen(creator.page, 'dashboard')).toHaveClass(/active/);
     expect(creator.dialogs).toEqual([
@@ -102,7 +102,7 @@ test.describe('creating a family', () => {
     const photos = (await driveFiles(creatorEmail)).filter((f) => f.name.startsWith('foto_'));
     expect(photos.map((f) => f.name)).toEqual([expect.stringMatching(/^foto_Lola_\d+$/)]);
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Crear familia');
-    // Drive was connected for the photo, so the creation ended by backing up the keys with the new family.
+    // Drive was connected, so the creation ended by backing up the keys with the new family.
     const { familyId } = (await (await created).json()) as { familyId: string };
     const backup = (await driveFiles(creatorEmail)).find((f) => f.name === KEY_BACKUP_FILE_NAME);
     expect(backup?.space).toBe('appDataFolder');
@@ -151,10 +151,12 @@ test.describe('creating a family', () => {
     await signInToOnboarding(creator, creatorEmail);
     await fillFamily(creator.page, { name: 'Beto', email: coEmail }, [{ name: 'Juana', dob: '2017-09-30' }]);
     await creator.page.click('#btn-create-family');
+    // No photo chosen, and Drive is still asked for: the keys must reach their backup.
+    await creator.page.click('#gsi-emulator-allow');
     await expect(screen(creator.page, 'dashboard')).toHaveClass(/active/);
     expect(creator.dialogs).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
-    // No photo chosen: Drive was never asked for.
-    await expect(creator.page.locator('#gsi-emulator-allow')).toHaveCount(0);
+    expect((await driveFiles(creatorEmail)).map((f) => f.name)).toContain(KEY_BACKUP_FILE_NAME);
+    await expect(creator.page.locator('#dash-backup-card')).toBeHidden();
 
     await startApp(co.page);
     await signInWeb(co.page, coEmail, 'Beto');
@@ -231,6 +233,7 @@ test.describe('refusals on the creation form', () => {
     // The family server becomes unreachable right after the family was made.
     await d.page.route('**/api/users/search*', (route) => route.abort('connectionrefused'));
     await d.page.click('#btn-create-family');
+    await d.page.click('#gsi-emulator-allow');
     await expect
       .poll(() => d.dialogs)
       .toEqual(['Error al crear la familia: No se pudo conectar con http://localhost:3001']);

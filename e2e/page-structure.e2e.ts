@@ -418,6 +418,10 @@ const CONTENT: [string, string[], string[]][] = [
     [
       '—',
       '—',
+      // The missing key backup card, hidden until the dashboard finds the pair without a known copy.
+      'Tus llaves no tienen copia en Google Drive',
+      'Sin esa copia, tu familia no se puede abrir en otro dispositivo, ni en este si se borran los datos del navegador.',
+      'Guardar copia en Google Drive',
       'Próximos eventos',
       'Calendario',
       'Gastos',

@@ -5,6 +5,7 @@ import { setDeviceStore } from '../platform/device-store';
 import { memoryDeviceStore } from '../testing/platform-fakes';
 import { setHttpClient } from '../platform/http';
 import { backupUserKeysToDrive, tryRecoverKeysFromDrive } from './key-backup';
+import { isKeyBackupKnown, loadKeyBackupState, resetKeyBackupState } from './key-backup-state';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 
 const NOW = Date.UTC(2026, 4, 10, 13, 45, 7, 89);
@@ -26,6 +27,7 @@ beforeEach(() => {
   requests = fake.requests;
   setHttpClient(fake.fetch);
   errors = [];
+  resetKeyBackupState();
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
 });
 
@@ -47,6 +49,9 @@ describe('backupUserKeysToDrive', () => {
   };
   const existingBackup = () =>
     answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse({ id: 'bk' }));
+  /** The search and the download of the read-back, giving `record`. */
+  const readBack = (record: object) =>
+    answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse(record));
   const sentRecord = () => requests[1]?.text;
 
   it.each([
@@ -58,12 +63,47 @@ describe('backupUserKeysToDrive', () => {
       memoryDeviceStore({ ...pairOfA, ...(remembered ? { [`td_active_family_${A}`]: remembered } : {}) }),
     );
     existingBackup();
-    await backupUserKeysToDrive(A, { driveToken: 'tok', activeFamilyId: inMemory });
+    readBack({ email: A, privateKeyB64: 'PRIV-A', publicKeyB64: 'PUB-A' });
+    expect(await backupUserKeysToDrive(A, { driveToken: 'tok', activeFamilyId: inMemory })).toBe(true);
     expect(sentRecord()).toBe(
       `{"email":"${A}","privateKeyB64":"PRIV-A","publicKeyB64":"PUB-A","activeFamilyId":${written},"updatedAt":"2026-05-10T13:45:07.089Z"}`,
     );
-    expect(requests.map((r) => r.headers[0])).toEqual([BEARER, BEARER]);
+    expect(requests.map((r) => r.headers[0])).toEqual([BEARER, BEARER, BEARER, BEARER]);
     expect(errors).toEqual([]);
+  });
+
+  // [case, what the read-back gives]
+  it.each([
+    ['another public key', { privateKeyB64: 'PRIV-A', publicKeyB64: 'PUB-B' }],
+    ['another private key', { privateKeyB64: 'PRIV-B', publicKeyB64: 'PUB-A' }],
+    ['no file', null],
+  ])('counts a backup whose read-back finds %s as not made', async (_label, back) => {
+    device = memoryDeviceStore(pairOfA);
+    setDeviceStore(device);
+    existingBackup();
+    if (back) readBack(back);
+    else answers.push(jsonResponse({ files: [] }));
+    expect(await backupUserKeysToDrive(A, { driveToken: 'tok', activeFamilyId: null })).toBe(false);
+    expect(isKeyBackupKnown(A, 'PUB-A')).toBe(false);
+    expect(device.dump()).toEqual(pairOfA);
+    expect(errors.map((e) => e[0])).toEqual(['Respaldo de llaves en Drive:']);
+  });
+
+  it('remembers a confirmed backup per account and per pair, across a reload of the device', async () => {
+    device = memoryDeviceStore(pairOfA);
+    setDeviceStore(device);
+    existingBackup();
+    readBack({ privateKeyB64: 'PRIV-A', publicKeyB64: 'PUB-A' });
+    await backupUserKeysToDrive(A, { driveToken: 'tok', activeFamilyId: null });
+    expect(device.dump()[`td_key_backup_${A}`]).toBe('PUB-A');
+    resetKeyBackupState(); // a reload: memory is gone, the device store stays
+    await loadKeyBackupState(A);
+    await loadKeyBackupState(B);
+    expect([
+      isKeyBackupKnown(A, 'PUB-A'),
+      isKeyBackupKnown(A, 'PUB-NEW'),
+      isKeyBackupKnown(B, 'PUB-B'),
+    ]).toEqual([true, false, false]);
   });
 
   it('without a Drive token makes no request and asks nothing', async () => {
@@ -96,7 +136,7 @@ describe('backupUserKeysToDrive', () => {
     );
     await expect(
       backupUserKeysToDrive(A, { driveToken: 'secret-token', activeFamilyId: null }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(false);
     expect(errors).toHaveLength(1);
     expect(errors[0][0]).toBe('Respaldo de llaves en Drive:');
     const logged = errors[0].map(String).join(' ');
@@ -147,7 +187,10 @@ describe('tryRecoverKeysFromDrive', () => {
       [`td_privkey_${A}`]: 'PRIV',
       [`td_pubkey_${A}`]: 'PUB',
       [`td_active_family_${A}`]: family,
+      // Read from Drive just now: the copy is known to exist for this pair.
+      [`td_key_backup_${A}`]: 'PUB',
     });
+    expect(isKeyBackupKnown(A, 'PUB')).toBe(true);
   });
 
   it.each([

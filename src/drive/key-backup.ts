@@ -2,13 +2,15 @@
 // folder), from which a new device, or a browser whose store was emptied, recovers it. Both
 // operations take the Drive access token from their caller and never obtain one: a backup must never
 // ask the user for Drive, and a recovery runs only after the user connected it. Neither ever fails:
-// they log and give nothing.
+// they log and give nothing. A backup counts only once read back: a write Drive accepted but does not
+// give back whole would leave the user believing in a copy that cannot restore the family.
 import { prepareUserKeys, storeUserKeys, type StoredKeyPair } from '../crypto/key-store';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import { GoogleDrive, type KeyBackupRecord } from './google-drive';
+import { rememberKeyBackup, whileBackingUp } from './key-backup-state';
 
 export const BACKUP_LOG_PREFIX = 'Respaldo de llaves en Drive:';
 export const RECOVERY_LOG_PREFIX = 'Recuperación de llaves desde Drive:';
@@ -26,17 +28,20 @@ export interface BackupContext {
 }
 
 /**
- * Writes the key backup file for `email` when both key entries exist and a Drive token is given.
- * Never raises; a failure is logged.
+ * Writes the key backup file for `email` when both key entries exist and a Drive token is given, then
+ * reads it back. Resolves to whether the file now holds this device's pair (then remembered on the
+ * device as backed up); a read-back that fails or differs counts as not backed up. Never raises; a
+ * failure is logged.
  */
-export async function backupUserKeysToDrive(
-  email: string,
-  { driveToken, activeFamilyId }: BackupContext,
-): Promise<void> {
+export function backupUserKeysToDrive(email: string, context: BackupContext): Promise<boolean> {
+  return whileBackingUp(email, () => writeAndCheck(email, context));
+}
+
+async function writeAndCheck(email: string, { driveToken, activeFamilyId }: BackupContext): Promise<boolean> {
   try {
     const pair = await prepareUserKeys(email);
-    if (!pair) return;
-    if (!driveToken) return;
+    if (!pair) return false;
+    if (!driveToken) return false;
     // Member order is part of the file format that other devices read.
     const record: KeyBackupRecord = {
       email,
@@ -46,8 +51,16 @@ export async function backupUserKeysToDrive(
       updatedAt: nowDate().toISOString(),
     };
     await GoogleDrive.uploadUserKeyBackup(driveToken, record);
+    const back = await GoogleDrive.downloadUserKeyBackup(driveToken);
+    if (back?.publicKeyB64 !== pair.publicKeyB64 || back.privateKeyB64 !== pair.privateKeyB64) {
+      console.error(BACKUP_LOG_PREFIX, 'la copia leída de vuelta no coincide con las llaves del dispositivo');
+      return false;
+    }
+    await rememberKeyBackup(email, pair.publicKeyB64);
+    return true;
   } catch (err) {
     console.error(BACKUP_LOG_PREFIX, describe(err));
+    return false;
   }
 }
 
@@ -84,6 +97,8 @@ export async function tryRecoverKeysFromDrive(
     if (typeof activeFamilyId === 'string' && activeFamilyId) {
       await deviceStore().set(activeFamilyEntry(email), activeFamilyId);
     }
+    // Read from Drive just now: the copy exists for this very pair.
+    await rememberKeyBackup(email, pair.publicKeyB64);
     return pair;
   } catch (err) {
     console.error(RECOVERY_LOG_PREFIX, describe(err));

@@ -41,17 +41,26 @@ async function alreadyInFamily(): Promise<boolean> {
 }
 
 /**
- * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields. A refused
- * Drive or a failed upload only costs that photo (or all of them): the family is created anyway.
+ * Drive access for the creation, photos or not: the creator's key pair must reach the key backup before
+ * the dashboard opens, or a new device could never open the family. The tap on "Crear familia" is a
+ * user action, so Google's consent may open here. A refusal only costs the photos and the backup (the
+ * dashboard then offers the backup): the family is created anyway.
  */
-async function uploadPhotos(children: Child[], photos: readonly (UploadableFile | null)[]): Promise<void> {
-  if (!photos.some((p) => p)) return;
+async function connectDrive(): Promise<boolean> {
   try {
     await requestGoogleDriveAccess();
+    return true;
   } catch (err) {
-    console.error('Drive no disponible para fotos:', err);
-    return;
+    console.error('Drive no disponible al crear la familia:', err);
+    return false;
   }
+}
+
+/**
+ * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields. A failed
+ * upload only costs that photo: the family is created anyway.
+ */
+async function uploadPhotos(children: Child[], photos: readonly (UploadableFile | null)[]): Promise<void> {
   for (let i = 0; i < children.length; i++) {
     const photo = photos[i];
     if (!photo) continue;
@@ -96,7 +105,7 @@ export async function createFamily(
   }
 
   const children = inputs.children.map((c) => ({ ...c }));
-  await uploadPhotos(children, photos);
+  if (await connectDrive()) await uploadPhotos(children, photos);
 
   // Set before the family exists on the server; a later failure leaves it set and the next attempt makes a new one.
   const familyKey = await generateAESKey();
@@ -127,6 +136,7 @@ export async function createFamily(
   }
 
   await syncData();
+  // Without it the dashboard shows the missing backup and offers to write it.
   await backupUserKeysToDrive(user.email, {
     driveToken: session.googleAccessToken,
     activeFamilyId: session.activeFamilyId,

@@ -383,12 +383,14 @@ describe('creating the family', () => {
     ],
   ];
   it.each(noPhoto)(
-    'with no photo chosen, no Drive access is requested; %s',
+    'with no photo chosen, Drive is still asked for (the keys need their backup) and, unavailable here, costs nothing; %s',
     async (_name, token, driveKeys, folder) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       session.googleAccessToken = token;
       fillForm([{ name: 'Lola' }]);
       const backend = server();
       await submitOnboarding();
+      expect(error).toHaveBeenCalledWith('Drive no disponible al crear la familia:', expect.any(Error));
       const drive = backend.log
         .filter((r) => r.url.startsWith('http://localhost:3002'))
         .map((r) => `${r.method} ${new URL(r.url).pathname}`);

@@ -17,6 +17,11 @@ export const activeFamilyEntry = (email: string): string => `td_active_family_${
 export const lastLoginEntry = (email: string): string => `td_last_login_${email}`;
 /** JSON array of the ids of the documents already seen on this device. */
 export const seenDocsEntry = (email: string): string => `td_seen_docs_${email}`;
+/**
+ * Public key text of the pair last confirmed in the user's Drive key backup (written and read back by
+ * this device, or read from it in a recovery). A different pair on the device is not backed up.
+ */
+export const keyBackupEntry = (email: string): string => `td_key_backup_${email}`;
 
 // Session store; the three Drive token entries are always written together.
 export const DRIVE_TOKEN_KEY = 'td_gdrive_token';

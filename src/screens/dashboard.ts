@@ -32,6 +32,7 @@ import {
   totalPending,
   type PendingCounts,
 } from './dashboard-model';
+import { drawBackupCard, followKeyBackupState, saveKeyBackupFromCard } from './dashboard-backup';
 import { getSeenDocIds } from './dashboard-seen-docs';
 import { calendarView, calendarYear, showCalendarAt } from './calendar/calendar';
 
@@ -149,6 +150,7 @@ function drawSummary(): void {
 
 /** Draws the whole dashboard from the store, then the badges (also while another screen is shown). */
 export function updateDashboardUI(): void {
+  drawBackupCard();
   drawActiveChild();
   renderDashboardNextEvents();
   drawSummary();
@@ -172,6 +174,8 @@ export function openPendingActions(): void {
 function wireDashboard(): void {
   onTap('go-event-detail', 'openNextEvent', openNextEvent);
   onTap('dash-notif-btn', 'openPendingActions', openPendingActions);
+  onTap('btn-backup-keys', 'saveKeyBackupFromCard', saveKeyBackupFromCard);
+  followKeyBackupState();
   tapNavigate('nav-calendario', 'calendario');
   tapNavigate('nav-gastos', 'gastos');
   tapNavigate('nav-documentos', 'documentos');

@@ -11,6 +11,7 @@ import { navigateTo } from '../core/router';
 import { session, signedInUser, type SignedInUser } from '../core/state';
 import { forgetDriveTokenOfOtherAccount, requestGoogleDriveAccess } from '../drive/authorization';
 import { backupUserKeysToDrive, tryRecoverKeysFromDrive } from '../drive/key-backup';
+import { loadKeyBackupState } from '../drive/key-backup-state';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
@@ -153,6 +154,7 @@ export async function completeLoginFromServer(
   session.currentUser = user;
   await deviceStore().set(lastLoginEntry(email), nowDate().toISOString());
   await loadSeenDocIds();
+  await loadKeyBackupState(email);
 
   if (data.families.length === 0) {
     if (await checkPendingInviteForCo()) return;
