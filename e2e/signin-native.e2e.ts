@@ -8,6 +8,7 @@ import {
   EMULATOR,
   createFamily,
   createUser,
+  deviceEntry,
   driveFiles,
   freshEmail,
   openApp,
@@ -103,6 +104,9 @@ test('a native sign-in brings its Drive token: the dashboard opens and the key b
         .map((f) => JSON.parse(Buffer.from(f.content ?? '', 'base64').toString('utf8')).publicKeyB64),
     )
     .toEqual([user.publicKeyB64]);
+  // Backed up right after the login and remembered on the device: no missing-backup card.
+  await expect(page.locator('#dash-backup-card')).toBeHidden();
+  expect(await deviceEntry(page, `td_key_backup_${user.email}`)).toBe(user.publicKeyB64);
   await expect(label(page)).toHaveText('Iniciar sesión con Google');
   await expect(button(page)).toBeEnabled();
   expect(app.dialogs).toEqual([]);
