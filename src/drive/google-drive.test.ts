@@ -391,3 +391,42 @@ describe('openFile', () => {
     for (const call of open.mock.calls as unknown[][]) expect(call[2]).toContain('noopener');
   });
 });
+
+describe('ensureOwnAppFolder', () => {
+  const notFound = () => jsonResponse({ error: { code: 404, message: 'File not found: a-folder.' } }, 404);
+
+  it('keeps the remembered folder when this account reaches it', async () => {
+    session.googleDriveFolderId = 'mine';
+    answerWith(jsonResponse({ id: 'mine' }));
+    expect(await GoogleDrive.ensureOwnAppFolder()).toBe('mine');
+    expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', `${API}/files/mine?fields=id`]]);
+    expect(requests[0].headers).toEqual([AUTH]);
+  });
+
+  it("replaces another account's folder (404) with this account's own, found or created", async () => {
+    session.googleDriveFolderId = 'a-folder';
+    answerWith(notFound(), jsonResponse({ files: [{ id: 'b-folder', name: 'Tandora' }] }));
+    expect(await GoogleDrive.ensureOwnAppFolder()).toBe('b-folder');
+    expect(session.googleDriveFolderId).toBe('b-folder');
+
+    requests.length = 0;
+    session.googleDriveFolderId = 'a-folder';
+    answerWith(notFound(), jsonResponse({ files: [] }), jsonResponse({ id: 'b-new' }));
+    expect(await GoogleDrive.ensureOwnAppFolder()).toBe('b-new');
+    expect(requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${API}/files/a-folder?fields=id`],
+      ['GET', FOLDER_SEARCH],
+      ['POST', `${API}/files`],
+    ]);
+  });
+
+  it('searches at once when no folder is known, and raises any other failure of the check', async () => {
+    answerWith(jsonResponse({ files: [{ id: 'found', name: 'Tandora' }] }));
+    expect(await GoogleDrive.ensureOwnAppFolder()).toBe('found');
+    expect(requests.map((r) => r.url)).toEqual([FOLDER_SEARCH]);
+
+    answerWith(jsonResponse({ error: { message: 'Backend Error' } }, 503));
+    await expect(GoogleDrive.ensureOwnAppFolder()).rejects.toThrow('Backend Error');
+    expect(session.googleDriveFolderId).toBe('found');
+  });
+});

@@ -158,6 +158,30 @@ async function ensureAppFolder(): Promise<string> {
   return created.id;
 }
 
+/**
+ * The app folder in the account's own Drive, for uploads. The remembered folder may be the one a
+ * family profile names, which is its creator's: the other co-responsable's token cannot reach it
+ * (`drive.file` sees only what this account made with this app) and Drive answers 404 for it. Then
+ * this account's own folder is found or created and remembered instead, so an upload never targets
+ * another account's folder. Any other failure of the check is raised.
+ */
+async function ensureOwnAppFolder(): Promise<string> {
+  const known = session.googleDriveFolderId;
+  if (known) {
+    const token = await driveToken();
+    const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(known)}?fields=id`, {
+      method: 'GET',
+      headers: withAuth(token),
+    });
+    if (res.ok) return known;
+    if (res.status !== 404)
+      throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
+    // Only the folder just checked is forgotten: a profile applied meanwhile keeps the one it named.
+    if (session.googleDriveFolderId === known) session.googleDriveFolderId = null;
+  }
+  return ensureAppFolder();
+}
+
 async function findKeyBackupId(token: string): Promise<string | null> {
   const found = await apiWithToken<FileList>(token, BACKUP_SEARCH_PATH);
   return found?.files?.[0]?.id || null;
@@ -248,6 +272,7 @@ function openFile(driveFileId: string | null | undefined): void {
 export const GoogleDrive = {
   api,
   ensureAppFolder,
+  ensureOwnAppFolder,
   uploadUserKeyBackup,
   downloadUserKeyBackup,
   uploadFile,

@@ -1,12 +1,36 @@
 // The document store ("documentos"): a grid of folders, one folder's list when a folder is open, and
 // the upload. Which folder is open is this screen's own state; every entry starts at the grid, and a
 // back tap with a folder open closes the folder instead of leaving.
-import { byId, hide } from '../../core/dom';
+import { byId, clear, el, hide, setText, show } from '../../core/dom';
+import { drawIcons } from '../../core/icons';
 import { openFileChooser, onClick } from '../../core/listeners';
+import type { FamilyDocument } from '../../core/records';
 import { runInBackground } from '../../core/router';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
-import { refillChildSelect } from '../widgets';
+import { AppState, signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { GoogleDrive } from '../../drive/google-drive';
+import { showAlert } from '../../platform/dialogs';
+import { addSeenDocIds, getSeenDocIds } from '../dashboard-seen-docs';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel, refillChildSelect } from '../widgets';
+import {
+  countNewIn,
+  DOCUMENT_CATEGORIES,
+  docsInCategory,
+  EDIT_NOT_POSSIBLE,
+  EMPTY_FOLDER_TEXT,
+  folderCards,
+  folderHeader,
+  NO_DRIVE_LINK,
+  OPEN_HINT,
+  pickerSelection,
+  type FolderCardView,
+  type SeenContext,
+} from './documents-model';
+import { uploadDocumentFiles } from './documents-upload';
+
+export { DOCUMENT_CATEGORIES, normalizeDocCategory } from './documents-model';
 
 const state: { activeDocCategory: string | null } = { activeDocCategory: null };
 
@@ -20,14 +44,133 @@ export function setActiveDocCategory(category: string | null): void {
   state.activeDocCategory = category;
 }
 
-/** Draws the folder grid, or the open folder's documents, from the store. Nothing of it is drawn yet. */
-export function renderDocuments(): void {}
+/** Uploads the chosen files, one after the other, into the folder the pickers name at each file. */
+export function uploadDocuments(files: readonly File[]): Promise<void> {
+  return uploadDocumentFiles(files, () => state.activeDocCategory);
+}
 
-/** Refills the upload's folder picker. Not drawn yet. */
-export function populateDocCategorySelect(): void {}
+function seenContext(): SeenContext {
+  return { userEmail: signedInUser()?.email ?? null, seenDocIds: new Set(getSeenDocIds()) };
+}
 
-/** Uploads the chosen files to the open folder. Not built yet: choosing files does nothing. */
-export async function uploadDocuments(_files: File[]): Promise<void> {}
+/** How many documents of the folder are new for the signed-in user on this device. */
+export function countNewDocsInCategory(category: string): number {
+  return countNewIn(AppState.documents, category, seenContext());
+}
+
+/**
+ * Marks every document of the folder (new or not, one's own included) as seen on this device. The seen
+ * list only grows, through its one writer; the announcement follows even when the device store write
+ * fails, since the in-memory list the badges read has already changed.
+ */
+export async function markCategoryDocsSeen(category: string): Promise<void> {
+  if (!signedInUser()) return;
+  try {
+    await addSeenDocIds(docsInCategory(AppState.documents, category).map((d) => String(d.id)));
+  } finally {
+    announceStoreChanged(['document']);
+  }
+}
+
+/** Refills the upload's folder picker, selecting `preselect`, else the open folder, else "Otros". */
+export function populateDocCategorySelect(preselect: string | null = null): void {
+  const select = byId('doc-category-select');
+  if (!(select instanceof HTMLSelectElement)) return;
+  clear(select);
+  for (const c of DOCUMENT_CATEGORIES) select.append(el('option', { value: c.id, textContent: c.id }));
+  select.value = pickerSelection(preselect, state.activeDocCategory);
+}
+
+function openFolder(category: string): void {
+  state.activeDocCategory = category;
+  runInBackground('markCategoryDocsSeen', markCategoryDocsSeen(category));
+  populateDocCategorySelect(category);
+  show(byId('doc-upload-category-bar'));
+  renderDocuments();
+}
+
+function folderCard(view: FolderCardView): HTMLElement {
+  const card = el(
+    'button',
+    { type: 'button', className: 'folder-card' },
+    view.badge
+      ? el(
+          'span',
+          { className: 'badge', attrs: { role: 'img', 'aria-label': view.badge.label } },
+          el('i', { attrs: { 'data-lucide': 'sparkles', 'aria-hidden': 'true' } }),
+          view.badge.text,
+        )
+      : null,
+    el(
+      'span',
+      { className: 'folder-tile', classes: [view.tint], attrs: { 'aria-hidden': 'true' } },
+      el('i', { attrs: { 'data-lucide': view.icon } }),
+    ),
+    el('span', { className: 'folder-name', textContent: view.id }),
+    el('span', { className: 'folder-count', textContent: view.countText }),
+  );
+  card.dataset.category = view.id;
+  card.addEventListener('click', () => openFolder(view.id));
+  return card;
+}
+
+function openDocument(doc: FamilyDocument): void {
+  const id = typeof doc.driveFileId === 'string' ? doc.driveFileId : '';
+  if (!id) {
+    showAlert(NO_DRIVE_LINK);
+    return;
+  }
+  GoogleDrive.openFile(id);
+}
+
+function documentRow(doc: FamilyDocument): HTMLElement {
+  const child = getRecordChildLabel(doc, CHILD_LABEL_FALLBACK.documents);
+  // The row's main part is a real button, so the file opens from the keyboard as well; the owner's
+  // buttons stay outside it (no control nested in a control) and keep their taps to themselves.
+  const row = el(
+    'div',
+    { className: 'list-row clickable doc-row' },
+    el(
+      'span',
+      { className: 'row-icon tint-purple', attrs: { 'aria-hidden': 'true' } },
+      el('i', { attrs: { 'data-lucide': 'file-text' } }),
+    ),
+    el(
+      'button',
+      { type: 'button', className: 'row-main' },
+      el('span', { className: 'row-title', textContent: String(doc.name ?? '') }),
+      el('span', { className: 'row-sub', textContent: `${child} • ${OPEN_HINT}` }),
+    ),
+  );
+  row.addEventListener('click', () => openDocument(doc));
+  attachItemActions(row, doc, 'document', () => showAlert(EDIT_NOT_POSSIBLE));
+  return row;
+}
+
+/** Draws the folder grid, or the open folder's documents, from the store. */
+export function renderDocuments(): void {
+  const area = byId('doc-folder-grid');
+  if (!area) return;
+  clear(area);
+  const open = state.activeDocCategory;
+  area.classList.toggle('file-list', open !== null);
+  const header = byId('doc-category-header');
+  if (open === null) {
+    hide(header);
+    hide(byId('doc-upload-category-bar'));
+    for (const view of folderCards(AppState.documents, seenContext())) area.append(folderCard(view));
+  } else {
+    show(header);
+    show(byId('doc-upload-category-bar'));
+    const texts = folderHeader(AppState.documents, open);
+    setText('doc-category-title', texts.title);
+    setText('doc-category-count', texts.count);
+    const docs = docsInCategory(AppState.documents, open);
+    if (docs.length === 0) area.append(el('p', { className: 'empty-state', textContent: EMPTY_FOLDER_TEXT }));
+    for (const doc of docs) area.append(documentRow(doc));
+  }
+  drawIcons(area);
+}
 
 function enter(): void {
   state.activeDocCategory = null;

@@ -1,0 +1,99 @@
+// The upload of the chosen files, one after the other: each file goes to the app folder of the
+// uploader's own Drive, then its record (the Drive id and the file's own name, nothing of the file
+// itself) joins the family's documents and is pushed before the next file starts. A Drive failure
+// stops the loop and keeps what was already handled; a push the server did not store only gets its
+// notice, since the file is in Drive and the record on this device.
+import { byId, clear, el } from '../../core/dom';
+import { instantText } from '../../core/dates';
+import { drawIcons } from '../../core/icons';
+import { getActiveChild, getChildName, newId } from '../../core/queries';
+import { AppState, signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { requestGoogleDriveAccess } from '../../drive/authorization';
+import { GoogleDrive } from '../../drive/google-drive';
+import { showAlert } from '../../platform/dialogs';
+import { pushPermanentItem } from '../../server/sync';
+import { noticeUnlessStored } from '../sync-feedback';
+import {
+  buildDocumentRecord,
+  UPLOAD_BUSY_LABEL,
+  UPLOAD_LABEL,
+  uploadedMessage,
+  uploadFailedMessage,
+} from './documents-model';
+
+/** A Drive answer without the new file's id: the record would point at nothing. */
+export const MSG_NO_FILE_ID = 'Google Drive no devolvió el id del archivo.';
+
+function setBusy(busy: boolean): void {
+  const button = byId<HTMLButtonElement>('btn-upload-doc-footer');
+  if (!button) return;
+  button.disabled = busy;
+  clear(button);
+  if (busy) {
+    button.append(UPLOAD_BUSY_LABEL);
+    return;
+  }
+  button.append(el('i', { attrs: { 'data-lucide': 'plus' } }), el('span', { textContent: UPLOAD_LABEL }));
+  drawIcons(button);
+}
+
+function pickerValue(id: string): string {
+  const picker = byId(id);
+  return picker instanceof HTMLSelectElement ? picker.value : '';
+}
+
+/** Uploads one file and gives its record, read from the pickers as they stand now. */
+async function uploadOne(file: File, openCategory: () => string | null): Promise<void> {
+  const driveFile = await GoogleDrive.uploadFile(file, file.name);
+  if (typeof driveFile?.id !== 'string' || driveFile.id === '') throw new Error(MSG_NO_FILE_ID);
+  const record = buildDocumentRecord({
+    id: newId(),
+    fileName: file.name,
+    driveFileId: driveFile.id,
+    pickedCategory: pickerValue('doc-category-select'),
+    openCategory: openCategory(),
+    pickedChildId: pickerValue('doc-child'),
+    activeChildId: getActiveChild()?.id ?? null,
+    childNameOf: getChildName,
+    uploadedAt: instantText(),
+    uploaderEmail: signedInUser()?.email ?? '',
+  });
+  AppState.documents.push(record);
+  noticeUnlessStored(await pushPermanentItem('document', record));
+}
+
+/**
+ * Uploads the chosen files in order; `openCategory` tells the folder open at each file's turn. The
+ * footer button stays busy until the end, and the chooser is cleared afterwards so the same files can
+ * be chosen again.
+ */
+export async function uploadDocumentFiles(
+  files: readonly File[],
+  openCategory: () => string | null,
+): Promise<void> {
+  if (files.length === 0) return;
+  setBusy(true);
+  let added = 0;
+  try {
+    try {
+      await requestGoogleDriveAccess();
+      await GoogleDrive.ensureOwnAppFolder();
+      for (const file of files) {
+        await uploadOne(file, openCategory);
+        added++;
+      }
+    } catch (err) {
+      // What was kept before the failure is in the store: it is shown now, not at some later redraw.
+      if (added > 0) announceStoreChanged(['document']);
+      showAlert(uploadFailedMessage(err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    announceStoreChanged(['document']);
+    showAlert(uploadedMessage(files.length));
+  } finally {
+    setBusy(false);
+    const input = byId<HTMLInputElement>('doc-file-input');
+    if (input) input.value = '';
+  }
+}
