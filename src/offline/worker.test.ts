@@ -138,6 +138,16 @@ describe('answering a request', () => {
     expect((await caches.get(CACHE)?.text(page)) ?? null).toBe(after);
   });
 
+  it('offline, answers a request with headers the stored copy varies on (a module script’s Origin)', async () => {
+    const cache = await caches.open(CACHE);
+    const script = `${ORIGIN}/app.js?v=28`;
+    await cache.put(new Request(script), new Response('app', { headers: { Vary: 'Origin' } }));
+    const net = network();
+    net.offline = true;
+    const res = await answer(net, new Request(script, { headers: { Origin: ORIGIN } }));
+    expect(await res?.text()).toBe('app');
+  });
+
   it('answers offline with the copy of that exact address only (another query is another file)', async () => {
     await seed(`${ORIGIN}/style.css?v=25`, 'older release');
     const net = network();

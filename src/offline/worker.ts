@@ -81,7 +81,10 @@ async function networkFirst(request: Request, context: RequestContext): Promise<
 async function storedCopy(request: Request, context: RequestContext): Promise<Response | undefined> {
   try {
     const cache = await context.caches.open(context.cacheName);
-    return await cache.match(request);
+    // Copies are the request's by method and address alone. The server's answers vary on Origin (its
+    // CORS layer), and a module script asks with an Origin header that the precache request lacked:
+    // honouring Vary would leave the page without its script offline.
+    return await cache.match(request, { ignoreVary: true });
   } catch {
     return undefined;
   }

@@ -1,20 +1,36 @@
 // A cache storage in memory for the offline worker's tests, with the platform's rules that matter
 // there: entries keyed by method and full address (query included), only GET requests stored or
-// matched, a put that can be made to fail for chosen addresses.
+// matched, a stored answer's Vary headers compared unless the match ignores them, a put that can be
+// made to fail for chosen addresses.
 
 const keyOf = (request: Request | string) => {
   const r = typeof request === 'string' ? new Request(request) : request;
   return `${r.method} ${r.url}`;
 };
 
+const varied = (response: Response) =>
+  (response.headers.get('Vary') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+
 export class FakeCache {
   readonly entries = new Map<string, Response>();
+  /** The stored request's value of each header its answer varies on. */
+  private readonly varyValues = new Map<string, Record<string, string | null>>();
   constructor(private readonly storage: FakeCacheStorage) {}
 
-  async match(request: Request | string): Promise<Response | undefined> {
+  async match(request: Request | string, options: CacheQueryOptions = {}): Promise<Response | undefined> {
     const r = typeof request === 'string' ? new Request(request) : request;
     if (r.method !== 'GET') return undefined;
-    return this.entries.get(keyOf(r))?.clone();
+    const key = keyOf(r);
+    const stored = this.entries.get(key);
+    if (!stored) return undefined;
+    if (!options.ignoreVary) {
+      const values = this.varyValues.get(key) ?? {};
+      if (Object.entries(values).some(([h, v]) => r.headers.get(h) !== v)) return undefined;
+    }
+    return stored.clone();
   }
 
   async put(request: Request | string, response: Response): Promise<void> {
@@ -22,6 +38,7 @@ export class FakeCache {
     if (r.method !== 'GET') throw new TypeError(`Request method '${r.method}' is unsupported`);
     if (this.storage.failingPuts.has(r.url)) throw new DOMException('Quota exceeded', 'QuotaExceededError');
     this.entries.set(keyOf(r), response);
+    this.varyValues.set(keyOf(r), Object.fromEntries(varied(response).map((h) => [h, r.headers.get(h)])));
   }
 
   /** The stored addresses, for assertions. */
