@@ -230,8 +230,9 @@ test.describe('refusals on the creation form', () => {
     await fillFamily(d.page, { name: 'Beto', email: freshEmail('co') }, [
       { name: 'Lola', dob: '2018-04-02' },
     ]);
-    // The family server becomes unreachable right after the family was made.
-    await d.page.route('**/api/users/search*', (route) => route.abort('connectionrefused'));
+    // The family server becomes unreachable right after the family was made. On the context: the offline
+    // worker controls the page by now and sends the request itself, which a page route never sees.
+    await d.page.context().route('**/api/users/search*', (route) => route.abort('connectionrefused'));
     await d.page.click('#btn-create-family');
     await d.page.click('#gsi-emulator-allow');
     await expect
@@ -240,7 +241,7 @@ test.describe('refusals on the creation form', () => {
     await expect(screen(d.page, 'onboarding')).toHaveClass(/active/);
     await expect(d.page.locator('#btn-create-family')).toBeEnabled();
 
-    await d.page.unroute('**/api/users/search*');
+    await d.page.context().unroute('**/api/users/search*');
     await d.page.click('#btn-create-family');
     await expect.poll(() => d.dialogs).toHaveLength(2);
     expect(d.dialogs[1]).toBe(

@@ -89,8 +89,15 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
     logLevel: 'warning',
   });
 
+  const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)));
+  if (!quiet) for (const line of sizeReport(sizes, local)) console.log(line);
+  checkWelcomeBundle(sizes);
+
   const swEntry = join(root, 'src/offline/sw-entry.ts');
   if (existsSync(swEntry)) {
+    // The script cannot run without the chunks it imports statically, so the worker precaches them.
+    const startupChunks = sizes.files.map((s) => s.file).filter((f) => f !== 'app.js');
+    const swDefine = { ...define, __TANDORA_STARTUP_CHUNKS__: JSON.stringify(startupChunks) };
     await build({
       absWorkingDir: root,
       entryPoints: { sw: swEntry },
@@ -99,17 +106,77 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
       format: 'iife',
       target: ['es2022', 'chrome100'],
       minify: true,
-      define,
+      define: swDefine,
       logLevel: 'warning',
     });
+    checkShellAssets(readFileSync(page, 'utf8'), await workerAssets(swDefine), startupChunks);
   }
-
-  const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)));
-  if (!quiet) for (const line of sizeReport(sizes, local)) console.log(line);
-  checkWelcomeBundle(sizes);
   // Last, so a build that failed leaves no manifest and the family server refuses the folder.
   writeBuildManifest(out, settings);
   return sizes;
+}
+
+/**
+ * The worker's precache list as its bundle computes it (src/offline/assets.ts under the same define),
+ * so the check below reads the list that ships, not a copy of it.
+ */
+async function workerAssets(define) {
+  const result = await build({
+    absWorkingDir: root,
+    stdin: {
+      contents: [
+        "import { shellAssets } from './src/offline/assets';",
+        "import { SCRIPT_VERSION, STYLE_VERSION } from './src/core/settings';",
+        'export default shellAssets({ STYLE_VERSION, SCRIPT_VERSION }, __TANDORA_STARTUP_CHUNKS__);',
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    write: false,
+    define,
+    logLevel: 'warning',
+  });
+  const code = result.outputFiles[0].text;
+  return (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)).default;
+}
+
+// The page's own files it asks for at load: stylesheet, script, manifest, icons. Addresses with a scheme
+// or a host are another origin's, which the worker leaves alone.
+const SHELL_TAG = /<(link|script)\b[^>]*>/gi;
+const SHELL_RELS = new Set(['stylesheet', 'manifest', 'icon', 'apple-touch-icon']);
+
+/** The local addresses the built page requests at load, as written in it (query included). */
+export function pageShellAddresses(page) {
+  const found = new Set();
+  for (const [tag, name] of page.matchAll(SHELL_TAG)) {
+    const attrs = Object.fromEntries(
+      [...tag.matchAll(/([\w-]+)\s*=\s*"([^"]*)"/g)].map(([, k, v]) => [k, v]),
+    );
+    const address =
+      name.toLowerCase() === 'script' ? attrs.src : SHELL_RELS.has(attrs.rel) ? attrs.href : null;
+    if (address && !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(address)) found.add(address);
+  }
+  return found;
+}
+
+/**
+ * Raises unless the worker's precache list is exactly the scope's root, the page, what the built page
+ * requests at load and the script's start-up chunks: a stamp that drifted, or a file the page gained,
+ * would otherwise go unnoticed until someone opened the app offline.
+ */
+export function checkShellAssets(page, assets, startupChunks = []) {
+  const expected = new Set(['./', 'index.html', ...pageShellAddresses(page), ...startupChunks]);
+  const listed = new Set(assets);
+  const missing = [...expected].filter((a) => !listed.has(a));
+  const extra = [...listed].filter((a) => !expected.has(a));
+  if (missing.length || extra.length || listed.size !== assets.length) {
+    throw new Error(
+      `The offline worker's ASSETS disagree with the page: missing ${JSON.stringify(missing)}, ` +
+        `not requested by the page ${JSON.stringify(extra)} (src/offline/assets.ts, public/index.html).`,
+    );
+  }
 }
 
 // What must never reach the start-up bundle: they load with import() on first use.

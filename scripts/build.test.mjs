@@ -7,10 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadWebAddresses } from '../family-server/src/http/web-addresses';
+import { shellAssets } from '../src/offline/assets';
 import {
   BUILD_MANIFEST_FILE,
   WELCOME_BUDGET_BYTES,
+  checkShellAssets,
   checkWelcomeBundle,
+  pageShellAddresses,
   sizeReport,
   stampPage,
   welcomeSizes,
@@ -154,5 +157,67 @@ describe('page stamps', () => {
     ],
   ])('refuses a page with %s', (_, page, message) => {
     expect(() => stampPage(page, settings)).toThrow(message);
+  });
+});
+
+describe("the offline worker's precache list against the built page", () => {
+  const settings = webSettings({ local: true, env: {} });
+  const realPage = stampPage(
+    readFileSync(join(import.meta.dirname, '../public/index.html'), 'utf8'),
+    settings,
+  );
+  const assets = shellAssets(settings);
+
+  it('the real page requests exactly the shell files, and the list built from the same stamps agrees', () => {
+    expect([...pageShellAddresses(realPage)].sort()).toEqual([
+      'app.js?v=28',
+      'icon.svg',
+      'manifest.json',
+      'style.css?v=26',
+    ]);
+    expect(() => checkShellAssets(realPage, assets)).not.toThrow();
+  });
+
+  const withHead = (extra) => realPage.replace('</head>', `${extra}\n</head>`);
+  it.each([
+    [
+      'a stamp the list does not have',
+      realPage.replace('style.css?v=26', 'style.css?v=27'),
+      assets,
+      [],
+      /"style\.css\?v=27"/,
+    ],
+    [
+      'a local file the list lacks',
+      withHead('<script src="extra.js"></script>'),
+      assets,
+      [],
+      /missing \["extra\.js"\]/,
+    ],
+    [
+      'an entry the page never requests',
+      realPage,
+      [...assets, 'old.css'],
+      [],
+      /requested by the page \["old\.css"\]/,
+    ],
+    [
+      'a start-up chunk left out of the list',
+      realPage,
+      assets,
+      ['chunks/shared-A.js'],
+      /chunks\/shared-A\.js/,
+    ],
+  ])('refuses %s', (_, page, list, chunks, message) => {
+    expect(() => checkShellAssets(page, list, chunks)).toThrow(message);
+  });
+
+  it("ignores other origins' files and takes the start-up chunks it is given", () => {
+    const page = withHead(
+      '<script src="http://localhost:3002/gsi/client"></script><link rel="stylesheet" href="//cdn.example/x.css">',
+    );
+    expect(() => checkShellAssets(page, assets)).not.toThrow();
+    const chunks = ['chunks/shared-A.js'];
+    expect(() => checkShellAssets(realPage, shellAssets(settings, chunks), chunks)).not.toThrow();
   });
 });

@@ -14,7 +14,7 @@ export interface StartupDeps {
   checkServerOnline(): Promise<void>;
   /** Starts Google sign-in (the button on the web, the native button in the shell). */
   initGoogleSignIn(): void;
-  /** Registers the offline worker; its outcome is only logged. Absent until the app has one. */
+  /** Registers the offline worker, first and in the background; its outcome is only logged. */
   registerOfflineWorker?(): void;
 }
 

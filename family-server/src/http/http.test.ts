@@ -74,6 +74,7 @@ describe('the web app and its security headers', () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>t</title>');
     writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
+    writeFileSync(join(webDir, 'manifest.json'), '{"name":"Tandora"}');
     server = await startServer(sqlite, {
       settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: 'true' }),
       webAddresses: await loadWebAddresses(webDir),
@@ -98,6 +99,19 @@ describe('the web app and its security headers', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     }
+  });
+
+  it('serves the offline worker and the install manifest as the browser needs them', async () => {
+    // The worker sits at the root, so the page's directory is within its own scope: no
+    // Service-Worker-Allowed header is needed, and none widens it.
+    const sw = await server.app.inject({ url: '/sw.js' });
+    expect(sw.headers['content-type']).toMatch(/^(application|text)\/javascript\b/);
+    expect(sw.headers['service-worker-allowed']).toBeUndefined();
+    const manifest = await server.app.inject({ url: '/manifest.json' });
+    expect(manifest.headers['content-type']).toMatch(/^application\/(manifest\+)?json\b/);
+    const csp = directives(sw.headers['content-security-policy'] as string);
+    expect(csp.get('worker-src')).toEqual(["'self'"]);
+    expect(csp.get('manifest-src')).toEqual(["'self'"]);
   });
 
   it('sends HSTS only when the request came over HTTPS', async () => {
