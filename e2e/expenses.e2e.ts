@@ -117,12 +117,12 @@ async function serverExpenses(user: SeededUser, fam: SeededFamily): Promise<Expe
   const res = await fetch(`${API}/sync?familyId=${encodeURIComponent(fam.familyId)}`, {
     headers: { Authorization: `Bearer ${user.token}` },
   });
-  const { items } = (await res.json()) as { items: { item_type: string; encrypted_payload: string }[] };
-  return Promise.all(
-    items
-      .filter((i) => i.item_type === 'expense')
-      .map((i) => decryptAES<Expense>(fam.key, i.encrypted_payload)),
-  );
+  const { items } = (await res.json()) as {
+    items: { item_type: string; encrypted_payload: string; is_deleted?: unknown }[];
+  };
+  // A deleted expense stays on the server as its tombstone.
+  const live = items.filter((i) => i.item_type === 'expense' && !i.is_deleted);
+  return Promise.all(live.map((i) => decryptAES<Expense>(fam.key, i.encrypted_payload)));
 }
 
 interface EmulatorFile {
@@ -322,7 +322,9 @@ test('a push the family server refuses: the notice, no success alert, the expens
   await expect(ana.page.locator('#exp-desc')).toHaveValue('');
 });
 
-test('a double tap on "Guardar gasto" records one expense and uploads one receipt', async ({ browser }) => {
+test('a double tap on "Guardar gasto" records one expense and one receipt; the owner edits and deletes it', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const { a, fam } = await family();
   const ana = await memberDevice(browser, a);
@@ -347,6 +349,18 @@ test('a double tap on "Guardar gasto" records one expense and uploads one receip
   await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(1);
   expect((await serverExpenses(a, fam)).map((e) => e.desc)).toEqual(['Dentista']);
   expect((await driveFiles(a.email)).filter((f) => f.name.startsWith('comprobante_'))).toHaveLength(1);
+
+  // The owner edits it while pending, then deletes it.
+  ana.answers.push(' Dentista Flores ', '1.500');
+  await row(ana.page, 'Dentista').getByRole('button', { name: 'Editar' }).click();
+  await expect(row(ana.page, 'Dentista Flores').locator('.row-amount')).toHaveText('$\u00a02');
+  await expect
+    .poll(async () => (await serverExpenses(a, fam)).map((e) => [e.desc, e.amount, e.status]))
+    .toEqual([['Dentista Flores', 1.5, 'pendiente']]);
+  ana.answers.push(true);
+  await row(ana.page, 'Dentista Flores').getByRole('button', { name: 'Eliminar' }).click();
+  await expect(ana.page.locator('#expense-list')).toHaveText('No hay gastos en esta categoría.');
+  await expect.poll(async () => (await serverExpenses(a, fam)).length).toBe(0);
 });
 
 test('both expense screens pass axe at 360 px and 1280 px', async ({ browser }) => {
