@@ -1,44 +1,171 @@
-// The expense list ("gastos") with its three tabs, and the new-expense form ("nuevo-gasto"). The
-// chosen tab and the receipt waiting to be uploaded are this screen's own state: the tab survives
-// leaving the screen.
-import { openFileChooser, onClick, onSubmit, tapNavigate } from '../../core/listeners';
-import type { Screen } from '../../core/screens';
+// The expense list ("gastos") with its three tabs, the approve-or-dispute dialog and the owner's edit.
+// The chosen tab is this screen's own state and survives leaving the screen. The decisions are in
+// expenses-model.ts; the new-expense form is in new-expense.ts.
+import { localDateTimeText } from '../../core/dates';
+import { byId, clear, el } from '../../core/dom';
+import { drawIcons } from '../../core/icons';
+import { tapNavigate } from '../../core/listeners';
+import { getUserLabel } from '../../core/queries';
+import type { Expense } from '../../core/records';
 import { typesShownOn } from '../../core/record-types';
-import { wireTabs } from '../kit/tabs';
-import { refillChildSelect } from '../widgets';
+import { runInBackground } from '../../core/router';
+import type { Screen } from '../../core/screens';
+import { AppState, signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
+import { pushPermanentItem } from '../../server/sync';
+import { recordsOfTab, wireTabs } from '../kit/tabs';
+import { noticeUnlessStored } from '../sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import {
+  approvalAudit,
+  approvalQuestion,
+  disputeAudit,
+  EMPTY_EXPENSES,
+  EXPENSE_TAB_FILTERS,
+  expenseEdit,
+  expenseRow,
+  isOwnExpense,
+  MSG_EDIT_ONLY_PENDING,
+  MSG_INVALID_AMOUNT,
+  MSG_OWN_APPROVAL,
+  plainNumber,
+  PROMPT_DISPUTE_REASON,
+  PROMPT_EDIT_AMOUNT,
+  PROMPT_EDIT_DESC,
+  type ExpenseBadge,
+  type ExpenseTab,
+} from './expenses-model';
+import { resetNewExpenseView } from './new-expense';
 
-export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
+export type { ExpenseTab };
+export { newExpenseScreen, pendingReceiptFile, showReceiptPreview, submitExpense } from './new-expense';
 
-const state: { activeExpenseTab: ExpenseTab; pendingReceiptFile: File | null } = {
-  activeExpenseTab: 'todos',
-  pendingReceiptFile: null,
-};
+const state: { activeExpenseTab: ExpenseTab } = { activeExpenseTab: 'todos' };
 
 export function activeExpenseTab(): ExpenseTab {
   return state.activeExpenseTab;
 }
 
-/** The receipt chosen on the new-expense form and not yet uploaded, or null. */
-export function pendingReceiptFile(): File | null {
-  return state.pendingReceiptFile;
-}
-
 /** Back to the state at load. For tests. */
 export function resetExpensesView(): void {
   state.activeExpenseTab = 'todos';
-  state.pendingReceiptFile = null;
+  resetNewExpenseView();
 }
 
-/** Draws the expense list of the active tab from the store. Nothing of it is drawn yet. */
-export function renderExpenses(): void {}
-
-/** The receipt chosen in the form (or none): kept for the submit. Its preview is not drawn yet. */
-export function showReceiptPreview(file: File | null): void {
-  state.pendingReceiptFile = file;
+/** Pushes the expense's whole current state without waiting; a push the server did not store is noticed. */
+function pushInBackground(what: string, exp: Expense): void {
+  runInBackground(what, pushPermanentItem('expense', exp).then(noticeUnlessStored));
 }
 
-/** The new-expense form's submit. Not built yet. */
-export async function submitExpense(_event: SubmitEvent): Promise<void> {}
+/**
+ * The other co-responsable's decision on a pending expense: OK approves it, Cancel opens the dispute,
+ * whose reason may be empty; cancelling the reason too leaves the expense as it was. Every decision
+ * rewrites the audit line that the report prints, so nobody approves their own expense.
+ */
+export function handleExpenseApproval(exp: Expense): void {
+  const user = signedInUser();
+  if (!user) return;
+  if (isOwnExpense(exp, user.email)) {
+    showAlert(MSG_OWN_APPROVAL);
+    return;
+  }
+  const approve = showConfirm(approvalQuestion(exp));
+  const dateTime = localDateTimeText();
+  if (approve) {
+    exp.status = 'compartido';
+    exp.approvedByEmail = user.email;
+    exp.auditor = approvalAudit(getUserLabel(), dateTime);
+  } else {
+    const reason = showPrompt(PROMPT_DISPUTE_REASON);
+    if (reason !== null) {
+      exp.status = 'disputa';
+      exp.auditor = disputeAudit(dateTime, reason);
+    }
+  }
+  announceStoreChanged(['expense']);
+  pushInBackground('handleExpenseApproval', exp);
+}
+
+/** The owner's edit of description and amount, open only while the expense waits for approval. */
+export function editExpense(exp: Expense): void {
+  if (exp.status !== 'pendiente') {
+    showAlert(MSG_EDIT_ONLY_PENDING);
+    return;
+  }
+  const descAnswer = showPrompt(PROMPT_EDIT_DESC, exp.desc ?? '');
+  if (descAnswer === null) return;
+  const edit = expenseEdit(exp, descAnswer, showPrompt(PROMPT_EDIT_AMOUNT, plainNumber(exp.amount)));
+  if (edit.kind === 'cancelled') return;
+  if (edit.kind === 'invalid-amount') {
+    showAlert(MSG_INVALID_AMOUNT);
+    return;
+  }
+  exp.desc = edit.desc;
+  exp.amount = edit.amount;
+  announceStoreChanged(['expense']);
+  pushInBackground('editExpense', exp);
+}
+
+function badgeElement(exp: Expense, badge: ExpenseBadge): HTMLElement {
+  const classes = [badge.tint && `tint-${badge.tint}`];
+  if (!badge.tappable) return el('span', { className: 'status-badge', classes, textContent: badge.text });
+  const button = el('button', {
+    type: 'button',
+    className: 'status-badge clickable',
+    classes,
+    title: 'Aprobar o disputar',
+    textContent: badge.text,
+  });
+  button.addEventListener('click', () => handleExpenseApproval(exp));
+  return button;
+}
+
+function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLElement {
+  const view = expenseRow(exp, userEmail, getRecordChildLabel(exp, CHILD_LABEL_FALLBACK.expenses));
+  const row = el(
+    'div',
+    { className: 'list-row', dataset: { id: String(exp.id) } },
+    el(
+      'span',
+      {
+        className: 'row-icon',
+        classes: [view.iconTint && `tint-${view.iconTint}`],
+        attrs: { 'aria-hidden': 'true' },
+      },
+      el('i', { attrs: { 'data-lucide': view.icon } }),
+    ),
+    el(
+      'div',
+      { className: 'row-main' },
+      el('span', { className: 'row-title', textContent: view.desc }),
+      el('span', { className: 'row-sub', textContent: view.sub }),
+    ),
+    el(
+      'div',
+      { className: 'row-side' },
+      el('span', { className: 'row-amount', textContent: view.amount }),
+      badgeElement(exp, view.badge),
+    ),
+  );
+  attachItemActions(row, exp, 'expense', editExpense);
+  return row;
+}
+
+/** Draws the expense list of the active tab from the store, in the stored order (newest first). */
+export function renderExpenses(): void {
+  const list = byId('expense-list');
+  if (!list) return;
+  clear(list);
+  const shown = recordsOfTab(AppState.expenses, state.activeExpenseTab, EXPENSE_TAB_FILTERS);
+  if (shown.length === 0) {
+    list.append(el('p', { className: 'empty-state', textContent: EMPTY_EXPENSES }));
+    return;
+  }
+  const email = signedInUser()?.email;
+  for (const exp of shown) list.append(expenseRowElement(exp, email));
+  drawIcons(list);
+}
 
 export const expensesScreen: Screen = {
   name: 'gastos',
@@ -52,20 +179,4 @@ export const expensesScreen: Screen = {
   },
   draw: renderExpenses,
   redrawOn: typesShownOn('gastos'),
-};
-
-export const newExpenseScreen: Screen = {
-  name: 'nuevo-gasto',
-  title: 'Nuevo gasto',
-  navigation: 'unmarked',
-  wire() {
-    onClick('receipt-upload-btn', () => openFileChooser('receipt-file-input'));
-    const input = document.getElementById('receipt-file-input');
-    input?.addEventListener('change', () => {
-      const files = (input as HTMLInputElement).files;
-      showReceiptPreview(files && files.length > 0 ? files[0] : null);
-    });
-    onSubmit('expense-form', 'submitExpense', submitExpense);
-  },
-  draw: () => refillChildSelect('exp-child'),
 };

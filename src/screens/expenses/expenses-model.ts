@@ -1,0 +1,225 @@
+// What the expense screens decide, without touching the page: which expenses a tab shows, each row's
+// texts, icon, tints and badge, the texts of the approval dialog and of the audit lines, how an owner's
+// edit reads its answers, and the record a new expense is built as. expenses.ts and new-expense.ts only
+// turn these answers into DOM and dialogs.
+import type { Expense, ExpenseSplit, LocalDateText, LocalDateTimeText } from '../../core/records';
+import type { TabFilters } from '../kit/tabs';
+import { formatPesos } from '../dashboard-model';
+
+export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
+
+export const EMPTY_EXPENSES = 'No hay gastos en esta categoría.';
+export const MSG_EDIT_ONLY_PENDING = 'Solo se pueden editar gastos pendientes de aprobación.';
+export const MSG_INVALID_AMOUNT = 'Monto inválido.';
+export const PROMPT_EDIT_DESC = 'Editar descripción:';
+export const PROMPT_EDIT_AMOUNT = 'Editar monto:';
+export const MSG_OWN_APPROVAL =
+  'No podés aprobar un gasto que registraste vos. El co-responsable debe aprobarlo.';
+export const PROMPT_DISPUTE_REASON = 'Escriba la razón de la disputa de gastos:';
+export const MSG_RECEIPT_FAILED =
+  'El gasto se guardará, pero el comprobante no pudo subirse a Drive. Podés intentar de nuevo editando el gasto.';
+export const MSG_EXPENSE_SAVED =
+  'Gasto guardado y cifrado con éxito. Pendiente de aprobación del co-responsable.';
+export const SAVE_LABEL = 'Guardar gasto';
+export const SAVE_BUSY_LABEL = 'Guardando...';
+
+/** "Pagos" holds what has been settled: approved, and the legacy "pagado" that nothing writes any more. */
+const PAID_STATUSES: ReadonlySet<string> = new Set(['compartido', 'pagado']);
+
+export const EXPENSE_TAB_FILTERS: TabFilters<ExpenseTab, Expense> = {
+  todos: () => true,
+  pendientes: (exp) => exp.status === 'pendiente',
+  pagos: (exp) => PAID_STATUSES.has(String(exp.status)),
+};
+
+export type Tint = 'purple' | 'teal' | 'orange' | 'blue' | 'red';
+
+const CATEGORY_LOOK: Readonly<Record<string, { icon: string; tint: Tint }>> = {
+  Salud: { icon: 'heart', tint: 'teal' },
+  Educación: { icon: 'book', tint: 'purple' },
+  Actividades: { icon: 'trophy', tint: 'blue' },
+  Otros: { icon: 'box', tint: 'orange' },
+};
+
+/** The category's icon and tint; a category the app does not know gets the box without a tint. */
+export function categoryLook(category: unknown): { icon: string; tint: Tint | null } {
+  return typeof category === 'string' && Object.hasOwn(CATEGORY_LOOK, category)
+    ? CATEGORY_LOOK[category]
+    : { icon: 'box', tint: null };
+}
+
+/** The user's own expense: one whose creator is recorded and is the user. Legacy ones are nobody's. */
+export function isOwnExpense(exp: Expense, userEmail: string | null | undefined): boolean {
+  return (
+    typeof exp.createdByEmail === 'string' && exp.createdByEmail !== '' && exp.createdByEmail === userEmail
+  );
+}
+
+/** Every word with its first letter in capitals, the rest as it stands ("esperando aprobación"). */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/gu, (_m, space: string, first: string) => space + first.toUpperCase());
+}
+
+const STATUS_TINTS: Readonly<Record<string, Tint>> = {
+  pendiente: 'orange',
+  compartido: 'teal',
+  disputa: 'red',
+};
+
+export interface ExpenseBadge {
+  text: string;
+  tint: Tint | null;
+  /** Only the other co-responsable's pending expense: a tap opens the approval dialog. */
+  tappable: boolean;
+}
+
+/**
+ * The status badge. One's own pending expense waits for the other ("Esperando Aprobación", never
+ * tappable: nobody approves their own); every other expense shows its status word.
+ */
+export function expenseBadge(exp: Expense, userEmail: string | null | undefined): ExpenseBadge {
+  const status = typeof exp.status === 'string' ? exp.status : '';
+  if (status === 'pendiente' && isOwnExpense(exp, userEmail)) {
+    return { text: capitalizeWords('esperando aprobación'), tint: 'purple', tappable: false };
+  }
+  const tint = Object.hasOwn(STATUS_TINTS, status) ? STATUS_TINTS[status] : null;
+  return { text: capitalizeWords(status), tint, tappable: status === 'pendiente' };
+}
+
+export interface ExpenseRowView {
+  icon: string;
+  iconTint: Tint | null;
+  desc: string;
+  /** "{child} • Pagó: {payer} • {date}", without the child part when the record names no child. */
+  sub: string;
+  amount: string;
+  badge: ExpenseBadge;
+}
+
+/** A row's texts; `childLabel` is the record's child label (null or empty: no child part). */
+export function expenseRow(
+  exp: Expense,
+  userEmail: string | null | undefined,
+  childLabel: string | null,
+): ExpenseRowView {
+  const { icon, tint } = categoryLook(exp.category);
+  const paid = `Pagó: ${textOf(exp.payer)} • ${textOf(exp.date)}`;
+  return {
+    icon,
+    iconTint: tint,
+    desc: textOf(exp.desc),
+    sub: childLabel ? `${childLabel} • ${paid}` : paid,
+    amount: formatPesos(Number(exp.amount)),
+    badge: expenseBadge(exp, userEmail),
+  };
+}
+
+// Records come from the other device: a missing text field shows as nothing, never as "undefined".
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * An amount as a plain number: digits without grouping, "." before any fractional part, no trailing
+ * zeros (42000, 1500.5). Written out for the amounts where String() would switch to exponent form.
+ */
+export function plainNumber(value: unknown): string {
+  const n = Number(value);
+  if (!Number.isFinite(n)) return textOf(value);
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+// Optional sign, then digits with at most one "." (".5" and "5." included); no exponent, no comma.
+const DECIMAL_PREFIX = /^\s*([+-]?(?:\d+\.?\d*|\.\d+))/u;
+
+/**
+ * Reads a decimal number as the longest leading number with "." as decimal point, after leading blanks
+ * ("12abc" is 12, "1,5" is 1, "1.500" is 1.5); null when the text does not start with one, or the
+ * number is too large to hold.
+ */
+export function readDecimal(text: string): number | null {
+  const match = DECIMAL_PREFIX.exec(text);
+  if (!match) return null;
+  const n = Number(match[1]);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** An edited amount the ledger accepts: a number above 0; null stands for "Monto inválido.". */
+export function readEditedAmount(text: string): number | null {
+  const n = readDecimal(text);
+  return n !== null && n > 0 ? n : null;
+}
+
+export type ExpenseEdit =
+  { kind: 'cancelled' } | { kind: 'invalid-amount' } | { kind: 'changed'; desc: string; amount: number };
+
+/**
+ * The owner's two answers (null: that prompt was cancelled) as a change. Cancelling either prompt
+ * changes nothing, not even the description; an empty description keeps the old one.
+ */
+export function expenseEdit(
+  exp: Expense,
+  descAnswer: string | null,
+  amountAnswer: string | null,
+): ExpenseEdit {
+  if (descAnswer === null || amountAnswer === null) return { kind: 'cancelled' };
+  const amount = readEditedAmount(amountAnswer);
+  if (amount === null) return { kind: 'invalid-amount' };
+  const desc = descAnswer.trim();
+  return { kind: 'changed', desc: desc === '' ? textOf(exp.desc) : desc, amount };
+}
+
+export function approvalQuestion(exp: Expense): string {
+  return `¿Desea aprobar el gasto "${textOf(exp.desc)}" por ${plainNumber(exp.amount)}? Presione OK para Aprobar o Cancelar para iniciar Disputa.`;
+}
+
+export function creationAudit(userLabel: string, date: LocalDateText, split: string): string {
+  return `Creado por ${userLabel} el ${date}. Pendiente de aprobación. Reparto: ${split}`;
+}
+
+export function approvalAudit(userLabel: string, dateTime: LocalDateTimeText): string {
+  return `Aprobado por ${userLabel} en timestamp inmutable: ${dateTime}.`;
+}
+
+/** The reason stands between double quotes exactly as typed; an empty one leaves two quotes. */
+export function disputeAudit(dateTime: LocalDateTimeText, reason: string): string {
+  return `Disputa iniciada en timestamp: ${dateTime}. Razón: "${reason}".`;
+}
+
+/** The Drive name of a receipt: the moment of the upload, then the file's own name. */
+export function receiptDriveName(ms: number, fileName: string): string {
+  return `comprobante_${ms}_${fileName}`;
+}
+
+export interface NewExpenseInput {
+  id: string;
+  desc: string;
+  amount: number;
+  category: string;
+  split: ExpenseSplit | string;
+  childId: string | null;
+  childName: string | null;
+  userLabel: string;
+  userEmail: string;
+  date: LocalDateText;
+}
+
+/** A new expense, pending, with the members in the order both devices have always written them. */
+export function buildExpense(input: NewExpenseInput): Expense {
+  return {
+    id: input.id,
+    desc: input.desc,
+    amount: input.amount,
+    category: input.category,
+    status: 'pendiente',
+    payer: input.userLabel,
+    createdByEmail: input.userEmail,
+    childId: input.childId,
+    childName: input.childName,
+    date: input.date,
+    split: input.split,
+    auditor: creationAudit(input.userLabel, input.date, input.split),
+  };
+}

@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $$, byId, isHidden } from '../../core/dom';
+import { setupListeners } from '../../core/listeners';
+import { applyFamilyProfile } from '../../core/queries';
+import { currentScreen, navigateTo } from '../../core/router';
+import type { Expense, FamilyProfile } from '../../core/records';
+import { AppState, session } from '../../core/state';
+import { decryptAES, generateAESKey } from '../../crypto/primitives';
+import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../../drive/authorization';
+import type { FakeAnswers } from '../../testing/fake-server';
+import { loadPage } from '../../testing/page';
+import { installFakes, type DialogAnswers } from '../../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../../testing/users';
+import { pendingReceiptFile, resetExpensesView, showReceiptPreview, submitExpense } from './expenses';
+
+const ME = 'ana@example.com';
+const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
+const SAVED = 'Gasto guardado y cifrado con éxito. Pendiente de aprobación del co-responsable.';
+const RECEIPT_FAILED =
+  'El gasto se guardará, pero el comprobante no pudo subirse a Drive. Podés intentar de nuevo editando el gasto.';
+const PUSH_NOTICE =
+  'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
+
+let me: TestUser;
+
+beforeAll(async () => {
+  me = await makeUser(ME, 'Ana Google');
+});
+
+function profile(children: FamilyProfile['children']): FamilyProfile {
+  return {
+    id: 'family_profile',
+    creatorEmail: ME,
+    creatorName: 'Ana',
+    coResponsibles: [{ name: 'Beto', email: 'beto@example.com' }],
+    children,
+    activeChildId: children?.[1]?.id ?? null,
+    driveFolderId: 'folder-1',
+  };
+}
+
+const TWO_CHILDREN = [
+  { id: 'c1', name: 'Lola', dob: '', school: '', insurance: '' },
+  { id: 'c2', name: 'Tomi <b>', dob: '', school: '', insurance: '' },
+];
+
+const OK_ROUTES = {
+  'POST /sync/push': { status: 200, body: { ok: true } },
+  'POST /upload/drive/v3/files': { status: 200, body: { id: 'drive-9', name: 'x' } },
+} satisfies FakeAnswers;
+
+/** A signed-in member of an open family holding a Drive token, on the new-expense screen. */
+async function setUp(
+  options: { routes?: FakeAnswers; dialogs?: DialogAnswers; children?: typeof TWO_CHILDREN } = {},
+) {
+  loadPage();
+  setupListeners();
+  resetExpensesView();
+  const fakes = installFakes({
+    now: NOW,
+    server: options.routes ?? OK_ROUTES,
+    dialogs: options.dialogs,
+    sessionStore: { [DRIVE_TOKEN_KEY]: 'drive-tok', [DRIVE_TOKEN_EXP_KEY]: String(NOW + 3_600_000) },
+  });
+  signIn(me);
+  session.activeFamilyId = 'fam-1';
+  session.activeFamilyKey = await generateAESKey();
+  applyFamilyProfile(profile(options.children ?? TWO_CHILDREN));
+  navigateTo('nuevo-gasto');
+  return fakes;
+}
+
+function fill(desc: string, amount: string, category = 'Educación', split = '60/40'): void {
+  byId<HTMLInputElement>('exp-desc')!.value = desc;
+  byId<HTMLInputElement>('exp-amount')!.value = amount;
+  byId<HTMLSelectElement>('exp-category')!.value = category;
+  byId<HTMLSelectElement>('exp-split')!.value = split;
+}
+
+function choose(file: File | null): void {
+  const input = byId<HTMLInputElement>('receipt-file-input')!;
+  Object.defineProperty(input, 'files', { configurable: true, value: file ? [file] : [] });
+  input.dispatchEvent(new Event('change'));
+}
+
+const png = (name = 'ticket.png') => new File(['\x89PNG'], name, { type: 'image/png' });
+const preview = () => byId('receipt-preview')!;
+const placeholder = () => byId('receipt-placeholder')!;
+
+async function pushedExpenses(fakes: Awaited<ReturnType<typeof setUp>>): Promise<Expense[]> {
+  const items = fakes.server
+    .bodies('POST /sync/push')
+    .flatMap((b) => b.items as { encrypted_payload: string }[]);
+  return Promise.all(
+    items.map((i) => decryptAES<Expense>(session.activeFamilyKey as CryptoKey, i.encrypted_payload)),
+  );
+}
+
+const shown = (fakes: Awaited<ReturnType<typeof setUp>>) =>
+  fakes.dialogs.log.map((d) => [d.kind, d.message] as const);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the receipt area', () => {
+  beforeEach(() => {
+    let n = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:preview-${++n}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+
+  it('previews an image as itself, anything else by its name as text; a replaced preview is released', async () => {
+    await setUp();
+    expect(isHidden(preview())).toBe(true);
+    choose(png());
+    const img = preview().querySelector('img');
+    expect([img?.getAttribute('src'), img?.getAttribute('alt')]).toEqual(['blob:preview-1', 'Comprobante']);
+    expect(isHidden(preview())).toBe(false);
+    expect(isHidden(placeholder())).toBe(true);
+
+    const pdf = new File(['%PDF'], '<img src=x onerror=alert(1)>.pdf', { type: 'application/pdf' });
+    choose(pdf);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:preview-1');
+    expect(preview().querySelector('img')).toBeNull();
+    expect(preview().textContent).toBe('<img src=x onerror=alert(1)>.pdf');
+    expect(pendingReceiptFile()).toBe(pdf);
+  });
+
+  it('choosing nothing keeps the earlier choice and its preview', async () => {
+    await setUp();
+    const file = png();
+    choose(file);
+    choose(null);
+    showReceiptPreview(null);
+    expect(pendingReceiptFile()).toBe(file);
+    expect(preview().querySelector('img')).not.toBeNull();
+  });
+});
+
+describe('saving an expense', () => {
+  beforeEach(() => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:preview');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+
+  it('uploads the receipt first, keeps the expense in front, pushes it, resets the form, then confirms and shows the list', async () => {
+    const fakes = await setUp();
+    AppState.expenses = [{ id: 'older' } as Expense];
+    byId<HTMLSelectElement>('exp-child')!.value = 'c2';
+    fill(' Útiles ', '1500');
+    choose(png('ticket <b>.png'));
+    await submitExpense();
+
+    expect(fakes.server.keys()).toEqual(['POST /upload/drive/v3/files', 'POST /sync/push']);
+    const upload = fakes.server.log[0];
+    expect(upload.headers).toMatchObject({ Authorization: 'Bearer drive-tok' });
+    // Into the app folder the profile names, under the documented name; the bytes as chosen.
+    expect(upload.body).toContain(`{"name":"comprobante_${NOW}_ticket <b>.png","parents":["folder-1"]}`);
+    expect(upload.body).toContain('Content-Type: image/png\r\n\r\n\x89PNG');
+
+    const [saved] = await pushedExpenses(fakes);
+    expect(saved).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      desc: ' Útiles ',
+      amount: 1500,
+      category: 'Educación',
+      status: 'pendiente',
+      payer: 'Ana',
+      createdByEmail: ME,
+      childId: 'c2',
+      childName: 'Tomi <b>',
+      date: '5/3/2026',
+      split: '60/40',
+      auditor: 'Creado por Ana el 5/3/2026. Pendiente de aprobación. Reparto: 60/40',
+      receiptDriveId: 'drive-9',
+      receiptName: 'ticket <b>.png',
+    });
+    expect(AppState.expenses.map((e) => e.id)).toEqual([saved.id, 'older']);
+
+    expect(shown(fakes)).toEqual([['alert', SAVED]]);
+    expect(currentScreen()).toBe('gastos');
+    expect($$('#expense-list .list-row')[0].dataset.id).toBe(saved.id);
+    // The form: description, amount and receipt cleared; category, split and child kept.
+    expect([byId<HTMLInputElement>('exp-desc')!.value, byId<HTMLInputElement>('exp-amount')!.value]).toEqual([
+      '',
+      '',
+    ]);
+    expect(byId<HTMLSelectElement>('exp-category')!.value).toBe('Educación');
+    expect(byId<HTMLSelectElement>('exp-split')!.value).toBe('60/40');
+    expect(pendingReceiptFile()).toBeNull();
+    expect([isHidden(preview()), isHidden(placeholder()), preview().childNodes.length]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:preview');
+  });
+
+  it('a receipt that fails to upload: its alert, then the success, and an expense without receipt fields', async () => {
+    const fakes = await setUp({
+      routes: {
+        ...OK_ROUTES,
+        'POST /upload/drive/v3/files': {
+          status: 500,
+          body: { error: { code: 500, message: 'Backend Error' } },
+        },
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fill('Remedios', '300');
+    choose(png());
+    await submitExpense();
+    expect(shown(fakes)).toEqual([
+      ['alert', RECEIPT_FAILED],
+      ['alert', SAVED],
+    ]);
+    expect(console.error).toHaveBeenCalledWith('Comprobante no subido:', expect.any(Error));
+    const [saved] = await pushedExpenses(fakes);
+    expect('receiptDriveId' in saved || 'receiptName' in saved).toBe(false);
+    expect(AppState.expenses).toHaveLength(1);
+  });
+
+  it.each<[string, FakeAnswers]>([
+    ['refuses', { 'POST /sync/push': { status: 500, body: { error: 'falla' } } }],
+    ['cannot be reached', { 'POST /sync/push': 'transport-failure' }],
+  ])('when the family server %s: the notice only, and the expense kept and on screen', async (_n, routes) => {
+    const fakes = await setUp({ routes });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fill('Remedios', '300');
+    await submitExpense();
+    expect(shown(fakes)).toEqual([['notice', PUSH_NOTICE]]);
+    expect(currentScreen()).toBe('gastos');
+    expect($$('#expense-list .list-row .row-title').map((t) => t.textContent)).toEqual(['Remedios']);
+    expect(byId<HTMLInputElement>('exp-desc')!.value).toBe('');
+  });
+
+  it('offline nothing is sent and nothing claims it reached the co-responsable', async () => {
+    const fakes = await setUp();
+    session.isServerOnline = false;
+    fill('Remedios', '300');
+    await submitExpense();
+    expect(fakes.server.log).toEqual([]);
+    expect(shown(fakes)).toEqual([]);
+    expect(AppState.expenses).toHaveLength(1);
+  });
+
+  it('a second tap while the first submission runs records nothing more; the button comes back after', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    const fakes = await setUp({
+      routes: {
+        ...OK_ROUTES,
+        'POST /upload/drive/v3/files': async () => {
+          await held;
+          return { status: 200, body: { id: 'drive-9' } };
+        },
+      },
+    });
+    fill('Remedios', '300');
+    choose(png());
+    const button = byId<HTMLButtonElement>('btn-save-expense')!;
+    const first = submitExpense();
+    expect([button.disabled, button.textContent]).toEqual([true, 'Guardando...']);
+    await submitExpense();
+    byId<HTMLFormElement>('expense-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    release();
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fakes.server.keys()).toEqual(['POST /upload/drive/v3/files', 'POST /sync/push']);
+    expect(AppState.expenses).toHaveLength(1);
+    expect([button.disabled, button.textContent]).toEqual([false, 'Guardar gasto']);
+  });
+
+  it('the button comes back after a failed submission too', async () => {
+    await setUp({ routes: { 'POST /sync/push': { status: 500 } } });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fill('Remedios', '300');
+    await submitExpense();
+    expect(byId<HTMLButtonElement>('btn-save-expense')!.disabled).toBe(false);
+  });
+
+  it('a family without children records an expense with no child, and its row shows no child part', async () => {
+    const fakes = await setUp({ children: [] });
+    expect(byId<HTMLSelectElement>('exp-child')!.disabled).toBe(true);
+    fill('Remedios', '0');
+    await submitExpense();
+    const [saved] = await pushedExpenses(fakes);
+    expect([saved.childId, saved.childName, saved.amount]).toEqual([null, null, 0]);
+    expect($$('#expense-list .row-sub')[0].textContent).toBe('Pagó: Ana • 5/3/2026');
+  });
+
+  it('an amount the page let through that is not a number is refused and nothing is kept', async () => {
+    const fakes = await setUp();
+    fill('Remedios', '');
+    await submitExpense();
+    expect(shown(fakes)).toEqual([['alert', 'Monto inválido.']]);
+    expect(AppState.expenses).toEqual([]);
+    expect(fakes.server.log).toEqual([]);
+  });
+});

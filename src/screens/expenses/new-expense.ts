@@ -1,0 +1,200 @@
+// The new-expense form ("nuevo-gasto"): the receipt area with its preview, and the submission, which
+// uploads a chosen receipt to the uploader's own Drive first, then keeps and pushes the expense. The
+// receipt waiting for upload is this screen's own state.
+import { localDateText } from '../../core/dates';
+import { byId, clear, el, hide, show } from '../../core/dom';
+import { onClick, onSubmit, openFileChooser } from '../../core/listeners';
+import { getChildName, getUserLabel, newId } from '../../core/queries';
+import type { Expense } from '../../core/records';
+import { navigateTo } from '../../core/router';
+import type { Screen } from '../../core/screens';
+import { AppState, signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { requestGoogleDriveAccess } from '../../drive/authorization';
+import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
+import { nowMs } from '../../platform/clock';
+import { showAlert } from '../../platform/dialogs';
+import { pushPermanentItem } from '../../server/sync';
+import { noticeUnlessStored } from '../sync-feedback';
+import { refillChildSelect } from '../widgets';
+import {
+  buildExpense,
+  MSG_EXPENSE_SAVED,
+  MSG_INVALID_AMOUNT,
+  MSG_RECEIPT_FAILED,
+  readDecimal,
+  receiptDriveName,
+  SAVE_BUSY_LABEL,
+  SAVE_LABEL,
+} from './expenses-model';
+
+const state: { pendingReceiptFile: File | null; previewUrl: string | null; submitting: boolean } = {
+  pendingReceiptFile: null,
+  previewUrl: null,
+  submitting: false,
+};
+
+/** The receipt chosen on the new-expense form and not yet uploaded, or null. */
+export function pendingReceiptFile(): File | null {
+  return state.pendingReceiptFile;
+}
+
+// An object URL pins the image's bytes for the page's life until it is released: the previous preview's
+// goes whenever a receipt is replaced or the form is reset.
+function releasePreviewUrl(): void {
+  if (state.previewUrl) URL.revokeObjectURL(state.previewUrl);
+  state.previewUrl = null;
+}
+
+/** The receipt area back to its icon and text, with no receipt pending. */
+function clearReceipt(): void {
+  state.pendingReceiptFile = null;
+  releasePreviewUrl();
+  const preview = byId('receipt-preview');
+  if (preview) clear(preview);
+  hide(preview);
+  show(byId('receipt-placeholder'));
+  const input = byId('receipt-file-input');
+  if (input instanceof HTMLInputElement) input.value = '';
+}
+
+/** Back to the state at load. For tests. */
+export function resetNewExpenseView(): void {
+  releasePreviewUrl();
+  state.pendingReceiptFile = null;
+  state.submitting = false;
+}
+
+/**
+ * Keeps the chosen receipt for the submission and previews it: an image as itself, anything else by
+ * its name (as text). Choosing nothing keeps the earlier choice.
+ */
+export function showReceiptPreview(file: File | null): void {
+  if (!file) return;
+  state.pendingReceiptFile = file;
+  releasePreviewUrl();
+  const preview = byId('receipt-preview');
+  if (!preview) return;
+  clear(preview);
+  if (file.type.startsWith('image/')) {
+    state.previewUrl = URL.createObjectURL(file);
+    preview.append(el('img', { src: state.previewUrl, alt: 'Comprobante' }));
+  } else {
+    preview.append(el('span', { textContent: file.name }));
+  }
+  show(preview);
+  hide(byId('receipt-placeholder'));
+}
+
+function fieldValue(id: string): string {
+  const node = byId(id);
+  return node instanceof HTMLInputElement || node instanceof HTMLSelectElement ? node.value : '';
+}
+
+/** The chosen child's id; none when the picker is empty or disabled (a family without children). */
+function chosenChildId(): string | null {
+  const picker = byId('exp-child');
+  if (!(picker instanceof HTMLSelectElement) || picker.disabled || picker.value === '') return null;
+  return picker.value;
+}
+
+/**
+ * Uploads the receipt under its documented Drive name and records its id and own name on the expense.
+ * Any failure (no Drive permission, a refused upload, an answer without id) leaves the expense without
+ * receipt fields: the expense is saved all the same, after the alert.
+ */
+async function attachReceipt(expense: Expense, receipt: UploadableFile): Promise<void> {
+  try {
+    await requestGoogleDriveAccess();
+    const file = await GoogleDrive.uploadFile(receipt, receiptDriveName(nowMs(), receipt.name));
+    if (typeof file?.id !== 'string' || file.id === '')
+      throw new Error('Drive no devolvió el id del comprobante.');
+    expense.receiptDriveId = file.id;
+    expense.receiptName = receipt.name;
+  } catch (err) {
+    console.error('Comprobante no subido:', err);
+    showAlert(MSG_RECEIPT_FAILED);
+  }
+}
+
+/** Description and amount emptied and the receipt dropped; category, split and child stay as chosen. */
+function resetExpenseForm(): void {
+  for (const id of ['exp-desc', 'exp-amount']) {
+    const input = byId(id);
+    if (input instanceof HTMLInputElement) input.value = '';
+  }
+  clearReceipt();
+}
+
+async function saveExpense(): Promise<void> {
+  // The page's validation only lets a whole number through; anything else must not become a record.
+  const amount = readDecimal(fieldValue('exp-amount'));
+  if (amount === null) {
+    showAlert(MSG_INVALID_AMOUNT);
+    return;
+  }
+  const childId = chosenChildId();
+  const expense = buildExpense({
+    id: newId(),
+    desc: fieldValue('exp-desc'),
+    amount,
+    category: fieldValue('exp-category'),
+    split: fieldValue('exp-split'),
+    childId,
+    childName: getChildName(childId),
+    userLabel: getUserLabel(),
+    userEmail: signedInUser()?.email ?? '',
+    date: localDateText(),
+  });
+  const receipt = state.pendingReceiptFile;
+  if (receipt) await attachReceipt(expense, receipt);
+
+  AppState.expenses.unshift(expense);
+  announceStoreChanged(['expense']);
+  const outcome = await pushPermanentItem('expense', expense);
+  noticeUnlessStored(outcome);
+  resetExpenseForm();
+  // Only an expense the family server holds will reach the co-responsable: otherwise the notice
+  // above has said it stayed on this device, and a success text would contradict it.
+  if (outcome.kind === 'stored') showAlert(MSG_EXPENSE_SAVED);
+  navigateTo('gastos');
+}
+
+function setBusy(busy: boolean): void {
+  const button = byId('btn-save-expense');
+  if (!(button instanceof HTMLButtonElement)) return;
+  button.disabled = busy;
+  button.textContent = busy ? SAVE_BUSY_LABEL : SAVE_LABEL;
+}
+
+/**
+ * The form's submission, after the page's own validation. One at a time: a second tap while the receipt
+ * or the record is still uploading would record the same expense twice.
+ */
+export async function submitExpense(_event?: SubmitEvent): Promise<void> {
+  if (state.submitting) return;
+  state.submitting = true;
+  setBusy(true);
+  try {
+    await saveExpense();
+  } finally {
+    state.submitting = false;
+    setBusy(false);
+  }
+}
+
+export const newExpenseScreen: Screen = {
+  name: 'nuevo-gasto',
+  title: 'Nuevo gasto',
+  navigation: 'unmarked',
+  wire() {
+    onClick('receipt-upload-btn', () => openFileChooser('receipt-file-input'));
+    const input = byId('receipt-file-input');
+    input?.addEventListener('change', () => {
+      const files = (input as HTMLInputElement).files;
+      showReceiptPreview(files && files.length > 0 ? files[0] : null);
+    });
+    onSubmit('expense-form', 'submitExpense', submitExpense);
+  },
+  draw: () => refillChildSelect('exp-child'),
+};
