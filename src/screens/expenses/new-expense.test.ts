@@ -7,7 +7,7 @@ import { currentScreen, navigateTo } from '../../core/router';
 import type { Expense, FamilyProfile } from '../../core/records';
 import { AppState, session } from '../../core/state';
 import { decryptAES, generateAESKey } from '../../crypto/primitives';
-import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../../drive/authorization';
+import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../../platform/storage-keys';
 import type { FakeAnswers } from '../../testing/fake-server';
 import { loadPage } from '../../testing/page';
 import { installFakes, type DialogAnswers } from '../../testing/platform-fakes';
@@ -47,6 +47,8 @@ const TWO_CHILDREN = [
 
 const OK_ROUTES = {
   'POST /sync/push': { status: 200, body: { ok: true } },
+  // The profile's folder is this account's own: the check before the upload finds it.
+  'GET /drive/v3/files/folder-1': { status: 200, body: { id: 'folder-1' } },
   'POST /upload/drive/v3/files': { status: 200, body: { id: 'drive-9', name: 'x' } },
 } satisfies FakeAnswers;
 
@@ -151,8 +153,12 @@ describe('saving an expense', () => {
     choose(png('ticket <b>.png'));
     await submitExpense();
 
-    expect(fakes.server.keys()).toEqual(['POST /upload/drive/v3/files', 'POST /sync/push']);
-    const upload = fakes.server.log[0];
+    expect(fakes.server.keys()).toEqual([
+      'GET /drive/v3/files/folder-1',
+      'POST /upload/drive/v3/files',
+      'POST /sync/push',
+    ]);
+    const upload = fakes.server.log[1];
     expect(upload.headers).toMatchObject({ Authorization: 'Bearer drive-tok' });
     // Into the app folder the profile names, under the documented name; the bytes as chosen.
     expect(upload.body).toContain(`{"name":"comprobante_${NOW}_ticket <b>.png","parents":["folder-1"]}`);
@@ -200,6 +206,7 @@ describe('saving an expense', () => {
     const fakes = await setUp({
       routes: {
         ...OK_ROUTES,
+        'GET /drive/v3/files/folder-1': OK_ROUTES['GET /drive/v3/files/folder-1'],
         'POST /upload/drive/v3/files': {
           status: 500,
           body: { error: { code: 500, message: 'Backend Error' } },
@@ -250,6 +257,7 @@ describe('saving an expense', () => {
     const fakes = await setUp({
       routes: {
         ...OK_ROUTES,
+        'GET /drive/v3/files/folder-1': OK_ROUTES['GET /drive/v3/files/folder-1'],
         'POST /upload/drive/v3/files': async () => {
           await held;
           return { status: 200, body: { id: 'drive-9' } };
@@ -266,7 +274,11 @@ describe('saving an expense', () => {
     release();
     await first;
     await new Promise((r) => setTimeout(r, 0));
-    expect(fakes.server.keys()).toEqual(['POST /upload/drive/v3/files', 'POST /sync/push']);
+    expect(fakes.server.keys()).toEqual([
+      'GET /drive/v3/files/folder-1',
+      'POST /upload/drive/v3/files',
+      'POST /sync/push',
+    ]);
     expect(AppState.expenses).toHaveLength(1);
     expect([button.disabled, button.textContent]).toEqual([false, 'Guardar gasto']);
   });

@@ -106,6 +106,8 @@ function chosenChildId(): string | null {
 async function attachReceipt(expense: Expense, receipt: UploadableFile): Promise<void> {
   try {
     await requestGoogleDriveAccess();
+    // The profile's folder is its creator's: the other co-responsable uploads into their own.
+    await GoogleDrive.ensureOwnAppFolder();
     const file = await GoogleDrive.uploadFile(receipt, receiptDriveName(nowMs(), receipt.name));
     if (typeof file?.id !== 'string' || file.id === '')
       throw new Error('Drive no devolvió el id del comprobante.');
