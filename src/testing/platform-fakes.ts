@@ -4,6 +4,7 @@
 import { setClock, type Clock } from '../platform/clock';
 import { setDeviceStore, type DeviceStore } from '../platform/device-store';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
+import { setFileSaver } from '../platform/file-save';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
 import { installFakeServer, type FakeAnswers, type FakeServer } from './fake-server';
@@ -115,4 +116,5 @@ export function restorePlatform(): void {
   setDialogs(null);
   setDeviceStore(null);
   setSessionStore(null);
+  setFileSaver(null);
 }
