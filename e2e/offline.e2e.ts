@@ -10,7 +10,28 @@ import { API, EMULATOR, createFamily, createUser, freshEmail } from './support/f
 
 const ORIGIN = 'http://localhost:3001';
 const CACHE = 'tandora-v26';
-const SHELL = ['/', '/index.html', '/style.css?v=26', '/app.js?v=28', '/manifest.json', '/icon.svg'];
+const PAGE_SHELL = ['/', '/index.html', '/style.css?v=26', '/app.js?v=28', '/manifest.json', '/icon.svg'];
+let SHELL: string[] = PAGE_SHELL;
+
+// The script's start-up chunks (static imports, followed through chunks): the page fetches them before
+// anything runs, so the worker must hold them too. Which ones there are is the bundler's choice.
+test.beforeAll(async ({ request }) => {
+  const chunks = new Set<string>();
+  const pending = ['/app.js?v=28'];
+  while (pending.length > 0) {
+    const url = pending.pop() as string;
+    const code = await (await request.get(`${ORIGIN}${url}`)).text();
+    const base = url.startsWith('/chunks/') ? '/chunks/' : '/';
+    for (const [, spec] of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g)) {
+      const address = new URL(spec, `${ORIGIN}${base}`).pathname;
+      if (!chunks.has(address)) {
+        chunks.add(address);
+        pending.push(address);
+      }
+    }
+  }
+  SHELL = [...PAGE_SHELL, ...chunks];
+});
 
 /** Opens the app and waits until its worker is active and in charge of the page. */
 async function visitOnce(page: Page): Promise<void> {

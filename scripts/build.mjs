@@ -85,6 +85,9 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
     sourcemap: true,
     metafile: true,
     legalComments: 'none',
+    // jsPDF's optional HTML and SVG plugins load these on use; the report draws with jsPDF's core only,
+    // so they are left out of the build instead of shipping as unused chunks.
+    external: JSPDF_OPTIONAL,
     define,
     logLevel: 'warning',
   });
@@ -178,6 +181,7 @@ export function checkShellAssets(page, assets, startupChunks = []) {
     );
   }
 }
+const JSPDF_OPTIONAL = ['html2canvas', 'dompurify', 'canvg'];
 
 // What must never reach the start-up bundle: they load with import() on first use.
 const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;

@@ -12,14 +12,15 @@ export const WORKER_SCOPE = './';
 export function registerOfflineWorker(): void {
   const workers = offlineWorkers();
   if (!workers.isSupported()) return;
-  let registering: Promise<{ scope: string }>;
+  // Some hosts answer a registration with nothing at all (a browser told to block workers does).
+  let registering: Promise<{ scope: string } | undefined>;
   try {
     registering = workers.register(WORKER_SCRIPT, WORKER_SCOPE);
   } catch (err) {
     registering = Promise.reject(err);
   }
   registering.then(
-    (registration) => console.log('Service worker registrado:', registration.scope),
+    (registration) => console.log('Service worker registrado:', registration?.scope),
     (err: unknown) => console.error('Error al registrar el service worker:', err),
   );
 }

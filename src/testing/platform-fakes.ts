@@ -4,6 +4,7 @@
 import { setClock, type Clock } from '../platform/clock';
 import { setDeviceStore, type DeviceStore } from '../platform/device-store';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
+import { setFileSaver } from '../platform/file-save';
 import { setHttpClient } from '../platform/http';
 import { setOfflineWorkers } from '../platform/offline-worker';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
@@ -117,4 +118,5 @@ export function restorePlatform(): void {
   setDeviceStore(null);
   setSessionStore(null);
   setOfflineWorkers(null);
+  setFileSaver(null);
 }
