@@ -54,6 +54,7 @@ const rows = () => $$('#cal-events-list .list-row');
 const grid = () => $$('#cal-grid .cal-cell');
 const dayCell = (day: number) => grid().find((c) => c.querySelector('.cal-day')?.textContent === String(day));
 const input = (id: string) => byId<HTMLInputElement>(id) as HTMLInputElement;
+const pushes = () => server.bodies('POST /sync/push');
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function pushedEvents(): Promise<FamilyEvent[]> {
@@ -192,8 +193,7 @@ describe('the read mark', () => {
     });
     expect(byId('badge-calendario')?.classList.contains('hidden')).toBe(true);
     rows()[0].click();
-    await vi.waitFor(() => expect(server.log).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
     expect(await pushedEvents()).toEqual([AppState.events[0]]);
   });
 
@@ -206,7 +206,7 @@ describe('the read mark', () => {
     row.click();
     await settle();
     expect(AppState.events[0].status).toBe('unseen');
-    expect(server.log).toEqual([]);
+    expect(pushes()).toEqual([]);
   });
 });
 
@@ -231,9 +231,9 @@ describe("the owner's edit", () => {
     expect(shown()).toHaveLength(prompts);
     expect(AppState.events[0]).toMatchObject({ title, time, status: 'unseen', dateISO: '2026-06-12' });
     expect(rows()[0].querySelector('.row-title')?.textContent).toBe(title);
-    if (uploaded) await vi.waitFor(() => expect(server.log).toHaveLength(1));
+    if (uploaded) await vi.waitFor(() => expect(pushes()).toHaveLength(1));
     else await new Promise((r) => setTimeout(r, 30));
-    expect(server.log).toHaveLength(uploaded ? 1 : 0);
+    expect(pushes()).toHaveLength(uploaded ? 1 : 0);
   });
 
   it('an upload the server refuses shows the notice and keeps the edit', async () => {
@@ -301,11 +301,11 @@ describe('the new-event dialog', () => {
     const button = byId<HTMLButtonElement>('btn-create-event') as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     await submitEvent();
-    await vi.waitFor(() => expect(server.log).toHaveLength(1));
+    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
     release({ status: 200, body: { ok: true } });
     await first;
     expect(AppState.events).toHaveLength(1);
-    expect(server.log).toHaveLength(1);
+    expect(pushes()).toHaveLength(1);
     expect(button.disabled).toBe(false);
   });
 
@@ -335,7 +335,7 @@ describe('the new-event dialog', () => {
     expect(shown()).toEqual([`alert: ${alert}`]);
     expect(byId('event-modal')?.classList.contains('active')).toBe(true);
     expect(AppState.events).toEqual([]);
-    expect(server.log).toEqual([]);
+    expect(pushes()).toEqual([]);
   });
 
   it('a family without children: the picker says so and the form asks for a child', async () => {
