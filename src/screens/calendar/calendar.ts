@@ -1,6 +1,6 @@
 // The calendar screen ("calendario") and its new-event dialog. The screen's view state (the month
 // shown and the selected day) lives here; other screens move the calendar only through
-// `showCalendarAt`. The month grid, the day list and the legend are drawn by `renderCalendar`.
+// `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onClick, onSubmit } from '../../core/listeners';
