@@ -1,12 +1,35 @@
 // The calendar screen ("calendario") and its new-event dialog. The screen's view state (the month
 // shown and the selected day) lives here; other screens move the calendar only through
-// `showCalendarAt`. The month grid, the day list and the legend are drawn by `renderCalendar`.
-import type { DateISO } from '../../core/records';
+// `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
+import { dateISOOf, parseISODate } from '../../core/dates';
+import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onClick, onSubmit } from '../../core/listeners';
+import { getChildColor, getChildName, getUserLabel, newId } from '../../core/queries';
+import type { DateISO } from '../../core/records';
 import { navigateTo } from '../../core/router';
+import type { ScheduleClock } from '../../core/schedule';
+import { getEventsInMonth } from '../../core/schedule';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
+import { AppState, signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { nowDate } from '../../platform/clock';
+import { showAlert } from '../../platform/dialogs';
+import { pushPermanentItem } from '../../server/sync';
 import { dialog, textField } from '../kit/dialog';
+import { submitOnce } from '../kit/submit-lock';
+import { noticeUnlessStored } from '../sync-feedback';
+import { refillChildSelect } from '../widgets';
+import {
+  calendarCells,
+  eventsHeading,
+  monthLabel,
+  newEventProblem,
+  newEventRecord,
+  NO_EVENTS_TEXT,
+  type CalendarCell,
+} from './calendar-model';
+import { appendEventListItem } from './event-row';
 
 export interface CalendarView {
   calendarViewYear: number;
@@ -73,14 +96,143 @@ export const eventDialog = dialog('event-modal', 'new-event-form', {
   time: textField('event-time'),
 });
 
-/** Draws the calendar of the month in view from the store. Nothing of it is drawn yet. */
-export function renderCalendar(): void {}
+/** The schedule queries' inputs: the device clock and the year on screen (legacy events lie in it). */
+function scheduleClock(): ScheduleClock {
+  return { now: nowDate(), calendarYear: view.calendarViewYear };
+}
 
-/** The add button: the new-event dialog on the selected day. Not built yet: the button does nothing. */
-export function openEventModal(): void {}
+/** Selecting a day changes nothing but the highlight and the next new event's default date. */
+function selectDay(iso: DateISO): void {
+  view.calendarSelectedISO = iso;
+  renderCalendar();
+}
 
-/** The new-event dialog's submit. Not built yet. */
-export async function submitEvent(_event: SubmitEvent): Promise<void> {}
+function cellElement(cell: CalendarCell): HTMLElement {
+  if (cell.kind === 'blank')
+    return el('span', { className: 'cal-cell blank', attrs: { 'aria-hidden': 'true' } });
+  const button = el(
+    'button',
+    {
+      type: 'button',
+      className: 'cal-cell',
+      classes: [cell.selected && 'selected', cell.today && 'today'],
+      attrs: { 'aria-label': formatDayName(cell.iso), 'aria-pressed': String(cell.selected) },
+    },
+    el('span', { className: 'cal-day', textContent: String(cell.day) }),
+  );
+  if (cell.today) button.setAttribute('aria-current', 'date');
+  if (cell.dots.length > 0) {
+    const dots = el('span', { className: 'cal-dots', attrs: { 'aria-hidden': 'true' } });
+    for (const childId of cell.dots) {
+      const dot = el('span', { className: 'cal-dot' });
+      dot.style.backgroundColor = getChildColor(childId === '' ? null : childId);
+      dots.append(dot);
+    }
+    button.append(dots);
+  }
+  button.addEventListener('click', () => selectDay(cell.iso));
+  return button;
+}
+
+function formatDayName(iso: DateISO): string {
+  const { year, monthIndex, day } = parseISODate(iso);
+  return `${day} de ${monthLabel(year, monthIndex)}`;
+}
+
+/** The colour legend of the family's children; hidden without children. */
+export function renderCalendarChildLegend(): void {
+  const legend = byId('cal-child-legend');
+  if (!legend) return;
+  clear(legend);
+  const children = AppState.children;
+  setShown(legend, children.length > 0);
+  for (const child of children) {
+    const dot = el('span', { className: 'child-dot', attrs: { 'aria-hidden': 'true' } });
+    dot.style.backgroundColor = getChildColor(child.id);
+    legend.append(el('span', { className: 'legend-item' }, dot, el('span', { textContent: child.name })));
+  }
+}
+
+/** Redraws the whole screen from the view state and the store. */
+export function renderCalendar(): void {
+  const { calendarViewYear: year, calendarViewMonth: monthIndex } = view;
+  const clock = scheduleClock();
+  setText('cal-month-label', monthLabel(year, monthIndex));
+  const grid = byId('cal-grid');
+  if (grid) {
+    clear(grid);
+    const cells = calendarCells(AppState.events, clock, {
+      year,
+      monthIndex,
+      selectedISO: view.calendarSelectedISO,
+      todayISO: dateISOOf(clock.now),
+    });
+    grid.append(...cells.map(cellElement));
+  }
+  renderCalendarChildLegend();
+  setText('cal-events-title', eventsHeading(year, monthIndex));
+  const list = byId('cal-events-list');
+  if (!list) return;
+  clear(list);
+  const events = getEventsInMonth(AppState.events, clock, year, monthIndex);
+  if (events.length === 0) list.append(el('p', { className: 'empty-state', textContent: NO_EVENTS_TEXT }));
+  for (const ev of events) appendEventListItem(list, ev, clock);
+}
+
+/** The add button: the new-event dialog, its child picker refilled and its date on the selected day. */
+export function openEventModal(): void {
+  refillChildSelect('event-child');
+  const date = byId('event-date');
+  if (date instanceof HTMLInputElement) date.value = view.calendarSelectedISO;
+  eventDialog.open();
+}
+
+/** The picked child, or none when the picker is empty or disabled (a family without children). */
+function chosenChildId(value: string): string | null {
+  const picker = byId('event-child');
+  if (picker instanceof HTMLSelectElement && picker.disabled) return null;
+  return value === '' ? null : value;
+}
+
+async function createEvent(): Promise<void> {
+  const values = eventDialog.read();
+  const childId = chosenChildId(values.childId);
+  const user = signedInUser();
+  const input = {
+    title: values.title,
+    time: values.time,
+    dateISO: values.dateISO,
+    childId,
+    childName: getChildName(childId),
+    userLabel: getUserLabel(),
+    userEmail: user?.email ?? '',
+  };
+  const problem = newEventProblem(input);
+  if (problem) return showAlert(problem);
+
+  const ev = newEventRecord(input, newId());
+  AppState.events.push(ev);
+  // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
+  noticeUnlessStored(await pushPermanentItem('event', ev));
+
+  for (const id of ['event-title', 'event-time']) {
+    const field = byId(id);
+    if (field instanceof HTMLInputElement) field.value = '';
+  }
+  eventDialog.close();
+  const { year, monthIndex } = parseISODate(input.dateISO);
+  Object.assign(view, {
+    calendarSelectedISO: input.dateISO,
+    calendarViewYear: year,
+    calendarViewMonth: monthIndex,
+  });
+  announceStoreChanged(['event']);
+}
+
+/** The new-event dialog's submit; a second one while the first uploads is ignored. */
+export async function submitEvent(_event?: SubmitEvent): Promise<void> {
+  await submitOnce('btn-create-event', createEvent);
+}
 
 export const calendarScreen: Screen = {
   name: 'calendario',

@@ -1,13 +1,30 @@
 // The formal communications ("comunicacion"): the list with its three tabs and the dialog that writes a
 // new one. The chosen tab is this screen's own state and survives leaving the screen.
+import { localDateText } from '../../core/dates';
+import { byId, clear, el } from '../../core/dom';
 import { onClick, onSubmit } from '../../core/listeners';
+import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
+import { AppState, signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { showAlert } from '../../platform/dialogs';
+import { pushPermanentItem } from '../../server/sync';
 import { checkboxField, dialog, textField } from '../kit/dialog';
-import { wireTabs } from '../kit/tabs';
+import { submitOnce } from '../kit/submit-lock';
+import { recordsOfTab, wireTabs } from '../kit/tabs';
+import { noticeUnlessStored } from '../sync-feedback';
 import { refillChildSelect } from '../widgets';
+import { appendCommunicationRow } from './comm-row';
+import {
+  COMM_TAB_FILTERS,
+  EMPTY_TAB_TEXT,
+  MISSING_CHILD_ALERT,
+  newCommRecord,
+  type CommTab,
+} from './communications-model';
 
-export type CommTab = 'todas' | 'importantes' | 'leidas';
+export type { CommTab };
 
 const state: { activeCommTab: CommTab } = { activeCommTab: 'todas' };
 
@@ -27,11 +44,62 @@ export const commDialog = dialog('comm-modal', 'new-comm-form', {
   isImportant: checkboxField('comm-important'),
 });
 
-/** Draws the communications of the active tab from the store. Nothing of it is drawn yet. */
-export function renderCommunications(): void {}
+/** Redraws the list of the active tab, in the store's order (newest first). */
+export function renderCommunications(): void {
+  const list = byId('comm-list');
+  if (!list) return;
+  clear(list);
+  const shown = recordsOfTab(AppState.communications, state.activeCommTab, COMM_TAB_FILTERS);
+  if (shown.length === 0) list.append(el('p', { className: 'empty-state', textContent: EMPTY_TAB_TEXT }));
+  for (const comm of shown) appendCommunicationRow(list, comm);
+}
 
-/** The new-communication dialog's submit. Not built yet. */
-export async function submitCommunication(_event: SubmitEvent): Promise<void> {}
+/** The footer button: the dialog with the active child preselected; the other fields keep their text. */
+export function openCommModal(): void {
+  refillChildSelect('comm-child');
+  commDialog.open();
+}
+
+async function sendCommunication(): Promise<void> {
+  const values = commDialog.read();
+  const picker = byId('comm-child');
+  const disabled = picker instanceof HTMLSelectElement && picker.disabled;
+  const childId = disabled || values.childId === '' ? null : values.childId;
+  const childName = getChildName(childId);
+  if (!childId || childName === null) return showAlert(MISSING_CHILD_ALERT);
+
+  const comm = newCommRecord(
+    {
+      title: values.title,
+      body: values.body,
+      isImportant: values.isImportant,
+      childId,
+      childName,
+      date: localDateText(),
+      userLabel: getUserLabel(),
+      userEmail: signedInUser()?.email ?? '',
+    },
+    newId(),
+  );
+  AppState.communications.unshift(comm);
+  // Whatever the upload comes to, the communication stays here and is shown; only the notice differs.
+  noticeUnlessStored(await pushPermanentItem('communication', comm));
+
+  // The child keeps its value for the next one; the texts and the important box start afresh.
+  for (const id of ['comm-title', 'comm-body']) {
+    const field = byId(id);
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
+  }
+  const important = byId('comm-important');
+  if (important instanceof HTMLInputElement) important.checked = false;
+  commDialog.close();
+  announceStoreChanged(['communication']);
+}
+
+/** The new-communication dialog's submit; a second one while the first uploads is ignored. */
+export async function submitCommunication(_event?: SubmitEvent): Promise<void> {
+  await submitOnce('btn-send-comm', sendCommunication);
+}
 
 export const communicationsScreen: Screen = {
   name: 'comunicacion',
@@ -41,10 +109,7 @@ export const communicationsScreen: Screen = {
       state.activeCommTab = tab;
       renderCommunications();
     });
-    onClick('btn-new-comm-footer', () => {
-      refillChildSelect('comm-child');
-      commDialog.open();
-    });
+    onClick('btn-new-comm-footer', openCommModal);
     onClick('btn-close-comm-modal', () => commDialog.close());
     onSubmit('new-comm-form', 'submitCommunication', submitCommunication);
   },

@@ -1,0 +1,118 @@
+// The two co-responsables of a seeded family, each on a device of their own (a browser context with
+// their key pair in its device store), signed in through the emulator. A new sign-in is a new run of
+// the app: the other member's changes arrive with its pull. Dialogs are answered from a queue.
+import { expect, type Browser, type Page } from '@playwright/test';
+import type { ItemType } from '../../src/core/records';
+import { decryptAES } from '../../src/crypto/primitives';
+import {
+  API,
+  addMember,
+  createFamily,
+  createUser,
+  freshEmail,
+  signInWeb,
+  storePairOnDevice,
+  type SeededFamily,
+  type SeededUser,
+} from './family-seed';
+
+/** What the next confirm (true/false) or prompt (text, or null to cancel) answers; alerts are accepted. */
+export type DialogAnswer = boolean | string | null;
+
+export interface Member {
+  page: Page;
+  user: SeededUser;
+  /** Every dialog's text, in order. */
+  dialogs: string[];
+  answers: DialogAnswer[];
+}
+
+/** A member's device with their key pair stored, signed in and on the dashboard. */
+export async function memberDevice(browser: Browser, user: SeededUser): Promise<Member> {
+  const page = await (await browser.newContext()).newPage();
+  const m: Member = { page, user, dialogs: [], answers: [] };
+  page.on('dialog', (dialog) => {
+    m.dialogs.push(dialog.message());
+    if (dialog.type() === 'alert') return void dialog.accept();
+    const answer = m.answers.shift();
+    if (answer === null || answer === false) return void dialog.dismiss();
+    return void dialog.accept(typeof answer === 'string' ? answer : undefined);
+  });
+  await page.goto('/');
+  await storePairOnDevice(page, user.email, user);
+  await signInAgain(m);
+  return m;
+}
+
+/** A new run of the app and a sign-in, waiting for the dashboard (the pull has run by then). */
+export async function signInAgain(m: Member): Promise<void> {
+  const probe = m.page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
+  await m.page.reload();
+  await probe;
+  await signInWeb(m.page, m.user.email, m.user.name);
+  await expect(m.page.locator('#screen-dashboard')).toHaveClass(/active/);
+}
+
+/** Opens a screen through the navigation. */
+export async function openScreen(m: Member, target: string): Promise<void> {
+  await m.page.locator(`.nav-item[data-target="${target}"]`).click();
+  await expect(m.page.locator(`#screen-${target}`)).toHaveClass(/active/);
+}
+
+export interface TwoMembers {
+  /** The creator of the family. */
+  creator: SeededUser;
+  /** The other co-responsable. */
+  co: SeededUser;
+  fam: SeededFamily;
+}
+
+/** A family of two members with the children given. */
+export async function twoMemberFamily(children: { name: string }[]): Promise<TwoMembers> {
+  const creator = await createUser(freshEmail('ana'), 'Ana');
+  const co = await createUser(freshEmail('beto'), 'Beto');
+  const fam = await createFamily(creator, { children, coEmail: co.email, coName: 'Beto' });
+  await addMember(creator, fam, co.email);
+  return { creator, co, fam };
+}
+
+/** The family's live records of one type as the server holds them, decrypted with the family key. */
+export async function serverRecords<T>(user: SeededUser, fam: SeededFamily, type: ItemType): Promise<T[]> {
+  const res = await fetch(`${API}/sync?familyId=${encodeURIComponent(fam.familyId)}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  const { items } = (await res.json()) as {
+    items: { item_type: string; encrypted_payload: string; is_deleted?: number | boolean }[];
+  };
+  const live = items.filter((i) => i.item_type === type && !i.is_deleted);
+  return Promise.all(live.map((i) => decryptAES<T>(fam.key, i.encrypted_payload)));
+}
+
+/** Runs `action` and waits until the family server has answered the pushes it started. */
+export async function afterPushes(m: Member, count: number, action: () => Promise<void>): Promise<void> {
+  let answered = 0;
+  const done = new Promise<void>((resolve) => {
+    const listener = (r: import('@playwright/test').Response) => {
+      if (!r.url().endsWith('/api/sync/push')) return;
+      if (++answered < count) return;
+      m.page.off('response', listener);
+      resolve();
+    };
+    m.page.on('response', listener);
+  });
+  await action();
+  await done;
+}
+
+/** Waits until the page's animations (a screen's or a dialog's entry) have ended, so colours are final. */
+export async function afterAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // A looping animation never ends, and one cut short by a redraw rejects: neither is waited for.
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -1,0 +1,98 @@
+// One event of the month list: the child-coloured edge, the child label, title and date, the read
+// badge, the owner's edit (title and time) and the other co-responsable's read mark. Every change here
+// is made to the record held in AppState, announced at once (the calendar, then the dashboard, redraw)
+// and uploaded in the background.
+import { localDateTimeText } from '../../core/dates';
+import { el } from '../../core/dom';
+import { getChildColor } from '../../core/queries';
+import type { FamilyEvent } from '../../core/records';
+import { runInBackground } from '../../core/router';
+import type { ScheduleClock } from '../../core/schedule';
+import { signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { pushPermanentItem } from '../../server/sync';
+import { readableTextColor } from '../kit/contrast';
+import { promptEdits } from '../kit/edit-prompts';
+import { noticeUnlessStored } from '../sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import {
+  canMarkRead,
+  EDIT_TIME_PROMPT,
+  EDIT_TITLE_PROMPT,
+  eventBadge,
+  eventDateLine,
+} from './calendar-model';
+
+export const MARK_READ_HINT = 'Marcar como leído';
+
+function uploadInBackground(ev: FamilyEvent): void {
+  runInBackground('Subir evento', pushPermanentItem('event', ev).then(noticeUnlessStored));
+}
+
+/** The owner's edit: title, then time; cancelling either prompt changes nothing at all. */
+export function editEvent(ev: FamilyEvent): void {
+  const answers = promptEdits([
+    { message: EDIT_TITLE_PROMPT, current: ev.title },
+    { message: EDIT_TIME_PROMPT, current: typeof ev.time === 'string' ? ev.time : '' },
+  ]);
+  if (!answers) return;
+  // No format is asked of the time: the schedule reads free text leniently.
+  [ev.title, ev.time] = answers;
+  uploadInBackground(ev);
+  announceStoreChanged(['event']);
+}
+
+/** The other co-responsable's read mark: stamped once, never undone. */
+export function markEventRead(ev: FamilyEvent): void {
+  const user = signedInUser();
+  if (!user || !canMarkRead(ev, user.email)) return;
+  ev.status = 'seen';
+  ev.viewedAt = localDateTimeText();
+  ev.viewedByEmail = user.email;
+  uploadInBackground(ev);
+  announceStoreChanged(['event']);
+}
+
+/** Draws the event's row at the end of the list. `clock` places a legacy event (no year) in its year. */
+export function appendEventListItem(list: HTMLElement, ev: FamilyEvent, clock: ScheduleClock): void {
+  const color = getChildColor(ev.childId);
+  const badge = eventBadge(ev.status);
+  const label = el('span', {
+    className: 'row-meta',
+    textContent: getRecordChildLabel(ev, CHILD_LABEL_FALLBACK.calendar),
+  });
+  label.style.color = readableTextColor(color);
+  const row = el(
+    'div',
+    { className: 'list-row edge event-row' },
+    el(
+      'div',
+      { className: 'row-main' },
+      label,
+      el('span', { className: 'row-title', textContent: ev.title }),
+      el('span', { className: 'row-sub', textContent: eventDateLine(ev, clock) }),
+    ),
+    el(
+      'div',
+      { className: 'row-side' },
+      el('span', { className: 'status-badge', classes: [badge.tint], textContent: badge.text }),
+    ),
+  );
+  row.style.borderLeftColor = color;
+
+  if (canMarkRead(ev, signedInUser()?.email)) {
+    // A markable row is never the user's own, so it holds no owner buttons inside the button role.
+    row.classList.add('clickable');
+    row.setAttribute('role', 'button');
+    row.setAttribute('tabindex', '0');
+    row.title = MARK_READ_HINT;
+    row.addEventListener('click', () => markEventRead(ev));
+    row.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      markEventRead(ev);
+    });
+  }
+  attachItemActions(row, ev, 'event', editEvent);
+  list.append(row);
+}

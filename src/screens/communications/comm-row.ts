@@ -1,0 +1,100 @@
+// One communication of the list: its icon, title, body, child, date and signature line, the signature
+// of the other co-responsable and the sender's edit. Every change is made to the record held in
+// AppState, announced at once (the list, then the dashboard, redraw) and uploaded in the background.
+import { localDateTimeText } from '../../core/dates';
+import { el } from '../../core/dom';
+import { drawIcons } from '../../core/icons';
+import { isCommFullySigned } from '../../core/queries';
+import type { Communication } from '../../core/records';
+import { runInBackground } from '../../core/router';
+import { signedInUser } from '../../core/state';
+import { announceStoreChanged } from '../../core/store-events';
+import { showAlert, showConfirm } from '../../platform/dialogs';
+import { pushPermanentItem } from '../../server/sync';
+import { promptEdits } from '../kit/edit-prompts';
+import { noticeUnlessStored } from '../sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import {
+  commIcon,
+  EDIT_BODY_PROMPT,
+  EDIT_TITLE_PROMPT,
+  OWN_SIGNATURE_ALERT,
+  SIGNED_EDIT_ALERT,
+  signatureLine,
+  signatureOf,
+  signatureQuestion,
+} from './communications-model';
+
+function uploadInBackground(comm: Communication): void {
+  runInBackground('Subir comunicación', pushPermanentItem('communication', comm).then(noticeUnlessStored));
+}
+
+/** The reading signed by the co-responsable who did not send it, after an explicit confirmation. */
+export function signCommunication(comm: Communication): void {
+  const user = signedInUser();
+  if (!user || isCommFullySigned(comm)) return;
+  if (comm.createdByEmail === user.email) return showAlert(OWN_SIGNATURE_ALERT);
+  if (!showConfirm(signatureQuestion(comm.title))) return;
+  Object.assign(comm, signatureOf(user.email, localDateTimeText()));
+  uploadInBackground(comm);
+  announceStoreChanged(['communication']);
+}
+
+/** The sender's edit of title and body, refused once signed; cancelling either prompt changes nothing. */
+export function editCommunication(comm: Communication): void {
+  if (isCommFullySigned(comm)) return showAlert(SIGNED_EDIT_ALERT);
+  const answers = promptEdits([
+    { message: EDIT_TITLE_PROMPT, current: comm.title },
+    { message: EDIT_BODY_PROMPT, current: comm.body },
+  ]);
+  if (!answers) return;
+  [comm.title, comm.body] = answers;
+  uploadInBackground(comm);
+  announceStoreChanged(['communication']);
+}
+
+const icon = (name: string) => el('i', { attrs: { 'data-lucide': name, 'aria-hidden': 'true' } });
+
+function signatureElement(comm: Communication): HTMLElement {
+  const line = signatureLine(comm, signedInUser()?.email);
+  const content = ['icon' in line ? icon(line.icon) : null, el('span', { textContent: line.text })];
+  if (line.kind !== 'sign') {
+    return el('span', { className: 'signature-line', classes: [line.tone] }, ...content);
+  }
+  const button = el(
+    'button',
+    { type: 'button', className: 'signature-line sign-action', classes: [line.tone] },
+    ...content,
+  );
+  button.addEventListener('click', () => signCommunication(comm));
+  return button;
+}
+
+/** Draws the communication's row at the end of the list. */
+export function appendCommunicationRow(list: HTMLElement, comm: Communication): void {
+  const { name, tint } = commIcon(comm);
+  const childLabel = getRecordChildLabel(comm, CHILD_LABEL_FALLBACK.communications);
+  const row = el(
+    'div',
+    { className: 'list-row comm-row', classes: [comm.isImportant === true && 'important'] },
+    el('span', { className: 'row-icon', classes: [tint] }, icon(name)),
+    el(
+      'div',
+      { className: 'row-main' },
+      el('span', { className: 'row-title', textContent: comm.title }),
+      el('span', { className: 'row-sub comm-body', textContent: comm.body }),
+      childLabel ? el('span', { className: 'row-meta comm-child', textContent: childLabel }) : null,
+    ),
+  );
+  attachItemActions(row, comm, 'communication', editCommunication);
+  row.append(
+    el(
+      'div',
+      { className: 'comm-footer' },
+      el('span', { className: 'comm-date', textContent: comm.date }),
+      signatureElement(comm),
+    ),
+  );
+  list.append(row);
+  drawIcons(row);
+}
