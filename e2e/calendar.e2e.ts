@@ -184,7 +184,7 @@ test('a double tap on "Crear evento" during a slow upload makes one event', asyn
   const { creator, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
   // The upload takes a while, as on a slow connection; the request itself reaches the real server.
-  await a.page.route('**/api/sync/push', async (route) => {
+  await a.page.context().route('**/api/sync/push', async (route) => {
     await new Promise((r) => setTimeout(r, 800));
     await route.continue();
   });

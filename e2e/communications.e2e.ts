@@ -169,7 +169,7 @@ test('a double tap on "Enviar comunicación" during a slow upload sends one comm
 }) => {
   const { creator, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
-  await a.page.route('**/api/sync/push', async (route) => {
+  await a.page.context().route('**/api/sync/push', async (route) => {
     await new Promise((r) => setTimeout(r, 800));
     await route.continue();
   });
