@@ -49,7 +49,7 @@ function viewOf(now: Date): CalendarView {
 }
 
 /** Today, the current year and the current month come from the device clock when the app loads. */
-const view: CalendarView = viewOf(new Date());
+const view: CalendarView = viewOf(nowDate());
 
 /** The month the calendar shows and the selected day, as a copy. */
 export function calendarView(): Readonly<CalendarView> {
@@ -62,7 +62,7 @@ export function calendarYear(): number {
 }
 
 /** Back to the view at load, taken from `now`. For tests. */
-export function resetCalendarView(now: Date = new Date()): void {
+export function resetCalendarView(now: Date = nowDate()): void {
   Object.assign(view, viewOf(now));
 }
 
