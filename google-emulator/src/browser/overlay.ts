@@ -1,6 +1,9 @@
 // The emulator's stand-in for Google's popup windows: one overlay in the page, built with DOM calls
 // and styled through element.style, so a page whose CSP forbids inline markup still shows it. Only one
-// is open at a time; opening another replaces it.
+// is open at a time; opening another replaces it. Like Google's popup window, an overlay holds the
+// keyboard while open: focus moves into it, Tab cycles inside it, Escape does what its documented way
+// out does (the chooser's "Cancelar", the consent's close button), and closing it gives focus back to
+// the control that opened it.
 type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
 export function styled<K extends keyof HTMLElementTagNameMap>(
@@ -19,7 +22,18 @@ export interface Overlay {
   dialog: HTMLDivElement;
   /** Shows a message inside the dialog (validation or emulator failures). */
   showError(text: string): void;
+  /**
+   * Once the dialog holds its controls: focuses `first` (the first control when omitted) and keeps the
+   * keyboard inside until the overlay closes; Escape runs `onEscape`.
+   */
+  holdKeyboard(onEscape: () => void, first?: HTMLElement): void;
   close(): void;
+}
+
+function controlsOf(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(
+    dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), [tabindex="0"]'),
+  );
 }
 
 let current: Overlay | undefined;
@@ -62,6 +76,34 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
   dialog.append(heading, sub);
   backdrop.append(dialog);
   if (onBackdrop) backdrop.addEventListener('click', (e) => e.target === backdrop && onBackdrop());
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let escape: (() => void) | undefined;
+  const onKeydown = (e: KeyboardEvent): void => {
+    if (!escape) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      escape();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const controls = controlsOf(dialog);
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const inside = dialog.contains(document.activeElement);
+    if (e.shiftKey && (document.activeElement === first || !inside)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+  const onFocusIn = (e: FocusEvent): void => {
+    if (escape && e.target instanceof Node && !dialog.contains(e.target)) controlsOf(dialog)[0]?.focus();
+  };
+  document.addEventListener('keydown', onKeydown, true);
+  document.addEventListener('focusin', onFocusIn, true);
   const overlay: Overlay = {
     backdrop,
     dialog,
@@ -69,9 +111,17 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
       error.textContent = text;
       if (!error.isConnected) dialog.append(error);
     },
+    holdKeyboard(onEscape, first) {
+      escape = onEscape;
+      (first ?? controlsOf(dialog)[0])?.focus();
+    },
     close() {
+      if (!backdrop.isConnected && current !== overlay) return;
       backdrop.remove();
+      document.removeEventListener('keydown', onKeydown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       if (current === overlay) current = undefined;
+      if (opener?.isConnected && !document.querySelector('[data-gsi-emulator-overlay]')) opener.focus();
     },
   };
   current = overlay;
