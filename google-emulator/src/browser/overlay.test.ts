@@ -62,6 +62,17 @@ describe('an emulator overlay', () => {
     expect(focused()).toBe('behind');
   });
 
+  it('gives focus back once the page enables again an opener it disabled meanwhile', async () => {
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    const overlay = chooser();
+    opener.disabled = true; // the page's busy button while it waits for the answer
+    overlay.close();
+    expect(focused()).not.toBe('opener');
+    opener.disabled = false;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(focused()).toBe('opener');
+  });
+
   it('replaced by another, hands the keyboard to the new one', () => {
     chooser();
     const second = openOverlay('Permitir acceso', '');

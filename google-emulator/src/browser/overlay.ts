@@ -42,6 +42,31 @@ export function closeOverlay(): void {
   current?.close();
 }
 
+/** How long a control the page disabled while the overlay was open is waited for to take focus back. */
+const REFOCUS_WAIT_MS = 10_000;
+
+/**
+ * Focus back to the control that opened the overlay. A page may have disabled it while it waits for
+ * the answer (a busy button): then it gets focus once enabled again, unless the page has put focus
+ * somewhere else meanwhile (a new screen's heading).
+ */
+function giveFocusBack(opener: HTMLElement): void {
+  if (!opener.isConnected) return;
+  const disabled = () => opener instanceof HTMLButtonElement && opener.disabled;
+  if (!disabled()) {
+    opener.focus();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (disabled()) return;
+    watch.disconnect();
+    const active = document.activeElement;
+    if (opener.isConnected && (!active || active === document.body)) opener.focus();
+  });
+  watch.observe(opener, { attributes: true, attributeFilter: ['disabled'] });
+  setTimeout(() => watch.disconnect(), REFOCUS_WAIT_MS);
+}
+
 export function openOverlay(title: string, subtitle: string, onBackdrop?: () => void): Overlay {
   current?.close();
   const backdrop = styled('div', {
@@ -121,7 +146,7 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
       document.removeEventListener('keydown', onKeydown, true);
       document.removeEventListener('focusin', onFocusIn, true);
       if (current === overlay) current = undefined;
-      if (opener?.isConnected && !document.querySelector('[data-gsi-emulator-overlay]')) opener.focus();
+      if (opener && !document.querySelector('[data-gsi-emulator-overlay]')) giveFocusBack(opener);
     },
   };
   current = overlay;
