@@ -416,6 +416,7 @@ const CONTENT: [string, string[], string[]][] = [
   [
     '#screen-dashboard',
     [
+      'Inicio',
       '—',
       '—',
       'Próximos eventos',
@@ -511,6 +512,7 @@ const CONTENT: [string, string[], string[]][] = [
   [
     '#screen-resumen',
     [
+      'Resumen mensual',
       'Mayo 2026',
       'Gastos por categoría',
       'Total',
