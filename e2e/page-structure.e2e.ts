@@ -569,11 +569,10 @@ const ATTRS: [string, string, string][] = [
   ['#cal-next-month', 'aria-label', 'Mes siguiente'],
   ['#comm-body', 'rows', '3'],
   ['#receipt-file-input', 'accept', 'image/*,application/pdf'],
-  [
-    'meta[name="viewport"]',
-    'content',
-    'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
-  ],
+  // Laid out at the device's width, zoom left to the user.
+  ['meta[name="viewport"]', 'content', 'width=device-width, initial-scale=1'],
+  ['#go-event-detail', 'role', 'button'],
+  ['#go-event-detail', 'tabindex', '0'],
   ['link[rel="stylesheet"]', 'href', 'style.css?v=26'],
   ['script[type="module"]', 'src', 'app.js?v=28'],
 ];
