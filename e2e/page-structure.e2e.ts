@@ -416,6 +416,7 @@ const CONTENT: [string, string[], string[]][] = [
   [
     '#screen-dashboard',
     [
+      'Inicio',
       '—',
       '—',
       // The missing key backup card, hidden until the dashboard finds the pair without a known copy.
@@ -515,6 +516,7 @@ const CONTENT: [string, string[], string[]][] = [
   [
     '#screen-resumen',
     [
+      'Resumen mensual',
       'Mayo 2026',
       'Gastos por categoría',
       'Total',
@@ -571,11 +573,10 @@ const ATTRS: [string, string, string][] = [
   ['#cal-next-month', 'aria-label', 'Mes siguiente'],
   ['#comm-body', 'rows', '3'],
   ['#receipt-file-input', 'accept', 'image/*,application/pdf'],
-  [
-    'meta[name="viewport"]',
-    'content',
-    'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
-  ],
+  // Laid out at the device's width, zoom left to the user.
+  ['meta[name="viewport"]', 'content', 'width=device-width, initial-scale=1'],
+  ['#go-event-detail', 'role', 'button'],
+  ['#go-event-detail', 'tabindex', '0'],
   ['link[rel="stylesheet"]', 'href', 'style.css?v=26'],
   ['script[type="module"]', 'src', 'app.js?v=28'],
 ];

@@ -28,8 +28,10 @@ interface ShellConfig {
   signInError?: { code: string | number; message: string };
 }
 
+// On the context: once the offline worker controls the page, a page's own routes no longer see every
+// request it makes.
 async function forwardProductionApi(page: Page): Promise<void> {
-  await page.route(`${PRODUCTION_API}/**`, async (route) => {
+  await page.context().route(`${PRODUCTION_API}/**`, async (route) => {
     const cors = {
       'access-control-allow-origin': 'http://localhost:3001',
       'access-control-allow-headers': 'authorization, content-type',
@@ -105,8 +107,8 @@ test('a native sign-in brings its Drive token: the dashboard opens and the key b
     )
     .toEqual([user.publicKeyB64]);
   // Backed up right after the login and remembered on the device: no missing-backup card.
+  await expect.poll(() => deviceEntry(page, `td_key_backup_${user.email}`)).toBe(user.publicKeyB64);
   await expect(page.locator('#dash-backup-card')).toBeHidden();
-  expect(await deviceEntry(page, `td_key_backup_${user.email}`)).toBe(user.publicKeyB64);
   await expect(label(page)).toHaveText('Iniciar sesión con Google');
   await expect(button(page)).toBeEnabled();
   expect(app.dialogs).toEqual([]);

@@ -2,12 +2,13 @@
 // Builds the web app into dist/web/: src/main.ts -> app.js (ES module, lazy chunks beside it),
 // the offline worker -> sw.js, public/ copied with the version stamps written into the page, and
 // build-manifest.json, which tells the family server what the page was built with
-// (contracts/build-manifest.ts).
+// (contracts/build-manifest.ts). Every text file gets a brotli (.br) and a gzip (.gz) copy beside it,
+// which the family server sends to clients that accept them.
 // `--local` points Google's addresses at the emulator (npm start, browser tests).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { join, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { extname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { webSettings } from './settings.mjs';
 
@@ -114,6 +115,9 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
     });
     checkShellAssets(readFileSync(page, 'utf8'), await workerAssets(swDefine), startupChunks);
   }
+  // After every file is final (the stamped page included): a copy made earlier would go out stale.
+  const compressed = writeCompressedCopies(out);
+  if (!quiet) console.log(`  compressed copies (.br, .gz) of ${compressed.length} text files`);
   // Last, so a build that failed leaves no manifest and the family server refuses the folder.
   writeBuildManifest(out, settings);
   return sizes;
@@ -182,6 +186,34 @@ export function checkShellAssets(page, assets, startupChunks = []) {
   }
 }
 const JSPDF_OPTIONAL = ['html2canvas', 'dompurify', 'canvg'];
+// Files that compress; images are compressed already (icon.svg is text and is listed).
+const TEXT_EXTENSIONS = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.txt', '.webmanifest']);
+
+/**
+ * Writes `{file}.br` (brotli, best quality) and `{file}.gz` (gzip, level 9) beside every text file
+ * under `dir`, each only when it is smaller than the file itself. Returns the files compressed, as
+ * paths relative to `dir`.
+ */
+export function writeCompressedCopies(dir) {
+  const done = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT_EXTENSIONS.has(extname(entry.name))) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(file);
+    const copies = [
+      ['.br', brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    let wrote = false;
+    for (const [suffix, packed] of copies) {
+      if (packed.length >= bytes.length) continue;
+      writeFileSync(file + suffix, packed);
+      wrote = true;
+    }
+    if (wrote) done.push(relative(dir, file));
+  }
+  return done.sort();
+}
 
 // What must never reach the start-up bundle: they load with import() on first use.
 const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;

@@ -2,7 +2,8 @@
 // counts as needed by the welcome screen, and when the build must refuse), the version stamps it writes
 // into the page, and the manifest it leaves for the family server.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
   stampPage,
   welcomeSizes,
   writeBuildManifest,
+  writeCompressedCopies,
 } from './build.mjs';
 import { webSettings } from './settings.mjs';
 
@@ -219,5 +221,41 @@ describe("the offline worker's precache list against the built page", () => {
     expect(() => checkShellAssets(page, assets)).not.toThrow();
     const chunks = ['chunks/shared-A.js'];
     expect(() => checkShellAssets(realPage, shellAssets(settings, chunks), chunks)).not.toThrow();
+  });
+});
+
+describe('compressed copies', () => {
+  it('writes brotli and gzip copies of the text files that shrink, each decompressing to the file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tandora-web-'));
+    try {
+      const script = Buffer.from('export function f(){return "Tandora";}\n'.repeat(400));
+      const style = Buffer.from('.screen{display:none}\n'.repeat(200));
+      mkdirSync(join(dir, 'chunks'));
+      writeFileSync(join(dir, 'app.js'), script);
+      writeFileSync(join(dir, 'chunks', 'pdf-AB12.js'), script);
+      writeFileSync(join(dir, 'style.css'), style);
+      writeFileSync(join(dir, 'tiny.json'), '{}'); // no copy is smaller
+      writeFileSync(join(dir, 'icon-192.png'), randomBytes(2000)); // not text
+
+      expect(writeCompressedCopies(dir)).toEqual(['app.js', join('chunks', 'pdf-AB12.js'), 'style.css']);
+      for (const [file, bytes] of [
+        ['app.js', script],
+        [join('chunks', 'pdf-AB12.js'), script],
+        ['style.css', style],
+      ]) {
+        const br = readFileSync(join(dir, `${file}.br`));
+        const gz = readFileSync(join(dir, `${file}.gz`));
+        expect(brotliDecompressSync(br).equals(bytes), file).toBe(true);
+        expect(gunzipSync(gz).equals(bytes), file).toBe(true);
+        expect(br.length, file).toBeLessThan(bytes.length / 4);
+      }
+      for (const f of ['tiny.json.br', 'tiny.json.gz', 'icon-192.png.br', 'icon-192.png.gz'])
+        expect(existsSync(join(dir, f)), f).toBe(false);
+      // A second run (a build over an old folder) makes no copies of the copies.
+      expect(writeCompressedCopies(dir)).toHaveLength(3);
+      expect(existsSync(join(dir, 'app.js.br.gz'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import {
   formatDateLabel,
   formatLastLogin,
   instantText,
+  isAfterToday,
   isExpenseInMonth,
   localDateText,
   localDateTimeText,
@@ -67,10 +68,29 @@ describe('calcAge', () => {
     [undefined, '—'],
     ['5 de marzo', '5 de marzo'],
     ['2020-13-01', '2020-13-01'],
-    ['2027-03-05', '-1 años'],
+    // A birth date still to come never gives a negative age.
+    ['2027-03-05', '0 años'],
+    ['2026-03-06', '0 años'],
   ])('%j gives %j', (dob, text) => {
     pinUtc('2026-03-05T12:00:00.000Z');
     expect(calcAge(dob)).toBe(text);
+  });
+});
+
+describe('isAfterToday', () => {
+  // Local 5 March 2026, in the last minute of the day: the local day decides, not the UTC one.
+  it.each([
+    ['2026-03-05', false],
+    ['2026-03-06', true],
+    ['2026-04-01', true],
+    ['2027-01-01', true],
+    ['2026-02-28', false],
+    ['10000-01-01', false], // not a calendar date text
+    ['', false],
+    [null, false],
+  ])('%j is after today: %j', (iso, after) => {
+    pinLocal(2026, 3, 5, 23, 59);
+    expect(isAfterToday(iso)).toBe(after);
   });
 });
 

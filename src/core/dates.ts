@@ -84,6 +84,14 @@ export function validDateParts(iso: unknown): { year: number; month: number; day
   return { year, month, day };
 }
 
+/** Whether a valid calendar date text names a day after the local day of `now` (today when omitted). */
+export function isAfterToday(iso: unknown, now: Date = nowDate()): boolean {
+  const parts = validDateParts(iso);
+  if (!parts) return false;
+  const day = (y: number, m: number, d: number) => (y * 100 + m) * 100 + d;
+  return day(parts.year, parts.month, parts.day) > day(now.getFullYear(), now.getMonth() + 1, now.getDate());
+}
+
 // setFullYear, because the Date constructor maps the years 0 to 99 onto 1900 to 1999.
 export function localDate(year: number, monthIndex: number, day: number, hours = 0, minutes = 0): Date {
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -96,14 +104,17 @@ export function localDate(year: number, monthIndex: number, day: number, hours =
 
 const YEAR_MS = 365.25 * 24 * 60 * 60 * 1000;
 
-/** "{n} años" counted in periods of 365.25 days from midnight UTC of the birth date. */
+/**
+ * "{n} años" counted in periods of 365.25 days from midnight UTC of the birth date. Never negative: a
+ * birth date still to come (a record from before the forms refused one) reads "0 años".
+ */
 export function calcAge(dob: string | null | undefined): string {
   if (dob === null || dob === undefined || dob === '') return '—';
   const parts = validDateParts(dob);
   if (!parts) return dob;
   const birth = new Date(0);
   birth.setUTCFullYear(parts.year, parts.month - 1, parts.day);
-  const age = Math.floor((nowDate().getTime() - birth.getTime()) / YEAR_MS);
+  const age = Math.max(0, Math.floor((nowDate().getTime() - birth.getTime()) / YEAR_MS));
   return `${age} años`;
 }
 

@@ -15,6 +15,18 @@ export function onTap(id: string, what: string, action: () => unknown): void {
   onClick(id, () => runInBackground(what, action()));
 }
 
+/**
+ * Enter and Space on an element that is a button by role only (a card with role="button"): they
+ * press it as they would a real button. Other keys do nothing.
+ */
+export function onKeyActivate(id: string, action: () => void): void {
+  byId(id)?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault(); // Space would otherwise scroll the page
+    action();
+  });
+}
+
 export function tapNavigate(id: string, target: ScreenName): void {
   onClick(id, () => navigateTo(target));
 }

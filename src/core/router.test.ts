@@ -189,3 +189,58 @@ describe('redraws after a store change', () => {
     error.mockRestore();
   });
 });
+
+describe('a change of screen, for keyboard and screen reader users', () => {
+  // Each screen with its heading and one control, as the page's screens have.
+  function headedPage(names: ScreenName[]): void {
+    page(names);
+    for (const name of names) {
+      byId(`screen-${name}`)?.append(
+        el('h1', { id: `${name}-title` }, name),
+        el('button', { type: 'button', id: `${name}-action` }),
+      );
+    }
+  }
+
+  it('titles the document "{title} · Tandora", or "Tandora" alone where the top bar is empty', () => {
+    registerScreen(screen('bienvenida', { title: '' }));
+    registerScreen(screen('gastos'));
+    headedPage(['bienvenida', 'gastos']);
+    navigateTo('gastos');
+    expect(document.title).toBe('Título gastos · Tandora');
+    navigateTo('bienvenida');
+    expect(document.title).toBe('Tandora');
+    navigateTo('calendario'); // no registration
+    expect(document.title).toBe('Tandora');
+  });
+
+  it('moves focus to the new screen heading, which Tab alone never reaches, once it is drawn', () => {
+    let headingAtDraw = '';
+    registerScreen(screen('gastos'));
+    registerScreen(
+      screen('calendario', {
+        draw: () => {
+          byId('calendario-title')!.textContent = 'Mayo';
+          headingAtDraw = document.activeElement?.id ?? '';
+        },
+      }),
+    );
+    headedPage(['gastos', 'calendario']);
+    byId('gastos-action')?.focus();
+    navigateTo('calendario');
+    expect(headingAtDraw).not.toBe('calendario-title');
+    expect(document.activeElement?.id).toBe('calendario-title');
+    expect(byId('calendario-title')?.getAttribute('tabindex')).toBe('-1');
+    navigateTo('gastos');
+    expect(document.activeElement?.id).toBe('gastos-title');
+  });
+
+  it('leaves focus alone when the screen shown is entered again (start-up, a redraw)', () => {
+    registerScreen(screen('gastos'));
+    headedPage(['gastos']);
+    navigateTo('gastos');
+    byId('gastos-action')?.focus();
+    navigateTo('gastos');
+    expect(document.activeElement?.id).toBe('gastos-action');
+  });
+});

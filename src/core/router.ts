@@ -2,11 +2,17 @@
 // shows and hides the navigation and the assistant button. Each entry draws the screen from the store
 // through its registration (core/screens.ts), so core/ never imports a screen; a name with no
 // registration is shown with an empty title and draws nothing.
+// On a change of screen the document title names the new screen and focus moves to its heading (its
+// one h1), so a screen reader announces where the user landed and Tab starts from the top of it
+// instead of from wherever the last control was.
 import { $$, byId, setShown, setText } from './dom';
 import { registeredScreens, screenNamed, type Screen, type ScreenName } from './screens';
 import { onStoreChanged, type StoreChange } from './store-events';
 
 export type { ScreenName };
+
+/** The product name: the document title alone on the welcome screen, its suffix everywhere else. */
+export const PRODUCT_NAME = 'Tandora';
 
 /** The screen the assistant button leads to; the button is hidden there. */
 const ASSISTANT_SCREEN: ScreenName = 'asistente';
@@ -47,14 +53,32 @@ export function runInBackground(what: string, result: unknown): void {
   }
 }
 
+/** The document title while a screen with that top-bar title is shown: "{title} · Tandora", or "Tandora". */
+export function documentTitleFor(title: string | undefined): string {
+  return title ? `${title} · ${PRODUCT_NAME}` : PRODUCT_NAME;
+}
+
+/**
+ * Moves focus to the screen's heading. The heading takes focus only from script (tabindex -1), so it
+ * never becomes a Tab stop of its own; a screen without an h1 leaves focus where it is.
+ */
+function focusHeading(section: HTMLElement | undefined): void {
+  const heading = section?.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus();
+}
+
 /** Shows one screen, applies the navigation rules and draws the screen from the store. */
 export function navigateTo(screenId: ScreenName): void {
   const r = routerState();
   const screen = screenNamed(screenId);
   const elementId = `screen-${screenId}`;
+  const before = r.screens.find((s) => s.classList.contains('active'));
   for (const section of r.screens) section.classList.toggle('active', section.id === elementId);
 
   setText(r.topbarTitle, screen?.title ?? '');
+  document.title = documentTitleFor(screen?.title);
 
   const signIn = screen?.navigation === 'sign-in';
   setShown(r.bottomNavBar, !signIn);
@@ -69,6 +93,10 @@ export function navigateTo(screenId: ScreenName): void {
   }
 
   screen?.draw?.();
+  // After the draw, so the heading holds its final text; entering the screen already shown (start-up,
+  // a redraw) is no change and must not pull focus away from what the user is doing.
+  const after = r.screens.find((s) => s.id === elementId);
+  if (after !== before) focusHeading(after);
 }
 
 /** The screen currently marked active, or null. */

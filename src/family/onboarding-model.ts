@@ -1,6 +1,7 @@
 // The decisions of family creation that need no page, network or keys: how the typed values are
 // normalised, which message refuses them, the names under which photos go to Drive, and the profile
 // the creation stores. The screen (onboarding.ts) and the creation steps (family-creation.ts) use them.
+import { isAfterToday } from '../core/dates';
 import { GOOGLE_THUMBNAIL_BASE } from '../core/settings';
 import type { Child, FamilyProfile } from '../core/records';
 
@@ -16,6 +17,23 @@ export const CREATE_BUSY_LABEL = 'Creando familia...';
 
 export function msgPendingInvite(coName: string, coEmail: string): string {
   return `Familia creada. Pedile a ${coName} que entre con Google usando ${coEmail}. Cuando lo haga, se vinculará automáticamente.`;
+}
+
+/** A child cannot be born after today; the name says which block to mend when there are several. */
+export function msgFutureBirthDate(childName: string): string {
+  return `La fecha de nacimiento de ${childName} no puede ser posterior a hoy.`;
+}
+
+/**
+ * The message refusing the first child whose birth date lies after the local day of `now` (today when
+ * omitted), or null. Both child forms use it: family creation and the proposal form.
+ */
+export function birthDateRefusal(
+  children: readonly { name: string; dob: string }[],
+  now?: Date,
+): string | null {
+  const unborn = children.find((c) => isAfterToday(c.dob, now));
+  return unborn ? msgFutureBirthDate(unborn.name) : null;
 }
 
 export function msgCreateFailed(message: string): string {
@@ -69,9 +87,14 @@ export function normaliseOnboardingForm(form: OnboardingForm, makeId: () => stri
  * The message that refuses the inputs, or null when creation may go ahead. The page's own validation
  * has run before, but it accepts a required field holding only spaces; after trimming such a field is
  * empty and counts as missing, for a child's name and birth date as well as for the three names.
- * The comparison with one's own address ignores letter case on both sides.
+ * A birth date after today (`now`'s local day) is refused next. The comparison with one's own
+ * address ignores letter case on both sides.
  */
-export function onboardingRefusal(inputs: OnboardingInputs, signedInEmail: string): string | null {
+export function onboardingRefusal(
+  inputs: OnboardingInputs,
+  signedInEmail: string,
+  now?: Date,
+): string | null {
   const childMissing = inputs.children.some((c) => c.name === '' || c.dob === '');
   if (
     inputs.creatorName === '' ||
@@ -82,6 +105,8 @@ export function onboardingRefusal(inputs: OnboardingInputs, signedInEmail: strin
   ) {
     return MSG_REQUIRED_FIELDS;
   }
+  const unborn = birthDateRefusal(inputs.children, now);
+  if (unborn) return unborn;
   if (inputs.coEmail === signedInEmail.toLowerCase()) return MSG_CO_IS_SELF;
   return null;
 }

@@ -194,6 +194,11 @@ describe('refused before anything is sent', () => {
       'Completá todos los campos obligatorios.',
     ],
     ['no child block', () => list().replaceChildren(), 'Completá todos los campos obligatorios.'],
+    [
+      'a birth date after today (local 5 March 2026)',
+      () => (field(blocks()[0], 'dob').value = '2026-03-06'),
+      'La fecha de nacimiento de Lola no puede ser posterior a hoy.',
+    ],
   ];
   it.each(cases)('%s', async (_name, prepare, message) => {
     fillForm([{ name: 'Lola' }]);
@@ -203,6 +208,31 @@ describe('refused before anything is sent', () => {
     expect(alerts()).toEqual([message]);
     expect(backend.log).toHaveLength(0);
     expect($<HTMLButtonElement>('btn-create-family').disabled).toBe(false);
+  });
+});
+
+describe('birth dates', () => {
+  it('names the child born after today, keeps everything typed, and accepts one born today', async () => {
+    fillForm([{ name: 'Lola' }, { name: 'Tomás Ignacio', dob: '2027-01-10', school: 'Normal 3' }]);
+    const backend = server();
+    await submitOnboarding();
+    expect(alerts()).toEqual(['La fecha de nacimiento de Tomás Ignacio no puede ser posterior a hoy.']);
+    expect(backend.log).toHaveLength(0);
+    expect(
+      blocks().map((b) => [field(b, 'name').value, field(b, 'dob').value, field(b, 'school').value]),
+    ).toEqual([
+      ['Lola', '2019-05-01', ''],
+      ['Tomás Ignacio', '2027-01-10', 'Normal 3'],
+    ]);
+
+    field(blocks()[1], 'dob').value = '2026-03-05';
+    await submitOnboarding();
+    expect(
+      alerts()
+        .slice(1)
+        .filter((a) => a?.includes('nacimiento')),
+    ).toEqual([]);
+    expect(backend.bodies('POST /family/create')).toHaveLength(1);
   });
 });
 

@@ -213,6 +213,24 @@ describe('submitProfileChangeProposal', () => {
   });
 });
 
+describe('a proposal with a birth date after today', () => {
+  it('is refused naming the child, keeping the form as typed; today is accepted', async () => {
+    openProfileEditModal();
+    input(blocks()[1], 'dob').value = '2026-03-06';
+    const backend = server();
+    await submitProfileChangeProposal();
+    expect(shown()).toEqual(['alert: La fecha de nacimiento de Tomi no puede ser posterior a hoy.']);
+    expect(backend.log).toEqual([]);
+    expect(AppState.profileChanges).toEqual([]);
+    expect(currentScreen()).toBe('profile-edit');
+    expect(input(blocks()[1], 'dob').value).toBe('2026-03-06');
+
+    input(blocks()[1], 'dob').value = '2026-03-05';
+    await submitProfileChangeProposal();
+    expect(AppState.profileChanges).toHaveLength(1);
+  });
+});
+
 describe('deciding on a proposal', () => {
   const proposed = { ...profile(), creatorName: 'Ana María', children: [profile().children![1]] };
 

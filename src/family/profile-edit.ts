@@ -22,12 +22,11 @@ import {
   readChildBlock,
   removeChildButton,
 } from './child-blocks';
-import { MSG_REQUIRED_FIELDS } from './onboarding-model';
 import {
   buildProposedProfile,
   getPendingProfileChange,
   isOwnChange,
-  proposalIsIncomplete,
+  proposalRefusal,
   type ProposalChildBlock,
 } from './profile-model';
 
@@ -109,8 +108,9 @@ export async function submitProfileChangeProposal(_event?: SubmitEvent): Promise
     },
     { current, heldChildren: AppState.children, memoryFolderId: session.googleDriveFolderId, makeId: newId },
   );
-  if (proposalIsIncomplete(profile)) {
-    showAlert(MSG_REQUIRED_FIELDS);
+  const refusal = proposalRefusal(profile);
+  if (refusal) {
+    showAlert(refusal);
     return;
   }
   const change: ProfileChange = {

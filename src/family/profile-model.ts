@@ -5,7 +5,7 @@ import type { FamilyMember } from '../../contracts/api';
 import { formatLastLogin } from '../core/dates';
 import { sameId } from '../core/queries';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
-import type { ChildBlockValues } from './onboarding-model';
+import { birthDateRefusal, MSG_REQUIRED_FIELDS, type ChildBlockValues } from './onboarding-model';
 import type { RowView } from '../screens/kit/rows';
 
 export const EDIT_LABEL = 'Proponer cambios al perfil';
@@ -165,4 +165,13 @@ export function proposalIsIncomplete(profile: FamilyProfile): boolean {
     co.email === '' ||
     (profile.children ?? []).length === 0
   );
+}
+
+/**
+ * The message refusing a proposed profile, or null: a missing required value first, then a birth
+ * date after the local day of `now` (today when omitted).
+ */
+export function proposalRefusal(profile: FamilyProfile, now?: Date): string | null {
+  if (proposalIsIncomplete(profile)) return MSG_REQUIRED_FIELDS;
+  return birthDateRefusal(profile.children ?? [], now);
 }

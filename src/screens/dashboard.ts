@@ -13,7 +13,7 @@ import {
 import { byId, clear, el, setShown, setText } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { getActiveChild } from '../core/queries';
-import { onTap, tapNavigate } from '../core/listeners';
+import { onKeyActivate, onTap, tapNavigate } from '../core/listeners';
 import { navigateTo, runInBackground } from '../core/router';
 import type { Screen } from '../core/screens';
 import { AppState, signedInUser } from '../core/state';
@@ -173,6 +173,7 @@ export function openPendingActions(): void {
 
 function wireDashboard(): void {
   onTap('go-event-detail', 'openNextEvent', openNextEvent);
+  onKeyActivate('go-event-detail', openNextEvent);
   onTap('dash-notif-btn', 'openPendingActions', openPendingActions);
   onTap('btn-backup-keys', 'saveKeyBackupFromCard', saveKeyBackupFromCard);
   followKeyBackupState();
@@ -183,13 +184,8 @@ function wireDashboard(): void {
   tapNavigate('go-resumen', 'resumen'); // its "Ver más" button sits inside and bubbles here
   tapNavigate('fab-add-expense', 'nuevo-gasto');
 
-  const goProfile = byId('go-profile');
-  goProfile?.addEventListener('click', () => navigateTo('perfil'));
-  goProfile?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault(); // Space would otherwise scroll the page
-    navigateTo('perfil');
-  });
+  tapNavigate('go-profile', 'perfil');
+  onKeyActivate('go-profile', () => navigateTo('perfil'));
 }
 
 export const dashboardScreen: Screen = {

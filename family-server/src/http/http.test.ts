@@ -1,9 +1,10 @@
 // The HTTP edges of the server: what every answer carries, what a browser may load and call, and how
 // bad or excessive requests are refused. SQLite only: none of this depends on the engine.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../logging';
 import {
@@ -23,6 +24,7 @@ import {
 } from '../testing/harness';
 import { SettingsError } from '../settings';
 import { contentSecurityPolicy } from './security-headers';
+import { IMMUTABLE } from './web';
 import { loadWebAddresses, type WebAddresses } from './web-addresses';
 
 const sqlite = ENGINES[0]!;
@@ -153,6 +155,81 @@ describe('the web app and its security headers', () => {
       'https://*.googleusercontent.com',
     ]);
     expect(csp.get('connect-src')).not.toContain('http://localhost:3002');
+  });
+});
+
+describe('compressed delivery and caching of the web app', () => {
+  let server: TestServer;
+  let webDir: string;
+  // Big enough to compress well, as the real bundle does.
+  const files: Record<string, Buffer> = {
+    'index.html': Buffer.from(`<!doctype html><title>t</title>${'<p>Tandora</p>'.repeat(300)}`),
+    'app.js': Buffer.from('export const a = "Tandora";\n'.repeat(500)),
+    'style.css': Buffer.from('.screen { display: none; }\n'.repeat(300)),
+    'sw.js': Buffer.from('self.addEventListener("fetch", () => {});\n'.repeat(100)),
+    'icon.svg': Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
+  };
+  beforeAll(async () => {
+    webDir = webFolder({ addresses: LOCAL_ADDRESSES, versions: STAMPS });
+    for (const [name, bytes] of Object.entries(files)) {
+      writeFileSync(join(webDir, name), bytes);
+      if (name === 'icon.svg') continue; // a file the build did not compress goes out as it is
+      writeFileSync(join(webDir, `${name}.br`), brotliCompressSync(bytes));
+      writeFileSync(join(webDir, `${name}.gz`), gzipSync(bytes));
+    }
+    server = await startServer(sqlite, {
+      settings: testSettings({ TANDORA_WEB_DIR: webDir }),
+      webAddresses: await loadWebAddresses(webDir),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  // [url, Accept-Encoding, encoding sent, file whose bytes go out]
+  const encodings: [string, string | undefined, string | undefined, string][] = [
+    ['/app.js?v=28', 'gzip, deflate, br', 'br', 'app.js.br'],
+    ['/app.js?v=28', 'gzip, deflate', 'gzip', 'app.js.gz'],
+    ['/app.js?v=28', undefined, undefined, 'app.js'],
+    ['/style.css?v=26', 'br', 'br', 'style.css.br'],
+    ['/', 'gzip, br', 'br', 'index.html.br'],
+    ['/index.html', 'gzip', 'gzip', 'index.html.gz'],
+    ['/icon.svg', 'gzip, br', undefined, 'icon.svg'],
+  ];
+  it.each(encodings)('%s accepting %s goes out as %s', async (url, accept, encoding, sent) => {
+    const res = await server.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.rawPayload.equals(readFileSync(join(webDir, sent)))).toBe(true);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    // The type is the file's own, not that of its compressed copy.
+    expect(String(res.headers['content-type'])).toMatch(
+      /^(text\/html|text\/javascript|application\/javascript|text\/css|image\/svg\+xml)/,
+    );
+    if (encoding)
+      expect(res.rawPayload.length).toBeLessThan(files[sent.replace(/\.(br|gz)$/, '')]!.length / 4);
+  });
+
+  // [url, Cache-Control]: the page and the worker are always checked; the two stamped files are
+  // immutable under this build's stamps only; everything else keeps the default.
+  const caching: [string, string][] = [
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/app.js?v=28', IMMUTABLE],
+    ['/style.css?v=26', IMMUTABLE],
+    ['/app.js?v=27', 'public, max-age=0'],
+    ['/app.js', 'public, max-age=0'],
+    ['/style.css?v=28', 'public, max-age=0'],
+    ['/icon.svg?v=26', 'public, max-age=0'],
+  ];
+  it.each(caching)('%s is sent with Cache-Control %s, compressed or not', async (url, cacheControl) => {
+    for (const accept of ['br', 'identity']) {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control'], accept).toBe(cacheControl);
+    }
   });
 });
 

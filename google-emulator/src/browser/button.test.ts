@@ -40,12 +40,24 @@ describe('the rendered sign-in button', () => {
     );
     expect(parent.children).toHaveLength(1);
     expect(button.getAttribute('role')).toBe('button');
-    expect(button.getAttribute('aria-label')).toBe('Iniciar sesión con Google');
+    // Named by its visible text; the "G" mark is hidden from assistive technology.
+    expect(button.getAttribute('aria-label')).toBeNull();
+    expect(button.textContent).toBe('GIniciar sesión con Google');
+    expect(button.querySelector('[aria-hidden="true"]')?.textContent).toBe('G');
     expect(button.style.width).toBe('400px');
     expect(button.style.height).toBe('40px');
     expect(button.style.background).toMatch(/#1a73e8|rgb\(26, 115, 232\)/);
     button.click();
     button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(opened).toBe(2);
+  });
+
+  it('an icon-only button, which shows no text, carries the text as its label', () => {
+    const button = renderSignInButton(
+      document.createElement('div'),
+      { type: 'icon', locale: 'es' },
+      () => {},
+    );
+    expect(button.getAttribute('aria-label')).toBe('Iniciar sesión con Google');
   });
 });

@@ -79,7 +79,9 @@ export function renderSignInButton(
   });
   button.setAttribute('role', 'button');
   button.setAttribute('tabindex', '0');
-  button.setAttribute('aria-label', label);
+  // With its text shown the button is named by that text (a different name would not match what is
+  // read on screen); the icon-only button, which shows none, carries it as its label.
+  if (iconOnly) button.setAttribute('aria-label', label);
   button.setAttribute('data-gsi-emulator-button', '');
   const mark = styled(
     'span',

@@ -111,7 +111,7 @@ function openAccountChooser(config: IdConfiguration): void {
   cont.addEventListener('click', () => void submit());
   for (const input of [email.input, name.input])
     input.addEventListener('keydown', (e) => e.key === 'Enter' && void submit());
-  email.input.focus();
+  overlay.holdKeyboard(() => cancel.click(), email.input);
 }
 
 const SCOPE_TEXTS: Record<string, string> = {
@@ -182,6 +182,8 @@ function openConsent(config: TokenClientConfig): void {
     overlay.close();
     config.error_callback?.({ type: 'popup_closed', message: 'Popup window closed' });
   });
+  // Escape closes it as the close button does: the token client hears "popup_closed".
+  overlay.holdKeyboard(() => close.click(), email?.input ?? allow);
   deny.addEventListener('click', () => {
     overlay.close();
     config.callback?.({ error: 'access_denied' });

@@ -1,6 +1,9 @@
 // The emulator's stand-in for Google's popup windows: one overlay in the page, built with DOM calls
 // and styled through element.style, so a page whose CSP forbids inline markup still shows it. Only one
-// is open at a time; opening another replaces it.
+// is open at a time; opening another replaces it. Like Google's popup window, an overlay holds the
+// keyboard while open: focus moves into it, Tab cycles inside it, Escape does what its documented way
+// out does (the chooser's "Cancelar", the consent's close button), and closing it gives focus back to
+// the control that opened it.
 type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
 export function styled<K extends keyof HTMLElementTagNameMap>(
@@ -19,13 +22,49 @@ export interface Overlay {
   dialog: HTMLDivElement;
   /** Shows a message inside the dialog (validation or emulator failures). */
   showError(text: string): void;
+  /**
+   * Once the dialog holds its controls: focuses `first` (the first control when omitted) and keeps the
+   * keyboard inside until the overlay closes; Escape runs `onEscape`.
+   */
+  holdKeyboard(onEscape: () => void, first?: HTMLElement): void;
   close(): void;
+}
+
+function controlsOf(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(
+    dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), [tabindex="0"]'),
+  );
 }
 
 let current: Overlay | undefined;
 
 export function closeOverlay(): void {
   current?.close();
+}
+
+/** How long a control the page disabled while the overlay was open is waited for to take focus back. */
+const REFOCUS_WAIT_MS = 10_000;
+
+/**
+ * Focus back to the control that opened the overlay. A page may have disabled it while it waits for
+ * the answer (a busy button): then it gets focus once enabled again, unless the page has put focus
+ * somewhere else meanwhile (a new screen's heading).
+ */
+function giveFocusBack(opener: HTMLElement): void {
+  if (!opener.isConnected) return;
+  const disabled = () => opener instanceof HTMLButtonElement && opener.disabled;
+  if (!disabled()) {
+    opener.focus();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (disabled()) return;
+    watch.disconnect();
+    const active = document.activeElement;
+    if (opener.isConnected && (!active || active === document.body)) opener.focus();
+  });
+  watch.observe(opener, { attributes: true, attributeFilter: ['disabled'] });
+  setTimeout(() => watch.disconnect(), REFOCUS_WAIT_MS);
 }
 
 export function openOverlay(title: string, subtitle: string, onBackdrop?: () => void): Overlay {
@@ -62,6 +101,34 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
   dialog.append(heading, sub);
   backdrop.append(dialog);
   if (onBackdrop) backdrop.addEventListener('click', (e) => e.target === backdrop && onBackdrop());
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let escape: (() => void) | undefined;
+  const onKeydown = (e: KeyboardEvent): void => {
+    if (!escape) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      escape();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const controls = controlsOf(dialog);
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const inside = dialog.contains(document.activeElement);
+    if (e.shiftKey && (document.activeElement === first || !inside)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+  const onFocusIn = (e: FocusEvent): void => {
+    if (escape && e.target instanceof Node && !dialog.contains(e.target)) controlsOf(dialog)[0]?.focus();
+  };
+  document.addEventListener('keydown', onKeydown, true);
+  document.addEventListener('focusin', onFocusIn, true);
   const overlay: Overlay = {
     backdrop,
     dialog,
@@ -69,9 +136,17 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
       error.textContent = text;
       if (!error.isConnected) dialog.append(error);
     },
+    holdKeyboard(onEscape, first) {
+      escape = onEscape;
+      (first ?? controlsOf(dialog)[0])?.focus();
+    },
     close() {
+      if (!backdrop.isConnected && current !== overlay) return;
       backdrop.remove();
+      document.removeEventListener('keydown', onKeydown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       if (current === overlay) current = undefined;
+      if (opener && !document.querySelector('[data-gsi-emulator-overlay]')) giveFocusBack(opener);
     },
   };
   current = overlay;

@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { $$, el } from '../../core/dom';
 import { recordsOfTab, wireTabs, type TabFilters } from './tabs';
 
-type Tab = 'todas' | 'importantes';
+type Tab = 'todas' | 'importantes' | 'leidas';
 const filters: TabFilters<Tab, { id: string; important: boolean }> = {
   todas: () => true,
   importantes: (r) => r.important,
+  leidas: () => false,
 };
 
 describe('tabs', () => {
@@ -20,16 +21,58 @@ describe('tabs', () => {
     expect(recordsOfTab(records, 'todas', filters)).toEqual(records);
   });
 
-  it('a tap marks that tab alone active, then hands its value on', () => {
+  function tabGroup(): Tab[] {
     document.body.replaceChildren(
-      ...(['todas', 'importantes'] as const).map((t, i) =>
-        el('button', { className: i === 0 ? 'tab active' : 'tab', dataset: { tab: t } }),
+      el(
+        'div',
+        { attrs: { role: 'tablist' } },
+        ...(['todas', 'importantes', 'leidas'] as const).map((t, i) =>
+          el('button', { className: i === 1 ? 'tab active' : 'tab', dataset: { tab: t } }),
+        ),
       ),
     );
     const chosen: Tab[] = [];
     wireTabs<Tab>('.tab', (tab) => chosen.push(tab));
-    $$('.tab')[1].click();
-    expect($$('.tab.active').map((t) => t.dataset.tab)).toEqual(['importantes']);
-    expect(chosen).toEqual(['importantes']);
+    return chosen;
+  }
+  // Per tab: [data-tab, aria-selected, tabIndex], in order.
+  const marks = () => $$('.tab').map((t) => [t.dataset.tab, t.getAttribute('aria-selected'), t.tabIndex]);
+
+  it('a tap marks that tab alone active and selected, the one Tab stop, then hands its value on', () => {
+    const chosen = tabGroup();
+    expect($$('.tab').every((t) => t.getAttribute('role') === 'tab')).toBe(true);
+    expect(marks()).toEqual([
+      ['todas', 'false', -1],
+      ['importantes', 'true', 0],
+      ['leidas', 'false', -1],
+    ]);
+    $$('.tab')[0].click();
+    expect($$('.tab.active').map((t) => t.dataset.tab)).toEqual(['todas']);
+    expect(marks()[0]).toEqual(['todas', 'true', 0]);
+    expect(chosen).toEqual(['todas']);
+  });
+
+  it.each([
+    ['ArrowRight', 'leidas'],
+    ['ArrowLeft', 'todas'],
+    ['Home', 'todas'],
+    ['End', 'leidas'],
+  ])('%s from the selected tab selects and focuses %s', (key, tab) => {
+    const chosen = tabGroup();
+    const from = $$('.tab')[1];
+    from.focus();
+    from.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(chosen).toEqual([tab]);
+    expect((document.activeElement as HTMLElement).dataset.tab).toBe(tab);
+    expect($$('.tab.active').map((t) => t.dataset.tab)).toEqual([tab]);
+  });
+
+  it('arrows wrap around the ends; other keys do nothing', () => {
+    const chosen = tabGroup();
+    const last = $$('.tab')[2];
+    last.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    $$('.tab')[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    $$('.tab')[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(chosen).toEqual(['todas', 'leidas']);
   });
 });
