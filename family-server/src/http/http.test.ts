@@ -75,7 +75,7 @@ describe('the web app and its security headers', () => {
     writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
     server = await startServer(sqlite, {
-      settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: 'true' }),
+      settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: '127.0.0.1' }),
       webAddresses: await loadWebAddresses(webDir),
     });
   });
