@@ -68,14 +68,25 @@ function enforce(limiter: Limiter) {
   };
 }
 
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell a proxy from a client that wrote enough
+ * hops), so a count is spelt out here: the nearest `hops` addresses (the socket's peer first) are
+ * proxies. That is sound only where clients cannot reach the server but through them.
+ */
+function proxyTrust(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings, now = Date.now } = options;
   const local = settings.google.localOrigin !== null;
 
   const serverOptions: FastifyHttpOptions<RawServerDefault> = {
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
-    // Fastify takes a hop count too; its types only list the other forms.
-    trustProxy: settings.trustProxy as FastifyHttpOptions<RawServerDefault>['trustProxy'],
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Our own ids keep request logs apart without echoing anything the client sent.
     requestIdHeader: false,

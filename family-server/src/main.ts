@@ -30,7 +30,7 @@ const webAddresses = settings.webDir
   ? await loadWebAddresses(settings.webDir).catch(stopOnInvalidSetting)
   : undefined;
 const logger = createLogger(settings.logLevel);
-if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
+if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 const store = openStore(settings.database);
 await store.migrate();
 
