@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { webSettings } from './settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const out = join(root, 'dist/web');
+const defaultOut = join(root, 'dist/web');
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
 export const WELCOME_BUDGET_BYTES = 60 * 1024;
 
@@ -63,7 +63,8 @@ export function writeBuildManifest(dir, settings) {
   writeFileSync(join(dir, BUILD_MANIFEST_FILE), `${JSON.stringify(buildManifest(settings), null, 2)}\n`);
 }
 
-export async function buildWeb({ local = false, quiet = false } = {}) {
+/** `out`: the folder to build into (dist/web unless a test gives another). */
+export async function buildWeb({ local = false, quiet = false, out = defaultOut } = {}) {
   const settings = webSettings({ local });
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
@@ -82,7 +83,8 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
     chunkNames: 'chunks/[name]-[hash]',
     target: ['es2022', 'chrome100'],
     minify: true,
-    sourcemap: true,
+    // Only the local build has source maps: a production page would hand anyone its sources.
+    sourcemap: local,
     metafile: true,
     legalComments: 'none',
     define,

@@ -2,7 +2,7 @@
 // counts as needed by the welcome screen, and when the build must refuse), the version stamps it writes
 // into the page, and the manifest it leaves for the family server.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,13 +10,14 @@ import { loadWebAddresses } from '../family-server/src/http/web-addresses';
 import {
   BUILD_MANIFEST_FILE,
   WELCOME_BUDGET_BYTES,
+  buildWeb,
   checkWelcomeBundle,
   sizeReport,
   stampPage,
   welcomeSizes,
   writeBuildManifest,
 } from './build.mjs';
-import { webSettings } from './settings.mjs';
+import { EMULATOR_ORIGIN, webSettings } from './settings.mjs';
 
 // Random bytes do not compress, so a file's gzip size is close to its raw size.
 function outputs(files) {
@@ -154,5 +155,33 @@ describe('page stamps', () => {
     ],
   ])('refuses a page with %s', (_, page, message) => {
     expect(() => stampPage(page, settings)).toThrow(message);
+  });
+});
+
+describe('the built files', () => {
+  /** Every file under `dir`, as paths relative to it. */
+  const files = (dir) => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+
+  it.each([
+    ['production', false],
+    ['local', true],
+  ])('a %s build: source maps only when local, the emulator address only when local', async (_, local) => {
+    const out = mkdtempSync(join(tmpdir(), 'tandora-build-'));
+    const saved = process.env.TANDORA_GOOGLE_CLIENT_ID;
+    process.env.TANDORA_GOOGLE_CLIENT_ID = 'web.apps.googleusercontent.com';
+    try {
+      await buildWeb({ local, quiet: true, out });
+      const all = files(out);
+      const scripts = all.filter((f) => f.name.endsWith('.js'));
+      expect(scripts.map((f) => f.name)).toContain('app.js');
+      expect(all.some((f) => f.name.endsWith('.map'))).toBe(local);
+      const text = scripts.map((f) => readFileSync(join(f.parentPath, f.name), 'utf8')).join('\n');
+      expect(text.includes('sourceMappingURL')).toBe(local);
+      expect(text.includes(new URL(EMULATOR_ORIGIN).host)).toBe(local);
+    } finally {
+      if (saved === undefined) delete process.env.TANDORA_GOOGLE_CLIENT_ID;
+      else process.env.TANDORA_GOOGLE_CLIENT_ID = saved;
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
