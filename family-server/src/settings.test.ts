@@ -66,8 +66,8 @@ describe('settings', () => {
         TANDORA_RATE_LIMIT_PER_ADDRESS: '100',
         TANDORA_FAMILY_MAX_MIB: '64',
         TANDORA_FAMILY_MAX_ITEMS: '5000',
-        TANDORA_ACCOUNT_PUSH_MIB_PER_DAY: '8',
-        TANDORA_SEARCHES_PER_ACCOUNT_PER_DAY: '3',
+        TANDORA_PUSH_MIB_PER_DAY: '8',
+        TANDORA_SEARCHES_PER_DAY: '3',
         TANDORA_REQUEST_TIMEOUT_MS: '30000',
         TANDORA_HEADERS_TIMEOUT_MS: '5000',
         TANDORA_KEEP_ALIVE_TIMEOUT_MS: '10000',
@@ -175,13 +175,13 @@ describe('settings', () => {
     ['a fractional item bound', { ...PROD, TANDORA_FAMILY_MAX_ITEMS: '1.5' }, 'TANDORA_FAMILY_MAX_ITEMS'],
     [
       'a daily push bound of zero',
-      { ...PROD, TANDORA_ACCOUNT_PUSH_MIB_PER_DAY: '0' },
-      'TANDORA_ACCOUNT_PUSH_MIB_PER_DAY',
+      { ...PROD, TANDORA_PUSH_MIB_PER_DAY: '0' },
+      'TANDORA_PUSH_MIB_PER_DAY',
     ],
     [
       'no searches at all',
-      { ...PROD, TANDORA_SEARCHES_PER_ACCOUNT_PER_DAY: '0' },
-      'TANDORA_SEARCHES_PER_ACCOUNT_PER_DAY',
+      { ...PROD, TANDORA_SEARCHES_PER_DAY: '0' },
+      'TANDORA_SEARCHES_PER_DAY',
     ],
     ['no pulls at all', { ...PROD, TANDORA_MAX_CONCURRENT_PULLS: '0' }, 'TANDORA_MAX_CONCURRENT_PULLS'],
     [

@@ -261,8 +261,8 @@ export function parseSettings(
     quotas: {
       familyBytes: wholeNumber(env, 'TANDORA_FAMILY_MAX_MIB', 128, 1, 1_048_576) * MIB,
       familyItems: wholeNumber(env, 'TANDORA_FAMILY_MAX_ITEMS', 100_000, 1, 100_000_000),
-      accountBytesPerDay: wholeNumber(env, 'TANDORA_ACCOUNT_PUSH_MIB_PER_DAY', 32, 1, 1_048_576) * MIB,
-      searchesPerDay: wholeNumber(env, 'TANDORA_SEARCHES_PER_ACCOUNT_PER_DAY', 10, 1, 10_000),
+      accountBytesPerDay: wholeNumber(env, 'TANDORA_PUSH_MIB_PER_DAY', 32, 1, 1_048_576) * MIB,
+      searchesPerDay: wholeNumber(env, 'TANDORA_SEARCHES_PER_DAY', 10, 1, 10_000),
     },
     timeouts: timeouts(env),
     maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 1000),
