@@ -173,16 +173,8 @@ describe('settings', () => {
     ],
     ['a family bound of zero bytes', { ...PROD, TANDORA_FAMILY_MAX_MIB: '0' }, 'TANDORA_FAMILY_MAX_MIB'],
     ['a fractional item bound', { ...PROD, TANDORA_FAMILY_MAX_ITEMS: '1.5' }, 'TANDORA_FAMILY_MAX_ITEMS'],
-    [
-      'a daily push bound of zero',
-      { ...PROD, TANDORA_PUSH_MIB_PER_DAY: '0' },
-      'TANDORA_PUSH_MIB_PER_DAY',
-    ],
-    [
-      'no searches at all',
-      { ...PROD, TANDORA_SEARCHES_PER_DAY: '0' },
-      'TANDORA_SEARCHES_PER_DAY',
-    ],
+    ['a daily push bound of zero', { ...PROD, TANDORA_PUSH_MIB_PER_DAY: '0' }, 'TANDORA_PUSH_MIB_PER_DAY'],
+    ['no searches at all', { ...PROD, TANDORA_SEARCHES_PER_DAY: '0' }, 'TANDORA_SEARCHES_PER_DAY'],
     ['no pulls at all', { ...PROD, TANDORA_MAX_CONCURRENT_PULLS: '0' }, 'TANDORA_MAX_CONCURRENT_PULLS'],
     [
       'a rate limit of zero',
