@@ -31,7 +31,7 @@ const webAddresses = settings.webDir
   : undefined;
 const logger = createLogger(settings.logLevel);
 if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-const store = openStore(settings.database);
+const store = openStore(settings.database, { pulls: settings.maxConcurrentPulls });
 await store.migrate();
 
 const local = settings.google.localOrigin !== null;

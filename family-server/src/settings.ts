@@ -265,7 +265,7 @@ export function parseSettings(
       searchesPerDay: wholeNumber(env, 'TANDORA_SEARCHES_PER_DAY', 10, 1, 10_000),
     },
     timeouts: timeouts(env),
-    maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 1000),
+    maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
     logLevel,
   };
 }

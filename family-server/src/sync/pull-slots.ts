@@ -1,9 +1,13 @@
 // Pulls of large families take turns: each streams at most a page of its family at a time, but many at
 // once would still add up, and would keep the database busy for everyone else. Small pulls never wait.
 import { ApiError, MESSAGES } from '../errors';
+import { PAGE_BYTES } from '../store/store';
 
-/** A family this large or larger is a heavy pull and needs a slot. */
-export const HEAVY_PULL_BYTES = 1024 * 1024;
+/**
+ * A family this large or larger is a heavy pull and needs a slot. A smaller one is read in one page, so
+ * its reading (and, on PostgreSQL, its connection) ends at once, however slowly its client reads.
+ */
+export const HEAVY_PULL_BYTES = PAGE_BYTES;
 
 export class PullSlots {
   private free: number;
