@@ -13,6 +13,7 @@ import Fastify, {
 import { bearerCheck } from './auth/authenticate';
 import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
+import { everyHour, type Schedule } from './housekeeping';
 import { installCors } from './http/cors';
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers';
 import type { WebAddresses } from './http/web-addresses';
@@ -25,7 +26,6 @@ import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 import { PullSlots } from './sync/pull-slots';
-import { everyHour, type Schedule } from './housekeeping';
 
 /** Every body but a push is small: a login, a wrapped key, an invitation. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
