@@ -80,6 +80,10 @@ try {
       TANDORA_DATA_DIR: dir,
       TANDORA_RATE_LIMIT_PER_ADDRESS: '1000000',
       TANDORA_RATE_LIMIT_PER_ACCOUNT: '1000000',
+      // The load pushes far more than a day's worth from one account.
+      TANDORA_FAMILY_MAX_MIB: '1048576',
+      TANDORA_FAMILY_MAX_ITEMS: '100000000',
+      TANDORA_PUSH_MIB_PER_DAY: '1048576',
     },
     { repoRoot: '/nonexistent' },
   );

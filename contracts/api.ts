@@ -103,6 +103,12 @@ export type InvitePendingRequest = Static<typeof InvitePendingRequest>;
 export const OkResponse = Type.Object({ ok: Type.Boolean() });
 export type OkResponse = Static<typeof OkResponse>;
 
+/**
+ * POST /auth/logout: sent with the session's bearer token and no body (up to 1 KiB is read and
+ * ignored); ends that session only. 200 with this answer; 401 when the token is no valid session.
+ */
+export type LogoutResponse = OkResponse;
+
 export const PendingInvitation = Type.Object({ inviterEmail: Type.String(), familyId: Type.String() });
 export type PendingInvitation = Static<typeof PendingInvitation>;
 export const MyPendingResponse = Type.Object({ pending: Type.Array(PendingInvitation) });

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { webSettings } from './settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const out = join(root, 'dist/web');
+const defaultOut = join(root, 'dist/web');
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
 export const WELCOME_BUDGET_BYTES = 60 * 1024;
 
@@ -64,7 +64,8 @@ export function writeBuildManifest(dir, settings) {
   writeFileSync(join(dir, BUILD_MANIFEST_FILE), `${JSON.stringify(buildManifest(settings), null, 2)}\n`);
 }
 
-export async function buildWeb({ local = false, quiet = false } = {}) {
+/** `out`: the folder to build into (dist/web unless a test gives another). */
+export async function buildWeb({ local = false, quiet = false, out = defaultOut } = {}) {
   const settings = webSettings({ local });
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
@@ -83,7 +84,8 @@ export async function buildWeb({ local = false, quiet = false } = {}) {
     chunkNames: 'chunks/[name]-[hash]',
     target: ['es2022', 'chrome100'],
     minify: true,
-    sourcemap: true,
+    // Only the local build has source maps: a production page would hand anyone its sources.
+    sourcemap: local,
     metafile: true,
     legalComments: 'none',
     // jsPDF's optional HTML and SVG plugins load these on use; the report draws with jsPDF's core only,

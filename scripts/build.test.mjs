@@ -2,7 +2,15 @@
 // counts as needed by the welcome screen, and when the build must refuse), the version stamps it writes
 // into the page, and the manifest it leaves for the family server.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +21,7 @@ import {
   BUILD_MANIFEST_FILE,
   WELCOME_BUDGET_BYTES,
   checkShellAssets,
+  buildWeb,
   checkWelcomeBundle,
   pageShellAddresses,
   sizeReport,
@@ -21,7 +30,7 @@ import {
   writeBuildManifest,
   writeCompressedCopies,
 } from './build.mjs';
-import { webSettings } from './settings.mjs';
+import { EMULATOR_ORIGIN, webSettings } from './settings.mjs';
 
 // Random bytes do not compress, so a file's gzip size is close to its raw size.
 function outputs(files) {
@@ -256,6 +265,34 @@ describe('compressed copies', () => {
       expect(existsSync(join(dir, 'app.js.br.gz'))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built files', () => {
+  /** Every file under `dir`, as paths relative to it. */
+  const files = (dir) => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+
+  it.each([
+    ['production', false],
+    ['local', true],
+  ])('a %s build: source maps only when local, the emulator address only when local', async (_, local) => {
+    const out = mkdtempSync(join(tmpdir(), 'tandora-build-'));
+    const saved = process.env.TANDORA_GOOGLE_CLIENT_ID;
+    process.env.TANDORA_GOOGLE_CLIENT_ID = 'web.apps.googleusercontent.com';
+    try {
+      await buildWeb({ local, quiet: true, out });
+      const all = files(out);
+      const scripts = all.filter((f) => f.name.endsWith('.js'));
+      expect(scripts.map((f) => f.name)).toContain('app.js');
+      expect(all.some((f) => f.name.endsWith('.map'))).toBe(local);
+      const text = scripts.map((f) => readFileSync(join(f.parentPath, f.name), 'utf8')).join('\n');
+      expect(text.includes('sourceMappingURL')).toBe(local);
+      expect(text.includes(new URL(EMULATOR_ORIGIN).host)).toBe(local);
+    } finally {
+      if (saved === undefined) delete process.env.TANDORA_GOOGLE_CLIENT_ID;
+      else process.env.TANDORA_GOOGLE_CLIENT_ID = saved;
+      rmSync(out, { recursive: true, force: true });
     }
   });
 });

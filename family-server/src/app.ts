@@ -13,17 +13,19 @@ import Fastify, {
 import { bearerCheck } from './auth/authenticate';
 import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
+import { everyHour, type Schedule } from './housekeeping';
 import { installCors } from './http/cors';
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers';
 import type { WebAddresses } from './http/web-addresses';
 import { installWebApp } from './http/web';
-import { authRoutes } from './routes/auth';
-import type { Api, RouteContext } from './routes/context';
+import { authRoutes, signOutRoutes } from './routes/auth';
+import { LOOKUP_WINDOW_MS, type Api, type RouteContext } from './routes/context';
 import { familyRoutes } from './routes/families';
 import { syncRoutes } from './routes/sync';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import { PullSlots } from './sync/pull-slots';
 
 /** Every body but a push is small: a login, a wrapped key, an invitation. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -42,6 +44,13 @@ export interface AppOptions {
   logger?: FastifyBaseLogger;
   /** Clock in milliseconds; tests pass one they can move. */
   now?: () => number;
+  /**
+   * Runs the prune of expired sessions and counters now and then; returns how to stop it (on close).
+   * The default is hourly on an unref'd timer; tests pass one that lets them run it at will.
+   */
+  schedulePrune?: Schedule;
+  /** How long a heavy pull waits for its turn before a 503; 10 s unless a test says otherwise. */
+  pullWaitMs?: number;
 }
 
 type Limiter = (
@@ -59,17 +68,41 @@ function enforce(limiter: Limiter) {
   };
 }
 
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell a proxy from a client that wrote enough
+ * hops), so a count is spelt out here: the nearest `hops` addresses (the socket's peer first) are
+ * proxies. That is sound only where clients cannot reach the server but through them.
+ */
+function proxyTrust(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings, now = Date.now } = options;
   const local = settings.google.localOrigin !== null;
 
   const serverOptions: FastifyHttpOptions<RawServerDefault> = {
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
-    // Fastify takes a hop count too; its types only list the other forms.
-    trustProxy: settings.trustProxy as FastifyHttpOptions<RawServerDefault>['trustProxy'],
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Our own ids keep request logs apart without echoing anything the client sent.
     requestIdHeader: false,
+    // A client that opens a connection and then sends nothing, or half a request, or stops reading an
+    // answer, must not hold it open: node:http's timeouts are all off unless set (Fastify's default).
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    connectionTimeout: settings.timeouts.idleMs,
+    http: {
+      requestTimeout: settings.timeouts.requestMs,
+      headersTimeout: settings.timeouts.headersMs,
+      keepAliveTimeout: settings.timeouts.keepAliveMs,
+      // How often node:http looks for requests past their timeouts (30 s by default, which would let a
+      // stalled request outlive its timeout by that much).
+      connectionsCheckingInterval: 1000,
+    },
     ajv: {
       // A wrong type is refused, never converted, and unknown members are refused, never dropped.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
@@ -102,7 +135,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     verifier: options.google,
     now,
     sessionTtlMs: settings.sessionTtlDays * 24 * 60 * MINUTE,
+    limits: {
+      familyBytes: settings.quotas.familyBytes,
+      familyItems: settings.quotas.familyItems,
+      accountBytesPerDay: settings.quotas.accountBytesPerDay,
+    },
+    searchesPerWindow: settings.quotas.searchesPerDay,
+    pullSlots: new PullSlots(settings.maxConcurrentPulls, options.pullWaitMs ?? 10_000),
   };
+
+  // Expired sessions would otherwise stay until their owner's next sign-in, and counters for ever.
+  let pruning: Promise<void> = Promise.resolve();
+  const stopPruning = (options.schedulePrune ?? everyHour)(() => {
+    pruning = store
+      .pruneExpired(now(), LOOKUP_WINDOW_MS)
+      .then((sessions) => app.log.debug({ sessions }, 'expired sessions pruned'))
+      .catch((err: unknown) => app.log.error({ err }, 'pruning expired sessions failed'));
+    return pruning;
+  });
+  app.addHook('onClose', async () => {
+    stopPruning();
+    await pruning;
+  });
 
   await app.register(
     async (api: Api) => {
@@ -111,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (signedIn: Api) => {
         signedIn.addHook('onRequest', bearerCheck(store, now));
         signedIn.addHook('onRequest', enforce(perAccount));
+        signOutRoutes(signedIn, context);
         userRoutes(signedIn, context);
         familyRoutes(signedIn, context);
         syncRoutes(signedIn, context);

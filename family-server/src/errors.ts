@@ -26,6 +26,11 @@ export const MESSAGES = {
   tooLarge: 'El cuerpo de la solicitud es demasiado grande.',
   mediaType: 'Tipo de contenido no admitido: se espera application/json.',
   tooMany: 'Demasiadas solicitudes. Esperá un momento y volvé a intentar.',
+  familyFullBytes: 'La familia llegó al límite de espacio en el servidor: este cambio no se guardó.',
+  familyFullItems: 'La familia llegó al límite de registros en el servidor: este cambio no se guardó.',
+  dailyPushLimit: 'Llegaste al límite diario de datos enviados al servidor. Volvé a intentar mañana.',
+  tooManySearches: 'Hiciste demasiadas búsquedas de direcciones de correo. Volvé a intentar más tarde.',
+  busy: 'El servidor está ocupado. Volvé a intentar en unos segundos.',
   internal: 'Error interno del servidor.',
   badRequest: 'Solicitud inválida.',
 } as const;

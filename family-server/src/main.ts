@@ -30,8 +30,8 @@ const webAddresses = settings.webDir
   ? await loadWebAddresses(settings.webDir).catch(stopOnInvalidSetting)
   : undefined;
 const logger = createLogger(settings.logLevel);
-if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
-const store = openStore(settings.database);
+if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+const store = openStore(settings.database, { pulls: settings.maxConcurrentPulls });
 await store.migrate();
 
 const local = settings.google.localOrigin !== null;

@@ -31,6 +31,14 @@ describe('settings', () => {
       sessionTtlDays: 30,
       webDir: null,
       trustProxy: false,
+      quotas: {
+        familyBytes: 128 * 1024 * 1024,
+        familyItems: 100_000,
+        accountBytesPerDay: 32 * 1024 * 1024,
+        searchesPerDay: 10,
+      },
+      timeouts: { requestMs: 120_000, headersMs: 15_000, keepAliveMs: 72_000, idleMs: 60_000 },
+      maxConcurrentPulls: 4,
     });
   });
 
@@ -56,6 +64,15 @@ describe('settings', () => {
         TANDORA_WEB_DIR: web,
         TANDORA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         TANDORA_RATE_LIMIT_PER_ADDRESS: '100',
+        TANDORA_FAMILY_MAX_MIB: '64',
+        TANDORA_FAMILY_MAX_ITEMS: '5000',
+        TANDORA_PUSH_MIB_PER_DAY: '8',
+        TANDORA_SEARCHES_PER_DAY: '3',
+        TANDORA_REQUEST_TIMEOUT_MS: '30000',
+        TANDORA_HEADERS_TIMEOUT_MS: '5000',
+        TANDORA_KEEP_ALIVE_TIMEOUT_MS: '10000',
+        TANDORA_IDLE_TIMEOUT_MS: '20000',
+        TANDORA_MAX_CONCURRENT_PULLS: '2',
       });
       expect(s).toMatchObject({
         port: 8080,
@@ -66,6 +83,14 @@ describe('settings', () => {
         trustProxy: ['10.0.0.0/8', '127.0.0.1'],
         rateLimits: { perAddress: 100, perAccount: 600 },
         allowedOrigins: ['https://localhost', 'https://staging.example.org'],
+        quotas: {
+          familyBytes: 64 * 1024 * 1024,
+          familyItems: 5000,
+          accountBytesPerDay: 8 * 1024 * 1024,
+          searchesPerDay: 3,
+        },
+        timeouts: { requestMs: 30_000, headersMs: 5000, keepAliveMs: 10_000, idleMs: 20_000 },
+        maxConcurrentPulls: 2,
       });
     } finally {
       rmSync(web, { recursive: true });
@@ -127,6 +152,30 @@ describe('settings', () => {
       { ...PROD, TANDORA_TRUST_PROXY: 'yes' },
       'TANDORA_TRUST_PROXY',
     ],
+    ['trust in every proxy (true)', { ...PROD, TANDORA_TRUST_PROXY: 'true' }, 'TANDORA_TRUST_PROXY'],
+    ['a hop count of zero', { ...PROD, TANDORA_TRUST_PROXY: '0' }, 'TANDORA_TRUST_PROXY'],
+    ['a CIDR prefix too long', { ...PROD, TANDORA_TRUST_PROXY: '10.0.0.0/33' }, 'TANDORA_TRUST_PROXY'],
+    ['a request timeout of zero', { ...PROD, TANDORA_REQUEST_TIMEOUT_MS: '0' }, 'TANDORA_REQUEST_TIMEOUT_MS'],
+    [
+      'a keep-alive timeout below a second',
+      { ...PROD, TANDORA_KEEP_ALIVE_TIMEOUT_MS: '500' },
+      'TANDORA_KEEP_ALIVE_TIMEOUT_MS',
+    ],
+    [
+      'an idle timeout that is no number',
+      { ...PROD, TANDORA_IDLE_TIMEOUT_MS: '1m' },
+      'TANDORA_IDLE_TIMEOUT_MS',
+    ],
+    [
+      'a headers timeout longer than the request timeout',
+      { ...PROD, TANDORA_REQUEST_TIMEOUT_MS: '5000', TANDORA_HEADERS_TIMEOUT_MS: '6000' },
+      'TANDORA_HEADERS_TIMEOUT_MS',
+    ],
+    ['a family bound of zero bytes', { ...PROD, TANDORA_FAMILY_MAX_MIB: '0' }, 'TANDORA_FAMILY_MAX_MIB'],
+    ['a fractional item bound', { ...PROD, TANDORA_FAMILY_MAX_ITEMS: '1.5' }, 'TANDORA_FAMILY_MAX_ITEMS'],
+    ['a daily push bound of zero', { ...PROD, TANDORA_PUSH_MIB_PER_DAY: '0' }, 'TANDORA_PUSH_MIB_PER_DAY'],
+    ['no searches at all', { ...PROD, TANDORA_SEARCHES_PER_DAY: '0' }, 'TANDORA_SEARCHES_PER_DAY'],
+    ['no pulls at all', { ...PROD, TANDORA_MAX_CONCURRENT_PULLS: '0' }, 'TANDORA_MAX_CONCURRENT_PULLS'],
     [
       'a rate limit of zero',
       { ...PROD, TANDORA_RATE_LIMIT_PER_ACCOUNT: '0' },
@@ -134,6 +183,18 @@ describe('settings', () => {
     ],
   ])('refuses %s, naming the variable', (_label, env, variable) => {
     expect(refusal(env)).toBe(variable);
+  });
+
+  it('refusing TANDORA_TRUST_PROXY=true says why and what to give instead; a hop count or a list is taken', () => {
+    expect(() => parse({ ...PROD, TANDORA_TRUST_PROXY: 'true' })).toThrow(
+      /TANDORA_TRUST_PROXY: .*X-Forwarded-For.*number of proxies/,
+    );
+    expect(parse({ ...PROD, TANDORA_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(parse({ ...PROD, TANDORA_TRUST_PROXY: '::1, 10.1.0.0/16' }).trustProxy).toEqual([
+      '::1',
+      '10.1.0.0/16',
+    ]);
+    expect(parse({ ...PROD, TANDORA_TRUST_PROXY: 'false' }).trustProxy).toBe(false);
   });
 
   it('never repeats a database URL in its message (it may hold a password)', () => {

@@ -8,7 +8,8 @@ import { LOCAL_CLIENT_ID } from '../../contracts/local-google';
 /** The client id the local build and the emulator agree on. */
 export { LOCAL_CLIENT_ID };
 
-export type TrustProxy = boolean | number | string[];
+/** Whom to believe for X-Forwarded-*: nobody, the last N hops, or the listed proxy addresses/CIDRs. */
+export type TrustProxy = false | number | string[];
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -36,6 +37,21 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Requests per minute; kept per process (see docs/decisions.md). */
   rateLimits: { perAddress: number; perAccount: number };
+  /** Storage bounds, kept in the database so every process enforces the same ones. */
+  quotas: {
+    /** Bytes a family may keep (ids, types and payloads of its items, tombstones included). */
+    familyBytes: number;
+    /** Items a family may keep, tombstones included. */
+    familyItems: number;
+    /** Bytes one account may push in a UTC day. */
+    accountBytesPerDay: number;
+    /** Distinct addresses one account may look up in 24 hours; repeating one costs nothing. */
+    searchesPerDay: number;
+  };
+  /** Socket and request timeouts in milliseconds (node:http's, which Fastify leaves at 0). */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
+  /** Pulls of large families answered at once by this process; the rest wait their turn. */
+  maxConcurrentPulls: number;
   logLevel: string;
 }
 
@@ -92,22 +108,52 @@ function origin(name: string, raw: string): string {
 }
 
 function trustProxy(env: Env): TrustProxy {
-  const raw = value(env, 'TANDORA_TRUST_PROXY');
+  const name = 'TANDORA_TRUST_PROXY';
+  const raw = value(env, name);
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  // "true" believes every X-Forwarded-For, so any client could pick the address its rate limit counts.
+  if (raw === 'true')
+    throw new SettingsError(
+      name,
+      '"true" would let any client choose its address through X-Forwarded-For; give the number of proxies in front of the server (such as 1) or their addresses/CIDRs',
+    );
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops < 1 || hops > 10)
+      throw new SettingsError(name, `a hop count must be from 1 to 10 (got "${raw}")`);
+    return hops;
+  }
   const list = raw.split(',').map((s) => s.trim());
   for (const entry of list) {
     const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address ?? '');
     const ok =
-      extra === undefined && isIP(address ?? '') !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
-    if (!ok)
-      throw new SettingsError(
-        'TANDORA_TRUST_PROXY',
-        `"${entry}" is not true, false, a hop count or an address/CIDR list`,
-      );
+      extra === undefined &&
+      family !== 0 &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)));
+    if (!ok) throw new SettingsError(name, `"${entry}" is not false, a hop count or an address/CIDR list`);
   }
   return list;
+}
+
+const SECOND = 1000;
+const MIB = 1024 * 1024;
+
+function timeouts(env: Env): Settings['timeouts'] {
+  const requestMs = wholeNumber(env, 'TANDORA_REQUEST_TIMEOUT_MS', 120 * SECOND, 1000, 3_600_000);
+  const headersMs = wholeNumber(env, 'TANDORA_HEADERS_TIMEOUT_MS', 15 * SECOND, 1000, 3_600_000);
+  // node:http refuses a headers timeout longer than the whole request's.
+  if (headersMs > requestMs)
+    throw new SettingsError(
+      'TANDORA_HEADERS_TIMEOUT_MS',
+      `must not exceed TANDORA_REQUEST_TIMEOUT_MS (${requestMs})`,
+    );
+  return {
+    requestMs,
+    headersMs,
+    keepAliveMs: wholeNumber(env, 'TANDORA_KEEP_ALIVE_TIMEOUT_MS', 72 * SECOND, 1000, 3_600_000),
+    idleMs: wholeNumber(env, 'TANDORA_IDLE_TIMEOUT_MS', 60 * SECOND, 1000, 3_600_000),
+  };
 }
 
 /**
@@ -212,6 +258,14 @@ export function parseSettings(
       perAddress: wholeNumber(env, 'TANDORA_RATE_LIMIT_PER_ADDRESS', 3000, 1, 1_000_000),
       perAccount: wholeNumber(env, 'TANDORA_RATE_LIMIT_PER_ACCOUNT', 600, 1, 1_000_000),
     },
+    quotas: {
+      familyBytes: wholeNumber(env, 'TANDORA_FAMILY_MAX_MIB', 128, 1, 1_048_576) * MIB,
+      familyItems: wholeNumber(env, 'TANDORA_FAMILY_MAX_ITEMS', 100_000, 1, 100_000_000),
+      accountBytesPerDay: wholeNumber(env, 'TANDORA_PUSH_MIB_PER_DAY', 32, 1, 1_048_576) * MIB,
+      searchesPerDay: wholeNumber(env, 'TANDORA_SEARCHES_PER_DAY', 10, 1, 10_000),
+    },
+    timeouts: timeouts(env),
+    maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
     logLevel,
   };
 }

@@ -78,7 +78,7 @@ describe('the web app and its security headers', () => {
     writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
     writeFileSync(join(webDir, 'manifest.json'), '{"name":"Tandora"}');
     server = await startServer(sqlite, {
-      settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: 'true' }),
+      settings: testSettings({ TANDORA_WEB_DIR: webDir, TANDORA_TRUST_PROXY: '127.0.0.1' }),
       webAddresses: await loadWebAddresses(webDir),
     });
   });
@@ -429,6 +429,45 @@ describe('rate limits', () => {
     expect(limited.json()).toEqual({ error: expect.any(String) });
     expect(limited.headers['retry-after']).toBeDefined();
     expect((await from('10.0.0.10')).statusCode).toBe(401);
+  });
+});
+
+describe.each([
+  ['a hop count', '1'],
+  ['an address list', '10.9.0.0/16'],
+])('proxy trust given as %s', (_label, trust) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(sqlite, {
+      settings: testSettings({ TANDORA_TRUST_PROXY: trust, TANDORA_RATE_LIMIT_PER_ADDRESS: '3' }),
+    });
+  });
+  afterAll(async () => server.close());
+
+  const login = (remoteAddress: string, forwardedFor: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: {},
+      remoteAddress,
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  // The address the proxy appends (the last) is the client's; whatever the client wrote before it is
+  // its own say and changes nothing.
+  it('a client behind the proxy cannot dodge its address limit by writing other addresses', async () => {
+    const statuses = [];
+    for (const spoofed of ['1.1.1.1', '2.2.2.2', '3.3.3.3', '4.4.4.4'])
+      statuses.push((await login('10.9.0.1', `${spoofed}, 203.0.113.7`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect((await login('10.9.0.1', '203.0.113.8')).statusCode).toBe(401);
+  });
+
+  it.skipIf(trust === '1')('a client that is not a listed proxy is counted by its own address', async () => {
+    const statuses = [];
+    for (const spoofed of ['5.5.5.5', '6.6.6.6', '7.7.7.7', '8.8.8.8'])
+      statuses.push((await login('198.51.100.1', spoofed)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
   });
 });
 

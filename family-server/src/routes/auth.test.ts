@@ -36,7 +36,6 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       ['malformed JSON', '{"email":', 'application/json'],
       ['no body', '', undefined],
       ['a form body', 'email=a&password=b', 'application/x-www-form-urlencoded'],
-      ['a large body', 'x'.repeat(200_000), 'text/plain'],
     ])('the probe target answers 401 with an error to %s', async (_label, payload, type) => {
       const res = await server.app.inject({
         method: 'POST',
@@ -47,6 +46,23 @@ describe.each(engines())('sign-in ($name)', (engine) => {
       expect(res.statusCode).toBe(401);
       expect(typeof res.json().error).toBe('string');
     });
+
+    it.each([
+      ['announced as large', { 'content-length': '200000' }],
+      ['sent in chunks without a length', { 'transfer-encoding': 'chunked' }],
+    ])(
+      'the probe target reads no more than a small body: one %s is refused with 413',
+      async (_label, headers) => {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: 'x'.repeat(200_000),
+          headers: { 'content-type': 'text/plain', ...headers },
+        });
+        expect(res.statusCode).toBe(413);
+        expect(res.json()).toEqual({ error: expect.any(String) });
+      },
+    );
 
     it('a new account with a key gets its token, the key back and no families', async () => {
       const email = uniqueEmail();

@@ -1,25 +1,33 @@
 // Sign-in: the probe's target and the Google exchange. Neither needs a family server token.
 import { randomUUID } from 'node:crypto';
-import { GoogleLoginRequest, type GoogleLoginResponse } from '../../../contracts/api';
+import { GoogleLoginRequest, type GoogleLoginResponse, type OkResponse } from '../../../contracts/api';
+import { requireAccount } from '../auth/authenticate';
 import { GoogleKeysUnavailable, InvalidGoogleToken } from '../auth/google-verifier';
 import { isValidPublicKeyText } from '../auth/public-key';
-import { newSessionToken, sessionTokenHash } from '../auth/session-tokens';
+import { bearerToken, newSessionToken, sessionTokenHash } from '../auth/session-tokens';
 import { ApiError, MESSAGES } from '../errors';
 import type { Api, RouteContext } from './context';
 
 /** The code the web app looks for to make a key pair and sign in again. */
 export const PUBLIC_KEY_REQUIRED = 'PUBLIC_KEY_REQUIRED';
 
+/** The probe's placeholders are a few dozen bytes; nothing larger is read (413). */
+export const PROBE_BODY_LIMIT = 1024;
+
+/** Routes whose body means nothing: whatever it is, it is read up to `limit` bytes and dropped. */
+function ignoreBodies(scope: Api, limit: number): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, _body, done) =>
+    done(null, undefined),
+  );
+}
+
 export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: RouteContext): void {
   // There are no password accounts; the web app's liveness probe only needs an answer, so this parses
   // nothing, touches nothing and answers 401 whatever it is sent.
   void api.register(async (probe: Api) => {
-    probe.removeAllContentTypeParsers();
-    probe.addContentTypeParser('*', (_request, body, done) => {
-      body.resume();
-      done(null, undefined);
-    });
-    probe.post('/auth/login', async (_request, reply) =>
+    ignoreBodies(probe, PROBE_BODY_LIMIT);
+    probe.post('/auth/login', { bodyLimit: PROBE_BODY_LIMIT }, async (_request, reply) =>
       reply.code(401).send({ error: MESSAGES.noPasswordLogin }),
     );
   });
@@ -64,5 +72,18 @@ export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: Rou
       families: outcome.families,
     };
     return answer;
+  });
+}
+
+/** Sign-out: ends the session of the token it carries (the bearer check has found it valid). */
+export function signOutRoutes(api: Api, { store }: RouteContext): void {
+  void api.register(async (scope: Api) => {
+    ignoreBodies(scope, PROBE_BODY_LIMIT);
+    scope.post('/auth/logout', { bodyLimit: PROBE_BODY_LIMIT }, async (request): Promise<OkResponse> => {
+      requireAccount(request);
+      const hash = sessionTokenHash(bearerToken(request.headers.authorization) ?? '');
+      if (hash) await store.revokeSession(hash);
+      return { ok: true };
+    });
   });
 }

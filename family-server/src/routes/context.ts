@@ -8,7 +8,8 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { GoogleVerifier } from '../auth/google-verifier';
-import type { Store } from '../store/store';
+import type { PushLimits, Store } from '../store/store';
+import type { PullSlots } from '../sync/pull-slots';
 
 export type Api = FastifyInstance<
   RawServerDefault,
@@ -23,4 +24,11 @@ export interface RouteContext {
   verifier: GoogleVerifier;
   now: () => number;
   sessionTtlMs: number;
+  limits: PushLimits;
+  /** Distinct addresses one account may look up per `LOOKUP_WINDOW_MS`. */
+  searchesPerWindow: number;
+  pullSlots: PullSlots;
 }
+
+/** The window of the address lookup limit; lookups older than this are pruned. */
+export const LOOKUP_WINDOW_MS = 24 * 60 * 60 * 1000;

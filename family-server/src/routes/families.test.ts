@@ -76,6 +76,38 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
           expect(res.json()).toEqual({ error: expect.any(String) });
         }
       });
+
+      it('an account may look up 10 distinct addresses a day; the same one again is always answered', async () => {
+        const co = uniqueEmail('co');
+        const them = await signIn(api(), co, 1);
+        const me = await signIn(api(), uniqueEmail());
+        const other = await signIn(api(), uniqueEmail());
+        const search = (email: string, token = me.token) =>
+          call(api(), 'GET', `/api/users/search?email=${encodeURIComponent(email)}`, { token });
+        const start = server.clock.now;
+        try {
+          expect((await search(co)).statusCode).toBe(200);
+          for (let i = 0; i < 9; i++) expect((await search(uniqueEmail('lista'))).statusCode).toBe(404);
+          const refused = await search(uniqueEmail('lista'));
+          expect(refused.statusCode).toBe(429);
+          expect(refused.json()).toEqual({ error: expect.stringMatching(/demasiadas búsquedas/i) });
+          expect(Number(refused.headers['retry-after'])).toBe(24 * 3600);
+          // The co-link retry on every dashboard opening asks for the same address: never refused, in
+          // any letter case.
+          for (let i = 0; i < 5; i++) {
+            server.clock.now += 3600_000;
+            const again = await search(i % 2 ? co : co.toUpperCase());
+            expect(again.statusCode).toBe(200);
+            expect(again.json()).toEqual({ userId: them.userId, publicKey: publicKeyText(1) });
+          }
+          expect((await search(uniqueEmail('otra'), other.token)).statusCode).toBe(404);
+          // A day after its first lookups, the account has room again.
+          server.clock.now = start + 24 * 3600_000 + 1000;
+          expect((await search(uniqueEmail('lista'))).statusCode).toBe(404);
+        } finally {
+          server.clock.now = start;
+        }
+      });
     });
 
     describe('invitation of a registered user', () => {

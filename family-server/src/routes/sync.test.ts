@@ -15,7 +15,7 @@ import {
 /** Sessions of this database waiting for a lock on a write to items (our pushes). */
 async function lockWaiters(client: pg.Client): Promise<number> {
   const { rows } = await client.query<{ n: number }>(
-    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND (query LIKE 'INSERT INTO items%' OR query LIKE 'SELECT 1 FROM families%')",
+    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND (query LIKE 'INSERT INTO items%' OR query LIKE 'SELECT stored_bytes, item_count FROM families%')",
   );
   return rows[0]?.n ?? 0;
 }

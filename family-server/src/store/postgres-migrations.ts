@@ -65,4 +65,34 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       CREATE INDEX items_family_seq ON items (family_id, seq);
     `,
   },
+  {
+    version: 2,
+    // As SQLite's version 2: item sizes, family totals, daily push bytes, address lookups, session expiry.
+    sql: `
+      ALTER TABLE items ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+      UPDATE items SET bytes = octet_length(id) + octet_length(item_type) + octet_length(encrypted_payload);
+      ALTER TABLE families ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE families ADD COLUMN item_count BIGINT NOT NULL DEFAULT 0;
+      UPDATE families SET
+        stored_bytes = (SELECT COALESCE(SUM(bytes), 0) FROM items WHERE items.family_id = families.id),
+        item_count = (SELECT COUNT(*) FROM items WHERE items.family_id = families.id);
+
+      CREATE TABLE push_usage (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day BIGINT NOT NULL,
+        bytes BIGINT NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+
+      CREATE TABLE address_lookups (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        address_hash TEXT NOT NULL,
+        looked_up_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, address_hash)
+      );
+      CREATE INDEX address_lookups_time ON address_lookups (looked_up_at);
+
+      CREATE INDEX sessions_expiry ON sessions (expires_at);
+    `,
+  },
 ];

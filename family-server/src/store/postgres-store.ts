@@ -3,17 +3,30 @@
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
 import type {
+  AddressLookup,
+  FamilyUsage,
   GoogleSignIn,
   InviteOutcome,
+  LookupOutcome,
   MemberInfo,
   Membership,
   PendingInvitationInfo,
+  PushLimits,
+  PushOutcome,
   SessionAccount,
   SignInOutcome,
   Store,
   StoredItem,
 } from './store';
-import { emailKey } from './store';
+import { DAY_MS, PAGE_BYTES, brokenBound, emailKey, itemBytes, usageAfter } from './store';
+
+/** Thrown inside a transaction to roll it back with an answer for the caller. */
+class Refusal {
+  constructor(readonly outcome: PushOutcome) {}
+}
+
+/** How many item positions one planning read of a pull takes (small rows: position and size only). */
+const PLAN_ROWS = 2000;
 
 // Any constant works; it only has to be the same in every process that migrates this database.
 const MIGRATION_LOCK = 7_361_020_417;
@@ -121,6 +134,48 @@ export class PostgresStore implements Store {
     );
     const row = rows[0];
     return row ? { userId: row.id, email: row.email } : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async pruneExpired(now: number, lookupWindowMs: number): Promise<number> {
+    return this.tx(async (c) => {
+      await c.query('DELETE FROM address_lookups WHERE looked_up_at <= $1', [now - lookupWindowMs]);
+      await c.query('DELETE FROM push_usage WHERE day < $1', [Math.floor(now / DAY_MS)]);
+      const { rowCount } = await c.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      return rowCount ?? 0;
+    });
+  }
+
+  async recordAddressLookup(input: AddressLookup): Promise<LookupOutcome> {
+    return this.tx(async (c): Promise<LookupOutcome> => {
+      // One account's lookups take turns, so two at once cannot both take the last free place.
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.userId]);
+      const since = input.now - input.windowMs;
+      const last = await c.query<{ looked_up_at: string }>(
+        'SELECT looked_up_at FROM address_lookups WHERE user_id = $1 AND address_hash = $2',
+        [input.userId, input.addressHash],
+      );
+      const at = last.rows[0] ? Number(last.rows[0].looked_up_at) : undefined;
+      if (at === undefined || at <= since) {
+        const { rows } = await c.query<{ n: number; oldest: string | null }>(
+          'SELECT COUNT(*)::int AS n, MIN(looked_up_at) AS oldest FROM address_lookups WHERE user_id = $1 AND looked_up_at > $2',
+          [input.userId, since],
+        );
+        const n = rows[0]?.n ?? 0;
+        const oldest = rows[0]?.oldest == null ? input.now : Number(rows[0].oldest);
+        if (n >= input.limit) return { allowed: false, retryAfterMs: oldest + input.windowMs - input.now };
+      }
+      await c.query(
+        `INSERT INTO address_lookups (user_id, address_hash, looked_up_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, address_hash) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
+        [input.userId, input.addressHash, input.now],
+      );
+      return { allowed: true };
+    });
   }
 
   private async familiesOf(c: pg.Pool | Tx, userId: string): Promise<Membership[]> {
@@ -249,37 +304,129 @@ export class PostgresStore implements Store {
     userId: string,
     items: readonly StoredItem[],
     now: number,
-  ): Promise<boolean> {
-    return this.tx(async (c) => {
-      if (!(await this.isMember(c, familyId, userId))) return false;
-      // Pushes to one family take turns, so sequence order is commit order: a pull never sees a later
-      // write before an earlier one becomes visible.
-      await c.query('SELECT 1 FROM families WHERE id = $1 FOR NO KEY UPDATE', [familyId]);
-      for (const item of items) {
-        await c.query(
-          `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at)
-           VALUES ($1, $2, $3, $4, $5, nextval('item_write_seq'), $6)
-           ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
-             encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
-             seq = excluded.seq, updated_at = excluded.updated_at`,
-          [familyId, item.id, item.item_type, item.encrypted_payload, item.is_deleted, now],
+    limits: PushLimits,
+  ): Promise<PushOutcome> {
+    try {
+      return await this.tx(async (c): Promise<PushOutcome> => {
+        if (!(await this.isMember(c, familyId, userId))) return { kind: 'not-member' };
+        // Pushes to one family take turns, so sequence order is commit order (a pull never sees a later
+        // write before an earlier one becomes visible) and the family's totals read here stay ours.
+        const family = await c.query<{ stored_bytes: string; item_count: string }>(
+          'SELECT stored_bytes, item_count FROM families WHERE id = $1 FOR NO KEY UPDATE',
+          [familyId],
         );
-      }
-      return true;
-    });
+        const row = family.rows[0];
+        const before: FamilyUsage = {
+          bytes: Number(row?.stored_bytes ?? 0),
+          items: Number(row?.item_count ?? 0),
+        };
+        const { rows: sizes } = await c.query<{ id: string; bytes: string }>(
+          'SELECT id, bytes FROM items WHERE family_id = $1 AND id = ANY($2::text[])',
+          [familyId, items.map((i) => i.id)],
+        );
+        const after = usageAfter(before, items, new Map(sizes.map((r) => [r.id, Number(r.bytes)])));
+        const bound = brokenBound(before, after, limits);
+        if (bound) return { kind: 'family-full', bound };
+
+        // Counted by one atomic add whose row lock makes the account's concurrent pushes take turns.
+        const day = Math.floor(now / DAY_MS);
+        const pushed = items.reduce((sum, item) => sum + itemBytes(item), 0);
+        const usage = await c.query<{ bytes: string }>(
+          `INSERT INTO push_usage (user_id, day, bytes) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, day) DO UPDATE SET bytes = push_usage.bytes + excluded.bytes
+           RETURNING bytes`,
+          [userId, day, pushed],
+        );
+        if (Number(usage.rows[0]?.bytes ?? 0) > limits.accountBytesPerDay)
+          throw new Refusal({ kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now });
+
+        for (const item of items) {
+          await c.query(
+            `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
+             VALUES ($1, $2, $3, $4, $5, nextval('item_write_seq'), $6, $7)
+             ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
+               encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
+               seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes`,
+            [
+              familyId,
+              item.id,
+              item.item_type,
+              item.encrypted_payload,
+              item.is_deleted,
+              now,
+              itemBytes(item),
+            ],
+          );
+        }
+        await c.query('UPDATE families SET stored_bytes = $1, item_count = $2 WHERE id = $3', [
+          after.bytes,
+          after.items,
+          familyId,
+        ]);
+        return { kind: 'stored' };
+      });
+    } catch (err) {
+      if (err instanceof Refusal) return err.outcome;
+      throw err;
+    }
   }
 
-  async listItems(familyId: string, userId: string): Promise<StoredItem[] | null> {
-    // Two plain reads, no transaction: membership is never withdrawn, so a member stays one between them.
-    const member = await this.pool.query('SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [
-      familyId,
-      userId,
-    ]);
-    if ((member.rowCount ?? 0) === 0) return null;
-    const { rows } = await this.pool.query<StoredItem>(
-      'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = $1 ORDER BY seq',
-      [familyId],
+  async familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {
+    const { rows } = await this.pool.query<{ stored_bytes: string; item_count: string }>(
+      `SELECT f.stored_bytes, f.item_count FROM families f JOIN members m ON m.family_id = f.id
+       WHERE f.id = $1 AND m.user_id = $2`,
+      [familyId, userId],
     );
-    return rows;
+    const row = rows[0];
+    return row ? { bytes: Number(row.stored_bytes), items: Number(row.item_count) } : null;
+  }
+
+  async *itemPages(familyId: string): AsyncGenerator<StoredItem[], void, undefined> {
+    const c = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error): void => {
+      broken = err;
+    };
+    c.on('error', onError);
+    let finished = false;
+    try {
+      // One snapshot for the whole pull: a push committed meanwhile is either wholly in it or not at all.
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      // Positions and sizes first (small rows), then the items a page at a time, so that no more than a
+      // page of payloads is ever held, however large the family.
+      let after: string | null = null;
+      for (;;) {
+        const { rows: plan }: { rows: { seq: string; bytes: string }[] } = await c.query(
+          `SELECT seq, bytes FROM items WHERE family_id = $1 AND ($2::bigint IS NULL OR seq > $2::bigint)
+           ORDER BY seq LIMIT ${PLAN_ROWS}`,
+          [familyId, after],
+        );
+        if (plan.length === 0) break;
+        let first = 0;
+        let bytes = 0;
+        for (let i = 0; i < plan.length; i++) {
+          bytes += Number(plan[i]?.bytes);
+          if (bytes >= PAGE_BYTES || i === plan.length - 1) {
+            const { rows } = await c.query<StoredItem>(
+              `SELECT id, item_type, encrypted_payload, is_deleted FROM items
+               WHERE family_id = $1 AND seq >= $2 AND seq <= $3 ORDER BY seq`,
+              [familyId, plan[first]?.seq, plan[i]?.seq],
+            );
+            yield rows;
+            first = i + 1;
+            bytes = 0;
+          }
+        }
+        after = plan[plan.length - 1]?.seq ?? null;
+        if (plan.length < PLAN_ROWS) break;
+      }
+      await c.query('COMMIT');
+      finished = true;
+    } finally {
+      // Also when the pull stopped half-way (the client went away): the snapshot is let go at once.
+      if (!finished && !broken) await c.query('ROLLBACK').catch(() => {});
+      c.off('error', onError);
+      c.release(broken ?? undefined);
+    }
   }
 }

@@ -60,4 +60,37 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE UNIQUE INDEX items_family_seq ON items (family_id, seq);
     `,
   },
+  {
+    version: 2,
+    // Usage bounds: each item's size, each family's running totals (kept with every write, so a push
+    // checks its quota without reading the family), each account's bytes per UTC day and the addresses
+    // it looked up (as hashes), and an index for pruning expired sessions.
+    sql: `
+      ALTER TABLE items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE items SET bytes = length(CAST(id AS BLOB)) + length(CAST(item_type AS BLOB))
+        + length(CAST(encrypted_payload AS BLOB));
+      ALTER TABLE families ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE families ADD COLUMN item_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE families SET
+        stored_bytes = (SELECT COALESCE(SUM(bytes), 0) FROM items WHERE items.family_id = families.id),
+        item_count = (SELECT COUNT(*) FROM items WHERE items.family_id = families.id);
+
+      CREATE TABLE push_usage (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      ) STRICT;
+
+      CREATE TABLE address_lookups (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        address_hash TEXT NOT NULL,
+        looked_up_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address_hash)
+      ) STRICT;
+      CREATE INDEX address_lookups_time ON address_lookups (looked_up_at);
+
+      CREATE INDEX sessions_expiry ON sessions (expires_at);
+    `,
+  },
 ];

@@ -3,21 +3,29 @@
 // Durability: WAL with synchronous=FULL, so a push that was answered survives a crash of the process
 // and of the machine.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations';
 import type {
+  AddressLookup,
+  FamilyUsage,
   GoogleSignIn,
   InviteOutcome,
+  LookupOutcome,
   MemberInfo,
   Membership,
   PendingInvitationInfo,
+  PushLimits,
+  PushOutcome,
   SessionAccount,
   SignInOutcome,
   Store,
   StoredItem,
 } from './store';
-import { emailKey } from './store';
+import { DAY_MS, PAGE_BYTES, brokenBound, emailKey, itemBytes, usageAfter } from './store';
+
+/** Read connections kept open between pulls; more are opened while more pulls run, and closed after. */
+const IDLE_READERS = 4;
 
 /** The pragmas every connection gets; the benchmark's baseline uses the same. */
 export function applySqlitePragmas(db: Database.Database): void {
@@ -31,10 +39,25 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private statements: ReturnType<SqliteStore['prepare']> | undefined;
+  private readonly idleReaders: Database.Database[] = [];
+  private closed = false;
 
-  /** `file` is created with its folder when missing; ':memory:' is not durable and only for tools. */
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  /**
+   * `file` is created with its folder when missing, readable by this user only (SQLite gives its -wal
+   * and -shm files the database file's mode); ':memory:' is not durable and only for tools.
+   */
+  constructor(private readonly file: string) {
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      if (!existsSync(file)) {
+        try {
+          closeSync(openSync(file, 'wx', 0o600));
+        } catch (err) {
+          // Another process made it first: it is theirs, with whatever mode they gave it.
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        }
+      }
+    }
     this.db = new Database(file);
     applySqlitePragmas(this.db);
   }
@@ -57,7 +80,26 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    for (const reader of this.idleReaders.splice(0)) reader.close();
     this.db.close();
+  }
+
+  /**
+   * A connection of its own for one pull: its statement keeps one snapshot (WAL) for as long as the pull
+   * streams, while pushes go on writing through the main connection.
+   */
+  private takeReader(): Database.Database {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    const reader = new Database(this.file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return reader;
+  }
+
+  private giveBackReader(reader: Database.Database): void {
+    if (this.closed || this.idleReaders.length >= IDLE_READERS) reader.close();
+    else this.idleReaders.push(reader);
   }
 
   private get q(): NonNullable<SqliteStore['statements']> {
@@ -84,6 +126,22 @@ export class SqliteStore implements Store {
       ),
       insertSession: db.prepare<[string, string, number]>(
         'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      ),
+      revokeSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      pruneLookups: db.prepare<[number]>('DELETE FROM address_lookups WHERE looked_up_at <= ?'),
+      pruneUsage: db.prepare<[number]>('DELETE FROM push_usage WHERE day < ?'),
+      lookupAt: db
+        .prepare<[string, string], number>(
+          'SELECT looked_up_at FROM address_lookups WHERE user_id = ? AND address_hash = ?',
+        )
+        .pluck(),
+      lookupsSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(looked_up_at) AS oldest FROM address_lookups WHERE user_id = ? AND looked_up_at > ?',
+      ),
+      upsertLookup: db.prepare<[string, string, number]>(
+        `INSERT INTO address_lookups (user_id, address_hash, looked_up_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, address_hash) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
       ),
       findSession: db.prepare<[string, number], { id: string; email: string }>(
         `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -122,17 +180,31 @@ export class SqliteStore implements Store {
         `SELECT u.email, u.last_login_at FROM members m JOIN users u ON u.id = m.user_id
          WHERE m.family_id = ? ORDER BY m.joined_at, m.rowid`,
       ),
+      familyUsage: db.prepare<[string], { stored_bytes: number; item_count: number }>(
+        'SELECT stored_bytes, item_count FROM families WHERE id = ?',
+      ),
+      setFamilyUsage: db.prepare<[number, number, string]>(
+        'UPDATE families SET stored_bytes = ?, item_count = ? WHERE id = ?',
+      ),
+      itemBytes: db
+        .prepare<[string, string], number>('SELECT bytes FROM items WHERE family_id = ? AND id = ?')
+        .pluck(),
+      pushedToday: db
+        .prepare<[string, number], number>('SELECT bytes FROM push_usage WHERE user_id = ? AND day = ?')
+        .pluck(),
+      addPushed: db.prepare<[string, number, number]>(
+        `INSERT INTO push_usage (user_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
       maxSeq: db
         .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
         .pluck(),
-      upsertItem: db.prepare<[string, string, string, string, number, number, number]>(
-        `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      upsertItem: db.prepare<[string, string, string, string, number, number, number, number]>(
+        `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
            encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
-           seq = excluded.seq, updated_at = excluded.updated_at`,
-      ),
-      items: db.prepare<[string], StoredItem>(
-        'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? ORDER BY seq',
+           seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes`,
       ),
     };
   }
@@ -162,6 +234,38 @@ export class SqliteStore implements Store {
   async findSession(tokenHash: string, now: number): Promise<SessionAccount | null> {
     const row = this.q.findSession.get(tokenHash, now);
     return row ? { userId: row.id, email: row.email } : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<boolean> {
+    return this.q.revokeSession.run(tokenHash).changes > 0;
+  }
+
+  async pruneExpired(now: number, lookupWindowMs: number): Promise<number> {
+    const q = this.q;
+    return this.db
+      .transaction((): number => {
+        q.pruneLookups.run(now - lookupWindowMs);
+        q.pruneUsage.run(Math.floor(now / DAY_MS));
+        return q.pruneSessions.run(now).changes;
+      })
+      .immediate();
+  }
+
+  async recordAddressLookup(input: AddressLookup): Promise<LookupOutcome> {
+    const q = this.q;
+    return this.db
+      .transaction((): LookupOutcome => {
+        const since = input.now - input.windowMs;
+        const last = q.lookupAt.get(input.userId, input.addressHash);
+        if (last === undefined || last <= since) {
+          const { n, oldest } = q.lookupsSince.get(input.userId, since) ?? { n: 0, oldest: null };
+          if (n >= input.limit)
+            return { allowed: false, retryAfterMs: (oldest ?? input.now) + input.windowMs - input.now };
+        }
+        q.upsertLookup.run(input.userId, input.addressHash, input.now);
+        return { allowed: true };
+      })
+      .immediate();
   }
 
   async listFamilies(userId: string): Promise<Membership[]> {
@@ -245,12 +349,28 @@ export class SqliteStore implements Store {
     userId: string,
     items: readonly StoredItem[],
     now: number,
-  ): Promise<boolean> {
+    limits: PushLimits,
+  ): Promise<PushOutcome> {
     const q = this.q;
     return this.db
-      .transaction((): boolean => {
-        if (!q.isMember.get(familyId, userId)) return false;
-        // The write lock (BEGIN IMMEDIATE) is held, so nobody else can take the same positions.
+      .transaction((): PushOutcome => {
+        if (!q.isMember.get(familyId, userId)) return { kind: 'not-member' };
+        // The write lock (BEGIN IMMEDIATE) is held, so the totals and positions read here stay ours.
+        const row = q.familyUsage.get(familyId);
+        const before: FamilyUsage = { bytes: row?.stored_bytes ?? 0, items: row?.item_count ?? 0 };
+        const stored = new Map<string, number>();
+        for (const item of items) {
+          const size = q.itemBytes.get(familyId, item.id);
+          if (size !== undefined) stored.set(item.id, size);
+        }
+        const after = usageAfter(before, items, stored);
+        const bound = brokenBound(before, after, limits);
+        if (bound) return { kind: 'family-full', bound };
+        const day = Math.floor(now / DAY_MS);
+        const pushed = items.reduce((sum, item) => sum + itemBytes(item), 0);
+        if ((q.pushedToday.get(userId, day) ?? 0) + pushed > limits.accountBytesPerDay)
+          return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
+
         let seq = q.maxSeq.get(familyId) ?? 0;
         for (const item of items) {
           q.upsertItem.run(
@@ -261,19 +381,56 @@ export class SqliteStore implements Store {
             item.is_deleted,
             ++seq,
             now,
+            itemBytes(item),
           );
         }
-        return true;
+        q.setFamilyUsage.run(after.bytes, after.items, familyId);
+        q.addPushed.run(userId, day, pushed);
+        return { kind: 'stored' };
       })
       .immediate();
   }
 
-  async listItems(familyId: string, userId: string): Promise<StoredItem[] | null> {
+  async familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {
     const q = this.q;
-    return this.db.transaction((): StoredItem[] | null => {
+    return this.db.transaction((): FamilyUsage | null => {
       if (!q.isMember.get(familyId, userId)) return null;
-      return q.items.all(familyId);
+      const row = q.familyUsage.get(familyId);
+      return { bytes: row?.stored_bytes ?? 0, items: row?.item_count ?? 0 };
     })();
+  }
+
+  async *itemPages(familyId: string): AsyncGenerator<StoredItem[], void, undefined> {
+    const memory = this.file === ':memory:';
+    const reader = memory ? this.db : this.takeReader();
+    const rows = reader
+      .prepare<[string], StoredItem>(
+        'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? ORDER BY seq',
+      )
+      .iterate(familyId);
+    try {
+      // An in-memory database has one connection, which must not stay busy between pages.
+      if (memory) {
+        yield [...rows];
+        return;
+      }
+      let page: StoredItem[] = [];
+      let bytes = 0;
+      for (const row of rows) {
+        page.push(row);
+        bytes += row.encrypted_payload.length + row.id.length;
+        if (bytes >= PAGE_BYTES) {
+          yield page;
+          page = [];
+          bytes = 0;
+        }
+      }
+      if (page.length > 0) yield page;
+    } finally {
+      // Ends the statement (and its read snapshot) even when the pull stopped half-way.
+      rows.return?.();
+      if (!memory) this.giveBackReader(reader);
+    }
   }
 }
 

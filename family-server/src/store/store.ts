@@ -2,6 +2,7 @@
 // request's writes commit together or not at all, and routes never see SQL. Times are milliseconds
 // since the Unix epoch. E-mail lookups take the address already lower-cased by the caller
 // (`emailKey`), so both engines compare the same text whatever their own lower() does.
+import { createHash } from 'node:crypto';
 
 export type ItemType =
   'expense' | 'event' | 'communication' | 'document' | 'family_profile' | 'profile_change';
@@ -51,6 +52,38 @@ export interface MemberInfo {
   lastLoginAt: number | null;
 }
 
+/** What a push may add; every bound is kept in the database, so all processes enforce the same. */
+export interface PushLimits {
+  familyBytes: number;
+  familyItems: number;
+  accountBytesPerDay: number;
+}
+
+export type PushOutcome =
+  | { kind: 'stored' }
+  | { kind: 'not-member' }
+  /** Nothing stored: the push would take the family past a bound it is not already over. */
+  | { kind: 'family-full'; bound: 'bytes' | 'items' }
+  /** Nothing stored: the account's bytes for this UTC day would be exceeded; the next day starts in `retryAfterMs`. */
+  | { kind: 'daily-limit'; retryAfterMs: number };
+
+export interface FamilyUsage {
+  bytes: number;
+  items: number;
+}
+
+export interface AddressLookup {
+  userId: string;
+  /** The looked-up address's hash (`addressHash`): the store keeps no list of addresses people tried. */
+  addressHash: string;
+  now: number;
+  /** How far back lookups count, and how many distinct addresses fit in that window. */
+  windowMs: number;
+  limit: number;
+}
+
+export type LookupOutcome = { allowed: true } | { allowed: false; retryAfterMs: number };
+
 export interface PendingInvitationInfo {
   inviterEmail: string;
   familyId: string;
@@ -65,8 +98,20 @@ export interface Store {
   signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome>;
   /** The account of an unexpired session, or null. */
   findSession(tokenHash: string, now: number): Promise<SessionAccount | null>;
+  /** Ends one session (sign-out); false when there was none. */
+  revokeSession(tokenHash: string): Promise<boolean>;
+  /**
+   * Deletes what has run out by `now`: expired sessions, address lookups older than `lookupWindowMs`
+   * and daily push counters of past days. Returns how many sessions went.
+   */
+  pruneExpired(now: number, lookupWindowMs: number): Promise<number>;
 
   listFamilies(userId: string): Promise<Membership[]>;
+  /**
+   * Counts a lookup of one address against the account's window: a repeat of an address already in the
+   * window is always allowed (and renews it), a new one only while fewer than `limit` are there.
+   */
+  recordAddressLookup(input: AddressLookup): Promise<LookupOutcome>;
   /** A registered user with a key on record; users without one cannot receive a wrapped key. */
   findKeyedUserByEmail(emailKey: string): Promise<{ userId: string; publicKey: string } | null>;
 
@@ -100,10 +145,74 @@ export interface Store {
 
   /** Members in joining order; null when `userId` is not a member. */
   listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null>;
-  /** Replaces items by id, in the given order; false (nothing stored) when `userId` is not a member. */
-  pushItems(familyId: string, userId: string, items: readonly StoredItem[], now: number): Promise<boolean>;
-  /** Every item, tombstones included, by the order of their last write; null when not a member. */
-  listItems(familyId: string, userId: string): Promise<StoredItem[] | null>;
+  /**
+   * Replaces items by id, in the given order, all or none: nothing is stored when `userId` is not a
+   * member or a bound of `limits` would be passed.
+   */
+  pushItems(
+    familyId: string,
+    userId: string,
+    items: readonly StoredItem[],
+    now: number,
+    limits: PushLimits,
+  ): Promise<PushOutcome>;
+  /** The family's stored totals; null when `userId` is not a member. */
+  familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null>;
+  /**
+   * Every item of the family, tombstones included, by the order of their last write, in pages of about
+   * `PAGE_BYTES`, all read from one snapshot, so memory stays bounded whatever the family's size. The
+   * caller has checked membership. Stopping early (`return()`) releases what the reading holds.
+   */
+  itemPages(familyId: string): AsyncGenerator<StoredItem[], void, undefined>;
+}
+
+/** About how much of a family one page of a pull holds in memory (a single larger item is a page alone). */
+export const PAGE_BYTES = 512 * 1024;
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What an item costs against the bounds: the UTF-8 bytes of its id, type and payload. */
+export function itemBytes(item: StoredItem): number {
+  return (
+    Buffer.byteLength(item.id) + Buffer.byteLength(item.item_type) + Buffer.byteLength(item.encrypted_payload)
+  );
+}
+
+/** What a push changes in its family's totals, given the sizes of the items it replaces. */
+export function usageAfter(
+  before: FamilyUsage,
+  items: readonly StoredItem[],
+  storedBytes: ReadonlyMap<string, number>,
+): FamilyUsage {
+  const sizes = new Map(storedBytes);
+  let { bytes, items: count } = before;
+  for (const item of items) {
+    const old = sizes.get(item.id);
+    const size = itemBytes(item);
+    if (old === undefined) count++;
+    bytes += size - (old ?? 0);
+    sizes.set(item.id, size);
+  }
+  return { bytes, items: count };
+}
+
+/**
+ * Which bound a push breaks, if any. A push that does not grow a total is never refused for it, so a
+ * family over a lowered bound can still delete (a tombstone is small) and edit.
+ */
+export function brokenBound(
+  before: FamilyUsage,
+  after: FamilyUsage,
+  limits: PushLimits,
+): 'bytes' | 'items' | null {
+  if (after.bytes > limits.familyBytes && after.bytes > before.bytes) return 'bytes';
+  if (after.items > limits.familyItems && after.items > before.items) return 'items';
+  return null;
+}
+
+/** The stored form of a looked-up address (already `emailKey`ed). */
+export function addressHash(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
 }
 
 /** The one normal form of an address for comparisons; the stored address keeps its own letters. */

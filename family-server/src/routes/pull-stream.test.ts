@@ -1,0 +1,189 @@
+// The pull of a large family, over a real socket: the answer is streamed from the database a page at a
+// time (memory stays bounded whatever the family's size), from one snapshot, and only a few such pulls
+// run at once while small ones never wait.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoredItem } from '../store/store';
+import {
+  createFamily,
+  engines,
+  payload,
+  pull,
+  push,
+  signIn,
+  startServer,
+  testSettings,
+  twoFamilies,
+  uniqueEmail,
+  type TestServer,
+} from '../testing/harness';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const MIB = 1024 * 1024;
+const UNBOUNDED = { familyBytes: 1e12, familyItems: 1e9, accountBytesPerDay: 1e12 };
+/** Large enough that neither the socket's buffers nor one page can hold it. */
+const BIG_ITEMS = 96;
+
+/** What the process holds in JavaScript objects and buffers right now. */
+function held(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+function get(port: number, path: string, token: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { authorization: `Bearer ${token}` } });
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+const syncPath = (familyId: string) => `/api/sync?familyId=${encodeURIComponent(familyId)}`;
+
+function readAll(res: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    res.once('error', reject);
+  });
+}
+
+describe.each(engines())('pulling a large family ($name)', (engine) => {
+  let server: TestServer;
+  let port: number;
+  let token: string;
+  let userId: string;
+  let familyId: string;
+  let rows: StoredItem[];
+
+  beforeAll(async () => {
+    if (!engine.available) return;
+    const base = testSettings();
+    server = await startServer(engine, {
+      settings: { ...base, maxConcurrentPulls: 1 },
+      pullWaitMs: 300,
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+    const me = await signIn(server.app, uniqueEmail());
+    token = me.token;
+    userId = me.userId;
+    familyId = await createFamily(server.app, token);
+    // About 1 MiB each, written straight into the store: the bounds are not what is tested here.
+    rows = Array.from({ length: BIG_ITEMS }, (_, i) => ({
+      id: `big-${i}`,
+      item_type: 'document',
+      encrypted_payload: payload(768 * 1024 - 64 + i),
+      is_deleted: i % 10 === 0 ? 1 : 0,
+    }));
+    for (let i = 0; i < rows.length; i += 8)
+      await server.store.pushItems(familyId, me.userId, rows.slice(i, i + 8), Date.now(), UNBOUNDED);
+  }, 120_000);
+  afterAll(async () => server?.close());
+
+  describe.skipIf(!engine.available)('pulls', () => {
+    it('the memory a pull holds stays a small part of the answer', async () => {
+      // What the process still holds (after a collection) at points all along the pull: garbage comes
+      // and goes with the collector's moods, what a pull keeps alive is what has to stay bounded.
+      const collected = (): number => {
+        // Twice: external strings (pg's large texts) are let go only by the second.
+        gc();
+        gc();
+        return held();
+      };
+      const baseline = collected();
+      let peak = baseline;
+      let bytes = 0;
+      let nextLook = 0;
+      const res = await get(port, syncPath(familyId), token);
+      expect(res.statusCode).toBe(200);
+      await new Promise<void>((resolve, reject) => {
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (bytes < nextLook) return;
+          nextLook += 4 * MIB;
+          peak = Math.max(peak, collected());
+        });
+        res.once('end', resolve);
+        res.once('error', reject);
+      });
+      const grew = peak - baseline;
+      console.info(
+        `${engine.name}: pulled ${(bytes / MIB).toFixed(1)} MiB holding at most ${(grew / MIB).toFixed(1)} MiB more`,
+      );
+      expect(bytes).toBeGreaterThan(BIG_ITEMS * 1.3 * 768 * 1024);
+      expect(grew).toBeLessThan(bytes / 8);
+    });
+
+    it('the streamed answer is byte for byte the whole list as JSON, in write order', async () => {
+      const res = await get(port, syncPath(familyId), token);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      const body = await readAll(res);
+      expect(body).toBe(JSON.stringify({ items: rows }));
+    });
+
+    it('a pull answers from one snapshot: a push landing while it streams is wholly absent', async () => {
+      const res = await get(port, syncPath(familyId), token);
+      const chunks: Buffer[] = [];
+      await new Promise<void>((resolve) =>
+        res.once('data', (c: Buffer) => {
+          chunks.push(c);
+          res.pause();
+          resolve();
+        }),
+      );
+      // Moves the first item to the end and adds one, while the pull is parked near the start.
+      const later: StoredItem[] = [
+        { ...rows[0]!, encrypted_payload: payload(16) },
+        { id: 'late', item_type: 'event', encrypted_payload: payload(16), is_deleted: 0 },
+      ];
+      expect(await server.store.pushItems(familyId, userId, later, Date.now(), UNBOUNDED)).toEqual({
+        kind: 'stored',
+      });
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.resume();
+      await new Promise((resolve) => res.once('end', resolve));
+      const items = JSON.parse(Buffer.concat(chunks).toString('utf8')).items as StoredItem[];
+      expect(items.map((i) => i.id)).toEqual(rows.map((r) => r.id));
+      expect(items[0]?.encrypted_payload).toBe(rows[0]?.encrypted_payload);
+      // The next pull sees the push; put the family back as it was for the other tests.
+      const next = (await pull(server.app, token, familyId)).json().items as StoredItem[];
+      expect(next.slice(-2).map((i) => i.id)).toEqual(['big-0', 'late']);
+      rows = next;
+    });
+
+    it('heavy pulls take turns: one more waits, then gets 503; small pulls never wait; a client that left frees its turn', async () => {
+      const stalled = await get(port, syncPath(familyId), token);
+      try {
+        expect(stalled.statusCode).toBe(200);
+        stalled.pause();
+
+        const waited = await get(port, syncPath(familyId), token);
+        expect(waited.statusCode).toBe(503);
+        expect(waited.headers['retry-after']).toBe('5');
+        expect(JSON.parse(await readAll(waited))).toEqual({ error: expect.any(String) });
+
+        const small = await twoFamilies(server.app);
+        await push(server.app, small.creator.token, small.familyId, [
+          { id: 'a', item_type: 'event', encrypted_payload: payload() },
+        ]);
+        const quick = await get(port, syncPath(small.familyId), small.creator.token);
+        expect(quick.statusCode).toBe(200);
+        expect(JSON.parse(await readAll(quick)).items).toHaveLength(1);
+      } finally {
+        stalled.destroy();
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const after = await get(port, syncPath(familyId), token);
+      expect(after.statusCode).toBe(200);
+      expect(JSON.parse(await readAll(after)).items).toHaveLength(rows.length);
+    });
+  });
+});

@@ -1,0 +1,85 @@
+// A database written before the storage bounds existed: migrating it computes every item's size and
+// every family's totals from what it already holds, so the bounds count old items too.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { POSTGRES_URL, engines } from '../testing/harness';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import { PostgresStore } from './postgres-store';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations';
+import { SqliteStore } from './sqlite-store';
+import type { Store } from './store';
+
+// Two families as version 1 kept them: one with a non-ASCII id (bytes, not characters, count).
+const V1_ROWS = [
+  `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES ('u1', 's1', 'a@x.com', 'a@x.com', 'k', 0)`,
+  `INSERT INTO families (id, created_by, created_at) VALUES ('f1', 'u1', 0), ('f2', 'u1', 0), ('f3', 'u1', 0)`,
+  `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES ('f1', 'u1', 'w', 0), ('f2', 'u1', 'w', 0), ('f3', 'u1', 'w', 0)`,
+  `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at) VALUES
+     ('f1', 'a', 'event', '{"iv":"AAAA","ciphertext":"AAAA"}', 0, 1, 0),
+     ('f1', 'ñandú', 'expense', '{"iv":"AAAA","ciphertext":"AAAAAAAA"}', 1, 2, 0),
+     ('f2', 'b', 'document', '{"iv":"AAAA","ciphertext":"AAAA"}', 0, 3, 0)`,
+];
+const EXPECTED = {
+  f1: { bytes: 1 + 5 + 33 + 7 + 7 + 37, items: 2 },
+  f2: { bytes: 1 + 8 + 33, items: 1 },
+  f3: { bytes: 0, items: 0 },
+};
+
+async function totals(store: Store) {
+  return {
+    f1: await store.familyUsage('f1', 'u1'),
+    f2: await store.familyUsage('f2', 'u1'),
+    f3: await store.familyUsage('f3', 'u1'),
+  };
+}
+
+describe.each(engines())('migrating a version 1 database ($name)', (engine) => {
+  it.skipIf(!engine.available)('gives old items their sizes and families their totals', async () => {
+    if (engine.name === 'sqlite') {
+      const dir = mkdtempSync(join(tmpdir(), 'tandora-migrate-'));
+      try {
+        const file = join(dir, 'old.sqlite');
+        const db = new Database(file);
+        db.exec(
+          'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT',
+        );
+        db.exec(SQLITE_MIGRATIONS[0]!.sql);
+        db.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
+        for (const sql of V1_ROWS) db.exec(sql);
+        db.close();
+        const store = new SqliteStore(file);
+        await store.migrate();
+        expect(await totals(store)).toEqual(EXPECTED);
+        await store.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      return;
+    }
+    const schema = `t_${randomUUID().replace(/-/g, '')}`;
+    const admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.query(`SET search_path = ${schema}`);
+      await admin.query(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      await admin.query(POSTGRES_MIGRATIONS[0]!.sql);
+      await admin.query('INSERT INTO schema_migrations VALUES (1, 0)');
+      for (const sql of V1_ROWS) await admin.query(sql);
+      const store = new PostgresStore({ connectionString: POSTGRES_URL as string, schema, max: 2 });
+      await store.migrate();
+      expect(await totals(store)).toEqual(EXPECTED);
+      await store.close();
+    } finally {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+  });
+});
