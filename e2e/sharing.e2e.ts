@@ -102,13 +102,11 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   // A uploads a document; the Drive token of the creation is still at hand: no consent.
   await openScreen(A, 'documentos');
   await A.page.locator('.folder-card[data-category="Boletín"]').click();
-  await A.page
-    .locator('#doc-file-input')
-    .setInputFiles({
-      name: 'boletin.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.4 boletín'),
-    });
+  await A.page.locator('#doc-file-input').setInputFiles({
+    name: 'boletin.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4 boletín'),
+  });
   await expect.poll(() => A.dialogs.at(-1)).toBe('1 documento(s) subido(s) a Google Drive.');
   const aFiles = await filesOf(aEmail);
   const photo = aFiles.find((f) => f.name.startsWith('foto_Lola_'));
