@@ -186,7 +186,10 @@ test('uploads reach the other member flagged as new until the folder is opened; 
   await folderCard(A.page, 'Salud').click();
   const [viewer] = await Promise.all([A.page.context().waitForEvent('page'), docRows(A.page).nth(1).click()]);
   await viewer.waitForLoadState();
-  expect(viewer.url()).toBe(`${EMULATOR}/file/d/${stored[1].driveFileId}/view`);
+  // For A's account: B's folder was shared with A after B's upload, so the page shows the file.
+  expect(viewer.url()).toBe(
+    `${EMULATOR}/file/d/${stored[1].driveFileId}/view?authuser=${encodeURIComponent(a.email)}`,
+  );
   await expect(viewer.locator('body')).toContainText(names[1]);
   expect(await viewer.evaluate(() => window.opener)).toBeNull();
   await viewer.close();

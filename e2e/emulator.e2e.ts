@@ -196,15 +196,18 @@ test('sign in through the account chooser, consent to Drive, then create, upload
     body: { error: { code: 401, status: 'UNAUTHENTICATED' } },
   });
 
-  // The thumbnail loads in an <img> of the page, without a token.
-  const loaded = await page.evaluate(
-    (src) =>
-      new Promise<boolean>((resolve) =>
-        Object.assign(new Image(), { onload: () => resolve(true), onerror: () => resolve(false), src }),
-      ),
-    `${EMULATOR}/thumbnail?id=${result.folder.id}`,
-  );
-  expect(loaded).toBe(true);
+  // The thumbnail loads in an <img> of the page, without a token, for the owner's account only.
+  const loads = (src: string) =>
+    page.evaluate(
+      (src) =>
+        new Promise<boolean>((resolve) =>
+          Object.assign(new Image(), { onload: () => resolve(true), onerror: () => resolve(false), src }),
+        ),
+      src,
+    );
+  const thumbnail = `${EMULATOR}/thumbnail?id=${result.folder.id}`;
+  expect(await loads(`${thumbnail}&authuser=${encodeURIComponent(email)}`)).toBe(true);
+  expect(await loads(thumbnail)).toBe(false);
 
   const stored = await (
     await page.request.get(`${EMULATOR}/emulator/files?email=${encodeURIComponent(email)}`)

@@ -8,6 +8,7 @@ import { GoogleError, errors } from './google-errors';
 import { DiskStore } from './persistence';
 import { driveRoutes } from './routes/drive';
 import { identityRoutes } from './routes/identity';
+import { permissionRoutes } from './routes/permissions';
 import { testEndpointRoutes } from './routes/test-endpoints';
 import { viewerRoutes } from './routes/viewer';
 import { Signer } from './signing';
@@ -72,6 +73,7 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
   identityRoutes(app, emu);
   testEndpointRoutes(app, emu, faults);
   driveRoutes(app, emu);
+  permissionRoutes(app, emu);
   viewerRoutes(app, emu);
   return app;
 }

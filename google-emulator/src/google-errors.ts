@@ -161,6 +161,25 @@ export const errors = {
       { reason: 'fileNotDownloadable', location: 'alt', locationType: 'parameter' },
     ),
   notFound: () => new GoogleError(404, 'Not Found', { reason: 'notFound' }),
+  permissionNotFound: (id: string) =>
+    new GoogleError(404, `Permission not found: ${id}.`, {
+      reason: 'notFound',
+      location: 'permissionId',
+      locationType: 'parameter',
+    }),
+  /** Sharing without the notification with an address that has no Google account. */
+  noAccountToShareWith: (email: string) =>
+    new GoogleError(
+      400,
+      `Bad Request. User message: "You are trying to invite ${email}. Since there is no Google account associated with this email address, you must check the "Notify people" box to invite this recipient."`,
+      { reason: 'invalidSharingRequest' },
+    ),
+  cannotRemoveOwner: () =>
+    new GoogleError(403, 'The owner of a file cannot be removed.', { reason: 'cannotRemoveOwner' }),
+  inheritedPermission: () =>
+    new GoogleError(403, 'Cannot update or delete an inherited permission.', {
+      reason: 'cannotModifyInheritedPermission',
+    }),
   /** What an injected fault answers: the status with its standard text. */
   forStatus: (code: number) =>
     new GoogleError(code, code === 429 ? 'Rate Limit Exceeded' : (STATUS_CODES[code] ?? 'Error')),

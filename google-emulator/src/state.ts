@@ -23,6 +23,18 @@ export interface AccessToken {
   expiresAt: number;
 }
 
+/** A reader, commenter or writer added to a file or folder; the owner is not one of these. */
+export interface Permission {
+  /** The user's permission id, the same on every file (as Drive's is): see `permissionIdFor`. */
+  id: string;
+  type: 'user';
+  role: PermissionRole;
+  /** Lower case: Google compares addresses without regard to case. */
+  emailAddress: string;
+}
+
+export type PermissionRole = 'reader' | 'commenter' | 'writer';
+
 export interface DriveFile {
   id: string;
   owner: string;
@@ -36,6 +48,8 @@ export interface DriveFile {
   modifiedTime: number;
   /** Absent for folders, which have no content. */
   content?: Buffer;
+  /** Added by the owner; a folder's reach everything inside it. */
+  permissions: Permission[];
 }
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
@@ -45,13 +59,25 @@ interface Snapshot {
   signingKey?: unknown;
   accounts: Account[];
   tokens: AccessToken[];
-  files: (Omit<DriveFile, 'content'> & { contentHash?: string })[];
+  files: (Omit<DriveFile, 'content' | 'permissions'> & {
+    contentHash?: string;
+    permissions?: Permission[];
+  })[];
 }
 
 export function subFor(email: string): string {
   const digest = createHash('sha256').update(`sub:${email}`).digest();
   // 21 digits starting with 1, the shape of Google's subject identifiers.
   return `1${(digest.readBigUInt64BE(0) % 10n ** 20n).toString().padStart(20, '0')}`;
+}
+
+/**
+ * A user's permission id: one per address on every file, as Drive's is, so a client may keep it.
+ * Derived from the address in lower case, like the addresses permissions hold.
+ */
+export function permissionIdFor(email: string): string {
+  const digest = createHash('sha256').update(`permission:${email.toLowerCase()}`).digest();
+  return `0${(digest.readBigUInt64BE(0) % 10n ** 19n).toString().padStart(19, '0')}`;
 }
 
 export class EmulatorState {
@@ -70,7 +96,13 @@ export class EmulatorState {
     for (const a of snap.accounts) this.accounts.set(a.email, a);
     for (const t of snap.tokens) this.tokens.set(t.token, t);
     for (const { contentHash: hash, ...f } of snap.files) {
-      this.files.set(f.id, { ...f, ...(hash === undefined ? {} : { content: disk!.readBlob(hash) }) });
+      // Data dirs written before permissions existed hold files without the member.
+      const permissions = f.permissions ?? [];
+      this.files.set(f.id, {
+        ...f,
+        permissions,
+        ...(hash === undefined ? {} : { content: disk!.readBlob(hash) }),
+      });
     }
   }
 
@@ -116,6 +148,9 @@ export class EmulatorState {
     this.accounts.delete(email);
     for (const [k, t] of this.tokens) if (t.email === email) this.tokens.delete(k);
     for (const [k, f] of this.files) if (f.owner === email) this.files.delete(k);
+    const forgotten = email.toLowerCase();
+    for (const f of this.files.values())
+      f.permissions = f.permissions.filter((p) => p.emailAddress !== forgotten);
   }
 
   /** Writes through to disk when there is a data dir; expired tokens are dropped on the way. */

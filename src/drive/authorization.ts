@@ -204,3 +204,15 @@ export async function requestGoogleDriveAccess(): Promise<string> {
   if (isNativeApp()) return requestNativeGoogleDriveAccess();
   return requestWebToken();
 }
+
+/**
+ * The Drive access token at hand without asking anybody: the one in memory, else the session store's
+ * while it is valid (then kept in memory too), else none. For background work, which must never open
+ * Google's consent or the native sign-in.
+ */
+export function heldDriveToken(): string | null {
+  if (session.googleAccessToken) return session.googleAccessToken;
+  const stored = storedValidToken();
+  if (stored) session.googleAccessToken = stored;
+  return stored;
+}

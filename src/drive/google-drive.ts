@@ -2,13 +2,14 @@
 // one visible folder, "Tandora"; the key backup file goes to the application-data folder, which only
 // this app's client can see. Every request carries the Drive access token as a bearer token, with the
 // Authorization header first. Bodies are assembled as bytes, so file content passes unchanged.
-import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE, GOOGLE_DRIVE_WEB_BASE } from '../core/settings';
-import { session } from '../core/state';
+import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE } from '../core/settings';
+import { session, signedInUser } from '../core/state';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowMs } from '../platform/clock';
 import { httpFetch } from '../platform/http';
 import { openWithoutOpener } from '../platform/window-open';
 import { requestGoogleDriveAccess } from './authorization';
+import { fileViewAddress } from './drive-addresses';
 
 export const APP_FOLDER_NAME = 'Tandora';
 export const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
@@ -263,10 +264,62 @@ async function uploadFile(file: UploadableFile, displayName: string): Promise<Dr
   return (await res.json()) as DriveFile;
 }
 
-/** Opens Drive's page for the file in a new window without opener; an empty identifier opens nothing. */
+/**
+ * Opens Drive's page for the file in a new window without opener, for the signed-in account (a browser
+ * signed into several Google accounts shows it under that one); an empty identifier opens nothing.
+ */
 function openFile(driveFileId: string | null | undefined): void {
   if (!driveFileId) return;
-  openWithoutOpener(`${GOOGLE_DRIVE_WEB_BASE}/file/d/${encodeURIComponent(driveFileId)}/view`);
+  openWithoutOpener(fileViewAddress(driveFileId, signedInUser()?.email));
+}
+
+/** One permission of a file as the app reads it; only `id` is sure to be there. */
+export interface DrivePermission {
+  id: string;
+  type?: string;
+  role?: string;
+  emailAddress?: string;
+}
+
+const PERMISSION_FIELDS = 'id,type,role,emailAddress';
+
+// The three permission requests take their token from the caller and never obtain one: sharing runs
+// in the background and must never open Google's consent on its own.
+
+/**
+ * Lets one Google account read a file or folder (for a folder, everything in it, also files added
+ * later). Always a single user as reader: never a link, a domain or the public. Drive's own e-mail is
+ * not sent. Drive keeps one permission per user, so asking again changes nothing.
+ */
+async function addReader(token: string, fileId: string, email: string): Promise<DrivePermission> {
+  const answer = await apiWithToken<Partial<DrivePermission>>(
+    token,
+    `/files/${encodeURIComponent(fileId)}/permissions?sendNotificationEmail=false&fields=${PERMISSION_FIELDS}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ role: 'reader', type: 'user', emailAddress: email }),
+    },
+  );
+  if (typeof answer?.id !== 'string' || !answer.id) throw new Error('Drive no devolvió el permiso.');
+  return answer as DrivePermission;
+}
+
+/** The file's permissions: its owner's, its own and those it inherits from its folders. */
+async function listPermissions(token: string, fileId: string): Promise<DrivePermission[]> {
+  const answer = await apiWithToken<{ permissions?: Partial<DrivePermission>[] }>(
+    token,
+    `/files/${encodeURIComponent(fileId)}/permissions?fields=permissions(${PERMISSION_FIELDS})`,
+  );
+  return (answer?.permissions ?? []).filter((p): p is DrivePermission => typeof p.id === 'string' && !!p.id);
+}
+
+async function removePermission(token: string, fileId: string, permissionId: string): Promise<void> {
+  await apiWithToken(
+    token,
+    `/files/${encodeURIComponent(fileId)}/permissions/${encodeURIComponent(permissionId)}`,
+    { method: 'DELETE' },
+  );
 }
 
 export const GoogleDrive = {
@@ -277,4 +330,7 @@ export const GoogleDrive = {
   downloadUserKeyBackup,
   uploadFile,
   openFile,
+  addReader,
+  listPermissions,
+  removePermission,
 };

@@ -5,11 +5,12 @@
 // creator as member, so the next attempt is stopped by the existing-family check instead of making a
 // second family.
 import type { Child } from '../core/records';
-import { navigateTo } from '../core/router';
+import { navigateTo, runInBackground } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
 import { generateAESKey, wrapFamilyKey } from '../crypto/primitives';
 import { requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
+import { shareAppFolderWithFamily } from '../drive/folder-sharing';
 import { backupUserKeysToDrive } from '../drive/key-backup';
 import { nowMs } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
@@ -124,6 +125,8 @@ export async function createFamily(
   noticeUnlessStored(
     await saveFamilyProfile(buildCreatedProfile(user.email, { ...inputs, children }, folderId)),
   );
+  // The profile now names the co-responsable: the photos' folder is shared with them.
+  runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
 
   const found = await apiSearchUser(inputs.coEmail);
   if (found.kind === 'ok') {

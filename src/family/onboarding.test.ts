@@ -79,6 +79,7 @@ function server(over: Record<string, FakeAnswer | ((req: never) => FakeAnswer)> 
     'POST /family/invite-pending': { status: 200, body: { ok: true } },
     'GET /sync': { status: 200, body: { items: [] } },
     'GET /drive/v3/files': { status: 200, body: { files: [{ id: 'folder-1', name: 'Tandora' }] } },
+    'POST /drive/v3/files/folder-1/permissions': { status: 200, body: { id: 'perm-co' } },
     ...over,
   });
 }
@@ -406,9 +407,9 @@ describe('creating the family', () => {
   const noPhoto: [string, string | null, string[], string | null][] = [
     ['without a Drive token: Drive is never reached', null, [], null],
     [
-      'with a Drive token already held: only the app folder is looked up',
+      'with a Drive token already held: the app folder is looked up and shared with the co-responsable, once',
       'drive-tok',
-      ['GET /drive/v3/files'],
+      ['GET /drive/v3/files', 'POST /drive/v3/files/folder-1/permissions'],
       'folder-1',
     ],
   ];

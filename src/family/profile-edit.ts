@@ -8,10 +8,11 @@ import { byId, clear, el } from '../core/dom';
 import { onSubmit, onTap } from '../core/listeners';
 import { newId } from '../core/queries';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
-import { navigateTo } from '../core/router';
+import { navigateTo, runInBackground } from '../core/router';
 import type { Screen } from '../core/screens';
 import { announceStoreChanged } from '../core/store-events';
 import { AppState, session, signedInUser } from '../core/state';
+import { shareAppFolderWithFamily } from '../drive/folder-sharing';
 import { showAlert, showConfirm, showPrompt } from '../platform/dialogs';
 import { noticeUnlessStored } from '../screens/sync-feedback';
 import { pushPermanentItem, saveFamilyProfile } from '../server/sync';
@@ -157,6 +158,8 @@ export async function approveProfileChange(change: ProfileChange): Promise<void>
   const changePushed = await pushPermanentItem('profile_change', record);
   noticeUnlessStored(changePushed);
   announceStoreChanged(['family_profile', 'profile_change']);
+  // A new co-responsable reaches this user's files, and the one replaced no longer does.
+  runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
   if (profilePushed.kind === 'stored' && changePushed.kind === 'stored') showAlert(MSG_PROFILE_UPDATED);
 }
 

@@ -4,6 +4,7 @@ import type { FamilyProfile, ProfileChange } from '../core/records';
 import { AppState, session } from '../core/state';
 import { applyFamilyProfile } from '../core/queries';
 import { localDateTimeText } from '../core/dates';
+import { GOOGLE_THUMBNAIL_BASE } from '../core/settings';
 import { fetchFamilyMembersInfo, renderProfile } from './profile';
 import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
 import { loadPage } from '../testing/page';
@@ -103,6 +104,24 @@ describe('renderProfile', () => {
       'Escuela: —',
       'Obra social: IOMA',
     ]);
+  });
+
+  it("a child's Drive photo is drawn on its card for the signed-in account; a child without one has none", () => {
+    const stored = `${GOOGLE_THUMBNAIL_BASE}/thumbnail?id=drv-1`;
+    applyFamilyProfile({
+      ...profile,
+      children: [
+        { ...profile.children![0], name: 'Lola', photoDriveId: 'drv-1', photoUrl: stored },
+        profile.children![1],
+      ],
+    });
+    members({ status: 200, body: { members: [] } });
+    renderProfile();
+    const photos = $('profile-children').querySelectorAll<HTMLImageElement>('img.card-photo');
+    expect([...photos].map((img) => [img.getAttribute('src'), img.alt])).toEqual([
+      [`${stored}&authuser=${encodeURIComponent(ME)}`, 'Foto de Lola'],
+    ]);
+    expect(AppState.children[0].photoUrl).toBe(stored);
   });
 
   it('a failed member request gives "Sin registro" on both cards', async () => {

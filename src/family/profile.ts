@@ -11,6 +11,7 @@ import { runInBackground } from '../core/router';
 import type { Screen } from '../core/screens';
 import { typesShownOn } from '../core/record-types';
 import { AppState, session, signedInUser } from '../core/state';
+import { forAccount } from '../drive/drive-addresses';
 import { deviceStore } from '../platform/device-store';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { apiGetFamilyMembers } from '../server/api';
@@ -66,9 +67,22 @@ function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[
 }
 
 function drawChildCards(): void {
-  drawRows(byId('profile-children'), AppState.children.map(childRow), {
+  const email = signedInUser()?.email;
+  const views = AppState.children.map((child) => ({ ...childRow(child), photoUrl: child.photoUrl }));
+  drawRows(byId('profile-children'), views, {
     rowClass: 'person-card',
     emptyText: NO_CHILDREN_TEXT,
+    // The photo is in the uploader's Drive: it loads for this account only once that folder is shared.
+    decorate: (row, view) => {
+      if (view.photoUrl)
+        row.prepend(
+          el('img', {
+            className: 'card-photo',
+            src: forAccount(view.photoUrl, email),
+            alt: `Foto de ${view.title}`,
+          }),
+        );
+    },
   });
 }
 

@@ -23,6 +23,13 @@ export const seenDocsEntry = (email: string): string => `td_seen_docs_${email}`;
  */
 export const keyBackupEntry = (email: string): string => `td_key_backup_${email}`;
 
+/**
+ * JSON array of the app folders this account has shared with the other co-responsable, each as
+ * {folderId, reader, permissionId}: a folder listed with its reader is not shared again, and a reader
+ * no longer named by the profile is removed from the folder by the permission kept here.
+ */
+export const driveSharesEntry = (email: string): string => `td_drive_shares_${email}`;
+
 // Session store; the three Drive token entries are always written together.
 export const DRIVE_TOKEN_KEY = 'td_gdrive_token';
 /** Expiry instant: decimal text of milliseconds since the Unix epoch. */

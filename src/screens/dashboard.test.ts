@@ -4,6 +4,7 @@ import type { Child, FamilyEvent } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
 import type { PrivateKeyText } from '../crypto/primitives';
 import { calendarView, resetCalendarView } from './calendar/calendar';
+import { GOOGLE_THUMBNAIL_BASE } from '../core/settings';
 import { setClock } from '../platform/clock';
 import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
@@ -103,6 +104,16 @@ describe('updateDashboardUI', () => {
     expect($('dashboard-child-name').querySelector('b')).toBeNull();
     expect($('dashboard-child-photo').getAttribute('alt')).toBe('<b>Ana</b>');
     expect($('dashboard-child-photo').getAttribute('src')).toBe('https://example.com/p.jpg');
+  });
+
+  it("draws a Drive photo for the signed-in account, leaving the child's stored address as it was", () => {
+    const stored = `${GOOGLE_THUMBNAIL_BASE}/thumbnail?id=drv-1`;
+    AppState.children = [child('c1', 'Lola', { photoUrl: stored })];
+    updateDashboardUI();
+    expect($('dashboard-child-photo').getAttribute('src')).toBe(
+      `${stored}&authuser=${encodeURIComponent(ME)}`,
+    );
+    expect(AppState.children[0].photoUrl).toBe(stored);
   });
 
   it('puts badges on the shortcuts, the navigation and the bell, and the card in its alert state', async () => {

@@ -17,6 +17,8 @@ import { onKeyActivate, onTap, tapNavigate } from '../core/listeners';
 import { navigateTo, runInBackground } from '../core/router';
 import type { Screen } from '../core/screens';
 import { AppState, signedInUser } from '../core/state';
+import { shareAppFolderWithFamily } from '../drive/folder-sharing';
+import { forAccount } from '../drive/drive-addresses';
 import { retryLinkCoResponsible } from '../family/co-link';
 import { nowDate } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
@@ -129,7 +131,7 @@ function drawActiveChild(): void {
   setText('dashboard-child-age', child ? calcAge(child.dob) : '—');
   const photo = byId<HTMLImageElement>('dashboard-child-photo');
   if (photo) {
-    photo.src = child?.photoUrl || APP_ICON;
+    photo.src = child?.photoUrl ? forAccount(child.photoUrl, signedInUser()?.email) : APP_ICON;
     photo.alt = child?.name || 'Hijo';
   }
 }
@@ -197,6 +199,8 @@ export const dashboardScreen: Screen = {
     updateDashboardUI();
     // The co-responsable link is retried on every entry, in the background.
     runInBackground('retryLinkCoResponsible', retryLinkCoResponsible());
+    // So is the sharing of this user's Drive folder with the other member, when a Drive token is held.
+    runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
   },
   redraw: updateDashboardUI,
   // Proposals change nothing the dashboard draws but the badges, which `refresh` keeps current.

@@ -4,7 +4,7 @@ import type { Emulator } from '../context';
 import { GoogleError, errors } from '../google-errors';
 import { contentHash } from '../persistence';
 import { driveAccess } from '../scopes';
-import { FOLDER_MIME, type AccessToken, type DriveFile, type Space } from '../state';
+import { FOLDER_MIME, permissionIdFor, type AccessToken, type DriveFile, type Space } from '../state';
 import { applyFields, checkFields, parseFields, type FieldMask } from './fields';
 import { createHash } from 'node:crypto';
 
@@ -113,6 +113,7 @@ export function createFile(
     createdTime: now,
     modifiedTime: now,
     ...(isFolder ? {} : { content: content ?? Buffer.alloc(0) }),
+    permissions: [],
   };
   emu.state.files.set(file.id, file);
   emu.save();
@@ -230,7 +231,7 @@ export function fileResource(emu: Emulator, file: DriveFile): Record<string, unk
         displayName: account?.name ?? file.owner,
         emailAddress: file.owner,
         me: true,
-        permissionId: account?.sub ?? '',
+        permissionId: permissionIdFor(file.owner),
       },
     ],
   };

@@ -445,18 +445,18 @@ describe('files and folders', () => {
 });
 
 describe('browser pages: thumbnail and viewer', () => {
-  it('the thumbnail is the uploaded image, or a PNG placeholder, without a token', async () => {
+  it("the thumbnail is the uploaded image, or a PNG placeholder, for the owner's authuser without a token", async () => {
     const t = await emu.token(ANA);
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const image = await upload(emu.app, t, { name: 'foto.png' }, png, 'image/png');
     const pdf = await upload(emu.app, t, { name: 'doc.pdf' }, '%PDF-1.4', 'application/pdf');
-    const a = await emu.app.inject({ method: 'GET', url: `/thumbnail?id=${image}&sz=w200` });
+    const a = await emu.app.inject({ method: 'GET', url: `/thumbnail?id=${image}&sz=w200&authuser=${ANA}` });
     expect([a.statusCode, a.headers['content-type'], a.rawPayload.equals(png)]).toEqual([
       200,
       'image/png',
       true,
     ]);
-    const b = await emu.app.inject({ method: 'GET', url: `/thumbnail?id=${pdf}` });
+    const b = await emu.app.inject({ method: 'GET', url: `/thumbnail?id=${pdf}&authuser=${ANA}` });
     expect([b.statusCode, b.headers['content-type'], b.rawPayload.equals(placeholderPng())]).toEqual([
       200,
       'image/png',
@@ -474,7 +474,7 @@ describe('browser pages: thumbnail and viewer', () => {
       'x',
       'application/pdf',
     );
-    const r = await emu.app.inject({ method: 'GET', url: `/file/d/${id}/view` });
+    const r = await emu.app.inject({ method: 'GET', url: `/file/d/${id}/view?authuser=${ANA}` });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     expect(r.body).toContain('&#60;img src=x onerror=alert(1)&#62; recibo.pdf');

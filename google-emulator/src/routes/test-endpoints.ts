@@ -116,6 +116,7 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
         clientId: f.clientId,
         createdTime: new Date(f.createdTime).toISOString(),
         modifiedTime: new Date(f.modifiedTime).toISOString(),
+        permissions: f.permissions.map(({ id, role, emailAddress }) => ({ id, role, emailAddress })),
         ...(f.mimeType === FOLDER_MIME
           ? {}
           : {

@@ -1,16 +1,43 @@
 // Drive's pages for browsers: the thumbnail an <img> loads and the file viewer page openFile opens.
-// Neither asks for a token (a browser sends none); the file id, long and random, is the only key.
-import type { FastifyInstance } from 'fastify';
+// A browser sends no token: Google answers them for the account its cookies name, chosen among the
+// browser's signed-in accounts by the `authuser` value. The emulator has no sign-in cookies, so it
+// takes an `authuser` e-mail address as that account, and answers only when it may read the file
+// (its owner, or a reader through the file's or a folder's permissions). Without one, or for an
+// account without access, the page says access is needed and the thumbnail does not load.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deflateSync } from 'node:zlib';
 import type { Emulator } from '../context';
-import { FOLDER_MIME } from '../state';
+import { canRead } from '../drive/permissions';
+import { FOLDER_MIME, type DriveFile } from '../state';
+
+type Query = Record<string, string | string[] | undefined>;
+
+/**
+ * The account a browser page is asked for: an `authuser` e-mail address, in lower case. An index
+ * (Google's other form, "0", "1"…) names one of the browser's accounts, which the emulator cannot
+ * know: it counts as no account, as does a value given twice.
+ */
+export function pageAccount(query: Query): string | null {
+  const v = query.authuser;
+  if (typeof v !== 'string') return null;
+  const email = v.trim().toLowerCase();
+  return /^[^\s@]+@[^\s@]+$/.test(email) ? email : null;
+}
+
+function readableBy(emu: Emulator, file: DriveFile, account: string | null): boolean {
+  return account !== null && canRead(emu, file, account);
+}
 
 export function viewerRoutes(app: FastifyInstance, emu: Emulator): void {
   app.get('/thumbnail', async (req, reply) => {
-    const id = (req.query as { id?: string }).id;
+    const query = req.query as Query;
+    const id = typeof query.id === 'string' ? query.id : undefined;
     if (!id) return reply.code(400).type('text/plain; charset=utf-8').send('The id parameter is required.');
     const file = emu.state.files.get(id);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    // No image for whoever may not read the file: the <img> fails to load, as it does at Google.
+    if (!readableBy(emu, file, pageAccount(query)))
+      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=300');
     if (file.content && file.content.length > 0 && /^image\/(png|jpeg|gif|webp|bmp)$/.test(file.mimeType)) {
       return reply.type(file.mimeType).send(file.content);
@@ -18,25 +45,39 @@ export function viewerRoutes(app: FastifyInstance, emu: Emulator): void {
     return reply.type('image/png').send(placeholderPng());
   });
 
-  const view = async (req: { params: unknown }, reply: import('fastify').FastifyReply) => {
+  const view = async (req: { params: unknown; query: unknown }, reply: FastifyReply) => {
     const id = (req.params as { fileId: string }).fileId;
     const file = emu.state.files.get(id);
+    const account = pageAccount(req.query as Query);
     reply.type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff');
     if (!file)
       return reply.code(404).send(page('Archivo no encontrado', [`No hay ningún archivo con el id ${id}.`]));
+    if (!readableBy(emu, file, account))
+      return reply
+        .code(403)
+        .send(
+          page(NEED_ACCESS_TITLE, [
+            account === null ? NO_ACCOUNT_LINE : `Estás usando la cuenta ${account}.`,
+            NEED_ACCESS_LINE,
+          ]),
+        );
     const lines = [
       `Tipo: ${file.mimeType}`,
       ...(file.content ? [`Tamaño: ${file.content.length} bytes`] : []),
       `Propietario: ${file.owner}`,
     ];
     const isImage = file.mimeType.startsWith('image/') && file.mimeType !== FOLDER_MIME;
-    return reply.send(
-      page(file.name, lines, isImage ? `/thumbnail?id=${encodeURIComponent(file.id)}` : undefined),
-    );
+    const image = `/thumbnail?id=${encodeURIComponent(file.id)}&authuser=${encodeURIComponent(account!)}`;
+    return reply.send(page(file.name, lines, isImage ? image : undefined));
   };
   app.get('/file/d/:fileId/view', view);
   app.get('/drive/folders/:fileId', view);
 }
+
+/** The access-needed page: it names no file, since whoever sees it may not know its name. */
+export const NEED_ACCESS_TITLE = 'Necesitás acceso';
+export const NEED_ACCESS_LINE = 'Pedí acceso al propietario o cambiá a una cuenta que tenga acceso.';
+export const NO_ACCOUNT_LINE = 'No elegiste ninguna cuenta de Google para abrir este archivo.';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -8,8 +8,10 @@ import { instantText } from '../../core/dates';
 import { drawIcons } from '../../core/icons';
 import { getActiveChild, getChildName, newId } from '../../core/queries';
 import { AppState, signedInUser } from '../../core/state';
+import { runInBackground } from '../../core/router';
 import { announceStoreChanged } from '../../core/store-events';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
+import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive } from '../../drive/google-drive';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
@@ -92,6 +94,8 @@ export async function uploadDocumentFiles(
     announceStoreChanged(['document']);
     showAlert(uploadedMessage(files.length));
   } finally {
+    // The other member reads the new files through the shared folder.
+    if (added > 0) runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
     setBusy(false);
     const input = byId<HTMLInputElement>('doc-file-input');
     if (input) input.value = '';

@@ -220,8 +220,16 @@ describe('a document row', () => {
     theirs.click();
     mine.querySelector<HTMLButtonElement>('button.row-main')?.click();
     expect(open.mock.calls).toEqual([
-      [`${GOOGLE_DRIVE_WEB_BASE}/file/d/drv-theirs/view`, '_blank', 'noopener,noreferrer'],
-      [`${GOOGLE_DRIVE_WEB_BASE}/file/d/drv-mine/view`, '_blank', 'noopener,noreferrer'],
+      [
+        `${GOOGLE_DRIVE_WEB_BASE}/file/d/drv-theirs/view?authuser=${encodeURIComponent(ME)}`,
+        '_blank',
+        'noopener,noreferrer',
+      ],
+      [
+        `${GOOGLE_DRIVE_WEB_BASE}/file/d/drv-mine/view?authuser=${encodeURIComponent(ME)}`,
+        '_blank',
+        'noopener,noreferrer',
+      ],
     ]);
     nolink.click();
     expect(alerts()).toEqual(['Archivo sin enlace de Drive.']);

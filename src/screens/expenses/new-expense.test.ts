@@ -50,6 +50,8 @@ const OK_ROUTES = {
   // The profile's folder is this account's own: the check before the upload finds it.
   'GET /drive/v3/files/folder-1': { status: 200, body: { id: 'folder-1' } },
   'POST /upload/drive/v3/files': { status: 200, body: { id: 'drive-9', name: 'x' } },
+  // The folder is shared with the other member once a receipt is in it.
+  'POST /drive/v3/files/folder-1/permissions': { status: 200, body: { id: 'perm-co' } },
 } satisfies FakeAnswers;
 
 /** A signed-in member of an open family holding a Drive token, on the new-expense screen. */
@@ -156,6 +158,7 @@ describe('saving an expense', () => {
     expect(fakes.server.keys()).toEqual([
       'GET /drive/v3/files/folder-1',
       'POST /upload/drive/v3/files',
+      'POST /drive/v3/files/folder-1/permissions',
       'POST /sync/push',
     ]);
     const upload = fakes.server.log[1];
@@ -258,6 +261,7 @@ describe('saving an expense', () => {
       routes: {
         ...OK_ROUTES,
         'GET /drive/v3/files/folder-1': OK_ROUTES['GET /drive/v3/files/folder-1'],
+        'POST /drive/v3/files/folder-1/permissions': OK_ROUTES['POST /drive/v3/files/folder-1/permissions'],
         'POST /upload/drive/v3/files': async () => {
           await held;
           return { status: 200, body: { id: 'drive-9' } };
@@ -277,6 +281,7 @@ describe('saving an expense', () => {
     expect(fakes.server.keys()).toEqual([
       'GET /drive/v3/files/folder-1',
       'POST /upload/drive/v3/files',
+      'POST /drive/v3/files/folder-1/permissions',
       'POST /sync/push',
     ]);
     expect(AppState.expenses).toHaveLength(1);

@@ -6,11 +6,12 @@ import { byId, clear, el, hide, show } from '../../core/dom';
 import { onClick, onSubmit, openFileChooser } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Expense } from '../../core/records';
-import { navigateTo } from '../../core/router';
+import { navigateTo, runInBackground } from '../../core/router';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
+import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
 import { nowMs } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
@@ -113,6 +114,8 @@ async function attachReceipt(expense: Expense, receipt: UploadableFile): Promise
       throw new Error('Drive no devolvió el id del comprobante.');
     expense.receiptDriveId = file.id;
     expense.receiptName = receipt.name;
+    // The other member must be able to open the receipt of the expense they approve.
+    runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
   } catch (err) {
     console.error('Comprobante no subido:', err);
     showAlert(MSG_RECEIPT_FAILED);
