@@ -12,8 +12,11 @@ import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
 import { installDeviceStore } from '../../src/platform/web-device-store';
 import { waitForGoogleAuthPlugin } from '../../src/platform/google-auth-plugin';
+import { RUNS_IN_NATIVE_SHELL } from '../../src/platform/native';
 
 installDeviceStore();
+// As the shell's platform does at start-up (src/app-platform-native.ts).
+if (RUNS_IN_NATIVE_SHELL) authorization.setDriveTokenSource(authorization.requestNativeGoogleDriveAccess);
 
 export {
   authorization,

@@ -11,6 +11,8 @@ import {
   MSG_CONSENT_NOT_OPENED,
   MSG_CONSENT_TIMEOUT,
   requestGoogleDriveAccess,
+  requestNativeGoogleDriveAccess,
+  setDriveTokenSource,
   storeGoogleDriveToken,
 } from './authorization';
 import type { TokenClientConfig, TokenClientError, TokenResponse } from '../platform/google-identity';
@@ -184,6 +186,9 @@ describe('captureNativeDriveToken', () => {
 });
 
 describe('requestGoogleDriveAccess in the native shell', () => {
+  // As the shell's platform installs it at start-up (src/app-platform-native.ts).
+  beforeEach(() => setDriveTokenSource(requestNativeGoogleDriveAccess));
+
   function nativePlugin(behaviour: {
     refresh: () => Promise<NativeGoogleAuthentication>;
     signIn?: () => Promise<NativeGoogleUser>;

@@ -7,7 +7,7 @@ import { session, signedInUser } from '../core/state';
 import { nowMs } from '../platform/clock';
 import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
 import { googleOAuth2, type TokenClientError, type TokenResponse } from '../platform/google-identity';
-import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
+import type { NativeGoogleAuthentication, NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY, DRIVE_TOKEN_OWNER_KEY } from '../platform/storage-keys';
 
@@ -192,8 +192,18 @@ function requestWebToken(): Promise<string> {
 }
 
 /**
+ * Where a token comes from when the session store has none: Google's consent screen on the web; the
+ * shell's platform installs its plugin's (requestNativeGoogleDriveAccess) at start-up.
+ */
+let freshToken: () => Promise<string> = requestWebToken;
+
+export function setDriveTokenSource(source: (() => Promise<string>) | null): void {
+  freshToken = source ?? requestWebToken;
+}
+
+/**
  * A Drive access token for a user action: the session store's while it is valid (no prompt), else one
- * from the native plugin inside the shell, else one from Google's consent screen on the web.
+ * from the platform's source: the native plugin inside the shell, Google's consent screen on the web.
  */
 export async function requestGoogleDriveAccess(): Promise<string> {
   const stored = storedValidToken();
@@ -201,6 +211,5 @@ export async function requestGoogleDriveAccess(): Promise<string> {
     session.googleAccessToken = stored;
     return stored;
   }
-  if (isNativeApp()) return requestNativeGoogleDriveAccess();
-  return requestWebToken();
+  return freshToken();
 }

@@ -52,9 +52,39 @@ export function isNativeApp(): boolean {
 }
 
 /**
+ * Whether the app runs inside the Android shell, decided once while the app loads: the API base and the
+ * choice of the platform's implementations (src/app-platform.ts) both follow this one answer.
+ */
+export const RUNS_IN_NATIVE_SHELL: boolean = isNativeApp();
+
+/**
+ * A plugin of the shell's bridge by name: through the bridge's registration when it offers one, else
+ * from its table of loaded plugins (where the Android shell puts every native plugin it has). Null when
+ * the bridge reports the plugin missing or has none by that name.
+ */
+export function nativePlugin<T>(name: string): T | null {
+  const cap = nativeBridge();
+  if (!cap) return null;
+  try {
+    if (typeof cap.isPluginAvailable === 'function' && !cap.isPluginAvailable(name)) return null;
+  } catch {
+    return null;
+  }
+  if (typeof cap.registerPlugin === 'function') {
+    try {
+      const registered = cap.registerPlugin<T>(name);
+      if (registered) return registered;
+    } catch {
+      // A bridge whose registration refuses the name may still list the plugin among the loaded ones.
+    }
+  }
+  return (cap.Plugins?.[name] as T | undefined) ?? null;
+}
+
+/**
  * The shell's protected storage for secrets (Android Keystore-backed), registered on the bridge as
- * "SecureStorage". Our own minimal contract: `get` resolves `{ value: null }` for a missing entry;
- * every call rejects when the platform cannot serve it.
+ * "SecureStorage" (android-plugins/). Our own minimal contract: `get` resolves `{ value: null }` for a
+ * missing entry; every call rejects when the platform cannot serve it.
  */
 export interface SecureStoragePlugin {
   get(options: { key: string }): Promise<{ value: string | null }>;
@@ -64,14 +94,29 @@ export interface SecureStoragePlugin {
 
 export const SECURE_STORAGE_PLUGIN = 'SecureStorage';
 
-/** The secure storage plugin when running inside the native shell and the shell provides it. */
+/** The secure storage plugin when the shell provides it. */
 export function secureStoragePlugin(): SecureStoragePlugin | null {
-  if (!isNativeApp()) return null;
-  const plugin = nativeBridge()?.Plugins?.[SECURE_STORAGE_PLUGIN] as Partial<SecureStoragePlugin> | undefined;
+  const plugin = nativePlugin<Partial<SecureStoragePlugin>>(SECURE_STORAGE_PLUGIN);
   return plugin &&
     typeof plugin.get === 'function' &&
     typeof plugin.set === 'function' &&
     typeof plugin.remove === 'function'
     ? (plugin as SecureStoragePlugin)
     : null;
+}
+
+/** The shell's file plugin ("Filesystem"), as far as the report's saving uses it. */
+export interface FilesystemPlugin {
+  /** `data` is base64 (no encoding given); resolves the written file's `file://` address. */
+  writeFile(options: { path: string; data: string; directory: 'CACHE' }): Promise<{ uri: string }>;
+}
+
+/** The shell's system share sheet ("Share"); rejects with "Share canceled" when the user closes it. */
+export interface SharePlugin {
+  share(options: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+}
+
+/** The shell's in-app browser ("Browser"), which opens an address outside the app's web view. */
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<unknown>;
 }
