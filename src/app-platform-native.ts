@@ -3,9 +3,10 @@
 // for the private key, the in-app browser for Drive's file pages, the file plugin and the share sheet
 // for the report. The shell's assets are on the device, so there is no offline worker to register.
 import type { AppPlatform } from './app-platform';
-import { requestNativeGoogleDriveAccess, setDriveTokenSource } from './drive/authorization';
+import { setDriveTokenSource } from './drive/authorization';
+import { requestNativeGoogleDriveAccess } from './drive/native-authorization';
 import { setFileSaver } from './platform/file-save';
-import { secureStoragePlugin } from './platform/native';
+import { secureStoragePlugin } from './platform/native-plugins';
 import { nativeFileSaver } from './platform/native-file-save';
 import { nativeWindowOpener } from './platform/native-window-open';
 import { installDeviceStore } from './platform/web-device-store';

@@ -3,15 +3,14 @@ import { resetState, session, type SignedInUser } from '../core/state';
 import { setClock } from '../platform/clock';
 import type { GoogleAuthPlugin, NativeGoogleAuthentication, NativeGoogleUser } from '../platform/native';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
+import { captureNativeDriveToken, requestNativeGoogleDriveAccess } from './native-authorization';
 import {
-  captureNativeDriveToken,
   forgetDriveTokenOfOtherAccount,
   MSG_CONSENT_CLOSED,
   MSG_CONSENT_FAILED,
   MSG_CONSENT_NOT_OPENED,
   MSG_CONSENT_TIMEOUT,
   requestGoogleDriveAccess,
-  requestNativeGoogleDriveAccess,
   setDriveTokenSource,
   storeGoogleDriveToken,
 } from './authorization';

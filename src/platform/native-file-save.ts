@@ -2,7 +2,7 @@
 // the app's cache with the shell's file plugin, then offered through the system share sheet, from which
 // the user keeps it (Files, Drive) or sends it. The cache is where the shell's file provider may hand it
 // to another app, and it needs no storage permission.
-import { nativePlugin, type FilesystemPlugin, type SharePlugin } from './native';
+import { nativePlugin, type FilesystemPlugin, type SharePlugin } from './native-plugins';
 import type { FileSaver } from './file-save';
 
 export const MSG_NO_FILE_PLUGINS =

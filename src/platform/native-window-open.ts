@@ -1,6 +1,6 @@
 // Opening an address inside the Android shell: the shell's in-app browser shows it over the app and
 // the user comes back with its close button, so the app's web view, and the keys in its memory, stay.
-import { nativePlugin, type BrowserPlugin } from './native';
+import { nativePlugin, type BrowserPlugin } from './native-plugins';
 import type { WindowOpener } from './window-open';
 
 export const nativeWindowOpener: WindowOpener = (url) => {

@@ -10,7 +10,7 @@
 // data) reads as missing and is logged: the login then recovers the keys from the Drive backup.
 import { generateSealingKey, openSealedText, sealText } from '../crypto/primitives';
 import { isSecretKey, setDeviceStoreFactory, type DeviceStore } from './device-store';
-import type { SecureStoragePlugin } from './native';
+import type { SecureStoragePlugin } from './native-plugins';
 
 /** The synchronous key-value store ordinary entries live in (localStorage in the browser). */
 export interface EntryStorage {

@@ -3,7 +3,7 @@
 // the shell's platform (src/app-platform-native.ts), so the web build never loads it.
 import { byId, hide, show } from '../core/dom';
 import { GOOGLE_DRIVE_SCOPES } from '../core/settings';
-import { captureNativeDriveToken } from '../drive/authorization';
+import { captureNativeDriveToken } from '../drive/native-authorization';
 import { showAlert } from '../platform/dialogs';
 import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
 import { formatGoogleAuthError } from './auth-error';
