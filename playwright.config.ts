@@ -22,7 +22,9 @@ export default defineConfig({
   },
   webServer: {
     // Local build (Google addresses at the emulator), then the emulator and the family server, both empty.
-    command: 'node scripts/build.mjs --local && node scripts/stack.mjs',
+    // The native local build (dist/android-local/) is what e2e/android-shell.e2e.ts loads as the shell.
+    command:
+      'node scripts/build.mjs --local && node scripts/build.mjs --local --native && node scripts/stack.mjs',
     url: 'http://localhost:3001/',
     reuseExistingServer: false,
     timeout: 180_000,

@@ -5,6 +5,9 @@
 // (contracts/build-manifest.ts). Every text file gets a brotli (.br) and a gzip (.gz) copy beside it,
 // which the family server sends to clients that accept them.
 // `--local` points Google's addresses at the emulator (npm start, browser tests).
+// `--native` builds for the Android shell instead (dist/android/, dist/android-local/ with --local): the
+// same app without the offline worker, since the shell's files are on the device; `npm run
+// build:android` syncs it into android/ (scripts/build-android.mjs).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -13,7 +16,12 @@ import { pathToFileURL } from 'node:url';
 import { webSettings } from './settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const defaultOut = join(root, 'dist/web');
+
+/** Where a build goes, relative to the repository. */
+export function buildDir({ local = false, native = false } = {}) {
+  if (!native) return 'dist/web';
+  return local ? 'dist/android-local' : 'dist/android';
+}
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
 export const WELCOME_BUDGET_BYTES = 60 * 1024;
 
@@ -64,9 +72,19 @@ export function writeBuildManifest(dir, settings) {
   writeFileSync(join(dir, BUILD_MANIFEST_FILE), `${JSON.stringify(buildManifest(settings), null, 2)}\n`);
 }
 
-/** `out`: the folder to build into (dist/web unless a test gives another). */
-export async function buildWeb({ local = false, quiet = false, out = defaultOut } = {}) {
-  const settings = webSettings({ local });
+/**
+ * Builds the app with `local` or production settings (read from `env`), for the browser or, with
+ * `native`, for the Android shell; into buildDir() unless `out` says where (a test's own folder).
+ */
+export async function buildWeb({
+  local = false,
+  native = false,
+  quiet = false,
+  env = process.env,
+  out,
+} = {}) {
+  const settings = webSettings({ local, env });
+  out ??= join(root, buildDir({ local, native }));
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   cpSync(join(root, 'public'), out, { recursive: true });
@@ -95,9 +113,10 @@ export async function buildWeb({ local = false, quiet = false, out = defaultOut 
     logLevel: 'warning',
   });
 
-  const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)));
-  if (!quiet) for (const line of sizeReport(sizes, local)) console.log(line);
+  const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)), relative(root, out));
+  if (!quiet) for (const line of sizeReport(sizes, local, out)) console.log(line);
   checkWelcomeBundle(sizes);
+  if (native) return sizes;
 
   const swEntry = join(root, 'src/offline/sw-entry.ts');
   if (existsSync(swEntry)) {
@@ -219,12 +238,16 @@ export function writeCompressedCopies(dir) {
 
 // What must never reach the start-up bundle: they load with import() on first use.
 const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;
+// The Android shell's implementations: loaded with import() inside the shell only, so the browser
+// never fetches them (src/app-platform.ts).
+const NATIVE_ONLY = /(^|\/)src\/(app-platform-native|(.+\/)?native-[\w-]+|platform\/google-auth-plugin)\.ts$/;
 
 /**
  * app.js and every chunk it imports statically: what the browser fetches before the welcome screen
- * works. Chunks reached only through import() are left out. `read` gives an output file's bytes.
+ * works. Chunks reached only through import() are left out. `read` gives an output file's bytes;
+ * `outPrefix` is the output folder as the metafile names it, which the file names leave out.
  */
-export function welcomeSizes(metafile, read) {
+export function welcomeSizes(metafile, read, outPrefix = 'dist/web') {
   const outputs = metafile.outputs;
   const entry = Object.keys(outputs).find((k) => k.endsWith('/app.js') || k === 'app.js');
   const seen = new Set();
@@ -238,7 +261,7 @@ export function welcomeSizes(metafile, read) {
   const files = [...seen].map((k) => {
     const bytes = read(k);
     return {
-      file: k.replace(/^dist\/web\//, ''),
+      file: k.startsWith(`${outPrefix}/`) ? k.slice(outPrefix.length + 1) : k,
       raw: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
       inputs: Object.keys(outputs[k].inputs ?? {}),
@@ -248,15 +271,15 @@ export function welcomeSizes(metafile, read) {
 }
 
 /** The lines the build prints: each start-up file's raw and gzip size, then the total against the budget. */
-export function sizeReport(sizes, local) {
+export function sizeReport(sizes, local, out = join(root, 'dist/web')) {
   return [
     ...sizes.files.map((s) => `  ${s.file.padEnd(40)} ${kb(s.raw)} raw  ${kb(s.gzip)} gzip`),
     `  welcome screen JavaScript: ${kb(sizes.totalGzip)} gzip (budget ${kb(WELCOME_BUDGET_BYTES)})`,
-    `  built ${local ? 'local (Google emulator)' : 'production'} web app into dist/web/`,
+    `  built ${local ? 'local (Google emulator)' : 'production'} web app into ${relative(root, out)}/`,
   ];
 }
 
-/** Raises when the start-up JavaScript is over budget or holds Chart.js or jsPDF. */
+/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF or the shell's code. */
 export function checkWelcomeBundle(sizes) {
   if (sizes.totalGzip > WELCOME_BUDGET_BYTES) {
     throw new Error(
@@ -270,13 +293,21 @@ export function checkWelcomeBundle(sizes) {
       `Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
     );
   }
+  const native = sizes.files.flatMap((s) => s.inputs.filter((i) => NATIVE_ONLY.test(i)));
+  if (native.length > 0) {
+    throw new Error(
+      `The Android shell's code ended up in the start-up bundle (${[...new Set(native)].join(', ')}); only src/app-platform.ts may reach it, with import().`,
+    );
+  }
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildWeb({ local: process.argv.includes('--local') }).catch((err) => {
-    console.error(`build failed: ${err.message}`);
-    process.exit(1);
-  });
+  buildWeb({ local: process.argv.includes('--local'), native: process.argv.includes('--native') }).catch(
+    (err) => {
+      console.error(`build failed: ${err.message}`);
+      process.exit(1);
+    },
+  );
 }

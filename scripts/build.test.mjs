@@ -89,6 +89,21 @@ describe('welcome bundle', () => {
     expect(() => checkWelcomeBundle(welcomeSizes(metafile, read))).toThrow(/chunks\/lib-C\.js.*import\(\)/);
   });
 
+  it.each([
+    ['the platform module', 'src/app-platform-native.ts', true],
+    ['the native sign-in', 'src/signin/native-signin.ts', true],
+    ['the shell plugin wait', 'src/platform/google-auth-plugin.ts', true],
+    ['the bridge declarations every build reads', 'src/platform/native.ts', false],
+  ])("refuses the shell's code at start-up: %s (%s)", (_, input, refused) => {
+    const { metafile, read } = outputs({
+      'dist/android/app.js': { size: 500, imports: [lazy('dist/android/chunks/native.js')], inputs: [input] },
+      'dist/android/chunks/native.js': { size: 500, inputs: ['src/app-platform-native.ts'] },
+    });
+    const check = () => checkWelcomeBundle(welcomeSizes(metafile, read, 'dist/android'));
+    if (refused) expect(check).toThrow(new RegExp(`Android shell's code.*${input.replace(/[./]/g, '\\$&')}`));
+    else expect(check).not.toThrow();
+  });
+
   it('refuses start-up JavaScript over 60 KB gzip', () => {
     const over = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES + 100 } });
     expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(

@@ -5,6 +5,7 @@ import { session } from '../../src/core/state';
 import * as keyStore from '../../src/crypto/key-store';
 import * as primitives from '../../src/crypto/primitives';
 import * as authorization from '../../src/drive/authorization';
+import { requestNativeGoogleDriveAccess } from '../../src/drive/native-authorization';
 import { GoogleDrive } from '../../src/drive/google-drive';
 import * as keyBackup from '../../src/drive/key-backup';
 import { nowMs, setClock } from '../../src/platform/clock';
@@ -12,8 +13,11 @@ import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
 import { installDeviceStore } from '../../src/platform/web-device-store';
 import { waitForGoogleAuthPlugin } from '../../src/platform/google-auth-plugin';
+import { RUNS_IN_NATIVE_SHELL } from '../../src/platform/native';
 
 installDeviceStore();
+// As the shell's platform does at start-up (src/app-platform-native.ts).
+if (RUNS_IN_NATIVE_SHELL) authorization.setDriveTokenSource(requestNativeGoogleDriveAccess);
 
 export {
   authorization,

@@ -19,7 +19,7 @@ function refusal(env: Record<string, string>): string | undefined {
 }
 
 describe('settings', () => {
-  it('defaults: port 3001 on loopback, SQLite under data/, 30-day sessions, no extra origins', () => {
+  it('defaults: port 3001 on loopback, SQLite under data/, 30-day sessions, the Android shell the only other origin', () => {
     const s = parse(PROD);
     expect(s).toMatchObject({
       port: 3001,
@@ -27,7 +27,7 @@ describe('settings', () => {
       dataDir: '/srv/tandora/data',
       database: { kind: 'sqlite', file: '/srv/tandora/data/tandora.sqlite' },
       google: { clientId: PROD.TANDORA_GOOGLE_CLIENT_ID, localOrigin: null, testKeysFile: null },
-      allowedOrigins: [],
+      allowedOrigins: ['https://localhost'],
       sessionTtlDays: 30,
       webDir: null,
       trustProxy: false,

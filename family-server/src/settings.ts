@@ -28,7 +28,7 @@ export interface Settings {
   dataDir: string;
   database: DatabaseSettings;
   google: GoogleSettings;
-  /** Extra CORS origins (the Android shell's, a staging page...). */
+  /** CORS origins besides the server's own: the Android shell's always, then the configured extra ones. */
   allowedOrigins: string[];
   sessionTtlDays: number;
   /** Folder of the built web app; null serves the API alone. */
@@ -66,6 +66,12 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The origin of the Android shell's web view (Capacitor's https scheme on "localhost"), from which the
+ * shell calls the production API: allowed by default, since every install of the app calls from it.
+ */
+export const ANDROID_SHELL_ORIGIN = 'https://localhost';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -215,11 +221,12 @@ export function parseSettings(
     );
   if (/\s/.test(clientId)) throw new SettingsError('TANDORA_GOOGLE_CLIENT_ID', 'must not contain spaces');
 
-  const allowedOrigins = (value(env, 'TANDORA_ALLOWED_ORIGINS') ?? '')
+  const extraOrigins = (value(env, 'TANDORA_ALLOWED_ORIGINS') ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map((s) => origin('TANDORA_ALLOWED_ORIGINS', s));
+  const allowedOrigins = [...new Set([ANDROID_SHELL_ORIGIN, ...extraOrigins])];
 
   const sessionTtlDays = wholeNumber(env, 'TANDORA_SESSION_TTL_DAYS', 30, 1, 3650);
 

@@ -19,6 +19,9 @@ export interface NativeShellConfig {
   refreshFails?: boolean | { code: string | number; message: string };
   lifetime?: 'expiresIn' | 'expires' | 'none';
   tokenLifetimeSec?: number;
+  secureStorage?: Record<string, string>;
+  writeFileError?: string;
+  shareCancelled?: boolean;
 }
 
 export function nativeShellScript(

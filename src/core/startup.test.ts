@@ -44,7 +44,6 @@ function deps(checkServerOnline: () => Promise<void> = async () => {}): StartupD
   };
 }
 afterEach(() => {
-  delete window.Capacitor;
   setReadyState('complete');
 });
 
@@ -69,14 +68,5 @@ describe('start-up', () => {
     startApp(deps(() => Promise.reject(new Error('caído'))));
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('checkServerOnline:', expect.any(Error)));
     error.mockRestore();
-  });
-
-  it('in the native shell starts sign-in only once the page has fully loaded', () => {
-    window.Capacitor = { isNativePlatform: () => true };
-    setReadyState('interactive');
-    startApp(deps());
-    expect(log).toEqual(['worker']);
-    window.dispatchEvent(new Event('load'));
-    expect(log).toEqual(['worker', 'signin']);
   });
 });

@@ -1,28 +1,22 @@
 // Start-up, once the page's content has loaded. The order matters: controls are wired before
 // anything can call them, and the welcome screen is routed last so the router's rules apply to what
 // the page already shows. Nothing here waits for the network: the worker registration, the liveness
-// probe and (in the native shell) the sign-in start all run in the background.
-import { isNativeApp } from '../platform/native';
+// probe and the sign-in start all run in the background. What differs between the web and the Android
+// shell arrives in the deps, chosen once by src/app-platform.ts.
 import { drawIcons } from './icons';
 import { setupListeners } from './listeners';
 import { followStoreChanges, navigateTo, runInBackground } from './router';
 
-export { isNativeApp };
-
 export interface StartupDeps {
   /** The family server liveness probe; never awaited. */
   checkServerOnline(): Promise<void>;
-  /** Starts Google sign-in (the button on the web, the native button in the shell). */
+  /**
+   * Starts Google sign-in: the button on the web; in the shell the native button, once the page has
+   * fully loaded.
+   */
   initGoogleSignIn(): void;
-  /** Registers the offline worker, first and in the background; its outcome is only logged. */
+  /** Registers the offline worker, first and in the background; its outcome is only logged. None in the shell. */
   registerOfflineWorker?(): void;
-}
-
-// Inside the native shell the bridge and its sign-in plugin are only complete once the page has fully
-// loaded, with all its resources.
-function whenFullyLoaded(run: () => void): void {
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
 }
 
 let following: (() => void) | null = null;
@@ -34,8 +28,7 @@ export function startApp(deps: StartupDeps): void {
   // Once per page: a second start (tests) must not redraw twice per change.
   following?.();
   following = followStoreChanges();
-  if (isNativeApp()) whenFullyLoaded(() => deps.initGoogleSignIn());
-  else deps.initGoogleSignIn();
+  deps.initGoogleSignIn();
   runInBackground('checkServerOnline', deps.checkServerOnline());
   navigateTo('bienvenida');
   drawIcons();

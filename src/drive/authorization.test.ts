@@ -3,14 +3,15 @@ import { resetState, session, type SignedInUser } from '../core/state';
 import { setClock } from '../platform/clock';
 import type { GoogleAuthPlugin, NativeGoogleAuthentication, NativeGoogleUser } from '../platform/native';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
+import { captureNativeDriveToken, requestNativeGoogleDriveAccess } from './native-authorization';
 import {
-  captureNativeDriveToken,
   forgetDriveTokenOfOtherAccount,
   MSG_CONSENT_CLOSED,
   MSG_CONSENT_FAILED,
   MSG_CONSENT_NOT_OPENED,
   MSG_CONSENT_TIMEOUT,
   requestGoogleDriveAccess,
+  setDriveTokenSource,
   storeGoogleDriveToken,
 } from './authorization';
 import type { TokenClientConfig, TokenClientError, TokenResponse } from '../platform/google-identity';
@@ -184,6 +185,9 @@ describe('captureNativeDriveToken', () => {
 });
 
 describe('requestGoogleDriveAccess in the native shell', () => {
+  // As the shell's platform installs it at start-up (src/app-platform-native.ts).
+  beforeEach(() => setDriveTokenSource(requestNativeGoogleDriveAccess));
+
   function nativePlugin(behaviour: {
     refresh: () => Promise<NativeGoogleAuthentication>;
     signIn?: () => Promise<NativeGoogleUser>;

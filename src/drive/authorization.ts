@@ -1,13 +1,11 @@
 // The Drive access token: obtained from Google Identity Services on the web or from the native Google
-// sign-in plugin inside the Android shell, kept in memory (`session.googleAccessToken`) and in the
+// sign-in plugin inside the Android shell (native-authorization.ts), kept in memory (`session.googleAccessToken`) and in the
 // session store for the rest of the app session. Every failure is raised to the caller, which shows or
 // logs it, and leaves the token in memory and both session store entries as they were.
-import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_ONLY_SCOPES, GOOGLE_DRIVE_SCOPES } from '../core/settings';
+import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_ONLY_SCOPES } from '../core/settings';
 import { session, signedInUser } from '../core/state';
 import { nowMs } from '../platform/clock';
-import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
 import { googleOAuth2, type TokenClientError, type TokenResponse } from '../platform/google-identity';
-import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY, DRIVE_TOKEN_OWNER_KEY } from '../platform/storage-keys';
 
@@ -22,7 +20,6 @@ export const DEFAULT_TOKEN_LIFETIME_S = 3600;
 export const CONSENT_TIMEOUT_MS = 120_000;
 
 export const MSG_OAUTH_UNAVAILABLE = 'Google OAuth no disponible en este navegador.';
-export const MSG_NATIVE_UNAVAILABLE = 'El login nativo no está disponible. Cerrá y abrí la app.';
 export const MSG_NO_DRIVE_PERMISSION = 'Google no devolvió permiso para Drive. Intentá de nuevo.';
 export const MSG_CONSENT_CLOSED = 'Se cerró la ventana de Google antes de dar permiso para Drive.';
 export const MSG_CONSENT_NOT_OPENED =
@@ -34,7 +31,7 @@ export const MSG_CONSENT_FAILED = 'No se pudo completar el permiso de Google. In
  * A lifetime as a decimal whole number of seconds, or null when the value is absent or not a number
  * (then the next source, and finally the default, applies).
  */
-function lifetimeSeconds(value: unknown): number | null {
+export function lifetimeSeconds(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' && typeof value !== 'string') return null;
   const n = Number.parseInt(String(value).trim(), 10);
@@ -46,7 +43,7 @@ function lifetimeSeconds(value: unknown): number | null {
  * the login parked for Drive. The credential comes first because a provisional sign-in keeps the
  * previous complete user record until its own login completes.
  */
-function currentAccountEmail(): string | null {
+export function currentAccountEmail(): string | null {
   return session.driveAccountEmail ?? signedInUser()?.email ?? session.pendingDriveLogin?.email ?? null;
 }
 
@@ -97,41 +94,6 @@ export function forgetDriveTokenOfOtherAccount(email: string): void {
   store.removeItem(DRIVE_TOKEN_KEY);
   store.removeItem(DRIVE_TOKEN_EXP_KEY);
   store.removeItem(DRIVE_TOKEN_OWNER_KEY);
-}
-
-/** Takes the Drive access token a native sign-in brought, with its lifetime; null when it brought none. */
-export function captureNativeDriveToken(result: NativeGoogleUser | null | undefined): string | null {
-  const auth: NativeGoogleAuthentication | undefined = result?.authentication;
-  const token = auth?.accessToken;
-  if (typeof token !== 'string' || !token) return null;
-  const lifetime =
-    lifetimeSeconds(auth?.expiresIn) ?? lifetimeSeconds(auth?.expires) ?? DEFAULT_TOKEN_LIFETIME_S;
-  // The sign-in result names its account; the login that follows may not have started yet.
-  const owner = typeof result?.email === 'string' && result.email ? result.email : currentAccountEmail();
-  storeGoogleDriveToken(token, lifetime, owner);
-  return token;
-}
-
-/** A Drive access token from the native plugin: a silent refresh first, else a sign-in with consent. */
-export async function requestNativeGoogleDriveAccess(): Promise<string> {
-  const plugin = await waitForGoogleAuthPlugin();
-  if (!plugin) throw new Error(MSG_NATIVE_UNAVAILABLE);
-  // Initialised on every call: the sign-in may have initialised it with other options, or not at all.
-  await plugin.initialize({ scopes: [...GOOGLE_DRIVE_SCOPES], grantOfflineAccess: false });
-  try {
-    const refreshed = await plugin.refresh();
-    const token = refreshed?.accessToken;
-    if (typeof token === 'string' && token) {
-      storeGoogleDriveToken(token, lifetimeSeconds(refreshed.expiresIn) ?? DEFAULT_TOKEN_LIFETIME_S);
-      return token;
-    }
-  } catch {
-    // No session to refresh (or the plugin cannot refresh): the sign-in below asks the user instead.
-  }
-  const user = await plugin.signIn();
-  const token = captureNativeDriveToken(user);
-  if (!token) throw new Error(MSG_NO_DRIVE_PERMISSION);
-  return token;
 }
 
 function consentFailureMessage(error: TokenClientError | undefined): string {
@@ -192,8 +154,18 @@ function requestWebToken(): Promise<string> {
 }
 
 /**
+ * Where a token comes from when the session store has none: Google's consent screen on the web; the
+ * shell's platform installs its plugin's (native-authorization.ts) at start-up.
+ */
+let freshToken: () => Promise<string> = requestWebToken;
+
+export function setDriveTokenSource(source: (() => Promise<string>) | null): void {
+  freshToken = source ?? requestWebToken;
+}
+
+/**
  * A Drive access token for a user action: the session store's while it is valid (no prompt), else one
- * from the native plugin inside the shell, else one from Google's consent screen on the web.
+ * from the platform's source: the native plugin inside the shell, Google's consent screen on the web.
  */
 export async function requestGoogleDriveAccess(): Promise<string> {
   const stored = storedValidToken();
@@ -201,8 +173,7 @@ export async function requestGoogleDriveAccess(): Promise<string> {
     session.googleAccessToken = stored;
     return stored;
   }
-  if (isNativeApp()) return requestNativeGoogleDriveAccess();
-  return requestWebToken();
+  return freshToken();
 }
 
 /**

@@ -52,26 +52,7 @@ export function isNativeApp(): boolean {
 }
 
 /**
- * The shell's protected storage for secrets (Android Keystore-backed), registered on the bridge as
- * "SecureStorage". Our own minimal contract: `get` resolves `{ value: null }` for a missing entry;
- * every call rejects when the platform cannot serve it.
+ * Whether the app runs inside the Android shell, decided once while the app loads: the API base and the
+ * choice of the platform's implementations (src/app-platform.ts) both follow this one answer.
  */
-export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<unknown>;
-  remove(options: { key: string }): Promise<unknown>;
-}
-
-export const SECURE_STORAGE_PLUGIN = 'SecureStorage';
-
-/** The secure storage plugin when running inside the native shell and the shell provides it. */
-export function secureStoragePlugin(): SecureStoragePlugin | null {
-  if (!isNativeApp()) return null;
-  const plugin = nativeBridge()?.Plugins?.[SECURE_STORAGE_PLUGIN] as Partial<SecureStoragePlugin> | undefined;
-  return plugin &&
-    typeof plugin.get === 'function' &&
-    typeof plugin.set === 'function' &&
-    typeof plugin.remove === 'function'
-    ? (plugin as SecureStoragePlugin)
-    : null;
-}
+export const RUNS_IN_NATIVE_SHELL: boolean = isNativeApp();

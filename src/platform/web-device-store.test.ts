@@ -2,7 +2,7 @@
 // exercised for real in Chromium (e2e/shell.e2e.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from './session-store';
-import type { SecureStoragePlugin } from './native';
+import type { SecureStoragePlugin } from './native-plugins';
 import { webDeviceStore } from './web-device-store';
 
 const PRIVATE_KEY_TEXT = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' + 'A'.repeat(64);

@@ -10,7 +10,7 @@
 // data) reads as missing and is logged: the login then recovers the keys from the Drive backup.
 import { generateSealingKey, openSealedText, sealText } from '../crypto/primitives';
 import { isSecretKey, setDeviceStoreFactory, type DeviceStore } from './device-store';
-import { secureStoragePlugin, type SecureStoragePlugin } from './native';
+import type { SecureStoragePlugin } from './native-plugins';
 
 /** The synchronous key-value store ordinary entries live in (localStorage in the browser). */
 export interface EntryStorage {
@@ -141,12 +141,10 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
   };
 }
 
-/** The store for where the app runs: the shell's secure storage for secrets when present, else the web form. */
-export function platformDeviceStore(): DeviceStore {
-  return webDeviceStore({ secure: secureStoragePlugin() });
-}
-
-/** Makes deviceStore() give the platform's store. Called once by start-up code in main.ts. */
-export function installDeviceStore(): void {
-  setDeviceStoreFactory(platformDeviceStore);
+/**
+ * Makes deviceStore() give this store, with `options` (the shell passes its secure storage). Called
+ * once by the platform's start-up (src/app-platform.ts).
+ */
+export function installDeviceStore(options: WebDeviceStoreOptions = {}): void {
+  setDeviceStoreFactory(() => webDeviceStore(options));
 }

@@ -18,7 +18,7 @@ beforeEach(() => {
   loadPage();
   dialogs = installFakes({ now: Date.UTC(2026, 4, 20, 12) }).dialogs;
   saved = [];
-  setFileSaver((name, file) => saved.push({ name, file }));
+  setFileSaver((name, file) => void saved.push({ name, file }));
 });
 
 afterEach(() => {
@@ -46,6 +46,27 @@ describe('exportToPDF', () => {
     const bytes = new Uint8Array(await saved[0].file.arrayBuffer());
     expect(new TextDecoder('latin1').decode(bytes.slice(0, 5))).toBe('%PDF-');
     expect(dialogs.log).toEqual([{ kind: 'alert', message: REPORT_SAVED }]);
+  });
+
+  // Both run before the cases below, which swap the PDF writer's chunk for a broken one.
+  it.each<[string, () => Promise<'saved' | 'cancelled'>, { kind: string; message?: string }[]]>([
+    [
+      'a save that fails says why and claims no success',
+      () => Promise.reject(new Error('No se pudo escribir el archivo en el teléfono (disco lleno).')),
+      [
+        {
+          kind: 'alert',
+          message:
+            'No se pudo guardar el reporte: No se pudo escribir el archivo en el teléfono (disco lleno).',
+        },
+      ],
+    ],
+    ['a share sheet the user closes ends in silence', async () => 'cancelled', []],
+  ])('%s', async (_, save, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setFileSaver(save);
+    await exportToPDF();
+    expect(dialogs.log).toEqual(expected);
   });
 
   it.each<[string, () => void]>([

@@ -30,6 +30,7 @@ export function chartInstance(): ChartHandle | null {
 export const REPORT_FILE_NAME = 'tandora-reporte-mayo2026.pdf';
 const NO_PDF_WRITER = 'La librería PDF no se cargó correctamente. Usando impresión nativa.';
 const REPORT_SAVED = '¡Reporte PDF Generado! El archivo se descargó automáticamente.';
+export const reportNotSavedText = (message: string): string => `No se pudo guardar el reporte: ${message}`;
 
 type ChartDrawer = typeof import('./chart-drawer');
 
@@ -85,7 +86,10 @@ export async function renderResumenChart(): Promise<void> {
   state.chartInstance = drawer.drawDoughnut(canvas, doughnutConfig());
 }
 
-/** Writes the audit report as a PDF file and offers it as a download; without a PDF writer, prints the page. */
+/**
+ * Writes the audit report as a PDF file and offers it (a download, or the shell's share sheet); without
+ * a PDF writer, prints the page. A save that failed says why and claims no success.
+ */
 export async function exportToPDF(): Promise<void> {
   const pdf = await writeAuditReport({
     expenses: AppState.expenses,
@@ -101,7 +105,14 @@ export async function exportToPDF(): Promise<void> {
     openPrintDialog();
     return;
   }
-  saveFile(REPORT_FILE_NAME, pdf);
+  try {
+    // The user closing the shell's share sheet is their choice, not a failure: nothing more to say.
+    if ((await saveFile(REPORT_FILE_NAME, pdf)) === 'cancelled') return;
+  } catch (err) {
+    console.error('No se pudo guardar el reporte:', err);
+    showAlert(reportNotSavedText(err instanceof Error ? err.message : String(err)));
+    return;
+  }
   showAlert(REPORT_SAVED);
 }
 

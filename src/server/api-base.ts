@@ -2,7 +2,7 @@
 // API_URL never changes afterwards; request paths ("/sync/push") are appended to it as they stand,
 // so every base here is written without a trailing slash.
 import { PRODUCTION_API, PRODUCTION_DOMAIN } from '../core/settings';
-import { isNativeApp } from '../platform/native';
+import { RUNS_IN_NATIVE_SHELL } from '../platform/native';
 
 /** The parts of a page address the decision reads. */
 export interface PageLocation {
@@ -21,7 +21,7 @@ function pageLocation(): PageLocation | undefined {
 /** First matching rule wins: native shell, local host, production web deployment, otherwise production. */
 export function resolveApiUrl(
   page: PageLocation | undefined = pageLocation(),
-  native: boolean = isNativeApp(),
+  native: boolean = RUNS_IN_NATIVE_SHELL,
 ): string {
   // The shell serves its page from "localhost" too, but its server is always the production one.
   if (native) return PRODUCTION_API;

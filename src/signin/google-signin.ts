@@ -1,15 +1,12 @@
 // The welcome screen's sign-in: the Google Identity Services button on the web, the app's own native
-// button inside the Android shell. Either way an ID token reaches handleGoogleCredential, which hands
-// it to the login decision.
-import { byId, hide, show } from '../core/dom';
-import { GOOGLE_CLIENT_ID, GOOGLE_DRIVE_SCOPES, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
+// button inside the Android shell (native-signin.ts, loaded only there). Either way an ID token
+// reaches handleGoogleCredential, which hands it to the login decision.
+import { byId } from '../core/dom';
+import { GOOGLE_CLIENT_ID, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
 import { session } from '../core/state';
-import { captureNativeDriveToken } from '../drive/authorization';
 import { sleep } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
-import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
 import { googleAccountsId } from '../platform/google-identity';
-import { isNativeApp } from '../platform/native';
 import { formatGoogleAuthError } from './auth-error';
 import { parseJwtPayload } from './jwt';
 import { isLoginRunning, loginWithGoogleCredential } from './login';
@@ -19,18 +16,12 @@ export { formatGoogleAuthError, parseJwtPayload };
 
 export const MSG_TOKEN_UNREADABLE = 'No se pudo leer el token de Google.';
 export const MSG_SERVER_UNAVAILABLE = 'El servidor no está disponible. Intentá de nuevo más tarde.';
-export const MSG_APP_NOT_LOADED = 'La app no terminó de cargar. Cerrala, abrila de nuevo e intentá otra vez.';
-export const MSG_NO_ID_TOKEN = 'Google no devolvió un token de sesión.';
-export const NATIVE_BUSY_LABEL = 'Conectando...';
 export const GSI_POLL_MS = 100;
 export const BUTTON_MAX_WIDTH = 400;
 export const BUTTON_DEFAULT_WIDTH = 320;
 
 export const signInFailureText = (message: string): string =>
   `Error al iniciar sesión con Google: ${message}`;
-
-/** Whether the native plugin was initialised during this page's life; a failed attempt is retried. */
-export let googleAuthReady = false;
 
 /** The web button's width: the container's, capped at 400; a container with no width yet gives 320. */
 export function signInButtonWidth(containerWidth: number): number {
@@ -111,61 +102,7 @@ async function initWebGoogleSignIn(): Promise<void> {
   });
 }
 
-/** Steps 3 to 6 of a native sign-in: the ID token, or a raised error carrying the plugin's code. */
-async function nativeIdToken(): Promise<string> {
-  const plugin = await waitForGoogleAuthPlugin();
-  if (!plugin) throw new Error(MSG_APP_NOT_LOADED);
-  if (!googleAuthReady) {
-    await plugin.initialize({ scopes: [...GOOGLE_DRIVE_SCOPES], grantOfflineAccess: false });
-    googleAuthReady = true;
-  }
-  const result = await plugin.signIn();
-  captureNativeDriveToken(result);
-  const idToken = result?.authentication?.idToken;
-  if (typeof idToken !== 'string' || !idToken) throw new Error(MSG_NO_ID_TOKEN);
-  return idToken;
-}
-
-async function nativeSignInTap(button: HTMLButtonElement): Promise<void> {
-  // Disabled from the tap until the whole login has ended; taps meanwhile do nothing.
-  if (button.disabled) return;
-  button.disabled = true;
-  const label = byId('google-signin-native-label');
-  const labelText = label?.textContent ?? '';
-  if (label) label.textContent = NATIVE_BUSY_LABEL;
-  try {
-    let idToken: string | null = null;
-    try {
-      idToken = await nativeIdToken();
-    } catch (err) {
-      const text = formatGoogleAuthError(err);
-      if (text !== null) showAlert(signInFailureText(text));
-    }
-    if (idToken) await handleGoogleCredential(idToken);
-  } finally {
-    button.disabled = false;
-    if (label) label.textContent = labelText;
-  }
-}
-
-/** Native shell: the app's own button in place of the web one; the web service is never initialised. */
-export function initNativeGoogleSignIn(): void {
-  const button = byId<HTMLButtonElement>('google-signin-native-btn');
-  if (!button) return;
-  hide(byId('google-signin-btn'));
-  show(button);
-  button.addEventListener('click', () => {
-    nativeSignInTap(button).catch((err: unknown) =>
-      console.error('Error en el inicio de sesión nativo:', err),
-    );
-  });
-}
-
-/** Runs once at start-up (inside the native shell only after the page has fully loaded). */
+/** The web sign-in, run once at start-up; inside the shell src/app-platform-native.ts runs its own. */
 export function initGoogleSignIn(): void {
-  if (isNativeApp()) {
-    initNativeGoogleSignIn();
-    return;
-  }
   initWebGoogleSignIn().catch((err: unknown) => console.error('Error al preparar el botón de Google:', err));
 }

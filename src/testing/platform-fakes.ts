@@ -4,10 +4,12 @@
 import { setClock, type Clock } from '../platform/clock';
 import { setDeviceStore, type DeviceStore } from '../platform/device-store';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
+import { setDriveTokenSource } from '../drive/authorization';
 import { setFileSaver } from '../platform/file-save';
 import { setHttpClient } from '../platform/http';
 import { setOfflineWorkers } from '../platform/offline-worker';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
+import { setWindowOpener } from '../platform/window-open';
 import { installFakeServer, type FakeAnswers, type FakeServer } from './fake-server';
 
 export interface DialogAnswers {
@@ -119,4 +121,6 @@ export function restorePlatform(): void {
   setSessionStore(null);
   setOfflineWorkers(null);
   setFileSaver(null);
+  setWindowOpener(null);
+  setDriveTokenSource(null);
 }

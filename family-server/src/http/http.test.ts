@@ -308,6 +308,10 @@ describe('CORS', () => {
     ['production', 'https://shell.example.org', true],
     ['production', 'http://app.example.org', true],
     ['production', 'https://evil.example', false],
+    // The Android shell's web view, allowed without any setting; its plain-http form is not.
+    ['production', 'https://localhost', true],
+    ['production', 'http://localhost', false],
+    ['production', 'https://localhost:8443', false],
   ] as const)('%s: %s allowed: %s', async (mode, origin, allowed) => {
     const res = await preflight(mode === 'local' ? local : production, origin);
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);

@@ -1,7 +1,11 @@
 // Makes a page look like the Android shell: `window.Capacitor` with the native Google sign-in plugin
-// "GoogleAuth", backed by the emulator's token endpoints. Injected by browser tests before the page's
-// own scripts run; its controls come from `window.__nativeShellConfig`, set before it. Every plugin
-// call is logged in `window.__nativeShellCalls`, so a test can tell a silent refresh from a sign-in.
+// "GoogleAuth", backed by the emulator's token endpoints, and the shell's file plugin, share sheet and
+// in-app browser ("Filesystem", "Share", "Browser"), and, when asked for, its "SecureStorage". Injected
+// by browser tests before the page's own scripts run; its controls come from `window.__nativeShellConfig`,
+// set before it (and read at each call, so a test may change them). Every GoogleAuth call is logged in
+// `window.__nativeShellCalls`, so a test can tell a silent refresh from a sign-in; what would be shared
+// is recorded in `window.__nativeShellShared` (with the shared files' bytes), what would be opened in
+// `window.__nativeShellOpened`, and the secure storage's entries are `window.__nativeShellSecure`.
 import { jwtClaims, mintAccessToken, mintIdToken } from './emulator-api';
 
 interface PluginError {
@@ -24,6 +28,19 @@ interface NativeShellConfig {
   lifetime?: 'expiresIn' | 'expires' | 'none';
   /** Lifetime of the minted access tokens, in seconds (3600). */
   tokenLifetimeSec?: number;
+  /** Offer "SecureStorage", starting with these entries; absent: the shell offers no secure storage. */
+  secureStorage?: Record<string, string>;
+  /** The file plugin's writeFile fails with this message. */
+  writeFileError?: string;
+  /** The user closes the share sheet without choosing anything. */
+  shareCancelled?: boolean;
+}
+
+/** One share sheet shown: its options, and each shared file's bytes (base64) as written before. */
+interface Shared {
+  title?: string;
+  dialogTitle?: string;
+  files: { uri: string; data: string | null }[];
 }
 
 interface Call {
@@ -34,6 +51,9 @@ interface Call {
 const w = window as unknown as {
   __nativeShellConfig?: NativeShellConfig;
   __nativeShellCalls?: Call[];
+  __nativeShellShared?: Shared[];
+  __nativeShellOpened?: string[];
+  __nativeShellSecure?: Record<string, string>;
   Capacitor?: unknown;
 };
 const config: NativeShellConfig = w.__nativeShellConfig ?? {};
@@ -111,7 +131,63 @@ const GoogleAuth = {
   },
 };
 
-const plugins: Record<string, unknown> = {};
+// The app's cache folder in the shell, where the file plugin's "CACHE" directory writes.
+const CACHE_DIR = 'file:///data/user/0/com.quellmar.tandora/cache/';
+const written = new Map<string, string>();
+const shared: Shared[] = (w.__nativeShellShared = []);
+const opened: string[] = (w.__nativeShellOpened = []);
+
+const Filesystem = {
+  async writeFile(options: { path: string; data: string; directory?: string }): Promise<{ uri: string }> {
+    if (config.writeFileError)
+      throw pluginError({ code: 'OS-PLUG-FILE-0010', message: config.writeFileError });
+    if (options.directory !== 'CACHE')
+      throw pluginError({ code: 'UNSUPPORTED', message: 'stand-in: CACHE only' });
+    const uri = `${CACHE_DIR}${options.path}`;
+    written.set(uri, options.data);
+    return { uri };
+  },
+};
+
+const Share = {
+  async share(options: { title?: string; dialogTitle?: string; files?: string[] }): Promise<unknown> {
+    const files = options.files ?? [];
+    // As the shell's plugin: only file addresses can be shared as files.
+    if (files.some((f) => !f.startsWith('file://')))
+      throw pluginError({ code: 'UNKNOWN', message: 'only file urls are supported' });
+    if (config.shareCancelled) throw pluginError({ code: 'UNKNOWN', message: 'Share canceled' });
+    shared.push({
+      title: options.title,
+      dialogTitle: options.dialogTitle,
+      files: files.map((uri) => ({ uri, data: written.get(uri) ?? null })),
+    });
+    return { activityType: 'com.google.android.apps.docs' };
+  },
+};
+
+const Browser = {
+  async open(options: { url: string }): Promise<void> {
+    opened.push(options.url);
+  },
+};
+
+function secureStorage(entries: Record<string, string>) {
+  const secure = (w.__nativeShellSecure = { ...entries });
+  return {
+    async get({ key }: { key: string }) {
+      return { value: Object.hasOwn(secure, key) ? secure[key] : null };
+    },
+    async set({ key, value }: { key: string; value: string }) {
+      secure[key] = value;
+    },
+    async remove({ key }: { key: string }) {
+      delete secure[key];
+    },
+  };
+}
+
+const plugins: Record<string, unknown> = { Filesystem, Share, Browser };
+if (config.secureStorage) plugins.SecureStorage = secureStorage(config.secureStorage);
 const capacitor: Record<string, unknown> = {
   isNativePlatform: () => true,
   getPlatform: () => 'android',

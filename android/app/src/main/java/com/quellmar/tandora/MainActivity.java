@@ -1,0 +1,5 @@
+package com.quellmar.tandora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
