@@ -10,6 +10,13 @@ import { googleOAuth2, type TokenClientError, type TokenResponse } from '../plat
 import { isNativeApp, type NativeGoogleAuthentication, type NativeGoogleUser } from '../platform/native';
 import { sessionStore } from '../platform/session-store';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY, DRIVE_TOKEN_OWNER_KEY } from '../platform/storage-keys';
+import {
+  driveAccountOf,
+  grantsAllDriveScopes,
+  isSameAccount,
+  MSG_PARTIAL_CONSENT,
+  msgOtherAccount,
+} from './token-check';
 
 /** Seconds a token lives when its issuer reports no lifetime. */
 export const DEFAULT_TOKEN_LIFETIME_S = 3600;
@@ -82,6 +89,41 @@ function storedValidToken(): string | null {
   return token && expiresAt > nowMs() ? token : null;
 }
 
+function clearStoredToken(): void {
+  const store = sessionStore();
+  store.removeItem(DRIVE_TOKEN_KEY);
+  store.removeItem(DRIVE_TOKEN_EXP_KEY);
+  store.removeItem(DRIVE_TOKEN_OWNER_KEY);
+}
+
+/**
+ * The token in memory while it may still work: one past the expiry recorded with it is dropped
+ * (memory and session store) and never sent, so Drive is not asked with a token it must refuse.
+ * A token put in memory without a recorded expiry is taken as is.
+ */
+export function heldDriveToken(): string | null {
+  const token = session.googleAccessToken;
+  if (!token) return null;
+  const store = sessionStore();
+  if (store.getItem(DRIVE_TOKEN_KEY) === token) {
+    const expiresAt = Number.parseInt(store.getItem(DRIVE_TOKEN_EXP_KEY) ?? '0', 10) || 0;
+    if (expiresAt <= nowMs()) {
+      forgetDriveToken(token);
+      return null;
+    }
+  }
+  return token;
+}
+
+/**
+ * Drops `token` from memory and from the session store, where they still hold it: Drive answered
+ * 401 for it (revoked, or expired early). The next user action that needs Drive asks Google again.
+ */
+export function forgetDriveToken(token: string): void {
+  if (session.googleAccessToken === token) session.googleAccessToken = null;
+  if (sessionStore().getItem(DRIVE_TOKEN_KEY) === token) clearStoredToken();
+}
+
 /**
  * Makes `email` the account Drive tokens are for, and drops the Drive token, in memory and in the
  * session store, when it was granted for another account. The login calls it with the address of each
@@ -94,44 +136,74 @@ export function forgetDriveTokenOfOtherAccount(email: string): void {
   const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
   if (!owner || owner === email) return;
   session.googleAccessToken = null;
-  store.removeItem(DRIVE_TOKEN_KEY);
-  store.removeItem(DRIVE_TOKEN_EXP_KEY);
-  store.removeItem(DRIVE_TOKEN_OWNER_KEY);
+  clearStoredToken();
 }
 
-/** Takes the Drive access token a native sign-in brought, with its lifetime; null when it brought none. */
-export function captureNativeDriveToken(result: NativeGoogleUser | null | undefined): string | null {
+interface NewToken {
+  token: string;
+  lifetime: number;
+}
+
+/** The token of a native sign-in result with its lifetime, without storing it; null when it has none. */
+function nativeTokenOf(result: NativeGoogleUser | null | undefined): NewToken | null {
   const auth: NativeGoogleAuthentication | undefined = result?.authentication;
   const token = auth?.accessToken;
   if (typeof token !== 'string' || !token) return null;
   const lifetime =
     lifetimeSeconds(auth?.expiresIn) ?? lifetimeSeconds(auth?.expires) ?? DEFAULT_TOKEN_LIFETIME_S;
+  return { token, lifetime };
+}
+
+/** Takes the Drive access token a native sign-in brought, with its lifetime; null when it brought none. */
+export function captureNativeDriveToken(result: NativeGoogleUser | null | undefined): string | null {
+  const got = nativeTokenOf(result);
+  if (!got) return null;
   // The sign-in result names its account; the login that follows may not have started yet.
   const owner = typeof result?.email === 'string' && result.email ? result.email : currentAccountEmail();
+  storeGoogleDriveToken(got.token, got.lifetime, owner);
+  return got.token;
+}
+
+/**
+ * Keeps a token just granted once Drive confirms it belongs to `account` (when the app knows whom it
+ * acts for): a token of another account is refused and not stored, so nothing of this user's is ever
+ * written into someone else's Drive, and nothing is looked for there.
+ */
+async function acceptToken(
+  { token, lifetime }: NewToken,
+  account: string | null,
+  owner = account,
+): Promise<string> {
+  if (account) {
+    const actual = await driveAccountOf(token);
+    if (!isSameAccount(actual, account)) throw new Error(msgOtherAccount(actual, account));
+  }
   storeGoogleDriveToken(token, lifetime, owner);
   return token;
 }
 
 /** A Drive access token from the native plugin: a silent refresh first, else a sign-in with consent. */
 export async function requestNativeGoogleDriveAccess(): Promise<string> {
+  const account = currentAccountEmail();
   const plugin = await waitForGoogleAuthPlugin();
   if (!plugin) throw new Error(MSG_NATIVE_UNAVAILABLE);
   // Initialised on every call: the sign-in may have initialised it with other options, or not at all.
   await plugin.initialize({ scopes: [...GOOGLE_DRIVE_SCOPES], grantOfflineAccess: false });
+  let refreshed: NewToken | null = null;
   try {
-    const refreshed = await plugin.refresh();
-    const token = refreshed?.accessToken;
-    if (typeof token === 'string' && token) {
-      storeGoogleDriveToken(token, lifetimeSeconds(refreshed.expiresIn) ?? DEFAULT_TOKEN_LIFETIME_S);
-      return token;
-    }
+    const answer = await plugin.refresh();
+    const token = answer?.accessToken;
+    if (typeof token === 'string' && token)
+      refreshed = { token, lifetime: lifetimeSeconds(answer.expiresIn) ?? DEFAULT_TOKEN_LIFETIME_S };
   } catch {
     // No session to refresh (or the plugin cannot refresh): the sign-in below asks the user instead.
   }
+  if (refreshed) return acceptToken(refreshed, account);
   const user = await plugin.signIn();
-  const token = captureNativeDriveToken(user);
-  if (!token) throw new Error(MSG_NO_DRIVE_PERMISSION);
-  return token;
+  const got = nativeTokenOf(user);
+  if (!got) throw new Error(MSG_NO_DRIVE_PERMISSION);
+  const named = typeof user?.email === 'string' && user.email ? user.email : null;
+  return acceptToken(got, account, account ?? named);
 }
 
 function consentFailureMessage(error: TokenClientError | undefined): string {
@@ -145,11 +217,16 @@ function consentFailureMessage(error: TokenClientError | undefined): string {
   }
 }
 
-/** Asks Google Identity Services for a token, always with the consent screen. */
-function requestWebToken(): Promise<string> {
+/**
+ * Asks Google Identity Services for a token, always with the consent screen, offering `account`
+ * first. Must be called within the user's action (a click's handler, before anything is awaited):
+ * the consent is a popup window, which browsers block otherwise. Gives the token unchecked for its
+ * account and unstored; refuses an answer that does not grant both Drive scopes.
+ */
+function requestWebToken(account: string | null): Promise<NewToken> {
   const oauth2 = googleOAuth2();
   if (!oauth2) return Promise.reject(new Error(MSG_OAUTH_UNAVAILABLE));
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<NewToken>((resolve, reject) => {
     let settled = false;
     // Whatever answers first ends the request; a late answer (say, consent given after the time-out)
     // is dropped, so a failure reported to the user never turns into a stored token behind their back.
@@ -171,8 +248,12 @@ function requestWebToken(): Promise<string> {
           reject(new Error(MSG_NO_DRIVE_PERMISSION));
           return;
         }
-        storeGoogleDriveToken(token, lifetimeSeconds(response.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S);
-        resolve(token);
+        // With one scope only, every folder or every backup call would fail for the token's hour.
+        if (!grantsAllDriveScopes(response, oauth2)) {
+          reject(new Error(MSG_PARTIAL_CONSENT));
+          return;
+        }
+        resolve({ token, lifetime: lifetimeSeconds(response.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S });
       });
     const errorCallback = (error: TokenClientError): void =>
       finish(() => reject(new Error(consentFailureMessage(error))));
@@ -180,6 +261,9 @@ function requestWebToken(): Promise<string> {
       const client = oauth2.initTokenClient({
         client_id: GOOGLE_CLIENT_ID,
         scope: GOOGLE_DRIVE_ONLY_SCOPES.join(' '),
+        // Google offers the signed-in account first; the person may still pick another one, which
+        // acceptToken then refuses.
+        ...(account ? { login_hint: account } : {}),
         callback,
         error_callback: errorCallback,
       });
@@ -193,7 +277,9 @@ function requestWebToken(): Promise<string> {
 
 /**
  * A Drive access token for a user action: the session store's while it is valid (no prompt), else one
- * from the native plugin inside the shell, else one from Google's consent screen on the web.
+ * from the native plugin inside the shell, else one from Google's consent screen on the web. A new
+ * token is kept only once it carries both Drive scopes and belongs to the account the app acts for.
+ * Call it first thing in the handler of the user's action: on the web Google's window is a popup.
  */
 export async function requestGoogleDriveAccess(): Promise<string> {
   const stored = storedValidToken();
@@ -202,5 +288,6 @@ export async function requestGoogleDriveAccess(): Promise<string> {
     return stored;
   }
   if (isNativeApp()) return requestNativeGoogleDriveAccess();
-  return requestWebToken();
+  const account = currentAccountEmail();
+  return acceptToken(await requestWebToken(account), account);
 }

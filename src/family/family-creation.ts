@@ -8,7 +8,7 @@ import type { Child } from '../core/records';
 import { navigateTo } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
 import { generateAESKey, wrapFamilyKey } from '../crypto/primitives';
-import { requestGoogleDriveAccess } from '../drive/authorization';
+import { heldDriveToken, requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
 import { backupUserKeysToDrive } from '../drive/key-backup';
 import { nowMs } from '../platform/clock';
@@ -79,7 +79,7 @@ async function uploadPhotos(children: Child[], photos: readonly (UploadableFile 
 
 /** The app folder when a Drive token is already held; never asks for Drive itself. */
 async function appFolderIfDriveHeld(): Promise<string | null> {
-  if (!session.googleAccessToken) return null;
+  if (!heldDriveToken()) return null;
   try {
     return await GoogleDrive.ensureAppFolder();
   } catch (err) {
@@ -99,13 +99,16 @@ export async function createFamily(
   inputs: OnboardingInputs,
   photos: readonly (UploadableFile | null)[],
 ): Promise<void> {
+  // Asked before anything is awaited: on the web Google's consent is a popup window, which the
+  // browser opens only close to the tap. Its answer is awaited where the documented order puts it.
+  const drive = connectDrive();
   if (await alreadyInFamily()) {
     showAlert(MSG_FAMILY_EXISTS);
     return;
   }
 
   const children = inputs.children.map((c) => ({ ...c }));
-  if (await connectDrive()) await uploadPhotos(children, photos);
+  if (await drive) await uploadPhotos(children, photos);
 
   // Set before the family exists on the server; a later failure leaves it set and the next attempt makes a new one.
   const familyKey = await generateAESKey();
@@ -138,7 +141,7 @@ export async function createFamily(
   await syncData();
   // Without it the dashboard shows the missing backup and offers to write it.
   await backupUserKeysToDrive(user.email, {
-    driveToken: session.googleAccessToken,
+    driveToken: heldDriveToken(),
     activeFamilyId: session.activeFamilyId,
   });
   navigateTo('dashboard');
