@@ -400,6 +400,45 @@ describe('creating the family', () => {
     },
   );
 
+  it.each([
+    ['an account without a family', { status: 200, body: { families: [] } }],
+    [
+      'an account that already has one',
+      { status: 200, body: { families: [{ familyId: 'f', encryptedFamilyKey: 'k' }] } },
+    ],
+  ])(
+    'asks Google for Drive within the tap, before the existing-family check is sent (browsers block a later popup): %s',
+    async (_label, families) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const order: string[] = [];
+      vi.stubGlobal('google', {
+        accounts: {
+          oauth2: {
+            initTokenClient: (config: { error_callback?: (e: { type: string }) => void }) => ({
+              requestAccessToken: () => {
+                order.push('consent');
+                queueMicrotask(() => config.error_callback?.({ type: 'popup_closed' }));
+              },
+            }),
+          },
+        },
+      });
+      fillForm([{ name: 'Lola' }]);
+      server({
+        'GET /user/families': () => {
+          order.push('GET /user/families');
+          return families;
+        },
+      });
+      try {
+        await submitOnboarding();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(order).toEqual(['consent', 'GET /user/families']);
+    },
+  );
+
   it("a co-responsable's public key that cannot wrap fails the creation, which stays on the server", async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fillForm([{ name: 'Lola' }]);
