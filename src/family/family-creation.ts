@@ -4,13 +4,14 @@
 // co-responsable is searched. A failure past the family's creation leaves it on the server with the
 // creator as member, so the next attempt is stopped by the existing-family check instead of making a
 // second family.
-import type { Child } from '../core/records';
+import type { Child, ChildPhoto } from '../core/records';
 import { navigateTo } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
 import { generateAESKey, wrapFamilyKey } from '../crypto/primitives';
 import { heldDriveToken, requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
 import { backupUserKeysToDrive } from '../drive/key-backup';
+import { makeChildPhoto, saveChildPhotos } from './child-photos';
 import { nowMs } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -57,10 +58,16 @@ async function connectDrive(): Promise<boolean> {
 }
 
 /**
- * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields. A failed
- * upload only costs that photo: the family is created anyway.
+ * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields, and gives
+ * the small copies made of the uploaded ones (shared once the family exists). A failed upload only
+ * costs that photo: the family is created anyway.
  */
-async function uploadPhotos(children: Child[], photos: readonly (UploadableFile | null)[]): Promise<void> {
+async function uploadPhotos(
+  children: Child[],
+  photos: readonly (UploadableFile | null)[],
+  email: string,
+): Promise<ChildPhoto[]> {
+  const copies: ChildPhoto[] = [];
   for (let i = 0; i < children.length; i++) {
     const photo = photos[i];
     if (!photo) continue;
@@ -73,8 +80,14 @@ async function uploadPhotos(children: Child[], photos: readonly (UploadableFile 
       child.photoUrl = thumbnailUrl(file.id);
     } catch (err) {
       console.error('Foto no subida:', err);
+      continue;
+    }
+    if (photo instanceof Blob) {
+      const copy = await makeChildPhoto(child, photo, email);
+      if (copy) copies.push(copy);
     }
   }
+  return copies;
 }
 
 /** The app folder when a Drive token is already held; never asks for Drive itself. */
@@ -108,7 +121,7 @@ export async function createFamily(
   }
 
   const children = inputs.children.map((c) => ({ ...c }));
-  if (await drive) await uploadPhotos(children, photos);
+  const copies = (await drive) ? await uploadPhotos(children, photos, user.email) : [];
 
   // Set before the family exists on the server; a later failure leaves it set and the next attempt makes a new one.
   const familyKey = await generateAESKey();
@@ -127,6 +140,8 @@ export async function createFamily(
   noticeUnlessStored(
     await saveFamilyProfile(buildCreatedProfile(user.email, { ...inputs, children }, folderId)),
   );
+  // After the profile that names the photos; a copy that does not reach the server costs nothing else.
+  await saveChildPhotos(copies);
 
   const found = await apiSearchUser(inputs.coEmail);
   if (found.kind === 'ok') {

@@ -14,6 +14,7 @@ import { AppState, session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { apiGetFamilyMembers } from '../server/api';
+import { childPhotoSource } from './child-photos';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../screens/kit/rows';
 import {
@@ -66,10 +67,19 @@ function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[
 }
 
 function drawChildCards(): void {
-  drawRows(byId('profile-children'), AppState.children.map(childRow), {
-    rowClass: 'person-card',
-    emptyText: NO_CHILDREN_TEXT,
-  });
+  drawRows(
+    byId('profile-children'),
+    AppState.children.map((child) => ({ ...childRow(child), child })),
+    {
+      rowClass: 'person-card',
+      emptyText: NO_CHILDREN_TEXT,
+      decorate(row, { child }) {
+        const src = childPhotoSource(child);
+        // Decorative: the child's name is the card's own text right beside it.
+        if (src) row.prepend(el('img', { className: 'child-card-photo', src, alt: '' }));
+      },
+    },
+  );
 }
 
 function decisionButton(label: string, className: string, act: () => Promise<void>): HTMLButtonElement {
@@ -154,5 +164,5 @@ export const profileScreen: Screen = {
     onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
   },
   draw: renderProfile,
-  redrawOn: ['family_profile', ...typesShownOn('perfil')],
+  redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],
 };
