@@ -29,7 +29,8 @@ async function newDevice(
   browser: Browser,
   options: { blockPopupsWithoutClick?: boolean } = {},
 ): Promise<{ page: Page; app: AppPage }> {
-  const page = await (await browser.newContext()).newPage();
+  // Without the offline worker, whose fetches page.route cannot see (one test slows an API answer).
+  const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
   // Set before Identity Services loads: the emulator then refuses a token request that does not
   // follow a user action closely, as the browser blocks Google's popup window.
   if (options.blockPopupsWithoutClick)
@@ -139,7 +140,16 @@ test.describe('Google’s window opens only close to a click', () => {
     const block = page.locator('#onboarding-child-list .child-block').first();
     await block.getByLabel('Nombre', { exact: true }).fill('Lola');
     await block.getByLabel('Fecha de nacimiento').fill('2018-04-02');
+    // A slow answer to the existing-family check: longer than the browser's transient activation
+    // (about five seconds), so a token requested after it would meet a blocked window.
+    await page.route('**/api/user/families', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 5500));
+      await route.continue();
+    });
     await page.click('#btn-create-family');
+    // Waited without looking at the page: Playwright's own polling counts as user activity and would
+    // keep the activation alive.
+    await page.waitForTimeout(7000);
     await page.click('#gsi-emulator-allow');
     await expect(screen(page, 'dashboard')).toHaveClass(/active/);
     expect((await driveFiles(email)).map((f) => f.name)).toContain(KEY_BACKUP_FILE_NAME);
@@ -148,17 +158,19 @@ test.describe('Google’s window opens only close to a click', () => {
   test('a request that follows no user action meets a blocked window and its documented message', async ({
     browser,
   }) => {
-    const { page } = await parkedOnNewDevice(browser, 'bloqueada');
+    // No user action is fresh when the token is requested (Playwright's evaluate counts as one, so
+    // the page spends it first, as a window opened earlier in the same action would): the browser
+    // would block Google's popup, and the request fails at once with the documented text.
+    const { page } = await newDevice(browser, { blockPopupsWithoutClick: true });
     await loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys');
-    // Long after any click (transient activation lasts about five seconds): the browser would block
-    // Google's popup, and the request fails with the documented text instead of waiting.
-    await page.waitForTimeout(5500);
-    const outcome = await page.evaluate(() =>
-      (window as unknown as { driveKeys: DK }).driveKeys.authorization.requestGoogleDriveAccess().then(
+    const outcome = await page.evaluate(() => {
+      window.open('about:blank')?.close();
+      if (navigator.userActivation.isActive) return 'still active';
+      return (window as unknown as { driveKeys: DK }).driveKeys.authorization.requestGoogleDriveAccess().then(
         () => 'granted',
         (e: Error) => e.message,
-      ),
-    );
+      );
+    });
     expect(outcome).toBe(
       'No se pudo abrir la ventana de Google. Revisá que el navegador permita ventanas emergentes.',
     );
