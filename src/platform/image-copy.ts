@@ -12,7 +12,11 @@ export interface SmallImage {
 export type ImageCopier = (image: Blob, maxSide: number, quality: number) => Promise<SmallImage>;
 
 /** The size that fits `maxSide` on the longer side, never enlarged, never below one pixel. */
-export function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function fittedSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height, 1));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
