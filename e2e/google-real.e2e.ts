@@ -86,7 +86,7 @@ test.describe('the Drive token belongs to the signed-in account and grants both 
   }) => {
     const { page, app } = await parkedOnNewDevice(browser, 'un-permiso');
     await page.click('#btn-drive-connect');
-    await page.uncheck('input[data-scope="https://www.googleapis.com/auth/drive.appdata"]');
+    await page.uncheck('li[data-scope="https://www.googleapis.com/auth/drive.appdata"] input');
     await page.click('#gsi-emulator-allow');
     await expect
       .poll(() => app.dialogs)

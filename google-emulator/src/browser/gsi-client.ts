@@ -228,7 +228,6 @@ function openConsent(config: TokenClientConfig): void {
       box.type = 'checkbox';
       box.checked = true;
       box.id = `gsi-emulator-scope-${i}`;
-      box.setAttribute('data-scope', s);
       label.append(box, ` ${SCOPE_TEXTS[s] ?? s}`);
       item.append(label);
       boxes.push({ scope: s, box });
