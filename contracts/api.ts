@@ -145,6 +145,7 @@ export const EncryptedItem = Type.Object(
       Type.Literal('document'),
       Type.Literal('family_profile'),
       Type.Literal('profile_change'),
+      Type.Literal('child_photo'),
     ]),
     /** Encrypted payload: JSON {"iv","ciphertext"} of base64 texts, at most 1 MiB. */
     encrypted_payload: Type.String({ minLength: 1, maxLength: MAX_PAYLOAD_LENGTH }),

@@ -78,7 +78,8 @@ async function openShell(page: Page, request: APIRequestContext, user: SeededUse
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
-    void d.accept();
+    // The test may end as soon as it has read the last text, before this accept is through.
+    void d.accept().catch(() => undefined);
   });
   const direct: string[] = [];
   page.on('request', (r) => {
@@ -107,7 +108,10 @@ async function openShell(page: Page, request: APIRequestContext, user: SeededUse
   await page.context().grantPermissions(['local-network-access'], { origin: SHELL_ORIGIN });
   await serveNativeBuild(page);
   await forwardProductionApi(page, apiCalls);
+  // A sign-in made before the liveness probe has its answer is refused as "server unavailable".
+  const probe = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/auth/login'));
   await page.goto(`${SHELL_ORIGIN}/`);
+  await probe;
   await expect(page.locator('#google-signin-native-btn')).toBeVisible();
   await expect(page.locator('#google-signin-btn')).toBeHidden();
   return { dialogs, direct, apiCalls };

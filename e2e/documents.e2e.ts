@@ -33,7 +33,7 @@ async function memberDevice(browser: Browser, user: SeededUser): Promise<Member>
   const m: Member = { page, user, dialogs: [] };
   page.on('dialog', (dialog) => {
     m.dialogs.push(dialog.message());
-    void dialog.accept();
+    void dialog.accept().catch(() => undefined);
   });
   await page.goto('/');
   await storePairOnDevice(page, user.email, user);

@@ -268,7 +268,11 @@ test.describe('native shell stand-in', () => {
     // What the page sees at its start is taken in an init script, so a slow page load cannot let the
     // delay run out before the look.
     const snapshot = `window.__early = { native: Capacitor.isNativePlatform(), register: typeof Capacitor.registerPlugin, inTable: 'GoogleAuth' in Capacitor.Plugins };`;
-    await openShell(page, { email, name: 'Ñandú Pérez', pluginDelayMs: 1500 }, snapshot);
+    await openShell(
+      page,
+      { email, name: 'Ñandú Pérez', pluginDelayMs: 1500, lifetime: 'expiresIn' },
+      snapshot,
+    );
     const early = await page.evaluate(() => (window as unknown as { __early: unknown }).__early);
     expect(early).toEqual({ native: true, register: 'undefined', inTable: false });
     await page.waitForFunction(
@@ -336,7 +340,8 @@ test.describe('native shell stand-in', () => {
     expect(refreshed).not.toHaveProperty('expiresIn');
     const other = await page.context().newPage();
     await other.addInitScript({
-      content: nativeShellConfigScript({ email: fresh('refresco'), refreshFails: true, lifetime: 'none' }),
+      // By default the stand-in reports no lifetime, as the plugin does.
+      content: nativeShellConfigScript({ email: fresh('refresco'), refreshFails: true }),
     });
     await other.addInitScript({ content: await nativeShellScript() });
     await openAppOrigin(other);

@@ -65,7 +65,7 @@ async function memberDevice(browser: Browser, user: SeededUser): Promise<Member>
   const m: Member = { page, user, dialogs: [], answers: [] };
   page.on('dialog', (dialog) => {
     m.dialogs.push(dialog.message());
-    if (dialog.type() === 'alert') return void dialog.accept();
+    if (dialog.type() === 'alert') return void dialog.accept().catch(() => undefined);
     const answer = m.answers.shift();
     if (answer === null || answer === false || answer === undefined) return void dialog.dismiss();
     return void dialog.accept(typeof answer === 'string' ? answer : undefined);

@@ -23,7 +23,7 @@ async function device(browser: Browser): Promise<Device> {
   const d: Device = { page, dialogs: [] };
   page.on('dialog', (dialog) => {
     d.dialogs.push(dialog.message());
-    void dialog.accept();
+    void dialog.accept().catch(() => undefined);
   });
   await startApp(page);
   return d;
@@ -95,10 +95,8 @@ test.describe('creating a family', () => {
       `Familia creada. Pedile a Beto que entre con Google usando ${coEmail}. Cuando lo haga, se vinculará automáticamente.`,
     ]);
     await expect(creator.page.locator('#dashboard-child-name')).toHaveText('Lola');
-    await expect(creator.page.locator('#dashboard-child-photo')).toHaveAttribute(
-      'src',
-      new RegExp(`^${EMULATOR}/thumbnail\\?id=`),
-    );
+    // The photo's small shared copy; the record keeps the Drive thumbnail address for older devices.
+    await expect(creator.page.locator('#dashboard-child-photo')).toHaveAttribute('src', /^blob:/);
     const photos = (await driveFiles(creatorEmail)).filter((f) => f.name.startsWith('foto_'));
     expect(photos.map((f) => f.name)).toEqual([expect.stringMatching(/^foto_Lola_\d+$/)]);
     await expect(creator.page.locator('#btn-create-family')).toHaveText('Crear familia');

@@ -198,9 +198,12 @@ test('the emulator overlays hold the keyboard, close on Escape as their way out,
   await tabTo(other, '#btn-drive-connect');
   await other.keyboard.press('Enter');
   await expect(other.locator('#gsi-emulator-allow')).toBeFocused();
-  const consent = await tabRound(other, 4);
+  const consent = await tabRound(other, 7);
   expect(consent).toEqual([
     'gsi-emulator-close',
+    'gsi-emulator-other-account',
+    'gsi-emulator-scope-0',
+    'gsi-emulator-scope-1',
     'gsi-emulator-deny',
     'gsi-emulator-allow',
     'gsi-emulator-close',

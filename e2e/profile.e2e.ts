@@ -40,7 +40,7 @@ async function memberDevice(browser: Browser, user: SeededUser): Promise<Member>
   page.on('dialog', (dialog) => {
     m.dialogs.push(dialog.message());
     const type = dialog.type();
-    if (type === 'alert') return void dialog.accept();
+    if (type === 'alert') return void dialog.accept().catch(() => undefined);
     const answer = m.answers.shift();
     if (answer === null || answer === false) return void dialog.dismiss();
     return void dialog.accept(typeof answer === 'string' ? answer : undefined);

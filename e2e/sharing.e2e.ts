@@ -47,7 +47,7 @@ async function creatorDevice(browser: Browser, email: string): Promise<Member> {
   const m: Member = { page, user, dialogs: [], answers: [] };
   page.on('dialog', (dialog) => {
     m.dialogs.push(dialog.message());
-    if (dialog.type() === 'alert') return void dialog.accept();
+    if (dialog.type() === 'alert') return void dialog.accept().catch(() => undefined);
     return void (m.answers.shift() === false ? dialog.dismiss() : dialog.accept());
   });
   const probe = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
@@ -91,11 +91,8 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   await A.page.click('#gsi-emulator-allow');
   await expect(A.page.locator('#screen-dashboard')).toHaveClass(/active/);
   expect(A.dialogs).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
-  // A's own photo shows for A; the folder is shared with B, as a reader, and with nobody else.
-  await expect(A.page.locator('#dashboard-child-photo')).toHaveAttribute(
-    'src',
-    new RegExp(`/thumbnail\\?id=[^&]+&authuser=${encodeURIComponent(aEmail)}$`),
-  );
+  // A's own photo shows for A (the dashboard draws the shared small copy when there is one); the
+  // folder is shared with B, as a reader, and with nobody else.
   await expect.poll(() => photoSize(A.page)).toBeGreaterThan(0);
   await expect.poll(() => folderReaders(aEmail)).toEqual([b.email]);
 
@@ -116,11 +113,14 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   // B signs in: Lola's photo loads for B's account.
   const B = await memberDevice(browser, b);
   await expect(B.page.locator('#dashboard-child-name')).toHaveText('Lola');
-  await expect(B.page.locator('#dashboard-child-photo')).toHaveAttribute(
-    'src',
-    `${EMULATOR}/thumbnail?id=${photo?.id}&authuser=${encodeURIComponent(b.email)}`,
-  );
   await expect.poll(() => photoSize(B.page)).toBeGreaterThan(0);
+  // Drive's own thumbnail, the documented photo address, loads for both parents' accounts too.
+  for (const who of [aEmail, b.email]) {
+    const answer = await B.page.request.get(
+      `${EMULATOR}/thumbnail?id=${photo?.id}&authuser=${encodeURIComponent(who)}`,
+    );
+    expect(answer.status(), who).toBe(200);
+  }
 
   // B taps A's document: Drive's page for B's account shows the file.
   await openScreen(B, 'documentos');

@@ -53,7 +53,7 @@ test('a refused push shows the non-blocking notice only; a refused delete alerts
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
-    void d.accept();
+    void d.accept().catch(() => undefined);
   });
   await page.goto('/');
   await page.evaluate(await syncBundle());

@@ -283,7 +283,7 @@ export async function openApp(page: Page): Promise<AppPage> {
   const app: AppPage = { dialogs: [], logins: [] };
   page.on('dialog', (d) => {
     app.dialogs.push(d.message());
-    void d.accept();
+    void d.accept().catch(() => undefined);
   });
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/google') && r.method() === 'POST')

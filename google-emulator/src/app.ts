@@ -6,7 +6,9 @@ import type { Emulator } from './context';
 import { Faults, faultHook } from './faults';
 import { GoogleError, errors } from './google-errors';
 import { DiskStore } from './persistence';
+import { aboutRoutes } from './routes/about';
 import { driveRoutes } from './routes/drive';
+import { resumableRoutes } from './routes/resumable';
 import { identityRoutes } from './routes/identity';
 import { permissionRoutes } from './routes/permissions';
 import { testEndpointRoutes } from './routes/test-endpoints';
@@ -17,7 +19,7 @@ import { LOCAL_CLIENT_ID } from './clients';
 
 export { LOCAL_CLIENT_ID };
 
-/** Large enough for the documents and photos the app uploads in one multipart body. */
+/** Room for one resumable chunk (the app sends 8 MiB) and for a too-large multipart body to be judged. */
 export const BODY_LIMIT = 25 * 1024 * 1024;
 
 export interface EmulatorOptions {
@@ -52,8 +54,15 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Upload-Content-Type', 'X-Upload-Content-Length'],
-    exposedHeaders: ['Content-Length', 'Content-Type', 'Location', 'WWW-Authenticate'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Content-Range',
+      'X-Upload-Content-Type',
+      'X-Upload-Content-Length',
+    ],
+    // A resumable upload reads its session address from Location and its progress from Range.
+    exposedHeaders: ['Content-Length', 'Content-Type', 'Location', 'Range', 'WWW-Authenticate'],
     maxAge: 3600,
   });
   const faults = new Faults();
@@ -74,6 +83,8 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
   testEndpointRoutes(app, emu, faults);
   driveRoutes(app, emu);
   permissionRoutes(app, emu);
+  aboutRoutes(app, emu);
+  resumableRoutes(app, emu);
   viewerRoutes(app, emu);
   return app;
 }

@@ -28,7 +28,8 @@ export interface ListRecordType<K extends ItemType> {
   waitsForUser(record: RecordOfType[K], ctx: PendingContext): boolean;
 }
 
-export type ListItemType = Exclude<ItemType, 'family_profile'>;
+/** Types whose records live in a list of their own and may wait for the user. */
+export type ListItemType = Exclude<ItemType, 'family_profile' | 'child_photo'>;
 
 export const RECORD_TYPES: { readonly [K in ListItemType]: ListRecordType<K> } = {
   expense: {

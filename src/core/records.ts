@@ -125,6 +125,27 @@ export interface ProfileChange {
 export type { ItemType };
 
 /** The record each item type carries. */
+/**
+ * A small copy of a child's photo, made on the device that chose the photo and shared like any
+ * record, so both co-responsables see it without reaching Drive (the thumbnail address needs the
+ * viewer's Google cookies and a file shared with them; the Android web view sends no third-party
+ * cookies). It refines the documented photo: shown only while the child's `photoDriveId` is the one
+ * it was made from. One per child; its id is "child_photo_{childId}".
+ */
+export interface ChildPhoto {
+  id: string;
+  childId: string;
+  /** The Drive file the copy was made from. */
+  photoDriveId: string;
+  mimeType: 'image/jpeg';
+  /** The JPEG bytes, base64 (a few tens of KB). */
+  dataB64: string;
+  width: number;
+  height: number;
+  createdByEmail: string;
+  updatedAt: InstantText;
+}
+
 export interface RecordOfType {
   expense: Expense;
   event: FamilyEvent;
@@ -132,6 +153,7 @@ export interface RecordOfType {
   document: FamilyDocument;
   family_profile: FamilyProfile;
   profile_change: ProfileChange;
+  child_photo: ChildPhoto;
 }
 
 /** Any record that may be owned (edited, deleted) by a signed-in user. */

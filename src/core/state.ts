@@ -3,6 +3,7 @@
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import type {
   Child,
+  ChildPhoto,
   Communication,
   Expense,
   FamilyDocument,
@@ -25,6 +26,8 @@ export interface Store {
   communications: Communication[];
   /** Newest first. */
   profileChanges: ProfileChange[];
+  /** The children's small photo copies, one per child, in the order they arrived. */
+  childPhotos: ChildPhoto[];
 }
 
 function emptyStore(): Store {
@@ -37,6 +40,7 @@ function emptyStore(): Store {
     documents: [],
     communications: [],
     profileChanges: [],
+    childPhotos: [],
   };
 }
 

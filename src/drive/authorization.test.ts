@@ -3,9 +3,13 @@ import { resetState, session, type SignedInUser } from '../core/state';
 import { setClock } from '../platform/clock';
 import type { GoogleAuthPlugin, NativeGoogleAuthentication, NativeGoogleUser } from '../platform/native';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
+import { setHttpClient } from '../platform/http';
+import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 import { captureNativeDriveToken, requestNativeGoogleDriveAccess } from './native-authorization';
 import {
+  forgetDriveToken,
   forgetDriveTokenOfOtherAccount,
+  heldDriveToken,
   MSG_CONSENT_CLOSED,
   MSG_CONSENT_FAILED,
   MSG_CONSENT_NOT_OPENED,
@@ -15,10 +19,18 @@ import {
   storeGoogleDriveToken,
 } from './authorization';
 import type { TokenClientConfig, TokenClientError, TokenResponse } from '../platform/google-identity';
+import { MSG_ACCOUNT_UNCHECKED, MSG_PARTIAL_CONSENT, msgOtherAccount } from './token-check';
 
 const NOW = 1_700_000_000_000;
+const DRIVE_FILE = 'https://www.googleapis.com/auth/drive.file';
+const DRIVE_APPDATA = 'https://www.googleapis.com/auth/drive.appdata';
+const BOTH = `${DRIVE_FILE} ${DRIVE_APPDATA}`;
 let now: number;
 let store: KeyValueSync;
+/** The account Drive's `about` names for any token; by default the one Google was hinted. */
+let driveAccount: (hint: string | undefined) => string;
+let lastHint: string | undefined;
+let driveRequests: RecordedRequest[];
 
 const entries = () => ({
   token: store.getItem('td_gdrive_token'),
@@ -35,6 +47,7 @@ function fakeGis(answer: (config: TokenClientConfig) => void) {
         initTokenClient: (config: TokenClientConfig) => ({
           requestAccessToken: (overrides?: { prompt?: string }) => {
             requests.push({ config, prompt: overrides?.prompt });
+            lastHint = config.login_hint;
             answer(config);
           },
         }),
@@ -44,20 +57,43 @@ function fakeGis(answer: (config: TokenClientConfig) => void) {
   return requests;
 }
 
+/** Google's answer; it grants both Drive scopes unless the response says otherwise. */
 const grants = (response: TokenResponse) => (c: TokenClientConfig) =>
-  queueMicrotask(() => c.callback(response));
+  queueMicrotask(() => c.callback({ scope: BOTH, ...response }));
 
 beforeEach(() => {
   store = memoryStore();
   setSessionStore(store);
   now = NOW;
   setClock({ now: () => now });
+  lastHint = undefined;
+  driveAccount = (hint) => hint ?? 'nobody@example.com';
+  const fake = recordingFetch((req) =>
+    req.url.includes('/about?fields=user(emailAddress)')
+      ? jsonResponse({ user: { emailAddress: driveAccount(lastHint) } })
+      : jsonResponse({ error: { message: 'unexpected' } }, 500),
+  );
+  driveRequests = fake.requests;
+  setHttpClient(fake.fetch);
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  setHttpClient(null);
+  resetState();
 });
+
+const signIn = (email: string) => {
+  session.currentUser = {
+    id: email,
+    email,
+    token: 't',
+    publicKeyB64: '',
+    privateKeyB64: '',
+    displayName: '',
+  } as unknown as SignedInUser;
+};
 
 describe('storeGoogleDriveToken', () => {
   it.each([
@@ -264,16 +300,6 @@ describe('requestGoogleDriveAccess in the native shell', () => {
 });
 
 describe('the token belongs to the account it was granted for', () => {
-  const signIn = (email: string) => {
-    session.currentUser = {
-      id: email,
-      email,
-      token: 't',
-      publicKeyB64: '',
-      privateKeyB64: '',
-      displayName: '',
-    } as unknown as SignedInUser;
-  };
   const owner = () => store.getItem('td_gdrive_token_owner');
 
   it("another account signing in later in the same tab never gets the first account's token", async () => {
@@ -330,5 +356,124 @@ describe('the token belongs to the account it was granted for', () => {
       authentication: { accessToken: 'n1', expiresIn: 60 },
     });
     expect(owner()).toBe('ana@example.com');
+  });
+});
+
+describe('a new token is kept only with both Drive scopes, for the signed-in account', () => {
+  const before = { token: null, exp: null, memory: null };
+
+  it('offers the signed-in account to Google and confirms it with Drive before storing', async () => {
+    signIn('ana@example.com');
+    const prompts = fakeGis(grants({ access_token: 'ana-token' }));
+    expect(await requestGoogleDriveAccess()).toBe('ana-token');
+    expect(prompts[0].config.login_hint).toBe('ana@example.com');
+    expect(driveRequests.map((r) => [r.method, r.url, r.headers])).toEqual([
+      [
+        'GET',
+        'http://localhost:3002/drive/v3/about?fields=user(emailAddress)',
+        [['Authorization', 'Bearer ana-token']],
+      ],
+    ]);
+    expect(store.getItem('td_gdrive_token_owner')).toBe('ana@example.com');
+  });
+
+  it.each([
+    ['another account', 'bruno@example.com', msgOtherAccount('bruno@example.com', 'ana@example.com')],
+    ['the same account in other letter case', 'Ana@Example.com', null],
+  ])('a token of %s picked in Google’s window', async (_label, picked, refusal) => {
+    signIn('ana@example.com');
+    driveAccount = () => picked;
+    fakeGis(grants({ access_token: 'picked-token' }));
+    if (refusal) {
+      await expect(requestGoogleDriveAccess()).rejects.toThrow(refusal);
+      expect(entries()).toEqual(before);
+    } else {
+      expect(await requestGoogleDriveAccess()).toBe('picked-token');
+    }
+  });
+
+  it.each<[string, TokenResponse, ((...a: unknown[]) => boolean) | undefined, boolean]>([
+    ['only drive.file in `scope`', { scope: DRIVE_FILE }, undefined, false],
+    ['only drive.appdata in `scope`', { scope: DRIVE_APPDATA }, undefined, false],
+    ['no `scope` at all', { scope: undefined }, undefined, false],
+    ['both, and more', { scope: `email ${DRIVE_APPDATA} ${DRIVE_FILE}` }, undefined, true],
+    // Identity Services' own check decides when the script offers it.
+    ['both in `scope`, but hasGrantedAllScopes says no', { scope: BOTH }, () => false, false],
+  ])('an answer granting %s', async (_label, answer, hasGrantedAllScopes, kept) => {
+    signIn('ana@example.com');
+    const requests = fakeGis(grants({ access_token: 'part', ...answer }));
+    if (hasGrantedAllScopes) {
+      const g = globalThis as unknown as { google: { accounts: { oauth2: Record<string, unknown> } } };
+      g.google.accounts.oauth2.hasGrantedAllScopes = hasGrantedAllScopes;
+    }
+    if (kept) {
+      expect(await requestGoogleDriveAccess()).toBe('part');
+    } else {
+      await expect(requestGoogleDriveAccess()).rejects.toThrow(MSG_PARTIAL_CONSENT);
+      expect(entries()).toEqual(before);
+      expect(driveRequests).toHaveLength(0);
+    }
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['Drive refuses the check', async () => jsonResponse({ error: { message: 'Backend Error' } }, 500)],
+    ['Drive names no account', async () => jsonResponse({ user: {} })],
+    ['Drive cannot be reached', async () => Promise.reject(new Error('offline'))],
+  ])('a token whose account cannot be confirmed is not kept: %s', async (_label, answer) => {
+    signIn('ana@example.com');
+    setHttpClient(recordingFetch(answer).fetch);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakeGis(grants({ access_token: 'unchecked' }));
+    await expect(requestGoogleDriveAccess()).rejects.toThrow(MSG_ACCOUNT_UNCHECKED);
+    expect(entries()).toEqual(before);
+  });
+
+  it('the native plugin’s token of another account is refused too', async () => {
+    signIn('ana@example.com');
+    driveAccount = () => 'bruno@example.com';
+    vi.stubGlobal('window', {
+      Capacitor: {
+        isNativePlatform: () => true,
+        Plugins: {
+          GoogleAuth: {
+            initialize: async () => undefined,
+            refresh: async () => ({ accessToken: 'bruno-native' }),
+            signIn: async () => ({}),
+          },
+        },
+      },
+    });
+    // As the shell's platform does at start-up.
+    setDriveTokenSource(requestNativeGoogleDriveAccess);
+    await expect(requestGoogleDriveAccess()).rejects.toThrow(
+      msgOtherAccount('bruno@example.com', 'ana@example.com'),
+    );
+    expect(entries()).toEqual(before);
+  });
+});
+
+describe('a token that stops working', () => {
+  it('is not handed out past its expiry, and is dropped from memory and the session store', () => {
+    storeGoogleDriveToken('t', 60);
+    now = NOW + 59_999;
+    expect(heldDriveToken()).toBe('t');
+    now = NOW + 60_000;
+    expect(heldDriveToken()).toBeNull();
+    expect(entries()).toEqual({ token: null, exp: null, memory: null });
+  });
+
+  it('a token put in memory without a recorded expiry is handed out as is', () => {
+    session.googleAccessToken = 'native';
+    expect(heldDriveToken()).toBe('native');
+  });
+
+  it('forgetting a token Drive refused drops it only where it is still the one held', () => {
+    storeGoogleDriveToken('old');
+    storeGoogleDriveToken('new');
+    forgetDriveToken('old');
+    expect(entries().token).toBe('new');
+    forgetDriveToken('new');
+    expect(entries()).toEqual({ token: null, exp: null, memory: null });
   });
 });

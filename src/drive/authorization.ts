@@ -8,6 +8,13 @@ import { nowMs } from '../platform/clock';
 import { googleOAuth2, type TokenClientError, type TokenResponse } from '../platform/google-identity';
 import { sessionStore } from '../platform/session-store';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY, DRIVE_TOKEN_OWNER_KEY } from '../platform/storage-keys';
+import {
+  driveAccountOf,
+  grantsAllDriveScopes,
+  isSameAccount,
+  MSG_PARTIAL_CONSENT,
+  msgOtherAccount,
+} from './token-check';
 
 /** Seconds a token lives when its issuer reports no lifetime. */
 export const DEFAULT_TOKEN_LIFETIME_S = 3600;
@@ -79,6 +86,22 @@ function storedValidToken(): string | null {
   return token && expiresAt > nowMs() ? token : null;
 }
 
+function clearStoredToken(): void {
+  const store = sessionStore();
+  store.removeItem(DRIVE_TOKEN_KEY);
+  store.removeItem(DRIVE_TOKEN_EXP_KEY);
+  store.removeItem(DRIVE_TOKEN_OWNER_KEY);
+}
+
+/**
+ * Drops `token` from memory and from the session store, where they still hold it: Drive answered
+ * 401 for it (revoked, or expired early). The next user action that needs Drive asks Google again.
+ */
+export function forgetDriveToken(token: string): void {
+  if (session.googleAccessToken === token) session.googleAccessToken = null;
+  if (sessionStore().getItem(DRIVE_TOKEN_KEY) === token) clearStoredToken();
+}
+
 /**
  * Makes `email` the account Drive tokens are for, and drops the Drive token, in memory and in the
  * session store, when it was granted for another account. The login calls it with the address of each
@@ -91,9 +114,30 @@ export function forgetDriveTokenOfOtherAccount(email: string): void {
   const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
   if (!owner || owner === email) return;
   session.googleAccessToken = null;
-  store.removeItem(DRIVE_TOKEN_KEY);
-  store.removeItem(DRIVE_TOKEN_EXP_KEY);
-  store.removeItem(DRIVE_TOKEN_OWNER_KEY);
+  clearStoredToken();
+}
+
+export interface NewToken {
+  token: string;
+  lifetime: number;
+}
+
+/**
+ * Keeps a token just granted once Drive confirms it belongs to `account` (when the app knows whom it
+ * acts for): a token of another account is refused and not stored, so nothing of this user's is ever
+ * written into someone else's Drive, and nothing is looked for there.
+ */
+export async function acceptToken(
+  { token, lifetime }: NewToken,
+  account: string | null,
+  owner = account,
+): Promise<string> {
+  if (account) {
+    const actual = await driveAccountOf(token);
+    if (!isSameAccount(actual, account)) throw new Error(msgOtherAccount(actual, account));
+  }
+  storeGoogleDriveToken(token, lifetime, owner);
+  return token;
 }
 
 function consentFailureMessage(error: TokenClientError | undefined): string {
@@ -107,11 +151,16 @@ function consentFailureMessage(error: TokenClientError | undefined): string {
   }
 }
 
-/** Asks Google Identity Services for a token, always with the consent screen. */
-function requestWebToken(): Promise<string> {
+/**
+ * Asks Google Identity Services for a token, always with the consent screen, offering `account`
+ * first. Must be called within the user's action (a click's handler, before anything is awaited):
+ * the consent is a popup window, which browsers block otherwise. Gives the token unchecked for its
+ * account and unstored; refuses an answer that does not grant both Drive scopes.
+ */
+function requestWebToken(account: string | null): Promise<NewToken> {
   const oauth2 = googleOAuth2();
   if (!oauth2) return Promise.reject(new Error(MSG_OAUTH_UNAVAILABLE));
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<NewToken>((resolve, reject) => {
     let settled = false;
     // Whatever answers first ends the request; a late answer (say, consent given after the time-out)
     // is dropped, so a failure reported to the user never turns into a stored token behind their back.
@@ -133,8 +182,12 @@ function requestWebToken(): Promise<string> {
           reject(new Error(MSG_NO_DRIVE_PERMISSION));
           return;
         }
-        storeGoogleDriveToken(token, lifetimeSeconds(response.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S);
-        resolve(token);
+        // With one scope only, every folder or every backup call would fail for the token's hour.
+        if (!grantsAllDriveScopes(response, oauth2)) {
+          reject(new Error(MSG_PARTIAL_CONSENT));
+          return;
+        }
+        resolve({ token, lifetime: lifetimeSeconds(response.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S });
       });
     const errorCallback = (error: TokenClientError): void =>
       finish(() => reject(new Error(consentFailureMessage(error))));
@@ -142,6 +195,9 @@ function requestWebToken(): Promise<string> {
       const client = oauth2.initTokenClient({
         client_id: GOOGLE_CLIENT_ID,
         scope: GOOGLE_DRIVE_ONLY_SCOPES.join(' '),
+        // Google offers the signed-in account first; the person may still pick another one, which
+        // acceptToken then refuses.
+        ...(account ? { login_hint: account } : {}),
         callback,
         error_callback: errorCallback,
       });
@@ -157,15 +213,22 @@ function requestWebToken(): Promise<string> {
  * Where a token comes from when the session store has none: Google's consent screen on the web; the
  * shell's platform installs its plugin's (native-authorization.ts) at start-up.
  */
-let freshToken: () => Promise<string> = requestWebToken;
+async function webToken(): Promise<string> {
+  const account = currentAccountEmail();
+  return acceptToken(await requestWebToken(account), account);
+}
+
+let freshToken: () => Promise<string> = webToken;
 
 export function setDriveTokenSource(source: (() => Promise<string>) | null): void {
-  freshToken = source ?? requestWebToken;
+  freshToken = source ?? webToken;
 }
 
 /**
  * A Drive access token for a user action: the session store's while it is valid (no prompt), else one
- * from the platform's source: the native plugin inside the shell, Google's consent screen on the web.
+ * from the platform's source (the native plugin inside the shell, Google's consent screen on the web).
+ * A new token is kept only once it carries both Drive scopes and belongs to the account the app acts
+ * for. Call it first thing in the handler of the user's action: on the web Google's window is a popup.
  */
 export async function requestGoogleDriveAccess(): Promise<string> {
   const stored = storedValidToken();
@@ -177,12 +240,24 @@ export async function requestGoogleDriveAccess(): Promise<string> {
 }
 
 /**
- * The Drive access token at hand without asking anybody: the one in memory, else the session store's
- * while it is valid (then kept in memory too), else none. For background work, which must never open
- * Google's consent or the native sign-in.
+ * The Drive access token at hand without asking anybody: the one in memory while it may still work
+ * (one past the expiry recorded with it is dropped, memory and session store, and never sent), else
+ * the session store's while it is valid (then kept in memory too), else none. For background work,
+ * which must never open Google's consent or the native sign-in, and for every Drive request.
  */
 export function heldDriveToken(): string | null {
-  if (session.googleAccessToken) return session.googleAccessToken;
+  const token = session.googleAccessToken;
+  if (token) {
+    const store = sessionStore();
+    if (store.getItem(DRIVE_TOKEN_KEY) === token) {
+      const expiresAt = Number.parseInt(store.getItem(DRIVE_TOKEN_EXP_KEY) ?? '0', 10) || 0;
+      if (expiresAt <= nowMs()) {
+        forgetDriveToken(token);
+        return null;
+      }
+    }
+    return token;
+  }
   const stored = storedValidToken();
   if (stored) session.googleAccessToken = stored;
   return stored;

@@ -3,7 +3,7 @@ import { session } from '../core/state';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { setHttpClient } from '../platform/http';
 import { memoryStore, setSessionStore } from '../platform/session-store';
-import { GoogleDrive, type KeyBackupRecord } from './google-drive';
+import { DriveAuthError, GoogleDrive, MSG_DRIVE_AUTH_EXPIRED, type KeyBackupRecord } from './google-drive';
 import { installFakes } from '../testing/platform-fakes';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 
@@ -167,7 +167,8 @@ describe('uploadUserKeyBackup', () => {
     const b = '-------tandora_keys_1700000000000';
     expect(requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', BACKUP_SEARCH],
-      ['POST', `${UP}/files?uploadType=multipart&spaces=appDataFolder`],
+      // `parents` places it; Drive documents no `spaces` parameter on a creation.
+      ['POST', `${UP}/files?uploadType=multipart`],
     ]);
     expect(requests[1].headers).toEqual([AUTH, ['Content-Type', `multipart/related; boundary=${b}`]]);
     const expected =
@@ -243,7 +244,7 @@ describe('downloadUserKeyBackup', () => {
       2,
     ],
     [
-      'a failed download',
+      'a file gone before its download',
       [
         jsonResponse({ files: [{ id: 'bk-1' }] }),
         jsonResponse({ error: { code: 404, message: 'File not found: bk-1.' } }, 404),
@@ -259,6 +260,140 @@ describe('downloadUserKeyBackup', () => {
   it('raises a failed search', async () => {
     answerWith(new Response('oops', { status: 500 }));
     await expect(GoogleDrive.downloadUserKeyBackup('tok-1')).rejects.toThrow('Drive API error 500');
+  });
+
+  // The backup may well exist: a recovery must not take these for "no backup".
+  it.each([
+    ['a download Drive refuses', jsonResponse({ error: { message: 'Backend Error' } }, 503), 'Backend Error'],
+    [
+      'a token Drive no longer takes',
+      jsonResponse({ error: { message: 'Invalid' } }, 401),
+      MSG_DRIVE_AUTH_EXPIRED,
+    ],
+  ])('raises %s', async (_label, answer, message) => {
+    answerWith(jsonResponse({ files: [{ id: 'bk-1' }] }), answer);
+    await expect(GoogleDrive.downloadUserKeyBackup('tok-1')).rejects.toThrow(message);
+  });
+});
+
+describe('a 401 from Drive', () => {
+  it('drops the token from memory and the session store, so the next action asks again', async () => {
+    const store = memoryStore();
+    setSessionStore(store);
+    store.setItem('td_gdrive_token', 'tok-1');
+    store.setItem('td_gdrive_token_exp', String(NOW + 600_000));
+    answerWith(jsonResponse({ error: { code: 401, message: 'Invalid Credentials' } }, 401));
+    const failure = await GoogleDrive.api('/files?x=1').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DriveAuthError);
+    expect((failure as Error).message).toBe(MSG_DRIVE_AUTH_EXPIRED);
+    expect([
+      session.googleAccessToken,
+      store.getItem('td_gdrive_token'),
+      store.getItem('td_gdrive_token_exp'),
+    ]).toEqual([null, null, null]);
+  });
+
+  it('a token past its expiry is never sent: the upload asks for a new one first', async () => {
+    const store = memoryStore();
+    setSessionStore(store);
+    store.setItem('td_gdrive_token', 'tok-1');
+    store.setItem('td_gdrive_token_exp', String(NOW));
+    const initTokenClient = vi.fn(() => ({ requestAccessToken: () => undefined }));
+    vi.stubGlobal('google', { accounts: { oauth2: { initTokenClient } } });
+    session.googleDriveFolderId = 'folder-1';
+    void GoogleDrive.uploadFile(new File([new Uint8Array([1])], 'a.bin'), 'a');
+    await Promise.resolve();
+    expect(initTokenClient).toHaveBeenCalledTimes(1);
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('uploadFile above 5 MB', () => {
+  const MB = 1024 * 1024;
+  const SESSION = `${UP}/files?uploadType=resumable&upload_id=s1`;
+  const contents = new Map<number, Uint8Array<ArrayBuffer>>();
+  /** Bytes that tell their position (251 is prime), so a misplaced chunk shows. */
+  const bytesOf = (size: number) => {
+    let c = contents.get(size);
+    if (!c) {
+      c = new Uint8Array(size);
+      for (let i = 0; i < size; i++) c[i] = i % 251;
+      contents.set(size, c);
+    }
+    return c;
+  };
+  const file = (size: number, type = 'image/jpeg') => new File([bytesOf(size)], 'grande.jpg', { type });
+  const opened = () => new Response(null, { status: 200, headers: { Location: SESSION } });
+  const partial = (upTo: number) =>
+    new Response(null, { status: 308, headers: { Range: `bytes=0-${upTo - 1}` } });
+
+  beforeEach(() => void (session.googleDriveFolderId = 'folder-1'));
+
+  it.each([
+    ['exactly 5 MB goes as one multipart body', 5 * MB, ['POST multipart']],
+    [
+      '6 MB opens a session and sends the content in one PUT',
+      6 * MB,
+      ['POST resumable', 'PUT 0-6291455/6291456'],
+    ],
+    [
+      '12 MB goes in two chunks, the second from where Drive says it holds',
+      12 * MB,
+      ['POST resumable', 'PUT 0-8388607/12582912', 'PUT 8388608-12582911/12582912'],
+    ],
+  ])('%s', async (_label, size, expected) => {
+    if (size > 5 * MB) answerWith(opened());
+    if (size > 8 * MB) answerWith(partial(8 * MB));
+    answerWith(jsonResponse({ id: 'big-1' }));
+    expect((await GoogleDrive.uploadFile(file(size), 'Foto')).id).toBe('big-1');
+    expect(
+      requests.map((r) =>
+        r.method === 'PUT'
+          ? `PUT ${r.headers.find(([n]) => n === 'Content-Range')?.[1].replace('bytes ', '')}`
+          : `POST ${new URL(r.url).searchParams.get('uploadType')}`,
+      ),
+    ).toEqual(expected);
+    if (size > 5 * MB) {
+      expect(requests[0].headers).toEqual([
+        AUTH,
+        ['Content-Type', 'application/json; charset=UTF-8'],
+        ['X-Upload-Content-Type', 'image/jpeg'],
+        ['X-Upload-Content-Length', String(size)],
+      ]);
+      expect(requests[0].text).toBe('{"name":"Foto","parents":["folder-1"]}');
+      expect(requests[1].url).toBe(SESSION);
+      const sent = concat(...requests.slice(1).map((r) => r.body as Uint8Array));
+      // Compared as buffers: a matcher's element-wise diff of 12 MB would take minutes.
+      expect(Buffer.compare(Buffer.from(sent), Buffer.from(bytesOf(size)))).toBe(0);
+    }
+  });
+
+  it('resumes from the Range Drive reports when it kept less than a chunk', async () => {
+    answerWith(opened(), partial(256 * 1024), partial(12 * MB - 1), jsonResponse({ id: 'big-2' }));
+    await GoogleDrive.uploadFile(file(12 * MB), 'Escaneo');
+    expect(requests.slice(1).map((r) => r.headers.find(([n]) => n === 'Content-Range')?.[1])).toEqual([
+      'bytes 0-8388607/12582912',
+      'bytes 262144-8650751/12582912',
+      'bytes 12582911-12582911/12582912',
+    ]);
+  });
+
+  it.each([
+    ['Drive refuses to open the session', [jsonResponse({ error: { message: 'Quota' } }, 403)], 'Quota'],
+    [
+      'Drive opens no session address',
+      [new Response(null, { status: 200 })],
+      'Error al subir archivo a Google Drive.',
+    ],
+    ['a chunk is refused', [opened(), jsonResponse({ error: { message: 'Bad chunk' } }, 400)], 'Bad chunk'],
+    [
+      'a chunk makes no progress',
+      [opened(), new Response(null, { status: 308 })],
+      'Error al subir archivo a Google Drive.',
+    ],
+  ])('fails when %s', async (_label, queue, message) => {
+    answerWith(...queue);
+    await expect(GoogleDrive.uploadFile(file(6 * MB), 'x')).rejects.toThrow(message);
   });
 });
 

@@ -8,7 +8,8 @@ import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowMs } from '../platform/clock';
 import { httpFetch } from '../platform/http';
 import { openWithoutOpener } from '../platform/window-open';
-import { requestGoogleDriveAccess } from './authorization';
+import { uploadResumable } from './resumable-upload';
+import { forgetDriveToken, heldDriveToken, requestGoogleDriveAccess } from './authorization';
 import { fileViewAddress } from './drive-addresses';
 
 export const APP_FOLDER_NAME = 'Tandora';
@@ -20,6 +21,19 @@ export const MSG_BACKUP_UPDATE_FAILED = 'No se pudo actualizar respaldo de llave
 export const MSG_BACKUP_CREATE_FAILED = 'No se pudo respaldar llaves en Google Drive.';
 export const MSG_UPLOAD_FAILED = 'Error al subir archivo a Google Drive.';
 export const MSG_FOLDER_MISSING = 'Google Drive no devolvió la carpeta Tandora.';
+export const MSG_DRIVE_AUTH_EXPIRED =
+  'El permiso de Google Drive venció o fue retirado. Intentá de nuevo para volver a darlo.';
+
+/** Drive documents multipart uploads for files up to 5 MB; a larger file is uploaded resumably. */
+export const MULTIPART_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Drive answered 401: the token no longer works. It has been dropped; the next action asks again. */
+export class DriveAuthError extends Error {
+  override name = 'DriveAuthError';
+  constructor() {
+    super(MSG_DRIVE_AUTH_EXPIRED);
+  }
+}
 
 /**
  * Content of the key backup file, written as compact JSON with the members in this order; other
@@ -75,9 +89,23 @@ const BACKUP_SEARCH_QUERY = encodeURIComponent(`name='${KEY_BACKUP_FILE_NAME}' a
 const FOLDER_SEARCH_PATH = `/files?spaces=drive&q=${FOLDER_SEARCH_QUERY}&fields=files(id,name)`;
 const BACKUP_SEARCH_PATH = `/files?spaces=${APP_DATA_FOLDER}&q=${BACKUP_SEARCH_QUERY}&fields=files(id)`;
 
-/** The token in memory, or one obtained for this request. */
+/** The token in memory while it may still work, or one obtained for this request. */
 async function driveToken(): Promise<string> {
-  return session.googleAccessToken || (await requestGoogleDriveAccess());
+  return heldDriveToken() || (await requestGoogleDriveAccess());
+}
+
+/**
+ * Every Drive request goes through here: a 401 means the token is revoked or expired, so it is
+ * dropped (memory and session store) and the request fails with DriveAuthError, which callers can
+ * tell from Drive's other answers (a recovery must not call it "no backup").
+ */
+async function driveFetch(token: string, url: string, init: RequestInit): Promise<Response> {
+  const res = await httpFetch(url, init);
+  if (res.status === 401) {
+    forgetDriveToken(token);
+    throw new DriveAuthError();
+  }
+  return res;
 }
 
 function withAuth(token: string, headers: Record<string, string> = {}): Record<string, string> {
@@ -106,7 +134,7 @@ async function apiWithToken<T>(
   path: string,
   options: DriveRequestOptions = {},
 ): Promise<T | undefined> {
-  const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}${path}`, {
+  const res = await driveFetch(token, `${GOOGLE_DRIVE_API_BASE}${path}`, {
     method: options.method ?? 'GET',
     headers: withAuth(token, options.headers),
     ...(options.body !== undefined ? { body: options.body } : {}),
@@ -170,10 +198,14 @@ async function ensureOwnAppFolder(): Promise<string> {
   const known = session.googleDriveFolderId;
   if (known) {
     const token = await driveToken();
-    const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(known)}?fields=id`, {
-      method: 'GET',
-      headers: withAuth(token),
-    });
+    const res = await driveFetch(
+      token,
+      `${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(known)}?fields=id`,
+      {
+        method: 'GET',
+        headers: withAuth(token),
+      },
+    );
     if (res.ok) return known;
     if (res.status !== 404)
       throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
@@ -197,7 +229,8 @@ async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Prom
   const json = JSON.stringify(record);
   if (fileId) {
     // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
-    const res = await httpFetch(
+    const res = await driveFetch(
+      token,
       `${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`,
       {
         method: 'PATCH',
@@ -210,30 +243,35 @@ async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Prom
   }
   const boundary = `-------tandora_keys_${nowMs()}`;
   const metadata = { name: KEY_BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
-  const res = await httpFetch(
-    `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart&spaces=${APP_DATA_FOLDER}`,
-    {
-      method: 'POST',
-      headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
-      body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
-    },
-  );
+  // `parents` places the file in the application-data folder; Drive documents no `spaces` here.
+  const res = await driveFetch(token, `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`, {
+    method: 'POST',
+    headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+    body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
+  });
   if (!res.ok) throw new Error(MSG_BACKUP_CREATE_FAILED);
 }
 
 /**
- * The key backup record parsed from the file, or null when there is no file, it cannot be downloaded
- * or it is not a JSON object. A failed search is raised. The members are not examined here; the key
+ * The key backup record parsed from the file, or null when Drive says there is none (no file found,
+ * or gone before the download) or its content is not a JSON object. Any other failure (the search,
+ * a download Drive refused, a token that no longer works) is raised: the backup may well exist, and
+ * a recovery must not report the keys as lost for it. The members are not examined here; the key
  * recovery decides whether the record is acceptable.
  */
 async function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup | null> {
   const fileId = await findKeyBackupId(token);
   if (!fileId) return null;
-  const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`, {
-    method: 'GET',
-    headers: withAuth(token),
-  });
-  if (!res.ok) return null;
+  const res = await driveFetch(
+    token,
+    `${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`,
+    {
+      method: 'GET',
+      headers: withAuth(token),
+    },
+  );
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
   try {
     const parsed: unknown = JSON.parse(await res.text());
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
@@ -246,7 +284,8 @@ async function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup 
 
 /**
  * Uploads a file into the app folder under `displayName` (its own name when that is empty) and gives
- * Drive's answer, whose `id` the caller keeps. A file without MIME type goes as octet-stream.
+ * Drive's answer, whose `id` the caller keeps. A file without MIME type goes as octet-stream. Up to
+ * 5 MB it goes as one multipart body; a larger one (a phone photo, a scanned document) resumably.
  */
 async function uploadFile(file: UploadableFile, displayName: string): Promise<DriveFile> {
   // The folder may be known from the family profile while no token is in memory yet.
@@ -254,12 +293,25 @@ async function uploadFile(file: UploadableFile, displayName: string): Promise<Dr
   const folderId = await ensureAppFolder();
   const metadata = { name: displayName || file.name, parents: [folderId] };
   const content = new Uint8Array(await file.arrayBuffer());
-  const boundary = `-------tandora_${nowMs()}`;
-  const res = await httpFetch(`${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`, {
-    method: 'POST',
-    headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
-    body: multipartBody(boundary, metadata, file.type || 'application/octet-stream', content),
-  });
+  const contentType = file.type || 'application/octet-stream';
+  let res: Response;
+  if (content.length > MULTIPART_MAX_BYTES) {
+    res = await uploadResumable(
+      (url, init) => driveFetch(token, url, { ...init, headers: withAuth(token, init.headers) }),
+      GOOGLE_DRIVE_UPLOAD_BASE,
+      metadata,
+      contentType,
+      content,
+      MSG_UPLOAD_FAILED,
+    );
+  } else {
+    const boundary = `-------tandora_${nowMs()}`;
+    res = await driveFetch(token, `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`, {
+      method: 'POST',
+      headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+      body: multipartBody(boundary, metadata, contentType, content),
+    });
+  }
   if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? MSG_UPLOAD_FAILED);
   return (await res.json()) as DriveFile;
 }

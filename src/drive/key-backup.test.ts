@@ -4,7 +4,7 @@ import { setClock } from '../platform/clock';
 import { setDeviceStore } from '../platform/device-store';
 import { memoryDeviceStore } from '../testing/platform-fakes';
 import { setHttpClient } from '../platform/http';
-import { backupUserKeysToDrive, tryRecoverKeysFromDrive } from './key-backup';
+import { backupUserKeysToDrive, recoverKeysFromDrive, tryRecoverKeysFromDrive } from './key-backup';
 import { isKeyBackupKnown, loadKeyBackupState, resetKeyBackupState } from './key-backup-state';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 
@@ -213,9 +213,43 @@ describe('tryRecoverKeysFromDrive', () => {
   });
 
   it('logs a failed search with its prefix and gives nothing', async () => {
-    answers.push(jsonResponse({ error: { code: 401, message: 'Invalid Credentials' } }, 401));
+    answers.push(jsonResponse({ error: { code: 500, message: 'Backend Error' } }, 500));
     expect(await recover('PUB')).toBeNull();
-    expect(errors).toEqual([['Recuperación de llaves desde Drive:', 'Invalid Credentials']]);
+    expect(errors).toEqual([['Recuperación de llaves desde Drive:', 'Backend Error']]);
+    expect(device.dump()).toEqual(before);
+  });
+
+  // Keys are lost only when Drive answered that there is no usable backup; when Drive could not
+  // answer, the user is told so and can try again.
+  it.each<[string, () => void, string]>([
+    ['no backup file', () => answers.push(jsonResponse({ files: [] })), 'no-backup'],
+    ['a backup of another pair', () => backup({ ...full, publicKeyB64: 'PUB-OTHER' }), 'no-backup'],
+    [
+      'a token revoked before the search',
+      () => answers.push(jsonResponse({ error: { message: 'Invalid Credentials' } }, 401)),
+      'failed: El permiso de Google Drive venció o fue retirado. Intentá de nuevo para volver a darlo.',
+    ],
+    [
+      'a token that expires between the search and the download',
+      () => answers.push(jsonResponse({ files: [{ id: 'bk' }] }), jsonResponse({ error: {} }, 401)),
+      'failed: El permiso de Google Drive venció o fue retirado. Intentá de nuevo para volver a darlo.',
+    ],
+    [
+      'a download Drive refuses',
+      () =>
+        answers.push(
+          jsonResponse({ files: [{ id: 'bk' }] }),
+          jsonResponse({ error: { message: 'Rate' } }, 429),
+        ),
+      'failed: Rate',
+    ],
+  ])('with %s the recovery says %s', async (_label, drive, expected) => {
+    drive();
+    const outcome = await recoverKeysFromDrive(A, {
+      driveToken: 'tok',
+      serverPublicKey: 'PUB' as PublicKeyText,
+    });
+    expect(outcome.kind === 'failed' ? `failed: ${outcome.message}` : outcome.kind).toBe(expected);
     expect(device.dump()).toEqual(before);
   });
 });

@@ -72,22 +72,31 @@ export interface RecoveryContext {
 }
 
 /**
- * The pair from the key backup file, stored for `email`, or null when there is no acceptable backup.
- * A backup is accepted only with both key texts, and, when the family server holds a public key for
- * the account, only when the backup's public key text is exactly that one; a refused backup changes
- * nothing. Never raises; a failure (a failed search) is logged.
+ * What a recovery from the key backup came to. `no-backup` only when Drive answered and holds no
+ * acceptable backup (none, both key texts not there, another pair than the server's): then the keys
+ * are lost. `failed` when Drive could not say (a refused or expired token, a failed search or
+ * download): the backup may exist, and the user can try again.
  */
-export async function tryRecoverKeysFromDrive(
+export type RecoveryOutcome =
+  { kind: 'recovered'; pair: StoredKeyPair } | { kind: 'no-backup' } | { kind: 'failed'; message: string };
+
+/**
+ * Recovers the pair from the key backup file and stores it for `email`. A backup is accepted only
+ * with both key texts, and, when the family server holds a public key for the account, only when the
+ * backup's public key text is exactly that one; a refused backup changes nothing. Never raises; a
+ * failure is logged.
+ */
+export async function recoverKeysFromDrive(
   email: string,
   { driveToken, serverPublicKey }: RecoveryContext,
-): Promise<StoredKeyPair | null> {
+): Promise<RecoveryOutcome> {
   try {
     const record = await GoogleDrive.downloadUserKeyBackup(driveToken);
-    if (!record) return null;
+    if (!record) return { kind: 'no-backup' };
     const { privateKeyB64, publicKeyB64, activeFamilyId } = record;
-    if (typeof privateKeyB64 !== 'string' || !privateKeyB64) return null;
-    if (typeof publicKeyB64 !== 'string' || !publicKeyB64) return null;
-    if (serverPublicKey && publicKeyB64 !== serverPublicKey) return null;
+    if (typeof privateKeyB64 !== 'string' || !privateKeyB64) return { kind: 'no-backup' };
+    if (typeof publicKeyB64 !== 'string' || !publicKeyB64) return { kind: 'no-backup' };
+    if (serverPublicKey && publicKeyB64 !== serverPublicKey) return { kind: 'no-backup' };
     // Checked as far as the key store checks its own entries: two non-empty texts.
     const pair: StoredKeyPair = {
       privateKeyB64: privateKeyB64 as PrivateKeyText,
@@ -99,9 +108,18 @@ export async function tryRecoverKeysFromDrive(
     }
     // Read from Drive just now: the copy exists for this very pair.
     await rememberKeyBackup(email, pair.publicKeyB64);
-    return pair;
+    return { kind: 'recovered', pair };
   } catch (err) {
     console.error(RECOVERY_LOG_PREFIX, describe(err));
-    return null;
+    return { kind: 'failed', message: describe(err) };
   }
+}
+
+/** The recovered pair, or null whatever kept it from coming back. Never raises. */
+export async function tryRecoverKeysFromDrive(
+  email: string,
+  context: RecoveryContext,
+): Promise<StoredKeyPair | null> {
+  const outcome = await recoverKeysFromDrive(email, context);
+  return outcome.kind === 'recovered' ? outcome.pair : null;
 }

@@ -4,14 +4,15 @@
 // co-responsable is searched. A failure past the family's creation leaves it on the server with the
 // creator as member, so the next attempt is stopped by the existing-family check instead of making a
 // second family.
-import type { Child } from '../core/records';
+import type { Child, ChildPhoto } from '../core/records';
 import { navigateTo, runInBackground } from '../core/router';
 import { session, type SignedInUser } from '../core/state';
 import { generateAESKey, wrapFamilyKey } from '../crypto/primitives';
-import { requestGoogleDriveAccess } from '../drive/authorization';
+import { heldDriveToken, requestGoogleDriveAccess } from '../drive/authorization';
 import { GoogleDrive, type UploadableFile } from '../drive/google-drive';
 import { shareAppFolderWithFamily } from '../drive/folder-sharing';
 import { backupUserKeysToDrive } from '../drive/key-backup';
+import { makeChildPhoto, saveChildPhotos } from './child-photos';
 import { nowMs } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -58,10 +59,16 @@ async function connectDrive(): Promise<boolean> {
 }
 
 /**
- * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields. A failed
- * upload only costs that photo: the family is created anyway.
+ * Uploads the chosen photos into the app folder and sets each uploaded child's photo fields, and gives
+ * the small copies made of the uploaded ones (shared once the family exists). A failed upload only
+ * costs that photo: the family is created anyway.
  */
-async function uploadPhotos(children: Child[], photos: readonly (UploadableFile | null)[]): Promise<void> {
+async function uploadPhotos(
+  children: Child[],
+  photos: readonly (UploadableFile | null)[],
+  email: string,
+): Promise<ChildPhoto[]> {
+  const copies: ChildPhoto[] = [];
   for (let i = 0; i < children.length; i++) {
     const photo = photos[i];
     if (!photo) continue;
@@ -74,13 +81,19 @@ async function uploadPhotos(children: Child[], photos: readonly (UploadableFile 
       child.photoUrl = thumbnailUrl(file.id);
     } catch (err) {
       console.error('Foto no subida:', err);
+      continue;
+    }
+    if (photo instanceof Blob) {
+      const copy = await makeChildPhoto(child, photo, email);
+      if (copy) copies.push(copy);
     }
   }
+  return copies;
 }
 
 /** The app folder when a Drive token is already held; never asks for Drive itself. */
 async function appFolderIfDriveHeld(): Promise<string | null> {
-  if (!session.googleAccessToken) return null;
+  if (!heldDriveToken()) return null;
   try {
     return await GoogleDrive.ensureAppFolder();
   } catch (err) {
@@ -100,13 +113,16 @@ export async function createFamily(
   inputs: OnboardingInputs,
   photos: readonly (UploadableFile | null)[],
 ): Promise<void> {
+  // Asked before anything is awaited: on the web Google's consent is a popup window, which the
+  // browser opens only close to the tap. Its answer is awaited where the documented order puts it.
+  const drive = connectDrive();
   if (await alreadyInFamily()) {
     showAlert(MSG_FAMILY_EXISTS);
     return;
   }
 
   const children = inputs.children.map((c) => ({ ...c }));
-  if (await connectDrive()) await uploadPhotos(children, photos);
+  const copies = (await drive) ? await uploadPhotos(children, photos, user.email) : [];
 
   // Set before the family exists on the server; a later failure leaves it set and the next attempt makes a new one.
   const familyKey = await generateAESKey();
@@ -125,6 +141,8 @@ export async function createFamily(
   noticeUnlessStored(
     await saveFamilyProfile(buildCreatedProfile(user.email, { ...inputs, children }, folderId)),
   );
+  // After the profile that names the photos; a copy that does not reach the server costs nothing else.
+  await saveChildPhotos(copies);
   // The profile now names the co-responsable: the photos' folder is shared with them.
   runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
 
@@ -141,7 +159,7 @@ export async function createFamily(
   await syncData();
   // Without it the dashboard shows the missing backup and offers to write it.
   await backupUserKeysToDrive(user.email, {
-    driveToken: session.googleAccessToken,
+    driveToken: heldDriveToken(),
     activeFamilyId: session.activeFamilyId,
   });
   navigateTo('dashboard');

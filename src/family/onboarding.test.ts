@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen } from '../core/router';
-import type { FamilyProfile } from '../core/records';
+import type { ChildPhoto, FamilyProfile } from '../core/records';
 import { AppState, session } from '../core/state';
 import { decryptAES, decryptRSA, exportAESKey } from '../crypto/primitives';
+import { setImageCopier } from '../platform/image-copy';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../platform/storage-keys';
 import {
@@ -365,6 +366,57 @@ describe('creating the family', () => {
     expect($<HTMLButtonElement>('btn-create-family').textContent).toBe('Crear familia');
   });
 
+  it('shares a small copy of each uploaded photo after the profile, as a child_photo record', async () => {
+    const store = memoryStore();
+    store.setItem(DRIVE_TOKEN_KEY, 'drive-tok');
+    store.setItem(DRIVE_TOKEN_EXP_KEY, String(NOW + 3_600_000));
+    setSessionStore(store);
+    const copied: [number, number][] = [];
+    setImageCopier(async (_image, maxSide, quality) => {
+      copied.push([maxSide, quality]);
+      return { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), width: 320, height: 240 };
+    });
+    fillForm([{ name: 'Lola' }, { name: 'Tomi' }]);
+    for (const b of blocks())
+      Object.defineProperty(field(b, 'photo'), 'files', {
+        value: [new File(['img'], 'p.jpg', { type: 'image/jpeg' })],
+      });
+    let uploads = 0;
+    const backend = server({
+      'POST /upload/drive/v3/files': () =>
+        ++uploads === 1
+          ? { status: 500, body: { error: { code: 500, message: 'Backend Error' } } }
+          : { status: 200, body: { id: 'photo-2', name: 'x' } },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await submitOnboarding();
+
+    // Only the photo that reached Drive gets a copy, made once at the first size.
+    expect(copied).toEqual([[320, 0.8]]);
+    const pushes = backend
+      .bodies('POST /sync/push')
+      .map((b) => (b.items as { id: string; item_type: string; encrypted_payload: string }[])[0]);
+    expect(pushes.map((i) => i.item_type)).toEqual(['family_profile', 'child_photo']);
+    const tomi = AppState.children[1];
+    const copy = await decryptAES<ChildPhoto>(
+      session.activeFamilyKey as CryptoKey,
+      pushes[1].encrypted_payload,
+    );
+    expect(copy).toEqual({
+      id: `child_photo_${tomi.id}`,
+      childId: tomi.id,
+      photoDriveId: 'photo-2',
+      mimeType: 'image/jpeg',
+      dataB64: '/9j/2Q==',
+      width: 320,
+      height: 240,
+      createdByEmail: 'ana@example.com',
+      updatedAt: new Date(NOW).toISOString(),
+    });
+    expect(pushes[1].id).toBe(copy.id);
+    expect(AppState.childPhotos).toEqual([copy]);
+  });
+
   it('uploads each photo to the app folder; a failed upload leaves only that child without a photo', async () => {
     const store = memoryStore();
     store.setItem(DRIVE_TOKEN_KEY, 'drive-tok');
@@ -428,6 +480,45 @@ describe('creating the family', () => {
       expect(drive).toEqual(driveKeys);
       expect((await pushedProfile(backend)).driveFolderId).toBe(folder);
       expect(currentScreen()).toBe('dashboard');
+    },
+  );
+
+  it.each([
+    ['an account without a family', { status: 200, body: { families: [] } }],
+    [
+      'an account that already has one',
+      { status: 200, body: { families: [{ familyId: 'f', encryptedFamilyKey: 'k' }] } },
+    ],
+  ])(
+    'asks Google for Drive within the tap, before the existing-family check is sent (browsers block a later popup): %s',
+    async (_label, families) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const order: string[] = [];
+      vi.stubGlobal('google', {
+        accounts: {
+          oauth2: {
+            initTokenClient: (config: { error_callback?: (e: { type: string }) => void }) => ({
+              requestAccessToken: () => {
+                order.push('consent');
+                queueMicrotask(() => config.error_callback?.({ type: 'popup_closed' }));
+              },
+            }),
+          },
+        },
+      });
+      fillForm([{ name: 'Lola' }]);
+      server({
+        'GET /user/families': () => {
+          order.push('GET /user/families');
+          return families;
+        },
+      });
+      try {
+        await submitOnboarding();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(order).toEqual(['consent', 'GET /user/families']);
     },
   );
 

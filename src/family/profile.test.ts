@@ -117,7 +117,7 @@ describe('renderProfile', () => {
     });
     members({ status: 200, body: { members: [] } });
     renderProfile();
-    const photos = $('profile-children').querySelectorAll<HTMLImageElement>('img.card-photo');
+    const photos = $('profile-children').querySelectorAll<HTMLImageElement>('img.child-card-photo');
     expect([...photos].map((img) => [img.getAttribute('src'), img.alt])).toEqual([
       [`${stored}&authuser=${encodeURIComponent(ME)}`, 'Foto de Lola'],
     ]);

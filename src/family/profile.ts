@@ -11,10 +11,10 @@ import { runInBackground } from '../core/router';
 import type { Screen } from '../core/screens';
 import { typesShownOn } from '../core/record-types';
 import { AppState, session, signedInUser } from '../core/state';
-import { forAccount } from '../drive/drive-addresses';
 import { deviceStore } from '../platform/device-store';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { apiGetFamilyMembers } from '../server/api';
+import { childPhotoSource } from './child-photos';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../screens/kit/rows';
 import {
@@ -67,23 +67,18 @@ function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[
 }
 
 function drawChildCards(): void {
-  const email = signedInUser()?.email;
-  const views = AppState.children.map((child) => ({ ...childRow(child), photoUrl: child.photoUrl }));
-  drawRows(byId('profile-children'), views, {
-    rowClass: 'person-card',
-    emptyText: NO_CHILDREN_TEXT,
-    // The photo is in the uploader's Drive: it loads for this account only once that folder is shared.
-    decorate: (row, view) => {
-      if (view.photoUrl)
-        row.prepend(
-          el('img', {
-            className: 'card-photo',
-            src: forAccount(view.photoUrl, email),
-            alt: `Foto de ${view.title}`,
-          }),
-        );
+  drawRows(
+    byId('profile-children'),
+    AppState.children.map((child) => ({ ...childRow(child), child })),
+    {
+      rowClass: 'person-card',
+      emptyText: NO_CHILDREN_TEXT,
+      decorate(row, { child }) {
+        const src = childPhotoSource(child);
+        if (src) row.prepend(el('img', { className: 'child-card-photo', src, alt: `Foto de ${child.name}` }));
+      },
     },
-  });
+  );
 }
 
 function decisionButton(label: string, className: string, act: () => Promise<void>): HTMLButtonElement {
@@ -168,5 +163,5 @@ export const profileScreen: Screen = {
     onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
   },
   draw: renderProfile,
-  redrawOn: ['family_profile', ...typesShownOn('perfil')],
+  redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],
 };

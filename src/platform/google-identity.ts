@@ -32,6 +32,8 @@ export interface GoogleAccountsId {
 
 export interface TokenResponse {
   access_token?: string;
+  /** The scopes granted, space-separated; with granular consent possibly fewer than asked. */
+  scope?: string;
   /** Lifetime in seconds. */
   expires_in?: number | string;
   /** Set instead of `access_token` when Google refused, e.g. "access_denied". */
@@ -49,6 +51,8 @@ export interface TokenClientConfig {
   client_id: string;
   /** Space-separated scope identifiers. */
   scope: string;
+  /** The account Google should offer first: the one signed in to the app. */
+  login_hint?: string;
   callback: (response: TokenResponse) => void;
   error_callback?: (error: TokenClientError) => void;
 }
@@ -59,6 +63,8 @@ export interface TokenClient {
 
 export interface GoogleOAuth2 {
   initTokenClient(config: TokenClientConfig): TokenClient;
+  /** Whether the token answer grants every scope named. */
+  hasGrantedAllScopes?(response: TokenResponse, firstScope: string, ...restScopes: string[]): boolean;
 }
 
 interface GoogleAccounts {

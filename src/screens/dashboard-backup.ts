@@ -41,14 +41,15 @@ export async function saveKeyBackupFromCard(): Promise<void> {
     button.textContent = BACKUP_BUSY_LABEL;
   }
   try {
+    let driveToken: string;
     try {
-      await requestGoogleDriveAccess();
+      driveToken = await requestGoogleDriveAccess();
     } catch (err) {
       showAlert(msgDriveRefused(failureText(err)));
       return;
     }
     const saved = await backupUserKeysToDrive(user.email, {
-      driveToken: session.googleAccessToken,
+      driveToken,
       activeFamilyId: session.activeFamilyId,
     });
     if (saved) showNoticeMessage(MSG_BACKUP_SAVED);

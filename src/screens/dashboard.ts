@@ -18,7 +18,7 @@ import { navigateTo, runInBackground } from '../core/router';
 import type { Screen } from '../core/screens';
 import { AppState, signedInUser } from '../core/state';
 import { shareAppFolderWithFamily } from '../drive/folder-sharing';
-import { forAccount } from '../drive/drive-addresses';
+import { childPhotoSource } from '../family/child-photos';
 import { retryLinkCoResponsible } from '../family/co-link';
 import { nowDate } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
@@ -131,7 +131,8 @@ function drawActiveChild(): void {
   setText('dashboard-child-age', child ? calcAge(child.dob) : '—');
   const photo = byId<HTMLImageElement>('dashboard-child-photo');
   if (photo) {
-    photo.src = child?.photoUrl ? forAccount(child.photoUrl, signedInUser()?.email) : APP_ICON;
+    // The shared small copy when there is one: the Drive thumbnail needs the viewer's Google cookies.
+    photo.src = childPhotoSource(child) || APP_ICON;
     photo.alt = child?.name || 'Hijo';
   }
 }
@@ -204,6 +205,6 @@ export const dashboardScreen: Screen = {
   },
   redraw: updateDashboardUI,
   // Proposals change nothing the dashboard draws but the badges, which `refresh` keeps current.
-  redrawOn: ['expense', 'event', 'document', 'communication', 'family_profile'],
+  redrawOn: ['expense', 'event', 'document', 'communication', 'family_profile', 'child_photo'],
   refresh: updateDashboardBadges,
 };

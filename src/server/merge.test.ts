@@ -134,4 +134,22 @@ describe('mergePull', () => {
     expect(merged.skipped[0]).toBeInstanceOf(TypeError);
     expect(merged.skipped[1]).toBe(failure);
   });
+
+  it('keeps the photo copies apart from the lists: a pulled copy replaces the one held, a tombstone drops it', () => {
+    const held0 = {
+      ...held({ documents: ['D:1'] }),
+      childPhotos: [record('P1:1'), record('P2:1')],
+    } as unknown as HeldLists;
+    const merged = mergePull(held0, [
+      entry('child_photo P2:2'),
+      entry('child_photo P3:1'),
+      entry('-child_photo P1'),
+      { kind: 'record', itemType: 'child_photo', value: 'not a record' },
+    ] as PulledEntry[]);
+    expect(merged.childPhotos.map(show)).toEqual(['P2:2', 'P3:1']);
+    expect(merged.lists.documents.map(show)).toEqual(['D:1']);
+    expect(merged.skipped).toHaveLength(1);
+    // A device holding no copies yet passes the lists alone.
+    expect(mergePull(held({}), [entry('child_photo P:1')]).childPhotos.map(show)).toEqual(['P:1']);
+  });
 });

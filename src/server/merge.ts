@@ -13,14 +13,19 @@ import {
   type ListItemType,
   type RecordListKey,
 } from '../core/record-types';
-import type { FamilyProfile } from '../core/records';
+import type { ChildPhoto, FamilyProfile } from '../core/records';
 import type { Store } from '../core/state';
 
 /** The store's record lists by name, as the merge answers them. */
 export type RecordLists = Pick<Store, RecordListKey>;
 
-/** The lists the device holds when the pull is merged; only read. */
-export type HeldLists = { readonly [L in RecordListKey]: readonly RecordLists[L][number][] };
+/**
+ * The lists the device holds when the pull is merged; only read. The photo copies are optional, so a
+ * caller that holds none passes the record lists alone.
+ */
+export type HeldLists = { readonly [L in RecordListKey]: readonly RecordLists[L][number][] } & {
+  readonly childPhotos?: readonly ChildPhoto[];
+};
 
 /**
  * One item of the pull, in the server's order. A tombstone's payload is never decrypted, so it keeps
@@ -40,6 +45,8 @@ export interface MergedPull {
    * approved change. Applied one after the other, so the last one decides the profile.
    */
   profiles: FamilyProfile[];
+  /** The photo copies after the pull: a pulled copy replaces the held one with its id. */
+  childPhotos: ChildPhoto[];
   /** Why each skipped item was skipped (it did not decrypt, or not to a record), in pull order. */
   skipped: unknown[];
 }
@@ -145,12 +152,17 @@ export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): Mer
   };
   const profiles: FamilyProfile[] = [];
   const skipped: unknown[] = [];
+  const photos = new ListMerge(held.childPhotos ?? [], false);
 
   for (const e of entries) {
     try {
       if (e.kind === 'failed') throw e.error;
       if (e.kind === 'tombstone') {
         if (isListItemType(e.itemType)) of(e.itemType).remove(idText(e.id));
+        else if (e.itemType === 'child_photo') photos.remove(idText(e.id));
+      } else if (e.itemType === 'child_photo') {
+        if (!isRecord(e.value)) throw new TypeError('La copia de la foto descifrada no es un registro');
+        photos.put(e.value);
       } else if (e.itemType === 'family_profile') {
         if (!isRecord(e.value)) throw new TypeError('Perfil familiar inválido');
         profiles.push(e.value as unknown as FamilyProfile);
@@ -176,6 +188,7 @@ export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): Mer
   return {
     lists: lists as unknown as RecordLists,
     profiles,
+    childPhotos: photos.result() as unknown as ChildPhoto[],
     skipped,
   };
 }

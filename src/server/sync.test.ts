@@ -29,7 +29,15 @@ import {
   type PullOutcome,
 } from './sync';
 
-const EVERY_TYPE = ['communication', 'document', 'event', 'expense', 'family_profile', 'profile_change'];
+const EVERY_TYPE = [
+  'child_photo',
+  'communication',
+  'document',
+  'event',
+  'expense',
+  'family_profile',
+  'profile_change',
+];
 
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;

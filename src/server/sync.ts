@@ -162,7 +162,12 @@ async function decryptAll(key: CryptoKey, items: unknown[]): Promise<PulledEntry
       const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
       if (isTombstone(item.is_deleted))
         out.push({ kind: 'tombstone', itemType: item.item_type, id: item.id });
-      else if (item.item_type !== 'family_profile' && !isListItemType(item.item_type)) continue;
+      else if (
+        item.item_type !== 'family_profile' &&
+        item.item_type !== 'child_photo' &&
+        !isListItemType(item.item_type)
+      )
+        continue;
       else if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
       else
         out.push({
@@ -199,6 +204,7 @@ function applyPull(entries: PulledEntry[]): number {
   for (const name of Object.keys(merged.lists) as (keyof typeof merged.lists)[]) {
     replaceContents(AppState[name] as unknown[], merged.lists[name]);
   }
+  replaceContents(AppState.childPhotos, merged.childPhotos);
   return skipped;
 }
 

@@ -1,3 +1,4 @@
+import type { RecoveryOutcome } from '../drive/key-backup';
 import { describe, expect, it } from 'vitest';
 import type { StoredKeyPair } from '../crypto/key-store';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
@@ -96,13 +97,21 @@ describe('nextLoginStep', () => {
 });
 
 describe('afterRecovery', () => {
-  it.each<[string, StoredKeyPair | null, string]>([
-    ['a recovered pair completes the parked login with its private key', STORED, 'complete with PRIV-STORED'],
-    ['no acceptable backup ends in the keys-lost dialog', null, 'keys-lost'],
+  it.each<[string, RecoveryOutcome, string]>([
+    [
+      'a recovered pair completes the parked login with its private key',
+      { kind: 'recovered', pair: STORED },
+      'complete with PRIV-STORED',
+    ],
+    ['no acceptable backup ends in the keys-lost dialog', { kind: 'no-backup' }, 'keys-lost'],
+    // An expired or revoked token says nothing about the backup: the keys are not called lost.
+    ['Drive could not answer: try again', { kind: 'failed', message: 'venció' }, 'retry: venció'],
   ])('%s', (_case, recovered, expected) => {
     const parked = answer('PUB-STORED');
     const end = afterRecovery(recovered, parked);
-    expect(end.kind === 'complete' ? summary(end) : end.kind).toBe(expected);
+    expect(
+      end.kind === 'complete' ? summary(end) : end.kind === 'retry' ? `retry: ${end.message}` : end.kind,
+    ).toBe(expected);
     if (end.kind === 'complete') expect(end.data).toBe(parked);
   });
 });

@@ -6,6 +6,7 @@
 // recovered from Drive, or ends it in the keys-lost dialog.
 import type { StoredKeyPair } from '../crypto/key-store';
 import type { PrivateKeyText } from '../crypto/primitives';
+import type { RecoveryOutcome } from '../drive/key-backup';
 import type { GoogleLoginResponse } from '../server/api-types';
 
 /** The stored pair is not the one the family server holds for the account. */
@@ -89,14 +90,26 @@ export function nextLoginStep(request: LoginRequest, reply: LoginReply): LoginEn
   }
 }
 
+/** What a recovery from Drive came to (see drive/key-backup.ts). */
+export type Recovered =
+  { kind: 'recovered'; pair: StoredKeyPair } | { kind: 'no-backup' } | { kind: 'failed'; message: string };
+
 /**
- * How a parked login ends once the Drive backup was read: completed with the recovered pair and the
- * parked answer, or, with no acceptable backup, in the keys-lost dialog.
+ * How a parked login ends once Drive was asked for the backup: completed with the recovered pair and
+ * the parked answer; in the keys-lost dialog only when Drive answered that there is no acceptable
+ * backup; or, when Drive could not answer (an expired or revoked token, a failed request), with the
+ * failure shown and the login still parked, so the button can be pressed again.
  */
 export function afterRecovery(
-  recovered: StoredKeyPair | null,
+  recovered: RecoveryOutcome,
   parked: GoogleLoginResponse,
-): CompleteLogin | { kind: 'keys-lost' } {
-  if (!recovered) return { kind: 'keys-lost' };
-  return { kind: 'complete', privateKeyB64: recovered.privateKeyB64, data: parked };
+): CompleteLogin | { kind: 'keys-lost' } | { kind: 'retry'; message: string } {
+  switch (recovered.kind) {
+    case 'recovered':
+      return { kind: 'complete', privateKeyB64: recovered.pair.privateKeyB64, data: parked };
+    case 'no-backup':
+      return { kind: 'keys-lost' };
+    case 'failed':
+      return { kind: 'retry', message: recovered.message };
+  }
 }

@@ -39,11 +39,12 @@ interface Account {
 /** A family server holding one account; `refuseWithoutKey` is the error text for a key-less login. */
 function server(
   account: Account,
-  options: { refuseWithoutKey?: string | null; loginAnswer?: FakeAnswer } = {},
+  options: { refuseWithoutKey?: string | null; loginAnswer?: FakeAnswer; drive?: FakeAnswer } = {},
 ) {
   const { refuseWithoutKey = 'PUBLIC_KEY_REQUIRED' } = options;
   return fakeServer((req: ServerRequest): FakeAnswer => {
     const path = new URL(req.url).pathname;
+    if (options.drive && path.startsWith('/drive/v3/')) return options.drive;
     if (path.endsWith('/auth/google')) {
       if (options.loginAnswer) return options.loginAnswer;
       const body = JSON.parse(req.body ?? '{}') as { publicKey?: string };
@@ -228,6 +229,38 @@ describe('no stored pair, an account with a key', () => {
     expect(session.pendingDriveLogin?.email).toBe(EMAIL);
     const button = document.getElementById('btn-drive-connect') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([false, 'Continuar con Google Drive']);
+  });
+
+  // Keys are reported lost only when Drive answered that there is no backup.
+  it.each([
+    [
+      'a token Drive no longer takes: the failure is shown, the token dropped, the login kept parked',
+      { status: 401, body: { error: { code: 401, message: 'Invalid Credentials' } } },
+      [
+        'No se pudo conectar Google Drive: El permiso de Google Drive venció o fue retirado. Intentá de nuevo para volver a darlo.',
+      ],
+      'drive-connect',
+    ],
+    [
+      'no backup file: the keys-lost dialog',
+      { status: 200, body: { files: [] } },
+      [MSG_KEYS_LOST],
+      'bienvenida',
+    ],
+  ])('resuming with %s', async (_label, search, shown, screen) => {
+    setHttpClient(server({ publicKey: 'SERVER-KEY', families: [] }, { drive: search }).client);
+    const sessionStore = memoryStore();
+    setSessionStore(sessionStore);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await handleGoogleCredential(idToken(EMAIL));
+    storeGoogleDriveToken('drive-token', 3600, EMAIL);
+    await finishPendingDriveLogin();
+    expect(alerts()).toEqual(shown);
+    expect(currentScreen()).toBe(screen);
+    expect(session.pendingDriveLogin?.email ?? null).toBe(screen === 'drive-connect' ? EMAIL : null);
+    if (search.status === 401) {
+      expect([session.googleAccessToken, sessionStore.getItem('td_gdrive_token')]).toEqual([null, null]);
+    }
   });
 
   it('does nothing on "Continuar con Google Drive" when no login is parked', async () => {

@@ -9,8 +9,12 @@ import { byId, setText } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
 import { session, signedInUser, type SignedInUser } from '../core/state';
-import { forgetDriveTokenOfOtherAccount, requestGoogleDriveAccess } from '../drive/authorization';
-import { backupUserKeysToDrive, tryRecoverKeysFromDrive } from '../drive/key-backup';
+import {
+  forgetDriveTokenOfOtherAccount,
+  heldDriveToken,
+  requestGoogleDriveAccess,
+} from '../drive/authorization';
+import { backupUserKeysToDrive, recoverKeysFromDrive } from '../drive/key-backup';
 import { loadKeyBackupState } from '../drive/key-backup-state';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
@@ -169,10 +173,11 @@ export async function completeLoginFromServer(
   }
   // The dashboard opens only after the pull, so that it shows the family's records at once.
   await syncData();
-  if (session.googleAccessToken) {
+  const driveToken = heldDriveToken();
+  if (driveToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
     backupUserKeysToDrive(email, {
-      driveToken: session.googleAccessToken,
+      driveToken,
       activeFamilyId: session.activeFamilyId,
     }).catch((err: unknown) => console.error('Respaldo de llaves:', failureText(err)));
   }
@@ -224,12 +229,17 @@ async function resumeParkedLogin(button: HTMLButtonElement | null): Promise<void
       showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
       return;
     }
-    const pair = await tryRecoverKeysFromDrive(parked.email, {
+    const recovered = await recoverKeysFromDrive(parked.email, {
       driveToken,
       serverPublicKey: parked.data.publicKey || null,
     });
+    const end = afterRecovery(recovered, parked.data);
+    if (end.kind === 'retry') {
+      // Drive could not say whether a backup exists: the keys are not lost, and the login stays parked.
+      showAlert(`No se pudo conectar Google Drive: ${end.message}`);
+      return;
+    }
     session.pendingDriveLogin = null;
-    const end = afterRecovery(pair, parked.data);
     if (end.kind === 'keys-lost') {
       showKeysLostMessage();
       navigateTo('bienvenida');

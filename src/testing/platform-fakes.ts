@@ -1,6 +1,7 @@
 // Fakes of the platform adapters (src/platform/), and installing or removing all of them at once.
 // A platform module that gains a setter also needs its fake in installFakes and its reset in
 // restorePlatform: the test setup relies on the latter to leave nothing behind between tests.
+import { setImageCopier } from '../platform/image-copy';
 import { setClock, type Clock } from '../platform/clock';
 import { setDeviceStore, type DeviceStore } from '../platform/device-store';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
@@ -123,4 +124,5 @@ export function restorePlatform(): void {
   setFileSaver(null);
   setWindowOpener(null);
   setDriveTokenSource(null);
+  setImageCopier(null);
 }

@@ -98,7 +98,8 @@ describe('the web app and its security headers', () => {
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['cache-control'] === 'no-cache', url).toBe(noCache);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      // Identity Services must see the page's origin; only the origin ever leaves.
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     }
   });

@@ -44,7 +44,10 @@ export function contentSecurityPolicy(web: WebAddresses, local: boolean): string
 export function installSecurityHeaders(app: FastifyInstance, csp: string | null): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // Identity Services checks the page's origin against the client's authorized origins from the
+    // referrer of its button frame and token window; with no-referrer it sees none and refuses. This
+    // policy sends Google the origin alone (never a path or query), and nothing over plain http.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
     if (csp) reply.header('Content-Security-Policy', csp);
     // request.protocol follows X-Forwarded-Proto only when the proxy is trusted.

@@ -94,10 +94,20 @@ describe.each(engines())('push and pull ($name)', (engine) => {
           ])
         ).statusCode,
       ).toBe(200);
+      // The photo copy type came later; the server stores it like any other.
+      const photo = payload();
+      expect(
+        (
+          await push(api(), creator.token, familyId, [
+            { id: 'child_photo_c1', item_type: 'child_photo', encrypted_payload: photo },
+          ])
+        ).statusCode,
+      ).toBe(200);
       expect(await items(co.token, familyId)).toEqual([
         { id: 'e1', item_type: 'expense', encrypted_payload: a, is_deleted: 0 },
         { id: '42', item_type: 'event', encrypted_payload: b, is_deleted: 0 },
         { id: 'd1', item_type: 'document', encrypted_payload: c, is_deleted: 1 },
+        { id: 'child_photo_c1', item_type: 'child_photo', encrypted_payload: photo, is_deleted: 0 },
       ]);
     });
 

@@ -129,7 +129,44 @@ const SCOPE_TEXTS: Record<string, string> = {
     'Ver, crear y borrar sus propios datos de configuración en tu Google Drive',
 };
 
+/**
+ * Test controls of the token client, set by a test before the script loads:
+ * `requireUserActivation` refuses to open the consent when the request does not follow a user
+ * action closely, as a browser blocks Google's popup window then.
+ */
+interface EmulatorConfig {
+  requireUserActivation?: boolean;
+}
+
+function emulatorConfig(): EmulatorConfig {
+  return (window as unknown as { __gsiEmulatorConfig?: EmulatorConfig }).__gsiEmulatorConfig ?? {};
+}
+
+/** Whether the browser would let a popup open now: a user action has just happened. */
+function popupWouldOpen(): boolean {
+  if (!emulatorConfig().requireUserActivation) return true;
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation ? activation.isActive : true;
+}
+
+// Scopes Google grants with the sign-in itself; the others each get a checkbox, as in Google's
+// granular consent, so a test can grant only some of them.
+const BASIC_SCOPES = new Set([
+  'openid',
+  'profile',
+  'email',
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/userinfo.profile',
+]);
+
 function openConsent(config: TokenClientConfig): void {
+  if (!popupWouldOpen()) {
+    // What Google's token client reports when the browser blocked its window.
+    queueMicrotask(() =>
+      config.error_callback?.({ type: 'popup_failed_to_open', message: 'Failed to open popup window' }),
+    );
+    return;
+  }
   const hint =
     typeof config.login_hint === 'string'
       ? config.login_hint
@@ -162,14 +199,41 @@ function openConsent(config: TokenClientConfig): void {
   close.type = 'button';
   close.setAttribute('aria-label', 'Cerrar');
   overlay.dialog.append(close);
-  const email = known ? undefined : textInput('gsi-emulator-email', 'Correo electrónico', 'email', '');
-  if (email) overlay.dialog.append(email.row);
-  const list = styled('ul', { margin: '0', padding: '0 0 0 20px', fontSize: '14px', lineHeight: '1.5' });
-  for (const s of scopes) {
-    const item = styled('li', {}, SCOPE_TEXTS[s] ?? s);
-    item.setAttribute('data-scope', s);
-    list.append(item);
+  // Without a known account the address is typed; "Usar otra cuenta" shows the same input, as
+  // Google's window lets a person signed into several accounts pick another one than the hint.
+  let email = known ? undefined : textInput('gsi-emulator-email', 'Correo electrónico', 'email', '');
+  const accountSlot = styled('div', {});
+  if (email) accountSlot.append(email.row);
+  else {
+    const other = actionButton('gsi-emulator-other-account', 'Usar otra cuenta', false);
+    other.style.margin = '0 0 12px';
+    other.addEventListener('click', () => {
+      email = textInput('gsi-emulator-email', 'Correo electrónico', 'email', '');
+      accountSlot.replaceChildren(email.row);
+      email.input.focus();
+    });
+    accountSlot.append(other);
   }
+  overlay.dialog.append(accountSlot);
+  const list = styled('ul', { margin: '0', padding: '0 0 0 20px', fontSize: '14px', lineHeight: '1.5' });
+  const boxes: { scope: string; box: HTMLInputElement }[] = [];
+  scopes.forEach((s, i) => {
+    const item = styled('li', {});
+    item.setAttribute('data-scope', s);
+    if (BASIC_SCOPES.has(s)) {
+      item.textContent = SCOPE_TEXTS[s] ?? s;
+    } else {
+      const label = styled('label', {});
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.checked = true;
+      box.id = `gsi-emulator-scope-${i}`;
+      label.append(box, ` ${SCOPE_TEXTS[s] ?? s}`);
+      item.append(label);
+      boxes.push({ scope: s, box });
+    }
+    list.append(item);
+  });
   overlay.dialog.append(
     styled('div', { fontSize: '14px', margin: '0 0 8px' }, 'Esto permitirá que la app pueda:'),
     list,
@@ -189,14 +253,23 @@ function openConsent(config: TokenClientConfig): void {
     config.callback?.({ error: 'access_denied' });
   });
   allow.addEventListener('click', () => {
-    const address = known?.email ?? email?.input.value.trim() ?? '';
+    const typed = email !== undefined;
+    const address = (typed ? email?.input.value.trim() : known?.email) ?? '';
     if (!EMAIL_RE.test(address)) {
       overlay.showError('Escribí una dirección de correo válida.');
       return;
     }
+    const refused = new Set(boxes.filter((b) => !b.box.checked).map((b) => b.scope));
+    const granted = scopes.filter((s) => !refused.has(s));
+    if (granted.length === 0) {
+      overlay.close();
+      config.callback?.({ error: 'access_denied' });
+      return;
+    }
     allow.disabled = true;
-    mintAccessToken(address, config.scope, config.client_id).then(
+    mintAccessToken(address, granted.join(' '), config.client_id).then(
       (answer) => {
+        // The account picked instead of a known one is not remembered: the sign-in's stays the default.
         if (!known) rememberAccount({ email: address, name: '' });
         overlay.close();
         config.callback?.({

@@ -24,7 +24,10 @@ interface NativeShellConfig {
   registerPlugin?: boolean;
   signInError?: PluginError;
   refreshFails?: boolean | PluginError;
-  /** How the access token's lifetime is reported: as expiresIn (default), as expires, or not at all. */
+  /**
+   * How the access token's lifetime is reported: not at all (default, as the plugin reports it), as
+   * expiresIn, or as expires.
+   */
   lifetime?: 'expiresIn' | 'expires' | 'none';
   /** Lifetime of the minted access tokens, in seconds (3600). */
   tokenLifetimeSec?: number;
@@ -68,8 +71,8 @@ function pluginError(e: PluginError): Error & { code: string | number } {
 }
 
 function lifetime(seconds: number): Record<string, number> {
-  if (config.lifetime === 'none') return {};
-  return config.lifetime === 'expires' ? { expires: seconds } : { expiresIn: seconds };
+  if (config.lifetime === 'expiresIn') return { expiresIn: seconds };
+  return config.lifetime === 'expires' ? { expires: seconds } : {};
 }
 
 function account(): { email: string; name: string } {

@@ -416,7 +416,6 @@ describe('files and folders', () => {
   });
 
   it.each([
-    ['uploadType=resumable', 400],
     ['', 400],
     ['uploadType=chunks', 400],
   ])('an upload with %s is refused', async (query, status) => {

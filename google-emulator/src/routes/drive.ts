@@ -2,7 +2,7 @@
 // the app calls, with Drive's status codes and error bodies.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, type Emulator } from '../context';
-import { errors } from '../google-errors';
+import { GoogleError, errors } from '../google-errors';
 import {
   answerFile,
   answerList,
@@ -20,6 +20,7 @@ import {
 import { MultipartError, boundaryOf, parseMultipart } from '../drive/multipart';
 import { matches, parseQuery } from '../drive/query';
 import { driveAccess } from '../scopes';
+import { startResumable } from './resumable';
 import type { Space } from '../state';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -53,6 +54,16 @@ interface Upload {
   contentType: string | undefined;
 }
 
+/** Drive refuses a simple upload above its documented size, so a client that should resume fails here. */
+function refuseOversized(content: Buffer): void {
+  if (content.length > SIMPLE_UPLOAD_MAX_BYTES)
+    throw new GoogleError(
+      413,
+      `Media of ${content.length} bytes is larger than the ${SIMPLE_UPLOAD_MAX_BYTES} bytes a multipart or media upload may carry; use uploadType=resumable.`,
+      { reason: 'uploadTooLarge', location: 'uploadType', locationType: 'parameter' },
+    );
+}
+
 function readUpload(req: FastifyRequest, withMetadata: 'multipart' | 'media'): Upload {
   const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
   if (withMetadata === 'media')
@@ -83,14 +94,22 @@ function readUpload(req: FastifyRequest, withMetadata: 'multipart' | 'media'): U
   };
 }
 
-function uploadType(query: Query): 'multipart' | 'media' {
+/** What Drive documents as the most a multipart or media upload may carry; larger files go resumable. */
+export const SIMPLE_UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+
+function uploadType(
+  query: Query,
+  resumable: 'resumable' | 'not-emulated',
+): 'multipart' | 'media' | 'resumable' {
   const t = single(query, 'uploadType');
   if (t === 'multipart' || t === 'media') return t;
-  if (t === 'resumable')
+  if (t === 'resumable') {
+    if (resumable === 'resumable') return t;
     throw errors.invalidParameter(
       'uploadType',
-      'uploadType=resumable is not emulated; use uploadType=multipart or uploadType=media.',
+      'uploadType=resumable is emulated for new files only; use uploadType=multipart or uploadType=media.',
     );
+  }
   if (t === undefined)
     throw errors.invalidParameter(
       'uploadType',
@@ -151,14 +170,19 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
     upload.removeAllContentTypeParsers();
     upload.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-    upload.post('/upload/drive/v3/files', async (req) => {
+    upload.post('/upload/drive/v3/files', async (req, reply) => {
       const token = bearer(emu, req);
       requireDriveScope(token);
       const query = req.query as Query;
-      const type = uploadType(query);
+      const type = uploadType(query, 'resumable');
       const fields = single(query, 'fields');
       fileFields(fields);
+      if (type === 'resumable') {
+        const { location } = startResumable(emu, req, token, fields);
+        return reply.header('location', location).send();
+      }
       const { meta, content, contentType } = readUpload(req, type);
+      refuseOversized(content);
       const file = createFile(emu, token, meta, content, contentType);
       return answerFile(emu, file, fields);
     });
@@ -167,12 +191,14 @@ export function driveRoutes(app: FastifyInstance, emu: Emulator): void {
       const token = bearer(emu, req);
       requireDriveScope(token);
       const query = req.query as Query;
-      const type = uploadType(query);
+      const type = uploadType(query, 'not-emulated');
+      if (type === 'resumable') throw errors.invalidValue('uploadType');
       const fields = single(query, 'fields');
       fileFields(fields);
       const file = visibleFile(emu, token, (req.params as { fileId: string }).fileId);
       // A media update replaces the content only: name, parents and type stay as they were.
       const { meta, content } = readUpload(req, type);
+      refuseOversized(content);
       return answerFile(emu, replaceContent(emu, file, content, meta), fields);
     });
   });
