@@ -21,6 +21,7 @@ import {
   apiSearchUser,
 } from '../server/api';
 import { noticeUnlessStored } from '../screens/sync-feedback';
+import { openableFamilies } from '../signin/family-select';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
@@ -34,10 +35,15 @@ import {
 
 export const MSG_CREATE_REFUSED = 'No se pudo crear la familia.';
 
-/** Whether the account already belongs to a family. Only a 2xx answer decides; any other skips the check. */
-async function alreadyInFamily(): Promise<boolean> {
+/**
+ * Whether the account already belongs to a family it can open. Only a 2xx answer decides; any other
+ * skips the check. A membership whose key does not open with the user's own key (sent by someone else,
+ * or damaged) is no family of theirs, so it never keeps them from creating one.
+ */
+async function alreadyInFamily(user: SignedInUser): Promise<boolean> {
   const answer = await apiGetUserFamilies();
-  return answer.kind === 'ok' && Array.isArray(answer.data.families) && answer.data.families.length > 0;
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.families)) return false;
+  return (await openableFamilies(user.privateKey, answer.data.families)).length > 0;
 }
 
 /**
@@ -99,7 +105,7 @@ export async function createFamily(
   inputs: OnboardingInputs,
   photos: readonly (UploadableFile | null)[],
 ): Promise<void> {
-  if (await alreadyInFamily()) {
+  if (await alreadyInFamily(user)) {
     showAlert(MSG_FAMILY_EXISTS);
     return;
   }
