@@ -93,7 +93,13 @@ export function forgetDriveTokenOfOtherAccount(email: string): void {
   const store = sessionStore();
   const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
   if (!owner || owner === email) return;
+  forgetDriveToken();
+}
+
+/** Drops the Drive access token from memory and from the session store (sign-out). */
+export function forgetDriveToken(): void {
   session.googleAccessToken = null;
+  const store = sessionStore();
   store.removeItem(DRIVE_TOKEN_KEY);
   store.removeItem(DRIVE_TOKEN_EXP_KEY);
   store.removeItem(DRIVE_TOKEN_OWNER_KEY);
