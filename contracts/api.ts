@@ -109,10 +109,26 @@ export type OkResponse = Static<typeof OkResponse>;
  */
 export type LogoutResponse = OkResponse;
 
-export const PendingInvitation = Type.Object({ inviterEmail: Type.String(), familyId: Type.String() });
+/**
+ * An invitation waiting for the caller's answer. `linked`: the family key is already wrapped for the
+ * caller, so accepting opens the family; false for an invitation by address that the inviter's device
+ * has not linked yet (it can only be declined, or waited for).
+ */
+export const PendingInvitation = Type.Object({
+  inviterEmail: Type.String(),
+  familyId: Type.String(),
+  linked: Type.Boolean(),
+});
 export type PendingInvitation = Static<typeof PendingInvitation>;
 export const MyPendingResponse = Type.Object({ pending: Type.Array(PendingInvitation) });
 export type MyPendingResponse = Static<typeof MyPendingResponse>;
+
+/** POST /family/accept and POST /family/decline: the family whose invitation the caller answers. */
+export const InvitationAnswerRequest = Type.Object({ familyId: FamilyId() }, closed);
+export type InvitationAnswerRequest = Static<typeof InvitationAnswerRequest>;
+/** The accepted membership: the family now listed at sign-in, with the caller's wrapped key. */
+export const AcceptInvitationResponse = FamilyMembership;
+export type AcceptInvitationResponse = Static<typeof AcceptInvitationResponse>;
 
 export const FamilyQuery = Type.Object({ familyId: FamilyId() });
 export type FamilyQuery = Static<typeof FamilyQuery>;

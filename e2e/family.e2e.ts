@@ -38,6 +38,14 @@ async function startApp(page: Page): Promise<void> {
 }
 
 const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
+
+/** The invitation asked at sign-in, naming its inviter, answered yes. */
+async function acceptInvitationFrom(page: Page, inviterEmail: string): Promise<void> {
+  await expect(page.locator('#invite-modal-text')).toHaveText(
+    `${inviterEmail} te invitó a compartir su familia en Tandora.`,
+  );
+  await page.getByRole('button', { name: 'Aceptar invitación' }).click();
+}
 const childBlocks = (page: Page) => page.locator('#onboarding-child-list .child-block');
 
 async function signInToOnboarding(d: Device, email: string, name = ''): Promise<void> {
@@ -109,12 +117,14 @@ test.describe('creating a family', () => {
       activeFamilyId: familyId,
     });
 
-    // The co-responsable signs in before the link exists: only the invitation.
+    // The co-responsable signs in before the link exists: only the invitation, nothing to accept yet.
     const co = await device(browser);
     await signInWeb(co.page, coEmail, 'Beto');
-    await expect
-      .poll(() => co.dialogs)
-      .toEqual([`Tenés una invitación de ${creatorEmail}. Pedile que abra la app para completar tu acceso.`]);
+    await expect(co.page.locator('#invite-modal-text')).toHaveText(
+      `Tenés una invitación de ${creatorEmail}. Pedile que abra la app para completar tu acceso.`,
+    );
+    await co.page.getByRole('button', { name: 'Entendido' }).click();
+    await expect(co.page.locator('#invite-modal')).toBeHidden();
     await expect(screen(co.page, 'bienvenida')).toHaveClass(/active/);
 
     // The creator's next dashboard opening completes the link.
@@ -125,9 +135,10 @@ test.describe('creating a family', () => {
     await creator.page.locator('.nav-item[data-target="dashboard"]').click();
     expect((await invited).status()).toBe(200);
 
-    // Now the co-responsable's next sign-in reaches the family.
+    // Now the co-responsable's next sign-in asks once, and accepting reaches the family.
     await startApp(co.page);
     await signInWeb(co.page, coEmail, 'Beto');
+    await acceptInvitationFrom(co.page, creatorEmail);
     await expect(screen(co.page, 'dashboard')).toHaveClass(/active/);
     await expect(co.page.locator('#dashboard-child-name')).toHaveText('Lola');
     await co.page.locator('.nav-item[data-target="perfil"]').click();
@@ -135,7 +146,12 @@ test.describe('creating a family', () => {
     // The address typed in capitals was stored in lower case.
     await expect(co.page.locator('#profile-members .person-card').nth(1)).toContainText(coEmail);
     await expect(co.page.locator('#profile-members .person-card').nth(0)).toContainText('Ana Creadora');
-    expect(co.dialogs).toHaveLength(1);
+    expect(co.dialogs).toEqual([]);
+    // Accepted once: the next sign-in goes straight to the family.
+    await startApp(co.page);
+    await signInWeb(co.page, coEmail, 'Beto');
+    await expect(screen(co.page, 'dashboard')).toHaveClass(/active/);
+    await expect(co.page.locator('#invite-modal')).toBeHidden();
   });
 
   test('for a co-responsable who already has an account: access at once', async ({ browser }) => {
@@ -158,6 +174,7 @@ test.describe('creating a family', () => {
 
     await startApp(co.page);
     await signInWeb(co.page, coEmail, 'Beto');
+    await acceptInvitationFrom(co.page, creatorEmail);
     await expect(screen(co.page, 'dashboard')).toHaveClass(/active/);
     await expect(co.page.locator('#dashboard-child-name')).toHaveText('Juana');
     expect(co.dialogs).toEqual([]);

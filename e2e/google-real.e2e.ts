@@ -271,7 +271,7 @@ test('a 6 MB photo and a 12 MB scan upload resumably; the other parent sees the 
 
   // The other parent, whose browser cannot reach the Drive thumbnail (no Google cookies, or the
   // Android web view), sees the shared copy.
-  const beto = await memberDevice(browser, co);
+  const beto = await memberDevice(browser, co, { acceptInvitation: true });
   const thumbnails: string[] = [];
   await beto.page.context().route('**/thumbnail**', (route) => {
     thumbnails.push(route.request().url());

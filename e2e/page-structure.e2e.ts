@@ -113,6 +113,12 @@ const IDS = [
   'btn-exportar-pdf-action',
   'resumen-chart-box',
   'btn-close-asistente',
+  'btn-sign-out',
+  'btn-close-invite-modal',
+  'invite-modal-text',
+  'invite-modal-note',
+  'btn-invite-accept',
+  'btn-invite-decline',
 ];
 
 // [selector, type, required, placeholder (undefined: not checked)]
@@ -160,7 +166,7 @@ test('the page holds every screen, dialog, control and field the scripts rely on
   await expect(page.locator('#app-topbar-screen')).toHaveText('');
 
   // Dialogs exist, closed.
-  for (const id of ['event-modal', 'comm-modal']) {
+  for (const id of ['event-modal', 'comm-modal', 'invite-modal']) {
     await expect(page.locator(`#${id}.modal`)).toHaveCount(1);
     await expect(page.locator(`#${id}`)).toBeHidden();
   }
@@ -448,6 +454,7 @@ const CONTENT: [string, string[], string[]][] = [
       '—',
       'Último ingreso:',
       '—',
+      'Cerrar sesión',
       'Co-responsables',
       'Hijos/as',
       'Proponer cambios al perfil',

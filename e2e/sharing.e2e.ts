@@ -111,7 +111,7 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   expect([photo?.permissions, doc?.permissions]).toEqual([[], []]); // reached through the folder only
 
   // B signs in: Lola's photo loads for B's account.
-  const B = await memberDevice(browser, b);
+  const B = await memberDevice(browser, b, { acceptInvitation: true });
   await expect(B.page.locator('#dashboard-child-name')).toHaveText('Lola');
   await expect.poll(() => photoSize(B.page)).toBeGreaterThan(0);
   // Drive's own thumbnail, the documented photo address, loads for both parents' accounts too.

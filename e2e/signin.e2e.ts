@@ -54,19 +54,31 @@ test.describe('a new account', () => {
     expect(app.dialogs).toEqual([]);
   });
 
-  test('with a pending invitation shows it and does not change screen', async ({ page }) => {
+  test('with a pending invitation shows it, waits on the welcome screen, and a decline frees the way to family creation', async ({
+    page,
+  }) => {
     const email = freshEmail('invitado');
     const inviter = await createUser(freshEmail('invitante'));
     await invitePending(inviter, await createFamily(inviter), email);
     const app = await openApp(page);
     await signInWeb(page, email);
-    await expect
-      .poll(() => app.dialogs)
-      .toEqual([
-        `Tenés una invitación de ${inviter.email}. Pedile que abra la app para completar tu acceso.`,
-      ]);
+    const text = `Tenés una invitación de ${inviter.email}. Pedile que abra la app para completar tu acceso.`;
+    await expect(page.locator('#invite-modal-text')).toHaveText(text);
+    await page.getByRole('button', { name: 'Entendido' }).click();
     await expect(screen(page, 'bienvenida')).toHaveClass(/active/);
     await expect(screen(page, 'onboarding')).not.toHaveClass(/active/);
+
+    // Every later sign-in asks again, until the user declines: then family creation opens, for good.
+    await openApp(page);
+    await signInWeb(page, email);
+    await expect(page.locator('#invite-modal-text')).toHaveText(text);
+    await page.getByRole('button', { name: 'Rechazar invitación' }).click();
+    await expect(screen(page, 'onboarding')).toHaveClass(/active/);
+    await openApp(page);
+    await signInWeb(page, email);
+    await expect(screen(page, 'onboarding')).toHaveClass(/active/);
+    await expect(page.locator('#invite-modal')).toBeHidden();
+    expect(app.dialogs).toEqual([]);
   });
 });
 

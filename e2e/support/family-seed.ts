@@ -165,8 +165,17 @@ export async function createFamily(
   return family;
 }
 
-/** Adds the account of `memberEmail` (which must already have a public key) to the family. */
-export async function addMember(owner: SeededUser, family: SeededFamily, memberEmail: string): Promise<void> {
+/**
+ * Invites the account of `memberEmail` (which must already have a public key) to the family, with the
+ * family key wrapped for `wrapFor` (the member's own public key unless given). The invitation gives
+ * nothing until the member accepts it.
+ */
+export async function inviteMember(
+  owner: SeededUser,
+  family: SeededFamily,
+  memberEmail: string,
+  wrapFor?: CryptoKey | string,
+): Promise<void> {
   const found = await api<UserSearchResponse>(
     owner,
     'GET',
@@ -175,8 +184,25 @@ export async function addMember(owner: SeededUser, family: SeededFamily, memberE
   await api(owner, 'POST', '/family/invite', {
     familyId: family.familyId,
     inviteeId: found.userId,
-    encryptedFamilyKeyForInvitee: await wrapFamilyKey(family.key, found.publicKey),
+    encryptedFamilyKeyForInvitee: await wrapFamilyKey(family.key, wrapFor ?? found.publicKey),
   });
+}
+
+/** The member's yes to the family's invitation, from a session of their own. */
+export async function acceptInvitation(memberEmail: string, family: SeededFamily): Promise<void> {
+  const { token } = await signInAgain(memberEmail);
+  const res = await fetch(`${API}/family/accept`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ familyId: family.familyId }),
+  });
+  await json(res, 'POST /family/accept');
+}
+
+/** Adds the account of `memberEmail` (which must already have a public key): invited, and accepted. */
+export async function addMember(owner: SeededUser, family: SeededFamily, memberEmail: string): Promise<void> {
+  await inviteMember(owner, family, memberEmail);
+  await acceptInvitation(memberEmail, family);
 }
 
 /** An invitation for an address that has no account yet. */

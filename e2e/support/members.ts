@@ -27,8 +27,15 @@ export interface Member {
   answers: DialogAnswer[];
 }
 
-/** A member's device with their key pair stored, signed in and on the dashboard. */
-export async function memberDevice(browser: Browser, user: SeededUser): Promise<Member> {
+/**
+ * A member's device with their key pair stored, signed in and on the dashboard. `acceptInvitation`:
+ * the member was invited through the app and has not answered yet, so the sign-in first accepts.
+ */
+export async function memberDevice(
+  browser: Browser,
+  user: SeededUser,
+  { acceptInvitation = false } = {},
+): Promise<Member> {
   const page = await (await browser.newContext()).newPage();
   const m: Member = { page, user, dialogs: [], answers: [] };
   page.on('dialog', (dialog) => {
@@ -40,16 +47,17 @@ export async function memberDevice(browser: Browser, user: SeededUser): Promise<
   });
   await page.goto('/');
   await storePairOnDevice(page, user.email, user);
-  await signInAgain(m);
+  await signInAgain(m, { acceptInvitation });
   return m;
 }
 
 /** A new run of the app and a sign-in, waiting for the dashboard (the pull has run by then). */
-export async function signInAgain(m: Member): Promise<void> {
+export async function signInAgain(m: Member, { acceptInvitation = false } = {}): Promise<void> {
   const probe = m.page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
   await m.page.reload();
   await probe;
   await signInWeb(m.page, m.user.email, m.user.name);
+  if (acceptInvitation) await m.page.locator('#btn-invite-accept').click();
   await expect(m.page.locator('#screen-dashboard')).toHaveClass(/active/);
 }
 

@@ -16,6 +16,7 @@ export const MESSAGES = {
   unauthorized: 'Sesión inválida o vencida. Volvé a iniciar sesión.',
   familyNotFound: 'Familia no encontrada.',
   userNotFound: 'Usuario no encontrado.',
+  invitationNotFound: 'No tenés una invitación a esa familia.',
   routeNotFound: 'Ruta no encontrada.',
   badGoogleToken: 'El token de Google no es válido.',
   googleUnavailable: 'No se pudo verificar el inicio de sesión con Google. Intentá de nuevo en unos minutos.',

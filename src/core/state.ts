@@ -109,6 +109,21 @@ export function signedInUser(): SignedInUser | null {
   return u && typeof u.email === 'string' && typeof u.token === 'string' ? (u as SignedInUser) : null;
 }
 
+/**
+ * Sign-out: the family's records, the signed-in user, the open family and its key, the Drive folder
+ * and any parked login go; whether the family server answers stays, since it says nothing about who
+ * was signed in. The record lists are emptied in place, because screens may hold them.
+ */
+export function forgetSession(): void {
+  const fresh = emptyStore();
+  for (const name of Object.keys(fresh) as (keyof Store)[]) {
+    const held = AppState[name];
+    if (Array.isArray(held)) held.length = 0;
+    else Object.assign(AppState, { [name]: fresh[name] });
+  }
+  Object.assign(session, signedOutSession(), { isServerOnline: session.isServerOnline });
+}
+
 /** Back to the state at load. For tests; each screen resets its own view state. */
 export function resetState(): void {
   Object.assign(AppState, emptyStore());

@@ -201,8 +201,7 @@ export async function wrapFamilyKey(
 
 /**
  * The family key text inside a wrapped family key; raises when it was not wrapped for this private
- * key. The text is not checked here: importAESKey refuses one that is not 32 key bytes, and the family
- * selection relies on that refusal coming only when it opens the winning family.
+ * key. The text is not checked here: importAESKey refuses one that is not 32 key bytes.
  */
 export async function unwrapFamilyKeyText(privateKey: CryptoKey, wrapped: string): Promise<FamilyKeyText> {
   return (await decryptRSA(privateKey, wrapped)) as FamilyKeyText;

@@ -113,6 +113,11 @@ export function forgetDriveTokenOfOtherAccount(email: string): void {
   const store = sessionStore();
   const owner = store.getItem(DRIVE_TOKEN_OWNER_KEY);
   if (!owner || owner === email) return;
+  forgetAllDriveTokens();
+}
+
+/** Drops the Drive access token, whichever it is, from memory and from the session store (sign-out). */
+export function forgetAllDriveTokens(): void {
   session.googleAccessToken = null;
   clearStoredToken();
 }

@@ -23,6 +23,7 @@ import {
   apiSearchUser,
 } from '../server/api';
 import { noticeUnlessStored } from '../screens/sync-feedback';
+import { openableFamilies } from '../signin/family-select';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
@@ -36,10 +37,15 @@ import {
 
 export const MSG_CREATE_REFUSED = 'No se pudo crear la familia.';
 
-/** Whether the account already belongs to a family. Only a 2xx answer decides; any other skips the check. */
-async function alreadyInFamily(): Promise<boolean> {
+/**
+ * Whether the account already belongs to a family it can open. Only a 2xx answer decides; any other
+ * skips the check. A membership whose key does not open with the user's own key (sent by someone else,
+ * or damaged) is no family of theirs, so it never keeps them from creating one.
+ */
+async function alreadyInFamily(user: SignedInUser): Promise<boolean> {
   const answer = await apiGetUserFamilies();
-  return answer.kind === 'ok' && Array.isArray(answer.data.families) && answer.data.families.length > 0;
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.families)) return false;
+  return (await openableFamilies(user.privateKey, answer.data.families)).length > 0;
 }
 
 /**
@@ -116,7 +122,7 @@ export async function createFamily(
   // Asked before anything is awaited: on the web Google's consent is a popup window, which the
   // browser opens only close to the tap. Its answer is awaited where the documented order puts it.
   const drive = connectDrive();
-  if (await alreadyInFamily()) {
+  if (await alreadyInFamily(user)) {
     showAlert(MSG_FAMILY_EXISTS);
     return;
   }

@@ -3,7 +3,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { currentScreen } from '../core/router';
 import type { ChildPhoto, FamilyProfile } from '../core/records';
 import { AppState, session } from '../core/state';
-import { decryptAES, decryptRSA, exportAESKey } from '../crypto/primitives';
+import {
+  decryptAES,
+  decryptRSA,
+  exportAESKey,
+  generateAESKey,
+  wrapFamilyKey,
+  type PublicKeyText,
+} from '../crypto/primitives';
 import { setImageCopier } from '../platform/image-copy';
 import { memoryStore, setSessionStore } from '../platform/session-store';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../platform/storage-keys';
@@ -14,7 +21,7 @@ import {
   renderChildForms,
   submitOnboarding,
 } from './onboarding';
-import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
+import { installFakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
 import { loadPage } from '../testing/page';
 import { installFakes, type RecordingDialogs } from '../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../testing/users';
@@ -70,7 +77,7 @@ function fillForm(children: { name: string; dob?: string; school?: string }[], c
 }
 
 /** A family server where the account has no family yet, and a Drive with its app folder. */
-function server(over: Record<string, FakeAnswer | ((req: never) => FakeAnswer)> = {}) {
+function server(over: Record<string, FakeAnswer | ((req: ServerRequest) => FakeAnswer)> = {}) {
   return installFakeServer({
     'GET /user/families': { status: 200, body: { families: [] } },
     'POST /family/create': { status: 200, body: { familyId: 'fam-1' } },
@@ -318,10 +325,11 @@ describe('creating the family', () => {
 
   it('stops at an existing family, and an error answer to that check lets creation go ahead', async () => {
     fillForm([{ name: 'Lola' }]);
+    const mine = await wrapFamilyKey(await generateAESKey(), me.publicKeyB64 as PublicKeyText);
     let backend = server({
       'GET /user/families': {
         status: 200,
-        body: { families: [{ familyId: 'old', encryptedFamilyKey: 'x' }] },
+        body: { families: [{ familyId: 'old', encryptedFamilyKey: mine }] },
       },
     });
     await submitOnboarding();
@@ -338,6 +346,27 @@ describe('creating the family', () => {
     expect(currentScreen()).toBe('dashboard');
   });
 
+  it.each([
+    [
+      'wrapped for another key pair',
+      async () => wrapFamilyKey(await generateAESKey(), co.publicKeyB64 as PublicKeyText),
+    ],
+    ['damaged', async () => 'x'],
+  ])('a membership whose key is %s is no family of the user: creation goes ahead', async (_name, key) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fillForm([{ name: 'Lola' }]);
+    const backend = server({
+      'GET /user/families': {
+        status: 200,
+        body: { families: [{ familyId: 'ajena', encryptedFamilyKey: await key() }] },
+      },
+    });
+    await submitOnboarding();
+    expect(backend.keys()).toContain('POST /family/create');
+    expect(currentScreen()).toBe('dashboard');
+    expect(session.activeFamilyId).toBe('fam-1');
+  });
+
   it('a refused creation is shown, and a failure past creation makes the next attempt meet the existing family', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fillForm([{ name: 'Lola' }]);
@@ -346,14 +375,17 @@ describe('creating the family', () => {
     expect(alerts()).toEqual(['Error al crear la familia: No se pudo crear la familia.']);
     expect(currentScreen()).not.toBe('dashboard');
 
-    let created = false;
+    let created: string | null = null;
     dialogs.log.length = 0;
     const backend = server({
       'GET /user/families': () => ({
         status: 200,
-        body: { families: created ? [{ familyId: 'fam-1', encryptedFamilyKey: 'x' }] : [] },
+        body: { families: created ? [{ familyId: 'fam-1', encryptedFamilyKey: created }] : [] },
       }),
-      'POST /family/create': () => ((created = true), { status: 200, body: { familyId: 'fam-1' } }),
+      'POST /family/create': (req) => {
+        created = (JSON.parse(req.body ?? '{}') as { encryptedFamilyKey: string }).encryptedFamilyKey;
+        return { status: 200, body: { familyId: 'fam-1' } };
+      },
       'GET /users/search': 'transport-failure',
     });
     await submitOnboarding();

@@ -1,4 +1,4 @@
-// The profile screen ("perfil"): the account, the two co-responsables with their last sign-in as the
+// The profile screen ("perfil"): the account (with "Cerrar sesión"), the two co-responsables with their last sign-in as the
 // family server records it, the children, the proposal banner and the edit button. Drawn from the
 // store on every entry, after every pull and after each proposal action; the member cards fill in
 // when the server answers, also if the user has left the screen meanwhile.
@@ -15,6 +15,7 @@ import { deviceStore } from '../platform/device-store';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { apiGetFamilyMembers } from '../server/api';
 import { childPhotoSource } from './child-photos';
+import { signOut } from '../signin/sign-out';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../screens/kit/rows';
 import {
@@ -161,6 +162,7 @@ export const profileScreen: Screen = {
   title: 'Familia y perfil',
   wire() {
     onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
+    onTap('btn-sign-out', 'signOut', signOut);
   },
   draw: renderProfile,
   redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],

@@ -18,6 +18,9 @@ export type GoogleLoginResponse = Omit<Contract.GoogleLoginResponse, 'publicKey'
 
 export type UserFamiliesResponse = { families: FamilyMembership[] };
 
+/** The membership an accepted invitation gives. */
+export type AcceptInvitationResponse = FamilyMembership;
+
 export type UserSearchResponse = Omit<Contract.UserSearchResponse, 'publicKey'> & {
   publicKey: PublicKeyText;
 };

@@ -5,7 +5,10 @@ import { setHttpClient, TransportError } from '../platform/http';
 import {
   apiCreateFamily,
   apiGetFamilyMembers,
+  apiAcceptInvitation,
+  apiDeclineInvitation,
   apiGetMyPending,
+  apiLogout,
   apiGetSync,
   apiGetUserFamilies,
   apiInviteMember,
@@ -92,6 +95,9 @@ describe('request shapes', () => {
       true,
     ],
     ['my pending', () => apiGetMyPending(), 'GET', '/family/my-pending', undefined, true],
+    ['accept', () => apiAcceptInvitation('f1'), 'POST', '/family/accept', { familyId: 'f1' }, true],
+    ['decline', () => apiDeclineInvitation('f1'), 'POST', '/family/decline', { familyId: 'f1' }, true],
+    ['sign-out, no body', () => apiLogout(), 'POST', '/auth/logout', undefined, true],
     [
       'members',
       () => apiGetFamilyMembers('f/1?'),

@@ -8,6 +8,8 @@
 // - No time limit of our own and no retry. A transport failure raises TransportError (from
 //   platform/http); every HTTP answer resolves to an ApiResult, whatever its status.
 import type {
+  InvitationAnswerRequest,
+  LogoutResponse,
   CreateFamilyRequest,
   CreateFamilyResponse,
   GoogleLoginRequest,
@@ -24,6 +26,7 @@ import type { PublicKeyText, WrappedFamilyKey } from '../crypto/primitives';
 import { httpFetch } from '../platform/http';
 import { API_URL } from './api-base';
 import type {
+  AcceptInvitationResponse,
   EncryptedItem,
   GoogleLoginResponse,
   SyncResponse,
@@ -143,6 +146,23 @@ export function apiInvitePending(familyId: string, inviteeEmail: string): Promis
 
 export function apiGetMyPending(): Promise<ApiResult<MyPendingResponse>> {
   return request('GET', '/family/my-pending');
+}
+
+/** The invitee's yes: the family is theirs from now on, with their wrapped key. */
+export function apiAcceptInvitation(familyId: string): Promise<ApiResult<AcceptInvitationResponse>> {
+  const body: InvitationAnswerRequest = { familyId };
+  return request('POST', '/family/accept', body);
+}
+
+/** The invitee's no: the invitation and its wrapped key go, and the inviter's repeats change nothing. */
+export function apiDeclineInvitation(familyId: string): Promise<ApiResult<OkResponse>> {
+  const body: InvitationAnswerRequest = { familyId };
+  return request('POST', '/family/decline', body);
+}
+
+/** Ends this session's family server token (sign-out); the account's other sessions stay. */
+export function apiLogout(): Promise<ApiResult<LogoutResponse>> {
+  return request('POST', '/auth/logout');
 }
 
 export function apiGetFamilyMembers(familyId: string): Promise<ApiResult<MembersResponse>> {

@@ -3,7 +3,8 @@ import type { RecordListKey } from '../core/record-types';
 import { mergePull, type HeldLists, type PulledEntry } from './merge';
 
 // Notation. A record is "id:v" ({ id, v }); "#7:1" has the JSON number 7 as its id, ":1" has no id.
-// A pulled entry is "type id:v" for a record, "-type id" for a tombstone, "!" for an item that did not
+// A pulled entry is "type id:v" for a record, "-type id" for a tombstone (sealing {id, deleted: true}
+// as the app does), "!" for an item that did not
 // decrypt; "family_profile P" is a profile named P, and "profile_change id:v status P" a change whose
 // profile is named P. Entries the notation cannot say are written as the entry itself.
 type Lists = Partial<Record<RecordListKey, string[]>>;
@@ -31,7 +32,11 @@ function entry(spec: string | PulledEntry): PulledEntry {
   if (typeof spec !== 'string') return spec;
   if (spec === '!') return { kind: 'failed', error: new Error('no descifra') };
   const [type, id, status, profile] = spec.split(' ');
-  if (type.startsWith('-')) return { kind: 'tombstone', itemType: type.slice(1), id: idOf(id) };
+  if (type.startsWith('-')) {
+    // Sealed as the app seals it: the id as text, and deleted true.
+    const proof = { id: id === '' ? undefined : String(idOf(id)), deleted: true };
+    return { kind: 'tombstone', itemType: type.slice(1), id: idOf(id), proof };
+  }
   if (type === 'family_profile') return { kind: 'record', itemType: type, value: { creatorName: id } };
   const value: Record<string, unknown> = record(id);
   if (status) value.status = status;
@@ -82,6 +87,11 @@ const cases: [string, Lists, (string | PulledEntry)[], Lists, Want?][] = [
   ['a tombstone of an unknown type is ignored', { expenses: ['A:1'] }, ['-grocery A'], {}],
   ['a tombstone followed by the same id inserts it afresh at its place', { events: ['A:1', 'B:1'] }, ['-event A', 'event A:2'], { events: ['B:1', 'A:2'] }],
   ['a record pulled and then tombstoned in the same pull is gone', { expenses: ['A:1'] }, ['expense N:1', '-expense N', 'expense M:1'], { expenses: ['M:1', 'A:1'] }],
+  // Tombstones must prove the deletion: the server alone cannot make a record disappear
+  ["a tombstone sealing another record's id is skipped, both records kept", { expenses: ['A:1', 'B:1'] }, [{ kind: 'tombstone', itemType: 'expense', id: 'A', proof: { id: 'B', deleted: true } }], {}, { skipped: 1 }],
+  ['a tombstone whose sealed payload is a live record is skipped, the record kept', { events: ['A:1'] }, [{ kind: 'tombstone', itemType: 'event', id: 'A', proof: { id: 'A', v: '1' } }], {}, { skipped: 1 }],
+  ['a tombstone sealing deleted "true" as text, or no record at all, is skipped', { documents: ['A:1'] }, [{ kind: 'tombstone', itemType: 'document', id: 'A', proof: { id: 'A', deleted: 'true' } }, { kind: 'tombstone', itemType: 'document', id: 'A', proof: 'A' }], {}, { skipped: 2 }],
+  ['a forged tombstone among good ones: only the proved deletions happen', { expenses: ['A:1', 'B:1', 'C:1'] }, ['-expense A', { kind: 'tombstone', itemType: 'expense', id: 'B', proof: { id: 'C', deleted: true } }, '-expense C'], { expenses: ['B:1'] }, { skipped: 1 }],
   // Duplicates held
   ['a tombstone drops every held duplicate, number and text alike', { expenses: ['A:1', 'B:1', 'A:2', '#7:1', '7:2'] }, ['-expense A', '-expense 7'], { expenses: ['B:1'] }],
   ['a pulled record replaces the first of held duplicates only', { documents: ['A:1', 'B:1', 'A:2'] }, ['document A:3'], { documents: ['A:3', 'B:1', 'A:2'] }],

@@ -28,12 +28,12 @@ export type HeldLists = { readonly [L in RecordListKey]: readonly RecordLists[L]
 };
 
 /**
- * One item of the pull, in the server's order. A tombstone's payload is never decrypted, so it keeps
- * the envelope's type and id; a record is the decrypted payload, whatever it turned out to be; an item
- * that did not decrypt carries the reason.
+ * One item of the pull, in the server's order. A tombstone keeps the envelope's type and id, with its
+ * decrypted payload as the proof of the deletion; a record is the decrypted payload, whatever it
+ * turned out to be; an item that did not decrypt carries the reason.
  */
 export type PulledEntry =
-  | { kind: 'tombstone'; itemType: unknown; id: unknown }
+  | { kind: 'tombstone'; itemType: unknown; id: unknown; proof: unknown }
   | { kind: 'record'; itemType: string; value: unknown }
   | { kind: 'failed'; error: unknown };
 
@@ -62,6 +62,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 type Held = { id?: unknown };
+
+/**
+ * Whether a tombstone proves its deletion: its payload, sealed with the family key, is {id, deleted:
+ * true} naming the envelope's own id. The envelope alone is the server's word, and the server must not
+ * be able to make a record disappear.
+ */
+export function provesDeletion(entry: { id: unknown; proof: unknown }): boolean {
+  const proof = entry.proof;
+  if (!isRecord(proof) || proof.deleted !== true) return false;
+  const id = idText(proof.id);
+  return id !== '' && id === idText(entry.id);
+}
 
 /** Position in `main` when >= 0; position `-(p + 1)` in `front` otherwise. */
 type Place = number;
@@ -134,7 +146,8 @@ class ListMerge {
 
 /**
  * Merges one pull into the held lists. Additive: nothing held is dropped but by a tombstone of its
- * own type, which drops every held record with that id. A pulled record replaces the held one with
+ * own type that proves the deletion (`provesDeletion`), which drops every held record with that id; a
+ * tombstone that does not is skipped like an unreadable item, and the record stays. A pulled record replaces the held one with
  * the same id (as text) whole, where it stands, and is otherwise inserted at its type's place. A
  * tombstone of the family profile or of an unknown type, and a record of an unknown type, change
  * nothing; a value that is not a record is skipped.
@@ -158,8 +171,14 @@ export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): Mer
     try {
       if (e.kind === 'failed') throw e.error;
       if (e.kind === 'tombstone') {
-        if (isListItemType(e.itemType)) of(e.itemType).remove(idText(e.id));
-        else if (e.itemType === 'child_photo') photos.remove(idText(e.id));
+        const id = idText(e.id);
+        const isPhoto = e.itemType === 'child_photo';
+        // Without a list or an id it deletes nothing, so there is nothing to prove.
+        if ((!isListItemType(e.itemType) && !isPhoto) || id === '') continue;
+        if (!provesDeletion(e))
+          throw new TypeError(`Borrado no comprobado de ${id}: el registro se conserva`);
+        if (isPhoto) photos.remove(id);
+        else if (isListItemType(e.itemType)) of(e.itemType).remove(id);
       } else if (e.itemType === 'child_photo') {
         if (!isRecord(e.value)) throw new TypeError('La copia de la foto descifrada no es un registro');
         photos.put(e.value);

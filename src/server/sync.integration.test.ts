@@ -22,7 +22,13 @@ import {
 } from '../crypto/primitives';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
-import { apiCreateFamily, apiInviteMember, apiLoginWithGoogle, apiSearchUser } from './api';
+import {
+  apiAcceptInvitation,
+  apiCreateFamily,
+  apiInviteMember,
+  apiLoginWithGoogle,
+  apiSearchUser,
+} from './api';
 import { API_URL } from './api-base';
 import { checkServerOnline } from './probe';
 import { deletePermanentItem, pushPermanentItem, syncData } from './sync';
@@ -134,7 +140,14 @@ describe('two devices of one family, through the real family server', () => {
     );
     expect(invited.status).toBe(200);
 
-    // Bruno's next sign-in lists the family; its key unwraps with his own private key only.
+    // Bruno's next sign-in lists the family only once he accepted the invitation; its key unwraps
+    // with his own private key only.
+    const first = await apiLoginWithGoogle(await idToken(bruno.user.email, 'Bruno'), bruno.user.publicKeyB64);
+    if (!first.ok) throw new Error(`login answered ${first.status}`);
+    expect(first.data.families.map((f) => f.familyId)).not.toContain(familyId);
+    bruno.user.token = first.data.token;
+    session.currentUser = bruno.user;
+    expect((await apiAcceptInvitation(familyId)).status).toBe(200);
     const again = await apiLoginWithGoogle(await idToken(bruno.user.email, 'Bruno'), bruno.user.publicKeyB64);
     if (!again.ok) throw new Error(`login answered ${again.status}`);
     const membership = again.data.families.find((f) => f.familyId === familyId);

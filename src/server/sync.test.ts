@@ -121,7 +121,9 @@ const change = (id: string, status: string, p?: FamilyProfile): ProfileChange =>
   ...(p ? { profile: p } : {}),
 });
 
-// Pulled item builders. A tombstone's payload is not even JSON: a pull that tried to decrypt it would log.
+// Pulled item builders. A tombstone seals {id, deleted: true} as the app writes it (with `sealedId` a
+// forged one naming another record); an `unopened` one is not even JSON, so a pull that tried to decrypt
+// it would log.
 type ItemSpec = () => Promise<PulledItem>;
 const rec =
   <T extends { id: unknown }>(item_type: string, r: T, key?: () => CryptoKey): ItemSpec =>
@@ -132,6 +134,14 @@ const rec =
     is_deleted: 0,
   });
 const tomb =
+  (item_type: string, id: string, sealedId: string = id, key?: () => CryptoKey): ItemSpec =>
+  async () => ({
+    id,
+    item_type,
+    encrypted_payload: await encryptAES(key ? key() : familyKey, { id: sealedId, deleted: true }),
+    is_deleted: 1,
+  });
+const unopened =
   (item_type: string, id: string): ItemSpec =>
   async () => ({ id, item_type, encrypted_payload: 'sealed, never opened', is_deleted: 1 });
 const damaged =
@@ -189,7 +199,7 @@ describe('syncData', () => {
       documents: ['d-old'],
     },
     {
-      name: 'a tombstone removes the held record, a number id matching its decimal text; its payload is never opened',
+      name: 'a tombstone that names its record removes it, a number id matching its decimal text',
       held: { expenses: [expense('a'), expense('7'), expense('b')] },
       items: [async () => ({ ...(await tomb('expense', '7')()), id: 7 as unknown as string })],
       outcome: { kind: 'pulled', skipped: 0 },
@@ -198,8 +208,9 @@ describe('syncData', () => {
     {
       name: 'an item of an unknown type, tombstone or not, is ignored without being decrypted',
       items: [
-        tomb('grocery', 'g1'),
-        async () => ({ ...(await tomb('grocery', 'g2')()), is_deleted: 0 }),
+        unopened('grocery', 'g1'),
+        async () => ({ ...(await unopened('grocery', 'g2')()), is_deleted: 0 }),
+        unopened('family_profile', 'family_profile'),
         rec('expense', expense('a')),
       ],
       outcome: { kind: 'pulled', skipped: 0 },
@@ -349,20 +360,42 @@ describe('syncData', () => {
     expect(dialogs.log).toEqual([]);
   });
 
-  it.each<[string, unknown, string]>([
-    ['1', 1, 'gone'],
-    ['true', true, 'gone'],
-    ['any other non-zero number', 2, 'gone'],
-    ['0', 0, 'replaced'],
-    ['false', false, 'replaced'],
-    ['absent', undefined, 'replaced'],
-  ])('is_deleted %s: the held record is %s', async (_name, flag, what) => {
+  it.each<[string, unknown, 'tombstone' | 'record', string]>([
+    ['1', 1, 'tombstone', 'gone'],
+    ['true', true, 'tombstone', 'gone'],
+    ['any other non-zero number', 2, 'tombstone', 'gone'],
+    ['0', 0, 'record', 'replaced'],
+    ['false', false, 'record', 'replaced'],
+    ['absent', undefined, 'record', 'replaced'],
+    // The server flipped the flag of a live item: no member deleted it.
+    ["1 on the record's own payload", 1, 'record', 'kept'],
+  ])('is_deleted %s: the held record is %s', async (_name, flag, payload, what) => {
     AppState.expenses = [expense('a', 'held'), expense('b')];
-    const item = await rec('expense', expense('a', 'pulled'))();
+    const item = await (
+      payload === 'tombstone' ? tomb('expense', 'a') : rec('expense', expense('a', 'pulled'))
+    )();
     serveSync({ status: 200, body: { items: [{ ...item, is_deleted: flag }] } });
-    await syncData();
-    expect(AppState.expenses.map((e) => e.desc)).toEqual(what === 'gone' ? ['b'] : ['pulled', 'b']);
+    expect(await syncData()).toEqual({ kind: 'pulled', skipped: what === 'kept' ? 1 : 0 });
+    expect(AppState.expenses.map((e) => e.desc)).toEqual(
+      { gone: ['b'], replaced: ['pulled', 'b'], kept: ['held', 'b'] }[what],
+    );
+    expect(logged('Error al descifrar item permanente:')).toBe(what === 'kept' ? 1 : 0);
   });
+
+  it.each<[string, ItemSpec]>([
+    ["names another record's id", tomb('expense', 'a', 'b')],
+    ['was sealed with another key', tomb('expense', 'a', 'a', () => otherKey)],
+    ['is not even sealed', unopened('expense', 'a')],
+  ])(
+    'a tombstone that %s keeps the record, logged, and the rest of the pull lands',
+    async (_name, forged) => {
+      AppState.expenses = [expense('a', 'held'), expense('b')];
+      serveSync({ status: 200, body: { items: [await forged(), await tomb('expense', 'b')()] } });
+      expect(await syncData()).toEqual({ kind: 'pulled', skipped: 1 });
+      expect(AppState.expenses.map((e) => e.desc)).toEqual(['held']);
+      expect(consoleError.mock.calls.map((c) => c[0])).toEqual(['Error al descifrar item permanente:']);
+    },
+  );
 
   it('applies every profile in turn, not only the last: an earlier one still sets the Drive folder', async () => {
     const items = await Promise.all([

@@ -152,29 +152,30 @@ function isTombstone(flag: unknown): boolean {
 }
 
 /**
- * The pull's items, decrypted one after the other in the server's order. Tombstones stay sealed;
- * items of a type the app does not know are left out without being decrypted.
+ * The pull's items, decrypted one after the other in the server's order, tombstones too: a tombstone's
+ * payload is the proof that a member deleted the record (the merge checks it). Items of a type the app
+ * does not know, and tombstones of a type that deletes nothing, are left out without being decrypted.
  */
 async function decryptAll(key: CryptoKey, items: unknown[]): Promise<PulledEntry[]> {
   const out: PulledEntry[] = [];
   for (const raw of items) {
     try {
       const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
-      if (isTombstone(item.is_deleted))
-        out.push({ kind: 'tombstone', itemType: item.item_type, id: item.id });
-      else if (
-        item.item_type !== 'family_profile' &&
-        item.item_type !== 'child_photo' &&
-        !isListItemType(item.item_type)
-      )
-        continue;
-      else if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
-      else
-        out.push({
-          kind: 'record',
-          itemType: item.item_type,
-          value: await decryptAES(key, item.encrypted_payload),
-        });
+      const tombstone = isTombstone(item.is_deleted);
+      const itemType = item.item_type;
+      // A tombstone of the profile deletes nothing, so it needs no proof.
+      const known =
+        isListItemType(itemType) ||
+        itemType === 'child_photo' ||
+        (!tombstone && itemType === 'family_profile');
+      if (!known) continue;
+      if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
+      const value = await decryptAES(key, item.encrypted_payload);
+      out.push(
+        tombstone
+          ? { kind: 'tombstone', itemType, id: item.id, proof: value }
+          : { kind: 'record', itemType, value },
+      );
     } catch (error) {
       out.push({ kind: 'failed', error });
     }

@@ -16,15 +16,16 @@ describe('orderFamilyCandidates', () => {
     ['a profile and the same total tie: server order', ['A:1p', 'B:1001'], null, 'A'],
     ['equal scores: the remembered family wins', ['A:4', 'B:4', 'C:4'], 'C', 'C'],
     ['equal scores, remembered not listed: server order', ['A:4', 'B:4'], 'Z', 'A'],
-    ['the remembered family does not beat a higher score', ['A:2', 'B:9'], 'A', 'B'],
+    ['the remembered family beats a higher score', ['A:2', 'B:9p'], 'A', 'A'],
+    ['a remembered family that is not listed: the higher score', ['A:2', 'B:9'], 'Z', 'B'],
     ['no remembered family: server order among equals', ['B:0', 'A:0'], null, 'B'],
   ])('%s', (_name, specs, remembered, winner) => {
     expect(orderFamilyCandidates(specs.map(parse), remembered)[0].familyId).toBe(winner);
   });
 
-  it('keeps the server order among equal, not remembered candidates', () => {
+  it('puts the remembered family first, then the scores, keeping the server order among equals', () => {
     const ordered = orderFamilyCandidates(['A:1', 'B:7', 'C:1', 'D:1', 'E:7'].map(parse), 'D');
-    expect(ordered.map((c) => c.familyId)).toEqual(['B', 'E', 'D', 'A', 'C']);
+    expect(ordered.map((c) => c.familyId)).toEqual(['D', 'B', 'E', 'A', 'C']);
   });
 
   it('gives no winner for no candidates', () => {

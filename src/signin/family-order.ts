@@ -1,5 +1,5 @@
-// Which of the user's families opens at login: the one holding the most data. Pure, so that the rule
-// can be checked case by case; family-select.ts feeds it.
+// Which of the user's families opens at login. Pure, so that the rule can be checked case by case;
+// family-select.ts feeds it.
 
 /** How much a family holds on the family server, its non-deleted items only. */
 export interface FamilyScore {
@@ -9,7 +9,7 @@ export interface FamilyScore {
 
 export interface FamilyCandidate<K = unknown> extends FamilyScore {
   familyId: string;
-  /** The unwrapped family key text; carried along, not looked at here. */
+  /** The unwrapped family key; carried along, not looked at here. */
   familyKey: K;
 }
 
@@ -21,18 +21,19 @@ export function familyScoreValue(score: FamilyScore): number {
 }
 
 /**
- * The candidates best first: higher score first; among equal scores the remembered family first;
- * otherwise the family server's order (Array.prototype.sort is stable). A new array; the input stays.
+ * The candidates best first: the remembered family (the one this device opened last) first, whatever
+ * the scores, so that a family someone else fills never takes a user away from their own; then the
+ * higher score first; otherwise the family server's order (Array.prototype.sort is stable). A new
+ * array; the input stays.
  */
 export function orderFamilyCandidates<C extends FamilyCandidate>(
   candidates: readonly C[],
   rememberedId: string | null,
 ): C[] {
   return [...candidates].sort((a, b) => {
-    const byScore = familyScoreValue(b) - familyScoreValue(a);
-    if (byScore !== 0) return byScore;
     const aRemembered = rememberedId !== null && a.familyId === rememberedId;
     const bRemembered = rememberedId !== null && b.familyId === rememberedId;
-    return Number(bRemembered) - Number(aRemembered);
+    if (aRemembered !== bRemembered) return Number(bRemembered) - Number(aRemembered);
+    return familyScoreValue(b) - familyScoreValue(a);
   });
 }

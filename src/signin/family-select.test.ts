@@ -139,13 +139,23 @@ describe('unlockFamilyFromSession', () => {
     expect(requested).toEqual([]);
   });
 
-  it('lets the remembered family win a tie', async () => {
+  it.each([
+    ['B remembered, a tie', { A: 4, B: 4 }, null],
+    ['B remembered, A fuller and with a profile but never opened here', { A: 900, B: 1 }, null],
+    ['B just joined, A remembered', { A: 1, B: 1 }, 'B'],
+  ])('%s: opens B, remembers it, scores nothing', async (_name, counts, chosen) => {
     const a = await family('A');
     const b = await family('B');
-    const store = memoryDeviceStore({ [REMEMBERED]: 'B' });
+    sync = {
+      A: { items: items(counts.A, [{ item_type: 'family_profile', is_deleted: 0 }]) },
+      B: { items: items(counts.B) },
+    };
+    const store = memoryDeviceStore({ [REMEMBERED]: chosen ? 'A' : 'B' });
     setDeviceStore(store);
-    expect(await unlockFamilyFromSession([a.membership, b.membership])).toBe(true);
+    expect(await unlockFamilyFromSession([a.membership, b.membership], chosen)).toBe(true);
     expect(session.activeFamilyId).toBe('B');
+    expect(store.dump()[REMEMBERED]).toBe('B');
+    expect(requested).toEqual([]);
   });
 
   it('changes nothing when no family key unwraps', async () => {
@@ -159,13 +169,17 @@ describe('unlockFamilyFromSession', () => {
     expect(store.dump()[REMEMBERED]).toBe('old');
   });
 
-  it('raises and remembers nothing when the winning key text does not import', async () => {
+  it('passes over a key that unwraps but is no family key, as one that does not unwrap', async () => {
     // A wrapped text that unwraps fine but is not 32 key bytes.
     const bad = { familyId: 'bad', encryptedFamilyKey: await encryptRSA(mine.publicKey, 'c2hvcnQ=') };
     const store = memoryDeviceStore();
     setDeviceStore(store);
-    await expect(unlockFamilyFromSession([bad])).rejects.toThrow();
+    expect(await unlockFamilyFromSession([bad])).toBe(false);
     expect(store.dump()[REMEMBERED]).toBeUndefined();
     expect(session.activeFamilyId).toBeNull();
+    const good = await family('good');
+    expect(await unlockFamilyFromSession([bad, good.membership])).toBe(true);
+    expect(session.activeFamilyId).toBe('good');
+    expect(requested).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-// Opens the active family at login: unwraps each listed family key with the user's private key, scores
-// the families by what they hold on the family server, opens the best, and remembers it on the device
-// (`td_active_family_{email}`), which breaks ties at the next login.
-import { importAESKey, unwrapFamilyKeyText, type FamilyKeyText } from '../crypto/primitives';
+// Opens the active family at login: unwraps each listed family key with the user's private key, opens
+// the family this device opened last when it is among them, otherwise the one holding the most data on
+// the family server, and remembers the choice on the device (`td_active_family_{email}`).
+import { unwrapFamilyKey } from '../crypto/primitives';
 import { session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
@@ -33,40 +33,59 @@ export async function scoreFamilyMembership(familyId: string): Promise<FamilySco
 }
 
 /**
- * Opens the best family of the login answer's list. False, with nothing changed, when no family key
- * unwraps. Raises when the winner's key text does not import; the choice is then not remembered.
+ * The families whose wrapped key opens with the user's private key, each with its family key. One
+ * that does not (wrapped for another pair, damaged, or not a family key at all) is passed over and
+ * logged: whoever sent it cannot end this user's login, nor keep them from making their own family.
  */
-export async function unlockFamilyFromSession(families: readonly FamilyMembership[]): Promise<boolean> {
+export async function openableFamilies(
+  privateKey: CryptoKey,
+  families: readonly FamilyMembership[],
+): Promise<{ familyId: string; familyKey: CryptoKey }[]> {
+  const opened: { familyId: string; familyKey: CryptoKey }[] = [];
+  for (const membership of families) {
+    try {
+      opened.push({
+        familyId: membership.familyId,
+        familyKey: await unwrapFamilyKey(privateKey, membership.encryptedFamilyKey),
+      });
+    } catch (err) {
+      console.warn(
+        'Familia pasada por alto: su llave no se abre con la de este usuario',
+        membership.familyId,
+        err instanceof Error ? err.message : err,
+      );
+    }
+  }
+  return opened;
+}
+
+/**
+ * Opens the best family of the login answer's list. `chosen`, a family the user has just joined,
+ * counts as the remembered one. False, with nothing changed, when no family key opens.
+ */
+export async function unlockFamilyFromSession(
+  families: readonly FamilyMembership[],
+  chosen: string | null = null,
+): Promise<boolean> {
   const user = signedInUser();
   if (!user) return false;
   const store = deviceStore();
-  const remembered = await store.get(activeFamilyEntry(user.email));
-  // Only the texts here: a text that does not import as a key fails the login when its family wins
-  // (below), not by dropping that family from the candidates.
-  const unwrapped: { familyId: string; familyKey: FamilyKeyText }[] = [];
-  for (const membership of families) {
-    try {
-      unwrapped.push({
-        familyId: membership.familyId,
-        familyKey: await unwrapFamilyKeyText(user.privateKey, membership.encryptedFamilyKey),
-      });
-    } catch {
-      // Wrapped for another key pair (or damaged): not this device's family to open.
-    }
-  }
-  // Scores only choose between candidates: a single one is opened whatever its score, so its whole
-  // item list is not fetched just to be counted (the pull fetches it right after). Several are scored
-  // strictly one after the other: each scoring fetches a family's whole item list.
-  const candidates: FamilyCandidate<FamilyKeyText>[] = [];
-  for (const family of unwrapped) {
-    const score = unwrapped.length > 1 ? await scoreFamilyMembership(family.familyId) : NO_SCORE;
+  const remembered = chosen ?? (await store.get(activeFamilyEntry(user.email)));
+  const opened = await openableFamilies(user.privateKey, families);
+  // Scores only choose between candidates the user has not opened before: the remembered family wins
+  // without them, and a single candidate is opened whatever its score, so no whole item list is fetched
+  // just to be counted (the pull fetches it right after). Several are scored strictly one after the
+  // other: each scoring fetches a family's whole item list.
+  const scored = opened.length > 1 && !opened.some((f) => f.familyId === remembered);
+  const candidates: FamilyCandidate<CryptoKey>[] = [];
+  for (const family of opened) {
+    const score = scored ? await scoreFamilyMembership(family.familyId) : NO_SCORE;
     candidates.push({ ...family, ...score });
   }
   const best = orderFamilyCandidates(candidates, remembered)[0];
   if (!best) return false;
-  const key = await importAESKey(best.familyKey);
   session.activeFamilyId = best.familyId;
-  session.activeFamilyKey = key;
+  session.activeFamilyKey = best.familyKey;
   await store.set(activeFamilyEntry(user.email), best.familyId);
   return true;
 }

@@ -6,7 +6,9 @@ import { TransportError } from '../platform/http';
 import type { GoogleLoginResponse } from '../server/api-types';
 import {
   afterRecovery,
+  familiesToOpen,
   LoginError,
+  loginDestination,
   MSG_DRIVE_KEY_DIFFERS,
   MSG_DRIVE_NEW_DEVICE,
   nextLoginStep,
@@ -113,5 +115,29 @@ describe('afterRecovery', () => {
       end.kind === 'complete' ? summary(end) : end.kind === 'retry' ? `retry: ${end.message}` : end.kind,
     ).toBe(expected);
     if (end.kind === 'complete') expect(end.data).toBe(parked);
+  });
+});
+
+describe('loginDestination', () => {
+  it.each([
+    ['a family opened, an invitation still waiting', true, true, 'dashboard'],
+    ['a family opened', true, false, 'dashboard'],
+    // A family listed whose key did not open counts as none: creation stays possible.
+    ['no family opened, nothing waiting', false, false, 'onboarding'],
+    ['no family opened, an invitation waiting (not linked yet, or put off)', false, true, 'stay'],
+  ])('%s', (_case, opened, invitationWaiting, expected) => {
+    expect(loginDestination({ opened, invitationWaiting })).toBe(expected);
+  });
+});
+
+describe('familiesToOpen', () => {
+  it("adds the families joined now after the login answer's, each once", () => {
+    const m = (familyId: string, key = 'k') => ({ familyId, encryptedFamilyKey: key });
+    expect(familiesToOpen([m('own'), m('b')], [m('b', 'again'), m('new')])).toEqual([
+      m('own'),
+      m('b'),
+      m('new'),
+    ]);
+    expect(familiesToOpen([], [])).toEqual([]);
   });
 });

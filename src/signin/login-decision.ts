@@ -113,3 +113,26 @@ export function afterRecovery(
       return { kind: 'retry', message: recovered.message };
   }
 }
+
+/** Where a completed login ends, once the invitations were answered and the families tried. */
+export type LoginDestination = 'dashboard' | 'onboarding' | 'stay';
+
+/**
+ * The end of a completed login: the dashboard of the family opened; with none opened, the welcome
+ * screen stays while an invitation still waits for the user (they may be about to join that family,
+ * and a family of their own would be a duplicate), otherwise family creation. A family whose key did
+ * not open is no family here: it never keeps the user from creating their own.
+ */
+export function loginDestination(state: { opened: boolean; invitationWaiting: boolean }): LoginDestination {
+  if (state.opened) return 'dashboard';
+  return state.invitationWaiting ? 'stay' : 'onboarding';
+}
+
+/** The families a login may open: those of the login answer, then those joined just now, each once. */
+export function familiesToOpen<M extends { familyId: string }>(
+  listed: readonly M[],
+  joined: readonly M[],
+): M[] {
+  const seen = new Set<string>();
+  return [...listed, ...joined].filter((m) => !seen.has(m.familyId) && seen.add(m.familyId));
+}

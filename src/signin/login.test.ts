@@ -18,7 +18,8 @@ import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake
 import { loadPage } from '../testing/page';
 import { installFakes, type MemoryDeviceStore, type RecordingDialogs } from '../testing/platform-fakes';
 import { handleGoogleCredential } from './google-signin';
-import { finishPendingDriveLogin, MSG_KEYS_LOST } from './login';
+import { finishPendingDriveLogin, MSG_KEYS_LOST, NO_FAMILY_KEY_LOG } from './login';
+import { MSG_ACCEPT_FAILED } from './invitation-model';
 import { MSG_DRIVE_KEY_DIFFERS, MSG_DRIVE_NEW_DEVICE } from './login-decision';
 
 const EMAIL = 'ana@example.com';
@@ -33,7 +34,11 @@ function idToken(email: string, name?: string): string {
 interface Account {
   publicKey?: string;
   families: { familyId: string; encryptedFamilyKey: string }[];
-  pending?: { inviterEmail: string; familyId: string }[];
+  pending?: { inviterEmail: string; familyId: string; linked: boolean }[];
+  /** The wrapped keys of the linked invitations, by family; an accepted one joins `families`. */
+  invitedKeys?: Record<string, string>;
+  /** Status of every answer to an invitation, when not 200. */
+  answerStatus?: number;
 }
 
 /** A family server holding one account; `refuseWithoutKey` is the error text for a key-less login. */
@@ -64,6 +69,16 @@ function server(
     }
     if (path.endsWith('/sync')) return { status: 200, body: { items: [] } };
     if (path.endsWith('/family/my-pending')) return { status: 200, body: { pending: account.pending ?? [] } };
+    if (path.endsWith('/family/accept') || path.endsWith('/family/decline')) {
+      if (account.answerStatus) return { status: account.answerStatus, body: { error: 'no' } };
+      const { familyId } = JSON.parse(req.body ?? '{}') as { familyId: string };
+      const key = account.invitedKeys?.[familyId];
+      account.pending = account.pending?.filter((p) => p.familyId !== familyId);
+      if (path.endsWith('/family/decline')) return { status: 200, body: { ok: true } };
+      if (!key) return { status: 404, body: { error: 'No tenés una invitación a esa familia.' } };
+      account.families.push({ familyId, encryptedFamilyKey: key });
+      return { status: 200, body: { familyId, encryptedFamilyKey: key } };
+    }
     return { status: 404, body: { error: 'no' } };
   });
 }
@@ -117,17 +132,6 @@ describe('a new account', () => {
     expect(store.dump()[`td_last_login_${EMAIL}`]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(alerts()).toEqual([]);
   });
-
-  it('with a pending invitation shows it and stays on the screen', async () => {
-    setHttpClient(
-      server({ families: [], pending: [{ inviterEmail: 'beto@example.com', familyId: 'f' }] }).client,
-    );
-    await handleGoogleCredential(idToken(EMAIL));
-    expect(alerts()).toEqual([
-      'Tenés una invitación de beto@example.com. Pedile que abra la app para completar tu acceso.',
-    ]);
-    expect(currentScreen()).toBe('bienvenida');
-  });
 });
 
 describe('a stored pair', () => {
@@ -157,7 +161,9 @@ describe('a stored pair', () => {
     expect(session.pendingDriveLogin).toMatchObject({ email: EMAIL, data: { publicKey: 'SERVER-KEY' } });
   });
 
-  it('whose families none unwraps: keys-lost dialog and the welcome screen, the login still recorded', async () => {
+  it('whose only family key does not open: passed over, no dialog, family creation, the login recorded', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const mine = await storedPair();
     const foreign = await generateRSAKeyPair();
     const encryptedFamilyKey = await wrapFamilyKey(await generateAESKey(), foreign.publicKey);
@@ -165,10 +171,122 @@ describe('a stored pair', () => {
       server({ publicKey: mine.publicKeyB64, families: [{ familyId: 'f', encryptedFamilyKey }] }).client,
     );
     await handleGoogleCredential(idToken(EMAIL));
-    expect(alerts()).toEqual([MSG_KEYS_LOST]);
-    expect(currentScreen()).toBe('bienvenida');
+    expect(alerts()).toEqual([]);
+    expect(currentScreen()).toBe('onboarding');
+    expect(error).toHaveBeenCalledWith(NO_FAMILY_KEY_LOG);
     expect(store.dump()[`td_last_login_${EMAIL}`]).toBeDefined();
     expect(signedInUser()?.email).toBe(EMAIL);
+  });
+});
+
+/**
+ * Runs `login` while answering the invitation dialog with the buttons given, one per opening, and
+ * gives the text of each dialog shown. A dialog that never opens fails the test.
+ */
+async function answering(buttons: string[], login: () => Promise<void>): Promise<string[]> {
+  const shown: string[] = [];
+  const modal = () => document.getElementById('invite-modal');
+  const answers = (async () => {
+    for (const id of buttons) {
+      await vi.waitFor(() => expect(modal()?.classList.contains('active')).toBe(true));
+      shown.push(document.getElementById('invite-modal-text')?.textContent ?? '');
+      document.getElementById(id)?.click();
+    }
+  })();
+  await login();
+  await answers;
+  expect(modal()?.classList.contains('active')).toBe(false);
+  return shown;
+}
+
+const ACCEPT = 'btn-invite-accept';
+const DECLINE = 'btn-invite-decline';
+const LATER = 'btn-close-invite-modal';
+const STRANGER = 'extrano@example.com';
+const NOT_LINKED_TEXT = `Tenés una invitación de ${STRANGER}. Pedile que abra la app para completar tu acceso.`;
+const LINKED_TEXT = `${STRANGER} te invitó a compartir su familia en Tandora.`;
+
+describe('invitations at sign-in', () => {
+  /** This device's pair, its own family `own` (when asked for) and a linked invitation to `theirs`. */
+  async function invitedUser(options: { ownFamily: boolean; linked?: boolean }) {
+    const mine = await storedPair();
+    const wrap = async () => wrapFamilyKey(await generateAESKey(), mine.pair.publicKey);
+    const account: Account = {
+      publicKey: mine.publicKeyB64,
+      families: options.ownFamily ? [{ familyId: 'own', encryptedFamilyKey: await wrap() }] : [],
+      pending: [{ inviterEmail: STRANGER, familyId: 'theirs', linked: options.linked ?? true }],
+      invitedKeys: options.linked === false ? {} : { theirs: await wrap() },
+    };
+    if (options.ownFamily) await store.set(`td_active_family_${EMAIL}`, 'own');
+    const fake = server(account);
+    setHttpClient(fake.client);
+    return { account, fake };
+  }
+  const answersSent = (log: ServerRequest[]) =>
+    log
+      .filter((r) => /\/family\/(accept|decline)$/.test(r.url))
+      .map((r) => `${new URL(r.url).pathname.split('/').pop()} ${JSON.parse(r.body ?? '{}').familyId}`);
+
+  it.each<[string, boolean, string, string | null, string]>([
+    ['with a family of their own, declining keeps them there', true, DECLINE, 'own', 'decline theirs'],
+    ['with a family of their own, closing keeps them there', true, LATER, 'own', ''],
+    ['with no family, accepting opens the family joined', false, ACCEPT, 'theirs', 'accept theirs'],
+    [
+      'with a family of their own, accepting opens the family joined',
+      true,
+      ACCEPT,
+      'theirs',
+      'accept theirs',
+    ],
+    ['with no family, declining leads to family creation', false, DECLINE, null, 'decline theirs'],
+    ['with no family, closing leaves the welcome screen', false, LATER, null, ''],
+  ])('%s', async (_name, ownFamily, button, opened, sent) => {
+    const { fake } = await invitedUser({ ownFamily });
+    const shown = await answering([button], () => handleGoogleCredential(idToken(EMAIL)));
+    expect(shown).toEqual([LINKED_TEXT]);
+    expect(answersSent(fake.log).join()).toBe(sent);
+    expect(session.activeFamilyId).toBe(opened);
+    expect(currentScreen()).toBe(opened ? 'dashboard' : button === DECLINE ? 'onboarding' : 'bienvenida');
+    if (opened) expect(store.dump()[`td_active_family_${EMAIL}`]).toBe(opened);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('an invitation by address not linked yet cannot be accepted: "Entendido" waits, declining frees the user', async () => {
+    const { fake } = await invitedUser({ ownFamily: false, linked: false });
+    expect(await answering([ACCEPT], () => handleGoogleCredential(idToken(EMAIL)))).toEqual([
+      NOT_LINKED_TEXT,
+    ]);
+    expect(document.getElementById(ACCEPT)?.textContent).toBe('Entendido');
+    expect(answersSent(fake.log)).toEqual([]);
+    expect(currentScreen()).toBe('bienvenida');
+
+    expect(await answering([DECLINE], () => handleGoogleCredential(idToken(EMAIL)))).toEqual([
+      NOT_LINKED_TEXT,
+    ]);
+    expect(answersSent(fake.log)).toEqual(['decline theirs']);
+    expect(currentScreen()).toBe('onboarding');
+  });
+
+  it('an answer the server does not take is shown, and the invitation waits for the next sign-in', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { account } = await invitedUser({ ownFamily: false });
+    account.answerStatus = 500;
+    await answering([ACCEPT], () => handleGoogleCredential(idToken(EMAIL)));
+    expect(alerts()).toEqual([MSG_ACCEPT_FAILED]);
+    expect(session.activeFamilyId).toBeNull();
+    expect(currentScreen()).toBe('bienvenida');
+  });
+
+  it('asks about each invitation in turn, oldest first', async () => {
+    const { account, fake } = await invitedUser({ ownFamily: true });
+    account.pending?.push({ inviterEmail: 'otra@example.com', familyId: 'otra', linked: false });
+    const shown = await answering([DECLINE, LATER], () => handleGoogleCredential(idToken(EMAIL)));
+    expect(shown).toEqual([
+      LINKED_TEXT,
+      'Tenés una invitación de otra@example.com. Pedile que abra la app para completar tu acceso.',
+    ]);
+    expect(answersSent(fake.log)).toEqual(['decline theirs']);
+    expect(session.activeFamilyId).toBe('own');
   });
 });
 

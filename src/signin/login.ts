@@ -1,6 +1,7 @@
 // The login: from a Google ID token to one of four ends — the active family's dashboard, the family
-// creation screen, the Drive connection screen with the login parked, or the welcome screen after the
-// keys-lost dialog. Whether this device's stored key pair can be used, a new pair must be made, or the
+// creation screen, the Drive connection screen with the login parked, or the welcome screen (after the
+// keys-lost dialog, or while an invitation waits). Every completed login first asks about the
+// invitations waiting for the user's answer: nobody is put in a family without saying yes. Whether this device's stored key pair can be used, a new pair must be made, or the
 // pair must first come back from the key backup file in the user's Drive is decided in
 // login-decision.ts; this module sends the requests and carries its steps out.
 import { generateAndStoreUserKeys, prepareUserKeys } from '../crypto/key-store';
@@ -8,7 +9,7 @@ import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from 
 import { byId, setText } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
-import { session, signedInUser, type SignedInUser } from '../core/state';
+import { session, type SignedInUser } from '../core/state';
 import {
   forgetDriveTokenOfOtherAccount,
   heldDriveToken,
@@ -21,14 +22,17 @@ import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
-import { apiGetMyPending, apiLoginWithGoogle } from '../server/api';
+import { apiLoginWithGoogle } from '../server/api';
 import type { GoogleLoginResponse } from '../server/api-types';
 import { syncData } from '../server/sync';
 import { unlockFamilyFromSession } from './family-select';
+import { answerPendingInvitations } from './invitations';
 import {
   afterRecovery,
   failureText,
+  familiesToOpen,
   LoginError,
+  loginDestination,
   nextLoginStep,
   type LoginReply,
   type LoginRequest,
@@ -133,9 +137,10 @@ export function loginWithGoogleCredential(credential: string, email: string): Pr
 }
 
 /**
- * The common end of every successful login: the complete currentUser, the last-login entry, the best
- * family opened and synchronised, then the dashboard — or the keys-lost dialog, the invitation
- * dialog, or family creation. Raises when the private key text does not import or a step fails.
+ * The common end of every successful login: the complete currentUser, the last-login entry, the
+ * invitations answered, the best family opened and synchronised, then the dashboard — or family
+ * creation, or the welcome screen while an invitation waits. Raises when the private key text does not
+ * import or a step fails.
  */
 export async function completeLoginFromServer(
   email: string,
@@ -160,17 +165,16 @@ export async function completeLoginFromServer(
   await loadSeenDocIds();
   await loadKeyBackupState(email);
 
-  if (data.families.length === 0) {
-    if (await checkPendingInviteForCo()) return;
-    navigateTo('onboarding');
-    return;
-  }
-  if (!(await unlockFamilyFromSession(data.families))) {
-    console.error(NO_FAMILY_KEY_LOG);
-    showKeysLostMessage();
-    navigateTo('bienvenida');
-    return;
-  }
+  const invitations = await answerPendingInvitations();
+  const families = familiesToOpen(data.families, invitations.joined);
+  // A family just joined is the user's choice, so it opens rather than the one opened last.
+  const chosen = invitations.joined.at(-1)?.familyId ?? null;
+  const opened = families.length > 0 && (await unlockFamilyFromSession(families, chosen));
+  // Families whose key does not open were passed over (each logged): the login goes on without them.
+  if (families.length > 0 && !opened) console.error(NO_FAMILY_KEY_LOG);
+  const destination = loginDestination({ opened, invitationWaiting: invitations.unanswered > 0 });
+  if (destination === 'onboarding') navigateTo('onboarding');
+  if (destination !== 'dashboard') return;
   // The dashboard opens only after the pull, so that it shows the family's records at once.
   await syncData();
   const driveToken = heldDriveToken();
@@ -193,24 +197,6 @@ export function showDriveConnectScreen(message: string): void {
 
 export function showKeysLostMessage(): void {
   showAlert(MSG_KEYS_LOST);
-}
-
-/** Whether an invitation waits for this account; shows it when one does. Never raises. */
-export async function checkPendingInviteForCo(): Promise<boolean> {
-  if (!signedInUser()?.token) return false;
-  try {
-    const answer = await apiGetMyPending();
-    if (!answer.ok) return false;
-    const first = Array.isArray(answer.data?.pending) ? answer.data.pending[0] : undefined;
-    if (!first) return false;
-    showAlert(
-      `Tenés una invitación de ${String(first.inviterEmail)}. Pedile que abra la app para completar tu acceso.`,
-    );
-    return true;
-  } catch (err) {
-    console.warn('No se pudo consultar invitaciones pendientes', failureText(err));
-    return false;
-  }
 }
 
 async function resumeParkedLogin(button: HTMLButtonElement | null): Promise<void> {

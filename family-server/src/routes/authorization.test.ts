@@ -64,6 +64,18 @@ const ACCOUNT_REQUESTS: Request[] = [
     url: () => '/api/family/create',
     body: () => ({ encryptedFamilyKey: wrappedKey() }),
   },
+  {
+    name: 'POST /family/accept',
+    method: 'POST',
+    url: () => '/api/family/accept',
+    body: (f) => ({ familyId: f }),
+  },
+  {
+    name: 'POST /family/decline',
+    method: 'POST',
+    url: () => '/api/family/decline',
+    body: (f) => ({ familyId: f }),
+  },
 ];
 
 describe.each(engines())('authorization ($name)', (engine) => {
@@ -71,6 +83,8 @@ describe.each(engines())('authorization ($name)', (engine) => {
   let world: Awaited<ReturnType<typeof twoFamilies>>;
   let expiredToken: string;
   let bystander: SignedIn;
+  /** Invited to the family by its creator, and has not answered. */
+  let invitee: SignedIn;
   const secret = payload();
 
   beforeAll(async () => {
@@ -81,6 +95,15 @@ describe.each(engines())('authorization ($name)', (engine) => {
       { id: 'secreto', item_type: 'communication', encrypted_payload: secret },
     ]);
     bystander = await signIn(server.app, uniqueEmail('tercero'), 3);
+    invitee = await signIn(server.app, uniqueEmail('invitado'), 4);
+    await call(server.app, 'POST', '/api/family/invite', {
+      token: world.creator.token,
+      body: {
+        familyId: world.familyId,
+        inviteeId: invitee.userId,
+        encryptedFamilyKeyForInvitee: wrappedKey(),
+      },
+    });
     // A session issued 31 days ago has outlived its 30.
     const now = server.clock.now;
     server.clock.now = now - 31 * 24 * 3600_000;
@@ -109,12 +132,15 @@ describe.each(engines())('authorization ($name)', (engine) => {
       });
     });
 
-    it.each(FAMILY_REQUESTS)(
-      '$name: a member of another family gets the same 404 as for an unknown family',
-      async (request) => {
+    const strangers: [string, () => SignedIn][] = [
+      ['a member of another family', () => world.outsider],
+      ['an invitee who has not accepted', () => invitee],
+    ];
+    describe.each(strangers)('%s', (_label, stranger) => {
+      it.each(FAMILY_REQUESTS)('$name: gets the same 404 as for an unknown family', async (request) => {
         const send = (familyId: string) =>
           call(server.app, request.method, request.url(familyId), {
-            token: world.outsider.token,
+            token: stranger().token,
             body: request.body?.(familyId, bystander),
           });
         const theirs = await send(world.familyId);
@@ -123,8 +149,8 @@ describe.each(engines())('authorization ($name)', (engine) => {
         expect(unknown.statusCode).toBe(404);
         expect(theirs.body).toBe(unknown.body);
         expect(theirs.body).not.toContain(secret);
-      },
-    );
+      });
+    });
 
     it('after every refused attempt the family is exactly as before', async () => {
       const items = (await pull(server.app, world.creator.token, world.familyId)).json().items;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  accept,
   call,
   createFamily,
   engines,
@@ -111,7 +112,7 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
     });
 
     describe('invitation of a registered user', () => {
-      it('adds the invitee with their wrapped key; repeating it succeeds and never replaces that key', async () => {
+      it('waits for the invitee with their wrapped key; repeating it succeeds and never replaces that key', async () => {
         const creator = await signIn(api(), uniqueEmail());
         const co = await signIn(api(), uniqueEmail(), 1);
         const familyId = await createFamily(api(), creator.token);
@@ -124,6 +125,15 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         expect((await invite(first)).statusCode).toBe(200);
         // Every dashboard opening sends it again, each time with a freshly wrapped key.
         for (let i = 0; i < 3; i++) expect((await invite(wrappedKey())).statusCode).toBe(200);
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
+          pending: [{ inviterEmail: creator.email, familyId, linked: true }],
+        });
+        const accepted = await call(api(), 'POST', '/api/family/accept', {
+          token: co.token,
+          body: { familyId },
+        });
+        expect(accepted.json()).toEqual({ familyId, encryptedFamilyKey: first });
+        await invite(wrappedKey());
         const families = (await call(api(), 'GET', '/api/user/families', { token: co.token })).json()
           .families;
         expect(families).toEqual([{ familyId, encryptedFamilyKey: first }]);
@@ -196,7 +206,7 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         const co = await signIn(api(), coEmail.toUpperCase(), 1);
         const mine = await call(api(), 'GET', '/api/family/my-pending', { token: co.token });
         expect(mine.statusCode).toBe(200);
-        expect(mine.json()).toEqual({ pending: [{ inviterEmail: creator.email, familyId }] });
+        expect(mine.json()).toEqual({ pending: [{ inviterEmail: creator.email, familyId, linked: false }] });
 
         // Someone else sees none of it.
         const other = await signIn(api(), uniqueEmail(), 2);
@@ -204,11 +214,15 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
           pending: [],
         });
 
-        // The creator's dashboard completes the link: the invitation goes away.
+        // The creator's dashboard completes the link: the invitation now carries a key to accept.
         await call(api(), 'POST', '/api/family/invite', {
           token: creator.token,
           body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: wrappedKey() },
         });
+        expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
+          pending: [{ inviterEmail: creator.email, familyId, linked: true }],
+        });
+        await accept(api(), co.token, familyId);
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
           pending: [],
         });

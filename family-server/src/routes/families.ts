@@ -1,11 +1,14 @@
 // Families, their members and invitations. A request naming a family is served only to its members;
-// anyone else gets the same 404 as for a family that does not exist.
+// anyone else gets the same 404 as for a family that does not exist. An invitation makes nobody a
+// member: the invitee answers it (accept or decline), and only an accepted membership counts.
 import { randomUUID } from 'node:crypto';
 import {
   CreateFamilyRequest,
   FamilyQuery,
+  InvitationAnswerRequest,
   InvitePendingRequest,
   InviteRequest,
+  type AcceptInvitationResponse,
   type CreateFamilyResponse,
   type MembersResponse,
   type MyPendingResponse,
@@ -30,7 +33,8 @@ export function familyRoutes(api: Api, { store, now }: RouteContext): void {
     return reply.code(201).send(answer);
   });
 
-  // Sent again on every opening of the creator's dashboard: a repeat succeeds and changes nothing.
+  // Sent again on every opening of the creator's dashboard: a repeat succeeds and changes nothing, also
+  // once the invitee declined. The invitee gets no access from it until they accept.
   api.post('/family/invite', { schema: { body: InviteRequest } }, async (request): Promise<OkResponse> => {
     const account = requireAccount(request);
     const { familyId, inviteeId, encryptedFamilyKeyForInvitee } = request.body;
@@ -67,6 +71,37 @@ export function familyRoutes(api: Api, { store, now }: RouteContext): void {
     const account = requireAccount(request);
     return { pending: await store.listPendingInvitations(account.userId, emailKey(account.email)) };
   });
+
+  api.post(
+    '/family/accept',
+    { schema: { body: InvitationAnswerRequest } },
+    async (request): Promise<AcceptInvitationResponse> => {
+      const account = requireAccount(request);
+      const membership = await store.acceptInvitation({
+        familyId: request.body.familyId,
+        userId: account.userId,
+        now: now(),
+      });
+      if (!membership) throw new ApiError(404, MESSAGES.invitationNotFound);
+      return membership;
+    },
+  );
+
+  api.post(
+    '/family/decline',
+    { schema: { body: InvitationAnswerRequest } },
+    async (request): Promise<OkResponse> => {
+      const account = requireAccount(request);
+      const declined = await store.declineInvitation({
+        familyId: request.body.familyId,
+        userId: account.userId,
+        emailKey: emailKey(account.email),
+        now: now(),
+      });
+      if (!declined) throw new ApiError(404, MESSAGES.invitationNotFound);
+      return { ok: true };
+    },
+  );
 
   api.get(
     '/family/members',

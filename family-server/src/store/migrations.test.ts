@@ -1,5 +1,6 @@
 // A database written before the storage bounds existed: migrating it computes every item's size and
-// every family's totals from what it already holds, so the bounds count old items too.
+// every family's totals from what it already holds, so the bounds count old items too; and members let
+// in before invitations needed an answer are asked once.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,48 +39,90 @@ async function totals(store: Store) {
   };
 }
 
+/** A database left at version 1 with `rows`, then opened and migrated as the server does. */
+async function migratedFromV1(
+  engine: { name: string },
+  rows: readonly string[],
+  check: (store: Store) => Promise<void>,
+): Promise<void> {
+  if (engine.name === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tandora-migrate-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const db = new Database(file);
+      db.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT',
+      );
+      db.exec(SQLITE_MIGRATIONS[0]!.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
+      for (const sql of rows) db.exec(sql);
+      db.close();
+      const store = new SqliteStore(file);
+      await store.migrate();
+      try {
+        await check(store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
+  const schema = `t_${randomUUID().replace(/-/g, '')}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.query(`SET search_path = ${schema}`);
+    await admin.query(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    await admin.query(POSTGRES_MIGRATIONS[0]!.sql);
+    await admin.query('INSERT INTO schema_migrations VALUES (1, 0)');
+    for (const sql of rows) await admin.query(sql);
+    const store = new PostgresStore({ connectionString: POSTGRES_URL as string, schema, max: 2 });
+    await store.migrate();
+    try {
+      await check(store);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
+// A co-responsable let in before invitations needed an answer: nobody asked them.
+const V1_SECOND_MEMBER = [
+  `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES ('u2', 's2', 'B@x.com', 'b@x.com', 'k2', 0)`,
+  `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES ('f1', 'u2', 'w2', 1)`,
+];
+
 describe.each(engines())('migrating a version 1 database ($name)', (engine) => {
   it.skipIf(!engine.available)('gives old items their sizes and families their totals', async () => {
-    if (engine.name === 'sqlite') {
-      const dir = mkdtempSync(join(tmpdir(), 'tandora-migrate-'));
-      try {
-        const file = join(dir, 'old.sqlite');
-        const db = new Database(file);
-        db.exec(
-          'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT',
-        );
-        db.exec(SQLITE_MIGRATIONS[0]!.sql);
-        db.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
-        for (const sql of V1_ROWS) db.exec(sql);
-        db.close();
-        const store = new SqliteStore(file);
-        await store.migrate();
-        expect(await totals(store)).toEqual(EXPECTED);
-        await store.close();
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-      return;
-    }
-    const schema = `t_${randomUUID().replace(/-/g, '')}`;
-    const admin = new pg.Client({ connectionString: POSTGRES_URL });
-    await admin.connect();
-    try {
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await admin.query(`SET search_path = ${schema}`);
-      await admin.query(
-        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-      );
-      await admin.query(POSTGRES_MIGRATIONS[0]!.sql);
-      await admin.query('INSERT INTO schema_migrations VALUES (1, 0)');
-      for (const sql of V1_ROWS) await admin.query(sql);
-      const store = new PostgresStore({ connectionString: POSTGRES_URL as string, schema, max: 2 });
-      await store.migrate();
+    await migratedFromV1(engine, V1_ROWS, async (store) => {
       expect(await totals(store)).toEqual(EXPECTED);
-      await store.close();
-    } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    }
+    });
   });
+
+  it.skipIf(!engine.available)(
+    "keeps each creator's membership and asks every other member once, naming the creator",
+    async () => {
+      await migratedFromV1(engine, [...V1_ROWS, ...V1_SECOND_MEMBER], async (store) => {
+        expect((await store.listFamilies('u1')).map((f) => f.familyId)).toEqual(['f1', 'f2', 'f3']);
+        expect(await store.listFamilies('u2')).toEqual([]);
+        expect(await store.listMembers('f1', 'u1')).toEqual([{ email: 'a@x.com', lastLoginAt: null }]);
+        expect(await store.listPendingInvitations('u2', 'b@x.com')).toEqual([
+          { inviterEmail: 'a@x.com', familyId: 'f1', linked: true },
+        ]);
+        expect(await store.acceptInvitation({ familyId: 'f1', userId: 'u2', now: 5 })).toEqual({
+          familyId: 'f1',
+          encryptedFamilyKey: 'w2',
+        });
+        expect(await store.listFamilies('u2')).toEqual([{ familyId: 'f1', encryptedFamilyKey: 'w2' }]);
+      });
+    },
+  );
 });

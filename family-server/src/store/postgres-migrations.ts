@@ -95,4 +95,23 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       CREATE INDEX sessions_expiry ON sessions (expires_at);
     `,
   },
+  {
+    version: 3,
+    // As SQLite's version 3: accepted memberships, their inviter, remembered declines.
+    sql: `
+      ALTER TABLE members ADD COLUMN accepted_at BIGINT;
+      ALTER TABLE members ADD COLUMN invited_by TEXT REFERENCES users (id) ON DELETE SET NULL;
+      UPDATE members SET accepted_at = joined_at
+        WHERE user_id = (SELECT created_by FROM families WHERE families.id = members.family_id);
+      UPDATE members SET invited_by = (SELECT created_by FROM families WHERE families.id = members.family_id)
+        WHERE accepted_at IS NULL;
+
+      CREATE TABLE declined_invitations (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        declined_at BIGINT NOT NULL,
+        PRIMARY KEY (family_id, user_id)
+      );
+    `,
+  },
 ];

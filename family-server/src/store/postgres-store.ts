@@ -180,7 +180,8 @@ export class PostgresStore implements Store {
 
   private async familiesOf(c: pg.Pool | Tx, userId: string): Promise<Membership[]> {
     const { rows } = await c.query<{ family_id: string; encrypted_family_key: string }>(
-      'SELECT family_id, encrypted_family_key FROM members WHERE user_id = $1 ORDER BY joined_at, position',
+      `SELECT family_id, encrypted_family_key FROM members WHERE user_id = $1 AND accepted_at IS NOT NULL
+       ORDER BY joined_at, position`,
       [userId],
     );
     return rows.map((r) => ({ familyId: r.family_id, encryptedFamilyKey: r.encrypted_family_key }));
@@ -213,17 +214,18 @@ export class PostgresStore implements Store {
         input.now,
       ]);
       await c.query(
-        'INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES ($1, $2, $3, $4)',
+        `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, accepted_at)
+         VALUES ($1, $2, $3, $4, $4)`,
         [input.familyId, input.userId, input.encryptedFamilyKey, input.now],
       );
     });
   }
 
   private async isMember(c: Tx, familyId: string, userId: string): Promise<boolean> {
-    const { rowCount } = await c.query('SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [
-      familyId,
-      userId,
-    ]);
+    const { rowCount } = await c.query(
+      'SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2 AND accepted_at IS NOT NULL',
+      [familyId, userId],
+    );
     return (rowCount ?? 0) > 0;
   }
 
@@ -241,11 +243,17 @@ export class PostgresStore implements Store {
       ]);
       const invitee = rows[0];
       if (!invitee) return 'no-invitee';
-      // DO NOTHING keeps an existing member's wrapped key, whoever sends another one.
+      const declined = await c.query(
+        'SELECT 1 FROM declined_invitations WHERE family_id = $1 AND user_id = $2',
+        [input.familyId, input.inviteeId],
+      );
+      if ((declined.rowCount ?? 0) > 0) return 'declined';
+      // DO NOTHING keeps an existing member's (or invitee's) wrapped key, whoever sends another one.
       const inserted = await c.query(
-        `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES ($1, $2, $3, $4)
+        `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, invited_by)
+         VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (family_id, user_id) DO NOTHING`,
-        [input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now],
+        [input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now, input.inviterId],
       );
       await c.query('DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2', [
         input.familyId,
@@ -273,21 +281,73 @@ export class PostgresStore implements Store {
   }
 
   async listPendingInvitations(userId: string, key: string): Promise<PendingInvitationInfo[]> {
-    const { rows } = await this.pool.query<{ inviter_email: string; family_id: string }>(
-      `SELECT u.email AS inviter_email, p.family_id FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
-       WHERE p.invitee_email_key = $1
-         AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = $2)
-       ORDER BY p.created_at, p.position`,
+    // Unanswered memberships first among invitations of the same instant: they are what can be accepted.
+    const { rows } = await this.pool.query<{ inviter_email: string; family_id: string; linked: boolean }>(
+      `SELECT inviter_email, family_id, linked FROM (
+         SELECT COALESCE(u.email, '') AS inviter_email, m.family_id, TRUE AS linked, m.joined_at AS at,
+           m.position AS pos
+         FROM members m LEFT JOIN users u ON u.id = m.invited_by
+         WHERE m.user_id = $2 AND m.accepted_at IS NULL
+         UNION ALL
+         SELECT u.email, p.family_id, FALSE, p.created_at, p.position
+         FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
+         WHERE p.invitee_email_key = $1
+           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = $2)
+           AND NOT EXISTS (SELECT 1 FROM declined_invitations d WHERE d.family_id = p.family_id AND d.user_id = $2)
+       ) AS waiting ORDER BY at, linked DESC, pos`,
       [key, userId],
     );
-    return rows.map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id }));
+    return rows.map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id, linked: r.linked }));
+  }
+
+  async acceptInvitation(input: {
+    familyId: string;
+    userId: string;
+    now: number;
+  }): Promise<Membership | null> {
+    // COALESCE keeps the first acceptance's instant when an answer is sent twice.
+    const { rows } = await this.pool.query<{ encrypted_family_key: string }>(
+      `UPDATE members SET accepted_at = COALESCE(accepted_at, $3) WHERE family_id = $1 AND user_id = $2
+       RETURNING encrypted_family_key`,
+      [input.familyId, input.userId, input.now],
+    );
+    const row = rows[0];
+    return row ? { familyId: input.familyId, encryptedFamilyKey: row.encrypted_family_key } : null;
+  }
+
+  async declineInvitation(input: {
+    familyId: string;
+    userId: string;
+    emailKey: string;
+    now: number;
+  }): Promise<boolean> {
+    return this.tx(async (c): Promise<boolean> => {
+      if (await this.isMember(c, input.familyId, input.userId)) return false;
+      const member = await c.query(
+        'DELETE FROM members WHERE family_id = $1 AND user_id = $2 AND accepted_at IS NULL',
+        [input.familyId, input.userId],
+      );
+      const byAddress = await c.query(
+        'DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2',
+        [input.familyId, input.emailKey],
+      );
+      if ((member.rowCount ?? 0) + (byAddress.rowCount ?? 0) === 0) return false;
+      await c.query(
+        `INSERT INTO declined_invitations (family_id, user_id, declined_at) VALUES ($1, $2, $3)
+         ON CONFLICT (family_id, user_id) DO UPDATE SET declined_at = excluded.declined_at`,
+        [input.familyId, input.userId, input.now],
+      );
+      return true;
+    });
   }
 
   async listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null> {
     // One statement: the caller's membership and the list come from the same snapshot.
     const { rows } = await this.pool.query<{ email: string; last_login_at: string | null }>(
       `SELECT u.email, u.last_login_at FROM members m JOIN users u ON u.id = m.user_id
-       WHERE m.family_id = $1 AND EXISTS (SELECT 1 FROM members me WHERE me.family_id = $1 AND me.user_id = $2)
+       WHERE m.family_id = $1 AND m.accepted_at IS NOT NULL
+         AND EXISTS (SELECT 1 FROM members me
+                     WHERE me.family_id = $1 AND me.user_id = $2 AND me.accepted_at IS NOT NULL)
        ORDER BY m.joined_at, m.position`,
       [familyId, userId],
     );
@@ -374,7 +434,7 @@ export class PostgresStore implements Store {
   async familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {
     const { rows } = await this.pool.query<{ stored_bytes: string; item_count: string }>(
       `SELECT f.stored_bytes, f.item_count FROM families f JOIN members m ON m.family_id = f.id
-       WHERE f.id = $1 AND m.user_id = $2`,
+       WHERE f.id = $1 AND m.user_id = $2 AND m.accepted_at IS NOT NULL`,
       [familyId, userId],
     );
     const row = rows[0];

@@ -93,4 +93,26 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX sessions_expiry ON sessions (expires_at);
     `,
   },
+  {
+    version: 3,
+    // Consent before membership: an invitee's membership gives access only once they accept it, and a
+    // declined invitation is remembered so that the inviter's repeats change nothing. Memberships made
+    // before consent existed count as accepted only for the family's creator; every other member is
+    // asked once, so that nobody stays in a family they never agreed to join.
+    sql: `
+      ALTER TABLE members ADD COLUMN accepted_at INTEGER;
+      ALTER TABLE members ADD COLUMN invited_by TEXT REFERENCES users (id) ON DELETE SET NULL;
+      UPDATE members SET accepted_at = joined_at
+        WHERE user_id = (SELECT created_by FROM families WHERE families.id = members.family_id);
+      UPDATE members SET invited_by = (SELECT created_by FROM families WHERE families.id = members.family_id)
+        WHERE accepted_at IS NULL;
+
+      CREATE TABLE declined_invitations (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        declined_at INTEGER NOT NULL,
+        PRIMARY KEY (family_id, user_id)
+      ) STRICT;
+    `,
+  },
 ];

@@ -147,7 +147,8 @@ export class SqliteStore implements Store {
         `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       families: db.prepare<[string], { family_id: string; encrypted_family_key: string }>(
-        'SELECT family_id, encrypted_family_key FROM members WHERE user_id = ? ORDER BY joined_at, rowid',
+        `SELECT family_id, encrypted_family_key FROM members WHERE user_id = ? AND accepted_at IS NOT NULL
+         ORDER BY joined_at, rowid`,
       ),
       keyedUserByEmail: db.prepare<[string], { id: string; public_key: string }>(
         `SELECT id, public_key FROM users WHERE email_key = ? AND public_key IS NOT NULL
@@ -156,12 +157,37 @@ export class SqliteStore implements Store {
       insertFamily: db.prepare<[string, string, number]>(
         'INSERT INTO families (id, created_by, created_at) VALUES (?, ?, ?)',
       ),
-      insertMember: db.prepare<[string, string, string, number]>(
-        'INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      insertCreator: db.prepare<[string, string, string, number, number]>(
+        `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, accepted_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      insertInvitee: db.prepare<[string, string, string, number, string]>(
+        `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, invited_by)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       isMember: db
-        .prepare<[string, string], number>('SELECT 1 FROM members WHERE family_id = ? AND user_id = ?')
+        .prepare<[string, string], number>(
+          'SELECT 1 FROM members WHERE family_id = ? AND user_id = ? AND accepted_at IS NOT NULL',
+        )
         .pluck(),
+      membership: db.prepare<[string, string], { encrypted_family_key: string; accepted_at: number | null }>(
+        'SELECT encrypted_family_key, accepted_at FROM members WHERE family_id = ? AND user_id = ?',
+      ),
+      acceptMember: db.prepare<[number, string, string]>(
+        'UPDATE members SET accepted_at = ? WHERE family_id = ? AND user_id = ? AND accepted_at IS NULL',
+      ),
+      dropInvitedMember: db.prepare<[string, string]>(
+        'DELETE FROM members WHERE family_id = ? AND user_id = ? AND accepted_at IS NULL',
+      ),
+      hasDeclined: db
+        .prepare<[string, string], number>(
+          'SELECT 1 FROM declined_invitations WHERE family_id = ? AND user_id = ?',
+        )
+        .pluck(),
+      rememberDecline: db.prepare<[string, string, number]>(
+        `INSERT INTO declined_invitations (family_id, user_id, declined_at) VALUES (?, ?, ?)
+         ON CONFLICT DO UPDATE SET declined_at = excluded.declined_at`,
+      ),
       userEmail: db.prepare<[string], string>('SELECT email FROM users WHERE id = ?').pluck(),
       dropPendingFor: db.prepare<[string, string]>(
         'DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?',
@@ -170,15 +196,26 @@ export class SqliteStore implements Store {
         `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
       ),
-      pendingFor: db.prepare<[string, string], { inviter_email: string; family_id: string }>(
-        `SELECT u.email AS inviter_email, p.family_id FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
-         WHERE p.invitee_email_key = ?
-           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = ?)
-         ORDER BY p.created_at, p.rowid`,
+      // Unanswered memberships first among invitations of the same instant: they are what can be accepted.
+      pendingFor: db.prepare<
+        [string, string, string, string],
+        { inviter_email: string; family_id: string; linked: number }
+      >(
+        `SELECT inviter_email, family_id, linked FROM (
+           SELECT COALESCE(u.email, '') AS inviter_email, m.family_id, 1 AS linked, m.joined_at AS at, m.rowid AS pos
+           FROM members m LEFT JOIN users u ON u.id = m.invited_by
+           WHERE m.user_id = ? AND m.accepted_at IS NULL
+           UNION ALL
+           SELECT u.email, p.family_id, 0, p.created_at, p.rowid
+           FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
+           WHERE p.invitee_email_key = ?
+             AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = ?)
+             AND NOT EXISTS (SELECT 1 FROM declined_invitations d WHERE d.family_id = p.family_id AND d.user_id = ?)
+         ) ORDER BY at, linked DESC, pos`,
       ),
       members: db.prepare<[string], { email: string; last_login_at: number | null }>(
         `SELECT u.email, u.last_login_at FROM members m JOIN users u ON u.id = m.user_id
-         WHERE m.family_id = ? ORDER BY m.joined_at, m.rowid`,
+         WHERE m.family_id = ? AND m.accepted_at IS NOT NULL ORDER BY m.joined_at, m.rowid`,
       ),
       familyUsage: db.prepare<[string], { stored_bytes: number; item_count: number }>(
         'SELECT stored_bytes, item_count FROM families WHERE id = ?',
@@ -287,7 +324,7 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         q.insertFamily.run(input.familyId, input.userId, input.now);
-        q.insertMember.run(input.familyId, input.userId, input.encryptedFamilyKey, input.now);
+        q.insertCreator.run(input.familyId, input.userId, input.encryptedFamilyKey, input.now, input.now);
       })
       .immediate();
   }
@@ -305,9 +342,15 @@ export class SqliteStore implements Store {
         if (!q.isMember.get(input.familyId, input.inviterId)) return 'no-family';
         const inviteeEmail = q.userEmail.get(input.inviteeId);
         if (inviteeEmail === undefined) return 'no-invitee';
+        if (q.hasDeclined.get(input.familyId, input.inviteeId)) return 'declined';
         const added =
-          q.insertMember.run(input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now).changes >
-          0;
+          q.insertInvitee.run(
+            input.familyId,
+            input.inviteeId,
+            input.encryptedFamilyKey,
+            input.now,
+            input.inviterId,
+          ).changes > 0;
         q.dropPendingFor.run(input.familyId, emailKey(inviteeEmail));
         return added ? 'added' : 'already-member';
       })
@@ -332,8 +375,44 @@ export class SqliteStore implements Store {
 
   async listPendingInvitations(userId: string, key: string): Promise<PendingInvitationInfo[]> {
     return this.q.pendingFor
-      .all(key, userId)
-      .map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id }));
+      .all(userId, key, userId, userId)
+      .map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id, linked: r.linked === 1 }));
+  }
+
+  async acceptInvitation(input: {
+    familyId: string;
+    userId: string;
+    now: number;
+  }): Promise<Membership | null> {
+    const q = this.q;
+    return this.db
+      .transaction((): Membership | null => {
+        const row = q.membership.get(input.familyId, input.userId);
+        if (!row) return null;
+        q.acceptMember.run(input.now, input.familyId, input.userId);
+        return { familyId: input.familyId, encryptedFamilyKey: row.encrypted_family_key };
+      })
+      .immediate();
+  }
+
+  async declineInvitation(input: {
+    familyId: string;
+    userId: string;
+    emailKey: string;
+    now: number;
+  }): Promise<boolean> {
+    const q = this.q;
+    return this.db
+      .transaction((): boolean => {
+        if (q.isMember.get(input.familyId, input.userId)) return false;
+        const dropped =
+          q.dropInvitedMember.run(input.familyId, input.userId).changes +
+          q.dropPendingFor.run(input.familyId, input.emailKey).changes;
+        if (dropped === 0) return false;
+        q.rememberDecline.run(input.familyId, input.userId, input.now);
+        return true;
+      })
+      .immediate();
   }
 
   async listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null> {

@@ -15,6 +15,11 @@ export interface StoredItem {
   is_deleted: 0 | 1;
 }
 
+/**
+ * A family the account belongs to. Belonging means the membership was accepted: the creator's at
+ * creation, an invitee's by their own answer. Until then the invitee's row only carries the wrapped key
+ * and gives no access to anything of the family.
+ */
 export interface Membership {
   familyId: string;
   /** This member's wrapped family key, as the inviter or creator sent it. */
@@ -45,7 +50,8 @@ export type SignInOutcome =
   /** The account exists (created or updated, committed) but has no key on record: no session issued. */
   | { kind: 'key-required'; userId: string };
 
-export type InviteOutcome = 'added' | 'already-member' | 'no-family' | 'no-invitee';
+/** `declined`: the invitee turned this family's invitation down; nothing changes. */
+export type InviteOutcome = 'added' | 'already-member' | 'declined' | 'no-family' | 'no-invitee';
 
 export interface MemberInfo {
   email: string;
@@ -87,6 +93,8 @@ export type LookupOutcome = { allowed: true } | { allowed: false; retryAfterMs: 
 export interface PendingInvitationInfo {
   inviterEmail: string;
   familyId: string;
+  /** A wrapped key waits for the invitee's answer; false for an invitation by address not linked yet. */
+  linked: boolean;
 }
 
 export interface Store {
@@ -106,6 +114,7 @@ export interface Store {
    */
   pruneExpired(now: number, lookupWindowMs: number): Promise<number>;
 
+  /** The families the account has joined (created, or accepted the invitation to), in joining order. */
   listFamilies(userId: string): Promise<Membership[]>;
   /**
    * Counts a lookup of one address against the account's window: a repeat of an address already in the
@@ -122,9 +131,10 @@ export interface Store {
     now: number;
   }): Promise<void>;
   /**
-   * Adds the invitee with their wrapped key, unless already a member (then nothing changes: a member's
-   * wrapped key is never replaced). Removes the invitee's pending invitations to that family.
-   * `no-family` when the inviter is not a member.
+   * Invites the invitee with their wrapped key: the membership gives no access until the invitee
+   * accepts it. Nothing changes when the invitee is already a member or invited (a wrapped key is never
+   * replaced) or declined this family's invitation. Removes the invitee's invitations by address to
+   * that family. `no-family` when the inviter is not a member.
    */
   addMember(input: {
     familyId: string;
@@ -140,10 +150,29 @@ export interface Store {
     inviteeEmailKey: string;
     now: number;
   }): Promise<'ok' | 'no-family'>;
-  /** Invitations to `emailKey` for families `userId` has not joined, oldest first. */
+  /**
+   * What waits for the account's answer, oldest first: its memberships not accepted yet, and the
+   * invitations to its address (`emailKey`) for families it is not in and did not decline.
+   */
   listPendingInvitations(userId: string, emailKey: string): Promise<PendingInvitationInfo[]>;
+  /**
+   * Accepts the invitation with a wrapped key to `familyId`: from now on the account is a member. The
+   * membership (also when it was accepted before); null when there is no such invitation.
+   */
+  acceptInvitation(input: { familyId: string; userId: string; now: number }): Promise<Membership | null>;
+  /**
+   * Declines what waits for the account from `familyId`: its membership not accepted yet (with the
+   * wrapped key) and the invitations to its address. Remembered, so that the inviter's repeats change
+   * nothing. False when nothing waited (an accepted membership is never touched).
+   */
+  declineInvitation(input: {
+    familyId: string;
+    userId: string;
+    emailKey: string;
+    now: number;
+  }): Promise<boolean>;
 
-  /** Members in joining order; null when `userId` is not a member. */
+  /** Members who accepted, in joining order; null when `userId` is not such a member. */
   listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null>;
   /**
    * Replaces items by id, in the given order, all or none: nothing is stored when `userId` is not a

@@ -273,7 +273,14 @@ export async function twoFamilies(app: FastifyInstance) {
     body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: wrappedKey() },
   });
   if (invite.statusCode !== 200) throw new Error(`invite answered ${invite.statusCode}: ${invite.body}`);
+  await accept(app, co.token, familyId);
   return { creator, co, outsider, familyId, otherFamilyId };
+}
+
+/** The invitee's acceptance of the invitation to `familyId`; fails the test on anything but 200. */
+export async function accept(app: FastifyInstance, token: string, familyId: string): Promise<void> {
+  const res = await call(app, 'POST', '/api/family/accept', { token, body: { familyId } });
+  if (res.statusCode !== 200) throw new Error(`family/accept answered ${res.statusCode}: ${res.body}`);
 }
 
 export async function push(

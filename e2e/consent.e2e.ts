@@ -1,0 +1,176 @@
+// Nobody is put in a family without saying yes, a stranger cannot lock a user out, and a session can be
+// ended from the app: in Chromium against the real family server and the Google emulator. Families are
+// seeded through the server's API with the app's own crypto; each user's key pair is put on their
+// device, so signing in needs no Drive.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { ProfileChange } from '../src/core/records';
+import {
+  API,
+  createFamily,
+  createUser,
+  freshEmail,
+  inviteMember,
+  pushRecord,
+  signInWeb,
+  storePairOnDevice,
+  strayKeyPair,
+  type SeededFamily,
+  type SeededUser,
+} from './support/family-seed';
+import { expectNoSeriousViolations } from './support/axe';
+import { serverRecords } from './support/members';
+
+interface Device {
+  page: Page;
+  /** Every native dialog's text, in order; each is accepted. */
+  dialogs: string[];
+}
+
+const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
+
+/** The user's device: their key pair in its device store, the app open and its probe answered. */
+async function deviceOf(browser: Browser, user: SeededUser): Promise<Device> {
+  const page = await (await browser.newContext()).newPage();
+  const d: Device = { page, dialogs: [] };
+  page.on('dialog', (dialog) => {
+    d.dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto('/');
+  await storePairOnDevice(page, user.email, user);
+  return d;
+}
+
+/** A new run of the app and a sign-in through the emulator's button. */
+async function signIn(d: Device, user: SeededUser): Promise<void> {
+  const probe = d.page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
+  await d.page.reload();
+  await probe;
+  await signInWeb(d.page, user.email, user.name);
+}
+
+async function members(user: SeededUser, family: SeededFamily): Promise<string[]> {
+  const res = await fetch(`${API}/family/members?familyId=${encodeURIComponent(family.familyId)}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  return ((await res.json()) as { members: { email: string }[] }).members.map((m) => m.email);
+}
+
+test("a stranger's invitation is shown naming the stranger; declining leaves the user in their own family, out of the stranger's reach", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const bea = await createUser(freshEmail('bea'), 'Bea');
+  const own = await createFamily(bea, {
+    children: [{ name: 'Lola' }],
+    coEmail: freshEmail('co'),
+    coName: 'Coco',
+  });
+  // The stranger's family holds more than Bea's, which once was enough to be opened in its place.
+  const stranger = await createUser(freshEmail('extrano'), 'Extraño');
+  const theirs = await createFamily(stranger, { children: [{ name: 'Intruso' }], coEmail: bea.email });
+  for (let i = 0; i < 5; i++)
+    await pushRecord(stranger, theirs, 'event', { id: crypto.randomUUID(), title: `Evento ${i}` } as {
+      id: string;
+    });
+  await inviteMember(stranger, theirs, bea.email);
+
+  const b = await deviceOf(browser, bea);
+  await signIn(b, bea);
+  const modal = b.page.locator('#invite-modal');
+  await expect(modal).toBeVisible();
+  await expect(b.page.locator('#invite-modal-text')).toHaveText(
+    `${stranger.email} te invitó a compartir su familia en Tandora.`,
+  );
+  // A real dialog: named by its title, holding the keyboard, readable.
+  await expect(b.page.getByRole('dialog', { name: 'Invitación a una familia' })).toBeVisible();
+  await expect(modal.locator(':focus')).toHaveCount(1);
+  await expectNoSeriousViolations(b.page, '#invite-modal');
+  await modal.getByRole('button', { name: 'Rechazar invitación' }).click();
+  await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
+  await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
+  // Until accepted, the stranger never saw Bea among the members (nor when she signs in).
+  expect(await members(stranger, theirs)).toEqual([stranger.email]);
+
+  // A record Bea makes goes to her own family only.
+  await b.page.locator('.nav-item[data-target="perfil"]').click();
+  await b.page.click('#btn-edit-profile');
+  await b.page
+    .locator('#profile-edit-child-list .child-block')
+    .first()
+    .getByLabel('Nombre', { exact: true })
+    .fill('Dolores');
+  await b.page.click('#btn-send-proposal');
+  await expect.poll(() => b.dialogs).toEqual(['Propuesta enviada. El co-responsable debe confirmarla.']);
+  expect(await serverRecords<ProfileChange>(bea, own, 'profile_change')).toHaveLength(1);
+  expect(await serverRecords<ProfileChange>(stranger, theirs, 'profile_change')).toEqual([]);
+
+  // The stranger's device keeps sending the invitation; it stays declined.
+  await inviteMember(stranger, theirs, bea.email);
+  await signIn(b, bea);
+  await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
+  await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
+  await expect(modal).toBeHidden();
+  expect(await members(stranger, theirs)).toEqual([stranger.email]);
+});
+
+test('an accepted invitation whose key does not open is passed over: no keys-lost dialog, and the user can create a family', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const bea = await createUser(freshEmail('bea'), 'Bea');
+  const stranger = await createUser(freshEmail('extrano'), 'Extraño');
+  const theirs = await createFamily(stranger, { children: [{ name: 'Intruso' }] });
+  await inviteMember(stranger, theirs, bea.email, (await strayKeyPair()).publicKeyB64);
+
+  const b = await deviceOf(browser, bea);
+  await signIn(b, bea);
+  await b.page.getByRole('button', { name: 'Aceptar invitación' }).click();
+  await expect(screen(b.page, 'onboarding')).toHaveClass(/active/);
+  expect(b.dialogs).toEqual([]);
+
+  await b.page.fill('#onb-creator-name', 'Bea');
+  await b.page.fill('#onb-co-name', 'Coco');
+  await b.page.fill('#onb-co-email', freshEmail('co'));
+  const child = b.page.locator('#onboarding-child-list .child-block').first();
+  await child.getByLabel('Nombre', { exact: true }).fill('Lola');
+  await child.getByLabel('Fecha de nacimiento').fill('2018-04-02');
+  await b.page.click('#btn-create-family');
+  await b.page.click('#gsi-emulator-allow');
+  await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
+  await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
+  expect(b.dialogs).toEqual([expect.stringMatching(/^Familia creada\./)]);
+
+  // Every later sign-in opens her own family; the broken one stays passed over.
+  await signIn(b, bea);
+  await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
+  await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
+  expect(b.dialogs).toHaveLength(1);
+});
+
+test('"Cerrar sesión" ends the session: its token is refused, the welcome screen shows, and signing in again works', async ({
+  browser,
+}) => {
+  const ana = await createUser(freshEmail('ana'), 'Ana');
+  await createFamily(ana, { children: [{ name: 'Lola' }], coEmail: freshEmail('co'), coName: 'Beto' });
+  const a = await deviceOf(browser, ana);
+  await signIn(a, ana);
+  await expect(screen(a.page, 'dashboard')).toHaveClass(/active/);
+
+  await a.page.locator('.nav-item[data-target="perfil"]').click();
+  const logout = a.page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
+  const answered = a.page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+  await a.page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  const token = (await logout).headers()['authorization'];
+  expect((await answered).status()).toBe(200);
+  await expect(screen(a.page, 'bienvenida')).toHaveClass(/active/);
+  await expect(a.page.locator('#bottom-nav-bar')).toBeHidden();
+  const refused = await fetch(`${API}/user/families`, { headers: { Authorization: token } });
+  expect(refused.status).toBe(401);
+
+  // The key pair stayed on the device: the same person signs straight in again, in the same page.
+  await signInWeb(a.page, ana.email, ana.name);
+  await expect(screen(a.page, 'dashboard')).toHaveClass(/active/);
+  await expect(a.page.locator('#dashboard-child-name')).toHaveText('Lola');
+  expect(a.dialogs).toEqual([]);
+});
