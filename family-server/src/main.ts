@@ -1,5 +1,8 @@
 // The family server process: settings, store (migrated), Google verifier, then listen. A bad setting
-// stops the process here, before anything listens, with a message naming the variable.
+// stops the process here, before anything listens, with a message naming the variable. It runs alone
+// or as one worker of `npm run serve` (serve.ts); either way SIGTERM stops it gracefully: it stops
+// accepting, lets requests in flight finish (for at most TANDORA_SHUTDOWN_TIMEOUT_MS), closes the
+// store and exits 0.
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
 import { verifierFromSettings } from './auth/google-verifier';
@@ -7,6 +10,8 @@ import { loadWebAddresses } from './http/web-addresses';
 import { createLogger } from './logging';
 import { SettingsError, parseSettings, type Settings } from './settings';
 import { openStore } from './store/open-store';
+import { SchemaTooNewError } from './store/schema-version';
+import { holdDatabase } from './store/sqlite-files';
 
 function stopOnInvalidSetting(err: unknown): never {
   if (err instanceof SettingsError) {
@@ -32,7 +37,18 @@ const webAddresses = settings.webDir
 const logger = createLogger(settings.logLevel);
 if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 const store = openStore(settings.database, { pulls: settings.maxConcurrentPulls });
-await store.migrate();
+try {
+  await store.migrate();
+} catch (err) {
+  if (err instanceof SchemaTooNewError) {
+    console.error(`family server: cannot start: ${err.message}`);
+    await store.close();
+    process.exit(1);
+  }
+  throw err;
+}
+// A restore checks this file, so it never replaces a database under a running server.
+const release = settings.database.kind === 'sqlite' ? holdDatabase(settings.database.file) : () => {};
 
 const local = settings.google.localOrigin !== null;
 const app = await buildApp({
@@ -49,9 +65,26 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   logger.info({ signal }, 'stopping');
-  // In-flight requests finish (and commit) before the store closes.
+  // Past the bound, requests still running lose their connections (the client sees no answer, never a
+  // success that was not stored: a push commits before it answers).
+  const cut = setTimeout(() => {
+    logger.warn(
+      { afterMs: settings.shutdownTimeoutMs },
+      'requests still running at the stop bound: closing their connections',
+    );
+    app.server.closeAllConnections();
+  }, settings.shutdownTimeoutMs);
+  // Should closing itself hang (a query that never returns), the process still ends.
+  setTimeout(() => {
+    logger.error('could not close in time: exiting');
+    process.exit(1);
+  }, settings.shutdownTimeoutMs + 10_000).unref();
+  // Stops accepting at once; resolves when every request in flight has been answered.
   await app.close();
+  clearTimeout(cut);
   await store.close();
+  release();
+  logger.info('stopped');
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -52,6 +52,10 @@ export interface Settings {
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
   /** Pulls of large families answered at once by this process; the rest wait their turn. */
   maxConcurrentPulls: number;
+  /** Server processes `npm run serve` runs on this machine (PostgreSQL only past 1). */
+  workers: number;
+  /** How long a stopping process lets requests in flight finish before it closes their connections. */
+  shutdownTimeoutMs: number;
   logLevel: string;
 }
 
@@ -236,6 +240,15 @@ export function parseSettings(
     }
   }
 
+  const workers = wholeNumber(env, 'TANDORA_WORKERS', 1, 1, 64);
+  // One SQLite connection serialises every write in this process; a second process would race it for
+  // the write lock and keep its own idea of the pull turns.
+  if (workers > 1 && database.kind === 'sqlite')
+    throw new SettingsError(
+      'TANDORA_WORKERS',
+      `SQLite serves one process only (got ${workers}): set TANDORA_WORKERS=1, or use PostgreSQL through TANDORA_DATABASE_URL`,
+    );
+
   const logLevel = value(env, 'TANDORA_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TANDORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
@@ -266,6 +279,8 @@ export function parseSettings(
     },
     timeouts: timeouts(env),
     maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
+    workers,
+    shutdownTimeoutMs: wholeNumber(env, 'TANDORA_SHUTDOWN_TIMEOUT_MS', 30 * SECOND, 1000, 3_600_000),
     logLevel,
   };
 }
