@@ -161,16 +161,13 @@ function timeouts(env: Env): Settings['timeouts'] {
 }
 
 /**
- * Reads and checks every setting. `cwd` resolves relative folders; `repoRoot` locates the default web
- * folder (dist/web of this checkout). Raises SettingsError naming the first bad variable.
+ * Where the data is: the data folder and the database it selects. The backup and restore commands
+ * read only these, so they run without the Google or web settings.
  */
-export function parseSettings(
+export function databaseSettings(
   env: Env,
-  { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {},
-): Settings {
-  const port = wholeNumber(env, 'TANDORA_PORT', 3001, 0, 65535);
-  const host = value(env, 'TANDORA_HOST') ?? '127.0.0.1';
-  if (/\s|\//.test(host)) throw new SettingsError('TANDORA_HOST', `"${host}" is not a host name or address`);
+  cwd = process.cwd(),
+): { dataDir: string; database: DatabaseSettings } {
   const dataDir = resolve(cwd, value(env, 'TANDORA_DATA_DIR') ?? 'data');
 
   const dbUrl = value(env, 'TANDORA_DATABASE_URL');
@@ -188,6 +185,21 @@ export function parseSettings(
     // Never echo the value: it may hold a password.
     throw new SettingsError('TANDORA_DATABASE_URL', 'must be a postgres:// URL, or be left unset for SQLite');
   }
+  return { dataDir, database };
+}
+
+/**
+ * Reads and checks every setting. `cwd` resolves relative folders; `repoRoot` locates the default web
+ * folder (dist/web of this checkout). Raises SettingsError naming the first bad variable.
+ */
+export function parseSettings(
+  env: Env,
+  { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {},
+): Settings {
+  const port = wholeNumber(env, 'TANDORA_PORT', 3001, 0, 65535);
+  const host = value(env, 'TANDORA_HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) throw new SettingsError('TANDORA_HOST', `"${host}" is not a host name or address`);
+  const { dataDir, database } = databaseSettings(env, cwd);
 
   const localRaw = value(env, 'TANDORA_LOCAL_GOOGLE');
   const localOrigin = localRaw === undefined ? null : origin('TANDORA_LOCAL_GOOGLE', localRaw);
