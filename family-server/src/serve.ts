@@ -6,9 +6,10 @@
 // the workers one at a time with fresh processes of the code on disk (a rolling restart: on PostgreSQL
 // the new one listens before the old one stops; on SQLite, one process only, the old one stops first).
 import cluster, { type Worker } from 'node:cluster';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createLogger } from './logging';
 import { SettingsError, parseSettings, type Settings } from './settings';
+import { STOPPED_LISTENING, STOPPING } from './supervisor-messages';
 
 function readSettings(): Settings {
   try {
@@ -27,8 +28,11 @@ const logger = createLogger(settings.logLevel).child({ role: 'primary' });
 const overlap = settings.database.kind === 'postgres';
 
 cluster.schedulingPolicy = cluster.SCHED_RR;
-// The workers inherit this process's Node options (--import tsx), so they load TypeScript too.
-cluster.setupPrimary({ exec: resolve(import.meta.dirname, 'main.ts') });
+// Workers are started by the path this process was started with, not its resolved one: when that path
+// runs through a link to the current release (/opt/tandora/current), a rolling restart starts the
+// release the link names now. They inherit this process's Node options (--import tsx).
+const here = process.argv[1] ? dirname(process.argv[1]) : import.meta.dirname;
+cluster.setupPrimary({ exec: join(here, 'main.ts'), cwd: resolve(here, '../..') });
 
 /** Why a worker was started, which decides what its failure to start means. */
 type Role = 'initial' | 'replacement' | 'reload';
@@ -46,6 +50,13 @@ function fork(role: Role): Promise<Worker> {
     worker.once('exit', (code) => reject(new Error(`worker exited with ${code} while starting`)));
   });
 }
+
+// Messages are handled in order: by the time a worker's STOPPING is read, its "stop listening" has
+// been, and no connection will be handed to it after this answer (see main.ts).
+cluster.on('message', (worker, message: unknown) => {
+  if ((message as { tandora?: unknown } | null)?.tandora === STOPPING && worker.isConnected())
+    worker.send({ tandora: STOPPED_LISTENING });
+});
 
 cluster.on('listening', (worker) => {
   listening.add(worker);

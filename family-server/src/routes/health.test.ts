@@ -27,9 +27,9 @@ describe.each(engines())('health ($name)', (engine) => {
     async () => {
       server = await startServer(engine);
       const { store } = server;
-    await store.close();
-    // Closed here already; the server's own cleanup must not close it twice.
-    store.close = async () => {};
+      await store.close();
+      // Closed here already; the server's own cleanup must not close it twice.
+      store.close = async () => {};
       const ready = await call(server.app, 'GET', '/api/health/ready');
       expect([ready.statusCode, ready.json()]).toEqual([503, { error: NOT_READY }]);
       expect((await call(server.app, 'GET', '/api/health/live')).statusCode).toBe(200);
