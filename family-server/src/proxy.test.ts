@@ -22,7 +22,6 @@ import {
   freshSchema,
   pushBody,
   runTs,
-  waitUntilReady,
   type LogLine,
   type RunningProcess,
 } from './testing/processes';
