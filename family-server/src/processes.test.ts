@@ -184,7 +184,14 @@ describe.each(engines())('a graceful stop ($name)', (engine) => {
       const stopAt = Date.now();
       proc.child.kill('SIGTERM');
       await proc.waitForLog((l) => l.msg === 'stopping');
-      await expect(fetch(`${base}/api/health/live`)).rejects.toThrow();
+      // A new connection is refused (fetch's kept-alive ones may still be answered, with Connection: close).
+      await expect(
+        new Promise((res, rej) => {
+          const probe = request(`${base}/api/health/live`, { agent: false }, res);
+          probe.on('error', rej);
+          probe.end();
+        }),
+      ).rejects.toThrow(/ECONNREFUSED/);
 
       finished.finish();
       expect(await finished.answer).toEqual({ status: 200, body: '{"ok":true}' });
