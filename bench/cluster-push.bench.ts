@@ -4,7 +4,7 @@
 // fresh schema, all in this run; printed as ratios to 1 process.
 // Target: 4 processes at least 3 x one. Also prints where the CPU went during each measurement (the
 // workers, the supervisor, PostgreSQL, this client), read from /proc.
-// Needs PostgreSQL: TANDORA_BENCH_POSTGRES_URL or TANDORA_TEST_POSTGRES_URL.
+// Needs PostgreSQL: TANDORA_TEST_POSTGRES_URL (a database it may create and drop schemas in).
 // Run: node --import tsx bench/cluster-push.bench.ts
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
@@ -17,21 +17,18 @@ import {
   testKeyEnv,
   waitUntilReady,
 } from '../family-server/src/testing/processes';
-import { idToken, publicKeyText, wrappedKey } from '../family-server/src/testing/harness';
+import { POSTGRES_URL, idToken, publicKeyText, wrappedKey } from '../family-server/src/testing/harness';
 
-const URL_ = process.env.TANDORA_BENCH_POSTGRES_URL ?? process.env.TANDORA_TEST_POSTGRES_URL;
 const SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128);
 const FAMILIES = CONNECTIONS;
 const WORKER_COUNTS = [1, 2, 4];
 const TARGET = 3;
 
-if (!URL_) {
-  console.log('cluster push bench SKIPPED: set TANDORA_BENCH_POSTGRES_URL or TANDORA_TEST_POSTGRES_URL');
+if (!POSTGRES_URL) {
+  console.log('cluster push bench SKIPPED: set TANDORA_TEST_POSTGRES_URL');
   process.exit(0);
 }
-// freshSchema and the harness read the test variable.
-process.env.TANDORA_TEST_POSTGRES_URL = URL_;
 
 const TICKS = 100; // USER_HZ on Linux
 /** CPU seconds used so far by the processes whose ids `pids` gives (user + system), from /proc. */
