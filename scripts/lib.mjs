@@ -57,9 +57,9 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-/** Node with TypeScript loading, for the two servers. */
-export function nodeTs(entry, env, opts = {}) {
-  return spawn(process.execPath, ['--import', 'tsx', entry], {
+/** Node with TypeScript loading, for the two servers and the server's commands (`args` after the entry). */
+export function nodeTs(entry, env, opts = {}, args = []) {
+  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: 'inherit',

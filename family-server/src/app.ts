@@ -21,6 +21,7 @@ import { installWebApp } from './http/web';
 import { authRoutes, signOutRoutes } from './routes/auth';
 import { LOOKUP_WINDOW_MS, type Api, type RouteContext } from './routes/context';
 import { familyRoutes } from './routes/families';
+import { healthRoutes } from './routes/health';
 import { syncRoutes } from './routes/sync';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
@@ -103,6 +104,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // stalled request outlive its timeout by that much).
       connectionsCheckingInterval: 1000,
     },
+    // A stopping process still answers requests that reach it on open connections (with Connection:
+    // close, so the client or proxy moves on): a 503 there would be a refusal of a request it can serve.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
     ajv: {
       // A wrong type is refused, never converted, and unknown members are refused, never dropped.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
@@ -128,6 +133,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     max: settings.rateLimits.perAccount,
     timeWindow: MINUTE,
     keyGenerator: (r: FastifyRequest) => `account:${r.account?.userId ?? ''}`,
+  });
+
+  let accepting = true;
+  app.addHook('preClose', async () => {
+    accepting = false;
+  });
+  // Before the limits: probes come often and from one address.
+  await app.register(async (health) => healthRoutes(health, { store, accepting: () => accepting }), {
+    prefix: '/api',
   });
 
   const context: RouteContext = {

@@ -39,6 +39,8 @@ describe('settings', () => {
       },
       timeouts: { requestMs: 120_000, headersMs: 15_000, keepAliveMs: 72_000, idleMs: 60_000 },
       maxConcurrentPulls: 4,
+      workers: 1,
+      shutdownTimeoutMs: 30_000,
     });
   });
 
@@ -73,6 +75,8 @@ describe('settings', () => {
         TANDORA_KEEP_ALIVE_TIMEOUT_MS: '10000',
         TANDORA_IDLE_TIMEOUT_MS: '20000',
         TANDORA_MAX_CONCURRENT_PULLS: '2',
+        TANDORA_WORKERS: '4',
+        TANDORA_SHUTDOWN_TIMEOUT_MS: '5000',
       });
       expect(s).toMatchObject({
         port: 8080,
@@ -91,6 +95,8 @@ describe('settings', () => {
         },
         timeouts: { requestMs: 30_000, headersMs: 5000, keepAliveMs: 10_000, idleMs: 20_000 },
         maxConcurrentPulls: 2,
+        workers: 4,
+        shutdownTimeoutMs: 5000,
       });
     } finally {
       rmSync(web, { recursive: true });
@@ -176,6 +182,13 @@ describe('settings', () => {
     ['a daily push bound of zero', { ...PROD, TANDORA_PUSH_MIB_PER_DAY: '0' }, 'TANDORA_PUSH_MIB_PER_DAY'],
     ['no searches at all', { ...PROD, TANDORA_SEARCHES_PER_DAY: '0' }, 'TANDORA_SEARCHES_PER_DAY'],
     ['no pulls at all', { ...PROD, TANDORA_MAX_CONCURRENT_PULLS: '0' }, 'TANDORA_MAX_CONCURRENT_PULLS'],
+    ['no worker at all', { ...PROD, TANDORA_WORKERS: '0' }, 'TANDORA_WORKERS'],
+    ['several workers on SQLite', { ...PROD, TANDORA_WORKERS: '2' }, 'TANDORA_WORKERS'],
+    [
+      'a stop that waits for nothing',
+      { ...PROD, TANDORA_SHUTDOWN_TIMEOUT_MS: '10' },
+      'TANDORA_SHUTDOWN_TIMEOUT_MS',
+    ],
     [
       'a rate limit of zero',
       { ...PROD, TANDORA_RATE_LIMIT_PER_ACCOUNT: '0' },
@@ -195,6 +208,12 @@ describe('settings', () => {
       '10.1.0.0/16',
     ]);
     expect(parse({ ...PROD, TANDORA_TRUST_PROXY: 'false' }).trustProxy).toBe(false);
+  });
+
+  it('refusing several workers on SQLite says why and what to do instead', () => {
+    expect(() => parse({ ...PROD, TANDORA_WORKERS: '3' })).toThrow(
+      /TANDORA_WORKERS: SQLite serves one process only .*TANDORA_WORKERS=1.*TANDORA_DATABASE_URL/,
+    );
   });
 
   it('never repeats a database URL in its message (it may hold a password)', () => {

@@ -52,6 +52,10 @@ export interface Settings {
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
   /** Pulls of large families answered at once by this process; the rest wait their turn. */
   maxConcurrentPulls: number;
+  /** Server processes `npm run serve` runs on this machine (PostgreSQL only past 1). */
+  workers: number;
+  /** How long a stopping process lets requests in flight finish before it closes their connections. */
+  shutdownTimeoutMs: number;
   logLevel: string;
 }
 
@@ -163,16 +167,13 @@ function timeouts(env: Env): Settings['timeouts'] {
 }
 
 /**
- * Reads and checks every setting. `cwd` resolves relative folders; `repoRoot` locates the default web
- * folder (dist/web of this checkout). Raises SettingsError naming the first bad variable.
+ * Where the data is: the data folder and the database it selects. The backup and restore commands
+ * read only these, so they run without the Google or web settings.
  */
-export function parseSettings(
+export function databaseSettings(
   env: Env,
-  { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {},
-): Settings {
-  const port = wholeNumber(env, 'TANDORA_PORT', 3001, 0, 65535);
-  const host = value(env, 'TANDORA_HOST') ?? '127.0.0.1';
-  if (/\s|\//.test(host)) throw new SettingsError('TANDORA_HOST', `"${host}" is not a host name or address`);
+  cwd = process.cwd(),
+): { dataDir: string; database: DatabaseSettings } {
   const dataDir = resolve(cwd, value(env, 'TANDORA_DATA_DIR') ?? 'data');
 
   const dbUrl = value(env, 'TANDORA_DATABASE_URL');
@@ -190,6 +191,21 @@ export function parseSettings(
     // Never echo the value: it may hold a password.
     throw new SettingsError('TANDORA_DATABASE_URL', 'must be a postgres:// URL, or be left unset for SQLite');
   }
+  return { dataDir, database };
+}
+
+/**
+ * Reads and checks every setting. `cwd` resolves relative folders; `repoRoot` locates the default web
+ * folder (dist/web of this checkout). Raises SettingsError naming the first bad variable.
+ */
+export function parseSettings(
+  env: Env,
+  { cwd = process.cwd(), repoRoot = resolve(import.meta.dirname, '../..') } = {},
+): Settings {
+  const port = wholeNumber(env, 'TANDORA_PORT', 3001, 0, 65535);
+  const host = value(env, 'TANDORA_HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) throw new SettingsError('TANDORA_HOST', `"${host}" is not a host name or address`);
+  const { dataDir, database } = databaseSettings(env, cwd);
 
   const localRaw = value(env, 'TANDORA_LOCAL_GOOGLE');
   const localOrigin = localRaw === undefined ? null : origin('TANDORA_LOCAL_GOOGLE', localRaw);
@@ -243,6 +259,15 @@ export function parseSettings(
     }
   }
 
+  const workers = wholeNumber(env, 'TANDORA_WORKERS', 1, 1, 64);
+  // One SQLite connection serialises every write in this process; a second process would race it for
+  // the write lock and keep its own idea of the pull turns.
+  if (workers > 1 && database.kind === 'sqlite')
+    throw new SettingsError(
+      'TANDORA_WORKERS',
+      `SQLite serves one process only (got ${workers}): set TANDORA_WORKERS=1, or use PostgreSQL through TANDORA_DATABASE_URL`,
+    );
+
   const logLevel = value(env, 'TANDORA_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TANDORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
@@ -273,6 +298,8 @@ export function parseSettings(
     },
     timeouts: timeouts(env),
     maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
+    workers,
+    shutdownTimeoutMs: wholeNumber(env, 'TANDORA_SHUTDOWN_TIMEOUT_MS', 30 * SECOND, 1000, 3_600_000),
     logLevel,
   };
 }

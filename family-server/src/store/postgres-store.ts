@@ -2,6 +2,7 @@
 // request needs is read from it; nothing lives in this process that another process would need.
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import { refuseNewerSchema } from './schema-version';
 import type {
   AddressLookup,
   FamilyUsage,
@@ -88,6 +89,7 @@ export class PostgresStore implements Store {
       );
       const { rows } = await c.query<{ version: number }>('SELECT version FROM schema_migrations');
       const applied = new Set(rows.map((r) => r.version));
+      refuseNewerSchema(applied, POSTGRES_MIGRATIONS);
       for (const m of POSTGRES_MIGRATIONS) {
         if (applied.has(m.version)) continue;
         await c.query(m.sql);
@@ -101,6 +103,10 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome> {

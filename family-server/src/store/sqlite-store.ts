@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { refuseNewerSchema } from './schema-version';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations';
 import type {
   AddressLookup,
@@ -69,6 +70,7 @@ export class SqliteStore implements Store {
     const applied = new Set(
       this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
     );
+    refuseNewerSchema(applied, SQLITE_MIGRATIONS);
     const apply = this.db.transaction((version: number, sql: string) => {
       this.db.exec(sql);
       this.db
@@ -77,6 +79,10 @@ export class SqliteStore implements Store {
     });
     for (const m of SQLITE_MIGRATIONS) if (!applied.has(m.version)) apply.immediate(m.version, m.sql);
     this.statements = this.prepare();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

@@ -102,6 +102,8 @@ export interface Store {
   /** Applies the migrations not yet applied, in version order; safe to call from several processes. */
   migrate(): Promise<void>;
   close(): Promise<void>;
+  /** Answers once the database does (a readiness check); raises when it cannot be used. */
+  ping(): Promise<void>;
 
   signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome>;
   /** The account of an unexpired session, or null. */

@@ -1,0 +1,205 @@
+// Push throughput of `npm run serve` with 1, 2 and 4 worker processes on one PostgreSQL database, the
+// same client load for each (autocannon, 128 connections, pushes of one new item spread over 128
+// families of 128 accounts, so pushes to one family rarely wait for each other's row lock), each on a
+// fresh schema, all in this run; printed as ratios to 1 process.
+// Target: 4 processes at least 3 x one. Also prints where the CPU went during each measurement (the
+// workers, the supervisor, PostgreSQL, this client), read from /proc.
+// Needs PostgreSQL: TANDORA_TEST_POSTGRES_URL (a database it may create and drop schemas in).
+// Run: node --import tsx bench/cluster-push.bench.ts
+import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import {
+  freePort,
+  freshSchema,
+  runTs,
+  testKeyEnv,
+  waitUntilReady,
+} from '../family-server/src/testing/processes';
+import { POSTGRES_URL, idToken, publicKeyText, wrappedKey } from '../family-server/src/testing/harness';
+
+const SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128);
+const FAMILIES = CONNECTIONS;
+const WORKER_COUNTS = [1, 2, 4];
+const TARGET = 3;
+
+if (!POSTGRES_URL) {
+  console.log('cluster push bench SKIPPED: set TANDORA_TEST_POSTGRES_URL');
+  process.exit(0);
+}
+
+const TICKS = 100; // USER_HZ on Linux
+/** CPU seconds used so far by the processes whose ids `pids` gives (user + system), from /proc. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / TICKS;
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function postgresPids(): number[] {
+  if (!existsSync('/proc')) return [];
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const payload = JSON.stringify({
+  iv: randomBytes(12).toString('base64'),
+  ciphertext: randomBytes(600).toString('base64'),
+});
+
+interface Run {
+  workers: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  cpu: { workers: number; supervisor: number; postgres: number; client: number };
+}
+
+async function measure(workers: number): Promise<Run> {
+  const dir = mkdtempSync(`${tmpdir()}/tandora-cluster-bench-`);
+  const schema = await freshSchema();
+  const port = await freePort();
+  const serve = runTs('family-server/src/serve.ts', {
+    ...(await testKeyEnv(dir)),
+    TANDORA_PORT: String(port),
+    TANDORA_DATABASE_URL: schema.url,
+    TANDORA_WORKERS: String(workers),
+    TANDORA_RATE_LIMIT_PER_ADDRESS: '1000000',
+    TANDORA_RATE_LIMIT_PER_ACCOUNT: '1000000',
+    TANDORA_FAMILY_MAX_MIB: '1048576',
+    TANDORA_FAMILY_MAX_ITEMS: '100000000',
+    TANDORA_PUSH_MIB_PER_DAY: '1048576',
+    TANDORA_LOG_LEVEL: 'warn',
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilReady(`${origin}/api/health/ready`, serve);
+    // Every worker up: each answers on its own once the supervisor has them all (round robin).
+    while (childPids(serve.child.pid as number).length < workers)
+      await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < workers * 4; i++) await waitUntilReady(`${origin}/api/health/ready`, serve);
+    const families: { token: string; familyId: string }[] = [];
+    for (let i = 0; i < FAMILIES; i++) {
+      const login = await fetch(`${origin}/api/auth/google`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          credential: await idToken(`bench${i}@example.com`),
+          publicKey: publicKeyText(0),
+        }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const created = await fetch(`${origin}/api/family/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ encryptedFamilyKey: wrappedKey() }),
+      });
+      families.push({ token, familyId: ((await created.json()) as { familyId: string }).familyId });
+    }
+    let n = 0;
+    const load = (duration: number) =>
+      autocannon({
+        url: origin,
+        connections: CONNECTIONS,
+        duration,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/sync/push',
+            setupRequest: (req) => {
+              const f = families[n % FAMILIES] as { token: string; familyId: string };
+              const id = `load-${n++}`;
+              return {
+                ...req,
+                headers: { 'content-type': 'application/json', authorization: `Bearer ${f.token}` },
+                body: JSON.stringify({
+                  familyId: f.familyId,
+                  items: [{ id, item_type: 'expense', encrypted_payload: payload }],
+                }),
+              };
+            },
+          },
+        ],
+      });
+    await load(2); // warm-up: JIT, connection pools
+    const workerPids = childPids(serve.child.pid as number);
+    const pg = postgresPids();
+    const before = {
+      workers: cpuSeconds(workerPids),
+      supervisor: cpuSeconds([serve.child.pid as number]),
+      postgres: cpuSeconds(pg),
+      client: process.cpuUsage(),
+    };
+    const result = await load(SECONDS);
+    const client = process.cpuUsage(before.client);
+    if (result.non2xx > 0 || result.errors > 0)
+      throw new Error(`${workers} workers: ${result.non2xx} non-2xx, ${result.errors} errors`);
+    const per = (s: number) => s / SECONDS;
+    return {
+      workers,
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      cpu: {
+        workers: per(cpuSeconds(workerPids) - before.workers),
+        supervisor: per(cpuSeconds([serve.child.pid as number]) - before.supervisor),
+        postgres: per(cpuSeconds(pg) - before.postgres),
+        client: per((client.user + client.system) / 1e6),
+      },
+    };
+  } finally {
+    await serve.stop();
+    await schema.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const runs: Run[] = [];
+for (const w of WORKER_COUNTS) runs.push(await measure(w));
+const one = runs[0] as Run;
+console.log(
+  `push, ${CONNECTIONS} connections over ${FAMILIES} families, ${SECONDS} s each, PostgreSQL, ${cpus().length} CPUs:`,
+);
+for (const r of runs) {
+  console.log(
+    `  ${r.workers} worker${r.workers > 1 ? 's' : ' '}  ${r.rps.toFixed(0).padStart(6)} pushes/s  ${(r.rps / one.rps).toFixed(2)} x one  p50 ${r.p50} ms  p99 ${r.p99} ms`,
+  );
+  console.log(
+    `             CPU cores busy: workers ${r.cpu.workers.toFixed(2)}, supervisor ${r.cpu.supervisor.toFixed(2)}, PostgreSQL ${r.cpu.postgres.toFixed(2)}, client ${r.cpu.client.toFixed(2)}`,
+  );
+}
+const four = runs.find((r) => r.workers === 4) as Run;
+const ratio = four.rps / one.rps;
+console.log(
+  `  4 workers / 1: ${ratio.toFixed(2)} x (target >= ${TARGET})  ${ratio >= TARGET ? 'OK' : 'MISSED'}`,
+);
+process.exitCode = ratio >= TARGET ? 0 : 1;
