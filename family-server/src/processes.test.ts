@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { POSTGRES_URL, engines } from './testing/harness';
 import {
   accountWithFamily,
@@ -184,14 +184,21 @@ describe.each(engines())('a graceful stop ($name)', (engine) => {
       const stopAt = Date.now();
       proc.child.kill('SIGTERM');
       await proc.waitForLog((l) => l.msg === 'stopping');
-      // A new connection is refused (fetch's kept-alive ones may still be answered, with Connection: close).
-      await expect(
+      // A new connection is refused (fetch's kept-alive ones may still be answered, with Connection: close),
+      // as soon as the listener has closed, a moment after the log line; well before the 2 s bound.
+      const connect = () =>
         new Promise((res, rej) => {
-          const probe = request(`${base}/api/health/live`, { agent: false }, res);
+          const probe = request(`${base}/api/health/live`, { agent: false }, (r) => {
+            r.resume();
+            res(r.statusCode);
+          });
           probe.on('error', rej);
           probe.end();
-        }),
-      ).rejects.toThrow(/ECONNREFUSED/);
+        });
+      await vi.waitFor(() => expect(connect()).rejects.toThrow(/ECONNREFUSED/), {
+        timeout: 1500,
+        interval: 50,
+      });
 
       finished.finish();
       expect(await finished.answer).toEqual({ status: 200, body: '{"ok":true}' });

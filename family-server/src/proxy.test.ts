@@ -11,7 +11,7 @@ import { connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCAL_CLIENT_ID } from '../../contracts/local-google';
 import { buildEmulator } from '../../google-emulator/src/app';
 import { MESSAGES } from './errors';
@@ -357,12 +357,14 @@ describe.skipIf(missing !== '')('behind nginx, two workers on PostgreSQL', () =>
     }
     const other = await call('POST', '/api/auth/login', { from: '127.0.0.3', body: '{}' });
     expect(other.status).toBe(401);
-    const ips = new Set(
-      serve.logs
-        .filter((l) => (l.req as { path?: string } | undefined)?.path === '/api/auth/login')
-        .map((l) => (l.req as { ip?: string }).ip),
-    );
-    expect(ips).toEqual(new Set(['127.0.0.2', '127.0.0.3']));
+    // The workers' logs arrive through their output a moment after the answers.
+    const ips = () =>
+      new Set(
+        serve.logs
+          .filter((l) => (l.req as { path?: string } | undefined)?.path === '/api/auth/login')
+          .map((l) => (l.req as { ip?: string }).ip),
+      );
+    await vi.waitFor(() => expect(ips()).toEqual(new Set(['127.0.0.2', '127.0.0.3'])), { timeout: 5000 });
     // Probes are not counted, by nginx or by the server.
     expect((await call('GET', '/api/health/ready', { from: '127.0.0.2' })).status).toBe(200);
   });
