@@ -52,6 +52,8 @@ export interface Settings {
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
   /** Pulls of large families answered at once by this process; the rest wait their turn. */
   maxConcurrentPulls: number;
+  /** Change streams one account may hold open at once in one process (tabs, devices). */
+  streamsPerAccount: number;
   logLevel: string;
 }
 
@@ -266,6 +268,7 @@ export function parseSettings(
     },
     timeouts: timeouts(env),
     maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
+    streamsPerAccount: wholeNumber(env, 'TANDORA_STREAMS_PER_ACCOUNT', 8, 1, 1000),
     logLevel,
   };
 }
