@@ -45,14 +45,13 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
     let ended = false;
     let lastSent = -1;
     let unsubscribe = (): void => {};
-    let heartbeat: NodeJS.Timeout | undefined;
-    let expiry: NodeJS.Timeout | undefined;
+    const timers: { heartbeat?: NodeJS.Timeout; expiry?: NodeJS.Timeout } = {};
     const end = (): void => {
       if (ended) return;
       ended = true;
       unsubscribe();
-      clearInterval(heartbeat);
-      clearTimeout(expiry);
+      clearInterval(timers.heartbeat);
+      clearTimeout(timers.expiry);
       open.delete(end);
       const left = (openPerAccount.get(account.userId) ?? 1) - 1;
       if (left > 0) openPerAccount.set(account.userId, left);
@@ -88,7 +87,7 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
     reply.raw.once('close', end);
 
     const tokenHash = sessionTokenHash(bearerToken(request.headers.authorization) ?? '');
-    heartbeat = setInterval(() => {
+    const heartbeat = setInterval(() => {
       if (ended) return;
       out.write(': \n\n');
       // A session signed out, pruned or run out ends its streams too (also one held by another process).
@@ -100,10 +99,11 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
         .catch((err: unknown) => request.log.error({ err }, 'change stream session check failed'));
     }, streams.heartbeatMs);
     heartbeat.unref();
+    timers.heartbeat = heartbeat;
     const left = account.expiresAt - now();
     if (left <= MAX_TIMER_MS) {
-      expiry = setTimeout(end, Math.max(0, left));
-      expiry.unref();
+      timers.expiry = setTimeout(end, Math.max(0, left));
+      timers.expiry.unref();
     }
 
     return (
