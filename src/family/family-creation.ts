@@ -21,6 +21,7 @@ import {
   apiSearchUser,
 } from '../server/api';
 import { noticeUnlessStored } from '../screens/sync-feedback';
+import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
@@ -136,6 +137,7 @@ export async function createFamily(
   }
 
   await syncData();
+  startLiveSync();
   // Without it the dashboard shows the missing backup and offers to write it.
   await backupUserKeysToDrive(user.email, {
     driveToken: session.googleAccessToken,

@@ -15,11 +15,17 @@ import type {
 import { AppState, session } from '../core/state';
 import { clearStoreListeners, onStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
+import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
 import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
-import { recordingDialogs, type RecordingDialogs } from '../testing/platform-fakes';
+import {
+  memoryDeviceStore,
+  recordingDialogs,
+  type MemoryDeviceStore,
+  type RecordingDialogs,
+} from '../testing/platform-fakes';
 import {
   deletePermanentItem,
   pushPermanentItem,
@@ -34,6 +40,7 @@ const EVERY_TYPE = ['communication', 'document', 'event', 'expense', 'family_pro
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;
 let dialogs: RecordingDialogs;
+let device: MemoryDeviceStore;
 let consoleError: MockInstance<typeof console.error>;
 /** Each store-changed announcement, with the expense ids the store held when it was made. */
 let announced: { types: string[]; source: string; expenses: unknown[] }[];
@@ -58,6 +65,8 @@ beforeEach(() => {
   };
   dialogs = recordingDialogs();
   setDialogs(dialogs);
+  device = memoryDeviceStore();
+  setDeviceStore(device);
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   announced = [];
   onStoreChanged((c) =>
@@ -68,9 +77,18 @@ beforeEach(() => {
 afterEach(() => {
   setHttpClient(null);
   setDialogs(null);
+  setDeviceStore(null);
   clearStoreListeners();
   consoleError.mockRestore();
 });
+
+/** The items kept on this device for fam-1, as stored. */
+function keptItems(): Record<string, unknown>[] {
+  const text = device.dump()['td_outbox_ana@example.com'];
+  return text === undefined
+    ? []
+    : ((JSON.parse(text) as Record<string, Record<string, unknown>[]>)['fam-1'] ?? []);
+}
 
 function logged(prefix: string): number {
   return consoleError.mock.calls.filter((c) => c[0] === prefix).length;
@@ -450,14 +468,23 @@ describe('pushPermanentItem', () => {
     ['a 413 without a JSON body', { status: 413, raw: 'too large' }, { kind: 'refused', status: 413 }],
     ['a transport failure', 'transport-failure', { kind: 'failed', error: expect.any(TransportError) }],
   ])(
-    '%s is not a success: logged, shown nothing, the local record kept as edited',
+    '%s is not a success: logged, shown nothing, the local record kept as edited and its sealed item kept',
     async (_name, answer, outcome) => {
-      serveSync(answer);
+      const fake = serveSync(answer);
       AppState.expenses = [expense('a', 'edited')];
-      expect(await pushPermanentItem('expense', AppState.expenses[0])).toStrictEqual(outcome);
+      expect(await pushPermanentItem('expense', AppState.expenses[0])).toStrictEqual({
+        ...(outcome as object),
+        kept: true,
+      });
       expect(logged('Error al subir ítem permanente:')).toBe(1);
       expect(dialogs.log).toEqual([]);
       expect(AppState.expenses).toEqual([expense('a', 'edited')]);
+      // Kept exactly as it went on the wire: the envelope and the sealed payload, no record in clear.
+      expect(keptItems()).toEqual((fake.json(0) as { items: unknown[] }).items);
+      expect(device.dump()['td_outbox_ana@example.com']).not.toContain('edited');
+      expect(await decryptAES(familyKey, keptItems()[0]?.encrypted_payload as string)).toEqual(
+        expense('a', 'edited'),
+      );
     },
   );
 
@@ -533,13 +560,29 @@ describe('deletePermanentItem', () => {
       { kind: 'refused', status: 404, error: 'No encontrado' },
     ],
     ['a transport failure', 'transport-failure', { kind: 'failed', error: expect.any(TransportError) }],
-  ])('%s: logged, the record stays, nothing announced or shown', async (_name, answer, outcome) => {
-    serveSync(answer);
-    expect(await deletePermanentItem('event', 'e1')).toStrictEqual(outcome);
-    expect(logged('Error al eliminar ítem:')).toBe(1);
+  ])(
+    '%s: logged, the tombstone kept to be sent again, so the record goes here and it is announced',
+    async (_name, answer, outcome) => {
+      serveSync(answer);
+      expect(await deletePermanentItem('event', 'e1')).toStrictEqual({ ...(outcome as object), kept: true });
+      expect(logged('Error al eliminar ítem:')).toBe(1);
+      expect(ids(AppState.events)).toEqual(['e2']);
+      expect(announced).toEqual([{ types: ['event'], source: 'local', expenses: [] }]);
+      expect(dialogs.log).toEqual([]);
+      expect(keptItems()).toMatchObject([{ id: 'e1', item_type: 'event', is_deleted: 1 }]);
+    },
+  );
+
+  it('a failure that cannot be kept (no device store) leaves the record where it is', async () => {
+    serveSync('transport-failure');
+    setDeviceStore({
+      get: () => Promise.reject(new Error('lleno')),
+      set: () => Promise.reject(new Error('lleno')),
+      remove: () => Promise.reject(new Error('lleno')),
+    });
+    expect(await deletePermanentItem('event', 'e1')).toMatchObject({ kind: 'failed', kept: false });
     expect(ids(AppState.events)).toEqual(['e1', 'e2']);
     expect(announced).toEqual([]);
-    expect(dialogs.log).toEqual([]);
   });
 });
 
@@ -573,7 +616,12 @@ describe('saveFamilyProfile', () => {
 
   it('gives the refusal when the push is refused, with the profile still applied', async () => {
     serveSync({ status: 500, body: { error: 'x' } });
-    expect(await saveFamilyProfile(profile('Ana'))).toEqual({ kind: 'refused', status: 500, error: 'x' });
+    expect(await saveFamilyProfile(profile('Ana'))).toEqual({
+      kind: 'refused',
+      status: 500,
+      error: 'x',
+      kept: true,
+    });
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
     expect(logged('Error al subir ítem permanente:')).toBe(1);
     expect(dialogs.log).toEqual([]);

@@ -19,7 +19,9 @@ import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
 import { apiGetMyPending, apiLoginWithGoogle } from '../server/api';
 import type { GoogleLoginResponse } from '../server/api-types';
-import { syncData } from '../server/sync';
+import { startLiveSync } from '../server/live';
+import { dropUnsentOutside } from '../server/outbox';
+import { resendUnsent, syncData } from '../server/sync';
 import { unlockFamilyFromSession } from './family-select';
 import {
   afterRecovery,
@@ -155,6 +157,11 @@ export async function completeLoginFromServer(
   await deviceStore().set(lastLoginEntry(email), nowDate().toISOString());
   await loadSeenDocIds();
   await loadKeyBackupState(email);
+  // What this device kept for a family the user has left would never be stored.
+  await dropUnsentOutside(
+    user.email,
+    data.families.map((f) => f.familyId),
+  ).catch((err: unknown) => console.error('No se pudo actualizar los cambios pendientes:', err));
 
   if (data.families.length === 0) {
     if (await checkPendingInviteForCo()) return;
@@ -167,8 +174,11 @@ export async function completeLoginFromServer(
     navigateTo('bienvenida');
     return;
   }
-  // The dashboard opens only after the pull, so that it shows the family's records at once.
+  // What this device changed while the server did not store it goes first, so the pull finds it there;
+  // the dashboard opens only after the pull, so that it shows the family's records at once.
+  await resendUnsent();
   await syncData();
+  startLiveSync();
   if (session.googleAccessToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
     backupUserKeysToDrive(email, {
