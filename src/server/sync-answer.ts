@@ -7,8 +7,12 @@
 
 /** What the whole body turned out to be, once it has ended. */
 export type SyncAnswerEnd =
-  /** The document held an `items` list (every element was handed on) and these other members. */
-  | { kind: 'items'; rest: Record<string, unknown> }
+  /**
+   * The document held an `items` list (every element was handed on) and these other members. With
+   * `items`, a later `items` member replaced the list handed on, as JSON.parse would have it: those
+   * are the items, and the ones handed on are not.
+   */
+  | { kind: 'items'; rest: Record<string, unknown>; items?: unknown[] }
   /** A JSON document without an `items` list; `body` is the parsed value (an error answer...). */
   | { kind: 'other'; body: unknown }
   | { kind: 'not-json' };
@@ -129,20 +133,20 @@ class ItemsScanner {
     this.onItem(value);
   }
 
-  /** The document's members besides `items`, once the whole body is in. */
+  /** The document's members, `items` set only when a later member replaced the list handed on. */
   finish(): Record<string, unknown> {
     if (!this.closed) throw new NotJson();
-    let rest: unknown;
+    // Read with two stand-ins for the list: only a later `items` member makes them agree.
+    let zero: Record<string, unknown>;
+    let one: Record<string, unknown>;
     try {
-      rest = JSON.parse(`{"items":[]${this.text}`);
+      zero = JSON.parse(`{"items":0${this.text}`) as Record<string, unknown>;
+      one = JSON.parse(`{"items":1${this.text}`) as Record<string, unknown>;
     } catch {
       throw new NotJson();
     }
-    const members = { ...(rest as Record<string, unknown>) };
-    // A second "items" member would be the one JSON.parse keeps; it is not what was handed on.
-    if (!Array.isArray(members.items) || members.items.length > 0) throw new NotJson();
-    delete members.items;
-    return members;
+    if (zero.items === 0 && one.items === 1) delete zero.items;
+    return zero;
   }
 }
 
@@ -199,11 +203,15 @@ export async function readSyncAnswer(res: Response, onItem: (item: unknown) => v
     return { kind: 'not-json' };
   }
   if (scanner) {
+    let members: Record<string, unknown>;
     try {
-      return { kind: 'items', rest: scanner.finish() };
+      members = scanner.finish();
     } catch {
       return { kind: 'not-json' };
     }
+    if (!('items' in members)) return { kind: 'items', rest: members };
+    const { items, ...rest } = members;
+    return Array.isArray(items) ? { kind: 'items', rest, items } : { kind: 'other', body: members };
   }
   let body: unknown;
   try {

@@ -361,7 +361,10 @@ async function pullOnce(
   const res = await apiOpenSync(familyId, since);
   const pending: Promise<PulledEntry | null>[] = [];
   const end = await readSyncAnswer(res, (item) => pending.push(decryptEntry(key, item)));
-  const decrypted = await Promise.all(pending);
+  // Settled whatever the body turns out to be, so no decryption is left running unheard.
+  let decrypted = await Promise.all(pending);
+  if (end.kind === 'items' && end.items)
+    decrypted = await Promise.all(end.items.map((item) => decryptEntry(key, item)));
   const status = res.status;
   if (end.kind === 'not-json') {
     return status >= 200 && status <= 299
