@@ -36,9 +36,15 @@ const payload = JSON.stringify({ iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'QUJD\\"}]{
 
 describe('reading a pull answer as it arrives', () => {
   const documents: [string, string][] = [
-    ['the server form', `{"items":[{"id":"a","item_type":"event","encrypted_payload":${JSON.stringify(payload)},"is_deleted":0},{"id":"ñ🦖","item_type":"expense","encrypted_payload":"x","is_deleted":1}],"cursor":"17.AAAAAAAAAAA","full":false}`],
+    [
+      'the server form',
+      `{"items":[{"id":"a","item_type":"event","encrypted_payload":${JSON.stringify(payload)},"is_deleted":0},{"id":"ñ🦖","item_type":"expense","encrypted_payload":"x","is_deleted":1}],"cursor":"17.AAAAAAAAAAA","full":false}`,
+    ],
     ['no items', '{"items":[],"cursor":"0.AAAAAAAAAAA"}'],
-    ['spaces and odd elements', ' { "items" : [ 1 , null , "t\\\\" , [ {"a":"]"} ] , {"b":{"c":[]}} ] , "x" : { "y" : [ ] } } '],
+    [
+      'spaces and odd elements',
+      ' { "items" : [ 1 , null , "t\\\\" , [ {"a":"]"} ] , {"b":{"c":[]}} ] , "x" : { "y" : [ ] } } ',
+    ],
     ['escaped backslashes before a quote', '{"items":[{"id":"a\\\\\\\\"},{"id":"\\\\\\""}]}'],
     ['an older server, without a cursor', '{"items":[{"id":"a"}]}'],
     ['items not first: read whole', '{"cursor":"1.AAAAAAAAAAA","items":[{"id":"a"},{"id":"b"}]}'],
@@ -70,7 +76,11 @@ describe('reading a pull answer as it arrives', () => {
 
   it('a second items member is the one that counts, as JSON.parse has it', async () => {
     for (const pieces of cuts('{"items":[{"id":"a"}],"items":[{"id":"b"}],"cursor":"c"}'))
-      expect((await read(pieces)).end).toEqual({ kind: 'items', rest: { cursor: 'c' }, items: [{ id: 'b' }] });
+      expect((await read(pieces)).end).toEqual({
+        kind: 'items',
+        rest: { cursor: 'c' },
+        items: [{ id: 'b' }],
+      });
     expect((await read(['{"items":[{"id":"a"}],"items":7}'])).end).toEqual({
       kind: 'other',
       body: { items: 7 },
