@@ -19,7 +19,7 @@ import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
-import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
+import { fakeServer, type FakeAnswer, type FakeHandler, type ServerRequest } from '../testing/fake-server';
 import {
   memoryDeviceStore,
   recordingDialogs,
@@ -30,7 +30,9 @@ import {
   deletePermanentItem,
   pushPermanentItem,
   removeSyncedItem,
+  resendUnsent,
   saveFamilyProfile,
+  syncChanges,
   syncData,
   type PullOutcome,
 } from './sync';
@@ -156,7 +158,7 @@ const damaged =
     };
   };
 
-function serveSync(answer: FakeAnswer | ((req: ServerRequest) => FakeAnswer)) {
+function serveSync(answer: FakeAnswer | FakeHandler) {
   const fake = fakeServer((req) => (typeof answer === 'function' ? answer(req) : answer));
   setHttpClient(fake.client);
   return fake;
@@ -625,5 +627,154 @@ describe('saveFamilyProfile', () => {
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
     expect(logged('Error al subir ítem permanente:')).toBe(1);
     expect(dialogs.log).toEqual([]);
+  });
+});
+
+describe('changes kept on this device and sent again', () => {
+  it('kept one per record, in the order of the latest changes; a stored push supersedes what was kept', async () => {
+    serveSync('transport-failure');
+    await pushPermanentItem('expense', expense('x', 'first'));
+    await pushPermanentItem('expense', expense('y'));
+    await pushPermanentItem('expense', expense('x', 'second'));
+    expect(keptItems().map((i) => i.id)).toEqual(['y', 'x']);
+    expect(await decryptAES(familyKey, keptItems()[1]?.encrypted_payload as string)).toEqual(
+      expense('x', 'second'),
+    );
+    serveSync({ status: 200, body: { ok: true } });
+    expect(await pushPermanentItem('expense', expense('y', 'third'))).toEqual({ kind: 'stored' });
+    expect(keptItems().map((i) => i.id)).toEqual(['x']);
+  });
+
+  it('sent again in order and forgotten once stored; stops at the first refusal and keeps it and the rest', async () => {
+    serveSync('transport-failure');
+    for (const id of ['a', 'b', 'c']) await pushPermanentItem('expense', expense(id));
+    const sent: string[] = [];
+    const fake = serveSync((req) => {
+      const id = (JSON.parse(req.body ?? '{}') as { items: { id: string }[] }).items[0]?.id ?? '';
+      sent.push(id);
+      return id === 'b' ? { status: 503, body: { error: 'ocupado' } } : { status: 200, body: { ok: true } };
+    });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 2 });
+    expect(sent).toEqual(['a', 'b']);
+    expect(keptItems().map((i) => i.id)).toEqual(['b', 'c']);
+    // Exactly the kept items go on the wire, one per request, to the family they were kept for.
+    expect(fake.bodies('POST /sync/push')[0]).toMatchObject({ familyId: 'fam-1', items: [{ id: 'a' }] });
+
+    sent.length = 0;
+    serveSync((req) => {
+      const id = (JSON.parse(req.body ?? '{}') as { items: { id: string }[] }).items[0]?.id ?? '';
+      sent.push(id);
+      // One the server can never store (400) is dropped, and the rest still go.
+      return id === 'b' ? { status: 400, body: { error: 'inválido' } } : { status: 200, body: { ok: true } };
+    });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 0 });
+    expect(sent).toEqual(['b', 'c']);
+    expect(keptItems()).toEqual([]);
+    expect(device.dump()).toEqual({});
+  });
+
+  it('a later change waits for the resending, so the server ends with the latest state', async () => {
+    serveSync('transport-failure');
+    await pushPermanentItem('expense', expense('x', 'kept'));
+    const order: string[] = [];
+    serveSync(async (req) => {
+      const item = (JSON.parse(req.body ?? '{}') as { items: { encrypted_payload: string }[] }).items[0];
+      order.push(((await decryptAES(familyKey, item?.encrypted_payload ?? '')) as Expense).desc);
+      return { status: 200, body: { ok: true } };
+    });
+    const resent = resendUnsent();
+    const newer = pushPermanentItem('expense', expense('x', 'newer'));
+    await Promise.all([resent, newer]);
+    expect(order).toEqual(['kept', 'newer']);
+    expect(keptItems()).toEqual([]);
+  });
+
+  it('a pull keeps showing what is kept: the local change is newer than the server copy', async () => {
+    serveSync('transport-failure');
+    AppState.expenses = [expense('x', 'local edit')];
+    await pushPermanentItem('expense', AppState.expenses[0]);
+    const items = [await rec('expense', expense('x', 'server copy'))(), await rec('expense', expense('z'))()];
+    serveSync({ status: 200, body: { items } });
+    await syncData();
+    expect(AppState.expenses.map((e) => e.desc)).toEqual(['z', 'local edit']);
+  });
+
+  it('nothing is sent without a family key or a signed-in user', async () => {
+    serveSync('transport-failure');
+    await pushPermanentItem('expense', expense('x'));
+    const fake = serveSync({ status: 200, body: { ok: true } });
+    session.activeFamilyKey = null;
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    session.activeFamilyKey = familyKey;
+    session.currentUser = null;
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    expect(fake.log).toEqual([]);
+    expect(keptItems()).toHaveLength(1);
+  });
+});
+
+describe('syncChanges', () => {
+  const answerFor = (body: unknown): FakeAnswer => ({ status: 200, body });
+
+  it('asks for the changes since the last cursor, merges them and announces only the types touched', async () => {
+    const first = [await rec('expense', expense('a'))(), await rec('event', event('e1'))()];
+    const fake = serveSync((req) =>
+      new URL(req.url).searchParams.has('since')
+        ? answerFor({ items: [], cursor: 'c2', full: false })
+        : answerFor({ items: first, cursor: 'c1' }),
+    );
+    await syncData();
+    expect(session.syncCursor).toEqual({ familyId: 'fam-1', cursor: 'c1' });
+    announced = [];
+
+    const changes = [await rec('expense', expense('a', 'edited'))(), await tomb('event', 'e1')()];
+    fake.reset((req) =>
+      new URL(req.url).searchParams.get('since') === 'c1'
+        ? answerFor({ items: changes, cursor: 'c2', full: false })
+        : { status: 500, body: { error: 'no' } },
+    );
+    expect(await syncChanges()).toEqual({ kind: 'pulled', skipped: 0 });
+    expect(new URL(fake.log[0]?.url ?? '').search).toBe('?familyId=fam-1&since=c1');
+    expect(AppState.expenses.map((e) => e.desc)).toEqual(['edited']);
+    expect(AppState.events).toEqual([]);
+    expect(announced).toEqual([{ types: ['event', 'expense'], source: 'pull', expenses: ['a'] }]);
+    expect(session.syncCursor?.cursor).toBe('c2');
+
+    // Nothing new: nothing redrawn. A failure: nothing redrawn, the cursor kept.
+    announced = [];
+    fake.reset(() => ({ status: 200, body: { items: [], cursor: 'c2', full: false } }));
+    await syncChanges();
+    fake.reset(() => ({ status: 500, body: { error: 'no' } }));
+    expect(await syncChanges()).toMatchObject({ kind: 'refused', status: 500 });
+    expect(announced).toEqual([]);
+    expect(session.syncCursor?.cursor).toBe('c2');
+  });
+
+  it('an answer that holds every item (a restored server) redraws everything; without a cursor it is a full pull', async () => {
+    const fake = serveSync({
+      status: 200,
+      body: { items: [await rec('expense', expense('a'))()], cursor: 'c9' },
+    });
+    expect(await syncChanges()).toEqual({ kind: 'pulled', skipped: 0 });
+    expect(new URL(fake.log[0]?.url ?? '').search).toBe('?familyId=fam-1');
+    expect(announced.map((a) => a.types)).toEqual([EVERY_TYPE]);
+    announced = [];
+    fake.reset(() => ({ status: 200, body: { items: [], cursor: 'c10', full: true } }));
+    await syncChanges();
+    expect(announced.map((a) => a.types)).toEqual([EVERY_TYPE]);
+  });
+
+  it('pulls never overlap: the second starts once the first has merged', async () => {
+    let open = 0;
+    let most = 0;
+    serveSync(async () => {
+      open++;
+      most = Math.max(most, open);
+      await new Promise((r) => setTimeout(r, 20));
+      open--;
+      return { status: 200, body: { items: [], cursor: 'c1' } };
+    });
+    await Promise.all([syncData(), syncChanges(), syncChanges()]);
+    expect(most).toBe(1);
   });
 });
