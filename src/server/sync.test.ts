@@ -19,7 +19,7 @@ import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
-import { fakeServer, type FakeAnswer, type FakeHandler, type ServerRequest } from '../testing/fake-server';
+import { fakeServer, type FakeAnswer, type FakeHandler } from '../testing/fake-server';
 import {
   memoryDeviceStore,
   recordingDialogs,
