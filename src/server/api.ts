@@ -51,12 +51,13 @@ export function accepted(result: ApiResult<unknown>): boolean {
 
 type Method = 'GET' | 'POST';
 
+/** `live`: a change stream or a changes-only pull, which no cache (the offline worker's) may keep. */
 function send(
   method: Method,
   path: string,
   body?: unknown,
   auth = true,
-  signal?: AbortSignal,
+  live?: { signal?: AbortSignal },
 ): Promise<Response> {
   const headers: Record<string, string> = {};
   const token = auth ? signedInUser()?.token : undefined;
@@ -66,7 +67,7 @@ function send(
     method,
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    ...(signal ? { signal } : {}),
+    ...(live ? { cache: 'no-store' as const, ...(live.signal ? { signal: live.signal } : {}) } : {}),
   });
 }
 
@@ -170,7 +171,9 @@ export function apiGetSync(familyId: string): Promise<ApiResult<SyncResponse>> {
  */
 export function apiOpenSync(familyId: string, since: string | null): Promise<Response> {
   const path = query('/sync', 'familyId', familyId);
-  return send('GET', since === null ? path : `${path}&since=${encodeURIComponent(since)}`);
+  return since === null
+    ? send('GET', path)
+    : send('GET', `${path}&since=${encodeURIComponent(since)}`, undefined, true, {});
 }
 
 /**
@@ -178,7 +181,7 @@ export function apiOpenSync(familyId: string, since: string | null): Promise<Res
  * Authorization header, never in the URL; it stays open until `signal` aborts it or the server ends it.
  */
 export function apiOpenChangeStream(familyId: string, signal: AbortSignal): Promise<Response> {
-  return send('GET', query('/sync/events', 'familyId', familyId), undefined, true, signal);
+  return send('GET', query('/sync/events', 'familyId', familyId), undefined, true, { signal });
 }
 
 export function apiPushItems(familyId: string, items: EncryptedItem[]): Promise<ApiResult<OkResponse>> {

@@ -87,10 +87,11 @@ const pulls = () => requests.filter((r) => r.startsWith('GET /sync?'));
 const ok = () => new Response(null, { status: 200 });
 
 describe('listening to the family', () => {
-  it('the token goes in the Authorization header, never in the address', async () => {
+  it('the token goes in the Authorization header, never in the address; no cache may keep the stream', async () => {
     const headers: Headers[] = [];
     setHttpClient(async (url, init) => {
       headers.push(new Headers(init?.headers));
+      expect(init?.cache).toBe('no-store');
       expect(url).not.toContain('tok-1');
       return openStream(init?.signal as AbortSignal);
     });
