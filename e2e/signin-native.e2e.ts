@@ -38,6 +38,9 @@ async function forwardProductionApi(page: Page): Promise<void> {
       'access-control-allow-methods': 'GET, POST',
     };
     if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    // The family's change stream never ends, so it cannot be fetched whole and handed on; these tests
+    // need no live changes (the app listens again later, which stays harmless).
+    if (new URL(route.request().url()).pathname.endsWith('/sync/events')) return route.abort();
     const response = await route.fetch({ url: route.request().url().replace(PRODUCTION_API, API) });
     return route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
