@@ -3,7 +3,7 @@
 // That is the whole road: the device store, the login request, the family key unwrapped (a lone
 // family is opened without being scored), the pull (the whole item list, every payload decrypted and
 // merged, every screen redrawn) and the dashboard. The baseline, measured in the same page and run, decrypts the same
-// payloads in a plain loop. Target: at most 2 x the baseline.
+// payloads in a plain loop. Target: at most 1.6 x the baseline.
 //
 // It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
 // TANDORA_BENCH_API_PORT (3201) and TANDORA_BENCH_GOOGLE_PORT (3202), so it never meets the browser
@@ -37,7 +37,7 @@ const API_ORIGIN = `http://localhost:${API_PORT}`;
 const GOOGLE_ORIGIN = `http://localhost:${GOOGLE_PORT}`;
 const ITEMS = 5_000;
 const ROUNDS = 11;
-const TARGET = 2;
+const TARGET = 1.6;
 const EMAIL = 'bench-login@example.com';
 
 function startProcess(entry: string, env: Record<string, string>): ChildProcess {
@@ -241,7 +241,7 @@ const api = window.__benchApi;
 // The app's local API address is the browser tests' server; the bench has its own.
 setHttpClient((url, init) => fetch(url.replace(LOCAL_API, api), init));
 
-import { call } from './src/core/hooks';
+import { registeredScreens } from './src/core/screens';
 import { syncData } from './src/server/sync';
 import { apiGetSync } from './src/server/api';
 import { updateDashboardUI } from './src/screens/dashboard';
@@ -254,7 +254,7 @@ window.tdLogin = {
     await apiGetSync(session.activeFamilyId); lap('scoreFetch');
     await syncData(); lap('syncData');
     updateDashboardUI(); lap('dashboard');
-    for (const h of ['renderExpenses', 'renderCalendar', 'renderCommunications', 'renderDocuments', 'renderProfile']) { call(h); lap(h); }
+    for (const s of registeredScreens()) { if (s.redrawOn) { (s.redraw ?? s.draw)?.(); lap(s.name); } }
     return out;
   },
   async storePair(email, pair) {

@@ -4,7 +4,7 @@ import { AppState, resetState, session } from '../src/core/state';
 import { decryptAES, importAESKey } from '../src/crypto/primitives';
 import { setHttpClient } from '../src/platform/http';
 import { API_URL } from '../src/server/api-base';
-import { syncData } from '../src/server/sync';
+import { syncChanges, syncData } from '../src/server/sync';
 
 let familyKey: CryptoKey;
 const payloads = new Map<string, string[]>();
@@ -41,6 +41,26 @@ export async function pull(familyId: string): Promise<{ ms: number; held: number
     AppState.profileChanges.length;
   resetState();
   return { ms, held };
+}
+
+/**
+ * Milliseconds of a changes-only pull (the bench server answers ten changed items) into the store a
+ * full pull of the family left.
+ */
+export async function pullChanges(familyId: string): Promise<number> {
+  resetState();
+  session.isServerOnline = true;
+  session.activeFamilyId = familyId;
+  session.activeFamilyKey = familyKey;
+  await syncData();
+  session.syncCursor = { familyId, cursor: 'c1' };
+  // A live pull comes long after the login's full one: its garbage is not this pull's.
+  await new Promise((r) => setTimeout(r, 200));
+  const t0 = performance.now();
+  await syncChanges();
+  const ms = performance.now() - t0;
+  resetState();
+  return ms;
 }
 
 /** Milliseconds to decrypt the family's payloads in a plain sequential loop. */

@@ -1,7 +1,8 @@
 // The pull of a busy family in Chromium, as a ratio against decrypting the same payloads in a plain
-// loop in the same page and run. Targets: the 5,000-item pull at most 1.5 x its baseline (the fetch
-// and the merge add at most half again), and the 20,000-item pull at most 4.5 x the 5,000-item one
-// (near-linear: a merge that compared every item with every held record would blow this).
+// loop in the same page and run. Targets: the 5,000-item pull at most 1.3 x its baseline (the fetch,
+// the parsing and the merge add at most 30 %), the 20,000-item pull at most 4.5 x the 5,000-item one
+// (near-linear: a merge that compared every item with every held record would blow this), and a
+// changes-only pull of 10 changed items in the 5,000-item family at most 5 % of its full pull.
 // /api/sync is served by a tiny in-process server with payloads precomputed by node:crypto, so the
 // figures hold the app's work only. Run: node --import tsx bench/pull.bench.ts
 import { createServer } from 'node:http';
@@ -21,8 +22,11 @@ declare global {
 
 const SIZES = [5_000, 20_000];
 const ROUNDS: Record<number, number> = { 5_000: 7, 20_000: 5 };
-const TARGET_VS_BASELINE = 1.5;
+const TARGET_VS_BASELINE = 1.3;
 const TARGET_GROWTH = 4.5;
+const TARGET_CHANGES = 0.05;
+const CHANGED = 10;
+const CHANGES_ROUNDS = 21;
 
 async function measure(
   browser: Browser,
@@ -64,23 +68,43 @@ async function measure(
         `ratio ${(median(pulls) / median(bases)).toFixed(2)}`,
     );
   }
+  const changes: number[] = [];
+  for (let i = 0; i < CHANGES_ROUNDS; i++)
+    changes.push(await page.evaluate(() => window.tdPull.pullChanges('f5000')));
+  const changesMs = median(changes);
+  console.log(
+    `changes-only pull of ${CHANGED} changed items into the 5,000-item family: ${changesMs.toFixed(1)} ms`,
+  );
+
   const ratio = (pullMs.get(5_000) as number) / (baseMs.get(5_000) as number);
   const growth = (pullMs.get(20_000) as number) / (pullMs.get(5_000) as number);
+  const changesShare = changesMs / (pullMs.get(5_000) as number);
   const ok1 = ratio <= TARGET_VS_BASELINE;
   const ok2 = growth <= TARGET_GROWTH;
+  const ok3 = changesShare <= TARGET_CHANGES;
   console.log(
     `pull of 5,000 / baseline of 5,000: ${ratio.toFixed(2)} (target <= ${TARGET_VS_BASELINE}) ${ok1 ? 'ok' : 'MISSED'}`,
   );
   console.log(
     `pull of 20,000 / pull of 5,000: ${growth.toFixed(2)} (target <= ${TARGET_GROWTH}) ${ok2 ? 'ok' : 'MISSED'}`,
   );
-  return ok1 && ok2;
+  console.log(
+    `changes-only pull / full pull of 5,000: ${changesShare.toFixed(3)} (target <= ${TARGET_CHANGES}) ${ok3 ? 'ok' : 'MISSED'}`,
+  );
+  return ok1 && ok2 && ok3;
+}
+
+/** The answer to a changes-only pull: the last `CHANGED` items of the family, written again. */
+function changesBody(full: Buffer): Buffer {
+  const { items } = JSON.parse(full.toString('utf8')) as { items: unknown[] };
+  return Buffer.from(JSON.stringify({ items: items.slice(-CHANGED), cursor: 'c2', full: false }));
 }
 
 async function main() {
   const key = randomBytes(32);
   const datasets = new Map<string, Dataset>();
   for (const n of SIZES) datasets.set(`f${n}`, makeDataset(key, n, n));
+  const changed = changesBody((datasets.get('f5000') as Dataset).body);
   const script = await bundleForPage('bench/pull-page.ts', 'tdPull');
 
   const server = createServer((req, res) => {
@@ -91,6 +115,8 @@ async function main() {
         .end('<!doctype html><title>pull bench</title><script src="/pull.js"></script>');
     } else if (url.pathname === '/pull.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    } else if (url.pathname === '/api/sync' && url.searchParams.has('since')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(changed);
     } else if (url.pathname === '/api/sync' && datasets.has(url.searchParams.get('familyId') ?? '')) {
       res
         .writeHead(200, { 'Content-Type': 'application/json' })

@@ -190,6 +190,36 @@ export const PulledItem = Type.Object({
   is_deleted: Type.Number(),
 });
 export type PulledItem = Static<typeof PulledItem>;
-/** Every item of the family, tombstones included, in the order of their last write (oldest first). */
-export const SyncResponse = Type.Object({ items: Type.Array(PulledItem) });
+/**
+ * A sync cursor: the family's position after its last write and a check binding it to its family,
+ * "{position}.{11 base64url characters}". Opaque to the app, which only sends back what it was given.
+ */
+export const SYNC_CURSOR_PATTERN = '^(0|[1-9][0-9]{0,15})\\.[A-Za-z0-9_-]{11}$';
+
+/** GET /sync: `since`, a cursor of an earlier answer, asks for the items written after it only. */
+export const SyncQuery = Type.Object({
+  familyId: FamilyId(),
+  since: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: SYNC_CURSOR_PATTERN })),
+});
+export type SyncQuery = Static<typeof SyncQuery>;
+
+/**
+ * Every item of the family, tombstones included, in the order of their last write (oldest first); with
+ * `since`, the items written after it. `cursor`: the family's position at the answer, for the next
+ * `since`. `full` (only with `since`): true when the answer holds every item instead of the changes,
+ * because the cursor lay beyond the family's position (a restored server).
+ */
+export const SyncResponse = Type.Object({
+  items: Type.Array(PulledItem),
+  cursor: Type.Optional(Type.String()),
+  full: Type.Optional(Type.Boolean()),
+});
 export type SyncResponse = Static<typeof SyncResponse>;
+
+/**
+ * GET /sync/events?familyId=: a text/event-stream of `changed` events, each with the data
+ * {"cursor": the family's new position}, the first one as the stream opens; comment lines keep it
+ * open. Never a payload.
+ */
+export const SyncChangedEvent = Type.Object({ cursor: Type.String() });
+export type SyncChangedEvent = Static<typeof SyncChangedEvent>;

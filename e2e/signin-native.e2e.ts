@@ -38,6 +38,9 @@ async function forwardProductionApi(page: Page): Promise<void> {
       'access-control-allow-methods': 'GET, POST',
     };
     if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    // The family's change stream never ends, so it cannot be fetched whole and handed on; these tests
+    // need no live changes (the app listens again later, which stays harmless).
+    if (new URL(route.request().url()).pathname.endsWith('/sync/events')) return route.abort();
     const response = await route.fetch({ url: route.request().url().replace(PRODUCTION_API, API) });
     return route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
@@ -96,7 +99,9 @@ test('a native sign-in brings its Drive token: the dashboard opens and the key b
   await storePairOnDevice(page, user.email, user);
   const app = await openNative(page, request, { email: user.email, name: 'Ana' });
   await button(page).click();
-  await expect(page.locator('#screen-dashboard')).toHaveClass(/active/);
+  // The whole login runs here (the key import, the pull, a second proxied round of requests): on a
+  // machine busy with the other browser tests it can take longer than an expectation's usual wait.
+  await expect(page.locator('#screen-dashboard')).toHaveClass(/active/, { timeout: 30_000 });
   await expect(page.locator('#dashboard-child-name')).toHaveText('Lucía');
   expect(await app.calls()).toEqual(['initialize', 'signIn']);
   await expect

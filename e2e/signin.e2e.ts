@@ -211,15 +211,22 @@ test("a second account signing in after the keys-lost dialog never writes into t
   await expect(screen(page, 'bienvenida')).toHaveClass(/active/);
 
   const driveCalls: string[] = [];
+  // Requests in flight, but for the family's change stream, which stays open while the app runs.
+  const inFlight = new Set<import('@playwright/test').Request>();
   page.on('request', (r) => {
     if (r.url().startsWith(`${EMULATOR}/drive/`) || r.url().startsWith(`${EMULATOR}/upload/drive/`))
       driveCalls.push(r.url());
+    if (!r.url().includes('/api/sync/events')) inFlight.add(r);
   });
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
   await signInWeb(page, second.email, 'Bea');
   await expect(screen(page, 'dashboard')).toHaveClass(/active/);
   await expect(page.locator('#dashboard-child-name')).toHaveText('Juana');
   // A backup would start before the dashboard is shown; let whatever it sent finish.
-  await page.waitForLoadState('networkidle');
+  await expect.poll(() => inFlight.size).toBe(0);
+  await page.waitForTimeout(500);
+  await expect.poll(() => inFlight.size).toBe(0);
   expect(driveCalls).toEqual([]);
   expect(await strayPublicKey()).toEqual(before);
 });

@@ -23,9 +23,11 @@ import { LOOKUP_WINDOW_MS, type Api, type RouteContext } from './routes/context'
 import { familyRoutes } from './routes/families';
 import { healthRoutes } from './routes/health';
 import { syncRoutes } from './routes/sync';
+import { syncEventRoutes } from './routes/sync-events';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import { ChangeHub } from './sync/change-hub';
 import { PullSlots } from './sync/pull-slots';
 
 /** Every body but a push is small: a login, a wrapped key, an invitation. */
@@ -52,6 +54,8 @@ export interface AppOptions {
   schedulePrune?: Schedule;
   /** How long a heavy pull waits for its turn before a 503; 10 s unless a test says otherwise. */
   pullWaitMs?: number;
+  /** How often a change stream sends a heartbeat and checks its session; 25 s unless a test says otherwise. */
+  streamHeartbeatMs?: number;
 }
 
 type Limiter = (
@@ -156,6 +160,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     searchesPerWindow: settings.quotas.searchesPerDay,
     pullSlots: new PullSlots(settings.maxConcurrentPulls, options.pullWaitMs ?? 10_000),
+    changes: new ChangeHub(store),
+    streams: { perAccount: settings.streamsPerAccount, heartbeatMs: options.streamHeartbeatMs ?? 25_000 },
   };
 
   // Expired sessions would otherwise stay until their owner's next sign-in, and counters for ever.
@@ -170,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     stopPruning();
     await pruning;
+    await context.changes.close();
   });
 
   await app.register(
@@ -183,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         userRoutes(signedIn, context);
         familyRoutes(signedIn, context);
         syncRoutes(signedIn, context);
+        syncEventRoutes(signedIn, context);
       });
       // Unknown API paths answer JSON 404 too; the scope's hooks (the address limit) run for them as well.
       api.setNotFoundHandler(async (_request, reply) =>

@@ -56,6 +56,8 @@ export interface Settings {
   workers: number;
   /** How long a stopping process lets requests in flight finish before it closes their connections. */
   shutdownTimeoutMs: number;
+  /** Change streams one account may hold open at once in one process (tabs, devices). */
+  streamsPerAccount: number;
   logLevel: string;
 }
 
@@ -300,6 +302,7 @@ export function parseSettings(
     maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
     workers,
     shutdownTimeoutMs: wholeNumber(env, 'TANDORA_SHUTDOWN_TIMEOUT_MS', 30 * SECOND, 1000, 3_600_000),
+    streamsPerAccount: wholeNumber(env, 'TANDORA_STREAMS_PER_ACCOUNT', 8, 1, 1000),
     logLevel,
   };
 }

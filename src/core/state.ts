@@ -86,6 +86,8 @@ export interface Session {
   pendingDriveLogin: PendingDriveLogin | null;
   /** E-mail of the latest credential: the account Drive tokens are requested and kept for. */
   driveAccountEmail: string | null;
+  /** Where the last pull of a family left off: the server's cursor, for a changes-only pull. */
+  syncCursor: { familyId: string; cursor: string } | null;
 }
 
 function signedOutSession(): Session {
@@ -98,6 +100,7 @@ function signedOutSession(): Session {
     googleDriveFolderId: null,
     pendingDriveLogin: null,
     driveAccountEmail: null,
+    syncCursor: null,
   };
 }
 

@@ -24,6 +24,7 @@ import {
 } from '../server/api';
 import { noticeUnlessStored } from '../screens/sync-feedback';
 import { openableFamilies } from '../signin/family-select';
+import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
@@ -163,6 +164,7 @@ export async function createFamily(
   }
 
   await syncData();
+  startLiveSync();
   // Without it the dashboard shows the missing backup and offers to write it.
   await backupUserKeysToDrive(user.email, {
     driveToken: heldDriveToken(),

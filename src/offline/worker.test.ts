@@ -167,6 +167,15 @@ describe('answering a request', () => {
     expect(net.seen).toEqual([]);
   });
 
+  it("leaves a request made with cache 'no-store' alone (the family's change stream), even with a copy", async () => {
+    const api = `${ORIGIN}/api/sync/events?familyId=f`;
+    await seed(api, 'stale');
+    const net = network();
+    const request = new Request(api, { headers: { Authorization: 'Bearer x' }, cache: 'no-store' });
+    expect(answerRequest(request, context(net))).toBeNull();
+    expect(net.seen).toEqual([]);
+  });
+
   it('a failed store changes nothing for the page', async () => {
     caches.failingPuts.add(page);
     const net = network();

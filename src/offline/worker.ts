@@ -57,9 +57,13 @@ export async function dropOtherCaches(worker: Pick<ShellWorker, 'caches' | 'cach
 /**
  * The answer to one request of a page in scope, or null when the worker must leave it alone (another
  * origin: it goes to the network as if there were no worker, and is never answered from the cache).
+ * A request the page makes with `cache: 'no-store'` is left alone too: a family's change stream never
+ * ends (a copy of it would hold its connection for ever), and each changes-only pull has an address
+ * of its own that no later request asks for again.
  */
 export function answerRequest(request: Request, context: RequestContext): Promise<Response> | null {
   if (new URL(request.url).origin !== context.origin) return null;
+  if (request.cache === 'no-store') return null;
   return networkFirst(request, context);
 }
 

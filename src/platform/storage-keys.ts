@@ -22,6 +22,11 @@ export const seenDocsEntry = (email: string): string => `td_seen_docs_${email}`;
  * this device, or read from it in a recovery). A different pair on the device is not backed up.
  */
 export const keyBackupEntry = (email: string): string => `td_key_backup_${email}`;
+/**
+ * The changes the family server did not store yet, to be sent again: JSON {familyId: [encrypted item,
+ * ...]} in the order they were made, each exactly as it goes on the wire (never a record in clear).
+ */
+export const outboxEntry = (email: string): string => `td_outbox_${email}`;
 
 /**
  * JSON array of the app folders this account has shared with the other co-responsable, each as

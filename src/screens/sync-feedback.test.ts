@@ -29,6 +29,15 @@ const cases: [string, PushOutcome, unknown[], unknown[]][] = [
   ],
   ['refused without a body', { kind: 'refused', status: 413 }, [NOTICE], [ALERT]],
   ['failed (transport or encryption)', { kind: 'failed', error: new TypeError('x') }, [NOTICE], [ALERT]],
+  // Kept on the device to be sent again: a deletion then took effect here, and says what a push says.
+  ['refused, kept to be sent again', { kind: 'refused', status: 500, kept: true }, [NOTICE], [NOTICE]],
+  [
+    'failed, kept to be sent again',
+    { kind: 'failed', error: new TypeError('x'), kept: true },
+    [NOTICE],
+    [NOTICE],
+  ],
+  ['failed, not kept', { kind: 'failed', error: new TypeError('x'), kept: false }, [NOTICE], [ALERT]],
 ];
 
 describe('the notice after a push and the alert after a deletion', () => {

@@ -17,9 +17,13 @@ export function noticeUnlessStored(outcome: PushOutcome): void {
 }
 
 /**
- * A deletion the server refused or that failed gets the blocking alert, since the record the user
- * meant to remove is still there. Offline nothing was attempted and nothing is shown.
+ * A deletion the server refused or that failed, and that could not be kept to be sent again, gets the
+ * blocking alert, since the record the user meant to remove is still there. One that was kept is gone
+ * here already and will reach the server later: the push notice says so. Offline nothing was
+ * attempted and nothing is shown.
  */
 export function alertUnlessDeleted(outcome: PushOutcome): void {
-  if (outcome.kind === 'refused' || outcome.kind === 'failed') showAlert(DELETE_FAILED_ALERT);
+  if (outcome.kind !== 'refused' && outcome.kind !== 'failed') return;
+  if (outcome.kept) showNoticeMessage(PUSH_FAILED_NOTICE);
+  else showAlert(DELETE_FAILED_ALERT);
 }

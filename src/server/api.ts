@@ -54,17 +54,28 @@ export function accepted(result: ApiResult<unknown>): boolean {
 
 type Method = 'GET' | 'POST';
 
-async function request<T>(method: Method, path: string, body?: unknown, auth = true): Promise<ApiResult<T>> {
+/** `live`: a change stream or a changes-only pull, which no cache (the offline worker's) may keep. */
+function send(
+  method: Method,
+  path: string,
+  body?: unknown,
+  auth = true,
+  live?: { signal?: AbortSignal },
+): Promise<Response> {
   const headers: Record<string, string> = {};
   const token = auth ? signedInUser()?.token : undefined;
   if (token) headers['Authorization'] = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await httpFetch(`${API_URL}${path}`, {
+  return httpFetch(`${API_URL}${path}`, {
     method,
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    ...(live ? { cache: 'no-store' as const, ...(live.signal ? { signal: live.signal } : {}) } : {}),
   });
-  return readAnswer<T>(res);
+}
+
+async function request<T>(method: Method, path: string, body?: unknown, auth = true): Promise<ApiResult<T>> {
+  return readAnswer<T>(await send(method, path, body, auth));
 }
 
 async function readAnswer<T>(res: Response): Promise<ApiResult<T>> {
@@ -172,6 +183,25 @@ export function apiGetFamilyMembers(familyId: string): Promise<ApiResult<Members
 /** Every encrypted item of the family, tombstones included, in the server's order. */
 export function apiGetSync(familyId: string): Promise<ApiResult<SyncResponse>> {
   return request('GET', query('/sync', 'familyId', familyId));
+}
+
+/**
+ * The pull's answer unread, so that its items can be taken while they arrive (sync-answer.ts): every
+ * item, or with `since` (a cursor of an earlier answer) those written after it.
+ */
+export function apiOpenSync(familyId: string, since: string | null): Promise<Response> {
+  const path = query('/sync', 'familyId', familyId);
+  return since === null
+    ? send('GET', path)
+    : send('GET', `${path}&since=${encodeURIComponent(since)}`, undefined, true, {});
+}
+
+/**
+ * The family's change stream (text/event-stream), unread. Read with fetch so the token travels in the
+ * Authorization header, never in the URL; it stays open until `signal` aborts it or the server ends it.
+ */
+export function apiOpenChangeStream(familyId: string, signal: AbortSignal): Promise<Response> {
+  return send('GET', query('/sync/events', 'familyId', familyId), undefined, true, { signal });
 }
 
 export function apiPushItems(familyId: string, items: EncryptedItem[]): Promise<ApiResult<OkResponse>> {

@@ -20,6 +20,7 @@ import {
   wrapFamilyKey,
   type PublicKeyText,
 } from '../crypto/primitives';
+import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import {
@@ -31,8 +32,8 @@ import {
 } from './api';
 import { API_URL } from './api-base';
 import { checkServerOnline } from './probe';
-import { deletePermanentItem, pushPermanentItem, syncData } from './sync';
-import { recordingDialogs } from '../testing/platform-fakes';
+import { deletePermanentItem, pushPermanentItem, syncChanges, syncData } from './sync';
+import { memoryDeviceStore, recordingDialogs } from '../testing/platform-fakes';
 
 const EMULATOR_ORIGIN = 'http://127.0.0.1:39997'; // only the `iss` of its tokens: it is driven by inject()
 
@@ -63,6 +64,7 @@ beforeEach(() => {
     }
   });
   setDialogs(recordingDialogs());
+  setDeviceStore(memoryDeviceStore());
 });
 
 afterAll(async () => {
@@ -213,5 +215,90 @@ describe('two devices of one family, through the real family server', () => {
     expect(errors).not.toHaveBeenCalled();
     expect(AppState.expenses).toEqual([expense]);
     expect(AppState.events).toEqual([localOnly, kept]);
+  });
+});
+
+describe('a changes-only pull, through the real family server', () => {
+  const expenseOf = (id: string, desc: string): Expense => ({
+    id,
+    desc,
+    amount: 1000,
+    category: 'Salud',
+    status: 'pendiente',
+    payer: 'Ana',
+    date: '5/5/2026',
+    split: '50/50',
+    auditor: '',
+  });
+  const eventOf = (id: string, title: string): FamilyEvent => ({ id, title, status: 'unseen' });
+
+  type Step = ['expense' | 'event', string, string] | ['delete', 'expense' | 'event', string];
+  // Each case starts from expenses x1, x2 and events v1, v2 that both devices hold, then the first
+  // device writes; the second pulls only the changes. Its store must be what a full pull would give.
+  const cases: [string, Step[]][] = [
+    ['a replaced record, where it stands', [['expense', 'x1', 'x1 editado']]],
+    ['a tombstone', [['delete', 'event', 'v1']]],
+    [
+      'new records at their places (expenses first, events last)',
+      [
+        ['expense', 'x3', 'nuevo'],
+        ['event', 'v3', 'nuevo'],
+      ],
+    ],
+    [
+      'a record written again after a newer one: the pull order, not the first write, decides',
+      [
+        ['event', 'v3', 'a'],
+        ['event', 'v4', 'b'],
+        ['event', 'v3', 'a otra vez'],
+      ],
+    ],
+    [
+      'a record deleted and written again',
+      [
+        ['delete', 'expense', 'x2'],
+        ['expense', 'x2', 'revivido'],
+      ],
+    ],
+    ['nothing at all', []],
+  ];
+
+  it.each(cases)('%s', async (_label, steps) => {
+    const unique = Math.random().toString(36).slice(2, 8);
+    const ana = await signInNewDevice(`ana.d${unique}@example.com`, 'Ana');
+    const familyKey = await generateAESKey();
+    use(ana, '', familyKey);
+    const created = await apiCreateFamily(await wrapFamilyKey(familyKey, ana.user.publicKeyB64));
+    if (!created.ok) throw new Error(`create answered ${created.status}`);
+    const familyId = created.data.familyId;
+    use(ana, familyId, familyKey);
+    for (const r of [expenseOf('x1', 'uno'), expenseOf('x2', 'dos')]) await pushPermanentItem('expense', r);
+    for (const r of [eventOf('v1', 'uno'), eventOf('v2', 'dos')]) await pushPermanentItem('event', r);
+
+    // The second device's view: a full pull, and its cursor.
+    await syncData();
+    const before = structuredClone({ expenses: AppState.expenses, events: AppState.events });
+    const cursor = session.syncCursor;
+    expect(cursor?.familyId).toBe(familyId);
+
+    for (const step of steps) {
+      if (step[0] === 'delete')
+        expect(await deletePermanentItem(step[1], step[2])).toEqual({ kind: 'stored' });
+      else if (step[0] === 'expense') await pushPermanentItem('expense', expenseOf(step[1], step[2]));
+      else await pushPermanentItem('event', eventOf(step[1], step[2]));
+    }
+
+    const restore = () => {
+      AppState.expenses = structuredClone(before.expenses);
+      AppState.events = structuredClone(before.events);
+      session.syncCursor = cursor;
+    };
+    restore();
+    expect(await syncChanges()).toEqual({ kind: 'pulled', skipped: 0 });
+    const changesOnly = structuredClone({ expenses: AppState.expenses, events: AppState.events });
+    restore();
+    expect(await syncData()).toEqual({ kind: 'pulled', skipped: 0 });
+    expect(changesOnly).toEqual({ expenses: AppState.expenses, events: AppState.events });
+    if (steps.length > 0) expect(changesOnly).not.toEqual(before);
   });
 });

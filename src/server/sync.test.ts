@@ -15,16 +15,24 @@ import type {
 import { AppState, session } from '../core/state';
 import { clearStoreListeners, onStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
+import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
-import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
-import { recordingDialogs, type RecordingDialogs } from '../testing/platform-fakes';
+import { fakeServer, type FakeAnswer, type FakeHandler } from '../testing/fake-server';
+import {
+  memoryDeviceStore,
+  recordingDialogs,
+  type MemoryDeviceStore,
+  type RecordingDialogs,
+} from '../testing/platform-fakes';
 import {
   deletePermanentItem,
   pushPermanentItem,
   removeSyncedItem,
+  resendUnsent,
   saveFamilyProfile,
+  syncChanges,
   syncData,
   type PullOutcome,
 } from './sync';
@@ -42,6 +50,7 @@ const EVERY_TYPE = [
 let familyKey: CryptoKey;
 let otherKey: CryptoKey;
 let dialogs: RecordingDialogs;
+let device: MemoryDeviceStore;
 let consoleError: MockInstance<typeof console.error>;
 /** Each store-changed announcement, with the expense ids the store held when it was made. */
 let announced: { types: string[]; source: string; expenses: unknown[] }[];
@@ -66,6 +75,8 @@ beforeEach(() => {
   };
   dialogs = recordingDialogs();
   setDialogs(dialogs);
+  device = memoryDeviceStore();
+  setDeviceStore(device);
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   announced = [];
   onStoreChanged((c) =>
@@ -76,9 +87,18 @@ beforeEach(() => {
 afterEach(() => {
   setHttpClient(null);
   setDialogs(null);
+  setDeviceStore(null);
   clearStoreListeners();
   consoleError.mockRestore();
 });
+
+/** The items kept on this device for fam-1, as stored. */
+function keptItems(): Record<string, unknown>[] {
+  const text = device.dump()['td_outbox_ana@example.com'];
+  return text === undefined
+    ? []
+    : ((JSON.parse(text) as Record<string, Record<string, unknown>[]>)['fam-1'] ?? []);
+}
 
 function logged(prefix: string): number {
   return consoleError.mock.calls.filter((c) => c[0] === prefix).length;
@@ -156,7 +176,7 @@ const damaged =
     };
   };
 
-function serveSync(answer: FakeAnswer | ((req: ServerRequest) => FakeAnswer)) {
+function serveSync(answer: FakeAnswer | FakeHandler) {
   const fake = fakeServer((req) => (typeof answer === 'function' ? answer(req) : answer));
   setHttpClient(fake.client);
   return fake;
@@ -491,14 +511,23 @@ describe('pushPermanentItem', () => {
     ['a 413 without a JSON body', { status: 413, raw: 'too large' }, { kind: 'refused', status: 413 }],
     ['a transport failure', 'transport-failure', { kind: 'failed', error: expect.any(TransportError) }],
   ])(
-    '%s is not a success: logged, shown nothing, the local record kept as edited',
+    '%s is not a success: logged, shown nothing, the local record kept as edited and its sealed item kept',
     async (_name, answer, outcome) => {
-      serveSync(answer);
+      const fake = serveSync(answer);
       AppState.expenses = [expense('a', 'edited')];
-      expect(await pushPermanentItem('expense', AppState.expenses[0])).toStrictEqual(outcome);
+      expect(await pushPermanentItem('expense', AppState.expenses[0])).toStrictEqual({
+        ...(outcome as object),
+        kept: true,
+      });
       expect(logged('Error al subir ítem permanente:')).toBe(1);
       expect(dialogs.log).toEqual([]);
       expect(AppState.expenses).toEqual([expense('a', 'edited')]);
+      // Kept exactly as it went on the wire: the envelope and the sealed payload, no record in clear.
+      expect(keptItems()).toEqual((fake.json(0) as { items: unknown[] }).items);
+      expect(device.dump()['td_outbox_ana@example.com']).not.toContain('edited');
+      expect(await decryptAES(familyKey, keptItems()[0]?.encrypted_payload as string)).toEqual(
+        expense('a', 'edited'),
+      );
     },
   );
 
@@ -574,13 +603,29 @@ describe('deletePermanentItem', () => {
       { kind: 'refused', status: 404, error: 'No encontrado' },
     ],
     ['a transport failure', 'transport-failure', { kind: 'failed', error: expect.any(TransportError) }],
-  ])('%s: logged, the record stays, nothing announced or shown', async (_name, answer, outcome) => {
-    serveSync(answer);
-    expect(await deletePermanentItem('event', 'e1')).toStrictEqual(outcome);
-    expect(logged('Error al eliminar ítem:')).toBe(1);
+  ])(
+    '%s: logged, the tombstone kept to be sent again, so the record goes here and it is announced',
+    async (_name, answer, outcome) => {
+      serveSync(answer);
+      expect(await deletePermanentItem('event', 'e1')).toStrictEqual({ ...(outcome as object), kept: true });
+      expect(logged('Error al eliminar ítem:')).toBe(1);
+      expect(ids(AppState.events)).toEqual(['e2']);
+      expect(announced).toEqual([{ types: ['event'], source: 'local', expenses: [] }]);
+      expect(dialogs.log).toEqual([]);
+      expect(keptItems()).toMatchObject([{ id: 'e1', item_type: 'event', is_deleted: 1 }]);
+    },
+  );
+
+  it('a failure that cannot be kept (no device store) leaves the record where it is', async () => {
+    serveSync('transport-failure');
+    setDeviceStore({
+      get: () => Promise.reject(new Error('lleno')),
+      set: () => Promise.reject(new Error('lleno')),
+      remove: () => Promise.reject(new Error('lleno')),
+    });
+    expect(await deletePermanentItem('event', 'e1')).toMatchObject({ kind: 'failed', kept: false });
     expect(ids(AppState.events)).toEqual(['e1', 'e2']);
     expect(announced).toEqual([]);
-    expect(dialogs.log).toEqual([]);
   });
 });
 
@@ -614,9 +659,163 @@ describe('saveFamilyProfile', () => {
 
   it('gives the refusal when the push is refused, with the profile still applied', async () => {
     serveSync({ status: 500, body: { error: 'x' } });
-    expect(await saveFamilyProfile(profile('Ana'))).toEqual({ kind: 'refused', status: 500, error: 'x' });
+    expect(await saveFamilyProfile(profile('Ana'))).toEqual({
+      kind: 'refused',
+      status: 500,
+      error: 'x',
+      kept: true,
+    });
     expect(AppState.familyProfile?.creatorName).toBe('Ana');
     expect(logged('Error al subir ítem permanente:')).toBe(1);
     expect(dialogs.log).toEqual([]);
+  });
+});
+
+describe('changes kept on this device and sent again', () => {
+  it('kept one per record, in the order of the latest changes; a stored push supersedes what was kept', async () => {
+    serveSync('transport-failure');
+    await pushPermanentItem('expense', expense('x', 'first'));
+    await pushPermanentItem('expense', expense('y'));
+    await pushPermanentItem('expense', expense('x', 'second'));
+    expect(keptItems().map((i) => i.id)).toEqual(['y', 'x']);
+    expect(await decryptAES(familyKey, keptItems()[1]?.encrypted_payload as string)).toEqual(
+      expense('x', 'second'),
+    );
+    serveSync({ status: 200, body: { ok: true } });
+    expect(await pushPermanentItem('expense', expense('y', 'third'))).toEqual({ kind: 'stored' });
+    expect(keptItems().map((i) => i.id)).toEqual(['x']);
+  });
+
+  it('sent again in order and forgotten once stored; stops at the first refusal and keeps it and the rest', async () => {
+    serveSync('transport-failure');
+    for (const id of ['a', 'b', 'c']) await pushPermanentItem('expense', expense(id));
+    const sent: string[] = [];
+    const fake = serveSync((req) => {
+      const id = (JSON.parse(req.body ?? '{}') as { items: { id: string }[] }).items[0]?.id ?? '';
+      sent.push(id);
+      return id === 'b' ? { status: 503, body: { error: 'ocupado' } } : { status: 200, body: { ok: true } };
+    });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 2 });
+    expect(sent).toEqual(['a', 'b']);
+    expect(keptItems().map((i) => i.id)).toEqual(['b', 'c']);
+    // Exactly the kept items go on the wire, one per request, to the family they were kept for.
+    expect(fake.bodies('POST /sync/push')[0]).toMatchObject({ familyId: 'fam-1', items: [{ id: 'a' }] });
+
+    sent.length = 0;
+    serveSync((req) => {
+      const id = (JSON.parse(req.body ?? '{}') as { items: { id: string }[] }).items[0]?.id ?? '';
+      sent.push(id);
+      // One the server can never store (400) is dropped, and the rest still go.
+      return id === 'b' ? { status: 400, body: { error: 'inválido' } } : { status: 200, body: { ok: true } };
+    });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 0 });
+    expect(sent).toEqual(['b', 'c']);
+    expect(keptItems()).toEqual([]);
+    expect(device.dump()).toEqual({});
+  });
+
+  it('a later change waits for the resending, so the server ends with the latest state', async () => {
+    serveSync('transport-failure');
+    await pushPermanentItem('expense', expense('x', 'kept'));
+    const order: string[] = [];
+    serveSync(async (req) => {
+      const item = (JSON.parse(req.body ?? '{}') as { items: { encrypted_payload: string }[] }).items[0];
+      order.push(((await decryptAES(familyKey, item?.encrypted_payload ?? '')) as Expense).desc);
+      return { status: 200, body: { ok: true } };
+    });
+    const resent = resendUnsent();
+    const newer = pushPermanentItem('expense', expense('x', 'newer'));
+    await Promise.all([resent, newer]);
+    expect(order).toEqual(['kept', 'newer']);
+    expect(keptItems()).toEqual([]);
+  });
+
+  it('a pull keeps showing what is kept: the local change is newer than the server copy', async () => {
+    serveSync('transport-failure');
+    AppState.expenses = [expense('x', 'local edit')];
+    await pushPermanentItem('expense', AppState.expenses[0]);
+    const items = [await rec('expense', expense('x', 'server copy'))(), await rec('expense', expense('z'))()];
+    serveSync({ status: 200, body: { items } });
+    await syncData();
+    expect(AppState.expenses.map((e) => e.desc)).toEqual(['z', 'local edit']);
+  });
+
+  it('nothing is sent without a family key or a signed-in user', async () => {
+    serveSync('transport-failure');
+    await pushPermanentItem('expense', expense('x'));
+    const fake = serveSync({ status: 200, body: { ok: true } });
+    session.activeFamilyKey = null;
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    session.activeFamilyKey = familyKey;
+    session.currentUser = null;
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    expect(fake.log).toEqual([]);
+    expect(keptItems()).toHaveLength(1);
+  });
+});
+
+describe('syncChanges', () => {
+  const answerFor = (body: unknown): FakeAnswer => ({ status: 200, body });
+
+  it('asks for the changes since the last cursor, merges them and announces only the types touched', async () => {
+    const first = [await rec('expense', expense('a'))(), await rec('event', event('e1'))()];
+    const fake = serveSync((req) =>
+      new URL(req.url).searchParams.has('since')
+        ? answerFor({ items: [], cursor: 'c2', full: false })
+        : answerFor({ items: first, cursor: 'c1' }),
+    );
+    await syncData();
+    expect(session.syncCursor).toEqual({ familyId: 'fam-1', cursor: 'c1' });
+    announced = [];
+
+    const changes = [await rec('expense', expense('a', 'edited'))(), await tomb('event', 'e1')()];
+    fake.reset((req) =>
+      new URL(req.url).searchParams.get('since') === 'c1'
+        ? answerFor({ items: changes, cursor: 'c2', full: false })
+        : { status: 500, body: { error: 'no' } },
+    );
+    expect(await syncChanges()).toEqual({ kind: 'pulled', skipped: 0 });
+    expect(new URL(fake.log[0]?.url ?? '').search).toBe('?familyId=fam-1&since=c1');
+    expect(AppState.expenses.map((e) => e.desc)).toEqual(['edited']);
+    expect(AppState.events).toEqual([]);
+    expect(announced).toEqual([{ types: ['event', 'expense'], source: 'pull', expenses: ['a'] }]);
+    expect(session.syncCursor?.cursor).toBe('c2');
+
+    // Nothing new: nothing redrawn. A failure: nothing redrawn, the cursor kept.
+    announced = [];
+    fake.reset(() => ({ status: 200, body: { items: [], cursor: 'c2', full: false } }));
+    await syncChanges();
+    fake.reset(() => ({ status: 500, body: { error: 'no' } }));
+    expect(await syncChanges()).toMatchObject({ kind: 'refused', status: 500 });
+    expect(announced).toEqual([]);
+    expect(session.syncCursor?.cursor).toBe('c2');
+  });
+
+  it('an answer that holds every item (a restored server) redraws everything; without a cursor it is a full pull', async () => {
+    const fake = serveSync({
+      status: 200,
+      body: { items: [await rec('expense', expense('a'))()], cursor: 'c9' },
+    });
+    expect(await syncChanges()).toEqual({ kind: 'pulled', skipped: 0 });
+    expect(new URL(fake.log[0]?.url ?? '').search).toBe('?familyId=fam-1');
+    expect(announced.map((a) => a.types)).toEqual([EVERY_TYPE]);
+    announced = [];
+    fake.reset(() => ({ status: 200, body: { items: [], cursor: 'c10', full: true } }));
+    await syncChanges();
+    expect(announced.map((a) => a.types)).toEqual([EVERY_TYPE]);
+  });
+
+  it('pulls never overlap: the second starts once the first has merged', async () => {
+    let open = 0;
+    let most = 0;
+    serveSync(async () => {
+      open++;
+      most = Math.max(most, open);
+      await new Promise((r) => setTimeout(r, 20));
+      open--;
+      return { status: 200, body: { items: [], cursor: 'c1' } };
+    });
+    await Promise.all([syncData(), syncChanges(), syncChanges()]);
+    expect(most).toBe(1);
   });
 });

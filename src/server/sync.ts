@@ -1,19 +1,24 @@
 // Records travel between the two devices only as encrypted items: the server sees the envelope
 // ({id, item_type, encrypted_payload, is_deleted}) and nothing else. This module pushes one record per
-// change, deletes by an encrypted tombstone, and pulls and merges everything the family has.
-// Nothing is queued, retried or merged field by field; the local change stays in AppState whatever
-// happened to its upload. Nothing here is shown to the user: each operation gives back what happened,
-// and the caller decides between a notice, an alert and silence.
+// change, deletes by an encrypted tombstone, and pulls and merges what the family has: everything, or
+// the changes since the last pull's cursor.
+// Writes to the server go out one at a time, in the order they were made, so two changes of one record
+// land in that order. A change the server did not store is kept in the device store (outbox.ts) and
+// sent again, before anything else, at the next contact; the local change stays in AppState whatever
+// happened to its upload. Pulls never overlap. Nothing here is shown to the user: each operation gives
+// back what happened, and the caller decides between a notice, an alert and silence.
 import { ITEM_TYPE_VALUES } from '../../contracts/item-types';
 import { applyFamilyProfile } from '../core/queries';
 import { isListItemType, RECORD_TYPES } from '../core/record-types';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
-import { AppState, session } from '../core/state';
+import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES } from '../crypto/primitives';
-import { accepted, apiGetSync, apiPushItems, type ApiResult } from './api';
+import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
 import type { EncryptedItem } from './api-types';
 import { idText, mergePull, type PulledEntry } from './merge';
+import { forgetUnsent, keepUnsent, unsentItems } from './outbox';
+import { readSyncAnswer } from './sync-answer';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -26,10 +31,14 @@ import { idText, mergePull, type PulledEntry } from './merge';
  */
 export type SyncFailure =
   | { kind: 'offline' }
-  | { kind: 'refused'; status: number; error?: string }
-  | { kind: 'failed'; error: unknown };
+  | { kind: 'refused'; status: number; error?: string; kept?: boolean }
+  | { kind: 'failed'; error: unknown; kept?: boolean };
 
-/** A push or a deletion: `stored` once the server answered 2xx (a deleted record is then gone locally too). */
+/**
+ * A push or a deletion: `stored` once the server answered 2xx (a deleted record is then gone locally
+ * too). A refused or failed one carries `kept: true` when its encrypted item was kept on this device
+ * to be sent again at the next contact (a deletion then also takes effect locally).
+ */
 export type PushOutcome = { kind: 'stored' } | SyncFailure;
 
 /** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
@@ -56,26 +65,129 @@ class RefusedError extends Error {
   }
 }
 
+let writing: Promise<unknown> = Promise.resolve();
+
+/** Runs `task` after every write to the server asked for before it (pushes, deletions, resending). */
+function inWriteOrder<T>(task: () => Promise<T>): Promise<T> {
+  const run = writing.then(task, task);
+  writing = run.catch(() => {});
+  return run;
+}
+
+/** The signed-in user's address, whose outbox a family's unsent changes go to. */
+function outboxOwner(): string | null {
+  return signedInUser()?.email ?? null;
+}
+
+/** Keeps the item for the next contact; gives whether that worked. A failure here is only logged. */
+async function keep(familyId: string, item: EncryptedItem): Promise<boolean> {
+  const email = outboxOwner();
+  if (email === null) return false;
+  try {
+    await keepUnsent(email, familyId, item);
+    return true;
+  } catch (err) {
+    console.error('No se pudo guardar el cambio pendiente en el dispositivo:', err);
+    return false;
+  }
+}
+
+async function forgetKept(familyId: string, item: EncryptedItem): Promise<void> {
+  const email = outboxOwner();
+  if (email === null) return;
+  // A change kept earlier for this record is superseded by this one, which the server now holds.
+  await forgetUnsent(email, familyId, idText(item.id)).catch((err: unknown) =>
+    console.error('No se pudo actualizar los cambios pendientes:', err),
+  );
+}
+
 /**
- * Encrypts and sends one item; any failure is logged under `logPrefix` and given back as the outcome,
- * never raised.
+ * Encrypts and sends one item in write order; any failure is logged under `logPrefix` and given back
+ * as the outcome, never raised. The record's state is taken now (the encryption starts at once); an
+ * item the server did not store is kept to be sent again.
  */
 async function sendOne(
   familyId: string,
   seal: () => Promise<EncryptedItem>,
   logPrefix: string,
 ): Promise<PushOutcome> {
-  let result: ApiResult<unknown>;
-  try {
-    result = await apiPushItems(familyId, [await seal()]);
-  } catch (error) {
-    console.error(logPrefix, error);
-    return { kind: 'failed', error };
-  }
-  if (accepted(result)) return { kind: 'stored' };
-  const outcome = refusal(result);
-  console.error(logPrefix, new RefusedError(outcome));
-  return outcome;
+  const sealed = seal();
+  // Settled here too, so a failed encryption is never an unheard rejection while the turn waits.
+  sealed.catch(() => {});
+  return inWriteOrder(async (): Promise<PushOutcome> => {
+    let item: EncryptedItem;
+    try {
+      item = await sealed;
+    } catch (error) {
+      console.error(logPrefix, error);
+      return { kind: 'failed', error };
+    }
+    let result: ApiResult<unknown>;
+    try {
+      result = await apiPushItems(familyId, [item]);
+    } catch (error) {
+      console.error(logPrefix, error);
+      return { kind: 'failed', error, kept: await keep(familyId, item) };
+    }
+    if (accepted(result)) {
+      await forgetKept(familyId, item);
+      return { kind: 'stored' };
+    }
+    const outcome = refusal(result);
+    console.error(logPrefix, new RefusedError(outcome));
+    return { ...outcome, kept: await keep(familyId, item) };
+  });
+}
+
+/** What sending the kept changes again came to. */
+export interface ResendOutcome {
+  /** Sent and stored now. */
+  sent: number;
+  /** Still kept, for the next contact. */
+  left: number;
+}
+
+/**
+ * Sends the changes kept for the active family again, one by one in the order they were made, before
+ * any later write; stops at the first that is not stored (it and those after it stay kept, in order).
+ * Harmless when one had in fact arrived: a push replaces the item by id. One the server refuses as
+ * malformed (400) could never be stored and is dropped. Never raises.
+ */
+export function resendUnsent(): Promise<ResendOutcome> {
+  const family = openFamily();
+  const email = outboxOwner();
+  if (!family || email === null) return Promise.resolve({ sent: 0, left: 0 });
+  return inWriteOrder(async (): Promise<ResendOutcome> => {
+    let items: EncryptedItem[];
+    try {
+      items = await unsentItems(email, family.familyId);
+    } catch (err) {
+      console.error('No se pudieron leer los cambios pendientes:', err);
+      return { sent: 0, left: 0 };
+    }
+    let sent = 0;
+    for (const [i, item] of items.entries()) {
+      let result: ApiResult<unknown>;
+      try {
+        result = await apiPushItems(family.familyId, [item]);
+      } catch (err) {
+        console.error('Error al reenviar un cambio pendiente:', err);
+        return { sent, left: items.length - i };
+      }
+      if (!accepted(result) && result.status !== 400) {
+        console.error('Error al reenviar un cambio pendiente:', new RefusedError(refusal(result)));
+        return { sent, left: items.length - i };
+      }
+      if (accepted(result)) sent++;
+      else console.error('Cambio pendiente rechazado por el servidor; se descarta:', item.item_type);
+      try {
+        await forgetUnsent(email, family.familyId, item);
+      } catch (err) {
+        console.error('No se pudo actualizar los cambios pendientes:', err);
+      }
+    }
+    return { sent, left: 0 };
+  });
 }
 
 /**
@@ -101,9 +213,10 @@ export async function pushPermanentItem<K extends ItemType>(
 }
 
 /**
- * Uploads an encrypted tombstone {id, deleted: true} and, once the server stored it, removes the record
- * locally and announces the change of its type. Offline or without a family key nothing happens
- * (`offline`); a failure (`failed`, `refused`) is logged and keeps the record. Never raises.
+ * Uploads an encrypted tombstone {id, deleted: true} and, once the server stored it or the tombstone
+ * was kept to be sent again (`kept`), removes the record locally and announces the change of its type.
+ * Offline or without a family key nothing happens (`offline`); a failure that could not be kept (the
+ * encryption failed) is logged and keeps the record. Never raises.
  */
 export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<PushOutcome> {
   const family = openFamily();
@@ -119,7 +232,7 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     }),
     'Error al eliminar ítem:',
   );
-  if (outcome.kind === 'stored') {
+  if (outcome.kind === 'stored' || (outcome.kind !== 'offline' && outcome.kept)) {
     removeSyncedItem(itemType, itemId);
     announceStoreChanged([itemType], 'local');
   }
@@ -152,45 +265,51 @@ function isTombstone(flag: unknown): boolean {
 }
 
 /**
- * The pull's items, decrypted one after the other in the server's order, tombstones too: a tombstone's
- * payload is the proof that a member deleted the record (the merge checks it). Items of a type the app
- * does not know, and tombstones of a type that deletes nothing, are left out without being decrypted.
+ * One pulled item as the merge takes it, tombstones decrypted too: a tombstone's payload is the proof
+ * that a member deleted the record (the merge checks it). Items of a type the app does not know, and
+ * tombstones of a type that deletes nothing, are left out (null) without being decrypted. Never
+ * rejects: a failure is the entry.
  */
-async function decryptAll(key: CryptoKey, items: unknown[]): Promise<PulledEntry[]> {
-  const out: PulledEntry[] = [];
-  for (const raw of items) {
-    try {
-      const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
-      const tombstone = isTombstone(item.is_deleted);
-      const itemType = item.item_type;
-      // A tombstone of the profile deletes nothing, so it needs no proof.
-      const known =
-        isListItemType(itemType) ||
-        itemType === 'child_photo' ||
-        (!tombstone && itemType === 'family_profile');
-      if (!known) continue;
-      if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
-      const value = await decryptAES(key, item.encrypted_payload);
-      out.push(
-        tombstone
-          ? { kind: 'tombstone', itemType, id: item.id, proof: value }
-          : { kind: 'record', itemType, value },
-      );
-    } catch (error) {
-      out.push({ kind: 'failed', error });
-    }
+async function decryptEntry(key: CryptoKey, raw: unknown): Promise<PulledEntry | null> {
+  try {
+    const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
+    const tombstone = isTombstone(item.is_deleted);
+    const itemType = item.item_type;
+    // A tombstone of the profile deletes nothing, so it needs no proof.
+    const known =
+      isListItemType(itemType) || itemType === 'child_photo' || (!tombstone && itemType === 'family_profile');
+    if (!known) return null;
+    if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
+    const value = await decryptAES(key, item.encrypted_payload);
+    return tombstone
+      ? { kind: 'tombstone', itemType, id: item.id, proof: value }
+      : { kind: 'record', itemType, value };
+  } catch (error) {
+    return { kind: 'failed', error };
   }
-  return out;
+}
+
+/** The item types a merge touched: what the redraws after a changes-only pull follow. */
+function touchedTypes(entries: readonly PulledEntry[], profilesApplied: boolean): Set<ItemType> {
+  const known = new Set<string>(ITEM_TYPE_VALUES);
+  const types = new Set<ItemType>();
+  for (const e of entries) {
+    if (e.kind !== 'failed' && typeof e.itemType === 'string' && known.has(e.itemType))
+      types.add(e.itemType as ItemType);
+  }
+  if (profilesApplied) types.add('family_profile');
+  return types;
 }
 
 /**
  * Merges the decrypted pull into the store. The lists are written back into the store's own arrays,
  * since screens may hold on to them; the profiles are applied one after the other, as the pull listed
  * them. Runs synchronously from the first read of a list to the last write, so a user action can
- * neither fall in between nor be lost by it.
+ * neither fall in between nor be lost by it. `unsent`, the changes kept on this device that the server
+ * does not hold yet, are merged after the pull: they are newer than the server's copy of their records.
  */
-function applyPull(entries: PulledEntry[]): number {
-  const merged = mergePull(AppState, entries);
+function applyPull(entries: PulledEntry[], unsent: PulledEntry[]): { skipped: number; profiles: boolean } {
+  const merged = mergePull(AppState, entries.concat(unsent));
   let skipped = merged.skipped.length;
   for (const error of merged.skipped) console.error('Error al descifrar item permanente:', error);
   for (const profile of merged.profiles) {
@@ -206,7 +325,7 @@ function applyPull(entries: PulledEntry[]): number {
     replaceContents(AppState[name] as unknown[], merged.lists[name]);
   }
   replaceContents(AppState.childPhotos, merged.childPhotos);
-  return skipped;
+  return { skipped, profiles: merged.profiles.length > 0 };
 }
 
 function replaceContents<T>(target: T[], contents: readonly T[]): void {
@@ -214,13 +333,105 @@ function replaceContents<T>(target: T[], contents: readonly T[]): void {
   for (let i = 0; i < contents.length; i++) target[i] = contents[i];
 }
 
-/** The items list of a pull answer, whatever its status; otherwise why the pull must stop. */
-function itemsOf(result: ApiResult<unknown>): unknown[] | SyncFailure {
-  const body = result.kind === 'ok' ? result.data : result.kind === 'error' ? result.body : undefined;
-  const items = typeof body === 'object' && body !== null ? (body as { items?: unknown }).items : undefined;
-  if (Array.isArray(items)) return items;
-  if (!accepted(result)) return refusal(result);
-  return { kind: 'failed', error: new TypeError('La respuesta no trae la lista de ítems') };
+/** The kept changes of the family, decrypted like pulled items (an unreadable one is left out). */
+async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEntry[]> {
+  const email = outboxOwner();
+  if (email === null) return [];
+  try {
+    const entries = await Promise.all((await unsentItems(email, familyId)).map((i) => decryptEntry(key, i)));
+    return entries.filter((e): e is PulledEntry => e !== null && e.kind !== 'failed');
+  } catch {
+    return [];
+  }
+}
+
+/** A pull that went through: what it merged, and whether it holds every item or the changes. */
+interface Pulled {
+  skipped: number;
+  whole: boolean;
+  types: Set<ItemType>;
+}
+
+/**
+ * One pull of the family: every item, or with `since` the changes after it. Items are decrypted as
+ * they arrive, all at once, while the answer is still being read; nothing is merged until the whole
+ * body has proved to be JSON with an items list, so what is merged, its order and its failures are
+ * those of reading the whole answer first. Gives why it stopped otherwise. Raises on a request that
+ * got no answer.
+ */
+async function pullOnce(
+  familyId: string,
+  key: CryptoKey,
+  since: string | null,
+): Promise<Pulled | SyncFailure> {
+  const res = await apiOpenSync(familyId, since);
+  const pending: Promise<PulledEntry | null>[] = [];
+  const end = await readSyncAnswer(res, (item) => pending.push(decryptEntry(key, item)));
+  // Settled whatever the body turns out to be, so no decryption is left running unheard.
+  let decrypted = await Promise.all(pending);
+  if (end.kind === 'items' && end.items)
+    decrypted = await Promise.all(end.items.map((item) => decryptEntry(key, item)));
+  const status = res.status;
+  if (end.kind === 'not-json') {
+    return status >= 200 && status <= 299
+      ? { kind: 'failed', error: new TypeError('La respuesta no es JSON') }
+      : { kind: 'refused', status };
+  }
+  if (end.kind === 'other') {
+    if (status < 200 || status > 299) {
+      const error = (end.body as { error?: unknown } | null)?.error;
+      return typeof error === 'string' ? { kind: 'refused', status, error } : { kind: 'refused', status };
+    }
+    return { kind: 'failed', error: new TypeError('La respuesta no trae la lista de ítems') };
+  }
+  const entries = decrypted.filter((e): e is PulledEntry => e !== null);
+  const merged = applyPull(entries, await unsentEntries(familyId, key));
+  const cursor = end.rest.cursor;
+  if (typeof cursor === 'string') session.syncCursor = { familyId, cursor };
+  return {
+    skipped: merged.skipped,
+    whole: since === null || end.rest.full === true,
+    types: touchedTypes(entries, merged.profiles),
+  };
+}
+
+let pulling: Promise<unknown> = Promise.resolve();
+
+/** Pulls never overlap: each starts once the one before it has merged and announced. */
+function afterOtherPulls<T>(task: () => Promise<T>): Promise<T> {
+  const run = pulling.then(task, task);
+  pulling = run.catch(() => {});
+  return run;
+}
+
+async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
+  const key = session.activeFamilyKey;
+  if (!key) return { kind: 'offline' };
+  const familyId = session.activeFamilyId;
+  const online = session.isServerOnline && familyId !== null;
+  // Offline a changes-only pull asks nothing, so nothing changed and nothing is redrawn.
+  if (changesOnly && !online) return { kind: 'offline' };
+  const held = session.syncCursor;
+  const since = changesOnly && held !== null && held.familyId === familyId ? held.cursor : null;
+  let outcome: PullOutcome = { kind: 'offline' };
+  let types: Iterable<ItemType> = ITEM_TYPE_VALUES;
+  if (online) {
+    try {
+      const pulled = await pullOnce(familyId, key, since);
+      if ('kind' in pulled) outcome = pulled;
+      else {
+        outcome = { kind: 'pulled', skipped: pulled.skipped };
+        if (!pulled.whole) types = pulled.types;
+      }
+    } catch (error) {
+      console.error('Error al sincronizar:', error);
+      outcome = { kind: 'failed', error };
+    }
+    // A changes-only pull that failed or brought nothing changed nothing: nothing is redrawn.
+    if (since !== null && (outcome.kind !== 'pulled' || [...types].length === 0)) return outcome;
+  }
+  announceStoreChanged(types, 'pull');
+  return outcome;
 }
 
 /**
@@ -229,22 +440,18 @@ function itemsOf(result: ApiResult<unknown>): unknown[] | SyncFailure {
  * changed. Without a family key it does nothing at all and announces nothing; offline it only
  * announces. A failed request, a body that is not JSON or one without `items` stops the pull
  * (only a failed request is logged); an item that does not decrypt is logged and skipped. Never raises.
+ * Waits for a pull already running; the answer's cursor is kept for the next changes-only pull.
  */
-export async function syncData(): Promise<PullOutcome> {
-  const key = session.activeFamilyKey;
-  if (!key) return { kind: 'offline' };
-  let outcome: PullOutcome = { kind: 'offline' };
-  if (session.isServerOnline && session.activeFamilyId !== null) {
-    try {
-      const items = itemsOf(await apiGetSync(session.activeFamilyId));
-      outcome = Array.isArray(items)
-        ? { kind: 'pulled', skipped: applyPull(await decryptAll(key, items)) }
-        : items;
-    } catch (error) {
-      console.error('Error al sincronizar:', error);
-      outcome = { kind: 'failed', error };
-    }
-  }
-  announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
-  return outcome;
+export function syncData(): Promise<PullOutcome> {
+  return afterOtherPulls(() => pullAndAnnounce(false));
+}
+
+/**
+ * Pulls the changes since the last pull's cursor and merges them by the same rules, then announces
+ * only the item types they touched (nothing at all when there were none, or when it failed). Without
+ * a cursor for the active family it is a full pull (syncData). Never raises; waits for a pull already
+ * running.
+ */
+export function syncChanges(): Promise<PullOutcome> {
+  return afterOtherPulls(() => pullAndAnnounce(true));
 }

@@ -152,6 +152,42 @@ describe('a stored pair', () => {
     expect(session.pendingDriveLogin).toBeNull();
   });
 
+  it('sends what this device kept for the family before the pull, and drops what it kept for a family it left', async () => {
+    const mine = await storedPair();
+    const familyKey = await generateAESKey();
+    const kept = (id: string) => ({
+      id,
+      item_type: 'event',
+      encrypted_payload: '{"iv":"AAAA","ciphertext":"AAAA"}',
+    });
+    await store.set(`td_outbox_${EMAIL}`, JSON.stringify({ fam: [kept('a'), kept('b')], left: [kept('c')] }));
+    const fake = server({
+      publicKey: mine.publicKeyB64,
+      families: [
+        { familyId: 'fam', encryptedFamilyKey: await wrapFamilyKey(familyKey, mine.pair.publicKey) },
+      ],
+    });
+    const answer = fake.client;
+    const sent: string[] = [];
+    setHttpClient(async (url, init) => {
+      const path = new URL(url).pathname.replace(/^\/api/, '');
+      sent.push(`${init?.method ?? 'GET'} ${path}`);
+      if (path === '/sync/push') return new Response('{"ok":true}');
+      return answer(url, init);
+    });
+    await handleGoogleCredential(idToken(EMAIL));
+    expect(currentScreen()).toBe('dashboard');
+    // Waiting invitations are asked about first, then the kept changes go, then the pull.
+    expect(sent.slice(0, 5)).toEqual([
+      'POST /auth/google',
+      'GET /family/my-pending',
+      'POST /sync/push',
+      'POST /sync/push',
+      'GET /sync',
+    ]);
+    expect(await store.get(`td_outbox_${EMAIL}`)).toBeNull();
+  });
+
   it('that differs from the server parks the login with the first message', async () => {
     await storedPair();
     setHttpClient(server({ publicKey: 'SERVER-KEY', families: [] }).client);

@@ -24,7 +24,9 @@ import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
 import { apiLoginWithGoogle } from '../server/api';
 import type { GoogleLoginResponse } from '../server/api-types';
-import { syncData } from '../server/sync';
+import { startLiveSync } from '../server/live';
+import { dropUnsentOutside } from '../server/outbox';
+import { resendUnsent, syncData } from '../server/sync';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
 import {
@@ -164,6 +166,11 @@ export async function completeLoginFromServer(
   await deviceStore().set(lastLoginEntry(email), nowDate().toISOString());
   await loadSeenDocIds();
   await loadKeyBackupState(email);
+  // What this device kept for a family the user has left would never be stored.
+  await dropUnsentOutside(
+    user.email,
+    data.families.map((f) => f.familyId),
+  ).catch((err: unknown) => console.error('No se pudo actualizar los cambios pendientes:', err));
 
   const invitations = await answerPendingInvitations();
   const families = familiesToOpen(data.families, invitations.joined);
@@ -175,8 +182,11 @@ export async function completeLoginFromServer(
   const destination = loginDestination({ opened, invitationWaiting: invitations.unanswered > 0 });
   if (destination === 'onboarding') navigateTo('onboarding');
   if (destination !== 'dashboard') return;
-  // The dashboard opens only after the pull, so that it shows the family's records at once.
+  // What this device changed while the server did not store it goes first, so the pull finds it there;
+  // the dashboard opens only after the pull, so that it shows the family's records at once.
+  await resendUnsent();
   await syncData();
+  startLiveSync();
   const driveToken = heldDriveToken();
   if (driveToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.

@@ -4,11 +4,13 @@
 // the server tests use.
 import { afterEach } from 'vitest';
 import { resetState } from '../core/state';
+import { stopLiveSync } from '../server/live';
 import { restorePlatform } from './platform-fakes';
 
 // Each test starts from the platform and the state the app has at load, whatever the test before it
-// installed or left signed in. A file that needs a fake across its tests installs it in beforeEach.
+// installed or left signed in (a family's change stream it left listening included). A file that needs a fake across its tests installs it in beforeEach.
 afterEach(() => {
+  stopLiveSync();
   restorePlatform();
   resetState();
 });

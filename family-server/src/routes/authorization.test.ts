@@ -25,6 +25,7 @@ type Request = {
 // Every request that names a family.
 const FAMILY_REQUESTS: Request[] = [
   { name: 'GET /sync', method: 'GET', url: (f) => `/api/sync?familyId=${f}` },
+  { name: 'GET /sync/events', method: 'GET', url: (f) => `/api/sync/events?familyId=${f}` },
   {
     name: 'POST /sync/push',
     method: 'POST',

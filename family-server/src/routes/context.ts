@@ -9,7 +9,9 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { GoogleVerifier } from '../auth/google-verifier';
 import type { PushLimits, Store } from '../store/store';
+import type { ChangeHub } from '../sync/change-hub';
 import type { PullSlots } from '../sync/pull-slots';
+import type { StreamBounds } from './sync-events';
 
 export type Api = FastifyInstance<
   RawServerDefault,
@@ -28,6 +30,9 @@ export interface RouteContext {
   /** Distinct addresses one account may look up per `LOOKUP_WINDOW_MS`. */
   searchesPerWindow: number;
   pullSlots: PullSlots;
+  /** Pushes heard from the store, for the change streams. */
+  changes: ChangeHub;
+  streams: StreamBounds;
 }
 
 /** The window of the address lookup limit; lookups older than this are pruned. */

@@ -349,8 +349,8 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         expect(res.statusCode).toBe(400);
         expect(res.json().error).toContain(`"${field}"`);
         expect(
-          (await call(api(), 'GET', `/api/sync?familyId=${familyId}`, { token: creator.token })).json(),
-        ).toEqual({ items: [] });
+          (await call(api(), 'GET', `/api/sync?familyId=${familyId}`, { token: creator.token })).json().items,
+        ).toEqual([]);
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
           pending: [],
         });

@@ -122,11 +122,13 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
       expect(grew).toBeLessThan(bytes / 8);
     });
 
-    it('the streamed answer is byte for byte the whole list as JSON, in write order', async () => {
+    it('the streamed answer is byte for byte the whole list as JSON, in write order, then the cursor', async () => {
       const res = await get(port, syncPath(familyId), token);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       const body = await readAll(res);
-      expect(body).toBe(JSON.stringify({ items: rows }));
+      const { cursor } = JSON.parse(body) as { cursor: string };
+      expect(cursor).toMatch(/^[1-9]\d*\.[\w-]{11}$/);
+      expect(body).toBe(JSON.stringify({ items: rows, cursor }));
     });
 
     it('a pull answers from one snapshot: a push landing while it streams is wholly absent', async () => {

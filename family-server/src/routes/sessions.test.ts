@@ -96,7 +96,11 @@ describe.each(engines())('sessions ($name)', (engine) => {
         // Asked as of the epoch, a row still there would be found: only a deleted one is not.
         const stored = (token: string) => server.store.findSession(sessionTokenHash(token) as string, 0);
         expect(await stored(old.token)).toBeNull();
-        expect(await stored(recent.token)).toEqual({ userId: recent.userId, email: recent.email });
+        expect(await stored(recent.token)).toEqual({
+          userId: recent.userId,
+          email: recent.email,
+          expiresAt: expect.any(Number),
+        });
       } finally {
         server.clock.now = start;
       }

@@ -1,9 +1,10 @@
-// Encrypted items: the pull of a whole family and the push of a batch.
+// Encrypted items: the pull of a whole family (or of its changes since a cursor) and the push of a batch.
 import { Readable } from 'node:stream';
-import { FamilyQuery, PushRequest, type OkResponse } from '../../../contracts/api';
+import { PushRequest, SyncQuery, type OkResponse } from '../../../contracts/api';
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
-import type { StoredItem } from '../store/store';
+import type { ItemPage } from '../store/store';
+import { cursorPosition, cursorText } from '../sync/cursor';
 import { toStoredItems } from '../sync/items';
 import { HEAVY_PULL_BYTES } from '../sync/pull-slots';
 import type { Api, RouteContext } from './context';
@@ -12,31 +13,44 @@ import type { Api, RouteContext } from './context';
 export const PUSH_BODY_LIMIT = 8 * 1024 * 1024;
 
 /**
- * The answer `{"items":[...]}` written a page at a time: byte for byte what JSON.stringify of the whole
- * list gives (rows already have the wire shape and member order), without ever holding it whole.
+ * The answer `{"items":[...],"cursor":"…"}` (and `"full"` for a changes-only pull) written a page at a
+ * time: byte for byte what JSON.stringify of the whole answer gives (rows already have the wire shape
+ * and member order), without ever holding it whole. The cursor comes last, from the same snapshot.
  */
-async function* syncAnswer(pages: AsyncIterable<StoredItem[]>, done: () => void): AsyncGenerator<string> {
+async function* syncAnswer(
+  familyId: string,
+  pages: AsyncIterable<ItemPage>,
+  changesOnly: boolean,
+  done: () => void,
+): AsyncGenerator<string> {
   try {
     yield '{"items":[';
     let first = true;
+    let last: ItemPage | undefined;
     for await (const page of pages) {
-      if (page.length === 0) continue;
-      const rows = page.map((item) => JSON.stringify(item)).join(',');
+      last = page;
+      if (page.items.length === 0) continue;
+      const rows = page.items.map((item) => JSON.stringify(item)).join(',');
       yield first ? rows : `,${rows}`;
       first = false;
     }
-    yield ']}';
+    let tail = ']';
+    if (last) tail += `,"cursor":${JSON.stringify(cursorText(familyId, last.position))}`;
+    if (last && changesOnly) tail += `,"full":${last.whole}`;
+    yield `${tail}}`;
   } finally {
     done();
   }
 }
 
 export function syncRoutes(api: Api, { store, now, limits, pullSlots }: RouteContext): void {
-  api.get('/sync', { schema: { querystring: FamilyQuery } }, async (request, reply) => {
+  api.get('/sync', { schema: { querystring: SyncQuery } }, async (request, reply) => {
     const account = requireAccount(request);
-    const { familyId } = request.query;
+    const { familyId, since } = request.query;
     const usage = await store.familyUsage(familyId, account.userId);
     if (!usage) throw new ApiError(404, MESSAGES.familyNotFound);
+    const sincePosition = since === undefined ? null : cursorPosition(familyId, since);
+    if (since !== undefined && sincePosition === null) throw new ApiError(400, MESSAGES.foreignCursor);
 
     let release = (): void => {};
     let closed = false;
@@ -45,7 +59,8 @@ export function syncRoutes(api: Api, { store, now, limits, pullSlots }: RouteCon
       closed = true;
       release();
     });
-    if (usage.bytes >= HEAVY_PULL_BYTES) {
+    // The changes since a cursor are few: a live client must not queue behind slow full pulls.
+    if (sincePosition === null && usage.bytes >= HEAVY_PULL_BYTES) {
       try {
         release = await pullSlots.acquire();
       } catch (err) {
@@ -55,7 +70,7 @@ export function syncRoutes(api: Api, { store, now, limits, pullSlots }: RouteCon
       if (closed) release();
     }
     const body = Readable.from(
-      syncAnswer(store.itemPages(familyId), () => release()),
+      syncAnswer(familyId, store.itemPages(familyId, sincePosition), sincePosition !== null, () => release()),
       {
         highWaterMark: 1,
       },

@@ -8,6 +8,8 @@ import type {
   FamilyUsage,
   GoogleSignIn,
   InviteOutcome,
+  ItemPage,
+  ItemsWritten,
   LookupOutcome,
   MemberInfo,
   Membership,
@@ -19,7 +21,8 @@ import type {
   Store,
   StoredItem,
 } from './store';
-import { DAY_MS, PAGE_BYTES, brokenBound, emailKey, itemBytes, usageAfter } from './store';
+import { DAY_MS, PAGE_BYTES, brokenBound, emailKey, itemBytes, nextPosition, usageAfter } from './store';
+import { WriteListener } from './postgres-listener';
 
 /** Thrown inside a transaction to roll it back with an answer for the caller. */
 class Refusal {
@@ -44,6 +47,8 @@ type Tx = pg.PoolClient;
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
+  /** Every process on this database hears every push through it (LISTEN/NOTIFY). */
+  private readonly writes: WriteListener;
 
   constructor(options: PostgresStoreOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
@@ -55,6 +60,10 @@ export class PostgresStore implements Store {
     });
     // An idle connection dropped by the database must not take the process down; the next query reconnects.
     this.pool.on('error', () => {});
+    this.writes = new WriteListener({
+      connectionString: options.connectionString,
+      ...(options.schema ? { schema: options.schema } : {}),
+    });
   }
 
   private async tx<T>(fn: (c: Tx) => Promise<T>): Promise<T> {
@@ -102,11 +111,16 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writes.close();
     await this.pool.end();
   }
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void> {
+    return this.writes.add(listener);
   }
 
   async signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome> {
@@ -134,12 +148,12 @@ export class PostgresStore implements Store {
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionAccount | null> {
-    const { rows } = await this.pool.query<{ id: string; email: string }>(
-      'SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
+    const { rows } = await this.pool.query<{ id: string; email: string; expires_at: string }>(
+      'SELECT u.id, u.email, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
       [tokenHash, now],
     );
     const row = rows[0];
-    return row ? { userId: row.id, email: row.email } : null;
+    return row ? { userId: row.id, email: row.email, expiresAt: Number(row.expires_at) } : null;
   }
 
   async revokeSession(tokenHash: string): Promise<boolean> {
@@ -406,10 +420,18 @@ export class PostgresStore implements Store {
         if (Number(usage.rows[0]?.bytes ?? 0) > limits.accountBytesPerDay)
           throw new Refusal({ kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now });
 
+        // Positions are the family's own (see nextPosition); the family's row lock above makes them
+        // commit order too.
+        const last = await c.query<{ position: string }>(
+          'SELECT COALESCE(MAX(seq), 0) AS position FROM items WHERE family_id = $1',
+          [familyId],
+        );
+        let position = Number(last.rows[0]?.position ?? 0);
         for (const item of items) {
+          position = nextPosition(position, now);
           await c.query(
             `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
-             VALUES ($1, $2, $3, $4, $5, nextval('item_write_seq'), $6, $7)
+             VALUES ($1, $2, $3, $4, $5, $8, $6, $7)
              ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
                encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
                seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes`,
@@ -421,6 +443,7 @@ export class PostgresStore implements Store {
               item.is_deleted,
               now,
               itemBytes(item),
+              position,
             ],
           );
         }
@@ -429,6 +452,8 @@ export class PostgresStore implements Store {
           after.items,
           familyId,
         ]);
+        // Delivered at commit, to every process listening on this database, this one included.
+        await this.writes.notify(c, familyId, position);
         return { kind: 'stored' };
       });
     } catch (err) {
@@ -447,7 +472,17 @@ export class PostgresStore implements Store {
     return row ? { bytes: Number(row.stored_bytes), items: Number(row.item_count) } : null;
   }
 
-  async *itemPages(familyId: string): AsyncGenerator<StoredItem[], void, undefined> {
+  async familyPosition(familyId: string, userId: string): Promise<number | null> {
+    const { rows } = await this.pool.query<{ position: string }>(
+      `SELECT (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = $1) AS position
+       FROM members WHERE family_id = $1 AND user_id = $2 AND accepted_at IS NOT NULL`,
+      [familyId, userId],
+    );
+    const row = rows[0];
+    return row ? Number(row.position) : null;
+  }
+
+  async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     const onError = (err: Error): void => {
@@ -458,9 +493,16 @@ export class PostgresStore implements Store {
     try {
       // One snapshot for the whole pull: a push committed meanwhile is either wholly in it or not at all.
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const top = await c.query<{ position: string }>(
+        'SELECT COALESCE(MAX(seq), 0) AS position FROM items WHERE family_id = $1',
+        [familyId],
+      );
+      const position = Number(top.rows[0]?.position ?? 0);
+      const whole = since === null || since > position;
       // Positions and sizes first (small rows), then the items a page at a time, so that no more than a
       // page of payloads is ever held, however large the family.
-      let after: string | null = null;
+      let after: string | null = whole ? null : String(since);
+      let first = true;
       for (;;) {
         const { rows: plan }: { rows: { seq: string; bytes: string }[] } = await c.query(
           `SELECT seq, bytes FROM items WHERE family_id = $1 AND ($2::bigint IS NULL OR seq > $2::bigint)
@@ -468,7 +510,7 @@ export class PostgresStore implements Store {
           [familyId, after],
         );
         if (plan.length === 0) break;
-        let first = 0;
+        let from = 0;
         let bytes = 0;
         for (let i = 0; i < plan.length; i++) {
           bytes += Number(plan[i]?.bytes);
@@ -476,16 +518,18 @@ export class PostgresStore implements Store {
             const { rows } = await c.query<StoredItem>(
               `SELECT id, item_type, encrypted_payload, is_deleted FROM items
                WHERE family_id = $1 AND seq >= $2 AND seq <= $3 ORDER BY seq`,
-              [familyId, plan[first]?.seq, plan[i]?.seq],
+              [familyId, plan[from]?.seq, plan[i]?.seq],
             );
-            yield rows;
-            first = i + 1;
+            yield { items: rows, position, whole };
+            first = false;
+            from = i + 1;
             bytes = 0;
           }
         }
         after = plan[plan.length - 1]?.seq ?? null;
         if (plan.length < PLAN_ROWS) break;
       }
+      if (first) yield { items: [], position, whole };
       await c.query('COMMIT');
       finished = true;
     } finally {

@@ -12,6 +12,8 @@ import type {
   FamilyUsage,
   GoogleSignIn,
   InviteOutcome,
+  ItemPage,
+  ItemsWritten,
   LookupOutcome,
   MemberInfo,
   Membership,
@@ -23,7 +25,7 @@ import type {
   Store,
   StoredItem,
 } from './store';
-import { DAY_MS, PAGE_BYTES, brokenBound, emailKey, itemBytes, usageAfter } from './store';
+import { DAY_MS, PAGE_BYTES, brokenBound, emailKey, itemBytes, nextPosition, usageAfter } from './store';
 
 /** Read connections kept open between pulls; more are opened while more pulls run, and closed after. */
 const IDLE_READERS = 4;
@@ -42,6 +44,8 @@ export class SqliteStore implements Store {
   private statements: ReturnType<SqliteStore['prepare']> | undefined;
   private readonly idleReaders: Database.Database[] = [];
   private closed = false;
+  /** One process holds the database (better-sqlite3), so its own pushes are every push there is. */
+  private readonly watchers = new Set<(written: ItemsWritten) => void>();
 
   /**
    * `file` is created with its folder when missing, readable by this user only (SQLite gives its -wal
@@ -149,8 +153,8 @@ export class SqliteStore implements Store {
         `INSERT INTO address_lookups (user_id, address_hash, looked_up_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id, address_hash) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
       ),
-      findSession: db.prepare<[string, number], { id: string; email: string }>(
-        `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+      findSession: db.prepare<[string, number], { id: string; email: string; expires_at: number }>(
+        `SELECT u.id, u.email, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       families: db.prepare<[string], { family_id: string; encrypted_family_key: string }>(
         `SELECT family_id, encrypted_family_key FROM members WHERE user_id = ? AND accepted_at IS NOT NULL
@@ -276,7 +280,7 @@ export class SqliteStore implements Store {
 
   async findSession(tokenHash: string, now: number): Promise<SessionAccount | null> {
     const row = this.q.findSession.get(tokenHash, now);
-    return row ? { userId: row.id, email: row.email } : null;
+    return row ? { userId: row.id, email: row.email, expiresAt: row.expires_at } : null;
   }
 
   async revokeSession(tokenHash: string): Promise<boolean> {
@@ -437,7 +441,8 @@ export class SqliteStore implements Store {
     limits: PushLimits,
   ): Promise<PushOutcome> {
     const q = this.q;
-    return this.db
+    let position = 0;
+    const outcome = this.db
       .transaction((): PushOutcome => {
         if (!q.isMember.get(familyId, userId)) return { kind: 'not-member' };
         // The write lock (BEGIN IMMEDIATE) is held, so the totals and positions read here stay ours.
@@ -458,22 +463,44 @@ export class SqliteStore implements Store {
 
         let seq = q.maxSeq.get(familyId) ?? 0;
         for (const item of items) {
+          seq = nextPosition(seq, now);
           q.upsertItem.run(
             familyId,
             item.id,
             item.item_type,
             item.encrypted_payload,
             item.is_deleted,
-            ++seq,
+            seq,
             now,
             itemBytes(item),
           );
         }
         q.setFamilyUsage.run(after.bytes, after.items, familyId);
         q.addPushed.run(userId, day, pushed);
+        position = seq;
         return { kind: 'stored' };
       })
       .immediate();
+    if (outcome.kind === 'stored') this.announce({ kind: 'written', familyId, position });
+    return outcome;
+  }
+
+  /** After the commit, and never from inside the store's own call: a listener's failure is its own. */
+  private announce(written: ItemsWritten): void {
+    for (const watcher of this.watchers) queueMicrotask(() => watcher(written));
+  }
+
+  async watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void> {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
+
+  async familyPosition(familyId: string, userId: string): Promise<number | null> {
+    const q = this.q;
+    return this.db.transaction((): number | null => {
+      if (!q.isMember.get(familyId, userId)) return null;
+      return q.maxSeq.get(familyId) ?? 0;
+    })();
   }
 
   async familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {
@@ -485,36 +512,51 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async *itemPages(familyId: string): AsyncGenerator<StoredItem[], void, undefined> {
+  async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {
     const memory = this.file === ':memory:';
     const reader = memory ? this.db : this.takeReader();
-    const rows = reader
-      .prepare<[string], StoredItem>(
-        'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? ORDER BY seq',
-      )
-      .iterate(familyId);
+    // One read transaction for the position and the rows: a push committed between the two would
+    // otherwise be in the position but not in the rows, and a changes-only pull would skip it.
+    if (!memory) reader.exec('BEGIN');
+    let rows: IterableIterator<StoredItem> | undefined;
     try {
+      const position =
+        reader
+          .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
+          .pluck()
+          .get(familyId) ?? 0;
+      const whole = since === null || since > position;
+      rows = reader
+        .prepare<[string, number], StoredItem>(
+          'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? AND seq > ? ORDER BY seq',
+        )
+        .iterate(familyId, whole ? -1 : since);
       // An in-memory database has one connection, which must not stay busy between pages.
       if (memory) {
-        yield [...rows];
+        yield { items: [...rows], position, whole };
         return;
       }
       let page: StoredItem[] = [];
       let bytes = 0;
+      let first = true;
       for (const row of rows) {
         page.push(row);
         bytes += row.encrypted_payload.length + row.id.length;
         if (bytes >= PAGE_BYTES) {
-          yield page;
+          yield { items: page, position, whole };
+          first = false;
           page = [];
           bytes = 0;
         }
       }
-      if (page.length > 0) yield page;
+      if (page.length > 0 || first) yield { items: page, position, whole };
     } finally {
       // Ends the statement (and its read snapshot) even when the pull stopped half-way.
-      rows.return?.();
-      if (!memory) this.giveBackReader(reader);
+      rows?.return?.();
+      if (!memory) {
+        if (reader.inTransaction) reader.exec('COMMIT');
+        this.giveBackReader(reader);
+      }
     }
   }
 }

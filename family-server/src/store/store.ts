@@ -29,6 +29,8 @@ export interface Membership {
 export interface SessionAccount {
   userId: string;
   email: string;
+  /** When the session runs out (milliseconds since the epoch); a change stream closes then. */
+  expiresAt: number;
 }
 
 export interface GoogleSignIn {
@@ -72,6 +74,23 @@ export type PushOutcome =
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
   /** Nothing stored: the account's bytes for this UTC day would be exceeded; the next day starts in `retryAfterMs`. */
   | { kind: 'daily-limit'; retryAfterMs: number };
+
+/**
+ * One page of a family's items as one read sees them. `position` is the family's position after its
+ * last write in that read's snapshot (0 without items), the same on every page; `whole` says the pages
+ * hold every item, not only those written after the position asked for.
+ */
+export interface ItemPage {
+  items: StoredItem[];
+  position: number;
+  whole: boolean;
+}
+
+/**
+ * What the store says after a write: the family and its new position; or `missed` when it may have
+ * missed writes (PostgreSQL's listening connection was lost), so every family may have moved.
+ */
+export type ItemsWritten = { kind: 'written'; familyId: string; position: number } | { kind: 'missed' };
 
 export interface FamilyUsage {
   bytes: number;
@@ -189,12 +208,31 @@ export interface Store {
   ): Promise<PushOutcome>;
   /** The family's stored totals; null when `userId` is not a member. */
   familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null>;
+  /** The family's position after its last write (0 without items); null when `userId` is not a member. */
+  familyPosition(familyId: string, userId: string): Promise<number | null>;
   /**
-   * Every item of the family, tombstones included, by the order of their last write, in pages of about
-   * `PAGE_BYTES`, all read from one snapshot, so memory stays bounded whatever the family's size. The
-   * caller has checked membership. Stopping early (`return()`) releases what the reading holds.
+   * The family's items, tombstones included, by the order of their last write, in pages of about
+   * `PAGE_BYTES`, all read from one snapshot, so memory stays bounded whatever the family's size.
+   * With `since`, only the items written after that position, unless `since` lies beyond the family's
+   * position (a position from before a restore, or from elsewhere): then every item, `whole`. The
+   * first page always comes, empty or not, with the position. The caller has checked membership.
+   * Stopping early (`return()`) releases what the reading holds.
    */
-  itemPages(familyId: string): AsyncGenerator<StoredItem[], void, undefined>;
+  itemPages(familyId: string, since?: number | null): AsyncGenerator<ItemPage, void, undefined>;
+  /**
+   * Calls `listener` after every committed push, in whatever process of this database made it;
+   * resolves once writes made from then on are sure to be heard. Gives the function that stops it.
+   */
+  watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void>;
+}
+
+/**
+ * Write positions follow the clock (microseconds, roughly) and never go back within a family: after
+ * a database is restored from a backup, new writes still land past every position a client was given
+ * before, so no client's changes-only pull skips them. Positions stay below 2^53 until the year 2255.
+ */
+export function nextPosition(previous: number, now: number): number {
+  return Math.max(previous + 1, Math.floor(now) * 1000);
 }
 
 /** About how much of a family one page of a pull holds in memory (a single larger item is a page alone). */

@@ -1,0 +1,198 @@
+// Notification latency between the two co-responsables in Chromium: from the moment one member's push
+// is acknowledged by the family server to the moment the other member's open app, listening to the
+// family's change stream, has pulled the change and announced it (which redraws its screens), over
+// 100 pushes one after the other; median and p99. Real processes: the family server (SQLite in a
+// temporary folder) and the Google emulator on TANDORA_BENCH_API_PORT (3231) and
+// TANDORA_BENCH_GOOGLE_PORT (3232). The figure excludes the drawing of the screens themselves, which
+// depends on the screen shown. Run: node --import tsx bench/live.bench.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { GoogleLoginResponse } from '../contracts/api';
+import { LOCAL_CLIENT_ID } from '../contracts/local-google';
+import { bundleForPage } from '../e2e/support/load-module';
+import {
+  exportAESKey,
+  exportPublicKey,
+  generateAESKey,
+  generateRSAKeyPair,
+  wrapFamilyKey,
+} from '../src/crypto/primitives';
+import { launchChromium, median } from './support/browser';
+import type * as LivePage from './live-page';
+
+declare global {
+  interface Window {
+    tdLive: typeof LivePage;
+  }
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3231);
+const GOOGLE_PORT = Number(process.env.TANDORA_BENCH_GOOGLE_PORT ?? 3232);
+const API = `http://localhost:${API_PORT}/api`;
+const GOOGLE = `http://localhost:${GOOGLE_PORT}`;
+const PUSHES = 100;
+
+function startProcess(entry: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function json<T>(res: Response): Promise<T> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+async function signIn(
+  email: string,
+): Promise<GoogleLoginResponse & { publicKey: string; keys: CryptoKeyPair }> {
+  const { id_token } = await json<{ id_token: string }>(
+    await fetch(`${GOOGLE}/emulator/id-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, name: email, aud: LOCAL_CLIENT_ID }),
+    }),
+  );
+  const keys = await generateRSAKeyPair();
+  const login = await json<GoogleLoginResponse>(
+    await fetch(`${API}/auth/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ credential: id_token, publicKey: await exportPublicKey(keys.publicKey) }),
+    }),
+  );
+  return { ...login, publicKey: login.publicKey ?? '', keys };
+}
+
+const pct = (xs: number[], p: number): number =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)] as number;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tandora-live-bench-'));
+  const children: ChildProcess[] = [];
+  const pageServer = createServer();
+  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
+  const pageOrigin = `http://localhost:${(pageServer.address() as AddressInfo).port}`;
+  try {
+    children.push(
+      startProcess('google-emulator/src/main.ts', {
+        TANDORA_EMULATOR_PORT: String(GOOGLE_PORT),
+        TANDORA_EMULATOR_HOST: '127.0.0.1',
+      }),
+      startProcess('family-server/src/main.ts', {
+        TANDORA_PORT: String(API_PORT),
+        TANDORA_HOST: '127.0.0.1',
+        TANDORA_DATA_DIR: dir,
+        TANDORA_LOCAL_GOOGLE: GOOGLE,
+        TANDORA_GOOGLE_CLIENT_ID: LOCAL_CLIENT_ID,
+        TANDORA_ALLOWED_ORIGINS: pageOrigin,
+        TANDORA_LOG_LEVEL: 'warn',
+      }),
+    );
+    await waitFor(`${GOOGLE}/oauth2/v3/certs`);
+    await waitFor(`${API}/auth/login`);
+
+    const ana = await signIn('bench-live-ana@example.com');
+    const bruno = await signIn('bench-live-bruno@example.com');
+    const familyKey = await generateAESKey();
+    const auth = { Authorization: `Bearer ${ana.token}`, 'Content-Type': 'application/json' };
+    const { familyId } = await json<{ familyId: string }>(
+      await fetch(`${API}/family/create`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(familyKey, ana.keys.publicKey) }),
+      }),
+    );
+    await json(
+      await fetch(`${API}/family/invite`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({
+          familyId,
+          inviteeId: bruno.userId,
+          encryptedFamilyKeyForInvitee: await wrapFamilyKey(familyKey, bruno.keys.publicKey),
+        }),
+      }),
+    );
+
+    const script = await bundleForPage('bench/live-page.ts', 'tdLive');
+    pageServer.on('request', (_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(`<!doctype html><title>live bench</title><script>${script}</script>`),
+    );
+    const keyText = await exportAESKey(familyKey);
+    const browser = await launchChromium();
+    try {
+      const pages = await Promise.all([
+        (await browser.newContext()).newPage(),
+        (await browser.newContext()).newPage(),
+      ]);
+      for (const p of pages) await p.goto(`${pageOrigin}/`);
+      const [a, b] = pages as [(typeof pages)[0], (typeof pages)[0]];
+      const user = (u: typeof ana) => ({ userId: u.userId, email: u.email, token: u.token });
+      await a.evaluate(([api, u, f, k]) => window.tdLive.open(api, u, f, k, false), [
+        API,
+        user(ana),
+        familyId,
+        keyText,
+      ] as const);
+      await b.evaluate(([api, u, f, k]) => window.tdLive.open(api, u, f, k, true), [
+        API,
+        user(bruno),
+        familyId,
+        keyText,
+      ] as const);
+      // Warm-up: the stream is open once the first push comes through.
+      for (let i = 0; i < 5; i++) {
+        const id = `warm-${i}`;
+        const seen = b.evaluate((x) => window.tdLive.seen(x), id);
+        await a.evaluate((x) => window.tdLive.push(x), id);
+        await seen;
+      }
+      const latencies: number[] = [];
+      for (let i = 0; i < PUSHES; i++) {
+        const id = crypto.randomUUID();
+        const seen = b.evaluate((x) => window.tdLive.seen(x), id);
+        const acked = await a.evaluate((x) => window.tdLive.push(x), id);
+        latencies.push((await seen) - acked);
+      }
+      console.log(
+        `notification latency over ${PUSHES} pushes (push acknowledged -> other member's store updated and announced): ` +
+          `median ${median(latencies).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, ` +
+          `min ${Math.min(...latencies).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`,
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    pageServer.close();
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    await Promise.all(
+      children.map((c) => new Promise<void>((r) => (c.exitCode !== null ? r() : c.on('exit', () => r())))),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
