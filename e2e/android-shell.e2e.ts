@@ -69,6 +69,9 @@ async function serveNativeBuild(page: Page): Promise<void> {
 async function forwardProductionApi(page: Page, seen: string[]): Promise<void> {
   await page.route(`${PRODUCTION_API}/**`, async (route) => {
     seen.push(`${route.request().method()} ${route.request().url()}`);
+    // The family's change stream never ends, so it cannot be fetched whole and handed on; this test
+    // needs no live changes.
+    if (new URL(route.request().url()).pathname.endsWith('/sync/events')) return route.abort();
     const response = await route.fetch({ url: route.request().url().replace(PRODUCTION_API, API) });
     return route.fulfill({ response });
   });

@@ -2,7 +2,7 @@
 // the real family server and the Google emulator. Files go to the uploader's own Drive; the records
 // reach the other member with their next sign-in (its pull), flagged as new until their folder is
 // opened on that device.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { FamilyDocument, FamilyProfile } from '../src/core/records';
 import { decryptAES } from '../src/crypto/primitives';
 import { expectNoSeriousViolations } from './support/axe';
@@ -15,40 +15,11 @@ import {
   freshEmail,
   mintDriveToken,
   pushRecord,
-  signInWeb,
-  storePairOnDevice,
   type SeededFamily,
   type SeededUser,
 } from './support/family-seed';
-
-interface Member {
-  page: Page;
-  user: SeededUser;
-  dialogs: string[];
-}
-
-/** A member's device with their key pair stored; every confirm is accepted. */
-async function memberDevice(browser: Browser, user: SeededUser): Promise<Member> {
-  const page = await (await browser.newContext()).newPage();
-  const m: Member = { page, user, dialogs: [] };
-  page.on('dialog', (dialog) => {
-    m.dialogs.push(dialog.message());
-    void dialog.accept().catch(() => undefined);
-  });
-  await page.goto('/');
-  await storePairOnDevice(page, user.email, user);
-  await signInAgain(m);
-  return m;
-}
-
-/** A new run of the app and a sign-in: the pull brings the other member's records. */
-async function signInAgain(m: Member): Promise<void> {
-  const probe = m.page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
-  await m.page.reload();
-  await probe;
-  await signInWeb(m.page, m.user.email, m.user.name);
-  await expect(m.page.locator('#screen-dashboard')).toHaveClass(/active/);
-}
+// Every confirm and prompt is accepted: no answers are queued.
+import { memberDevice, signInAgain } from './support/members';
 
 async function openDocuments(page: Page): Promise<void> {
   await page.locator('.nav-item[data-target="documentos"]').click();
