@@ -5,12 +5,12 @@
 // temporary folder) and the Google emulator on TANDORA_BENCH_API_PORT (3231) and
 // TANDORA_BENCH_GOOGLE_PORT (3232). The figure excludes the drawing of the screens themselves, which
 // depends on the screen shown. Run: node --import tsx bench/live.bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { GoogleLoginResponse } from '../contracts/api';
 import { LOCAL_CLIENT_ID } from '../contracts/local-google';
 import { bundleForPage } from '../e2e/support/load-module';
@@ -23,6 +23,7 @@ import {
 } from '../src/crypto/primitives';
 import { launchChromium, median } from './support/browser';
 import type * as LivePage from './live-page';
+import { json, startProcess, waitFor } from './support/stack';
 
 declare global {
   interface Window {
@@ -30,38 +31,11 @@ declare global {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '..');
 const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3231);
 const GOOGLE_PORT = Number(process.env.TANDORA_BENCH_GOOGLE_PORT ?? 3232);
 const API = `http://localhost:${API_PORT}/api`;
 const GOOGLE = `http://localhost:${GOOGLE_PORT}`;
 const PUSHES = 100;
-
-function startProcess(entry: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function json<T>(res: Response): Promise<T> {
-  const text = await res.text();
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
-  return JSON.parse(text) as T;
-}
 
 async function signIn(
   email: string,

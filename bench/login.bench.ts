@@ -10,7 +10,7 @@
 // tests' stack on 3001/3002. The page is the app's own page and bundle (src/main.ts), whose requests
 // to the local API address are passed to the bench's family server.
 // Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +29,7 @@ import {
 } from '../src/crypto/primitives';
 import { LOCAL_CLIENT_ID } from '../contracts/local-google';
 import { webSettings } from '../scripts/settings.mjs';
+import { json, startProcess, waitFor } from './support/stack';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3201);
@@ -39,32 +40,6 @@ const ITEMS = 5_000;
 const ROUNDS = 11;
 const TARGET = 1.6;
 const EMAIL = 'bench-login@example.com';
-
-function startProcess(entry: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function json<T>(res: Response): Promise<T> {
-  const text = await res.text();
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text}`);
-  return JSON.parse(text) as T;
-}
 
 // ── The family: one profile with two children and a realistic mix of records ──
 
