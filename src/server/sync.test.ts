@@ -171,7 +171,11 @@ const damaged =
     return {
       id,
       item_type,
-      encrypted_payload: JSON.stringify({ ...p, ciphertext: 'A' + p.ciphertext.slice(1) }),
+      // Always another first character: a fixed one would leave one ciphertext in 64 unchanged.
+      encrypted_payload: JSON.stringify({
+        ...p,
+        ciphertext: (p.ciphertext[0] === 'A' ? 'B' : 'A') + p.ciphertext.slice(1),
+      }),
       is_deleted: 0,
     };
   };
