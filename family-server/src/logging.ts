@@ -2,6 +2,8 @@
 // Tokens, ID tokens, keys and payloads travel only in headers and bodies, so they never reach it; the
 // redaction list is the second fence should someone log a request object by hand.
 import pino, { type DestinationStream, type Logger } from 'pino';
+import pretty from 'pino-pretty';
+import type { LogFormat } from './settings';
 
 export const REDACTED_PATHS = [
   'req.headers.authorization',
@@ -23,16 +25,39 @@ interface LoggedRequest {
   ip?: string;
 }
 
-export function createLogger(level: string, destination?: DestinationStream): Logger {
-  return pino(
-    {
-      level,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      serializers: {
-        // The query can hold an e-mail address (user search); the path is enough to follow a request.
-        req: (req: LoggedRequest) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
-      },
+/**
+ * The server's logger. `json` (production) writes one JSON object a line; `pretty` (`npm start`) writes
+ * short lines for a person at a terminal: the time, the level, the message and its few fields on one
+ * line, and an error's stack below it. Both go to standard output unless `destination` is given.
+ */
+export function createLogger(
+  level: string,
+  destination?: DestinationStream,
+  format: LogFormat = 'json',
+): Logger {
+  const options = {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // The query can hold an e-mail address (user search); the path is enough to follow a request.
+      req: (req: LoggedRequest) => ({ method: req.method, path: requestPath(req.url), ip: req.ip }),
     },
-    destination,
+  };
+  if (format === 'json') return pino(options, destination);
+  return pino(
+    options,
+    pretty({
+      destination: destination ?? 1,
+      // Written before the next line is taken, so nothing is lost when the process exits right after.
+      sync: true,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname,reqId',
+      singleLine: true,
+    }),
   );
+}
+
+/** A request's path without its query, as every log line names it. */
+export function requestPath(url: string): string {
+  return url.split('?')[0] ?? url;
 }
