@@ -14,7 +14,7 @@ import { bearerCheck } from './auth/authenticate';
 import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
 import { everyHour, type Schedule } from './housekeeping';
-import { requestPath } from './logging';
+import { OneLinePerRequest } from './logging';
 import { installCors } from './http/cors';
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers';
 import type { WebAddresses } from './http/web-addresses';
@@ -92,8 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const serverOptions: FastifyHttpOptions<RawServerDefault> = {
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
-    // A terminal gets one line per request (below) instead of Fastify's two structured ones.
-    disableRequestLogging: settings.logFormat === 'pretty',
+    // A terminal gets one line per request instead of Fastify's two structured ones.
+    ...(settings.logFormat === 'pretty' ? { logController: new OneLinePerRequest() } : {}),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Our own ids keep request logs apart without echoing anything the client sent.
@@ -123,13 +123,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorateRequest('account', null);
-  if (settings.logFormat === 'pretty') {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        `${request.method} ${requestPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
-      );
-    });
-  }
   installErrorHandling(app);
   const csp =
     settings.webDir && options.webAddresses ? contentSecurityPolicy(options.webAddresses, local) : null;

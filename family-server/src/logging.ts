@@ -1,6 +1,7 @@
 // The server's log: requests by method, path and status, never a header value, a query or a body.
 // Tokens, ID tokens, keys and payloads travel only in headers and bodies, so they never reach it; the
 // redaction list is the second fence should someone log a request object by hand.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import type { LogFormat } from './settings';
@@ -60,4 +61,20 @@ export function createLogger(
 /** A request's path without its query, as every log line names it. */
 export function requestPath(url: string): string {
   return url.split('?')[0] ?? url;
+}
+
+/** Fastify's request lines for a terminal: none on arrival, one on completion (`GET /api/sync 200 4 ms`). */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = `${request.method} ${requestPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
 }
