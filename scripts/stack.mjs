@@ -25,7 +25,11 @@ async function waitForEmulator(child, timeoutMs = 60_000) {
   throw new Error('the Google emulator did not start on port 3002');
 }
 
-export async function startStack({ dataDir } = {}) {
+/**
+ * `logFormat` is the family server's TANDORA_LOG_FORMAT unless the shell sets one: `npm start` asks for
+ * `pretty` (a person reads the terminal), the browser tests leave the default.
+ */
+export async function startStack({ dataDir, logFormat } = {}) {
   const ephemeral = !dataDir;
   const dir = dataDir ? resolve(dataDir) : mkdtempSync(join(tmpdir(), 'tandora-'));
   mkdirSync(join(dir, 'google-emulator'), { recursive: true });
@@ -48,6 +52,7 @@ export async function startStack({ dataDir } = {}) {
     TANDORA_LOCAL_GOOGLE: EMULATOR_ORIGIN,
     TANDORA_GOOGLE_CLIENT_ID: LOCAL_CLIENT_ID,
     TANDORA_WEB_DIR: join(root, 'dist/web'),
+    ...(logFormat && !process.env.TANDORA_LOG_FORMAT ? { TANDORA_LOG_FORMAT: logFormat } : {}),
   });
   const children = [emulator, server];
   let stopping = false;

@@ -8,7 +8,7 @@ ensureDependencies();
 const { buildWeb } = await import('./build.mjs');
 await buildWeb({ local: true });
 const { startStack } = await import('./stack.mjs');
-await startStack({ dataDir: join(root, 'data') });
+await startStack({ dataDir: join(root, 'data'), logFormat: 'pretty' });
 console.log(
   'Tandora: http://localhost:3001/  (Google emulator on http://localhost:3002)  Ctrl-C stops both.',
 );

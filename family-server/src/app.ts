@@ -14,6 +14,7 @@ import { bearerCheck } from './auth/authenticate';
 import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
 import { everyHour, type Schedule } from './housekeeping';
+import { OneLinePerRequest } from './logging';
 import { installCors } from './http/cors';
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers';
 import type { WebAddresses } from './http/web-addresses';
@@ -91,6 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const serverOptions: FastifyHttpOptions<RawServerDefault> = {
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // A terminal gets one line per request instead of Fastify's two structured ones.
+    ...(settings.logFormat === 'pretty' ? { logController: new OneLinePerRequest() } : {}),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Our own ids keep request logs apart without echoing anything the client sent.

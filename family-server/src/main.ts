@@ -35,7 +35,7 @@ const settings = readSettings();
 const webAddresses = settings.webDir
   ? await loadWebAddresses(settings.webDir).catch(stopOnInvalidSetting)
   : undefined;
-const logger = createLogger(settings.logLevel);
+const logger = createLogger(settings.logLevel, undefined, settings.logFormat);
 if (settings.database.kind === 'sqlite') mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 const store = openStore(settings.database, { pulls: settings.maxConcurrentPulls });
 try {

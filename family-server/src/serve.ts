@@ -24,7 +24,7 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
-const logger = createLogger(settings.logLevel).child({ role: 'primary' });
+const logger = createLogger(settings.logLevel, undefined, settings.logFormat).child({ role: 'primary' });
 const overlap = settings.database.kind === 'postgres';
 
 cluster.schedulingPolicy = cluster.SCHED_RR;

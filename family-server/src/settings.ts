@@ -59,7 +59,12 @@ export interface Settings {
   /** Change streams one account may hold open at once in one process (tabs, devices). */
   streamsPerAccount: number;
   logLevel: string;
+  /** `json`: one JSON object a line, for a log collector; `pretty`: short readable lines for a terminal. */
+  logFormat: LogFormat;
 }
+
+export const LOG_FORMATS = ['json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export class SettingsError extends Error {
   constructor(
@@ -273,6 +278,9 @@ export function parseSettings(
   const logLevel = value(env, 'TANDORA_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError('TANDORA_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  const logFormat = value(env, 'TANDORA_LOG_FORMAT') ?? 'json';
+  if (!isLogFormat(logFormat))
+    throw new SettingsError('TANDORA_LOG_FORMAT', `must be one of ${LOG_FORMATS.join(', ')}`);
 
   return {
     port,
@@ -304,5 +312,10 @@ export function parseSettings(
     shutdownTimeoutMs: wholeNumber(env, 'TANDORA_SHUTDOWN_TIMEOUT_MS', 30 * SECOND, 1000, 3_600_000),
     streamsPerAccount: wholeNumber(env, 'TANDORA_STREAMS_PER_ACCOUNT', 8, 1, 1000),
     logLevel,
+    logFormat,
   };
+}
+
+function isLogFormat(text: string): text is LogFormat {
+  return (LOG_FORMATS as readonly string[]).includes(text);
 }
