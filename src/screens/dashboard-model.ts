@@ -6,22 +6,26 @@ import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../core/
 import {
   countPendingByType,
   isPendingForUser,
-  LIST_ITEM_TYPES,
-  RECORD_TYPES,
+  RECORD_TYPE_ENTRIES,
+  type PendingCounter,
   type RecordLists,
 } from '../core/record-types';
 import { getEventDateISO, type ChildNextEvent, type ScheduleClock } from '../core/schedule';
 import type { CalendarView } from './calendar/calendar';
 import type { Expense, FamilyEvent } from '../core/records';
 
-/** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
-export interface PendingCounts {
-  calendario: number;
-  gastos: number;
-  documentos: number;
-  comunicacion: number;
-  perfil: number;
+/** The counters, by the screen each belongs to. Computed afresh at every use, never stored. */
+export type PendingCounts = { [C in PendingCounter]: number };
+
+/** What the counters, badges and bell read of a record type's entry. */
+export interface CounterEntry<C extends string> {
+  readonly screen: C;
+  readonly badges: readonly string[];
+  readonly bellLine: ((n: number) => string) | null;
 }
+
+/** The record types' entries, in the counters' order (the order of the bell's lines). */
+export type CounterTable<C extends string> = { readonly [type: string]: CounterEntry<C> };
 
 export type PendingInput = RecordLists;
 
@@ -37,14 +41,31 @@ export function countPendingIn(
   seenDocIds: readonly string[],
 ): PendingCounts {
   const byType = countPendingByType(records, { userEmail, seenDocIds: new Set(seenDocIds) });
-  const counts: PendingCounts = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0 };
-  for (const type of LIST_ITEM_TYPES)
-    counts[RECORD_TYPES[type].screen as keyof PendingCounts] += byType[type];
+  return countersByScreen(RECORD_TYPE_ENTRIES, byType);
+}
+
+/** Sums each type's count into the counter of its screen; every screen of the table gets one. */
+export function countersByScreen<C extends string>(
+  table: CounterTable<C>,
+  byType: Readonly<Record<string, number>>,
+): Record<C, number> {
+  const counts = {} as Record<C, number>;
+  const entries = Object.entries(table);
+  for (const [, entry] of entries) counts[entry.screen] = 0;
+  for (const [type, entry] of entries) counts[entry.screen] += byType[type] ?? 0;
   return counts;
 }
 
+/** Each badge id with the counter it shows, in the table's order. */
+export function badgeCounters<C extends string>(table: CounterTable<C>): (readonly [string, C])[] {
+  return Object.values(table).flatMap((entry) => entry.badges.map((id) => [id, entry.screen] as const));
+}
+
+/** Badge ids and the counter each shows; the bell's dot shows the sum. */
+export const BADGES = badgeCounters(RECORD_TYPE_ENTRIES);
+
 export function totalPending(counts: PendingCounts): number {
-  return counts.calendario + counts.gastos + counts.documentos + counts.comunicacion + counts.perfil;
+  return Object.values<number>(counts).reduce((sum, n) => sum + n, 0);
 }
 
 /** A badge's number and accessible name; both null when it is hidden. The name keeps the full count. */
@@ -53,13 +74,17 @@ export function badgeView(count: number): { text: string | null; label: string |
   return { text: count > 9 ? '9+' : String(count), label: `${count} novedad(es)` };
 }
 
-/** The bell's dialog. Profile proposals have a badge on "Familia" but no line here. */
+/** The bell's dialog. */
 export function pendingActionsMessage(counts: PendingCounts): string {
+  return bellMessage(RECORD_TYPE_ENTRIES, counts);
+}
+
+/** One line per counter above zero, in the table's order; a type without a bell line has none. */
+export function bellMessage<C extends string>(table: CounterTable<C>, counts: Readonly<Record<C, number>>): string {
   const lines: string[] = [];
-  if (counts.calendario > 0) lines.push(`${counts.calendario} evento(s) por confirmar en calendario`);
-  if (counts.gastos > 0) lines.push(`${counts.gastos} gasto(s) por aprobar`);
-  if (counts.documentos > 0) lines.push(`${counts.documentos} documento(s) nuevo(s)`);
-  if (counts.comunicacion > 0) lines.push(`${counts.comunicacion} comunicación(es) por firmar`);
+  for (const { screen, bellLine } of Object.values(table)) {
+    if (bellLine && counts[screen] > 0) lines.push(bellLine(counts[screen]));
+  }
   if (lines.length === 0) return 'No tenés novedades pendientes.';
   return `Tenés pendiente:\n\n${lines.map((l) => `• ${l}`).join('\n')}`;
 }
