@@ -172,3 +172,42 @@ export function countPendingByType(lists: RecordLists, ctx: PendingContext): Rec
   }
   return counts;
 }
+
+/** What the counters, the badges and the bell read of a type's entry. */
+export interface CounterEntry<C extends string> {
+  readonly screen: C;
+  readonly badges: readonly string[];
+  readonly bellLine: ((n: number) => string) | null;
+}
+
+/** Entries by type, in the counters' order; RECORD_TYPE_ENTRIES is the app's. */
+export type CounterTable<C extends string> = { readonly [type: string]: CounterEntry<C> };
+
+/** Sums each type's count into the counter of its screen; every screen of the table gets a counter. */
+export function countersByScreen<C extends string>(
+  table: CounterTable<C>,
+  byType: Readonly<Record<string, number>>,
+): Record<C, number> {
+  const counts = {} as Record<C, number>;
+  const entries = Object.entries(table);
+  for (const [, entry] of entries) counts[entry.screen] = 0;
+  for (const [type, entry] of entries) counts[entry.screen] += byType[type] ?? 0;
+  return counts;
+}
+
+/** Each badge id with the counter it shows, in the table's order. */
+export function badgeCounters<C extends string>(table: CounterTable<C>): (readonly [string, C])[] {
+  return Object.values(table).flatMap((entry) => entry.badges.map((id) => [id, entry.screen] as const));
+}
+
+/** The bell's lines: one per counter above zero, in the table's order; a type without a line has none. */
+export function bellLines<C extends string>(
+  table: CounterTable<C>,
+  counts: Readonly<Record<C, number>>,
+): string[] {
+  const lines: string[] = [];
+  for (const { screen, bellLine } of Object.values(table)) {
+    if (bellLine && counts[screen] > 0) lines.push(bellLine(counts[screen]));
+  }
+  return lines;
+}

@@ -4,6 +4,9 @@
 import { getChildColor, getChildName } from '../core/queries';
 import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../core/dates';
 import {
+  badgeCounters,
+  bellLines,
+  countersByScreen,
   countPendingByType,
   isPendingForUser,
   RECORD_TYPE_ENTRIES,
@@ -16,16 +19,6 @@ import type { Expense, FamilyEvent } from '../core/records';
 
 /** The counters, by the screen each belongs to. Computed afresh at every use, never stored. */
 export type PendingCounts = { [C in PendingCounter]: number };
-
-/** What the counters, badges and bell read of a record type's entry. */
-export interface CounterEntry<C extends string> {
-  readonly screen: C;
-  readonly badges: readonly string[];
-  readonly bellLine: ((n: number) => string) | null;
-}
-
-/** The record types' entries, in the counters' order (the order of the bell's lines). */
-export type CounterTable<C extends string> = { readonly [type: string]: CounterEntry<C> };
 
 export type PendingInput = RecordLists;
 
@@ -44,23 +37,6 @@ export function countPendingIn(
   return countersByScreen(RECORD_TYPE_ENTRIES, byType);
 }
 
-/** Sums each type's count into the counter of its screen; every screen of the table gets one. */
-export function countersByScreen<C extends string>(
-  table: CounterTable<C>,
-  byType: Readonly<Record<string, number>>,
-): Record<C, number> {
-  const counts = {} as Record<C, number>;
-  const entries = Object.entries(table);
-  for (const [, entry] of entries) counts[entry.screen] = 0;
-  for (const [type, entry] of entries) counts[entry.screen] += byType[type] ?? 0;
-  return counts;
-}
-
-/** Each badge id with the counter it shows, in the table's order. */
-export function badgeCounters<C extends string>(table: CounterTable<C>): (readonly [string, C])[] {
-  return Object.values(table).flatMap((entry) => entry.badges.map((id) => [id, entry.screen] as const));
-}
-
 /** Badge ids and the counter each shows; the bell's dot shows the sum. */
 export const BADGES = badgeCounters(RECORD_TYPE_ENTRIES);
 
@@ -74,17 +50,9 @@ export function badgeView(count: number): { text: string | null; label: string |
   return { text: count > 9 ? '9+' : String(count), label: `${count} novedad(es)` };
 }
 
-/** The bell's dialog. */
+/** The bell's dialog. Profile proposals have a badge on "Familia" but no line here. */
 export function pendingActionsMessage(counts: PendingCounts): string {
-  return bellMessage(RECORD_TYPE_ENTRIES, counts);
-}
-
-/** One line per counter above zero, in the table's order; a type without a bell line has none. */
-export function bellMessage<C extends string>(table: CounterTable<C>, counts: Readonly<Record<C, number>>): string {
-  const lines: string[] = [];
-  for (const { screen, bellLine } of Object.values(table)) {
-    if (bellLine && counts[screen] > 0) lines.push(bellLine(counts[screen]));
-  }
+  const lines = bellLines(RECORD_TYPE_ENTRIES, counts);
   if (lines.length === 0) return 'No tenés novedades pendientes.';
   return `Tenés pendiente:\n\n${lines.map((l) => `• ${l}`).join('\n')}`;
 }
