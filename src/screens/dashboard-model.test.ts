@@ -12,9 +12,9 @@ import { AppState } from '../core/state';
 import { setClock } from '../platform/clock';
 import {
   badgeView,
-  BADGES,
   calendarSelectionFor,
   countPendingIn,
+  BADGES,
   formatPesos,
   nextEventRows,
   nextEventsTag,

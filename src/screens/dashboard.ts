@@ -24,9 +24,9 @@ import { nowDate } from '../platform/clock';
 import { showAlert } from '../platform/dialogs';
 import {
   badgeView,
-  BADGES,
   calendarSelectionFor,
   countPendingIn,
+  BADGES,
   nextEventRows,
   nextEventsTag,
   nextEventTarget,
