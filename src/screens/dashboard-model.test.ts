@@ -14,12 +14,12 @@ import {
   badgeView,
   calendarSelectionFor,
   countPendingIn,
-  BADGES,
   formatPesos,
   nextEventRows,
   nextEventsTag,
   nextEventTarget,
   pendingActionsMessage,
+  BADGES,
   summaryFigures,
   type PendingInput,
 } from './dashboard-model';
