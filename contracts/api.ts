@@ -1,10 +1,20 @@
 // The family server's requests and answers: one definition used by both sides. The server validates
 // with these schemas; the web app imports the types only (`import type`), so nothing of TypeBox ships.
 // Changing a shape changes both sides in the same commit.
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TLiteral, type TUnion } from 'typebox';
 import { ITEM_TYPE_VALUES } from './item-types';
 
 export { ITEM_TYPE_VALUES };
+
+/**
+ * One literal schema per value, each keeping its literal type: a plain `values.map(Type.Literal)` types
+ * the members as `TLiteral<string>`, and the static type of the union widens to any text.
+ */
+function literalUnion<const V extends readonly string[]>(
+  values: V,
+): TUnion<{ -readonly [I in keyof V]: TLiteral<V[I]> }> {
+  return Type.Union(values.map((v) => Type.Literal(v))) as never;
+}
 
 /** Standard base64 (RFC 4648 section 4, padded, one line): wrapped keys and key texts. */
 const BASE64_PATTERN = '^[A-Za-z0-9+/]+={0,2}$';
@@ -153,16 +163,7 @@ export const EncryptedItem = Type.Object(
       Type.String({ minLength: 1, maxLength: 128, pattern: NO_CONTROL_PATTERN }),
       Type.Number(),
     ]),
-    // Spelled out: a mapped array loses the literal types, and the static type became `never`.
-    item_type: Type.Union([
-      Type.Literal('expense'),
-      Type.Literal('event'),
-      Type.Literal('communication'),
-      Type.Literal('document'),
-      Type.Literal('family_profile'),
-      Type.Literal('profile_change'),
-      Type.Literal('child_photo'),
-    ]),
+    item_type: literalUnion(ITEM_TYPE_VALUES),
     /** Encrypted payload: JSON {"iv","ciphertext"} of base64 texts, at most 1 MiB. */
     encrypted_payload: Type.String({ minLength: 1, maxLength: MAX_PAYLOAD_LENGTH }),
     /** 1 (or true) on a tombstone; left out, 0 or false on a live item. The server refuses other numbers. */

@@ -20,11 +20,6 @@ export interface VersionStamps {
   SCRIPT_VERSION: string;
 }
 
-export interface BuildManifest {
-  addresses: WebAddresses;
-  versions: VersionStamps;
-}
-
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 
 export const WEB_ADDRESS_NAMES = [

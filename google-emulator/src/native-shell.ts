@@ -7,8 +7,6 @@ import { join } from 'node:path';
 import { LOCAL_CLIENT_ID } from './clients';
 import { browserScript } from './scripts';
 
-export const NATIVE_SHELL_URL_PATH = '/emulator/native-shell.js';
-
 export interface NativeShellConfig {
   email?: string;
   name?: string;

@@ -1,13 +1,14 @@
 // One entry per item type: where its records live in the store, where a record new to that list goes,
-// who authored it, which screen draws it and when it waits for the signed-in user. The merge places,
-// the redraw after a deletion and the pending-action counters all read this table, so a new record
-// type is one entry here (plus its wire name in contracts/item-types.ts and its record in records.ts).
+// who authored it, which screen draws it and when it waits for the signed-in user, and what the
+// dashboard shows of it (its badges, its line in the bell, its rows' text for a record without a child).
+// The merge places, the redraw after a deletion, the pending-action counters, the badges, the bell and
+// the child-label fallbacks all read this table, and it is typed so that an item type without its
+// entry does not compile: a new record type is its record in records.ts, its wire name in
+// contracts/item-types.ts, its list in the Store (state.ts) and one entry here.
 import { isCommFullySigned } from './queries';
 import type { ItemType, RecordOfType } from './records';
 import type { ScreenName } from './screens';
-
-/** The store lists that hold records of a list type. */
-export type RecordListKey = 'expenses' | 'events' | 'communications' | 'documents' | 'profileChanges';
+import type { Store } from './state';
 
 /** What a pending-action rule may look at besides the record. */
 export interface PendingContext {
@@ -16,8 +17,17 @@ export interface PendingContext {
   seenDocIds: ReadonlySet<string>;
 }
 
-export interface ListRecordType<K extends ItemType> {
-  list: RecordListKey;
+/** The Store's lists that hold exactly the records of a type: the one a type's entry may name. */
+export type StoreListOf<K extends ItemType> = {
+  [L in keyof Store]: Store[L] extends RecordOfType[K][]
+    ? RecordOfType[K][] extends Store[L]
+      ? L
+      : never
+    : never;
+}[keyof Store];
+
+export interface ListRecordType<K extends ListItemType> {
+  list: StoreListOf<K>;
   /** Whether a record new to the list goes in front (newest first) or at the end (oldest first). */
   front: boolean;
   /** The field naming the record's author, for the pending-action counters. */
@@ -26,32 +36,42 @@ export interface ListRecordType<K extends ItemType> {
   screen: ScreenName;
   /** Whether the record waits for the user, given that its author is someone else. */
   waitsForUser(record: RecordOfType[K], ctx: PendingContext): boolean;
+  /** The ids of the badges that show the counter (the dashboard's shortcut, the navigation item). */
+  badges: readonly string[];
+  /** The bell's line for n pending records; null where the counter has badges but no line. */
+  bellLine: ((n: number) => string) | null;
+  /** A row's text when its record names no child; null where the screen shows no child part. */
+  childLabelFallback: string | null;
 }
 
 /** Types whose records live in a list of their own and may wait for the user. */
 export type ListItemType = Exclude<ItemType, 'family_profile' | 'child_photo'>;
 
-export const RECORD_TYPES: { readonly [K in ListItemType]: ListRecordType<K> } = {
-  expense: {
-    list: 'expenses',
-    front: true,
-    owner: 'createdByEmail',
-    screen: 'gastos',
-    waitsForUser: (exp) => exp.status === 'pendiente',
-  },
+/** An entry for every list type: leaving one out is a compile error. */
+export type RecordTypeTable = { readonly [K in ListItemType]: ListRecordType<K> };
+
+// In the counters' order (the bell's lines, the navigation): calendar, expenses, documents,
+// communications, profile.
+const ENTRIES = {
   event: {
     list: 'events',
     front: false,
     owner: 'createdByEmail',
     screen: 'calendario',
     waitsForUser: (ev) => ev.status === 'unseen',
+    badges: ['badge-calendario', 'badge-nav-calendario'],
+    bellLine: (n) => `${n} evento(s) por confirmar en calendario`,
+    childLabelFallback: 'Sin hijo asignado',
   },
-  communication: {
-    list: 'communications',
+  expense: {
+    list: 'expenses',
     front: true,
     owner: 'createdByEmail',
-    screen: 'comunicacion',
-    waitsForUser: (comm) => !isCommFullySigned(comm),
+    screen: 'gastos',
+    waitsForUser: (exp) => exp.status === 'pendiente',
+    badges: ['badge-gastos', 'badge-nav-gastos'],
+    bellLine: (n) => `${n} gasto(s) por aprobar`,
+    childLabelFallback: null,
   },
   document: {
     list: 'documents',
@@ -59,6 +79,19 @@ export const RECORD_TYPES: { readonly [K in ListItemType]: ListRecordType<K> } =
     owner: 'uploadedBy',
     screen: 'documentos',
     waitsForUser: (doc, ctx) => !ctx.seenDocIds.has(String(doc.id)),
+    badges: ['badge-documentos', 'badge-nav-documentos'],
+    bellLine: (n) => `${n} documento(s) nuevo(s)`,
+    childLabelFallback: 'General',
+  },
+  communication: {
+    list: 'communications',
+    front: true,
+    owner: 'createdByEmail',
+    screen: 'comunicacion',
+    waitsForUser: (comm) => !isCommFullySigned(comm),
+    badges: ['badge-comunicacion', 'badge-nav-comunicacion'],
+    bellLine: (n) => `${n} comunicación(es) por firmar`,
+    childLabelFallback: null,
   },
   profile_change: {
     list: 'profileChanges',
@@ -66,8 +99,34 @@ export const RECORD_TYPES: { readonly [K in ListItemType]: ListRecordType<K> } =
     owner: 'createdByEmail',
     screen: 'perfil',
     waitsForUser: (change) => change.status === 'pending',
+    // Profile proposals have a badge on "Familia" but no line in the bell.
+    badges: ['badge-nav-perfil'],
+    bellLine: null,
+    childLabelFallback: null,
   },
-};
+} as const satisfies RecordTypeTable;
+
+/** The table, each entry typed by its record type (what generic code over a type `K` reads). */
+export const RECORD_TYPES: RecordTypeTable = ENTRIES;
+
+/** The same table with its names and texts as literals: what derived keys and types are built from. */
+export const RECORD_TYPE_ENTRIES = ENTRIES;
+
+/** The store lists that hold records of a list type. */
+export type RecordListKey = (typeof ENTRIES)[ListItemType]['list'];
+
+/** The pending-action counters: one per screen that draws a list type. */
+export type PendingCounter = (typeof ENTRIES)[ListItemType]['screen'];
+
+/** One field of every entry of a table, keyed by its type, keeping the field's literal types. */
+export function fieldByType<T extends Readonly<Record<string, object>>, F extends keyof T[keyof T]>(
+  table: T,
+  field: F,
+): { readonly [K in keyof T]: T[K][F] } {
+  const out: Record<string, unknown> = {};
+  for (const [type, entry] of Object.entries(table)) out[type] = (entry as T[keyof T])[field];
+  return out as { readonly [K in keyof T]: T[K][F] };
+}
 
 export const LIST_ITEM_TYPES = Object.keys(RECORD_TYPES) as ListItemType[];
 
@@ -101,7 +160,7 @@ export type RecordLists = { readonly [L in RecordListKey]: readonly unknown[] };
 
 /** The list of a list type, typed by its records. */
 export function listOf<K extends ListItemType>(lists: RecordLists, itemType: K): readonly RecordOfType[K][] {
-  return lists[RECORD_TYPES[itemType].list] as readonly RecordOfType[K][];
+  return lists[ENTRIES[itemType].list] as readonly RecordOfType[K][];
 }
 
 /** How many records of each list type count as pending actions for the user. */
@@ -112,4 +171,43 @@ export function countPendingByType(lists: RecordLists, ctx: PendingContext): Rec
     counts[type] = listOf(lists, type).filter(pending).length;
   }
   return counts;
+}
+
+/** What the counters, the badges and the bell read of a type's entry. */
+export interface CounterEntry<C extends string> {
+  readonly screen: C;
+  readonly badges: readonly string[];
+  readonly bellLine: ((n: number) => string) | null;
+}
+
+/** Entries by type, in the counters' order; RECORD_TYPE_ENTRIES is the app's. */
+export type CounterTable<C extends string> = { readonly [type: string]: CounterEntry<C> };
+
+/** Sums each type's count into the counter of its screen; every screen of the table gets a counter. */
+export function countersByScreen<C extends string>(
+  table: CounterTable<C>,
+  byType: Readonly<Record<string, number>>,
+): Record<C, number> {
+  const counts = {} as Record<C, number>;
+  const entries = Object.entries(table);
+  for (const [, entry] of entries) counts[entry.screen] = 0;
+  for (const [type, entry] of entries) counts[entry.screen] += byType[type] ?? 0;
+  return counts;
+}
+
+/** Each badge id with the counter it shows, in the table's order. */
+export function badgeCounters<C extends string>(table: CounterTable<C>): (readonly [string, C])[] {
+  return Object.values(table).flatMap((entry) => entry.badges.map((id) => [id, entry.screen] as const));
+}
+
+/** The bell's lines: one per counter above zero, in the table's order; a type without a line has none. */
+export function bellLines<C extends string>(
+  table: CounterTable<C>,
+  counts: Readonly<Record<C, number>>,
+): string[] {
+  const lines: string[] = [];
+  for (const { screen, bellLine } of Object.values(table)) {
+    if (bellLine && counts[screen] > 0) lines.push(bellLine(counts[screen]));
+  }
+  return lines;
 }

@@ -19,6 +19,7 @@ import {
   nextEventsTag,
   nextEventTarget,
   pendingActionsMessage,
+  BADGES,
   summaryFigures,
   type PendingInput,
 } from './dashboard-model';
@@ -216,6 +217,21 @@ describe('the bell and the card tag', () => {
     expect(pendingActionsMessage({ ...zero, gastos: 12 })).toBe(
       'Tenés pendiente:\n\n• 12 gasto(s) por aprobar',
     );
+  });
+
+  it('shows each counter on its badges: the dashboard shortcuts and the navigation', () => {
+    expect(BADGES).toHaveLength(9);
+    expect(Object.fromEntries(BADGES)).toEqual({
+      'badge-calendario': 'calendario',
+      'badge-gastos': 'gastos',
+      'badge-documentos': 'documentos',
+      'badge-comunicacion': 'comunicacion',
+      'badge-nav-calendario': 'calendario',
+      'badge-nav-gastos': 'gastos',
+      'badge-nav-documentos': 'documentos',
+      'badge-nav-comunicacion': 'comunicacion',
+      'badge-nav-perfil': 'perfil',
+    });
   });
 
   it('turns the tag into an alert while events wait', () => {

@@ -4,24 +4,21 @@
 import { getChildColor, getChildName } from '../core/queries';
 import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../core/dates';
 import {
+  badgeCounters,
+  bellLines,
+  countersByScreen,
   countPendingByType,
   isPendingForUser,
-  LIST_ITEM_TYPES,
-  RECORD_TYPES,
+  RECORD_TYPE_ENTRIES,
+  type PendingCounter,
   type RecordLists,
 } from '../core/record-types';
 import { getEventDateISO, type ChildNextEvent, type ScheduleClock } from '../core/schedule';
 import type { CalendarView } from './calendar/calendar';
 import type { Expense, FamilyEvent } from '../core/records';
 
-/** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
-export interface PendingCounts {
-  calendario: number;
-  gastos: number;
-  documentos: number;
-  comunicacion: number;
-  perfil: number;
-}
+/** The counters, by the screen each belongs to. Computed afresh at every use, never stored. */
+export type PendingCounts = { [C in PendingCounter]: number };
 
 export type PendingInput = RecordLists;
 
@@ -37,14 +34,14 @@ export function countPendingIn(
   seenDocIds: readonly string[],
 ): PendingCounts {
   const byType = countPendingByType(records, { userEmail, seenDocIds: new Set(seenDocIds) });
-  const counts: PendingCounts = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0 };
-  for (const type of LIST_ITEM_TYPES)
-    counts[RECORD_TYPES[type].screen as keyof PendingCounts] += byType[type];
-  return counts;
+  return countersByScreen(RECORD_TYPE_ENTRIES, byType);
 }
 
+/** Badge ids and the counter each shows; the bell's dot shows the sum. */
+export const BADGES = badgeCounters(RECORD_TYPE_ENTRIES);
+
 export function totalPending(counts: PendingCounts): number {
-  return counts.calendario + counts.gastos + counts.documentos + counts.comunicacion + counts.perfil;
+  return Object.values<number>(counts).reduce((sum, n) => sum + n, 0);
 }
 
 /** A badge's number and accessible name; both null when it is hidden. The name keeps the full count. */
@@ -55,11 +52,7 @@ export function badgeView(count: number): { text: string | null; label: string |
 
 /** The bell's dialog. Profile proposals have a badge on "Familia" but no line here. */
 export function pendingActionsMessage(counts: PendingCounts): string {
-  const lines: string[] = [];
-  if (counts.calendario > 0) lines.push(`${counts.calendario} evento(s) por confirmar en calendario`);
-  if (counts.gastos > 0) lines.push(`${counts.gastos} gasto(s) por aprobar`);
-  if (counts.documentos > 0) lines.push(`${counts.documentos} documento(s) nuevo(s)`);
-  if (counts.comunicacion > 0) lines.push(`${counts.comunicacion} comunicación(es) por firmar`);
+  const lines = bellLines(RECORD_TYPE_ENTRIES, counts);
   if (lines.length === 0) return 'No tenés novedades pendientes.';
   return `Tenés pendiente:\n\n${lines.map((l) => `• ${l}`).join('\n')}`;
 }

@@ -26,6 +26,7 @@ import {
   badgeView,
   calendarSelectionFor,
   countPendingIn,
+  BADGES,
   nextEventRows,
   nextEventsTag,
   nextEventTarget,
@@ -49,20 +50,7 @@ export { getSeenDocIds };
 export const SUMMARY_EVENT_LIMIT = 100;
 const APP_ICON = 'icon.svg';
 
-/** Badge ids and the counter each shows; the bell's dot shows the sum. */
-const BADGES: readonly [string, keyof PendingCounts][] = [
-  ['badge-calendario', 'calendario'],
-  ['badge-gastos', 'gastos'],
-  ['badge-documentos', 'documentos'],
-  ['badge-comunicacion', 'comunicacion'],
-  ['badge-nav-calendario', 'calendario'],
-  ['badge-nav-gastos', 'gastos'],
-  ['badge-nav-documentos', 'documentos'],
-  ['badge-nav-comunicacion', 'comunicacion'],
-  ['badge-nav-perfil', 'perfil'],
-];
-
-/** The five pending-action counters for the signed-in user. */
+/** The pending-action counters for the signed-in user. */
 export function countPendingActions(): PendingCounts {
   return countPendingIn(AppState, signedInUser()?.email ?? null, getSeenDocIds());
 }

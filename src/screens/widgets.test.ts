@@ -98,13 +98,13 @@ describe('getRecordChildLabel', () => {
   it.each([
     ['the stored name wins over the current one', { childName: 'Ana', childId: 'c1' }, 'Ana'],
     ['the current name when none was stored', { childName: '', childId: 'c1' }, 'Ana Renombrada'],
-    ['the calendar fallback', { childId: 'gone' }, CHILD_LABEL_FALLBACK.calendar],
+    ['the calendar fallback', { childId: 'gone' }, CHILD_LABEL_FALLBACK.event],
   ])('%s', (_name, record, label) => {
-    expect(getRecordChildLabel(record, CHILD_LABEL_FALLBACK.calendar)).toBe(label);
+    expect(getRecordChildLabel(record, CHILD_LABEL_FALLBACK.event)).toBe(label);
   });
   it('gives each screen its own fallback', () => {
-    expect(getRecordChildLabel({}, CHILD_LABEL_FALLBACK.documents)).toBe('General');
-    expect(getRecordChildLabel({ childName: null }, CHILD_LABEL_FALLBACK.expenses)).toBeNull();
+    expect(getRecordChildLabel({}, CHILD_LABEL_FALLBACK.document)).toBe('General');
+    expect(getRecordChildLabel({ childName: null }, CHILD_LABEL_FALLBACK.expense)).toBeNull();
   });
 });
 

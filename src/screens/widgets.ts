@@ -4,7 +4,7 @@ import { byId, clear, el } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
 import type { AnyRecord } from '../core/records';
-import type { ListItemType } from '../core/record-types';
+import { fieldByType, RECORD_TYPE_ENTRIES, type ListItemType } from '../core/record-types';
 import { AppState } from '../core/state';
 import { showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
@@ -13,13 +13,8 @@ import { alertUnlessDeleted } from './sync-feedback';
 export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
 export const DELETE_CONFIRM = '¿Eliminar este registro?';
 
-/** Each screen's text when a record names no child; null where the screen shows no child part. */
-export const CHILD_LABEL_FALLBACK = {
-  calendar: 'Sin hijo asignado',
-  documents: 'General',
-  expenses: null,
-  communications: null,
-} as const;
+/** Each record type's row text when its record names no child; null where its screen shows no child part. */
+export const CHILD_LABEL_FALLBACK = fieldByType(RECORD_TYPE_ENTRIES, 'childLabelFallback');
 
 /**
  * The child a row names: the name stored in the record when it was made (so a renamed child keeps

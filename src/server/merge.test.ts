@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordListKey } from '../core/record-types';
+import { RECORD_TYPES, type RecordListKey } from '../core/record-types';
 import { mergePull, type HeldLists, type PulledEntry } from './merge';
 
 // Notation. A record is "id:v" ({ id, v }); "#7:1" has the JSON number 7 as its id, ":1" has no id.
@@ -9,7 +9,7 @@ import { mergePull, type HeldLists, type PulledEntry } from './merge';
 // profile is named P. Entries the notation cannot say are written as the entry itself.
 type Lists = Partial<Record<RecordListKey, string[]>>;
 
-const LIST_NAMES: RecordListKey[] = ['expenses', 'events', 'communications', 'documents', 'profileChanges'];
+const LIST_NAMES: RecordListKey[] = Object.values(RECORD_TYPES).map((t) => t.list);
 
 function idOf(text: string): string | number | undefined {
   if (text === '') return undefined;

@@ -90,10 +90,6 @@ export function nextLoginStep(request: LoginRequest, reply: LoginReply): LoginEn
   }
 }
 
-/** What a recovery from Drive came to (see drive/key-backup.ts). */
-export type Recovered =
-  { kind: 'recovered'; pair: StoredKeyPair } | { kind: 'no-backup' } | { kind: 'failed'; message: string };
-
 /**
  * How a parked login ends once Drive was asked for the backup: completed with the recovered pair and
  * the parked answer; in the keys-lost dialog only when Drive answered that there is no acceptable

@@ -59,7 +59,7 @@ export function appendEventListItem(list: HTMLElement, ev: FamilyEvent, clock: S
   const badge = eventBadge(ev.status);
   const label = el('span', {
     className: 'row-meta',
-    textContent: getRecordChildLabel(ev, CHILD_LABEL_FALLBACK.calendar),
+    textContent: getRecordChildLabel(ev, CHILD_LABEL_FALLBACK.event),
   });
   label.style.color = readableTextColor(color);
   const row = el(

@@ -73,7 +73,7 @@ function signatureElement(comm: Communication): HTMLElement {
 /** Draws the communication's row at the end of the list. */
 export function appendCommunicationRow(list: HTMLElement, comm: Communication): void {
   const { name, tint } = commIcon(comm);
-  const childLabel = getRecordChildLabel(comm, CHILD_LABEL_FALLBACK.communications);
+  const childLabel = getRecordChildLabel(comm, CHILD_LABEL_FALLBACK.communication);
   const row = el(
     'div',
     { className: 'list-row comm-row', classes: [comm.isImportant === true && 'important'] },

@@ -15,7 +15,6 @@ import { showAlert } from '../../platform/dialogs';
 import { addSeenDocIds, getSeenDocIds } from '../dashboard-seen-docs';
 import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel, refillChildSelect } from '../widgets';
 import {
-  countNewIn,
   DOCUMENT_CATEGORIES,
   docsInCategory,
   EDIT_NOT_POSSIBLE,
@@ -51,11 +50,6 @@ export function uploadDocuments(files: readonly File[]): Promise<void> {
 
 function seenContext(): SeenContext {
   return { userEmail: signedInUser()?.email ?? null, seenDocIds: new Set(getSeenDocIds()) };
-}
-
-/** How many documents of the folder are new for the signed-in user on this device. */
-export function countNewDocsInCategory(category: string): number {
-  return countNewIn(AppState.documents, category, seenContext());
 }
 
 /**
@@ -124,7 +118,7 @@ function openDocument(doc: FamilyDocument): void {
 }
 
 function documentRow(doc: FamilyDocument): HTMLElement {
-  const child = getRecordChildLabel(doc, CHILD_LABEL_FALLBACK.documents);
+  const child = getRecordChildLabel(doc, CHILD_LABEL_FALLBACK.document);
   // The row's main part is a real button, so the file opens from the keyboard as well; the owner's
   // buttons stay outside it (no control nested in a control) and keep their taps to themselves.
   const row = el(

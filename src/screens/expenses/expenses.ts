@@ -122,7 +122,7 @@ function badgeElement(exp: Expense, badge: ExpenseBadge): HTMLElement {
 }
 
 function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLElement {
-  const view = expenseRow(exp, userEmail, getRecordChildLabel(exp, CHILD_LABEL_FALLBACK.expenses));
+  const view = expenseRow(exp, userEmail, getRecordChildLabel(exp, CHILD_LABEL_FALLBACK.expense));
   const row = el(
     'div',
     { className: 'list-row', dataset: { id: String(exp.id) } },
