@@ -2,7 +2,7 @@
 // are bundled together, so this entry gathers them and installs the device store the app uses on the
 // web (localStorage, the private key sealed under the IndexedDB device key). Loaded with loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys').
 import { session } from '../../src/core/state';
-import * as keyStore from '../../src/crypto/key-store';
+import * as keyStore from '../../src/core/key-store';
 import * as primitives from '../../src/crypto/primitives';
 import * as authorization from '../../src/drive/authorization';
 import { requestNativeGoogleDriveAccess } from '../../src/drive/native-authorization';

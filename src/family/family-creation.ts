@@ -22,7 +22,7 @@ import {
   apiInvitePending,
   apiSearchUser,
 } from '../server/api';
-import { noticeUnlessStored } from '../screens/sync-feedback';
+import { noticeUnlessStored } from '../ui/sync-feedback';
 import { openableFamilies } from '../signin/family-select';
 import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';

@@ -7,7 +7,7 @@ import { signedInUser } from '../core/state';
 import { showAlert } from '../platform/dialogs';
 import { accepted, apiAcceptInvitation, apiDeclineInvitation, apiGetMyPending } from '../server/api';
 import type { FamilyMembership } from '../server/api-types';
-import { dialog } from '../screens/kit/dialog';
+import { dialog } from '../ui/dialog';
 import {
   invitationsOf,
   invitationView,

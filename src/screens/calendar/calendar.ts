@@ -16,10 +16,10 @@ import { announceStoreChanged } from '../../core/store-events';
 import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { dialog, textField } from '../kit/dialog';
-import { submitOnce } from '../kit/submit-lock';
-import { noticeUnlessStored } from '../sync-feedback';
-import { refillChildSelect } from '../widgets';
+import { dialog, textField } from '../../ui/dialog';
+import { submitOnce } from '../../ui/submit-lock';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { refillChildSelect } from '../../ui/widgets';
 import {
   calendarCells,
   eventsHeading,

@@ -11,9 +11,9 @@ import { signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { promptEdits } from '../kit/edit-prompts';
-import { noticeUnlessStored } from '../sync-feedback';
-import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import { promptEdits } from '../../ui/edit-prompts';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../../ui/widgets';
 import {
   commIcon,
   EDIT_BODY_PROMPT,

@@ -15,7 +15,7 @@ import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive } from '../../drive/google-drive';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { noticeUnlessStored } from '../sync-feedback';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
 import {
   buildDocumentRecord,
   UPLOAD_BUSY_LABEL,

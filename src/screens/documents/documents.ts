@@ -12,8 +12,13 @@ import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { GoogleDrive } from '../../drive/google-drive';
 import { showAlert } from '../../platform/dialogs';
-import { addSeenDocIds, getSeenDocIds } from '../dashboard-seen-docs';
-import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel, refillChildSelect } from '../widgets';
+import { addSeenDocIds, getSeenDocIds } from '../../core/seen-docs';
+import {
+  attachItemActions,
+  CHILD_LABEL_FALLBACK,
+  getRecordChildLabel,
+  refillChildSelect,
+} from '../../ui/widgets';
 import {
   countNewIn,
   DOCUMENT_CATEGORIES,

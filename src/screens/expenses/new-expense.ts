@@ -16,8 +16,8 @@ import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
 import { nowMs } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { noticeUnlessStored } from '../sync-feedback';
-import { refillChildSelect } from '../widgets';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { refillChildSelect } from '../../ui/widgets';
 import {
   buildExpense,
   MSG_EXPENSE_SAVED,

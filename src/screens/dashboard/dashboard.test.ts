@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Child, FamilyEvent } from '../core/records';
-import { AppState, resetState, session, type SignedInUser } from '../core/state';
-import type { PrivateKeyText } from '../crypto/primitives';
-import { calendarView, resetCalendarView } from './calendar/calendar';
-import { GOOGLE_THUMBNAIL_BASE } from '../core/settings';
-import { setClock } from '../platform/clock';
-import { setDeviceStore } from '../platform/device-store';
-import { setDialogs } from '../platform/dialogs';
-import { loadPage } from '../testing/page';
-import { memoryDeviceStore, recordingDialogs } from '../testing/platform-fakes';
+import type { Child, FamilyEvent } from '../../core/records';
+import { AppState, resetState, session, type SignedInUser } from '../../core/state';
+import type { PrivateKeyText } from '../../crypto/primitives';
+import { calendarView, resetCalendarView } from '../calendar/calendar';
+import { GOOGLE_THUMBNAIL_BASE } from '../../core/settings';
+import { setClock } from '../../platform/clock';
+import { setDeviceStore } from '../../platform/device-store';
+import { setDialogs } from '../../platform/dialogs';
+import { loadPage } from '../../testing/page';
+import { memoryDeviceStore, recordingDialogs } from '../../testing/platform-fakes';
 import { openNextEvent, openPendingActions, setBadgeCount, updateDashboardUI } from './dashboard';
-import { loadSeenDocIds, resetSeenDocIds } from './dashboard-seen-docs';
+import { loadSeenDocIds, resetSeenDocIds } from '../../core/seen-docs';
 
 const ME = 'yo@example.com';
 const OTHER = 'otro@example.com';

@@ -9,7 +9,7 @@ import {
   generateRSAKeyPair,
   type PrivateKeyText,
   type PublicKeyText,
-} from './primitives';
+} from '../crypto/primitives';
 
 /** A user key pair in its two text forms (base64 PKCS #8 and base64 SPKI). */
 export interface StoredKeyPair {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FamilyProfile, ProfileChange } from '../core/records';
-import { AppState, session } from '../core/state';
-import { applyFamilyProfile } from '../core/queries';
-import { localDateTimeText } from '../core/dates';
-import { GOOGLE_THUMBNAIL_BASE } from '../core/settings';
+import type { FamilyProfile, ProfileChange } from '../../core/records';
+import { AppState, session } from '../../core/state';
+import { applyFamilyProfile } from '../../core/queries';
+import { localDateTimeText } from '../../core/dates';
+import { GOOGLE_THUMBNAIL_BASE } from '../../core/settings';
 import { fetchFamilyMembersInfo, renderProfile } from './profile';
-import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
-import { loadPage } from '../testing/page';
-import { installFakes } from '../testing/platform-fakes';
-import { makeUser, signIn, type TestUser } from '../testing/users';
+import { installFakeServer, type FakeAnswer } from '../../testing/fake-server';
+import { loadPage } from '../../testing/page';
+import { installFakes } from '../../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../../testing/users';
 
 const ME = 'ana@example.com';
 const CO = 'beto@example.com';

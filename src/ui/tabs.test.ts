@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { $$, el } from '../../core/dom';
+import { $$, el } from '../core/dom';
 import { recordsOfTab, wireTabs, type TabFilters } from './tabs';
 
 type Tab = 'todas' | 'importantes' | 'leidas';

@@ -3,12 +3,12 @@
 // stays until the copy is confirmed (written and read back), then never shows again on this device.
 // It is not shown while a backup is being written (the native shell's sign-in brings a Drive token and
 // backs up right after the login), so it does not flash on the way.
-import { byId, setShown } from '../core/dom';
-import { session, signedInUser } from '../core/state';
-import { requestGoogleDriveAccess } from '../drive/authorization';
-import { backupUserKeysToDrive } from '../drive/key-backup';
-import { isKeyBackupKnown, isKeyBackupRunning, onKeyBackupStateChanged } from '../drive/key-backup-state';
-import { showAlert, showNoticeMessage } from '../platform/dialogs';
+import { byId, setShown } from '../../core/dom';
+import { session, signedInUser } from '../../core/state';
+import { requestGoogleDriveAccess } from '../../drive/authorization';
+import { backupUserKeysToDrive } from '../../drive/key-backup';
+import { isKeyBackupKnown, isKeyBackupRunning, onKeyBackupStateChanged } from '../../drive/key-backup-state';
+import { showAlert, showNoticeMessage } from '../../platform/dialogs';
 
 export const BACKUP_BUTTON_LABEL = 'Guardar copia en Google Drive';
 export const BACKUP_BUSY_LABEL = 'Guardando...';

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId } from '../core/dom';
-import { AppState } from '../core/state';
-import { setFileSaver } from '../platform/file-save';
-import { installFakes, type RecordingDialogs } from '../testing/platform-fakes';
-import { loadPage } from '../testing/page';
+import { byId } from '../../core/dom';
+import { AppState } from '../../core/state';
+import { setFileSaver } from '../../platform/file-save';
+import { installFakes, type RecordingDialogs } from '../../testing/platform-fakes';
+import { loadPage } from '../../testing/page';
 import { chartInstance, exportToPDF, renderResumenChart, REPORT_FILE_NAME } from './summary';
-import { doughnutConfig } from './summary-model';
+import { doughnutConfig } from '../../reports/summary-model';
 
 const NO_PDF_WRITER = 'La librería PDF no se cargó correctamente. Usando impresión nativa.';
 const REPORT_SAVED = '¡Reporte PDF Generado! El archivo se descargó automáticamente.';
@@ -22,8 +22,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.doUnmock('./chart-drawer');
-  vi.doUnmock('./pdf-writer');
+  vi.doUnmock('../../reports/chart-drawer');
+  vi.doUnmock('../../reports/pdf-writer');
   vi.doUnmock('jspdf');
 });
 
@@ -73,7 +73,7 @@ describe('exportToPDF', () => {
     [
       'the chunk does not load',
       () =>
-        vi.doMock('./pdf-writer', () => {
+        vi.doMock('../../reports/pdf-writer', () => {
           throw new Error('Failed to fetch dynamically imported module');
         }),
     ],
@@ -103,7 +103,7 @@ describe('exportToPDF', () => {
 describe('renderResumenChart', () => {
   function fakeDrawer() {
     const charts: { config: unknown; destroyed: boolean; canvas: HTMLCanvasElement }[] = [];
-    vi.doMock('./chart-drawer', () => ({
+    vi.doMock('../../reports/chart-drawer', () => ({
       drawDoughnut(canvas: HTMLCanvasElement, config: unknown) {
         const chart = { config, canvas, destroyed: false };
         charts.push(chart);
@@ -133,7 +133,7 @@ describe('renderResumenChart', () => {
   it('leaves the chart area empty and still writes the total when the drawer does not load', async () => {
     // A screen module that has not loaded the drawer yet, as after a fresh start.
     vi.resetModules();
-    vi.doMock('./chart-drawer', () => {
+    vi.doMock('../../reports/chart-drawer', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -2,26 +2,26 @@
 // badges, the month's summary and the bell; also the badges of the navigation, which must stay
 // current on every screen, so updateDashboardUI and updateDashboardBadges run whatever screen is shown.
 // The decisions live in dashboard-model.ts; this file only draws them.
-import { calcAge } from '../core/dates';
+import { calcAge } from '../../core/dates';
 import {
   formatEventWhen,
   getNextEvent,
   getNextEventPerChild,
   getUpcomingEvents,
   type ScheduleClock,
-} from '../core/schedule';
-import { byId, clear, el, setShown, setText } from '../core/dom';
-import { drawIcons } from '../core/icons';
-import { getActiveChild } from '../core/queries';
-import { onKeyActivate, onTap, tapNavigate } from '../core/listeners';
-import { navigateTo, runInBackground } from '../core/router';
-import type { Screen } from '../core/screens';
-import { AppState, signedInUser } from '../core/state';
-import { shareAppFolderWithFamily } from '../drive/folder-sharing';
-import { childPhotoSource } from '../family/child-photos';
-import { retryLinkCoResponsible } from '../family/co-link';
-import { nowDate } from '../platform/clock';
-import { showAlert } from '../platform/dialogs';
+} from '../../core/schedule';
+import { byId, clear, el, setShown, setText } from '../../core/dom';
+import { drawIcons } from '../../core/icons';
+import { getActiveChild } from '../../core/queries';
+import { onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
+import { navigateTo, runInBackground } from '../../core/router';
+import type { Screen } from '../../core/screens';
+import { AppState, signedInUser } from '../../core/state';
+import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
+import { childPhotoSource } from '../../family/child-photos';
+import { retryLinkCoResponsible } from '../../family/co-link';
+import { nowDate } from '../../platform/clock';
+import { showAlert } from '../../platform/dialogs';
 import {
   badgeView,
   calendarSelectionFor,
@@ -35,8 +35,8 @@ import {
   type PendingCounts,
 } from './dashboard-model';
 import { drawBackupCard, followKeyBackupState, saveKeyBackupFromCard } from './dashboard-backup';
-import { getSeenDocIds } from './dashboard-seen-docs';
-import { calendarView, calendarYear, showCalendarAt } from './calendar/calendar';
+import { getSeenDocIds } from '../../core/seen-docs';
+import { calendarView, calendarYear, showCalendarAt } from '../calendar/calendar';
 
 /** The schedule queries' inputs besides the events: the device clock and the calendar's year. */
 function scheduleClock(): ScheduleClock {

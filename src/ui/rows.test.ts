@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { el } from '../../core/dom';
+import { el } from '../core/dom';
 import { drawRows } from './rows';
 
 describe('drawRows', () => {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../core/state';
-import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
-import { rememberKeyBackup, resetKeyBackupState, whileBackingUp } from '../drive/key-backup-state';
-import { installFakes } from '../testing/platform-fakes';
-import { loadPage } from '../testing/page';
+import { session } from '../../core/state';
+import type { PrivateKeyText, PublicKeyText } from '../../crypto/primitives';
+import { rememberKeyBackup, resetKeyBackupState, whileBackingUp } from '../../drive/key-backup-state';
+import { installFakes } from '../../testing/platform-fakes';
+import { loadPage } from '../../testing/page';
 import { backupCardShown, drawBackupCard, saveKeyBackupFromCard } from './dashboard-backup';
 
 const signIn = (email: string, publicKeyB64: string) => {

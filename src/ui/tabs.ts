@@ -1,7 +1,7 @@
 // Tabs over a record list: which records a tab shows is a pure filter beside the screen's model; the
 // DOM side only marks the tapped tab and asks the screen to redraw. A screen's chosen tab is its own
 // UI state and survives leaving the screen.
-import { $$ } from '../../core/dom';
+import { $$ } from '../core/dom';
 
 /** Which records each tab shows, by tab value. */
 export type TabFilters<T extends string, R> = Readonly<Record<T, (record: R) => boolean>>;

@@ -2,7 +2,7 @@
 // submit button meanwhile would create a second record: while a submission runs its button is
 // disabled (so a tap or Enter cannot start another) and any submission that still arrives is ignored.
 // The button is enabled again however the submission ends, a raised error included.
-import { byId } from '../../core/dom';
+import { byId } from '../core/dom';
 
 const running = new Set<string>();
 

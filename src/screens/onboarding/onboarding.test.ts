@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentScreen } from '../core/router';
-import type { ChildPhoto, FamilyProfile } from '../core/records';
-import { AppState, session } from '../core/state';
+import { currentScreen } from '../../core/router';
+import type { ChildPhoto, FamilyProfile } from '../../core/records';
+import { AppState, session } from '../../core/state';
 import {
   decryptAES,
   decryptRSA,
@@ -10,10 +10,10 @@ import {
   generateAESKey,
   wrapFamilyKey,
   type PublicKeyText,
-} from '../crypto/primitives';
-import { setImageCopier } from '../platform/image-copy';
-import { memoryStore, setSessionStore } from '../platform/session-store';
-import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../platform/storage-keys';
+} from '../../crypto/primitives';
+import { setImageCopier } from '../../platform/image-copy';
+import { memoryStore, setSessionStore } from '../../platform/session-store';
+import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY } from '../../platform/storage-keys';
 import {
   addOnboardingChild,
   collectChildrenFromForm,
@@ -21,10 +21,10 @@ import {
   renderChildForms,
   submitOnboarding,
 } from './onboarding';
-import { installFakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
-import { loadPage } from '../testing/page';
-import { installFakes, type RecordingDialogs } from '../testing/platform-fakes';
-import { makeUser, signIn, type TestUser } from '../testing/users';
+import { installFakeServer, type FakeAnswer, type ServerRequest } from '../../testing/fake-server';
+import { loadPage } from '../../testing/page';
+import { installFakes, type RecordingDialogs } from '../../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../../testing/users';
 
 const ME = 'ana@example.com';
 const CO = 'beto@example.com';

@@ -1,7 +1,7 @@
 // An owner's edit of a record's texts through a row of prompts, one per field, each prefilled with the
 // field's current value. Cancelling any prompt cancels the whole edit, so an edit never lands half
 // done; an answer left empty (or only spaces) keeps that field as it was.
-import { showPrompt } from '../../platform/dialogs';
+import { showPrompt } from '../platform/dialogs';
 
 export interface EditPrompt {
   message: string;

@@ -1,18 +1,18 @@
 // What the dashboard shows, decided without touching the page: the pending-action counters, the badge
 // and bell texts, the summary figures, the next-events rows and where a tap on that card leads.
 // dashboard.ts only turns these answers into DOM.
-import { getChildColor, getChildName } from '../core/queries';
-import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../core/dates';
+import { getChildColor, getChildName } from '../../core/queries';
+import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../../core/dates';
 import {
   countPendingByType,
   isPendingForUser,
   LIST_ITEM_TYPES,
   RECORD_TYPES,
   type RecordLists,
-} from '../core/record-types';
-import { getEventDateISO, type ChildNextEvent, type ScheduleClock } from '../core/schedule';
-import type { CalendarView } from './calendar/calendar';
-import type { Expense, FamilyEvent } from '../core/records';
+} from '../../core/record-types';
+import { getEventDateISO, type ChildNextEvent, type ScheduleClock } from '../../core/schedule';
+import type { CalendarView } from '../calendar/calendar';
+import type { Expense, FamilyEvent } from '../../core/records';
 
 /** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
 export interface PendingCounts {

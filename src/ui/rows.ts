@@ -1,7 +1,7 @@
 // A record list drawn from row view-models: the screen's model decides each row's texts and marks
 // (pure, tested without a page), and this only turns them into elements with the safe element
 // helper, so peer text always lands as text.
-import { clear, el } from '../../core/dom';
+import { clear, el } from '../core/dom';
 
 /** One row as the screen's model describes it. */
 export interface RowView {

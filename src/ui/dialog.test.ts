@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { byId, el } from '../../core/dom';
+import { byId, el } from '../core/dom';
 import { checkboxField, dialog, textField } from './dialog';
 
 const commDialog = () =>

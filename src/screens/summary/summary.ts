@@ -3,18 +3,18 @@
 // Chart.js and jsPDF reach the page only through the two import() calls below, each on first use;
 // a static import of chart-drawer.ts or pdf-writer.ts would pull them into the start-up bundle, which
 // the build refuses.
-import { byId, setText } from '../core/dom';
-import { onTap } from '../core/listeners';
-import { getActiveChild } from '../core/queries';
-import { runInBackground } from '../core/router';
-import type { Screen } from '../core/screens';
-import { AppState } from '../core/state';
-import { openPrintDialog, showAlert } from '../platform/dialogs';
-import { nowDate } from '../platform/clock';
-import { saveFile } from '../platform/file-save';
-import { calendarYear } from '../screens/calendar/calendar';
-import type { AuditReportInput, PdfOp } from './audit-report-model';
-import { chartTotalText, doughnutConfig } from './summary-model';
+import { byId, setText } from '../../core/dom';
+import { onTap } from '../../core/listeners';
+import { getActiveChild } from '../../core/queries';
+import { runInBackground } from '../../core/router';
+import type { Screen } from '../../core/screens';
+import { AppState } from '../../core/state';
+import { openPrintDialog, showAlert } from '../../platform/dialogs';
+import { nowDate } from '../../platform/clock';
+import { saveFile } from '../../platform/file-save';
+import { calendarYear } from '../calendar/calendar';
+import type { AuditReportInput, PdfOp } from '../../reports/audit-report-model';
+import { chartTotalText, doughnutConfig } from '../../reports/summary-model';
 
 /** Minimal view of a drawn chart: enough to replace it. */
 export interface ChartHandle {
@@ -32,7 +32,7 @@ const NO_PDF_WRITER = 'La librería PDF no se cargó correctamente. Usando impre
 const REPORT_SAVED = '¡Reporte PDF Generado! El archivo se descargó automáticamente.';
 export const reportNotSavedText = (message: string): string => `No se pudo guardar el reporte: ${message}`;
 
-type ChartDrawer = typeof import('./chart-drawer');
+type ChartDrawer = typeof import('../../reports/chart-drawer');
 
 let drawerLoading: Promise<ChartDrawer | null> | null = null;
 
@@ -41,7 +41,7 @@ let drawerLoading: Promise<ChartDrawer | null> | null = null;
  * load; after a failure the next entry tries again.
  */
 function loadChartDrawer(): Promise<ChartDrawer | null> {
-  drawerLoading ??= import('./chart-drawer').catch((err: unknown) => {
+  drawerLoading ??= import('../../reports/chart-drawer').catch((err: unknown) => {
     console.error('No se pudo cargar el gráfico:', err);
     drawerLoading = null;
     return null;
@@ -51,9 +51,9 @@ function loadChartDrawer(): Promise<ChartDrawer | null> {
 
 /** The report as a PDF file, or null without a usable PDF writer (logged). */
 async function writeAuditReport(input: AuditReportInput): Promise<Blob | null> {
-  let lib: typeof import('./pdf-writer');
+  let lib: typeof import('../../reports/pdf-writer');
   try {
-    lib = await import('./pdf-writer');
+    lib = await import('../../reports/pdf-writer');
   } catch (err) {
     console.error('No se pudo cargar la librería PDF:', err);
     return null;

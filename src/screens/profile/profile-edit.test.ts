@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentScreen } from '../core/router';
-import type { FamilyProfile, ProfileChange } from '../core/records';
-import { applyFamilyProfile } from '../core/queries';
-import { AppState, session } from '../core/state';
-import { decryptAES, generateAESKey } from '../crypto/primitives';
-import { setDialogs } from '../platform/dialogs';
+import { currentScreen } from '../../core/router';
+import type { FamilyProfile, ProfileChange } from '../../core/records';
+import { applyFamilyProfile } from '../../core/queries';
+import { AppState, session } from '../../core/state';
+import { decryptAES, generateAESKey } from '../../crypto/primitives';
+import { setDialogs } from '../../platform/dialogs';
 import {
   addProfileChild,
   approveProfileChange,
@@ -14,10 +14,10 @@ import {
   submitProfileChangeProposal,
 } from './profile-edit';
 import './profile';
-import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
-import { loadPage } from '../testing/page';
-import { installFakes, recordingDialogs } from '../testing/platform-fakes';
-import { makeUser, signIn, type TestUser } from '../testing/users';
+import { installFakeServer, type FakeAnswer } from '../../testing/fake-server';
+import { loadPage } from '../../testing/page';
+import { installFakes, recordingDialogs } from '../../testing/platform-fakes';
+import { makeUser, signIn, type TestUser } from '../../testing/users';
 
 const ME = 'beto@example.com';
 const CREATOR = 'ana@example.com';

@@ -3,33 +3,33 @@
 // rejects it. A success text is shown only when the server stored the change: when a push fails,
 // the sync notice says that the change stayed on this device, and a success text beside it would
 // tell the user that the other member will see something they never will.
-import { instantText } from '../core/dates';
-import { byId, clear, el } from '../core/dom';
-import { onSubmit, onTap } from '../core/listeners';
-import { newId } from '../core/queries';
-import type { Child, FamilyProfile, ProfileChange } from '../core/records';
-import { navigateTo, runInBackground } from '../core/router';
-import type { Screen } from '../core/screens';
-import { announceStoreChanged } from '../core/store-events';
-import { AppState, session, signedInUser } from '../core/state';
-import { shareAppFolderWithFamily } from '../drive/folder-sharing';
-import { showAlert, showConfirm, showPrompt } from '../platform/dialogs';
-import { noticeUnlessStored } from '../screens/sync-feedback';
-import { pushPermanentItem, saveFamilyProfile } from '../server/sync';
+import { instantText } from '../../core/dates';
+import { byId, clear, el } from '../../core/dom';
+import { onSubmit, onTap } from '../../core/listeners';
+import { newId } from '../../core/queries';
+import type { Child, FamilyProfile, ProfileChange } from '../../core/records';
+import { navigateTo, runInBackground } from '../../core/router';
+import type { Screen } from '../../core/screens';
+import { announceStoreChanged } from '../../core/store-events';
+import { AppState, session, signedInUser } from '../../core/state';
+import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
+import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { pushPermanentItem, saveFamilyProfile } from '../../server/sync';
 import {
   CHILD_BLOCK_CLASS,
   childBlocks,
   childTextFields,
   readChildBlock,
   removeChildButton,
-} from './child-blocks';
+} from '../../family/child-blocks';
 import {
   buildProposedProfile,
   getPendingProfileChange,
   isOwnChange,
   proposalRefusal,
   type ProposalChildBlock,
-} from './profile-model';
+} from '../../family/profile-model';
 
 export const MSG_NO_PROFILE = 'Aún no hay perfil familiar cargado.';
 export const MSG_OWN_PENDING = 'Ya enviaste una propuesta pendiente de confirmación.';

@@ -4,7 +4,7 @@
 // are drawn synchronously, so the list is mirrored in memory: loaded once per login (before the first
 // dashboard draw) and written through by addSeenDocIds. Whoever marks documents as seen must go
 // through addSeenDocIds, or the counters keep the old list until the next login.
-import { signedInUser } from '../core/state';
+import { signedInUser } from './state';
 import { deviceStore } from '../platform/device-store';
 import { seenDocsEntry } from '../platform/storage-keys';
 

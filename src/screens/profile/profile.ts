@@ -2,22 +2,22 @@
 // family server records it, the children, the proposal banner and the edit button. Drawn from the
 // store on every entry, after every pull and after each proposal action; the member cards fill in
 // when the server answers, also if the user has left the screen meanwhile.
-import type { FamilyMember } from '../../contracts/api';
-import { formatLastLogin } from '../core/dates';
-import { byId, clear, el, setShown, setText } from '../core/dom';
-import { onTap } from '../core/listeners';
-import type { FamilyProfile } from '../core/records';
-import { runInBackground } from '../core/router';
-import type { Screen } from '../core/screens';
-import { typesShownOn } from '../core/record-types';
-import { AppState, session, signedInUser } from '../core/state';
-import { deviceStore } from '../platform/device-store';
-import { lastLoginEntry } from '../platform/storage-keys';
-import { apiGetFamilyMembers } from '../server/api';
-import { childPhotoSource } from './child-photos';
-import { signOut } from '../signin/sign-out';
+import type { FamilyMember } from '../../../contracts/api';
+import { formatLastLogin } from '../../core/dates';
+import { byId, clear, el, setShown, setText } from '../../core/dom';
+import { onTap } from '../../core/listeners';
+import type { FamilyProfile } from '../../core/records';
+import { runInBackground } from '../../core/router';
+import type { Screen } from '../../core/screens';
+import { typesShownOn } from '../../core/record-types';
+import { AppState, session, signedInUser } from '../../core/state';
+import { deviceStore } from '../../platform/device-store';
+import { lastLoginEntry } from '../../platform/storage-keys';
+import { apiGetFamilyMembers } from '../../server/api';
+import { childPhotoSource } from '../../family/child-photos';
+import { signOut } from '../../signin/sign-out';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
-import { drawRows } from '../screens/kit/rows';
+import { drawRows } from '../../ui/rows';
 import {
   bannerView,
   childRow,
@@ -28,7 +28,7 @@ import {
   NO_FAMILY_TEXT,
   NO_VALUE,
   type BannerView,
-} from './profile-model';
+} from '../../family/profile-model';
 
 /**
  * The family's members with their last sign-in. An empty list, without a request, when no family is

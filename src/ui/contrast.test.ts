@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHILD_COLORS } from '../../core/queries';
+import { CHILD_COLORS } from '../core/queries';
 import { contrastRatio, readableTextColor } from './contrast';
 
 describe('readableTextColor', () => {

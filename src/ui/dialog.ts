@@ -3,7 +3,7 @@
 // presses that button) or its owner's successful submit (a tap on the backdrop does nothing), so
 // nothing typed is lost by a stray tap. While open it holds the keyboard: focus moves into it, Tab
 // cycles inside it, and on closing focus goes back to the control that opened it.
-import { byId } from '../../core/dom';
+import { byId } from '../core/dom';
 import { focusableIn, trapFocus } from './focus-trap';
 
 export type FieldKind = 'text' | 'checkbox';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDeviceStore } from '../platform/device-store';
 import { memoryDeviceStore } from '../testing/platform-fakes';
 import { generateAndStoreUserKeys, prepareUserKeys } from './key-store';
-import { decryptRSA, encryptRSA, importPrivateKeyToUser } from './primitives';
+import { decryptRSA, encryptRSA, importPrivateKeyToUser } from '../crypto/primitives';
 
 const A = 'ana@example.com';
 const B = 'bruno@example.com';

@@ -2,13 +2,13 @@
 // form, and the submit with its checks and busy button. The creation steps themselves are in
 // family-creation.ts. The form keeps its values and blocks for the page's life: coming back to the
 // screen, or a failed attempt, loses nothing typed.
-import { byId, clear, el } from '../core/dom';
-import { onSubmit, onTap } from '../core/listeners';
-import type { Screen } from '../core/screens';
-import { newId } from '../core/queries';
-import type { Child } from '../core/records';
-import { session, signedInUser } from '../core/state';
-import { showAlert } from '../platform/dialogs';
+import { byId, clear, el } from '../../core/dom';
+import { onSubmit, onTap } from '../../core/listeners';
+import type { Screen } from '../../core/screens';
+import { newId } from '../../core/queries';
+import type { Child } from '../../core/records';
+import { session, signedInUser } from '../../core/state';
+import { showAlert } from '../../platform/dialogs';
 import {
   blockInput,
   CHILD_BLOCK_CLASS,
@@ -18,8 +18,8 @@ import {
   labelledField,
   readChildBlock,
   removeChildButton,
-} from './child-blocks';
-import { createFamily } from './family-creation';
+} from '../../family/child-blocks';
+import { createFamily } from '../../family/family-creation';
 import {
   CREATE_BUSY_LABEL,
   CREATE_LABEL,
@@ -27,7 +27,7 @@ import {
   msgCreateFailed,
   normaliseOnboardingForm,
   onboardingRefusal,
-} from './onboarding-model';
+} from '../../family/onboarding-model';
 
 const CHILD_LIST_ID = 'onboarding-child-list';
 

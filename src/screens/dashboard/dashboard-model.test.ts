@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChildNextEvent } from '../core/schedule';
+import type { ChildNextEvent } from '../../core/schedule';
 import type {
   Child,
   Communication,
@@ -7,9 +7,9 @@ import type {
   FamilyDocument,
   FamilyEvent,
   ProfileChange,
-} from '../core/records';
-import { AppState } from '../core/state';
-import { setClock } from '../platform/clock';
+} from '../../core/records';
+import { AppState } from '../../core/state';
+import { setClock } from '../../platform/clock';
 import {
   badgeView,
   calendarSelectionFor,
