@@ -14,7 +14,8 @@ import { clearScreens, registerScreen } from './core/screens';
 import { resetState } from './core/state';
 import { renderProfile } from './screens/profile/profile';
 import { setClock } from './platform/clock';
-import { calendarView, renderCalendar, resetCalendarView } from './screens/calendar/calendar';
+import { renderCalendar } from './screens/calendar/calendar';
+import { calendarView, resetCalendarView } from './core/view-state';
 import {
   activeCommTab,
   renderCommunications,

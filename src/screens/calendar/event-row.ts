@@ -6,7 +6,7 @@ import { localDateTimeText } from '../../core/dates';
 import { el } from '../../core/dom';
 import { getChildColor } from '../../core/queries';
 import type { FamilyEvent } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { ScheduleClock } from '../../core/schedule';
 import { signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';

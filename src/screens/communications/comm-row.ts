@@ -6,7 +6,7 @@ import { el } from '../../core/dom';
 import { drawIcons } from '../../core/icons';
 import { isCommFullySigned } from '../../core/queries';
 import type { Communication } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import { signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { showAlert, showConfirm } from '../../platform/dialogs';

@@ -11,10 +11,8 @@ import type {
 import { AppState } from '../../core/state';
 import { setClock } from '../../platform/clock';
 import {
-  badgeView,
   calendarSelectionFor,
   countPendingIn,
-  formatPesos,
   nextEventRows,
   nextEventsTag,
   nextEventTarget,
@@ -187,19 +185,6 @@ describe('countPendingIn', () => {
   });
 });
 
-describe('badgeView', () => {
-  it.each([
-    [0, null, null],
-    [-1, null, null],
-    [1, '1', '1 novedad(es)'],
-    [9, '9', '9 novedad(es)'],
-    [10, '9+', '10 novedad(es)'],
-    [150, '9+', '150 novedad(es)'],
-  ])('%i gives %s / %s', (count, text, label) => {
-    expect(badgeView(count)).toEqual({ text, label });
-  });
-});
-
 describe('the bell and the card tag', () => {
   const zero = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0 };
 
@@ -221,27 +206,6 @@ describe('the bell and the card tag', () => {
   it('turns the tag into an alert while events wait', () => {
     expect(nextEventsTag(2)).toEqual({ text: '2 evento(s) por confirmar', alert: true });
     expect(nextEventsTag(0)).toEqual({ text: 'Próximos eventos', alert: false });
-  });
-});
-
-describe('formatPesos', () => {
-  it.each([
-    [0, '$ 0'],
-    [999, '$ 999'],
-    [1234, '$ 1234'],
-    [1500, '$ 1500'],
-    [9999.4, '$ 9999'],
-    [9999.5, '$ 10.000'],
-    [12345, '$ 12.345'],
-    [42000, '$ 42.000'],
-    [184500, '$ 184.500'],
-    [1234567, '$ 1.234.567'],
-    [2.5, '$ 3'],
-    [-2.5, '-$ 3'],
-    [-12345, '-$ 12.345'],
-    [-0.4, '$ 0'],
-  ])('%d gives %s', (amount, text) => {
-    expect(formatPesos(amount)).toBe(text.replace(' ', NBSP));
   });
 });
 

@@ -11,8 +11,9 @@ import {
   type RecordLists,
 } from '../../core/record-types';
 import { getEventDateISO, type ChildNextEvent, type ScheduleClock } from '../../core/schedule';
-import type { CalendarView } from '../calendar/calendar';
+import type { CalendarView } from '../../core/view-state';
 import type { Expense, FamilyEvent } from '../../core/records';
+import { formatPesos } from '../../ui/format';
 
 /** The five counters, by the screen each belongs to. Computed afresh at every use, never stored. */
 export interface PendingCounts {
@@ -47,12 +48,6 @@ export function totalPending(counts: PendingCounts): number {
   return counts.calendario + counts.gastos + counts.documentos + counts.comunicacion + counts.perfil;
 }
 
-/** A badge's number and accessible name; both null when it is hidden. The name keeps the full count. */
-export function badgeView(count: number): { text: string | null; label: string | null } {
-  if (!(count > 0)) return { text: null, label: null };
-  return { text: count > 9 ? '9+' : String(count), label: `${count} novedad(es)` };
-}
-
 /** The bell's dialog. Profile proposals have a badge on "Familia" but no line here. */
 export function pendingActionsMessage(counts: PendingCounts): string {
   const lines: string[] = [];
@@ -69,22 +64,6 @@ export function nextEventsTag(calendario: number): { text: string; alert: boolea
   return calendario > 0
     ? { text: `${calendario} evento(s) por confirmar`, alert: true }
     : { text: 'Próximos eventos', alert: false };
-}
-
-const NBSP = '\u00a0';
-
-/**
- * The peso amount text of es-AR (CLDR, ARS, no decimals): "$", a no-break space, the whole amount
- * rounded half away from zero, grouped with "." only from five digits on ("$ 1234", "$ 12.345"),
- * "-" before "$" when negative. Written out rather than taken from Intl: ICU builds differ on the
- * grouping of four-digit amounts, and both devices and the PDF report must print the same text.
- */
-export function formatPesos(amount: number): string {
-  const whole = Math.round(Math.abs(amount));
-  const digits = String(whole);
-  const grouped = digits.length >= 5 ? digits.replace(/\B(?=(\d{3})+$)/g, '.') : digits;
-  // A negative amount that rounds to 0 is shown as 0, without a sign.
-  return `${amount < 0 && whole !== 0 ? '-' : ''}$${NBSP}${grouped}`;
 }
 
 export interface SummaryFigures {

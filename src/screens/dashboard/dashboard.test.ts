@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Child, FamilyEvent } from '../../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../../core/state';
 import type { PrivateKeyText } from '../../crypto/primitives';
-import { calendarView, resetCalendarView } from '../calendar/calendar';
+import { calendarView, resetCalendarView } from '../../core/view-state';
 import { GOOGLE_THUMBNAIL_BASE } from '../../core/settings';
 import { setClock } from '../../platform/clock';
 import { setDeviceStore } from '../../platform/device-store';

@@ -14,7 +14,8 @@ import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { drawIcons } from '../../core/icons';
 import { getActiveChild } from '../../core/queries';
 import { onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
-import { navigateTo, runInBackground } from '../../core/router';
+import { navigateTo } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
@@ -23,7 +24,6 @@ import { retryLinkCoResponsible } from '../../family/co-link';
 import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import {
-  badgeView,
   calendarSelectionFor,
   countPendingIn,
   nextEventRows,
@@ -34,9 +34,10 @@ import {
   totalPending,
   type PendingCounts,
 } from './dashboard-model';
+import { badgeView } from '../../ui/format';
 import { drawBackupCard, followKeyBackupState, saveKeyBackupFromCard } from './dashboard-backup';
 import { getSeenDocIds } from '../../core/seen-docs';
-import { calendarView, calendarYear, showCalendarAt } from '../calendar/calendar';
+import { calendarView, calendarYear, showCalendarAt } from '../../core/view-state';
 
 /** The schedule queries' inputs besides the events: the device clock and the calendar's year. */
 function scheduleClock(): ScheduleClock {

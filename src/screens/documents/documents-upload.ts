@@ -8,7 +8,7 @@ import { instantText } from '../../core/dates';
 import { drawIcons } from '../../core/icons';
 import { getActiveChild, getChildName, newId } from '../../core/queries';
 import { AppState, signedInUser } from '../../core/state';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import { announceStoreChanged } from '../../core/store-events';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';

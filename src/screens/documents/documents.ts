@@ -5,7 +5,7 @@ import { byId, clear, el, hide, setText, show } from '../../core/dom';
 import { drawIcons } from '../../core/icons';
 import { openFileChooser, onClick } from '../../core/listeners';
 import type { FamilyDocument } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';

@@ -4,7 +4,7 @@
 // turn these answers into DOM and dialogs.
 import type { Expense, ExpenseSplit, LocalDateText, LocalDateTimeText } from '../../core/records';
 import type { TabFilters } from '../../ui/tabs';
-import { formatPesos } from '../dashboard/dashboard-model';
+import { formatPesos } from '../../ui/format';
 
 export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
 

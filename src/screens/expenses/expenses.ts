@@ -8,7 +8,7 @@ import { tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
 import type { Expense } from '../../core/records';
 import { typesShownOn } from '../../core/record-types';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';

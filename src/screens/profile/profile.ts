@@ -7,7 +7,7 @@ import { formatLastLogin } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onTap } from '../../core/listeners';
 import type { FamilyProfile } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, session, signedInUser } from '../../core/state';

@@ -6,13 +6,13 @@
 import { byId, setText } from '../../core/dom';
 import { onTap } from '../../core/listeners';
 import { getActiveChild } from '../../core/queries';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
-import { calendarYear } from '../calendar/calendar';
+import { calendarYear } from '../../core/view-state';
 import type { AuditReportInput, PdfOp } from '../../reports/audit-report-model';
 import { chartTotalText, doughnutConfig } from '../../reports/summary-model';
 
