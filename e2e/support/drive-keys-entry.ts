@@ -11,7 +11,7 @@ import * as keyBackup from '../../src/drive/key-backup';
 import { nowMs, setClock } from '../../src/platform/clock';
 import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
-import { installDeviceStore } from '../../src/platform/web-device-store';
+import { installDeviceStore } from '../../src/app-device-store';
 import { waitForGoogleAuthPlugin } from '../../src/platform/google-auth-plugin';
 import { RUNS_IN_NATIVE_SHELL } from '../../src/platform/native';
 
