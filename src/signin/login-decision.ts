@@ -7,7 +7,7 @@
 import type { StoredKeyPair } from '../core/key-store';
 import type { PrivateKeyText } from '../crypto/primitives';
 import type { RecoveryOutcome } from '../drive/key-backup';
-import type { GoogleLoginResponse } from '../server/api-types';
+import type { GoogleLoginResponse } from '../core/api-types';
 
 /** The stored pair is not the one the family server holds for the account. */
 export const MSG_DRIVE_KEY_DIFFERS =

@@ -23,7 +23,7 @@ import { showAlert } from '../platform/dialogs';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../core/seen-docs';
 import { apiLoginWithGoogle } from '../server/api';
-import type { GoogleLoginResponse } from '../server/api-types';
+import type { GoogleLoginResponse } from '../core/api-types';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { resendUnsent, syncData } from '../server/sync';
