@@ -1,6 +1,7 @@
 // Every screen of the app, in registration order. The order is the order of the redraws after a pull
 // (the dashboard, as the summary, first): expenses, calendar, communications, documents, profile.
-// Adding a screen: its module in its own folder, one line here, and its section in public/index.html.
+// Adding a screen: its module in its own folder src/screens/<name>/, one line here, and its section in
+// public/index.html.
 import type { Screen } from './core/screens';
 import { onboardingScreen } from './screens/onboarding/onboarding';
 import { profileEditScreen } from './screens/profile/profile-edit';
