@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { layersPlugin } from './scripts/lint-layers.mjs';
 
 // Peer and user text must never be parsed as markup: the static page is the only markup we ship.
 // The sinks are refused however they are reached: by name, by computed name, or as a member of an object
@@ -84,6 +85,13 @@ export default tseslint.config(
         { patterns: [{ group: ['**/testing/*'], message: 'src/testing is for tests only.' }] },
       ],
     },
+  },
+  {
+    // The house layers (scripts/lint-layers.mjs): lower layers never import higher ones, and a screen
+    // never imports another screen.
+    files: ['src/**/*.ts'],
+    plugins: { house: layersPlugin },
+    rules: { 'house/layers': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

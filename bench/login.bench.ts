@@ -219,7 +219,7 @@ setHttpClient((url, init) => fetch(url.replace(LOCAL_API, api), init));
 import { registeredScreens } from './src/core/screens';
 import { syncData } from './src/server/sync';
 import { apiGetSync } from './src/server/api';
-import { updateDashboardUI } from './src/screens/dashboard';
+import { updateDashboardUI } from './src/screens/dashboard/dashboard';
 
 window.tdLogin = {
   async breakdown() {

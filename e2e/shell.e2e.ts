@@ -86,7 +86,7 @@ test.describe('navigation layout', () => {
 test.describe('web device store', () => {
   test('a secret entry round-trips while its raw stored value is not the secret', async ({ page }) => {
     await page.goto('/');
-    await loadModule(page, 'src/platform/web-device-store.ts', 'tandoraDeviceStore');
+    await loadModule(page, 'src/app-device-store.ts', 'tandoraDeviceStore');
     const secret = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC-private-key-text';
     const result = await page.evaluate(async (value) => {
       const mod = (window as unknown as { tandoraDeviceStore: DeviceStoreModule }).tandoraDeviceStore;
@@ -103,14 +103,14 @@ test.describe('web device store', () => {
 
   test('the device key survives a reload and cannot be exported', async ({ page }) => {
     await page.goto('/');
-    await loadModule(page, 'src/platform/web-device-store.ts', 'tandoraDeviceStore');
+    await loadModule(page, 'src/app-device-store.ts', 'tandoraDeviceStore');
     await page.evaluate(() =>
       (window as unknown as { tandoraDeviceStore: DeviceStoreModule }).tandoraDeviceStore
         .webDeviceStore()
         .set('td_privkey_y', 'texto'),
     );
     await page.reload();
-    await loadModule(page, 'src/platform/web-device-store.ts', 'tandoraDeviceStore');
+    await loadModule(page, 'src/app-device-store.ts', 'tandoraDeviceStore');
     const after = await page.evaluate(async () => {
       const mod = (
         window as unknown as {

@@ -15,13 +15,13 @@ const DELETE_FAILED = 'No se pudo eliminar. Intentá de nuevo.';
 // separate modules they would each get their own copy of the session.
 const ENTRY = `
 export { deletePermanentItem, pushPermanentItem } from './src/server/sync';
-export { alertUnlessDeleted, noticeUnlessStored } from './src/screens/sync-feedback';
+export { alertUnlessDeleted, noticeUnlessStored } from './src/ui/sync-feedback';
 export { AppState, session } from './src/core/state';
 export { generateAESKey } from './src/crypto/primitives';
 `;
 
 type SyncBundle = typeof import('../src/server/sync') &
-  typeof import('../src/screens/sync-feedback') &
+  typeof import('../src/ui/sync-feedback') &
   Pick<typeof import('../src/core/state'), 'AppState' | 'session'> &
   Pick<typeof import('../src/crypto/primitives'), 'generateAESKey'>;
 declare global {

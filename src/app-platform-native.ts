@@ -9,7 +9,7 @@ import { setFileSaver } from './platform/file-save';
 import { secureStoragePlugin } from './platform/native-plugins';
 import { nativeFileSaver } from './platform/native-file-save';
 import { nativeWindowOpener } from './platform/native-window-open';
-import { installDeviceStore } from './platform/web-device-store';
+import { installDeviceStore } from './app-device-store';
 import { setWindowOpener } from './platform/window-open';
 import { initNativeGoogleSignIn } from './signin/native-signin';
 

@@ -6,7 +6,7 @@ import { requestGoogleDriveAccess } from './drive/authorization';
 import { deviceStore, setDeviceStore } from './platform/device-store';
 import { saveFile } from './platform/file-save';
 import { memoryStore, setSessionStore } from './platform/session-store';
-import { installDeviceStore } from './platform/web-device-store';
+import { installDeviceStore } from './app-device-store';
 import { openWithoutOpener } from './platform/window-open';
 
 function setReadyState(state: DocumentReadyState): void {

@@ -5,7 +5,7 @@
 // the web build neither runs nor fetches native code.
 import { registerOfflineWorker } from './offline/register';
 import { RUNS_IN_NATIVE_SHELL } from './platform/native';
-import { installDeviceStore } from './platform/web-device-store';
+import { installDeviceStore } from './app-device-store';
 import { initGoogleSignIn } from './signin/google-signin';
 
 export interface AppPlatform {

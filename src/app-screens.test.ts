@@ -12,15 +12,16 @@ import { LIST_ITEM_TYPES, RECORD_TYPES } from './core/record-types';
 import { currentScreen, lookUpRouterState, navigateTo, redrawsFor, type ScreenName } from './core/router';
 import { clearScreens, registerScreen } from './core/screens';
 import { resetState } from './core/state';
-import { renderProfile } from './family/profile';
+import { renderProfile } from './screens/profile/profile';
 import { setClock } from './platform/clock';
-import { calendarView, renderCalendar, resetCalendarView } from './screens/calendar/calendar';
+import { renderCalendar } from './screens/calendar/calendar';
+import { calendarView, resetCalendarView } from './core/view-state';
 import {
   activeCommTab,
   renderCommunications,
   resetCommunicationsView,
 } from './screens/communications/communications';
-import { updateDashboardBadges, updateDashboardUI } from './screens/dashboard';
+import { updateDashboardBadges, updateDashboardUI } from './screens/dashboard/dashboard';
 import { activeDocCategory, renderDocuments, setActiveDocCategory } from './screens/documents/documents';
 import { activeExpenseTab, renderExpenses, resetExpensesView } from './screens/expenses/expenses';
 

@@ -2,7 +2,7 @@
 // are bundled together, so this entry gathers them and installs the device store the app uses on the
 // web (localStorage, the private key sealed under the IndexedDB device key). Loaded with loadModule(page, 'e2e/support/drive-keys-entry.ts', 'driveKeys').
 import { session } from '../../src/core/state';
-import * as keyStore from '../../src/crypto/key-store';
+import * as keyStore from '../../src/core/key-store';
 import * as primitives from '../../src/crypto/primitives';
 import * as authorization from '../../src/drive/authorization';
 import { requestNativeGoogleDriveAccess } from '../../src/drive/native-authorization';
@@ -11,7 +11,7 @@ import * as keyBackup from '../../src/drive/key-backup';
 import { nowMs, setClock } from '../../src/platform/clock';
 import { deviceStore } from '../../src/platform/device-store';
 import { sessionStore } from '../../src/platform/session-store';
-import { installDeviceStore } from '../../src/platform/web-device-store';
+import { installDeviceStore } from '../../src/app-device-store';
 import { waitForGoogleAuthPlugin } from '../../src/platform/google-auth-plugin';
 import { RUNS_IN_NATIVE_SHELL } from '../../src/platform/native';
 

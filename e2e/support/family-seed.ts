@@ -344,7 +344,7 @@ export async function storePairOnDevice(
   email: string,
   pair: { privateKeyB64: string; publicKeyB64: string },
 ): Promise<void> {
-  await loadModule(page, 'src/platform/web-device-store.ts', 'tdSeedDeviceStore');
+  await loadModule(page, 'src/app-device-store.ts', 'tdSeedDeviceStore');
   await page.evaluate(
     async ({ email, pair }) => {
       const store = (
@@ -359,7 +359,7 @@ export async function storePairOnDevice(
 
 /** One entry of this browser's device store (secret entries opened). */
 export async function deviceEntry(page: Page, key: string): Promise<string | null> {
-  await loadModule(page, 'src/platform/web-device-store.ts', 'tdSeedDeviceStore');
+  await loadModule(page, 'src/app-device-store.ts', 'tdSeedDeviceStore');
   return page.evaluate(
     (key) =>
       (window as unknown as { tdSeedDeviceStore: DeviceStoreModule }).tdSeedDeviceStore

@@ -3,7 +3,8 @@
 // prevented from submitting here, so that a failing action can never reload the page and lose
 // everything in memory.
 import { $$, byId } from './dom';
-import { navigateTo, runInBackground } from './router';
+import { navigateTo } from './router';
+import { runInBackground } from './background';
 import { registeredScreens, screenNamed, type ScreenName } from './screens';
 
 export function onClick(id: string, action: (event: MouseEvent) => void): void {

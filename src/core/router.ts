@@ -46,13 +46,6 @@ export function routerState(): RouterState {
   return state ?? lookUpRouterState();
 }
 
-/** Logs the rejection of work the caller does not wait for; such failures are never shown. */
-export function runInBackground(what: string, result: unknown): void {
-  if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(result).catch((err: unknown) => console.error(`${what}:`, err));
-  }
-}
-
 /** The document title while a screen with that top-bar title is shown: "{title} · Tandora", or "Tandora". */
 export function documentTitleFor(title: string | undefined): string {
   return title ? `${title} · ${PRODUCT_NAME}` : PRODUCT_NAME;

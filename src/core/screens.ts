@@ -2,8 +2,8 @@
 // its draw step, the item types whose changes redraw it) and main.ts registers it; the router, the
 // start-up wiring, the back buttons and the redraws after a store change all read this table, so
 // core/ never imports a screen.
-// Adding a screen: its module (in its own folder), one registerScreen line in main.ts, and its
-// section#screen-{name} in public/index.html.
+// Adding a screen: its module in its own folder src/screens/<name>/, one line in src/app-screens.ts
+// (main.ts registers that list), and its section#screen-{name} in public/index.html.
 import type { ItemType } from './records';
 
 export type ScreenName =

@@ -5,7 +5,8 @@
 // shell arrives in the deps, chosen once by src/app-platform.ts.
 import { drawIcons } from './icons';
 import { setupListeners } from './listeners';
-import { followStoreChanges, navigateTo, runInBackground } from './router';
+import { followStoreChanges, navigateTo } from './router';
+import { runInBackground } from './background';
 
 export interface StartupDeps {
   /** The family server liveness probe; never awaited. */

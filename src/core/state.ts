@@ -73,7 +73,7 @@ export interface ProvisionalUser {
 /** The login answer of the family server, parked until Google Drive is connected. */
 export interface PendingDriveLogin {
   email: string;
-  data: import('../server/api-types').GoogleLoginResponse;
+  data: import('./api-types').GoogleLoginResponse;
 }
 
 export interface Session {

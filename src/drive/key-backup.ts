@@ -4,7 +4,7 @@
 // ask the user for Drive, and a recovery runs only after the user connected it. Neither ever fails:
 // they log and give nothing. A backup counts only once read back: a write Drive accepted but does not
 // give back whole would leave the user believing in a copy that cannot restore the family.
-import { prepareUserKeys, storeUserKeys, type StoredKeyPair } from '../crypto/key-store';
+import { prepareUserKeys, storeUserKeys, type StoredKeyPair } from '../core/key-store';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';

@@ -5,7 +5,8 @@
 // creator as member, so the next attempt is stopped by the existing-family check instead of making a
 // second family.
 import type { Child, ChildPhoto } from '../core/records';
-import { navigateTo, runInBackground } from '../core/router';
+import { navigateTo } from '../core/router';
+import { runInBackground } from '../core/background';
 import { session, type SignedInUser } from '../core/state';
 import { generateAESKey, wrapFamilyKey } from '../crypto/primitives';
 import { heldDriveToken, requestGoogleDriveAccess } from '../drive/authorization';
@@ -22,7 +23,7 @@ import {
   apiInvitePending,
   apiSearchUser,
 } from '../server/api';
-import { noticeUnlessStored } from '../screens/sync-feedback';
+import { noticeUnlessStored } from '../ui/sync-feedback';
 import { openableFamilies } from '../signin/family-select';
 import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';

@@ -6,7 +6,7 @@ import { formatLastLogin } from '../core/dates';
 import { sameId } from '../core/queries';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
 import { birthDateRefusal, MSG_REQUIRED_FIELDS, type ChildBlockValues } from './onboarding-model';
-import type { RowView } from '../screens/kit/rows';
+import type { RowView } from '../ui/rows';
 
 export const EDIT_LABEL = 'Proponer cambios al perfil';
 export const EDIT_IN_REVIEW_LABEL = 'Propuesta en revisión';

@@ -18,7 +18,7 @@ export function isSecretKey(key: string): boolean {
 let store: DeviceStore | null = null;
 let factory: (() => DeviceStore) | null = null;
 
-/** Installed by the platform's implementation module at load (see src/platform/web-device-store.ts). */
+/** Installed at start-up: the web store, wired with its sealing in src/app-device-store.ts. */
 export function setDeviceStoreFactory(f: () => DeviceStore): void {
   factory = f;
 }

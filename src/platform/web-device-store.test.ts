@@ -1,9 +1,10 @@
-// The sealing logic with real WebCrypto; localStorage and IndexedDB are replaced by memory here and
-// exercised for real in Chromium (e2e/shell.e2e.ts).
+// The sealing logic with real WebCrypto, on the store as the app wires it (src/app-device-store.ts);
+// localStorage and IndexedDB are replaced by memory here and exercised for real in Chromium
+// (e2e/shell.e2e.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from './session-store';
 import type { SecureStoragePlugin } from './native-plugins';
-import { webDeviceStore } from './web-device-store';
+import { webDeviceStore } from '../app-device-store';
 
 const PRIVATE_KEY_TEXT = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' + 'A'.repeat(64);
 

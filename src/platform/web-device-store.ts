@@ -1,14 +1,14 @@
 // The device store of the web app. Ordinary entries are plain localStorage items under their own keys
 // (they already begin with "td_"). Secret entries (isSecretKey: the private key) are never stored in
 // the clear:
-// - in a browser they are sealed (sealText, AES-GCM) under a device key that is generated once, kept
+// - in a browser they are sealed (with the sealing the app gives: sealText of crypto/primitives,
+//   AES-GCM, wired in src/app-device-store.ts) under a device key that is generated once, kept
 //   in IndexedDB and non-extractable, so no script can read it out; localStorage then holds only the
 //   JSON text {"iv", "ciphertext"} (base64). The entry's own key name is the seal's label, so a sealed
 //   value copied under another name does not open;
 // - inside the Android shell, when it offers its secure storage plugin, they go there instead.
 // A secret entry that cannot be opened (damaged, or sealed under a device key since lost with the site
 // data) reads as missing and is logged: the login then recovers the keys from the Drive backup.
-import { generateSealingKey, openSealedText, sealText } from '../crypto/primitives';
 import { isSecretKey, setDeviceStoreFactory, type DeviceStore } from './device-store';
 import type { SecureStoragePlugin } from './native-plugins';
 
@@ -19,7 +19,22 @@ export interface EntryStorage {
   removeItem(key: string): void;
 }
 
+/**
+ * How secret entries are sealed. Given by the app's wiring (src/app-device-store.ts), so the platform
+ * layer and the crypto layer never import each other.
+ */
+export interface DeviceSealing {
+  /** A fresh device key, non-extractable. */
+  generateKey(): Promise<CryptoKey>;
+  /** The stored text of `text` sealed under `key`, with `label` (the entry's name) bound to it. */
+  seal(key: CryptoKey, text: string, label: string): Promise<string>;
+  /** The text back; throws when the stored text is damaged or was sealed under another key or label. */
+  open(key: CryptoKey, sealed: string, label: string): Promise<string>;
+}
+
 export interface WebDeviceStoreOptions {
+  /** Seals and opens secret entries, and makes the device key. */
+  sealing: DeviceSealing;
   /** Where entries live; localStorage when omitted. */
   entries?: EntryStorage;
   /** Gives the device key that seals secret entries; the IndexedDB key when omitted. */
@@ -53,14 +68,14 @@ function openDeviceDb(): Promise<IDBDatabase> {
  * The device key from IndexedDB, created on first use. Creation keeps whichever key is already
  * there inside one read-write transaction, so two tabs starting at once still end with one key.
  */
-export async function indexedDbDeviceKey(): Promise<CryptoKey> {
+export async function indexedDbDeviceKey(generateKey: () => Promise<CryptoKey>): Promise<CryptoKey> {
   const db = await openDeviceDb();
   try {
     const existing = await request(
       db.transaction(DEVICE_DB_STORE, 'readonly').objectStore(DEVICE_DB_STORE).get(DEVICE_KEY_ID),
     );
     if (existing instanceof CryptoKey) return existing;
-    const fresh = await generateSealingKey();
+    const fresh = await generateKey();
     return await new Promise<CryptoKey>((resolve, reject) => {
       const tx = db.transaction(DEVICE_DB_STORE, 'readwrite');
       const keys = tx.objectStore(DEVICE_DB_STORE);
@@ -79,9 +94,10 @@ export async function indexedDbDeviceKey(): Promise<CryptoKey> {
   }
 }
 
-export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore {
+export function webDeviceStore(options: WebDeviceStoreOptions): DeviceStore {
+  const { sealing } = options;
   const entries = (): EntryStorage => options.entries ?? globalThis.localStorage;
-  const loadKey = options.deviceKey ?? indexedDbDeviceKey;
+  const loadKey = options.deviceKey ?? (() => indexedDbDeviceKey(sealing.generateKey));
   const secure = options.secure ?? null;
 
   // One key lookup per store; a failed one is tried again at the next use.
@@ -107,7 +123,7 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
     const stored = entries().getItem(key);
     if (stored === null) return null;
     try {
-      return await openSealedText(await deviceKey(), stored, key);
+      return await sealing.open(await deviceKey(), stored, key);
     } catch (err) {
       // Never log the stored text: it is the sealed private key.
       console.warn(
@@ -129,7 +145,7 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
         await secure.set({ key, value });
         return;
       }
-      entries().setItem(key, await sealText(await deviceKey(), value, key));
+      entries().setItem(key, await sealing.seal(await deviceKey(), value, key));
     },
     async remove(key) {
       if (isSecretKey(key) && secure) {
@@ -143,8 +159,8 @@ export function webDeviceStore(options: WebDeviceStoreOptions = {}): DeviceStore
 
 /**
  * Makes deviceStore() give this store, with `options` (the shell passes its secure storage). Called
- * once by the platform's start-up (src/app-platform.ts).
+ * once by the platform's start-up, through src/app-device-store.ts.
  */
-export function installDeviceStore(options: WebDeviceStoreOptions = {}): void {
+export function installDeviceStore(options: WebDeviceStoreOptions): void {
   setDeviceStoreFactory(() => webDeviceStore(options));
 }

@@ -1,7 +1,7 @@
 // The summary screen's chart: fixed sample figures, independent of the family's records (the month
 // label on the page is fixed too). The colours are those of the same categories in the expense list.
 import type { ChartConfiguration } from 'chart.js';
-import { formatPesos } from '../screens/dashboard-model';
+import { formatPesos } from '../ui/format';
 
 export interface CategoryFigure {
   label: string;

@@ -32,7 +32,7 @@ import type {
   SyncResponse,
   UserFamiliesResponse,
   UserSearchResponse,
-} from './api-types';
+} from '../core/api-types';
 
 /**
  * The outcome of one answered request:

@@ -8,7 +8,7 @@
 // one before it.
 import { deviceStore } from '../platform/device-store';
 import { outboxEntry } from '../platform/storage-keys';
-import type { EncryptedItem } from './api-types';
+import type { EncryptedItem } from '../core/api-types';
 
 type Unsent = Record<string, EncryptedItem[]>;
 

@@ -15,7 +15,7 @@ import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES } from '../crypto/primitives';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
-import type { EncryptedItem } from './api-types';
+import type { EncryptedItem } from '../core/api-types';
 import { idText, mergePull, type PulledEntry } from './merge';
 import { forgetUnsent, keepUnsent, unsentItems } from './outbox';
 import { readSyncAnswer } from './sync-answer';

@@ -6,7 +6,7 @@ import { session, signedInUser } from '../core/state';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import { apiGetSync } from '../server/api';
-import type { FamilyMembership, PulledItem } from '../server/api-types';
+import type { FamilyMembership, PulledItem } from '../core/api-types';
 import { orderFamilyCandidates, type FamilyCandidate, type FamilyScore } from './family-order';
 
 const NO_SCORE: FamilyScore = { count: 0, hasProfile: false };

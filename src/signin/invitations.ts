@@ -6,8 +6,8 @@ import { byId, setText } from '../core/dom';
 import { signedInUser } from '../core/state';
 import { showAlert } from '../platform/dialogs';
 import { accepted, apiAcceptInvitation, apiDeclineInvitation, apiGetMyPending } from '../server/api';
-import type { FamilyMembership } from '../server/api-types';
-import { dialog } from '../screens/kit/dialog';
+import type { FamilyMembership } from '../core/api-types';
+import { dialog } from '../ui/dialog';
 import {
   invitationsOf,
   invitationView,

@@ -1,9 +1,9 @@
 import type { RecoveryOutcome } from '../drive/key-backup';
 import { describe, expect, it } from 'vitest';
-import type { StoredKeyPair } from '../crypto/key-store';
+import type { StoredKeyPair } from '../core/key-store';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import { TransportError } from '../platform/http';
-import type { GoogleLoginResponse } from '../server/api-types';
+import type { GoogleLoginResponse } from '../core/api-types';
 import {
   afterRecovery,
   familiesToOpen,

@@ -4,10 +4,10 @@
 // stored on this device (no public key without one); only a new account needs a second, sending the
 // pair made for it. The Drive connection screen's button later resumes a parked login with the pair
 // recovered from Drive, or ends it in the keys-lost dialog.
-import type { StoredKeyPair } from '../crypto/key-store';
+import type { StoredKeyPair } from '../core/key-store';
 import type { PrivateKeyText } from '../crypto/primitives';
 import type { RecoveryOutcome } from '../drive/key-backup';
-import type { GoogleLoginResponse } from '../server/api-types';
+import type { GoogleLoginResponse } from '../core/api-types';
 
 /** The stored pair is not the one the family server holds for the account. */
 export const MSG_DRIVE_KEY_DIFFERS =

@@ -4,7 +4,7 @@
 // invitations waiting for the user's answer: nobody is put in a family without saying yes. Whether this device's stored key pair can be used, a new pair must be made, or the
 // pair must first come back from the key backup file in the user's Drive is decided in
 // login-decision.ts; this module sends the requests and carries its steps out.
-import { generateAndStoreUserKeys, prepareUserKeys } from '../crypto/key-store';
+import { generateAndStoreUserKeys, prepareUserKeys } from '../core/key-store';
 import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
 import { byId, setText } from '../core/dom';
 import { drawIcons } from '../core/icons';
@@ -21,9 +21,9 @@ import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
 import { lastLoginEntry } from '../platform/storage-keys';
-import { loadSeenDocIds } from '../screens/dashboard-seen-docs';
+import { loadSeenDocIds } from '../core/seen-docs';
 import { apiLoginWithGoogle } from '../server/api';
-import type { GoogleLoginResponse } from '../server/api-types';
+import type { GoogleLoginResponse } from '../core/api-types';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { resendUnsent, syncData } from '../server/sync';

@@ -14,8 +14,9 @@ import { installFakeServer, type FakeAnswer, type FakeServer } from '../../testi
 import { loadPage } from '../../testing/page';
 import { installFakes, recordingDialogs, type RecordingDialogs } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { PUSH_FAILED_NOTICE } from '../sync-feedback';
-import { calendarView, openEventModal, renderCalendar, resetCalendarView, submitEvent } from './calendar';
+import { PUSH_FAILED_NOTICE } from '../../ui/sync-feedback';
+import { calendarView, resetCalendarView } from '../../core/view-state';
+import { openEventModal, renderCalendar, submitEvent } from './calendar';
 import { MISSING_CHILD_ALERT, MISSING_FIELDS_ALERT } from './calendar-model';
 
 const ME = 'ana@example.com';

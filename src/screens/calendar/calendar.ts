@@ -1,25 +1,25 @@
 // The calendar screen ("calendario") and its new-event dialog. The screen's view state (the month
-// shown and the selected day) lives here; other screens move the calendar only through
-// `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
+// shown and the selected day) lives in core/view-state.ts, where the dashboard and the summary read it
+// too; other screens move the calendar only through `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onClick, onSubmit } from '../../core/listeners';
 import { getChildColor, getChildName, getUserLabel, newId } from '../../core/queries';
 import type { DateISO } from '../../core/records';
-import { navigateTo } from '../../core/router';
 import type { ScheduleClock } from '../../core/schedule';
 import { getEventsInMonth } from '../../core/schedule';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
+import { calendarView, calendarYear, setCalendarView } from '../../core/view-state';
 import { announceStoreChanged } from '../../core/store-events';
 import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { dialog, textField } from '../kit/dialog';
-import { submitOnce } from '../kit/submit-lock';
-import { noticeUnlessStored } from '../sync-feedback';
-import { refillChildSelect } from '../widgets';
+import { dialog, textField } from '../../ui/dialog';
+import { submitOnce } from '../../ui/submit-lock';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { refillChildSelect } from '../../ui/widgets';
 import {
   calendarCells,
   eventsHeading,
@@ -30,41 +30,6 @@ import {
   type CalendarCell,
 } from './calendar-model';
 import { appendEventListItem } from './event-row';
-
-export interface CalendarView {
-  calendarViewYear: number;
-  /** 0 is January. */
-  calendarViewMonth: number;
-  calendarSelectedISO: DateISO;
-}
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-function viewOf(now: Date): CalendarView {
-  return {
-    calendarViewYear: now.getFullYear(),
-    calendarViewMonth: now.getMonth(),
-    calendarSelectedISO: `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`,
-  };
-}
-
-/** Today, the current year and the current month come from the device clock when the app loads. */
-const view: CalendarView = viewOf(nowDate());
-
-/** The month the calendar shows and the selected day, as a copy. */
-export function calendarView(): Readonly<CalendarView> {
-  return { ...view };
-}
-
-/** The year the calendar shows: legacy events, which name no year, lie in it. */
-export function calendarYear(): number {
-  return view.calendarViewYear;
-}
-
-/** Back to the view at load, taken from `now`. For tests. */
-export function resetCalendarView(now: Date = nowDate()): void {
-  Object.assign(view, viewOf(now));
-}
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(
@@ -78,15 +43,9 @@ export function shiftedMonth(
 }
 
 export function shiftCalendarMonth(delta: number): void {
+  const view = calendarView();
   const next = shiftedMonth(view.calendarViewYear, view.calendarViewMonth, delta);
-  view.calendarViewYear = next.year;
-  view.calendarViewMonth = next.monthIndex;
-}
-
-/** Opens the calendar on a month and day (the dashboard's next-events card). */
-export function showCalendarAt(selection: CalendarView): void {
-  Object.assign(view, selection);
-  navigateTo('calendario');
+  setCalendarView({ calendarViewYear: next.year, calendarViewMonth: next.monthIndex });
 }
 
 export const eventDialog = dialog('event-modal', 'new-event-form', {
@@ -98,12 +57,12 @@ export const eventDialog = dialog('event-modal', 'new-event-form', {
 
 /** The schedule queries' inputs: the device clock and the year on screen (legacy events lie in it). */
 function scheduleClock(): ScheduleClock {
-  return { now: nowDate(), calendarYear: view.calendarViewYear };
+  return { now: nowDate(), calendarYear: calendarYear() };
 }
 
 /** Selecting a day changes nothing but the highlight and the next new event's default date. */
 function selectDay(iso: DateISO): void {
-  view.calendarSelectedISO = iso;
+  setCalendarView({ calendarSelectedISO: iso });
   renderCalendar();
 }
 
@@ -155,6 +114,7 @@ export function renderCalendarChildLegend(): void {
 
 /** Redraws the whole screen from the view state and the store. */
 export function renderCalendar(): void {
+  const view = calendarView();
   const { calendarViewYear: year, calendarViewMonth: monthIndex } = view;
   const clock = scheduleClock();
   setText('cal-month-label', monthLabel(year, monthIndex));
@@ -183,7 +143,7 @@ export function renderCalendar(): void {
 export function openEventModal(): void {
   refillChildSelect('event-child');
   const date = byId('event-date');
-  if (date instanceof HTMLInputElement) date.value = view.calendarSelectedISO;
+  if (date instanceof HTMLInputElement) date.value = calendarView().calendarSelectedISO;
   eventDialog.open();
 }
 
@@ -221,7 +181,7 @@ async function createEvent(): Promise<void> {
   }
   eventDialog.close();
   const { year, monthIndex } = parseISODate(input.dateISO);
-  Object.assign(view, {
+  setCalendarView({
     calendarSelectedISO: input.dateISO,
     calendarViewYear: year,
     calendarViewMonth: monthIndex,

@@ -6,15 +6,15 @@ import { localDateTimeText } from '../../core/dates';
 import { el } from '../../core/dom';
 import { getChildColor } from '../../core/queries';
 import type { FamilyEvent } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { ScheduleClock } from '../../core/schedule';
 import { signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { pushPermanentItem } from '../../server/sync';
-import { readableTextColor } from '../kit/contrast';
-import { promptEdits } from '../kit/edit-prompts';
-import { noticeUnlessStored } from '../sync-feedback';
-import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import { readableTextColor } from '../../ui/contrast';
+import { promptEdits } from '../../ui/edit-prompts';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../../ui/widgets';
 import {
   canMarkRead,
   EDIT_TIME_PROMPT,

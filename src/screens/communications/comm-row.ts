@@ -6,14 +6,14 @@ import { el } from '../../core/dom';
 import { drawIcons } from '../../core/icons';
 import { isCommFullySigned } from '../../core/queries';
 import type { Communication } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import { signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { promptEdits } from '../kit/edit-prompts';
-import { noticeUnlessStored } from '../sync-feedback';
-import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import { promptEdits } from '../../ui/edit-prompts';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../../ui/widgets';
 import {
   commIcon,
   EDIT_BODY_PROMPT,

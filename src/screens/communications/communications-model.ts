@@ -3,7 +3,7 @@
 // or a new communication write. communications.ts and comm-row.ts only turn these into elements.
 import { isCommFullySigned } from '../../core/queries';
 import type { Communication } from '../../core/records';
-import type { TabFilters } from '../kit/tabs';
+import type { TabFilters } from '../../ui/tabs';
 
 export type CommTab = 'todas' | 'importantes' | 'leidas';
 

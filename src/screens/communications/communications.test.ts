@@ -14,7 +14,7 @@ import { installFakeServer, type FakeAnswer, type FakeServer } from '../../testi
 import { loadPage } from '../../testing/page';
 import { installFakes, recordingDialogs, type RecordingDialogs } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { PUSH_FAILED_NOTICE } from '../sync-feedback';
+import { PUSH_FAILED_NOTICE } from '../../ui/sync-feedback';
 import { openCommModal, resetCommunicationsView, submitCommunication } from './communications';
 import { MISSING_CHILD_ALERT, OWN_SIGNATURE_ALERT, SIGNED_EDIT_ALERT } from './communications-model';
 

@@ -10,11 +10,11 @@ import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { checkboxField, dialog, textField } from '../kit/dialog';
-import { submitOnce } from '../kit/submit-lock';
-import { recordsOfTab, wireTabs } from '../kit/tabs';
-import { noticeUnlessStored } from '../sync-feedback';
-import { refillChildSelect } from '../widgets';
+import { checkboxField, dialog, textField } from '../../ui/dialog';
+import { submitOnce } from '../../ui/submit-lock';
+import { recordsOfTab, wireTabs } from '../../ui/tabs';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { refillChildSelect } from '../../ui/widgets';
 import { appendCommunicationRow } from './comm-row';
 import {
   COMM_TAB_FILTERS,

@@ -3,7 +3,7 @@
 // turns these answers into elements.
 import type { FamilyDocument, InstantText } from '../../core/records';
 import { isPendingForUser } from '../../core/record-types';
-import { badgeView } from '../dashboard-model';
+import { badgeView } from '../../ui/format';
 
 /** The six folders in display order; a folder's id is also its label and the stored `category`. */
 export const DOCUMENT_CATEGORIES = [

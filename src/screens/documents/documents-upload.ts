@@ -8,14 +8,14 @@ import { instantText } from '../../core/dates';
 import { drawIcons } from '../../core/icons';
 import { getActiveChild, getChildName, newId } from '../../core/queries';
 import { AppState, signedInUser } from '../../core/state';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import { announceStoreChanged } from '../../core/store-events';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive } from '../../drive/google-drive';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { noticeUnlessStored } from '../sync-feedback';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
 import {
   buildDocumentRecord,
   UPLOAD_BUSY_LABEL,

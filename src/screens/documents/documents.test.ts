@@ -10,9 +10,9 @@ import type { FakeAnswers, FakeServer, ServerRequest } from '../../testing/fake-
 import { loadPage } from '../../testing/page';
 import { installFakes, type Fakes } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { PUSH_FAILED_NOTICE } from '../sync-feedback';
+import { PUSH_FAILED_NOTICE } from '../../ui/sync-feedback';
 import { DRIVE_TOKEN_EXP_KEY, DRIVE_TOKEN_KEY, seenDocsEntry } from '../../platform/storage-keys';
-import { loadSeenDocIds, resetSeenDocIds } from '../dashboard-seen-docs';
+import { loadSeenDocIds, resetSeenDocIds } from '../../core/seen-docs';
 import { activeDocCategory, documentsScreen, markCategoryDocsSeen, uploadDocuments } from './documents';
 
 const ME = 'ana@example.com';

@@ -5,15 +5,20 @@ import { byId, clear, el, hide, setText, show } from '../../core/dom';
 import { drawIcons } from '../../core/icons';
 import { openFileChooser, onClick } from '../../core/listeners';
 import type { FamilyDocument } from '../../core/records';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { GoogleDrive } from '../../drive/google-drive';
 import { showAlert } from '../../platform/dialogs';
-import { addSeenDocIds, getSeenDocIds } from '../dashboard-seen-docs';
-import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel, refillChildSelect } from '../widgets';
+import { addSeenDocIds, getSeenDocIds } from '../../core/seen-docs';
+import {
+  attachItemActions,
+  CHILD_LABEL_FALLBACK,
+  getRecordChildLabel,
+  refillChildSelect,
+} from '../../ui/widgets';
 import {
   DOCUMENT_CATEGORIES,
   docsInCategory,

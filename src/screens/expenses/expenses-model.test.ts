@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Expense } from '../../core/records';
-import { recordsOfTab } from '../kit/tabs';
+import { recordsOfTab } from '../../ui/tabs';
 import {
   approvalAudit,
   approvalQuestion,

@@ -3,8 +3,8 @@
 // edit reads its answers, and the record a new expense is built as. expenses.ts and new-expense.ts only
 // turn these answers into DOM and dialogs.
 import type { Expense, ExpenseSplit, LocalDateText, LocalDateTimeText } from '../../core/records';
-import type { TabFilters } from '../kit/tabs';
-import { formatPesos } from '../dashboard-model';
+import type { TabFilters } from '../../ui/tabs';
+import { formatPesos } from '../../ui/format';
 
 export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
 

@@ -8,15 +8,15 @@ import { tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
 import type { Expense } from '../../core/records';
 import { typesShownOn } from '../../core/record-types';
-import { runInBackground } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { recordsOfTab, wireTabs } from '../kit/tabs';
-import { noticeUnlessStored } from '../sync-feedback';
-import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../widgets';
+import { recordsOfTab, wireTabs } from '../../ui/tabs';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../../ui/widgets';
 import {
   approvalAudit,
   approvalQuestion,

@@ -6,7 +6,8 @@ import { byId, clear, el, hide, show } from '../../core/dom';
 import { onClick, onSubmit, openFileChooser } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Expense } from '../../core/records';
-import { navigateTo, runInBackground } from '../../core/router';
+import { navigateTo } from '../../core/router';
+import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
@@ -16,8 +17,8 @@ import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
 import { nowMs } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
-import { noticeUnlessStored } from '../sync-feedback';
-import { refillChildSelect } from '../widgets';
+import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { refillChildSelect } from '../../ui/widgets';
 import {
   buildExpense,
   MSG_EXPENSE_SAVED,

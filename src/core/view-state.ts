@@ -1,0 +1,53 @@
+// View state that more than one screen reads: the calendar's month and selected day. The dashboard's
+// next-events card opens the calendar on a day, and the schedule queries of the dashboard and the
+// summary place legacy events (which name no year) in the year the calendar shows. Kept here, below
+// the screens, so that no screen imports another.
+import type { DateISO } from './records';
+import { navigateTo } from './router';
+import { nowDate } from '../platform/clock';
+
+export interface CalendarView {
+  calendarViewYear: number;
+  /** 0 is January. */
+  calendarViewMonth: number;
+  calendarSelectedISO: DateISO;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function viewOf(now: Date): CalendarView {
+  return {
+    calendarViewYear: now.getFullYear(),
+    calendarViewMonth: now.getMonth(),
+    calendarSelectedISO: `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`,
+  };
+}
+
+/** Today, the current year and the current month come from the device clock when the app loads. */
+const view: CalendarView = viewOf(nowDate());
+
+/** The month the calendar shows and the selected day, as a copy. */
+export function calendarView(): Readonly<CalendarView> {
+  return { ...view };
+}
+
+/** The year the calendar shows: legacy events, which name no year, lie in it. */
+export function calendarYear(): number {
+  return view.calendarViewYear;
+}
+
+/** Changes the view; the calendar screen's own moves (a month back or on, a day picked, a new event). */
+export function setCalendarView(change: Partial<CalendarView>): void {
+  Object.assign(view, change);
+}
+
+/** Back to the view at load, taken from `now`. For tests. */
+export function resetCalendarView(now: Date = nowDate()): void {
+  Object.assign(view, viewOf(now));
+}
+
+/** Opens the calendar on a month and day (the dashboard's next-events card). */
+export function showCalendarAt(selection: CalendarView): void {
+  setCalendarView(selection);
+  navigateTo('calendario');
+}

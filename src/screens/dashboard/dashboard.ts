@@ -1,0 +1,199 @@
+// The home dashboard: the active child, the next event of each child, the four shortcuts with their
+// badges, the month's summary and the bell; also the badges of the navigation, which must stay
+// current on every screen, so updateDashboardUI and updateDashboardBadges run whatever screen is shown.
+// The decisions live in dashboard-model.ts; this file only draws them.
+import { calcAge } from '../../core/dates';
+import {
+  formatEventWhen,
+  getNextEvent,
+  getNextEventPerChild,
+  getUpcomingEvents,
+  type ScheduleClock,
+} from '../../core/schedule';
+import { byId, clear, el, setShown, setText } from '../../core/dom';
+import { drawIcons } from '../../core/icons';
+import { getActiveChild } from '../../core/queries';
+import { onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
+import { navigateTo } from '../../core/router';
+import { runInBackground } from '../../core/background';
+import type { Screen } from '../../core/screens';
+import { AppState, signedInUser } from '../../core/state';
+import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
+import { childPhotoSource } from '../../family/child-photos';
+import { retryLinkCoResponsible } from '../../family/co-link';
+import { nowDate } from '../../platform/clock';
+import { showAlert } from '../../platform/dialogs';
+import {
+  calendarSelectionFor,
+  countPendingIn,
+  BADGES,
+  nextEventRows,
+  nextEventsTag,
+  nextEventTarget,
+  pendingActionsMessage,
+  summaryFigures,
+  totalPending,
+  type PendingCounts,
+} from './dashboard-model';
+import { badgeView } from '../../ui/format';
+import { drawBackupCard, followKeyBackupState, saveKeyBackupFromCard } from './dashboard-backup';
+import { getSeenDocIds } from '../../core/seen-docs';
+import { calendarView, calendarYear, showCalendarAt } from '../../core/view-state';
+
+/** The schedule queries' inputs besides the events: the device clock and the calendar's year. */
+function scheduleClock(): ScheduleClock {
+  return { now: nowDate(), calendarYear: calendarYear() };
+}
+
+export { getSeenDocIds };
+
+/** "Eventos" counts upcoming events up to this many, whatever their month. */
+export const SUMMARY_EVENT_LIMIT = 100;
+const APP_ICON = 'icon.svg';
+
+/** The pending-action counters for the signed-in user. */
+export function countPendingActions(): PendingCounts {
+  return countPendingIn(AppState, signedInUser()?.email ?? null, getSeenDocIds());
+}
+
+/** Shows one badge with its count ("9+" above 9) and its accessible name, or hides and empties it. */
+export function setBadgeCount(elementId: string, count: number): void {
+  const badge = byId(elementId);
+  if (!badge) return;
+  const view = badgeView(count);
+  clear(badge);
+  if (view.text === null || view.label === null) {
+    badge.removeAttribute('aria-label');
+    badge.removeAttribute('role');
+    setShown(badge, false);
+    return;
+  }
+  badge.append(el('i', { attrs: { 'data-lucide': 'sparkles', 'aria-hidden': 'true' } }), view.text);
+  // A plain span carries no accessible name; as an image its label is what assistive technology reads,
+  // and the full count is there even when the pill says "9+".
+  badge.setAttribute('role', 'img');
+  badge.setAttribute('aria-label', view.label);
+  setShown(badge, true);
+}
+
+export function updateDashboardBadges(): void {
+  const counts = countPendingActions();
+  for (const [id, counter] of BADGES) setBadgeCount(id, counts[counter]);
+  setShown(byId('dash-notif-badge'), totalPending(counts) > 0);
+  const tag = nextEventsTag(counts.calendario);
+  byId('go-event-detail')?.classList.toggle('alert', tag.alert);
+  const tagEl = byId('dash-next-event-tag');
+  tagEl?.classList.toggle('alert', tag.alert);
+  setText(tagEl, tag.text);
+  drawIcons();
+}
+
+export function renderDashboardNextEvents(): void {
+  const list = byId('dash-next-events-list');
+  if (!list) return;
+  clear(list);
+  const clock = scheduleClock();
+  const pairs = getNextEventPerChild(AppState.events, AppState.children, clock);
+  for (const row of nextEventRows(pairs, (ev) => formatEventWhen(ev, clock))) {
+    const dot = row.color === null ? null : el('span', { className: 'child-dot' });
+    if (dot && row.color) dot.style.backgroundColor = row.color;
+    list.append(
+      el(
+        'div',
+        { className: 'next-event-row' },
+        dot,
+        row.name === null ? null : el('span', { className: 'next-event-child' }, row.name),
+        el(
+          'div',
+          { className: 'next-event-info' },
+          el('span', { className: 'next-event-title' }, row.title),
+          el('span', { className: 'next-event-when' }, row.sub),
+        ),
+      ),
+    );
+  }
+}
+
+function drawActiveChild(): void {
+  const child = getActiveChild();
+  setText('dashboard-child-name', child ? child.name : 'Sin hijos cargados');
+  setText('dashboard-child-age', child ? calcAge(child.dob) : '—');
+  const photo = byId<HTMLImageElement>('dashboard-child-photo');
+  if (photo) {
+    // The shared small copy when there is one: the Drive thumbnail needs the viewer's Google cookies.
+    photo.src = childPhotoSource(child) || APP_ICON;
+    photo.alt = child?.name || 'Hijo';
+  }
+}
+
+function drawSummary(): void {
+  const clock = scheduleClock();
+  const figures = summaryFigures(
+    AppState.expenses,
+    signedInUser()?.email ?? null,
+    getUpcomingEvents(AppState.events, clock, SUMMARY_EVENT_LIMIT).length,
+    { year: clock.now.getFullYear(), monthIndex: clock.now.getMonth() },
+  );
+  setText('dash-summary-month', figures.heading);
+  setText('dash-event-count', figures.events);
+  setText('dash-expense-total', figures.expenseTotal);
+  setText('dash-pending-count', figures.pending);
+}
+
+/** Draws the whole dashboard from the store, then the badges (also while another screen is shown). */
+export function updateDashboardUI(): void {
+  drawBackupCard();
+  drawActiveChild();
+  renderDashboardNextEvents();
+  drawSummary();
+  updateDashboardBadges();
+  drawIcons();
+}
+
+/** The next-events card: the calendar opened on the first child's next event (or today's day number). */
+export function openNextEvent(): void {
+  const clock = scheduleClock();
+  const pairs = getNextEventPerChild(AppState.events, AppState.children, clock);
+  const target = nextEventTarget(pairs, getNextEvent(AppState.events, clock));
+  showCalendarAt(calendarSelectionFor(target, calendarView(), clock.now));
+}
+
+/** The bell: one blocking dialog listing what waits for the user. */
+export function openPendingActions(): void {
+  showAlert(pendingActionsMessage(countPendingActions()));
+}
+
+function wireDashboard(): void {
+  onTap('go-event-detail', 'openNextEvent', openNextEvent);
+  onKeyActivate('go-event-detail', openNextEvent);
+  onTap('dash-notif-btn', 'openPendingActions', openPendingActions);
+  onTap('btn-backup-keys', 'saveKeyBackupFromCard', saveKeyBackupFromCard);
+  followKeyBackupState();
+  tapNavigate('nav-calendario', 'calendario');
+  tapNavigate('nav-gastos', 'gastos');
+  tapNavigate('nav-documentos', 'documentos');
+  tapNavigate('nav-comunicacion', 'comunicacion');
+  tapNavigate('go-resumen', 'resumen'); // its "Ver más" button sits inside and bubbles here
+  tapNavigate('fab-add-expense', 'nuevo-gasto');
+
+  tapNavigate('go-profile', 'perfil');
+  onKeyActivate('go-profile', () => navigateTo('perfil'));
+}
+
+export const dashboardScreen: Screen = {
+  name: 'dashboard',
+  title: 'Inicio',
+  summary: true,
+  wire: wireDashboard,
+  draw() {
+    updateDashboardUI();
+    // The co-responsable link is retried on every entry, in the background.
+    runInBackground('retryLinkCoResponsible', retryLinkCoResponsible());
+    // So is the sharing of this user's Drive folder with the other member, when a Drive token is held.
+    runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
+  },
+  redraw: updateDashboardUI,
+  // Proposals change nothing the dashboard draws but the badges, which `refresh` keeps current.
+  redrawOn: ['expense', 'event', 'document', 'communication', 'family_profile', 'child_photo'],
+  refresh: updateDashboardBadges,
+};

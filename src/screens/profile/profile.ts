@@ -1,0 +1,169 @@
+// The profile screen ("perfil"): the account (with "Cerrar sesión"), the two co-responsables with their last sign-in as the
+// family server records it, the children, the proposal banner and the edit button. Drawn from the
+// store on every entry, after every pull and after each proposal action; the member cards fill in
+// when the server answers, also if the user has left the screen meanwhile.
+import type { FamilyMember } from '../../../contracts/api';
+import { formatLastLogin } from '../../core/dates';
+import { byId, clear, el, setShown, setText } from '../../core/dom';
+import { onTap } from '../../core/listeners';
+import type { FamilyProfile } from '../../core/records';
+import { runInBackground } from '../../core/background';
+import type { Screen } from '../../core/screens';
+import { typesShownOn } from '../../core/record-types';
+import { AppState, session, signedInUser } from '../../core/state';
+import { deviceStore } from '../../platform/device-store';
+import { lastLoginEntry } from '../../platform/storage-keys';
+import { apiGetFamilyMembers } from '../../server/api';
+import { childPhotoSource } from '../../family/child-photos';
+import { signOut } from '../../signin/sign-out';
+import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
+import { drawRows } from '../../ui/rows';
+import {
+  bannerView,
+  childRow,
+  editButtonView,
+  memberCards,
+  memberRow,
+  NO_CHILDREN_TEXT,
+  NO_FAMILY_TEXT,
+  NO_VALUE,
+  type BannerView,
+} from '../../family/profile-model';
+
+/**
+ * The family's members with their last sign-in. An empty list, without a request, when no family is
+ * active or no family server token is held; an empty list also on any refusal or failure.
+ */
+export async function fetchFamilyMembersInfo(): Promise<FamilyMember[]> {
+  const familyId = session.activeFamilyId;
+  if (!familyId || !signedInUser()?.token) return [];
+  try {
+    const answer = await apiGetFamilyMembers(familyId);
+    return answer.kind === 'ok' && Array.isArray(answer.data.members) ? answer.data.members : [];
+  } catch {
+    return [];
+  }
+}
+
+async function fillAccount(): Promise<void> {
+  const email = signedInUser()?.email;
+  setText('profile-email', email || NO_VALUE);
+  if (!email) {
+    setText('profile-last-login', NO_VALUE);
+    return;
+  }
+  let stored: string | null = null;
+  try {
+    stored = await deviceStore().get(lastLoginEntry(email));
+  } catch (err) {
+    console.error('Último ingreso:', err);
+  }
+  setText('profile-last-login', formatLastLogin(stored));
+}
+
+function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[]): void {
+  drawRows(byId('profile-members'), memberCards(profile, members).map(memberRow), {
+    rowClass: 'person-card',
+  });
+}
+
+function drawChildCards(): void {
+  drawRows(
+    byId('profile-children'),
+    AppState.children.map((child) => ({ ...childRow(child), child })),
+    {
+      rowClass: 'person-card',
+      emptyText: NO_CHILDREN_TEXT,
+      decorate(row, { child }) {
+        const src = childPhotoSource(child);
+        if (src) row.prepend(el('img', { className: 'child-card-photo', src, alt: `Foto de ${child.name}` }));
+      },
+    },
+  );
+}
+
+function decisionButton(label: string, className: string, act: () => Promise<void>): HTMLButtonElement {
+  const button = el('button', { type: 'button', className, textContent: label });
+  button.addEventListener('click', () => runInBackground(label, act()));
+  return button;
+}
+
+function drawBanner(view: BannerView): void {
+  const banner = byId('profile-change-banner');
+  if (!banner) return;
+  clear(banner);
+  banner.classList.remove('waiting', 'action');
+  if (view.kind === 'none') {
+    setShown(banner, false);
+    return;
+  }
+  if (view.kind === 'waiting') {
+    banner.classList.add('waiting');
+    banner.append(
+      el(
+        'p',
+        null,
+        el('strong', { textContent: 'Propuesta pendiente' }),
+        ' — Esperando confirmación del co-responsable.',
+      ),
+    );
+  } else {
+    const { change } = view;
+    banner.classList.add('action');
+    banner.append(
+      el('p', null, el('strong', { textContent: 'Cambios propuestos' }), ` por ${view.proposer}`),
+      el('p', { textContent: 'Revisá los datos y confirmá o rechazá.' }),
+      el(
+        'div',
+        { className: 'banner-actions' },
+        decisionButton('Confirmar cambios', 'btn btn-primary', () => approveProfileChange(change)),
+        decisionButton('Rechazar', 'btn btn-secondary', () => rejectProfileChange(change)),
+      ),
+    );
+  }
+  setShown(banner, true);
+}
+
+function drawEditButton(): void {
+  const button = byId<HTMLButtonElement>('btn-edit-profile');
+  if (!button) return;
+  const view = editButtonView(AppState.profileChanges, signedInUser()?.email);
+  button.disabled = view.disabled;
+  button.textContent = view.label;
+}
+
+/** Draws the profile screen from the store. */
+export function renderProfile(): void {
+  runInBackground('Cuenta en el perfil', fillAccount());
+  const profile = AppState.familyProfile;
+  if (!profile) {
+    const members = byId('profile-members');
+    if (members) {
+      clear(members);
+      members.append(el('p', { className: 'empty-state', textContent: NO_FAMILY_TEXT }));
+    }
+    const children = byId('profile-children');
+    if (children) clear(children);
+    drawBanner({ kind: 'none' });
+    return;
+  }
+  // The cards keep their previous content until the server answers; whichever answer comes last wins.
+  runInBackground(
+    'Co-responsables',
+    fetchFamilyMembersInfo().then((members) => drawMemberCards(profile, members)),
+  );
+  drawChildCards();
+  drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email));
+  drawEditButton();
+}
+
+export const profileScreen: Screen = {
+  name: 'perfil',
+  title: 'Familia y perfil',
+  wire() {
+    onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
+    onTap('btn-sign-out', 'signOut', signOut);
+  },
+  draw: renderProfile,
+  redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],
+};
