@@ -16,6 +16,7 @@ import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
 import { nowMs } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
+import { submitOnce } from '../kit/submit-lock';
 import { noticeUnlessStored } from '../sync-feedback';
 import { refillChildSelect } from '../widgets';
 import {
@@ -29,10 +30,9 @@ import {
   SAVE_LABEL,
 } from './expenses-model';
 
-const state: { pendingReceiptFile: File | null; previewUrl: string | null; submitting: boolean } = {
+const state: { pendingReceiptFile: File | null; previewUrl: string | null } = {
   pendingReceiptFile: null,
   previewUrl: null,
-  submitting: false,
 };
 
 /** The receipt chosen on the new-expense form and not yet uploaded, or null. */
@@ -63,7 +63,6 @@ function clearReceipt(): void {
 export function resetNewExpenseView(): void {
   releasePreviewUrl();
   state.pendingReceiptFile = null;
-  state.submitting = false;
 }
 
 /**
@@ -165,27 +164,12 @@ async function saveExpense(): Promise<void> {
   navigateTo('gastos');
 }
 
-function setBusy(busy: boolean): void {
-  const button = byId('btn-save-expense');
-  if (!(button instanceof HTMLButtonElement)) return;
-  button.disabled = busy;
-  button.textContent = busy ? SAVE_BUSY_LABEL : SAVE_LABEL;
-}
-
 /**
  * The form's submission, after the page's own validation. One at a time: a second tap while the receipt
  * or the record is still uploading would record the same expense twice.
  */
 export async function submitExpense(_event?: SubmitEvent): Promise<void> {
-  if (state.submitting) return;
-  state.submitting = true;
-  setBusy(true);
-  try {
-    await saveExpense();
-  } finally {
-    state.submitting = false;
-    setBusy(false);
-  }
+  await submitOnce('btn-save-expense', saveExpense, { text: SAVE_BUSY_LABEL, idle: SAVE_LABEL });
 }
 
 export const newExpenseScreen: Screen = {
