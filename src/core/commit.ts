@@ -12,24 +12,19 @@
 import type { ItemType } from './records';
 import { announceStoreChanged } from './store-events';
 
-/** What a change may give back: `false` says that in the end nothing was changed, so nothing is announced. */
-type Outcome = boolean | void;
-
 /**
  * Runs `change` (which changes AppState and pushes what it changed) and then announces a change of
- * `types`. A synchronous change is announced at once, before this returns; an asynchronous one when
- * its promise settles successfully. A change that raises is not announced.
+ * `types`; gives what `change` gave. A synchronous change is announced at once, before this returns;
+ * an asynchronous one when its promise settles successfully. A change that raises is not announced,
+ * nor one that gives `false`: that says nothing was changed in the end.
  */
-export function commitChange(types: readonly ItemType[], change: () => Outcome): void;
-export function commitChange(types: readonly ItemType[], change: () => Promise<Outcome>): Promise<void>;
-export function commitChange(
-  types: readonly ItemType[],
-  change: () => Outcome | Promise<Outcome>,
-): void | Promise<void> {
-  const announce = (outcome: Outcome) => {
+export function commitChange<T>(types: readonly ItemType[], change: () => Promise<T>): Promise<T>;
+export function commitChange<T>(types: readonly ItemType[], change: () => T): T;
+export function commitChange<T>(types: readonly ItemType[], change: () => T | Promise<T>): T | Promise<T> {
+  const announce = (outcome: T): T => {
     if (outcome !== false) announceStoreChanged(types);
+    return outcome;
   };
   const outcome = change();
-  if (outcome instanceof Promise) return outcome.then(announce);
-  announce(outcome);
+  return outcome instanceof Promise ? outcome.then(announce) : announce(outcome);
 }

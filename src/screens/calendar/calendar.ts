@@ -12,7 +12,7 @@ import { getEventsInMonth } from '../../core/schedule';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
@@ -211,22 +211,23 @@ async function createEvent(): Promise<void> {
   if (problem) return showAlert(problem);
 
   const ev = newEventRecord(input, newId());
-  AppState.events.push(ev);
-  // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
-  noticeUnlessStored(await pushPermanentItem('event', ev));
+  await commitChange(['event'], async () => {
+    AppState.events.push(ev);
+    // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
+    noticeUnlessStored(await pushPermanentItem('event', ev));
 
-  for (const id of ['event-title', 'event-time']) {
-    const field = byId(id);
-    if (field instanceof HTMLInputElement) field.value = '';
-  }
-  eventDialog.close();
-  const { year, monthIndex } = parseISODate(input.dateISO);
-  Object.assign(view, {
-    calendarSelectedISO: input.dateISO,
-    calendarViewYear: year,
-    calendarViewMonth: monthIndex,
+    for (const id of ['event-title', 'event-time']) {
+      const field = byId(id);
+      if (field instanceof HTMLInputElement) field.value = '';
+    }
+    eventDialog.close();
+    const { year, monthIndex } = parseISODate(input.dateISO);
+    Object.assign(view, {
+      calendarSelectedISO: input.dateISO,
+      calendarViewYear: year,
+      calendarViewMonth: monthIndex,
+    });
   });
-  announceStoreChanged(['event']);
 }
 
 /** The new-event dialog's submit; a second one while the first uploads is ignored. */

@@ -9,7 +9,7 @@ import type { FamilyEvent } from '../../core/records';
 import { runInBackground } from '../../core/router';
 import type { ScheduleClock } from '../../core/schedule';
 import { signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { pushPermanentItem } from '../../server/sync';
 import { readableTextColor } from '../kit/contrast';
 import { promptEdits } from '../kit/edit-prompts';
@@ -37,20 +37,22 @@ export function editEvent(ev: FamilyEvent): void {
   ]);
   if (!answers) return;
   // No format is asked of the time: the schedule reads free text leniently.
-  [ev.title, ev.time] = answers;
-  uploadInBackground(ev);
-  announceStoreChanged(['event']);
+  commitChange(['event'], () => {
+    [ev.title, ev.time] = answers;
+    uploadInBackground(ev);
+  });
 }
 
 /** The other co-responsable's read mark: stamped once, never undone. */
 export function markEventRead(ev: FamilyEvent): void {
   const user = signedInUser();
   if (!user || !canMarkRead(ev, user.email)) return;
-  ev.status = 'seen';
-  ev.viewedAt = localDateTimeText();
-  ev.viewedByEmail = user.email;
-  uploadInBackground(ev);
-  announceStoreChanged(['event']);
+  commitChange(['event'], () => {
+    ev.status = 'seen';
+    ev.viewedAt = localDateTimeText();
+    ev.viewedByEmail = user.email;
+    uploadInBackground(ev);
+  });
 }
 
 /** Draws the event's row at the end of the list. `clock` places a legacy event (no year) in its year. */

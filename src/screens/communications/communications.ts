@@ -7,7 +7,7 @@ import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { checkboxField, dialog, textField } from '../kit/dialog';
@@ -81,19 +81,20 @@ async function sendCommunication(): Promise<void> {
     },
     newId(),
   );
-  AppState.communications.unshift(comm);
-  // Whatever the upload comes to, the communication stays here and is shown; only the notice differs.
-  noticeUnlessStored(await pushPermanentItem('communication', comm));
+  await commitChange(['communication'], async () => {
+    AppState.communications.unshift(comm);
+    // Whatever the upload comes to, the communication stays here and is shown; only the notice differs.
+    noticeUnlessStored(await pushPermanentItem('communication', comm));
 
-  // The child keeps its value for the next one; the texts and the important box start afresh.
-  for (const id of ['comm-title', 'comm-body']) {
-    const field = byId(id);
-    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
-  }
-  const important = byId('comm-important');
-  if (important instanceof HTMLInputElement) important.checked = false;
-  commDialog.close();
-  announceStoreChanged(['communication']);
+    // The child keeps its value for the next one; the texts and the important box start afresh.
+    for (const id of ['comm-title', 'comm-body']) {
+      const field = byId(id);
+      if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
+    }
+    const important = byId('comm-important');
+    if (important instanceof HTMLInputElement) important.checked = false;
+    commDialog.close();
+  });
 }
 
 /** The new-communication dialog's submit; a second one while the first uploads is ignored. */

@@ -11,7 +11,7 @@ import { typesShownOn } from '../../core/record-types';
 import { runInBackground } from '../../core/router';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { recordsOfTab, wireTabs } from '../kit/tabs';
@@ -72,19 +72,18 @@ export function handleExpenseApproval(exp: Expense): void {
   }
   const approve = showConfirm(approvalQuestion(exp));
   const dateTime = localDateTimeText();
-  if (approve) {
-    exp.status = 'compartido';
-    exp.approvedByEmail = user.email;
-    exp.auditor = approvalAudit(getUserLabel(), dateTime);
-  } else {
-    const reason = showPrompt(PROMPT_DISPUTE_REASON);
-    if (reason !== null) {
+  const reason = approve ? null : showPrompt(PROMPT_DISPUTE_REASON);
+  commitChange(['expense'], () => {
+    if (approve) {
+      exp.status = 'compartido';
+      exp.approvedByEmail = user.email;
+      exp.auditor = approvalAudit(getUserLabel(), dateTime);
+    } else if (reason !== null) {
       exp.status = 'disputa';
       exp.auditor = disputeAudit(dateTime, reason);
     }
-  }
-  announceStoreChanged(['expense']);
-  pushInBackground('handleExpenseApproval', exp);
+    pushInBackground('handleExpenseApproval', exp);
+  });
 }
 
 /** The owner's edit of description and amount, open only while the expense waits for approval. */
@@ -101,10 +100,11 @@ export function editExpense(exp: Expense): void {
     showAlert(MSG_INVALID_AMOUNT);
     return;
   }
-  exp.desc = edit.desc;
-  exp.amount = edit.amount;
-  announceStoreChanged(['expense']);
-  pushInBackground('editExpense', exp);
+  commitChange(['expense'], () => {
+    exp.desc = edit.desc;
+    exp.amount = edit.amount;
+    pushInBackground('editExpense', exp);
+  });
 }
 
 function badgeElement(exp: Expense, badge: ExpenseBadge): HTMLElement {

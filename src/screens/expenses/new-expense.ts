@@ -9,7 +9,7 @@ import type { Expense } from '../../core/records';
 import { navigateTo, runInBackground } from '../../core/router';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
@@ -153,14 +153,15 @@ async function saveExpense(): Promise<void> {
   const receipt = state.pendingReceiptFile;
   if (receipt) await attachReceipt(expense, receipt);
 
-  AppState.expenses.unshift(expense);
-  announceStoreChanged(['expense']);
-  const outcome = await pushPermanentItem('expense', expense);
-  noticeUnlessStored(outcome);
-  resetExpenseForm();
-  // Only an expense the family server holds will reach the co-responsable: otherwise the notice
-  // above has said it stayed on this device, and a success text would contradict it.
-  if (outcome.kind === 'stored') showAlert(MSG_EXPENSE_SAVED);
+  await commitChange(['expense'], async () => {
+    AppState.expenses.unshift(expense);
+    const outcome = await pushPermanentItem('expense', expense);
+    noticeUnlessStored(outcome);
+    resetExpenseForm();
+    // Only an expense the family server holds will reach the co-responsable: otherwise the notice
+    // above has said it stayed on this device, and a success text would contradict it.
+    if (outcome.kind === 'stored') showAlert(MSG_EXPENSE_SAVED);
+  });
   navigateTo('gastos');
 }
 
