@@ -216,10 +216,8 @@ async function createEvent(): Promise<void> {
     // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
     noticeUnlessStored(await pushPermanentItem('event', ev));
 
-    for (const id of ['event-title', 'event-time']) {
-      const field = byId(id);
-      if (field instanceof HTMLInputElement) field.value = '';
-    }
+    // The child and the date stay as chosen for the next event; the title and the time start afresh.
+    eventDialog.reset(['childId', 'dateISO']);
     eventDialog.close();
     const { year, monthIndex } = parseISODate(input.dateISO);
     Object.assign(view, {

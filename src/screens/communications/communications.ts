@@ -87,12 +87,7 @@ async function sendCommunication(): Promise<void> {
     noticeUnlessStored(await pushPermanentItem('communication', comm));
 
     // The child keeps its value for the next one; the texts and the important box start afresh.
-    for (const id of ['comm-title', 'comm-body']) {
-      const field = byId(id);
-      if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
-    }
-    const important = byId('comm-important');
-    if (important instanceof HTMLInputElement) important.checked = false;
+    commDialog.reset(['childId']);
     commDialog.close();
   });
 }
