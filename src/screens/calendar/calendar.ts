@@ -17,6 +17,7 @@ import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { dialog, textField } from '../kit/dialog';
+import { chosenChildId } from '../kit/child-picker';
 import { submitOnce } from '../kit/submit-lock';
 import { noticeUnlessStored } from '../sync-feedback';
 import { refillChildSelect } from '../widgets';
@@ -187,16 +188,9 @@ export function openEventModal(): void {
   eventDialog.open();
 }
 
-/** The picked child, or none when the picker is empty or disabled (a family without children). */
-function chosenChildId(value: string): string | null {
-  const picker = byId('event-child');
-  if (picker instanceof HTMLSelectElement && picker.disabled) return null;
-  return value === '' ? null : value;
-}
-
 async function createEvent(): Promise<void> {
   const values = eventDialog.read();
-  const childId = chosenChildId(values.childId);
+  const childId = chosenChildId('event-child');
   const user = signedInUser();
   const input = {
     title: values.title,

@@ -11,6 +11,7 @@ import { commitChange } from '../../core/commit';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { checkboxField, dialog, textField } from '../kit/dialog';
+import { chosenChildId } from '../kit/child-picker';
 import { submitOnce } from '../kit/submit-lock';
 import { recordsOfTab, wireTabs } from '../kit/tabs';
 import { noticeUnlessStored } from '../sync-feedback';
@@ -62,9 +63,7 @@ export function openCommModal(): void {
 
 async function sendCommunication(): Promise<void> {
   const values = commDialog.read();
-  const picker = byId('comm-child');
-  const disabled = picker instanceof HTMLSelectElement && picker.disabled;
-  const childId = disabled || values.childId === '' ? null : values.childId;
+  const childId = chosenChildId('comm-child');
   const childName = getChildName(childId);
   if (!childId || childName === null) return showAlert(MISSING_CHILD_ALERT);
 

@@ -16,6 +16,7 @@ import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
 import { nowMs } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
+import { chosenChildId } from '../kit/child-picker';
 import { submitOnce } from '../kit/submit-lock';
 import { noticeUnlessStored } from '../sync-feedback';
 import { refillChildSelect } from '../widgets';
@@ -91,13 +92,6 @@ function fieldValue(id: string): string {
   return node instanceof HTMLInputElement || node instanceof HTMLSelectElement ? node.value : '';
 }
 
-/** The chosen child's id; none when the picker is empty or disabled (a family without children). */
-function chosenChildId(): string | null {
-  const picker = byId('exp-child');
-  if (!(picker instanceof HTMLSelectElement) || picker.disabled || picker.value === '') return null;
-  return picker.value;
-}
-
 /**
  * Uploads the receipt under its documented Drive name and records its id and own name on the expense.
  * Any failure (no Drive permission, a refused upload, an answer without id) leaves the expense without
@@ -137,7 +131,7 @@ async function saveExpense(): Promise<void> {
     showAlert(MSG_INVALID_AMOUNT);
     return;
   }
-  const childId = chosenChildId();
+  const childId = chosenChildId('exp-child');
   const expense = buildExpense({
     id: newId(),
     desc: fieldValue('exp-desc'),
