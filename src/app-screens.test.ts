@@ -15,14 +15,10 @@ import { resetState } from './core/state';
 import { renderProfile } from './family/profile';
 import { setClock } from './platform/clock';
 import { calendarView, renderCalendar, resetCalendarView } from './screens/calendar/calendar';
-import {
-  activeCommTab,
-  renderCommunications,
-  resetCommunicationsView,
-} from './screens/communications/communications';
+import { activeCommTab, renderCommunications } from './screens/communications/communications';
 import { updateDashboardBadges, updateDashboardUI } from './screens/dashboard';
 import { activeDocCategory, renderDocuments, setActiveDocCategory } from './screens/documents/documents';
-import { activeExpenseTab, renderExpenses, resetExpensesView } from './screens/expenses/expenses';
+import { activeExpenseTab, renderExpenses } from './screens/expenses/expenses';
 
 // The top-bar title of every screen.
 const TITLES: Record<ScreenName, string> = {
@@ -169,9 +165,6 @@ function oneChildFamily(): void {
 beforeEach(() => {
   resetState();
   resetCalendarView(new Date(2026, 2, 5));
-  resetExpensesView();
-  resetCommunicationsView();
-  setActiveDocCategory(null);
   clearScreens();
   for (const screen of APP_SCREENS) registerScreen(screen);
   buildPage();

@@ -4,6 +4,7 @@
 // a static import of chart-drawer.ts or pdf-writer.ts would pull them into the start-up bundle, which
 // the build refuses.
 import { byId, setText } from '../core/dom';
+import { registerViewStateReset } from '../core/view-state';
 import { onTap } from '../core/listeners';
 import { getActiveChild } from '../core/queries';
 import { runInBackground } from '../core/router';
@@ -22,6 +23,7 @@ export interface ChartHandle {
 }
 
 const state: { chartInstance: ChartHandle | null } = { chartInstance: null };
+registerViewStateReset(() => (state.chartInstance = null));
 
 export function chartInstance(): ChartHandle | null {
   return state.chartInstance;

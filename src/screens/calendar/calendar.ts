@@ -3,6 +3,7 @@
 // `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { onClick, onSubmit } from '../../core/listeners';
 import { getChildColor, getChildName, getUserLabel, newId } from '../../core/queries';
 import type { DateISO } from '../../core/records';
@@ -66,6 +67,7 @@ export function calendarYear(): number {
 export function resetCalendarView(now: Date = nowDate()): void {
   Object.assign(view, viewOf(now));
 }
+registerViewStateReset(() => resetCalendarView());
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(

@@ -15,7 +15,7 @@ import { loadPage } from '../../testing/page';
 import { installFakes, recordingDialogs, type RecordingDialogs } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
 import { PUSH_FAILED_NOTICE } from '../sync-feedback';
-import { openCommModal, resetCommunicationsView, submitCommunication } from './communications';
+import { openCommModal, submitCommunication } from './communications';
 import { MISSING_CHILD_ALERT, OWN_SIGNATURE_ALERT, SIGNED_EDIT_ALERT } from './communications-model';
 
 const ME = 'ana@example.com';
@@ -92,7 +92,6 @@ beforeEach(async () => {
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = await generateAESKey();
   applyFamilyProfile(profile());
-  resetCommunicationsView();
 });
 
 describe('renderCommunications', () => {

@@ -2,6 +2,7 @@
 // new one. The chosen tab is this screen's own state and survives leaving the screen.
 import { localDateText } from '../../core/dates';
 import { byId, clear, el } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { onClick, onSubmit } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Screen } from '../../core/screens';
@@ -37,6 +38,7 @@ export function activeCommTab(): CommTab {
 export function resetCommunicationsView(): void {
   state.activeCommTab = 'todas';
 }
+registerViewStateReset(resetCommunicationsView);
 
 export const commDialog = dialog('comm-modal', 'new-comm-form', {
   childId: textField('comm-child'),

@@ -2,6 +2,7 @@
 // the upload. Which folder is open is this screen's own state; every entry starts at the grid, and a
 // back tap with a folder open closes the folder instead of leaving.
 import { byId, clear, el, hide, setText, show } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
 import { openFileChooser, onClick } from '../../core/listeners';
 import type { FamilyDocument } from '../../core/records';
@@ -33,6 +34,7 @@ import { uploadDocumentFiles } from './documents-upload';
 export { DOCUMENT_CATEGORIES, normalizeDocCategory } from './documents-model';
 
 const state: { activeDocCategory: string | null } = { activeDocCategory: null };
+registerViewStateReset(() => (state.activeDocCategory = null));
 
 /** The open folder, or null at the folder grid. */
 export function activeDocCategory(): string | null {

@@ -3,6 +3,7 @@
 // expenses-model.ts; the new-expense form is in new-expense.ts.
 import { localDateTimeText } from '../../core/dates';
 import { byId, clear, el } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
 import { tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
@@ -52,6 +53,7 @@ export function resetExpensesView(): void {
   state.activeExpenseTab = 'todos';
   resetNewExpenseView();
 }
+registerViewStateReset(resetExpensesView);
 
 /** Pushes the expense's whole current state without waiting; a push the server did not store is noticed. */
 function pushInBackground(what: string, exp: Expense): void {

@@ -3,6 +3,7 @@
 // receipt waiting for upload is this screen's own state.
 import { localDateText } from '../../core/dates';
 import { byId, clear, el, hide, show } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { onClick, onSubmit, openFileChooser } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Expense } from '../../core/records';
@@ -65,6 +66,7 @@ export function resetNewExpenseView(): void {
   releasePreviewUrl();
   state.pendingReceiptFile = null;
 }
+registerViewStateReset(resetNewExpenseView);
 
 /**
  * Keeps the chosen receipt for the submission and previews it: an image as itself, anything else by

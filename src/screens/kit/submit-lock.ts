@@ -4,6 +4,7 @@
 // shows its busy label when it has one; any submission that still arrives is ignored. The button is
 // enabled and its idle content drawn again however the submission ends, a raised error included.
 import { byId } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 
 /** The text a busy control shows while its submission runs. */
 export interface BusyLabel {
@@ -19,6 +20,7 @@ export interface BusyLabel {
 }
 
 const running = new Set<string>();
+registerViewStateReset(() => running.clear());
 
 /** Whether the submission guarded by that button is under way. */
 export function isSubmitting(buttonId: string): boolean {
