@@ -1,6 +1,7 @@
 // The calendar screen ("calendario") and its new-event dialog. The screen's view state (the month
 // shown and the selected day) lives here; other screens move the calendar only through
 // `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
+import { drawList } from '../kit/rows';
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
@@ -31,7 +32,7 @@ import {
   NO_EVENTS_TEXT,
   type CalendarCell,
 } from './calendar-model';
-import { appendEventListItem } from './event-row';
+import { eventListItem } from './event-row';
 
 export interface CalendarView {
   calendarViewYear: number;
@@ -176,10 +177,8 @@ export function renderCalendar(): void {
   setText('cal-events-title', eventsHeading(year, monthIndex));
   const list = byId('cal-events-list');
   if (!list) return;
-  clear(list);
   const events = getEventsInMonth(AppState.events, clock, year, monthIndex);
-  if (events.length === 0) list.append(el('p', { className: 'empty-state', textContent: NO_EVENTS_TEXT }));
-  for (const ev of events) appendEventListItem(list, ev, clock);
+  drawList(list, events, { emptyText: NO_EVENTS_TEXT, row: (ev) => eventListItem(ev, clock) });
 }
 
 /** The add button: the new-event dialog, its child picker refilled and its date on the selected day. */

@@ -55,8 +55,8 @@ export function markEventRead(ev: FamilyEvent): void {
   });
 }
 
-/** Draws the event's row at the end of the list. `clock` places a legacy event (no year) in its year. */
-export function appendEventListItem(list: HTMLElement, ev: FamilyEvent, clock: ScheduleClock): void {
+/** The event's row of the month list. `clock` places a legacy event (no year) in its year. */
+export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElement {
   const color = getChildColor(ev.childId);
   const badge = eventBadge(ev.status);
   const label = el('span', {
@@ -96,5 +96,5 @@ export function appendEventListItem(list: HTMLElement, ev: FamilyEvent, clock: S
     });
   }
   attachItemActions(row, ev, 'event', editEvent);
-  list.append(row);
+  return row;
 }

@@ -72,8 +72,8 @@ function signatureElement(comm: Communication): HTMLElement {
   return button;
 }
 
-/** Draws the communication's row at the end of the list. */
-export function appendCommunicationRow(list: HTMLElement, comm: Communication): void {
+/** The communication's row of the list. */
+export function communicationRow(comm: Communication): HTMLElement {
   const { name, tint } = commIcon(comm);
   const childLabel = getRecordChildLabel(comm, CHILD_LABEL_FALLBACK.communications);
   const row = el(
@@ -97,6 +97,6 @@ export function appendCommunicationRow(list: HTMLElement, comm: Communication): 
       signatureElement(comm),
     ),
   );
-  list.append(row);
   drawIcons(row);
+  return row;
 }

@@ -1,7 +1,8 @@
 // The formal communications ("comunicacion"): the list with its three tabs and the dialog that writes a
 // new one. The chosen tab is this screen's own state and survives leaving the screen.
+import { drawList } from '../kit/rows';
 import { localDateText } from '../../core/dates';
-import { byId, clear, el } from '../../core/dom';
+import { byId } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
 import { onClick, onSubmit } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
@@ -17,7 +18,7 @@ import { submitOnce } from '../kit/submit-lock';
 import { recordsOfTab, wireTabs } from '../kit/tabs';
 import { noticeUnlessStored } from '../sync-feedback';
 import { refillChildSelect } from '../widgets';
-import { appendCommunicationRow } from './comm-row';
+import { communicationRow } from './comm-row';
 import {
   COMM_TAB_FILTERS,
   EMPTY_TAB_TEXT,
@@ -51,10 +52,8 @@ export const commDialog = dialog('comm-modal', 'new-comm-form', {
 export function renderCommunications(): void {
   const list = byId('comm-list');
   if (!list) return;
-  clear(list);
   const shown = recordsOfTab(AppState.communications, state.activeCommTab, COMM_TAB_FILTERS);
-  if (shown.length === 0) list.append(el('p', { className: 'empty-state', textContent: EMPTY_TAB_TEXT }));
-  for (const comm of shown) appendCommunicationRow(list, comm);
+  drawList(list, shown, { emptyText: EMPTY_TAB_TEXT, row: communicationRow });
 }
 
 /** The footer button: the dialog with the active child preselected; the other fields keep their text. */

@@ -1,8 +1,9 @@
 // The expense list ("gastos") with its three tabs, the approve-or-dispute dialog and the owner's edit.
 // The chosen tab is this screen's own state and survives leaving the screen. The decisions are in
 // expenses-model.ts; the new-expense form is in new-expense.ts.
+import { drawList } from '../kit/rows';
 import { localDateTimeText } from '../../core/dates';
-import { byId, clear, el } from '../../core/dom';
+import { byId, el } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
 import { tapNavigate } from '../../core/listeners';
@@ -158,15 +159,13 @@ function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLEle
 export function renderExpenses(): void {
   const list = byId('expense-list');
   if (!list) return;
-  clear(list);
   const shown = recordsOfTab(AppState.expenses, state.activeExpenseTab, EXPENSE_TAB_FILTERS);
-  if (shown.length === 0) {
-    list.append(el('p', { className: 'empty-state', textContent: EMPTY_EXPENSES }));
-    return;
-  }
   const email = signedInUser()?.email;
-  for (const exp of shown) list.append(expenseRowElement(exp, email));
-  drawIcons(list);
+  const drawn = drawList(list, shown, {
+    emptyText: EMPTY_EXPENSES,
+    row: (exp) => expenseRowElement(exp, email),
+  });
+  if (drawn) drawIcons(list);
 }
 
 export const expensesScreen: Screen = {
