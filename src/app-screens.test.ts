@@ -16,14 +16,10 @@ import { renderProfile } from './screens/profile/profile';
 import { setClock } from './platform/clock';
 import { renderCalendar } from './screens/calendar/calendar';
 import { calendarView, resetCalendarView } from './core/view-state';
-import {
-  activeCommTab,
-  renderCommunications,
-  resetCommunicationsView,
-} from './screens/communications/communications';
+import { activeCommTab, renderCommunications } from './screens/communications/communications';
 import { updateDashboardBadges, updateDashboardUI } from './screens/dashboard/dashboard';
 import { activeDocCategory, renderDocuments, setActiveDocCategory } from './screens/documents/documents';
-import { activeExpenseTab, renderExpenses, resetExpensesView } from './screens/expenses/expenses';
+import { activeExpenseTab, renderExpenses } from './screens/expenses/expenses';
 
 // The top-bar title of every screen.
 const TITLES: Record<ScreenName, string> = {
@@ -170,9 +166,6 @@ function oneChildFamily(): void {
 beforeEach(() => {
   resetState();
   resetCalendarView(new Date(2026, 2, 5));
-  resetExpensesView();
-  resetCommunicationsView();
-  setActiveDocCategory(null);
   clearScreens();
   for (const screen of APP_SCREENS) registerScreen(screen);
   buildPage();

@@ -5,6 +5,7 @@
 // dashboard draw) and written through by addSeenDocIds. Whoever marks documents as seen must go
 // through addSeenDocIds, or the counters keep the old list until the next login.
 import { signedInUser } from './state';
+import { registerViewStateReset } from './view-state';
 import { deviceStore } from '../platform/device-store';
 import { seenDocsEntry } from '../platform/storage-keys';
 
@@ -59,3 +60,4 @@ export async function addSeenDocIds(ids: readonly (string | number)[]): Promise<
 export function resetSeenDocIds(): void {
   mirror = null;
 }
+registerViewStateReset(resetSeenDocIds);

@@ -1,10 +1,27 @@
-// View state that more than one screen reads: the calendar's month and selected day. The dashboard's
-// next-events card opens the calendar on a day, and the schedule queries of the dashboard and the
-// summary place legacy events (which name no year) in the year the calendar shows. Kept here, below
-// the screens, so that no screen imports another.
+// View state that modules keep between draws, in two parts.
+// Resets: each module that keeps view state (a chosen tab, an open folder, a submission under way)
+// registers its own reset when it loads, so the test setup puts every loaded module back to its state
+// at load with one call after each test, and a new piece of view state is reset by the line that
+// registers it, not by every test that touches it.
+// The calendar's month and selected day, which more than one screen reads: the dashboard's next-events
+// card opens the calendar on a day, and the schedule queries of the dashboard and the summary place
+// legacy events (which name no year) in the year the calendar shows. Kept here, below the screens, so
+// that no screen imports another.
 import type { DateISO } from './records';
 import { navigateTo } from './router';
 import { nowDate } from '../platform/clock';
+
+const resets = new Set<() => void>();
+
+/** Registers a reset of a module's view state; registering the same function again changes nothing. */
+export function registerViewStateReset(reset: () => void): void {
+  resets.add(reset);
+}
+
+/** Puts every registered view state back to its state at load (for tests). */
+export function resetViewStates(): void {
+  for (const reset of resets) reset();
+}
 
 export interface CalendarView {
   calendarViewYear: number;
@@ -45,6 +62,7 @@ export function setCalendarView(change: Partial<CalendarView>): void {
 export function resetCalendarView(now: Date = nowDate()): void {
   Object.assign(view, viewOf(now));
 }
+registerViewStateReset(() => resetCalendarView());
 
 /** Opens the calendar on a month and day (the dashboard's next-events card). */
 export function showCalendarAt(selection: CalendarView): void {

@@ -7,7 +7,7 @@
 import { instantText } from '../core/dates';
 import type { Child, ChildPhoto } from '../core/records';
 import { AppState, signedInUser } from '../core/state';
-import { announceStoreChanged } from '../core/store-events';
+import { commitChange } from '../core/commit';
 import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
 import { forAccount } from '../drive/drive-addresses';
 import { makeSmallImage, type SmallImage } from '../platform/image-copy';
@@ -69,13 +69,14 @@ export async function makeChildPhoto(
  */
 export async function saveChildPhotos(copies: readonly ChildPhoto[]): Promise<void> {
   if (copies.length === 0) return;
-  for (const copy of copies) {
-    const at = AppState.childPhotos.findIndex((p) => p.id === copy.id);
-    if (at >= 0) AppState.childPhotos[at] = copy;
-    else AppState.childPhotos.push(copy);
-  }
-  announceStoreChanged(['child_photo']);
-  for (const copy of copies) await pushPermanentItem('child_photo', copy);
+  await commitChange(['child_photo'], async () => {
+    for (const copy of copies) {
+      const at = AppState.childPhotos.findIndex((p) => p.id === copy.id);
+      if (at >= 0) AppState.childPhotos[at] = copy;
+      else AppState.childPhotos.push(copy);
+    }
+    for (const copy of copies) await pushPermanentItem('child_photo', copy);
+  });
 }
 
 /** The copy made from the child's current Drive photo, or null: a copy of an earlier photo is not shown. */

@@ -6,10 +6,10 @@
 // login-decision.ts; this module sends the requests and carries its steps out.
 import { generateAndStoreUserKeys, prepareUserKeys } from '../core/key-store';
 import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
-import { byId, setText } from '../core/dom';
+import { setText } from '../core/dom';
 import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
-import { session, type SignedInUser } from '../core/state';
+import { session, type PendingDriveLogin, type SignedInUser } from '../core/state';
 import {
   forgetDriveTokenOfOtherAccount,
   heldDriveToken,
@@ -22,6 +22,7 @@ import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
 import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../core/seen-docs';
+import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
 import type { GoogleLoginResponse } from '../core/api-types';
 import { startLiveSync } from '../server/live';
@@ -209,57 +210,52 @@ export function showKeysLostMessage(): void {
   showAlert(MSG_KEYS_LOST);
 }
 
-async function resumeParkedLogin(button: HTMLButtonElement | null): Promise<void> {
+async function resumeParkedLogin(): Promise<void> {
   const parked = session.pendingDriveLogin;
   if (!parked) return;
-  if (button) {
-    button.disabled = true;
-    button.textContent = BUSY_LABEL;
+  await submitOnce('btn-drive-connect', () => resumeLogin(parked), {
+    text: BUSY_LABEL,
+    idle: DRIVE_BUTTON_LABEL,
+  });
+}
+
+async function resumeLogin(parked: PendingDriveLogin): Promise<void> {
+  let driveToken: string;
+  try {
+    driveToken = await requestGoogleDriveAccess();
+  } catch (err) {
+    // The login stays parked: the button can be pressed again.
+    showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
+    return;
+  }
+  const recovered = await recoverKeysFromDrive(parked.email, {
+    driveToken,
+    serverPublicKey: parked.data.publicKey || null,
+  });
+  const end = afterRecovery(recovered, parked.data);
+  if (end.kind === 'retry') {
+    // Drive could not say whether a backup exists: the keys are not lost, and the login stays parked.
+    showAlert(`No se pudo conectar Google Drive: ${end.message}`);
+    return;
+  }
+  session.pendingDriveLogin = null;
+  if (end.kind === 'keys-lost') {
+    showKeysLostMessage();
+    navigateTo('bienvenida');
+    return;
   }
   try {
-    let driveToken: string;
-    try {
-      driveToken = await requestGoogleDriveAccess();
-    } catch (err) {
-      // The login stays parked: the button can be pressed again.
-      showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
-      return;
-    }
-    const recovered = await recoverKeysFromDrive(parked.email, {
-      driveToken,
-      serverPublicKey: parked.data.publicKey || null,
-    });
-    const end = afterRecovery(recovered, parked.data);
-    if (end.kind === 'retry') {
-      // Drive could not say whether a backup exists: the keys are not lost, and the login stays parked.
-      showAlert(`No se pudo conectar Google Drive: ${end.message}`);
-      return;
-    }
-    session.pendingDriveLogin = null;
-    if (end.kind === 'keys-lost') {
-      showKeysLostMessage();
-      navigateTo('bienvenida');
-      return;
-    }
-    try {
-      await completeLoginFromServer(parked.email, end.privateKeyB64, end.data);
-    } catch (err) {
-      showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
-    }
-  } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = DRIVE_BUTTON_LABEL;
-    }
+    await completeLoginFromServer(parked.email, end.privateKeyB64, end.data);
+  } catch (err) {
+    showAlert(`No se pudo conectar Google Drive: ${failureText(err)}`);
   }
 }
 
 /** "Continuar con Google Drive": recovers the pair from Drive and completes the parked login. Never raises. */
 export async function finishPendingDriveLogin(): Promise<void> {
-  const button = byId<HTMLButtonElement>('btn-drive-connect');
-  if (button?.disabled) return;
+  if (isSubmitting('btn-drive-connect')) return;
   try {
-    await exclusive(() => resumeParkedLogin(button));
+    await exclusive(resumeParkedLogin);
   } catch (err) {
     console.error('Error al reanudar el inicio de sesión:', failureText(err));
   }

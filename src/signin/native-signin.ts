@@ -6,6 +6,7 @@ import { GOOGLE_DRIVE_SCOPES } from '../core/settings';
 import { captureNativeDriveToken } from '../drive/native-authorization';
 import { showAlert } from '../platform/dialogs';
 import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
+import { submitOnce } from '../ui/submit-lock';
 import { formatGoogleAuthError } from './auth-error';
 import { handleGoogleCredential, signInFailureText } from './google-signin';
 
@@ -33,24 +34,20 @@ async function nativeIdToken(): Promise<string> {
 
 async function nativeSignInTap(button: HTMLButtonElement): Promise<void> {
   // Disabled from the tap until the whole login has ended; taps meanwhile do nothing.
-  if (button.disabled) return;
-  button.disabled = true;
-  const label = byId('google-signin-native-label');
-  const labelText = label?.textContent ?? '';
-  if (label) label.textContent = NATIVE_BUSY_LABEL;
-  try {
-    let idToken: string | null = null;
-    try {
-      idToken = await nativeIdToken();
-    } catch (err) {
-      const text = formatGoogleAuthError(err);
-      if (text !== null) showAlert(signInFailureText(text));
-    }
-    if (idToken) await handleGoogleCredential(idToken);
-  } finally {
-    button.disabled = false;
-    if (label) label.textContent = labelText;
-  }
+  await submitOnce(
+    button.id,
+    async () => {
+      let idToken: string | null = null;
+      try {
+        idToken = await nativeIdToken();
+      } catch (err) {
+        const text = formatGoogleAuthError(err);
+        if (text !== null) showAlert(signInFailureText(text));
+      }
+      if (idToken) await handleGoogleCredential(idToken);
+    },
+    { text: NATIVE_BUSY_LABEL, labelId: 'google-signin-native-label' },
+  );
 }
 
 /** Native shell: the app's own button in place of the web one; the web service is never initialised. */

@@ -2,11 +2,11 @@
 // held in memory — the user, the open family with its key, the records, the Drive token (also in the
 // session store) — then shows the welcome screen. The key pair stays in the device store, so the same
 // person signs straight in again; nothing of another person's session survives for the next one.
-import { byId } from '../core/dom';
 import { navigateTo } from '../core/router';
 import { forgetSession, signedInUser } from '../core/state';
 import { forgetAllDriveTokens } from '../drive/authorization';
 import { accepted, apiLogout } from '../server/api';
+import { submitOnce } from '../ui/submit-lock';
 import { isLoginRunning } from './login';
 
 export const SIGN_OUT_LABEL = 'Cerrar sesión';
@@ -17,31 +17,20 @@ export const SIGN_OUT_BUSY_LABEL = 'Cerrando sesión...';
  * no longer knows (401) still ends the session here, and is logged. Never raises.
  */
 export async function signOut(): Promise<void> {
-  const button = byId<HTMLButtonElement>('btn-sign-out');
-  if (button?.disabled || isLoginRunning()) return;
-  if (button) {
-    button.disabled = true;
-    button.textContent = SIGN_OUT_BUSY_LABEL;
-  }
-  try {
-    if (signedInUser()?.token) {
-      try {
-        const answer = await apiLogout();
-        if (!accepted(answer)) console.warn('El servidor no cerró la sesión:', answer.status);
-      } catch (err) {
-        console.warn(
-          'Cierre de sesión sin respuesta del servidor:',
-          err instanceof Error ? err.message : err,
-        );
-      }
-    }
-    forgetAllDriveTokens();
-    forgetSession();
-    navigateTo('bienvenida');
-  } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = SIGN_OUT_LABEL;
+  if (isLoginRunning()) return;
+  await submitOnce('btn-sign-out', endSession, { text: SIGN_OUT_BUSY_LABEL, idle: SIGN_OUT_LABEL });
+}
+
+async function endSession(): Promise<void> {
+  if (signedInUser()?.token) {
+    try {
+      const answer = await apiLogout();
+      if (!accepted(answer)) console.warn('El servidor no cerró la sesión:', answer.status);
+    } catch (err) {
+      console.warn('Cierre de sesión sin respuesta del servidor:', err instanceof Error ? err.message : err);
     }
   }
+  forgetAllDriveTokens();
+  forgetSession();
+  navigateTo('bienvenida');
 }

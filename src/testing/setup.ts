@@ -4,13 +4,17 @@
 // the server tests use.
 import { afterEach } from 'vitest';
 import { resetState } from '../core/state';
+import { resetViewStates } from '../core/view-state';
 import { stopLiveSync } from '../server/live';
 import { restorePlatform } from './platform-fakes';
 
 // Each test starts from the platform and the state the app has at load, whatever the test before it
-// installed or left signed in (a family's change stream it left listening included). A file that needs a fake across its tests installs it in beforeEach.
+// installed or left signed in (a family's change stream it left listening included), with every
+// loaded module's view state (its tabs, the calendar's month, an open folder) back as at load. A file
+// that needs a fake across its tests installs it in beforeEach.
 afterEach(() => {
   stopLiveSync();
   restorePlatform();
   resetState();
+  resetViewStates();
 });

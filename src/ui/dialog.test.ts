@@ -71,6 +71,14 @@ describe('dialog', () => {
     d.reset();
     expect(d.read()).toEqual({ title: '', important: false, missing: '' });
   });
+
+  it('keeps the fields named on reset as they stand and resets the others', () => {
+    const d = commDialog();
+    (document.getElementById('t') as HTMLInputElement).value = 'Lola';
+    (document.getElementById('c') as HTMLInputElement).checked = true;
+    d.reset(['title']);
+    expect(d.read()).toEqual({ title: 'Lola', important: false, missing: '' });
+  });
 });
 
 describe('dialog focus', () => {

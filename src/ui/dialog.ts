@@ -24,8 +24,11 @@ export interface Dialog<F extends DialogFields> {
   isOpen(): boolean;
   /** The fields' current values; a missing field reads as empty text or unchecked. */
   read(): DialogValues<F>;
-  /** Back to the form's initial values (the page's own defaults). */
-  reset(): void;
+  /**
+   * Back to the form's initial values (the page's own defaults), except the fields named in `keep`,
+   * which hold what they hold now (a child chosen for the next record).
+   */
+  reset(keep?: readonly (keyof F)[]): void;
 }
 
 function fieldValue(id: string, kind: FieldKind): string | boolean {
@@ -78,9 +81,16 @@ export function dialog<F extends DialogFields>(id: string, formId: string | null
       for (const [name, field] of Object.entries(fields)) values[name] = fieldValue(field.id, field.kind);
       return values as DialogValues<F>;
     },
-    reset: () => {
+    reset: (keep = []) => {
       const form = formId ? byId(formId) : null;
-      if (form instanceof HTMLFormElement) form.reset();
+      if (!(form instanceof HTMLFormElement)) return;
+      const kept = keep.map((name) => {
+        const node = byId(fields[name].id);
+        return { node, value: node && 'value' in node ? String((node as HTMLInputElement).value) : null };
+      });
+      form.reset();
+      for (const { node, value } of kept)
+        if (node && value !== null) (node as HTMLInputElement).value = value;
     },
   };
 }

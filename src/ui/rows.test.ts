@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { el } from '../core/dom';
-import { drawRows } from './rows';
+import { drawList, drawRows } from './rows';
 
 describe('drawRows', () => {
   it('draws one row per view, peer text as text, and lets the screen decorate each', () => {
@@ -39,5 +39,19 @@ describe('drawRows', () => {
     expect(list.textContent).toBe('Sin hijos cargados');
     drawRows(list, [], { rowClass: 'r' });
     expect(list.childElementCount).toBe(0);
+  });
+});
+
+describe('drawList', () => {
+  it('replaces the content with the built rows in the given order and says whether it drew any', () => {
+    const list = el('div', null, el('p', null, 'stale'));
+    const row = (text: string) => el('div', { className: 'r', textContent: text });
+    expect(drawList(list, ['b', 'a'], { row, emptyText: 'Sin gastos' })).toBe(true);
+    expect([...list.children].map((r) => r.textContent)).toEqual(['b', 'a']);
+    expect(drawList(list, [], { row, emptyText: 'Sin gastos' })).toBe(false);
+    expect([...list.children].map((p) => [p.className, p.textContent])).toEqual([
+      ['empty-state', 'Sin gastos'],
+    ]);
+    expect(drawList(null, ['a'], { row })).toBe(false);
   });
 });

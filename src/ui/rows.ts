@@ -1,6 +1,8 @@
-// A record list drawn from row view-models: the screen's model decides each row's texts and marks
-// (pure, tested without a page), and this only turns them into elements with the safe element
-// helper, so peer text always lands as text.
+// The one way a list of rows is drawn: the container emptied, then one element per item in the given
+// order, or the list's empty text when there is none. A list whose rows are plain view-models (the
+// screen's model decides each row's texts and marks, pure and tested without a page) is drawn by
+// `drawRows`; a record list with its own row builder (badges, actions, taps) by `drawList`. Both build
+// with the safe element helper, so peer text always lands as text.
 import { clear, el } from '../core/dom';
 
 /** One row as the screen's model describes it. */
@@ -27,6 +29,27 @@ export function rowElement(view: RowView, className: string): HTMLElement {
 }
 
 /**
+ * Replaces the container's content with one row per item, built by `row`, or with the empty text when
+ * there is none (nothing at all when the list has no empty text). Gives whether any row was drawn.
+ */
+export function drawList<T>(
+  container: HTMLElement | null,
+  items: readonly T[],
+  options: { row: (item: T) => HTMLElement; emptyText?: string },
+): boolean {
+  if (!container) return false;
+  clear(container);
+  if (items.length === 0) {
+    if (options.emptyText !== undefined) {
+      container.append(el('p', { className: 'empty-state', textContent: options.emptyText }));
+    }
+    return false;
+  }
+  for (const item of items) container.append(options.row(item));
+  return true;
+}
+
+/**
  * Replaces the container's content with one row per view, or with the empty text when there is none.
  * `decorate` may add to a drawn row (the owner's actions, a tap handler).
  */
@@ -35,17 +58,12 @@ export function drawRows<V extends RowView>(
   views: readonly V[],
   options: { rowClass: string; emptyText?: string; decorate?: (row: HTMLElement, view: V) => void },
 ): void {
-  if (!container) return;
-  clear(container);
-  if (views.length === 0) {
-    if (options.emptyText !== undefined) {
-      container.append(el('p', { className: 'empty-state', textContent: options.emptyText }));
-    }
-    return;
-  }
-  for (const view of views) {
-    const row = rowElement(view, options.rowClass);
-    options.decorate?.(row, view);
-    container.append(row);
-  }
+  drawList(container, views, {
+    emptyText: options.emptyText,
+    row: (view) => {
+      const row = rowElement(view, options.rowClass);
+      options.decorate?.(row, view);
+      return row;
+    },
+  });
 }

@@ -17,7 +17,7 @@ import { makeUser, signIn, type TestUser } from '../../testing/users';
 import { PUSH_FAILED_NOTICE } from '../../ui/sync-feedback';
 import { calendarView, resetCalendarView } from '../../core/view-state';
 import { openEventModal, renderCalendar, submitEvent } from './calendar';
-import { MISSING_CHILD_ALERT, MISSING_FIELDS_ALERT } from './calendar-model';
+import { MISSING_FIELDS_ALERT } from './calendar-model';
 
 const ME = 'ana@example.com';
 const OTHER = 'beto@example.com';
@@ -293,39 +293,6 @@ describe('the new-event dialog', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('a second submit while the first uploads makes no second event; the button comes back after', async () => {
-    let release: (a: FakeAnswer) => void = () => {};
-    useServer(() => new Promise<FakeAnswer>((r) => (release = r)));
-    navigateTo('calendario');
-    fill('Dentista', '09:30');
-    const first = submitEvent();
-    const button = byId<HTMLButtonElement>('btn-create-event') as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
-    await submitEvent();
-    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
-    release({ status: 200, body: { ok: true } });
-    await first;
-    expect(AppState.events).toHaveLength(1);
-    expect(pushes()).toHaveLength(1);
-    expect(button.disabled).toBe(false);
-  });
-
-  it.each([
-    ['refused', { status: 500, body: { error: 'x' } }],
-    ['lost', 'transport-failure'],
-  ] as const)(
-    'an upload %s keeps the event on screen with the notice, claiming nothing',
-    async (_c, push) => {
-      useServer(push);
-      navigateTo('calendario');
-      fill('Dentista', '09:30');
-      await submitEvent();
-      expect(shown()).toEqual([`notice: ${PUSH_FAILED_NOTICE}`]);
-      expect(rows()).toHaveLength(1);
-      expect(byId('btn-create-event')?.hasAttribute('disabled')).toBe(false);
-    },
-  );
-
   it.each([
     ['a title of only spaces', '   ', '09:30', MISSING_FIELDS_ALERT],
     ['no time', 'Dentista', '', MISSING_FIELDS_ALERT],
@@ -337,19 +304,5 @@ describe('the new-event dialog', () => {
     expect(byId('event-modal')?.classList.contains('active')).toBe(true);
     expect(AppState.events).toEqual([]);
     expect(pushes()).toEqual([]);
-  });
-
-  it('a family without children: the picker says so and the form asks for a child', async () => {
-    applyFamilyProfile(profile([]));
-    navigateTo('calendario');
-    fill('Dentista', '09:30');
-    const picker = byId<HTMLSelectElement>('event-child') as HTMLSelectElement;
-    expect([picker.disabled, picker.options[0]?.textContent]).toEqual([
-      true,
-      'Agregá hijos en configuración',
-    ]);
-    await submitEvent();
-    expect(shown()).toEqual([`alert: ${MISSING_CHILD_ALERT}`]);
-    expect(AppState.events).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The calendar screen ("calendario") and its new-event dialog. The screen's view state (the month
 // shown and the selected day) lives in core/view-state.ts, where the dashboard and the summary read it
 // too; other screens move the calendar only through `showCalendarAt`. The month grid, the legend and the month's event list are drawn by `renderCalendar`.
+import { drawList } from '../../ui/rows';
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onClick, onSubmit } from '../../core/listeners';
@@ -12,11 +13,12 @@ import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
 import { calendarView, calendarYear, setCalendarView } from '../../core/view-state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { dialog, textField } from '../../ui/dialog';
+import { chosenChildId } from '../../ui/child-picker';
 import { submitOnce } from '../../ui/submit-lock';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { refillChildSelect } from '../../ui/widgets';
@@ -29,7 +31,7 @@ import {
   NO_EVENTS_TEXT,
   type CalendarCell,
 } from './calendar-model';
-import { appendEventListItem } from './event-row';
+import { eventListItem } from './event-row';
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(
@@ -133,10 +135,8 @@ export function renderCalendar(): void {
   setText('cal-events-title', eventsHeading(year, monthIndex));
   const list = byId('cal-events-list');
   if (!list) return;
-  clear(list);
   const events = getEventsInMonth(AppState.events, clock, year, monthIndex);
-  if (events.length === 0) list.append(el('p', { className: 'empty-state', textContent: NO_EVENTS_TEXT }));
-  for (const ev of events) appendEventListItem(list, ev, clock);
+  drawList(list, events, { emptyText: NO_EVENTS_TEXT, row: (ev) => eventListItem(ev, clock) });
 }
 
 /** The add button: the new-event dialog, its child picker refilled and its date on the selected day. */
@@ -147,16 +147,9 @@ export function openEventModal(): void {
   eventDialog.open();
 }
 
-/** The picked child, or none when the picker is empty or disabled (a family without children). */
-function chosenChildId(value: string): string | null {
-  const picker = byId('event-child');
-  if (picker instanceof HTMLSelectElement && picker.disabled) return null;
-  return value === '' ? null : value;
-}
-
 async function createEvent(): Promise<void> {
   const values = eventDialog.read();
-  const childId = chosenChildId(values.childId);
+  const childId = chosenChildId('event-child');
   const user = signedInUser();
   const input = {
     title: values.title,
@@ -171,22 +164,21 @@ async function createEvent(): Promise<void> {
   if (problem) return showAlert(problem);
 
   const ev = newEventRecord(input, newId());
-  AppState.events.push(ev);
-  // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
-  noticeUnlessStored(await pushPermanentItem('event', ev));
+  await commitChange(['event'], async () => {
+    AppState.events.push(ev);
+    // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
+    noticeUnlessStored(await pushPermanentItem('event', ev));
 
-  for (const id of ['event-title', 'event-time']) {
-    const field = byId(id);
-    if (field instanceof HTMLInputElement) field.value = '';
-  }
-  eventDialog.close();
-  const { year, monthIndex } = parseISODate(input.dateISO);
-  setCalendarView({
-    calendarSelectedISO: input.dateISO,
-    calendarViewYear: year,
-    calendarViewMonth: monthIndex,
+    // The child and the date stay as chosen for the next event; the title and the time start afresh.
+    eventDialog.reset(['childId', 'dateISO']);
+    eventDialog.close();
+    const { year, monthIndex } = parseISODate(input.dateISO);
+    setCalendarView({
+      calendarSelectedISO: input.dateISO,
+      calendarViewYear: year,
+      calendarViewMonth: monthIndex,
+    });
   });
-  announceStoreChanged(['event']);
 }
 
 /** The new-event dialog's submit; a second one while the first uploads is ignored. */

@@ -9,7 +9,7 @@ import type { FamilyEvent } from '../../core/records';
 import { runInBackground } from '../../core/background';
 import type { ScheduleClock } from '../../core/schedule';
 import { signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { pushPermanentItem } from '../../server/sync';
 import { readableTextColor } from '../../ui/contrast';
 import { promptEdits } from '../../ui/edit-prompts';
@@ -37,24 +37,26 @@ export function editEvent(ev: FamilyEvent): void {
   ]);
   if (!answers) return;
   // No format is asked of the time: the schedule reads free text leniently.
-  [ev.title, ev.time] = answers;
-  uploadInBackground(ev);
-  announceStoreChanged(['event']);
+  commitChange(['event'], () => {
+    [ev.title, ev.time] = answers;
+    uploadInBackground(ev);
+  });
 }
 
 /** The other co-responsable's read mark: stamped once, never undone. */
 export function markEventRead(ev: FamilyEvent): void {
   const user = signedInUser();
   if (!user || !canMarkRead(ev, user.email)) return;
-  ev.status = 'seen';
-  ev.viewedAt = localDateTimeText();
-  ev.viewedByEmail = user.email;
-  uploadInBackground(ev);
-  announceStoreChanged(['event']);
+  commitChange(['event'], () => {
+    ev.status = 'seen';
+    ev.viewedAt = localDateTimeText();
+    ev.viewedByEmail = user.email;
+    uploadInBackground(ev);
+  });
 }
 
-/** Draws the event's row at the end of the list. `clock` places a legacy event (no year) in its year. */
-export function appendEventListItem(list: HTMLElement, ev: FamilyEvent, clock: ScheduleClock): void {
+/** The event's row of the month list. `clock` places a legacy event (no year) in its year. */
+export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElement {
   const color = getChildColor(ev.childId);
   const badge = eventBadge(ev.status);
   const label = el('span', {
@@ -94,5 +96,5 @@ export function appendEventListItem(list: HTMLElement, ev: FamilyEvent, clock: S
     });
   }
   attachItemActions(row, ev, 'event', editEvent);
-  list.append(row);
+  return row;
 }

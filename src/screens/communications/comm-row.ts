@@ -8,7 +8,7 @@ import { isCommFullySigned } from '../../core/queries';
 import type { Communication } from '../../core/records';
 import { runInBackground } from '../../core/background';
 import { signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { showAlert, showConfirm } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { promptEdits } from '../../ui/edit-prompts';
@@ -35,9 +35,10 @@ export function signCommunication(comm: Communication): void {
   if (!user || isCommFullySigned(comm)) return;
   if (comm.createdByEmail === user.email) return showAlert(OWN_SIGNATURE_ALERT);
   if (!showConfirm(signatureQuestion(comm.title))) return;
-  Object.assign(comm, signatureOf(user.email, localDateTimeText()));
-  uploadInBackground(comm);
-  announceStoreChanged(['communication']);
+  commitChange(['communication'], () => {
+    Object.assign(comm, signatureOf(user.email, localDateTimeText()));
+    uploadInBackground(comm);
+  });
 }
 
 /** The sender's edit of title and body, refused once signed; cancelling either prompt changes nothing. */
@@ -48,9 +49,10 @@ export function editCommunication(comm: Communication): void {
     { message: EDIT_BODY_PROMPT, current: comm.body },
   ]);
   if (!answers) return;
-  [comm.title, comm.body] = answers;
-  uploadInBackground(comm);
-  announceStoreChanged(['communication']);
+  commitChange(['communication'], () => {
+    [comm.title, comm.body] = answers;
+    uploadInBackground(comm);
+  });
 }
 
 const icon = (name: string) => el('i', { attrs: { 'data-lucide': name, 'aria-hidden': 'true' } });
@@ -70,8 +72,8 @@ function signatureElement(comm: Communication): HTMLElement {
   return button;
 }
 
-/** Draws the communication's row at the end of the list. */
-export function appendCommunicationRow(list: HTMLElement, comm: Communication): void {
+/** The communication's row of the list. */
+export function communicationRow(comm: Communication): HTMLElement {
   const { name, tint } = commIcon(comm);
   const childLabel = getRecordChildLabel(comm, CHILD_LABEL_FALLBACK.communication);
   const row = el(
@@ -95,6 +97,6 @@ export function appendCommunicationRow(list: HTMLElement, comm: Communication): 
       signatureElement(comm),
     ),
   );
-  list.append(row);
   drawIcons(row);
+  return row;
 }

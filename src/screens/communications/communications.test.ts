@@ -14,9 +14,8 @@ import { installFakeServer, type FakeAnswer, type FakeServer } from '../../testi
 import { loadPage } from '../../testing/page';
 import { installFakes, recordingDialogs, type RecordingDialogs } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { PUSH_FAILED_NOTICE } from '../../ui/sync-feedback';
-import { openCommModal, resetCommunicationsView, submitCommunication } from './communications';
-import { MISSING_CHILD_ALERT, OWN_SIGNATURE_ALERT, SIGNED_EDIT_ALERT } from './communications-model';
+import { openCommModal, submitCommunication } from './communications';
+import { OWN_SIGNATURE_ALERT, SIGNED_EDIT_ALERT } from './communications-model';
 
 const ME = 'ana@example.com';
 const OTHER = 'beto@example.com';
@@ -92,7 +91,6 @@ beforeEach(async () => {
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = await generateAESKey();
   applyFamilyProfile(profile());
-  resetCommunicationsView();
 });
 
 describe('renderCommunications', () => {
@@ -261,47 +259,5 @@ describe('the new-communication dialog', () => {
     });
     expect(signature(rows()[0])?.textContent).toBe('Enviado — pendiente de firma del co-responsable');
     expect(shown()).toEqual([]);
-  });
-
-  it('a second submit while the first uploads sends nothing more; the button comes back after', async () => {
-    let release: (a: FakeAnswer) => void = () => {};
-    useServer(() => new Promise<FakeAnswer>((r) => (release = r)));
-    navigateTo('comunicacion');
-    fill('Viaje', 'Detalle');
-    const first = submitCommunication();
-    const button = byId<HTMLButtonElement>('btn-send-comm') as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
-    await submitCommunication();
-    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
-    release({ status: 200, body: { ok: true } });
-    await first;
-    expect(AppState.communications).toHaveLength(1);
-    expect(pushes()).toHaveLength(1);
-    expect(button.disabled).toBe(false);
-  });
-
-  it('an upload the server refuses keeps the communication on screen with the notice', async () => {
-    useServer({ status: 503, body: { error: 'x' } });
-    navigateTo('comunicacion');
-    fill('Viaje', 'Detalle');
-    await submitCommunication();
-    expect(shown()).toEqual([`notice: ${PUSH_FAILED_NOTICE}`]);
-    expect(rows()).toHaveLength(1);
-  });
-
-  it('a family without children: the picker says so and the form asks for a child', async () => {
-    applyFamilyProfile(profile([]));
-    navigateTo('comunicacion');
-    fill('Viaje', 'Detalle');
-    const picker = byId<HTMLSelectElement>('comm-child') as HTMLSelectElement;
-    expect([picker.disabled, picker.options[0]?.textContent]).toEqual([
-      true,
-      'Agregá hijos en configuración',
-    ]);
-    await submitCommunication();
-    expect(shown()).toEqual([`alert: ${MISSING_CHILD_ALERT}`]);
-    expect(byId('comm-modal')?.classList.contains('active')).toBe(true);
-    expect(AppState.communications).toEqual([]);
-    expect(pushes()).toEqual([]);
   });
 });

@@ -1,21 +1,24 @@
 // The formal communications ("comunicacion"): the list with its three tabs and the dialog that writes a
 // new one. The chosen tab is this screen's own state and survives leaving the screen.
+import { drawList } from '../../ui/rows';
 import { localDateText } from '../../core/dates';
-import { byId, clear, el } from '../../core/dom';
+import { byId } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { onClick, onSubmit } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { checkboxField, dialog, textField } from '../../ui/dialog';
+import { chosenChildId } from '../../ui/child-picker';
 import { submitOnce } from '../../ui/submit-lock';
 import { recordsOfTab, wireTabs } from '../../ui/tabs';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { refillChildSelect } from '../../ui/widgets';
-import { appendCommunicationRow } from './comm-row';
+import { communicationRow } from './comm-row';
 import {
   COMM_TAB_FILTERS,
   EMPTY_TAB_TEXT,
@@ -36,6 +39,7 @@ export function activeCommTab(): CommTab {
 export function resetCommunicationsView(): void {
   state.activeCommTab = 'todas';
 }
+registerViewStateReset(resetCommunicationsView);
 
 export const commDialog = dialog('comm-modal', 'new-comm-form', {
   childId: textField('comm-child'),
@@ -48,10 +52,8 @@ export const commDialog = dialog('comm-modal', 'new-comm-form', {
 export function renderCommunications(): void {
   const list = byId('comm-list');
   if (!list) return;
-  clear(list);
   const shown = recordsOfTab(AppState.communications, state.activeCommTab, COMM_TAB_FILTERS);
-  if (shown.length === 0) list.append(el('p', { className: 'empty-state', textContent: EMPTY_TAB_TEXT }));
-  for (const comm of shown) appendCommunicationRow(list, comm);
+  drawList(list, shown, { emptyText: EMPTY_TAB_TEXT, row: communicationRow });
 }
 
 /** The footer button: the dialog with the active child preselected; the other fields keep their text. */
@@ -62,9 +64,7 @@ export function openCommModal(): void {
 
 async function sendCommunication(): Promise<void> {
   const values = commDialog.read();
-  const picker = byId('comm-child');
-  const disabled = picker instanceof HTMLSelectElement && picker.disabled;
-  const childId = disabled || values.childId === '' ? null : values.childId;
+  const childId = chosenChildId('comm-child');
   const childName = getChildName(childId);
   if (!childId || childName === null) return showAlert(MISSING_CHILD_ALERT);
 
@@ -81,19 +81,15 @@ async function sendCommunication(): Promise<void> {
     },
     newId(),
   );
-  AppState.communications.unshift(comm);
-  // Whatever the upload comes to, the communication stays here and is shown; only the notice differs.
-  noticeUnlessStored(await pushPermanentItem('communication', comm));
+  await commitChange(['communication'], async () => {
+    AppState.communications.unshift(comm);
+    // Whatever the upload comes to, the communication stays here and is shown; only the notice differs.
+    noticeUnlessStored(await pushPermanentItem('communication', comm));
 
-  // The child keeps its value for the next one; the texts and the important box start afresh.
-  for (const id of ['comm-title', 'comm-body']) {
-    const field = byId(id);
-    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
-  }
-  const important = byId('comm-important');
-  if (important instanceof HTMLInputElement) important.checked = false;
-  commDialog.close();
-  announceStoreChanged(['communication']);
+    // The child keeps its value for the next one; the texts and the important box start afresh.
+    commDialog.reset(['childId']);
+    commDialog.close();
+  });
 }
 
 /** The new-communication dialog's submit; a second one while the first uploads is ignored. */

@@ -4,11 +4,12 @@
 // It is not shown while a backup is being written (the native shell's sign-in brings a Drive token and
 // backs up right after the login), so it does not flash on the way.
 import { byId, setShown } from '../../core/dom';
-import { session, signedInUser } from '../../core/state';
+import { session, signedInUser, type SignedInUser } from '../../core/state';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
 import { backupUserKeysToDrive } from '../../drive/key-backup';
 import { isKeyBackupKnown, isKeyBackupRunning, onKeyBackupStateChanged } from '../../drive/key-backup-state';
 import { showAlert, showNoticeMessage } from '../../platform/dialogs';
+import { submitOnce } from '../../ui/submit-lock';
 
 export const BACKUP_BUTTON_LABEL = 'Guardar copia en Google Drive';
 export const BACKUP_BUSY_LABEL = 'Guardando...';
@@ -34,12 +35,14 @@ function failureText(err: unknown): string {
 /** The card's button: Drive access (a user action, so Google's consent may open), then the backup. */
 export async function saveKeyBackupFromCard(): Promise<void> {
   const user = signedInUser();
-  const button = byId<HTMLButtonElement>('btn-backup-keys');
-  if (!user || button?.disabled) return;
-  if (button) {
-    button.disabled = true;
-    button.textContent = BACKUP_BUSY_LABEL;
-  }
+  if (!user) return;
+  await submitOnce('btn-backup-keys', () => saveKeyBackup(user), {
+    text: BACKUP_BUSY_LABEL,
+    idle: BACKUP_BUTTON_LABEL,
+  });
+}
+
+async function saveKeyBackup(user: SignedInUser): Promise<void> {
   try {
     let driveToken: string;
     try {
@@ -55,10 +58,6 @@ export async function saveKeyBackupFromCard(): Promise<void> {
     if (saved) showNoticeMessage(MSG_BACKUP_SAVED);
     else showAlert(MSG_BACKUP_FAILED);
   } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = BACKUP_BUTTON_LABEL;
-    }
     drawBackupCard();
   }
 }

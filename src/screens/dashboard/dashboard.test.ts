@@ -11,7 +11,7 @@ import { setDialogs } from '../../platform/dialogs';
 import { loadPage } from '../../testing/page';
 import { memoryDeviceStore, recordingDialogs } from '../../testing/platform-fakes';
 import { openNextEvent, openPendingActions, setBadgeCount, updateDashboardUI } from './dashboard';
-import { loadSeenDocIds, resetSeenDocIds } from '../../core/seen-docs';
+import { loadSeenDocIds } from '../../core/seen-docs';
 
 const ME = 'yo@example.com';
 const OTHER = 'otro@example.com';
@@ -50,7 +50,6 @@ beforeEach(() => {
   setClock({ now: () => at });
   resetState();
   resetCalendarView(new Date(at));
-  resetSeenDocIds();
   signIn();
 });
 

@@ -3,18 +3,19 @@
 // itself) joins the family's documents and is pushed before the next file starts. A Drive failure
 // stops the loop and keeps what was already handled; a push the server did not store only gets its
 // notice, since the file is in Drive and the record on this device.
+import { commitChange } from '../../core/commit';
 import { byId, clear, el } from '../../core/dom';
 import { instantText } from '../../core/dates';
 import { drawIcons } from '../../core/icons';
 import { getActiveChild, getChildName, newId } from '../../core/queries';
 import { AppState, signedInUser } from '../../core/state';
 import { runInBackground } from '../../core/background';
-import { announceStoreChanged } from '../../core/store-events';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive } from '../../drive/google-drive';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
+import { submitOnce } from '../../ui/submit-lock';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import {
   buildDocumentRecord,
@@ -27,15 +28,9 @@ import {
 /** A Drive answer without the new file's id: the record would point at nothing. */
 export const MSG_NO_FILE_ID = 'Google Drive no devolvió el id del archivo.';
 
-function setBusy(busy: boolean): void {
-  const button = byId<HTMLButtonElement>('btn-upload-doc-footer');
-  if (!button) return;
-  button.disabled = busy;
+/** The footer button's idle content: its icon and its text. */
+function drawUploadLabel(button: HTMLElement): void {
   clear(button);
-  if (busy) {
-    button.append(UPLOAD_BUSY_LABEL);
-    return;
-  }
   button.append(el('i', { attrs: { 'data-lucide': 'plus' } }), el('span', { textContent: UPLOAD_LABEL }));
   drawIcons(button);
 }
@@ -75,29 +70,42 @@ export async function uploadDocumentFiles(
   openCategory: () => string | null,
 ): Promise<void> {
   if (files.length === 0) return;
-  setBusy(true);
   let added = 0;
+  await submitOnce(
+    'btn-upload-doc-footer',
+    async () => {
+      added = await uploadAll(files, openCategory);
+    },
+    { text: UPLOAD_BUSY_LABEL, idle: drawUploadLabel },
+  );
+  // The other member reads the new files through the shared folder.
+  if (added > 0) runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
+}
+
+/** Uploads the files in order, stopping at the first failure; gives how many were kept. */
+async function uploadAll(files: readonly File[], openCategory: () => string | null): Promise<number> {
+  let added = 0;
+  let failure: unknown = null;
   try {
-    try {
-      await requestGoogleDriveAccess();
-      await GoogleDrive.ensureOwnAppFolder();
-      for (const file of files) {
-        await uploadOne(file, openCategory);
-        added++;
+    // What was kept before a failure is in the store: it is shown now, not at some later redraw.
+    await commitChange(['document'], async () => {
+      try {
+        await requestGoogleDriveAccess();
+        await GoogleDrive.ensureOwnAppFolder();
+        for (const file of files) {
+          await uploadOne(file, openCategory);
+          added++;
+        }
+      } catch (err) {
+        failure = err;
       }
-    } catch (err) {
-      // What was kept before the failure is in the store: it is shown now, not at some later redraw.
-      if (added > 0) announceStoreChanged(['document']);
-      showAlert(uploadFailedMessage(err instanceof Error ? err.message : String(err)));
-      return;
-    }
-    announceStoreChanged(['document']);
-    showAlert(uploadedMessage(files.length));
+      return added > 0;
+    });
+    if (failure === null) showAlert(uploadedMessage(files.length));
+    else showAlert(uploadFailedMessage(failure instanceof Error ? failure.message : String(failure)));
   } finally {
-    // The other member reads the new files through the shared folder.
-    if (added > 0) runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
-    setBusy(false);
     const input = byId<HTMLInputElement>('doc-file-input');
     if (input) input.value = '';
   }
+  return added;
 }

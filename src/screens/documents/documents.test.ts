@@ -49,13 +49,9 @@ beforeEach(async () => {
   session.activeFamilyId = 'fam-1';
   session.activeFamilyKey = await generateAESKey();
   applyFamilyProfile(profile);
-  resetSeenDocIds();
   await loadSeenDocIds();
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetSeenDocIds();
-});
+afterEach(() => vi.restoreAllMocks());
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -1,7 +1,9 @@
 // The document store ("documentos"): a grid of folders, one folder's list when a folder is open, and
 // the upload. Which folder is open is this screen's own state; every entry starts at the grid, and a
 // back tap with a folder open closes the folder instead of leaving.
+import { drawList } from '../../ui/rows';
 import { byId, clear, el, hide, setText, show } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
 import { openFileChooser, onClick } from '../../core/listeners';
 import type { FamilyDocument } from '../../core/records';
@@ -37,6 +39,7 @@ import { uploadDocumentFiles } from './documents-upload';
 export { DOCUMENT_CATEGORIES, normalizeDocCategory } from './documents-model';
 
 const state: { activeDocCategory: string | null } = { activeDocCategory: null };
+registerViewStateReset(() => (state.activeDocCategory = null));
 
 /** The open folder, or null at the folder grid. */
 export function activeDocCategory(): string | null {
@@ -157,16 +160,17 @@ export function renderDocuments(): void {
   if (open === null) {
     hide(header);
     hide(byId('doc-upload-category-bar'));
-    for (const view of folderCards(AppState.documents, seenContext())) area.append(folderCard(view));
+    drawList(area, folderCards(AppState.documents, seenContext()), { row: folderCard });
   } else {
     show(header);
     show(byId('doc-upload-category-bar'));
     const texts = folderHeader(AppState.documents, open);
     setText('doc-category-title', texts.title);
     setText('doc-category-count', texts.count);
-    const docs = docsInCategory(AppState.documents, open);
-    if (docs.length === 0) area.append(el('p', { className: 'empty-state', textContent: EMPTY_FOLDER_TEXT }));
-    for (const doc of docs) area.append(documentRow(doc));
+    drawList(area, docsInCategory(AppState.documents, open), {
+      emptyText: EMPTY_FOLDER_TEXT,
+      row: documentRow,
+    });
   }
   drawIcons(area);
 }

@@ -13,7 +13,7 @@ import { loadPage } from '../../testing/page';
 import { installFakes, type Fakes } from '../../testing/platform-fakes';
 import { setDialogs } from '../../platform/dialogs';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { activeExpenseTab, handleExpenseApproval, resetExpensesView } from './expenses';
+import { activeExpenseTab, handleExpenseApproval } from './expenses';
 
 const ME = 'ana@example.com';
 const OTHER = 'beto@example.com';
@@ -55,7 +55,6 @@ const expense = (p: Partial<Expense> = {}): Expense => ({
 beforeEach(async () => {
   loadPage();
   setupListeners();
-  resetExpensesView();
   fakes = installFakes({ now: NOW, server: { 'POST /sync/push': { status: 200, body: { ok: true } } } });
   server = fakes.server;
   signIn(me);

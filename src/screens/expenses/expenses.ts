@@ -1,8 +1,10 @@
 // The expense list ("gastos") with its three tabs, the approve-or-dispute dialog and the owner's edit.
 // The chosen tab is this screen's own state and survives leaving the screen. The decisions are in
 // expenses-model.ts; the new-expense form is in new-expense.ts.
+import { drawList } from '../../ui/rows';
 import { localDateTimeText } from '../../core/dates';
-import { byId, clear, el } from '../../core/dom';
+import { byId, el } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
 import { tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
@@ -11,7 +13,7 @@ import { typesShownOn } from '../../core/record-types';
 import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { recordsOfTab, wireTabs } from '../../ui/tabs';
@@ -52,6 +54,7 @@ export function resetExpensesView(): void {
   state.activeExpenseTab = 'todos';
   resetNewExpenseView();
 }
+registerViewStateReset(resetExpensesView);
 
 /** Pushes the expense's whole current state without waiting; a push the server did not store is noticed. */
 function pushInBackground(what: string, exp: Expense): void {
@@ -72,19 +75,18 @@ export function handleExpenseApproval(exp: Expense): void {
   }
   const approve = showConfirm(approvalQuestion(exp));
   const dateTime = localDateTimeText();
-  if (approve) {
-    exp.status = 'compartido';
-    exp.approvedByEmail = user.email;
-    exp.auditor = approvalAudit(getUserLabel(), dateTime);
-  } else {
-    const reason = showPrompt(PROMPT_DISPUTE_REASON);
-    if (reason !== null) {
+  const reason = approve ? null : showPrompt(PROMPT_DISPUTE_REASON);
+  commitChange(['expense'], () => {
+    if (approve) {
+      exp.status = 'compartido';
+      exp.approvedByEmail = user.email;
+      exp.auditor = approvalAudit(getUserLabel(), dateTime);
+    } else if (reason !== null) {
       exp.status = 'disputa';
       exp.auditor = disputeAudit(dateTime, reason);
     }
-  }
-  announceStoreChanged(['expense']);
-  pushInBackground('handleExpenseApproval', exp);
+    pushInBackground('handleExpenseApproval', exp);
+  });
 }
 
 /** The owner's edit of description and amount, open only while the expense waits for approval. */
@@ -101,10 +103,11 @@ export function editExpense(exp: Expense): void {
     showAlert(MSG_INVALID_AMOUNT);
     return;
   }
-  exp.desc = edit.desc;
-  exp.amount = edit.amount;
-  announceStoreChanged(['expense']);
-  pushInBackground('editExpense', exp);
+  commitChange(['expense'], () => {
+    exp.desc = edit.desc;
+    exp.amount = edit.amount;
+    pushInBackground('editExpense', exp);
+  });
 }
 
 function badgeElement(exp: Expense, badge: ExpenseBadge): HTMLElement {
@@ -156,15 +159,13 @@ function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLEle
 export function renderExpenses(): void {
   const list = byId('expense-list');
   if (!list) return;
-  clear(list);
   const shown = recordsOfTab(AppState.expenses, state.activeExpenseTab, EXPENSE_TAB_FILTERS);
-  if (shown.length === 0) {
-    list.append(el('p', { className: 'empty-state', textContent: EMPTY_EXPENSES }));
-    return;
-  }
   const email = signedInUser()?.email;
-  for (const exp of shown) list.append(expenseRowElement(exp, email));
-  drawIcons(list);
+  const drawn = drawList(list, shown, {
+    emptyText: EMPTY_EXPENSES,
+    row: (exp) => expenseRowElement(exp, email),
+  });
+  if (drawn) drawIcons(list);
 }
 
 export const expensesScreen: Screen = {

@@ -12,7 +12,7 @@ import type { FakeAnswers } from '../../testing/fake-server';
 import { loadPage } from '../../testing/page';
 import { installFakes, type DialogAnswers } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { pendingReceiptFile, resetExpensesView, showReceiptPreview, submitExpense } from './expenses';
+import { pendingReceiptFile, showReceiptPreview, submitExpense } from './expenses';
 
 const ME = 'ana@example.com';
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
@@ -60,7 +60,6 @@ async function setUp(
 ) {
   loadPage();
   setupListeners();
-  resetExpensesView();
   const fakes = installFakes({
     now: NOW,
     server: options.routes ?? OK_ROUTES,

@@ -3,6 +3,7 @@
 // receipt waiting for upload is this screen's own state.
 import { localDateText } from '../../core/dates';
 import { byId, clear, el, hide, show } from '../../core/dom';
+import { registerViewStateReset } from '../../core/view-state';
 import { onClick, onSubmit, openFileChooser } from '../../core/listeners';
 import { getChildName, getUserLabel, newId } from '../../core/queries';
 import type { Expense } from '../../core/records';
@@ -10,13 +11,15 @@ import { navigateTo } from '../../core/router';
 import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { requestGoogleDriveAccess } from '../../drive/authorization';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { GoogleDrive, type UploadableFile } from '../../drive/google-drive';
 import { nowMs } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
+import { chosenChildId } from '../../ui/child-picker';
+import { submitOnce } from '../../ui/submit-lock';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { refillChildSelect } from '../../ui/widgets';
 import {
@@ -30,10 +33,9 @@ import {
   SAVE_LABEL,
 } from './expenses-model';
 
-const state: { pendingReceiptFile: File | null; previewUrl: string | null; submitting: boolean } = {
+const state: { pendingReceiptFile: File | null; previewUrl: string | null } = {
   pendingReceiptFile: null,
   previewUrl: null,
-  submitting: false,
 };
 
 /** The receipt chosen on the new-expense form and not yet uploaded, or null. */
@@ -64,8 +66,8 @@ function clearReceipt(): void {
 export function resetNewExpenseView(): void {
   releasePreviewUrl();
   state.pendingReceiptFile = null;
-  state.submitting = false;
 }
+registerViewStateReset(resetNewExpenseView);
 
 /**
  * Keeps the chosen receipt for the submission and previews it: an image as itself, anything else by
@@ -91,13 +93,6 @@ export function showReceiptPreview(file: File | null): void {
 function fieldValue(id: string): string {
   const node = byId(id);
   return node instanceof HTMLInputElement || node instanceof HTMLSelectElement ? node.value : '';
-}
-
-/** The chosen child's id; none when the picker is empty or disabled (a family without children). */
-function chosenChildId(): string | null {
-  const picker = byId('exp-child');
-  if (!(picker instanceof HTMLSelectElement) || picker.disabled || picker.value === '') return null;
-  return picker.value;
 }
 
 /**
@@ -139,7 +134,7 @@ async function saveExpense(): Promise<void> {
     showAlert(MSG_INVALID_AMOUNT);
     return;
   }
-  const childId = chosenChildId();
+  const childId = chosenChildId('exp-child');
   const expense = buildExpense({
     id: newId(),
     desc: fieldValue('exp-desc'),
@@ -155,22 +150,16 @@ async function saveExpense(): Promise<void> {
   const receipt = state.pendingReceiptFile;
   if (receipt) await attachReceipt(expense, receipt);
 
-  AppState.expenses.unshift(expense);
-  announceStoreChanged(['expense']);
-  const outcome = await pushPermanentItem('expense', expense);
-  noticeUnlessStored(outcome);
-  resetExpenseForm();
-  // Only an expense the family server holds will reach the co-responsable: otherwise the notice
-  // above has said it stayed on this device, and a success text would contradict it.
-  if (outcome.kind === 'stored') showAlert(MSG_EXPENSE_SAVED);
+  await commitChange(['expense'], async () => {
+    AppState.expenses.unshift(expense);
+    const outcome = await pushPermanentItem('expense', expense);
+    noticeUnlessStored(outcome);
+    resetExpenseForm();
+    // Only an expense the family server holds will reach the co-responsable: otherwise the notice
+    // above has said it stayed on this device, and a success text would contradict it.
+    if (outcome.kind === 'stored') showAlert(MSG_EXPENSE_SAVED);
+  });
   navigateTo('gastos');
-}
-
-function setBusy(busy: boolean): void {
-  const button = byId('btn-save-expense');
-  if (!(button instanceof HTMLButtonElement)) return;
-  button.disabled = busy;
-  button.textContent = busy ? SAVE_BUSY_LABEL : SAVE_LABEL;
 }
 
 /**
@@ -178,15 +167,7 @@ function setBusy(busy: boolean): void {
  * or the record is still uploading would record the same expense twice.
  */
 export async function submitExpense(_event?: SubmitEvent): Promise<void> {
-  if (state.submitting) return;
-  state.submitting = true;
-  setBusy(true);
-  try {
-    await saveExpense();
-  } finally {
-    state.submitting = false;
-    setBusy(false);
-  }
+  await submitOnce('btn-save-expense', saveExpense, { text: SAVE_BUSY_LABEL, idle: SAVE_LABEL });
 }
 
 export const newExpenseScreen: Screen = {

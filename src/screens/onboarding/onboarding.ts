@@ -9,6 +9,7 @@ import { newId } from '../../core/queries';
 import type { Child } from '../../core/records';
 import { session, signedInUser } from '../../core/state';
 import { showAlert } from '../../platform/dialogs';
+import { submitOnce } from '../../ui/submit-lock';
 import {
   blockInput,
   CHILD_BLOCK_CLASS,
@@ -126,12 +127,6 @@ export function collectChildrenFromForm(): CollectedChild[] {
   }));
 }
 
-function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
-  if (!button) return;
-  button.disabled = busy;
-  button.textContent = busy ? CREATE_BUSY_LABEL : CREATE_LABEL;
-}
-
 /** The onboarding form's submit, after the page's own validation of required fields and the address. */
 export async function submitOnboarding(_event?: SubmitEvent): Promise<void> {
   const user = signedInUser();
@@ -156,20 +151,22 @@ export async function submitOnboarding(_event?: SubmitEvent): Promise<void> {
     return;
   }
 
-  const button = byId<HTMLButtonElement>('btn-create-family');
-  setBusy(button, true);
-  try {
-    await createFamily(
-      user,
-      inputs,
-      collected.map((c) => c.photo),
-    );
-  } catch (err) {
-    console.error('Error al crear la familia:', err);
-    showAlert(msgCreateFailed(err instanceof Error ? err.message : String(err)));
-  } finally {
-    setBusy(button, false);
-  }
+  await submitOnce(
+    'btn-create-family',
+    async () => {
+      try {
+        await createFamily(
+          user,
+          inputs,
+          collected.map((c) => c.photo),
+        );
+      } catch (err) {
+        console.error('Error al crear la familia:', err);
+        showAlert(msgCreateFailed(err instanceof Error ? err.message : String(err)));
+      }
+    },
+    { text: CREATE_BUSY_LABEL, idle: CREATE_LABEL },
+  );
 }
 
 export const onboardingScreen: Screen = {

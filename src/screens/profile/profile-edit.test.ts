@@ -273,25 +273,16 @@ describe('deciding on a proposal', () => {
     ]);
   });
 
-  it('a confirmation the server did not store shows no success text', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const pending = change('p1', 'pending', CREATOR, proposed);
-    AppState.profileChanges = [pending];
-    answerDialogs({ confirm: [true] });
-    server({ status: 503, body: { error: 'x' } });
-    await approveProfileChange(pending);
-    expect(shown().filter((s) => s.startsWith('alert'))).toEqual([]);
-    expect(AppState.familyProfile?.creatorName).toBe('Ana María');
-  });
-
-  // [case, statuses of the profile push and of the change push]: the text promises both were stored
-  const halfStored: [string, number, number][] = [
-    ['the profile stored but not the change', 200, 500],
-    ['the change stored but not the profile', 500, 200],
+  // [case, statuses of the profile push and of the change push, sync notices (one per push not
+  // stored)]: the success text promises both were stored
+  const notStored: [string, number, number, number][] = [
+    ['neither stored', 503, 503, 2],
+    ['the profile stored but not the change', 200, 500, 1],
+    ['the change stored but not the profile', 500, 200, 1],
   ];
-  it.each(halfStored)(
-    'a confirmation with %s shows the sync notice and no success text',
-    async (_name, profileStatus, changeStatus) => {
+  it.each(notStored)(
+    'a confirmation with %s applies the profile, shows the sync notice and no success text',
+    async (_name, profileStatus, changeStatus, notices) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const pending = change('p1', 'pending', CREATOR, proposed);
       AppState.profileChanges = [pending];
@@ -305,9 +296,12 @@ describe('deciding on a proposal', () => {
       expect((await pushed(backend)).map((p) => p.type)).toEqual(['family_profile', 'profile_change']);
       expect(shown()).toEqual([
         'confirm: ¿Confirmar los cambios propuestos al perfil familiar?',
-        'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+        ...Array<string>(notices).fill(
+          'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
+        ),
       ]);
       expect(pending.status).toBe('approved');
+      expect(AppState.familyProfile?.creatorName).toBe('Ana María');
     },
   );
 

@@ -11,7 +11,7 @@ import type { Child, FamilyProfile, ProfileChange } from '../../core/records';
 import { navigateTo } from '../../core/router';
 import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
-import { announceStoreChanged } from '../../core/store-events';
+import { commitChange } from '../../core/commit';
 import { AppState, session, signedInUser } from '../../core/state';
 import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
@@ -124,15 +124,16 @@ export async function submitProfileChangeProposal(_event?: SubmitEvent): Promise
   };
   // Decided proposals leave the local list until the next pull brings them back; in place, since
   // other modules may hold the list.
-  const list = AppState.profileChanges;
-  const kept = list.filter((c) => c.status === 'pending');
-  list.splice(0, list.length, change, ...kept);
+  await commitChange(['profile_change'], async () => {
+    const list = AppState.profileChanges;
+    const kept = list.filter((c) => c.status === 'pending');
+    list.splice(0, list.length, change, ...kept);
 
-  const pushed = await pushPermanentItem('profile_change', change);
-  noticeUnlessStored(pushed);
-  navigateTo('perfil');
-  if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_SENT);
-  announceStoreChanged(['profile_change']);
+    const pushed = await pushPermanentItem('profile_change', change);
+    noticeUnlessStored(pushed);
+    navigateTo('perfil');
+    if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_SENT);
+  });
 }
 
 /** The record in the store for the change shown, so the decision lands in the list the pull replaces. */
@@ -151,14 +152,17 @@ export async function approveProfileChange(change: ProfileChange): Promise<void>
   if (!showConfirm(CONFIRM_APPROVE)) return;
   const record = heldRecord(change);
   if (!record.profile) return;
-  const profilePushed = await saveFamilyProfile({ ...record.profile, id: 'family_profile' });
-  noticeUnlessStored(profilePushed);
-  record.status = 'approved';
-  record.approvedByEmail = user.email;
-  record.approvedAt = instantText();
-  const changePushed = await pushPermanentItem('profile_change', record);
-  noticeUnlessStored(changePushed);
-  announceStoreChanged(['family_profile', 'profile_change']);
+  const { profile } = record;
+  const [profilePushed, changePushed] = await commitChange(['family_profile', 'profile_change'], async () => {
+    const profilePushed = await saveFamilyProfile({ ...profile, id: 'family_profile' });
+    noticeUnlessStored(profilePushed);
+    record.status = 'approved';
+    record.approvedByEmail = user.email;
+    record.approvedAt = instantText();
+    const changePushed = await pushPermanentItem('profile_change', record);
+    noticeUnlessStored(changePushed);
+    return [profilePushed, changePushed];
+  });
   // A new co-responsable reaches this user's files, and the one replaced no longer does.
   runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
   if (profilePushed.kind === 'stored' && changePushed.kind === 'stored') showAlert(MSG_PROFILE_UPDATED);
@@ -170,13 +174,15 @@ export async function rejectProfileChange(change: ProfileChange): Promise<void> 
   if (!user || isOwnChange(change, user.email)) return;
   const reason = showPrompt(PROMPT_REJECT_REASON) ?? '';
   const record = heldRecord(change);
-  record.status = 'rejected';
-  record.rejectedByEmail = user.email;
-  record.rejectedAt = instantText();
-  record.rejectReason = reason;
-  const pushed = await pushPermanentItem('profile_change', record);
-  noticeUnlessStored(pushed);
-  announceStoreChanged(['profile_change']);
+  const pushed = await commitChange(['profile_change'], async () => {
+    record.status = 'rejected';
+    record.rejectedByEmail = user.email;
+    record.rejectedAt = instantText();
+    record.rejectReason = reason;
+    const pushed = await pushPermanentItem('profile_change', record);
+    noticeUnlessStored(pushed);
+    return pushed;
+  });
   if (pushed.kind === 'stored') showAlert(MSG_PROPOSAL_REJECTED);
 }
 

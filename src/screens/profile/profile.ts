@@ -137,13 +137,9 @@ export function renderProfile(): void {
   runInBackground('Cuenta en el perfil', fillAccount());
   const profile = AppState.familyProfile;
   if (!profile) {
-    const members = byId('profile-members');
-    if (members) {
-      clear(members);
-      members.append(el('p', { className: 'empty-state', textContent: NO_FAMILY_TEXT }));
-    }
-    const children = byId('profile-children');
-    if (children) clear(children);
+    // No family yet: no member rows, only the text saying so; no child rows and no text.
+    drawRows(byId('profile-members'), [], { rowClass: 'person-card', emptyText: NO_FAMILY_TEXT });
+    drawRows(byId('profile-children'), [], { rowClass: 'person-card' });
     drawBanner({ kind: 'none' });
     return;
   }

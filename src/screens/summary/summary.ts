@@ -12,7 +12,7 @@ import { AppState } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
-import { calendarYear } from '../../core/view-state';
+import { calendarYear, registerViewStateReset } from '../../core/view-state';
 import type { AuditReportInput, PdfOp } from '../../reports/audit-report-model';
 import { chartTotalText, doughnutConfig } from '../../reports/summary-model';
 
@@ -22,6 +22,7 @@ export interface ChartHandle {
 }
 
 const state: { chartInstance: ChartHandle | null } = { chartInstance: null };
+registerViewStateReset(() => (state.chartInstance = null));
 
 export function chartInstance(): ChartHandle | null {
   return state.chartInstance;
