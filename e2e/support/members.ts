@@ -112,6 +112,35 @@ export async function afterPushes(m: Member, count: number, action: () => Promis
   await done;
 }
 
+export interface HeldPushes {
+  /** How many pushes the page has sent so far (held or not). */
+  readonly sent: number;
+  /** Lets the held pushes, and every later one, through to the family server. */
+  release(): void;
+}
+
+/**
+ * Holds the member's pushes, as a slow connection would, until `release`; counts every push the page
+ * sends. A push that should never have been sent is proved absent by a later, known push: the count
+ * taken once that one is answered.
+ */
+export async function holdPushes(m: Member): Promise<HeldPushes> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let sent = 0;
+  m.page.on('request', (r) => void (r.url().endsWith('/api/sync/push') && sent++));
+  await m.page.context().route('**/api/sync/push', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return {
+    get sent() {
+      return sent;
+    },
+    release,
+  };
+}
+
 /** Waits until the page's animations (a screen's or a dialog's entry) have ended, so colours are final. */
 export async function afterAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
