@@ -2,7 +2,7 @@
 // pair in its device store when they signed in there before), signed in through the emulator; and what
 // the family server holds for them. A new sign-in is a new run of the app: the other member's changes
 // arrive with its pull. Dialogs are recorded and answered from a queue.
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { ItemType } from '../../src/core/records';
 import { decryptAES } from '../../src/crypto/primitives';
 import {
@@ -101,6 +101,22 @@ export async function signInAgain(m: Member, { acceptInvitation = false } = {}):
   await startSignIn(m);
   if (acceptInvitation) await m.page.locator('#btn-invite-accept').click();
   await expect(m.page.locator('#screen-dashboard')).toHaveClass(/active/);
+}
+
+/**
+ * A new device with the app open and its start-up probe answered (see openApp: dialogs accepted, login
+ * requests recorded). `beforeLoad` prepares the page before the app loads.
+ */
+export async function openedDevice(
+  browser: Browser,
+  {
+    context = {},
+    beforeLoad,
+  }: { context?: BrowserContextOptions; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<{ page: Page; app: AppPage }> {
+  const page = await (await browser.newContext(context)).newPage();
+  await beforeLoad?.(page);
+  return { page, app: await openApp(page) };
 }
 
 /**
