@@ -13,8 +13,7 @@ const WIDTHS: [number, number][] = [
 for (const stop of TOUR) {
   test(`${stop.name}: no serious or critical WCAG 2.1 AA finding at 360 and 1280 px`, async ({ page }) => {
     await page.setViewportSize({ width: WIDTHS[0][0], height: WIDTHS[0][1] });
-    const reached = await reach(page, stop);
-    test.skip(!reached, stop.pendingReason);
+    await reach(page, stop);
     for (const [width, height] of WIDTHS) {
       await page.setViewportSize({ width, height });
       await expect(page.locator(stop.shown)).toBeVisible();

@@ -10,6 +10,7 @@ import { dateISOFromToday, pushRecord, type SeededFamily, type SeededUser } from
 import {
   afterAnimations,
   afterPushes,
+  holdPushes,
   memberDevice,
   openScreen,
   serverRecords,
@@ -184,12 +185,7 @@ test('a double tap on "Crear evento" during a slow upload makes one event', asyn
   const { creator, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
   // The upload takes a while, as on a slow connection; the request itself reaches the real server.
-  await a.page.context().route('**/api/sync/push', async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
-    await route.continue();
-  });
-  let pushes = 0;
-  a.page.on('request', (r) => void (r.url().endsWith('/api/sync/push') && pushes++));
+  const pushes = await holdPushes(a);
   await openScreen(a, 'calendario');
   await openNewEvent(a);
   await a.page.fill('#event-title', 'Dentista');
@@ -198,15 +194,21 @@ test('a double tap on "Crear evento" during a slow upload makes one event', asyn
     await a.page.dblclick('#btn-create-event');
     await expect(a.page.locator('#btn-create-event')).toBeDisabled();
     await a.page.locator('#event-title').press('Enter');
+    pushes.release();
   });
   await expect(a.page.locator('#event-modal')).not.toHaveClass(/active/);
   await expect(rows(a.page)).toHaveCount(1);
   await openNewEvent(a);
   await expect(a.page.locator('#btn-create-event')).toBeEnabled();
-  // A second submission would still be on its slow way: give it the time to show up.
-  await a.page.waitForTimeout(1500);
-  expect(pushes).toBe(1);
-  expect((await serverRecords<FamilyEvent>(creator, fam, 'event')).map((e) => e.title)).toEqual(['Dentista']);
+  // A second submission would have been sent long before this next event's push is answered.
+  await a.page.fill('#event-title', 'Piano');
+  await a.page.fill('#event-time', '18:00');
+  await afterPushes(a, 1, () => a.page.click('#btn-create-event'));
+  expect(pushes.sent).toBe(2);
+  expect((await serverRecords<FamilyEvent>(creator, fam, 'event')).map((e) => e.title).sort()).toEqual([
+    'Dentista',
+    'Piano',
+  ]);
 });
 
 test('titles and child names written as markup show as text and run nothing', async ({ browser }) => {

@@ -9,6 +9,7 @@ import { localDateFromToday, pushRecord, type SeededFamily, type SeededUser } fr
 import {
   afterAnimations,
   afterPushes,
+  holdPushes,
   memberDevice,
   openScreen,
   serverRecords,
@@ -169,12 +170,8 @@ test('a double tap on "Enviar comunicación" during a slow upload sends one comm
 }) => {
   const { creator, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
-  await a.page.context().route('**/api/sync/push', async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
-    await route.continue();
-  });
-  let pushes = 0;
-  a.page.on('request', (r) => void (r.url().endsWith('/api/sync/push') && pushes++));
+  // The upload takes a while, as on a slow connection; the request itself reaches the real server.
+  const pushes = await holdPushes(a);
   await openScreen(a, 'comunicacion');
   await openNewComm(a);
   await a.page.fill('#comm-title', 'Aviso');
@@ -183,17 +180,20 @@ test('a double tap on "Enviar comunicación" during a slow upload sends one comm
     await a.page.dblclick('#btn-send-comm');
     await expect(a.page.locator('#btn-send-comm')).toBeDisabled();
     await a.page.locator('#comm-title').press('Enter');
+    pushes.release();
   });
   await expect(a.page.locator('#comm-modal')).not.toHaveClass(/active/);
   await expect(rows(a.page)).toHaveCount(1);
   await openNewComm(a);
   await expect(a.page.locator('#btn-send-comm')).toBeEnabled();
-  // A second submission would still be on its slow way: give it the time to show up.
-  await a.page.waitForTimeout(1500);
-  expect(pushes).toBe(1);
-  expect((await serverRecords<Communication>(creator, fam, 'communication')).map((c) => c.title)).toEqual([
-    'Aviso',
-  ]);
+  // A second submission would have been sent long before this next communication's push is answered.
+  await a.page.fill('#comm-title', 'Reunión');
+  await a.page.fill('#comm-body', 'El jueves');
+  await afterPushes(a, 1, () => a.page.click('#btn-send-comm'));
+  expect(pushes.sent).toBe(2);
+  expect(
+    (await serverRecords<Communication>(creator, fam, 'communication')).map((c) => c.title).sort(),
+  ).toEqual(['Aviso', 'Reunión']);
 });
 
 test('titles, bodies and child names written as markup show as text and run nothing', async ({ browser }) => {

@@ -2,7 +2,7 @@
 // ended from the app: in Chromium against the real family server and the Google emulator. Families are
 // seeded through the server's API with the app's own crypto; each user's key pair is put on their
 // device, so signing in needs no Drive.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { ProfileChange } from '../src/core/records';
 import {
   API,
@@ -12,49 +12,12 @@ import {
   inviteMember,
   pushRecord,
   signInWeb,
-  storePairOnDevice,
   strayKeyPair,
-  type SeededFamily,
-  type SeededUser,
 } from './support/family-seed';
 import { expectNoSeriousViolations } from './support/axe';
-import { serverRecords } from './support/members';
-
-interface Device {
-  page: Page;
-  /** Every native dialog's text, in order; each is accepted. */
-  dialogs: string[];
-}
+import { deviceWithPair, serverMembers, serverRecords, startSignIn } from './support/members';
 
 const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
-
-/** The user's device: their key pair in its device store, the app open and its probe answered. */
-async function deviceOf(browser: Browser, user: SeededUser): Promise<Device> {
-  const page = await (await browser.newContext()).newPage();
-  const d: Device = { page, dialogs: [] };
-  page.on('dialog', (dialog) => {
-    d.dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.goto('/');
-  await storePairOnDevice(page, user.email, user);
-  return d;
-}
-
-/** A new run of the app and a sign-in through the emulator's button. */
-async function signIn(d: Device, user: SeededUser): Promise<void> {
-  const probe = d.page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
-  await d.page.reload();
-  await probe;
-  await signInWeb(d.page, user.email, user.name);
-}
-
-async function members(user: SeededUser, family: SeededFamily): Promise<string[]> {
-  const res = await fetch(`${API}/family/members?familyId=${encodeURIComponent(family.familyId)}`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  return ((await res.json()) as { members: { email: string }[] }).members.map((m) => m.email);
-}
 
 test("a stranger's invitation is shown naming the stranger; declining leaves the user in their own family, out of the stranger's reach", async ({
   browser,
@@ -75,8 +38,8 @@ test("a stranger's invitation is shown naming the stranger; declining leaves the
     });
   await inviteMember(stranger, theirs, bea.email);
 
-  const b = await deviceOf(browser, bea);
-  await signIn(b, bea);
+  const b = await deviceWithPair(browser, bea);
+  await startSignIn(b);
   const modal = b.page.locator('#invite-modal');
   await expect(modal).toBeVisible();
   await expect(b.page.locator('#invite-modal-text')).toHaveText(
@@ -90,7 +53,7 @@ test("a stranger's invitation is shown naming the stranger; declining leaves the
   await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
   await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
   // Until accepted, the stranger never saw Bea among the members (nor when she signs in).
-  expect(await members(stranger, theirs)).toEqual([stranger.email]);
+  expect(await serverMembers(stranger, theirs)).toEqual([stranger.email]);
 
   // A record Bea makes goes to her own family only.
   await b.page.locator('.nav-item[data-target="perfil"]').click();
@@ -107,11 +70,11 @@ test("a stranger's invitation is shown naming the stranger; declining leaves the
 
   // The stranger's device keeps sending the invitation; it stays declined.
   await inviteMember(stranger, theirs, bea.email);
-  await signIn(b, bea);
+  await startSignIn(b);
   await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
   await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
   await expect(modal).toBeHidden();
-  expect(await members(stranger, theirs)).toEqual([stranger.email]);
+  expect(await serverMembers(stranger, theirs)).toEqual([stranger.email]);
 });
 
 test('an accepted invitation whose key does not open is passed over: no keys-lost dialog, and the user can create a family', async ({
@@ -123,8 +86,8 @@ test('an accepted invitation whose key does not open is passed over: no keys-los
   const theirs = await createFamily(stranger, { children: [{ name: 'Intruso' }] });
   await inviteMember(stranger, theirs, bea.email, (await strayKeyPair()).publicKeyB64);
 
-  const b = await deviceOf(browser, bea);
-  await signIn(b, bea);
+  const b = await deviceWithPair(browser, bea);
+  await startSignIn(b);
   await b.page.getByRole('button', { name: 'Aceptar invitación' }).click();
   await expect(screen(b.page, 'onboarding')).toHaveClass(/active/);
   expect(b.dialogs).toEqual([]);
@@ -142,7 +105,7 @@ test('an accepted invitation whose key does not open is passed over: no keys-los
   expect(b.dialogs).toEqual([expect.stringMatching(/^Familia creada\./)]);
 
   // Every later sign-in opens her own family; the broken one stays passed over.
-  await signIn(b, bea);
+  await startSignIn(b);
   await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
   await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
   expect(b.dialogs).toHaveLength(1);
@@ -153,8 +116,8 @@ test('"Cerrar sesión" ends the session: its token is refused, the welcome scree
 }) => {
   const ana = await createUser(freshEmail('ana'), 'Ana');
   await createFamily(ana, { children: [{ name: 'Lola' }], coEmail: freshEmail('co'), coName: 'Beto' });
-  const a = await deviceOf(browser, ana);
-  await signIn(a, ana);
+  const a = await deviceWithPair(browser, ana);
+  await startSignIn(a);
   await expect(screen(a.page, 'dashboard')).toHaveClass(/active/);
 
   await a.page.locator('.nav-item[data-target="perfil"]').click();

@@ -9,11 +9,9 @@ import {
   dateISOFromToday,
   freshEmail,
   localDateFromToday,
-  openApp,
   pushRecord,
-  signInWeb,
-  storePairOnDevice,
 } from './support/family-seed';
+import { signInWithPair } from './support/members';
 
 test('shows the child, the next event of each child, the badges and the month, and leads on from there', async ({
   page,
@@ -135,11 +133,7 @@ test('shows the child, the next event of each child, the badges and the month, a
     createdAt: new Date().toISOString(),
   } as { id: string });
 
-  await page.goto('/');
-  await storePairOnDevice(page, me.email, me);
-  const app = await openApp(page);
-  await signInWeb(page, me.email, 'Ana Madre');
-  await expect(page.locator('#screen-dashboard')).toHaveClass(/active/);
+  const app = await signInWithPair(page, me);
   await expect(page.locator('#app-topbar-screen')).toHaveText('Inicio');
   await expect(page.locator('#bottom-nav-bar')).toBeVisible();
 

@@ -4,22 +4,17 @@
 // opened on that device.
 import { expect, test, type Page } from '@playwright/test';
 import type { FamilyDocument, FamilyProfile } from '../src/core/records';
-import { decryptAES } from '../src/crypto/primitives';
 import { expectNoSeriousViolations } from './support/axe';
 import {
-  API,
   EMULATOR,
-  addMember,
-  createFamily,
-  createUser,
-  freshEmail,
+  driveFiles,
   mintDriveToken,
   pushRecord,
   type SeededFamily,
   type SeededUser,
 } from './support/family-seed';
 // Every confirm and prompt is accepted: no answers are queued.
-import { memberDevice, signInAgain } from './support/members';
+import { memberDevice, serverRecords, signInAgain, twoMemberFamily } from './support/members';
 
 async function openDocuments(page: Page): Promise<void> {
   await page.locator('.nav-item[data-target="documentos"]').click();
@@ -38,43 +33,19 @@ async function expectAccessible(page: Page): Promise<void> {
 
 const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(`%PDF ${name}`) });
 
-interface DriveFile {
-  id: string;
-  name: string;
-  mimeType: string;
-  parents: string[];
-}
-
-async function driveFilesOf(email: string): Promise<DriveFile[]> {
-  const res = await fetch(`${EMULATOR}/emulator/files?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { files: DriveFile[] }).files;
-}
-
 /** The family's documents as the server holds them, decrypted with the family key, in server order. */
 async function serverDocuments(user: SeededUser, fam: SeededFamily): Promise<FamilyDocument[]> {
-  const res = await fetch(`${API}/sync?familyId=${encodeURIComponent(fam.familyId)}`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  const { items } = (await res.json()) as {
-    items: { item_type: string; encrypted_payload: string; is_deleted?: boolean }[];
-  };
-  const docs = items.filter((i) => i.item_type === 'document' && !i.is_deleted);
-  const opened = await Promise.all(
-    docs.map((i) => decryptAES<FamilyDocument & { deleted?: boolean }>(fam.key, i.encrypted_payload)),
-  );
-  return opened.filter((d) => !d.deleted);
+  const docs = await serverRecords<FamilyDocument & { deleted?: boolean }>(user, fam, 'document');
+  return docs.filter((d) => !d.deleted);
 }
 
 /** A family whose profile names the creator's own Drive folder, as a family created with photos does. */
 async function family(): Promise<{ a: SeededUser; b: SeededUser; fam: SeededFamily; aFolder: string }> {
-  const a = await createUser(freshEmail('doc-a'), 'Ana');
-  const b = await createUser(freshEmail('doc-b'), 'Beto');
-  const fam = await createFamily(a, {
-    children: [{ name: 'Lola' }, { name: '<img src=x onerror="window.__xss=1">' }],
-    coEmail: b.email,
-    coName: 'Beto',
-  });
-  await addMember(a, fam, b.email);
+  const {
+    creator: a,
+    co: b,
+    fam,
+  } = await twoMemberFamily([{ name: 'Lola' }, { name: '<img src=x onerror="window.__xss=1">' }]);
   const res = await fetch(`${EMULATOR}/drive/v3/files`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${await mintDriveToken(a.email)}`, 'Content-Type': 'application/json' },
@@ -129,12 +100,12 @@ test('uploads reach the other member flagged as new until the folder is opened; 
   expect(stored.map((d) => [d.name, d.category, d.childId, d.uploadedBy])).toEqual(
     names.map((n) => [n, 'Salud', markupChild.id, b.email]),
   );
-  const bFiles = await driveFilesOf(b.email);
+  const bFiles = await driveFiles(b.email);
   const bFolder = bFiles.find((f) => f.mimeType === 'application/vnd.google-apps.folder');
   expect(bFolder?.id).not.toBe(aFolder);
   const uploaded = bFiles.filter((f) => f.parents.includes(bFolder?.id ?? '-'));
   expect(uploaded.map((f) => [f.id, f.name])).toEqual(stored.map((d) => [d.driveFileId, d.name]));
-  expect((await driveFilesOf(a.email)).map((f) => f.id)).toEqual([aFolder]);
+  expect((await driveFiles(a.email)).map((f) => f.id)).toEqual([aFolder]);
 
   // A's next sign-in pulls them: the folder badge and the dashboard's document count rise.
   const A = await memberDevice(browser, a);

@@ -2,6 +2,7 @@
 // emulator. Each test has its own e-mail addresses, so the tests run in parallel on one emulator.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import type { PublicKeyText } from '../src/crypto/primitives';
+import { freshEmail } from './support/family-seed';
 import { loadModule } from './support/load-module';
 
 type DK = typeof import('./support/drive-keys-entry');
@@ -25,10 +26,6 @@ interface EmulatorFile {
   trashed: boolean;
   modifiedTime: string;
   content?: string;
-}
-
-function freshEmail(tag: string): string {
-  return `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 }
 
 async function mintDriveToken(request: APIRequestContext, email: string): Promise<string> {

@@ -4,22 +4,9 @@
 // a double tap on the save button, peer text shown as text, and the accessibility of both screens.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { Expense } from '../src/core/records';
-import { decryptAES } from '../src/crypto/primitives';
 import { expectNoSeriousViolations } from './support/axe';
-import {
-  API,
-  EMULATOR,
-  addMember,
-  createFamily,
-  createUser,
-  freshEmail,
-  localDateFromToday,
-  pushRecord,
-  signInWeb,
-  storePairOnDevice,
-  type SeededFamily,
-  type SeededUser,
-} from './support/family-seed';
+import { EMULATOR, driveFiles, localDateFromToday, pushRecord, type SeededUser } from './support/family-seed';
+import { memberDevice, serverRecords, signInAgain, twoMemberFamily } from './support/members';
 
 const SAVED = 'Gasto guardado y cifrado con éxito. Pendiente de aprobación del co-responsable.';
 const RECEIPT_FAILED =
@@ -37,53 +24,13 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** What the next confirm (true/false) or prompt (text, or null to cancel) answers. */
-type Answer = boolean | string | null;
-
-interface Member {
-  page: Page;
-  user: SeededUser;
-  dialogs: string[];
-  answers: Answer[];
-}
-
 async function family(childNames = ['Lola', 'Tomi']) {
-  const a = await createUser(freshEmail('gasto-a'), 'Ana');
-  const b = await createUser(freshEmail('gasto-b'), 'Beto');
-  const fam = await createFamily(a, {
-    children: childNames.map((name) => ({ name })),
-    coEmail: b.email,
-    coName: 'Beto',
-  });
-  await addMember(a, fam, b.email);
+  const { creator: a, co: b, fam } = await twoMemberFamily(childNames.map((name) => ({ name })));
   return { a, b, fam };
 }
 
-/** A member's device with their key pair stored, signed in and on the dashboard. */
-async function memberDevice(browser: Browser, user: SeededUser): Promise<Member> {
-  const page = await (await browser.newContext()).newPage();
-  const m: Member = { page, user, dialogs: [], answers: [] };
-  page.on('dialog', (dialog) => {
-    m.dialogs.push(dialog.message());
-    if (dialog.type() === 'alert') return void dialog.accept().catch(() => undefined);
-    const answer = m.answers.shift();
-    if (answer === null || answer === false || answer === undefined) return void dialog.dismiss();
-    return void dialog.accept(typeof answer === 'string' ? answer : undefined);
-  });
-  await page.goto('/');
-  await storePairOnDevice(page, user.email, user);
-  await signInAgain(m);
-  return m;
-}
-
-/** A new run of the app and a sign-in: the pull brings the other member's changes. */
-async function signInAgain(m: Member): Promise<void> {
-  const probe = m.page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
-  await m.page.reload();
-  await probe;
-  await signInWeb(m.page, m.user.email, m.user.name);
-  await expect(m.page.locator('#screen-dashboard')).toHaveClass(/active/);
-}
+/** Here a confirm or prompt left without an answer is dismissed. */
+const device = (browser: Browser, user: SeededUser) => memberDevice(browser, user, { unanswered: 'dismiss' });
 
 async function openExpenses(page: Page): Promise<void> {
   await page.locator('.nav-item[data-target="gastos"]').click();
@@ -112,33 +59,6 @@ function row(page: Page, desc: string) {
   });
 }
 
-/** The family's expenses as the server holds them, decrypted with the family key. */
-async function serverExpenses(user: SeededUser, fam: SeededFamily): Promise<Expense[]> {
-  const res = await fetch(`${API}/sync?familyId=${encodeURIComponent(fam.familyId)}`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  const { items } = (await res.json()) as {
-    items: { item_type: string; encrypted_payload: string; is_deleted?: unknown }[];
-  };
-  // A deleted expense stays on the server as its tombstone.
-  const live = items.filter((i) => i.item_type === 'expense' && !i.is_deleted);
-  return Promise.all(live.map((i) => decryptAES<Expense>(fam.key, i.encrypted_payload)));
-}
-
-interface EmulatorFile {
-  id: string;
-  name: string;
-  mimeType: string;
-  parents: string[];
-  space: string;
-  content?: string;
-}
-
-async function driveFiles(email: string): Promise<EmulatorFile[]> {
-  const res = await fetch(`${EMULATOR}/emulator/files?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { files: EmulatorFile[] }).files;
-}
-
 const pendingExpense = (by: SeededUser, over: Partial<Expense>): Expense => ({
   id: crypto.randomUUID(),
   desc: 'Gasto',
@@ -160,7 +80,7 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
 }) => {
   test.setTimeout(150_000);
   const { a, b, fam } = await family();
-  const ana = await memberDevice(browser, a);
+  const ana = await device(browser, a);
 
   await fillExpense(ana.page, { desc: 'Pediatra', amount: '42000', child: 'Tomi', split: '60/40' });
   await ana.page.locator('#receipt-file-input').setInputFiles({
@@ -187,7 +107,7 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
   expect(receipt).toMatchObject({ mimeType: 'image/png', parents: [folder?.id], space: 'drive' });
   expect(Buffer.from(receipt?.content ?? '', 'base64')).toEqual(PNG);
   expect(await driveFiles(b.email)).toEqual([]);
-  const [stored] = await serverExpenses(a, fam);
+  const [stored] = await serverRecords<Expense>(a, fam, 'expense');
   expect(stored).toMatchObject({
     desc: 'Pediatra',
     amount: 42000,
@@ -210,7 +130,7 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
   // A second expense of Ana's, seeded as from her other device, for the dispute.
   await pushRecord(a, fam, 'expense', pendingExpense(a, { desc: 'Campera', amount: 1500.5 }));
 
-  const beto = await memberDevice(browser, b);
+  const beto = await device(browser, b);
   await expect(beto.page.locator('#badge-nav-gastos')).toHaveText('2');
   await openExpenses(beto.page);
   const theirs = row(beto.page, 'Pediatra');
@@ -230,14 +150,14 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
   await expect(beto.page.locator('#badge-nav-gastos')).toBeHidden();
 
   await expect
-    .poll(async () => (await serverExpenses(a, fam)).map((e) => [e.desc, e.status]))
+    .poll(async () => (await serverRecords<Expense>(a, fam, 'expense')).map((e) => [e.desc, e.status]))
     .toEqual(
       expect.arrayContaining([
         ['Pediatra', 'compartido'],
         ['Campera', 'disputa'],
       ]),
     );
-  const decided = await serverExpenses(a, fam);
+  const decided = await serverRecords<Expense>(a, fam, 'expense');
   const approved = decided.find((e) => e.desc === 'Pediatra');
   const disputed = decided.find((e) => e.desc === 'Campera');
   expect(approved?.approvedByEmail).toBe(b.email);
@@ -268,7 +188,7 @@ test('a failed receipt upload: both alerts in order, an expense without receipt,
   test.setTimeout(120_000);
   const markup = '<img src=x onerror="window.__injected=1">';
   const { a, fam } = await family(['<b>Tomi</b>']);
-  const ana = await memberDevice(browser, a);
+  const ana = await device(browser, a);
   await fillExpense(ana.page, { desc: markup, amount: '300', child: '<b>Tomi</b>' });
   const fileName = '<svg onload="window.__injected=1">.pdf';
   await ana.page.locator('#receipt-file-input').setInputFiles({
@@ -287,7 +207,7 @@ test('a failed receipt upload: both alerts in order, an expense without receipt,
   await ana.page.click('#gsi-emulator-allow');
   await expect.poll(() => ana.dialogs).toEqual([RECEIPT_FAILED, SAVED]);
 
-  const [stored] = await serverExpenses(a, fam);
+  const [stored] = await serverRecords<Expense>(a, fam, 'expense');
   expect(stored.desc).toBe(markup);
   expect('receiptDriveId' in stored || 'receiptName' in stored).toBe(false);
   expect((await driveFiles(a.email)).filter((f) => f.name.startsWith('comprobante_'))).toEqual([]);
@@ -307,7 +227,7 @@ test('a push the family server refuses: the notice, no success alert, the expens
 }) => {
   test.setTimeout(90_000);
   const { a, fam } = await family();
-  const ana = await memberDevice(browser, a);
+  const ana = await device(browser, a);
   // A description this long makes a payload over the server's 1 MiB limit: a real refusal.
   const huge = `Viaje ${'x'.repeat(900_000)}`;
   await fillExpense(ana.page, { desc: huge, amount: '5000' });
@@ -317,7 +237,7 @@ test('a push the family server refuses: the notice, no success alert, the expens
   await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(1);
   await expect(ana.page.locator('#expense-list .row-amount')).toHaveText('$\u00a05000');
   expect(ana.dialogs).toEqual([]);
-  expect(await serverExpenses(a, fam)).toEqual([]);
+  expect(await serverRecords<Expense>(a, fam, 'expense')).toEqual([]);
   await expect(ana.page.locator('#btn-save-expense')).toBeEnabled();
   await expect(ana.page.locator('#exp-desc')).toHaveValue('');
 });
@@ -327,7 +247,7 @@ test('a double tap on "Guardar gasto" records one expense and one receipt; the o
 }) => {
   test.setTimeout(90_000);
   const { a, fam } = await family();
-  const ana = await memberDevice(browser, a);
+  const ana = await device(browser, a);
   await fillExpense(ana.page, { desc: 'Dentista', amount: '800' });
   await ana.page.locator('#receipt-file-input').setInputFiles({
     name: 'recibo.png',
@@ -347,7 +267,7 @@ test('a double tap on "Guardar gasto" records one expense and one receipt; the o
   await expect(ana.page.locator('#btn-save-expense')).toBeEnabled();
   await expect(ana.page.locator('#btn-save-expense')).toHaveText('Guardar gasto');
   await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(1);
-  expect((await serverExpenses(a, fam)).map((e) => e.desc)).toEqual(['Dentista']);
+  expect((await serverRecords<Expense>(a, fam, 'expense')).map((e) => e.desc)).toEqual(['Dentista']);
   expect((await driveFiles(a.email)).filter((f) => f.name.startsWith('comprobante_'))).toHaveLength(1);
 
   // The owner edits it while pending, then deletes it.
@@ -355,12 +275,14 @@ test('a double tap on "Guardar gasto" records one expense and one receipt; the o
   await row(ana.page, 'Dentista').getByRole('button', { name: 'Editar' }).click();
   await expect(row(ana.page, 'Dentista Flores').locator('.row-amount')).toHaveText('$\u00a02');
   await expect
-    .poll(async () => (await serverExpenses(a, fam)).map((e) => [e.desc, e.amount, e.status]))
+    .poll(async () =>
+      (await serverRecords<Expense>(a, fam, 'expense')).map((e) => [e.desc, e.amount, e.status]),
+    )
     .toEqual([['Dentista Flores', 1.5, 'pendiente']]);
   ana.answers.push(true);
   await row(ana.page, 'Dentista Flores').getByRole('button', { name: 'Eliminar' }).click();
   await expect(ana.page.locator('#expense-list')).toHaveText('No hay gastos en esta categoría.');
-  await expect.poll(async () => (await serverExpenses(a, fam)).length).toBe(0);
+  await expect.poll(async () => (await serverRecords<Expense>(a, fam, 'expense')).length).toBe(0);
 });
 
 test('both expense screens pass axe at 360 px and 1280 px', async ({ browser }) => {
@@ -381,7 +303,7 @@ test('both expense screens pass axe at 360 px and 1280 px', async ({ browser }) 
           category: categories[i++ % categories.length],
         }),
       );
-  const ana = await memberDevice(browser, a);
+  const ana = await device(browser, a);
   // Without the screens' fade-in, axe measures the colours as they settle, not halfway through.
   await ana.page.emulateMedia({ reducedMotion: 'reduce' });
   for (const width of [1280, 360]) {

@@ -3,6 +3,7 @@
 // addresses; a reload is a new run of the app, so "signing in again" reloads and signs in.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { EMULATOR, KEY_BACKUP_FILE_NAME, driveFiles, freshEmail, signInWeb } from './support/family-seed';
+import { newDevice, startApp, type Device } from './support/members';
 
 // A 1×1 PNG, enough for Drive to keep it as an image.
 const PNG = Buffer.from(
@@ -10,31 +11,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-interface Device {
-  page: Page;
-  /** Every dialog's text, in order; each is accepted. */
-  dialogs: string[];
-}
-
-/** A new device (browser context) with the app open, its dialogs recorded and accepted. */
+/** A new device with the app open: its dialogs recorded, and accepted. */
 async function device(browser: Browser): Promise<Device> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const d: Device = { page, dialogs: [] };
-  page.on('dialog', (dialog) => {
-    d.dialogs.push(dialog.message());
-    void dialog.accept().catch(() => undefined);
-  });
-  await startApp(page);
+  const d = await newDevice(browser);
+  await startApp(d.page);
   return d;
-}
-
-/** Loads (or reloads) the app and waits for the start-up probe, so a sign-in finds its verdict. */
-async function startApp(page: Page): Promise<void> {
-  const probe = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
-  if (page.url().startsWith('http')) await page.reload();
-  else await page.goto('/');
-  await probe;
 }
 
 const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);

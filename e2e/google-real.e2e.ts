@@ -11,13 +11,12 @@ import {
   createUser,
   driveFiles,
   freshEmail,
-  openApp,
   signInWeb,
   writeKeyBackup,
   type AppPage,
 } from './support/family-seed';
 import { loadModule } from './support/load-module';
-import { memberDevice, signInAgain } from './support/members';
+import { memberDevice, openedDevice, signInAgain } from './support/members';
 
 type DK = typeof import('./support/drive-keys-entry');
 
@@ -29,17 +28,20 @@ async function newDevice(
   browser: Browser,
   options: { blockPopupsWithoutClick?: boolean } = {},
 ): Promise<{ page: Page; app: AppPage }> {
-  // Without the offline worker, whose fetches page.route cannot see (one test slows an API answer).
-  const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
-  // Set before Identity Services loads: the emulator then refuses a token request that does not
-  // follow a user action closely, as the browser blocks Google's popup window.
-  if (options.blockPopupsWithoutClick)
-    await page.addInitScript(() => {
-      (window as unknown as { __gsiEmulatorConfig: unknown }).__gsiEmulatorConfig = {
-        requireUserActivation: true,
-      };
-    });
-  return { page, app: await openApp(page) };
+  return openedDevice(browser, {
+    // Without the offline worker, whose fetches page.route cannot see (one test slows an API answer).
+    context: { serviceWorkers: 'block' },
+    // Set before Identity Services loads: the emulator then refuses a token request that does not
+    // follow a user action closely, as the browser blocks Google's popup window.
+    beforeLoad: async (page) => {
+      if (options.blockPopupsWithoutClick)
+        await page.addInitScript(() => {
+          (window as unknown as { __gsiEmulatorConfig: unknown }).__gsiEmulatorConfig = {
+            requireUserActivation: true,
+          };
+        });
+    },
+  });
 }
 
 /** An account with a family and its key backup in Drive, signing in on a new device: the login parks. */

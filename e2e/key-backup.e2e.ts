@@ -11,20 +11,15 @@ import {
   freshEmail,
   openApp,
   signInWeb,
-  type AppPage,
 } from './support/family-seed';
+import { openedDevice } from './support/members';
 
 const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
 const card = (page: Page) => page.locator('#dash-backup-card');
 
-async function newDevice(browser: Browser): Promise<{ page: Page; app: AppPage }> {
-  const page = await (await browser.newContext()).newPage();
-  return { page, app: await openApp(page) };
-}
-
 /** A new device signs in: no pair here, one on record, so the Drive connection screen recovers it. */
 async function recoverOnNewDevice(browser: Browser, email: string): Promise<Page> {
-  const { page } = await newDevice(browser);
+  const { page } = await openedDevice(browser);
   await signInWeb(page, email);
   await expect(screen(page, 'drive-connect')).toHaveClass(/active/);
   await page.click('#btn-drive-connect');
@@ -52,7 +47,7 @@ test('a web account that creates its family without photos is backed up and reco
 }) => {
   test.setTimeout(90_000);
   const email = freshEmail('sinfotos');
-  const { page } = await newDevice(browser);
+  const { page } = await openedDevice(browser);
   await createFamilyOnWeb(page, email, 'allow');
   expect((await driveFiles(email)).map((f) => f.name)).toContain(KEY_BACKUP_FILE_NAME);
   await expect(card(page)).toBeHidden();
@@ -68,7 +63,7 @@ test('a co-responsable who joins on the web sees the card, backs up from it, and
   test.setTimeout(90_000);
   const creator = await createUser(freshEmail('crea'), 'Ana');
   const coEmail = freshEmail('co');
-  const { page, app } = await newDevice(browser);
+  const { page, app } = await openedDevice(browser);
   // The co-responsable's first sign-in makes the account and its key pair; the creator then adds it.
   await signInWeb(page, coEmail, 'Beto');
   await expect(screen(page, 'onboarding')).toHaveClass(/active/);
@@ -97,7 +92,7 @@ test('Drive refused at creation: the family exists and the card shows; a failed 
 }) => {
   test.setTimeout(90_000);
   const email = freshEmail('sindrive');
-  const { page, app } = await newDevice(browser);
+  const { page, app } = await openedDevice(browser);
   await createFamilyOnWeb(page, email, 'deny');
   await expect(page.locator('#dashboard-child-name')).toHaveText('Lola');
   await expect(card(page)).toBeVisible();

@@ -116,8 +116,7 @@ for (const [dialog, target, opener, field] of DIALOGS) {
     await tabTo(page, opener);
     await page.keyboard.press('Enter');
     const modal = page.locator(`#${dialog}`);
-    await page.waitForTimeout(200);
-    test.skip(!(await modal.isVisible()), 'the calendar add button opens nothing yet');
+    await expect(modal).toBeVisible();
 
     await expect(modal.locator(':focus')).toHaveCount(1);
     const controls = await modal

@@ -94,8 +94,7 @@ function covered(page: Page, focusedOnly = false): Promise<string[]> {
 for (const stop of TOUR) {
   test(`${stop.name}: right at 360 px and at 200% zoom`, async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 780 });
-    const reached = await reach(page, stop);
-    test.skip(!reached, stop.pendingReason);
+    await reach(page, stop);
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
 
     const phone = await findings(page, 360);

@@ -10,6 +10,7 @@ import {
   afterPushes,
   memberDevice,
   openScreen,
+  serverRecords,
   signInAgain,
   twoMemberFamily,
   type Member,
@@ -110,13 +111,19 @@ test('a hidden page lets the stream go and, shown again, catches up with what A 
   await openScreen(b, 'calendario');
   await expect(row(b.page, 'Dentista').locator('.status-badge')).toHaveText('No leído');
 
+  // B's timers from here on run on a clock the test moves.
+  await b.page.clock.install();
   // Hidden, B holds no stream: the stream's request ends.
   const streamEnded = b.page.waitForEvent('requestfailed', (r) => r.url().includes('/api/sync/events'));
   await setHidden(b.page, true);
   await streamEnded;
+  const bSync: string[] = [];
+  b.page.on('request', (r) => void (r.url().includes('/api/sync') && bSync.push(r.url())));
   await afterPushes(a, 1, () => row(a.page, 'Dentista').click());
   await expect(row(a.page, 'Dentista').locator('.status-badge')).toHaveText('Leído');
-  await b.page.waitForTimeout(1500);
+  // Past the longest wait before a reconnection: a hidden page asks for nothing, however long.
+  await b.page.clock.runFor(60_000);
+  expect(bSync).toEqual([]);
   await expect(row(b.page, 'Dentista').locator('.status-badge')).toHaveText('No leído');
 
   await setHidden(b.page, false);
@@ -130,7 +137,7 @@ test('a push the server refuses is kept encrypted on the device, sent again at t
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { creator, co } = await twoMemberFamily([{ name: 'Lola' }]);
+  const { creator, co, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
   const b = await memberDevice(browser, co);
   await openScreen(b, 'calendario');
@@ -154,7 +161,8 @@ test('a push the server refuses is kept encrypted on the device, sent again at t
   expect(kept).toEqual([
     { id: expect.any(String), item_type: 'event', encrypted_payload: expect.stringMatching(/^\{"iv":"/) },
   ]);
-  await b.page.waitForTimeout(1000);
+  // The push never reached the family server, so there was nothing to tell B.
+  expect(await serverRecords(creator, fam, 'event')).toEqual([]);
   await expect(row(b.page, 'Cumpleaños de Lola')).toHaveCount(0);
 
   // The app closes; the server is back; the next sign-in sends the change before its pull.

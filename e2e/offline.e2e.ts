@@ -144,7 +144,15 @@ test('online every request goes to the network and a 200 replaces its copy; 404 
   // The real server's 404.
   expect(await pageFetch(page, '/no-such-file.txt')).toMatch(/^404 /);
   await context.unroute('**/icon.svg');
-  await page.waitForTimeout(200);
+  // A later 200 is stored after anything the worker did with those answers: once its copy is in the
+  // cache, a copy of the 500 or the 404 would be there too.
+  await context.route('**/manifest.json', async (route) => {
+    const real = await route.fetch();
+    await route.fulfill({ response: real, body: `${await real.text()}\n` });
+  });
+  expect(await pageFetch(page, '/manifest.json')).toMatch(/\n$/);
+  await expect.poll(() => storedBody(page, '/manifest.json')).toMatch(/\n$/);
+  await context.unroute('**/manifest.json');
   expect(await storedBody(page, '/icon.svg')).toMatch(/<!-- changed -->$/);
   expect(await storedBody(page, '/no-such-file.txt')).toBeNull();
 

@@ -4,16 +4,9 @@
 // that may read the file. A creates the family on the web with a child's photo and uploads a document;
 // B, the co-responsable, sees the photo and opens the document; a stranger does not; a confirmed
 // proposal that names C instead of B moves the folder's permission from B to C.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  EMULATOR,
-  createUser,
-  freshEmail,
-  mintDriveToken,
-  signInWeb,
-  type SeededUser,
-} from './support/family-seed';
-import { memberDevice, openScreen, signInAgain, type Member } from './support/members';
+import { expect, test, type Page } from '@playwright/test';
+import { EMULATOR, createUser, driveFiles, freshEmail, mintDriveToken } from './support/family-seed';
+import { memberDevice, newcomerDevice, openScreen, signInAgain } from './support/members';
 
 // A 1×1 PNG, enough for Drive to keep it as an image and for the browser to draw it.
 const PNG = Buffer.from(
@@ -21,41 +14,10 @@ const PNG = Buffer.from(
   'base64',
 );
 
-interface EmulatorFile {
-  id: string;
-  name: string;
-  mimeType: string;
-  parents: string[];
-  permissions: { id: string; role: string; emailAddress: string }[];
-}
-
-async function filesOf(email: string): Promise<EmulatorFile[]> {
-  const res = await fetch(`${EMULATOR}/emulator/files?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { files: EmulatorFile[] }).files;
-}
-
 /** The readers of the account's "Tandora" folder. */
 async function folderReaders(email: string): Promise<string[]> {
-  const folder = (await filesOf(email)).find((f) => f.mimeType === 'application/vnd.google-apps.folder');
+  const folder = (await driveFiles(email)).find((f) => f.mimeType === 'application/vnd.google-apps.folder');
   return (folder?.permissions ?? []).map((p) => p.emailAddress);
-}
-
-/** A's device: signed in on the web as an account without a family, on the onboarding screen. */
-async function creatorDevice(browser: Browser, email: string): Promise<Member> {
-  const page = await (await browser.newContext()).newPage();
-  const user = { email, name: 'Ana' } as SeededUser;
-  const m: Member = { page, user, dialogs: [], answers: [] };
-  page.on('dialog', (dialog) => {
-    m.dialogs.push(dialog.message());
-    if (dialog.type() === 'alert') return void dialog.accept().catch(() => undefined);
-    return void (m.answers.shift() === false ? dialog.dismiss() : dialog.accept());
-  });
-  const probe = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
-  await page.goto('/');
-  await probe;
-  await signInWeb(page, email, 'Ana');
-  await expect(page.locator('#screen-onboarding')).toHaveClass(/active/);
-  return m;
 }
 
 /** Whether an image of the page has loaded with a size (a refused thumbnail has none). */
@@ -77,7 +39,7 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   await mintDriveToken(stranger); // a Google account of its own, with no access to the family's files
 
   // A creates the family with Lola's photo; the co-responsable already has an account.
-  const A = await creatorDevice(browser, aEmail);
+  const A = await newcomerDevice(browser, aEmail, 'Ana');
   await A.page.fill('#onb-creator-name', 'Ana');
   await A.page.fill('#onb-co-name', 'Beto');
   await A.page.fill('#onb-co-email', b.email);
@@ -105,7 +67,7 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
     buffer: Buffer.from('%PDF-1.4 boletín'),
   });
   await expect.poll(() => A.dialogs.at(-1)).toBe('1 documento(s) subido(s) a Google Drive.');
-  const aFiles = await filesOf(aEmail);
+  const aFiles = await driveFiles(aEmail);
   const photo = aFiles.find((f) => f.name.startsWith('foto_Lola_'));
   const doc = aFiles.find((f) => f.name === 'boletin.pdf');
   expect([photo?.permissions, doc?.permissions]).toEqual([[], []]); // reached through the folder only

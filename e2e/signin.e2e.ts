@@ -223,9 +223,9 @@ test("a second account signing in after the keys-lost dialog never writes into t
   await signInWeb(page, second.email, 'Bea');
   await expect(screen(page, 'dashboard')).toHaveClass(/active/);
   await expect(page.locator('#dashboard-child-name')).toHaveText('Juana');
-  // A backup would start before the dashboard is shown; let whatever it sent finish.
-  await expect.poll(() => inFlight.size).toBe(0);
-  await page.waitForTimeout(500);
+  // A backup would start before the dashboard is shown, and the dashboard's backup card shows only
+  // once no backup runs and none is confirmed: by then whatever a backup sent has been sent.
+  await expect(page.locator('#dash-backup-card')).toBeVisible();
   await expect.poll(() => inFlight.size).toBe(0);
   expect(driveCalls).toEqual([]);
   expect(await strayPublicKey()).toEqual(before);

@@ -9,12 +9,10 @@ import {
   createUser,
   dateISOFromToday,
   freshEmail,
-  openApp,
   pushRecord,
-  signInWeb,
-  storePairOnDevice,
   type AppPage,
 } from './support/family-seed';
+import { signInWithPair } from './support/members';
 import { readPdf, type ReadPdf } from './support/pdf-read';
 
 // The offline worker answers from its cache before page.route could see a request; these tests
@@ -69,11 +67,7 @@ async function openSummary(page: Page, seed: (push: Push) => Promise<void>): Pro
     w.tdPrints = 0;
     window.print = () => void w.tdPrints++;
   });
-  await page.goto('/');
-  await storePairOnDevice(page, me.email, me);
-  const app = await openApp(page);
-  await signInWeb(page, me.email, 'Ana Madre');
-  await expect(page.locator('#screen-dashboard')).toHaveClass(/active/);
+  const app = await signInWithPair(page, me);
   await page.click('#go-resumen');
   await expect(page.locator('#screen-resumen')).toHaveClass(/active/);
   await expect(page.locator('#app-topbar-screen')).toHaveText('Resumen mensual');

@@ -256,12 +256,23 @@ export async function strayKeyPair(): Promise<{ privateKeyB64: string; publicKey
   };
 }
 
-/** The files the emulator holds for the account (content as base64). */
-export async function driveFiles(
-  email: string,
-): Promise<{ name: string; space: string; content?: string }[]> {
+/** A file as the emulator's Drive holds it. */
+export interface EmulatorFile {
+  id: string;
+  name: string;
+  mimeType: string;
+  parents: string[];
+  /** "drive" or "appDataFolder". */
+  space: string;
+  /** The bytes, as base64. */
+  content?: string;
+  permissions: { id: string; role: string; emailAddress: string }[];
+}
+
+/** The files the emulator holds for the account. */
+export async function driveFiles(email: string): Promise<EmulatorFile[]> {
   const res = await fetch(`${EMULATOR}/emulator/files?email=${encodeURIComponent(email)}`);
-  return (await json<{ files: { name: string; space: string; content?: string }[] }>(res, 'files')).files;
+  return (await json<{ files: EmulatorFile[] }>(res, 'files')).files;
 }
 
 // Dates as the app sees them: the browser tests run the page in this zone (playwright.config.ts),

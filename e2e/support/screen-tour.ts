@@ -38,11 +38,6 @@ export interface TourStop {
   go(page: Page): Promise<void>;
   /** The element shown once the stop is reached. */
   shown: string;
-  /**
-   * Set where the control that opens it is still a stub on this branch (the calendar's add button):
-   * the stop is skipped, with this reason, until the control opens it.
-   */
-  pendingReason?: string;
 }
 
 const nothing = async (): Promise<void> => {};
@@ -86,7 +81,6 @@ export const TOUR: readonly TourStop[] = [
     start: 'family',
     go: then(nav('calendario'), tap('#fab-add-calendar-event')),
     shown: '#event-modal',
-    pendingReason: 'the calendar add button opens nothing yet',
   },
   { name: 'gastos', start: 'family', go: nav('gastos'), shown: '#screen-gastos' },
   {
@@ -203,14 +197,9 @@ export async function startAt(page: Page, start: Start): Promise<AppPage> {
   return app;
 }
 
-/** Reaches the stop the way a user does; false when its control is still a stub (see pendingReason). */
-export async function reach(page: Page, stop: TourStop): Promise<boolean> {
+/** Reaches the stop the way a user does, and waits until it is shown. */
+export async function reach(page: Page, stop: TourStop): Promise<void> {
   await startAt(page, stop.start);
   await stop.go(page);
-  if (stop.pendingReason) {
-    await page.waitForTimeout(300);
-    if (!(await page.locator(stop.shown).isVisible())) return false;
-  }
   await expect(page.locator(stop.shown)).toBeVisible();
-  return true;
 }

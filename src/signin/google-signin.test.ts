@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GOOGLE_CLIENT_ID, GOOGLE_GSI_SCRIPT_URL } from '../core/settings';
-import { initGoogleSignIn, signInButtonWidth } from './google-signin';
+import { GSI_POLL_MS, initGoogleSignIn, signInButtonWidth } from './google-signin';
 
 describe('signInButtonWidth', () => {
   it.each([
@@ -16,6 +16,7 @@ describe('signInButtonWidth', () => {
 
 describe('initGoogleSignIn on the web', () => {
   afterEach(() => {
+    vi.useRealTimers();
     delete (globalThis as { google?: unknown }).google;
     document.body.replaceChildren();
     document.head.replaceChildren();
@@ -27,12 +28,18 @@ describe('initGoogleSignIn on the web', () => {
     document.body.append(container);
     const initialize = vi.fn();
     const renderButton = vi.fn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     initGoogleSignIn();
     expect([...document.scripts].map((s) => s.src)).toEqual([GOOGLE_GSI_SCRIPT_URL]);
-    await new Promise((r) => setTimeout(r, 350));
+    // A minute of polls without the service: nothing is drawn, and the polling goes on.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(1);
     expect(initialize).not.toHaveBeenCalled();
     (globalThis as { google?: unknown }).google = { accounts: { id: { initialize, renderButton } } };
-    await vi.waitFor(() => expect(renderButton).toHaveBeenCalled(), { timeout: 1000 });
+    // The next poll finds it.
+    await vi.advanceTimersByTimeAsync(GSI_POLL_MS);
+    expect(renderButton).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
     expect(initialize).toHaveBeenCalledWith({
       client_id: GOOGLE_CLIENT_ID,
       callback: expect.any(Function),
