@@ -1,40 +1,99 @@
 #!/usr/bin/env node
 // npm test: dependencies and Chromium when missing, then type-check, lint, the formatting check, unit and server tests
-// (under two time zones for the web app), and the browser tests in a real Chromium.
+// (under two time zones for the web app), and the browser tests in a real Chromium. Step names as arguments run only
+// those steps (`npm test -- server browser`).
+// The server tests run on PostgreSQL too: against TANDORA_TEST_POSTGRES_URL when it is set, otherwise against a
+// throwaway server started here from the machine's PostgreSQL binaries and removed at the end.
 import { ensureChromium, ensureDependencies, run } from './lib.mjs';
-
-ensureDependencies();
-const chromium = ensureChromium();
-const env = { ...process.env, CHROMIUM_PATH: chromium };
+import { findPostgresBin, startThrowawayPostgres } from './postgres.mjs';
 
 const steps = [
-  ['type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['lint', 'npx', ['eslint', '.']],
-  ['format', 'npx', ['prettier', '--check', '.']],
-  [
-    'unit and server tests (America/Argentina/Buenos_Aires)',
-    'npx',
-    ['vitest', 'run'],
-    { TZ: 'America/Argentina/Buenos_Aires' },
-  ],
-  [
-    'web app unit tests (Asia/Kolkata)',
-    'npx',
-    ['vitest', 'run'],
-    { TZ: 'Asia/Kolkata', TANDORA_TEST_SCOPE: 'web' },
-  ],
-  ['browser tests (Chromium)', 'npx', ['playwright', 'test'], { TZ: 'America/Argentina/Buenos_Aires' }],
+  { key: 'typecheck', name: 'type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { key: 'lint', name: 'lint', cmd: 'npx', args: ['eslint', '.'] },
+  { key: 'format', name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'] },
+  {
+    key: 'server',
+    name: 'unit and server tests (America/Argentina/Buenos_Aires)',
+    cmd: 'npx',
+    args: ['vitest', 'run'],
+    env: { TZ: 'America/Argentina/Buenos_Aires' },
+    postgres: true,
+  },
+  {
+    key: 'web',
+    name: 'web app unit tests (Asia/Kolkata)',
+    cmd: 'npx',
+    args: ['vitest', 'run'],
+    env: { TZ: 'Asia/Kolkata', TANDORA_TEST_SCOPE: 'web' },
+  },
+  {
+    key: 'browser',
+    name: 'browser tests (Chromium)',
+    cmd: 'npx',
+    args: ['playwright', 'test'],
+    env: { TZ: 'America/Argentina/Buenos_Aires' },
+  },
 ];
 
-if (!process.env.TANDORA_TEST_POSTGRES_URL) {
-  console.log('Note: TANDORA_TEST_POSTGRES_URL is not set, so the PostgreSQL server tests will be skipped.');
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((key) => !steps.some((s) => s.key === key));
+if (unknown.length > 0) {
+  console.error(
+    `npm test: unknown step ${unknown.join(', ')}; the steps are ${steps.map((s) => s.key).join(', ')}.`,
+  );
+  process.exit(2);
 }
-for (const [name, cmd, args, extra] of steps) {
-  console.log(`\n=== ${name}`);
-  const code = await run(cmd, args, { env: { ...env, ...(extra ?? {}) } });
+const chosen = wanted.length > 0 ? steps.filter((s) => wanted.includes(s.key)) : steps;
+
+ensureDependencies();
+const env = { ...process.env };
+if (chosen.some((s) => s.key === 'browser')) env.CHROMIUM_PATH = ensureChromium();
+
+/** The database URL for the server tests: the one given, a throwaway server's, or none (skipped). */
+let throwaway;
+function postgresUrl() {
+  if (env.TANDORA_TEST_POSTGRES_URL) return env.TANDORA_TEST_POSTGRES_URL;
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log(
+      'Note: no PostgreSQL binaries were found (apt-get install postgresql) and TANDORA_TEST_POSTGRES_URL is not set,' +
+        ' so the PostgreSQL server tests will be SKIPPED.',
+    );
+    return undefined;
+  }
+  console.log(`Starting a throwaway PostgreSQL server (${bin}) for the server tests.`);
+  throwaway = startThrowawayPostgres(bin);
+  // Also on failure and on Ctrl-C: the server and its folder go with this process.
+  process.on('exit', () => throwaway?.stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+    process.on(signal, () => {
+      throwaway?.stop();
+      process.exit(130);
+    });
+  return throwaway.url;
+}
+
+for (const step of chosen) {
+  const stepEnv = { ...env, ...(step.env ?? {}) };
+  if (step.postgres) {
+    let url;
+    try {
+      url = postgresUrl();
+    } catch (err) {
+      console.error(`\nnpm test: the throwaway PostgreSQL server did not start: ${err.message}`);
+      process.exit(1);
+    }
+    if (url) stepEnv.TANDORA_TEST_POSTGRES_URL = url;
+  }
+  console.log(`\n=== ${step.name}`);
+  const code = await run(step.cmd, step.args, { env: stepEnv });
+  if (step.postgres) {
+    throwaway?.stop();
+    throwaway = undefined;
+  }
   if (code !== 0) {
-    console.error(`\nnpm test: ${name} failed (exit ${code}).`);
+    console.error(`\nnpm test: ${step.name} failed (exit ${code}).`);
     process.exit(code);
   }
 }
-console.log('\nnpm test: every step passed.');
+console.log(`\nnpm test: ${wanted.length > 0 ? `${wanted.join(', ')} passed` : 'every step passed'}.`);
