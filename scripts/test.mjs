@@ -4,33 +4,34 @@
 // those steps (`npm test -- server browser`).
 // The server tests run on PostgreSQL too: against TANDORA_TEST_POSTGRES_URL when it is set, otherwise against a
 // throwaway server started here from the machine's PostgreSQL binaries and removed at the end.
-import { ensureChromium, ensureDependencies, run } from './lib.mjs';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
 import { findPostgresBin, startThrowawayPostgres } from './postgres.mjs';
 
 const steps = [
-  { key: 'typecheck', name: 'type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { key: 'lint', name: 'lint', cmd: 'npx', args: ['eslint', '.'] },
-  { key: 'format', name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'] },
+  { key: 'typecheck', name: 'type-check', cmd: 'tsc', args: ['--noEmit', '-p', 'tsconfig.json'] },
+  { key: 'lint', name: 'lint', cmd: 'eslint', args: ['.'] },
+  { key: 'format', name: 'format', cmd: 'prettier', args: ['--check', '.'] },
   {
     key: 'server',
     name: 'unit and server tests (America/Argentina/Buenos_Aires)',
-    cmd: 'npx',
-    args: ['vitest', 'run'],
+    cmd: 'vitest',
+    args: ['run'],
     env: { TZ: 'America/Argentina/Buenos_Aires' },
     postgres: true,
   },
   {
     key: 'web',
     name: 'web app unit tests (Asia/Kolkata)',
-    cmd: 'npx',
-    args: ['vitest', 'run'],
+    cmd: 'vitest',
+    args: ['run'],
     env: { TZ: 'Asia/Kolkata', TANDORA_TEST_SCOPE: 'web' },
   },
   {
     key: 'browser',
     name: 'browser tests (Chromium)',
-    cmd: 'npx',
-    args: ['playwright', 'test'],
+    cmd: 'playwright',
+    args: ['test'],
     env: { TZ: 'America/Argentina/Buenos_Aires' },
   },
 ];
@@ -51,6 +52,8 @@ if (chosen.some((s) => s.key === 'browser')) env.CHROMIUM_PATH = ensureChromium(
 
 /** The database URL for the server tests: the one given, a throwaway server's, or none (skipped). */
 let throwaway;
+/** The step being run, if any. */
+let running;
 function postgresUrl() {
   if (env.TANDORA_TEST_POSTGRES_URL) return env.TANDORA_TEST_POSTGRES_URL;
   const bin = findPostgresBin();
@@ -63,12 +66,21 @@ function postgresUrl() {
   }
   console.log(`Starting a throwaway PostgreSQL server (${bin}) for the server tests.`);
   throwaway = startThrowawayPostgres(bin);
-  // Also on failure and on Ctrl-C: the server and its folder go with this process.
+  // Also on failure and on Ctrl-C: the server and its folder go with this process, and so does the step
+  // using it (a signal sent to this process alone would otherwise leave the step running without it).
   process.on('exit', () => throwaway?.stop());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
     process.on(signal, () => {
-      throwaway?.stop();
-      process.exit(130);
+      const leave = () => {
+        throwaway?.stop();
+        process.exit(130);
+      };
+      if (!running) leave();
+      // SIGINT whatever came: it is what the test runners tear their workers down on; the server goes
+      // once the step has, or after a few seconds at most.
+      running?.child.kill('SIGINT');
+      running?.then(leave);
+      setTimeout(leave, 10_000).unref();
     });
   return throwaway.url;
 }
@@ -86,7 +98,10 @@ for (const step of chosen) {
     if (url) stepEnv.TANDORA_TEST_POSTGRES_URL = url;
   }
   console.log(`\n=== ${step.name}`);
-  const code = await run(step.cmd, step.args, { env: stepEnv });
+  // The tool itself, not through npx, so that a signal passed on below reaches it.
+  running = run(join(root, 'node_modules', '.bin', step.cmd), step.args, { env: stepEnv });
+  const code = await running;
+  running = undefined;
   if (step.postgres) {
     throwaway?.stop();
     throwaway = undefined;
