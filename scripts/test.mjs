@@ -50,10 +50,12 @@ ensureDependencies();
 const env = { ...process.env };
 if (chosen.some((s) => s.key === 'browser')) env.CHROMIUM_PATH = ensureChromium();
 
-/** The database URL for the server tests: the one given, a throwaway server's, or none (skipped). */
+/** The throwaway PostgreSQL server, while one runs. */
 let throwaway;
 /** The step being run, if any. */
 let running;
+
+/** The database URL for the server tests: the one given, a throwaway server's, or none (skipped). */
 function postgresUrl() {
   if (env.TANDORA_TEST_POSTGRES_URL) return env.TANDORA_TEST_POSTGRES_URL;
   const bin = findPostgresBin();
