@@ -5,16 +5,17 @@ import { delimiter, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
 
-/** Runs a command with inherited output; resolves to its exit code. */
+/** Runs a command with inherited output; resolves to its exit code. `.child` is the running process. */
 export function run(cmd, args, opts = {}) {
-  return new Promise((res) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  const exited = new Promise((res) => {
     child.on('exit', (code, signal) => res(code ?? (signal ? 1 : 0)));
     child.on('error', (err) => {
       console.error(`${cmd}: ${err.message}`);
       res(1);
     });
   });
+  return Object.assign(exited, { child });
 }
 
 /** `npm ci` when node_modules is missing, so a fresh clone needs no manual step. */

@@ -4,10 +4,11 @@
 // (`emailKey`), so both engines compare the same text whatever their own lower() does.
 import { createHash } from 'node:crypto';
 
-export type ItemType =
-  'expense' | 'event' | 'communication' | 'document' | 'family_profile' | 'profile_change';
-
-/** One envelope as stored and pulled: `id` always text, `is_deleted` always 0 or 1. */
+/**
+ * One envelope as stored and pulled: `id` always text, `is_deleted` always 0 or 1. The store keeps
+ * `item_type` as the text the route checked against the wire's item types (`contracts/item-types.ts`),
+ * so it holds no list of its own.
+ */
 export interface StoredItem {
   id: string;
   item_type: string;

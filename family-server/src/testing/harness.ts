@@ -157,7 +157,9 @@ let noted = false;
 export function engines(): Engine[] {
   if (!POSTGRES_URL && !noted) {
     noted = true;
-    console.warn('PostgreSQL server tests SKIPPED: set TANDORA_TEST_POSTGRES_URL to run them.');
+    console.warn(
+      'PostgreSQL server tests SKIPPED: set TANDORA_TEST_POSTGRES_URL, or run `npm test -- server`, which starts a throwaway server where PostgreSQL is installed.',
+    );
   }
   return ENGINES;
 }

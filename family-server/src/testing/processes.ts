@@ -21,15 +21,22 @@ import {
 
 export const ROOT = resolve(import.meta.dirname, '../../..');
 
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
+/**
+ * A port nobody listens on, for a process that will listen on it. Drawn below the kernel's ephemeral
+ * range (32768 and up on Linux): a port the kernel handed out for `listen(0)` and gave back here could
+ * be handed to another test's `listen(0)` before the process binds it, and that test's server would
+ * then answer this process's requests.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((res) => {
+      const s = createServer();
+      s.once('error', () => res(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => res(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** This process's environment without any TANDORA_ setting, so the shell's never leak into a test. */

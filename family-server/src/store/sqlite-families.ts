@@ -1,0 +1,199 @@
+// Families and memberships (SQLite): creating a family, inviting (by key or by address), the invitee's
+// answer, and who belongs. Whether an account counts as a member is decided by `MEMBERS` alone.
+import type Database from 'better-sqlite3';
+import type { InviteOutcome, MemberInfo, Membership, PendingInvitationInfo } from './store';
+import { emailKey } from './store';
+
+/**
+ * The members of every family: the memberships that were accepted (the creator's at creation, an
+ * invitee's by their own answer). `position` is the joining order within one millisecond. Every query
+ * that asks whether an account is a member, or lists members, reads this and never `members` itself.
+ */
+export const MEMBERS = `(SELECT family_id, user_id, encrypted_family_key, joined_at, rowid AS position
+  FROM members WHERE accepted_at IS NOT NULL)`;
+
+// Prepared once: statement compilation would otherwise dominate small requests.
+function prepare(db: Database.Database) {
+  return {
+    families: db.prepare<[string], { family_id: string; encrypted_family_key: string }>(
+      `SELECT m.family_id, m.encrypted_family_key FROM ${MEMBERS} m WHERE m.user_id = ?
+       ORDER BY m.joined_at, m.position`,
+    ),
+    isMember: db
+      .prepare<[string, string], number>(`SELECT 1 FROM ${MEMBERS} m WHERE m.family_id = ? AND m.user_id = ?`)
+      .pluck(),
+    members: db.prepare<[string], { email: string; last_login_at: number | null }>(
+      `SELECT u.email, u.last_login_at FROM ${MEMBERS} m JOIN users u ON u.id = m.user_id
+       WHERE m.family_id = ? ORDER BY m.joined_at, m.position`,
+    ),
+    insertFamily: db.prepare<[string, string, number]>(
+      'INSERT INTO families (id, created_by, created_at) VALUES (?, ?, ?)',
+    ),
+    insertCreator: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, accepted_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    insertInvitee: db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, invited_by)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    membership: db.prepare<[string, string], { encrypted_family_key: string; accepted_at: number | null }>(
+      'SELECT encrypted_family_key, accepted_at FROM members WHERE family_id = ? AND user_id = ?',
+    ),
+    acceptMember: db.prepare<[number, string, string]>(
+      'UPDATE members SET accepted_at = ? WHERE family_id = ? AND user_id = ? AND accepted_at IS NULL',
+    ),
+    dropInvitedMember: db.prepare<[string, string]>(
+      'DELETE FROM members WHERE family_id = ? AND user_id = ? AND accepted_at IS NULL',
+    ),
+    hasDeclined: db
+      .prepare<[string, string], number>(
+        'SELECT 1 FROM declined_invitations WHERE family_id = ? AND user_id = ?',
+      )
+      .pluck(),
+    rememberDecline: db.prepare<[string, string, number]>(
+      `INSERT INTO declined_invitations (family_id, user_id, declined_at) VALUES (?, ?, ?)
+       ON CONFLICT DO UPDATE SET declined_at = excluded.declined_at`,
+    ),
+    userEmail: db.prepare<[string], string>('SELECT email FROM users WHERE id = ?').pluck(),
+    dropPendingFor: db.prepare<[string, string]>(
+      'DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?',
+    ),
+    upsertPending: db.prepare<[string, string, string, number]>(
+      `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    // Unanswered memberships first among invitations of the same instant: they are what can be accepted.
+    pendingFor: db.prepare<
+      [string, string, string, string],
+      { inviter_email: string; family_id: string; linked: number }
+    >(
+      `SELECT inviter_email, family_id, linked FROM (
+         SELECT COALESCE(u.email, '') AS inviter_email, m.family_id, 1 AS linked, m.joined_at AS at, m.rowid AS pos
+         FROM members m LEFT JOIN users u ON u.id = m.invited_by
+         WHERE m.user_id = ? AND m.accepted_at IS NULL
+         UNION ALL
+         SELECT u.email, p.family_id, 0, p.created_at, p.rowid
+         FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
+         WHERE p.invitee_email_key = ?
+           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM declined_invitations d WHERE d.family_id = p.family_id AND d.user_id = ?)
+       ) ORDER BY at, linked DESC, pos`,
+    ),
+  };
+}
+
+export class SqliteFamilies {
+  private readonly q: ReturnType<typeof prepare>;
+
+  constructor(private readonly db: Database.Database) {
+    this.q = prepare(db);
+  }
+
+  /** Within the caller's transaction, when there is one. */
+  isMember(familyId: string, userId: string): boolean {
+    return this.q.isMember.get(familyId, userId) !== undefined;
+  }
+
+  listFamilies(userId: string): Membership[] {
+    return this.q.families.all(userId).map((r) => ({
+      familyId: r.family_id,
+      encryptedFamilyKey: r.encrypted_family_key,
+    }));
+  }
+
+  createFamily(input: { familyId: string; userId: string; encryptedFamilyKey: string; now: number }): void {
+    const q = this.q;
+    this.db
+      .transaction(() => {
+        q.insertFamily.run(input.familyId, input.userId, input.now);
+        q.insertCreator.run(input.familyId, input.userId, input.encryptedFamilyKey, input.now, input.now);
+      })
+      .immediate();
+  }
+
+  addMember(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeId: string;
+    encryptedFamilyKey: string;
+    now: number;
+  }): InviteOutcome {
+    const q = this.q;
+    return this.db
+      .transaction((): InviteOutcome => {
+        if (!this.isMember(input.familyId, input.inviterId)) return 'no-family';
+        const inviteeEmail = q.userEmail.get(input.inviteeId);
+        if (inviteeEmail === undefined) return 'no-invitee';
+        if (q.hasDeclined.get(input.familyId, input.inviteeId)) return 'declined';
+        const added =
+          q.insertInvitee.run(
+            input.familyId,
+            input.inviteeId,
+            input.encryptedFamilyKey,
+            input.now,
+            input.inviterId,
+          ).changes > 0;
+        q.dropPendingFor.run(input.familyId, emailKey(inviteeEmail));
+        return added ? 'added' : 'already-member';
+      })
+      .immediate();
+  }
+
+  addPendingInvitation(input: {
+    familyId: string;
+    inviterId: string;
+    inviteeEmailKey: string;
+    now: number;
+  }): 'ok' | 'no-family' {
+    const q = this.q;
+    return this.db
+      .transaction((): 'ok' | 'no-family' => {
+        if (!this.isMember(input.familyId, input.inviterId)) return 'no-family';
+        q.upsertPending.run(input.familyId, input.inviteeEmailKey, input.inviterId, input.now);
+        return 'ok';
+      })
+      .immediate();
+  }
+
+  listPendingInvitations(userId: string, key: string): PendingInvitationInfo[] {
+    return this.q.pendingFor
+      .all(userId, key, userId, userId)
+      .map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id, linked: r.linked === 1 }));
+  }
+
+  acceptInvitation(input: { familyId: string; userId: string; now: number }): Membership | null {
+    const q = this.q;
+    return this.db
+      .transaction((): Membership | null => {
+        const row = q.membership.get(input.familyId, input.userId);
+        if (!row) return null;
+        q.acceptMember.run(input.now, input.familyId, input.userId);
+        return { familyId: input.familyId, encryptedFamilyKey: row.encrypted_family_key };
+      })
+      .immediate();
+  }
+
+  declineInvitation(input: { familyId: string; userId: string; emailKey: string; now: number }): boolean {
+    const q = this.q;
+    return this.db
+      .transaction((): boolean => {
+        if (this.isMember(input.familyId, input.userId)) return false;
+        const dropped =
+          q.dropInvitedMember.run(input.familyId, input.userId).changes +
+          q.dropPendingFor.run(input.familyId, input.emailKey).changes;
+        if (dropped === 0) return false;
+        q.rememberDecline.run(input.familyId, input.userId, input.now);
+        return true;
+      })
+      .immediate();
+  }
+
+  listMembers(familyId: string, userId: string): MemberInfo[] | null {
+    const q = this.q;
+    return this.db.transaction((): MemberInfo[] | null => {
+      if (!this.isMember(familyId, userId)) return null;
+      return q.members.all(familyId).map((r) => ({ email: r.email, lastLoginAt: r.last_login_at }));
+    })();
+  }
+}

@@ -1,0 +1,157 @@
+// Items and pulls (SQLite): a push replaces items all or none within the family's bounds; a pull reads
+// a family's items a page at a time from one snapshot.
+import Database from 'better-sqlite3';
+import type { SqliteFamilies } from './sqlite-families';
+import type { SqliteQuotas } from './sqlite-quotas';
+import type { ItemPage, PushLimits, PushOutcome, StoredItem } from './store';
+import { PAGE_BYTES, itemBytes, nextPosition } from './store';
+
+/** Read connections kept open between pulls; more are opened while more pulls run, and closed after. */
+const IDLE_READERS = 4;
+
+function prepare(db: Database.Database) {
+  return {
+    maxSeq: db
+      .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
+      .pluck(),
+    upsertItem: db.prepare<[string, string, string, string, number, number, number, number]>(
+      `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
+         encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
+         seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes`,
+    ),
+  };
+}
+
+export class SqliteItems {
+  private readonly q: ReturnType<typeof prepare>;
+  private readonly idleReaders: Database.Database[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    private readonly families: SqliteFamilies,
+    private readonly quotas: SqliteQuotas,
+  ) {
+    this.q = prepare(db);
+  }
+
+  /** The outcome, and the family's position after the push when it was stored. */
+  pushItems(
+    familyId: string,
+    userId: string,
+    items: readonly StoredItem[],
+    now: number,
+    limits: PushLimits,
+  ): { outcome: PushOutcome; position: number } {
+    const q = this.q;
+    let position = 0;
+    const outcome = this.db
+      .transaction((): PushOutcome => {
+        if (!this.families.isMember(familyId, userId)) return { kind: 'not-member' };
+        // The write lock (BEGIN IMMEDIATE) is held, so the totals and positions read here stay ours.
+        const allowance = this.quotas.checkPush(familyId, userId, items, now, limits);
+        if ('kind' in allowance) return allowance;
+
+        let seq = q.maxSeq.get(familyId) ?? 0;
+        for (const item of items) {
+          seq = nextPosition(seq, now);
+          q.upsertItem.run(
+            familyId,
+            item.id,
+            item.item_type,
+            item.encrypted_payload,
+            item.is_deleted,
+            seq,
+            now,
+            itemBytes(item),
+          );
+        }
+        this.quotas.countPush(familyId, userId, allowance);
+        position = seq;
+        return { kind: 'stored' };
+      })
+      .immediate();
+    return { outcome, position };
+  }
+
+  familyPosition(familyId: string, userId: string): number | null {
+    return this.db.transaction((): number | null => {
+      if (!this.families.isMember(familyId, userId)) return null;
+      return this.q.maxSeq.get(familyId) ?? 0;
+    })();
+  }
+
+  async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {
+    const memory = this.file === ':memory:';
+    const reader = memory ? this.db : this.takeReader();
+    // One read transaction for the position and the rows: a push committed between the two would
+    // otherwise be in the position but not in the rows, and a changes-only pull would skip it.
+    if (!memory) reader.exec('BEGIN');
+    let rows: IterableIterator<StoredItem> | undefined;
+    try {
+      const position =
+        reader
+          .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
+          .pluck()
+          .get(familyId) ?? 0;
+      const whole = since === null || since > position;
+      rows = reader
+        .prepare<[string, number], StoredItem>(
+          'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? AND seq > ? ORDER BY seq',
+        )
+        .iterate(familyId, whole ? -1 : since);
+      // An in-memory database has one connection, which must not stay busy between pages.
+      if (memory) {
+        yield { items: [...rows], position, whole };
+        return;
+      }
+      let page: StoredItem[] = [];
+      let bytes = 0;
+      let first = true;
+      for (const row of rows) {
+        page.push(row);
+        bytes += row.encrypted_payload.length + row.id.length;
+        if (bytes >= PAGE_BYTES) {
+          yield { items: page, position, whole };
+          first = false;
+          page = [];
+          bytes = 0;
+        }
+      }
+      if (page.length > 0 || first) yield { items: page, position, whole };
+    } finally {
+      // Ends the statement (and its read snapshot) even when the pull stopped half-way.
+      rows?.return?.();
+      if (!memory) {
+        if (reader.inTransaction) reader.exec('COMMIT');
+        this.giveBackReader(reader);
+      }
+    }
+  }
+
+  /** Closes the idle readers; a pull still streaming closes its own when it ends. */
+  close(): void {
+    this.closed = true;
+    for (const reader of this.idleReaders.splice(0)) reader.close();
+  }
+
+  /**
+   * A connection of its own for one pull: its statement keeps one snapshot (WAL) for as long as the pull
+   * streams, while pushes go on writing through the main connection.
+   */
+  private takeReader(): Database.Database {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    const reader = new Database(this.file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return reader;
+  }
+
+  private giveBackReader(reader: Database.Database): void {
+    if (this.closed || this.idleReaders.length >= IDLE_READERS) reader.close();
+    else this.idleReaders.push(reader);
+  }
+}
