@@ -18,11 +18,12 @@ import {
   waitUntilReady,
 } from '../family-server/src/testing/processes';
 import { POSTGRES_URL, idToken, publicKeyText, wrappedKey } from '../family-server/src/testing/harness';
+import { sized, verdict } from './support/mode';
 
-const SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? 8);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128);
+const SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? sized(8, 1));
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? sized(128, 8));
 const FAMILIES = CONNECTIONS;
-const WORKER_COUNTS = [1, 2, 4];
+const WORKER_COUNTS = sized([1, 2, 4], [1, 4]);
 const TARGET = 3;
 
 if (!POSTGRES_URL) {
@@ -150,7 +151,7 @@ async function measure(workers: number): Promise<Run> {
           },
         ],
       });
-    await load(2); // warm-up: JIT, connection pools
+    await load(sized(2, 1)); // warm-up: JIT, connection pools
     const workerPids = childPids(serve.child.pid as number);
     const pg = postgresPids();
     const before = {
@@ -199,7 +200,4 @@ for (const r of runs) {
 }
 const four = runs.find((r) => r.workers === 4) as Run;
 const ratio = four.rps / one.rps;
-console.log(
-  `  4 workers / 1: ${ratio.toFixed(2)} x (target >= ${TARGET})  ${ratio >= TARGET ? 'OK' : 'MISSED'}`,
-);
-process.exitCode = ratio >= TARGET ? 0 : 1;
+console.log(`  4 workers / 1: ${ratio.toFixed(2)} x (target >= ${TARGET})  ${verdict(ratio >= TARGET)}`);

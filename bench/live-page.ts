@@ -50,11 +50,20 @@ export async function open(
   startLiveSync();
 }
 
-/** When the event first reached this page's store. */
-export function seen(id: string): Promise<number> {
+/** When the event first reached this page's store; rejects when it has not within `withinMs`. */
+export function seen(id: string, withinMs: number): Promise<number> {
   const at = firstSeen.get(id);
   if (at !== undefined) return Promise.resolve(at);
-  return new Promise((resolve) => waiting.set(id, resolve));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      reject(new Error(`the other member's page had not seen ${id} after ${withinMs} ms`));
+    }, withinMs);
+    waiting.set(id, (at) => {
+      clearTimeout(timer);
+      resolve(at);
+    });
+  });
 }
 
 /** Pushes a new event; gives when the server's acknowledgement arrived. */

@@ -2,8 +2,8 @@
 // is acknowledged by the family server to the moment the other member's open app, listening to the
 // family's change stream, has pulled the change and announced it (which redraws its screens), over
 // 100 pushes one after the other; median and p99. Real processes: the family server (SQLite in a
-// temporary folder) and the Google emulator on TANDORA_BENCH_API_PORT (3231) and
-// TANDORA_BENCH_GOOGLE_PORT (3232). The figure excludes the drawing of the screens themselves, which
+// temporary folder) and the Google emulator on free ports (or TANDORA_BENCH_API_PORT and
+// TANDORA_BENCH_GOOGLE_PORT). The figure excludes the drawing of the screens themselves, which
 // depends on the screen shown. Run: node --import tsx bench/live.bench.ts
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +23,7 @@ import {
 } from '../src/crypto/primitives';
 import { launchChromium, median } from './support/browser';
 import type * as LivePage from './live-page';
+import { benchPort, sized } from './support/mode';
 import { json, startProcess, waitFor } from './support/stack';
 
 declare global {
@@ -31,11 +32,13 @@ declare global {
   }
 }
 
-const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3231);
-const GOOGLE_PORT = Number(process.env.TANDORA_BENCH_GOOGLE_PORT ?? 3232);
+const API_PORT = await benchPort(process.env.TANDORA_BENCH_API_PORT);
+const GOOGLE_PORT = await benchPort(process.env.TANDORA_BENCH_GOOGLE_PORT);
 const API = `http://localhost:${API_PORT}/api`;
 const GOOGLE = `http://localhost:${GOOGLE_PORT}`;
-const PUSHES = 100;
+const PUSHES = sized(100, 5);
+/** A change not seen by then will not be: the benchmark stops with an error instead of waiting forever. */
+const SEEN_WITHIN_MS = 10_000;
 
 async function signIn(
   email: string,
@@ -108,6 +111,15 @@ async function main(): Promise<void> {
         }),
       }),
     );
+    // An invitation gives no access until it is accepted: before that the second member's pull and stream
+    // are refused.
+    await json(
+      await fetch(`${API}/family/accept`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bruno.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ familyId }),
+      }),
+    );
 
     const script = await bundleForPage('bench/live-page.ts', 'tdLive');
     pageServer.on('request', (_req, res) =>
@@ -137,20 +149,16 @@ async function main(): Promise<void> {
         familyId,
         keyText,
       ] as const);
-      // Warm-up: the stream is open once the first push comes through.
-      for (let i = 0; i < 5; i++) {
-        const id = `warm-${i}`;
-        const seen = b.evaluate((x) => window.tdLive.seen(x), id);
-        await a.evaluate((x) => window.tdLive.push(x), id);
-        await seen;
-      }
-      const latencies: number[] = [];
-      for (let i = 0; i < PUSHES; i++) {
-        const id = crypto.randomUUID();
-        const seen = b.evaluate((x) => window.tdLive.seen(x), id);
+      /** One push by the first member; the latency until the second member's page has it. */
+      const round = async (id: string): Promise<number> => {
+        const seen = b.evaluate(([x, ms]) => window.tdLive.seen(x, ms), [id, SEEN_WITHIN_MS] as const);
         const acked = await a.evaluate((x) => window.tdLive.push(x), id);
-        latencies.push((await seen) - acked);
-      }
+        return (await seen) - acked;
+      };
+      // Warm-up: the stream is open once the first push comes through.
+      for (let i = 0; i < 5; i++) await round(`warm-${i}`);
+      const latencies: number[] = [];
+      for (let i = 0; i < PUSHES; i++) latencies.push(await round(crypto.randomUUID()));
       console.log(
         `notification latency over ${PUSHES} pushes (push acknowledged -> other member's store updated and announced): ` +
           `median ${median(latencies).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, ` +

@@ -6,7 +6,7 @@
 // payloads in a plain loop. Target: at most 1.6 x the baseline.
 //
 // It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
-// TANDORA_BENCH_API_PORT (3201) and TANDORA_BENCH_GOOGLE_PORT (3202), so it never meets the browser
+// free ports (or TANDORA_BENCH_API_PORT and TANDORA_BENCH_GOOGLE_PORT), so it never meets the browser
 // tests' stack on 3001/3002. The page is the app's own page and bundle (src/main.ts), whose requests
 // to the local API address are passed to the bench's family server.
 // Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes).
@@ -29,15 +29,16 @@ import {
 } from '../src/crypto/primitives';
 import { LOCAL_CLIENT_ID } from '../contracts/local-google';
 import { webSettings } from '../scripts/settings.mjs';
+import { benchPort, sized, verdict } from './support/mode';
 import { json, startProcess, waitFor } from './support/stack';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const API_PORT = Number(process.env.TANDORA_BENCH_API_PORT ?? 3201);
-const GOOGLE_PORT = Number(process.env.TANDORA_BENCH_GOOGLE_PORT ?? 3202);
+const API_PORT = await benchPort(process.env.TANDORA_BENCH_API_PORT);
+const GOOGLE_PORT = await benchPort(process.env.TANDORA_BENCH_GOOGLE_PORT);
 const API_ORIGIN = `http://localhost:${API_PORT}`;
 const GOOGLE_ORIGIN = `http://localhost:${GOOGLE_PORT}`;
-const ITEMS = 5_000;
-const ROUNDS = 11;
+const ITEMS = sized(5_000, 200);
+const ROUNDS = sized(11, 1);
 const TARGET = 1.6;
 const EMAIL = 'bench-login@example.com';
 
@@ -319,16 +320,17 @@ async function main(): Promise<void> {
     const bundle = await build({
       stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'js', sourcefile: 'bench-login-entry.js' },
       bundle: true,
-      format: 'iife',
+      // ESM, as the app's own bundle: src/main.ts awaits the platform at the top level.
+      format: 'esm',
       write: false,
-      target: 'chrome100',
+      target: ['es2022', 'chrome100'],
       define: { __TANDORA_SETTINGS__: JSON.stringify(settings) },
       logLevel: 'silent',
     });
     const script = bundle.outputFiles[0].text;
     const page0 = readFileSync(join(ROOT, 'public/index.html'), 'utf8').replace(
       /<script type="module" src="app\.js[^"]*"><\/script>/,
-      `<script>window.__benchApi = ${JSON.stringify(`${API_ORIGIN}/api`)};</script><script defer src="/bench.js"></script>`,
+      `<script>window.__benchApi = ${JSON.stringify(`${API_ORIGIN}/api`)};</script><script type="module" src="/bench.js"></script>`,
     );
     pageServer.on('request', (req, res) => {
       const path = new URL(req.url ?? '/', pageOrigin).pathname;
@@ -406,15 +408,13 @@ async function main(): Promise<void> {
             ),
           );
       const ratio = median(logins) / median(bases);
-      const ok = ratio <= TARGET;
       console.log(
         `${ITEMS} items (${payloads} payloads decrypted, ${held} records held, child "${first.child}"): ` +
           `login to dashboard ${median(logins).toFixed(0)} ms, baseline ${median(bases).toFixed(0)} ms`,
       );
       console.log(
-        `login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ok ? 'ok' : 'MISSED'}`,
+        `login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict(ratio <= TARGET)}`,
       );
-      if (!ok) failed = true;
     } finally {
       await browser.close();
     }

@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, median } from './support/browser';
 import { bundleForPage } from '../e2e/support/load-module';
 import { makeDataset, type Dataset } from './pull-data';
+import { sized, verdict } from './support/mode';
 import type * as PullPage from './pull-page';
 
 declare global {
@@ -20,20 +21,23 @@ declare global {
   }
 }
 
-const SIZES = [5_000, 20_000];
-const ROUNDS: Record<number, number> = { 5_000: 7, 20_000: 5 };
+/** The family measured against its baseline, and the one four times its size for the growth. */
+const SMALL = sized(5_000, 200);
+const LARGE = SMALL * 4;
+const SIZES = [SMALL, LARGE];
+const ROUNDS: Record<number, number> = { [SMALL]: sized(7, 1), [LARGE]: sized(5, 1) };
 const TARGET_VS_BASELINE = 1.3;
 const TARGET_GROWTH = 4.5;
 const TARGET_CHANGES = 0.05;
 const CHANGED = 10;
-const CHANGES_ROUNDS = 21;
+const CHANGES_ROUNDS = sized(21, 1);
 
 async function measure(
   browser: Browser,
   origin: string,
   datasets: Map<string, Dataset>,
   key: Buffer,
-): Promise<boolean> {
+): Promise<void> {
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => typeof window.tdPull === 'object');
@@ -70,28 +74,24 @@ async function measure(
   }
   const changes: number[] = [];
   for (let i = 0; i < CHANGES_ROUNDS; i++)
-    changes.push(await page.evaluate(() => window.tdPull.pullChanges('f5000')));
+    changes.push(await page.evaluate((f) => window.tdPull.pullChanges(f), `f${SMALL}`));
   const changesMs = median(changes);
   console.log(
-    `changes-only pull of ${CHANGED} changed items into the 5,000-item family: ${changesMs.toFixed(1)} ms`,
+    `changes-only pull of ${CHANGED} changed items into the ${SMALL}-item family: ${changesMs.toFixed(1)} ms`,
   );
 
-  const ratio = (pullMs.get(5_000) as number) / (baseMs.get(5_000) as number);
-  const growth = (pullMs.get(20_000) as number) / (pullMs.get(5_000) as number);
-  const changesShare = changesMs / (pullMs.get(5_000) as number);
-  const ok1 = ratio <= TARGET_VS_BASELINE;
-  const ok2 = growth <= TARGET_GROWTH;
-  const ok3 = changesShare <= TARGET_CHANGES;
+  const ratio = (pullMs.get(SMALL) as number) / (baseMs.get(SMALL) as number);
+  const growth = (pullMs.get(LARGE) as number) / (pullMs.get(SMALL) as number);
+  const changesShare = changesMs / (pullMs.get(SMALL) as number);
   console.log(
-    `pull of 5,000 / baseline of 5,000: ${ratio.toFixed(2)} (target <= ${TARGET_VS_BASELINE}) ${ok1 ? 'ok' : 'MISSED'}`,
+    `pull of ${SMALL} / baseline of ${SMALL}: ${ratio.toFixed(2)} (target <= ${TARGET_VS_BASELINE}) ${verdict(ratio <= TARGET_VS_BASELINE)}`,
   );
   console.log(
-    `pull of 20,000 / pull of 5,000: ${growth.toFixed(2)} (target <= ${TARGET_GROWTH}) ${ok2 ? 'ok' : 'MISSED'}`,
+    `pull of ${LARGE} / pull of ${SMALL}: ${growth.toFixed(2)} (target <= ${TARGET_GROWTH}) ${verdict(growth <= TARGET_GROWTH)}`,
   );
   console.log(
-    `changes-only pull / full pull of 5,000: ${changesShare.toFixed(3)} (target <= ${TARGET_CHANGES}) ${ok3 ? 'ok' : 'MISSED'}`,
+    `changes-only pull / full pull of ${SMALL}: ${changesShare.toFixed(3)} (target <= ${TARGET_CHANGES}) ${verdict(changesShare <= TARGET_CHANGES)}`,
   );
-  return ok1 && ok2 && ok3;
 }
 
 /** The answer to a changes-only pull: the last `CHANGED` items of the family, written again. */
@@ -104,7 +104,7 @@ async function main() {
   const key = randomBytes(32);
   const datasets = new Map<string, Dataset>();
   for (const n of SIZES) datasets.set(`f${n}`, makeDataset(key, n, n));
-  const changed = changesBody((datasets.get('f5000') as Dataset).body);
+  const changed = changesBody((datasets.get(`f${SMALL}`) as Dataset).body);
   const script = await bundleForPage('bench/pull-page.ts', 'tdPull');
 
   const server = createServer((req, res) => {
@@ -130,14 +130,12 @@ async function main() {
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
 
   const browser = await launchChromium();
-  let met: boolean;
   try {
-    met = await measure(browser, origin, datasets, key);
+    await measure(browser, origin, datasets, key);
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));
   }
-  process.exit(met ? 0 : 1);
 }
 
 await main();

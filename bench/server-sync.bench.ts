@@ -22,11 +22,12 @@ import {
   wrappedKey,
 } from '../family-server/src/testing/harness';
 import { startBaseline } from './server-baseline';
+import { sized, verdict } from './support/mode';
 
-const PUSH_SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? 5);
+const PUSH_SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? sized(5, 1));
 const CONNECTIONS = 8;
-const FAMILY_SIZE = 5_000;
-const PULL_ROUNDS = 15;
+const FAMILY_SIZE = sized(5_000, 200);
+const PULL_ROUNDS = sized(15, 1);
 const TARGET_PUSH = 0.6;
 const TARGET_PULL = 1.5;
 
@@ -153,7 +154,7 @@ try {
   }
   const oursUrl = `${origin}/api/sync?familyId=${pullFamily.familyId}`;
   const baseUrl = `${baseline.origin}/sync?familyId=pull`;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < sized(3, 1); i++) {
     await timePull(baseUrl, {}, FAMILY_SIZE);
     await timePull(oursUrl, auth, FAMILY_SIZE);
   }
@@ -175,7 +176,7 @@ try {
   console.log(`  baseline  ${base.rps.toFixed(0)} pushes/s  p50 ${base.p50} ms  p99 ${base.p99} ms`);
   console.log(`  server    ${ours.rps.toFixed(0)} pushes/s  p50 ${ours.p50} ms  p99 ${ours.p99} ms`);
   console.log(
-    `  throughput ratio ${fmt(pushRatio)} x baseline (target >= ${TARGET_PUSH})  ${pushRatio >= TARGET_PUSH ? 'OK' : 'MISSED'}`,
+    `  throughput ratio ${fmt(pushRatio)} x baseline (target >= ${TARGET_PUSH})  ${verdict(pushRatio >= TARGET_PUSH)}`,
   );
   console.log(
     `  p50 latency ratio ${fmt(ours.p50 / Math.max(base.p50, 0.001))} x, p99 ${fmt(ours.p99 / Math.max(base.p99, 0.001))} x`,
@@ -186,9 +187,8 @@ try {
   console.log(`  baseline  ${fmt(median(basePulls))} ms`);
   console.log(`  server    ${fmt(median(ourPulls))} ms`);
   console.log(
-    `  ratio ${fmt(pullRatio)} x baseline (target <= ${TARGET_PULL})  ${pullRatio <= TARGET_PULL ? 'OK' : 'MISSED'}`,
+    `  ratio ${fmt(pullRatio)} x baseline (target <= ${TARGET_PULL})  ${verdict(pullRatio <= TARGET_PULL)}`,
   );
-  process.exitCode = pushRatio >= TARGET_PUSH && pullRatio <= TARGET_PULL ? 0 : 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm test: dependencies and Chromium when missing, then type-check, lint, the formatting check, unit and server tests
-// (under two time zones for the web app), and the browser tests in a real Chromium. Step names as arguments run only
+// (under two time zones for the web app), the browser tests in a real Chromium, and every benchmark once at a small
+// size (each starts its own stack on free ports, after the browser tests' has stopped). Step names as arguments run only
 // those steps (`npm test -- server browser`).
 // The server tests run on PostgreSQL too: against TANDORA_TEST_POSTGRES_URL when it is set, otherwise against a
 // throwaway server started here from the machine's PostgreSQL binaries and removed at the end.
@@ -35,6 +36,15 @@ const steps = [
     args: ['test'],
     env: { TZ: 'America/Argentina/Buenos_Aires' },
   },
+  // That each benchmark still builds, runs and prints its ratios; no timing is judged.
+  {
+    key: 'bench',
+    name: 'benchmarks, once each at a small size',
+    node: true,
+    cmd: 'scripts/bench.mjs',
+    args: ['--smoke'],
+    postgres: true,
+  },
 ];
 
 const wanted = process.argv.slice(2);
@@ -49,7 +59,7 @@ const chosen = wanted.length > 0 ? steps.filter((s) => wanted.includes(s.key)) :
 
 ensureDependencies();
 const env = { ...process.env };
-if (chosen.some((s) => s.key === 'browser')) env.CHROMIUM_PATH = ensureChromium();
+if (chosen.some((s) => s.key === 'browser' || s.key === 'bench')) env.CHROMIUM_PATH = ensureChromium();
 
 /** The throwaway PostgreSQL server, while one runs. */
 let throwaway;
