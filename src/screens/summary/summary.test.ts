@@ -166,7 +166,7 @@ describe('renderResumenChart', () => {
     expect(text('resumen-month-label')).toBe('Mayo 2026');
     expect(text('resumen-total')).toBe('$\u00a042.000');
     expect([...(byId('resumen-legend')?.children ?? [])].map((li) => li.textContent)).toEqual([
-      'Salud$\u00a042.000',
+      'Salud $\u00a042.000',
     ]);
     expect(text('resumen-disputed')).toBe('No incluye 1 gasto en disputa ($\u00a0500).');
   });

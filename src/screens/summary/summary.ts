@@ -127,6 +127,7 @@ function drawLegend(view: MonthSummary): void {
         null,
         swatch,
         el('span', { textContent: c.label }),
+        ' ',
         el('strong', { textContent: c.amountText }),
       ),
     );
