@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../../core/dom';
+import { lookUpRouterState } from '../../core/router';
 import { AppState } from '../../core/state';
 import { setFileSaver } from '../../platform/file-save';
 import { installFakes, type RecordingDialogs } from '../../testing/platform-fakes';
@@ -199,10 +200,18 @@ describe('renderResumenChart', () => {
       doughnutConfig([{ label: 'Educación', amount: 42000, amountText: '$\u00a042.000', color: '#6c5ce7' }]),
     ]);
 
-    // A record of the shown month arriving redraws it; a new entry starts on the current month again.
+    // A record of the month arriving redraws it while the screen is shown, and only then; a new entry
+    // starts on the current month again.
     AppState.expenses.push(expense({ date: '1/3/2026', category: 'Salud', amount: 1000 }));
+    const drawnBefore = charts.length;
+    summaryScreen.redraw?.();
+    for (const screen of document.querySelectorAll('section.screen')) {
+      screen.classList.toggle('active', screen.id === 'screen-resumen');
+    }
+    lookUpRouterState();
     summaryScreen.redraw?.();
     await vi.waitFor(() => expect(text('resumen-total')).toBe('$\u00a043.000'));
+    expect(charts).toHaveLength(drawnBefore + 1);
     expect(text('resumen-month-label')).toBe('Marzo 2026');
     summaryScreen.draw?.();
     await vi.waitFor(() => expect(text('resumen-month-label')).toBe('Mayo 2026'));

@@ -6,6 +6,7 @@
 // the build refuses.
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onTap } from '../../core/listeners';
+import { currentScreen } from '../../core/router';
 import { monthOf, sameMonth, type YearMonth } from '../../core/months';
 import { runInBackground } from '../../core/background';
 import type { ScheduleClock } from '../../core/schedule';
@@ -225,8 +226,13 @@ export function exportFullReport(): Promise<void> {
   return exportReport({ kind: 'all' });
 }
 
-/** After a store change: the month shown stays (held inside the months the records now reach). */
+/**
+ * After a store change: the month shown stays (held inside the months the records now reach). Only
+ * while the screen is shown: every entry draws afresh anyway, and a pull must not load Chart.js for a
+ * screen nobody opened.
+ */
 export function redrawSummary(): void {
+  if (currentScreen() !== 'resumen') return;
   runInBackground('renderResumenChart', renderResumenChart());
 }
 
