@@ -396,6 +396,8 @@ test("the summary shows the month's figures: arrows, legend, an empty month, one
   await back.click();
   await expect(label).toHaveText(prev2.label);
   await expect(back).toBeDisabled();
+  // The keyboard focus stays on the arrows.
+  await expect(forward).toBeFocused();
   await expect(legend).toHaveText([`Educación $${NBSP}65.000`]);
   await expect(page.locator('#resumen-chart-box')).toBeVisible();
   await expect.poll(() => paintedColours(page), { timeout: 5000 }).toEqual(['#6c5ce7']);

@@ -142,8 +142,13 @@ function drawFigures(): void {
   setText('resumen-month-label', view.label);
   const prev = byId<HTMLButtonElement>('resumen-prev-month');
   const next = byId<HTMLButtonElement>('resumen-next-month');
+  // An arrow that has just reached its end would drop the keyboard focus on the page: the other one
+  // takes it.
+  const focused = document.activeElement;
   if (prev) prev.disabled = view.atFirst;
   if (next) next.disabled = view.atLast;
+  if (focused === prev && view.atFirst && !view.atLast) next?.focus();
+  if (focused === next && view.atLast && !view.atFirst) prev?.focus();
   setText('resumen-total', view.totalText);
   setShown(byId('resumen-chart-box'), view.emptyText === null);
   setText('resumen-empty', view.emptyText);
