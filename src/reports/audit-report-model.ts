@@ -234,7 +234,7 @@ export function recordsOfPeriod(
 // place the report's texts are turned into what the PDF shows.
 const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
 
-/** `text` in rows no wider than `width`: broken at spaces, and inside a word only when it alone is wider. */
+/** `text` in rows that each `fits`: broken at spaces, and inside a word only when it alone is too wide. */
 export function wrapRows(text: string, fits: (row: string) => boolean): string[] {
   const rows: string[] = [];
   for (const paragraph of text.split(LINE_BREAK).map(toPdfText)) {
