@@ -12,6 +12,7 @@ import {
   API,
   EMULATOR,
   createFamily,
+  localDateFromToday,
   createUser,
   driveFiles,
   freshEmail,
@@ -24,7 +25,11 @@ const SHELL_ORIGIN = 'https://localhost';
 // Written by `node scripts/build.mjs --local --native` before the servers start (playwright.config.ts).
 const NATIVE_BUILD = resolve(import.meta.dirname, '../dist/android-local');
 const PRODUCTION_API: string = (webSettings({ local: true }) as { PRODUCTION_API: string }).PRODUCTION_API;
-const REPORT = 'tandora-reporte-mayo2026.pdf';
+// The report of the month the summary opens on: the current one.
+const MONTH_WORDS =
+  'enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre';
+const [, reportMonth, reportYear] = localDateFromToday(0).split('/').map(Number);
+const REPORT = `tandora-reporte-${MONTH_WORDS.split(' ')[reportMonth - 1]}${reportYear}.pdf`;
 const SAVED = '¡Reporte PDF Generado! El archivo se descargó automáticamente.';
 
 const TYPES: Record<string, string> = {
@@ -170,7 +175,7 @@ test('the native build in the shell signs in, backs the keys up with its Drive t
   writeFileSync(pdfPath, Buffer.from(shared[0].files[0].data ?? '', 'base64'));
   const pdf = readPdf(pdfPath);
   expect(pdf.textByPage[0][0]).toBe('TANDORA - REPORTE DE AUDITORÍA LEGAL');
-  expect(pdf.textByPage[0]).toContain('Hijo/a: Lucía (FN: 2018-03-05)');
+  expect(pdf.textByPage[0]).toContain('Hijo/a: Lucía (FN: 5/3/2018)');
 
   // A closed share sheet ends in silence; a file that cannot be written says so and claims nothing.
   await page.evaluate(() => ((window as unknown as ShellWindow).__nativeShellConfig.shareCancelled = true));

@@ -13,6 +13,7 @@ import { currentScreen, lookUpRouterState, navigateTo, redrawsFor, type ScreenNa
 import { clearScreens, registerScreen } from './core/screens';
 import { resetState } from './core/state';
 import { renderProfile } from './screens/profile/profile';
+import { redrawSummary } from './screens/summary/summary';
 import { setClock } from './platform/clock';
 import { renderCalendar } from './screens/calendar/calendar';
 import { calendarView, resetCalendarView } from './core/view-state';
@@ -212,7 +213,7 @@ describe('the app registers every screen', () => {
     },
   );
 
-  it('after a pull redraws the dashboard, expenses, calendar, communications, documents and profile, in that order', () => {
+  it('after a pull redraws the dashboard, expenses, calendar, communications, documents, profile and summary, in that order', () => {
     const pull = { types: new Set(ITEM_TYPE_VALUES), source: 'pull' as const };
     expect(redrawsFor(pull, APP_SCREENS)).toEqual([
       updateDashboardUI,
@@ -221,19 +222,23 @@ describe('the app registers every screen', () => {
       renderCommunications,
       renderDocuments,
       renderProfile,
+      redrawSummary,
     ]);
   });
 
-  // [deleted type, its list's redraw]: then the dashboard, which recounts what waits.
+  // [deleted type, the redraws of the screens showing it]: then the dashboard, which recounts what waits.
   it.each([
-    ['expense', renderExpenses],
-    ['event', renderCalendar],
-    ['communication', renderCommunications],
-    ['document', renderDocuments],
-  ] as const)('after a deletion of a %s redraws its list, then the dashboard', (type, render) => {
-    const local = { types: new Set([type]), source: 'local' as const };
-    expect(redrawsFor(local, APP_SCREENS)).toEqual([render, updateDashboardUI]);
-  });
+    ['expense', [renderExpenses, redrawSummary]],
+    ['event', [renderCalendar, redrawSummary]],
+    ['communication', [renderCommunications, redrawSummary]],
+    ['document', [renderDocuments]],
+  ] as const)(
+    'after a deletion of a %s redraws the screens showing it, then the dashboard',
+    (type, renders) => {
+      const local = { types: new Set([type]), source: 'local' as const };
+      expect(redrawsFor(local, APP_SCREENS)).toEqual([...renders, updateDashboardUI]);
+    },
+  );
 
   it('after a proposal redraws the profile, then only the badges; after a confirmation, the dashboard too', () => {
     const proposal = { types: new Set(['profile_change'] as const), source: 'local' as const };

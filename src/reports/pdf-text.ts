@@ -27,10 +27,10 @@ const VARIATION_SELECTORS = /[\uFE00-\uFE0F]/gu;
 const segmenter = new Intl.Segmenter('es-AR', { granularity: 'grapheme' });
 
 /**
- * `text` in the standard Helvetica's repertoire. The report's lines are never wrapped, so a line break,
- * a tab or any other white space the font lacks becomes one plain space (a body typed over several
- * lines stays on its one line instead of running into the next entry); invisible control and format
- * characters go, and so do variation selectors, so "©️" keeps its "©".
+ * `text` in the standard Helvetica's repertoire. The report splits its texts into rows at line breaks
+ * before they get here; any other white space the font lacks (a tab, an em space) becomes one plain
+ * space. Invisible control and format characters go, and so do variation selectors, so "©️" keeps its
+ * "©".
  */
 export function toPdfText(text: string): string {
   let out = '';

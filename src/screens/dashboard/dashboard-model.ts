@@ -2,7 +2,8 @@
 // and bell texts, the summary figures, the next-events rows and where a tap on that card leads.
 // dashboard.ts only turns these answers into DOM.
 import { getChildColor, getChildName } from '../../core/queries';
-import { isExpenseInMonth, MONTH_NAMES, parseISODate, toDateISO } from '../../core/dates';
+import { MONTH_NAMES, parseISODate, toDateISO } from '../../core/dates';
+import { monthExpenseTotal } from '../../core/months';
 import {
   badgeCounters,
   bellLines,
@@ -82,17 +83,11 @@ export function summaryFigures(
   upcomingEvents: number,
   month: { year: number; monthIndex: number },
 ): SummaryFigures {
-  const { year, monthIndex } = month;
-  let total = 0;
-  for (const exp of expenses) {
-    if (exp.status === 'disputa' || !isExpenseInMonth(exp, year, monthIndex)) continue;
-    const amount = Number(exp.amount);
-    if (Number.isFinite(amount)) total += amount;
-  }
   return {
-    heading: summaryHeading(monthIndex),
+    heading: summaryHeading(month.monthIndex),
     events: upcomingEvents,
-    expenseTotal: formatPesos(total),
+    // The same rule as the summary screen's total.
+    expenseTotal: formatPesos(monthExpenseTotal(expenses, month)),
     pending: expenses.filter((exp) => isExpenseAwaitingUser(exp, userEmail)).length,
   };
 }
