@@ -57,6 +57,8 @@ function fakeGis(answer: (config: TokenClientConfig) => void) {
   return requests;
 }
 
+const DRIVE_FILE_ONLY = 'https://www.googleapis.com/auth/drive.file';
+
 /** Google's answer; it grants both Drive scopes unless the response says otherwise. */
 const grants = (response: TokenResponse) => (c: TokenClientConfig) =>
   queueMicrotask(() => c.callback({ scope: BOTH, ...response }));
@@ -124,7 +126,7 @@ describe('requestGoogleDriveAccess: the session store', () => {
 });
 
 describe('requestGoogleDriveAccess on the web', () => {
-  it('asks for exactly the two Drive scopes with the consent prompt, every time', async () => {
+  it('asks for exactly the two Drive scopes without forcing consent, so a renewal needs no screen', async () => {
     const prompts = fakeGis(grants({ access_token: 'w1' }));
     await requestGoogleDriveAccess();
     store.setItem('td_gdrive_token_exp', String(NOW)); // expired: the next request reaches Google again
@@ -135,8 +137,23 @@ describe('requestGoogleDriveAccess on the web', () => {
       expect(p.config.scope).toBe(
         'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata',
       );
-      expect(p.prompt).toBe('consent');
+      // Empty: Google shows its consent screen only while the scopes are not granted yet.
+      expect(p.prompt).toBe('');
     }
+  });
+
+  it('forces the consent screen once after a partial grant, then no more', async () => {
+    let answers = [
+      { access_token: 'w1', scope: DRIVE_FILE_ONLY },
+      { access_token: 'w2' },
+      { access_token: 'w3' },
+    ];
+    const prompts = fakeGis((c) => grants(answers.shift() ?? {})(c));
+    await expect(requestGoogleDriveAccess()).rejects.toThrow(MSG_PARTIAL_CONSENT);
+    await requestGoogleDriveAccess();
+    store.setItem('td_gdrive_token_exp', String(NOW));
+    await requestGoogleDriveAccess();
+    expect(prompts.map((p) => p.prompt)).toEqual(['', 'consent', '']);
   });
 
   it.each([
