@@ -143,7 +143,7 @@ describe('requestGoogleDriveAccess on the web', () => {
   });
 
   it('forces the consent screen once after a partial grant, then no more', async () => {
-    let answers = [
+    const answers = [
       { access_token: 'w1', scope: DRIVE_FILE_ONLY },
       { access_token: 'w2' },
       { access_token: 'w3' },
