@@ -58,6 +58,13 @@ function fakeGis(answer: (config: TokenClientConfig) => void) {
 }
 
 const DRIVE_FILE_ONLY = 'https://www.googleapis.com/auth/drive.file';
+/** What the shell's plugin reports with a token that carries both Drive scopes. */
+const GRANTED = {
+  grantedScopes: [
+    'https://www.googleapis.com/auth/drive.file',
+    'https://www.googleapis.com/auth/drive.appdata',
+  ],
+};
 
 /** Google's answer; it grants both Drive scopes unless the response says otherwise. */
 const grants = (response: TokenResponse) => (c: TokenClientConfig) =>
@@ -217,11 +224,15 @@ describe('requestGoogleDriveAccess on the web', () => {
 
 describe('captureNativeDriveToken', () => {
   it.each<[string, NativeGoogleAuthentication, number]>([
-    ['expiresIn', { accessToken: 'n', expiresIn: 1200 }, 1200],
-    ['expiresIn as text', { accessToken: 'n', expiresIn: '900', expires: 5 }, 900],
-    ['expires only', { accessToken: 'n', expires: 600 }, 600],
-    ['expires when expiresIn is not a number', { accessToken: 'n', expiresIn: 'later', expires: '700' }, 700],
-    ['neither', { accessToken: 'n' }, 3600],
+    ['expiresIn', { ...GRANTED, accessToken: 'n', expiresIn: 1200 }, 1200],
+    ['expiresIn as text', { ...GRANTED, accessToken: 'n', expiresIn: '900', expires: 5 }, 900],
+    ['expires only', { ...GRANTED, accessToken: 'n', expires: 600 }, 600],
+    [
+      'expires when expiresIn is not a number',
+      { ...GRANTED, accessToken: 'n', expiresIn: 'later', expires: '700' },
+      700,
+    ],
+    ['neither', { ...GRANTED, accessToken: 'n' }, 3600],
   ])('takes the lifetime from %s', (_label, authentication, seconds) => {
     expect(captureNativeDriveToken({ authentication })).toBe('n');
     expect(entries()).toEqual({ token: 'n', exp: String(NOW + seconds * 1000), memory: 'n' });
@@ -255,7 +266,9 @@ describe('requestGoogleDriveAccess in the native shell', () => {
   }
 
   it('a silent refresh gives the token with its expiresIn and shows no sign-in', async () => {
-    const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r1', expiresIn: 1500 }) });
+    const plugin = nativePlugin({
+      refresh: async () => ({ ...GRANTED, accessToken: 'r1', expiresIn: 1500 }),
+    });
     expect(await requestGoogleDriveAccess()).toBe('r1');
     expect(plugin.initialize).toHaveBeenCalledWith({
       scopes: [
@@ -276,7 +289,9 @@ describe('requestGoogleDriveAccess in the native shell', () => {
   ])('a refresh that %s leads to the sign-in, whose token is captured', async (_label, refresh) => {
     const plugin = nativePlugin({
       refresh,
-      signIn: async () => ({ authentication: { accessToken: 's1', idToken: 'id', expires: 600 } }),
+      signIn: async () => ({
+        authentication: { ...GRANTED, accessToken: 's1', idToken: 'id', expires: 600 },
+      }),
     });
     expect(await requestGoogleDriveAccess()).toBe('s1');
     expect(plugin.signIn).toHaveBeenCalledTimes(1);
@@ -301,7 +316,7 @@ describe('requestGoogleDriveAccess in the native shell', () => {
   });
 
   it('initialises the plugin on every call', async () => {
-    const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r', expiresIn: 0 }) });
+    const plugin = nativePlugin({ refresh: async () => ({ ...GRANTED, accessToken: 'r', expiresIn: 0 }) });
     await requestGoogleDriveAccess();
     await requestGoogleDriveAccess();
     expect(plugin.initialize).toHaveBeenCalledTimes(2);
@@ -370,7 +385,7 @@ describe('the token belongs to the account it was granted for', () => {
   it("a native sign-in's token belongs to the account the result names", () => {
     captureNativeDriveToken({
       email: 'ana@example.com',
-      authentication: { accessToken: 'n1', expiresIn: 60 },
+      authentication: { ...GRANTED, accessToken: 'n1', expiresIn: 60 },
     });
     expect(owner()).toBe('ana@example.com');
   });
@@ -455,7 +470,7 @@ describe('a new token is kept only with both Drive scopes, for the signed-in acc
         Plugins: {
           GoogleAuth: {
             initialize: async () => undefined,
-            refresh: async () => ({ accessToken: 'bruno-native' }),
+            refresh: async () => ({ ...GRANTED, accessToken: 'bruno-native' }),
             signIn: async () => ({}),
           },
         },

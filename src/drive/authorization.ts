@@ -240,10 +240,59 @@ async function webToken(): Promise<string> {
 }
 
 let freshToken: () => Promise<string> = webToken;
+let renewRejected: ((dead: string) => Promise<string | null>) | null = null;
+let clearPlatformCredentials: ((token: string | null) => Promise<void>) | null = null;
 
+/**
+ * Where new tokens come from. Null puts the web's back, and with it no silent renewal and no
+ * credential state of the platform's own (the web has neither).
+ */
 export function setDriveTokenSource(source: (() => Promise<string>) | null): void {
   freshToken = source ?? webToken;
   forceConsentNext = false;
+  if (!source) {
+    renewRejected = null;
+    clearPlatformCredentials = null;
+  }
+}
+
+/**
+ * The shell's two extras: a token Drive refused is renewed without a screen (its plugin may hold it in
+ * a cache and must be told to drop it), and sign-out clears the plugin's own credential state.
+ */
+export function setNativeDriveCredentials(extras: {
+  renewRejected: (dead: string) => Promise<string | null>;
+  clear: (token: string | null) => Promise<void>;
+}): void {
+  renewRejected = extras.renewRejected;
+  clearPlatformCredentials = extras.clear;
+}
+
+/**
+ * A new token in place of `dead`, which Drive just answered 401 for, where the platform can get one
+ * without any screen (the shell's silent refresh); null on the web, or when only a screen would do.
+ */
+export function renewRejectedToken(dead: string): Promise<string | null> {
+  return renewRejected ? renewRejected(dead) : Promise.resolve(null);
+}
+
+/**
+ * For "Cerrar sesión": drops the Drive token from memory and the session store and, inside the shell,
+ * the plugin's signed-in account, credential state and cached token. Never raises: a plugin that
+ * fails is logged, and the local token is gone whatever happened.
+ */
+export async function clearDriveCredentials(): Promise<void> {
+  const token = session.googleAccessToken ?? sessionStore().getItem(DRIVE_TOKEN_KEY);
+  forgetAllDriveTokens();
+  if (!clearPlatformCredentials) return;
+  try {
+    await clearPlatformCredentials(token);
+  } catch (err) {
+    console.error(
+      'Cierre de la sesión de Google en el dispositivo:',
+      err instanceof Error ? err.message : err,
+    );
+  }
 }
 
 /**

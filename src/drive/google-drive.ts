@@ -16,7 +16,12 @@ import {
   withDriveBackoff,
   type RequestKind,
 } from './drive-retry';
-import { forgetDriveToken, heldDriveToken, requestGoogleDriveAccess } from './authorization';
+import {
+  forgetDriveToken,
+  heldDriveToken,
+  renewRejectedToken,
+  requestGoogleDriveAccess,
+} from './authorization';
 import { fileViewAddress } from './drive-addresses';
 
 export const APP_FOLDER_NAME = 'Tandora';
@@ -108,8 +113,10 @@ async function driveToken(): Promise<string> {
 
 /**
  * Every Drive request goes through here, with backoff where Drive asks for it (drive-retry.ts) as
- * far as `kind` allows. A 401 means the token is revoked or expired, so it is dropped (memory and
- * session store) and the request fails with DriveAuthError, which callers can tell from Drive's
+ * far as `kind` allows. A 401 means the token is revoked or expired (a lifetime is never sure: the
+ * shell's tokens come without one): it is dropped (memory and session store), and where the platform
+ * can renew it without a screen the request is sent once more with the new one. Otherwise, or when
+ * that one is refused too, the request fails with DriveAuthError, which callers can tell from Drive's
  * other answers (a recovery must not call it "no backup").
  */
 async function driveFetch(
@@ -119,11 +126,16 @@ async function driveFetch(
   kind: RequestKind = 'same',
 ): Promise<Response> {
   const res = await withDriveBackoff(() => httpFetch(url, init), kind);
-  if (res.status === 401) {
-    forgetDriveToken(token);
-    throw new DriveAuthError();
+  if (res.status !== 401) return res;
+  forgetDriveToken(token);
+  const fresh = await renewRejectedToken(token);
+  if (fresh && fresh !== token) {
+    const headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${fresh}` };
+    const again = await withDriveBackoff(() => httpFetch(url, { ...init, headers }), kind);
+    if (again.status !== 401) return again;
+    forgetDriveToken(fresh);
   }
-  return res;
+  throw new DriveAuthError();
 }
 
 function withAuth(token: string, headers: Record<string, string> = {}): Record<string, string> {
