@@ -404,7 +404,8 @@ test.describe('native shell', () => {
   }
 
   test('a silent refresh gives a working token without the sign-in', async ({ page, request }) => {
-    await openNative(page, request, { email: freshEmail('native-refresh') });
+    // The account granted Drive on this device before: the refresh needs no screen.
+    await openNative(page, request, { email: freshEmail('native-refresh'), alreadyGranted: true });
     const out = await askForDrive(page);
     expect(out).toMatchObject({ ok: true, calls: ['initialize', 'refresh'] });
   });

@@ -328,7 +328,8 @@ test.describe('native shell stand-in', () => {
   }
 
   test('refresh reports the lifetime as configured, and can fail', async ({ page }) => {
-    await openShell(page, { email: fresh('refresco'), lifetime: 'expires' });
+    // A device whose account granted the scopes before: a refresh needs no screen.
+    await openShell(page, { email: fresh('refresco'), lifetime: 'expires', alreadyGranted: true });
     const refreshed = await page.evaluate(() =>
       (
         (window as unknown as Shell).Capacitor.Plugins.GoogleAuth as {
@@ -365,7 +366,7 @@ test.describe('native shell stand-in', () => {
     });
     expect(outcome).toEqual({
       failed: true,
-      lifetimeKeys: ['accessToken', 'idToken'],
+      lifetimeKeys: ['accessToken', 'grantedScopes', 'idToken'],
       calls: ['refresh', 'signIn'],
     });
   });

@@ -63,7 +63,14 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
     ],
     // A resumable upload reads its session address from Location and its progress from Range; a
     // client honours Retry-After when it waits before a retry.
-    exposedHeaders: ['Content-Length', 'Content-Type', 'Location', 'Range', 'Retry-After', 'WWW-Authenticate'],
+    exposedHeaders: [
+      'Content-Length',
+      'Content-Type',
+      'Location',
+      'Range',
+      'Retry-After',
+      'WWW-Authenticate',
+    ],
     maxAge: 3600,
   });
   const faults = new Faults();
