@@ -348,9 +348,18 @@ test.describe('native shell stand-in', () => {
     await openAppOrigin(other);
     const outcome = await other.evaluate(async () => {
       const plugin = (window as unknown as Shell).Capacitor.Plugins.GoogleAuth as {
+        initialize(o: { scopes: string[] }): Promise<unknown>;
         refresh(): Promise<unknown>;
         signIn(): Promise<{ authentication: Record<string, unknown> }>;
       };
+      await plugin.initialize({
+        scopes: [
+          'profile',
+          'email',
+          'https://www.googleapis.com/auth/drive.file',
+          'https://www.googleapis.com/auth/drive.appdata',
+        ],
+      });
       const failed = await plugin.refresh().then(
         () => false,
         () => true,
@@ -367,7 +376,7 @@ test.describe('native shell stand-in', () => {
     expect(outcome).toEqual({
       failed: true,
       lifetimeKeys: ['accessToken', 'grantedScopes', 'idToken'],
-      calls: ['refresh', 'signIn'],
+      calls: ['initialize', 'refresh', 'signIn'],
     });
   });
 });
