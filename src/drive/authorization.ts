@@ -276,23 +276,9 @@ export function renewRejectedToken(dead: string): Promise<string | null> {
   return renewRejected ? renewRejected(dead) : Promise.resolve(null);
 }
 
-/**
- * For "Cerrar sesión": drops the Drive token from memory and the session store and, inside the shell,
- * the plugin's signed-in account, credential state and cached token. Never raises: a plugin that
- * fails is logged, and the local token is gone whatever happened.
- */
-export async function clearDriveCredentials(): Promise<void> {
-  const token = session.googleAccessToken ?? sessionStore().getItem(DRIVE_TOKEN_KEY);
-  forgetAllDriveTokens();
-  if (!clearPlatformCredentials) return;
-  try {
-    await clearPlatformCredentials(token);
-  } catch (err) {
-    console.error(
-      'Cierre de la sesión de Google en el dispositivo:',
-      err instanceof Error ? err.message : err,
-    );
-  }
+/** The platform's own part of a sign-out (the shell's plugin), or nothing on the web. */
+export async function clearPlatformDriveCredentials(token: string | null): Promise<void> {
+  if (clearPlatformCredentials) await clearPlatformCredentials(token);
 }
 
 /**

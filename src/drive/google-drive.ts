@@ -463,6 +463,54 @@ function openFile(driveFileId: string | null | undefined): void {
   openWithoutOpener(fileViewAddress(driveFileId, signedInUser()?.email));
 }
 
+/** A thumbnail is fetched from the file itself only up to this size (an image with no thumbnail yet). */
+export const THUMBNAIL_FROM_CONTENT_MAX_BYTES = 8 * 1024 * 1024;
+
+async function imageBlob(res: Response): Promise<Blob | null> {
+  if (!res.ok) return null;
+  const blob = await res.blob();
+  return blob.type.startsWith('image/') && blob.size > 0 ? blob : null;
+}
+
+/**
+ * A file's thumbnail as image bytes, through the Drive API with `token`: never through Drive's
+ * cookie-based address, which Safari, Firefox and the Android web view do not send cookies to.
+ * Drive's `thumbnailLink` is fetched with the token (a private file's link needs a credentialed
+ * request); when that cannot be read (none yet, or the browser refuses the cross-origin answer), an
+ * image up to 8 MiB is read whole instead. Null when Drive has no image for this account; a token
+ * Drive refuses raises DriveAuthError, like every request.
+ */
+async function thumbnail(token: string, fileId: string): Promise<Blob | null> {
+  const id = encodeURIComponent(fileId);
+  const meta = await apiWithToken<{ thumbnailLink?: unknown; mimeType?: unknown; size?: unknown }>(
+    token,
+    `/files/${id}?fields=thumbnailLink,mimeType,size`,
+  );
+  if (typeof meta?.thumbnailLink === 'string' && meta.thumbnailLink) {
+    try {
+      const blob = await imageBlob(
+        await driveFetch(token, meta.thumbnailLink, { method: 'GET', headers: withAuth(token) }),
+      );
+      if (blob) return blob;
+    } catch (err) {
+      if (err instanceof DriveAuthError) throw err;
+      console.warn(
+        'Miniatura de Drive no leída, se usa el archivo:',
+        err instanceof Error ? err.message : err,
+      );
+    }
+  }
+  const size = Number(meta?.size);
+  if (typeof meta?.mimeType !== 'string' || !meta.mimeType.startsWith('image/')) return null;
+  if (!(size > 0 && size <= THUMBNAIL_FROM_CONTENT_MAX_BYTES)) return null;
+  return imageBlob(
+    await driveFetch(token, `${GOOGLE_DRIVE_API_BASE}/files/${id}?alt=media`, {
+      method: 'GET',
+      headers: withAuth(token),
+    }),
+  );
+}
+
 /** One permission of a file as the app reads it; only `id` is sure to be there. */
 export interface DrivePermission {
   id: string;
@@ -521,6 +569,7 @@ export const GoogleDrive = {
   downloadUserKeyBackup,
   uploadFile,
   openFile,
+  thumbnail,
   addReader,
   listPermissions,
   removePermission,

@@ -7,7 +7,8 @@ import type { GoogleAuthPlugin, NativeRestoredAuthorization } from '../platform/
 import { setHttpClient } from '../platform/http';
 import { installFakes } from '../testing/platform-fakes';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
-import { clearDriveCredentials, requestGoogleDriveAccess, storeGoogleDriveToken } from './authorization';
+import { requestGoogleDriveAccess, storeGoogleDriveToken } from './authorization';
+import { clearDriveCredentials } from './drive-sign-out';
 import { GoogleDrive, MSG_DRIVE_AUTH_EXPIRED } from './google-drive';
 import {
   adoptRestoredAuthorization,

@@ -4,7 +4,7 @@
 // person signs straight in again; nothing of another person's session survives for the next one.
 import { navigateTo } from '../core/router';
 import { forgetSession, signedInUser } from '../core/state';
-import { clearDriveCredentials } from '../drive/authorization';
+import { clearDriveCredentials } from '../drive/drive-sign-out';
 import { accepted, apiLogout } from '../server/api';
 import { submitOnce } from '../ui/submit-lock';
 import { isLoginRunning } from './login';
