@@ -191,9 +191,10 @@ function requestToken(config: TokenClientConfig): void {
   }
   const prompt = typeof config.prompt === 'string' ? config.prompt.trim() : undefined;
   const email = hintOf(config) || chosenAccount()?.email || '';
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (prompt === 'consent' || !email) {
     if (prompt === 'none') config.callback?.({ error: 'interaction_required' });
-    else openConsent(config);
+    else openConsent(config, opener);
     return;
   }
   const scopes = config.scope.trim().split(/\s+/).filter(Boolean);
@@ -202,7 +203,7 @@ function requestToken(config: TokenClientConfig): void {
       const held = new Set(granted);
       if (!scopes.every((s) => BASIC_SCOPES.has(s) || held.has(s))) {
         if (prompt === 'none') config.callback?.({ error: 'interaction_required' });
-        else openConsent(config);
+        else openConsent(config, opener);
         return;
       }
       mintAccessToken(email, scopes.join(' '), config.client_id).then(
@@ -218,11 +219,11 @@ function requestToken(config: TokenClientConfig): void {
         (err: Error) => config.callback?.({ error: 'server_error', error_description: err.message }),
       );
     },
-    () => openConsent(config),
+    () => openConsent(config, opener),
   );
 }
 
-function openConsent(config: TokenClientConfig): void {
+function openConsent(config: TokenClientConfig, opener?: HTMLElement | null): void {
   stats.consentScreens++;
   const hint = hintOf(config);
   const known = hint ? { email: hint, name: '' } : chosenAccount();
@@ -232,6 +233,8 @@ function openConsent(config: TokenClientConfig): void {
     known
       ? `La app quiere acceder a tu Cuenta de Google (${known.email}).`
       : 'La app quiere acceder a tu Cuenta de Google.',
+    undefined,
+    opener,
   );
   const close = styled(
     'button',
