@@ -1,9 +1,18 @@
 // Google as it behaves over a day of use, against the emulator: tokens that expire and are renewed
-// without a consent screen, and Drive's rate limits and passing failures met with backoff. Document
-// uploads are the user action here; each test has its own account, and its faults are narrowed to it.
+// without a consent screen, Drive's rate limits and passing failures met with backoff, and photos
+// fetched with the token rather than Google's cookies. Document uploads are the user action here;
+// each test has its own account, and its faults are narrowed to it.
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { EMULATOR, createFamily, createUser, freshEmail } from './support/family-seed';
+import type { FamilyProfile } from '../src/core/records';
+import {
+  EMULATOR,
+  createFamily,
+  createUser,
+  freshEmail,
+  mintDriveToken,
+  pushRecord,
+} from './support/family-seed';
 import { memberDevice, type Member } from './support/members';
 
 const RESUMABLE_CHUNK = 8 * 1024 * 1024;
@@ -155,4 +164,60 @@ test('what Drive still refuses after the retries is said in Spanish', async ({ b
   const said = await upload(m, [pdf('tarde.pdf')], true);
   expect(said).toContain('Google Drive recibió demasiados pedidos');
   expect((await filesOf(m.user.email)).filter((f) => f.name === 'tarde.pdf')).toHaveLength(0);
+});
+
+test('a photo without an encrypted copy is fetched through the Drive API with the token, never by cookie', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const user = await createUser(freshEmail('foto'), 'Ana');
+  const fam = await createFamily(user, { children: [{ name: 'Lola' }] });
+  // A photo in the user's own Drive, recorded as older devices did: an id and the cookie-based
+  // thumbnail address, and no shared small copy.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const up = await fetch(`${EMULATOR}/upload/drive/v3/files?uploadType=media`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await mintDriveToken(user.email)}`, 'Content-Type': 'image/png' },
+    body: png,
+  });
+  const photoId = ((await up.json()) as { id: string }).id;
+  const child = {
+    ...fam.children[0],
+    photoDriveId: photoId,
+    photoUrl: `${EMULATOR}/thumbnail?id=${photoId}`,
+  };
+  const profile: FamilyProfile = {
+    id: 'family_profile',
+    creatorEmail: user.email,
+    creatorName: user.name,
+    coResponsibles: [{ name: '', email: '' }],
+    children: [child],
+    activeChildId: child.id,
+    driveFolderId: null,
+  };
+  await pushRecord(user, fam, 'family_profile', profile);
+
+  const m = await memberDevice(browser, user);
+  const thumbnails: { url: string; auth: string | null }[] = [];
+  m.page.on('request', (r) => {
+    if (r.url().startsWith(`${EMULATOR}/thumbnail`))
+      thumbnails.push({ url: r.url(), auth: r.headers()['authorization'] ?? null });
+  });
+  const photo = m.page.locator('#dashboard-child-photo');
+  // No Drive token yet, and background work never asks for one: the app's icon, no cookie request.
+  await expect(photo).toHaveAttribute('src', 'icon.svg');
+
+  await m.page.locator('.nav-item[data-target="documentos"]').click();
+  await m.page.locator('.folder-card[data-category="Salud"]').click();
+  expect(await upload(m, [pdf('carnet.pdf')], true)).toBe('1 documento(s) subido(s) a Google Drive.');
+  await m.page.locator('.nav-item[data-target="dashboard"]').click();
+  await expect(photo).toHaveAttribute('src', /^blob:/);
+  expect(thumbnails).toHaveLength(1);
+  expect(thumbnails[0].auth).toMatch(/^Bearer ya29\.emu-/);
+  expect(thumbnails[0].url).not.toContain('authuser');
+  const drawn = await photo.evaluate((img: HTMLImageElement) => img.naturalWidth);
+  expect(drawn).toBe(1);
 });
