@@ -152,7 +152,8 @@ test('uploads reach the other member flagged as new until the folder is opened; 
         body: JSON.stringify({
           pathPrefix: '/upload/drive/v3/files',
           method: 'POST',
-          status: 503,
+          // A refusal Drive does not ask to retry (a 5xx would be retried with backoff, and then succeed).
+          status: 403,
           email: b.email,
         }),
       });

@@ -233,7 +233,8 @@ test.describe('key backup file', () => {
     const token = await page.evaluate(() => window.driveKeys.session.googleAccessToken ?? '');
 
     await request.post(`${EMU}/emulator/faults`, {
-      data: { pathPrefix: '/upload/drive/v3/files', method: 'PATCH', status: 503, count: 1, email },
+      // Refusals Drive does not ask to retry (a 5xx would be retried with backoff, and then succeed).
+      data: { pathPrefix: '/upload/drive/v3/files', method: 'PATCH', status: 403, count: 1, email },
     });
     await page.evaluate(
       ({ email, token }) =>
@@ -241,7 +242,7 @@ test.describe('key backup file', () => {
       { email, token },
     );
     await request.post(`${EMU}/emulator/faults`, {
-      data: { pathPrefix: '/drive/v3/files', method: 'GET', status: 500, count: 1, email },
+      data: { pathPrefix: '/drive/v3/files', method: 'GET', status: 400, count: 1, email },
     });
     const recovered = await page.evaluate(
       ({ email, token }) => window.driveKeys.keyBackup.tryRecoverKeysFromDrive(email, { driveToken: token }),
@@ -404,7 +405,8 @@ test.describe('native shell', () => {
   }
 
   test('a silent refresh gives a working token without the sign-in', async ({ page, request }) => {
-    await openNative(page, request, { email: freshEmail('native-refresh') });
+    // The account granted Drive on this device before: the refresh needs no screen.
+    await openNative(page, request, { email: freshEmail('native-refresh'), alreadyGranted: true });
     const out = await askForDrive(page);
     expect(out).toMatchObject({ ok: true, calls: ['initialize', 'refresh'] });
   });
@@ -437,6 +439,7 @@ test.describe('native shell', () => {
       email: freshEmail('native-late'),
       pluginDelayMs: 1500,
       registerPlugin: false,
+      alreadyGranted: true,
     });
     expect(await askForDrive(page)).toMatchObject({ ok: true, calls: ['initialize', 'refresh'] });
   });

@@ -328,7 +328,8 @@ test.describe('native shell stand-in', () => {
   }
 
   test('refresh reports the lifetime as configured, and can fail', async ({ page }) => {
-    await openShell(page, { email: fresh('refresco'), lifetime: 'expires' });
+    // A device whose account granted the scopes before: a refresh needs no screen.
+    await openShell(page, { email: fresh('refresco'), lifetime: 'expires', alreadyGranted: true });
     const refreshed = await page.evaluate(() =>
       (
         (window as unknown as Shell).Capacitor.Plugins.GoogleAuth as {
@@ -347,9 +348,18 @@ test.describe('native shell stand-in', () => {
     await openAppOrigin(other);
     const outcome = await other.evaluate(async () => {
       const plugin = (window as unknown as Shell).Capacitor.Plugins.GoogleAuth as {
+        initialize(o: { scopes: string[] }): Promise<unknown>;
         refresh(): Promise<unknown>;
         signIn(): Promise<{ authentication: Record<string, unknown> }>;
       };
+      await plugin.initialize({
+        scopes: [
+          'profile',
+          'email',
+          'https://www.googleapis.com/auth/drive.file',
+          'https://www.googleapis.com/auth/drive.appdata',
+        ],
+      });
       const failed = await plugin.refresh().then(
         () => false,
         () => true,
@@ -365,8 +375,8 @@ test.describe('native shell stand-in', () => {
     });
     expect(outcome).toEqual({
       failed: true,
-      lifetimeKeys: ['accessToken', 'idToken'],
-      calls: ['refresh', 'signIn'],
+      lifetimeKeys: ['accessToken', 'grantedScopes', 'idToken'],
+      calls: ['initialize', 'refresh', 'signIn'],
     });
   });
 });

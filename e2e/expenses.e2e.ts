@@ -200,7 +200,8 @@ test('a failed receipt upload: both alerts in order, an expense without receipt,
   await expect(ana.page.locator('#receipt-preview svg, #receipt-preview img')).toHaveCount(0);
 
   const fault = await request.post(`${EMULATOR}/emulator/faults`, {
-    data: { pathPrefix: '/upload/drive/v3/files', status: 500, count: 1, email: a.email },
+    // A refusal Drive does not ask to retry (a 5xx would be retried with backoff, and then succeed).
+    data: { pathPrefix: '/upload/drive/v3/files', status: 403, count: 1, email: a.email },
   });
   expect(fault.ok()).toBe(true);
   await ana.page.click('#btn-save-expense');

@@ -174,7 +174,8 @@ test.describe('creating a family', () => {
       { name: 'Tomi', dob: '2020-01-15', photo: 'tomi.png' },
     ]);
     const fault = await request.post(`${EMULATOR}/emulator/faults`, {
-      data: { pathPrefix: '/upload/drive/v3/files', status: 500, count: 1, email: creatorEmail },
+      // A refusal Drive does not ask to retry (a 5xx would be retried with backoff, and then succeed).
+      data: { pathPrefix: '/upload/drive/v3/files', status: 403, count: 1, email: creatorEmail },
     });
     expect(fault.ok()).toBe(true);
     await creator.page.click('#btn-create-family');

@@ -123,8 +123,10 @@ test.describe('the Drive token belongs to the signed-in account and grants both 
     expect(await storedToken(page)).toBeNull();
 
     await page.click('#btn-drive-connect');
-    await page.click('#gsi-emulator-allow'); // asked again: the dropped token is not reused
+    // Asked again: the dropped token is not reused. The account granted Drive already, so Google
+    // gives the new one without its consent screen.
     await expect(screen(page, 'dashboard')).toHaveClass(/active/);
+    expect(await storedToken(page)).not.toBeNull();
   });
 });
 

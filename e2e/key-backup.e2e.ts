@@ -23,8 +23,9 @@ async function recoverOnNewDevice(browser: Browser, email: string): Promise<Page
   await signInWeb(page, email);
   await expect(screen(page, 'drive-connect')).toHaveClass(/active/);
   await page.click('#btn-drive-connect');
-  await page.click('#gsi-emulator-allow');
+  // The account granted Drive on its first device: Google asks nothing more on this one.
   await expect(screen(page, 'dashboard')).toHaveClass(/active/);
+  await expect(page.locator('[data-gsi-emulator-overlay]')).toHaveCount(0);
   return page;
 }
 
@@ -99,7 +100,8 @@ test('Drive refused at creation: the family exists and the card shows; a failed 
   expect(await driveFiles(email)).toEqual([]);
 
   const fault = await request.post(`${EMULATOR}/emulator/faults`, {
-    data: { pathPrefix: '/upload/drive/v3/files', status: 500, count: 1, email },
+    // A refusal Drive does not ask to retry (a 5xx would be retried with backoff, and then succeed).
+    data: { pathPrefix: '/upload/drive/v3/files', status: 403, count: 1, email },
   });
   expect(fault.ok()).toBe(true);
   await page.click('#btn-backup-keys');

@@ -24,8 +24,10 @@ test.use({ bypassCSP: true });
 interface ShellConfig {
   email?: string;
   name?: string;
+  clientId?: string;
   pluginDelayMs?: number;
   signInError?: { code: string | number; message: string };
+  consent?: 'allow' | 'deny' | 'pending' | { grant: string[] };
 }
 
 // On the context: once the offline worker controls the page, a page's own routes no longer see every
@@ -168,4 +170,168 @@ test('a second tap during a native sign-in does nothing', async ({ page, request
   await expect(label(page)).toHaveText('Iniciar sesión con Google');
   expect(await app.calls()).toEqual(['initialize', 'signIn']);
   expect(app.dialogs).toEqual([]);
+});
+
+// The stand-in is as strict as a device: the first Drive token needs the consent screen, a refresh
+// gives one only for scopes granted before, Play services' cache hands a token out until it is
+// cleared, and a consent screen can outlive the page that opened it.
+
+const DRIVE_FILE = 'https://www.googleapis.com/auth/drive.file';
+const PARTIAL_TEXT =
+  'Google no dio todos los permisos de Drive que Tandora necesita. Intentá de nuevo y dejá marcados los dos permisos de Google Drive.';
+
+interface ShellDevice {
+  signedIn: string | null;
+  pendingConsent: unknown;
+  consents: number;
+  cached: Record<string, { token: string }>;
+}
+
+const shellDevice = (page: Page) =>
+  page.evaluate(
+    () => JSON.parse(localStorage.getItem('__nativeShellDevice') ?? 'null') as ShellDevice | null,
+  );
+const heldToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('td_gdrive_token'));
+
+async function signedInNatively(
+  page: Page,
+  request: APIRequestContext,
+  tag: string,
+  config: ShellConfig = {},
+) {
+  const user = await createUser(freshEmail(tag), 'Ana');
+  await createFamily(user, { children: [{ name: 'Lucía', dob: '2018-03-05' }] });
+  await page.goto('/');
+  await storePairOnDevice(page, user.email, user);
+  const app = await openNative(page, request, { email: user.email, name: 'Ana', ...config });
+  await button(page).click();
+  await expect(page.locator('#screen-dashboard')).toHaveClass(/active/, { timeout: 30_000 });
+  return { user, app };
+}
+
+/** Uploads one small PDF into "Salud" and gives the dialog that ends it. */
+async function uploadDocument(page: Page, app: AppPage, name: string): Promise<string> {
+  const before = app.dialogs.length;
+  await page.locator('.nav-item[data-target="documentos"]').click();
+  await page.locator('.folder-card[data-category="Salud"]').click();
+  await page
+    .locator('#doc-file-input')
+    .setInputFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(`%PDF ${name}`) });
+  await expect.poll(() => app.dialogs.length, { timeout: 30_000 }).toBe(before + 1);
+  return app.dialogs[before];
+}
+
+test('native: a token revoked at Google is cleared from the device cache and renewed without a screen', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { app } = await signedInNatively(page, request, 'nativo-revocado');
+  const dead = await heldToken(page);
+  expect(dead).toBeTruthy();
+  const revoked = await request.post(`${EMULATOR}/emulator/revoke`, { data: { token: dead } });
+  expect(revoked.ok()).toBe(true);
+
+  expect(await uploadDocument(page, app, 'vacunas.pdf')).toBe('1 documento(s) subido(s) a Google Drive.');
+  // Drive refused the cached token once: the plugin dropped it, refreshed silently, no sign-in again.
+  expect(await app.calls()).toEqual(['initialize', 'signIn', 'clearToken', 'initialize', 'refresh']);
+  const fresh = await heldToken(page);
+  expect(fresh).toBeTruthy();
+  expect(fresh).not.toBe(dead);
+  expect((await shellDevice(page))?.consents).toBe(1);
+});
+
+test('native: a consent that grants only part of the Drive scopes keeps no token and says so in the web words', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { app } = await signedInNatively(page, request, 'nativo-parcial', {
+    consent: { grant: [DRIVE_FILE] },
+  });
+  // Signed in all the same; the partial token is not kept, so no backup call fails for an hour.
+  expect(await heldToken(page)).toBeNull();
+  expect(await uploadDocument(page, app, 'receta.pdf')).toBe(`Error al subir: ${PARTIAL_TEXT}`);
+  // The refresh cannot give the missing scope; the sign-in asks again (a second consent screen).
+  expect(await app.calls()).toEqual(['initialize', 'signIn', 'initialize', 'refresh', 'signIn']);
+  expect((await shellDevice(page))?.consents).toBe(2);
+  expect(await heldToken(page)).toBeNull();
+});
+
+test('native: a consent answered after the page was recreated is taken up, and the next sign-in asks for nothing', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const user = await createUser(freshEmail('nativo-recreado'), 'Ana');
+  await createFamily(user, { children: [{ name: 'Lucía', dob: '2018-03-05' }] });
+  await page.goto('/');
+  await storePairOnDevice(page, user.email, user);
+  await openNative(page, request, { email: user.email, name: 'Ana', consent: 'pending' });
+  await button(page).click();
+  await expect(label(page)).toHaveText('Conectando...');
+  await expect.poll(async () => (await shellDevice(page))?.pendingConsent ?? null).not.toBeNull();
+
+  // The activity is recreated behind Google's screen: the page loads again, and the answer arrives.
+  await page.reload();
+  await expect(button(page)).toBeEnabled();
+  await expect(label(page)).toHaveText('Iniciar sesión con Google');
+  await expect.poll(() => heldToken(page)).toBeTruthy();
+  expect(await page.evaluate(() => sessionStorage.getItem('td_gdrive_token_owner'))).toBe(user.email);
+
+  await button(page).click();
+  await expect(page.locator('#screen-dashboard')).toHaveClass(/active/, { timeout: 30_000 });
+  const device = await shellDevice(page);
+  expect([device?.consents, device?.pendingConsent]).toEqual([1, null]);
+  await expect
+    .poll(
+      async () => (await driveFiles(user.email)).filter((f) => f.name === 'tandora_user_keys.json').length,
+    )
+    .toBe(1);
+});
+
+test('native: "Cerrar sesión" clears the plugin\'s account and cached token; a refresh then needs the sign-in', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { app } = await signedInNatively(page, request, 'nativo-salida');
+  const token = await heldToken(page);
+  await page.locator('.nav-item[data-target="perfil"]').click();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.locator('#screen-bienvenida')).toHaveClass(/active/);
+  const signOuts = await page.evaluate(() =>
+    (
+      window as unknown as { __nativeShellCalls: { method: string; args: unknown }[] }
+    ).__nativeShellCalls.filter((c) => c.method === 'signOut'),
+  );
+  expect(signOuts).toEqual([{ method: 'signOut', args: { token } }]);
+  expect(await heldToken(page)).toBeNull();
+  const device = await shellDevice(page);
+  expect([device?.signedIn, Object.keys(device?.cached ?? {})]).toEqual([null, []]);
+  const refresh = await page.evaluate(() =>
+    (
+      window as unknown as { Capacitor: { Plugins: { GoogleAuth: { refresh(): Promise<unknown> } } } }
+    ).Capacitor.Plugins.GoogleAuth.refresh().then(
+      () => 'token',
+      (e: { code: string }) => e.code,
+    ),
+  );
+  expect(refresh).toBe('4');
+  expect(app.dialogs).toEqual([]);
+});
+
+test("native: a build without the web client id fails at initialize with the plugin's words", async ({
+  page,
+  request,
+}) => {
+  const app = await openNative(page, request, { email: freshEmail('nativo-sinid'), clientId: '' });
+  await button(page).click();
+  await expect
+    .poll(() => app.dialogs)
+    .toEqual([
+      'Error al iniciar sesión con Google: La app se compiló sin el client id de Google (TANDORA_GOOGLE_CLIENT_ID). Compilala de nuevo con npm run build:android.',
+    ]);
+  expect(await app.calls()).toEqual(['initialize']);
+  await expect(button(page)).toBeEnabled();
 });

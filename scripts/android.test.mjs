@@ -189,7 +189,13 @@ describe('our Android plugins', () => {
     [...text.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]).sort();
 
   it('offer the members the app calls (src/platform/native.ts, native-plugins.ts)', () => {
-    expect(methods(source('GoogleAuthPlugin.java'))).toEqual(['initialize', 'refresh', 'signIn', 'signOut']);
+    expect(methods(source('GoogleAuthPlugin.java'))).toEqual([
+      'clearToken',
+      'initialize',
+      'refresh',
+      'signIn',
+      'signOut',
+    ]);
     expect(methods(source('SecureStoragePlugin.java'))).toEqual(['get', 'remove', 'set']);
   });
 

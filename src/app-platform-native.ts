@@ -3,8 +3,7 @@
 // for the private key, the in-app browser for Drive's file pages, the file plugin and the share sheet
 // for the report. The shell's assets are on the device, so there is no offline worker to register.
 import type { AppPlatform } from './app-platform';
-import { setDriveTokenSource } from './drive/authorization';
-import { requestNativeGoogleDriveAccess } from './drive/native-authorization';
+import { installNativeDriveAuthorization } from './drive/native-authorization';
 import { setFileSaver } from './platform/file-save';
 import { secureStoragePlugin } from './platform/native-plugins';
 import { nativeFileSaver } from './platform/native-file-save';
@@ -26,7 +25,7 @@ export const nativePlatform: AppPlatform = {
   kind: 'native',
   install() {
     installDeviceStore({ secure: secureStoragePlugin() });
-    setDriveTokenSource(requestNativeGoogleDriveAccess);
+    installNativeDriveAuthorization();
     setFileSaver(nativeFileSaver);
     setWindowOpener(nativeWindowOpener);
   },

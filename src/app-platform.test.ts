@@ -19,7 +19,14 @@ function shellBridge() {
   const plugins = {
     GoogleAuth: {
       initialize: vi.fn(async () => undefined),
-      refresh: vi.fn(async () => ({ accessToken: 'drive-token', expiresIn: 3599 })),
+      refresh: vi.fn(async () => ({
+        accessToken: 'drive-token',
+        expiresIn: 3599,
+        grantedScopes: [
+          'https://www.googleapis.com/auth/drive.file',
+          'https://www.googleapis.com/auth/drive.appdata',
+        ],
+      })),
       signIn: vi.fn(async () => ({})),
     },
     SecureStorage: {

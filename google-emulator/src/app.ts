@@ -61,8 +61,16 @@ export async function buildEmulator(options: EmulatorOptions): Promise<FastifyIn
       'X-Upload-Content-Type',
       'X-Upload-Content-Length',
     ],
-    // A resumable upload reads its session address from Location and its progress from Range.
-    exposedHeaders: ['Content-Length', 'Content-Type', 'Location', 'Range', 'WWW-Authenticate'],
+    // A resumable upload reads its session address from Location and its progress from Range; a
+    // client honours Retry-After when it waits before a retry.
+    exposedHeaders: [
+      'Content-Length',
+      'Content-Type',
+      'Location',
+      'Range',
+      'Retry-After',
+      'WWW-Authenticate',
+    ],
     maxAge: 3600,
   });
   const faults = new Faults();

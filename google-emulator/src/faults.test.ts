@@ -37,6 +37,31 @@ describe('injected faults', () => {
     expect((await search(emu.app, t, {})).statusCode).toBe(200);
   });
 
+  it('a fault can let the first requests through, name a rate-limit reason and ask for Retry-After', async () => {
+    const t = await emu.token('ana@example.com');
+    const added = await fault({
+      pathPrefix: '/drive/v3/files',
+      status: 403,
+      reason: 'userRateLimitExceeded',
+      retryAfter: 2,
+      skip: 2,
+    });
+    expect(added.json().fault).toMatchObject({ skip: 2, reason: 'userRateLimitExceeded', retryAfter: 2 });
+    expect((await search(emu.app, t, {})).statusCode).toBe(200);
+    expect((await search(emu.app, t, {})).statusCode).toBe(200);
+    const third = await search(emu.app, t, {});
+    expect(third.statusCode).toBe(403);
+    expect(third.headers['retry-after']).toBe('2');
+    expect(third.json().error).toMatchObject({
+      code: 403,
+      message: 'User Rate Limit Exceeded',
+      errors: [{ reason: 'userRateLimitExceeded', domain: 'usageLimits' }],
+    });
+    expect((await search(emu.app, t, {})).statusCode).toBe(200);
+    for (const bad of [{ reason: 'tired' }, { retryAfter: -1 }, { skip: 1.5 }])
+      expect((await fault({ pathPrefix: '/drive/v3/files', status: 429, ...bad })).statusCode).toBe(400);
+  });
+
   it('match by path prefix, method and account, so parallel tests do not hit each other', async () => {
     const ana = await emu.token('ana@example.com');
     const beto = await emu.token('beto@example.com');

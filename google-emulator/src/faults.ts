@@ -11,14 +11,28 @@ export interface Fault {
   drop?: boolean;
   method?: string;
   email?: string;
+  /** The error's reason (Drive's `errors[0].reason`), e.g. `userRateLimitExceeded` with a 403. */
+  reason?: string;
+  /** Seconds sent as `Retry-After`. */
+  retryAfter?: number;
+  /** Matching requests let through before the fault starts (2: the third one fails). */
+  skip?: number;
   remaining: number;
 }
+
+const REASONS = new Set([
+  'rateLimitExceeded',
+  'userRateLimitExceeded',
+  'sharingRateLimitExceeded',
+  'backendError',
+  'internalError',
+]);
 
 export class Faults {
   private list: Fault[] = [];
 
   add(body: Record<string, unknown>): Fault {
-    const { pathPrefix, status, drop, count = 1, method, email } = body;
+    const { pathPrefix, status, drop, count = 1, method, email, reason, retryAfter, skip } = body;
     if (typeof pathPrefix !== 'string' || !pathPrefix.startsWith('/'))
       throw errors.invalidParameter(
         'pathPrefix',
@@ -43,12 +57,27 @@ export class Faults {
       throw errors.invalidParameter('method', '"method" must be an HTTP method');
     if (email !== undefined && typeof email !== 'string')
       throw errors.invalidParameter('email', '"email" must be an e-mail address');
+    if (reason !== undefined && (typeof reason !== 'string' || !REASONS.has(reason)))
+      throw errors.invalidParameter('reason', `"reason" must be one of ${[...REASONS].join(', ')}`);
+    if (
+      retryAfter !== undefined &&
+      !(typeof retryAfter === 'number' && Number.isInteger(retryAfter) && retryAfter >= 0)
+    )
+      throw errors.invalidParameter(
+        'retryAfter',
+        '"retryAfter" must be a whole number of seconds, 0 or more',
+      );
+    if (skip !== undefined && !(typeof skip === 'number' && Number.isInteger(skip) && skip >= 0))
+      throw errors.invalidParameter('skip', '"skip" must be a whole number of requests, 0 or more');
     const fault: Fault = {
       pathPrefix,
       remaining: count,
       ...(drop ? { drop: true } : { status: status as number }),
       ...(method ? { method: method.toUpperCase() } : {}),
       ...(email ? { email } : {}),
+      ...(reason && !drop ? { reason } : {}),
+      ...(retryAfter !== undefined && !drop ? { retryAfter } : {}),
+      ...(skip ? { skip } : {}),
     };
     this.list.push(fault);
     return fault;
@@ -75,6 +104,10 @@ export class Faults {
     );
     if (i < 0) return undefined;
     const fault = this.list[i];
+    if (fault.skip) {
+      fault.skip--;
+      return undefined;
+    }
     if (--fault.remaining <= 0) this.list.splice(i, 1);
     return fault;
   }
@@ -105,7 +138,8 @@ export function faultHook(emu: Emulator, faults: Faults) {
       req.raw.socket.destroy();
       return;
     }
-    const err: GoogleError = errors.forStatus(fault.status as number);
+    const err: GoogleError = errors.forStatus(fault.status as number, fault.reason);
+    if (fault.retryAfter !== undefined) reply.header('retry-after', String(fault.retryAfter));
     await reply.code(err.code).type('application/json; charset=utf-8').send(err.body());
   };
 }

@@ -96,6 +96,16 @@ function reasonFor(code: number): string {
   }
 }
 
+/** Drive's texts for the reasons a fault may name. */
+const REASON_TEXTS: Record<string, string> = {
+  rateLimitExceeded: 'Rate Limit Exceeded',
+  userRateLimitExceeded: 'User Rate Limit Exceeded',
+  sharingRateLimitExceeded:
+    'Rate limit exceeded. User message: "Sorry, you have exceeded your sharing quota."',
+  backendError: 'Backend Error',
+  internalError: 'Internal Error',
+};
+
 // The texts below are the ones Google answers; clients match on status and reason, people on message.
 const AUTH_HINT =
   'Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
@@ -180,7 +190,23 @@ export const errors = {
     new GoogleError(403, 'Cannot update or delete an inherited permission.', {
       reason: 'cannotModifyInheritedPermission',
     }),
-  /** What an injected fault answers: the status with its standard text. */
-  forStatus: (code: number) =>
-    new GoogleError(code, code === 429 ? 'Rate Limit Exceeded' : (STATUS_CODES[code] ?? 'Error')),
+  /** What an injected fault answers: the status with its standard text, or Drive's for the reason. */
+  forStatus: (code: number, reason?: string) =>
+    new GoogleError(
+      code,
+      reason
+        ? (REASON_TEXTS[reason] ?? reason)
+        : code === 429
+          ? 'Rate Limit Exceeded'
+          : (STATUS_CODES[code] ?? 'Error'),
+      reason
+        ? {
+            reason,
+            domain:
+              reason.endsWith('RateLimitExceeded') || reason === 'rateLimitExceeded'
+                ? 'usageLimits'
+                : 'global',
+          }
+        : {},
+    ),
 };

@@ -15,6 +15,9 @@ export interface NativeShellConfig {
   registerPlugin?: boolean;
   signInError?: { code: string | number; message: string };
   refreshFails?: boolean | { code: string | number; message: string };
+  alreadyGranted?: string[] | true;
+  consent?: 'allow' | 'deny' | 'pending' | { grant: string[] };
+  answerPendingConsent?: 'allow' | 'deny' | { grant: string[] };
   lifetime?: 'expiresIn' | 'expires' | 'none';
   tokenLifetimeSec?: number;
   secureStorage?: Record<string, string>;

@@ -54,15 +54,28 @@ export interface DriveFile {
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
+/** The scopes an account has granted an OAuth client, as Google remembers them between tokens. */
+export interface Grant {
+  email: string;
+  clientId: string;
+  scopes: string[];
+}
+
 interface Snapshot {
   version: 1;
   signingKey?: unknown;
   accounts: Account[];
   tokens: AccessToken[];
+  /** Absent in data dirs written before grants were remembered. */
+  grants?: Grant[];
   files: (Omit<DriveFile, 'content' | 'permissions'> & {
     contentHash?: string;
     permissions?: Permission[];
   })[];
+}
+
+function grantKey(email: string, clientId: string): string {
+  return `${email.toLowerCase()}\n${clientId}`;
 }
 
 export function subFor(email: string): string {
@@ -83,6 +96,8 @@ export function permissionIdFor(email: string): string {
 export class EmulatorState {
   readonly accounts = new Map<string, Account>();
   readonly tokens = new Map<string, AccessToken>();
+  /** Keyed by `grantKey(email, clientId)`. */
+  readonly grants = new Map<string, Grant>();
   /** In creation order, which is the order searches list them. */
   readonly files = new Map<string, DriveFile>();
   signingKey: unknown;
@@ -95,6 +110,7 @@ export class EmulatorState {
     this.signingKey = snap.signingKey;
     for (const a of snap.accounts) this.accounts.set(a.email, a);
     for (const t of snap.tokens) this.tokens.set(t.token, t);
+    for (const g of snap.grants ?? []) this.grants.set(grantKey(g.email, g.clientId), g);
     for (const { contentHash: hash, ...f } of snap.files) {
       // Data dirs written before permissions existed hold files without the member.
       const permissions = f.permissions ?? [];
@@ -129,6 +145,29 @@ export class EmulatorState {
     return t;
   }
 
+  /** Adds `scopes` to what `email` has granted `clientId` (a consent answered). */
+  grant(email: string, clientId: string, scopes: string[]): Grant {
+    const key = grantKey(email, clientId);
+    const held = new Set(this.grants.get(key)?.scopes ?? []);
+    for (const s of scopes) held.add(s);
+    const g: Grant = { email, clientId, scopes: [...held] };
+    this.grants.set(key, g);
+    return g;
+  }
+
+  grantedScopes(email: string, clientId: string): string[] {
+    return this.grants.get(grantKey(email, clientId))?.scopes ?? [];
+  }
+
+  /** Ends one access token; with `grants`, also what its account granted its client (the app's access removed). */
+  revoke(token: string, grants = false): AccessToken | undefined {
+    const t = this.tokens.get(token);
+    if (!t) return undefined;
+    this.tokens.delete(token);
+    if (grants) this.grants.delete(grantKey(t.email, t.clientId));
+    return t;
+  }
+
   newFileId(): string {
     return `1${randomBytes(24).toString('base64url')}`;
   }
@@ -142,10 +181,12 @@ export class EmulatorState {
     if (email === undefined) {
       this.accounts.clear();
       this.tokens.clear();
+      this.grants.clear();
       this.files.clear();
       return;
     }
     this.accounts.delete(email);
+    for (const [k, g] of this.grants) if (g.email === email) this.grants.delete(k);
     for (const [k, t] of this.tokens) if (t.email === email) this.tokens.delete(k);
     for (const [k, f] of this.files) if (f.owner === email) this.files.delete(k);
     const forgotten = email.toLowerCase();
@@ -173,6 +214,7 @@ export class EmulatorState {
       signingKey: this.signingKey,
       accounts: [...this.accounts.values()],
       tokens: [...this.tokens.values()],
+      grants: [...this.grants.values()],
       files,
     };
     this.disk.write(snap, blobs);

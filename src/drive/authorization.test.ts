@@ -57,6 +57,15 @@ function fakeGis(answer: (config: TokenClientConfig) => void) {
   return requests;
 }
 
+const DRIVE_FILE_ONLY = 'https://www.googleapis.com/auth/drive.file';
+/** What the shell's plugin reports with a token that carries both Drive scopes. */
+const GRANTED = {
+  grantedScopes: [
+    'https://www.googleapis.com/auth/drive.file',
+    'https://www.googleapis.com/auth/drive.appdata',
+  ],
+};
+
 /** Google's answer; it grants both Drive scopes unless the response says otherwise. */
 const grants = (response: TokenResponse) => (c: TokenClientConfig) =>
   queueMicrotask(() => c.callback({ scope: BOTH, ...response }));
@@ -124,7 +133,7 @@ describe('requestGoogleDriveAccess: the session store', () => {
 });
 
 describe('requestGoogleDriveAccess on the web', () => {
-  it('asks for exactly the two Drive scopes with the consent prompt, every time', async () => {
+  it('asks for exactly the two Drive scopes without forcing consent, so a renewal needs no screen', async () => {
     const prompts = fakeGis(grants({ access_token: 'w1' }));
     await requestGoogleDriveAccess();
     store.setItem('td_gdrive_token_exp', String(NOW)); // expired: the next request reaches Google again
@@ -135,8 +144,23 @@ describe('requestGoogleDriveAccess on the web', () => {
       expect(p.config.scope).toBe(
         'https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata',
       );
-      expect(p.prompt).toBe('consent');
+      // Empty: Google shows its consent screen only while the scopes are not granted yet.
+      expect(p.prompt).toBe('');
     }
+  });
+
+  it('forces the consent screen once after a partial grant, then no more', async () => {
+    const answers = [
+      { access_token: 'w1', scope: DRIVE_FILE_ONLY },
+      { access_token: 'w2' },
+      { access_token: 'w3' },
+    ];
+    const prompts = fakeGis((c) => grants(answers.shift() ?? {})(c));
+    await expect(requestGoogleDriveAccess()).rejects.toThrow(MSG_PARTIAL_CONSENT);
+    await requestGoogleDriveAccess();
+    store.setItem('td_gdrive_token_exp', String(NOW));
+    await requestGoogleDriveAccess();
+    expect(prompts.map((p) => p.prompt)).toEqual(['', 'consent', '']);
   });
 
   it.each([
@@ -200,11 +224,15 @@ describe('requestGoogleDriveAccess on the web', () => {
 
 describe('captureNativeDriveToken', () => {
   it.each<[string, NativeGoogleAuthentication, number]>([
-    ['expiresIn', { accessToken: 'n', expiresIn: 1200 }, 1200],
-    ['expiresIn as text', { accessToken: 'n', expiresIn: '900', expires: 5 }, 900],
-    ['expires only', { accessToken: 'n', expires: 600 }, 600],
-    ['expires when expiresIn is not a number', { accessToken: 'n', expiresIn: 'later', expires: '700' }, 700],
-    ['neither', { accessToken: 'n' }, 3600],
+    ['expiresIn', { ...GRANTED, accessToken: 'n', expiresIn: 1200 }, 1200],
+    ['expiresIn as text', { ...GRANTED, accessToken: 'n', expiresIn: '900', expires: 5 }, 900],
+    ['expires only', { ...GRANTED, accessToken: 'n', expires: 600 }, 600],
+    [
+      'expires when expiresIn is not a number',
+      { ...GRANTED, accessToken: 'n', expiresIn: 'later', expires: '700' },
+      700,
+    ],
+    ['neither', { ...GRANTED, accessToken: 'n' }, 3600],
   ])('takes the lifetime from %s', (_label, authentication, seconds) => {
     expect(captureNativeDriveToken({ authentication })).toBe('n');
     expect(entries()).toEqual({ token: 'n', exp: String(NOW + seconds * 1000), memory: 'n' });
@@ -238,7 +266,9 @@ describe('requestGoogleDriveAccess in the native shell', () => {
   }
 
   it('a silent refresh gives the token with its expiresIn and shows no sign-in', async () => {
-    const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r1', expiresIn: 1500 }) });
+    const plugin = nativePlugin({
+      refresh: async () => ({ ...GRANTED, accessToken: 'r1', expiresIn: 1500 }),
+    });
     expect(await requestGoogleDriveAccess()).toBe('r1');
     expect(plugin.initialize).toHaveBeenCalledWith({
       scopes: [
@@ -259,7 +289,9 @@ describe('requestGoogleDriveAccess in the native shell', () => {
   ])('a refresh that %s leads to the sign-in, whose token is captured', async (_label, refresh) => {
     const plugin = nativePlugin({
       refresh,
-      signIn: async () => ({ authentication: { accessToken: 's1', idToken: 'id', expires: 600 } }),
+      signIn: async () => ({
+        authentication: { ...GRANTED, accessToken: 's1', idToken: 'id', expires: 600 },
+      }),
     });
     expect(await requestGoogleDriveAccess()).toBe('s1');
     expect(plugin.signIn).toHaveBeenCalledTimes(1);
@@ -284,7 +316,7 @@ describe('requestGoogleDriveAccess in the native shell', () => {
   });
 
   it('initialises the plugin on every call', async () => {
-    const plugin = nativePlugin({ refresh: async () => ({ accessToken: 'r', expiresIn: 0 }) });
+    const plugin = nativePlugin({ refresh: async () => ({ ...GRANTED, accessToken: 'r', expiresIn: 0 }) });
     await requestGoogleDriveAccess();
     await requestGoogleDriveAccess();
     expect(plugin.initialize).toHaveBeenCalledTimes(2);
@@ -353,7 +385,7 @@ describe('the token belongs to the account it was granted for', () => {
   it("a native sign-in's token belongs to the account the result names", () => {
     captureNativeDriveToken({
       email: 'ana@example.com',
-      authentication: { accessToken: 'n1', expiresIn: 60 },
+      authentication: { ...GRANTED, accessToken: 'n1', expiresIn: 60 },
     });
     expect(owner()).toBe('ana@example.com');
   });
@@ -438,7 +470,7 @@ describe('a new token is kept only with both Drive scopes, for the signed-in acc
         Plugins: {
           GoogleAuth: {
             initialize: async () => undefined,
-            refresh: async () => ({ accessToken: 'bruno-native' }),
+            refresh: async () => ({ ...GRANTED, accessToken: 'bruno-native' }),
             signIn: async () => ({}),
           },
         },

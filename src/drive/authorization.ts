@@ -157,8 +157,23 @@ function consentFailureMessage(error: TokenClientError | undefined): string {
 }
 
 /**
- * Asks Google Identity Services for a token, always with the consent screen, offering `account`
- * first. Must be called within the user's action (a click's handler, before anything is awaited):
+ * Whether the next web token request must show the consent screen: after an answer that granted
+ * only part of the Drive scopes, Google would otherwise not ask again for the one left unchecked.
+ */
+let forceConsentNext = false;
+
+/**
+ * The `prompt` of a web token request. Empty: Google shows its consent screen only while the
+ * account has not granted the scopes yet (the first time), and a renewal is a window that closes by
+ * itself; forcing "consent" on every request showed the screen again each time a token expired.
+ */
+export function tokenPrompt(): '' | 'consent' {
+  return forceConsentNext ? 'consent' : '';
+}
+
+/**
+ * Asks Google Identity Services for a token, offering `account` first (`login_hint`), with the
+ * consent screen only where Google needs it (tokenPrompt). Must be called within the user's action (a click's handler, before anything is awaited):
  * the consent is a popup window, which browsers block otherwise. Gives the token unchecked for its
  * account and unstored; refuses an answer that does not grant both Drive scopes.
  */
@@ -189,9 +204,11 @@ function requestWebToken(account: string | null): Promise<NewToken> {
         }
         // With one scope only, every folder or every backup call would fail for the token's hour.
         if (!grantsAllDriveScopes(response, oauth2)) {
+          forceConsentNext = true;
           reject(new Error(MSG_PARTIAL_CONSENT));
           return;
         }
+        forceConsentNext = false;
         resolve({ token, lifetime: lifetimeSeconds(response.expires_in) ?? DEFAULT_TOKEN_LIFETIME_S });
       });
     const errorCallback = (error: TokenClientError): void =>
@@ -206,8 +223,7 @@ function requestWebToken(account: string | null): Promise<NewToken> {
         callback,
         error_callback: errorCallback,
       });
-      // "consent" on every request that reaches Google: the user sees the Drive permission each time.
-      client.requestAccessToken({ prompt: 'consent' });
+      client.requestAccessToken({ prompt: tokenPrompt() });
     } catch (err) {
       finish(() => reject(err instanceof Error ? err : new Error(String(err))));
     }
@@ -224,9 +240,45 @@ async function webToken(): Promise<string> {
 }
 
 let freshToken: () => Promise<string> = webToken;
+let renewRejected: ((dead: string) => Promise<string | null>) | null = null;
+let clearPlatformCredentials: ((token: string | null) => Promise<void>) | null = null;
 
+/**
+ * Where new tokens come from. Null puts the web's back, and with it no silent renewal and no
+ * credential state of the platform's own (the web has neither).
+ */
 export function setDriveTokenSource(source: (() => Promise<string>) | null): void {
   freshToken = source ?? webToken;
+  forceConsentNext = false;
+  if (!source) {
+    renewRejected = null;
+    clearPlatformCredentials = null;
+  }
+}
+
+/**
+ * The shell's two extras: a token Drive refused is renewed without a screen (its plugin may hold it in
+ * a cache and must be told to drop it), and sign-out clears the plugin's own credential state.
+ */
+export function setNativeDriveCredentials(extras: {
+  renewRejected: (dead: string) => Promise<string | null>;
+  clear: (token: string | null) => Promise<void>;
+}): void {
+  renewRejected = extras.renewRejected;
+  clearPlatformCredentials = extras.clear;
+}
+
+/**
+ * A new token in place of `dead`, which Drive just answered 401 for, where the platform can get one
+ * without any screen (the shell's silent refresh); null on the web, or when only a screen would do.
+ */
+export function renewRejectedToken(dead: string): Promise<string | null> {
+  return renewRejected ? renewRejected(dead) : Promise.resolve(null);
+}
+
+/** The platform's own part of a sign-out (the shell's plugin), or nothing on the web. */
+export async function clearPlatformDriveCredentials(token: string | null): Promise<void> {
+  if (clearPlatformCredentials) await clearPlatformCredentials(token);
 }
 
 /**

@@ -82,8 +82,8 @@ describe('api', () => {
         ),
       'Insufficient Permission',
     ],
-    ['HTML body', () => new Response('<html>Bad Gateway</html>', { status: 502 }), 'Drive API error 502'],
-    ['empty body', () => new Response(null, { status: 500 }), 'Drive API error 500'],
+    ['HTML body', () => new Response('<html>Bad Request</html>', { status: 400 }), 'Drive API error 400'],
+    ['empty body', () => new Response(null, { status: 404 }), 'Drive API error 404'],
     ['JSON without error.message', () => jsonResponse({ error: 'notFound' }, 404), 'Drive API error 404'],
     ['3xx is not a success', () => new Response(null, { status: 304 }), 'Drive API error 304'],
   ])('fails on %s with the right message', async (_label, answer, message) => {
@@ -258,13 +258,13 @@ describe('downloadUserKeyBackup', () => {
   });
 
   it('raises a failed search', async () => {
-    answerWith(new Response('oops', { status: 500 }));
-    await expect(GoogleDrive.downloadUserKeyBackup('tok-1')).rejects.toThrow('Drive API error 500');
+    answerWith(new Response('oops', { status: 400 }));
+    await expect(GoogleDrive.downloadUserKeyBackup('tok-1')).rejects.toThrow('Drive API error 400');
   });
 
   // The backup may well exist: a recovery must not take these for "no backup".
   it.each([
-    ['a download Drive refuses', jsonResponse({ error: { message: 'Backend Error' } }, 503), 'Backend Error'],
+    ['a download Drive refuses', jsonResponse({ error: { message: 'Bad Request' } }, 400), 'Bad Request'],
     [
       'a token Drive no longer takes',
       jsonResponse({ error: { message: 'Invalid' } }, 401),
@@ -503,7 +503,7 @@ describe('uploadFile', () => {
     ],
     [
       'no JSON body',
-      () => new Response('Service Unavailable', { status: 503 }),
+      () => new Response('Payload Too Large', { status: 413 }),
       'Error al subir archivo a Google Drive.',
     ],
     ['JSON without error.message', () => jsonResponse({}, 400), 'Error al subir archivo a Google Drive.'],
@@ -560,8 +560,8 @@ describe('ensureOwnAppFolder', () => {
     expect(await GoogleDrive.ensureOwnAppFolder()).toBe('found');
     expect(requests.map((r) => r.url)).toEqual([FOLDER_SEARCH]);
 
-    answerWith(jsonResponse({ error: { message: 'Backend Error' } }, 503));
-    await expect(GoogleDrive.ensureOwnAppFolder()).rejects.toThrow('Backend Error');
+    answerWith(jsonResponse({ error: { message: 'Bad Request' } }, 400));
+    await expect(GoogleDrive.ensureOwnAppFolder()).rejects.toThrow('Bad Request');
     expect(session.googleDriveFolderId).toBe('found');
   });
 });

@@ -9,7 +9,19 @@ import { nowMs } from '../platform/clock';
 import { httpFetch } from '../platform/http';
 import { openWithoutOpener } from '../platform/window-open';
 import { uploadResumable } from './resumable-upload';
-import { forgetDriveToken, heldDriveToken, requestGoogleDriveAccess } from './authorization';
+import {
+  exhaustedMessage,
+  isServerError,
+  waitBeforeRetry,
+  withDriveBackoff,
+  type RequestKind,
+} from './drive-retry';
+import {
+  forgetDriveToken,
+  heldDriveToken,
+  renewRejectedToken,
+  requestGoogleDriveAccess,
+} from './authorization';
 import { fileViewAddress } from './drive-addresses';
 
 export const APP_FOLDER_NAME = 'Tandora';
@@ -66,6 +78,11 @@ export interface DriveRequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: BodyInit | null;
+  /**
+   * Whether the request may be sent again after a 5xx: true for everything but a POST, which
+   * creates (a POST that Drive keeps only once, such as a permission, may say true).
+   */
+  repeatable?: boolean;
 }
 
 /** Drive's answer for a new file; `id` is what the records keep. */
@@ -95,22 +112,43 @@ async function driveToken(): Promise<string> {
 }
 
 /**
- * Every Drive request goes through here: a 401 means the token is revoked or expired, so it is
- * dropped (memory and session store) and the request fails with DriveAuthError, which callers can
- * tell from Drive's other answers (a recovery must not call it "no backup").
+ * Every Drive request goes through here, with backoff where Drive asks for it (drive-retry.ts) as
+ * far as `kind` allows. A 401 means the token is revoked or expired (a lifetime is never sure: the
+ * shell's tokens come without one): it is dropped (memory and session store), and where the platform
+ * can renew it without a screen the request is sent once more with the new one. Otherwise, or when
+ * that one is refused too, the request fails with DriveAuthError, which callers can tell from Drive's
+ * other answers (a recovery must not call it "no backup").
  */
-async function driveFetch(token: string, url: string, init: RequestInit): Promise<Response> {
-  const res = await httpFetch(url, init);
-  if (res.status === 401) {
-    forgetDriveToken(token);
-    throw new DriveAuthError();
+async function driveFetch(
+  token: string,
+  url: string,
+  init: RequestInit,
+  kind: RequestKind = 'same',
+): Promise<Response> {
+  const res = await withDriveBackoff(() => httpFetch(url, init), kind);
+  if (res.status !== 401) return res;
+  forgetDriveToken(token);
+  const fresh = await renewRejectedToken(token);
+  if (fresh && fresh !== token) {
+    const headers = { ...(init.headers as Record<string, string>), Authorization: `Bearer ${fresh}` };
+    const again = await withDriveBackoff(() => httpFetch(url, { ...init, headers }), kind);
+    if (again.status !== 401) return again;
+    forgetDriveToken(fresh);
   }
-  return res;
+  throw new DriveAuthError();
 }
 
 function withAuth(token: string, headers: Record<string, string> = {}): Record<string, string> {
   // A plain object keeps insertion order: Authorization is sent first, the caller's headers after it.
   return { Authorization: `Bearer ${token}`, ...headers };
+}
+
+/**
+ * What a failed answer says to the user: our own text when Drive was still busy or failing after the
+ * retries, else Drive's `error.message`, else `fallback`.
+ */
+async function failureText(res: Response, fallback: string): Promise<string> {
+  return (await exhaustedMessage(res)) ?? (await driveErrorMessage(res)) ?? fallback;
 }
 
 /** Drive's `error.message`, or null when the answer has none or is not JSON. */
@@ -134,14 +172,25 @@ async function apiWithToken<T>(
   path: string,
   options: DriveRequestOptions = {},
 ): Promise<T | undefined> {
-  const res = await driveFetch(token, `${GOOGLE_DRIVE_API_BASE}${path}`, {
-    method: options.method ?? 'GET',
-    headers: withAuth(token, options.headers),
-    ...(options.body !== undefined ? { body: options.body } : {}),
-  });
-  if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
+  const res = await sendApi(token, path, options);
+  if (!res.ok) throw new Error(await failureText(res, `Drive API error ${res.status}`));
   if (res.status === 204) return undefined;
   return (await res.json()) as T;
+}
+
+function sendApi(token: string, path: string, options: DriveRequestOptions = {}): Promise<Response> {
+  const method = options.method ?? 'GET';
+  const kind: RequestKind = method === 'POST' && !options.repeatable ? 'create' : 'same';
+  return driveFetch(
+    token,
+    `${GOOGLE_DRIVE_API_BASE}${path}`,
+    {
+      method,
+      headers: withAuth(token, options.headers),
+      ...(options.body !== undefined ? { body: options.body } : {}),
+    },
+    kind,
+  );
 }
 
 const encoder = new TextEncoder();
@@ -168,23 +217,35 @@ export function multipartBody(
   return body;
 }
 
-/** The app folder's identifier: the remembered one, else the first "Tandora" folder found, else a new one. */
+/**
+ * The app folder's identifier: the remembered one, else the first "Tandora" folder found, else a new
+ * one. A creation that Drive answered with a 5xx may still have made the folder, so the search runs
+ * again before it is sent again: the account keeps one folder.
+ */
 async function ensureAppFolder(): Promise<string> {
   if (session.googleDriveFolderId) return session.googleDriveFolderId;
-  const found = await api<FileList>(FOLDER_SEARCH_PATH);
-  const existing = found?.files?.[0]?.id;
-  if (existing) {
-    session.googleDriveFolderId = existing;
-    return existing;
+  const token = await driveToken();
+  const started = nowMs();
+  for (let retry = 1; ; retry++) {
+    const found = await apiWithToken<FileList>(token, FOLDER_SEARCH_PATH);
+    const existing = found?.files?.[0]?.id;
+    if (existing) {
+      session.googleDriveFolderId = existing;
+      return existing;
+    }
+    const res = await sendApi(token, '/files', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: APP_FOLDER_NAME, mimeType: FOLDER_MIME_TYPE }),
+    });
+    if (isServerError(res.status) && (await waitBeforeRetry(retry, started, res.headers.get('Retry-After'))))
+      continue;
+    if (!res.ok) throw new Error(await failureText(res, `Drive API error ${res.status}`));
+    const created = (await res.json()) as { id?: string } | null;
+    if (!created?.id) throw new Error(MSG_FOLDER_MISSING);
+    session.googleDriveFolderId = created.id;
+    return created.id;
   }
-  const created = await api<{ id?: string }>('/files', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: APP_FOLDER_NAME, mimeType: FOLDER_MIME_TYPE }),
-  });
-  if (!created?.id) throw new Error(MSG_FOLDER_MISSING);
-  session.googleDriveFolderId = created.id;
-  return created.id;
 }
 
 /**
@@ -207,8 +268,7 @@ async function ensureOwnAppFolder(): Promise<string> {
       },
     );
     if (res.ok) return known;
-    if (res.status !== 404)
-      throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
+    if (res.status !== 404) throw new Error(await failureText(res, `Drive API error ${res.status}`));
     // Only the folder just checked is forgotten: a profile applied meanwhile keeps the one it named.
     if (session.googleDriveFolderId === known) session.googleDriveFolderId = null;
   }
@@ -223,33 +283,48 @@ async function findKeyBackupId(token: string): Promise<string | null> {
 // The two key backup requests take their token from the caller and never obtain one themselves: a
 // backup must not ask the user for Drive, and a recovery asks before it starts.
 
-/** Writes the key backup file: updates the one that exists in place, else creates it. */
+/**
+ * Writes the key backup file: updates the one that exists in place, else creates it. A creation that
+ * Drive answered with a 5xx may have made the file: the search runs again first, so that the next
+ * try updates it instead of making a second one.
+ */
 async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Promise<void> {
-  const fileId = await findKeyBackupId(token);
   const json = JSON.stringify(record);
-  if (fileId) {
-    // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
+  const started = nowMs();
+  for (let retry = 1; ; retry++) {
+    const fileId = await findKeyBackupId(token);
+    if (fileId) {
+      // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
+      const res = await driveFetch(
+        token,
+        `${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`,
+        {
+          method: 'PATCH',
+          headers: withAuth(token, { 'Content-Type': 'application/json' }),
+          body: json,
+        },
+      );
+      if (!res.ok) throw new Error((await exhaustedMessage(res)) ?? MSG_BACKUP_UPDATE_FAILED);
+      return;
+    }
+    const boundary = `-------tandora_keys_${nowMs()}`;
+    const metadata = { name: KEY_BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
+    // `parents` places the file in the application-data folder; Drive documents no `spaces` here.
     const res = await driveFetch(
       token,
-      `${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`,
+      `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`,
       {
-        method: 'PATCH',
-        headers: withAuth(token, { 'Content-Type': 'application/json' }),
-        body: json,
+        method: 'POST',
+        headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+        body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
       },
+      'create',
     );
-    if (!res.ok) throw new Error(MSG_BACKUP_UPDATE_FAILED);
+    if (isServerError(res.status) && (await waitBeforeRetry(retry, started, res.headers.get('Retry-After'))))
+      continue;
+    if (!res.ok) throw new Error((await exhaustedMessage(res)) ?? MSG_BACKUP_CREATE_FAILED);
     return;
   }
-  const boundary = `-------tandora_keys_${nowMs()}`;
-  const metadata = { name: KEY_BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
-  // `parents` places the file in the application-data folder; Drive documents no `spaces` here.
-  const res = await driveFetch(token, `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`, {
-    method: 'POST',
-    headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
-    body: multipartBody(boundary, metadata, 'application/json', encoder.encode(json)),
-  });
-  if (!res.ok) throw new Error(MSG_BACKUP_CREATE_FAILED);
 }
 
 /**
@@ -271,7 +346,7 @@ async function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup 
     },
   );
   if (res.status === 404) return null;
-  if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? `Drive API error ${res.status}`);
+  if (!res.ok) throw new Error(await failureText(res, `Drive API error ${res.status}`));
   try {
     const parsed: unknown = JSON.parse(await res.text());
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
@@ -297,7 +372,7 @@ async function uploadFile(file: UploadableFile, displayName: string): Promise<Dr
   let res: Response;
   if (content.length > MULTIPART_MAX_BYTES) {
     res = await uploadResumable(
-      (url, init) => driveFetch(token, url, { ...init, headers: withAuth(token, init.headers) }),
+      (url, init, kind) => driveFetch(token, url, { ...init, headers: withAuth(token, init.headers) }, kind),
       GOOGLE_DRIVE_UPLOAD_BASE,
       metadata,
       contentType,
@@ -305,15 +380,78 @@ async function uploadFile(file: UploadableFile, displayName: string): Promise<Dr
       MSG_UPLOAD_FAILED,
     );
   } else {
-    const boundary = `-------tandora_${nowMs()}`;
-    res = await driveFetch(token, `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`, {
-      method: 'POST',
-      headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
-      body: multipartBody(boundary, metadata, contentType, content),
-    });
+    const sent = await uploadMultipart(token, folderId, metadata, contentType, content);
+    if ('id' in sent) return sent;
+    res = sent;
   }
-  if (!res.ok) throw new Error((await driveErrorMessage(res)) ?? MSG_UPLOAD_FAILED);
+  if (!res.ok) throw new Error(await failureText(res, MSG_UPLOAD_FAILED));
   return (await res.json()) as DriveFile;
+}
+
+/**
+ * A multipart upload, sent again after a 5xx only once Drive shows it did not keep the first one:
+ * the folder is searched for a file of that name with the same size and SHA-256. Such a file is the
+ * upload's result (one the user had uploaded before, identical, would serve the record as well).
+ */
+async function uploadMultipart(
+  token: string,
+  folderId: string,
+  metadata: { name: string; parents: string[] },
+  contentType: string,
+  content: Uint8Array<ArrayBuffer>,
+): Promise<Response | DriveFile> {
+  const started = nowMs();
+  for (let retry = 1; ; retry++) {
+    const boundary = `-------tandora_${nowMs()}`;
+    const res = await driveFetch(
+      token,
+      `${GOOGLE_DRIVE_UPLOAD_BASE}/files?uploadType=multipart`,
+      {
+        method: 'POST',
+        headers: withAuth(token, { 'Content-Type': `multipart/related; boundary=${boundary}` }),
+        body: multipartBody(boundary, metadata, contentType, content),
+      },
+      'create',
+    );
+    if (!isServerError(res.status)) return res;
+    const kept = await findUploaded(token, folderId, metadata.name, content).catch((err: unknown) => {
+      console.error('Búsqueda de la subida en Drive:', err instanceof Error ? err.message : err);
+      return null;
+    });
+    if (kept) return kept;
+    if (!(await waitBeforeRetry(retry, started, res.headers.get('Retry-After')))) return res;
+  }
+}
+
+/** A Drive query text literal: backslashes and apostrophes escaped, as Drive's query language asks. */
+export function queryLiteral(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The file of `folderId` named `name` with exactly this content, or null. */
+async function findUploaded(
+  token: string,
+  folderId: string,
+  name: string,
+  content: Uint8Array<ArrayBuffer>,
+): Promise<DriveFile | null> {
+  const q = encodeURIComponent(
+    `${queryLiteral(folderId)} in parents and name=${queryLiteral(name)} and trashed=false`,
+  );
+  const found = await apiWithToken<{ files?: (DriveFile & { size?: string; sha256Checksum?: string })[] }>(
+    token,
+    `/files?spaces=drive&q=${q}&fields=files(id,name,mimeType,size,sha256Checksum)`,
+  );
+  const hash = await sha256Hex(content);
+  const match = found?.files?.find(
+    (f) => f?.id && f.size === String(content.length) && f.sha256Checksum?.toLowerCase() === hash,
+  );
+  return match ? { id: match.id, name: match.name, mimeType: match.mimeType } : null;
 }
 
 /**
@@ -323,6 +461,54 @@ async function uploadFile(file: UploadableFile, displayName: string): Promise<Dr
 function openFile(driveFileId: string | null | undefined): void {
   if (!driveFileId) return;
   openWithoutOpener(fileViewAddress(driveFileId, signedInUser()?.email));
+}
+
+/** A thumbnail is fetched from the file itself only up to this size (an image with no thumbnail yet). */
+export const THUMBNAIL_FROM_CONTENT_MAX_BYTES = 8 * 1024 * 1024;
+
+async function imageBlob(res: Response): Promise<Blob | null> {
+  if (!res.ok) return null;
+  const blob = await res.blob();
+  return blob.type.startsWith('image/') && blob.size > 0 ? blob : null;
+}
+
+/**
+ * A file's thumbnail as image bytes, through the Drive API with `token`: never through Drive's
+ * cookie-based address, which Safari, Firefox and the Android web view do not send cookies to.
+ * Drive's `thumbnailLink` is fetched with the token (a private file's link needs a credentialed
+ * request); when that cannot be read (none yet, or the browser refuses the cross-origin answer), an
+ * image up to 8 MiB is read whole instead. Null when Drive has no image for this account; a token
+ * Drive refuses raises DriveAuthError, like every request.
+ */
+async function thumbnail(token: string, fileId: string): Promise<Blob | null> {
+  const id = encodeURIComponent(fileId);
+  const meta = await apiWithToken<{ thumbnailLink?: unknown; mimeType?: unknown; size?: unknown }>(
+    token,
+    `/files/${id}?fields=thumbnailLink,mimeType,size`,
+  );
+  if (typeof meta?.thumbnailLink === 'string' && meta.thumbnailLink) {
+    try {
+      const blob = await imageBlob(
+        await driveFetch(token, meta.thumbnailLink, { method: 'GET', headers: withAuth(token) }),
+      );
+      if (blob) return blob;
+    } catch (err) {
+      if (err instanceof DriveAuthError) throw err;
+      console.warn(
+        'Miniatura de Drive no leída, se usa el archivo:',
+        err instanceof Error ? err.message : err,
+      );
+    }
+  }
+  const size = Number(meta?.size);
+  if (typeof meta?.mimeType !== 'string' || !meta.mimeType.startsWith('image/')) return null;
+  if (!(size > 0 && size <= THUMBNAIL_FROM_CONTENT_MAX_BYTES)) return null;
+  return imageBlob(
+    await driveFetch(token, `${GOOGLE_DRIVE_API_BASE}/files/${id}?alt=media`, {
+      method: 'GET',
+      headers: withAuth(token),
+    }),
+  );
 }
 
 /** One permission of a file as the app reads it; only `id` is sure to be there. */
@@ -349,6 +535,7 @@ async function addReader(token: string, fileId: string, email: string): Promise<
     `/files/${encodeURIComponent(fileId)}/permissions?sendNotificationEmail=false&fields=${PERMISSION_FIELDS}`,
     {
       method: 'POST',
+      repeatable: true,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ role: 'reader', type: 'user', emailAddress: email }),
     },
@@ -382,6 +569,7 @@ export const GoogleDrive = {
   downloadUserKeyBackup,
   uploadFile,
   openFile,
+  thumbnail,
   addReader,
   listPermissions,
   removePermission,

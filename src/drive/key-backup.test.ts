@@ -132,7 +132,7 @@ describe('backupUserKeysToDrive', () => {
     setDeviceStore(memoryDeviceStore(pairOfA));
     answers.push(
       jsonResponse({ files: [] }),
-      jsonResponse({ error: { code: 500, message: 'Backend Error' } }, 500),
+      jsonResponse({ error: { code: 400, message: 'Bad Request' } }, 400),
     );
     await expect(
       backupUserKeysToDrive(A, { driveToken: 'secret-token', activeFamilyId: null }),
@@ -213,9 +213,9 @@ describe('tryRecoverKeysFromDrive', () => {
   });
 
   it('logs a failed search with its prefix and gives nothing', async () => {
-    answers.push(jsonResponse({ error: { code: 500, message: 'Backend Error' } }, 500));
+    answers.push(jsonResponse({ error: { code: 400, message: 'Bad Request' } }, 400));
     expect(await recover('PUB')).toBeNull();
-    expect(errors).toEqual([['Recuperación de llaves desde Drive:', 'Backend Error']]);
+    expect(errors).toEqual([['Recuperación de llaves desde Drive:', 'Bad Request']]);
     expect(device.dump()).toEqual(before);
   });
 
@@ -239,9 +239,9 @@ describe('tryRecoverKeysFromDrive', () => {
       () =>
         answers.push(
           jsonResponse({ files: [{ id: 'bk' }] }),
-          jsonResponse({ error: { message: 'Rate' } }, 429),
+          jsonResponse({ error: { message: 'Forbidden' } }, 403),
         ),
-      'failed: Rate',
+      'failed: Forbidden',
     ],
   ])('with %s the recovery says %s', async (_label, drive, expected) => {
     drive();

@@ -76,22 +76,19 @@ describe('childPhotoSource', () => {
     expect(childPhotoSource(kid)).toBe('blob:copy-2');
     expect(revoked).toEqual(['blob:copy-1']);
     AppState.childPhotos.length = 0;
-    expect(childPhotoSource(kid)).toBe('https://drive.google.com/thumbnail?id=drive-1');
+    // Without a copy, and with nobody signed in to fetch the Drive thumbnail for: nothing yet.
+    expect(childPhotoSource(kid)).toBeNull();
     expect(revoked).toEqual(['blob:copy-1', 'blob:copy-2']);
   });
 
   it.each([
+    // The cookie-based thumbnail address is never drawn: the Drive API's thumbnail comes later.
+    ['no copy: not the cookie-based address', [], child(), null],
     [
-      'no copy: the documented thumbnail address',
-      [],
-      child(),
-      'https://drive.google.com/thumbnail?id=drive-1',
-    ],
-    [
-      'a copy that does not decode: the thumbnail address',
+      'a copy that does not decode: not the cookie-based address',
       [copy({ dataB64: 'no es base64' })],
       child(),
-      'https://drive.google.com/thumbnail?id=drive-1',
+      null,
     ],
     ['no photo at all: nothing', [], child({ photoDriveId: null, photoUrl: null }), null],
   ])('%s', (_label, photos, kid, expected) => {

@@ -1,15 +1,18 @@
 // The children's small photo copies. The documented photo is Drive's thumbnail address, which only
 // loads for a viewer with Google cookies for an account the file is shared with: the other
-// co-responsable's browser often has none, and the Android web view sends no third-party cookies at
-// all. So the device that uploads a photo also makes a copy of a few tens of KB, shared encrypted as
-// a "child_photo" record; screens show it when there is one for the child's current Drive photo and
-// fall back to the thumbnail address otherwise (older devices ignore the record type and keep that).
+// co-responsable's browser often has none, and Safari, Firefox and the Android web view send no
+// third-party cookies at all. So the device that uploads a photo also makes a copy of a few tens of
+// KB, shared encrypted as a "child_photo" record; screens show it when there is one for the child's
+// current Drive photo. Without a copy the thumbnail is fetched through the Drive API with the
+// account's token (drive-thumbnail.ts); the cookie-based address is kept in the record for older
+// devices but never drawn.
 import { instantText } from '../core/dates';
 import type { Child, ChildPhoto } from '../core/records';
-import { AppState, signedInUser } from '../core/state';
+import { AppState } from '../core/state';
 import { commitChange } from '../core/commit';
+import { announceStoreChanged } from '../core/store-events';
 import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
-import { forAccount } from '../drive/drive-addresses';
+import { driveIdOfThumbnail, driveThumbnailSource } from '../drive/drive-thumbnail';
 import { makeSmallImage, type SmallImage } from '../platform/image-copy';
 import { pushPermanentItem } from '../server/sync';
 
@@ -102,14 +105,19 @@ function release(childId: string): void {
 }
 
 /**
- * The address to draw for the child's photo: a `blob:` address of its copy when there is one, else
- * the documented thumbnail address, else null.
+ * The Drive thumbnail through the API, as a `blob:` address once loaded; the screens showing children
+ * draw again when it arrives (they redraw on "child_photo").
  */
-/** The documented thumbnail address, opened as the signed-in account (the file is shared with it). */
 function thumbnailFor(child: Child): string | null {
-  return child.photoUrl ? forAccount(child.photoUrl, signedInUser()?.email) : null;
+  const fileId = child.photoDriveId || driveIdOfThumbnail(child.photoUrl);
+  // Nothing of the store changed, only what is drawn for it: announced as such, not committed.
+  return driveThumbnailSource(fileId, () => announceStoreChanged(['child_photo']));
 }
 
+/**
+ * The address to draw for the child's photo: a `blob:` address of its copy when there is one, else
+ * of its Drive thumbnail once loaded, else null.
+ */
 export function childPhotoSource(child: Child | null | undefined): string | null {
   if (!child) return null;
   const copy = childPhotoCopyFor(child, AppState.childPhotos);

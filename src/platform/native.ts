@@ -15,6 +15,16 @@ export interface NativeGoogleAuthentication {
   idToken?: string;
   expiresIn?: number | string;
   expires?: number | string;
+  /** The scopes the access token carries, as the authorization reported them. */
+  grantedScopes?: string[];
+  [k: string]: unknown;
+}
+
+/** A Drive authorization whose call was lost with the page (the activity was recreated behind Google's screen). */
+export interface NativeRestoredAuthorization {
+  email?: string;
+  accessToken?: string;
+  grantedScopes?: string[];
   [k: string]: unknown;
 }
 
@@ -22,6 +32,15 @@ export interface GoogleAuthPlugin {
   initialize(options?: Record<string, unknown>): Promise<unknown> | unknown;
   signIn(options?: Record<string, unknown>): Promise<NativeGoogleUser>;
   refresh(): Promise<NativeGoogleAuthentication>;
+  /** Drops `token` from the device's token cache, so the next refresh gets a new one. */
+  clearToken?(options: { token: string }): Promise<unknown>;
+  /** Forgets the signed-in account, the credential state and the cached token. */
+  signOut?(options?: { token?: string }): Promise<unknown>;
+  /** Capacitor's listeners; `authorizationRestored` is kept by the shell until a listener takes it. */
+  addListener?(
+    event: 'authorizationRestored',
+    listener: (result: NativeRestoredAuthorization) => void,
+  ): Promise<unknown> | unknown;
 }
 
 export interface NativeBridge {

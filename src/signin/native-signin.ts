@@ -3,7 +3,7 @@
 // the shell's platform (src/app-platform-native.ts), so the web build never loads it.
 import { byId, hide, show } from '../core/dom';
 import { GOOGLE_DRIVE_SCOPES } from '../core/settings';
-import { captureNativeDriveToken } from '../drive/native-authorization';
+import { captureNativeDriveToken, listenForRestoredAuthorization } from '../drive/native-authorization';
 import { showAlert } from '../platform/dialogs';
 import { waitForGoogleAuthPlugin } from '../platform/google-auth-plugin';
 import { submitOnce } from '../ui/submit-lock';
@@ -56,6 +56,8 @@ export function initNativeGoogleSignIn(): void {
   if (!button) return;
   hide(byId('google-signin-btn'));
   show(button);
+  // A Drive consent answered after this page was recreated comes back as an event, not as the lost call.
+  void listenForRestoredAuthorization();
   button.addEventListener('click', () => {
     nativeSignInTap(button).catch((err: unknown) =>
       console.error('Error en el inicio de sesión nativo:', err),

@@ -4,7 +4,7 @@
 // person signs straight in again; nothing of another person's session survives for the next one.
 import { navigateTo } from '../core/router';
 import { forgetSession, signedInUser } from '../core/state';
-import { forgetAllDriveTokens } from '../drive/authorization';
+import { clearDriveCredentials } from '../drive/drive-sign-out';
 import { accepted, apiLogout } from '../server/api';
 import { submitOnce } from '../ui/submit-lock';
 import { isLoginRunning } from './login';
@@ -30,7 +30,8 @@ async function endSession(): Promise<void> {
       console.warn('Cierre de sesión sin respuesta del servidor:', err instanceof Error ? err.message : err);
     }
   }
-  forgetAllDriveTokens();
+  // The Drive token, and inside the shell the plugin's account and credential state too.
+  await clearDriveCredentials();
   forgetSession();
   navigateTo('bienvenida');
 }

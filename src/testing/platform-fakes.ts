@@ -6,6 +6,7 @@ import { setClock, type Clock } from '../platform/clock';
 import { setDeviceStore, type DeviceStore } from '../platform/device-store';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
 import { setDriveTokenSource } from '../drive/authorization';
+import { setDriveRetryPolicy } from '../drive/drive-retry';
 import { setFileSaver } from '../platform/file-save';
 import { setHttpClient } from '../platform/http';
 import { setOfflineWorkers } from '../platform/offline-worker';
@@ -110,6 +111,8 @@ export function installFakes(options: FakeOptions = {}): Fakes {
   setDialogs(fakes.dialogs);
   setDeviceStore(fakes.deviceStore);
   setSessionStore(fakes.sessionStore);
+  // Drive's backoff waits on the fake clock: a retry moves it on instead of sleeping.
+  setDriveRetryPolicy(null, { sleep: async (ms) => fakes.clock.advance(ms), random: () => 0 });
   return fakes;
 }
 
@@ -125,4 +128,5 @@ export function restorePlatform(): void {
   setWindowOpener(null);
   setDriveTokenSource(null);
   setImageCopier(null);
+  setDriveRetryPolicy(null, null);
 }

@@ -45,13 +45,24 @@ export function mintAccessToken(
   scope: string,
   clientId: string,
   expiresIn?: number,
+  grant = false,
 ): Promise<AccessTokenAnswer> {
   return post('/emulator/access-token', {
     email,
     scope,
     client_id: clientId,
     ...(expiresIn === undefined ? {} : { expires_in: expiresIn }),
+    ...(grant ? { grant: true } : {}),
   });
+}
+
+/** The scopes `email` has granted the client so far (Google's memory of earlier consents). */
+export async function grantedScopes(email: string, clientId: string): Promise<string[]> {
+  const res = await fetch(
+    `${__EMULATOR_ORIGIN__}/emulator/grants?email=${encodeURIComponent(email)}&client_id=${encodeURIComponent(clientId)}`,
+  );
+  const json = (await res.json().catch(() => null)) as { scopes?: unknown } | null;
+  return Array.isArray(json?.scopes) ? json.scopes.filter((s): s is string => typeof s === 'string') : [];
 }
 
 /** The claims of a JWT, read without verification (UTF-8 kept). */

@@ -3,7 +3,7 @@
 // Google's account chooser and consent popups become overlays in the page (overlay.ts); the tokens
 // come from the emulator's endpoints. The element ids of the overlays are relied on by browser tests.
 import { renderSignInButton, type ButtonOptions } from './button';
-import { mintAccessToken, mintIdToken } from './emulator-api';
+import { grantedScopes, mintAccessToken, mintIdToken } from './emulator-api';
 import { actionButton, buttonRow, closeOverlay, openOverlay, styled, textInput } from './overlay';
 
 interface CredentialResponse {
@@ -159,7 +159,29 @@ const BASIC_SCOPES = new Set([
   'https://www.googleapis.com/auth/userinfo.profile',
 ]);
 
-function openConsent(config: TokenClientConfig): void {
+/**
+ * What the page can read of the token client's screens: how many consent screens opened and how
+ * many tokens came without one (a renewal of scopes already granted).
+ */
+const stats = ((
+  window as unknown as { __gsiEmulatorStats?: { consentScreens: number; silentGrants: number } }
+).__gsiEmulatorStats = { consentScreens: 0, silentGrants: 0 });
+
+function hintOf(config: TokenClientConfig): string {
+  return typeof config.login_hint === 'string'
+    ? config.login_hint
+    : typeof config.hint === 'string'
+      ? config.hint
+      : '';
+}
+
+/**
+ * A token request as Google answers it: with `prompt: "consent"` always the consent screen; with
+ * `"none"` never a screen (an `interaction_required` error when one is needed); otherwise (the empty
+ * prompt, `select_account` or none given) the consent screen only when the account has not granted
+ * every scope asked for yet, else a token at once (Google's window opens and closes by itself).
+ */
+function requestToken(config: TokenClientConfig): void {
   if (!popupWouldOpen()) {
     // What Google's token client reports when the browser blocked its window.
     queueMicrotask(() =>
@@ -167,12 +189,43 @@ function openConsent(config: TokenClientConfig): void {
     );
     return;
   }
-  const hint =
-    typeof config.login_hint === 'string'
-      ? config.login_hint
-      : typeof config.hint === 'string'
-        ? config.hint
-        : '';
+  const prompt = typeof config.prompt === 'string' ? config.prompt.trim() : undefined;
+  const email = hintOf(config) || chosenAccount()?.email || '';
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (prompt === 'consent' || !email) {
+    if (prompt === 'none') config.callback?.({ error: 'interaction_required' });
+    else openConsent(config, opener);
+    return;
+  }
+  const scopes = config.scope.trim().split(/\s+/).filter(Boolean);
+  grantedScopes(email, config.client_id).then(
+    (granted) => {
+      const held = new Set(granted);
+      if (!scopes.every((s) => BASIC_SCOPES.has(s) || held.has(s))) {
+        if (prompt === 'none') config.callback?.({ error: 'interaction_required' });
+        else openConsent(config, opener);
+        return;
+      }
+      mintAccessToken(email, scopes.join(' '), config.client_id).then(
+        (answer) => {
+          stats.silentGrants++;
+          config.callback?.({
+            access_token: answer.access_token,
+            expires_in: answer.expires_in,
+            scope: answer.scope,
+            token_type: 'Bearer',
+          });
+        },
+        (err: Error) => config.callback?.({ error: 'server_error', error_description: err.message }),
+      );
+    },
+    () => openConsent(config, opener),
+  );
+}
+
+function openConsent(config: TokenClientConfig, opener?: HTMLElement | null): void {
+  stats.consentScreens++;
+  const hint = hintOf(config);
   const known = hint ? { email: hint, name: '' } : chosenAccount();
   const scopes = config.scope.trim().split(/\s+/).filter(Boolean);
   const overlay = openOverlay(
@@ -180,6 +233,8 @@ function openConsent(config: TokenClientConfig): void {
     known
       ? `La app quiere acceder a tu Cuenta de Google (${known.email}).`
       : 'La app quiere acceder a tu Cuenta de Google.',
+    undefined,
+    opener,
   );
   const close = styled(
     'button',
@@ -267,7 +322,7 @@ function openConsent(config: TokenClientConfig): void {
       return;
     }
     allow.disabled = true;
-    mintAccessToken(address, granted.join(' '), config.client_id).then(
+    mintAccessToken(address, granted.join(' '), config.client_id, undefined, true).then(
       (answer) => {
         // The account picked instead of a known one is not remembered: the sign-in's stays the default.
         if (!known) rememberAccount({ email: address, name: '' });
@@ -341,9 +396,7 @@ const oauth2 = {
     const base = { ...config };
     return {
       requestAccessToken(overrides: Partial<TokenClientConfig> = {}): void {
-        // Every request shows the consent overlay: it stands for prompt "consent" and for a first grant
-        // alike, and the app asks only when its session store has no valid token.
-        openConsent({ ...base, ...overrides });
+        requestToken({ ...base, ...overrides });
       },
     };
   },

@@ -23,7 +23,22 @@ interface NativeShellConfig {
   /** false: the bridge has no registerPlugin, only the Plugins table. */
   registerPlugin?: boolean;
   signInError?: PluginError;
+  /** `refresh` always rejects (true: code "4", as when a screen is needed; or this error). */
   refreshFails?: boolean | PluginError;
+  /**
+   * The scopes the device's account had granted before this run (a phone where the user consented
+   * earlier); by default none, so the first Drive token needs the consent screen, as on a device.
+   */
+  alreadyGranted?: string[] | true;
+  /**
+   * How the consent screen is answered, when a sign-in needs one: `allow` (default) grants every
+   * scope asked for; `{grant: [...]}` grants only those (granular consent); `deny` grants none;
+   * `pending` leaves it open, so the call never settles in this page (the activity is recreated
+   * behind it). A pending consent is answered with `allow` when the next page of the same device loads,
+   * or as `answerPendingConsent` says; the answer comes as the retained `authorizationRestored` event.
+   */
+  consent?: 'allow' | 'deny' | 'pending' | { grant: string[] };
+  answerPendingConsent?: 'allow' | 'deny' | { grant: string[] };
   /**
    * How the access token's lifetime is reported: not at all (default, as the plugin reports it), as
    * expiresIn, or as expires.
@@ -57,14 +72,46 @@ const w = window as unknown as {
   __nativeShellShared?: Shared[];
   __nativeShellOpened?: string[];
   __nativeShellSecure?: Record<string, string>;
+  __nativeShellConsents?: number;
   Capacitor?: unknown;
 };
 const config: NativeShellConfig = w.__nativeShellConfig ?? {};
 const calls: Call[] = (w.__nativeShellCalls = []);
+w.__nativeShellConsents = 0;
 const clientId = config.clientId ?? __DEFAULT_CLIENT_ID__;
 // Without initialize the plugin asks only for the sign-in basics, as the real one does without a
 // configured scope list: an app that forgets initialize then gets a token Drive refuses.
 let scopes = ['profile', 'email'];
+const BASIC = new Set(['openid', 'profile', 'email']);
+
+/**
+ * What the device keeps across the app's runs (localStorage of the page stands for it): the scopes
+ * each account granted (Google keeps them), the token Play services caches per account (handed out
+ * again until it is cleared, even once Drive refuses it), the plugin's signed-in account, and a
+ * consent screen still open when the page went away.
+ */
+interface Device {
+  grants: Record<string, string[]>;
+  cached: Record<string, { token: string; scopes: string[]; expiresIn: number }>;
+  signedIn: string | null;
+  pendingConsent: { email: string; scopes: string[] } | null;
+  consents: number;
+}
+const DEVICE_KEY = '__nativeShellDevice';
+
+function device(): Device {
+  try {
+    const raw = localStorage.getItem(DEVICE_KEY);
+    if (raw) return JSON.parse(raw) as Device;
+  } catch {
+    // unreadable: a new device
+  }
+  return { grants: {}, cached: {}, signedIn: null, pendingConsent: null, consents: 0 };
+}
+
+function saveDevice(d: Device): void {
+  localStorage.setItem(DEVICE_KEY, JSON.stringify(d));
+}
 
 function pluginError(e: PluginError): Error & { code: string | number } {
   return Object.assign(new Error(e.message), { code: e.code });
@@ -84,11 +131,51 @@ function account(): { email: string; name: string } {
   return { email: config.email, name: config.name ?? '' };
 }
 
+function grantedTo(d: Device, email: string): Set<string> {
+  const before = config.alreadyGranted === true ? scopes : (config.alreadyGranted ?? []);
+  return new Set([...BASIC, ...before, ...(d.grants[email] ?? [])]);
+}
+
+/** The cached token when it carries these scopes, else a new one (cached from then on). */
+async function tokenFor(d: Device, email: string, granted: string[]) {
+  const held = d.cached[email];
+  if (held && granted.every((s) => held.scopes.includes(s)) && held.scopes.length === granted.length)
+    return { access_token: held.token, expires_in: held.expiresIn, scope: held.scopes.join(' ') };
+  const access = await mintAccessToken(email, granted.join(' '), clientId, config.tokenLifetimeSec);
+  d.cached[email] = { token: access.access_token, scopes: granted, expiresIn: access.expires_in };
+  return access;
+}
+
+/** The scopes a consent answer grants of `asked`, or null for a refusal. */
+function answerConsent(answer: NativeShellConfig['consent'], asked: string[]): string[] | null {
+  if (answer === 'deny') return null;
+  if (answer && typeof answer === 'object')
+    return asked.filter((s) => BASIC.has(s) || answer.grant.includes(s));
+  return asked;
+}
+
+// Capacitor keeps an event sent with retainUntilConsumed until a listener is added.
+const listeners: Record<string, ((data: unknown) => void)[]> = {};
+const retained: Record<string, unknown[]> = {};
+
+function notifyRetained(event: string, data: unknown): void {
+  const ls = listeners[event];
+  if (ls?.length) ls.forEach((l) => l(data));
+  else (retained[event] ??= []).push(data);
+}
+
 const GoogleAuth = {
   async initialize(
     options: { scopes?: string[]; grantOfflineAccess?: boolean; clientId?: string } = {},
   ): Promise<void> {
     calls.push({ method: 'initialize', args: options });
+    // As the plugin does when the build carries no web client id.
+    if (!clientId)
+      throw pluginError({
+        code: 'CONFIG',
+        message:
+          'La app se compiló sin el client id de Google (TANDORA_GOOGLE_CLIENT_ID). Compilala de nuevo con npm run build:android.',
+      });
     if (Array.isArray(options.scopes) && options.scopes.length) scopes = [...options.scopes];
   },
   async signIn() {
@@ -96,8 +183,26 @@ const GoogleAuth = {
     if (config.signInError) throw pluginError(config.signInError);
     const { email, name } = account();
     const { id_token } = await mintIdToken(email, name, clientId);
-    const access = await mintAccessToken(email, scopes.join(' '), clientId, config.tokenLifetimeSec);
     const sub = String(jwtClaims(id_token).sub);
+    const d = device();
+    d.signedIn = email;
+    const held = grantedTo(d, email);
+    let granted: string[] | null = scopes.filter((s) => held.has(s));
+    if (granted.length < scopes.length) {
+      // Google's consent screen, for the scopes not granted yet.
+      w.__nativeShellConsents = (w.__nativeShellConsents ?? 0) + 1;
+      d.consents++;
+      if (config.consent === 'pending') {
+        d.pendingConsent = { email, scopes: [...scopes] };
+        saveDevice(d);
+        return new Promise<never>(() => undefined);
+      }
+      granted = answerConsent(config.consent, scopes);
+      if (granted) d.grants[email] = [...new Set([...(d.grants[email] ?? []), ...granted])];
+    }
+    const drive = granted?.filter((s) => !BASIC.has(s)) ?? [];
+    const access = drive.length ? await tokenFor(d, email, granted ?? []) : null;
+    saveDevice(d);
     return {
       id: sub,
       email,
@@ -108,7 +213,12 @@ const GoogleAuth = {
       imageUrl: '',
       idToken: id_token,
       serverAuthCode: '',
-      authentication: { idToken: id_token, accessToken: access.access_token, ...lifetime(access.expires_in) },
+      authentication: {
+        idToken: id_token,
+        ...(access
+          ? { accessToken: access.access_token, grantedScopes: granted, ...lifetime(access.expires_in) }
+          : {}),
+      },
     };
   },
   async refresh() {
@@ -120,19 +230,67 @@ const GoogleAuth = {
           : config.refreshFails,
       );
     const { email, name } = account();
+    const d = device();
+    const held = grantedTo(d, email);
+    // As the AuthorizationClient: a token without a screen only for an account the plugin knows
+    // (signed in on this device, or granted before this run) and for scopes already granted.
+    if ((!d.signedIn && !config.alreadyGranted) || !scopes.every((s) => held.has(s)))
+      throw pluginError({ code: '4', message: 'Hace falta el permiso del usuario para Drive.' });
     const { id_token } = await mintIdToken(email, name, clientId);
-    const access = await mintAccessToken(email, scopes.join(' '), clientId, config.tokenLifetimeSec);
+    const access = await tokenFor(d, email, [...scopes]);
+    saveDevice(d);
     return {
       accessToken: access.access_token,
+      grantedScopes: [...scopes],
       idToken: id_token,
       refreshToken: '',
       ...lifetime(access.expires_in),
     };
   },
-  async signOut(): Promise<void> {
-    calls.push({ method: 'signOut', args: undefined });
+  async clearToken(options: { token?: string } = {}): Promise<void> {
+    calls.push({ method: 'clearToken', args: options });
+    const d = device();
+    for (const [email, held] of Object.entries(d.cached))
+      if (held.token === options.token) delete d.cached[email];
+    saveDevice(d);
+  },
+  async signOut(options: { token?: string } = {}): Promise<void> {
+    calls.push({ method: 'signOut', args: options });
+    const d = device();
+    // The account and the credential state go; the grants stay with Google, as on a device.
+    if (d.signedIn) delete d.cached[d.signedIn];
+    d.signedIn = null;
+    saveDevice(d);
+  },
+  // Capacitor's own listener mechanism, not a plugin method: not logged among the calls.
+  async addListener(event: string, listener: (data: unknown) => void) {
+    (listeners[event] ??= []).push(listener);
+    const waiting = retained[event] ?? [];
+    delete retained[event];
+    waiting.forEach((data) => listener(data));
+    return {
+      remove: async () => void (listeners[event] = (listeners[event] ?? []).filter((l) => l !== listener)),
+    };
   },
 };
+
+/** A consent left open by the page before this one is answered now, as the recreated activity receives it. */
+async function answerPendingConsent(): Promise<void> {
+  const d = device();
+  const pending = d.pendingConsent;
+  if (!pending) return;
+  d.pendingConsent = null;
+  const granted = answerConsent(config.answerPendingConsent ?? 'allow', pending.scopes);
+  if (!granted) return saveDevice(d);
+  d.grants[pending.email] = [...new Set([...(d.grants[pending.email] ?? []), ...granted])];
+  const access = await tokenFor(d, pending.email, granted);
+  saveDevice(d);
+  notifyRetained('authorizationRestored', {
+    email: pending.email,
+    accessToken: access.access_token,
+    grantedScopes: granted,
+  });
+}
 
 // The app's cache folder in the shell, where the file plugin's "CACHE" directory writes.
 const CACHE_DIR = 'file:///data/user/0/com.quellmar.tandora/cache/';
@@ -204,6 +362,7 @@ function loadPlugins(): void {
 }
 
 w.Capacitor = capacitor;
+void answerPendingConsent();
 const delay = Number(config.pluginDelayMs ?? 0);
 if (delay > 0) setTimeout(loadPlugins, delay);
 else loadPlugins();

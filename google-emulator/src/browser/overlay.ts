@@ -67,7 +67,16 @@ function giveFocusBack(opener: HTMLElement): void {
   setTimeout(() => watch.disconnect(), REFOCUS_WAIT_MS);
 }
 
-export function openOverlay(title: string, subtitle: string, onBackdrop?: () => void): Overlay {
+/**
+ * `openedBy`: the control focused when the page asked (a consent opened after a round trip to the
+ * emulator would otherwise see the page's busy, disabled button lose focus meanwhile).
+ */
+export function openOverlay(
+  title: string,
+  subtitle: string,
+  onBackdrop?: () => void,
+  openedBy?: HTMLElement | null,
+): Overlay {
   current?.close();
   const backdrop = styled('div', {
     position: 'fixed',
@@ -101,7 +110,12 @@ export function openOverlay(title: string, subtitle: string, onBackdrop?: () => 
   dialog.append(heading, sub);
   backdrop.append(dialog);
   if (onBackdrop) backdrop.addEventListener('click', (e) => e.target === backdrop && onBackdrop());
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const opener =
+    openedBy !== undefined
+      ? openedBy
+      : document.activeElement instanceof HTMLElement
+        ? document.activeElement
+        : null;
   let escape: (() => void) | undefined;
   const onKeydown = (e: KeyboardEvent): void => {
     if (!escape) return;

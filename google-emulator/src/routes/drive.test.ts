@@ -464,6 +464,24 @@ describe('browser pages: thumbnail and viewer', () => {
     expect((await emu.app.inject({ method: 'GET', url: '/thumbnail?id=unknown' })).statusCode).toBe(404);
   });
 
+  it("the thumbnailLink answers a credentialed request for the token's account, with no authuser", async () => {
+    const t = await emu.token(ANA);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]);
+    const image = await upload(emu.app, t, { name: 'foto.png' }, png, 'image/png');
+    const meta = await emu.app.inject({
+      method: 'GET',
+      url: `/drive/v3/files/${image}?fields=thumbnailLink`,
+      headers: bearer(t),
+    });
+    const link = new URL(meta.json().thumbnailLink as string);
+    const get = (headers: Record<string, string>) =>
+      emu.app.inject({ method: 'GET', url: `${link.pathname}${link.search}`, headers });
+    const own = await get(bearer(t));
+    expect([own.statusCode, own.rawPayload.equals(png)]).toEqual([200, true]);
+    expect((await get(bearer(await emu.token('beto@example.com')))).statusCode).toBe(403);
+    expect((await get(bearer('ya29.unknown'))).statusCode).toBe(401);
+  });
+
   it('the viewer page names the file as text, never as markup', async () => {
     const t = await emu.token(ANA);
     const id = await upload(

@@ -72,8 +72,12 @@ describe('resumable uploads', () => {
     const file = last.json() as { id: string; name: string; mimeType: string };
     expect(file).toMatchObject({ name: 'escaneo.pdf', mimeType: 'image/jpeg' });
     expect(Buffer.compare((await download(emu.app, token, file.id)).rawPayload, data)).toBe(0);
-    // The session is used up.
-    expect((await put(location, Buffer.alloc(0), `bytes */${data.length}`)).statusCode).toBe(404);
+    // Asked for its progress afterwards (the client lost the last answer), the session answers the file.
+    const again = await put(location, Buffer.alloc(0), `bytes */${data.length}`);
+    expect([again.statusCode, again.json().id]).toEqual([200, file.id]);
+    expect(
+      (await emu.app.inject({ method: 'GET', url: `/emulator/files?email=${ANA}` })).json().files,
+    ).toHaveLength(2);
   });
 
   it('takes the whole content in one PUT without Content-Range', async () => {

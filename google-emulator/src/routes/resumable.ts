@@ -24,6 +24,8 @@ interface UploadSession {
   received: Buffer[];
   length: number;
   fields: string | undefined;
+  /** The file the session made, once complete: a later status question answers it again. */
+  fileId?: string;
 }
 
 const sessions = new WeakMap<Emulator, Map<string, UploadSession>>();
@@ -93,6 +95,13 @@ export function resumableRoutes(app: FastifyInstance, emu: Emulator): void {
       const session = all.get(id);
       if (query.uploadType !== 'resumable' || !session)
         throw new GoogleError(404, 'No upload session with this id.', { reason: 'notFound' });
+      if (session.fileId !== undefined) {
+        // A finished session answers its file again, as at Drive: a client whose last answer was lost
+        // learns the upload is done by asking for the progress.
+        const done = emu.state.files.get(session.fileId);
+        if (!done) throw new GoogleError(404, 'No upload session with this id.', { reason: 'notFound' });
+        return answerFile(emu, done, session.fields);
+      }
       const chunk = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const rangeHeader = header(req, 'content-range');
       const range = contentRange(rangeHeader);
@@ -120,7 +129,6 @@ export function resumableRoutes(app: FastifyInstance, emu: Emulator): void {
         if (session.length > 0) reply.header('range', `bytes=0-${session.length - 1}`);
         return reply.send();
       }
-      all.delete(id);
       const file = createFile(
         emu,
         session.token,
@@ -128,6 +136,8 @@ export function resumableRoutes(app: FastifyInstance, emu: Emulator): void {
         Buffer.concat(session.received),
         session.contentType,
       );
+      session.fileId = file.id;
+      session.received = [];
       return answerFile(emu, file, session.fields);
     });
   });

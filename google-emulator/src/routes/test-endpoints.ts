@@ -92,7 +92,11 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
         'expires_in',
         '"expires_in" must be a whole number of seconds, 0 or more (0 gives an expired token)',
       );
+    if (body.grant !== undefined && typeof body.grant !== 'boolean')
+      throw errors.invalidParameter('grant', '"grant" must be true or false');
     emu.state.account(email);
+    // A consent screen answered: Google remembers the grant, so later requests need no screen.
+    if (body.grant === true) emu.state.grant(email, clientId, scopes);
     const token = emu.state.newToken(email, scopes, clientId, emu.now() + expiresIn * 1000);
     emu.save();
     return {
@@ -101,6 +105,27 @@ export function testEndpointRoutes(app: FastifyInstance, emu: Emulator, faults: 
       scope: scopes.join(' '),
       token_type: 'Bearer',
     };
+  });
+
+  app.get('/emulator/grants', async (req) => {
+    const query = objectBody(req.query);
+    const email = requireEmail(query);
+    const clientId = query.client_id === undefined ? emu.defaultClientId : requireText(query, 'client_id');
+    return { scopes: emu.state.grantedScopes(email, clientId) };
+  });
+
+  // Ends an access token as Google does when a user or an admin revokes it; Drive then answers 401.
+  // `grants: true` also removes what the account granted the client, as removing the app's access does.
+  app.post('/emulator/revoke', async (req) => {
+    const body = objectBody(req.body);
+    const token = requireText(body, 'token');
+    if (body.grants !== undefined && typeof body.grants !== 'boolean')
+      throw errors.invalidParameter('grants', '"grants" must be true or false');
+    const revoked = emu.state.revoke(token, body.grants === true);
+    if (!revoked)
+      throw new GoogleError(400, 'Token is not valid or already revoked.', { reason: 'invalid_token' });
+    emu.save();
+    return { revoked: true };
   });
 
   app.get('/emulator/files', async (req) => {

@@ -35,8 +35,15 @@ export function viewerRoutes(app: FastifyInstance, emu: Emulator): void {
     if (!id) return reply.code(400).type('text/plain; charset=utf-8').send('The id parameter is required.');
     const file = emu.state.files.get(id);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    // A credentialed request (the file's thumbnailLink fetched with an access token, as Drive asks
+    // for a private file) names its account by the token; a browser's <img> by `authuser`.
+    const bearer = /^Bearer\s+(\S+)/i.exec(req.headers.authorization ?? '')?.[1];
+    const token = bearer ? emu.state.tokens.get(bearer) : undefined;
+    if (bearer && (!token || token.expiresAt <= emu.now()))
+      return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
+    const account = token ? token.email.toLowerCase() : pageAccount(query);
     // No image for whoever may not read the file: the <img> fails to load, as it does at Google.
-    if (!readableBy(emu, file, pageAccount(query)))
+    if (!readableBy(emu, file, account))
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=300');
     if (file.content && file.content.length > 0 && /^image\/(png|jpeg|gif|webp|bmp)$/.test(file.mimeType)) {

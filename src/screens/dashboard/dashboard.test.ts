@@ -102,16 +102,16 @@ describe('updateDashboardUI', () => {
     expect($('dashboard-child-name').textContent).toBe('<b>Ana</b>');
     expect($('dashboard-child-name').querySelector('b')).toBeNull();
     expect($('dashboard-child-photo').getAttribute('alt')).toBe('<b>Ana</b>');
-    expect($('dashboard-child-photo').getAttribute('src')).toBe('https://example.com/p.jpg');
+    // A stored address that is not a Drive file of the family is never drawn.
+    expect($('dashboard-child-photo').getAttribute('src')).toBe('icon.svg');
   });
 
-  it("draws a Drive photo for the signed-in account, leaving the child's stored address as it was", () => {
+  it("never draws Drive's cookie-based thumbnail address, and leaves the child's stored address as it was", () => {
     const stored = `${GOOGLE_THUMBNAIL_BASE}/thumbnail?id=drv-1`;
     AppState.children = [child('c1', 'Lola', { photoUrl: stored })];
     updateDashboardUI();
-    expect($('dashboard-child-photo').getAttribute('src')).toBe(
-      `${stored}&authuser=${encodeURIComponent(ME)}`,
-    );
+    // No Drive token at hand: the app icon until the thumbnail comes through the Drive API.
+    expect($('dashboard-child-photo').getAttribute('src')).toBe('icon.svg');
     expect(AppState.children[0].photoUrl).toBe(stored);
   });
 

@@ -281,7 +281,7 @@ function backend(
       uploads++;
       options.onUpload?.(uploads);
       if (uploads === options.failUpload)
-        return { status: 503, body: { error: { code: 503, message: 'Backend Error' } } };
+        return { status: 400, body: { error: { code: 400, message: 'Backend Error' } } };
       return { status: 200, body: { id: `drv-${uploads}`, name: uploadedName(req) } };
     },
     'POST /sync/push': () => {

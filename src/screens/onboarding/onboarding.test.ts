@@ -421,7 +421,7 @@ describe('creating the family', () => {
     const backend = server({
       'POST /upload/drive/v3/files': () =>
         ++uploads === 1
-          ? { status: 500, body: { error: { code: 500, message: 'Backend Error' } } }
+          ? { status: 400, body: { error: { code: 400, message: 'Backend Error' } } }
           : { status: 200, body: { id: 'photo-2', name: 'x' } },
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -467,7 +467,7 @@ describe('creating the family', () => {
     const backend = server({
       'POST /upload/drive/v3/files': () =>
         ++uploads === 1
-          ? { status: 500, body: { error: { code: 500, message: 'Backend Error' } } }
+          ? { status: 400, body: { error: { code: 400, message: 'Backend Error' } } }
           : { status: 200, body: { id: 'photo-2', name: 'x' } },
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});

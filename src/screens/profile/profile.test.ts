@@ -106,7 +106,7 @@ describe('renderProfile', () => {
     ]);
   });
 
-  it("a child's Drive photo is drawn on its card for the signed-in account; a child without one has none", () => {
+  it("a child's Drive photo is never drawn from the cookie-based address; a child without a photo has none", () => {
     const stored = `${GOOGLE_THUMBNAIL_BASE}/thumbnail?id=drv-1`;
     applyFamilyProfile({
       ...profile,
@@ -118,9 +118,8 @@ describe('renderProfile', () => {
     members({ status: 200, body: { members: [] } });
     renderProfile();
     const photos = $('profile-children').querySelectorAll<HTMLImageElement>('img.child-card-photo');
-    expect([...photos].map((img) => [img.getAttribute('src'), img.alt])).toEqual([
-      [`${stored}&authuser=${encodeURIComponent(ME)}`, 'Foto de Lola'],
-    ]);
+    // Without a copy or a Drive token at hand there is nothing to draw yet.
+    expect([...photos].map((img) => [img.getAttribute('src'), img.alt])).toEqual([]);
     expect(AppState.children[0].photoUrl).toBe(stored);
   });
 
