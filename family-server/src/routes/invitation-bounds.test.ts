@@ -129,7 +129,8 @@ describe.each(engines())('invitation bounds ($name)', (engine) => {
       const outcomes = [];
       for (const [i, s] of strangers.entries()) {
         const familyId = await createFamily(api(), s.token);
-        const res = i % 2 ? await invitePending(s, familyId, victim.email) : await invite(s, familyId, victim);
+        const res =
+          i % 2 ? await invitePending(s, familyId, victim.email) : await invite(s, familyId, victim);
         outcomes.push(res.statusCode);
         if (res.statusCode !== 200) expect(res.json()).toEqual({ error: MESSAGES.inviteeInvitationsFull });
       }
