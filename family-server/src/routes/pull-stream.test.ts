@@ -226,7 +226,7 @@ describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine
   afterAll(async () => server?.close());
 
   it.skipIf(!engine.available)(
-    "an account's many stalled pulls hold one turn, another account's pull goes ahead, and a reader that stops loses its turn",
+    "an account's many stalled pulls hold one turn, another account's pull goes ahead, and a reader that only trickles loses its turn",
     async () => {
       // Four pulls of one family by one account, each stopping after its first bytes.
       const requests = Array.from({ length: 4 }, () => {
@@ -246,6 +246,7 @@ describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine
         req.end();
         return { req, response };
       });
+      let trickle: NodeJS.Timeout | undefined;
       try {
         const holder = await Promise.race(requests.map((r) => r.response));
         expect(holder.statusCode).toBe(200);
@@ -255,8 +256,10 @@ describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine
         expect(theirs.statusCode).toBe(200);
         expect(JSON.parse(await readAll(theirs)).items).toHaveLength(other.items);
 
-        // The holder's reader stopped: within the idle timeout its turn ends, and the next of the
-        // same account's pulls gets it.
+        // The holder reads a trickle, often enough that its connection is never idle, far too little
+        // to take a page within the idle timeout: its turn ends, and the next of the account's pulls
+        // gets it.
+        trickle = setInterval(() => holder.read(4096), 200);
         const next = await Promise.race(
           requests.map((r) =>
             r.response.then((res) => (res === holder ? new Promise<never>(() => {}) : res)),
@@ -264,6 +267,7 @@ describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine
         );
         expect(next.statusCode).toBe(200);
       } finally {
+        clearInterval(trickle);
         for (const r of requests) r.req.destroy();
       }
     },
