@@ -57,6 +57,8 @@ export interface AppOptions {
   schedulePrune?: Schedule;
   /** How long a heavy pull waits for its turn before a 503; 10 s unless a test says otherwise. */
   pullWaitMs?: number;
+  /** How long a turn's reader may leave its answer untaken; the idle timeout unless a test says otherwise. */
+  pullStallMs?: number;
   /** How often a change stream sends a heartbeat and checks its session; 25 s unless a test says otherwise. */
   streamHeartbeatMs?: number;
 }
@@ -175,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pullSlots: new PullSlots(
       settings.maxConcurrentPulls,
       options.pullWaitMs ?? 10_000,
-      settings.timeouts.idleMs,
+      options.pullStallMs ?? settings.timeouts.idleMs,
     ),
     changes: new ChangeHub(store),
     streams: {

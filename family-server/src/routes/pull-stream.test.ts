@@ -214,8 +214,10 @@ describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine
   beforeAll(async () => {
     if (!engine.available) return;
     server = await startServer(engine, {
-      settings: { ...testSettings({ TANDORA_IDLE_TIMEOUT_MS: '1000' }), maxConcurrentPulls: 2 },
+      settings: { ...testSettings(), maxConcurrentPulls: 2 },
       pullWaitMs: 30_000,
+      // The connections' own idle timeout stays long: only the turn's check can end a trickle.
+      pullStallMs: 1000,
     });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as AddressInfo).port;
@@ -257,7 +259,7 @@ describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine
         expect(JSON.parse(await readAll(theirs)).items).toHaveLength(other.items);
 
         // The holder reads a trickle, often enough that its connection is never idle, far too little
-        // to take a page within the idle timeout: its turn ends, and the next of the account's pulls
+        // to take a page within the stall time: its turn ends, and the next of the account's pulls
         // gets it.
         trickle = setInterval(() => holder.read(4096), 200);
         const next = await Promise.race(
