@@ -81,7 +81,11 @@ export function installDepthLimit(app: FastifyInstance, maxDepth: number): void 
       },
     });
     // Fastify's reader compares what it received with Content-Length; the gauge passes bytes unchanged.
+    // A client that goes away mid-body ends the reading too, with whatever the source says.
     payload.on('error', (err) => checked.destroy(err));
+    payload.on('close', () => {
+      if (!payload.readableEnded) checked.destroy(Object.assign(new Error('aborted'), { statusCode: 400 }));
+    });
     return payload.pipe(checked);
   });
 }
