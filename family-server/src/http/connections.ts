@@ -61,6 +61,9 @@ export function limitConnectionsPerAddress(
       const held = open.get(address) ?? 0;
       if (held >= max) {
         socket.on('error', () => {});
+        // What the client sends meanwhile is read and dropped: left unread, closing would reset the
+        // connection and could lose the refusal on its way.
+        socket.resume();
         socket.end(refusal());
         setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS).unref();
         return;
