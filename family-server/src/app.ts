@@ -15,7 +15,9 @@ import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
 import { everyHour, type Schedule } from './housekeeping';
 import { OneLinePerRequest } from './logging';
+import { limitConnectionsPerAddress, proxyPeers } from './http/connections';
 import { installCors } from './http/cors';
+import { installDepthLimit } from './http/json-depth';
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers';
 import type { WebAddresses } from './http/web-addresses';
 import { installWebApp } from './http/web';
@@ -55,6 +57,8 @@ export interface AppOptions {
   schedulePrune?: Schedule;
   /** How long a heavy pull waits for its turn before a 503; 10 s unless a test says otherwise. */
   pullWaitMs?: number;
+  /** How long a turn's reader may leave its answer untaken; the idle timeout unless a test says otherwise. */
+  pullStallMs?: number;
   /** How often a change stream sends a heartbeat and checks its session; 25 s unless a test says otherwise. */
   streamHeartbeatMs?: number;
 }
@@ -124,6 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('account', null);
   installErrorHandling(app);
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyPeers(settings.trustProxy));
+  installDepthLimit(app, settings.maxJsonDepth);
   const csp =
     settings.webDir && options.webAddresses ? contentSecurityPolicy(options.webAddresses, local) : null;
   installSecurityHeaders(app, csp);
@@ -162,9 +168,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accountBytesPerDay: settings.quotas.accountBytesPerDay,
     },
     searchesPerWindow: settings.quotas.searchesPerDay,
-    pullSlots: new PullSlots(settings.maxConcurrentPulls, options.pullWaitMs ?? 10_000),
+    invitationLimits: {
+      familiesPerAccount: settings.quotas.familiesPerAccount,
+      perFamily: settings.quotas.invitationsPerFamily,
+      perInviterPerDay: settings.quotas.invitationsPerDay,
+      perInvitee: settings.quotas.invitationsPerInvitee,
+    },
+    pullSlots: new PullSlots(
+      settings.maxConcurrentPulls,
+      options.pullWaitMs ?? 10_000,
+      options.pullStallMs ?? settings.timeouts.idleMs,
+    ),
     changes: new ChangeHub(store),
-    streams: { perAccount: settings.streamsPerAccount, heartbeatMs: options.streamHeartbeatMs ?? 25_000 },
+    streams: {
+      perAccount: settings.streamsPerAccount,
+      perAddress: settings.streamsPerAddress,
+      heartbeatMs: options.streamHeartbeatMs ?? 25_000,
+    },
   };
 
   // Expired sessions would otherwise stay until their owner's next sign-in, and counters for ever.

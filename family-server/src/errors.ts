@@ -35,6 +35,19 @@ export const MESSAGES = {
   foreignCursor: 'El cursor de sincronización no corresponde a esta familia.',
   tooManyStreams:
     'Hay demasiadas pestañas o dispositivos de esta cuenta escuchando cambios. Cerrá alguna y volvé a intentar.',
+  tooManyStreamsFromAddress:
+    'Hay demasiadas pestañas o dispositivos escuchando cambios desde tu conexión. Cerrá alguna y volvé a intentar.',
+  tooManyConnections:
+    'Hay demasiadas conexiones abiertas desde tu dirección. Cerrá alguna pestaña o esperá un momento y volvé a intentar.',
+  tooManyFamilies: 'Llegaste al límite de familias que podés crear en el servidor.',
+  familyInvitationsFull:
+    'Esta familia tiene demasiadas invitaciones sin responder. Esperá a que respondan alguna y volvé a intentar.',
+  inviteeInvitationsFull:
+    'Esa persona tiene demasiadas invitaciones sin responder. Pedile que responda las que tiene y volvé a intentar.',
+  dailyInvitationLimit: 'Llegaste al límite diario de invitaciones. Volvé a intentar mañana.',
+  badWrappedKey:
+    'La clave de la familia para la persona invitada no es válida: debe ser un cifrado RSA-OAEP de 2048 bits (256 bytes en base64).',
+  tooDeep: 'El cuerpo de la solicitud tiene demasiados niveles anidados.',
   internal: 'Error interno del servidor.',
   badRequest: 'Solicitud inválida.',
 } as const;

@@ -47,7 +47,19 @@ export interface Settings {
     accountBytesPerDay: number;
     /** Distinct addresses one account may look up in 24 hours; repeating one costs nothing. */
     searchesPerDay: number;
+    /** Families one account may create. */
+    familiesPerAccount: number;
+    /** Invitations of one family waiting for an answer at once (by key or by address). */
+    invitationsPerFamily: number;
+    /** New invitations one account may send in a UTC day. */
+    invitationsPerDay: number;
+    /** Invitations waiting for one invitee (account or address) at once. */
+    invitationsPerInvitee: number;
   };
+  /** Connections one client address may hold open at once in this process (not counted behind a trusted proxy). */
+  connectionsPerAddress: number;
+  /** Deepest nesting of arrays and objects a JSON body may have; deeper ones are refused before parsing. */
+  maxJsonDepth: number;
   /** Socket and request timeouts in milliseconds (node:http's, which Fastify leaves at 0). */
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
   /** Pulls of large families answered at once by this process; the rest wait their turn. */
@@ -58,6 +70,8 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** Change streams one account may hold open at once in one process (tabs, devices). */
   streamsPerAccount: number;
+  /** Change streams one client address may hold open at once in one process. */
+  streamsPerAddress: number;
   logLevel: string;
   /** `json`: one JSON object a line, for a log collector; `pretty`: short readable lines for a terminal. */
   logFormat: LogFormat;
@@ -305,12 +319,19 @@ export function parseSettings(
       familyItems: wholeNumber(env, 'TANDORA_FAMILY_MAX_ITEMS', 100_000, 1, 100_000_000),
       accountBytesPerDay: wholeNumber(env, 'TANDORA_PUSH_MIB_PER_DAY', 32, 1, 1_048_576) * MIB,
       searchesPerDay: wholeNumber(env, 'TANDORA_SEARCHES_PER_DAY', 10, 1, 10_000),
+      familiesPerAccount: wholeNumber(env, 'TANDORA_FAMILIES_PER_ACCOUNT', 10, 1, 10_000),
+      invitationsPerFamily: wholeNumber(env, 'TANDORA_INVITATIONS_PER_FAMILY', 10, 1, 10_000),
+      invitationsPerDay: wholeNumber(env, 'TANDORA_INVITATIONS_PER_DAY', 20, 1, 100_000),
+      invitationsPerInvitee: wholeNumber(env, 'TANDORA_INVITATIONS_PER_INVITEE', 20, 1, 10_000),
     },
+    connectionsPerAddress: wholeNumber(env, 'TANDORA_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxJsonDepth: wholeNumber(env, 'TANDORA_MAX_JSON_DEPTH', 32, 2, 1000),
     timeouts: timeouts(env),
     maxConcurrentPulls: wholeNumber(env, 'TANDORA_MAX_CONCURRENT_PULLS', 4, 1, 64),
     workers,
     shutdownTimeoutMs: wholeNumber(env, 'TANDORA_SHUTDOWN_TIMEOUT_MS', 30 * SECOND, 1000, 3_600_000),
     streamsPerAccount: wholeNumber(env, 'TANDORA_STREAMS_PER_ACCOUNT', 8, 1, 1000),
+    streamsPerAddress: wholeNumber(env, 'TANDORA_STREAMS_PER_ADDRESS', 64, 1, 100_000),
     logLevel,
     logFormat,
   };

@@ -1,8 +1,10 @@
-// Connections are bounded: a client that sends half a request, or headers and then no body, or keeps
-// an idle connection, is cut off after the configured timeout. Against a listening server, with raw
-// sockets, since inject() has no sockets to time out. SQLite only: none of this depends on the engine.
+// Connections are bounded: a client that sends nothing, one byte, half a request, or headers and then
+// no body, or keeps an idle connection, is cut off after the configured timeout; and one address holds
+// only so many connections at once. Against a listening server, with raw sockets, since inject() has no
+// sockets. SQLite only: none of this depends on the engine.
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../errors';
 import { ENGINES, startServer, testSettings, type TestServer } from '../testing/harness';
 
 const sqlite = ENGINES[0]!;
@@ -48,7 +50,13 @@ describe('connection timeouts', () => {
   afterAll(async () => server.close());
 
   it.each([
+    ['nothing at all', ''],
+    ['one byte', 'G'],
     ['half of the headers', 'GET /api/user/families HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'an answered request, then one byte of the next',
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\nP',
+    ],
     [
       'the headers of a push and none of its body',
       'POST /api/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"fam',
@@ -83,5 +91,59 @@ describe('connection timeouts', () => {
       clearInterval(drip);
       socket.destroy();
     }
+  });
+});
+
+/** A raw connection that has been accepted: its 'connect' has fired. */
+function opened(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** What the server answers on a new connection to a request for the liveness probe. */
+async function probe(port: number): Promise<string> {
+  const socket = await opened(port);
+  return new Promise((resolve) => {
+    let answer = '';
+    socket.on('data', (c: Buffer) => {
+      answer += c.toString('utf8');
+      if (answer.includes('\r\n\r\n') && /\}$/.test(answer)) socket.destroy();
+    });
+    socket.once('close', () => resolve(answer));
+    socket.on('error', () => {});
+    socket.write('GET /api/health/live HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+}
+
+describe('connections per address', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startServer(sqlite, { settings: testSettings({ TANDORA_CONNECTIONS_PER_ADDRESS: '3' }) });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => server.close());
+
+  it('one more than the bound is refused with 429 and a Spanish JSON error; a freed place serves again', async () => {
+    const held = [await opened(port), await opened(port), await opened(port)];
+    try {
+      // Connections are accepted in order, so this one comes after the three held ones.
+      const refused = await probe(port);
+      expect(refused).toMatch(/^HTTP\/1\.1 429 /);
+      expect(refused).toMatch(/\r\nConnection: close\r\n/i);
+      const body = refused.slice(refused.indexOf('\r\n\r\n') + 4);
+      expect(JSON.parse(body)).toEqual({ error: MESSAGES.tooManyConnections });
+    } finally {
+      for (const socket of held.splice(1)) socket.destroy();
+    }
+    // Freed places are counted as the server sees the connections close: ask until it has.
+    let answer = '';
+    for (let i = 0; i < 50 && !answer.startsWith('HTTP/1.1 200'); i++) answer = await probe(port);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    held[0]?.destroy();
   });
 });

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { GoogleVerifier } from '../auth/google-verifier';
-import type { PushLimits, Store } from '../store/store';
+import type { InvitationLimits, PushLimits, Store } from '../store/store';
 import type { ChangeHub } from '../sync/change-hub';
 import type { PullSlots } from '../sync/pull-slots';
 import type { StreamBounds } from './sync-events';
@@ -27,6 +27,8 @@ export interface RouteContext {
   now: () => number;
   sessionTtlMs: number;
   limits: PushLimits;
+  /** What families and invitations an account may add. */
+  invitationLimits: InvitationLimits;
   /** Distinct addresses one account may look up per `LOOKUP_WINDOW_MS`. */
   searchesPerWindow: number;
   pullSlots: PullSlots;

@@ -2,6 +2,7 @@
 // anyone else gets the same 404 as for a family that does not exist. An invitation makes nobody a
 // member: the invitee answers it (accept or decline), and only an accepted membership counts.
 import { randomUUID } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import {
   CreateFamilyRequest,
   FamilyQuery,
@@ -16,53 +17,101 @@ import {
 } from '../../../contracts/api';
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
-import { emailKey } from '../store/store';
+import { DAY_MS, emailKey, type InvitationRefusal } from '../store/store';
 import type { Api, RouteContext } from './context';
 
-export function familyRoutes(api: Api, { store, now }: RouteContext): void {
+/** An RSA-OAEP ciphertext under a 2048-bit key is 256 bytes: padded base64 of exactly that, 344 characters. */
+export const WRAPPED_KEY_BYTES = 256;
+
+/** Whether `text` is the one base64 form of exactly 256 bytes (what wrapping with a member's key gives). */
+export function isWrappedKey(text: string): boolean {
+  if (text.length !== 344) return false;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === WRAPPED_KEY_BYTES && bytes.toString('base64') === text;
+}
+
+/** The answer to an invitation past a bound: totals are 413, the day's share 429 until the next UTC day. */
+function refuseInvitation(refusal: InvitationRefusal, at: number, reply: FastifyReply): never {
+  switch (refusal) {
+    case 'family-full':
+      throw new ApiError(413, MESSAGES.familyInvitationsFull);
+    case 'invitee-full':
+      throw new ApiError(413, MESSAGES.inviteeInvitationsFull);
+    case 'daily-limit': {
+      const nextDay = (Math.floor(at / DAY_MS) + 1) * DAY_MS;
+      reply.header('Retry-After', String(Math.ceil((nextDay - at) / 1000)));
+      throw new ApiError(429, MESSAGES.dailyInvitationLimit);
+    }
+  }
+}
+
+export function familyRoutes(api: Api, { store, now, invitationLimits: limits }: RouteContext): void {
   api.post('/family/create', { schema: { body: CreateFamilyRequest } }, async (request, reply) => {
     const account = requireAccount(request);
     const familyId = randomUUID();
-    await store.createFamily({
+    const outcome = await store.createFamily({
       familyId,
       userId: account.userId,
       encryptedFamilyKey: request.body.encryptedFamilyKey,
       now: now(),
+      limits,
     });
+    if (outcome === 'limit') throw new ApiError(413, MESSAGES.tooManyFamilies);
     const answer: CreateFamilyResponse = { familyId };
     return reply.code(201).send(answer);
   });
 
   // Sent again on every opening of the creator's dashboard: a repeat succeeds and changes nothing, also
   // once the invitee declined. The invitee gets no access from it until they accept.
-  api.post('/family/invite', { schema: { body: InviteRequest } }, async (request): Promise<OkResponse> => {
-    const account = requireAccount(request);
-    const { familyId, inviteeId, encryptedFamilyKeyForInvitee } = request.body;
-    const outcome = await store.addMember({
-      familyId,
-      inviterId: account.userId,
-      inviteeId,
-      encryptedFamilyKey: encryptedFamilyKeyForInvitee,
-      now: now(),
-    });
-    if (outcome === 'no-family') throw new ApiError(404, MESSAGES.familyNotFound);
-    if (outcome === 'no-invitee') throw new ApiError(404, MESSAGES.userNotFound);
-    return { ok: true };
-  });
+  // A key that is no ciphertext for the invitee's key is refused: stored, it would be handed to the
+  // invitee on acceptance as if it opened the family.
+  api.post(
+    '/family/invite',
+    { schema: { body: InviteRequest } },
+    async (request, reply): Promise<OkResponse> => {
+      const account = requireAccount(request);
+      const { familyId, inviteeId, encryptedFamilyKeyForInvitee } = request.body;
+      if (!isWrappedKey(encryptedFamilyKeyForInvitee)) throw new ApiError(400, MESSAGES.badWrappedKey);
+      const at = now();
+      const outcome = await store.addMember({
+        familyId,
+        inviterId: account.userId,
+        inviteeId,
+        encryptedFamilyKey: encryptedFamilyKeyForInvitee,
+        now: at,
+        limits,
+      });
+      switch (outcome) {
+        case 'no-family':
+          throw new ApiError(404, MESSAGES.familyNotFound);
+        case 'no-invitee':
+          throw new ApiError(404, MESSAGES.userNotFound);
+        case 'added':
+        case 'already-member':
+        case 'declined':
+          return { ok: true };
+        default:
+          return refuseInvitation(outcome, at, reply);
+      }
+    },
+  );
 
   api.post(
     '/family/invite-pending',
     { schema: { body: InvitePendingRequest } },
-    async (request): Promise<OkResponse> => {
+    async (request, reply): Promise<OkResponse> => {
       const account = requireAccount(request);
       const { familyId, inviteeEmail } = request.body;
+      const at = now();
       const outcome = await store.addPendingInvitation({
         familyId,
         inviterId: account.userId,
         inviteeEmailKey: emailKey(inviteeEmail),
-        now: now(),
+        now: at,
+        limits,
       });
       if (outcome === 'no-family') throw new ApiError(404, MESSAGES.familyNotFound);
+      if (outcome !== 'ok') refuseInvitation(outcome, at, reply);
       return { ok: true };
     },
   );

@@ -189,3 +189,89 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
     });
   });
 });
+
+describe.each(engines())('heavy pulls share their turns fairly ($name)', (engine) => {
+  let server: TestServer;
+  let port: number;
+  let hog: { token: string; familyId: string };
+  let other: { token: string; familyId: string; items: number };
+
+  /** A signed-in account with a family of `count` items of about `size` bytes, written straight into the store. */
+  async function familyOf(count: number, size: number) {
+    const me = await signIn(server.app, uniqueEmail());
+    const familyId = await createFamily(server.app, me.token);
+    const items: StoredItem[] = Array.from({ length: count }, (_, i) => ({
+      id: `i-${i}`,
+      item_type: 'document',
+      encrypted_payload: payload(size),
+      is_deleted: 0,
+    }));
+    for (let i = 0; i < items.length; i += 4)
+      await server.store.pushItems(familyId, me.userId, items.slice(i, i + 4), Date.now(), UNBOUNDED);
+    return { token: me.token, familyId };
+  }
+
+  beforeAll(async () => {
+    if (!engine.available) return;
+    server = await startServer(engine, {
+      settings: { ...testSettings(), maxConcurrentPulls: 2 },
+      pullWaitMs: 30_000,
+      // The connections' own idle timeout stays long: only the turn's check can end a trickle.
+      pullStallMs: 1000,
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+    // More than the socket buffers on both sides hold, so a reader that stops really holds the pull.
+    hog = await familyOf(32, 768 * 1024);
+    other = { ...(await familyOf(2, 400 * 1024)), items: 2 };
+  }, 120_000);
+  afterAll(async () => server?.close());
+
+  it.skipIf(!engine.available)(
+    "an account's many stalled pulls hold one turn, another account's pull goes ahead, and a reader that only trickles loses its turn",
+    async () => {
+      // Four pulls of one family by one account, each stopping after its first bytes.
+      const requests = Array.from({ length: 4 }, () => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port,
+          path: syncPath(hog.familyId),
+          headers: { authorization: `Bearer ${hog.token}` },
+        });
+        const response = new Promise<IncomingMessage>((resolve) =>
+          req.once('response', (res: IncomingMessage) => {
+            res.pause();
+            resolve(res);
+          }),
+        );
+        req.on('error', () => {});
+        req.end();
+        return { req, response };
+      });
+      let trickle: NodeJS.Timeout | undefined;
+      try {
+        const holder = await Promise.race(requests.map((r) => r.response));
+        expect(holder.statusCode).toBe(200);
+
+        // With one turn free, another account's heavy pull is answered in full at once.
+        const theirs = await get(port, syncPath(other.familyId), other.token);
+        expect(theirs.statusCode).toBe(200);
+        expect(JSON.parse(await readAll(theirs)).items).toHaveLength(other.items);
+
+        // The holder reads a trickle, often enough that its connection is never idle, far too little
+        // to take a page within the stall time: its turn ends, and the next of the account's pulls
+        // gets it.
+        trickle = setInterval(() => holder.read(4096), 200);
+        const next = await Promise.race(
+          requests.map((r) =>
+            r.response.then((res) => (res === holder ? new Promise<never>(() => {}) : res)),
+          ),
+        );
+        expect(next.statusCode).toBe(200);
+      } finally {
+        clearInterval(trickle);
+        for (const r of requests) r.req.destroy();
+      }
+    },
+  );
+});

@@ -190,6 +190,35 @@ describe.each(engines())('the change stream ($name)', (engine) => {
       held[1]?.close();
     });
 
+    it('a bounded number per address, whatever the accounts: one more is refused with 429 in Spanish', async () => {
+      const crowded = await startServer(engine, {
+        settings: { ...testSettings(), streamsPerAddress: 3 },
+        streamHeartbeatMs: HEARTBEAT_MS,
+      });
+      try {
+        const crowdedPort = await listen(crowded.app);
+        const a = await twoFamilies(crowded.app);
+        const b = await twoFamilies(crowded.app);
+        const held = [
+          await openStream(crowdedPort, a.creator.token, a.familyId),
+          await openStream(crowdedPort, a.co.token, a.familyId),
+          await openStream(crowdedPort, b.creator.token, b.familyId),
+        ];
+        expect(held.map((h) => h.status)).toEqual([200, 200, 200]);
+        const refused = await fetch(
+          `http://127.0.0.1:${crowdedPort}/api/sync/events?familyId=${encodeURIComponent(b.familyId)}`,
+          { headers: { authorization: `Bearer ${b.co.token}` } },
+        );
+        expect(refused.status).toBe(429);
+        expect(refused.headers.get('retry-after')).toBe('30');
+        expect(await refused.json()).toEqual({ error: MESSAGES.tooManyStreamsFromAddress });
+        for (const h of held) h.close();
+        await Promise.all(held.map((h) => h.ended));
+      } finally {
+        await crowded.close();
+      }
+    });
+
     it('sends heartbeats, and ends once its session is signed out or runs out', async () => {
       const { creator, co, familyId } = await twoFamilies(server.app);
       const signedOut = await openStream(port, co.token, familyId);

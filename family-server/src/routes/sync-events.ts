@@ -17,12 +17,15 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface StreamBounds {
   /** Streams one account may hold open at once in this process. */
   perAccount: number;
+  /** Streams one client address may hold open at once in this process, whatever their accounts. */
+  perAddress: number;
   /** How often a comment line is sent and the session is checked again. */
   heartbeatMs: number;
 }
 
 export function syncEventRoutes(api: Api, { store, now, changes, streams }: RouteContext): void {
   const openPerAccount = new Map<string, number>();
+  const openPerAddress = new Map<string, number>();
   const open = new Set<() => void>();
   // Open streams would keep a closing server waiting for ever; ended, their clients reconnect elsewhere.
   api.addHook('preClose', async () => {
@@ -39,7 +42,13 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
       reply.header('Retry-After', '30');
       throw new ApiError(429, MESSAGES.tooManyStreams);
     }
+    const fromAddress = openPerAddress.get(request.ip) ?? 0;
+    if (fromAddress >= streams.perAddress) {
+      reply.header('Retry-After', '30');
+      throw new ApiError(429, MESSAGES.tooManyStreamsFromAddress);
+    }
     openPerAccount.set(account.userId, held + 1);
+    openPerAddress.set(request.ip, fromAddress + 1);
 
     const out = new PassThrough();
     let ended = false;
@@ -56,6 +65,9 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
       const left = (openPerAccount.get(account.userId) ?? 1) - 1;
       if (left > 0) openPerAccount.set(account.userId, left);
       else openPerAccount.delete(account.userId);
+      const leftHere = (openPerAddress.get(request.ip) ?? 1) - 1;
+      if (leftHere > 0) openPerAddress.set(request.ip, leftHere);
+      else openPerAddress.delete(request.ip);
       out.end();
     };
     const send = (position: number): void => {

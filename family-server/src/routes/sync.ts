@@ -6,7 +6,7 @@ import { ApiError, MESSAGES } from '../errors';
 import type { ItemPage } from '../store/store';
 import { cursorPosition, cursorText } from '../sync/cursor';
 import { toStoredItems } from '../sync/items';
-import { HEAVY_PULL_BYTES } from '../sync/pull-slots';
+import { HEAVY_PULL_BYTES, endWhenStalled } from '../sync/pull-slots';
 import type { Api, RouteContext } from './context';
 
 /** Room for one 1 MiB payload and then some; a larger batch has to be split (413 otherwise). */
@@ -60,20 +60,26 @@ export function syncRoutes(api: Api, { store, now, limits, pullSlots }: RouteCon
       release();
     });
     // The changes since a cursor are few: a live client must not queue behind slow full pulls.
-    if (sincePosition === null && usage.bytes >= HEAVY_PULL_BYTES) {
+    const heavy = sincePosition === null && usage.bytes >= HEAVY_PULL_BYTES;
+    if (heavy) {
       try {
-        release = await pullSlots.acquire();
+        release = await pullSlots.acquire({ accountId: account.userId, familyId });
       } catch (err) {
         if (err instanceof ApiError) reply.header('Retry-After', '5');
         throw err;
       }
       if (closed) release();
     }
+    const answer = syncAnswer(
+      familyId,
+      store.itemPages(familyId, sincePosition),
+      sincePosition !== null,
+      () => release(),
+    );
+    // A turn is for reading: a reader that stops (or only trickles) loses its connection and its turn.
     const body = Readable.from(
-      syncAnswer(familyId, store.itemPages(familyId, sincePosition), sincePosition !== null, () => release()),
-      {
-        highWaterMark: 1,
-      },
+      heavy ? endWhenStalled(answer, pullSlots.stallMs, () => reply.raw.destroy()) : answer,
+      { highWaterMark: 1 },
     );
     return reply.type('application/json; charset=utf-8').send(body);
   });

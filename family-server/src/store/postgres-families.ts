@@ -2,8 +2,20 @@
 // invitee's answer, and who belongs. Whether an account counts as a member is decided by `MEMBERS` alone.
 import type pg from 'pg';
 import { inTransaction, type Tx } from './postgres-connection';
-import type { InviteOutcome, MemberInfo, Membership, PendingInvitationInfo } from './store';
-import { emailKey } from './store';
+import type {
+  InvitationLimits,
+  InvitationRefusal,
+  InviteOutcome,
+  MemberInfo,
+  Membership,
+  PendingInvitationInfo,
+} from './store';
+import { DAY_MS, emailKey } from './store';
+
+async function exists(c: Tx, sql: string, values: unknown[]): Promise<boolean> {
+  const { rowCount } = await c.query(sql, values);
+  return (rowCount ?? 0) > 0;
+}
 
 /**
  * The members of every family: the memberships that were accepted (the creator's at creation, an
@@ -39,8 +51,16 @@ export class PostgresFamilies {
     userId: string;
     encryptedFamilyKey: string;
     now: number;
-  }): Promise<void> {
-    await inTransaction(this.pool, async (c) => {
+    limits: InvitationLimits;
+  }): Promise<'created' | 'limit'> {
+    return inTransaction(this.pool, async (c): Promise<'created' | 'limit'> => {
+      // One account's creations take turns, so two at once cannot both take the last place.
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.userId]);
+      const { rows } = await c.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM families WHERE created_by = $1',
+        [input.userId],
+      );
+      if ((rows[0]?.n ?? 0) >= input.limits.familiesPerAccount) return 'limit';
       await c.query('INSERT INTO families (id, created_by, created_at) VALUES ($1, $2, $3)', [
         input.familyId,
         input.userId,
@@ -51,7 +71,52 @@ export class PostgresFamilies {
          VALUES ($1, $2, $3, $4, $4)`,
         [input.familyId, input.userId, input.encryptedFamilyKey, input.now],
       );
+      return 'created';
     });
+  }
+
+  /**
+   * Within the caller's transaction, which holds the inviter's and the family's rows: whether a new
+   * invitation to `inviteeKey` fits every bound (counting it for the day when it does and `countsToday`).
+   */
+  private async refusal(
+    c: Tx,
+    familyId: string,
+    inviterId: string,
+    inviteeKey: string,
+    now: number,
+    limits: InvitationLimits,
+    countsToday: boolean,
+  ): Promise<InvitationRefusal | null> {
+    const { rows } = await c.query<{ family: number; invitee: number; today: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM members WHERE family_id = $1 AND accepted_at IS NULL)
+           + (SELECT COUNT(*) FROM pending_invitations WHERE family_id = $1 AND invitee_email_key <> $2)
+           AS family,
+         (SELECT COUNT(*) FROM members m JOIN users u ON u.id = m.user_id
+            WHERE u.email_key = $2 AND m.accepted_at IS NULL AND m.family_id <> $1)
+           + (SELECT COUNT(*) FROM pending_invitations WHERE invitee_email_key = $2 AND family_id <> $1)
+           AS invitee,
+         COALESCE((SELECT count FROM invitation_usage WHERE user_id = $3 AND day = $4), 0) AS today`,
+      [familyId, inviteeKey, inviterId, Math.floor(now / DAY_MS)],
+    );
+    const counts = rows[0];
+    if (Number(counts?.family ?? 0) >= limits.perFamily) return 'family-full';
+    if (Number(counts?.invitee ?? 0) >= limits.perInvitee) return 'invitee-full';
+    if (!countsToday) return null;
+    if (Number(counts?.today ?? 0) >= limits.perInviterPerDay) return 'daily-limit';
+    await c.query(
+      `INSERT INTO invitation_usage (user_id, day, count) VALUES ($1, $2, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET count = invitation_usage.count + 1`,
+      [inviterId, Math.floor(now / DAY_MS)],
+    );
+    return null;
+  }
+
+  /** Within the caller's transaction: the inviter's invitations take turns, and so do the family's. */
+  private async lockForInvitation(c: Tx, familyId: string, inviterId: string): Promise<void> {
+    await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [inviterId]);
+    await c.query('SELECT 1 FROM families WHERE id = $1 FOR NO KEY UPDATE', [familyId]);
   }
 
   async addMember(input: {
@@ -60,6 +125,7 @@ export class PostgresFamilies {
     inviteeId: string;
     encryptedFamilyKey: string;
     now: number;
+    limits: InvitationLimits;
   }): Promise<InviteOutcome> {
     return inTransaction(this.pool, async (c): Promise<InviteOutcome> => {
       if (!(await this.isMember(c, input.familyId, input.inviterId))) return 'no-family';
@@ -68,22 +134,60 @@ export class PostgresFamilies {
       ]);
       const invitee = rows[0];
       if (!invitee) return 'no-invitee';
-      const declined = await c.query(
-        'SELECT 1 FROM declined_invitations WHERE family_id = $1 AND user_id = $2',
-        [input.familyId, input.inviteeId],
+      if (
+        await exists(c, 'SELECT 1 FROM declined_invitations WHERE family_id = $1 AND user_id = $2', [
+          input.familyId,
+          input.inviteeId,
+        ])
+      )
+        return 'declined';
+      if (
+        await exists(c, 'SELECT 1 FROM declined_inviters WHERE user_id = $1 AND inviter_id = $2', [
+          input.inviteeId,
+          input.inviterId,
+        ])
+      )
+        return 'declined';
+      const key = emailKey(invitee.email);
+      const dropPending = () =>
+        c.query('DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2', [
+          input.familyId,
+          key,
+        ]);
+      // A repeat keeps an existing member's (or invitee's) wrapped key, whoever sends another one.
+      if (
+        await exists(c, 'SELECT 1 FROM members WHERE family_id = $1 AND user_id = $2', [
+          input.familyId,
+          input.inviteeId,
+        ])
+      ) {
+        await dropPending();
+        return 'already-member';
+      }
+      await this.lockForInvitation(c, input.familyId, input.inviterId);
+      // Linking an invitation by address replaces it: that one was counted when it was sent.
+      const linking = await exists(
+        c,
+        'SELECT 1 FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2',
+        [input.familyId, key],
       );
-      if ((declined.rowCount ?? 0) > 0) return 'declined';
-      // DO NOTHING keeps an existing member's (or invitee's) wrapped key, whoever sends another one.
+      const refused = await this.refusal(
+        c,
+        input.familyId,
+        input.inviterId,
+        key,
+        input.now,
+        input.limits,
+        !linking,
+      );
+      if (refused) return refused;
       const inserted = await c.query(
         `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, invited_by)
          VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (family_id, user_id) DO NOTHING`,
         [input.familyId, input.inviteeId, input.encryptedFamilyKey, input.now, input.inviterId],
       );
-      await c.query('DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2', [
-        input.familyId,
-        emailKey(invitee.email),
-      ]);
+      await dropPending();
       return (inserted.rowCount ?? 0) > 0 ? 'added' : 'already-member';
     });
   }
@@ -93,9 +197,36 @@ export class PostgresFamilies {
     inviterId: string;
     inviteeEmailKey: string;
     now: number;
-  }): Promise<'ok' | 'no-family'> {
-    return inTransaction(this.pool, async (c): Promise<'ok' | 'no-family'> => {
+    limits: InvitationLimits;
+  }): Promise<'ok' | 'no-family' | InvitationRefusal> {
+    return inTransaction(this.pool, async (c): Promise<'ok' | 'no-family' | InvitationRefusal> => {
       if (!(await this.isMember(c, input.familyId, input.inviterId))) return 'no-family';
+      const key = input.inviteeEmailKey;
+      const repeat = 'SELECT 1 FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2';
+      if (await exists(c, repeat, [input.familyId, key])) return 'ok';
+      // Said the same as a stored one, so the inviter learns nothing of the invitee's answers.
+      if (
+        await exists(
+          c,
+          `SELECT 1 FROM declined_inviters d JOIN users u ON u.id = d.user_id
+           WHERE u.email_key = $1 AND d.inviter_id = $2`,
+          [key, input.inviterId],
+        )
+      )
+        return 'ok';
+      await this.lockForInvitation(c, input.familyId, input.inviterId);
+      // Another request may have stored the same invitation while this one waited for the locks.
+      if (await exists(c, repeat, [input.familyId, key])) return 'ok';
+      const refused = await this.refusal(
+        c,
+        input.familyId,
+        input.inviterId,
+        key,
+        input.now,
+        input.limits,
+        true,
+      );
+      if (refused) return refused;
       await c.query(
         `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT DO NOTHING`,
@@ -113,12 +244,14 @@ export class PostgresFamilies {
            m.position AS pos
          FROM members m LEFT JOIN users u ON u.id = m.invited_by
          WHERE m.user_id = $2 AND m.accepted_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM declined_inviters d WHERE d.user_id = $2 AND d.inviter_id = m.invited_by)
          UNION ALL
          SELECT u.email, p.family_id, FALSE, p.created_at, p.position
          FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
          WHERE p.invitee_email_key = $1
            AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = $2)
            AND NOT EXISTS (SELECT 1 FROM declined_invitations d WHERE d.family_id = p.family_id AND d.user_id = $2)
+           AND NOT EXISTS (SELECT 1 FROM declined_inviters d WHERE d.user_id = $2 AND d.inviter_id = p.inviter_id)
        ) AS waiting ORDER BY at, linked DESC, pos`,
       [key, userId],
     );
@@ -148,15 +281,26 @@ export class PostgresFamilies {
   }): Promise<boolean> {
     return inTransaction(this.pool, async (c): Promise<boolean> => {
       if (await this.isMember(c, input.familyId, input.userId)) return false;
-      const member = await c.query(
-        'DELETE FROM members WHERE family_id = $1 AND user_id = $2 AND accepted_at IS NULL',
+      const member = await c.query<{ inviter: string | null }>(
+        `DELETE FROM members WHERE family_id = $1 AND user_id = $2 AND accepted_at IS NULL
+         RETURNING invited_by AS inviter`,
         [input.familyId, input.userId],
       );
-      const byAddress = await c.query(
-        'DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2',
+      const byAddress = await c.query<{ inviter: string | null }>(
+        `DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2
+         RETURNING inviter_id AS inviter`,
         [input.familyId, input.emailKey],
       );
       if ((member.rowCount ?? 0) + (byAddress.rowCount ?? 0) === 0) return false;
+      const inviters = new Set([...member.rows, ...byAddress.rows].map((r) => r.inviter));
+      for (const inviter of inviters) {
+        if (inviter === null || inviter === input.userId) continue;
+        await c.query(
+          `INSERT INTO declined_inviters (user_id, inviter_id, declined_at) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, inviter_id) DO UPDATE SET declined_at = excluded.declined_at`,
+          [input.userId, inviter, input.now],
+        );
+      }
       await c.query(
         `INSERT INTO declined_invitations (family_id, user_id, declined_at) VALUES ($1, $2, $3)
          ON CONFLICT (family_id, user_id) DO UPDATE SET declined_at = excluded.declined_at`,

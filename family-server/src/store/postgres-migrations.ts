@@ -114,4 +114,26 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       );
     `,
   },
+  {
+    version: 4,
+    // As SQLite's version 4: declined inviters, invitations per account and day, indexes for the counts.
+    sql: `
+      CREATE TABLE declined_inviters (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        inviter_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        declined_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, inviter_id)
+      );
+
+      CREATE TABLE invitation_usage (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day BIGINT NOT NULL,
+        count BIGINT NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+
+      CREATE INDEX families_creator ON families (created_by);
+      CREATE INDEX members_unanswered ON members (family_id) WHERE accepted_at IS NULL;
+    `,
+  },
 ];

@@ -107,9 +107,10 @@ export class PostgresQuotas {
     ]);
   }
 
-  /** Within the caller's transaction: lookups older than the window, push counters of past days. */
+  /** Within the caller's transaction: lookups older than the window, push and invitation counters of past days. */
   async prune(c: Tx, now: number, lookupWindowMs: number): Promise<void> {
     await c.query('DELETE FROM address_lookups WHERE looked_up_at <= $1', [now - lookupWindowMs]);
     await c.query('DELETE FROM push_usage WHERE day < $1', [Math.floor(now / DAY_MS)]);
+    await c.query('DELETE FROM invitation_usage WHERE day < $1', [Math.floor(now / DAY_MS)]);
   }
 }

@@ -15,6 +15,7 @@ import type {
   AddressLookup,
   FamilyUsage,
   GoogleSignIn,
+  InvitationRefusal,
   InviteOutcome,
   ItemPage,
   ItemsWritten,
@@ -135,7 +136,7 @@ export class PostgresStore implements Store {
     return this.accounts.findKeyedUserByEmail(key);
   }
 
-  createFamily(input: Parameters<Store['createFamily']>[0]): Promise<void> {
+  createFamily(input: Parameters<Store['createFamily']>[0]): Promise<'created' | 'limit'> {
     return this.families.createFamily(input);
   }
 
@@ -143,7 +144,9 @@ export class PostgresStore implements Store {
     return this.families.addMember(input);
   }
 
-  addPendingInvitation(input: Parameters<Store['addPendingInvitation']>[0]): Promise<'ok' | 'no-family'> {
+  addPendingInvitation(
+    input: Parameters<Store['addPendingInvitation']>[0],
+  ): Promise<'ok' | 'no-family' | InvitationRefusal> {
     return this.families.addPendingInvitation(input);
   }
 

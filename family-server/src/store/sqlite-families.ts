@@ -1,8 +1,15 @@
 // Families and memberships (SQLite): creating a family, inviting (by key or by address), the invitee's
 // answer, and who belongs. Whether an account counts as a member is decided by `MEMBERS` alone.
 import type Database from 'better-sqlite3';
-import type { InviteOutcome, MemberInfo, Membership, PendingInvitationInfo } from './store';
-import { emailKey } from './store';
+import type {
+  InvitationLimits,
+  InvitationRefusal,
+  InviteOutcome,
+  MemberInfo,
+  Membership,
+  PendingInvitationInfo,
+} from './store';
+import { DAY_MS, emailKey } from './store';
 
 /**
  * The members of every family: the memberships that were accepted (the creator's at creation, an
@@ -56,6 +63,59 @@ function prepare(db: Database.Database) {
        ON CONFLICT DO UPDATE SET declined_at = excluded.declined_at`,
     ),
     userEmail: db.prepare<[string], string>('SELECT email FROM users WHERE id = ?').pluck(),
+    familiesCreated: db
+      .prepare<[string], number>('SELECT COUNT(*) FROM families WHERE created_by = ?')
+      .pluck(),
+    // A family's invitations waiting for an answer, but for the one to `key` (about to be replaced).
+    familyWaiting: db
+      .prepare<[string, string, string], number>(
+        `SELECT (SELECT COUNT(*) FROM members WHERE family_id = ? AND accepted_at IS NULL)
+          + (SELECT COUNT(*) FROM pending_invitations WHERE family_id = ? AND invitee_email_key <> ?)`,
+      )
+      .pluck(),
+    // What waits for an invitee, their accounts with this address and the address itself, from
+    // families other than `familyId`.
+    inviteeWaiting: db
+      .prepare<[string, string, string, string], number>(
+        `SELECT (SELECT COUNT(*) FROM members m JOIN users u ON u.id = m.user_id
+                 WHERE u.email_key = ? AND m.accepted_at IS NULL AND m.family_id <> ?)
+          + (SELECT COUNT(*) FROM pending_invitations WHERE invitee_email_key = ? AND family_id <> ?)`,
+      )
+      .pluck(),
+    invitationsToday: db
+      .prepare<[string, number], number>('SELECT count FROM invitation_usage WHERE user_id = ? AND day = ?')
+      .pluck(),
+    countInvitation: db.prepare<[string, number]>(
+      `INSERT INTO invitation_usage (user_id, day, count) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET count = count + 1`,
+    ),
+    hasDeclinedInviter: db
+      .prepare<[string, string], number>(
+        'SELECT 1 FROM declined_inviters WHERE user_id = ? AND inviter_id = ?',
+      )
+      .pluck(),
+    addressDeclinedInviter: db
+      .prepare<[string, string], number>(
+        `SELECT 1 FROM declined_inviters d JOIN users u ON u.id = d.user_id
+         WHERE u.email_key = ? AND d.inviter_id = ?`,
+      )
+      .pluck(),
+    invitersOf: db
+      .prepare<[string, string, string, string], string>(
+        `SELECT invited_by FROM members
+         WHERE family_id = ? AND user_id = ? AND accepted_at IS NULL AND invited_by IS NOT NULL
+         UNION SELECT inviter_id FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?`,
+      )
+      .pluck(),
+    rememberInviter: db.prepare<[string, string, number]>(
+      `INSERT INTO declined_inviters (user_id, inviter_id, declined_at) VALUES (?, ?, ?)
+       ON CONFLICT DO UPDATE SET declined_at = excluded.declined_at`,
+    ),
+    hasPending: db
+      .prepare<[string, string], number>(
+        'SELECT 1 FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?',
+      )
+      .pluck(),
     dropPendingFor: db.prepare<[string, string]>(
       'DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?',
     ),
@@ -65,19 +125,21 @@ function prepare(db: Database.Database) {
     ),
     // Unanswered memberships first among invitations of the same instant: they are what can be accepted.
     pendingFor: db.prepare<
-      [string, string, string, string],
+      [{ user: string; key: string }],
       { inviter_email: string; family_id: string; linked: number }
     >(
       `SELECT inviter_email, family_id, linked FROM (
          SELECT COALESCE(u.email, '') AS inviter_email, m.family_id, 1 AS linked, m.joined_at AS at, m.rowid AS pos
          FROM members m LEFT JOIN users u ON u.id = m.invited_by
-         WHERE m.user_id = ? AND m.accepted_at IS NULL
+         WHERE m.user_id = :user AND m.accepted_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM declined_inviters d WHERE d.user_id = :user AND d.inviter_id = m.invited_by)
          UNION ALL
          SELECT u.email, p.family_id, 0, p.created_at, p.rowid
          FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
-         WHERE p.invitee_email_key = ?
-           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = ?)
-           AND NOT EXISTS (SELECT 1 FROM declined_invitations d WHERE d.family_id = p.family_id AND d.user_id = ?)
+         WHERE p.invitee_email_key = :key
+           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = :user)
+           AND NOT EXISTS (SELECT 1 FROM declined_invitations d WHERE d.family_id = p.family_id AND d.user_id = :user)
+           AND NOT EXISTS (SELECT 1 FROM declined_inviters d WHERE d.user_id = :user AND d.inviter_id = p.inviter_id)
        ) ORDER BY at, linked DESC, pos`,
     ),
   };
@@ -102,14 +164,46 @@ export class SqliteFamilies {
     }));
   }
 
-  createFamily(input: { familyId: string; userId: string; encryptedFamilyKey: string; now: number }): void {
+  createFamily(input: {
+    familyId: string;
+    userId: string;
+    encryptedFamilyKey: string;
+    now: number;
+    limits: InvitationLimits;
+  }): 'created' | 'limit' {
     const q = this.q;
-    this.db
-      .transaction(() => {
+    return this.db
+      .transaction((): 'created' | 'limit' => {
+        if ((q.familiesCreated.get(input.userId) ?? 0) >= input.limits.familiesPerAccount) return 'limit';
         q.insertFamily.run(input.familyId, input.userId, input.now);
         q.insertCreator.run(input.familyId, input.userId, input.encryptedFamilyKey, input.now, input.now);
+        return 'created';
       })
       .immediate();
+  }
+
+  /**
+   * Within the caller's transaction: whether a new invitation to `inviteeKey` from `familyId` by
+   * `inviterId` fits every bound. A repeat or a replacement is never asked about.
+   */
+  private refusal(
+    familyId: string,
+    inviterId: string,
+    inviteeKey: string,
+    now: number,
+    limits: InvitationLimits,
+    countsToday: boolean,
+  ): InvitationRefusal | null {
+    const q = this.q;
+    if ((q.familyWaiting.get(familyId, familyId, inviteeKey) ?? 0) >= limits.perFamily) return 'family-full';
+    if ((q.inviteeWaiting.get(inviteeKey, familyId, inviteeKey, familyId) ?? 0) >= limits.perInvitee)
+      return 'invitee-full';
+    if (countsToday) {
+      const day = Math.floor(now / DAY_MS);
+      if ((q.invitationsToday.get(inviterId, day) ?? 0) >= limits.perInviterPerDay) return 'daily-limit';
+      q.countInvitation.run(inviterId, day);
+    }
+    return null;
   }
 
   addMember(input: {
@@ -118,6 +212,7 @@ export class SqliteFamilies {
     inviteeId: string;
     encryptedFamilyKey: string;
     now: number;
+    limits: InvitationLimits;
   }): InviteOutcome {
     const q = this.q;
     return this.db
@@ -126,16 +221,25 @@ export class SqliteFamilies {
         const inviteeEmail = q.userEmail.get(input.inviteeId);
         if (inviteeEmail === undefined) return 'no-invitee';
         if (q.hasDeclined.get(input.familyId, input.inviteeId)) return 'declined';
-        const added =
-          q.insertInvitee.run(
-            input.familyId,
-            input.inviteeId,
-            input.encryptedFamilyKey,
-            input.now,
-            input.inviterId,
-          ).changes > 0;
-        q.dropPendingFor.run(input.familyId, emailKey(inviteeEmail));
-        return added ? 'added' : 'already-member';
+        if (q.hasDeclinedInviter.get(input.inviteeId, input.inviterId)) return 'declined';
+        const key = emailKey(inviteeEmail);
+        if (q.membership.get(input.familyId, input.inviteeId)) {
+          q.dropPendingFor.run(input.familyId, key);
+          return 'already-member';
+        }
+        // Linking an invitation by address replaces it: that one was counted when it was sent.
+        const linking = q.hasPending.get(input.familyId, key) !== undefined;
+        const refused = this.refusal(input.familyId, input.inviterId, key, input.now, input.limits, !linking);
+        if (refused) return refused;
+        q.insertInvitee.run(
+          input.familyId,
+          input.inviteeId,
+          input.encryptedFamilyKey,
+          input.now,
+          input.inviterId,
+        );
+        q.dropPendingFor.run(input.familyId, key);
+        return 'added';
       })
       .immediate();
   }
@@ -145,12 +249,19 @@ export class SqliteFamilies {
     inviterId: string;
     inviteeEmailKey: string;
     now: number;
-  }): 'ok' | 'no-family' {
+    limits: InvitationLimits;
+  }): 'ok' | 'no-family' | InvitationRefusal {
     const q = this.q;
     return this.db
-      .transaction((): 'ok' | 'no-family' => {
+      .transaction((): 'ok' | 'no-family' | InvitationRefusal => {
         if (!this.isMember(input.familyId, input.inviterId)) return 'no-family';
-        q.upsertPending.run(input.familyId, input.inviteeEmailKey, input.inviterId, input.now);
+        const key = input.inviteeEmailKey;
+        if (q.hasPending.get(input.familyId, key)) return 'ok';
+        // Said the same as a stored one, so the inviter learns nothing of the invitee's answers.
+        if (q.addressDeclinedInviter.get(key, input.inviterId)) return 'ok';
+        const refused = this.refusal(input.familyId, input.inviterId, key, input.now, input.limits, true);
+        if (refused) return refused;
+        q.upsertPending.run(input.familyId, key, input.inviterId, input.now);
         return 'ok';
       })
       .immediate();
@@ -158,7 +269,7 @@ export class SqliteFamilies {
 
   listPendingInvitations(userId: string, key: string): PendingInvitationInfo[] {
     return this.q.pendingFor
-      .all(userId, key, userId, userId)
+      .all({ user: userId, key })
       .map((r) => ({ inviterEmail: r.inviter_email, familyId: r.family_id, linked: r.linked === 1 }));
   }
 
@@ -179,11 +290,14 @@ export class SqliteFamilies {
     return this.db
       .transaction((): boolean => {
         if (this.isMember(input.familyId, input.userId)) return false;
+        const inviters = q.invitersOf.all(input.familyId, input.userId, input.familyId, input.emailKey);
         const dropped =
           q.dropInvitedMember.run(input.familyId, input.userId).changes +
           q.dropPendingFor.run(input.familyId, input.emailKey).changes;
         if (dropped === 0) return false;
         q.rememberDecline.run(input.familyId, input.userId, input.now);
+        for (const inviter of inviters)
+          if (inviter !== input.userId) q.rememberInviter.run(input.userId, inviter, input.now);
         return true;
       })
       .immediate();

@@ -115,4 +115,27 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 4,
+    // Bounds on what invitations store: whose invitations an account declined (so that inviter is not
+    // asked about again), invitations sent per account and UTC day, and indexes for the counts.
+    sql: `
+      CREATE TABLE declined_inviters (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        inviter_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        declined_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, inviter_id)
+      ) STRICT;
+
+      CREATE TABLE invitation_usage (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        day INTEGER NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      ) STRICT;
+
+      CREATE INDEX families_creator ON families (created_by);
+      CREATE INDEX members_unanswered ON members (family_id) WHERE accepted_at IS NULL;
+    `,
+  },
 ];

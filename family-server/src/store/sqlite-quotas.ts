@@ -25,6 +25,7 @@ function prepare(db: Database.Database) {
     ),
     pruneLookups: db.prepare<[number]>('DELETE FROM address_lookups WHERE looked_up_at <= ?'),
     pruneUsage: db.prepare<[number]>('DELETE FROM push_usage WHERE day < ?'),
+    pruneInvitationUsage: db.prepare<[number]>('DELETE FROM invitation_usage WHERE day < ?'),
     lookupAt: db
       .prepare<[string, string], number>(
         'SELECT looked_up_at FROM address_lookups WHERE user_id = ? AND address_hash = ?',
@@ -119,9 +120,10 @@ export class SqliteQuotas {
     this.q.addPushed.run(userId, allowance.day, allowance.pushed);
   }
 
-  /** Within the caller's transaction: lookups older than the window, push counters of past days. */
+  /** Within the caller's transaction: lookups older than the window, push and invitation counters of past days. */
   prune(now: number, lookupWindowMs: number): void {
     this.q.pruneLookups.run(now - lookupWindowMs);
     this.q.pruneUsage.run(Math.floor(now / DAY_MS));
+    this.q.pruneInvitationUsage.run(Math.floor(now / DAY_MS));
   }
 }

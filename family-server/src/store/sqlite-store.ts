@@ -16,6 +16,7 @@ import type {
   AddressLookup,
   FamilyUsage,
   GoogleSignIn,
+  InvitationRefusal,
   InviteOutcome,
   ItemPage,
   ItemsWritten,
@@ -148,8 +149,8 @@ export class SqliteStore implements Store {
     return this.c.accounts.findKeyedUserByEmail(key);
   }
 
-  async createFamily(input: Parameters<Store['createFamily']>[0]): Promise<void> {
-    this.c.families.createFamily(input);
+  async createFamily(input: Parameters<Store['createFamily']>[0]): Promise<'created' | 'limit'> {
+    return this.c.families.createFamily(input);
   }
 
   async addMember(input: Parameters<Store['addMember']>[0]): Promise<InviteOutcome> {
@@ -158,7 +159,7 @@ export class SqliteStore implements Store {
 
   async addPendingInvitation(
     input: Parameters<Store['addPendingInvitation']>[0],
-  ): Promise<'ok' | 'no-family'> {
+  ): Promise<'ok' | 'no-family' | InvitationRefusal> {
     return this.c.families.addPendingInvitation(input);
   }
 

@@ -53,8 +53,30 @@ export type SignInOutcome =
   /** The account exists (created or updated, committed) but has no key on record: no session issued. */
   | { kind: 'key-required'; userId: string };
 
-/** `declined`: the invitee turned this family's invitation down; nothing changes. */
-export type InviteOutcome = 'added' | 'already-member' | 'declined' | 'no-family' | 'no-invitee';
+/**
+ * Why a new invitation is not stored: the family has `family-full` invitations waiting already, the
+ * invitee `invitee-full`, or the inviter sent its day's share (`daily-limit`, until the next UTC day).
+ */
+export type InvitationRefusal = 'family-full' | 'invitee-full' | 'daily-limit';
+
+/**
+ * `declined`: the invitee turned this family's invitation, or one of this inviter's, down; nothing
+ * changes.
+ */
+export type InviteOutcome =
+  'added' | 'already-member' | 'declined' | 'no-family' | 'no-invitee' | InvitationRefusal;
+
+/** What one account may add in families and invitations; kept in the database like every bound. */
+export interface InvitationLimits {
+  /** Families one account may create. */
+  familiesPerAccount: number;
+  /** Invitations of one family waiting for an answer (by key and by address). */
+  perFamily: number;
+  /** New invitations one account may send per UTC day. */
+  perInviterPerDay: number;
+  /** Invitations waiting for one invitee (their account and their address together). */
+  perInvitee: number;
+}
 
 export interface MemberInfo {
   email: string;
@@ -146,17 +168,20 @@ export interface Store {
   /** A registered user with a key on record; users without one cannot receive a wrapped key. */
   findKeyedUserByEmail(emailKey: string): Promise<{ userId: string; publicKey: string } | null>;
 
+  /** Creates the family with its creator as first member; `limit` when the account has created its share. */
   createFamily(input: {
     familyId: string;
     userId: string;
     encryptedFamilyKey: string;
     now: number;
-  }): Promise<void>;
+    limits: InvitationLimits;
+  }): Promise<'created' | 'limit'>;
   /**
    * Invites the invitee with their wrapped key: the membership gives no access until the invitee
    * accepts it. Nothing changes when the invitee is already a member or invited (a wrapped key is never
-   * replaced) or declined this family's invitation. Removes the invitee's invitations by address to
-   * that family. `no-family` when the inviter is not a member.
+   * replaced), or declined this family's invitation or an earlier one of this inviter. Removes the
+   * invitee's invitations by address to that family. `no-family` when the inviter is not a member; a
+   * new invitation past `limits` is refused (`InvitationRefusal`), a repeat never is.
    */
   addMember(input: {
     familyId: string;
@@ -164,17 +189,24 @@ export interface Store {
     inviteeId: string;
     encryptedFamilyKey: string;
     now: number;
+    limits: InvitationLimits;
   }): Promise<InviteOutcome>;
-  /** Records (or keeps) an invitation for an address; `no-family` when the inviter is not a member. */
+  /**
+   * Records (or keeps) an invitation for an address; `no-family` when the inviter is not a member.
+   * Nothing is stored for an address whose account declined this inviter before; a new invitation past
+   * `limits` is refused, a repeat never is.
+   */
   addPendingInvitation(input: {
     familyId: string;
     inviterId: string;
     inviteeEmailKey: string;
     now: number;
-  }): Promise<'ok' | 'no-family'>;
+    limits: InvitationLimits;
+  }): Promise<'ok' | 'no-family' | InvitationRefusal>;
   /**
    * What waits for the account's answer, oldest first: its memberships not accepted yet, and the
-   * invitations to its address (`emailKey`) for families it is not in and did not decline.
+   * invitations to its address (`emailKey`) for families it is not in and did not decline; never one
+   * sent by an inviter whose invitation the account declined before.
    */
   listPendingInvitations(userId: string, emailKey: string): Promise<PendingInvitationInfo[]>;
   /**
@@ -184,8 +216,9 @@ export interface Store {
   acceptInvitation(input: { familyId: string; userId: string; now: number }): Promise<Membership | null>;
   /**
    * Declines what waits for the account from `familyId`: its membership not accepted yet (with the
-   * wrapped key) and the invitations to its address. Remembered, so that the inviter's repeats change
-   * nothing. False when nothing waited (an accepted membership is never touched).
+   * wrapped key) and the invitations to its address. Remembered, with who sent them, so that the
+   * inviter's repeats change nothing and that inviter's other invitations are not asked again. False
+   * when nothing waited (an accepted membership is never touched).
    */
   declineInvitation(input: {
     familyId: string;
