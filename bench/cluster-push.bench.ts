@@ -3,13 +3,16 @@
 // families of 128 accounts, so pushes to one family rarely wait for each other's row lock), each on a
 // fresh schema, all in this run; printed as ratios to 1 process.
 // Target: 4 processes at least 3 x one. Also prints where the CPU went during each measurement (the
-// workers, the supervisor, PostgreSQL, this client), read from /proc.
+// workers, the supervisor, PostgreSQL, this client), read from /proc, and what the database sessions running
+// pushes were doing (sampled from pg_stat_activity): on the CPU, waiting for the lock PostgreSQL takes to
+// commit notifying transactions one at a time (Lock:object), for the WAL to reach the disk, or for a row.
 // Needs PostgreSQL: TANDORA_TEST_POSTGRES_URL (a database it may create and drop schemas in).
 // Run: node --import tsx bench/cluster-push.bench.ts
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import {
   freePort,
   freshSchema,
@@ -83,6 +86,42 @@ interface Run {
   p50: number;
   p99: number;
   cpu: { workers: number; supervisor: number; postgres: number; client: number };
+  /** Pushing sessions on average per sample, by what they were doing. */
+  sessions: Map<string, number>;
+}
+
+/**
+ * Samples, every 50 ms until `stop()`, what the sessions running a push statement are doing; gives the
+ * average number of such sessions per sample in each state ("cpu" when not waiting).
+ */
+async function sampleSessions(): Promise<{ stop(): Promise<Map<string, number>> }> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL });
+  await client.connect();
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ state: string; n: number }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'cpu') AS state, count(*)::int AS n
+         FROM pg_stat_activity WHERE datname = current_database() AND state = 'active'
+           AND query LIKE '%push_items(%' AND pid <> pg_backend_pid() GROUP BY 1`,
+      );
+      samples++;
+      for (const r of rows) counts.set(r.state, (counts.get(r.state) ?? 0) + r.n);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await client.end();
+      return new Map(
+        [...counts].map(([k, n]) => [k, n / Math.max(samples, 1)] as const).sort((a, b) => b[1] - a[1]),
+      );
+    },
+  };
 }
 
 async function measure(workers: number): Promise<Run> {
@@ -160,8 +199,10 @@ async function measure(workers: number): Promise<Run> {
       postgres: cpuSeconds(pg),
       client: process.cpuUsage(),
     };
+    const sampler = await sampleSessions();
     const result = await load(SECONDS);
     const client = process.cpuUsage(before.client);
+    const sessions = await sampler.stop();
     if (result.non2xx > 0 || result.errors > 0)
       throw new Error(`${workers} workers: ${result.non2xx} non-2xx, ${result.errors} errors`);
     const per = (s: number) => s / SECONDS;
@@ -176,6 +217,7 @@ async function measure(workers: number): Promise<Run> {
         postgres: per(cpuSeconds(pg) - before.postgres),
         client: per((client.user + client.system) / 1e6),
       },
+      sessions,
     };
   } finally {
     await serve.stop();
@@ -184,11 +226,13 @@ async function measure(workers: number): Promise<Run> {
   }
 }
 
+const [load1, load5] = loadavg();
 const runs: Run[] = [];
 for (const w of WORKER_COUNTS) runs.push(await measure(w));
 const one = runs[0] as Run;
 console.log(
-  `push, ${CONNECTIONS} connections over ${FAMILIES} families, ${SECONDS} s each, PostgreSQL, ${cpus().length} CPUs:`,
+  `push, ${CONNECTIONS} connections over ${FAMILIES} families, ${SECONDS} s each, PostgreSQL, ${cpus().length} CPUs, ` +
+    `load average before ${load1?.toFixed(1)} (1 min) ${load5?.toFixed(1)} (5 min), after ${loadavg()[0]?.toFixed(1)}:`,
 );
 for (const r of runs) {
   console.log(
@@ -196,6 +240,9 @@ for (const r of runs) {
   );
   console.log(
     `             CPU cores busy: workers ${r.cpu.workers.toFixed(2)}, supervisor ${r.cpu.supervisor.toFixed(2)}, PostgreSQL ${r.cpu.postgres.toFixed(2)}, client ${r.cpu.client.toFixed(2)}`,
+  );
+  console.log(
+    `             pushing sessions on average: ${[...r.sessions].map(([state, n]) => `${state} ${n.toFixed(1)}`).join(', ') || 'none seen'}`,
   );
 }
 const four = runs.find((r) => r.workers === 4) as Run;

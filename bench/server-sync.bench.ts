@@ -1,13 +1,17 @@
 // The family server's push and pull on loopback, as ratios against a bare node:http + better-sqlite3
 // server doing the same insert and select in the same run (bench/server-baseline.ts).
 // Targets: push throughput at least 0.6 x the baseline's; answering /sync for a family of 5,000 items
-// at most 1.5 x the baseline's time. Run: node --import tsx bench/server-sync.bench.ts
+// at most 1.5 x the baseline's time (both uncompressed). Also reported: the bytes /sync puts on the wire
+// for that family as is, in gzip and in brotli, and the time each takes over loopback.
+// Run: node --import tsx bench/server-sync.bench.ts
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { createLocalJWKSet } from 'jose';
 import { buildApp } from '../family-server/src/app';
 import { createGoogleVerifier } from '../family-server/src/auth/google-verifier';
@@ -65,11 +69,36 @@ async function pushLoad(origin: string, path: string, familyId: string, headers:
 
 async function timePull(url: string, headers: Record<string, string>, expected: number): Promise<number> {
   const t = performance.now();
-  const res = await fetch(url, { headers });
+  // Uncompressed, as the baseline answers: compression is measured on its own below.
+  const res = await fetch(url, { headers: { 'accept-encoding': 'identity', ...headers } });
   const { items } = (await res.json()) as { items: unknown[] };
   const ms = performance.now() - t;
   if (items.length !== expected) throw new Error(`pull gave ${items.length} items, expected ${expected}`);
   return ms;
+}
+
+/**
+ * One /sync as a client asking for `coding` gets it: the bytes on the wire, the bytes once decoded, the time
+ * until the last byte was decoded, and the coding the answer came in.
+ */
+function wirePull(url: string, token: string, coding: string) {
+  return new Promise<{ wire: number; decoded: number; ms: number; coding: string }>((resolve, reject) => {
+    const t = performance.now();
+    const req = request(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': coding } });
+    req.once('error', reject);
+    req.once('response', (res) => {
+      let wire = 0;
+      let decoded = 0;
+      const got = res.headers['content-encoding'] ?? 'identity';
+      res.on('data', (c: Buffer) => (wire += c.length));
+      const body =
+        got === 'br' ? res.pipe(createBrotliDecompress()) : got === 'gzip' ? res.pipe(createGunzip()) : res;
+      body.on('data', (c: Buffer) => (decoded += c.length));
+      body.once('error', reject);
+      body.once('end', () => resolve({ wire, decoded, ms: performance.now() - t, coding: got }));
+    });
+    req.end();
+  });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tandora-bench-'));
@@ -165,6 +194,19 @@ try {
     ourPulls.push(await timePull(oursUrl, auth, FAMILY_SIZE));
   }
 
+  // Bytes on the wire: each coding a few times, alternating; the median time of each.
+  const wire = new Map<string, { wire: number; decoded: number; ms: number[] }>();
+  for (let i = 0; i < sized(5, 1); i++)
+    for (const coding of ['identity', 'gzip', 'br']) {
+      const r = await wirePull(oursUrl, token, coding);
+      if (r.coding !== coding) throw new Error(`asked for ${coding}, the answer came in ${r.coding}`);
+      const seen = wire.get(coding) ?? { wire: r.wire, decoded: r.decoded, ms: [] };
+      if (r.decoded !== seen.decoded)
+        throw new Error(`${coding}: ${r.decoded} bytes decoded, then ${seen.decoded}`);
+      seen.ms.push(r.ms);
+      wire.set(coding, seen);
+    }
+
   await app.close();
   await store.close();
   await baseline.close();
@@ -189,6 +231,14 @@ try {
   console.log(
     `  ratio ${fmt(pullRatio)} x baseline (target <= ${TARGET_PULL})  ${verdict(pullRatio <= TARGET_PULL)}`,
   );
+  const plain = wire.get('identity') as { wire: number; ms: number[] };
+  console.log(
+    `/sync on the wire, family of ${FAMILY_SIZE} items, median time of ${plain.ms.length} over loopback:`,
+  );
+  for (const [coding, r] of wire)
+    console.log(
+      `  ${coding.padEnd(8)} ${(r.wire / 1e6).toFixed(2)} MB  ${fmt(r.wire / plain.wire)} x uncompressed  ${fmt(median(r.ms))} ms  ${fmt(median(r.ms) / median(plain.ms))} x the time`,
+    );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

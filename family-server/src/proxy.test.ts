@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { request, type RequestOptions } from 'node:https';
 import { connect } from 'node:http2';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,8 @@ function substitutions(p: { https: number; http: number; server: number; cert: s
 interface Answer {
   status: number;
   body: string;
+  /** The body's bytes as they came, before any decoding. */
+  raw: Buffer;
   /** Header names (lower case) as often as each was sent. */
   names: string[];
   headers: Record<string, string | string[] | undefined>;
@@ -224,12 +227,13 @@ describe.skipIf(missing !== '')('behind nginx, two workers on PostgreSQL', () =>
     };
     return new Promise((res, rej) => {
       const r = request(req, (response) => {
-        let body = '';
-        response.setEncoding('utf8').on('data', (c: string) => (body += c));
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
         response.on('end', () =>
           res({
             status: response.statusCode ?? 0,
-            body,
+            body: Buffer.concat(chunks).toString('utf8'),
+            raw: Buffer.concat(chunks),
             names: response.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
             headers: response.headers,
           }),
@@ -287,6 +291,28 @@ describe.skipIf(missing !== '')('behind nginx, two workers on PostgreSQL', () =>
     }
     expect(await pulled(token, familyId, from)).toEqual(new Set(ids));
     expect(workersServing('/api/sync/push', serve.logs).size).toBe(2);
+  });
+
+  it("passes the server's compressed pull through as it is, and an uncompressed one to a client that asks none", async () => {
+    const from = '127.0.0.6';
+    const token = await signIn(uniqueEmail(), from);
+    const familyId = await newFamily(token, from);
+    for (let i = 0; i < 8; i++) {
+      const res = await call('POST', '/api/sync/push', { from, token, body: pushBody(familyId, `zip-${i}`) });
+      expect(res.status, res.body).toBe(200);
+    }
+    const path = `/api/sync?familyId=${familyId}`;
+    const plain = await call('GET', path, { from, token });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [coding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await call('GET', path, { from, token, headers: { 'accept-encoding': coding } });
+      expect([res.status, res.headers['content-encoding']]).toEqual([200, coding]);
+      expect(decode(res.raw).toString('utf8')).toBe(plain.body);
+    }
+    expect((JSON.parse(plain.body) as { items: unknown[] }).items).toHaveLength(8);
   });
 
   it('serves the page over HTTP/2 with each security header once', async () => {

@@ -1,7 +1,9 @@
 // The pull of a large family, over a real socket: the answer is streamed from the database a page at a
-// time (memory stays bounded whatever the family's size), from one snapshot, and only a few such pulls
-// run at once while small ones never wait.
+// time (memory stays bounded whatever the family's size, compressed or not), from one snapshot, and only a
+// few such pulls run at once while small ones never wait.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -35,9 +37,11 @@ function held(): number {
   return m.heapUsed + m.external;
 }
 
-function get(port: number, path: string, token: string): Promise<IncomingMessage> {
+function get(port: number, path: string, token: string, acceptEncoding?: string): Promise<IncomingMessage> {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { authorization: `Bearer ${token}` } });
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers });
     req.once('response', resolve);
     req.once('error', reject);
     req.end();
@@ -46,7 +50,23 @@ function get(port: number, path: string, token: string): Promise<IncomingMessage
 
 const syncPath = (familyId: string) => `/api/sync?familyId=${encodeURIComponent(familyId)}`;
 
-function readAll(res: IncomingMessage): Promise<string> {
+/** The answer's body as sent, decompressed by what its Content-Encoding names. */
+function decoded(res: IncomingMessage): Readable {
+  const coding = res.headers['content-encoding'];
+  if (coding === undefined) return res;
+  const decoder = coding === 'br' ? createBrotliDecompress() : coding === 'gzip' ? createGunzip() : undefined;
+  if (!decoder) throw new Error(`unexpected Content-Encoding ${coding}`);
+  return res.pipe(decoder);
+}
+
+/** What the client asks for, and the coding the answer must come in (the weighing is tested with its code). */
+const CODINGS = [
+  { accept: 'gzip, deflate, br, zstd', coding: 'br' },
+  { accept: 'gzip', coding: 'gzip' },
+  { accept: undefined, coding: undefined },
+] as const;
+
+function readAll(res: Readable): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     res.on('data', (c: Buffer) => chunks.push(c));
@@ -89,47 +109,58 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
   afterAll(async () => server?.close());
 
   describe.skipIf(!engine.available)('pulls', () => {
-    it('the memory a pull holds stays a small part of the answer', async () => {
-      // What the process still holds (after a collection) at points all along the pull: garbage comes
-      // and goes with the collector's moods, what a pull keeps alive is what has to stay bounded.
-      const collected = (): number => {
-        // Twice: external strings (pg's large texts) are let go only by the second.
-        gc();
-        gc();
-        return held();
-      };
-      const baseline = collected();
-      let peak = baseline;
-      let bytes = 0;
-      let nextLook = 0;
-      const res = await get(port, syncPath(familyId), token);
-      expect(res.statusCode).toBe(200);
-      await new Promise<void>((resolve, reject) => {
-        res.on('data', (c: Buffer) => {
-          bytes += c.length;
-          if (bytes < nextLook) return;
-          nextLook += 4 * MIB;
-          peak = Math.max(peak, collected());
+    it.each([undefined, 'gzip', 'br'])(
+      'the memory a pull holds stays a small part of the answer (%s)',
+      async (accept) => {
+        // What the process still holds (after a collection) at points all along the pull: garbage comes
+        // and goes with the collector's moods, what a pull keeps alive is what has to stay bounded.
+        const collected = (): number => {
+          // Twice: external strings (pg's large texts) are let go only by the second.
+          gc();
+          gc();
+          return held();
+        };
+        const baseline = collected();
+        let peak = baseline;
+        let bytes = 0;
+        let nextLook = 0;
+        const res = await get(port, syncPath(familyId), token, accept);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(accept);
+        await new Promise<void>((resolve, reject) => {
+          const body = decoded(res);
+          body.on('data', (c: Buffer) => {
+            bytes += c.length;
+            if (bytes < nextLook) return;
+            nextLook += 4 * MIB;
+            peak = Math.max(peak, collected());
+          });
+          body.once('end', resolve);
+          body.once('error', reject);
         });
-        res.once('end', resolve);
-        res.once('error', reject);
-      });
-      const grew = peak - baseline;
-      console.info(
-        `${engine.name}: pulled ${(bytes / MIB).toFixed(1)} MiB holding at most ${(grew / MIB).toFixed(1)} MiB more`,
-      );
-      expect(bytes).toBeGreaterThan(BIG_ITEMS * 1.3 * 768 * 1024);
-      expect(grew).toBeLessThan(bytes / 8);
-    });
+        const grew = peak - baseline;
+        console.info(
+          `${engine.name}, ${accept ?? 'as is'}: pulled ${(bytes / MIB).toFixed(1)} MiB holding at most ${(grew / MIB).toFixed(1)} MiB more`,
+        );
+        expect(bytes).toBeGreaterThan(BIG_ITEMS * 1.3 * 768 * 1024);
+        expect(grew).toBeLessThan(bytes / 8);
+      },
+    );
 
-    it('the streamed answer is byte for byte the whole list as JSON, in write order, then the cursor', async () => {
-      const res = await get(port, syncPath(familyId), token);
-      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-      const body = await readAll(res);
-      const { cursor } = JSON.parse(body) as { cursor: string };
-      expect(cursor).toMatch(/^[1-9]\d*\.[\w-]{11}$/);
-      expect(body).toBe(JSON.stringify({ items: rows, cursor }));
-    });
+    it.each(CODINGS)(
+      'the streamed answer is byte for byte the whole list as JSON, in write order, then the cursor (Accept-Encoding $accept: $coding)',
+      async ({ accept, coding }) => {
+        const res = await get(port, syncPath(familyId), token, accept);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.headers['content-encoding']).toBe(coding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['content-length']).toBeUndefined();
+        const body = await readAll(decoded(res));
+        const { cursor } = JSON.parse(body) as { cursor: string };
+        expect(cursor).toMatch(/^[1-9]\d*\.[\w-]{11}$/);
+        expect(body).toBe(JSON.stringify({ items: rows, cursor }));
+      },
+    );
 
     it('a pull answers from one snapshot: a push landing while it streams is wholly absent', async () => {
       const res = await get(port, syncPath(familyId), token);

@@ -108,6 +108,31 @@ describe.each(engines())('changes since a cursor ($name)', (engine) => {
       expect((await answer(co.token, familyId, changes.cursor)).items).toEqual([]);
     });
 
+    it('the positions a push takes, batch by batch: one per item in order, by the clock, never going back', async () => {
+      const { creator, familyId } = await twoFamilies(server.app);
+      const t = Date.UTC(2026, 4, 4, 12);
+      const position = async () => cursorPosition(familyId, (await answer(creator.token, familyId)).cursor);
+      const write = async (at: number, ids: string[]) => {
+        server.clock.now = at;
+        const items = ids.map((id) => ({ id, item_type: 'event', encrypted_payload: payload() }));
+        expect((await push(server.app, creator.token, familyId, items)).statusCode).toBe(200);
+        return position();
+      };
+      // An id repeated in a batch keeps its last version, at its last place.
+      expect(await write(t, ['x', 'y', 'x'])).toBe(t * 1000 + 2);
+      expect((await answer(creator.token, familyId)).items.map((i) => i.id)).toEqual(['y', 'x']);
+      expect(await write(t, ['z'])).toBe(t * 1000 + 3);
+      expect(await write(t - 60_000, ['w', 'v'])).toBe(t * 1000 + 5);
+      expect(await write(t + 7, ['y'])).toBe((t + 7) * 1000);
+      expect((await answer(creator.token, familyId)).items.map((i) => i.id)).toEqual([
+        'x',
+        'z',
+        'w',
+        'v',
+        'y',
+      ]);
+    });
+
     it('a cursor beyond the family position (a restored server) answers every item, marked full', async () => {
       const { creator, familyId } = await twoFamilies(server.app);
       await push(server.app, creator.token, familyId, [

@@ -12,10 +12,13 @@ import {
   type TestServer,
 } from '../testing/harness';
 
-/** Sessions of this database waiting for a lock on a write to items (our pushes). */
+/** Our pushes: the one statement each runs (the push function). */
+const PUSHING = "query LIKE 'SELECT push_items(%'";
+
+/** Sessions of this database waiting for a lock within a push (an item's row or the family's turn). */
 async function lockWaiters(client: pg.Client): Promise<number> {
   const { rows } = await client.query<{ n: number }>(
-    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND (query LIKE 'INSERT INTO items%' OR query LIKE 'SELECT stored_bytes, item_count FROM families%')",
+    `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND ${PUSHING}`,
   );
   return rows[0]?.n ?? 0;
 }
@@ -285,7 +288,7 @@ describe.each(engines())('push and pull ($name)', (engine) => {
           ]);
           await waitForLockWaiters(watcher, 1);
           await watcher.query(
-            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO items%'",
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND ${PUSHING}`,
           );
           const res = await doomed;
           expect(res.statusCode).toBeGreaterThanOrEqual(500);

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { PushRequest, SyncQuery, type OkResponse } from '../../../contracts/api';
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
+import { encodeStream } from '../http/compression';
 import type { ItemPage } from '../store/store';
 import { cursorPosition, cursorText } from '../sync/cursor';
 import { toStoredItems } from '../sync/items';
@@ -81,7 +82,7 @@ export function syncRoutes(api: Api, { store, now, limits, pullSlots }: RouteCon
       heavy ? endWhenStalled(answer, pullSlots.stallMs, () => reply.raw.destroy()) : answer,
       { highWaterMark: 1 },
     );
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type('application/json; charset=utf-8').send(encodeStream(request, reply, body));
   });
 
   api.post(

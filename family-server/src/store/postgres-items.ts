@@ -1,12 +1,11 @@
 // Items and pulls (PostgreSQL): a push replaces items all or none within the family's bounds and is
 // announced to every process at commit; a pull reads a family's items a page at a time from one snapshot.
 import type pg from 'pg';
-import { holdClient, inTransaction } from './postgres-connection';
-import { MEMBERS, type PostgresFamilies } from './postgres-families';
+import { holdClient } from './postgres-connection';
+import { MEMBERS } from './postgres-families';
 import type { WriteListener } from './postgres-listener';
-import { Refusal, type PostgresQuotas } from './postgres-quotas';
 import type { ItemPage, PushLimits, PushOutcome, StoredItem } from './store';
-import { PAGE_BYTES, itemBytes, nextPosition } from './store';
+import { DAY_MS, PAGE_BYTES, itemBytes } from './store';
 
 /** How many item positions one planning read of a pull takes (small rows: position and size only). */
 const PLAN_ROWS = 2000;
@@ -15,10 +14,13 @@ export class PostgresItems {
   constructor(
     private readonly pool: pg.Pool,
     private readonly writes: WriteListener,
-    private readonly families: PostgresFamilies,
-    private readonly quotas: PostgresQuotas,
   ) {}
 
+  /**
+   * One statement, so one round trip: the membership check picks the row the push function (schema
+   * version 4) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
+   * one transaction: the NOTIFY is heard once it commits, and a refusal or failure leaves nothing behind.
+   */
   async pushItems(
     familyId: string,
     userId: string,
@@ -26,47 +28,43 @@ export class PostgresItems {
     now: number,
     limits: PushLimits,
   ): Promise<PushOutcome> {
-    try {
-      return await inTransaction(this.pool, async (c): Promise<PushOutcome> => {
-        if (!(await this.families.isMember(c, familyId, userId))) return { kind: 'not-member' };
-        const after = await this.quotas.reservePush(c, familyId, userId, items, now, limits);
-        if ('kind' in after) return after;
-
-        // Positions are the family's own (see nextPosition); the family's row lock taken by the
-        // reservation makes them commit order too.
-        const last = await c.query<{ position: string }>(
-          'SELECT COALESCE(MAX(seq), 0) AS position FROM items WHERE family_id = $1',
-          [familyId],
-        );
-        let position = Number(last.rows[0]?.position ?? 0);
-        for (const item of items) {
-          position = nextPosition(position, now);
-          await c.query(
-            `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
-             VALUES ($1, $2, $3, $4, $5, $8, $6, $7)
-             ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
-               encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
-               seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes`,
-            [
-              familyId,
-              item.id,
-              item.item_type,
-              item.encrypted_payload,
-              item.is_deleted,
-              now,
-              itemBytes(item),
-              position,
-            ],
-          );
-        }
-        await this.quotas.setTotals(c, familyId, after);
-        // Delivered at commit, to every process listening on this database, this one included.
-        await this.writes.notify(c, familyId, position);
+    const day = Math.floor(now / DAY_MS);
+    const { rows } = await this.pool.query<{ outcome: string }>({
+      // Named: parsed and planned once per connection, like the function's own statements.
+      name: 'push_items',
+      text: `SELECT push_items($1, $2, $3::text[], $4::text[], $5::text[], $6::smallint[], $7::bigint[],
+         $8, $9, $10, $11, $12, $13) AS outcome
+       FROM ${MEMBERS} m WHERE m.family_id = $1 AND m.user_id = $2`,
+      values: [
+        familyId,
+        userId,
+        items.map((i) => i.id),
+        items.map((i) => i.item_type),
+        items.map((i) => i.encrypted_payload),
+        items.map((i) => i.is_deleted),
+        items.map(itemBytes),
+        Math.floor(now),
+        day,
+        limits.familyBytes,
+        limits.familyItems,
+        limits.accountBytesPerDay,
+        this.writes.channel,
+      ],
+    });
+    const outcome = rows[0]?.outcome;
+    switch (outcome) {
+      case undefined:
+        return { kind: 'not-member' };
+      case 'stored':
         return { kind: 'stored' };
-      });
-    } catch (err) {
-      if (err instanceof Refusal) return err.outcome;
-      throw err;
+      case 'family-bytes':
+        return { kind: 'family-full', bound: 'bytes' };
+      case 'family-items':
+        return { kind: 'family-full', bound: 'items' };
+      case 'daily-limit':
+        return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
+      default:
+        throw new Error(`push_items answered ${outcome}`);
     }
   }
 

@@ -15,7 +15,11 @@ export interface WriteListenerOptions {
 }
 
 export class WriteListener {
-  private readonly channel: string;
+  /**
+   * Where a push's NOTIFY goes (the push function sends it inside its transaction), with the payload
+   * `{position} {familyId}`.
+   */
+  readonly channel: string;
   private readonly listeners = new Set<(written: ItemsWritten) => void>();
   private client: pg.Client | null = null;
   private ready: Promise<void> | null = null;
@@ -25,11 +29,6 @@ export class WriteListener {
   constructor(private readonly options: WriteListenerOptions) {
     // The schema name is checked by the store (lower-case letters, digits, "_"), so it is a plain identifier.
     this.channel = options.schema ? `tandora_items_${options.schema}` : 'tandora_items';
-  }
-
-  /** Inside the push's transaction: heard by every listener once it commits. */
-  async notify(c: pg.ClientBase, familyId: string, position: number): Promise<void> {
-    await c.query('SELECT pg_notify($1, $2)', [this.channel, `${position} ${familyId}`]);
   }
 
   /** Resolves once this process is listening, so a push made after that is heard. */

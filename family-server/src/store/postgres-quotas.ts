@@ -1,15 +1,11 @@
 // Quotas (PostgreSQL): a family's stored totals, an account's pushed bytes per UTC day and its window
-// of address lookups. Every bound lives in the database, so all processes enforce the same.
+// of address lookups. Every bound lives in the database, so all processes enforce the same; a push's
+// bounds are checked inside its own statement (the push function, schema version 4).
 import type pg from 'pg';
 import { inTransaction, type Tx } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
-import type { AddressLookup, FamilyUsage, LookupOutcome, PushLimits, PushOutcome, StoredItem } from './store';
-import { DAY_MS, brokenBound, itemBytes, usageAfter } from './store';
-
-/** Thrown inside a transaction to roll it back with an answer for the caller. */
-export class Refusal {
-  constructor(readonly outcome: PushOutcome) {}
-}
+import type { AddressLookup, FamilyUsage, LookupOutcome } from './store';
+import { DAY_MS } from './store';
 
 export class PostgresQuotas {
   constructor(private readonly pool: pg.Pool) {}
@@ -50,61 +46,6 @@ export class PostgresQuotas {
     );
     const row = rows[0];
     return row ? { bytes: Number(row.stored_bytes), items: Number(row.item_count) } : null;
-  }
-
-  /**
-   * Within the push's transaction: takes the family's turn, checks its bounds and counts the account's
-   * bytes for the day. Gives the family's totals after the push, or the refusal; a refusal after the
-   * count is thrown (`Refusal`) so that the count rolls back with it.
-   */
-  async reservePush(
-    c: Tx,
-    familyId: string,
-    userId: string,
-    items: readonly StoredItem[],
-    now: number,
-    limits: PushLimits,
-  ): Promise<FamilyUsage | PushOutcome> {
-    // Pushes to one family take turns, so sequence order is commit order (a pull never sees a later
-    // write before an earlier one becomes visible) and the family's totals read here stay ours.
-    const family = await c.query<{ stored_bytes: string; item_count: string }>(
-      'SELECT stored_bytes, item_count FROM families WHERE id = $1 FOR NO KEY UPDATE',
-      [familyId],
-    );
-    const row = family.rows[0];
-    const before: FamilyUsage = {
-      bytes: Number(row?.stored_bytes ?? 0),
-      items: Number(row?.item_count ?? 0),
-    };
-    const { rows: sizes } = await c.query<{ id: string; bytes: string }>(
-      'SELECT id, bytes FROM items WHERE family_id = $1 AND id = ANY($2::text[])',
-      [familyId, items.map((i) => i.id)],
-    );
-    const after = usageAfter(before, items, new Map(sizes.map((r) => [r.id, Number(r.bytes)])));
-    const bound = brokenBound(before, after, limits);
-    if (bound) return { kind: 'family-full', bound };
-
-    // Counted by one atomic add whose row lock makes the account's concurrent pushes take turns.
-    const day = Math.floor(now / DAY_MS);
-    const pushed = items.reduce((sum, item) => sum + itemBytes(item), 0);
-    const usage = await c.query<{ bytes: string }>(
-      `INSERT INTO push_usage (user_id, day, bytes) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, day) DO UPDATE SET bytes = push_usage.bytes + excluded.bytes
-       RETURNING bytes`,
-      [userId, day, pushed],
-    );
-    if (Number(usage.rows[0]?.bytes ?? 0) > limits.accountBytesPerDay)
-      throw new Refusal({ kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now });
-    return after;
-  }
-
-  /** Within the push's transaction, once its items are written. */
-  async setTotals(c: Tx, familyId: string, after: FamilyUsage): Promise<void> {
-    await c.query('UPDATE families SET stored_bytes = $1, item_count = $2 WHERE id = $3', [
-      after.bytes,
-      after.items,
-      familyId,
-    ]);
   }
 
   /** Within the caller's transaction: lookups older than the window, push and invitation counters of past days. */

@@ -68,7 +68,7 @@ export class PostgresStore implements Store {
     this.families = new PostgresFamilies(this.pool);
     this.quotas = new PostgresQuotas(this.pool);
     this.accounts = new PostgresAccounts(this.pool, this.families);
-    this.items = new PostgresItems(this.pool, this.writes, this.families, this.quotas);
+    this.items = new PostgresItems(this.pool, this.writes);
   }
 
   async migrate(): Promise<void> {

@@ -260,6 +260,10 @@ export interface Store {
   watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void>;
 }
 
+// The push rules below (positions, totals, bounds) are SQLite's; PostgreSQL runs the same rules inside its
+// push function (postgres-migrations.ts, version 4) so that a push is one round trip. The push and quota
+// tables run on both engines and hold them to the same answers.
+
 /**
  * Write positions follow the clock (microseconds, roughly) and never go back within a family: after
  * a database is restored from a backup, new writes still land past every position a client was given
