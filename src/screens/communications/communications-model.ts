@@ -13,6 +13,12 @@ export const SIGNED_EDIT_ALERT = 'No se puede editar una comunicación ya firmad
 export const EDIT_TITLE_PROMPT = 'Editar título:';
 export const EDIT_BODY_PROMPT = 'Editar mensaje:';
 export const MISSING_CHILD_ALERT = 'Seleccioná el hijo/a relacionado con esta comunicación.';
+export const BLANK_TEXT_ALERT = 'Completá el título y el detalle del mensaje.';
+
+/** A title or a detail of blanks says nothing, as an empty one would not: both are refused alike. */
+export function isBlankCommunication(title: string, body: string): boolean {
+  return title.trim() === '' || body.trim() === '';
+}
 
 /** The signature confirmation, naming the communication between double quotes. */
 export function signatureQuestion(title: string): string {

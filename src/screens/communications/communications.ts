@@ -20,7 +20,9 @@ import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { refillChildSelect } from '../../ui/widgets';
 import { communicationRow } from './comm-row';
 import {
+  BLANK_TEXT_ALERT,
   COMM_TAB_FILTERS,
+  isBlankCommunication,
   EMPTY_TAB_TEXT,
   MISSING_CHILD_ALERT,
   newCommRecord,
@@ -64,6 +66,7 @@ export function openCommModal(): void {
 
 async function sendCommunication(): Promise<void> {
   const values = commDialog.read();
+  if (isBlankCommunication(values.title, values.body)) return showAlert(BLANK_TEXT_ALERT);
   const childId = chosenChildId('comm-child');
   const childName = getChildName(childId);
   if (!childId || childName === null) return showAlert(MISSING_CHILD_ALERT);

@@ -298,18 +298,39 @@ describe('saving an expense', () => {
   it('a family without children records an expense with no child, and its row shows no child part', async () => {
     const fakes = await setUp({ children: [] });
     expect(byId<HTMLSelectElement>('exp-child')!.disabled).toBe(true);
-    fill('Remedios', '0');
+    fill('Remedios', '700');
     await submitExpense();
     const [saved] = await pushedExpenses(fakes);
-    expect([saved.childId, saved.childName, saved.amount]).toEqual([null, null, 0]);
+    expect([saved.childId, saved.childName, saved.amount]).toEqual([null, null, 700]);
     expect($$('#expense-list .row-sub')[0].textContent).toBe('Pagó: Ana • 5/3/2026');
   });
 
-  it('an amount the page let through that is not a number is refused and nothing is kept', async () => {
+  it.each([
+    ['1.500', 1500],
+    ['$ 1.500', 1500],
+    [' 1500 ', 1500],
+  ])('the amount %j is recorded as %d whole pesos', async (typed, pesos) => {
     const fakes = await setUp();
-    fill('Remedios', '');
+    fill('Remedios', typed);
     await submitExpense();
-    expect(shown(fakes)).toEqual([['alert', 'Monto inválido.']]);
+    const [saved] = await pushedExpenses(fakes);
+    expect(saved.amount).toBe(pesos);
+  });
+
+  const INVALID = 'Monto inválido. Escribí el monto en pesos enteros, por ejemplo 1500, 1.500 o $ 1.500.';
+  it.each([
+    ['Remedios', '', INVALID],
+    ['Remedios', '1e3', INVALID],
+    ['Remedios', '1.5', INVALID],
+    ['Remedios', '1500,50', INVALID],
+    ['Remedios', '0', INVALID],
+    ['Remedios', '-5', INVALID],
+    ['   ', '1500', 'Escribí una descripción del gasto.'],
+  ])('%j for %j is refused with its message and nothing is kept', async (desc, amount, message) => {
+    const fakes = await setUp();
+    fill(desc, amount);
+    await submitExpense();
+    expect(shown(fakes)).toEqual([['alert', message]]);
     expect(AppState.expenses).toEqual([]);
     expect(fakes.server.log).toEqual([]);
   });

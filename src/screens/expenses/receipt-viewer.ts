@@ -1,0 +1,93 @@
+// An expense's receipt, opened for the signed-in account. A picture is fetched through the Drive API
+// with this account's own token and shown in the app from a `blob:` address (Drive's thumbnails and
+// viewer lean on Google's cookies, which a phone's web view may not hold for this account); anything
+// else opens in Drive's viewer. The other co-responsable reads the file through the uploader's shared
+// folder, so what they may see is Drive's decision.
+import { byId, clear, el, setText } from '../../core/dom';
+import { GOOGLE_DRIVE_API_BASE } from '../../core/settings';
+import type { Expense } from '../../core/records';
+import { registerViewStateReset } from '../../core/view-state';
+import { forgetDriveToken, heldDriveToken, requestGoogleDriveAccess } from '../../drive/authorization';
+import { GoogleDrive } from '../../drive/google-drive';
+import { httpFetch } from '../../platform/http';
+import { showAlert } from '../../platform/dialogs';
+import { dialog } from '../../ui/dialog';
+import { isImageName, MSG_RECEIPT_OPEN_FAILED } from './expenses-model';
+
+export const receiptDialog = dialog('receipt-modal', null, {});
+
+const state: { url: string | null; fileId: string | null } = { url: null, fileId: null };
+
+// The picture's bytes stay pinned while its address lives: it goes when the viewer closes.
+function releaseUrl(): void {
+  if (state.url) URL.revokeObjectURL(state.url);
+  state.url = null;
+}
+registerViewStateReset(() => {
+  releaseUrl();
+  state.fileId = null;
+});
+
+/** The file's bytes, read with the signed-in account's Drive token; raises when Drive refuses. */
+export async function downloadDriveFile(fileId: string): Promise<Blob> {
+  const token = heldDriveToken() || (await requestGoogleDriveAccess());
+  const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`, {
+    method: 'GET',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  // A revoked or expired token must not be offered again.
+  if (res.status === 401) forgetDriveToken(token);
+  if (!res.ok) throw new Error(`Drive respondió ${res.status} al pedir el comprobante.`);
+  return res.blob();
+}
+
+export function closeReceiptViewer(): void {
+  receiptDialog.close();
+  const body = byId('receipt-modal-body');
+  if (body) clear(body);
+  releaseUrl();
+  state.fileId = null;
+}
+
+/** Drive's own page for the receipt shown, for the signed-in account. */
+export function openReceiptInDrive(): void {
+  if (state.fileId) GoogleDrive.openFile(state.fileId);
+}
+
+/**
+ * "Ver comprobante": a picture in the app, anything else in Drive's viewer (opened at once, so the
+ * tap that asked for it still counts as the user's and no pop-up blocker stops it).
+ */
+export async function openReceipt(exp: Expense): Promise<void> {
+  const fileId = typeof exp.receiptDriveId === 'string' ? exp.receiptDriveId : '';
+  if (!fileId) return;
+  if (!isImageName(exp.receiptName)) {
+    GoogleDrive.openFile(fileId);
+    return;
+  }
+  let blob: Blob;
+  try {
+    blob = await downloadDriveFile(fileId);
+  } catch (err) {
+    console.error('Comprobante no abierto:', err);
+    showAlert(MSG_RECEIPT_OPEN_FAILED);
+    return;
+  }
+  if (!blob.type.startsWith('image/') && blob.type !== '' && blob.type !== 'application/octet-stream') {
+    GoogleDrive.openFile(fileId);
+    return;
+  }
+  releaseUrl();
+  state.fileId = fileId;
+  state.url = URL.createObjectURL(
+    blob.type.startsWith('image/') ? blob : new Blob([blob], { type: 'image/*' }),
+  );
+  const name = typeof exp.receiptName === 'string' ? exp.receiptName : '';
+  setText('receipt-modal-name', name);
+  const body = byId('receipt-modal-body');
+  if (body) {
+    clear(body);
+    body.append(el('img', { src: state.url, alt: `Comprobante de ${exp.desc ?? 'el gasto'}` }));
+  }
+  receiptDialog.open();
+}
