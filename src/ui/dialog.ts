@@ -46,14 +46,23 @@ function fieldValue(id: string, kind: FieldKind): string | boolean {
  */
 export function makeRestInert(node: HTMLElement): () => void {
   const made: Element[] = [];
+  const freed: Element[] = [];
   for (const part of Array.from(document.body.children)) {
-    if (part === node || part.contains(node) || part.id === 'app-notice' || part.hasAttribute('inert'))
+    if (part === node || part.contains(node)) {
+      // A dialog opened over another was made inert by it: it is the live one now, until it closes.
+      if (part.hasAttribute('inert')) {
+        part.removeAttribute('inert');
+        freed.push(part);
+      }
       continue;
+    }
+    if (part.id === 'app-notice' || part.hasAttribute('inert')) continue;
     part.setAttribute('inert', '');
     made.push(part);
   }
   return () => {
     for (const part of made) part.removeAttribute('inert');
+    for (const part of freed) part.setAttribute('inert', '');
   };
 }
 
