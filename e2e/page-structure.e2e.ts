@@ -251,12 +251,12 @@ test('the page holds every screen, dialog, control and field the scripts rely on
       .locator('#doc-file-input')
       .evaluate((e) => [(e as HTMLInputElement).multiple, (e as HTMLInputElement).accept]),
   ).toEqual([true, '.pdf,.jpg,.jpeg,.png,.webp']);
-  // A whole number only, zero and negatives allowed.
+  // Typed as an Argentine writes it ("1.500", "$ 1.500"): text with a numeric keypad, read by the app.
   expect(
     await page
       .locator('#exp-amount')
-      .evaluate((e) => [(e as HTMLInputElement).step, (e as HTMLInputElement).min]),
-  ).toEqual(['1', '']);
+      .evaluate((e) => [(e as HTMLInputElement).type, (e as HTMLInputElement).inputMode]),
+  ).toEqual(['text', 'numeric']);
 
   // The page's own markup runs no script and sets no inline style (a strict CSP applies). Read from the
   // served file, not the live DOM: drawing code legitimately sets colours through element.style.
@@ -389,7 +389,7 @@ const CONTENT: [string, string[], string[]][] = [
     [
       'Tandora',
       'Todo lo relacionado con tus hijos, en un solo lugar.',
-      'Iniciá sesión una sola vez con Google. Drive solo se pide si subís fotos o entrás desde otro dispositivo.',
+      'Iniciá sesión una sola vez con Google. Tandora también te pide Google Drive: ahí guarda la copia de tus llaves (se pide al crear la familia) y tus fotos, comprobantes y documentos.',
       'Menos conflictos',
       'Más organización',
       'Mejor comunicación',
@@ -487,11 +487,7 @@ const CONTENT: [string, string[], string[]][] = [
     ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes'],
     ['chevron-left', 'chevron-left', 'chevron-right', 'plus'],
   ],
-  [
-    '#screen-gastos',
-    ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'],
-    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
-  ],
+  ['#screen-gastos', ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'], ['chevron-left', 'plus']],
   [
     '#screen-nuevo-gasto',
     [
@@ -515,15 +511,11 @@ const CONTENT: [string, string[], string[]][] = [
     ],
     ['chevron-left', 'camera'],
   ],
-  [
-    '#screen-documentos',
-    ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'],
-    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
-  ],
+  ['#screen-documentos', ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'], ['chevron-left', 'plus']],
   [
     '#screen-comunicacion',
     ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Nueva comunicación'],
-    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
+    ['chevron-left', 'plus'],
   ],
   [
     '#screen-resumen',

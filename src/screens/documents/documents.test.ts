@@ -168,6 +168,10 @@ describe('the child picker and the upload from the grid', () => {
     );
     navigateTo('documentos');
     const count = (id: string) => card(id).querySelector('.folder-count')?.textContent;
+    // Every document at first, as the dashboard counts them; a child chosen narrows to theirs.
+    expect($<HTMLSelectElement>('doc-child').selectedOptions[0].textContent).toBe('Todos los hijos/as');
+    expect([count('Salud'), count('Deporte')]).toEqual(['3 archivo(s)', '1 archivo(s)']);
+    pickChild('c1');
     expect([count('Salud'), count('Deporte')]).toEqual(['2 archivo(s)', 'Vacía']);
     pickChild('c2');
     expect([count('Salud'), count('Deporte')]).toEqual(['2 archivo(s)', '1 archivo(s)']);

@@ -218,9 +218,24 @@ export function renderDocuments(): void {
   drawIcons(area);
 }
 
+export const ALL_CHILDREN_OPTION = 'Todos los hijos/as';
+
+/**
+ * The child picker: the family's children, led by "Todos los hijos/as", chosen on entry so the grid
+ * counts every document (the dashboard does); a child chosen narrows folders and counts to theirs.
+ * An upload with "Todos" chosen takes the active child, as an upload without a choice always has.
+ */
+function fillChildPicker(): void {
+  refillChildSelect('doc-child');
+  const picker = byId('doc-child');
+  if (!(picker instanceof HTMLSelectElement) || picker.disabled) return;
+  picker.prepend(el('option', { value: '', textContent: ALL_CHILDREN_OPTION }));
+  picker.value = '';
+}
+
 function enter(): void {
   state.activeDocCategory = null;
-  refillChildSelect('doc-child');
+  fillChildPicker();
   populateDocCategorySelect();
   hide(byId('doc-upload-category-bar'));
   hide(byId('doc-category-header'));

@@ -199,7 +199,7 @@ describe('renderProfile', () => {
     const proposed: FamilyProfile = {
       ...profile,
       coResponsibles: [{ name: 'Beto Pérez', email: CO }],
-      children: [{ ...profile.children[0], school: '<b>Nueva</b>' }],
+      children: [{ ...(profile.children ?? [])[0], school: '<b>Nueva</b>' }],
     };
     AppState.profileChanges = [{ ...change('a', 'pending', CO), profile: proposed }];
     renderProfile();
