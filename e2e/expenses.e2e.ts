@@ -126,6 +126,16 @@ test("a receipt goes to the recorder's Drive and the other opens it; the dialog 
   });
 
   const mine = row(ana.page, 'Pediatra');
+  // The uploader sees her picture in the app, read with her own Drive token.
+  await mine.getByRole('button', { name: 'Ver comprobante' }).click();
+  const picture = ana.page.locator('#receipt-modal-body img');
+  await expect(picture).toBeVisible();
+  await expect(picture).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
+  await expect(ana.page.locator('.app-shell')).toHaveAttribute('inert', '');
+  await expectNoSeriousViolations(ana.page);
+  await ana.page.click('#btn-close-receipt-modal');
+  await expect(ana.page.locator('#receipt-modal')).toBeHidden();
   await expect(mine.locator('.status-badge')).toHaveText('Esperando Aprobación');
   await expect(mine.locator('.row-sub')).toHaveText(`Tomi • Pagó: Ana • ${localDateFromToday(0)}`);
   await expect(mine.locator('.row-amount')).toHaveText('$\u00a042.000');
@@ -141,22 +151,21 @@ test("a receipt goes to the recorder's Drive and the other opens it; the dialog 
   const theirs = row(beto.page, 'Pediatra');
   await expect(theirs.getByRole('button', { name: 'Editar' })).toHaveCount(0);
 
-  // The other parent opens the receipt from the row: read with Beto's own Drive token through Ana's
-  // shared folder, and shown in the app.
+  // The other parent opens the receipt from the row: Drive's viewer for Beto's account, which reads it
+  // through Ana's shared folder (the app's Drive permission reaches only files Beto's account made).
   await expect
     .poll(async () =>
       (await driveFiles(a.email)).find((f) => f.id === folder?.id)?.permissions.map((p) => p.emailAddress),
     )
     .toContain(b.email);
+  const viewer = beto.page.context().waitForEvent('page');
   await theirs.getByRole('button', { name: 'Ver comprobante' }).click();
-  await beto.page.click('#gsi-emulator-allow'); // Beto's first Drive request of the session
-  const picture = beto.page.locator('#receipt-modal-body img');
-  await expect(picture).toBeVisible();
-  await expect(picture).toHaveAttribute('src', /^blob:/);
-  await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
-  await expectNoSeriousViolations(beto.page);
-  await beto.page.click('#btn-close-receipt-modal');
-  await expect(beto.page.locator('#receipt-modal')).toBeHidden();
+  const opened = await viewer;
+  const address = new URL(opened.url());
+  expect(address.pathname).toBe(`/file/d/${receipt?.id}/view`);
+  expect(address.searchParams.get('authuser')).toBe(b.email);
+  await expect(opened).toHaveTitle(/^comprobante_\d{13}_ticket\.png/);
+  await opened.close();
 
   // The dialog names what is decided on. "Cancelar" sends nothing: the approval that follows is the
   // one push the family server gets from Beto.

@@ -15,7 +15,6 @@ export const MSG_INVALID_AMOUNT =
 export const MSG_BLANK_DESC = 'Escribí una descripción del gasto.';
 export const MSG_REASON_REQUIRED = 'Escribí la razón de la disputa.';
 export const MSG_RECEIPT_ATTACH_FAILED = 'No se pudo subir el comprobante a Drive. Intentá de nuevo.';
-export const MSG_RECEIPT_OPEN_FAILED = 'No se pudo abrir el comprobante. Intentá de nuevo.';
 export const NO_RECEIPT_TEXT = 'Sin comprobante';
 export const RECEIPT_OPEN_LABEL = 'Ver comprobante';
 export const RECEIPT_ATTACH_LABEL = 'Adjuntar comprobante';

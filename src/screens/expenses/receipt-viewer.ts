@@ -1,8 +1,9 @@
-// An expense's receipt, opened for the signed-in account. A picture is fetched through the Drive API
-// with this account's own token and shown in the app from a `blob:` address (Drive's thumbnails and
-// viewer lean on Google's cookies, which a phone's web view may not hold for this account); anything
-// else opens in Drive's viewer. The other co-responsable reads the file through the uploader's shared
-// folder, so what they may see is Drive's decision.
+// An expense's receipt, opened for the signed-in account. The uploader's own picture is fetched through
+// the Drive API with this account's token and shown in the app from a `blob:` address (Drive's
+// thumbnails and viewer lean on Google's cookies, which a phone's web view may not hold for this
+// account). Anything else opens in Drive's viewer for the signed-in account: a PDF, and the other
+// co-responsable's receipt, which they read through the uploader's shared folder; the app's Drive
+// permission (drive.file) reaches only files this account made, so the API would not give it to them.
 import { byId, clear, el, setText } from '../../core/dom';
 import { GOOGLE_DRIVE_API_BASE } from '../../core/settings';
 import type { Expense } from '../../core/records';
@@ -10,9 +11,9 @@ import { registerViewStateReset } from '../../core/view-state';
 import { forgetDriveToken, heldDriveToken, requestGoogleDriveAccess } from '../../drive/authorization';
 import { GoogleDrive } from '../../drive/google-drive';
 import { httpFetch } from '../../platform/http';
-import { showAlert } from '../../platform/dialogs';
 import { dialog } from '../../ui/dialog';
-import { isImageName, MSG_RECEIPT_OPEN_FAILED } from './expenses-model';
+import { signedInUser } from '../../core/state';
+import { isImageName, isOwnExpense } from './expenses-model';
 
 export const receiptDialog = dialog('receipt-modal', null, {});
 
@@ -61,7 +62,9 @@ export function openReceiptInDrive(): void {
 export async function openReceipt(exp: Expense): Promise<void> {
   const fileId = typeof exp.receiptDriveId === 'string' ? exp.receiptDriveId : '';
   if (!fileId) return;
-  if (!isImageName(exp.receiptName)) {
+  // A legacy expense names no creator: whoever uploaded it, the API will say.
+  const uploadedHere = isOwnExpense(exp, signedInUser()?.email) || !exp.createdByEmail;
+  if (!isImageName(exp.receiptName) || !uploadedHere) {
     GoogleDrive.openFile(fileId);
     return;
   }
@@ -69,8 +72,9 @@ export async function openReceipt(exp: Expense): Promise<void> {
   try {
     blob = await downloadDriveFile(fileId);
   } catch (err) {
-    console.error('Comprobante no abierto:', err);
-    showAlert(MSG_RECEIPT_OPEN_FAILED);
+    // Drive's own page may still show it (a file shared some other way): the user is not left without it.
+    console.error('Comprobante no abierto en la app:', err);
+    GoogleDrive.openFile(fileId);
     return;
   }
   if (!blob.type.startsWith('image/') && blob.type !== '' && blob.type !== 'application/octet-stream') {
