@@ -104,6 +104,7 @@ test('an event in another month: the grid follows it; the other member marks it 
     .click();
   await expect(b.page.locator('#cal-events-title')).toHaveText(/^Eventos del \d+ de [A-Z]/);
   await expect(rows(b.page).locator('.row-title')).toHaveText(['Dentista']);
+  await expectNoSeriousViolations(b.page);
   await b.page.click('#btn-cal-show-month');
   await expect(b.page.locator('#btn-cal-show-month')).toBeHidden();
   await expect(b.page.locator('#cal-events-title')).toHaveText(/^Eventos de [a-z]+ \d{4}$/);

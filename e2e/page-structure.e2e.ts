@@ -140,8 +140,9 @@ const FIELDS: [string, string, boolean, string?][] = [
   ['#new-event-form input[type="date"]', 'date', true],
   ['#new-event-form input[type="time"]', 'time', true],
   ['#exp-child', 'select-one', true],
-  ['#expense-form input[type="text"]', 'text', true, 'Ej: Medicamentos'],
-  ['#expense-form input[type="number"]', 'number', true, '0.00'],
+  ['#exp-desc', 'text', true, 'Ej: Medicamentos'],
+  // Whole pesos as typed here ("1.500", "$ 1.500"), read by the app rather than by a number field.
+  ['#exp-amount', 'text', true, 'Ej: 1.500'],
   ['#exp-category', 'select-one', false],
   ['#exp-split', 'select-one', false],
   ['#receipt-file-input', 'file', false],
@@ -171,7 +172,15 @@ test('the page holds every screen, dialog, control and field the scripts rely on
   await expect(page.locator('#app-topbar-screen')).toHaveText('');
 
   // Dialogs exist, closed.
-  for (const id of ['event-modal', 'comm-modal', 'invite-modal']) {
+  for (const id of [
+    'event-modal',
+    'comm-modal',
+    'invite-modal',
+    'expense-decision-modal',
+    'receipt-modal',
+    'pending-modal',
+    'doc-folder-modal',
+  ]) {
     await expect(page.locator(`#${id}.modal`)).toHaveCount(1);
     await expect(page.locator(`#${id}`)).toBeHidden();
   }
@@ -484,7 +493,7 @@ const CONTENT: [string, string[], string[]][] = [
   ],
   [
     '#screen-calendario',
-    ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes'],
+    ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes', 'Ver todo el mes'],
     ['chevron-left', 'chevron-left', 'chevron-right', 'plus'],
   ],
   ['#screen-gastos', ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'], ['chevron-left', 'plus']],

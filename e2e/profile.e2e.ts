@@ -4,6 +4,7 @@
 // the dashboard. A reload is a new run of the app: the other member's changes arrive with its pull.
 import { expect, test, type Page } from '@playwright/test';
 import type { ProfileChange } from '../src/core/records';
+import { expectNoSeriousViolations } from './support/axe';
 import {
   memberDevice,
   openScreen,
@@ -67,6 +68,7 @@ test('a proposal renaming a child and adding one, confirmed by the creator, reac
     'Hijo/a nuevo/a: — → Juana',
   ]);
   await expect(a.page.locator('#profile-children .card-name')).toHaveText(['Lola', 'Tomi']);
+  await expectNoSeriousViolations(a.page);
   await expect(editButton(a.page)).toBeEnabled();
 
   a.answers.push(true);
