@@ -391,6 +391,13 @@ test('both expense screens pass axe at 360 px and 1280 px', async ({ browser }) 
     await openExpenses(ana.page);
     await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(8);
     await expectNoSeriousViolations(ana.page, '#screen-gastos');
+    // The search panel, open, with a search that leaves one row.
+    await ana.page.click('#btn-exp-search');
+    await ana.page.fill('#exp-search', 'compartido beto');
+    await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(1);
+    await expectNoSeriousViolations(ana.page, '#screen-gastos');
+    await ana.page.fill('#exp-search', '');
+    await ana.page.click('#btn-exp-search');
     await ana.page.click('#btn-registrar-gasto-footer');
     await ana.page.locator('#receipt-file-input').setInputFiles({
       name: 'ticket.png',

@@ -496,7 +496,11 @@ const CONTENT: [string, string[], string[]][] = [
     ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes', 'Ver todo el mes'],
     ['chevron-left', 'chevron-left', 'chevron-right', 'plus'],
   ],
-  ['#screen-gastos', ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'], ['chevron-left', 'plus']],
+  [
+    '#screen-gastos',
+    ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Buscar', 'Hijo/a', 'Registrar gasto'],
+    ['chevron-left', 'search', 'plus'],
+  ],
   [
     '#screen-nuevo-gasto',
     [
@@ -523,8 +527,8 @@ const CONTENT: [string, string[], string[]][] = [
   ['#screen-documentos', ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'], ['chevron-left', 'plus']],
   [
     '#screen-comunicacion',
-    ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Nueva comunicación'],
-    ['chevron-left', 'plus'],
+    ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Buscar', 'Hijo/a', 'Nueva comunicación'],
+    ['chevron-left', 'search', 'plus'],
   ],
   [
     '#screen-resumen',

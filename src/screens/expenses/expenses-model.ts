@@ -3,12 +3,14 @@
 // edit reads its answers, and the record a new expense is built as. expenses.ts and new-expense.ts only
 // turn these answers into DOM and dialogs.
 import type { Expense, ExpenseSplit, LocalDateText, LocalDateTimeText } from '../../core/records';
-import type { TabFilters } from '../../ui/tabs';
+import { recordsOfTab, type TabFilters } from '../../ui/tabs';
+import { filterRecords, type ListQuery } from '../../ui/list-filter';
 import { formatPesos } from '../../ui/format';
 
 export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
 
 export const EMPTY_EXPENSES = 'No hay gastos en esta categoría.';
+export const NO_MATCHING_EXPENSES = 'Ningún gasto coincide con la búsqueda.';
 export const MSG_EDIT_ONLY_PENDING = 'Solo se pueden editar gastos pendientes de aprobación.';
 export const MSG_INVALID_AMOUNT =
   'Monto inválido. Escribí el monto en pesos enteros, por ejemplo 1500, 1.500 o $ 1.500.';
@@ -38,6 +40,19 @@ export const EXPENSE_TAB_FILTERS: TabFilters<ExpenseTab, Expense> = {
   pendientes: (exp) => exp.status === 'pendiente',
   pagos: (exp) => PAID_STATUSES.has(String(exp.status)),
 };
+
+/**
+ * What the list shows: the tab's expenses (by status), narrowed by the search (the description, the
+ * payer, the category, the child's name, the amount as shown) and the child chosen.
+ */
+export function shownExpenses(expenses: readonly Expense[], tab: ExpenseTab, query: ListQuery): Expense[] {
+  return filterRecords(
+    recordsOfTab(expenses, tab, EXPENSE_TAB_FILTERS),
+    query,
+    (exp) => [exp.desc, exp.payer, exp.category, exp.childName, formatPesos(Number(exp.amount)), exp.date],
+    (exp) => exp.childId,
+  );
+}
 
 export type Tint = 'purple' | 'teal' | 'orange' | 'blue' | 'red';
 

@@ -120,6 +120,31 @@ describe('the list', () => {
     expect(badgeOf(row('fight')).className).toBe('status-badge tint-red');
   });
 
+  it('the search panel narrows the tab by text and child, and says when nothing matches', () => {
+    AppState.expenses.push(expense({ id: 'tomi', desc: 'Fútbol', childId: 'c2', childName: 'Tomi' }));
+    navigateTo('gastos');
+    const toggle = byId('btn-exp-search') as HTMLElement;
+    toggle.click();
+    expect([toggle.getAttribute('aria-expanded'), byId('exp-filter')?.classList.contains('hidden')]).toEqual([
+      'true',
+      false,
+    ]);
+    const search = byId('exp-search') as HTMLInputElement;
+    search.value = 'futbol';
+    search.dispatchEvent(new Event('input'));
+    expect(rows().map((r) => r.dataset.id)).toEqual(['tomi']);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    const child = byId('exp-filter-child') as HTMLSelectElement;
+    expect([...child.options].map((o) => o.textContent)).toEqual(['Todos los hijos/as', 'Lola']);
+    child.value = 'c1';
+    child.dispatchEvent(new Event('change'));
+    expect(rows().map((r) => r.dataset.id)).toEqual(['mine', 'theirs', 'fight']);
+    search.value = 'nada de esto';
+    search.dispatchEvent(new Event('input'));
+    expect(byId('expense-list')?.textContent).toBe('Ningún gasto coincide con la búsqueda.');
+  });
+
   it('each tab shows its expenses and keeps its choice; an empty tab says so', () => {
     navigateTo('gastos');
     tab('pendientes');

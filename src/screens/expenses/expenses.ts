@@ -18,7 +18,8 @@ import { showAlert, showPrompt } from '../../platform/dialogs';
 import { dialog, textField } from '../../ui/dialog';
 import { submitOnce } from '../../ui/submit-lock';
 import { pushPermanentItem } from '../../server/sync';
-import { recordsOfTab, wireTabs } from '../../ui/tabs';
+import { wireTabs } from '../../ui/tabs';
+import { EMPTY_QUERY, isEmptyQuery, wireListFilter, type ListQuery } from '../../ui/list-filter';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../../ui/widgets';
 import {
@@ -28,12 +29,13 @@ import {
   disputeReason,
   hasReceiptFile,
   MSG_REASON_REQUIRED,
+  NO_MATCHING_EXPENSES,
+  shownExpenses,
   MSG_RECEIPT_ATTACH_FAILED,
   RECEIPT_ATTACH_LABEL,
   RECEIPT_OPEN_LABEL,
   RECEIPT_REPLACE_LABEL,
   EMPTY_EXPENSES,
-  EXPENSE_TAB_FILTERS,
   expenseEdit,
   expenseRow,
   isOwnExpense,
@@ -52,7 +54,10 @@ import { closeReceiptViewer, openReceipt, openReceiptInDrive } from './receipt-v
 export type { ExpenseTab };
 export { newExpenseScreen, pendingReceiptFile, showReceiptPreview, submitExpense } from './new-expense';
 
-const state: { activeExpenseTab: ExpenseTab } = { activeExpenseTab: 'todos' };
+const state: { activeExpenseTab: ExpenseTab; query: ListQuery } = {
+  activeExpenseTab: 'todos',
+  query: EMPTY_QUERY,
+};
 
 export function activeExpenseTab(): ExpenseTab {
   return state.activeExpenseTab;
@@ -61,6 +66,7 @@ export function activeExpenseTab(): ExpenseTab {
 /** Back to the state at load. For tests. */
 export function resetExpensesView(): void {
   state.activeExpenseTab = 'todos';
+  state.query = EMPTY_QUERY;
   resetNewExpenseView();
 }
 registerViewStateReset(resetExpensesView);
@@ -296,10 +302,10 @@ export function expenseRowElement(exp: Expense, userEmail: string | undefined): 
 export function renderExpenses(): void {
   const list = byId('expense-list');
   if (!list) return;
-  const shown = recordsOfTab(AppState.expenses, state.activeExpenseTab, EXPENSE_TAB_FILTERS);
+  const shown = shownExpenses(AppState.expenses, state.activeExpenseTab, state.query);
   const email = signedInUser()?.email;
   const drawn = drawList(list, shown, {
-    emptyText: EMPTY_EXPENSES,
+    emptyText: isEmptyQuery(state.query) ? EMPTY_EXPENSES : NO_MATCHING_EXPENSES,
     row: (exp) => expenseRowElement(exp, email),
   });
   if (drawn) drawIcons(list);
@@ -314,6 +320,13 @@ export const expensesScreen: Screen = {
       renderExpenses();
     });
     tapNavigate('btn-registrar-gasto-footer', 'nuevo-gasto');
+    wireListFilter(
+      { toggle: 'btn-exp-search', panel: 'exp-filter', text: 'exp-search', child: 'exp-filter-child' },
+      (query) => {
+        state.query = query;
+        renderExpenses();
+      },
+    );
     onClick('btn-expense-approve', approveExpense);
     onClick('btn-expense-dispute', disputeExpense);
     onClick('btn-expense-cancel', cancelExpenseDecision);
