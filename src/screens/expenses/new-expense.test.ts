@@ -12,7 +12,7 @@ import type { FakeAnswers } from '../../testing/fake-server';
 import { loadPage } from '../../testing/page';
 import { installFakes, type DialogAnswers } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { pendingReceiptFile, showReceiptPreview, submitExpense } from './expenses';
+import { attachReceiptTo, pendingReceiptFile, showReceiptPreview, submitExpense } from './expenses';
 
 const ME = 'ana@example.com';
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
@@ -333,5 +333,59 @@ describe('saving an expense', () => {
     expect(shown(fakes)).toEqual([['alert', message]]);
     expect(AppState.expenses).toEqual([]);
     expect(fakes.server.log).toEqual([]);
+  });
+});
+
+describe("the owner's receipt for a pending expense", () => {
+  const pending = (over: Partial<Expense> = {}): Expense => ({
+    id: 'e1',
+    desc: 'Pediatra',
+    amount: 1500,
+    category: 'Salud',
+    status: 'pendiente',
+    payer: 'Ana',
+    createdByEmail: ME,
+    date: '5/3/2026',
+    split: '50/50',
+    auditor: 'Creado por Ana el 5/3/2026. Pendiente de aprobación. Reparto: 50/50',
+    ...over,
+  });
+
+  it('is uploaded to her Drive and kept on the record, which is pushed again; a later one replaces it', async () => {
+    const fakes = await setUp();
+    AppState.expenses = [pending()];
+    await attachReceiptTo(AppState.expenses[0], png('nuevo.png'));
+    await vi.waitFor(() => expect(fakes.server.bodies('POST /sync/push')).toHaveLength(1));
+    const [sent] = await pushedExpenses(fakes);
+    expect(sent).toEqual({ ...pending(), receiptDriveId: 'drive-9', receiptName: 'nuevo.png' });
+    expect(shown(fakes)).toEqual([]);
+  });
+
+  it.each<[string, Partial<Expense>, FakeAnswers, string]>([
+    [
+      'a failed upload',
+      {},
+      {
+        ...OK_ROUTES,
+        'POST /upload/drive/v3/files': { status: 500, body: { error: { code: 500, message: 'x' } } },
+      },
+      'No se pudo subir el comprobante a Drive. Intentá de nuevo.',
+    ],
+    [
+      'an expense already decided',
+      { status: 'compartido' },
+      OK_ROUTES,
+      'Solo se pueden editar gastos pendientes de aprobación.',
+    ],
+  ])('%s: the alert, and the record as it was, sent nowhere', async (_name, over, routes, message) => {
+    const fakes = await setUp({ routes });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    AppState.expenses = [pending({ receiptDriveId: 'old', receiptName: 'viejo.png', ...over })];
+    const before = { ...AppState.expenses[0] };
+    await attachReceiptTo(AppState.expenses[0], png());
+    expect(shown(fakes)).toEqual([['alert', message]]);
+    expect(AppState.expenses[0]).toEqual(before);
+    // The attachment has ended: a push of it would already be in the log.
+    expect(fakes.server.bodies('POST /sync/push')).toEqual([]);
   });
 });
