@@ -5,12 +5,9 @@
 // co-responsable's receipt, which they read through the uploader's shared folder; the app's Drive
 // permission (drive.file) reaches only files this account made, so the API would not give it to them.
 import { byId, clear, el, setText } from '../../core/dom';
-import { GOOGLE_DRIVE_API_BASE } from '../../core/settings';
 import type { Expense } from '../../core/records';
 import { registerViewStateReset } from '../../core/view-state';
-import { forgetDriveToken, heldDriveToken, requestGoogleDriveAccess } from '../../drive/authorization';
 import { GoogleDrive } from '../../drive/google-drive';
-import { httpFetch } from '../../platform/http';
 import { dialog } from '../../ui/dialog';
 import { signedInUser } from '../../core/state';
 import { isImageName, isOwnExpense } from './expenses-model';
@@ -28,19 +25,6 @@ registerViewStateReset(() => {
   releaseUrl();
   state.fileId = null;
 });
-
-/** The file's bytes, read with the signed-in account's Drive token; raises when Drive refuses. */
-export async function downloadDriveFile(fileId: string): Promise<Blob> {
-  const token = heldDriveToken() || (await requestGoogleDriveAccess());
-  const res = await httpFetch(`${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`, {
-    method: 'GET',
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  // A revoked or expired token must not be offered again.
-  if (res.status === 401) forgetDriveToken(token);
-  if (!res.ok) throw new Error(`Drive respondió ${res.status} al pedir el comprobante.`);
-  return res.blob();
-}
 
 export function closeReceiptViewer(): void {
   receiptDialog.close();
@@ -70,7 +54,7 @@ export async function openReceipt(exp: Expense): Promise<void> {
   }
   let blob: Blob;
   try {
-    blob = await downloadDriveFile(fileId);
+    blob = await GoogleDrive.fileContent(fileId);
   } catch (err) {
     // Drive's own page may still show it (a file shared some other way): the user is not left without it.
     console.error('Comprobante no abierto en la app:', err);
