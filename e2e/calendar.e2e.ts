@@ -61,7 +61,7 @@ async function openNewEvent(m: Member): Promise<void> {
   await expect(m.page.locator('#event-modal')).toHaveClass(/active/);
 }
 
-test('an event in another month: the grid follows it; the other member marks it read with one tap', async ({
+test('an event in another month: the grid follows it; the other member marks it read with its labelled button', async ({
   browser,
 }) => {
   test.setTimeout(150_000);
@@ -87,8 +87,8 @@ test('an event in another month: the grid follows it; the other member marks it 
   await expect(mine.locator('.row-meta')).toHaveText('Tomi');
   await expect(mine.locator('.row-title')).toHaveText('Dentista');
   await expect(mine.locator('.status-badge')).toHaveText('No leído');
-  // The creator's own unread event has no pointer and ignores a tap.
-  expect(await mine.evaluate((r) => getComputedStyle(r).cursor)).not.toBe('pointer');
+  // The creator's own unread event offers no read mark, and a tap on it does nothing.
+  await expect(mine.getByRole('button', { name: 'Marcar como leído' })).toHaveCount(0);
   await mine.click({ position: { x: 30, y: 10 } });
   await expect(mine.locator('.status-badge')).toHaveText('No leído');
   expect(a.dialogs).toEqual([]);
@@ -97,12 +97,23 @@ test('an event in another month: the grid follows it; the other member marks it 
   await expect(b.page.locator('#badge-calendario')).toHaveText('2');
   await openScreen(b, 'calendario');
   await showMonthOf(b, target);
+  // A tap on the day lists that day's events, with a way back to the month.
+  await b.page
+    .locator('#cal-grid .cal-cell')
+    .filter({ hasText: new RegExp(`^${day}$`) })
+    .click();
+  await expect(b.page.locator('#cal-events-title')).toHaveText(/^Eventos del \d+ de [A-Z]/);
+  await expect(rows(b.page).locator('.row-title')).toHaveText(['Dentista']);
+  await expectNoSeriousViolations(b.page);
+  await b.page.click('#btn-cal-show-month');
+  await expect(b.page.locator('#btn-cal-show-month')).toBeHidden();
+  await expect(b.page.locator('#cal-events-title')).toHaveText(/^Eventos de [a-z]+ \d{4}$/);
   const theirs = row(b.page, 'Dentista');
   await expect(theirs.locator('.status-badge')).toHaveText('No leído');
-  expect(await theirs.evaluate((r) => getComputedStyle(r).cursor)).toBe('pointer');
-  await afterPushes(b, 1, () => theirs.click());
+  const mark = theirs.getByRole('button', { name: 'Marcar como leído' });
+  await afterPushes(b, 1, () => mark.click());
   await expect(theirs.locator('.status-badge')).toHaveText('Leído');
-  expect(await theirs.evaluate((r) => getComputedStyle(r).cursor)).not.toBe('pointer');
+  await expect(mark).toHaveCount(0);
   await expect(b.page.locator('#badge-nav-calendario')).toHaveText('1');
   await openScreen(b, 'dashboard');
   await expect(b.page.locator('#badge-calendario')).toHaveText('1');

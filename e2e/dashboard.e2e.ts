@@ -177,12 +177,29 @@ test('shows the child, the next event of each child, the badges and the month, a
   await expect(page.locator('#dash-event-count')).toHaveText('3');
   await expect(page.locator('#dash-summary-month')).toHaveText(/^Resumen de [a-z]+$/);
 
+  // The bell lists, in the page, one link per record that waits (2 events, 10 expenses, 1 document,
+  // 1 communication, the proposal), and each link leads to its record.
   await page.click('#dash-notif-btn');
-  await expect
-    .poll(() => app.dialogs)
-    .toEqual([
-      'Tenés pendiente:\n\n• 2 evento(s) por confirmar en calendario\n• 10 gasto(s) por aprobar\n• 1 documento(s) nuevo(s)\n• 1 comunicación(es) por firmar',
-    ]);
+  const links = page.locator('#pending-modal-list a');
+  await expect(links).toHaveCount(15);
+  await expect(links.filter({ hasText: /^Evento «.+» del \d+ de [A-Z][a-z]+: por confirmar$/ })).toHaveCount(
+    2,
+  );
+  await expect(links.filter({ hasText: /^Gasto «.+» por \$\u00a0[\d.]+: por aprobar$/ })).toHaveCount(10);
+  await expect(links.filter({ hasText: /^Documento nuevo: / })).toHaveCount(1);
+  await expect(links.filter({ hasText: /^Comunicación «.+»: por firmar$/ })).toHaveCount(1);
+  await expect(links.filter({ hasText: 'Cambios al perfil familiar: por confirmar o rechazar' })).toHaveCount(
+    1,
+  );
+  expect(app.dialogs).toEqual([]);
+  await links
+    .filter({ hasText: /^Gasto/ })
+    .first()
+    .click();
+  await expect(page.locator('#pending-modal')).toBeHidden();
+  await expect(page.locator('#screen-gastos')).toHaveClass(/active/);
+  await expect(page.locator('#expense-list .list-row:focus')).toHaveCount(1);
+  await page.click('.nav-item[data-target="dashboard"]');
 
   // A shortcut leads on; the navigation's badges stay on the other screen.
   await page.click('#nav-gastos');

@@ -6,7 +6,14 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { Expense } from '../src/core/records';
 import { expectNoSeriousViolations } from './support/axe';
 import { EMULATOR, driveFiles, localDateFromToday, pushRecord, type SeededUser } from './support/family-seed';
-import { memberDevice, serverRecords, signInAgain, twoMemberFamily } from './support/members';
+import {
+  afterPushes,
+  holdPushes,
+  memberDevice,
+  serverRecords,
+  signInAgain,
+  twoMemberFamily,
+} from './support/members';
 
 const SAVED = 'Gasto guardado y cifrado con éxito. Pendiente de aprobación del co-responsable.';
 const RECEIPT_FAILED =
@@ -14,8 +21,6 @@ const RECEIPT_FAILED =
 const PUSH_NOTICE =
   'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
 const ONLY_PENDING = 'Solo se pueden editar gastos pendientes de aprobación.';
-const QUESTION = (desc: string, amount: string) =>
-  `¿Desea aprobar el gasto "${desc}" por ${amount}? Presione OK para Aprobar o Cancelar para iniciar Disputa.`;
 const DATE_TIME = String.raw`\d{1,2}/\d{1,2}/\d{4}, \d{2}:\d{2}:\d{2}`;
 
 // A 1×1 PNG.
@@ -75,7 +80,7 @@ const pendingExpense = (by: SeededUser, over: Partial<Expense>): Expense => ({
   ...over,
 });
 
-test("a receipt goes to the recorder's Drive; the other approves one expense and disputes another", async ({
+test("a receipt goes to the recorder's Drive and the other opens it; the dialog approves one expense and disputes another", async ({
   browser,
 }) => {
   test.setTimeout(150_000);
@@ -121,6 +126,16 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
   });
 
   const mine = row(ana.page, 'Pediatra');
+  // The uploader sees her picture in the app, read with her own Drive token.
+  await mine.getByRole('button', { name: 'Ver comprobante' }).click();
+  const picture = ana.page.locator('#receipt-modal-body img');
+  await expect(picture).toBeVisible();
+  await expect(picture).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
+  await expect(ana.page.locator('.app-shell')).toHaveAttribute('inert', '');
+  await expectNoSeriousViolations(ana.page);
+  await ana.page.click('#btn-close-receipt-modal');
+  await expect(ana.page.locator('#receipt-modal')).toBeHidden();
   await expect(mine.locator('.status-badge')).toHaveText('Esperando Aprobación');
   await expect(mine.locator('.row-sub')).toHaveText(`Tomi • Pagó: Ana • ${localDateFromToday(0)}`);
   await expect(mine.locator('.row-amount')).toHaveText('$\u00a042.000');
@@ -135,18 +150,61 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
   await openExpenses(beto.page);
   const theirs = row(beto.page, 'Pediatra');
   await expect(theirs.getByRole('button', { name: 'Editar' })).toHaveCount(0);
-  beto.answers.push(true);
-  await theirs.getByRole('button', { name: 'Pendiente' }).click();
-  await expect(theirs.locator('.status-badge')).toHaveText('Compartido');
-  expect(beto.dialogs).toEqual([QUESTION('Pediatra', '42000')]);
 
-  beto.answers.push(false, '');
-  await row(beto.page, 'Campera').getByRole('button', { name: 'Pendiente' }).click();
-  await expect(row(beto.page, 'Campera').locator('.status-badge')).toHaveText('Disputa');
-  expect(beto.dialogs.slice(1)).toEqual([
-    QUESTION('Campera', '1500.5'),
-    'Escriba la razón de la disputa de gastos:',
-  ]);
+  // The other parent opens the receipt from the row: Drive's viewer for Beto's account, which reads it
+  // through Ana's shared folder (the app's Drive permission reaches only files Beto's account made).
+  await expect
+    .poll(async () =>
+      (await driveFiles(a.email)).find((f) => f.id === folder?.id)?.permissions.map((p) => p.emailAddress),
+    )
+    .toContain(b.email);
+  const viewer = beto.page.context().waitForEvent('page');
+  await theirs.getByRole('button', { name: 'Ver comprobante' }).click();
+  const opened = await viewer;
+  const address = new URL(opened.url());
+  expect(address.pathname).toBe(`/file/d/${receipt?.id}/view`);
+  expect(address.searchParams.get('authuser')).toBe(b.email);
+  await expect(opened).toHaveTitle(/^comprobante_\d{13}_ticket\.png/);
+  await opened.close();
+
+  // The dialog names what is decided on. "Cancelar" sends nothing: the approval that follows is the
+  // one push the family server gets from Beto.
+  const pushes = await holdPushes(beto);
+  pushes.release();
+  const decision = beto.page.locator('#expense-decision-modal');
+  await theirs.getByRole('button', { name: 'Pendiente' }).click();
+  await expect(decision).toBeVisible();
+  await expect(beto.page.locator('#exp-decision-desc')).toHaveText('Pediatra');
+  await expect(beto.page.locator('#exp-decision-amount')).toHaveText('$\u00a042.000');
+  await expect(beto.page.locator('#exp-decision-payer')).toHaveText('Ana');
+  await expect(beto.page.locator('#exp-decision-split')).toHaveText('60% Papá / 40% Mamá');
+  await expect(beto.page.locator('#exp-decision-receipt')).toHaveText('ticket.png');
+  await expect(beto.page.locator('.app-shell')).toHaveAttribute('inert', '');
+  await expectNoSeriousViolations(beto.page);
+  await beto.page.click('#btn-expense-cancel');
+  await expect(decision).toBeHidden();
+  await expect(theirs.locator('.status-badge')).toHaveText('Pendiente');
+  // A dispute needs its reason.
+  await theirs.getByRole('button', { name: 'Pendiente' }).click();
+  await beto.page.fill('#exp-dispute-reason', '   ');
+  await beto.page.click('#btn-expense-dispute');
+  await expect(beto.page.locator('#exp-dispute-error')).toHaveText('Escribí la razón de la disputa.');
+  await expect(decision).toBeVisible();
+  await beto.page.keyboard.press('Escape');
+  await expect(decision).toBeHidden();
+  await theirs.getByRole('button', { name: 'Pendiente' }).click();
+  await afterPushes(beto, 1, () => beto.page.click('#btn-expense-approve'));
+  await expect(theirs.locator('.status-badge')).toHaveText('Compartido');
+  expect(pushes.sent).toBe(1);
+
+  const campera = row(beto.page, 'Campera');
+  await campera.getByRole('button', { name: 'Pendiente' }).click();
+  await beto.page.fill('#exp-dispute-reason', 'No es lo que acordamos');
+  await afterPushes(beto, 1, () => beto.page.click('#btn-expense-dispute'));
+  await expect(campera.locator('.status-badge')).toHaveText('Disputa');
+  await expect(campera.locator('.dispute-reason')).toHaveText('Motivo de la disputa: No es lo que acordamos');
+  expect(pushes.sent).toBe(2);
+  expect(beto.dialogs).toEqual([]);
   await expect(beto.page.locator('#badge-nav-gastos')).toBeHidden();
 
   await expect
@@ -167,13 +225,17 @@ test("a receipt goes to the recorder's Drive; the other approves one expense and
   expect(approved?.receiptDriveId).toBe(receipt?.id);
   expect(disputed?.approvedByEmail).toBeUndefined();
   expect(disputed?.auditor).toMatch(
-    new RegExp(`^Disputa iniciada en timestamp: ${DATE_TIME}\\. Razón: ""\\.$`),
+    new RegExp(`^Disputa iniciada en timestamp: ${DATE_TIME}\\. Razón: "No es lo que acordamos"\\.$`),
   );
 
   // Ana's next run pulls the decision: the approved expense can no longer be edited.
   await signInAgain(ana);
   await openExpenses(ana.page);
   await expect(row(ana.page, 'Pediatra').locator('.status-badge')).toHaveText('Compartido');
+  // The dispute's reason shows on the creator's row too.
+  await expect(row(ana.page, 'Campera').locator('.dispute-reason')).toHaveText(
+    'Motivo de la disputa: No es lo que acordamos',
+  );
   const before = ana.dialogs.length;
   await row(ana.page, 'Pediatra').getByRole('button', { name: 'Editar' }).click();
   await expect.poll(() => ana.dialogs.slice(before)).toEqual([ONLY_PENDING]);
@@ -216,6 +278,22 @@ test('a failed receipt upload: both alerts in order, an expense without receipt,
   const mine = row(ana.page, markup);
   await expect(mine.locator('.row-sub')).toHaveText(`<b>Tomi</b> • Pagó: Ana • ${localDateFromToday(0)}`);
   await expect(ana.page.locator('#expense-list img, #expense-list b')).toHaveCount(0);
+  // As the alert promised, the owner attaches the receipt to the pending expense afterwards.
+  const chooser = ana.page.waitForEvent('filechooser');
+  await mine.getByRole('button', { name: 'Adjuntar comprobante' }).click();
+  await afterPushes(ana, 1, async () =>
+    (await chooser).setFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: PNG }),
+  );
+  const [attached] = await serverRecords<Expense>(a, fam, 'expense');
+  const uploaded = (await driveFiles(a.email)).find((f) => f.name.startsWith('comprobante_'));
+  expect(attached).toMatchObject({
+    receiptDriveId: uploaded?.id,
+    receiptName: 'ticket.png',
+    status: 'pendiente',
+  });
+  await expect(mine.getByRole('button', { name: 'Reemplazar comprobante' })).toBeVisible();
+  await expect(mine.getByRole('button', { name: 'Ver comprobante' })).toBeVisible();
+
   // The receipt area is back to its icon and text.
   await ana.page.click('#btn-registrar-gasto-footer');
   await expect(ana.page.locator('#receipt-placeholder')).toBeVisible();
@@ -272,14 +350,15 @@ test('a double tap on "Guardar gasto" records one expense and one receipt; the o
   expect((await driveFiles(a.email)).filter((f) => f.name.startsWith('comprobante_'))).toHaveLength(1);
 
   // The owner edits it while pending, then deletes it.
+  // "1.500" in the amount prompt is one thousand five hundred pesos, as it is typed here.
   ana.answers.push(' Dentista Flores ', '1.500');
   await row(ana.page, 'Dentista').getByRole('button', { name: 'Editar' }).click();
-  await expect(row(ana.page, 'Dentista Flores').locator('.row-amount')).toHaveText('$\u00a02');
+  await expect(row(ana.page, 'Dentista Flores').locator('.row-amount')).toHaveText('$\u00a01500');
   await expect
     .poll(async () =>
       (await serverRecords<Expense>(a, fam, 'expense')).map((e) => [e.desc, e.amount, e.status]),
     )
-    .toEqual([['Dentista Flores', 1.5, 'pendiente']]);
+    .toEqual([['Dentista Flores', 1500, 'pendiente']]);
   ana.answers.push(true);
   await row(ana.page, 'Dentista Flores').getByRole('button', { name: 'Eliminar' }).click();
   await expect(ana.page.locator('#expense-list')).toHaveText('No hay gastos en esta categoría.');
@@ -312,6 +391,13 @@ test('both expense screens pass axe at 360 px and 1280 px', async ({ browser }) 
     await openExpenses(ana.page);
     await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(8);
     await expectNoSeriousViolations(ana.page, '#screen-gastos');
+    // The search panel, open, with a search that leaves one row.
+    await ana.page.click('#btn-exp-search');
+    await ana.page.fill('#exp-search', 'compartido beto');
+    await expect(ana.page.locator('#expense-list .list-row')).toHaveCount(1);
+    await expectNoSeriousViolations(ana.page, '#screen-gastos');
+    await ana.page.fill('#exp-search', '');
+    await ana.page.click('#btn-exp-search');
     await ana.page.click('#btn-registrar-gasto-footer');
     await ana.page.locator('#receipt-file-input').setInputFiles({
       name: 'ticket.png',

@@ -81,7 +81,7 @@ test.describe('creating a family', () => {
     await creator.page.click('#gsi-emulator-allow');
     await expect(screen(creator.page, 'dashboard')).toHaveClass(/active/);
     expect(creator.dialogs).toEqual([
-      `Familia creada. Pedile a Beto que entre con Google usando ${coEmail}. Cuando lo haga, se vinculará automáticamente.`,
+      `Familia creada. Pedile a Beto que entre a Tandora con Google usando ${coEmail}. Ahí va a ver tu invitación y, cuando la acepte, va a tener acceso.`,
     ]);
     await expect(creator.page.locator('#dashboard-child-name')).toHaveText('Lola');
     // The photo's small shared copy; the record keeps the Drive thumbnail address for older devices.
@@ -149,7 +149,9 @@ test.describe('creating a family', () => {
     // No photo chosen, and Drive is still asked for: the keys must reach their backup.
     await creator.page.click('#gsi-emulator-allow');
     await expect(screen(creator.page, 'dashboard')).toHaveClass(/active/);
-    expect(creator.dialogs).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
+    expect(creator.dialogs).toEqual([
+      `Familia creada. Invitamos a Beto (${coEmail}): va a tener acceso cuando acepte la invitación al entrar a Tandora.`,
+    ]);
     expect((await driveFiles(creatorEmail)).map((f) => f.name)).toContain(KEY_BACKUP_FILE_NAME);
     await expect(creator.page.locator('#dash-backup-card')).toBeHidden();
 

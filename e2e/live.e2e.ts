@@ -119,7 +119,9 @@ test('a hidden page lets the stream go and, shown again, catches up with what A 
   await streamEnded;
   const bSync: string[] = [];
   b.page.on('request', (r) => void (r.url().includes('/api/sync') && bSync.push(r.url())));
-  await afterPushes(a, 1, () => row(a.page, 'Dentista').click());
+  await afterPushes(a, 1, () =>
+    row(a.page, 'Dentista').getByRole('button', { name: 'Marcar como leído' }).click(),
+  );
   await expect(row(a.page, 'Dentista').locator('.status-badge')).toHaveText('Leído');
   // Past the longest wait before a reconnection: a hidden page asks for nothing, however long.
   await b.page.clock.runFor(60_000);

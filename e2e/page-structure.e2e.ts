@@ -140,8 +140,9 @@ const FIELDS: [string, string, boolean, string?][] = [
   ['#new-event-form input[type="date"]', 'date', true],
   ['#new-event-form input[type="time"]', 'time', true],
   ['#exp-child', 'select-one', true],
-  ['#expense-form input[type="text"]', 'text', true, 'Ej: Medicamentos'],
-  ['#expense-form input[type="number"]', 'number', true, '0.00'],
+  ['#exp-desc', 'text', true, 'Ej: Medicamentos'],
+  // Whole pesos as typed here ("1.500", "$ 1.500"), read by the app rather than by a number field.
+  ['#exp-amount', 'text', true, 'Ej: 1.500'],
   ['#exp-category', 'select-one', false],
   ['#exp-split', 'select-one', false],
   ['#receipt-file-input', 'file', false],
@@ -171,7 +172,15 @@ test('the page holds every screen, dialog, control and field the scripts rely on
   await expect(page.locator('#app-topbar-screen')).toHaveText('');
 
   // Dialogs exist, closed.
-  for (const id of ['event-modal', 'comm-modal', 'invite-modal']) {
+  for (const id of [
+    'event-modal',
+    'comm-modal',
+    'invite-modal',
+    'expense-decision-modal',
+    'receipt-modal',
+    'pending-modal',
+    'doc-folder-modal',
+  ]) {
     await expect(page.locator(`#${id}.modal`)).toHaveCount(1);
     await expect(page.locator(`#${id}`)).toBeHidden();
   }
@@ -251,12 +260,12 @@ test('the page holds every screen, dialog, control and field the scripts rely on
       .locator('#doc-file-input')
       .evaluate((e) => [(e as HTMLInputElement).multiple, (e as HTMLInputElement).accept]),
   ).toEqual([true, '.pdf,.jpg,.jpeg,.png,.webp']);
-  // A whole number only, zero and negatives allowed.
+  // Typed as an Argentine writes it ("1.500", "$ 1.500"): text with a numeric keypad, read by the app.
   expect(
     await page
       .locator('#exp-amount')
-      .evaluate((e) => [(e as HTMLInputElement).step, (e as HTMLInputElement).min]),
-  ).toEqual(['1', '']);
+      .evaluate((e) => [(e as HTMLInputElement).type, (e as HTMLInputElement).inputMode]),
+  ).toEqual(['text', 'numeric']);
 
   // The page's own markup runs no script and sets no inline style (a strict CSP applies). Read from the
   // served file, not the live DOM: drawing code legitimately sets colours through element.style.
@@ -389,7 +398,7 @@ const CONTENT: [string, string[], string[]][] = [
     [
       'Tandora',
       'Todo lo relacionado con tus hijos, en un solo lugar.',
-      'Iniciá sesión una sola vez con Google. Drive solo se pide si subís fotos o entrás desde otro dispositivo.',
+      'Iniciá sesión una sola vez con Google. Tandora también te pide Google Drive: ahí guarda la copia de tus llaves (se pide al crear la familia) y tus fotos, comprobantes y documentos.',
       'Menos conflictos',
       'Más organización',
       'Mejor comunicación',
@@ -484,13 +493,13 @@ const CONTENT: [string, string[], string[]][] = [
   ],
   [
     '#screen-calendario',
-    ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes'],
+    ['Calendario', 'L', 'M', 'M', 'J', 'V', 'S', 'D', 'Eventos del mes', 'Ver todo el mes'],
     ['chevron-left', 'chevron-left', 'chevron-right', 'plus'],
   ],
   [
     '#screen-gastos',
-    ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Registrar gasto'],
-    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
+    ['Gastos', 'Todos', 'Pendientes', 'Pagos', 'Buscar', 'Hijo/a', 'Registrar gasto'],
+    ['chevron-left', 'search', 'plus'],
   ],
   [
     '#screen-nuevo-gasto',
@@ -515,15 +524,11 @@ const CONTENT: [string, string[], string[]][] = [
     ],
     ['chevron-left', 'camera'],
   ],
-  [
-    '#screen-documentos',
-    ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'],
-    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
-  ],
+  ['#screen-documentos', ['Documentos', 'Hijo/a', 'Carpeta', 'Subir documento'], ['chevron-left', 'plus']],
   [
     '#screen-comunicacion',
-    ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Nueva comunicación'],
-    ['chevron-left', 'search', 'sliders-horizontal', 'plus'],
+    ['Comunicación', 'Todas', 'Importantes', 'Leídas', 'Buscar', 'Hijo/a', 'Nueva comunicación'],
+    ['chevron-left', 'search', 'plus'],
   ],
   [
     '#screen-resumen',

@@ -4,6 +4,7 @@
 // the dashboard. A reload is a new run of the app: the other member's changes arrive with its pull.
 import { expect, test, type Page } from '@playwright/test';
 import type { ProfileChange } from '../src/core/records';
+import { expectNoSeriousViolations } from './support/axe';
 import {
   memberDevice,
   openScreen,
@@ -60,12 +61,18 @@ test('a proposal renaming a child and adding one, confirmed by the creator, reac
   await expect(a.page.locator('#badge-nav-perfil')).toHaveAccessibleName('1 novedad(es)');
   await openScreen(a, 'perfil');
   await expect(banner(a.page)).toHaveClass(/action/);
-  await expect(banner(a.page)).toContainText(`Cambios propuestos por ${co.email}`);
-  await expect(banner(a.page)).toContainText('Revisá los datos y confirmá o rechazá.');
+  // The proposer by name, and each change before → after while the cards still show the old values.
+  await expect(banner(a.page)).toContainText(`Cambios propuestos por Beto (${co.email})`);
+  await expect(banner(a.page).locator('.change-item')).toHaveText([
+    'Lola: nombre: Lola → Dolores',
+    'Hijo/a nuevo/a: — → Juana',
+  ]);
+  await expect(a.page.locator('#profile-children .card-name')).toHaveText(['Lola', 'Tomi']);
+  await expectNoSeriousViolations(a.page);
   await expect(editButton(a.page)).toBeEnabled();
 
   a.answers.push(true);
-  await banner(a.page).getByRole('button', { name: 'Confirmar cambios' }).click();
+  await banner(a.page).getByRole('button', { name: 'Confirmar y aplicar los cambios' }).click();
   await expect
     .poll(() => a.dialogs)
     .toEqual(['¿Confirmar los cambios propuestos al perfil familiar?', 'Perfil familiar actualizado.']);
@@ -103,7 +110,7 @@ test('rejections with and without a reason leave the profile as it was', async (
   const a = await memberDevice(browser, creator);
   await openScreen(a, 'perfil');
   a.answers.push('  No me parece ');
-  await banner(a.page).getByRole('button', { name: 'Rechazar' }).click();
+  await banner(a.page).getByRole('button', { name: 'Rechazar y dejar el perfil como está' }).click();
   await expect.poll(() => a.dialogs).toEqual(['Motivo del rechazo (opcional):', 'Propuesta rechazada.']);
   await expect(banner(a.page)).toBeHidden();
   await expect(a.page.locator('#profile-children .card-name')).toHaveText(['Lola', 'Tomi']);
@@ -118,7 +125,7 @@ test('rejections with and without a reason leave the profile as it was', async (
   await signInAgain(a);
   await openScreen(a, 'perfil');
   a.answers.push(null);
-  await banner(a.page).getByRole('button', { name: 'Rechazar' }).click();
+  await banner(a.page).getByRole('button', { name: 'Rechazar y dejar el perfil como está' }).click();
   await expect
     .poll(() => a.dialogs.slice(2))
     .toEqual(['Motivo del rechazo (opcional):', 'Propuesta rechazada.']);

@@ -52,7 +52,9 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   await A.page.click('#btn-create-family');
   await A.page.click('#gsi-emulator-allow');
   await expect(A.page.locator('#screen-dashboard')).toHaveClass(/active/);
-  expect(A.dialogs).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
+  expect(A.dialogs).toEqual([
+    `Familia creada. Invitamos a Beto (${b.email}): va a tener acceso cuando acepte la invitación al entrar a Tandora.`,
+  ]);
   // A's own photo shows for A (the dashboard draws the shared small copy when there is one); the
   // folder is shared with B, as a reader, and with nobody else.
   await expect.poll(() => photoSize(A.page)).toBeGreaterThan(0);
@@ -115,7 +117,10 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
   await signInAgain(B);
   await openScreen(B, 'perfil');
   B.answers.push(true);
-  await B.page.locator('#profile-change-banner').getByRole('button', { name: 'Confirmar cambios' }).click();
+  await B.page
+    .locator('#profile-change-banner')
+    .getByRole('button', { name: 'Confirmar y aplicar los cambios' })
+    .click();
   await expect.poll(() => B.dialogs.at(-1)).toBe('Perfil familiar actualizado.');
 
   // A's next run of the app: the Drive token of this tab is still valid, so the dashboard moves the

@@ -288,7 +288,8 @@ describe('documents screen', () => {
     byId('doc-upload-category-bar')?.classList.remove('hidden');
     navigateTo('documentos');
     expect(activeDocCategory()).toBeNull();
-    expect(pickerState('doc-child')).toEqual({ value: 'c1', disabled: false });
+    // The documents' picker leads with every child, so the grid starts whole.
+    expect(pickerState('doc-child')).toEqual({ value: '', disabled: false });
     expect(byId('doc-upload-category-bar')?.classList.contains('hidden')).toBe(true);
     expect(byId('doc-category-header')?.classList.contains('hidden')).toBe(true);
 

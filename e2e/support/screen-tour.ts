@@ -84,12 +84,25 @@ export const TOUR: readonly TourStop[] = [
   },
   { name: 'gastos', start: 'family', go: nav('gastos'), shown: '#screen-gastos' },
   {
+    name: 'expense-decision-modal',
+    start: 'family',
+    go: then(nav('gastos'), tap('#expense-list .status-badge.clickable')),
+    shown: '#expense-decision-modal',
+  },
+  { name: 'pending-modal', start: 'family', go: tap('#dash-notif-btn'), shown: '#pending-modal' },
+  {
     name: 'nuevo-gasto',
     start: 'family',
     go: then(nav('gastos'), tap('#btn-registrar-gasto-footer')),
     shown: '#screen-nuevo-gasto',
   },
   { name: 'documentos', start: 'family', go: nav('documentos'), shown: '#screen-documentos' },
+  {
+    name: 'doc-folder-modal',
+    start: 'family',
+    go: then(nav('documentos'), tap('#btn-upload-doc-footer')),
+    shown: '#doc-folder-modal',
+  },
   { name: 'comunicacion', start: 'family', go: nav('comunicacion'), shown: '#screen-comunicacion' },
   {
     name: 'comm-modal',

@@ -27,6 +27,7 @@ describe('drawIcons', () => {
   // Names that only drawn content uses (rows, badges, folders), so the page test above cannot see them.
   it.each([
     'pencil',
+    'paperclip',
     'trash-2',
     'sparkles',
     'file-text',

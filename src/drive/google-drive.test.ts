@@ -514,6 +514,18 @@ describe('uploadFile', () => {
   });
 });
 
+describe('fileContent', () => {
+  it("reads the bytes with the token, the id percent-encoded; a refusal raises with Drive's message", async () => {
+    answerWith(new Response(new Blob([new Uint8Array([1, 2])], { type: 'image/png' }), { status: 200 }));
+    const blob = await GoogleDrive.fileContent('a/b');
+    expect([blob.type, blob.size]).toEqual(['image/png', 2]);
+    expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', `${API}/files/a%2Fb?alt=media`]]);
+    expect(requests[0].headers).toEqual([AUTH]);
+    answerWith(jsonResponse({ error: { code: 404, message: 'File not found: x.' } }, 404));
+    await expect(GoogleDrive.fileContent('x')).rejects.toThrow('File not found: x.');
+  });
+});
+
 describe('openFile', () => {
   it.each([
     ['abc_123-XY', ['http://localhost:3002/file/d/abc_123-XY/view']],

@@ -463,6 +463,25 @@ function openFile(driveFileId: string | null | undefined): void {
   openWithoutOpener(fileViewAddress(driveFileId, signedInUser()?.email));
 }
 
+/**
+ * A file's bytes as the signed-in account may read them (an expense's receipt shown in the app),
+ * through the API with the account's token, with the backoff and token renewal of every request;
+ * raises when Drive refuses (another account's file is a 404 under the drive.file permission).
+ */
+async function fileContent(fileId: string): Promise<Blob> {
+  const token = await driveToken();
+  const res = await driveFetch(
+    token,
+    `${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`,
+    {
+      method: 'GET',
+      headers: withAuth(token),
+    },
+  );
+  if (!res.ok) throw new Error(await failureText(res, `Drive API error ${res.status}`));
+  return res.blob();
+}
+
 /** A thumbnail is fetched from the file itself only up to this size (an image with no thumbnail yet). */
 export const THUMBNAIL_FROM_CONTENT_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -569,6 +588,7 @@ export const GoogleDrive = {
   downloadUserKeyBackup,
   uploadFile,
   openFile,
+  fileContent,
   thumbnail,
   addReader,
   listPermissions,

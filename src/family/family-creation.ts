@@ -29,8 +29,8 @@ import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
   buildCreatedProfile,
-  MSG_CO_HAS_ACCESS,
   MSG_FAMILY_EXISTS,
+  msgCoInvited,
   msgPendingInvite,
   photoFileName,
   thumbnailUrl,
@@ -158,7 +158,7 @@ export async function createFamily(
   if (found.kind === 'ok') {
     const inviteeKey = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, inviteeKey);
-    showAlert(MSG_CO_HAS_ACCESS);
+    showAlert(msgCoInvited(inputs.coName, inputs.coEmail));
   } else {
     await apiInvitePending(familyId, inputs.coEmail);
     showAlert(msgPendingInvite(inputs.coName, inputs.coEmail));

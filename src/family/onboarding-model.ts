@@ -10,13 +10,21 @@ export const MSG_REQUIRED_FIELDS = 'Completá todos los campos obligatorios.';
 export const MSG_CO_IS_SELF = 'El co-responsable debe ser otra cuenta Gmail distinta a la tuya.';
 export const MSG_FAMILY_EXISTS =
   'Esta cuenta ya tiene una familia. Volvé a entrar con el mismo navegador donde la creaste.';
-export const MSG_CO_HAS_ACCESS = 'Familia creada. El co-responsable ya tiene acceso.';
 export const MSG_AT_LEAST_ONE_CHILD = 'Debe haber al menos un hijo/a.';
 export const CREATE_LABEL = 'Crear familia';
 export const CREATE_BUSY_LABEL = 'Creando familia...';
 
+/**
+ * The co-responsable already has an account: they are invited, and get access only once they accept
+ * (they may decline).
+ */
+export function msgCoInvited(coName: string, coEmail: string): string {
+  return `Familia creada. Invitamos a ${coName} (${coEmail}): va a tener acceso cuando acepte la invitación al entrar a Tandora.`;
+}
+
+/** No account yet: the invitation waits for their first sign-in, and access for their acceptance. */
 export function msgPendingInvite(coName: string, coEmail: string): string {
-  return `Familia creada. Pedile a ${coName} que entre con Google usando ${coEmail}. Cuando lo haga, se vinculará automáticamente.`;
+  return `Familia creada. Pedile a ${coName} que entre a Tandora con Google usando ${coEmail}. Ahí va a ver tu invitación y, cuando la acepte, va a tener acceso.`;
 }
 
 /** A child cannot be born after today; the name says which block to mend when there are several. */

@@ -3,6 +3,7 @@ import { localDateTimeText } from '../core/dates';
 import type { Child, FamilyProfile, ProfileChange } from '../core/records';
 import {
   bannerView,
+  profileChanges,
   buildProposedProfile,
   editButtonView,
   memberCards,
@@ -65,6 +66,52 @@ const form = (children: ProposalChildBlock[]) => ({
   coName: ' Beto ',
   coEmail: ' Beto@Example.COM ',
   children,
+});
+
+describe('what a proposal changes', () => {
+  const base: FamilyProfile = {
+    id: 'family_profile',
+    creatorEmail: 'ana@example.com',
+    creatorName: 'Ana',
+    coResponsibles: [{ name: 'Beto', email: 'beto@example.com' }],
+    children: [
+      { id: 'c1', name: 'Lola', dob: '2018-04-02', school: '', insurance: 'OSDE' },
+      { id: 'c2', name: 'Tomi', dob: '', school: '', insurance: '' },
+    ],
+    activeChildId: 'c1',
+  };
+  it.each<[string, Partial<FamilyProfile>, [string, string, string][]]>([
+    ['nothing', {}, []],
+    [
+      'the creator and the address',
+      { creatorName: 'Ana María', coResponsibles: [{ name: 'Beto', email: 'b2@example.com' }] },
+      [
+        ['Nombre del creador/a', 'Ana', 'Ana María'],
+        ['Gmail del co-responsable', 'beto@example.com', 'b2@example.com'],
+      ],
+    ],
+    [
+      'a child changed, one removed, one added',
+      {
+        children: [
+          { id: 'c1', name: 'Lolita', dob: '2018-04-03', school: 'Normal 3', insurance: '' },
+          { id: 'n1', name: 'Juana', dob: '', school: '', insurance: '' },
+        ],
+      },
+      [
+        ['Lola: nombre', 'Lola', 'Lolita'],
+        ['Lola: nacimiento', '2018-04-02', '2018-04-03'],
+        ['Lola: escuela', '—', 'Normal 3'],
+        ['Lola: obra social', 'OSDE', '—'],
+        ['Hijo/a nuevo/a', '—', 'Juana'],
+        ['Hijo/a que se quita', 'Tomi', '—'],
+      ],
+    ],
+  ])('%s', (_name, over, expected) => {
+    expect(profileChanges(base, { ...base, ...over }).map((c) => [c.field, c.before, c.after])).toEqual(
+      expected,
+    );
+  });
 });
 
 describe('buildProposedProfile', () => {
@@ -213,6 +260,17 @@ describe('banner and edit button', () => {
   it('the action banner is bound to the first pending change and names its proposer', () => {
     const view = bannerView([change('x', 'rejected', OTHER), change('y', 'pending', OTHER)], ME);
     expect(view).toMatchObject({ kind: 'action', proposer: OTHER, change: { id: 'y' } });
+    // Named by the profile when it knows the address.
+    const known = {
+      id: 'family_profile',
+      creatorEmail: ME,
+      creatorName: 'Ana',
+      coResponsibles: [{ name: 'Beto', email: OTHER }],
+      children: [],
+    } as FamilyProfile;
+    expect(bannerView([change('y', 'pending', OTHER)], ME, known)).toMatchObject({
+      proposer: `Beto (${OTHER})`,
+    });
   });
 });
 

@@ -25,17 +25,89 @@ export function isOwnChange(change: ProfileChange, userEmail: string | null | un
   return typeof change.createdByEmail === 'string' && !!userEmail && change.createdByEmail === userEmail;
 }
 
+export const CONFIRM_LABEL = 'Confirmar y aplicar los cambios';
+export const REJECT_LABEL = 'Rechazar y dejar el perfil como está';
+export const NO_CHANGES_TEXT = 'La propuesta no cambia ningún dato del perfil.';
+
+/** One field a proposal changes: what it is, its value now and its value once confirmed. */
+export interface FieldChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
 export type BannerView =
-  { kind: 'none' } | { kind: 'waiting' } | { kind: 'action'; change: ProfileChange; proposer: string };
+  | { kind: 'none' }
+  | { kind: 'waiting' }
+  | { kind: 'action'; change: ProfileChange; proposer: string; changes: FieldChange[] };
+
+/**
+ * The proposer as people know them: the name the profile gives that address, with the address
+ * beside it ("Beto (beto@example.com)"); the address alone when the profile does not name it.
+ */
+export function proposerLabel(email: string | undefined, profile: FamilyProfile | null): string {
+  const address = email ?? '';
+  const wanted = address.toLowerCase();
+  const people = [
+    { name: profile?.creatorName, email: profile?.creatorEmail },
+    ...(profile?.coResponsibles ?? []),
+  ];
+  const name = people.find((p) => typeof p.email === 'string' && p.email.toLowerCase() === wanted)?.name;
+  return name ? `${name} (${address})` : address;
+}
+
+const shown = (value: string | null | undefined): string =>
+  typeof value === 'string' && value.trim() !== '' ? value : NO_VALUE;
+
+/**
+ * Every field the proposed profile changes, before → after, in the form's order: the creator's name,
+ * the co-responsable's name and Gmail, then each child by id (a changed field, one added, one
+ * removed). Photos, the active child and the folder are not part of what a proposal edits.
+ */
+export function profileChanges(current: FamilyProfile, proposed: FamilyProfile): FieldChange[] {
+  const out: FieldChange[] = [];
+  const add = (field: string, before: string | null | undefined, after: string | null | undefined) => {
+    if (shown(before) !== shown(after)) out.push({ field, before: shown(before), after: shown(after) });
+  };
+  add('Nombre del creador/a', current.creatorName, proposed.creatorName);
+  const [co, next] = [current.coResponsibles?.[0], proposed.coResponsibles?.[0]];
+  add('Nombre del co-responsable', co?.name, next?.name);
+  add('Gmail del co-responsable', co?.email, next?.email);
+  const before = current.children ?? [];
+  const after = proposed.children ?? [];
+  for (const child of after) {
+    const old = before.find((c) => sameId(c.id, child.id));
+    if (!old) {
+      out.push({ field: 'Hijo/a nuevo/a', before: NO_VALUE, after: shown(child.name) });
+      continue;
+    }
+    const who = shown(old.name);
+    add(`${who}: nombre`, old.name, child.name);
+    add(`${who}: nacimiento`, old.dob, child.dob);
+    add(`${who}: escuela`, old.school, child.school);
+    add(`${who}: obra social`, old.insurance, child.insurance);
+  }
+  for (const old of before) {
+    if (!after.some((c) => sameId(c.id, old.id)))
+      out.push({ field: 'Hijo/a que se quita', before: shown(old.name), after: NO_VALUE });
+  }
+  return out;
+}
 
 export function bannerView(
   changes: readonly ProfileChange[],
   userEmail: string | null | undefined,
+  current: FamilyProfile | null = null,
 ): BannerView {
   const pending = getPendingProfileChange(changes);
   if (!pending) return { kind: 'none' };
   if (isOwnChange(pending, userEmail)) return { kind: 'waiting' };
-  return { kind: 'action', change: pending, proposer: pending.createdByEmail ?? '' };
+  return {
+    kind: 'action',
+    change: pending,
+    proposer: proposerLabel(pending.createdByEmail, current),
+    changes: current && pending.profile ? profileChanges(current, pending.profile) : [],
+  };
 }
 
 /** The edit button is held exactly while the pending proposal is one's own. */

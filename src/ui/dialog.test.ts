@@ -105,11 +105,33 @@ describe('dialog focus', () => {
     expect(press('Tab').defaultPrevented).toBe(false);
   });
 
-  it('brings back focus that strays to the page behind', () => {
+  it('keeps focus inside: the page behind is inert while open, and only what it made inert is freed', () => {
+    document.body.append(el('div', { id: 'already', attrs: { inert: '' } }), el('div', { id: 'app-notice' }));
     const d = wiredDialog();
     d.open();
     byId('behind')?.focus();
-    expect(focused()).toBe('x');
+    expect(focused()).toBe('t');
+    const inert = (id: string) => byId(id)?.hasAttribute('inert');
+    expect(['opener', 'behind', 'already', 'd', 'app-notice'].map(inert)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    d.close();
+    expect(['opener', 'behind', 'already'].map(inert)).toEqual([false, false, true]);
+  });
+
+  it('a dialog opened over another makes the first inert, and closing it gives the first back', () => {
+    document.body.append(el('div', { id: 'd2' }, el('button', { id: 'x2', type: 'button' })));
+    const first = wiredDialog();
+    const second = dialog('d2', null, {});
+    first.open();
+    second.open();
+    expect([byId('d')?.hasAttribute('inert'), byId('d2')?.hasAttribute('inert')]).toEqual([true, false]);
+    second.close();
+    expect([byId('d')?.hasAttribute('inert'), byId('behind')?.hasAttribute('inert')]).toEqual([false, true]);
   });
 
   it('closes on Escape by pressing its close button, keeping what was typed', () => {

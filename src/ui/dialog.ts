@@ -2,7 +2,9 @@
 // shown while it bears the active marker; it closes only through its close button (or Escape, which
 // presses that button) or its owner's successful submit (a tap on the backdrop does nothing), so
 // nothing typed is lost by a stray tap. While open it holds the keyboard: focus moves into it, Tab
-// cycles inside it, and on closing focus goes back to the control that opened it.
+// cycles inside it, and on closing focus goes back to the control that opened it. The page behind an
+// open dialog is inert (no pointer, no focus, nothing for assistive technology), so what lies under
+// the backdrop can neither be used nor read as if it were part of the dialog.
 import { byId } from '../core/dom';
 import { focusableIn, trapFocus } from './focus-trap';
 
@@ -37,6 +39,33 @@ function fieldValue(id: string, kind: FieldKind): string | boolean {
   return node && 'value' in node ? String((node as HTMLInputElement).value) : '';
 }
 
+/**
+ * Makes every other top-level part of the page inert while `node` is open; gives the undo, which frees
+ * exactly what this call made inert (a part already inert, under a dialog opened first, stays so). The
+ * non-blocking notice stays live, so what it says is still announced.
+ */
+export function makeRestInert(node: HTMLElement): () => void {
+  const made: Element[] = [];
+  const freed: Element[] = [];
+  for (const part of Array.from(document.body.children)) {
+    if (part === node || part.contains(node)) {
+      // A dialog opened over another was made inert by it: it is the live one now, until it closes.
+      if (part.hasAttribute('inert')) {
+        part.removeAttribute('inert');
+        freed.push(part);
+      }
+      continue;
+    }
+    if (part.id === 'app-notice' || part.hasAttribute('inert')) continue;
+    part.setAttribute('inert', '');
+    made.push(part);
+  }
+  return () => {
+    for (const part of made) part.removeAttribute('inert');
+    for (const part of freed) part.setAttribute('inert', '');
+  };
+}
+
 /** The page marks each dialog's close button with this attribute; Escape presses it. */
 export const CLOSE_BUTTON_SELECTOR = '[data-dialog-close]';
 
@@ -46,6 +75,7 @@ export const CLOSE_BUTTON_SELECTOR = '[data-dialog-close]';
  */
 export function dialog<F extends DialogFields>(id: string, formId: string | null, fields: F): Dialog<F> {
   let release: (() => void) | null = null;
+  let freePage: (() => void) | null = null;
   let opener: HTMLElement | null = null;
 
   const close = (): void => {
@@ -54,6 +84,8 @@ export function dialog<F extends DialogFields>(id: string, formId: string | null
     node.classList.remove('active');
     release?.();
     release = null;
+    freePage?.();
+    freePage = null;
     const back = opener;
     opener = null;
     if (back?.isConnected) back.focus();
@@ -65,6 +97,7 @@ export function dialog<F extends DialogFields>(id: string, formId: string | null
     const active = document.activeElement;
     opener = active instanceof HTMLElement && active !== document.body ? active : null;
     node.classList.add('active');
+    freePage = makeRestInert(node);
     const closeButton = node.querySelector<HTMLElement>(CLOSE_BUTTON_SELECTOR);
     release = trapFocus(node, () => (closeButton ? closeButton.click() : close()));
     // The first field, where the user starts typing; the close button only when there is no form.

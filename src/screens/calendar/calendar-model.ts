@@ -68,6 +68,23 @@ export function eventsHeading(year: number, monthIndex: number): string {
   return `Eventos de ${MONTH_NAMES[monthIndex].toLowerCase()} ${year}`;
 }
 
+export const NO_DAY_EVENTS_TEXT = 'No hay eventos este día.';
+export const SHOW_MONTH_LABEL = 'Ver todo el mes';
+
+/** "Eventos del 5 de Junio". */
+export function dayEventsHeading(iso: DateISO): string {
+  return `Eventos del ${formatDateLabel(iso)}`;
+}
+
+/** The month's events that fall on the day, in the month list's order. */
+export function eventsOnDay(
+  monthEvents: readonly FamilyEvent[],
+  clock: ScheduleClock,
+  iso: DateISO,
+): FamilyEvent[] {
+  return monthEvents.filter((ev) => getEventDateISO(ev, clock) === iso);
+}
+
 export interface EventBadge {
   text: 'Leído' | 'No leído';
   tint: 'tint-teal' | 'tint-orange';

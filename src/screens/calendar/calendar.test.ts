@@ -161,6 +161,36 @@ describe('renderCalendar', () => {
     expect(dayCell(3)?.classList.contains('selected')).toBe(true);
   });
 
+  it('a tapped day lists that day\'s events; "Ver todo el mes", a month change or a new entry shows the month', () => {
+    AppState.events = [
+      ev({ id: 'a', title: 'Fútbol' }),
+      ev({ id: 'b', title: 'Dentista', dateISO: '2026-06-20' }),
+    ];
+    navigateTo('calendario');
+    const titles = () => $$('#cal-events-list .row-title').map((t) => t.textContent);
+    const back = () => byId('btn-cal-show-month') as HTMLElement;
+    expect(titles()).toEqual(['Fútbol', 'Dentista']);
+    expect(back().classList.contains('hidden')).toBe(true);
+    dayCell(20)?.click();
+    expect(byId('cal-events-title')?.textContent).toBe('Eventos del 20 de Junio');
+    expect(titles()).toEqual(['Dentista']);
+    expect(document.activeElement).toBe(dayCell(20));
+    dayCell(21)?.click();
+    expect(byId('cal-events-list')?.textContent).toBe('No hay eventos este día.');
+    back().click();
+    expect(byId('cal-events-title')?.textContent).toBe('Eventos de junio 2026');
+    expect(titles()).toEqual(['Fútbol', 'Dentista']);
+    expect(back().classList.contains('hidden')).toBe(true);
+    dayCell(12)?.click();
+    byId('cal-next-month')?.click();
+    byId('cal-prev-month')?.click();
+    expect(titles()).toEqual(['Fútbol', 'Dentista']);
+    dayCell(12)?.click();
+    navigateTo('dashboard');
+    navigateTo('calendario');
+    expect(titles()).toEqual(['Fútbol', 'Dentista']);
+  });
+
   it('moves across the year from December to January and back', () => {
     resetCalendarView(new Date(2026, 11, 20));
     navigateTo('calendario');
@@ -173,7 +203,10 @@ describe('renderCalendar', () => {
 });
 
 describe('the read mark', () => {
-  it("the other co-responsable's tap marks it seen once, uploads it and recounts the dashboard", async () => {
+  const markButton = (row: HTMLElement) =>
+    [...row.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Marcar como leído');
+
+  it("the other co-responsable's labelled button marks it seen once, uploads it and recounts the dashboard", async () => {
     AppState.events = [ev({})];
     navigateTo('calendario');
     expect(byId('badge-calendario')?.textContent).toBe('');
@@ -181,28 +214,28 @@ describe('the read mark', () => {
     expect(byId('badge-calendario')?.textContent).toBe('1');
     navigateTo('calendario');
     const row = rows()[0];
-    expect(row.classList.contains('clickable')).toBe(true);
     expect(row.querySelector('.status-badge')?.textContent).toBe('No leído');
+    // A tap elsewhere on the row does nothing: only the button marks.
     row.click();
-    await settle();
+    expect(AppState.events[0].status).toBe('unseen');
+    markButton(row)?.click();
     expect(rows()[0].querySelector('.status-badge')?.textContent).toBe('Leído');
-    expect(rows()[0].classList.contains('clickable')).toBe(false);
+    expect(markButton(rows()[0])).toBeUndefined();
     expect(AppState.events[0]).toMatchObject({
       status: 'seen',
       viewedAt: '10/6/2026, 12:00:00',
       viewedByEmail: ME,
     });
     expect(byId('badge-calendario')?.classList.contains('hidden')).toBe(true);
-    rows()[0].click();
     await vi.waitFor(() => expect(pushes()).toHaveLength(1));
     expect(await pushedEvents()).toEqual([AppState.events[0]]);
   });
 
-  it("the creator's own unread event has no pointer and ignores taps", async () => {
+  it("the creator's own unread event offers no read mark and ignores taps", async () => {
     AppState.events = [ev({ createdByEmail: ME })];
     navigateTo('calendario');
     const row = rows()[0];
-    expect(row.classList.contains('clickable')).toBe(false);
+    expect(markButton(row)).toBeUndefined();
     expect(row.getAttribute('role')).toBeNull();
     row.click();
     await settle();

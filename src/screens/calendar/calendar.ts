@@ -12,7 +12,7 @@ import { getEventsInMonth } from '../../core/schedule';
 import type { Screen } from '../../core/screens';
 import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
-import { calendarView, calendarYear, setCalendarView } from '../../core/view-state';
+import { calendarView, calendarYear, registerViewStateReset, setCalendarView } from '../../core/view-state';
 import { commitChange } from '../../core/commit';
 import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
@@ -24,7 +24,10 @@ import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { refillChildSelect } from '../../ui/widgets';
 import {
   calendarCells,
+  dayEventsHeading,
   eventsHeading,
+  eventsOnDay,
+  NO_DAY_EVENTS_TEXT,
   monthLabel,
   newEventProblem,
   newEventRecord,
@@ -62,10 +65,27 @@ function scheduleClock(): ScheduleClock {
   return { now: nowDate(), calendarYear: calendarYear() };
 }
 
-/** Selecting a day changes nothing but the highlight and the next new event's default date. */
+// Whether the list below the grid shows only the selected day's events (after a tap on a day) or the
+// whole month; every entry to the screen and every change of month shows the whole month again.
+const listState: { dayOnly: boolean } = { dayOnly: false };
+registerViewStateReset(() => (listState.dayOnly = false));
+
+/** A tap on a day: it becomes the selected day (the next new event's date) and the list shows its events. */
 function selectDay(iso: DateISO): void {
   setCalendarView({ calendarSelectedISO: iso });
+  listState.dayOnly = true;
   renderCalendar();
+  // The grid was drawn anew: the tapped day keeps the focus.
+  byId('cal-grid')?.querySelector<HTMLElement>('.cal-cell.selected')?.focus();
+}
+
+/** "Ver todo el mes": back from one day's events to the month's. */
+export function showWholeMonth(): void {
+  listState.dayOnly = false;
+  renderCalendar();
+  const title = byId('cal-events-title');
+  title?.setAttribute('tabindex', '-1');
+  title?.focus();
 }
 
 function cellElement(cell: CalendarCell): HTMLElement {
@@ -132,11 +152,18 @@ export function renderCalendar(): void {
     grid.append(...cells.map(cellElement));
   }
   renderCalendarChildLegend();
-  setText('cal-events-title', eventsHeading(year, monthIndex));
+  const monthEvents = getEventsInMonth(AppState.events, clock, year, monthIndex);
+  const selected = view.calendarSelectedISO;
+  // A day of another month cannot be listed from this month's events: the month is shown instead.
+  const dayOnly = listState.dayOnly && parseISODate(selected).monthIndex === monthIndex;
+  setText('cal-events-title', dayOnly ? dayEventsHeading(selected) : eventsHeading(year, monthIndex));
+  setShown(byId('btn-cal-show-month'), dayOnly);
   const list = byId('cal-events-list');
   if (!list) return;
-  const events = getEventsInMonth(AppState.events, clock, year, monthIndex);
-  drawList(list, events, { emptyText: NO_EVENTS_TEXT, row: (ev) => eventListItem(ev, clock) });
+  drawList(list, dayOnly ? eventsOnDay(monthEvents, clock, selected) : monthEvents, {
+    emptyText: dayOnly ? NO_DAY_EVENTS_TEXT : NO_EVENTS_TEXT,
+    row: (ev) => eventListItem(ev, clock),
+  });
 }
 
 /** The add button: the new-event dialog, its child picker refilled and its date on the selected day. */
@@ -192,17 +219,24 @@ export const calendarScreen: Screen = {
   wire() {
     onClick('fab-add-calendar-event', () => openEventModal());
     onClick('btn-close-event-modal', () => eventDialog.close());
+    onClick('btn-cal-show-month', showWholeMonth);
     onClick('cal-prev-month', () => {
+      listState.dayOnly = false;
       shiftCalendarMonth(-1);
       renderCalendar();
     });
     onClick('cal-next-month', () => {
+      listState.dayOnly = false;
       shiftCalendarMonth(1);
       renderCalendar();
     });
     onSubmit('new-event-form', 'submitEvent', submitEvent);
   },
-  draw: renderCalendar,
+  draw() {
+    listState.dayOnly = false;
+    renderCalendar();
+  },
+  redraw: renderCalendar,
   // The child legend follows the family's children.
   redrawOn: [...typesShownOn('calendario'), 'family_profile'],
 };

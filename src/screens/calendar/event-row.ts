@@ -23,7 +23,7 @@ import {
   eventDateLine,
 } from './calendar-model';
 
-export const MARK_READ_HINT = 'Marcar como leído';
+export const MARK_READ_LABEL = 'Marcar como leído';
 
 function uploadInBackground(ev: FamilyEvent): void {
   runInBackground('Subir evento', pushPermanentItem('event', ev).then(noticeUnlessStored));
@@ -66,7 +66,7 @@ export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElemen
   label.style.color = readableTextColor(color);
   const row = el(
     'div',
-    { className: 'list-row edge event-row' },
+    { className: 'list-row edge event-row', dataset: { id: String(ev.id) } },
     el(
       'div',
       { className: 'row-main' },
@@ -83,17 +83,14 @@ export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElemen
   row.style.borderLeftColor = color;
 
   if (canMarkRead(ev, signedInUser()?.email)) {
-    // A markable row is never the user's own, so it holds no owner buttons inside the button role.
-    row.classList.add('clickable');
-    row.setAttribute('role', 'button');
-    row.setAttribute('tabindex', '0');
-    row.title = MARK_READ_HINT;
-    row.addEventListener('click', () => markEventRead(ev));
-    row.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      markEventRead(ev);
+    // A labelled button, not a tap on the row: phones show no hover hint, and a control says what it does.
+    const button = el('button', {
+      type: 'button',
+      className: 'btn btn-soft btn-small mark-read',
+      textContent: MARK_READ_LABEL,
     });
+    button.addEventListener('click', () => markEventRead(ev));
+    row.querySelector('.row-side')?.append(button);
   }
   attachItemActions(row, ev, 'event', editEvent);
   return row;

@@ -78,7 +78,11 @@ export function communicationRow(comm: Communication): HTMLElement {
   const childLabel = getRecordChildLabel(comm, CHILD_LABEL_FALLBACK.communication);
   const row = el(
     'div',
-    { className: 'list-row comm-row', classes: [comm.isImportant === true && 'important'] },
+    {
+      className: 'list-row comm-row',
+      classes: [comm.isImportant === true && 'important'],
+      dataset: { id: String(comm.id) },
+    },
     el('span', { className: 'row-icon', classes: [tint] }, icon(name)),
     el(
       'div',

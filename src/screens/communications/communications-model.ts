@@ -3,16 +3,24 @@
 // or a new communication write. communications.ts and comm-row.ts only turn these into elements.
 import { isCommFullySigned } from '../../core/queries';
 import type { Communication } from '../../core/records';
-import type { TabFilters } from '../../ui/tabs';
+import { recordsOfTab, type TabFilters } from '../../ui/tabs';
+import { filterRecords, type ListQuery } from '../../ui/list-filter';
 
 export type CommTab = 'todas' | 'importantes' | 'leidas';
 
 export const EMPTY_TAB_TEXT = 'No hay comunicaciones en esta categoría.';
+export const NO_MATCHING_COMMS = 'Ninguna comunicación coincide con la búsqueda.';
 export const OWN_SIGNATURE_ALERT = 'No podés firmar tu propia comunicación. El co-responsable debe firmarla.';
 export const SIGNED_EDIT_ALERT = 'No se puede editar una comunicación ya firmada.';
 export const EDIT_TITLE_PROMPT = 'Editar título:';
 export const EDIT_BODY_PROMPT = 'Editar mensaje:';
 export const MISSING_CHILD_ALERT = 'Seleccioná el hijo/a relacionado con esta comunicación.';
+export const BLANK_TEXT_ALERT = 'Completá el título y el detalle del mensaje.';
+
+/** A title or a detail of blanks says nothing, as an empty one would not: both are refused alike. */
+export function isBlankCommunication(title: string, body: string): boolean {
+  return title.trim() === '' || body.trim() === '';
+}
 
 /** The signature confirmation, naming the communication between double quotes. */
 export function signatureQuestion(title: string): string {
@@ -25,6 +33,20 @@ export const COMM_TAB_FILTERS: TabFilters<CommTab, Communication> = {
   importantes: (comm) => comm.isImportant === true,
   leidas: (comm) => isCommFullySigned(comm) || comm.status === 'seen',
 };
+
+/** What the list shows: the tab's communications, narrowed by the search (title, message, child, sender) and the child. */
+export function shownCommunications(
+  comms: readonly Communication[],
+  tab: CommTab,
+  query: ListQuery,
+): Communication[] {
+  return filterRecords(
+    recordsOfTab(comms, tab, COMM_TAB_FILTERS),
+    query,
+    (c) => [c.title, c.body, c.childName, c.createdByLabel, c.date],
+    (c) => c.childId,
+  );
+}
 
 export interface CommIcon {
   name: 'alert-circle' | 'shield-check' | 'message-square';

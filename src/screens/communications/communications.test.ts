@@ -225,6 +225,20 @@ describe('the new-communication dialog', () => {
     field('comm-important').checked = important;
   }
 
+  it.each([
+    ['   ', 'Vamos a Córdoba'],
+    ['Viaje', ' \n '],
+  ])('a title %j or detail %j of blanks is refused like an empty one', async (title, body) => {
+    AppState.communications = [];
+    navigateTo('comunicacion');
+    fill(title, body);
+    await submitCommunication();
+    expect(shown()).toEqual(['alert: Completá el título y el detalle del mensaje.']);
+    expect(AppState.communications).toEqual([]);
+    // The submission has ended: had it sent anything, the request would be in the log already.
+    expect(pushes()).toEqual([]);
+  });
+
   it('sends it to the front as typed, clears the texts and the box, keeps the child, and closes', async () => {
     applyFamilyProfile(
       profile([
@@ -234,7 +248,7 @@ describe('the new-communication dialog', () => {
     );
     AppState.communications = [comm('older')];
     navigateTo('comunicacion');
-    fill('  ', 'Vamos a Córdoba', true);
+    fill('  Viaje ', 'Vamos a Córdoba', true);
     field('comm-child').value = 'c2';
     await submitCommunication();
     expect(byId('comm-modal')?.classList.contains('active')).toBe(false);
@@ -248,7 +262,7 @@ describe('the new-communication dialog', () => {
     const [sent] = await pushed();
     expect(sent).toEqual(AppState.communications[0]);
     expect(sent).toMatchObject({
-      title: '  ',
+      title: '  Viaje ',
       body: 'Vamos a Córdoba',
       isImportant: true,
       childId: 'c2',

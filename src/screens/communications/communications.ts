@@ -15,21 +15,25 @@ import { pushPermanentItem } from '../../server/sync';
 import { checkboxField, dialog, textField } from '../../ui/dialog';
 import { chosenChildId } from '../../ui/child-picker';
 import { submitOnce } from '../../ui/submit-lock';
-import { recordsOfTab, wireTabs } from '../../ui/tabs';
+import { wireTabs } from '../../ui/tabs';
+import { EMPTY_QUERY, isEmptyQuery, wireListFilter, type ListQuery } from '../../ui/list-filter';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { refillChildSelect } from '../../ui/widgets';
 import { communicationRow } from './comm-row';
 import {
-  COMM_TAB_FILTERS,
+  BLANK_TEXT_ALERT,
+  isBlankCommunication,
   EMPTY_TAB_TEXT,
   MISSING_CHILD_ALERT,
   newCommRecord,
+  NO_MATCHING_COMMS,
+  shownCommunications,
   type CommTab,
 } from './communications-model';
 
 export type { CommTab };
 
-const state: { activeCommTab: CommTab } = { activeCommTab: 'todas' };
+const state: { activeCommTab: CommTab; query: ListQuery } = { activeCommTab: 'todas', query: EMPTY_QUERY };
 
 export function activeCommTab(): CommTab {
   return state.activeCommTab;
@@ -38,6 +42,7 @@ export function activeCommTab(): CommTab {
 /** Back to the state at load. For tests. */
 export function resetCommunicationsView(): void {
   state.activeCommTab = 'todas';
+  state.query = EMPTY_QUERY;
 }
 registerViewStateReset(resetCommunicationsView);
 
@@ -52,8 +57,11 @@ export const commDialog = dialog('comm-modal', 'new-comm-form', {
 export function renderCommunications(): void {
   const list = byId('comm-list');
   if (!list) return;
-  const shown = recordsOfTab(AppState.communications, state.activeCommTab, COMM_TAB_FILTERS);
-  drawList(list, shown, { emptyText: EMPTY_TAB_TEXT, row: communicationRow });
+  const shown = shownCommunications(AppState.communications, state.activeCommTab, state.query);
+  drawList(list, shown, {
+    emptyText: isEmptyQuery(state.query) ? EMPTY_TAB_TEXT : NO_MATCHING_COMMS,
+    row: communicationRow,
+  });
 }
 
 /** The footer button: the dialog with the active child preselected; the other fields keep their text. */
@@ -64,6 +72,7 @@ export function openCommModal(): void {
 
 async function sendCommunication(): Promise<void> {
   const values = commDialog.read();
+  if (isBlankCommunication(values.title, values.body)) return showAlert(BLANK_TEXT_ALERT);
   const childId = chosenChildId('comm-child');
   const childName = getChildName(childId);
   if (!childId || childName === null) return showAlert(MISSING_CHILD_ALERT);
@@ -105,6 +114,13 @@ export const communicationsScreen: Screen = {
       state.activeCommTab = tab;
       renderCommunications();
     });
+    wireListFilter(
+      { toggle: 'btn-comm-search', panel: 'comm-filter', text: 'comm-search', child: 'comm-filter-child' },
+      (query) => {
+        state.query = query;
+        renderCommunications();
+      },
+    );
     onClick('btn-new-comm-footer', openCommModal);
     onClick('btn-close-comm-modal', () => commDialog.close());
     onSubmit('new-comm-form', 'submitCommunication', submitCommunication);

@@ -2,7 +2,7 @@
 // and bell texts, the summary figures, the next-events rows and where a tap on that card leads.
 // dashboard.ts only turns these answers into DOM.
 import { getChildColor, getChildName } from '../../core/queries';
-import { MONTH_NAMES, parseISODate, toDateISO } from '../../core/dates';
+import { formatDateLabel, MONTH_NAMES, parseISODate, toDateISO } from '../../core/dates';
 import { monthExpenseTotal } from '../../core/months';
 import {
   badgeCounters,
@@ -10,7 +10,9 @@ import {
   countersByScreen,
   countPendingByType,
   isPendingForUser,
+  listOf,
   RECORD_TYPE_ENTRIES,
+  type ListItemType,
   type PendingCounter,
   type RecordLists,
 } from '../../core/record-types';
@@ -46,10 +48,12 @@ export function totalPending(counts: PendingCounts): number {
   return Object.values<number>(counts).reduce((sum, n) => sum + n, 0);
 }
 
+export const NO_PENDING_TEXT = 'No tenés novedades pendientes.';
+
 /** The bell's dialog. Profile proposals have a badge on "Familia" but no line here. */
 export function pendingActionsMessage(counts: PendingCounts): string {
   const lines = bellLines(RECORD_TYPE_ENTRIES, counts);
-  if (lines.length === 0) return 'No tenés novedades pendientes.';
+  if (lines.length === 0) return NO_PENDING_TEXT;
   return `Tenés pendiente:\n\n${lines.map((l) => `• ${l}`).join('\n')}`;
 }
 
@@ -151,4 +155,69 @@ export function calendarSelectionFor(
     calendarViewYear: view.calendarViewYear,
     calendarViewMonth: view.calendarViewMonth,
   };
+}
+
+/** One line of the bell's list: what waits, and the record it leads to. */
+export interface PendingLine {
+  /** The screen that shows the record. */
+  screen: 'calendario' | 'gastos' | 'documentos' | 'comunicacion' | 'perfil';
+  id: string;
+  text: string;
+  /** The event's day, for the calendar; the document's stored folder, for the documents. */
+  dateISO?: string | null;
+  folder?: string;
+}
+
+const quoted = (value: unknown): string => `«${value === null || value === undefined ? '' : String(value)}»`;
+
+/**
+ * Everything that waits for the user, one line per record, in the counters' order (calendar,
+ * expenses, documents, communications, then profile proposals, which the counters hold as well).
+ * `dateOf` places an event on its day.
+ */
+export function pendingLines(
+  records: PendingInput,
+  userEmail: string | null | undefined,
+  seenDocIds: readonly string[],
+  dateOf: (ev: FamilyEvent) => string | null,
+): PendingLine[] {
+  const ctx = { userEmail, seenDocIds: new Set(seenDocIds) };
+  const waiting = <K extends ListItemType>(type: K) =>
+    listOf(records, type).filter((r) => isPendingForUser(type, r, ctx));
+  const lines: PendingLine[] = [];
+  for (const ev of waiting('event')) {
+    const date = dateOf(ev);
+    lines.push({
+      screen: 'calendario',
+      id: String(ev.id),
+      dateISO: date,
+      text: `Evento ${quoted(ev.title)}${date ? ` del ${formatDateLabel(date)}` : ''}: por confirmar`,
+    });
+  }
+  for (const exp of waiting('expense'))
+    lines.push({
+      screen: 'gastos',
+      id: String(exp.id),
+      text: `Gasto ${quoted(exp.desc)} por ${formatPesos(Number(exp.amount))}: por aprobar`,
+    });
+  for (const doc of waiting('document'))
+    lines.push({
+      screen: 'documentos',
+      id: String(doc.id),
+      folder: typeof doc.category === 'string' ? doc.category : '',
+      text: `Documento nuevo: ${doc.name ?? ''}`,
+    });
+  for (const comm of waiting('communication'))
+    lines.push({
+      screen: 'comunicacion',
+      id: String(comm.id),
+      text: `Comunicación ${quoted(comm.title)}: por firmar`,
+    });
+  for (const change of waiting('profile_change'))
+    lines.push({
+      screen: 'perfil',
+      id: String(change.id),
+      text: 'Cambios al perfil familiar: por confirmar o rechazar',
+    });
+  return lines;
 }

@@ -150,16 +150,89 @@ describe('updateDashboardUI', () => {
 });
 
 describe('the bell', () => {
-  it('lists what waits, in one alert', () => {
+  const lines = () => [...document.querySelectorAll('#pending-modal-list a')].map((a) => a.textContent);
+  const modalOpen = () => $('pending-modal').classList.contains('active');
+
+  it('opens an in-page list of what waits, one link per record, the page behind inert', () => {
     const dialogs = recordingDialogs();
     setDialogs(dialogs);
+    AppState.events = [ev('e1', '2026-06-12', { title: 'Fútbol', status: 'unseen', createdByEmail: OTHER })];
+    AppState.expenses = [
+      {
+        id: 'x1',
+        desc: 'Colonia',
+        amount: 95000,
+        category: 'Otros',
+        status: 'pendiente',
+        payer: 'Beto',
+        createdByEmail: OTHER,
+        date: '',
+        split: '50/50',
+        auditor: '',
+      },
+      {
+        id: 'x2',
+        desc: 'Mío',
+        amount: 5,
+        category: 'Otros',
+        status: 'pendiente',
+        payer: 'Ana',
+        createdByEmail: ME,
+        date: '',
+        split: '50/50',
+        auditor: '',
+      },
+    ];
+    AppState.documents = [
+      {
+        id: 'd1',
+        name: 'boletin.pdf',
+        category: 'Boletín',
+        driveFileId: 'f',
+        uploadedAt: '',
+        uploadedBy: OTHER,
+      },
+    ];
     AppState.communications = [
-      { id: 'c', title: '', body: '', date: '', status: 'unseen', createdByEmail: OTHER },
+      { id: 'c', title: 'Viaje', body: '', date: '', status: 'unseen', createdByEmail: OTHER },
+    ];
+    AppState.profileChanges = [{ id: 'p', status: 'pending', createdAt: '', createdByEmail: OTHER }];
+    openPendingActions();
+    expect(modalOpen()).toBe(true);
+    expect(lines()).toEqual([
+      'Evento «Fútbol» del 12 de Junio: por confirmar',
+      'Gasto «Colonia» por $\u00a095.000: por aprobar',
+      'Documento nuevo: boletin.pdf',
+      'Comunicación «Viaje»: por firmar',
+      'Cambios al perfil familiar: por confirmar o rechazar',
+    ]);
+    expect(document.querySelector('.app-shell')?.hasAttribute('inert')).toBe(true);
+    expect(dialogs.log).toEqual([]);
+  });
+
+  it('a line opens its record on its screen; with nothing pending the list says so', () => {
+    AppState.expenses = [
+      {
+        id: 'x1',
+        desc: 'Colonia',
+        amount: 95000,
+        category: 'Otros',
+        status: 'pendiente',
+        payer: 'Beto',
+        createdByEmail: OTHER,
+        date: '',
+        split: '50/50',
+        auditor: '',
+      },
     ];
     openPendingActions();
-    expect(dialogs.log).toEqual([
-      { kind: 'alert', message: 'Tenés pendiente:\n\n• 1 comunicación(es) por firmar' },
-    ]);
+    (document.querySelector('#pending-modal-list a') as HTMLElement).click();
+    expect(modalOpen()).toBe(false);
+    expect($('screen-gastos').classList.contains('active')).toBe(true);
+    expect((document.activeElement as HTMLElement | null)?.dataset.id).toBe('x1');
+    AppState.expenses = [];
+    openPendingActions();
+    expect($('pending-modal-list').textContent).toBe('No tenés novedades pendientes.');
   });
 });
 

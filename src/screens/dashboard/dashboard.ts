@@ -6,6 +6,7 @@ import { calcAge } from '../../core/dates';
 import {
   formatEventWhen,
   getNextEvent,
+  getEventDateISO,
   getNextEventPerChild,
   getUpcomingEvents,
   type ScheduleClock,
@@ -13,7 +14,7 @@ import {
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { drawIcons } from '../../core/icons';
 import { getActiveChild } from '../../core/queries';
-import { onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
+import { onClick, onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
 import { navigateTo } from '../../core/router';
 import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
@@ -22,7 +23,8 @@ import { shareAppFolderWithFamily } from '../../drive/folder-sharing';
 import { childPhotoSource } from '../../family/child-photos';
 import { retryLinkCoResponsible } from '../../family/co-link';
 import { nowDate } from '../../platform/clock';
-import { showAlert } from '../../platform/dialogs';
+import { dialog } from '../../ui/dialog';
+import { parseISODate } from '../../core/dates';
 import {
   calendarSelectionFor,
   countPendingIn,
@@ -30,7 +32,9 @@ import {
   nextEventRows,
   nextEventsTag,
   nextEventTarget,
-  pendingActionsMessage,
+  NO_PENDING_TEXT,
+  pendingLines,
+  type PendingLine,
   summaryFigures,
   totalPending,
   type PendingCounts,
@@ -158,15 +162,99 @@ export function openNextEvent(): void {
   showCalendarAt(calendarSelectionFor(target, calendarView(), clock.now));
 }
 
-/** The bell: one blocking dialog listing what waits for the user. */
+export const pendingDialog = dialog('pending-modal', null, {});
+
+/** The pending lines for the signed-in user, from the store. */
+export function pendingActionLines(): PendingLine[] {
+  const clock = scheduleClock();
+  return pendingLines(AppState, signedInUser()?.email ?? null, getSeenDocIds(), (ev) =>
+    getEventDateISO(ev, clock),
+  );
+}
+
+/**
+ * Brings the record's row into view on the screen just opened and gives it focus; a list whose tab
+ * hides it is first shown whole (its first tab, "Todos"/"Todas").
+ */
+function revealRecord(id: string): void {
+  const find = () => document.querySelector<HTMLElement>(`.screen.active [data-id="${CSS.escape(id)}"]`);
+  let row = find();
+  if (!row) {
+    document.querySelector<HTMLElement>('.screen.active [role="tab"]')?.click();
+    row = find();
+  }
+  if (!row) return;
+  if (!row.hasAttribute('tabindex')) row.setAttribute('tabindex', '-1');
+  row.classList.add('is-target');
+  row.scrollIntoView({ block: 'center' });
+  row.focus();
+}
+
+/** Opens the record a line of the bell's list names, on its own screen. */
+export function openPendingLine(line: PendingLine): void {
+  pendingDialog.close();
+  if (line.screen === 'calendario' && line.dateISO) {
+    const { year, monthIndex } = parseISODate(line.dateISO);
+    showCalendarAt({
+      calendarSelectedISO: line.dateISO,
+      calendarViewYear: year,
+      calendarViewMonth: monthIndex,
+    });
+  } else {
+    navigateTo(line.screen);
+  }
+  if (line.screen === 'documentos') {
+    const cards = [...document.querySelectorAll<HTMLElement>('#doc-folder-grid .folder-card')];
+    (
+      cards.find((c) => c.dataset.category === line.folder) ??
+      cards.find((c) => c.dataset.category === 'Otros')
+    )?.click();
+  }
+  if (line.screen === 'perfil') {
+    const banner = byId('profile-change-banner');
+    banner?.setAttribute('tabindex', '-1');
+    banner?.scrollIntoView({ block: 'center' });
+    banner?.focus();
+    return;
+  }
+  revealRecord(line.id);
+}
+
+/** The bell: an in-page list of what waits for the user, each line leading to its record. */
 export function openPendingActions(): void {
-  showAlert(pendingActionsMessage(countPendingActions()));
+  const list = byId('pending-modal-list');
+  if (list) {
+    clear(list);
+    const lines = pendingActionLines();
+    if (lines.length === 0) list.append(el('p', { className: 'empty-state', textContent: NO_PENDING_TEXT }));
+    else
+      list.append(
+        el(
+          'ul',
+          { className: 'pending-lines' },
+          ...lines.map((line) => {
+            const link = el('a', {
+              href: `#${line.screen}`,
+              className: 'pending-link',
+              textContent: line.text,
+            });
+            link.addEventListener('click', (event) => {
+              event.preventDefault();
+              openPendingLine(line);
+            });
+            return el('li', null, link);
+          }),
+        ),
+      );
+  }
+  pendingDialog.open();
 }
 
 function wireDashboard(): void {
   onTap('go-event-detail', 'openNextEvent', openNextEvent);
   onKeyActivate('go-event-detail', openNextEvent);
   onTap('dash-notif-btn', 'openPendingActions', openPendingActions);
+  onClick('btn-close-pending-modal', () => pendingDialog.close());
   onTap('btn-backup-keys', 'saveKeyBackupFromCard', saveKeyBackupFromCard);
   followKeyBackupState();
   tapNavigate('nav-calendario', 'calendario');

@@ -47,6 +47,23 @@ export interface SeenContext {
   seenDocIds: ReadonlySet<string>;
 }
 
+/**
+ * The documents the child picker leaves on screen: the chosen child's, and those of no known child
+ * (a family document, or one whose child has left the profile), which belong to every child. No
+ * choice (a family without children) leaves them all.
+ */
+export function docsForChild(
+  docs: readonly FamilyDocument[],
+  childId: string | null,
+  isChild: (id: string) => boolean,
+): FamilyDocument[] {
+  if (!childId) return [...docs];
+  return docs.filter((d) => {
+    const id = typeof d.childId === 'string' || typeof d.childId === 'number' ? String(d.childId) : '';
+    return id === '' || id === childId || !isChild(id);
+  });
+}
+
 /** The documents of a folder, in the stored order. */
 export function docsInCategory(docs: readonly FamilyDocument[], category: string): FamilyDocument[] {
   return docs.filter((d) => normalizeDocCategory(d.category) === category);

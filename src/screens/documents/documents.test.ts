@@ -140,6 +140,7 @@ describe('the folder grid', () => {
     expect($('doc-category-count').textContent).toBe('Sin archivos — subí el primero abajo');
     expect($('doc-folder-grid').textContent).toBe('No hay documentos en esta carpeta.');
     documentsScreen.back?.();
+    pickChild('c2');
     card('Prepaga').click();
     expect(rows().map((r) => r.querySelector('.row-sub')?.textContent)).toEqual([
       'General • Tocá para abrir',
@@ -147,6 +148,55 @@ describe('the folder grid', () => {
     ]);
     expect(rows()[0].querySelector('.row-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect($('doc-folder-grid').querySelector('img, b')).toBeNull();
+  });
+});
+
+function pickChild(id: string): void {
+  const picker = $<HTMLSelectElement>('doc-child');
+  picker.value = id;
+  picker.dispatchEvent(new Event('change'));
+}
+
+describe('the child picker and the upload from the grid', () => {
+  beforeEach(() => documentsScreen.wire?.());
+  it("filters the folders, their counts and lists to the chosen child's documents and the family's own", () => {
+    AppState.documents.push(
+      doc('a', 'Salud', { childId: 'c1' }),
+      doc('b', 'Salud', { childId: 'c2' }),
+      doc('g', 'Salud', { childId: null, childName: null }),
+      doc('t', 'Deporte', { childId: 'c2' }),
+    );
+    navigateTo('documentos');
+    const count = (id: string) => card(id).querySelector('.folder-count')?.textContent;
+    // Every document at first, as the dashboard counts them; a child chosen narrows to theirs.
+    expect($<HTMLSelectElement>('doc-child').selectedOptions[0].textContent).toBe('Todos los hijos/as');
+    expect([count('Salud'), count('Deporte')]).toEqual(['3 archivo(s)', '1 archivo(s)']);
+    pickChild('c1');
+    expect([count('Salud'), count('Deporte')]).toEqual(['2 archivo(s)', 'Vacía']);
+    pickChild('c2');
+    expect([count('Salud'), count('Deporte')]).toEqual(['2 archivo(s)', '1 archivo(s)']);
+    card('Salud').click();
+    expect(rows().map((r) => r.dataset.id)).toEqual(['b', 'g']);
+    expect($('doc-category-count').textContent).toBe('2 archivo(s)');
+  });
+
+  it('"Subir documento" from the grid asks for the folder first; inside a folder it does not', () => {
+    navigateTo('documentos');
+    const chooser = $<HTMLInputElement>('doc-file-input');
+    let opened = 0;
+    chooser.addEventListener('click', () => opened++);
+    $('btn-upload-doc-footer').click();
+    expect($('doc-folder-modal').classList.contains('active')).toBe(true);
+    expect(opened).toBe(0);
+    $<HTMLSelectElement>('doc-upload-folder').value = 'Identificación';
+    $<HTMLFormElement>('doc-folder-form').requestSubmit();
+    expect($('doc-folder-modal').classList.contains('active')).toBe(false);
+    expect($<HTMLSelectElement>('doc-category-select').value).toBe('Identificación');
+    expect(opened).toBe(1);
+    card('Salud').click();
+    $('btn-upload-doc-footer').click();
+    expect($('doc-folder-modal').classList.contains('active')).toBe(false);
+    expect(opened).toBe(2);
   });
 });
 

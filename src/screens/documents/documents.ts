@@ -5,7 +5,9 @@ import { drawList } from '../../ui/rows';
 import { byId, clear, el, hide, setText, show } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
-import { openFileChooser, onClick } from '../../core/listeners';
+import { openFileChooser, onClick, onSubmit } from '../../core/listeners';
+import { getChildName } from '../../core/queries';
+import { dialog, textField } from '../../ui/dialog';
 import type { FamilyDocument } from '../../core/records';
 import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
@@ -23,6 +25,7 @@ import {
 } from '../../ui/widgets';
 import {
   DOCUMENT_CATEGORIES,
+  docsForChild,
   docsInCategory,
   EDIT_NOT_POSSIBLE,
   EMPTY_FOLDER_TEXT,
@@ -56,6 +59,42 @@ export function uploadDocuments(files: readonly File[]): Promise<void> {
   return uploadDocumentFiles(files, () => state.activeDocCategory);
 }
 
+/** The documents the child picker leaves on screen. */
+function shownDocs(): FamilyDocument[] {
+  const picker = byId('doc-child');
+  const chosen = picker instanceof HTMLSelectElement && !picker.disabled ? picker.value : '';
+  return docsForChild(AppState.documents, chosen || null, (id) => getChildName(id) !== null);
+}
+
+export const folderDialog = dialog('doc-folder-modal', 'doc-folder-form', {
+  folder: textField('doc-upload-folder'),
+});
+
+/**
+ * "Subir documento": inside a folder the files go there (or to the folder the picker names); from the
+ * grid the folder is asked first, then the files are chosen.
+ */
+export function startDocumentUpload(): void {
+  if (state.activeDocCategory !== null) {
+    openFileChooser('doc-file-input');
+    return;
+  }
+  const select = byId('doc-upload-folder');
+  if (select instanceof HTMLSelectElement) {
+    clear(select);
+    for (const c of DOCUMENT_CATEGORIES) select.append(el('option', { value: c.id, textContent: c.id }));
+    select.value = pickerSelection(null, null);
+  }
+  folderDialog.open();
+}
+
+/** The folder chosen in the dialog becomes the upload's folder; the file chooser follows. */
+function chooseFilesForFolder(): void {
+  populateDocCategorySelect(folderDialog.read().folder);
+  folderDialog.close();
+  openFileChooser('doc-file-input');
+}
+
 function seenContext(): SeenContext {
   return { userEmail: signedInUser()?.email ?? null, seenDocIds: new Set(getSeenDocIds()) };
 }
@@ -65,10 +104,13 @@ function seenContext(): SeenContext {
  * list only grows, through its one writer; the announcement follows even when the device store write
  * fails, since the in-memory list the badges read has already changed.
  */
-export async function markCategoryDocsSeen(category: string): Promise<void> {
+export async function markCategoryDocsSeen(
+  category: string,
+  docs: readonly FamilyDocument[] = AppState.documents,
+): Promise<void> {
   if (!signedInUser()) return;
   try {
-    await addSeenDocIds(docsInCategory(AppState.documents, category).map((d) => String(d.id)));
+    await addSeenDocIds(docsInCategory(docs, category).map((d) => String(d.id)));
   } finally {
     announceStoreChanged(['document']);
   }
@@ -85,7 +127,8 @@ export function populateDocCategorySelect(preselect: string | null = null): void
 
 function openFolder(category: string): void {
   state.activeDocCategory = category;
-  runInBackground('markCategoryDocsSeen', markCategoryDocsSeen(category));
+  // Only what the child picker lets the user see counts as seen.
+  runInBackground('markCategoryDocsSeen', markCategoryDocsSeen(category, shownDocs()));
   populateDocCategorySelect(category);
   show(byId('doc-upload-category-bar'));
   renderDocuments();
@@ -131,7 +174,7 @@ function documentRow(doc: FamilyDocument): HTMLElement {
   // buttons stay outside it (no control nested in a control) and keep their taps to themselves.
   const row = el(
     'div',
-    { className: 'list-row clickable doc-row' },
+    { className: 'list-row clickable doc-row', dataset: { id: String(doc.id) } },
     el(
       'span',
       { className: 'row-icon tint-purple', attrs: { 'aria-hidden': 'true' } },
@@ -160,14 +203,14 @@ export function renderDocuments(): void {
   if (open === null) {
     hide(header);
     hide(byId('doc-upload-category-bar'));
-    drawList(area, folderCards(AppState.documents, seenContext()), { row: folderCard });
+    drawList(area, folderCards(shownDocs(), seenContext()), { row: folderCard });
   } else {
     show(header);
     show(byId('doc-upload-category-bar'));
-    const texts = folderHeader(AppState.documents, open);
+    const texts = folderHeader(shownDocs(), open);
     setText('doc-category-title', texts.title);
     setText('doc-category-count', texts.count);
-    drawList(area, docsInCategory(AppState.documents, open), {
+    drawList(area, docsInCategory(shownDocs(), open), {
       emptyText: EMPTY_FOLDER_TEXT,
       row: documentRow,
     });
@@ -175,9 +218,24 @@ export function renderDocuments(): void {
   drawIcons(area);
 }
 
+export const ALL_CHILDREN_OPTION = 'Todos los hijos/as';
+
+/**
+ * The child picker: the family's children, led by "Todos los hijos/as", chosen on entry so the grid
+ * counts every document (the dashboard does); a child chosen narrows folders and counts to theirs.
+ * An upload with "Todos" chosen takes the active child, as an upload without a choice always has.
+ */
+function fillChildPicker(): void {
+  refillChildSelect('doc-child');
+  const picker = byId('doc-child');
+  if (!(picker instanceof HTMLSelectElement) || picker.disabled) return;
+  picker.prepend(el('option', { value: '', textContent: ALL_CHILDREN_OPTION }));
+  picker.value = '';
+}
+
 function enter(): void {
   state.activeDocCategory = null;
-  refillChildSelect('doc-child');
+  fillChildPicker();
   populateDocCategorySelect();
   hide(byId('doc-upload-category-bar'));
   hide(byId('doc-category-header'));
@@ -188,7 +246,10 @@ export const documentsScreen: Screen = {
   name: 'documentos',
   title: 'Documentos',
   wire() {
-    onClick('btn-upload-doc-footer', () => openFileChooser('doc-file-input'));
+    onClick('btn-upload-doc-footer', startDocumentUpload);
+    onClick('btn-close-doc-folder-modal', () => folderDialog.close());
+    onSubmit('doc-folder-form', 'chooseFilesForFolder', chooseFilesForFolder);
+    byId('doc-child')?.addEventListener('change', renderDocuments);
     const input = byId<HTMLInputElement>('doc-file-input');
     input?.addEventListener('change', () => {
       runInBackground('uploadDocuments', uploadDocuments(Array.from(input.files ?? [])));

@@ -3,7 +3,9 @@ import type { Expense } from '../../core/records';
 import { recordsOfTab } from '../../ui/tabs';
 import {
   approvalAudit,
-  approvalQuestion,
+  decisionView,
+  disputeReason,
+  disputeReasonOf,
   buildExpense,
   capitalizeWords,
   categoryLook,
@@ -13,9 +15,9 @@ import {
   expenseBadge,
   expenseEdit,
   expenseRow,
+  isImageName,
   plainNumber,
-  readDecimal,
-  readEditedAmount,
+  readPesos,
   receiptDriveName,
   type ExpenseTab,
 } from './expenses-model';
@@ -145,37 +147,97 @@ describe('plain numbers, for the approval question and the edit prompt', () => {
   ])('%d reads %j', (amount, text) => {
     expect(plainNumber(amount)).toBe(text);
   });
+});
 
-  it('the question quotes the description and gives the amount without grouping', () => {
-    expect(approvalQuestion(expense({ desc: 'Colegio "San Juan"', amount: 42000 }))).toBe(
-      '¿Desea aprobar el gasto "Colegio "San Juan"" por 42000? Presione OK para Aprobar o Cancelar para iniciar Disputa.',
-    );
+describe('the approve-or-dispute dialog', () => {
+  it('names the expense, its amount as pesos, the payer, the split as the picker shows it and the receipt', () => {
+    expect(
+      decisionView(
+        expense({
+          desc: 'Colonia',
+          amount: 95000,
+          payer: 'Ana',
+          split: '60/40',
+          receiptDriveId: 'r1',
+          receiptName: 'ticket.png',
+        }),
+      ),
+    ).toEqual({
+      desc: 'Colonia',
+      amount: `$${NBSP}95.000`,
+      payer: 'Ana',
+      split: '60% Papá / 40% Mamá',
+      receipt: 'ticket.png',
+      hasReceipt: true,
+    });
+    expect(decisionView(expense({ split: 'otro' }))).toMatchObject({
+      split: 'otro',
+      receipt: 'Sin comprobante',
+      hasReceipt: false,
+    });
+  });
+
+  it.each<[string, string | null]>([
+    ['', null],
+    ['   \n ', null],
+    ['  No fue lo acordado ', 'No fue lo acordado'],
+  ])('a dispute reason %j is recorded as %j', (typed, reason) => {
+    expect(disputeReason(typed)).toBe(reason);
+  });
+
+  it('reads the reason back from the audit line of a disputed expense only', () => {
+    const disputed = expense({
+      status: 'disputa',
+      auditor: disputeAudit('5/3/2026, 10:00:00', 'Dijo "caro". Otra vez'),
+    });
+    expect(disputeReasonOf(disputed)).toBe('Dijo "caro". Otra vez');
+    expect(
+      disputeReasonOf(expense({ status: 'disputa', auditor: disputeAudit('5/3/2026, 10:00:00', '') })),
+    ).toBeNull();
+    expect(disputeReasonOf({ ...disputed, status: 'pendiente' })).toBeNull();
+    expect(expenseRow(disputed, ME, null).disputeLine).toBe('Motivo de la disputa: Dijo "caro". Otra vez');
+  });
+
+  it.each<[unknown, boolean]>([
+    ['ticket.PNG', true],
+    ['foto.jpeg', true],
+    ['scan.webp', true],
+    ['factura.pdf', false],
+    ['png', false],
+    [undefined, false],
+  ])('the receipt %j is shown in the app: %s', (name, image) => {
+    expect(isImageName(name)).toBe(image);
   });
 });
 
-describe('reading an amount', () => {
-  // [answer, decimal read, accepted as an edited amount]
-  const cases: [string, number | null, number | null][] = [
-    ['12abc', 12, 12],
-    ['1.500', 1.5, 1.5],
-    ['1,5', 1, 1],
-    [' 7', 7, 7],
-    ['\t 7.25 ', 7.25, 7.25],
-    ['.5', 0.5, 0.5],
-    ['5.', 5, 5],
-    ['+3', 3, 3],
-    ['1e3', 1, 1],
-    ['abc', null, null],
-    ['', null, null],
-    ['0', 0, null],
-    ['0.00', 0, null],
-    ['-5', -5, null],
-    ['Infinity', null, null],
-    ['9'.repeat(400), null, null],
+describe('reading an amount in whole pesos', () => {
+  // What an Argentine types, and what it is read as (null: refused with the message).
+  const cases: [string, number | null][] = [
+    ['1500', 1500],
+    ['1.500', 1500],
+    ['$ 1.500', 1500],
+    ['$1.500', 1500],
+    [`$${NBSP}12.345.678`, 12345678],
+    ['  42000 ', 42000],
+    ['7', 7],
+    ['1e3', null],
+    ['1.5', null],
+    ['15.00', null],
+    ['1.5000', null],
+    ['1500,50', null],
+    ['1,500', null],
+    ['12abc', null],
+    ['+3', null],
+    ['-5', null],
+    ['0', null],
+    ['$', null],
+    ['', null],
+    ['abc', null],
+    ['Infinity', null],
+    ['9'.repeat(400), null],
   ];
-  it.each(cases)('%j reads %s and is accepted as %s', (text, decimal, edited) => {
-    expect(readDecimal(text)).toBe(decimal);
-    expect(readEditedAmount(text)).toBe(edited);
+  it.each(cases)('%j reads %s', (text, pesos) => {
+    expect(readPesos(text)).toBe(pesos);
   });
 });
 
@@ -187,12 +249,14 @@ describe('the owner edit', () => {
     ['letters', 'Otra', 'abc', { kind: 'invalid-amount' }],
     ['zero', 'Otra', '0', { kind: 'invalid-amount' }],
     ['negative', 'Otra', '-5', { kind: 'invalid-amount' }],
-    ['trimmed description', '  Dentista  ', '12abc', { kind: 'changed', desc: 'Dentista', amount: 12 }],
+    ['not whole pesos', 'Otra', '12abc', { kind: 'invalid-amount' }],
+    ['an exponent', 'Otra', '1e3', { kind: 'invalid-amount' }],
+    ['trimmed description', '  Dentista  ', '$ 1.200', { kind: 'changed', desc: 'Dentista', amount: 1200 }],
     [
       'empty description keeps the old one',
       '   ',
       '1.500',
-      { kind: 'changed', desc: 'Pediatra', amount: 1.5 },
+      { kind: 'changed', desc: 'Pediatra', amount: 1500 },
     ],
   ])('%s', (_name, desc, amount, result) => {
     expect(expenseEdit(exp, desc, amount)).toEqual(result);

@@ -3,19 +3,28 @@
 // edit reads its answers, and the record a new expense is built as. expenses.ts and new-expense.ts only
 // turn these answers into DOM and dialogs.
 import type { Expense, ExpenseSplit, LocalDateText, LocalDateTimeText } from '../../core/records';
-import type { TabFilters } from '../../ui/tabs';
+import { recordsOfTab, type TabFilters } from '../../ui/tabs';
+import { filterRecords, type ListQuery } from '../../ui/list-filter';
 import { formatPesos } from '../../ui/format';
 
 export type ExpenseTab = 'todos' | 'pendientes' | 'pagos';
 
 export const EMPTY_EXPENSES = 'No hay gastos en esta categoría.';
+export const NO_MATCHING_EXPENSES = 'Ningún gasto coincide con la búsqueda.';
 export const MSG_EDIT_ONLY_PENDING = 'Solo se pueden editar gastos pendientes de aprobación.';
-export const MSG_INVALID_AMOUNT = 'Monto inválido.';
+export const MSG_INVALID_AMOUNT =
+  'Monto inválido. Escribí el monto en pesos enteros, por ejemplo 1500, 1.500 o $ 1.500.';
+export const MSG_BLANK_DESC = 'Escribí una descripción del gasto.';
+export const MSG_REASON_REQUIRED = 'Escribí la razón de la disputa.';
+export const MSG_RECEIPT_ATTACH_FAILED = 'No se pudo subir el comprobante a Drive. Intentá de nuevo.';
+export const NO_RECEIPT_TEXT = 'Sin comprobante';
+export const RECEIPT_OPEN_LABEL = 'Ver comprobante';
+export const RECEIPT_ATTACH_LABEL = 'Adjuntar comprobante';
+export const RECEIPT_REPLACE_LABEL = 'Reemplazar comprobante';
 export const PROMPT_EDIT_DESC = 'Editar descripción:';
 export const PROMPT_EDIT_AMOUNT = 'Editar monto:';
 export const MSG_OWN_APPROVAL =
   'No podés aprobar un gasto que registraste vos. El co-responsable debe aprobarlo.';
-export const PROMPT_DISPUTE_REASON = 'Escriba la razón de la disputa de gastos:';
 export const MSG_RECEIPT_FAILED =
   'El gasto se guardará, pero el comprobante no pudo subirse a Drive. Podés intentar de nuevo editando el gasto.';
 export const MSG_EXPENSE_SAVED =
@@ -31,6 +40,19 @@ export const EXPENSE_TAB_FILTERS: TabFilters<ExpenseTab, Expense> = {
   pendientes: (exp) => exp.status === 'pendiente',
   pagos: (exp) => PAID_STATUSES.has(String(exp.status)),
 };
+
+/**
+ * What the list shows: the tab's expenses (by status), narrowed by the search (the description, the
+ * payer, the category, the child's name, the amount as shown) and the child chosen.
+ */
+export function shownExpenses(expenses: readonly Expense[], tab: ExpenseTab, query: ListQuery): Expense[] {
+  return filterRecords(
+    recordsOfTab(expenses, tab, EXPENSE_TAB_FILTERS),
+    query,
+    (exp) => [exp.desc, exp.payer, exp.category, exp.childName, formatPesos(Number(exp.amount)), exp.date],
+    (exp) => exp.childId,
+  );
+}
 
 export type Tint = 'purple' | 'teal' | 'orange' | 'blue' | 'red';
 
@@ -94,6 +116,8 @@ export interface ExpenseRowView {
   sub: string;
   amount: string;
   badge: ExpenseBadge;
+  /** "Motivo de la disputa: {reason}" on a disputed expense whose reason is known, else null. */
+  disputeLine: string | null;
 }
 
 /** A row's texts; `childLabel` is the record's child label (null or empty: no child part). */
@@ -111,7 +135,13 @@ export function expenseRow(
     sub: childLabel ? `${childLabel} • ${paid}` : paid,
     amount: formatPesos(Number(exp.amount)),
     badge: expenseBadge(exp, userEmail),
+    disputeLine: reasonLine(exp),
   };
+}
+
+function reasonLine(exp: Expense): string | null {
+  const reason = disputeReasonOf(exp);
+  return reason === null ? null : `Motivo de la disputa: ${reason}`;
 }
 
 // Records come from the other device: a missing text field shows as nothing, never as "undefined".
@@ -131,25 +161,21 @@ export function plainNumber(value: unknown): string {
   return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
-// Optional sign, then digits with at most one "." (".5" and "5." included); no exponent, no comma.
-const DECIMAL_PREFIX = /^\s*([+-]?(?:\d+\.?\d*|\.\d+))/u;
+// "1500", "1.500" or "$ 1.500": an optional peso sign, then the digits, either all together or grouped
+// in threes with "." as people write them here. Anything else (a decimal part, a comma, an exponent,
+// a sign) is not an amount of whole pesos.
+const PESOS = /^(?:\$[\s\u00a0]*)?(\d{1,3}(?:\.\d{3})+|\d+)$/u;
 
 /**
- * Reads a decimal number as the longest leading number with "." as decimal point, after leading blanks
- * ("12abc" is 12, "1,5" is 1, "1.500" is 1.5); null when the text does not start with one, or the
- * number is too large to hold.
+ * An amount typed in whole pesos, as an Argentine writes it: "1500", "1.500", "$ 1.500" (blanks around
+ * it are ignored); null for anything else, including "1e3", "1,5", "1.5", "15.00", negative amounts, 0
+ * and amounts too large to count exactly.
  */
-export function readDecimal(text: string): number | null {
-  const match = DECIMAL_PREFIX.exec(text);
+export function readPesos(text: string): number | null {
+  const match = PESOS.exec(text.trim());
   if (!match) return null;
-  const n = Number(match[1]);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** An edited amount the ledger accepts: a number above 0; null stands for "Monto inválido.". */
-export function readEditedAmount(text: string): number | null {
-  const n = readDecimal(text);
-  return n !== null && n > 0 ? n : null;
+  const n = Number(match[1].replaceAll('.', ''));
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 export type ExpenseEdit =
@@ -165,14 +191,73 @@ export function expenseEdit(
   amountAnswer: string | null,
 ): ExpenseEdit {
   if (descAnswer === null || amountAnswer === null) return { kind: 'cancelled' };
-  const amount = readEditedAmount(amountAnswer);
+  const amount = readPesos(amountAnswer);
   if (amount === null) return { kind: 'invalid-amount' };
   const desc = descAnswer.trim();
   return { kind: 'changed', desc: desc === '' ? textOf(exp.desc) : desc, amount };
 }
 
-export function approvalQuestion(exp: Expense): string {
-  return `¿Desea aprobar el gasto "${textOf(exp.desc)}" por ${plainNumber(exp.amount)}? Presione OK para Aprobar o Cancelar para iniciar Disputa.`;
+/** How the split picker shows each stored value; an unknown value is shown as stored. */
+const SPLIT_TEXTS: Readonly<Record<string, string>> = {
+  '50/50': '50% / 50%',
+  '60/40': '60% Papá / 40% Mamá',
+  '70/30': '70% Papá / 30% Mamá',
+  '100/0': '100% Creador',
+};
+
+export function splitText(split: unknown): string {
+  const value = textOf(split);
+  return Object.hasOwn(SPLIT_TEXTS, value) ? SPLIT_TEXTS[value] : value;
+}
+
+/** What the approve-or-dispute dialog names, so nobody decides on an expense they have not seen. */
+export interface DecisionView {
+  desc: string;
+  amount: string;
+  payer: string;
+  split: string;
+  /** The receipt's own name, or "Sin comprobante"; `hasReceipt` says whether it can be opened. */
+  receipt: string;
+  hasReceipt: boolean;
+}
+
+export function decisionView(exp: Expense): DecisionView {
+  const hasReceipt = hasReceiptFile(exp);
+  return {
+    desc: textOf(exp.desc),
+    amount: formatPesos(Number(exp.amount)),
+    payer: textOf(exp.payer),
+    split: splitText(exp.split),
+    receipt: hasReceipt ? textOf(exp.receiptName) || 'Comprobante' : NO_RECEIPT_TEXT,
+    hasReceipt,
+  };
+}
+
+export function hasReceiptFile(exp: Expense): boolean {
+  return typeof exp.receiptDriveId === 'string' && exp.receiptDriveId !== '';
+}
+
+/** A dispute needs its reason; only blanks count as none. Gives the reason to record, or null. */
+export function disputeReason(text: string): string | null {
+  const reason = text.trim();
+  return reason === '' ? null : reason;
+}
+
+const DISPUTE_REASON = /Razón: "([\s\S]*)"\.$/u;
+
+/**
+ * The reason of a disputed expense, read back from its audit line (the one place both devices and the
+ * report have always kept it); null when the expense is not disputed or its line holds no reason.
+ */
+export function disputeReasonOf(exp: Expense): string | null {
+  if (exp.status !== 'disputa' || typeof exp.auditor !== 'string') return null;
+  const match = DISPUTE_REASON.exec(exp.auditor);
+  return match && match[1] !== '' ? match[1] : null;
+}
+
+/** The receipt's name tells whether the app can show it itself: a picture is drawn in the app. */
+export function isImageName(name: unknown): boolean {
+  return typeof name === 'string' && /\.(png|jpe?g|gif|webp|heic|heif|bmp)$/iu.test(name);
 }
 
 export function creationAudit(userLabel: string, date: LocalDateText, split: string): string {

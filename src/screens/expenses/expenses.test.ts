@@ -100,7 +100,8 @@ describe('the list', () => {
       'Esperando Aprobación',
       'status-badge tint-purple',
     ]);
-    expect(actionTitles(mine)).toEqual(['Editar', 'Eliminar']);
+    // The owner of a pending expense may attach its receipt, beside the pencil and the bin.
+    expect(actionTitles(mine)).toEqual(['Adjuntar comprobante', 'Editar', 'Eliminar']);
 
     const theirs = row('theirs');
     // Peer text lands as text: no element is made of it.
@@ -117,6 +118,31 @@ describe('the list', () => {
     expect(row('done').querySelector('.row-sub')?.textContent).toBe('Pagó: Beto • 5/3/2026');
     expect([badgeOf(row('done')).tagName, badgeOf(row('done')).textContent]).toEqual(['SPAN', 'Compartido']);
     expect(badgeOf(row('fight')).className).toBe('status-badge tint-red');
+  });
+
+  it('the search panel narrows the tab by text and child, and says when nothing matches', () => {
+    AppState.expenses.push(expense({ id: 'tomi', desc: 'Fútbol', childId: 'c2', childName: 'Tomi' }));
+    navigateTo('gastos');
+    const toggle = byId('btn-exp-search') as HTMLElement;
+    toggle.click();
+    expect([toggle.getAttribute('aria-expanded'), byId('exp-filter')?.classList.contains('hidden')]).toEqual([
+      'true',
+      false,
+    ]);
+    const search = byId('exp-search') as HTMLInputElement;
+    search.value = 'futbol';
+    search.dispatchEvent(new Event('input'));
+    expect(rows().map((r) => r.dataset.id)).toEqual(['tomi']);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    const child = byId('exp-filter-child') as HTMLSelectElement;
+    expect([...child.options].map((o) => o.textContent)).toEqual(['Todos los hijos/as', 'Lola']);
+    child.value = 'c1';
+    child.dispatchEvent(new Event('change'));
+    expect(rows().map((r) => r.dataset.id)).toEqual(['mine', 'theirs', 'fight']);
+    search.value = 'nada de esto';
+    search.dispatchEvent(new Event('input'));
+    expect(byId('expense-list')?.textContent).toBe('Ningún gasto coincide con la búsqueda.');
   });
 
   it('each tab shows its expenses and keeps its choice; an empty tab says so', () => {
@@ -136,72 +162,95 @@ describe('the list', () => {
 
 describe('approve or dispute', () => {
   const tapBadge = (id: string) => badgeOf(row(id)).click();
+  const modal = () => byId('expense-decision-modal') as HTMLElement;
+  const press = (id: string) => byId(id)?.click();
+  const typeReason = (text: string) => {
+    (byId('exp-dispute-reason') as HTMLTextAreaElement).value = text;
+  };
+  const pushed = async (): Promise<Expense[]> =>
+    Promise.all(
+      server
+        .bodies('POST /sync/push')
+        .map((b) => (b.items as { encrypted_payload: string }[])[0])
+        .map((item) => decryptAES<Expense>(session.activeFamilyKey as CryptoKey, item.encrypted_payload)),
+    );
 
-  it('OK approves: status, approver and audit line change, the list and dashboard redraw, the record is pushed', async () => {
+  it('the dialog names the expense, its amount, payer, split and receipt, and the page behind is inert', () => {
+    AppState.expenses = [expense({ split: '70/30', receiptDriveId: 'r1', receiptName: 'ticket.png' })];
+    navigateTo('gastos');
+    tapBadge('e1');
+    expect(modal().classList.contains('active')).toBe(true);
+    const text = (id: string) => byId(id)?.textContent;
+    expect(
+      ['exp-decision-desc', 'exp-decision-amount', 'exp-decision-payer', 'exp-decision-split'].map(text),
+    ).toEqual(['Pediatra', '$\u00a042.000', 'Beto', '70% Papá / 30% Mamá']);
+    expect(text('exp-decision-receipt')).toBe('ticket.png');
+    expect(byId('btn-decision-receipt')?.classList.contains('hidden')).toBe(false);
+    expect(document.querySelector('.app-shell')?.hasAttribute('inert')).toBe(true);
+    expect(modal().hasAttribute('inert')).toBe(false);
+    press('btn-expense-cancel');
+    expect(document.querySelector('.app-shell')?.hasAttribute('inert')).toBe(false);
+  });
+
+  it.each<[string, string | null, Partial<Expense>]>([
+    [
+      '"Aprobar" approves',
+      null,
+      { status: 'compartido', approvedByEmail: ME, auditor: 'Aprobado por Ana en timestamp inmutable: %T.' },
+    ],
+    [
+      '"Disputar" with a reason disputes',
+      '  No corresponde ',
+      { status: 'disputa', auditor: 'Disputa iniciada en timestamp: %T. Razón: "No corresponde".' },
+    ],
+  ])('%s: the record changes in place, redraws and is pushed as it stands', async (_name, reason, change) => {
     AppState.expenses = [expense()];
-    installFakes({ now: NOW, dialogs: { confirm: [true] }, server: { 'POST /sync/push': { status: 200 } } });
     navigateTo('dashboard');
     expect(byId('dash-pending-count')?.textContent).toBe('1');
     navigateTo('gastos');
     tapBadge('e1');
-    await settle();
-    const exp = AppState.expenses[0];
-    expect(exp).toMatchObject({
-      status: 'compartido',
-      approvedByEmail: ME,
-      auditor: `Aprobado por Ana en timestamp inmutable: ${localDateTimeText(new Date(NOW))}.`,
-    });
-    expect(badgeOf(row('e1')).textContent).toBe('Compartido');
+    if (reason === null) press('btn-expense-approve');
+    else {
+      typeReason(reason);
+      press('btn-expense-dispute');
+    }
+    expect(modal().classList.contains('active')).toBe(false);
+    await vi.waitFor(() => expect(server.bodies('POST /sync/push')).toHaveLength(1));
+    const expected = {
+      ...expense(),
+      ...change,
+      auditor: String(change.auditor).replace('%T', localDateTimeText(new Date(NOW))),
+    };
+    expect(AppState.expenses[0]).toEqual(expected);
+    // The dispute records no e-mail.
+    if (change.status === 'disputa') expect(AppState.expenses[0].approvedByEmail).toBeUndefined();
+    expect(await pushed()).toEqual([expected]);
+    expect(badgeOf(row('e1')).textContent).toBe(change.status === 'disputa' ? 'Disputa' : 'Compartido');
     expect(byId('dash-pending-count')?.textContent).toBe('0');
   });
 
-  it.each<[string, boolean[], (string | null)[], Partial<Expense> | null]>([
-    ['OK approves', [true], [], { status: 'compartido', approvedByEmail: ME }],
-    [
-      'Cancel, then a reason, disputes',
-      [false],
-      ['No corresponde'],
-      { status: 'disputa', auditor: `Disputa iniciada en timestamp: %T. Razón: "No corresponde".` },
-    ],
-    [
-      'an empty reason is accepted',
-      [false],
-      [''],
-      { status: 'disputa', auditor: `Disputa iniciada en timestamp: %T. Razón: "".` },
-    ],
-    ['Cancel on both leaves it pending with its audit line', [false], [null], null],
-  ])('%s, and the record is pushed as it stands', async (_name, confirm, prompt, change) => {
-    const before = expense();
+  it('"Disputar" without a reason is refused in the dialog; "Cancelar" changes and sends nothing', async () => {
     AppState.expenses = [expense()];
-    const { dialogs, server } = installFakes({
-      now: NOW,
-      dialogs: { confirm, prompt },
-      server: { 'POST /sync/push': { status: 200 } },
-    });
     navigateTo('gastos');
+    for (const blank of ['', '   ']) {
+      tapBadge('e1');
+      typeReason(blank);
+      press('btn-expense-dispute');
+      expect(modal().classList.contains('active')).toBe(true);
+      expect(byId('exp-dispute-error')?.textContent).toBe('Escribí la razón de la disputa.');
+      expect(byId('exp-dispute-reason')?.getAttribute('aria-invalid')).toBe('true');
+      press('btn-expense-cancel');
+      expect(modal().classList.contains('active')).toBe(false);
+    }
+    expect(AppState.expenses[0]).toEqual(expense());
+    // Reopened, the dialog starts clean; the next decision is the one push the server gets.
     tapBadge('e1');
+    expect((byId('exp-dispute-reason') as HTMLTextAreaElement).value).toBe('');
+    expect(byId('exp-dispute-error')?.classList.contains('hidden')).toBe(true);
+    press('btn-expense-approve');
     await vi.waitFor(() => expect(server.bodies('POST /sync/push')).toHaveLength(1));
-    const at = localDateTimeText(new Date(NOW));
-    const expected = { ...before, ...change };
-    if (change?.auditor) expected.auditor = change.auditor.replace('%T', at);
-    if (change?.status === 'compartido') expected.auditor = `Aprobado por Ana en timestamp inmutable: ${at}.`;
-    expect(AppState.expenses[0]).toEqual(expected);
-    expect(dialogs.log[0]).toEqual({
-      kind: 'confirm',
-      message:
-        '¿Desea aprobar el gasto "Pediatra" por 42000? Presione OK para Aprobar o Cancelar para iniciar Disputa.',
-    });
-    if (!confirm[0])
-      expect(dialogs.log[1]).toEqual({
-        kind: 'prompt',
-        message: 'Escriba la razón de la disputa de gastos:',
-      });
-    // The dispute records no e-mail.
-    if (change?.status === 'disputa') expect(AppState.expenses[0].approvedByEmail).toBeUndefined();
-    const bodies = server.bodies('POST /sync/push');
-    expect(bodies).toHaveLength(1);
-    const item = (bodies[0].items as { encrypted_payload: string }[])[0];
-    expect(await decryptAES(session.activeFamilyKey as CryptoKey, item.encrypted_payload)).toEqual(expected);
+    expect((await pushed()).map((e) => e.status)).toEqual(['compartido']);
+    expect(fakes.dialogs.log).toEqual([]);
   });
 
   it("refuses one's own expense before asking anything", async () => {
@@ -211,6 +260,7 @@ describe('approve or dispute', () => {
     expect(shown()).toEqual([
       ['alert', 'No podés aprobar un gasto que registraste vos. El co-responsable debe aprobarlo.'],
     ]);
+    expect(modal().classList.contains('active')).toBe(false);
     expect(AppState.expenses[0].status).toBe('pendiente');
     expect(server.log).toEqual([]);
   });
@@ -219,16 +269,18 @@ describe('approve or dispute', () => {
     AppState.expenses = [expense()];
     const { dialogs } = installFakes({
       now: NOW,
-      dialogs: { confirm: [true] },
       server: { 'POST /sync/push': { status: 500, body: { error: 'x' } } },
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     navigateTo('gastos');
     tapBadge('e1');
-    await vi.waitFor(() => expect(dialogs.log.map((d) => d.kind)).toEqual(['confirm', 'notice']));
+    press('btn-expense-approve');
+    await vi.waitFor(() => expect(dialogs.log.map((d) => d.kind)).toEqual(['notice']));
     expect(badgeOf(row('e1')).textContent).toBe('Compartido');
   });
 });
+
+const INVALID = 'Monto inválido. Escribí el monto en pesos enteros, por ejemplo 1500, 1.500 o $ 1.500.';
 
 describe('the owner edit', () => {
   const edit = (id: string) => row(id).querySelector<HTMLButtonElement>('button[title="Editar"]')?.click();
@@ -243,11 +295,12 @@ describe('the owner edit', () => {
     ],
     ['a cancelled description', {}, [null], [], null],
     ['a cancelled amount, also for the description', {}, ['Otra', null], [], null],
-    ['letters', {}, ['Otra', 'abc'], ['Monto inválido.'], null],
-    ['zero', {}, ['Otra', '0'], ['Monto inválido.'], null],
-    ['a negative amount', {}, ['Otra', '-5'], ['Monto inválido.'], null],
-    ['a valid answer', {}, ['  Dentista ', '12abc'], [], { desc: 'Dentista', amount: 12 }],
-    ['an empty description', {}, ['', '1.500'], [], { desc: 'Pediatra', amount: 1.5 }],
+    ['letters', {}, ['Otra', 'abc'], [INVALID], null],
+    ['zero', {}, ['Otra', '0'], [INVALID], null],
+    ['a negative amount', {}, ['Otra', '-5'], [INVALID], null],
+    ['an exponent', {}, ['Otra', '1e3'], [INVALID], null],
+    ['a valid answer', {}, ['  Dentista ', '$ 12.000'], [], { desc: 'Dentista', amount: 12000 }],
+    ['an empty description', {}, ['', '1.500'], [], { desc: 'Pediatra', amount: 1500 }],
   ])('%s', async (_name, over, prompt, alerts, change) => {
     AppState.expenses = [expense({ createdByEmail: ME, ...over })];
     const before = { ...AppState.expenses[0] };

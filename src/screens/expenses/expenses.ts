@@ -3,10 +3,10 @@
 // expenses-model.ts; the new-expense form is in new-expense.ts.
 import { drawList } from '../../ui/rows';
 import { localDateTimeText } from '../../core/dates';
-import { byId, el } from '../../core/dom';
+import { byId, el, setShown, setText } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
 import { drawIcons } from '../../core/icons';
-import { tapNavigate } from '../../core/listeners';
+import { onClick, openFileChooser, tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
 import type { Expense } from '../../core/records';
 import { typesShownOn } from '../../core/record-types';
@@ -14,17 +14,28 @@ import { runInBackground } from '../../core/background';
 import type { Screen } from '../../core/screens';
 import { AppState, signedInUser } from '../../core/state';
 import { commitChange } from '../../core/commit';
-import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
+import { showAlert, showPrompt } from '../../platform/dialogs';
+import { dialog, textField } from '../../ui/dialog';
+import { submitOnce } from '../../ui/submit-lock';
 import { pushPermanentItem } from '../../server/sync';
-import { recordsOfTab, wireTabs } from '../../ui/tabs';
+import { wireTabs } from '../../ui/tabs';
+import { EMPTY_QUERY, isEmptyQuery, wireListFilter, type ListQuery } from '../../ui/list-filter';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
 import { attachItemActions, CHILD_LABEL_FALLBACK, getRecordChildLabel } from '../../ui/widgets';
 import {
   approvalAudit,
-  approvalQuestion,
+  decisionView,
   disputeAudit,
+  disputeReason,
+  hasReceiptFile,
+  MSG_REASON_REQUIRED,
+  NO_MATCHING_EXPENSES,
+  shownExpenses,
+  MSG_RECEIPT_ATTACH_FAILED,
+  RECEIPT_ATTACH_LABEL,
+  RECEIPT_OPEN_LABEL,
+  RECEIPT_REPLACE_LABEL,
   EMPTY_EXPENSES,
-  EXPENSE_TAB_FILTERS,
   expenseEdit,
   expenseRow,
   isOwnExpense,
@@ -32,18 +43,21 @@ import {
   MSG_INVALID_AMOUNT,
   MSG_OWN_APPROVAL,
   plainNumber,
-  PROMPT_DISPUTE_REASON,
   PROMPT_EDIT_AMOUNT,
   PROMPT_EDIT_DESC,
   type ExpenseBadge,
   type ExpenseTab,
 } from './expenses-model';
-import { resetNewExpenseView } from './new-expense';
+import { resetNewExpenseView, uploadReceipt } from './new-expense';
+import { closeReceiptViewer, openReceipt, openReceiptInDrive } from './receipt-viewer';
 
 export type { ExpenseTab };
 export { newExpenseScreen, pendingReceiptFile, showReceiptPreview, submitExpense } from './new-expense';
 
-const state: { activeExpenseTab: ExpenseTab } = { activeExpenseTab: 'todos' };
+const state: { activeExpenseTab: ExpenseTab; query: ListQuery } = {
+  activeExpenseTab: 'todos',
+  query: EMPTY_QUERY,
+};
 
 export function activeExpenseTab(): ExpenseTab {
   return state.activeExpenseTab;
@@ -52,6 +66,7 @@ export function activeExpenseTab(): ExpenseTab {
 /** Back to the state at load. For tests. */
 export function resetExpensesView(): void {
   state.activeExpenseTab = 'todos';
+  state.query = EMPTY_QUERY;
   resetNewExpenseView();
 }
 registerViewStateReset(resetExpensesView);
@@ -61,10 +76,35 @@ function pushInBackground(what: string, exp: Expense): void {
   runInBackground(what, pushPermanentItem('expense', exp).then(noticeUnlessStored));
 }
 
+export const decisionDialog = dialog('expense-decision-modal', 'expense-decision-form', {
+  reason: textField('exp-dispute-reason'),
+});
+
+const decision: { expense: Expense | null } = { expense: null };
+registerViewStateReset(() => (decision.expense = null));
+
+function showReasonError(message: string | null): void {
+  const error = byId('exp-dispute-error');
+  setText(error, message);
+  setShown(error, message !== null);
+  const field = byId('exp-dispute-reason');
+  if (message === null) field?.removeAttribute('aria-invalid');
+  else field?.setAttribute('aria-invalid', 'true');
+}
+
+/** "Cancelar" (or Escape): the dialog goes and nothing changes, nothing is sent. */
+export function cancelExpenseDecision(): void {
+  decision.expense = null;
+  decisionDialog.reset();
+  showReasonError(null);
+  decisionDialog.close();
+}
+
 /**
- * The other co-responsable's decision on a pending expense: OK approves it, Cancel opens the dispute,
- * whose reason may be empty; cancelling the reason too leaves the expense as it was. Every decision
- * rewrites the audit line that the report prints, so nobody approves their own expense.
+ * The other co-responsable's decision on a pending expense, taken in an in-page dialog that names
+ * what is decided on (description, amount, payer, split, receipt): "Aprobar", "Disputar" (only with
+ * a reason) or "Cancelar", which changes nothing. Every decision rewrites the audit line that the
+ * report prints, so nobody approves their own expense.
  */
 export function handleExpenseApproval(exp: Expense): void {
   const user = signedInUser();
@@ -73,20 +113,86 @@ export function handleExpenseApproval(exp: Expense): void {
     showAlert(MSG_OWN_APPROVAL);
     return;
   }
-  const approve = showConfirm(approvalQuestion(exp));
+  if (exp.status !== 'pendiente') return;
+  const view = decisionView(exp);
+  setText('exp-decision-desc', view.desc);
+  setText('exp-decision-amount', view.amount);
+  setText('exp-decision-payer', view.payer);
+  setText('exp-decision-split', view.split);
+  setText('exp-decision-receipt', view.receipt);
+  setShown(byId('btn-decision-receipt'), view.hasReceipt);
+  decision.expense = exp;
+  decisionDialog.reset();
+  showReasonError(null);
+  decisionDialog.open();
+}
+
+/** Applies the decision to the expense held in the store and sends it; the dialog closes. */
+function decide(exp: Expense, outcome: { approve: true } | { approve: false; reason: string }): void {
+  const user = signedInUser();
+  if (!user) return;
   const dateTime = localDateTimeText();
-  const reason = approve ? null : showPrompt(PROMPT_DISPUTE_REASON);
+  decision.expense = null;
+  decisionDialog.reset();
+  decisionDialog.close();
   commitChange(['expense'], () => {
-    if (approve) {
+    if (outcome.approve) {
       exp.status = 'compartido';
       exp.approvedByEmail = user.email;
       exp.auditor = approvalAudit(getUserLabel(), dateTime);
-    } else if (reason !== null) {
+    } else {
       exp.status = 'disputa';
-      exp.auditor = disputeAudit(dateTime, reason);
+      exp.auditor = disputeAudit(dateTime, outcome.reason);
     }
     pushInBackground('handleExpenseApproval', exp);
   });
+}
+
+export function approveExpense(): void {
+  if (decision.expense) decide(decision.expense, { approve: true });
+}
+
+/** "Disputar": refused, with the reason field marked, while the reason is empty or blank. */
+export function disputeExpense(): void {
+  if (!decision.expense) return;
+  const reason = disputeReason(decisionDialog.read().reason);
+  if (reason === null) {
+    showReasonError(MSG_REASON_REQUIRED);
+    byId('exp-dispute-reason')?.focus();
+    return;
+  }
+  decide(decision.expense, { approve: false, reason });
+}
+
+/**
+ * The owner's new receipt for a pending expense (attached, or replacing the one it had): uploaded to
+ * the owner's Drive, then kept on the record, which is sent again.
+ */
+export async function attachReceiptTo(exp: Expense, file: File): Promise<void> {
+  if (exp.status !== 'pendiente') {
+    showAlert(MSG_EDIT_ONLY_PENDING);
+    return;
+  }
+  let fields: { receiptDriveId: string; receiptName: string };
+  try {
+    fields = await uploadReceipt(file);
+  } catch (err) {
+    console.error('Comprobante no subido:', err);
+    showAlert(MSG_RECEIPT_ATTACH_FAILED);
+    return;
+  }
+  commitChange(['expense'], () => {
+    Object.assign(exp, fields);
+    pushInBackground('attachReceiptTo', exp);
+  });
+}
+
+const attaching: { expense: Expense | null } = { expense: null };
+registerViewStateReset(() => (attaching.expense = null));
+
+function chooseReceiptFor(exp: Expense): void {
+  attaching.expense = exp;
+  openFileChooser('receipt-attach-input');
 }
 
 /** The owner's edit of description and amount, open only while the expense waits for approval. */
@@ -124,7 +230,37 @@ function badgeElement(exp: Expense, badge: ExpenseBadge): HTMLElement {
   return button;
 }
 
-function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLElement {
+function receiptButton(exp: Expense): HTMLElement {
+  const button = el(
+    'button',
+    { type: 'button', className: 'btn-link receipt-link' },
+    el('i', { attrs: { 'data-lucide': 'paperclip', 'aria-hidden': 'true' } }),
+    el('span', { textContent: RECEIPT_OPEN_LABEL }),
+  );
+  button.addEventListener('click', () => runInBackground('openReceipt', openReceipt(exp)));
+  return button;
+}
+
+/** The owner's control for the receipt of a pending expense, with the pencil and the bin. */
+function attachButton(exp: Expense): HTMLElement {
+  const title = hasReceiptFile(exp) ? RECEIPT_REPLACE_LABEL : RECEIPT_ATTACH_LABEL;
+  const button = el(
+    'button',
+    {
+      type: 'button',
+      id: `btn-attach-receipt-${String(exp.id)}`,
+      className: 'icon-btn',
+      title,
+      attrs: { 'aria-label': title },
+    },
+    el('i', { attrs: { 'data-lucide': 'paperclip' } }),
+  );
+  button.addEventListener('click', () => chooseReceiptFor(exp));
+  return button;
+}
+
+/** One expense's row: what the model decides, drawn; kept whole here so any list drawer can use it. */
+export function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLElement {
   const view = expenseRow(exp, userEmail, getRecordChildLabel(exp, CHILD_LABEL_FALLBACK.expense));
   const row = el(
     'div',
@@ -143,6 +279,10 @@ function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLEle
       { className: 'row-main' },
       el('span', { className: 'row-title', textContent: view.desc }),
       el('span', { className: 'row-sub', textContent: view.sub }),
+      view.disputeLine
+        ? el('span', { className: 'row-meta dispute-reason', textContent: view.disputeLine })
+        : null,
+      hasReceiptFile(exp) ? receiptButton(exp) : null,
     ),
     el(
       'div',
@@ -152,6 +292,9 @@ function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLEle
     ),
   );
   attachItemActions(row, exp, 'expense', editExpense);
+  if (exp.status === 'pendiente' && isOwnExpense(exp, userEmail)) {
+    row.querySelector('.item-actions')?.prepend(attachButton(exp));
+  }
   return row;
 }
 
@@ -159,10 +302,10 @@ function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLEle
 export function renderExpenses(): void {
   const list = byId('expense-list');
   if (!list) return;
-  const shown = recordsOfTab(AppState.expenses, state.activeExpenseTab, EXPENSE_TAB_FILTERS);
+  const shown = shownExpenses(AppState.expenses, state.activeExpenseTab, state.query);
   const email = signedInUser()?.email;
   const drawn = drawList(list, shown, {
-    emptyText: EMPTY_EXPENSES,
+    emptyText: isEmptyQuery(state.query) ? EMPTY_EXPENSES : NO_MATCHING_EXPENSES,
     row: (exp) => expenseRowElement(exp, email),
   });
   if (drawn) drawIcons(list);
@@ -177,6 +320,33 @@ export const expensesScreen: Screen = {
       renderExpenses();
     });
     tapNavigate('btn-registrar-gasto-footer', 'nuevo-gasto');
+    wireListFilter(
+      { toggle: 'btn-exp-search', panel: 'exp-filter', text: 'exp-search', child: 'exp-filter-child' },
+      (query) => {
+        state.query = query;
+        renderExpenses();
+      },
+    );
+    onClick('btn-expense-approve', approveExpense);
+    onClick('btn-expense-dispute', disputeExpense);
+    onClick('btn-expense-cancel', cancelExpenseDecision);
+    onClick('btn-decision-receipt', () => {
+      if (decision.expense) runInBackground('openReceipt', openReceipt(decision.expense));
+    });
+    onClick('btn-close-receipt-modal', closeReceiptViewer);
+    onClick('btn-receipt-in-drive', openReceiptInDrive);
+    const input = byId<HTMLInputElement>('receipt-attach-input');
+    input?.addEventListener('change', () => {
+      const file = input.files?.[0] ?? null;
+      const exp = attaching.expense;
+      attaching.expense = null;
+      input.value = '';
+      if (!file || !exp) return;
+      runInBackground(
+        'attachReceiptTo',
+        submitOnce(`btn-attach-receipt-${String(exp.id)}`, () => attachReceiptTo(exp, file)),
+      );
+    });
   },
   draw: renderExpenses,
   redrawOn: typesShownOn('gastos'),

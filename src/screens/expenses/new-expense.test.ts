@@ -12,7 +12,7 @@ import type { FakeAnswers } from '../../testing/fake-server';
 import { loadPage } from '../../testing/page';
 import { installFakes, type DialogAnswers } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
-import { pendingReceiptFile, showReceiptPreview, submitExpense } from './expenses';
+import { attachReceiptTo, pendingReceiptFile, showReceiptPreview, submitExpense } from './expenses';
 
 const ME = 'ana@example.com';
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
@@ -298,19 +298,94 @@ describe('saving an expense', () => {
   it('a family without children records an expense with no child, and its row shows no child part', async () => {
     const fakes = await setUp({ children: [] });
     expect(byId<HTMLSelectElement>('exp-child')!.disabled).toBe(true);
-    fill('Remedios', '0');
+    fill('Remedios', '700');
     await submitExpense();
     const [saved] = await pushedExpenses(fakes);
-    expect([saved.childId, saved.childName, saved.amount]).toEqual([null, null, 0]);
+    expect([saved.childId, saved.childName, saved.amount]).toEqual([null, null, 700]);
     expect($$('#expense-list .row-sub')[0].textContent).toBe('Pagó: Ana • 5/3/2026');
   });
 
-  it('an amount the page let through that is not a number is refused and nothing is kept', async () => {
+  it.each([
+    ['1.500', 1500],
+    ['$ 1.500', 1500],
+    [' 1500 ', 1500],
+  ])('the amount %j is recorded as %d whole pesos', async (typed, pesos) => {
     const fakes = await setUp();
-    fill('Remedios', '');
+    fill('Remedios', typed);
     await submitExpense();
-    expect(shown(fakes)).toEqual([['alert', 'Monto inválido.']]);
+    const [saved] = await pushedExpenses(fakes);
+    expect(saved.amount).toBe(pesos);
+  });
+
+  const INVALID = 'Monto inválido. Escribí el monto en pesos enteros, por ejemplo 1500, 1.500 o $ 1.500.';
+  it.each([
+    ['Remedios', '', INVALID],
+    ['Remedios', '1e3', INVALID],
+    ['Remedios', '1.5', INVALID],
+    ['Remedios', '1500,50', INVALID],
+    ['Remedios', '0', INVALID],
+    ['Remedios', '-5', INVALID],
+    ['   ', '1500', 'Escribí una descripción del gasto.'],
+  ])('%j for %j is refused with its message and nothing is kept', async (desc, amount, message) => {
+    const fakes = await setUp();
+    fill(desc, amount);
+    await submitExpense();
+    expect(shown(fakes)).toEqual([['alert', message]]);
     expect(AppState.expenses).toEqual([]);
     expect(fakes.server.log).toEqual([]);
+  });
+});
+
+describe("the owner's receipt for a pending expense", () => {
+  const pending = (over: Partial<Expense> = {}): Expense => ({
+    id: 'e1',
+    desc: 'Pediatra',
+    amount: 1500,
+    category: 'Salud',
+    status: 'pendiente',
+    payer: 'Ana',
+    createdByEmail: ME,
+    date: '5/3/2026',
+    split: '50/50',
+    auditor: 'Creado por Ana el 5/3/2026. Pendiente de aprobación. Reparto: 50/50',
+    ...over,
+  });
+
+  it('is uploaded to her Drive and kept on the record, which is pushed again; a later one replaces it', async () => {
+    const fakes = await setUp();
+    AppState.expenses = [pending()];
+    await attachReceiptTo(AppState.expenses[0], png('nuevo.png'));
+    await vi.waitFor(() => expect(fakes.server.bodies('POST /sync/push')).toHaveLength(1));
+    const [sent] = await pushedExpenses(fakes);
+    expect(sent).toEqual({ ...pending(), receiptDriveId: 'drive-9', receiptName: 'nuevo.png' });
+    expect(shown(fakes)).toEqual([]);
+  });
+
+  it.each<[string, Partial<Expense>, FakeAnswers, string]>([
+    [
+      'a failed upload',
+      {},
+      {
+        ...OK_ROUTES,
+        'POST /upload/drive/v3/files': { status: 500, body: { error: { code: 500, message: 'x' } } },
+      },
+      'No se pudo subir el comprobante a Drive. Intentá de nuevo.',
+    ],
+    [
+      'an expense already decided',
+      { status: 'compartido' },
+      OK_ROUTES,
+      'Solo se pueden editar gastos pendientes de aprobación.',
+    ],
+  ])('%s: the alert, and the record as it was, sent nowhere', async (_name, over, routes, message) => {
+    const fakes = await setUp({ routes });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    AppState.expenses = [pending({ receiptDriveId: 'old', receiptName: 'viejo.png', ...over })];
+    const before = { ...AppState.expenses[0] };
+    await attachReceiptTo(AppState.expenses[0], png());
+    expect(shown(fakes)).toEqual([['alert', message]]);
+    expect(AppState.expenses[0]).toEqual(before);
+    // The attachment has ended: a push of it would already be in the log.
+    expect(fakes.server.bodies('POST /sync/push')).toEqual([]);
   });
 });

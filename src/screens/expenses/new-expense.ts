@@ -27,7 +27,8 @@ import {
   MSG_EXPENSE_SAVED,
   MSG_INVALID_AMOUNT,
   MSG_RECEIPT_FAILED,
-  readDecimal,
+  MSG_BLANK_DESC,
+  readPesos,
   receiptDriveName,
   SAVE_BUSY_LABEL,
   SAVE_LABEL,
@@ -96,22 +97,30 @@ function fieldValue(id: string): string {
 }
 
 /**
- * Uploads the receipt under its documented Drive name and records its id and own name on the expense.
- * Any failure (no Drive permission, a refused upload, an answer without id) leaves the expense without
- * receipt fields: the expense is saved all the same, after the alert.
+ * Uploads a receipt into the uploader's own app folder under its documented Drive name and gives the
+ * fields the expense keeps of it; raises on any failure (no Drive permission, a refused upload, an
+ * answer without id). The other member is given the folder in the background, so they can open it.
+ */
+export async function uploadReceipt(
+  receipt: UploadableFile,
+): Promise<{ receiptDriveId: string; receiptName: string }> {
+  await requestGoogleDriveAccess();
+  // The profile's folder is its creator's: the other co-responsable uploads into their own.
+  await GoogleDrive.ensureOwnAppFolder();
+  const file = await GoogleDrive.uploadFile(receipt, receiptDriveName(nowMs(), receipt.name));
+  if (typeof file?.id !== 'string' || file.id === '')
+    throw new Error('Drive no devolvió el id del comprobante.');
+  runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
+  return { receiptDriveId: file.id, receiptName: receipt.name };
+}
+
+/**
+ * The new expense's receipt. A failure leaves the expense without receipt fields: it is saved all the
+ * same, after the alert (the owner can attach the receipt to the pending expense later).
  */
 async function attachReceipt(expense: Expense, receipt: UploadableFile): Promise<void> {
   try {
-    await requestGoogleDriveAccess();
-    // The profile's folder is its creator's: the other co-responsable uploads into their own.
-    await GoogleDrive.ensureOwnAppFolder();
-    const file = await GoogleDrive.uploadFile(receipt, receiptDriveName(nowMs(), receipt.name));
-    if (typeof file?.id !== 'string' || file.id === '')
-      throw new Error('Drive no devolvió el id del comprobante.');
-    expense.receiptDriveId = file.id;
-    expense.receiptName = receipt.name;
-    // The other member must be able to open the receipt of the expense they approve.
-    runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
+    Object.assign(expense, await uploadReceipt(receipt));
   } catch (err) {
     console.error('Comprobante no subido:', err);
     showAlert(MSG_RECEIPT_FAILED);
@@ -128,8 +137,12 @@ function resetExpenseForm(): void {
 }
 
 async function saveExpense(): Promise<void> {
-  // The page's validation only lets a whole number through; anything else must not become a record.
-  const amount = readDecimal(fieldValue('exp-amount'));
+  // A description of blanks says nothing about the expense, as an empty one would not.
+  if (fieldValue('exp-desc').trim() === '') {
+    showAlert(MSG_BLANK_DESC);
+    return;
+  }
+  const amount = readPesos(fieldValue('exp-amount'));
   if (amount === null) {
     showAlert(MSG_INVALID_AMOUNT);
     return;

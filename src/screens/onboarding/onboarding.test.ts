@@ -281,7 +281,7 @@ describe('creating the family', () => {
       { familyId: 'fam-1', inviteeEmail: CO, encryptedFamilyKeyForInvitee: null },
     ]);
     expect(alerts()).toEqual([
-      'Familia creada. Pedile a Beto que entre con Google usando beto@example.com. Cuando lo haga, se vinculará automáticamente.',
+      'Familia creada. Pedile a Beto que entre a Tandora con Google usando beto@example.com. Ahí va a ver tu invitación y, cuando la acepte, va a tener acceso.',
     ]);
 
     // The creator's wrapped key opens to the family key in use.
@@ -324,7 +324,9 @@ describe('creating the family', () => {
     expect(await decryptRSA(co.privateKey, invite.encryptedFamilyKeyForInvitee as string)).toBe(
       await exportAESKey(session.activeFamilyKey as CryptoKey),
     );
-    expect(alerts()).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
+    expect(alerts()).toEqual([
+      'Familia creada. Invitamos a Beto (beto@example.com): va a tener acceso cuando acepte la invitación al entrar a Tandora.',
+    ]);
   });
 
   it('stops at an existing family, and an error answer to that check lets creation go ahead', async () => {
@@ -583,7 +585,7 @@ describe('creating the family', () => {
     await submitOnboarding();
     expect(dialogs.log.map((d) => `${d.kind}: ${d.message}`)).toEqual([
       'notice: No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
-      'alert: Familia creada. Pedile a Beto que entre con Google usando beto@example.com. Cuando lo haga, se vinculará automáticamente.',
+      'alert: Familia creada. Pedile a Beto que entre a Tandora con Google usando beto@example.com. Ahí va a ver tu invitación y, cuando la acepte, va a tener acceso.',
     ]);
     expect(backend.keys()).toContain('GET /sync');
     expect(AppState.familyProfile?.creatorName).toBe('Ana');

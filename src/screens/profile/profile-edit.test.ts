@@ -376,7 +376,7 @@ describe('deciding on a proposal', () => {
     const { renderProfile } = await import('./profile');
     renderProfile();
     const reject = Array.from($('profile-change-banner').querySelectorAll('button')).find(
-      (b) => b.textContent === 'Rechazar',
+      (b) => b.textContent === 'Rechazar y dejar el perfil como está',
     );
     reject?.click();
     await vi.waitFor(() => expect(backend.bodies('POST /sync/push')).toHaveLength(1));

@@ -167,7 +167,7 @@ describe('renderProfile', () => {
       [change('a', 'pending', CO)],
       [
         'action',
-        `Cambios propuestos por ${CO}Revisá los datos y confirmá o rechazá.Confirmar cambiosRechazar`,
+        `Cambios propuestos por Beto (${CO})La propuesta no cambia ningún dato del perfil.Confirmar y aplicar los cambiosRechazar y dejar el perfil como está`,
       ],
       [false, 'Proponer cambios al perfil'],
     ],
@@ -191,6 +191,27 @@ describe('renderProfile', () => {
     }
     const edit = $<HTMLButtonElement>('btn-edit-profile');
     expect([edit.disabled, edit.textContent]).toEqual(button);
+  });
+
+  it("the other's proposal shows each changed field before → after, as text", () => {
+    applyFamilyProfile(profile);
+    members({ status: 200, body: { members: [] } });
+    const proposed: FamilyProfile = {
+      ...profile,
+      coResponsibles: [{ name: 'Beto Pérez', email: CO }],
+      children: [{ ...(profile.children ?? [])[0], school: '<b>Nueva</b>' }],
+    };
+    AppState.profileChanges = [{ ...change('a', 'pending', CO), profile: proposed }];
+    renderProfile();
+    const items = [...$('profile-change-banner').querySelectorAll('.change-item')].map(
+      (li) => li.textContent,
+    );
+    expect(items).toEqual([
+      'Nombre del co-responsable: Beto → Beto Pérez',
+      '<img src=x onerror=alert(1)>: escuela: Normal 3 → <b>Nueva</b>',
+      'Hijo/a que se quita: Tomi → —',
+    ]);
+    expect($('profile-change-banner').querySelector('img, b')).toBeNull();
   });
 
   it('a state change redraws the banner from scratch', () => {

@@ -21,6 +21,9 @@ import { drawRows } from '../../ui/rows';
 import {
   bannerView,
   childRow,
+  CONFIRM_LABEL,
+  NO_CHANGES_TEXT,
+  REJECT_LABEL,
   editButtonView,
   memberCards,
   memberRow,
@@ -112,12 +115,27 @@ function drawBanner(view: BannerView): void {
     banner.classList.add('action');
     banner.append(
       el('p', null, el('strong', { textContent: 'Cambios propuestos' }), ` por ${view.proposer}`),
-      el('p', { textContent: 'Revisá los datos y confirmá o rechazá.' }),
+      view.changes.length === 0
+        ? el('p', { textContent: NO_CHANGES_TEXT })
+        : el(
+            'ul',
+            { className: 'change-list', attrs: { 'aria-label': 'Qué cambia' } },
+            ...view.changes.map((c) =>
+              el(
+                'li',
+                { className: 'change-item' },
+                el('span', { className: 'change-field', textContent: `${c.field}: ` }),
+                el('span', { className: 'change-before', textContent: c.before }),
+                el('span', { className: 'change-arrow', textContent: ' → ' }),
+                el('span', { className: 'change-after', textContent: c.after }),
+              ),
+            ),
+          ),
       el(
         'div',
         { className: 'banner-actions' },
-        decisionButton('Confirmar cambios', 'btn btn-primary', () => approveProfileChange(change)),
-        decisionButton('Rechazar', 'btn btn-secondary', () => rejectProfileChange(change)),
+        decisionButton(CONFIRM_LABEL, 'btn btn-primary', () => approveProfileChange(change)),
+        decisionButton(REJECT_LABEL, 'btn btn-secondary', () => rejectProfileChange(change)),
       ),
     );
   }
@@ -149,7 +167,7 @@ export function renderProfile(): void {
     fetchFamilyMembersInfo().then((members) => drawMemberCards(profile, members)),
   );
   drawChildCards();
-  drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email));
+  drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email, profile));
   drawEditButton();
 }
 
