@@ -4,7 +4,7 @@
 import { drawList } from '../../ui/rows';
 import { byId, clear, el, hide, setText, show } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { openFileChooser, onClick } from '../../core/listeners';
 import type { FamilyDocument } from '../../core/records';
 import { runInBackground } from '../../core/background';
@@ -99,14 +99,14 @@ function folderCard(view: FolderCardView): HTMLElement {
       ? el(
           'span',
           { className: 'badge', attrs: { role: 'img', 'aria-label': view.badge.label } },
-          el('i', { attrs: { 'data-lucide': 'sparkles', 'aria-hidden': 'true' } }),
+          icon('sparkles'),
           view.badge.text,
         )
       : null,
     el(
       'span',
       { className: 'folder-tile', classes: [view.tint], attrs: { 'aria-hidden': 'true' } },
-      el('i', { attrs: { 'data-lucide': view.icon } }),
+      icon(view.icon),
     ),
     el('span', { className: 'folder-name', textContent: view.id }),
     el('span', { className: 'folder-count', textContent: view.countText }),
@@ -132,11 +132,7 @@ function documentRow(doc: FamilyDocument): HTMLElement {
   const row = el(
     'div',
     { className: 'list-row clickable doc-row' },
-    el(
-      'span',
-      { className: 'row-icon tint-purple', attrs: { 'aria-hidden': 'true' } },
-      el('i', { attrs: { 'data-lucide': 'file-text' } }),
-    ),
+    el('span', { className: 'row-icon tint-purple', attrs: { 'aria-hidden': 'true' } }, icon('file-text')),
     el(
       'button',
       { type: 'button', className: 'row-main' },
@@ -172,7 +168,6 @@ export function renderDocuments(): void {
       row: documentRow,
     });
   }
-  drawIcons(area);
 }
 
 function enter(): void {

@@ -5,7 +5,7 @@ import { drawList } from '../../ui/rows';
 import { localDateTimeText } from '../../core/dates';
 import { byId, el } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
 import type { Expense } from '../../core/records';
@@ -136,7 +136,7 @@ function expenseRowElement(exp: Expense, userEmail: string | undefined): HTMLEle
         classes: [view.iconTint && `tint-${view.iconTint}`],
         attrs: { 'aria-hidden': 'true' },
       },
-      el('i', { attrs: { 'data-lucide': view.icon } }),
+      icon(view.icon),
     ),
     el(
       'div',
@@ -161,11 +161,10 @@ export function renderExpenses(): void {
   if (!list) return;
   const shown = recordsOfTab(AppState.expenses, state.activeExpenseTab, EXPENSE_TAB_FILTERS);
   const email = signedInUser()?.email;
-  const drawn = drawList(list, shown, {
+  drawList(list, shown, {
     emptyText: EMPTY_EXPENSES,
     row: (exp) => expenseRowElement(exp, email),
   });
-  if (drawn) drawIcons(list);
 }
 
 export const expensesScreen: Screen = {
