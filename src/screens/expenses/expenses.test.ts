@@ -152,6 +152,8 @@ describe('approve or dispute', () => {
       auditor: `Aprobado por Ana en timestamp inmutable: ${localDateTimeText(new Date(NOW))}.`,
     });
     expect(badgeOf(row('e1')).textContent).toBe('Compartido');
+    expect(byId('badge-nav-gastos')?.classList.contains('hidden')).toBe(true);
+    navigateTo('dashboard');
     expect(byId('dash-pending-count')?.textContent).toBe('0');
   });
 
