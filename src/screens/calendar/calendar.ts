@@ -136,7 +136,11 @@ export function renderCalendar(): void {
   const list = byId('cal-events-list');
   if (!list) return;
   const events = getEventsInMonth(AppState.events, clock, year, monthIndex);
-  drawList(list, events, { emptyText: NO_EVENTS_TEXT, row: (ev) => eventListItem(ev, clock) });
+  drawList(list, events, {
+    emptyText: NO_EVENTS_TEXT,
+    row: (ev) => eventListItem(ev, clock),
+    pageKey: `${year}-${monthIndex}`,
+  });
 }
 
 /** The add button: the new-event dialog, its child picker refilled and its date on the selected day. */

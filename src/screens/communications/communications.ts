@@ -53,7 +53,11 @@ export function renderCommunications(): void {
   const list = byId('comm-list');
   if (!list) return;
   const shown = recordsOfTab(AppState.communications, state.activeCommTab, COMM_TAB_FILTERS);
-  drawList(list, shown, { emptyText: EMPTY_TAB_TEXT, row: communicationRow });
+  drawList(list, shown, {
+    emptyText: EMPTY_TAB_TEXT,
+    row: communicationRow,
+    pageKey: state.activeCommTab,
+  });
 }
 
 /** The footer button: the dialog with the active child preselected; the other fields keep their text. */

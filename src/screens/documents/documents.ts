@@ -166,6 +166,7 @@ export function renderDocuments(): void {
     drawList(area, docsInCategory(AppState.documents, open), {
       emptyText: EMPTY_FOLDER_TEXT,
       row: documentRow,
+      pageKey: `folder:${open}`,
     });
   }
 }

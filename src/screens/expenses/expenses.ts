@@ -164,6 +164,7 @@ export function renderExpenses(): void {
   drawList(list, shown, {
     emptyText: EMPTY_EXPENSES,
     row: (exp) => expenseRowElement(exp, email),
+    pageKey: state.activeExpenseTab,
   });
 }
 
