@@ -277,8 +277,12 @@ window.tdLogin = {
   // time until the tap's handler returns, by which the row and the badges are drawn.
   async approve() {
     navigateTo('gastos');
+    document.querySelector('#screen-gastos .exp-tab[data-tab="pendientes"]').click();
     const button = document.querySelector('#expense-list button.status-badge.clickable');
-    if (!button) throw new Error('no pending expense to approve');
+    if (!button) {
+      const rows = [...document.querySelectorAll('#expense-list .list-row')];
+      throw new Error('no pending expense to approve among ' + rows.length + ' rows: ' + rows.slice(0, 5).map((r) => r.textContent).join(' | '));
+    }
     const row = button.closest('.list-row');
     const badgeBefore = document.getElementById('badge-nav-gastos').getAttribute('aria-label');
     const confirm = window.confirm;
@@ -288,9 +292,10 @@ window.tdLogin = {
     const ms = performance.now() - t0;
     window.confirm = confirm;
     const badgeAfter = document.getElementById('badge-nav-gastos').getAttribute('aria-label');
-    const shown = [...document.querySelectorAll('#expense-list .list-row')].some((r) => r.textContent.includes('Compartido')) && badgeBefore !== badgeAfter;
+    // On the pending tab the approved expense leaves the list, and the badge counts one less.
+    const shown = !row.isConnected && badgeBefore !== badgeAfter;
     navigateTo('dashboard');
-    return { ms, shown, badgeBefore, badgeAfter, rowGone: !row.isConnected };
+    return { ms, shown, badgeBefore, badgeAfter };
   },
   async fetchPayloads() {
     const user = signedInUser();
