@@ -238,6 +238,9 @@ import { navigateTo } from './src/core/router';
 const longTasks = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e); }).observe({ type: 'longtask', buffered: true });
 const settled = () => new Promise((r) => setTimeout(r, 50));
+// A task of 80 ms on purpose, so the run can say whether this browser reports long tasks at all.
+const probeStart = performance.now();
+while (performance.now() - probeStart < 80);
 
 window.tdLogin = {
   async breakdown() {
@@ -296,6 +299,10 @@ window.tdLogin = {
     const shown = !row.isConnected && badgeBefore !== badgeAfter;
     navigateTo('dashboard');
     return { ms, shown, badgeBefore, badgeAfter };
+  },
+  async longTasksReported() {
+    await settled();
+    return longTasks.some((e) => e.duration >= 75);
   },
   async fetchPayloads() {
     const user = signedInUser();
@@ -437,6 +444,7 @@ async function main(): Promise<void> {
           child: string;
         }>;
         pull(): Promise<number>;
+        longTasksReported(): Promise<boolean>;
         approve(): Promise<{
           ms: number;
           shown: boolean;
@@ -506,6 +514,11 @@ async function main(): Promise<void> {
       console.log(
         `full pull + merge ${median(pulls).toFixed(0)} ms / baseline: ${pullRatio.toFixed(2)} (target <= ${TARGET_PULL}) ${verdict(pullRatio <= TARGET_PULL)}`,
       );
+      const reported = await page.evaluate(() =>
+        (window as unknown as { tdLogin: Handles }).tdLogin.longTasksReported(),
+      );
+      if (!reported)
+        console.log('this browser reports no long tasks: the longest task below is not measured');
       const worstTask = Math.max(...longest);
       console.log(
         `longest main-thread task during a login: ${worstTask.toFixed(0)} ms (median ${median(longest).toFixed(0)} ms; ` +

@@ -3,7 +3,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptAES, generateAESKey } from '../crypto/primitives';
 import { DecryptPool, poolSize, type PoolWorker, type WorkerFactory } from './decrypt-pool';
-import { decodeBatch, toWire, type DecodeRequest, type PulledElement } from './pull-decode';
+import {
+  decodeBatch,
+  decodeBatchForWire,
+  type DecodedElement,
+  type DecodeRequest,
+  type PulledElement,
+} from './pull-decode';
 
 let key: CryptoKey;
 let elements: PulledElement[];
@@ -28,12 +34,27 @@ beforeAll(async () => {
     { text: JSON.stringify({ id: 'u', item_type: 'unknown', encrypted_payload: 'x' }) },
     { value: { id: 'v', item_type: 'event' } }, // no payload: a failed entry
     ...(await Promise.all([5, 6, 7].map(good)).then((t) => t.map((text) => ({ text })))),
+    {
+      text: JSON.stringify({
+        id: 'e0',
+        item_type: 'expense',
+        is_deleted: 1,
+        encrypted_payload: await encryptAES(key, { id: 'e0', deleted: true }),
+      }),
+    },
   ];
 });
 
-/** What the page's thread alone gives, errors compared by name and message. */
+/** An element with its error as name and message, so two decodings compare. */
+function plain(d: DecodedElement) {
+  if (d === null || d.kind !== 'failed') return d;
+  const error = d.error as Error;
+  return { kind: 'failed', error: { name: error.name, message: error.message } };
+}
+
+/** What the page's thread alone gives. */
 async function inThread(list: PulledElement[]) {
-  return (await decodeBatch(key, list)).map(toWire);
+  return (await decodeBatch(key, list)).map(plain);
 }
 
 interface FakeOptions {
@@ -55,8 +76,8 @@ function fakeWorker(options: FakeOptions = {}): PoolWorker {
         queueMicrotask(() => worker.onerror?.(new Event('error')));
         return;
       }
-      void decodeBatch(request.key, request.elements).then((decoded) => {
-        const answer = () => worker.onmessage?.({ data: { id: request.id, decoded: decoded.map(toWire) } });
+      void decodeBatchForWire(request.key, request.elements).then((decoded) => {
+        const answer = () => worker.onmessage?.({ data: { id: request.id, decoded } });
         if (options.held) options.held.push(answer);
         else answer();
       });
@@ -84,7 +105,7 @@ describe('the decryption pool', () => {
     expect(got.map((d) => (d === null ? null : d.kind))).toEqual(
       (await inThread(elements)).map((d) => d?.kind ?? null),
     );
-    expect(got.map(toWire)).toEqual(await inThread(elements));
+    expect(got.map(plain)).toEqual(await inThread(elements));
   });
 
   it('replaces a worker that dies and gives its batch to the replacement', async () => {
@@ -99,7 +120,7 @@ describe('the decryption pool', () => {
     const got = await pool
       .decode(key, elements.slice(0, 3))
       .then(async (first) => [...first, ...(await pool.decode(key, elements.slice(3)))]);
-    expect(got.map(toWire)).toEqual(await inThread(elements));
+    expect(got.map(plain)).toEqual(await inThread(elements));
     expect(started).toHaveLength(2);
     expect(started[0].terminate).toHaveBeenCalled();
     expect(pool.usesWorkers).toBe(true);
@@ -113,7 +134,7 @@ describe('the decryption pool', () => {
     const pool = new DecryptPool(factory, 2, 2);
     const run = pool.run(key);
     for (const e of elements) run.add(e);
-    expect((await run.finish()).map(toWire)).toEqual(await inThread(elements));
+    expect((await run.finish()).map(plain)).toEqual(await inThread(elements));
     expect(pool.usesWorkers).toBe(false);
     const starts = factory.mock.calls.length;
     expect(starts).toBeLessThanOrEqual(6);
@@ -127,17 +148,18 @@ describe('the decryption pool', () => {
     ['no factory at all', null],
   ] as const)('with %s decodes on the page thread', async (_name, factory) => {
     const pool = new DecryptPool(factory, 2, 2);
-    expect((await pool.decode(key, elements)).map(toWire)).toEqual(await inThread(elements));
+    expect((await pool.decode(key, elements)).map(plain)).toEqual(await inThread(elements));
     expect(pool.usesWorkers).toBe(false);
   });
 
   it('a failing item is a failed entry with its error, an unknown type is left out, a broken element is not JSON', async () => {
     const pool = new DecryptPool(() => fakeWorker(), 2, 4);
-    const got = await pool.decode(key, [...elements.slice(5, 8), { text: '{"id":tru}' }]);
+    const got = await pool.decode(key, [...elements.slice(5, 8), { text: '{"id":tru}' }, { text: 'null' }]);
     expect(got[0]).toMatchObject({ kind: 'failed', error: expect.any(Error) });
     expect(got[1]).toBeNull();
     expect(got[2]).toMatchObject({ kind: 'failed', error: { message: 'Ítem sin carga cifrada' } });
     expect(got[3]).toEqual({ kind: 'not-json' });
+    expect(got[4]).toMatchObject({ kind: 'failed', error: { name: 'TypeError' } });
   });
 
   it.each([

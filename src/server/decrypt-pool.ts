@@ -8,7 +8,7 @@
 // without ever answering, is decoded on the page's thread instead, so a pull always ends.
 import {
   decodeBatch,
-  fromWire,
+  fromWireBatch,
   type DecodeAnswer,
   type DecodedElement,
   type DecodeRequest,
@@ -161,7 +161,17 @@ export class DecryptPool {
     if (!job || answer.id !== job.id) return;
     slot.job = null;
     this.deathsWithoutAnswer = 0;
-    job.resolve(answer.decoded.map(fromWire));
+    let decoded: DecodedElement[];
+    try {
+      decoded = fromWireBatch(answer.decoded);
+    } catch (err) {
+      // An answer that does not read back (it never should) is decoded again here.
+      console.error('Respuesta ilegible de un trabajador de descifrado:', err);
+      this.inThread(job);
+      this.dispatch();
+      return;
+    }
+    job.resolve(decoded);
     this.dispatch();
   }
 
