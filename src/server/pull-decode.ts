@@ -51,7 +51,7 @@ export async function decryptEntry(key: CryptoKey, raw: unknown): Promise<Pulled
     const value = await decryptAES(key, item.encrypted_payload);
     return tombstone
       ? { kind: 'tombstone', itemType, id: item.id, proof: value }
-      : { kind: 'record', itemType, value };
+      : { kind: 'record', itemType: itemType as string, value };
   } catch (error) {
     return { kind: 'failed', error };
   }
