@@ -162,6 +162,15 @@ describe('the decryption pool', () => {
     expect(got[4]).toMatchObject({ kind: 'failed', error: { name: 'TypeError' } });
   });
 
+  it('decodes a run of a few elements on the page thread, without starting a worker', async () => {
+    const factory = vi.fn(() => fakeWorker());
+    const pool = new DecryptPool(factory, 2);
+    const run = pool.run(key);
+    for (const e of elements.slice(0, 3)) run.add(e);
+    expect((await run.finish()).map(plain)).toEqual(await inThread(elements.slice(0, 3)));
+    expect(factory).not.toHaveBeenCalled();
+  });
+
   it.each([
     [undefined, 1],
     [1, 1],

@@ -24,6 +24,11 @@ export type WorkerFactory = () => PoolWorker | null;
 
 /** Items per batch: big enough that the messages cost little, small enough to start while the body arrives. */
 export const BATCH_ITEMS = 250;
+/**
+ * A run this small (a changes-only pull of a few items) is decoded on the page's thread: the trip to a
+ * worker and back would cost more than the work.
+ */
+export const IN_THREAD_RUN = 32;
 /** A batch that was on this many workers when they died is decoded on the page's thread. */
 const ATTEMPTS = 2;
 
@@ -83,7 +88,10 @@ export class DecryptPool {
     });
   }
 
-  /** A run that sends a batch as soon as it is full, while the caller is still adding. */
+  /**
+   * A run that sends a batch as soon as it is full, while the caller is still adding; a run that ends
+   * within IN_THREAD_RUN elements without filling a batch is decoded here.
+   */
   run(key: CryptoKey): DecodeRun {
     const batches: Promise<DecodedElement[]>[] = [];
     let batch: PulledElement[] = [];
@@ -98,6 +106,7 @@ export class DecryptPool {
         if (batch.length >= this.batchItems) send();
       },
       finish: async () => {
+        if (batches.length === 0 && batch.length <= IN_THREAD_RUN) return decodeBatch(key, batch);
         send();
         return (await Promise.all(batches)).flat();
       },
