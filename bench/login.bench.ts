@@ -1,9 +1,12 @@
 // Login to dashboard for a family of 5,000 items, in Chromium: from the ID token handed to
 // handleGoogleCredential to the dashboard drawn, on a device that already holds the user's key pair.
 // That is the whole road: the device store, the login request, the family key unwrapped (a lone
-// family is opened without being scored), the pull (the whole item list, every payload decrypted and
-// merged, every screen redrawn) and the dashboard. The baseline, measured in the same page and run, decrypts the same
-// payloads in a plain loop. Target: at most 1.6 x the baseline.
+// family is opened without being scored), the pull (the whole item list, every payload decoded in the
+// worker pool and merged) and the dashboard. The baseline, measured in the same page and run, decrypts
+// the same payloads in a plain loop on the page's thread. Goals: the login at most 1.3 x the baseline;
+// a full pull and its merge at most 1.0 x; no main-thread task over 50 ms during the login (Long Tasks
+// API); at most 3,000 elements in the page after it; approving one expense from the list at most 30 ms
+// of main-thread time until its row and the badges show it.
 //
 // It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
 // free ports (or TANDORA_BENCH_API_PORT and TANDORA_BENCH_GOOGLE_PORT), so it never meets the browser
@@ -39,7 +42,15 @@ const API_ORIGIN = `http://localhost:${API_PORT}`;
 const GOOGLE_ORIGIN = `http://localhost:${GOOGLE_PORT}`;
 const ITEMS = sized(5_000, 200);
 const ROUNDS = sized(11, 1);
-const TARGET = 1.6;
+const TARGET = 1.3;
+/** The full pull and its merge against the same baseline. */
+const TARGET_PULL = 1.0;
+/** The longest main-thread task during a login (Long Tasks API), in ms. */
+const TARGET_LONG_TASK_MS = 50;
+/** Elements in the page once the dashboard shows. */
+const TARGET_ELEMENTS = 3_000;
+/** Main-thread time of approving one expense until its row and the badges show it, in ms. */
+const TARGET_APPROVE_MS = 30;
 const EMAIL = 'bench-login@example.com';
 
 // ── The family: one profile with two children and a realistic mix of records ──
@@ -221,6 +232,15 @@ import { registeredScreens } from './src/core/screens';
 import { syncData } from './src/server/sync';
 import { apiGetSync } from './src/server/api';
 import { updateDashboardUI } from './src/screens/dashboard/dashboard';
+import { navigateTo } from './src/core/router';
+
+// Every main-thread task over 50 ms, as the Long Tasks API reports them.
+const longTasks = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e); }).observe({ type: 'longtask', buffered: true });
+const settled = () => new Promise((r) => setTimeout(r, 50));
+// A task of 80 ms on purpose, so the run can say whether this browser reports long tasks at all.
+const probeStart = performance.now();
+while (performance.now() - probeStart < 80);
 
 window.tdLogin = {
   async breakdown() {
@@ -242,9 +262,47 @@ window.tdLogin = {
     session.isServerOnline = true;
     const t0 = performance.now();
     await handleGoogleCredential(idToken);
-    const ms = performance.now() - t0;
+    const t1 = performance.now();
+    const ms = t1 - t0;
+    await settled(); // the observer hears of a task after it ended
+    const during = longTasks.filter((e) => e.startTime >= t0 - 1 && e.startTime <= t1);
+    const longestTask = during.reduce((m, e) => Math.max(m, e.duration), 0);
+    const elements = document.getElementsByTagName('*').length;
     const held = AppState.expenses.length + AppState.events.length + AppState.documents.length + AppState.communications.length + AppState.profileChanges.length;
-    return { ms, held, screen: currentScreen(), child: document.getElementById('dashboard-child-name').textContent };
+    return { ms, held, longestTask, elements, screen: currentScreen(), child: document.getElementById('dashboard-child-name').textContent };
+  },
+  async pull() {
+    const t0 = performance.now();
+    await syncData();
+    return performance.now() - t0;
+  },
+  // One pending expense of the other member approved from the expense list, as a user taps it: the
+  // time until the tap's handler returns, by which the row and the badges are drawn.
+  async approve() {
+    navigateTo('gastos');
+    document.querySelector('#screen-gastos .exp-tab[data-tab="pendientes"]').click();
+    const button = document.querySelector('#expense-list button.status-badge.clickable');
+    if (!button) {
+      const rows = [...document.querySelectorAll('#expense-list .list-row')];
+      throw new Error('no pending expense to approve among ' + rows.length + ' rows: ' + rows.slice(0, 5).map((r) => r.textContent).join(' | '));
+    }
+    const row = button.closest('.list-row');
+    const badgeBefore = document.getElementById('badge-nav-gastos').getAttribute('aria-label');
+    const confirm = window.confirm;
+    window.confirm = () => true;
+    const t0 = performance.now();
+    button.click();
+    const ms = performance.now() - t0;
+    window.confirm = confirm;
+    const badgeAfter = document.getElementById('badge-nav-gastos').getAttribute('aria-label');
+    // On the pending tab the approved expense leaves the list, and the badge counts one less.
+    const shown = !row.isConnected && badgeBefore !== badgeAfter;
+    navigateTo('dashboard');
+    return { ms, shown, badgeBefore, badgeAfter };
+  },
+  async longTasksReported() {
+    await settled();
+    return longTasks.some((e) => e.duration >= 75);
   },
   async fetchPayloads() {
     const user = signedInUser();
@@ -328,6 +386,16 @@ async function main(): Promise<void> {
       logLevel: 'silent',
     });
     const script = bundle.outputFiles[0].text;
+    const worker = (
+      await build({
+        entryPoints: [join(ROOT, 'src/server/pull-worker-entry.ts')],
+        bundle: true,
+        format: 'iife',
+        write: false,
+        target: ['es2022', 'chrome100'],
+        logLevel: 'silent',
+      })
+    ).outputFiles[0].text;
     const page0 = readFileSync(join(ROOT, 'public/index.html'), 'utf8').replace(
       /<script type="module" src="app\.js[^"]*"><\/script>/,
       `<script>window.__benchApi = ${JSON.stringify(`${API_ORIGIN}/api`)};</script><script type="module" src="/bench.js"></script>`,
@@ -338,6 +406,8 @@ async function main(): Promise<void> {
         return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page0);
       if (path === '/bench.js')
         return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+      if (path === '/pull-worker.js')
+        return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(worker);
       const file = join(ROOT, 'public', path.replace(/^\/+/, '').split('?')[0]);
       if (file.startsWith(join(ROOT, 'public')) && existsSync(file)) {
         const type = file.endsWith('.css')
@@ -365,7 +435,22 @@ async function main(): Promise<void> {
       );
       type Handles = {
         storePair(e: string, p: typeof pair): Promise<void>;
-        login(t: string): Promise<{ ms: number; held: number; screen: string | null; child: string }>;
+        login(t: string): Promise<{
+          ms: number;
+          held: number;
+          longestTask: number;
+          elements: number;
+          screen: string | null;
+          child: string;
+        }>;
+        pull(): Promise<number>;
+        longTasksReported(): Promise<boolean>;
+        approve(): Promise<{
+          ms: number;
+          shown: boolean;
+          badgeBefore: string | null;
+          badgeAfter: string | null;
+        }>;
         fetchPayloads(): Promise<number>;
         baseline(): Promise<number>;
       };
@@ -387,6 +472,10 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline());
       const logins: number[] = [];
       const bases: number[] = [];
+      const longest: number[] = [];
+      const elements: number[] = [];
+      const pulls: number[] = [];
+      const approvals: number[] = [];
       let held = 0;
       for (let i = 0; i < ROUNDS; i++) {
         bases.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline()));
@@ -396,7 +485,13 @@ async function main(): Promise<void> {
         );
         if (r.screen !== 'dashboard') throw new Error(`round ${i}: the login ended on "${r.screen}"`);
         logins.push(r.ms);
+        longest.push(r.longestTask);
+        elements.push(r.elements);
         held = r.held;
+        pulls.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.pull()));
+        const a = await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.approve());
+        if (!a.shown) throw new Error(`round ${i}: the approval did not show (${JSON.stringify(a)})`);
+        approvals.push(a.ms);
       }
       if (process.env.BREAKDOWN)
         for (let i = 0; i < 3; i++)
@@ -414,6 +509,29 @@ async function main(): Promise<void> {
       );
       console.log(
         `login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict(ratio <= TARGET)}`,
+      );
+      const pullRatio = median(pulls) / median(bases);
+      console.log(
+        `full pull + merge ${median(pulls).toFixed(0)} ms / baseline: ${pullRatio.toFixed(2)} (target <= ${TARGET_PULL}) ${verdict(pullRatio <= TARGET_PULL)}`,
+      );
+      const reported = await page.evaluate(() =>
+        (window as unknown as { tdLogin: Handles }).tdLogin.longTasksReported(),
+      );
+      if (!reported)
+        console.log('this browser reports no long tasks: the longest task below is not measured');
+      const worstTask = Math.max(...longest);
+      console.log(
+        `longest main-thread task during a login: ${worstTask.toFixed(0)} ms (median ${median(longest).toFixed(0)} ms; ` +
+          `target <= ${TARGET_LONG_TASK_MS}) ${verdict(worstTask <= TARGET_LONG_TASK_MS)}`,
+      );
+      const mostElements = Math.max(...elements);
+      console.log(
+        `elements in the page after a login: ${mostElements} (target <= ${TARGET_ELEMENTS}) ${verdict(mostElements <= TARGET_ELEMENTS)}`,
+      );
+      const approve = median(approvals);
+      console.log(
+        `approving one expense, main thread until row and badges show it: ${approve.toFixed(1)} ms ` +
+          `(max ${Math.max(...approvals).toFixed(1)} ms; target <= ${TARGET_APPROVE_MS}) ${verdict(approve <= TARGET_APPROVE_MS)}`,
       );
     } finally {
       await browser.close();

@@ -1,11 +1,15 @@
 // The pull of a busy family in Chromium, as a ratio against decrypting the same payloads in a plain
-// loop in the same page and run. Targets: the 5,000-item pull at most 1.3 x its baseline (the fetch,
-// the parsing and the merge add at most 30 %), the 20,000-item pull at most 4.5 x the 5,000-item one
+// loop on the page's thread in the same page and run. Targets: the 5,000-item pull at most 1.0 x its
+// baseline (the pull decodes in the app's worker pool, so the fetch, the parsing and the merge must be
+// paid for by the workers' parallel decryption), the 20,000-item pull at most 4.5 x the 5,000-item one
 // (near-linear: a merge that compared every item with every held record would blow this), and a
 // changes-only pull of 10 changed items in the 5,000-item family at most 5 % of its full pull.
 // /api/sync is served by a tiny in-process server with payloads precomputed by node:crypto, so the
-// figures hold the app's work only. Run: node --import tsx bench/pull.bench.ts
+// figures hold the app's work only; it also serves the workers' script beside the page, as the family
+// server does. Run: node --import tsx bench/pull.bench.ts
 import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
@@ -26,7 +30,7 @@ const SMALL = sized(5_000, 200);
 const LARGE = SMALL * 4;
 const SIZES = [SMALL, LARGE];
 const ROUNDS: Record<number, number> = { [SMALL]: sized(7, 1), [LARGE]: sized(5, 1) };
-const TARGET_VS_BASELINE = 1.3;
+const TARGET_VS_BASELINE = 1.0;
 const TARGET_GROWTH = 4.5;
 const TARGET_CHANGES = 0.05;
 const CHANGED = 10;
@@ -106,6 +110,16 @@ async function main() {
   for (const n of SIZES) datasets.set(`f${n}`, makeDataset(key, n, n));
   const changed = changesBody((datasets.get(`f${SMALL}`) as Dataset).body);
   const script = await bundleForPage('bench/pull-page.ts', 'tdPull');
+  const worker = (
+    await build({
+      entryPoints: [resolve(import.meta.dirname, '../src/server/pull-worker-entry.ts')],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      target: ['es2022', 'chrome100'],
+      logLevel: 'silent',
+    })
+  ).outputFiles[0].text;
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -115,6 +129,8 @@ async function main() {
         .end('<!doctype html><title>pull bench</title><script src="/pull.js"></script>');
     } else if (url.pathname === '/pull.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    } else if (url.pathname === '/pull-worker.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(worker);
     } else if (url.pathname === '/api/sync' && url.searchParams.has('since')) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(changed);
     } else if (url.pathname === '/api/sync' && datasets.has(url.searchParams.get('familyId') ?? '')) {

@@ -10,7 +10,16 @@ import { API, EMULATOR, createFamily, createUser, freshEmail } from './support/f
 
 const ORIGIN = 'http://localhost:3001';
 const CACHE = 'tandora-v26';
-const PAGE_SHELL = ['/', '/index.html', '/style.css?v=26', '/app.js?v=28', '/manifest.json', '/icon.svg'];
+// The page's files, and the decryption workers' script, which the app starts under the script's stamp.
+const PAGE_SHELL = [
+  '/',
+  '/index.html',
+  '/style.css?v=26',
+  '/app.js?v=28',
+  '/manifest.json',
+  '/icon.svg',
+  '/pull-worker.js?v=28',
+];
 let SHELL: string[] = PAGE_SHELL;
 
 // The script's start-up chunks (static imports, followed through chunks): the page fetches them before

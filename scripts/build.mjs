@@ -116,6 +116,21 @@ export async function buildWeb({
   const sizes = welcomeSizes(app.metafile, (file) => readFileSync(join(root, file)), relative(root, out));
   if (!quiet) for (const line of sizeReport(sizes, local, out)) console.log(line);
   checkWelcomeBundle(sizes);
+  // The pull's decryption workers run this script beside the page (same origin, as the CSP's
+  // worker-src 'self' asks); the page names it with the script's version stamp.
+  await build({
+    absWorkingDir: root,
+    entryPoints: { [PULL_WORKER]: 'src/server/pull-worker-entry.ts' },
+    outdir: out,
+    bundle: true,
+    format: 'iife',
+    target: ['es2022', 'chrome100'],
+    minify: true,
+    sourcemap: local,
+    legalComments: 'none',
+    define,
+    logLevel: 'warning',
+  });
   if (native) return sizes;
 
   const swEntry = join(root, 'src/offline/sw-entry.ts');
@@ -134,7 +149,9 @@ export async function buildWeb({
       define: swDefine,
       logLevel: 'warning',
     });
-    checkShellAssets(readFileSync(page, 'utf8'), await workerAssets(swDefine), startupChunks);
+    checkShellAssets(readFileSync(page, 'utf8'), await workerAssets(swDefine), startupChunks, [
+      `${PULL_WORKER}.js?v=${settings.SCRIPT_VERSION}`,
+    ]);
   }
   // After every file is final (the stamped page included): a copy made earlier would go out stale.
   const compressed = writeCompressedCopies(out);
@@ -191,11 +208,17 @@ export function pageShellAddresses(page) {
 
 /**
  * Raises unless the worker's precache list is exactly the scope's root, the page, what the built page
- * requests at load and the script's start-up chunks: a stamp that drifted, or a file the page gained,
+ * requests at load, the script's start-up chunks and the worker scripts the script starts: a stamp that drifted, or a file the page gained,
  * would otherwise go unnoticed until someone opened the app offline.
  */
-export function checkShellAssets(page, assets, startupChunks = []) {
-  const expected = new Set(['./', 'index.html', ...pageShellAddresses(page), ...startupChunks]);
+export function checkShellAssets(page, assets, startupChunks = [], workerScripts = []) {
+  const expected = new Set([
+    './',
+    'index.html',
+    ...pageShellAddresses(page),
+    ...startupChunks,
+    ...workerScripts,
+  ]);
   const listed = new Set(assets);
   const missing = [...expected].filter((a) => !listed.has(a));
   const extra = [...listed].filter((a) => !expected.has(a));
@@ -207,6 +230,8 @@ export function checkShellAssets(page, assets, startupChunks = []) {
   }
 }
 const JSPDF_OPTIONAL = ['html2canvas', 'dompurify', 'canvg'];
+/** The decryption workers' script, without its extension. */
+export const PULL_WORKER = 'pull-worker';
 // Files that compress; images are compressed already (icon.svg is text and is listed).
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.txt', '.webmanifest']);
 

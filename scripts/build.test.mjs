@@ -193,6 +193,8 @@ describe("the offline worker's precache list against the built page", () => {
     settings,
   );
   const assets = shellAssets(settings);
+  // The scripts the app starts as workers, which no tag of the page names.
+  const workers = [`pull-worker.js?v=${settings.SCRIPT_VERSION}`];
 
   it('the real page requests exactly the shell files, and the list built from the same stamps agrees', () => {
     expect([...pageShellAddresses(realPage)].sort()).toEqual([
@@ -201,7 +203,7 @@ describe("the offline worker's precache list against the built page", () => {
       'manifest.json',
       'style.css?v=26',
     ]);
-    expect(() => checkShellAssets(realPage, assets)).not.toThrow();
+    expect(() => checkShellAssets(realPage, assets, [], workers)).not.toThrow();
   });
 
   const withHead = (extra) => realPage.replace('</head>', `${extra}\n</head>`);
@@ -228,6 +230,13 @@ describe("the offline worker's precache list against the built page", () => {
       /requested by the page \["old\.css"\]/,
     ],
     [
+      'a worker script left out of the list',
+      realPage,
+      assets.filter((a) => !a.startsWith('pull-worker.js')),
+      [],
+      /missing \["pull-worker\.js\?v=28"\]/,
+    ],
+    [
       'a start-up chunk left out of the list',
       realPage,
       assets,
@@ -235,16 +244,16 @@ describe("the offline worker's precache list against the built page", () => {
       /chunks\/shared-A\.js/,
     ],
   ])('refuses %s', (_, page, list, chunks, message) => {
-    expect(() => checkShellAssets(page, list, chunks)).toThrow(message);
+    expect(() => checkShellAssets(page, list, chunks, workers)).toThrow(message);
   });
 
   it("ignores other origins' files and takes the start-up chunks it is given", () => {
     const page = withHead(
       '<script src="http://localhost:3002/gsi/client"></script><link rel="stylesheet" href="//cdn.example/x.css">',
     );
-    expect(() => checkShellAssets(page, assets)).not.toThrow();
+    expect(() => checkShellAssets(page, assets, [], workers)).not.toThrow();
     const chunks = ['chunks/shared-A.js'];
-    expect(() => checkShellAssets(realPage, shellAssets(settings, chunks), chunks)).not.toThrow();
+    expect(() => checkShellAssets(realPage, shellAssets(settings, chunks), chunks, workers)).not.toThrow();
   });
 });
 

@@ -213,46 +213,45 @@ describe('the app registers every screen', () => {
     },
   );
 
-  it('after a pull redraws the dashboard, expenses, calendar, communications, documents, profile and summary, in that order', () => {
+  // After a pull every screen drawn from the store is concerned, the dashboard first; only the one
+  // shown draws, the others at their entry, and the badges stay current on every screen.
+  it.each([
+    ['dashboard', [updateDashboardUI]],
+    ['gastos', [updateDashboardBadges, renderExpenses]],
+    ['calendario', [updateDashboardBadges, renderCalendar]],
+    ['comunicacion', [updateDashboardBadges, renderCommunications]],
+    ['documentos', [updateDashboardBadges, renderDocuments]],
+    ['perfil', [updateDashboardBadges, renderProfile]],
+    ['resumen', [updateDashboardBadges, redrawSummary]],
+  ] as const)('after a pull on %s redraws the screen shown, with the badges first', (shown, steps) => {
     const pull = { types: new Set(ITEM_TYPE_VALUES), source: 'pull' as const };
-    expect(redrawsFor(pull, APP_SCREENS)).toEqual([
-      updateDashboardUI,
-      renderExpenses,
-      renderCalendar,
-      renderCommunications,
-      renderDocuments,
-      renderProfile,
-      redrawSummary,
-    ]);
+    expect(redrawsFor(pull, APP_SCREENS, shown)).toEqual(steps);
   });
 
-  // [deleted type, the redraws of the screens showing it]: then the dashboard, which recounts what waits.
+  // [deleted type, its list's screen and redraw]: then the badges, which recount what waits.
   it.each([
-    ['expense', [renderExpenses, redrawSummary]],
-    ['event', [renderCalendar, redrawSummary]],
-    ['communication', [renderCommunications, redrawSummary]],
-    ['document', [renderDocuments]],
-  ] as const)(
-    'after a deletion of a %s redraws the screens showing it, then the dashboard',
-    (type, renders) => {
-      const local = { types: new Set([type]), source: 'local' as const };
-      expect(redrawsFor(local, APP_SCREENS)).toEqual([...renders, updateDashboardUI]);
-    },
-  );
+    ['expense', 'gastos', renderExpenses],
+    ['event', 'calendario', renderCalendar],
+    ['communication', 'comunicacion', renderCommunications],
+    ['document', 'documentos', renderDocuments],
+    ['expense', 'resumen', redrawSummary],
+    ['communication', 'resumen', redrawSummary],
+  ] as const)('after a deletion of a %s redraws %s, then the badges', (type, shown, render) => {
+    const local = { types: new Set([type]), source: 'local' as const };
+    expect(redrawsFor(local, APP_SCREENS, shown)).toEqual([render, updateDashboardBadges]);
+    expect(redrawsFor(local, APP_SCREENS, 'dashboard')).toEqual([updateDashboardUI]);
+  });
 
-  it('after a proposal redraws the profile, then only the badges; after a confirmation, the dashboard too', () => {
+  it('after a proposal redraws the profile, then only the badges; after a confirmation, the dashboard when shown', () => {
     const proposal = { types: new Set(['profile_change'] as const), source: 'local' as const };
-    expect(redrawsFor(proposal, APP_SCREENS)).toEqual([renderProfile, updateDashboardBadges]);
+    expect(redrawsFor(proposal, APP_SCREENS, 'perfil')).toEqual([renderProfile, updateDashboardBadges]);
+    expect(redrawsFor(proposal, APP_SCREENS, 'dashboard')).toEqual([updateDashboardBadges]);
     const confirmed = {
       types: new Set(['family_profile', 'profile_change'] as const),
       source: 'local' as const,
     };
-    expect(redrawsFor(confirmed, APP_SCREENS)).toEqual([
-      renderCalendar,
-      renderDocuments,
-      renderProfile,
-      updateDashboardUI,
-    ]);
+    expect(redrawsFor(confirmed, APP_SCREENS, 'perfil')).toEqual([renderProfile, updateDashboardBadges]);
+    expect(redrawsFor(confirmed, APP_SCREENS, 'dashboard')).toEqual([updateDashboardUI]);
   });
 
   it("each record type's screen redraws on that type", () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../testing/page';
-import { drawIcons } from './icons';
+import { drawIcons, icon } from './icons';
 
 function loadBody(html: string): void {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
@@ -76,5 +76,35 @@ describe('drawIcons', () => {
     expect(svgs[0].querySelector('svg')).toBeNull();
     expect(svgs[0].classList.contains('badge-icon')).toBe(true);
     expect(document.getElementById('badge')?.textContent).toBe('3');
+  });
+});
+
+describe('icon', () => {
+  it('gives a fresh copy of the cached drawing per call, named, classed and hidden from assistive technology', () => {
+    const a = icon('trash-2', { classes: ['row-action'] });
+    const b = icon('trash-2');
+    expect(a).not.toBe(b);
+    expect(a.tagName.toLowerCase()).toBe('svg');
+    expect(a.getAttribute('data-lucide')).toBe('trash-2');
+    expect(a.getAttribute('class')).toBe('lucide lucide-trash-2 row-action');
+    expect(a.getAttribute('aria-hidden')).toBe('true');
+    expect(a.children.length).toBeGreaterThan(0);
+    // A change to one copy (a class, a child) never reaches the next one.
+    a.firstElementChild?.remove();
+    expect(icon('trash-2').children.length).toBe(b.children.length);
+  });
+
+  it('leaves a labelled icon audible', () => {
+    const labelled = icon('bell', { attrs: { 'aria-label': 'Avisos', role: 'img' } });
+    expect(labelled.hasAttribute('aria-hidden')).toBe(false);
+    expect(labelled.getAttribute('aria-label')).toBe('Avisos');
+  });
+
+  it('gives an empty placeholder for an unknown name, with a warning', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unknown = icon('no-such-icon');
+    expect(unknown.tagName.toLowerCase()).toBe('i');
+    expect(unknown.getAttribute('data-lucide')).toBe('no-such-icon');
+    expect(warn).toHaveBeenCalledOnce();
   });
 });

@@ -149,27 +149,51 @@ describe('redraws after a store change', () => {
     screen('resumen'),
   ];
 
-  // [types, source, redraws in order]
+  // [types, source, the screen shown, redraws in order]: only the shown screen draws; the dashboard,
+  // hidden, keeps its badges (they stand in the navigation) current.
   it.each([
-    [['expense'], 'local', ['gastos', 'dashboard']],
-    [['profile_change'], 'local', ['perfil', 'badges']],
-    [['family_profile', 'profile_change'], 'local', ['documentos', 'perfil', 'dashboard']],
-    [['event'], 'local', ['badges']],
-    [
-      ['expense', 'document', 'family_profile', 'profile_change'],
-      'pull',
-      ['dashboard', 'gastos', 'documentos', 'perfil'],
-    ],
-  ] as const)('%j (%s) redraws %j', (types, source, expected) => {
+    [['expense'], 'local', 'gastos', ['gastos', 'badges']],
+    [['expense'], 'local', 'dashboard', ['dashboard']],
+    [['expense'], 'local', 'perfil', ['badges']],
+    [['profile_change'], 'local', 'perfil', ['perfil', 'badges']],
+    [['family_profile', 'profile_change'], 'local', 'documentos', ['documentos', 'badges']],
+    [['family_profile', 'profile_change'], 'local', 'dashboard', ['dashboard']],
+    [['event'], 'local', 'dashboard', ['badges']],
+    [['expense', 'document', 'family_profile', 'profile_change'], 'pull', 'perfil', ['badges', 'perfil']],
+    [['expense', 'document'], 'pull', 'dashboard', ['dashboard']],
+    [['expense'], 'pull', null, ['badges']],
+  ] as const)('%j (%s) on %s redraws %j', (types, source, shown, expected) => {
     const change: StoreChange = { types: new Set(types), source };
-    for (const step of redrawsFor(change, fixtures())) step();
+    for (const step of redrawsFor(change, fixtures(), shown)) step();
     expect(log).toEqual(expected);
   });
 
-  it('follow the announcement through the registered screens, whether they are shown or not', () => {
+  it('follow the announcement through the registered screens: the shown one, then the badges', () => {
     for (const s of fixtures()) registerScreen(s);
+    page(['dashboard', 'gastos', 'documentos', 'perfil', 'resumen']);
+    navigateTo('gastos');
+    log = [];
     announceStoreChanged(['expense']);
-    expect(log).toEqual(['gastos', 'dashboard']);
+    expect(log).toEqual(['gastos', 'badges']);
+  });
+
+  it('a hidden screen is stale after a change: entering it draws what changed while it was hidden', () => {
+    const held: string[] = [];
+    registerScreen(
+      screen('gastos', { redrawOn: ['expense'], draw: () => void log.push(`gastos ${held.join(',')}`) }),
+    );
+    registerScreen(screen('perfil'));
+    page(['gastos', 'perfil']);
+    navigateTo('gastos');
+    navigateTo('perfil');
+    log = [];
+    held.push('a');
+    announceStoreChanged(['expense']);
+    held.push('b');
+    announceStoreChanged(['expense'], 'pull');
+    expect(log).toEqual([]);
+    navigateTo('gastos');
+    expect(log).toEqual(['gastos a,b']);
   });
 
   it('a redraw that raises is logged and the others still run', () => {
@@ -180,11 +204,18 @@ describe('redraws after a store change', () => {
         draw: () => {
           throw new Error('roto');
         },
+        refresh: () => void log.push('gastos refresh'),
       }),
     );
-    registerScreen(screen('perfil', { redrawOn: ['expense'], draw: () => void log.push('perfil') }));
+    registerScreen(screen('perfil', { redrawOn: ['expense'], refresh: () => void log.push('badges') }));
+    page(['gastos', 'perfil']);
+    try {
+      navigateTo('gastos');
+    } catch {
+      // the entry's own draw raises too; only the redraw after the change is under test
+    }
     announceStoreChanged(['expense']);
-    expect(log).toEqual(['perfil']);
+    expect(log).toEqual(['badges']);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });

@@ -99,14 +99,22 @@ export function currentScreen(): string | null {
 }
 
 /**
- * The redraws one store change calls for, in order: the screens whose `redrawOn` it touches, in
- * registration order, with the summary screen (the dashboard) after them for a local change and before
- * them for a pull; a screen with a `refresh` step that is not redrawn refreshes instead (the badges).
+ * The redraws one store change calls for, in order. Only the screen shown draws: a hidden screen is
+ * stale from the change on and is drawn from the store when it is next entered (every entry draws),
+ * so the work of a change never grows with the screens the user is not looking at. The shown screen
+ * redraws when its `redrawOn` is touched; a screen with a `refresh` step that does not redraw refreshes
+ * instead (the dashboard's badges, which stand in the navigation on every screen). The summary screen's
+ * step (the dashboard, or its badges) comes after the others for a local change and before them for a
+ * pull.
  */
-export function redrawsFor(change: StoreChange, screens: readonly Screen[]): (() => void)[] {
+export function redrawsFor(
+  change: StoreChange,
+  screens: readonly Screen[],
+  shown: string | null,
+): (() => void)[] {
   const concerned = (s: Screen) => s.redrawOn?.some((t) => change.types.has(t)) ?? false;
   const steps = (s: Screen): (() => void)[] => {
-    if (concerned(s)) {
+    if (s.name === shown && concerned(s)) {
       const redraw = s.redraw ?? s.draw;
       return redraw ? [redraw] : [];
     }
@@ -119,7 +127,7 @@ export function redrawsFor(change: StoreChange, screens: readonly Screen[]): (()
 
 // One screen failing to draw must not leave the others (or the badges) stale: the change has happened.
 function redrawAfter(change: StoreChange): void {
-  for (const step of redrawsFor(change, registeredScreens())) {
+  for (const step of redrawsFor(change, registeredScreens(), currentScreen())) {
     try {
       step();
     } catch (err) {

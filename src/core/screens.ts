@@ -34,11 +34,17 @@ export interface Screen {
   wire?(): void;
   /** Draws the screen from the store on every entry; may start background work (it logs its own failures). */
   draw?(): void;
-  /** Item types whose changes redraw the screen, whether it is shown or not. */
+  /**
+   * Item types whose changes redraw the screen while it is shown; hidden, it is drawn at its next
+   * entry instead.
+   */
   redrawOn?: readonly ItemType[];
   /** The redraw after a store change, when it differs from the entry's draw step. */
   redraw?(): void;
-  /** Runs after a store change that does not redraw the screen (the dashboard keeps the badges current). */
+  /**
+   * Runs after a store change that does not redraw the screen, shown or not (the dashboard keeps the
+   * navigation's badges current on every screen).
+   */
   refresh?(): void;
   /**
    * The screen that sums up the others (the dashboard): after a local change it is redrawn after the

@@ -43,8 +43,29 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+// The platform's own decoder, where it has one, is several times faster than the loop below. It skips
+// whitespace and (in its loose mode) takes a missing padding, so the text's form is checked first by
+// a pattern; then it decodes exactly what the loop would, trailing bits ignored alike.
+export type FromBase64 = (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array<ArrayBuffer>;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+const STRICT_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A strict decoder over the platform's `fromBase64` (or the script's own loop without one). */
+export function base64DecoderWith(native: FromBase64 | undefined): (text: string) => Uint8Array<ArrayBuffer> {
+  if (native === undefined) return base64ToBytesPortable;
+  return (text) => {
+    if (typeof text !== 'string' || text.length % 4 !== 0 || !STRICT_FORM.test(text)) {
+      throw new TypeError('Texto base64 inválido');
+    }
+    return native(text, { lastChunkHandling: 'loose' });
+  };
+}
+
 /** Raises TypeError on anything that is not padded standard base64. */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+export const base64ToBytes = base64DecoderWith(nativeFromBase64);
+
+/** base64ToBytes without the platform's decoder (the same rules, in script). */
+export function base64ToBytesPortable(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new TypeError('Texto base64 inválido');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - padding);

@@ -170,7 +170,12 @@ export async function encryptAES(familyKey: CryptoKey, value: unknown): Promise<
 
 /** Raises on a payload that is not JSON or lacks a member, a tag that fails, or a non-JSON plaintext. */
 export async function decryptAES<T = unknown>(familyKey: CryptoKey, payload: string): Promise<T> {
-  return JSON.parse(fromUtf8.decode(await open(familyKey, payload))) as T;
+  return JSON.parse(await decryptAESText(familyKey, payload)) as T;
+}
+
+/** The plaintext of an encryptAES payload as its JSON text, unparsed; raises as decryptAES does but on a non-JSON plaintext. */
+export async function decryptAESText(familyKey: CryptoKey, payload: string): Promise<string> {
+  return fromUtf8.decode(await open(familyKey, payload));
 }
 
 /** A new key for sealText, not extractable: it can seal and open, never be exported. */

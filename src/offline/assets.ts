@@ -9,7 +9,7 @@ type PageStamps = Pick<VersionStamps, 'STYLE_VERSION' | 'SCRIPT_VERSION'>;
 
 /**
  * The shell files for `stamps`: the scope's root (which serves the page), the page, its stylesheet and
- * script as the page links them, the install manifest and the icon. `startupChunks` are the chunks the
+ * script as the page links them, the decryption workers' script as the app starts it, the install manifest and the icon. `startupChunks` are the chunks the
  * script imports statically (none today): without them the script cannot run offline, and the page's
  * first visit fetched them before the worker was in charge, so only the precache can hold them.
  */
@@ -19,6 +19,8 @@ export function shellAssets(stamps: PageStamps, startupChunks: readonly string[]
     'index.html',
     `style.css?v=${stamps.STYLE_VERSION}`,
     `app.js?v=${stamps.SCRIPT_VERSION}`,
+    // The pull's decryption workers: without it a start offline would decrypt on the page's thread.
+    `pull-worker.js?v=${stamps.SCRIPT_VERSION}`,
     'manifest.json',
     'icon.svg',
     ...startupChunks,

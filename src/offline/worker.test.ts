@@ -53,6 +53,7 @@ describe('installation', () => {
         `${ORIGIN}/icon.svg`,
         `${ORIGIN}/index.html`,
         `${ORIGIN}/manifest.json`,
+        `${ORIGIN}/pull-worker.js?v=28`,
         `${ORIGIN}/style.css?v=26`,
       ].sort(),
     );

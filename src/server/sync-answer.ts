@@ -4,6 +4,10 @@
 // the rest of the document (the cursor, `full`) is parsed at the end, so a body that is not JSON fails
 // here exactly as a JSON.parse of the whole text would, and nothing read from it may be used. A body
 // that does not begin the way the server writes it (`{"items":[`, an error answer...) is parsed whole.
+// `readSyncElements` hands each element on as its text instead, unparsed, for a reader that parses it
+// elsewhere (the decryption workers): that reader must then take an element that is not JSON as a body
+// that is not JSON.
+import type { PulledElement } from './pull-decode';
 
 /** What the whole body turned out to be, once it has ended. */
 export type SyncAnswerEnd =
@@ -46,7 +50,7 @@ class ItemsScanner {
   private expectElement = false;
   private count = 0;
 
-  constructor(private readonly onItem: (item: unknown) => void) {}
+  constructor(private readonly onElement: (text: string) => void) {}
 
   feed(piece: string): void {
     if (this.closed) {
@@ -123,14 +127,8 @@ class ItemsScanner {
   }
 
   private emit(elementText: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(elementText);
-    } catch {
-      throw new NotJson();
-    }
     this.count++;
-    this.onItem(value);
+    this.onElement(elementText);
   }
 
   /** The document's members, `items` set only when a later member replaced the list handed on. */
@@ -177,7 +175,28 @@ async function* pieces(res: Response): AsyncGenerator<string> {
  * breaks off, or is not JSON, ends as `not-json` (the elements already handed on must then be dropped
  * by the caller, as a failed JSON.parse of the whole would have given none).
  */
-export async function readSyncAnswer(res: Response, onItem: (item: unknown) => void): Promise<SyncAnswerEnd> {
+export function readSyncAnswer(res: Response, onItem: (item: unknown) => void): Promise<SyncAnswerEnd> {
+  return readSyncElements(res, (element) => {
+    if ('value' in element) return onItem(element.value);
+    let value: unknown;
+    try {
+      value = JSON.parse(element.text);
+    } catch {
+      throw new NotJson();
+    }
+    onItem(value);
+  });
+}
+
+/**
+ * Reads the answer as `readSyncAnswer` does, handing each `items` element on as its JSON text when the
+ * body is streamed in the server's form, or as its parsed value when the body had to be parsed whole.
+ * An element's text is only known to be balanced: one that is not JSON makes the body not JSON.
+ */
+export async function readSyncElements(
+  res: Response,
+  onElement: (element: PulledElement) => void,
+): Promise<SyncAnswerEnd> {
   let scanner: ItemsScanner | null = null;
   let head = '';
   let whole = false;
@@ -191,7 +210,7 @@ export async function readSyncAnswer(res: Response, onItem: (item: unknown) => v
       if (whole) continue;
       const match = PREFIX.exec(head);
       if (match) {
-        scanner = new ItemsScanner(onItem);
+        scanner = new ItemsScanner((text) => onElement({ text }));
         scanner.feed(head.slice(match[0].length));
         head = '';
       } else if (head.length > 256) {
@@ -221,7 +240,11 @@ export async function readSyncAnswer(res: Response, onItem: (item: unknown) => v
   }
   const items = typeof body === 'object' && body !== null ? (body as { items?: unknown }).items : undefined;
   if (!Array.isArray(items)) return { kind: 'other', body };
-  for (const item of items) onItem(item);
+  try {
+    for (const item of items) onElement({ value: item });
+  } catch {
+    return { kind: 'not-json' };
+  }
   const { items: _items, ...rest } = body as Record<string, unknown>;
   return { kind: 'items', rest };
 }

@@ -13,12 +13,16 @@ import { isListItemType, RECORD_TYPES } from '../core/record-types';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
-import { decryptAES, encryptAES } from '../crypto/primitives';
+import { encryptAES } from '../crypto/primitives';
+import { SCRIPT_VERSION } from '../core/settings';
+import { logicalCores, startWorker } from '../platform/workers';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
 import type { EncryptedItem } from '../core/api-types';
 import { idText, mergePull, type PulledEntry } from './merge';
 import { forgetUnsent, keepUnsent, unsentItems } from './outbox';
-import { readSyncAnswer } from './sync-answer';
+import { readSyncElements } from './sync-answer';
+import { DecryptPool, poolSize } from './decrypt-pool';
+import { decryptEntry, type DecodedElement, type PulledElement } from './pull-decode';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -259,36 +263,6 @@ export function saveFamilyProfile(profile: FamilyProfile): Promise<PushOutcome> 
   return pushPermanentItem('family_profile', { ...profile, id: 'family_profile' });
 }
 
-/** A pulled `is_deleted`: any true value (a non-zero number, or true) marks a tombstone. */
-function isTombstone(flag: unknown): boolean {
-  return flag === true || (typeof flag === 'number' && flag !== 0 && !Number.isNaN(flag));
-}
-
-/**
- * One pulled item as the merge takes it, tombstones decrypted too: a tombstone's payload is the proof
- * that a member deleted the record (the merge checks it). Items of a type the app does not know, and
- * tombstones of a type that deletes nothing, are left out (null) without being decrypted. Never
- * rejects: a failure is the entry.
- */
-async function decryptEntry(key: CryptoKey, raw: unknown): Promise<PulledEntry | null> {
-  try {
-    const item = raw as Partial<Record<keyof EncryptedItem, unknown>>;
-    const tombstone = isTombstone(item.is_deleted);
-    const itemType = item.item_type;
-    // A tombstone of the profile deletes nothing, so it needs no proof.
-    const known =
-      isListItemType(itemType) || itemType === 'child_photo' || (!tombstone && itemType === 'family_profile');
-    if (!known) return null;
-    if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
-    const value = await decryptAES(key, item.encrypted_payload);
-    return tombstone
-      ? { kind: 'tombstone', itemType, id: item.id, proof: value }
-      : { kind: 'record', itemType, value };
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
-}
-
 /** The item types a merge touched: what the redraws after a changes-only pull follow. */
 function touchedTypes(entries: readonly PulledEntry[], profilesApplied: boolean): Set<ItemType> {
   const known = new Set<string>(ITEM_TYPE_VALUES);
@@ -345,6 +319,44 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
   }
 }
 
+let pool: DecryptPool | null = null;
+
+/** The pool that decodes pulls: the page's workers (pull-worker.js beside the page), started on first use. */
+function pullPool(): DecryptPool {
+  pool ??= new DecryptPool(() => startWorker(`pull-worker.js?v=${SCRIPT_VERSION}`), poolSize(logicalCores()));
+  return pool;
+}
+
+/** For tests and benchmarks: the pool later pulls decode with (a fake worker factory, the thread alone). */
+export function setPullPool(next: DecryptPool | null): void {
+  pool?.close();
+  pool = next;
+}
+
+/** A pull's answer as the server sent it, before anything of it is decrypted or merged. */
+export interface RawPull {
+  familyId: string;
+  /** The cursor the pull asked from, or null for every item. */
+  since: string | null;
+  /** Each item, in the server's order: its JSON text as sent, or its parsed value. */
+  elements: readonly PulledElement[];
+  /** The answer's cursor for the next changes-only pull, when it gave one. */
+  cursor: string | null;
+  /** Whether the answer holds every item of the family (a full pull, or one the server made full). */
+  full: boolean;
+}
+
+let rawPullObserver: ((pull: RawPull) => void) | null = null;
+
+/**
+ * Hands every pull that proved to be a whole, well-formed answer to `observer` (a copy kept on the
+ * device), before its items are merged; null stops. An observer that raises is logged and the pull
+ * goes on.
+ */
+export function observeRawPulls(observer: ((pull: RawPull) => void) | null): void {
+  rawPullObserver = observer;
+}
+
 /** A pull that went through: what it merged, and whether it holds every item or the changes. */
 interface Pulled {
   skipped: number;
@@ -365,12 +377,21 @@ async function pullOnce(
   since: string | null,
 ): Promise<Pulled | SyncFailure> {
   const res = await apiOpenSync(familyId, since);
-  const pending: Promise<PulledEntry | null>[] = [];
-  const end = await readSyncAnswer(res, (item) => pending.push(decryptEntry(key, item)));
+  const decoding = pullPool().run(key);
+  let elements: PulledElement[] = [];
+  let end = await readSyncElements(res, (element) => {
+    elements.push(element);
+    decoding.add(element);
+  });
   // Settled whatever the body turns out to be, so no decryption is left running unheard.
-  let decrypted = await Promise.all(pending);
-  if (end.kind === 'items' && end.items)
-    decrypted = await Promise.all(end.items.map((item) => decryptEntry(key, item)));
+  let decoded: DecodedElement[] = await decoding.finish();
+  // An element that is not JSON makes the whole body not JSON, as JSON.parse of it would have said.
+  if (end.kind === 'items' && decoded.some((d) => d !== null && d.kind === 'not-json'))
+    end = { kind: 'not-json' };
+  if (end.kind === 'items' && end.items) {
+    elements = end.items.map((value) => ({ value }));
+    decoded = await pullPool().decode(key, elements);
+  }
   const status = res.status;
   if (end.kind === 'not-json') {
     return status >= 200 && status <= 299
@@ -384,15 +405,30 @@ async function pullOnce(
     }
     return { kind: 'failed', error: new TypeError('La respuesta no trae la lista de ítems') };
   }
-  const entries = decrypted.filter((e): e is PulledEntry => e !== null);
-  const merged = applyPull(entries, await unsentEntries(familyId, key));
+  const entries = decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json');
   const cursor = end.rest.cursor;
+  handOnRawPull({
+    familyId,
+    since,
+    elements,
+    cursor: typeof cursor === 'string' ? cursor : null,
+    full: since === null || end.rest.full === true,
+  });
+  const merged = applyPull(entries, await unsentEntries(familyId, key));
   if (typeof cursor === 'string') session.syncCursor = { familyId, cursor };
   return {
     skipped: merged.skipped,
     whole: since === null || end.rest.full === true,
     types: touchedTypes(entries, merged.profiles),
   };
+}
+
+function handOnRawPull(pull: RawPull): void {
+  try {
+    rawPullObserver?.(pull);
+  } catch (err) {
+    console.error('No se pudo guardar la copia de los ítems en el dispositivo:', err);
+  }
 }
 
 let pulling: Promise<unknown> = Promise.resolve();

@@ -7,7 +7,6 @@
 import { generateAndStoreUserKeys, prepareUserKeys } from '../core/key-store';
 import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
 import { setText } from '../core/dom';
-import { drawIcons } from '../core/icons';
 import { navigateTo } from '../core/router';
 import { session, type PendingDriveLogin, type SignedInUser } from '../core/state';
 import {
@@ -203,7 +202,6 @@ export async function completeLoginFromServer(
 export function showDriveConnectScreen(message: string): void {
   setText('drive-connect-msg', message);
   navigateTo('drive-connect');
-  drawIcons();
 }
 
 export function showKeysLostMessage(): void {

@@ -1,7 +1,7 @@
 // The widgets every record screen shares: the child picker of the record forms, the owner's edit and
 // delete buttons on a record row, and the child label by which a row names the record's child.
 import { byId, clear, el } from '../core/dom';
-import { drawIcons } from '../core/icons';
+import { icon as iconElement } from '../core/icons';
 import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
 import type { AnyRecord } from '../core/records';
 import { fieldByType, RECORD_TYPE_ENTRIES, type ListItemType } from '../core/record-types';
@@ -56,7 +56,7 @@ function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonE
   const button = el(
     'button',
     { type: 'button', className: 'icon-btn', title, attrs: { 'aria-label': title } },
-    el('i', { attrs: { 'data-lucide': icon } }),
+    iconElement(icon),
   );
   button.addEventListener('click', (e) => {
     // The row's own tap (marking an event read, opening a document) must not run as well.
@@ -95,7 +95,6 @@ export function attachItemActions<T extends AnyRecord>(
     }),
   );
   row.append(actions);
-  drawIcons(actions);
 }
 
 /** Refills a record form's child picker with the active child preselected; an absent picker is skipped. */

@@ -17,6 +17,8 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The files the page asks for with a version stamp, and the stamp each carries. */
 const STAMPED: Readonly<Record<string, keyof VersionStamps>> = {
   'app.js': 'SCRIPT_VERSION',
+  // The pull's decryption workers, started by app.js with its own stamp.
+  'pull-worker.js': 'SCRIPT_VERSION',
   'style.css': 'STYLE_VERSION',
 };
 

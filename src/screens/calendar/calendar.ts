@@ -163,6 +163,7 @@ export function renderCalendar(): void {
   drawList(list, dayOnly ? eventsOnDay(monthEvents, clock, selected) : monthEvents, {
     emptyText: dayOnly ? NO_DAY_EVENTS_TEXT : NO_EVENTS_TEXT,
     row: (ev) => eventListItem(ev, clock),
+    pageKey: dayOnly ? selected : `${year}-${monthIndex}`,
   });
 }
 

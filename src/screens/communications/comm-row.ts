@@ -3,7 +3,7 @@
 // AppState, announced at once (the list, then the dashboard, redraw) and uploaded in the background.
 import { localDateTimeText } from '../../core/dates';
 import { el } from '../../core/dom';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { isCommFullySigned } from '../../core/queries';
 import type { Communication } from '../../core/records';
 import { runInBackground } from '../../core/background';
@@ -55,8 +55,6 @@ export function editCommunication(comm: Communication): void {
   });
 }
 
-const icon = (name: string) => el('i', { attrs: { 'data-lucide': name, 'aria-hidden': 'true' } });
-
 function signatureElement(comm: Communication): HTMLElement {
   const line = signatureLine(comm, signedInUser()?.email);
   const content = ['icon' in line ? icon(line.icon) : null, el('span', { textContent: line.text })];
@@ -101,6 +99,5 @@ export function communicationRow(comm: Communication): HTMLElement {
       signatureElement(comm),
     ),
   );
-  drawIcons(row);
   return row;
 }

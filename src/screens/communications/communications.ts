@@ -61,6 +61,8 @@ export function renderCommunications(): void {
   drawList(list, shown, {
     emptyText: isEmptyQuery(state.query) ? EMPTY_TAB_TEXT : NO_MATCHING_COMMS,
     row: communicationRow,
+    // A new tab or search starts the list again at its first page.
+    pageKey: `${state.activeCommTab}|${JSON.stringify(state.query)}`,
   });
 }
 

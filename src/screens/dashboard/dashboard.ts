@@ -12,7 +12,7 @@ import {
   type ScheduleClock,
 } from '../../core/schedule';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { getActiveChild } from '../../core/queries';
 import { onClick, onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
 import { navigateTo } from '../../core/router';
@@ -72,7 +72,7 @@ export function setBadgeCount(elementId: string, count: number): void {
     setShown(badge, false);
     return;
   }
-  badge.append(el('i', { attrs: { 'data-lucide': 'sparkles', 'aria-hidden': 'true' } }), view.text);
+  badge.append(icon('sparkles'), view.text);
   // A plain span carries no accessible name; as an image its label is what assistive technology reads,
   // and the full count is there even when the pill says "9+".
   badge.setAttribute('role', 'img');
@@ -89,7 +89,6 @@ export function updateDashboardBadges(): void {
   const tagEl = byId('dash-next-event-tag');
   tagEl?.classList.toggle('alert', tag.alert);
   setText(tagEl, tag.text);
-  drawIcons();
 }
 
 export function renderDashboardNextEvents(): void {
@@ -151,7 +150,6 @@ export function updateDashboardUI(): void {
   renderDashboardNextEvents();
   drawSummary();
   updateDashboardBadges();
-  drawIcons();
 }
 
 /** The next-events card: the calendar opened on the first child's next event (or today's day number). */

@@ -6,7 +6,7 @@
 import { commitChange } from '../../core/commit';
 import { byId, clear, el } from '../../core/dom';
 import { instantText } from '../../core/dates';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { getActiveChild, getChildName, newId } from '../../core/queries';
 import { AppState, signedInUser } from '../../core/state';
 import { runInBackground } from '../../core/background';
@@ -31,8 +31,7 @@ export const MSG_NO_FILE_ID = 'Google Drive no devolvió el id del archivo.';
 /** The footer button's idle content: its icon and its text. */
 function drawUploadLabel(button: HTMLElement): void {
   clear(button);
-  button.append(el('i', { attrs: { 'data-lucide': 'plus' } }), el('span', { textContent: UPLOAD_LABEL }));
-  drawIcons(button);
+  button.append(icon('plus'), el('span', { textContent: UPLOAD_LABEL }));
 }
 
 function pickerValue(id: string): string {

@@ -4,7 +4,7 @@
 import { drawList } from '../../ui/rows';
 import { byId, clear, el, hide, setText, show } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { openFileChooser, onClick, onSubmit } from '../../core/listeners';
 import { getChildName } from '../../core/queries';
 import { dialog, textField } from '../../ui/dialog';
@@ -142,14 +142,14 @@ function folderCard(view: FolderCardView): HTMLElement {
       ? el(
           'span',
           { className: 'badge', attrs: { role: 'img', 'aria-label': view.badge.label } },
-          el('i', { attrs: { 'data-lucide': 'sparkles', 'aria-hidden': 'true' } }),
+          icon('sparkles'),
           view.badge.text,
         )
       : null,
     el(
       'span',
       { className: 'folder-tile', classes: [view.tint], attrs: { 'aria-hidden': 'true' } },
-      el('i', { attrs: { 'data-lucide': view.icon } }),
+      icon(view.icon),
     ),
     el('span', { className: 'folder-name', textContent: view.id }),
     el('span', { className: 'folder-count', textContent: view.countText }),
@@ -175,11 +175,7 @@ function documentRow(doc: FamilyDocument): HTMLElement {
   const row = el(
     'div',
     { className: 'list-row clickable doc-row', dataset: { id: String(doc.id) } },
-    el(
-      'span',
-      { className: 'row-icon tint-purple', attrs: { 'aria-hidden': 'true' } },
-      el('i', { attrs: { 'data-lucide': 'file-text' } }),
-    ),
+    el('span', { className: 'row-icon tint-purple', attrs: { 'aria-hidden': 'true' } }, icon('file-text')),
     el(
       'button',
       { type: 'button', className: 'row-main' },
@@ -213,9 +209,9 @@ export function renderDocuments(): void {
     drawList(area, docsInCategory(shownDocs(), open), {
       emptyText: EMPTY_FOLDER_TEXT,
       row: documentRow,
+      pageKey: `folder:${open}`,
     });
   }
-  drawIcons(area);
 }
 
 export const ALL_CHILDREN_OPTION = 'Todos los hijos/as';

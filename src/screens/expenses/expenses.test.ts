@@ -226,6 +226,9 @@ describe('approve or dispute', () => {
     if (change.status === 'disputa') expect(AppState.expenses[0].approvedByEmail).toBeUndefined();
     expect(await pushed()).toEqual([expected]);
     expect(badgeOf(row('e1')).textContent).toBe(change.status === 'disputa' ? 'Disputa' : 'Compartido');
+    expect(byId('badge-nav-gastos')?.classList.contains('hidden')).toBe(true);
+    // The dashboard is hidden meanwhile: it shows the change when it is entered.
+    navigateTo('dashboard');
     expect(byId('dash-pending-count')?.textContent).toBe('0');
   });
 

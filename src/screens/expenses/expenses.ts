@@ -5,7 +5,7 @@ import { drawList } from '../../ui/rows';
 import { localDateTimeText } from '../../core/dates';
 import { byId, el, setShown, setText } from '../../core/dom';
 import { registerViewStateReset } from '../../core/view-state';
-import { drawIcons } from '../../core/icons';
+import { icon } from '../../core/icons';
 import { onClick, openFileChooser, tapNavigate } from '../../core/listeners';
 import { getUserLabel } from '../../core/queries';
 import type { Expense } from '../../core/records';
@@ -234,7 +234,7 @@ function receiptButton(exp: Expense): HTMLElement {
   const button = el(
     'button',
     { type: 'button', className: 'btn-link receipt-link' },
-    el('i', { attrs: { 'data-lucide': 'paperclip', 'aria-hidden': 'true' } }),
+    icon('paperclip'),
     el('span', { textContent: RECEIPT_OPEN_LABEL }),
   );
   button.addEventListener('click', () => runInBackground('openReceipt', openReceipt(exp)));
@@ -253,7 +253,7 @@ function attachButton(exp: Expense): HTMLElement {
       title,
       attrs: { 'aria-label': title },
     },
-    el('i', { attrs: { 'data-lucide': 'paperclip' } }),
+    icon('paperclip'),
   );
   button.addEventListener('click', () => chooseReceiptFor(exp));
   return button;
@@ -272,7 +272,7 @@ export function expenseRowElement(exp: Expense, userEmail: string | undefined): 
         classes: [view.iconTint && `tint-${view.iconTint}`],
         attrs: { 'aria-hidden': 'true' },
       },
-      el('i', { attrs: { 'data-lucide': view.icon } }),
+      icon(view.icon),
     ),
     el(
       'div',
@@ -304,11 +304,11 @@ export function renderExpenses(): void {
   if (!list) return;
   const shown = shownExpenses(AppState.expenses, state.activeExpenseTab, state.query);
   const email = signedInUser()?.email;
-  const drawn = drawList(list, shown, {
+  drawList(list, shown, {
     emptyText: isEmptyQuery(state.query) ? EMPTY_EXPENSES : NO_MATCHING_EXPENSES,
     row: (exp) => expenseRowElement(exp, email),
+    pageKey: `${state.activeExpenseTab}|${JSON.stringify(state.query)}`,
   });
-  if (drawn) drawIcons(list);
 }
 
 export const expensesScreen: Screen = {

@@ -267,14 +267,11 @@ describe('creating the family', () => {
       'POST /family/invite-pending',
       'GET /sync',
     ]);
-    // Then only background work: the family's change stream opened after the pull, the profile's
-    // member cards, and the co-responsable link retried on entering the dashboard.
+    // Then only background work: the family's change stream opened after the pull and the
+    // co-responsable link retried on entering the dashboard (the profile, hidden, asks for its member
+    // cards only when it is entered).
     await vi.waitFor(() =>
-      expect(backend.keys().slice(6).sort()).toEqual([
-        'GET /family/members',
-        'GET /sync/events',
-        'GET /users/search',
-      ]),
+      expect(backend.keys().slice(6).sort()).toEqual(['GET /sync/events', 'GET /users/search']),
     );
     expect(backend.log[3].url).toMatch(/\/users\/search\?email=beto%40example\.com$/);
     expect(backend.bodies('POST /family/invite-pending')).toEqual([
