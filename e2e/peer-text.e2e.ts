@@ -2,7 +2,7 @@
 // "javascript:…" never reaches an image, and a right-to-left override typed into a text reorders
 // nothing drawn around it, not even the rest of a sentence built around it.
 import { expect, test, type Locator } from '@playwright/test';
-import type { Expense, FamilyProfile } from '../src/core/records';
+import type { Child, Expense, FamilyProfile } from '../src/core/records';
 import { localDateFromToday, pushRecord } from './support/family-seed';
 import { memberDevice, openScreen, twoMemberFamily } from './support/members';
 
@@ -32,7 +32,7 @@ test('a peer’s photo address of "javascript:" never reaches an image; an overr
   browser,
 }) => {
   const { creator: ana, co: beto, fam } = await twoMemberFamily([{ name: 'Lola' }]);
-  const lola = fam.children[0] as FamilyProfile['children'][number];
+  const lola = fam.children[0] as Child;
   const profile: FamilyProfile = {
     id: 'family_profile',
     creatorEmail: ana.email,
