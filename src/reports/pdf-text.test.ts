@@ -51,9 +51,9 @@ describe('toPdfText', () => {
 
 describe('a peer’s text in the written PDF', () => {
   it('is drawn in the order it was typed, whatever overrides it carried', async () => {
-    const write = pdfWriter();
+    const writer = pdfWriter();
     const line = toPdfText('Gasto: Útiles\u202e &amp; más, pagó Beto\u202e');
-    const bytes = await write!([{ op: 'text', text: line, x: 10, y: 10 }]).arrayBuffer();
+    const bytes = await writer!.write([{ op: 'text', text: line, x: 10, y: 10 }]).arrayBuffer();
     // The standard font's strings are Windows-1252 bytes.
     const pdf = new TextDecoder('windows-1252').decode(bytes);
     expect(pdf).toContain('(Gasto: Útiles &amp; más, pagó Beto) Tj');
