@@ -95,8 +95,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(
       Object.assign(node, rest);
       setImageSource(node, src);
     } else Object.assign(node, members);
-    if (typeof members.textContent === 'string') {
-      node.textContent = withoutDirectionControls(members.textContent);
+    const text: unknown = members.textContent;
+    if (text !== undefined && text !== null) {
+      node.textContent = withoutDirectionControls(String(text));
       isolateText(node);
     }
     if (attrs) for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);

@@ -67,7 +67,7 @@ describe('httpFetch', () => {
     abortAllRequests();
     await expect(pull).rejects.toBeInstanceOf(TransportError);
     await expect(stream).rejects.toBeInstanceOf(TransportError);
-    void httpFetch('https://app.example/api/auth/login');
+    httpFetch('https://app.example/api/auth/login').catch(() => {});
     expect(signals.map((s) => s.aborted)).toEqual([true, true, false]);
   });
 
@@ -76,5 +76,20 @@ describe('httpFetch', () => {
     setHttpClient(fake);
     await httpFetch('https://app.example/x');
     expect(fake).toHaveBeenCalledWith('https://app.example/x', { signal: expect.any(AbortSignal) });
+  });
+});
+
+describe('httpFetch on a web view without AbortSignal.any', () => {
+  it('still ends a request at sign-out and with its own signal', async () => {
+    vi.stubGlobal('AbortSignal', { timeout: AbortSignal.timeout.bind(AbortSignal), any: undefined });
+    const signals: AbortSignal[] = [];
+    setHttpClient(async (_url, init) => (signals.push(init?.signal as AbortSignal), new Response('')));
+    const own = new AbortController();
+    await httpFetch('https://app.example/api/sync/events', { signal: own.signal });
+    await httpFetch('https://app.example/api/sync');
+    own.abort();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    abortAllRequests();
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
   });
 });

@@ -44,7 +44,20 @@ let sessionRequests = new AbortController();
  */
 export function httpFetch(url: string, init?: RequestInit): Promise<Response> {
   const own = init?.signal ?? AbortSignal.timeout(TRANSPORT_TIMEOUT_MS);
-  return client(url, { ...init, signal: AbortSignal.any([own, sessionRequests.signal]) });
+  return client(url, { ...init, signal: eitherSignal(own, sessionRequests.signal) });
+}
+
+/** A signal that aborts when either does. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  // Older web views (before Chromium 116): the same by hand. The listeners go with the first abort.
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else
+      signal.addEventListener('abort', () => both.abort(signal.reason), { once: true, signal: both.signal });
+  }
+  return both.signal;
 }
 
 /** Aborts every request under way; requests made afterwards go out as usual. */
