@@ -9,7 +9,10 @@
 // - an image takes its address only from the short list of `safeImageSource` (a peer's `photoUrl` of
 //   "javascript:…" never reaches a `src`); `el('img')` and `setImageSource` both go through it, and
 //   the linter refuses any other way of setting a `src`.
+import { withoutDirectionControls } from '../platform/text-direction';
 import { GOOGLE_THUMBNAIL_BASE } from './settings';
+
+export { withoutDirectionControls };
 
 /** What `el` accepts as properties: element members (className, type, value...), plus a few conveniences. */
 export type ElProps<K extends keyof HTMLElementTagNameMap> = Partial<
@@ -62,15 +65,6 @@ export function setImageSource(
   const safe = safeImageSource(src) ?? safeImageSource(fallback);
   if (safe === null) img.removeAttribute('src');
   else img.src = safe;
-}
-
-// Embeddings and overrides (LRE, RLE, PDF, LRO, RLO) and isolates (LRI, RLI, FSI, PDI). The marks
-// (LRM, RLM, ALM) stay: they are letters without a reach, and right-to-left text needs them.
-const EXPLICIT_DIRECTION = /[\u202A-\u202E\u2066-\u2069]/g;
-
-/** `text` without explicit direction controls, as every text is drawn. */
-export function withoutDirectionControls(text: string): string {
-  return text.replace(EXPLICIT_DIRECTION, '');
 }
 
 /** Marks an element's text as isolated for direction, unless its direction is set already. */
