@@ -33,6 +33,9 @@ export const SIGN_OUT_BUSY_LABEL = 'Cerrando sesión...';
 export const confirmDropUnsent = (count: number): string =>
   `${count === 1 ? 'Hay 1 cambio que todavía no llegó' : `Hay ${count} cambios que todavía no llegaron`} ` +
   'al servidor. Si cerrás sesión ahora, se pierden. ¿Cerrar sesión igual?';
+/** When the device cannot tell how many changes it still holds. */
+export const CONFIRM_DROP_UNKNOWN =
+  'Puede haber cambios que todavía no llegaron al servidor. Si cerrás sesión ahora, se pierden. ¿Cerrar sesión igual?';
 
 /**
  * One thing sign-out forgets: its name for the log, and the step, given the account's address (null
@@ -81,7 +84,7 @@ async function settleUnsent(email: string): Promise<boolean> {
     return left === 0 || showConfirm(confirmDropUnsent(left));
   } catch (err) {
     console.error('Cambios pendientes al cerrar sesión:', err instanceof Error ? err.message : err);
-    return showConfirm(confirmDropUnsent(1));
+    return showConfirm(CONFIRM_DROP_UNKNOWN);
   }
 }
 
