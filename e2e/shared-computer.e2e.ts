@@ -17,12 +17,25 @@ function browserStorage(page: Page) {
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) cached.push(request.url);
     }
-    return {
-      local: entries(localStorage),
-      session: entries(sessionStorage),
-      databases: (await indexedDB.databases()).map((d) => d.name).sort(),
-      cached,
-    };
+    // How many records each object store of each database holds.
+    const databases: Record<string, Record<string, number>> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      databases[name] = {};
+      for (const store of [...db.objectStoreNames]) {
+        const count = db.transaction(store).objectStore(store).count();
+        databases[name][store] = await new Promise<number>(
+          (resolve) => (count.onsuccess = () => resolve(count.result)),
+        );
+      }
+      db.close();
+    }
+    return { local: entries(localStorage), session: entries(sessionStorage), databases, cached };
   });
 }
 
@@ -93,7 +106,10 @@ test('after "Cerrar sesión" the next person on the same computer finds nothing 
   // The emulator's account chooser remembers its last account as Google does on its own origin; the
   // app keeps nothing in the session store.
   expect(Object.keys(after.session).filter((k) => k !== 'gsi_emulator_account')).toEqual([]);
-  expect(after.databases).toEqual(['tandora-device']);
+  // The device key that seals the private key; any other database of the app is left empty.
+  const { 'tandora-device': device, ...others } = after.databases;
+  expect(device).toEqual({ keys: 1 });
+  for (const stores of Object.values(others)) expect(Object.values(stores).every((n) => n === 0)).toBe(true);
   expect(after.cached.filter((url) => url.includes('/api/'))).toEqual([]);
   // Nothing of the family is cached or stored for the next person to read.
   const kept = JSON.stringify(after);
