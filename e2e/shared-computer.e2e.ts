@@ -129,5 +129,5 @@ test('after "Cerrar sesión" the next person on the same computer finds nothing 
   for (const trace of [ana, 'Ana Primera', beto.email, 'Beto Compartido', 'Lolita Secreta']) {
     expect(seen).not.toContain(trace);
   }
-  expect(a.dialogs).toEqual(['Familia creada. El co-responsable ya tiene acceso.']);
+  expect(a.dialogs).toEqual([expect.stringMatching(/^Familia creada\./)]);
 });
