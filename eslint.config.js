@@ -31,6 +31,20 @@ const markupSinks = [
   },
 ];
 
+// An image's address may come from the other co-responsable's device ("javascript:…" as a photo): it
+// is set only through el('img', {src}) or setImageSource (src/core/dom.ts), which keep to the allowed
+// addresses. Any other way of setting a src is refused.
+const srcText =
+  'Set an image address with setImageSource() or el("img", { src }); other src writes are banned.';
+const sourceSinks = [
+  { selector: "AssignmentExpression > MemberExpression.left[property.name='src']", message: srcText },
+  { selector: "AssignmentExpression > MemberExpression.left[property.name='srcset']", message: srcText },
+  {
+    selector: "CallExpression[callee.property.name='setAttribute'][arguments.0.value=/^(src|srcset)$/]",
+    message: srcText,
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +87,11 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...markupSinks, ...sourceSinks] },
+  },
+  {
+    // The helper itself, and the one script the app adds (Google's sign-in, from the settings).
+    files: ['src/core/dom.ts', 'src/signin/google-signin.ts'],
     rules: { 'no-restricted-syntax': ['error', ...markupSinks] },
   },
   {

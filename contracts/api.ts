@@ -122,12 +122,15 @@ export type LogoutResponse = OkResponse;
 /**
  * An invitation waiting for the caller's answer. `linked`: the family key is already wrapped for the
  * caller, so accepting opens the family; false for an invitation by address that the inviter's device
- * has not linked yet (it can only be declined, or waited for).
+ * has not linked yet (it can only be declined, or waited for). A linked invitation carries the wrapped
+ * key (`encryptedFamilyKey`), so the invitee's device can check that it opens before saying yes: a key
+ * that does not is a stranger's garbage, and accepting it would only join an unreadable family.
  */
 export const PendingInvitation = Type.Object({
   inviterEmail: Type.String(),
   familyId: Type.String(),
   linked: Type.Boolean(),
+  encryptedFamilyKey: Type.Optional(Type.String()),
 });
 export type PendingInvitation = Static<typeof PendingInvitation>;
 export const MyPendingResponse = Type.Object({ pending: Type.Array(PendingInvitation) });

@@ -13,11 +13,18 @@ import {
   pushRecord,
   signInWeb,
   strayKeyPair,
+  type SeededUser,
 } from './support/family-seed';
 import { expectNoSeriousViolations } from './support/axe';
 import { deviceWithPair, serverMembers, serverRecords, startSignIn } from './support/members';
 
 const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
+
+/** What still waits for the user's answer, as the family server lists it. */
+async function pendingFor(user: SeededUser): Promise<unknown[]> {
+  const res = await fetch(`${API}/family/my-pending`, { headers: { Authorization: `Bearer ${user.token}` } });
+  return ((await res.json()) as { pending: unknown[] }).pending;
+}
 
 test("a stranger's invitation is shown naming the stranger; declining leaves the user in their own family, out of the stranger's reach", async ({
   browser,
@@ -77,7 +84,7 @@ test("a stranger's invitation is shown naming the stranger; declining leaves the
   expect(await serverMembers(stranger, theirs)).toEqual([stranger.email]);
 });
 
-test('an accepted invitation whose key does not open is passed over: no keys-lost dialog, and the user can create a family', async ({
+test('an invitation whose key does not open is declined before asking, and the user can create a family', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -87,10 +94,16 @@ test('an accepted invitation whose key does not open is passed over: no keys-los
   await inviteMember(stranger, theirs, bea.email, (await strayKeyPair()).publicKeyB64);
 
   const b = await deviceWithPair(browser, bea);
+  const declined = b.page.waitForResponse((r) => r.url().endsWith('/api/family/decline'));
   await startSignIn(b);
-  await b.page.getByRole('button', { name: 'Aceptar invitación' }).click();
+  expect((await declined).status()).toBe(200);
   await expect(screen(b.page, 'onboarding')).toHaveClass(/active/);
-  expect(b.dialogs).toEqual([]);
+  await expect(b.page.locator('#invite-modal')).not.toHaveClass(/active/);
+  expect(b.dialogs).toEqual([
+    `La invitación de ${stranger.email} no se puede abrir con tu llave de cifrado: la rechazamos, porque aceptarla no te daría acceso a nada.`,
+  ]);
+  expect(await pendingFor(bea)).toEqual([]);
+  expect(await serverMembers(stranger, theirs)).toEqual([stranger.email]);
 
   await b.page.fill('#onb-creator-name', 'Bea');
   await b.page.fill('#onb-co-name', 'Coco');
@@ -102,13 +115,35 @@ test('an accepted invitation whose key does not open is passed over: no keys-los
   await b.page.click('#gsi-emulator-allow');
   await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
   await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
-  expect(b.dialogs).toEqual([expect.stringMatching(/^Familia creada\./)]);
+  expect(b.dialogs.at(-1)).toMatch(/^Familia creada\./);
 
-  // Every later sign-in opens her own family; the broken one stays passed over.
+  // Every later sign-in opens her own family, and asks nothing.
   await startSignIn(b);
   await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
   await expect(b.page.locator('#dashboard-child-name')).toHaveText('Lola');
-  expect(b.dialogs).toHaveLength(1);
+  expect(b.dialogs).toHaveLength(2);
+});
+
+test('"Rechazar todas" answers every stranger at once; the user is free to create a family', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const bea = await createUser(freshEmail('bea'), 'Bea');
+  const strangers = [];
+  for (const n of [1, 2, 3]) {
+    const stranger = await createUser(freshEmail(`spam${n}`), `Spam ${n}`);
+    await inviteMember(stranger, await createFamily(stranger), bea.email);
+    strangers.push(stranger);
+  }
+  const b = await deviceWithPair(browser, bea);
+  await startSignIn(b);
+  await expect(b.page.locator('#invite-modal-text')).toHaveText(
+    `${strangers[0]?.email} te invitó a compartir su familia en Tandora.`,
+  );
+  await b.page.getByRole('button', { name: 'Rechazar todas' }).click();
+  await expect(screen(b.page, 'onboarding')).toHaveClass(/active/);
+  expect(await pendingFor(bea)).toEqual([]);
+  expect(b.dialogs).toEqual([]);
 });
 
 test('"Cerrar sesión" ends the session: its token is refused, the welcome screen shows, and signing in again works', async ({

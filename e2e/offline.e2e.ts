@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { API, EMULATOR, createFamily, createUser, freshEmail } from './support/family-seed';
+import { API, EMULATOR, createUser, freshEmail } from './support/family-seed';
 
 const ORIGIN = 'http://localhost:3001';
 const CACHE = 'tandora-v26';
@@ -170,7 +170,7 @@ test('online every request goes to the network and a 200 replaces its copy; 404 
   expect(await pageFetch(page, '/no-such-file.txt')).toBe('network error');
 });
 
-test('the family server on the page’s origin: offline a GET gets the last stored answer, a POST fails', async ({
+test('the family server on the page’s origin: its answers are never kept, so offline even a GET fails', async ({
   page,
   context,
 }) => {
@@ -178,15 +178,16 @@ test('the family server on the page’s origin: offline a GET gets the last stor
   const auth = { headers: { Authorization: `Bearer ${user.token}` } };
   const families = `${API}/user/families`;
   await visitOnce(page);
-  const before = await pageFetch(page, families, auth);
-  expect(before).toMatch(/^200 /);
-  await createFamily(user);
-  const after = await pageFetch(page, families, auth);
-  expect(after).not.toBe(before);
-  await expect.poll(() => storedBody(page, families)).toBe(after.replace(/^200 /, ''));
+  // The answer goes to the page as it came; an answer for an account is no file of the app.
+  expect(await pageFetch(page, families, auth)).toMatch(/^200 /);
+  expect(await pageFetch(page, `${API}/health/live`)).toMatch(/^200 /);
+  // A shell file asked after them is stored: once it is, the worker has had its chance with the others.
+  await pageFetch(page, '/icon-192.png');
+  await expect.poll(async () => (await cachedAddresses(page))[CACHE]).toContain('/icon-192.png');
+  expect((await cachedAddresses(page))[CACHE]?.filter((a) => a.startsWith('/api'))).toEqual([]);
 
   await goOffline(context);
-  expect(await pageFetch(page, families, auth)).toBe(after);
+  expect(await pageFetch(page, families, auth)).toBe('network error');
   const push = { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } };
   expect(await pageFetch(page, `${API}/sync/push`, push)).toBe('network error');
 });

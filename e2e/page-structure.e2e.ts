@@ -124,6 +124,7 @@ const IDS = [
   'invite-modal-note',
   'btn-invite-accept',
   'btn-invite-decline',
+  'btn-invite-decline-all',
 ];
 
 // [selector, type, required, placeholder (undefined: not checked)]

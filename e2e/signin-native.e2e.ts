@@ -298,12 +298,23 @@ test('native: "Cerrar sesión" clears the plugin\'s account and cached token; a 
   const { app } = await signedInNatively(page, request, 'nativo-salida');
   const token = await heldToken(page);
   await page.locator('.nav-item[data-target="perfil"]').click();
+  // Sign-out ends by loading the page again: the plugin's call log is kept across it.
+  await page.evaluate(() =>
+    addEventListener('pagehide', () =>
+      sessionStorage.setItem(
+        'test-shell-calls',
+        JSON.stringify((window as unknown as { __nativeShellCalls: unknown[] }).__nativeShellCalls),
+      ),
+    ),
+  );
+  const reloaded = page.waitForEvent('load');
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await reloaded;
   await expect(page.locator('#screen-bienvenida')).toHaveClass(/active/);
   const signOuts = await page.evaluate(() =>
     (
-      window as unknown as { __nativeShellCalls: { method: string; args: unknown }[] }
-    ).__nativeShellCalls.filter((c) => c.method === 'signOut'),
+      JSON.parse(sessionStorage.getItem('test-shell-calls') ?? '[]') as { method: string; args: unknown }[]
+    ).filter((c) => c.method === 'signOut'),
   );
   expect(signOuts).toEqual([{ method: 'signOut', args: { token } }]);
   expect(await heldToken(page)).toBeNull();

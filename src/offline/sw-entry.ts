@@ -3,7 +3,7 @@
 // few members used here are declared below.
 import { CACHE_NAME, SCRIPT_VERSION, STYLE_VERSION } from '../core/settings';
 import { shellAssets } from './assets';
-import { answerRequest, dropOtherCaches, installShell } from './worker';
+import { answerRequest, dropOtherCaches, dropServerCopies, installShell } from './worker';
 
 // The chunks app.js imports statically, written by the build for this bundle only (absent elsewhere).
 declare const __TANDORA_STARTUP_CHUNKS__: readonly string[] | undefined;
@@ -28,6 +28,9 @@ const worker = self as unknown as WorkerScope;
 const chunks = typeof __TANDORA_STARTUP_CHUNKS__ === 'undefined' ? [] : __TANDORA_STARTUP_CHUNKS__;
 const ASSETS = shellAssets({ STYLE_VERSION, SCRIPT_VERSION }, chunks);
 const shell = { caches, fetch: (request: Request) => fetch(request), cacheName: CACHE_NAME };
+// Where the family server answers when it shares the page's origin (the production web deployment and
+// the local run): never handled, never kept.
+const apiBase = `${worker.location.origin}/api`;
 
 worker.addEventListener('install', (event) => {
   const scope = worker.registration.scope;
@@ -42,13 +45,18 @@ worker.addEventListener('install', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
-  event.waitUntil(dropOtherCaches(shell).then(() => worker.clients.claim()));
+  event.waitUntil(
+    dropOtherCaches(shell)
+      .then(() => dropServerCopies(shell, apiBase))
+      .then(() => worker.clients.claim()),
+  );
 });
 
 worker.addEventListener('fetch', (event) => {
   const answer = answerRequest(event.request, {
     ...shell,
     origin: worker.location.origin,
+    apiBase,
     keepAlive: (work) => event.waitUntil(work),
   });
   if (answer) event.respondWith(answer);

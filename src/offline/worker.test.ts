@@ -1,11 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeCacheStorage } from '../testing/fake-caches';
 import { shellAssets } from './assets';
-import { answerRequest, dropOtherCaches, installShell, type RequestContext } from './worker';
+import {
+  answerRequest,
+  dropOtherCaches,
+  dropServerCopies,
+  installShell,
+  mayKeepCopy,
+  type RequestContext,
+} from './worker';
 
 const ORIGIN = 'https://app.example';
 const SCOPE = `${ORIGIN}/`;
 const CACHE = 'tandora-v26';
+const API = `${ORIGIN}/api`;
 const ASSETS = shellAssets({ STYLE_VERSION: '26', SCRIPT_VERSION: '28' }).map((a) => new URL(a, SCOPE).href);
 
 /** A network answering from a table by "METHOD address"; `offline` makes every request fail. */
@@ -38,6 +46,7 @@ function context(net: ReturnType<typeof network>): RequestContext {
     fetch: net.fetch,
     cacheName: CACHE,
     origin: ORIGIN,
+    apiBase: API,
     keepAlive: (work) => void pending.push(work),
   };
 }
@@ -102,6 +111,35 @@ describe('activation', () => {
     for (const name of ['tandora-v25', CACHE, 'something-else']) await caches.open(name);
     await dropOtherCaches({ caches, cacheName: CACHE });
     expect(await caches.keys()).toEqual([CACHE]);
+  });
+
+  it('drops the family server answers an older worker kept, and only those', async () => {
+    const cache = await caches.open(CACHE);
+    const kept = [`${ORIGIN}/`, `${ORIGIN}/app.js?v=28`, `${ORIGIN}/apidocs.html`, `${ORIGIN}/icon.svg`];
+    const stale = [
+      `${API}/family/members?familyId=f`,
+      `${API}/users/search?email=b%40x.com`,
+      `${API}/sync?familyId=f`,
+    ];
+    for (const url of [...kept, ...stale]) await cache.put(new Request(url), new Response('x'));
+    expect(await dropServerCopies({ caches, cacheName: CACHE }, API)).toBe(3);
+    expect(caches.get(CACHE)?.urls()).toEqual(kept.sort());
+  });
+});
+
+describe('which answers may be kept', () => {
+  it.each([
+    ['a shell file', 'GET', 200, {}, true],
+    ['a chunk marked public', 'GET', 200, { 'Cache-Control': 'public, max-age=0' }, true],
+    ['an answer marked no-store', 'GET', 200, { 'Cache-Control': 'no-store' }, false],
+    ['an answer marked private', 'GET', 200, { 'Cache-Control': 'private, max-age=60' }, false],
+    ['a 206 part', 'GET', 206, {}, false],
+    ['a 304', 'GET', 304, {}, false],
+    ['a POST answer', 'POST', 200, {}, false],
+  ] as const)('%s: %s %i → %s', (_, method, status, headers, keep) => {
+    const request = new Request(`${ORIGIN}/app.js`, { method, ...(method === 'POST' ? { body: 'x' } : {}) });
+    const response = new Response(status === 304 ? null : 'x', { status, headers });
+    expect(mayKeepCopy(request, response)).toBe(keep);
   });
 });
 
@@ -168,13 +206,20 @@ describe('answering a request', () => {
     expect(net.seen).toEqual([]);
   });
 
-  it("leaves a request made with cache 'no-store' alone (the family's change stream), even with a copy", async () => {
-    const api = `${ORIGIN}/api/sync/events?familyId=f`;
-    await seed(api, 'stale');
-    const net = network();
-    const request = new Request(api, { headers: { Authorization: 'Bearer x' }, cache: 'no-store' });
-    expect(answerRequest(request, context(net))).toBeNull();
-    expect(net.seen).toEqual([]);
+  it.each([
+    // A signed-out account's answers must not answer offline, even where an older worker kept a copy.
+    ['the family server', `${API}/family/members?familyId=f`, {}],
+    ['the family server without credentials', `${API}/health/live`, {}],
+    ['a request with credentials', `${ORIGIN}/report.json`, { headers: { Authorization: 'Bearer x' } }],
+    ["a request made with cache 'no-store' (a change stream)", `${ORIGIN}/events`, { cache: 'no-store' }],
+  ] as const)('leaves %s alone, online and offline, even with a copy', async (_, url, init) => {
+    await seed(url, 'stale');
+    for (const offline of [false, true]) {
+      const net = network();
+      net.offline = offline;
+      expect(answerRequest(new Request(url, init as RequestInit), context(net))).toBeNull();
+      expect(net.seen).toEqual([]);
+    }
   });
 
   it('a failed store changes nothing for the page', async () => {

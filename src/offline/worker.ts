@@ -2,7 +2,14 @@
 // proved with fakes; sw-entry.ts only hands them the worker's own caches, fetch and events.
 //
 // What must stay true: the network always wins when it answers, the cache is only a fallback; only the
-// worker's own origin is ever touched; only exact-200 answers are copied; one cache name at a time.
+// worker's own origin is ever touched; only exact-200 answers are copied; one cache name at a time; and
+// the cache holds the app's own files only. A family server answer (members' addresses and sign-in
+// times, a user search, a pull's ids and types) belongs to the account that asked for it: a copy would
+// still answer, offline and without a token, after that account signed out on a shared computer. So the
+// family server's addresses and every request that carries credentials go past the worker untouched,
+// and copies an older worker kept there are dropped when this one takes over.
+
+import { isUnderBase } from '../platform/offline-worker';
 
 /** The parts of the platform's cache storage the worker uses. */
 export type CacheStore = Pick<CacheStorage, 'open' | 'has' | 'keys' | 'delete'>;
@@ -19,6 +26,8 @@ export interface ShellWorker {
 export interface RequestContext extends ShellWorker {
   /** The worker's own origin: requests elsewhere are never handled. */
   origin: string;
+  /** The family server's base address on this origin ("{origin}/api"), which the worker never handles. */
+  apiBase: string;
   /** Keeps the worker alive until the copy is stored, without holding back the answer. */
   keepAlive(work: Promise<unknown>): void;
 }
@@ -55,16 +64,49 @@ export async function dropOtherCaches(worker: Pick<ShellWorker, 'caches' | 'cach
 }
 
 /**
- * The answer to one request of a page in scope, or null when the worker must leave it alone (another
- * origin: it goes to the network as if there were no worker, and is never answered from the cache).
- * A request the page makes with `cache: 'no-store'` is left alone too: a family's change stream never
- * ends (a copy of it would hold its connection for ever), and each changes-only pull has an address
- * of its own that no later request asks for again.
+ * Activation: the copies of family server answers that an older worker kept in the cache go (the
+ * same cache name may carry over between releases). Gives how many went.
  */
+export async function dropServerCopies(
+  worker: Pick<ShellWorker, 'caches' | 'cacheName'>,
+  apiBase: string,
+): Promise<number> {
+  if (!(await worker.caches.has(worker.cacheName))) return 0;
+  const cache = await worker.caches.open(worker.cacheName);
+  const stale = (await cache.keys()).filter((request) => isUnderBase(request.url, apiBase));
+  await Promise.all(stale.map((request) => cache.delete(request)));
+  return stale.length;
+}
+
+/**
+ * Whether the worker handles a request of a page in scope at all. It does not when the request goes
+ * to another origin, to the family server, carries credentials (an Authorization header), or asks for
+ * no stored copy (`cache: 'no-store'`: a family's change stream never ends, and a copy of it would hold
+ * its connection for ever). Those go to the network as if there were no worker, and are never answered
+ * from the cache.
+ */
+export function handlesRequest(
+  request: Request,
+  context: Pick<RequestContext, 'origin' | 'apiBase'>,
+): boolean {
+  if (new URL(request.url).origin !== context.origin) return false;
+  if (isUnderBase(request.url, context.apiBase)) return false;
+  if (request.headers.has('Authorization')) return false;
+  return request.cache !== 'no-store';
+}
+
+/**
+ * Whether a copy of this answer may be kept: a GET answered with exactly 200 (a 206 part, a 304 or an
+ * error is no copy of the file) that its server did not mark as private or not to be stored.
+ */
+export function mayKeepCopy(request: Request, response: Response): boolean {
+  if (request.method !== 'GET' || response.status !== 200) return false;
+  return !/\b(no-store|private)\b/i.test(response.headers.get('Cache-Control') ?? '');
+}
+
+/** The answer to one request of a page in scope, or null when the worker leaves it alone (handlesRequest). */
 export function answerRequest(request: Request, context: RequestContext): Promise<Response> | null {
-  if (new URL(request.url).origin !== context.origin) return null;
-  if (request.cache === 'no-store') return null;
-  return networkFirst(request, context);
+  return handlesRequest(request, context) ? networkFirst(request, context) : null;
 }
 
 async function networkFirst(request: Request, context: RequestContext): Promise<Response> {
@@ -74,9 +116,7 @@ async function networkFirst(request: Request, context: RequestContext): Promise<
   } catch {
     return (await storedCopy(request, context)) ?? Response.error();
   }
-  // The cache holds GET answers only; anything but an exact 200 (a 206 part, a 304, an error) is not a
-  // copy of the file.
-  if (response.status === 200 && request.method === 'GET') {
+  if (mayKeepCopy(request, response)) {
     context.keepAlive(storeCopy(request, response.clone(), context));
   }
   return response;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showNoticeMessage } from './dialogs';
+import { setDialogs, showAlert, showConfirm, showNoticeMessage, showPrompt, type Dialogs } from './dialogs';
 
 describe('the non-blocking notice', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -29,5 +29,28 @@ describe('the non-blocking notice', () => {
     expect(notice()?.classList.contains('visible')).toBe(true);
     vi.advanceTimersByTime(4500);
     expect(notice()?.classList.contains('visible')).toBe(false);
+  });
+});
+
+describe('a dialog holding the other device’s text', () => {
+  it('shows it without direction controls, so an override cannot reorder the question around it', () => {
+    const shown: string[] = [];
+    const record = (m: string) => void shown.push(m);
+    setDialogs({
+      alert: record,
+      confirm: (m) => (record(m), true),
+      prompt: (m) => (record(m), null),
+      notice: record,
+    } as Dialogs);
+    const title = 'Útiles\u202e &amp; más';
+    showConfirm(`¿Desea aprobar el gasto "${title}" por 1500?`);
+    showAlert(title);
+    showPrompt(title, title);
+    showNoticeMessage(title);
+    expect(shown).toEqual([
+      '¿Desea aprobar el gasto "Útiles &amp; más" por 1500?',
+      ...Array(3).fill('Útiles &amp; más'),
+    ]);
+    setDialogs(null);
   });
 });

@@ -1,5 +1,8 @@
 // Blocking dialogs (alert, confirm, prompt), the print dialog, and the one non-blocking notice.
-// Feature code calls these instead of window.*, so unit tests can answer them with setDialogs.
+// Feature code calls these instead of window.*, so unit tests can answer them with setDialogs. Their
+// messages often hold the other co-responsable's text (a title, a name): shown without direction
+// controls, like everything the app draws.
+import { withoutDirectionControls as shown } from './text-direction';
 export interface Dialogs {
   alert(message: string): void;
   confirm(message: string): boolean;
@@ -46,10 +49,10 @@ export function getDialogs(): Dialogs {
   return dialogs;
 }
 
-export const showAlert = (m: string): void => dialogs.alert(m);
-export const showConfirm = (m: string): boolean => dialogs.confirm(m);
-export const showPrompt = (m: string, d?: string): string | null => dialogs.prompt(m, d);
-export const showNoticeMessage = (m: string): void => dialogs.notice(m);
+export const showAlert = (m: string): void => dialogs.alert(shown(m));
+export const showConfirm = (m: string): boolean => dialogs.confirm(shown(m));
+export const showPrompt = (m: string, d?: string): string | null => dialogs.prompt(shown(m), d);
+export const showNoticeMessage = (m: string): void => dialogs.notice(shown(m));
 export const openPrintDialog = (): void => dialogs.print();
 
 export function setDialogs(fake: Dialogs | null): void {

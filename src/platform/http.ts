@@ -15,9 +15,8 @@ export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 export const TRANSPORT_TIMEOUT_MS = 120_000;
 
 const browserFetch: FetchLike = async (url, init = {}) => {
-  const signal = init.signal ?? AbortSignal.timeout(TRANSPORT_TIMEOUT_MS);
   try {
-    return await globalThis.fetch(url, { ...init, signal });
+    return await globalThis.fetch(url, init);
   } catch (err) {
     throw new TransportError(`No se pudo conectar con ${safeOrigin(url)}`, { cause: err });
   }
@@ -33,9 +32,39 @@ function safeOrigin(url: string): string {
 
 let client: FetchLike = browserFetch;
 
-/** The fetch every module uses. */
+// Every request belongs to the session it was started in. Sign-out aborts them all at once, so that an
+// answer for the account that left (a pull, an upload, a share) is never read, stored or drawn for the
+// next one: an aborted request fails as a transport failure.
+let sessionRequests = new AbortController();
+
+/**
+ * The fetch every module uses. A request without a signal of its own gets the transport time-out; one
+ * with its own signal (the change stream, which never ends by itself) ends only when that signal or the
+ * session ends.
+ */
 export function httpFetch(url: string, init?: RequestInit): Promise<Response> {
-  return client(url, init);
+  const own = init?.signal ?? AbortSignal.timeout(TRANSPORT_TIMEOUT_MS);
+  return client(url, { ...init, signal: eitherSignal(own, sessionRequests.signal) });
+}
+
+/** A signal that aborts when either does. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  // Older web views (before Chromium 116): the same by hand. The listeners go with the first abort.
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else
+      signal.addEventListener('abort', () => both.abort(signal.reason), { once: true, signal: both.signal });
+  }
+  return both.signal;
+}
+
+/** Aborts every request under way; requests made afterwards go out as usual. */
+export function abortAllRequests(): void {
+  const ended = sessionRequests;
+  sessionRequests = new AbortController();
+  ended.abort(new DOMException('Sesión cerrada', 'AbortError'));
 }
 
 export function setHttpClient(fake: FetchLike | null): void {

@@ -21,3 +21,36 @@ export function offlineWorkers(): OfflineWorkers {
 export function setOfflineWorkers(fake: OfflineWorkers | null): void {
   workers = fake ?? browserWorkers;
 }
+
+/** The response caches of the page's origin, as far as sign-out needs them. */
+export type ResponseCaches = Pick<CacheStorage, 'keys' | 'open'>;
+
+const browserCaches = (): ResponseCaches | null => (typeof caches === 'undefined' ? null : caches);
+let responseCaches: () => ResponseCaches | null = browserCaches;
+
+/** Whether `url` is `base` itself or any address below it (its path, or its query). */
+export function isUnderBase(url: string, base: string): boolean {
+  return url === base || url.startsWith(`${base}/`) || url.startsWith(`${base}?`);
+}
+
+/**
+ * Deletes, from every response cache of the origin, each stored answer at `base` or below it; gives
+ * how many went. Nothing to do where the platform keeps no such caches.
+ */
+export async function dropStoredAnswersUnder(base: string): Promise<number> {
+  const pick = (url: string) => isUnderBase(url, base);
+  const storage = responseCaches();
+  if (!storage) return 0;
+  let dropped = 0;
+  for (const name of await storage.keys()) {
+    const cache = await storage.open(name);
+    for (const request of await cache.keys()) {
+      if (pick(request.url) && (await cache.delete(request))) dropped++;
+    }
+  }
+  return dropped;
+}
+
+export function setResponseCaches(fake: ResponseCaches | null): void {
+  responseCaches = fake ? () => fake : browserCaches;
+}

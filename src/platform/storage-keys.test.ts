@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isSecretKey } from './device-store';
+import * as entries from './storage-keys';
 import {
+  accountDataEntries,
+  accountKeyEntries,
   activeFamilyEntry,
   DRIVE_TOKEN_EXP_KEY,
   DRIVE_TOKEN_KEY,
@@ -29,5 +32,21 @@ describe('storage entry names', () => {
   ])('%s is the stored name, and secret only for the private key', (name, expected, secret) => {
     expect(name).toBe(expected);
     expect(isSecretKey(name)).toBe(secret);
+  });
+});
+
+describe('what sign-out removes of an account', () => {
+  it('sorts every per-account entry into removed or kept, the key pair kept', () => {
+    // A per-account entry added later must be sorted too: on a shared computer an entry nobody removes
+    // is readable by the next person.
+    const perAccount = Object.values(entries)
+      .filter((v): v is (email: string) => string => typeof v === 'function' && v.length === 1)
+      .map((entry) => entry(EMAIL))
+      .filter((name) => typeof name === 'string' && name.endsWith(EMAIL));
+    const removed = accountDataEntries(EMAIL);
+    const kept = accountKeyEntries(EMAIL);
+    expect([...removed, ...kept].sort()).toEqual([...perAccount].sort());
+    expect(kept).toEqual([privateKeyEntry(EMAIL), publicKeyEntry(EMAIL), entries.keyBackupEntry(EMAIL)]);
+    expect(removed).toContain(entries.driveSharesEntry(EMAIL));
   });
 });

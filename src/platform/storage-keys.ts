@@ -45,3 +45,23 @@ export const DRIVE_TOKEN_EXP_KEY = 'td_gdrive_token_exp';
  * would upload into the first account's Drive and overwrite that account's key backup.
  */
 export const DRIVE_TOKEN_OWNER_KEY = 'td_gdrive_token_owner';
+
+/**
+ * What sign-out removes of an account: every entry that says something about the account or its family
+ * in clear (which family it opened and when it signed in, which documents it saw, the changes it had not
+ * sent, the folders it shared and with whom). On a shared computer the next person can read localStorage.
+ */
+export function accountDataEntries(email: string): string[] {
+  return [activeFamilyEntry, lastLoginEntry, seenDocsEntry, outboxEntry, driveSharesEntry].map((entry) =>
+    entry(email),
+  );
+}
+
+/**
+ * What sign-out leaves: the key pair (the private key sealed, as always) and the public key last
+ * confirmed in the Drive backup. A returning user needs them to sign straight in without recovering the
+ * keys from Drive; they hold no family data, and the private key does not open without this device's key.
+ */
+export function accountKeyEntries(email: string): string[] {
+  return [privateKeyEntry, publicKeyEntry, keyBackupEntry].map((entry) => entry(email));
+}

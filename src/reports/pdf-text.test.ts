@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toPdfText } from './pdf-text';
+import { pdfWriter } from './pdf-writer';
 
 describe('toPdfText', () => {
   it.each<[string, string, string]>([
@@ -32,8 +33,29 @@ describe('toPdfText', () => {
     ],
     ['white space the font lacks becomes a space', 'a\u2003b\u202fc', 'a b c'],
     ['invisible control and format characters go', 'a\u0000b\u200bc\u200ed\u0007', 'abcd'],
+    [
+      'an override in a peer’s text cannot reverse the rest of the line',
+      'Útiles\u202e &amp; más',
+      'Útiles &amp; más',
+    ],
+    [
+      'embeddings and isolates go too',
+      '\u202bBeto\u202c \u2066x\u2069\u2067y\u2069\u2068z\u2069',
+      'Beto xyz',
+    ],
     ['an empty text', '', ''],
   ])('%s', (_, text, shown) => {
     expect(toPdfText(text)).toBe(shown);
+  });
+});
+
+describe('a peer’s text in the written PDF', () => {
+  it('is drawn in the order it was typed, whatever overrides it carried', async () => {
+    const writer = pdfWriter();
+    const line = toPdfText('Gasto: Útiles\u202e &amp; más, pagó Beto\u202e');
+    const bytes = await writer!.write([{ op: 'text', text: line, x: 10, y: 10 }]).arrayBuffer();
+    // The standard font's strings are Windows-1252 bytes.
+    const pdf = new TextDecoder('windows-1252').decode(bytes);
+    expect(pdf).toContain('(Gasto: Útiles &amp; más, pagó Beto) Tj');
   });
 });

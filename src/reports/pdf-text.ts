@@ -4,6 +4,14 @@
 // cannot show is replaced by "?" before it reaches the writer, one "?" for each character the reader
 // sees (an emoji built of several code points, a flag or a family, is one "?"). Spanish letters, "—",
 // "•", "$" and the no-break space are in the repertoire and stay themselves.
+//
+// Direction: every text of the report goes through toPdfText, the other co-responsable's fields among
+// them, and it drops the direction controls (embeddings, overrides, isolates: format characters) with
+// the other invisible ones. Wrapping a peer field in isolates (FSI…PDI) was the other way, and is the
+// worse one here: the font cannot show those characters, jsPDF's own reordering knows overrides only
+// in part and isolates not at all, and the right-to-left letters they would order print as "?" anyway.
+// Without the controls a field prints in the order it was typed, and an override typed into a name
+// cannot reverse the rest of its line ("&amp;" stays "&amp;").
 
 /** What the report prints for each character the standard Helvetica cannot show. */
 export const UNSHOWABLE = '?';

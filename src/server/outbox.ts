@@ -105,3 +105,16 @@ export function dropUnsentOutside(email: string, familyIds: readonly string[]): 
     return dropped;
   });
 }
+
+/** How many changes are kept for the user, in every family. */
+export function unsentCount(email: string): Promise<number> {
+  return oneAtATime(async () => Object.values(await read(email)).reduce((n, items) => n + items.length, 0));
+}
+
+/**
+ * Forgets everything kept for the user (sign-out). It waits for every change of the entry already
+ * under way, so a change being kept as the session ends is not written back after it.
+ */
+export function forgetAllUnsent(email: string): Promise<void> {
+  return oneAtATime(() => deviceStore().remove(outboxEntry(email)));
+}

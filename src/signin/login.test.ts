@@ -68,7 +68,14 @@ function server(
       };
     }
     if (path.endsWith('/sync')) return { status: 200, body: { items: [] } };
-    if (path.endsWith('/family/my-pending')) return { status: 200, body: { pending: account.pending ?? [] } };
+    if (path.endsWith('/family/my-pending')) {
+      // A linked invitation carries its wrapped key, as the family server lists it.
+      const pending = (account.pending ?? []).map((p) => {
+        const key = p.linked ? account.invitedKeys?.[p.familyId] : undefined;
+        return key ? { ...p, encryptedFamilyKey: key } : p;
+      });
+      return { status: 200, body: { pending } };
+    }
     if (path.endsWith('/family/accept') || path.endsWith('/family/decline')) {
       if (account.answerStatus) return { status: account.answerStatus, body: { error: 'no' } };
       const { familyId } = JSON.parse(req.body ?? '{}') as { familyId: string };
@@ -311,6 +318,68 @@ describe('invitations at sign-in', () => {
     expect(alerts()).toEqual([MSG_ACCEPT_FAILED]);
     expect(session.activeFamilyId).toBeNull();
     expect(currentScreen()).toBe('bienvenida');
+  });
+
+  it('a key that does not open with this device’s pair is declined unasked, and said so once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { account, fake } = await invitedUser({ ownFamily: false });
+    const stray = await generateRSAKeyPair();
+    // A stranger's: wrapped for another pair, and plain garbage of the right length.
+    account.invitedKeys = {
+      theirs: await wrapFamilyKey(await generateAESKey(), stray.publicKey),
+      basura: btoa('x'.repeat(256)),
+    };
+    account.pending?.push({ inviterEmail: 'otro@example.com', familyId: 'basura', linked: true });
+    expect(await answering([], () => handleGoogleCredential(idToken(EMAIL)))).toEqual([]);
+    expect(answersSent(fake.log)).toEqual(['decline theirs', 'decline basura']);
+    expect(alerts()).toEqual([
+      '2 invitaciones no se pueden abrir con tu llave de cifrado: las rechazamos, porque aceptarlas no te daría acceso a nada.',
+    ]);
+    expect(account.families).toEqual([]);
+    expect(currentScreen()).toBe('onboarding');
+  });
+
+  it('"Rechazar todas" declines the invitation shown and every one after it', async () => {
+    const { account, fake } = await invitedUser({ ownFamily: false });
+    const mine = await store.get(`td_pubkey_${EMAIL}`);
+    for (const n of [1, 2, 3]) {
+      account.pending?.push({ inviterEmail: `spam${n}@example.com`, familyId: `spam${n}`, linked: n !== 3 });
+      if (n !== 3) account.invitedKeys![`spam${n}`] = await wrapFamilyKey(await generateAESKey(), mine!);
+    }
+    const declineAll = () => document.getElementById('btn-invite-decline-all');
+    const shown = await answering([DECLINE, 'btn-invite-decline-all'], async () => {
+      await handleGoogleCredential(idToken(EMAIL));
+    });
+    expect(shown).toEqual([LINKED_TEXT, 'spam1@example.com te invitó a compartir su familia en Tandora.']);
+    expect(declineAll()?.textContent).toBe('Rechazar todas');
+    expect(answersSent(fake.log)).toEqual([
+      'decline theirs',
+      'decline spam1',
+      'decline spam2',
+      'decline spam3',
+    ]);
+    expect(account.pending).toEqual([]);
+    expect(currentScreen()).toBe('onboarding');
+    expect(alerts()).toEqual([]);
+  });
+
+  it('offers "Rechazar todas" only while more invitations wait', async () => {
+    await invitedUser({ ownFamily: true });
+    await answering([LATER], () => handleGoogleCredential(idToken(EMAIL)));
+    expect(document.getElementById('btn-invite-decline-all')?.classList.contains('hidden')).toBe(true);
+  });
+
+  it('what was declined is not asked again in this run of the app, even if the server still lists it', async () => {
+    const { account, fake } = await invitedUser({ ownFamily: true });
+    await answering([DECLINE], () => handleGoogleCredential(idToken(EMAIL)));
+    // A server that still lists it, and the same inviter's invitation from a family of theirs.
+    account.pending = [
+      { inviterEmail: STRANGER, familyId: 'theirs', linked: false },
+      { inviterEmail: STRANGER, familyId: 'theirs-2', linked: false },
+    ];
+    expect(await answering([], () => handleGoogleCredential(idToken(EMAIL)))).toEqual([]);
+    expect(answersSent(fake.log)).toEqual(['decline theirs']);
+    expect(session.activeFamilyId).toBe('own');
   });
 
   it('asks about each invitation in turn, oldest first', async () => {

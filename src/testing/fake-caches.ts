@@ -41,6 +41,15 @@ export class FakeCache {
     this.varyValues.set(keyOf(r), Object.fromEntries(varied(response).map((h) => [h, r.headers.get(h)])));
   }
 
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((k) => new Request(k.replace(/^GET /, '')));
+  }
+
+  async delete(request: Request | string): Promise<boolean> {
+    this.varyValues.delete(keyOf(request));
+    return this.entries.delete(keyOf(request));
+  }
+
   /** The stored addresses, for assertions. */
   urls(): string[] {
     return [...this.entries.keys()].map((k) => k.replace(/^GET /, '')).sort();

@@ -9,7 +9,8 @@ import { setDriveTokenSource } from '../drive/authorization';
 import { setDriveRetryPolicy } from '../drive/drive-retry';
 import { setFileSaver } from '../platform/file-save';
 import { setHttpClient } from '../platform/http';
-import { setOfflineWorkers } from '../platform/offline-worker';
+import { setOfflineWorkers, setResponseCaches } from '../platform/offline-worker';
+import { setPageReloader } from '../platform/page-reload';
 import { memoryStore, setSessionStore, type KeyValueSync } from '../platform/session-store';
 import { setWindowOpener } from '../platform/window-open';
 import { installFakeServer, type FakeAnswers, type FakeServer } from './fake-server';
@@ -94,6 +95,8 @@ export interface Fakes {
   dialogs: RecordingDialogs;
   deviceStore: MemoryDeviceStore;
   sessionStore: KeyValueSync;
+  /** How many times the app started the page afresh (sign-out's last step). */
+  page: { reloads: number };
 }
 
 /** Puts a fake in place of every platform adapter and gives them back. The test setup undoes it. */
@@ -106,7 +109,9 @@ export function installFakes(options: FakeOptions = {}): Fakes {
     dialogs: recordingDialogs(options.dialogs),
     deviceStore: memoryDeviceStore(options.deviceStore),
     sessionStore,
+    page: { reloads: 0 },
   };
+  setPageReloader(() => void fakes.page.reloads++);
   setClock(fakes.clock);
   setDialogs(fakes.dialogs);
   setDeviceStore(fakes.deviceStore);
@@ -124,6 +129,8 @@ export function restorePlatform(): void {
   setDeviceStore(null);
   setSessionStore(null);
   setOfflineWorkers(null);
+  setResponseCaches(null);
+  setPageReloader(null);
   setFileSaver(null);
   setWindowOpener(null);
   setDriveTokenSource(null);

@@ -71,7 +71,12 @@ describe.each(engines())('invitations wait for an answer ($name)', (engine) => {
       expect((await invite(stranger, strangers, victim)).statusCode).toBe(200);
 
       expect(await pending(victim)).toEqual([
-        { inviterEmail: stranger.email, familyId: strangers, linked: true },
+        {
+          inviterEmail: stranger.email,
+          familyId: strangers,
+          linked: true,
+          encryptedFamilyKey: expect.any(String),
+        },
       ]);
       // Only the invitee's own family is listed at sign-in and for the creation check.
       expect(await familyIds(victim)).toEqual([own]);
@@ -158,7 +163,9 @@ describe.each(engines())('invitations wait for an answer ($name)', (engine) => {
       }
       expect(await memberEmails(creator, familyId)).toEqual([creator.email, co.email]);
       await invite(creator, familyId, outsider);
-      expect(await pending(outsider)).toEqual([{ inviterEmail: creator.email, familyId, linked: true }]);
+      expect(await pending(outsider)).toEqual([
+        { inviterEmail: creator.email, familyId, linked: true, encryptedFamilyKey: expect.any(String) },
+      ]);
       await accept(api(), outsider.token, familyId);
       expect(await memberEmails(co, familyId)).toEqual([creator.email, co.email, outsider.email]);
     });

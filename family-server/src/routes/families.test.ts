@@ -126,7 +126,8 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         // Every dashboard opening sends it again, each time with a freshly wrapped key.
         for (let i = 0; i < 3; i++) expect((await invite(wrappedKey())).statusCode).toBe(200);
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
-          pending: [{ inviterEmail: creator.email, familyId, linked: true }],
+          // The key first wrapped, for the invitee to try before answering; a repeat never replaces it.
+          pending: [{ inviterEmail: creator.email, familyId, linked: true, encryptedFamilyKey: first }],
         });
         const accepted = await call(api(), 'POST', '/api/family/accept', {
           token: co.token,
@@ -215,12 +216,13 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         });
 
         // The creator's dashboard completes the link: the invitation now carries a key to accept.
+        const linkedKey = wrappedKey();
         await call(api(), 'POST', '/api/family/invite', {
           token: creator.token,
-          body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: wrappedKey() },
+          body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: linkedKey },
         });
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
-          pending: [{ inviterEmail: creator.email, familyId, linked: true }],
+          pending: [{ inviterEmail: creator.email, familyId, linked: true, encryptedFamilyKey: linkedKey }],
         });
         await accept(api(), co.token, familyId);
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({

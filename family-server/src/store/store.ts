@@ -137,6 +137,20 @@ export interface PendingInvitationInfo {
   familyId: string;
   /** A wrapped key waits for the invitee's answer; false for an invitation by address not linked yet. */
   linked: boolean;
+  /** The wrapped key of a linked invitation, so the invitee's device can try it before answering. */
+  encryptedFamilyKey?: string;
+}
+
+/** An invitation as listed; a linked one carries the wrapped key, for the invitee to try first. */
+export function pendingInfo(
+  inviterEmail: string,
+  familyId: string,
+  linked: boolean,
+  wrappedKey: string | null,
+): PendingInvitationInfo {
+  return linked && wrappedKey
+    ? { inviterEmail, familyId, linked, encryptedFamilyKey: wrappedKey }
+    : { inviterEmail, familyId, linked };
 }
 
 export interface Store {

@@ -92,8 +92,8 @@ describe('updateDashboardUI', () => {
     expect($('dash-expense-total').textContent).toBe('$\u00a00');
   });
 
-  it('caps "Eventos" at 100 of 150 future events and sets the text of names, never markup', () => {
-    AppState.children = [child('c1', '<b>Ana</b>', { photoUrl: 'https://example.com/p.jpg' })];
+  it('caps "Eventos" at 100 of 150 future events, sets the text of names, never markup, and no script address', () => {
+    AppState.children = [child('c1', '<b>Ana</b>', { photoUrl: 'javascript:alert(1)' })];
     AppState.events = Array.from({ length: 150 }, (_, i) =>
       ev(`e${i}`, `2026-06-${String((i % 28) + 1).padStart(2, '0')}`, { childId: 'c1' }),
     );

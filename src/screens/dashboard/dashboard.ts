@@ -11,7 +11,7 @@ import {
   getUpcomingEvents,
   type ScheduleClock,
 } from '../../core/schedule';
-import { byId, clear, el, setShown, setText } from '../../core/dom';
+import { byId, clear, el, setImageSource, setShown, setText } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { getActiveChild } from '../../core/queries';
 import { onClick, onKeyActivate, onTap, tapNavigate } from '../../core/listeners';
@@ -124,7 +124,7 @@ function drawActiveChild(): void {
   const photo = byId<HTMLImageElement>('dashboard-child-photo');
   if (photo) {
     // The shared small copy when there is one: the Drive thumbnail needs the viewer's Google cookies.
-    photo.src = childPhotoSource(child) || APP_ICON;
+    setImageSource(photo, childPhotoSource(child), APP_ICON);
     photo.alt = child?.name || 'Hijo';
   }
 }
