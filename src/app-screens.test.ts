@@ -33,6 +33,7 @@ const TITLES: Record<ScreenName, string> = {
   calendario: 'Calendario',
   gastos: 'Gastos',
   'nuevo-gasto': 'Nuevo gasto',
+  custodia: 'Días de cuidado',
   documentos: 'Documentos',
   comunicacion: 'Comunicación',
   resumen: 'Resumen mensual',

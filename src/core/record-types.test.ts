@@ -70,12 +70,13 @@ describe('a record type added to the table', () => {
 
 describe("the app's table", () => {
   it('gives the bell its lines in the documented order, none for profile proposals', () => {
-    const counts = { calendario: 2, gastos: 10, documentos: 1, comunicacion: 1, perfil: 4 };
+    const counts = { calendario: 2, gastos: 10, documentos: 1, comunicacion: 1, perfil: 4, custodia: 3 };
     expect(bellLines(RECORD_TYPE_ENTRIES, counts)).toEqual([
       '2 evento(s) por confirmar en calendario',
       '10 gasto(s) por aprobar',
       '1 documento(s) nuevo(s)',
       '1 comunicación(es) por firmar',
+      '3 pedido(s) de días por responder',
     ]);
   });
 
@@ -88,7 +89,7 @@ describe("the app's table", () => {
     expect([missing, wrongList]).toHaveLength(2);
 
     expectTypeOf<PendingCounter>().toEqualTypeOf<
-      'calendario' | 'gastos' | 'documentos' | 'comunicacion' | 'perfil'
+      'calendario' | 'gastos' | 'documentos' | 'comunicacion' | 'perfil' | 'custodia'
     >();
     // The wire's union is the item-type list, literal by literal, not any text.
     expectTypeOf<EncryptedItem['item_type']>().toEqualTypeOf<ItemType>();

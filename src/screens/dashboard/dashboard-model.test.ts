@@ -27,7 +27,16 @@ const OTHER = 'otro@example.com';
 const NBSP = '\u00a0';
 
 function input(partial: Partial<PendingInput>): PendingInput {
-  return { events: [], expenses: [], documents: [], communications: [], profileChanges: [], ...partial };
+  return {
+    events: [],
+    expenses: [],
+    documents: [],
+    communications: [],
+    profileChanges: [],
+    custodySchedules: [],
+    custodySwaps: [],
+    ...partial,
+  };
 }
 const ev = (p: Partial<FamilyEvent>): FamilyEvent => ({ id: 'e', title: 't', ...p });
 const exp = (p: Partial<Expense>): Expense =>
@@ -187,7 +196,7 @@ describe('countPendingIn', () => {
 });
 
 describe('the bell and the card tag', () => {
-  const zero = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0 };
+  const zero = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0, custodia: 0 };
 
   it('has nothing to say about a pending proposal alone', () => {
     expect(pendingActionsMessage({ ...zero, perfil: 1 })).toBe('No tenés novedades pendientes.');
@@ -195,7 +204,7 @@ describe('the bell and the card tag', () => {
 
   it('lists the counters above zero in their fixed order', () => {
     expect(
-      pendingActionsMessage({ calendario: 2, gastos: 0, documentos: 3, comunicacion: 1, perfil: 4 }),
+      pendingActionsMessage({ ...zero, calendario: 2, documentos: 3, comunicacion: 1, perfil: 4 }),
     ).toBe(
       'Tenés pendiente:\n\n• 2 evento(s) por confirmar en calendario\n• 3 documento(s) nuevo(s)\n• 1 comunicación(es) por firmar',
     );
