@@ -35,6 +35,7 @@ import {
   type CalendarCell,
 } from './calendar-model';
 import { eventListItem } from './event-row';
+import { appendCustodyMark, renderCustodyLegend } from './custody-marks';
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(
@@ -111,6 +112,7 @@ function cellElement(cell: CalendarCell): HTMLElement {
     }
     button.append(dots);
   }
+  appendCustodyMark(button, cell.iso);
   button.addEventListener('click', () => selectDay(cell.iso));
   return button;
 }
@@ -152,6 +154,7 @@ export function renderCalendar(): void {
     grid.append(...cells.map(cellElement));
   }
   renderCalendarChildLegend();
+  renderCustodyLegend();
   const monthEvents = getEventsInMonth(AppState.events, clock, year, monthIndex);
   const selected = view.calendarSelectedISO;
   // A day of another month cannot be listed from this month's events: the month is shown instead.
@@ -239,5 +242,5 @@ export const calendarScreen: Screen = {
   },
   redraw: renderCalendar,
   // The child legend follows the family's children.
-  redrawOn: [...typesShownOn('calendario'), 'family_profile'],
+  redrawOn: [...typesShownOn('calendario'), 'family_profile', 'custody_schedule', 'custody_swap'],
 };
