@@ -26,7 +26,16 @@ const withNotes = {
 };
 
 describe('a record type added to the table', () => {
-  const byType = { event: 1, expense: 0, document: 0, communication: 0, profile_change: 2, note: 3 };
+  const byType = {
+    event: 1,
+    expense: 0,
+    document: 0,
+    communication: 0,
+    profile_change: 2,
+    custody_schedule: 1,
+    custody_swap: 2,
+    note: 3,
+  };
 
   it('gets its own counter, fed by its records only', () => {
     expect(countersByScreen(withNotes, byType)).toEqual({
@@ -35,6 +44,7 @@ describe('a record type added to the table', () => {
       documentos: 0,
       comunicacion: 0,
       perfil: 2,
+      custodia: 3,
       notas: 3,
     });
   });
@@ -52,6 +62,7 @@ describe('a record type added to the table', () => {
     const counts = countersByScreen(withNotes, byType);
     expect(bellLines(withNotes, counts)).toEqual([
       '1 evento(s) por confirmar en calendario',
+      '3 pedido(s) de días por responder',
       '3 nota(s) por leer',
     ]);
   });
@@ -63,6 +74,8 @@ describe('a record type added to the table', () => {
       document: 'General',
       communication: null,
       profile_change: null,
+      custody_schedule: null,
+      custody_swap: null,
       note: 'Sin hijo',
     });
   });

@@ -203,9 +203,7 @@ describe('the bell and the card tag', () => {
   });
 
   it('lists the counters above zero in their fixed order', () => {
-    expect(
-      pendingActionsMessage({ ...zero, calendario: 2, documentos: 3, comunicacion: 1, perfil: 4 }),
-    ).toBe(
+    expect(pendingActionsMessage({ ...zero, calendario: 2, documentos: 3, comunicacion: 1, perfil: 4 })).toBe(
       'Tenés pendiente:\n\n• 2 evento(s) por confirmar en calendario\n• 3 documento(s) nuevo(s)\n• 1 comunicación(es) por firmar',
     );
     expect(pendingActionsMessage({ ...zero, gastos: 12 })).toBe(
@@ -214,7 +212,7 @@ describe('the bell and the card tag', () => {
   });
 
   it('shows each counter on its badges: the dashboard shortcuts and the navigation', () => {
-    expect(BADGES).toHaveLength(9);
+    expect(BADGES).toHaveLength(10);
     expect(Object.fromEntries(BADGES)).toEqual({
       'badge-calendario': 'calendario',
       'badge-gastos': 'gastos',
@@ -225,6 +223,7 @@ describe('the bell and the card tag', () => {
       'badge-nav-documentos': 'documentos',
       'badge-nav-comunicacion': 'comunicacion',
       'badge-nav-perfil': 'perfil',
+      'badge-custodia': 'custodia',
     });
   });
 
