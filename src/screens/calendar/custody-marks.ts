@@ -20,11 +20,12 @@ function custodyMarkOf(iso: DateISO): DayMark | null {
 export function appendCustodyMark(button: HTMLElement, iso: DateISO): void {
   const mark = custodyMarkOf(iso);
   if (!mark) return;
+  // The initial is drawn from an attribute, not as text: the day's accessible name says it in words
+  // ("con Ana"), and a letter inside the button's text would not match that name.
   const initial = el('span', {
     className: 'cal-custody',
     classes: [mark.handover && 'handover'],
-    textContent: mark.handover ? `${mark.initial}⇄` : mark.initial,
-    attrs: { 'aria-hidden': 'true' },
+    attrs: { 'aria-hidden': 'true', 'data-mark': mark.handover ? `${mark.initial}⇄` : mark.initial },
   });
   initial.style.backgroundColor = mark.color;
   button.append(initial);
