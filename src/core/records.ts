@@ -54,6 +54,29 @@ export interface FamilyEvent {
   viewedAt?: LocalDateTimeText | null;
   viewedByEmail?: string;
   createdByEmail?: string;
+  /**
+   * A series: the event repeats from its own date. Absent (or null) for a single event. A client that
+   * predates series shows only the first date.
+   */
+  repeat?: EventRepeat | null;
+  /** Single dates of a series changed without touching the rest, keyed by the date the rule gives. */
+  exceptions?: Record<DateISO, EventException>;
+}
+
+export type RepeatFrequency = 'weekly' | 'biweekly' | 'monthly';
+
+export interface EventRepeat {
+  freq: RepeatFrequency | string;
+  /** The last date an occurrence may fall on (included), or the number of occurrences. */
+  until?: DateISO | null;
+  count?: number | null;
+}
+
+/** One date of a series cancelled, or moved to another date and time. */
+export interface EventException {
+  cancelled?: boolean;
+  dateISO?: DateISO;
+  time?: string;
 }
 
 export type ExpenseCategory = 'Salud' | 'Educación' | 'Actividades' | 'Otros';

@@ -36,6 +36,7 @@ import {
 } from './calendar-model';
 import { eventListItem } from './event-row';
 import { appendCustodyMark, renderCustodyLegend } from './custody-marks';
+import { repeatRefusal } from '../../core/recurrence';
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(
@@ -59,6 +60,9 @@ export const eventDialog = dialog('event-modal', 'new-event-form', {
   title: textField('event-title'),
   dateISO: textField('event-date'),
   time: textField('event-time'),
+  repeat: textField('event-repeat'),
+  repeatUntil: textField('event-repeat-until'),
+  repeatCount: textField('event-repeat-count'),
 });
 
 /** The schedule queries' inputs: the device clock and the year on screen (legacy events lie in it). */
@@ -193,8 +197,18 @@ async function createEvent(): Promise<void> {
   };
   const problem = newEventProblem(input);
   if (problem) return showAlert(problem);
+  const repeat = { freq: values.repeat, until: values.repeatUntil, count: values.repeatCount };
+  const repeatProblem = repeat.freq === '' ? null : repeatRefusal(repeat, input.dateISO);
+  if (repeatProblem) return showAlert(repeatProblem);
 
   const ev = newEventRecord(input, newId());
+  if (repeat.freq !== '') {
+    ev.repeat = {
+      freq: repeat.freq,
+      until: repeat.until || null,
+      count: repeat.count === '' ? null : Number(repeat.count),
+    };
+  }
   await commitChange(['event'], async () => {
     AppState.events.push(ev);
     // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
