@@ -1,11 +1,13 @@
 // A weekly event between the two co-responsables: created once, shown on each of its weeks (rows and
 // dots) on both devices, confirmed for the whole series by one read mark, and one date cancelled
 // without touching the others. Real family server and Google emulator; a sign-in pulls the changes.
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import ICAL from 'ical.js';
 import { MONTH_NAMES } from '../src/core/dates';
-import type { FamilyEvent } from '../src/core/records';
+import type { CustodySchedule, FamilyEvent } from '../src/core/records';
 import { expectNoSeriousViolations } from './support/axe';
-import { dateISOFromToday } from './support/family-seed';
+import { dateISOFromToday, pushRecord } from './support/family-seed';
 import {
   memberDevice,
   openScreen,
@@ -93,4 +95,66 @@ test('a weekly event shows on each week on both devices; one read mark confirms 
   await showMarch2027(b);
   await expect(rows(b.page)).toHaveCount(4);
   await expect(dayCell(b.page, 15).locator('.cal-dot')).toHaveCount(0);
+});
+
+test('"Exportar calendario" saves an iCalendar file that holds the series, its exceptions and the custody days', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { creator, co, fam } = await twoMemberFamily([{ name: 'Lola' }]);
+  const seriesEvent: FamilyEvent = {
+    id: 'series-1',
+    title: 'Natación',
+    time: '09:00',
+    dateISO: FIRST,
+    childId: fam.children[0].id,
+    childName: 'Lola',
+    status: 'seen',
+    createdByEmail: creator.email,
+    repeat: { freq: 'biweekly', until: '2027-04-30' },
+    exceptions: { '2027-03-15': { cancelled: true } },
+  };
+  await pushRecord(creator, fam, 'event', seriesEvent);
+  const schedule: CustodySchedule = {
+    id: 'schedule-1',
+    version: 1,
+    status: 'approved',
+    childIds: null,
+    pattern: { kind: '2-2-3', parents: [creator.email, co.email] },
+    firstDay: dateISOFromToday(0),
+    handoverTime: '19:00',
+    handoverPlace: 'Casa de la abuela',
+    createdByEmail: co.email,
+    createdAt: '2026-12-01T10:00:00.000Z',
+    approvedByEmail: creator.email,
+    approvedAt: '2026-12-02T10:00:00.000Z',
+  };
+  await pushRecord(creator, fam, 'custody_schedule', schedule);
+  const a = await memberDevice(browser, creator);
+  await openScreen(a, 'calendario');
+  await expectNoSeriousViolations(a.page, '#screen-calendario');
+  const download = a.page.waitForEvent('download');
+  await a.page.click('#btn-export-calendar');
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`tandora-calendario-${dateISOFromToday(0)}.ics`);
+  await expect
+    .poll(() => a.dialogs)
+    .toEqual(['Calendario exportado. Abrilo con tu app de calendario para importarlo.']);
+
+  const cal = new ICAL.Component(ICAL.parse(await readFile(await file.path(), 'utf8')));
+  ICAL.TimezoneService.register(cal.getFirstSubcomponent('vtimezone') as ICAL.Component);
+  const vevents = cal.getAllSubcomponents('vevent');
+  const series = new ICAL.Event(vevents.find((v) => v.getFirstPropertyValue('uid') === 'series-1@tandora'));
+  const dates: string[] = [];
+  const it = series.iterator();
+  for (let next = it.next(); next && dates.length < 10; next = it.next()) dates.push(next.toString());
+  expect(dates).toEqual([
+    '2027-03-01T09:00:00',
+    '2027-03-29T09:00:00',
+    '2027-04-12T09:00:00',
+    '2027-04-26T09:00:00',
+  ]);
+  const summaries = vevents.map((v) => String(v.getFirstPropertyValue('summary')));
+  expect(summaries).toContain('Lola con Ana');
+  expect(summaries).toContain('Cambio: Lola pasa con Beto');
 });

@@ -4,7 +4,7 @@
 import { drawList } from '../../ui/rows';
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
-import { onClick, onSubmit } from '../../core/listeners';
+import { onClick, onSubmit, onTap } from '../../core/listeners';
 import { getChildColor, getChildName, getUserLabel, newId } from '../../core/queries';
 import type { DateISO } from '../../core/records';
 import type { ScheduleClock } from '../../core/schedule';
@@ -37,6 +37,7 @@ import {
 import { eventListItem } from './event-row';
 import { appendCustodyMark, renderCustodyLegend } from './custody-marks';
 import { repeatRefusal } from '../../core/recurrence';
+import { exportCalendar } from './calendar-export';
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(
@@ -249,6 +250,7 @@ export const calendarScreen: Screen = {
       renderCalendar();
     });
     onSubmit('new-event-form', 'submitEvent', submitEvent);
+    onTap('btn-export-calendar', 'exportCalendar', () => submitOnce('btn-export-calendar', exportCalendar));
   },
   draw() {
     listState.dayOnly = false;
