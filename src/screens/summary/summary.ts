@@ -15,6 +15,9 @@ import { AppState, signedInUser } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
+import { custodySections } from '../../reports/custody-sections';
+import { dateISOOf } from '../../core/dates';
+import { familyMembers } from '../../family/custody-view';
 import { calendarYear, registerViewStateReset } from '../../core/view-state';
 import type { AuditReportInput, PdfOp, ReportPeriod } from '../../reports/audit-report-model';
 import {
@@ -204,6 +207,16 @@ export async function exportReport(period: ReportPeriod): Promise<void> {
     period,
     now,
     calendarYear: calendarYear(),
+    // Who had the children: the schedules in force, the swaps and the handovers of the period.
+    extraSections: custodySections({
+      schedules: AppState.custodySchedules,
+      swaps: AppState.custodySwaps,
+      children: AppState.children,
+      members: familyMembers(AppState.familyProfile),
+      period,
+      today: dateISOOf(now),
+      firstNumber: 4,
+    }),
   });
   if (!pdf) {
     showAlert(NO_PDF_WRITER);
