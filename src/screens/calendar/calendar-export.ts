@@ -7,7 +7,6 @@ import { nowDate } from '../../platform/clock';
 import { showAlert } from '../../platform/dialogs';
 import { saveFile } from '../../platform/file-save';
 import { familyMembers } from '../../family/custody-view';
-import { calendarFile, calendarFileName } from '../../family/ical-export';
 
 export const CALENDAR_SAVED = 'Calendario exportado. Abrilo con tu app de calendario para importarlo.';
 export const NOTHING_TO_EXPORT = 'No hay eventos ni régimen de días para exportar.';
@@ -17,6 +16,8 @@ export async function exportCalendar(): Promise<void> {
   if (AppState.events.length === 0 && !hasSchedule) return showAlert(NOTHING_TO_EXPORT);
   const now = nowDate();
   const today = dateISOOf(now);
+  // The writer loads on first use: the start-up bundle stays small.
+  const { calendarFile, calendarFileName } = await import('../../family/ical-export');
   const text = calendarFile({
     events: AppState.events,
     schedules: AppState.custodySchedules,

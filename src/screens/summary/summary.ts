@@ -15,7 +15,6 @@ import { AppState, signedInUser } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
-import { custodySections } from '../../reports/custody-sections';
 import { dateISOOf } from '../../core/dates';
 import { familyMembers } from '../../family/custody-view';
 import { calendarYear, registerViewStateReset } from '../../core/view-state';
@@ -198,6 +197,8 @@ export function showSummaryMonth(step: number): Promise<void> {
  */
 export async function exportReport(period: ReportPeriod): Promise<void> {
   const now = nowDate();
+  // Loaded with the report, not at start-up.
+  const { custodySections } = await import('../../reports/custody-sections');
   const pdf = await writeAuditReport({
     expenses: AppState.expenses,
     events: AppState.events,
