@@ -70,7 +70,7 @@ test('a weekly event shows on each week on both devices; one read mark confirms 
   await openScreen(b, 'calendario');
   await showMarch2027(b);
   await expect(rows(b.page)).toHaveCount(5);
-  await rows(b.page).nth(2).click();
+  await rows(b.page).nth(2).locator('.mark-read').click();
   await expect(rows(b.page).locator('.status-badge')).toHaveText(Array(5).fill('Leído'));
   await expect(b.page.locator('#badge-nav-calendario')).toBeHidden();
 
