@@ -16,6 +16,7 @@ import { renderProfile } from './screens/profile/profile';
 import { redrawSummary } from './screens/summary/summary';
 import { setClock } from './platform/clock';
 import { renderCalendar } from './screens/calendar/calendar';
+import { renderCustody } from './screens/custody/custody';
 import { calendarView, resetCalendarView } from './core/view-state';
 import { activeCommTab, renderCommunications } from './screens/communications/communications';
 import { updateDashboardBadges, updateDashboardUI } from './screens/dashboard/dashboard';
@@ -33,6 +34,7 @@ const TITLES: Record<ScreenName, string> = {
   calendario: 'Calendario',
   gastos: 'Gastos',
   'nuevo-gasto': 'Nuevo gasto',
+  custodia: 'Días de cuidado',
   documentos: 'Documentos',
   comunicacion: 'Comunicación',
   resumen: 'Resumen mensual',
@@ -223,6 +225,7 @@ describe('the app registers every screen', () => {
     ['documentos', [updateDashboardBadges, renderDocuments]],
     ['perfil', [updateDashboardBadges, renderProfile]],
     ['resumen', [updateDashboardBadges, redrawSummary]],
+    ['custodia', [updateDashboardBadges, renderCustody]],
   ] as const)('after a pull on %s redraws the screen shown, with the badges first', (shown, steps) => {
     const pull = { types: new Set(ITEM_TYPE_VALUES), source: 'pull' as const };
     expect(redrawsFor(pull, APP_SCREENS, shown)).toEqual(steps);
@@ -252,6 +255,15 @@ describe('the app registers every screen', () => {
     };
     expect(redrawsFor(confirmed, APP_SCREENS, 'perfil')).toEqual([renderProfile, updateDashboardBadges]);
     expect(redrawsFor(confirmed, APP_SCREENS, 'dashboard')).toEqual([updateDashboardUI]);
+  });
+
+  it('after a schedule proposal or a swap answer redraws the custody screen, the calendar or the dashboard, whichever is shown', () => {
+    for (const type of ['custody_schedule', 'custody_swap'] as const) {
+      const local = { types: new Set([type]), source: 'local' as const };
+      expect(redrawsFor(local, APP_SCREENS, 'custodia')).toEqual([renderCustody, updateDashboardBadges]);
+      expect(redrawsFor(local, APP_SCREENS, 'calendario')).toEqual([renderCalendar, updateDashboardBadges]);
+      expect(redrawsFor(local, APP_SCREENS, 'dashboard')).toEqual([updateDashboardUI]);
+    }
   });
 
   it("each record type's screen redraws on that type", () => {

@@ -9,6 +9,7 @@ import { profileScreen } from './screens/profile/profile';
 import { summaryScreen } from './screens/summary/summary';
 import { assistantScreen } from './screens/assistant/assistant';
 import { calendarScreen } from './screens/calendar/calendar';
+import { custodyScreen } from './screens/custody/custody';
 import { communicationsScreen } from './screens/communications/communications';
 import { dashboardScreen } from './screens/dashboard/dashboard';
 import { documentsScreen } from './screens/documents/documents';
@@ -29,4 +30,5 @@ export const APP_SCREENS: readonly Screen[] = [
   profileEditScreen,
   summaryScreen,
   assistantScreen,
+  custodyScreen,
 ];

@@ -112,6 +112,7 @@ export const TOUR: readonly TourStop[] = [
   },
   { name: 'resumen', start: 'family', go: tap('#go-resumen .btn-link'), shown: '#screen-resumen' },
   { name: 'asistente', start: 'family', go: tap('#phone-ai-bubble'), shown: '#screen-asistente' },
+  { name: 'custodia', start: 'family', go: tap('#go-custodia'), shown: '#screen-custodia' },
 ];
 
 /** A family filled by the other co-responsable, with this user let in: long names, everything pending. */
@@ -181,6 +182,45 @@ export async function seedFamily(): Promise<{ me: Awaited<ReturnType<typeof crea
   await push('profile_change', {
     id: id(),
     status: 'pending',
+    createdByEmail: other.email,
+    createdAt: new Date().toISOString(),
+  });
+  // A schedule in force (so the dashboard and the calendar show whose day it is), a proposal to
+  // replace it and a swap request, both waiting for this user.
+  const custody = {
+    version: 1,
+    childIds: null,
+    firstDay: dateISOFromToday(-3),
+    handoverTime: '18:00',
+    handoverPlace: 'Escuela Normal Superior N° 1 "Presidente Roque Sáenz Peña"',
+    createdByEmail: other.email,
+    createdAt: new Date().toISOString(),
+  };
+  const inForce = id();
+  await push('custody_schedule', {
+    ...custody,
+    id: inForce,
+    status: 'approved',
+    pattern: { kind: '2-2-5-5', parents: [me.email, other.email] },
+    approvedByEmail: me.email,
+    approvedAt: new Date().toISOString(),
+  });
+  await push('custody_schedule', {
+    ...custody,
+    id: id(),
+    status: 'pending',
+    pattern: { kind: 'custom', cycle: [me.email, me.email, other.email] },
+    replacesId: inForce,
+  });
+  await push('custody_swap', {
+    id: id(),
+    version: 1,
+    status: 'pending',
+    childIds: [family.children[0].id],
+    fromDay: dateISOFromToday(5),
+    toDay: dateISOFromToday(6),
+    withEmail: other.email,
+    reason: 'Cumpleaños de la abuela en Mar del Plata',
     createdByEmail: other.email,
     createdAt: new Date().toISOString(),
   });

@@ -26,7 +26,16 @@ const withNotes = {
 };
 
 describe('a record type added to the table', () => {
-  const byType = { event: 1, expense: 0, document: 0, communication: 0, profile_change: 2, note: 3 };
+  const byType = {
+    event: 1,
+    expense: 0,
+    document: 0,
+    communication: 0,
+    profile_change: 2,
+    custody_schedule: 1,
+    custody_swap: 2,
+    note: 3,
+  };
 
   it('gets its own counter, fed by its records only', () => {
     expect(countersByScreen(withNotes, byType)).toEqual({
@@ -35,6 +44,7 @@ describe('a record type added to the table', () => {
       documentos: 0,
       comunicacion: 0,
       perfil: 2,
+      custodia: 3,
       notas: 3,
     });
   });
@@ -52,6 +62,7 @@ describe('a record type added to the table', () => {
     const counts = countersByScreen(withNotes, byType);
     expect(bellLines(withNotes, counts)).toEqual([
       '1 evento(s) por confirmar en calendario',
+      '3 pedido(s) de días por responder',
       '3 nota(s) por leer',
     ]);
   });
@@ -63,6 +74,8 @@ describe('a record type added to the table', () => {
       document: 'General',
       communication: null,
       profile_change: null,
+      custody_schedule: null,
+      custody_swap: null,
       note: 'Sin hijo',
     });
   });
@@ -70,12 +83,13 @@ describe('a record type added to the table', () => {
 
 describe("the app's table", () => {
   it('gives the bell its lines in the documented order, none for profile proposals', () => {
-    const counts = { calendario: 2, gastos: 10, documentos: 1, comunicacion: 1, perfil: 4 };
+    const counts = { calendario: 2, gastos: 10, documentos: 1, comunicacion: 1, perfil: 4, custodia: 3 };
     expect(bellLines(RECORD_TYPE_ENTRIES, counts)).toEqual([
       '2 evento(s) por confirmar en calendario',
       '10 gasto(s) por aprobar',
       '1 documento(s) nuevo(s)',
       '1 comunicación(es) por firmar',
+      '3 pedido(s) de días por responder',
     ]);
   });
 
@@ -88,7 +102,7 @@ describe("the app's table", () => {
     expect([missing, wrongList]).toHaveLength(2);
 
     expectTypeOf<PendingCounter>().toEqualTypeOf<
-      'calendario' | 'gastos' | 'documentos' | 'comunicacion' | 'perfil'
+      'calendario' | 'gastos' | 'documentos' | 'comunicacion' | 'perfil' | 'custodia'
     >();
     // The wire's union is the item-type list, literal by literal, not any text.
     expectTypeOf<EncryptedItem['item_type']>().toEqualTypeOf<ItemType>();

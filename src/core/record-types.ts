@@ -104,6 +104,28 @@ const ENTRIES = {
     bellLine: null,
     childLabelFallback: null,
   },
+  // A schedule proposal and a swap request both wait for the other member's answer; they share the
+  // custody screen's counter, its badge on the dashboard's custody card and one bell line.
+  custody_schedule: {
+    list: 'custodySchedules',
+    front: true,
+    owner: 'createdByEmail',
+    screen: 'custodia',
+    waitsForUser: (schedule) => schedule.status === 'pending',
+    badges: ['badge-custodia'],
+    bellLine: (n) => `${n} pedido(s) de días por responder`,
+    childLabelFallback: null,
+  },
+  custody_swap: {
+    list: 'custodySwaps',
+    front: true,
+    owner: 'createdByEmail',
+    screen: 'custodia',
+    waitsForUser: (swap) => swap.status === 'pending',
+    badges: [],
+    bellLine: null,
+    childLabelFallback: null,
+  },
 } as const satisfies RecordTypeTable;
 
 /** The table, each entry typed by its record type (what generic code over a type `K` reads). */

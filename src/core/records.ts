@@ -54,6 +54,29 @@ export interface FamilyEvent {
   viewedAt?: LocalDateTimeText | null;
   viewedByEmail?: string;
   createdByEmail?: string;
+  /**
+   * A series: the event repeats from its own date. Absent (or null) for a single event. A client that
+   * predates series shows only the first date.
+   */
+  repeat?: EventRepeat | null;
+  /** Single dates of a series changed without touching the rest, keyed by the date the rule gives. */
+  exceptions?: Record<DateISO, EventException>;
+}
+
+export type RepeatFrequency = 'weekly' | 'biweekly' | 'monthly';
+
+export interface EventRepeat {
+  freq: RepeatFrequency | string;
+  /** The last date an occurrence may fall on (included), or the number of occurrences. */
+  until?: DateISO | null;
+  count?: number | null;
+}
+
+/** One date of a series cancelled, or moved to another date and time. */
+export interface EventException {
+  cancelled?: boolean;
+  dateISO?: DateISO;
+  time?: string;
 }
 
 export type ExpenseCategory = 'Salud' | 'Educación' | 'Actividades' | 'Otros';
@@ -146,6 +169,70 @@ export interface ChildPhoto {
   updatedAt: InstantText;
 }
 
+/** The pattern kinds this client can read; a newer client may write others, which are kept unread. */
+export type CustodyPatternKind = 'alternating_weeks' | '2-2-3' | '2-2-5-5' | 'custom';
+
+/**
+ * Who has the children on which day, as both co-responsables agreed it. One member proposes it
+ * (status "pending"), the other confirms ("approved") or rejects it; a record is never deleted, so the
+ * list of schedules is also their history. An approved schedule holds from `firstDay` (to `lastDay`
+ * when set) for the children it covers, until a later approved one covering them takes over.
+ */
+export interface CustodySchedule {
+  id: string;
+  /** The record's layout; a client reads only the versions it knows and keeps the others unread. */
+  version: number;
+  status: ProfileChangeStatus | string;
+  /** Children covered: null for all the family's children, otherwise their ids. */
+  childIds: string[] | null;
+  pattern: {
+    kind: CustodyPatternKind | string;
+    /**
+     * The two co-responsables' e-mails: the first has the first block of days. For "custom", the
+     * cycle itself: one e-mail per day, starting on `firstDay`.
+     */
+    parents?: string[];
+    cycle?: string[];
+  };
+  firstDay: DateISO;
+  lastDay?: DateISO | null;
+  /** HH:MM on the 24-hour clock. */
+  handoverTime: string;
+  handoverPlace: string;
+  /** The schedule in force for the same children when this one was proposed (the "before"). */
+  replacesId?: string | null;
+  createdByEmail?: string;
+  createdAt: InstantText;
+  approvedByEmail?: string;
+  approvedAt?: InstantText;
+  rejectedByEmail?: string;
+  rejectedAt?: InstantText;
+  rejectReason?: string;
+}
+
+export type CustodySwapStatus = 'pending' | 'accepted' | 'declined';
+
+/**
+ * A request to change the days of a schedule: from `fromDay` to `toDay` (both included) the children
+ * are with `withEmail`. Accepted, it overrides the schedule on those days; requests and answers are
+ * never deleted.
+ */
+export interface CustodySwap {
+  id: string;
+  version: number;
+  status: CustodySwapStatus | string;
+  childIds: string[] | null;
+  fromDay: DateISO;
+  toDay: DateISO;
+  withEmail: string;
+  reason: string;
+  createdByEmail?: string;
+  createdAt: InstantText;
+  answeredByEmail?: string;
+  answeredAt?: InstantText;
+  declineReason?: string;
+}
+
 export interface RecordOfType {
   expense: Expense;
   event: FamilyEvent;
@@ -154,8 +241,17 @@ export interface RecordOfType {
   family_profile: FamilyProfile;
   profile_change: ProfileChange;
   child_photo: ChildPhoto;
+  custody_schedule: CustodySchedule;
+  custody_swap: CustodySwap;
 }
 
 /** Any record that may be owned (edited, deleted) by a signed-in user. */
 export type AnyRecord =
-  Expense | FamilyEvent | Communication | FamilyDocument | ProfileChange | FamilyProfile;
+  | Expense
+  | FamilyEvent
+  | Communication
+  | FamilyDocument
+  | ProfileChange
+  | FamilyProfile
+  | CustodySchedule
+  | CustodySwap;

@@ -1,9 +1,11 @@
 // The event instant and the schedule queries. Every input is explicit: the events, "now" and the year
 // the calendar shows (legacy events name a day and a month but no year, and lie in that year), so the
-// queries are pure and the same events always give the same answer. Times are local.
+// queries are pure and the same events always give the same answer. Times are local. A repeating
+// event takes part as each of its occurrences (core/recurrence.ts).
 import { MONTH_NAMES, localDate, parseISODate, toDateISO, validDateParts } from './dates';
 import { sameId } from './queries';
 import type { Child, DateISO, FamilyEvent } from './records';
+import { expandEvents } from './recurrence';
 
 /** What the schedule queries read besides the events. */
 export interface ScheduleClock {
@@ -94,7 +96,8 @@ function timedEvents(
   keep: (ev: FamilyEvent, at: Date) => boolean = () => true,
 ): Timed[] {
   const out: Timed[] = [];
-  for (const ev of events) {
+  // A series stands for each of its occurrences, each at its own date and time.
+  for (const ev of expandEvents(events)) {
     const at = getEventDateTime(ev, clock);
     if (at && keep(ev, at)) out.push({ ev, at: at.getTime() });
   }
@@ -164,7 +167,7 @@ export function getChildIdsWithEventsOnDate(
   iso: DateISO,
 ): string[] {
   const ids: string[] = [];
-  for (const ev of events) {
+  for (const ev of expandEvents(events)) {
     if (getEventDateISO(ev, clock) !== iso) continue;
     const id = ev.childId === null || ev.childId === undefined ? '' : String(ev.childId);
     if (!ids.includes(id)) ids.push(id);

@@ -19,7 +19,8 @@ export type ScreenName =
   | 'documentos'
   | 'comunicacion'
   | 'resumen'
-  | 'asistente';
+  | 'asistente'
+  | 'custodia';
 
 export interface Screen {
   name: ScreenName;

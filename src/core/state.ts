@@ -5,6 +5,8 @@ import type {
   Child,
   ChildPhoto,
   Communication,
+  CustodySchedule,
+  CustodySwap,
   Expense,
   FamilyDocument,
   FamilyEvent,
@@ -28,6 +30,10 @@ export interface Store {
   profileChanges: ProfileChange[];
   /** The children's small photo copies, one per child, in the order they arrived. */
   childPhotos: ChildPhoto[];
+  /** Newest first: proposals and their decisions, never deleted. */
+  custodySchedules: CustodySchedule[];
+  /** Newest first: swap requests and their answers, never deleted. */
+  custodySwaps: CustodySwap[];
 }
 
 function emptyStore(): Store {
@@ -41,6 +47,8 @@ function emptyStore(): Store {
     communications: [],
     profileChanges: [],
     childPhotos: [],
+    custodySchedules: [],
+    custodySwaps: [],
   };
 }
 

@@ -13,6 +13,7 @@ import { monthLabel, monthOfDateText, monthOfEvent, sameMonth, type YearMonth } 
 import { sameId } from '../core/queries';
 import type { Child, Communication, Expense, FamilyEvent, FamilyProfile } from '../core/records';
 import { getEventDateISO, type ScheduleClock } from '../core/schedule';
+import { expandEvents } from '../core/recurrence';
 import { formatPesos } from '../ui/format';
 import { toPdfText } from './pdf-text';
 
@@ -224,7 +225,8 @@ export function recordsOfPeriod(
   const inMonth = (m: YearMonth | null) => m !== null && sameMonth(m, period.month);
   return {
     expenses: input.expenses.filter((e) => inMonth(monthOfDateText(e.date))),
-    events: input.events.filter((e) => inMonth(monthOfEvent(e, clock))),
+    // A repeating event stands for each of its dates in the month.
+    events: expandEvents(input.events).filter((e) => inMonth(monthOfEvent(e, clock))),
     communications: input.communications.filter((c) => inMonth(monthOfDateText(c.date))),
   };
 }

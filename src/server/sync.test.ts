@@ -40,6 +40,8 @@ import {
 const EVERY_TYPE = [
   'child_photo',
   'communication',
+  'custody_schedule',
+  'custody_swap',
   'document',
   'event',
   'expense',

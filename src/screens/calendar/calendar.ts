@@ -4,7 +4,7 @@
 import { drawList } from '../../ui/rows';
 import { dateISOOf, parseISODate } from '../../core/dates';
 import { byId, clear, el, setShown, setText } from '../../core/dom';
-import { onClick, onSubmit } from '../../core/listeners';
+import { onClick, onSubmit, onTap } from '../../core/listeners';
 import { getChildColor, getChildName, getUserLabel, newId } from '../../core/queries';
 import type { DateISO } from '../../core/records';
 import type { ScheduleClock } from '../../core/schedule';
@@ -35,6 +35,9 @@ import {
   type CalendarCell,
 } from './calendar-model';
 import { eventListItem } from './event-row';
+import { appendCustodyMark, renderCustodyLegend } from './custody-marks';
+import { repeatRefusal } from '../../core/recurrence';
+import { exportCalendar } from './calendar-export';
 
 /** The month `delta` whole months away, wrapping the year (January minus one is December before). */
 export function shiftedMonth(
@@ -58,6 +61,9 @@ export const eventDialog = dialog('event-modal', 'new-event-form', {
   title: textField('event-title'),
   dateISO: textField('event-date'),
   time: textField('event-time'),
+  repeat: textField('event-repeat'),
+  repeatUntil: textField('event-repeat-until'),
+  repeatCount: textField('event-repeat-count'),
 });
 
 /** The schedule queries' inputs: the device clock and the year on screen (legacy events lie in it). */
@@ -111,6 +117,7 @@ function cellElement(cell: CalendarCell): HTMLElement {
     }
     button.append(dots);
   }
+  appendCustodyMark(button, cell.iso);
   button.addEventListener('click', () => selectDay(cell.iso));
   return button;
 }
@@ -152,6 +159,7 @@ export function renderCalendar(): void {
     grid.append(...cells.map(cellElement));
   }
   renderCalendarChildLegend();
+  renderCustodyLegend();
   const monthEvents = getEventsInMonth(AppState.events, clock, year, monthIndex);
   const selected = view.calendarSelectedISO;
   // A day of another month cannot be listed from this month's events: the month is shown instead.
@@ -190,8 +198,18 @@ async function createEvent(): Promise<void> {
   };
   const problem = newEventProblem(input);
   if (problem) return showAlert(problem);
+  const repeat = { freq: values.repeat, until: values.repeatUntil, count: values.repeatCount };
+  const repeatProblem = repeat.freq === '' ? null : repeatRefusal(repeat, input.dateISO);
+  if (repeatProblem) return showAlert(repeatProblem);
 
   const ev = newEventRecord(input, newId());
+  if (repeat.freq !== '') {
+    ev.repeat = {
+      freq: repeat.freq,
+      until: repeat.until || null,
+      count: repeat.count === '' ? null : Number(repeat.count),
+    };
+  }
   await commitChange(['event'], async () => {
     AppState.events.push(ev);
     // Whatever the upload comes to, the event stays here and is shown; only the notice tells it apart.
@@ -232,6 +250,7 @@ export const calendarScreen: Screen = {
       renderCalendar();
     });
     onSubmit('new-event-form', 'submitEvent', submitEvent);
+    onTap('btn-export-calendar', 'exportCalendar', () => submitOnce('btn-export-calendar', exportCalendar));
   },
   draw() {
     listState.dayOnly = false;
@@ -239,5 +258,5 @@ export const calendarScreen: Screen = {
   },
   redraw: renderCalendar,
   // The child legend follows the family's children.
-  redrawOn: [...typesShownOn('calendario'), 'family_profile'],
+  redrawOn: [...typesShownOn('calendario'), 'family_profile', 'custody_schedule', 'custody_swap'],
 };

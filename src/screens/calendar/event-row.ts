@@ -4,7 +4,9 @@
 // and uploaded in the background.
 import { localDateTimeText } from '../../core/dates';
 import { el } from '../../core/dom';
-import { getChildColor } from '../../core/queries';
+import { getChildColor, isItemOwner } from '../../core/queries';
+import { isOccurrence, REPEAT_LABELS } from '../../core/recurrence';
+import { occurrenceButtons, seriesRecord } from './occurrence-actions';
 import type { FamilyEvent } from '../../core/records';
 import { runInBackground } from '../../core/background';
 import type { ScheduleClock } from '../../core/schedule';
@@ -24,6 +26,10 @@ import {
 } from './calendar-model';
 
 export const MARK_READ_LABEL = 'Marcar como leído';
+
+function repeatText(series: FamilyEvent): string {
+  return REPEAT_LABELS[series.repeat?.freq ?? ''] ?? 'Se repite';
+}
 
 function uploadInBackground(ev: FamilyEvent): void {
   runInBackground('Subir evento', pushPermanentItem('event', ev).then(noticeUnlessStored));
@@ -56,7 +62,11 @@ export function markEventRead(ev: FamilyEvent): void {
 }
 
 /** The event's row of the month list. `clock` places a legacy event (no year) in its year. */
-export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElement {
+export function eventListItem(shown: FamilyEvent, clock: ScheduleClock): HTMLElement {
+  // An occurrence of a series is drawn with its own date; its read mark, edit and deletion are the
+  // series' own, made to the series record.
+  const occurrence = isOccurrence(shown) ? shown : null;
+  const ev = (occurrence && seriesRecord(occurrence)) || shown;
   const color = getChildColor(ev.childId);
   const badge = eventBadge(ev.status);
   const label = el('span', {
@@ -72,7 +82,10 @@ export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElemen
       { className: 'row-main' },
       label,
       el('span', { className: 'row-title', textContent: ev.title }),
-      el('span', { className: 'row-sub', textContent: eventDateLine(ev, clock) }),
+      el('span', {
+        className: 'row-sub',
+        textContent: `${eventDateLine(shown, clock)}${occurrence ? ` • ${repeatText(ev)}` : ''}`,
+      }),
     ),
     el(
       'div',
@@ -93,5 +106,6 @@ export function eventListItem(ev: FamilyEvent, clock: ScheduleClock): HTMLElemen
     row.querySelector('.row-side')?.append(button);
   }
   attachItemActions(row, ev, 'event', editEvent);
+  if (occurrence && isItemOwner(ev)) row.append(occurrenceButtons(occurrence));
   return row;
 }

@@ -27,7 +27,16 @@ const OTHER = 'otro@example.com';
 const NBSP = '\u00a0';
 
 function input(partial: Partial<PendingInput>): PendingInput {
-  return { events: [], expenses: [], documents: [], communications: [], profileChanges: [], ...partial };
+  return {
+    events: [],
+    expenses: [],
+    documents: [],
+    communications: [],
+    profileChanges: [],
+    custodySchedules: [],
+    custodySwaps: [],
+    ...partial,
+  };
 }
 const ev = (p: Partial<FamilyEvent>): FamilyEvent => ({ id: 'e', title: 't', ...p });
 const exp = (p: Partial<Expense>): Expense =>
@@ -187,16 +196,14 @@ describe('countPendingIn', () => {
 });
 
 describe('the bell and the card tag', () => {
-  const zero = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0 };
+  const zero = { calendario: 0, gastos: 0, documentos: 0, comunicacion: 0, perfil: 0, custodia: 0 };
 
   it('has nothing to say about a pending proposal alone', () => {
     expect(pendingActionsMessage({ ...zero, perfil: 1 })).toBe('No tenés novedades pendientes.');
   });
 
   it('lists the counters above zero in their fixed order', () => {
-    expect(
-      pendingActionsMessage({ calendario: 2, gastos: 0, documentos: 3, comunicacion: 1, perfil: 4 }),
-    ).toBe(
+    expect(pendingActionsMessage({ ...zero, calendario: 2, documentos: 3, comunicacion: 1, perfil: 4 })).toBe(
       'Tenés pendiente:\n\n• 2 evento(s) por confirmar en calendario\n• 3 documento(s) nuevo(s)\n• 1 comunicación(es) por firmar',
     );
     expect(pendingActionsMessage({ ...zero, gastos: 12 })).toBe(
@@ -205,7 +212,7 @@ describe('the bell and the card tag', () => {
   });
 
   it('shows each counter on its badges: the dashboard shortcuts and the navigation', () => {
-    expect(BADGES).toHaveLength(9);
+    expect(BADGES).toHaveLength(10);
     expect(Object.fromEntries(BADGES)).toEqual({
       'badge-calendario': 'calendario',
       'badge-gastos': 'gastos',
@@ -216,6 +223,7 @@ describe('the bell and the card tag', () => {
       'badge-nav-documentos': 'documentos',
       'badge-nav-comunicacion': 'comunicacion',
       'badge-nav-perfil': 'perfil',
+      'badge-custodia': 'custodia',
     });
   });
 

@@ -43,6 +43,8 @@ import { badgeView } from '../../ui/format';
 import { drawBackupCard, followKeyBackupState, saveKeyBackupFromCard } from './dashboard-backup';
 import { getSeenDocIds } from '../../core/seen-docs';
 import { calendarView, calendarYear, showCalendarAt } from '../../core/view-state';
+import { dateISOOf } from '../../core/dates';
+import { familyMembers, todayRows } from '../../family/custody-view';
 
 /** The schedule queries' inputs besides the events: the device clock and the calendar's year. */
 function scheduleClock(): ScheduleClock {
@@ -117,6 +119,48 @@ export function renderDashboardNextEvents(): void {
   }
 }
 
+/** Today at a glance: per child whose day it is and the next handover. */
+export function renderDashboardCustody(): void {
+  const list = byId('dash-custody-list');
+  if (!list) return;
+  clear(list);
+  const now = nowDate();
+  const nowTime = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  const rows = todayRows(
+    { schedules: AppState.custodySchedules, swaps: AppState.custodySwaps },
+    AppState.children,
+    familyMembers(AppState.familyProfile),
+    dateISOOf(now),
+    nowTime,
+  );
+  for (const row of rows) {
+    const mark = row.member
+      ? el('span', {
+          className: 'member-mark',
+          textContent: row.member.initial,
+          attrs: { 'aria-hidden': 'true' },
+        })
+      : null;
+    if (mark && row.member) mark.style.backgroundColor = row.member.color;
+    list.append(
+      el(
+        'div',
+        { className: 'next-event-row custody-row', attrs: { 'data-child-id': row.childId } },
+        mark,
+        el('span', { className: 'next-event-child' }, row.childName),
+        el(
+          'div',
+          { className: 'next-event-info' },
+          el('span', { className: 'next-event-title custody-today' }, row.today),
+          row.handover === null
+            ? null
+            : el('span', { className: 'next-event-when custody-handover' }, row.handover),
+        ),
+      ),
+    );
+  }
+}
+
 function drawActiveChild(): void {
   const child = getActiveChild();
   setText('dashboard-child-name', child ? child.name : 'Sin hijos cargados');
@@ -148,6 +192,7 @@ export function updateDashboardUI(): void {
   drawBackupCard();
   drawActiveChild();
   renderDashboardNextEvents();
+  renderDashboardCustody();
   drawSummary();
   updateDashboardBadges();
 }
@@ -255,6 +300,8 @@ function wireDashboard(): void {
   onClick('btn-close-pending-modal', () => pendingDialog.close());
   onTap('btn-backup-keys', 'saveKeyBackupFromCard', saveKeyBackupFromCard);
   followKeyBackupState();
+  tapNavigate('go-custodia', 'custodia');
+  onKeyActivate('go-custodia', () => navigateTo('custodia'));
   tapNavigate('nav-calendario', 'calendario');
   tapNavigate('nav-gastos', 'gastos');
   tapNavigate('nav-documentos', 'documentos');
@@ -280,6 +327,15 @@ export const dashboardScreen: Screen = {
   },
   redraw: updateDashboardUI,
   // Proposals change nothing the dashboard draws but the badges, which `refresh` keeps current.
-  redrawOn: ['expense', 'event', 'document', 'communication', 'family_profile', 'child_photo'],
+  redrawOn: [
+    'expense',
+    'event',
+    'document',
+    'communication',
+    'family_profile',
+    'child_photo',
+    'custody_schedule',
+    'custody_swap',
+  ],
   refresh: updateDashboardBadges,
 };

@@ -15,6 +15,8 @@ import { AppState, signedInUser } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
+import { dateISOOf } from '../../core/dates';
+import { familyMembers } from '../../family/custody-view';
 import { calendarYear, registerViewStateReset } from '../../core/view-state';
 import type { AuditReportInput, PdfOp, ReportPeriod } from '../../reports/audit-report-model';
 import {
@@ -195,6 +197,8 @@ export function showSummaryMonth(step: number): Promise<void> {
  */
 export async function exportReport(period: ReportPeriod): Promise<void> {
   const now = nowDate();
+  // Loaded with the report, not at start-up.
+  const { custodySections } = await import('../../reports/custody-sections');
   const pdf = await writeAuditReport({
     expenses: AppState.expenses,
     events: AppState.events,
@@ -204,6 +208,16 @@ export async function exportReport(period: ReportPeriod): Promise<void> {
     period,
     now,
     calendarYear: calendarYear(),
+    // Who had the children: the schedules in force, the swaps and the handovers of the period.
+    extraSections: custodySections({
+      schedules: AppState.custodySchedules,
+      swaps: AppState.custodySwaps,
+      children: AppState.children,
+      members: familyMembers(AppState.familyProfile),
+      period,
+      today: dateISOOf(now),
+      firstNumber: 4,
+    }),
   });
   if (!pdf) {
     showAlert(NO_PDF_WRITER);
