@@ -3,7 +3,10 @@
 // record travels. The merge rules themselves are tabled in merge.test.ts; here, what a pull does
 // with the server's answer and how the merge lands in the store.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PulledItem } from '../../contracts/api';
+import type { PulledItem as ContractItem } from '../../contracts/api';
+
+/** Pulled items as the tests write them: servers before versions answered none. */
+type PulledItem = Omit<ContractItem, 'version'> & { version?: number };
 import type {
   Expense,
   FamilyDocument,
@@ -482,7 +485,7 @@ describe('pushPermanentItem', () => {
     expect(Object.keys(body)).toEqual(['familyId', 'items']);
     expect(body.familyId).toBe('fam-1');
     expect(body.items).toHaveLength(1);
-    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload']);
+    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload', 'itemPrev']);
     expect(body.items[0]).toMatchObject({ id: '42', item_type: 'expense' });
     expect(await decryptAES(familyKey, body.items[0].encrypted_payload as string)).toEqual(record);
     expect(dialogs.log).toEqual([]);
@@ -560,7 +563,7 @@ describe('deletePermanentItem', () => {
     expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'stored' });
     const body = fake.json(0) as { familyId: string; items: Record<string, unknown>[] };
     expect(body.familyId).toBe('fam-1');
-    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload', 'is_deleted']);
+    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload', 'is_deleted', 'itemPrev']);
     expect(body.items[0]).toMatchObject({ id: 'e1', item_type: 'event', is_deleted: 1 });
     const tombstone = await decryptAES(familyKey, body.items[0].encrypted_payload as string);
     expect(JSON.stringify(tombstone)).toBe('{"id":"e1","deleted":true}');
@@ -699,7 +702,7 @@ describe('changes kept on this device and sent again', () => {
       sent.push(id);
       return id === 'b' ? { status: 503, body: { error: 'ocupado' } } : { status: 200, body: { ok: true } };
     });
-    expect(await resendUnsent()).toEqual({ sent: 1, left: 2 });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 2, superseded: [] });
     expect(sent).toEqual(['a', 'b']);
     expect(keptItems().map((i) => i.id)).toEqual(['b', 'c']);
     // Exactly the kept items go on the wire, one per request, to the family they were kept for.
@@ -712,7 +715,7 @@ describe('changes kept on this device and sent again', () => {
       // One the server can never store (400) is dropped, and the rest still go.
       return id === 'b' ? { status: 400, body: { error: 'inválido' } } : { status: 200, body: { ok: true } };
     });
-    expect(await resendUnsent()).toEqual({ sent: 1, left: 0 });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 0, superseded: [] });
     expect(sent).toEqual(['b', 'c']);
     expect(keptItems()).toEqual([]);
     expect(device.dump()).toEqual({});
@@ -749,10 +752,10 @@ describe('changes kept on this device and sent again', () => {
     await pushPermanentItem('expense', expense('x'));
     const fake = serveSync({ status: 200, body: { ok: true } });
     session.activeFamilyKey = null;
-    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: [] });
     session.activeFamilyKey = familyKey;
     session.currentUser = null;
-    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: [] });
     expect(fake.log).toEqual([]);
     expect(keptItems()).toHaveLength(1);
   });
