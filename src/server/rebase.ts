@@ -91,6 +91,11 @@ export const SUPERSEDED_NOTICES: Record<Exclude<SupersededReason, 'same'>, strin
   deleted: 'Este registro se eliminó mientras lo editabas; tu cambio no se guardó.',
 };
 
+/** The notice for a change not kept, or null when none is needed. */
+export function supersededNotice(reason: SupersededReason): string | null {
+  return reason === 'same' ? null : SUPERSEDED_NOTICES[reason];
+}
+
 /**
  * The rebase of this device's change (`mine`) onto the current version the server holds, by `me` (the
  * signed-in address). A change of a type without confirmations is re-applied whole, as before.
