@@ -44,8 +44,10 @@ export type SyncFailure =
  * A push or a deletion: `stored` once the server answered 2xx (a deleted record is then gone locally
  * too). `superseded`: the server held a newer version than the one the change was made on, and the
  * change could not stay true on it (rebase.ts says why): the current version is now in the store and
- * shown, and the change is dropped — the user is to be told (`SUPERSEDED_NOTICES`). A refused or failed one carries `kept: true` when its encrypted item was kept on this device
- * to be sent again at the next contact (a deletion then also takes effect locally).
+ * shown, and the change is dropped — the user is to be told (`SUPERSEDED_NOTICES`). A refused or
+ * failed one carries `kept: true` when its encrypted item was kept on this device to be sent again at
+ * the next contact (a deletion then also takes effect locally); one refused as malformed (400) is not
+ * kept, since it could never be stored.
  */
 export type PushOutcome = { kind: 'stored' } | { kind: 'superseded'; reason: SupersededReason } | SyncFailure;
 
