@@ -155,6 +155,12 @@ export type FamilyMember = Static<typeof FamilyMember>;
 export const MembersResponse = Type.Object({ members: Type.Array(FamilyMember) });
 export type MembersResponse = Static<typeof MembersResponse>;
 
+/**
+ * An item's version: the family's write position at which it was last written (a positive integer
+ * below 2^53, so exact in JSON and in JavaScript). Each write of an item gives it a new, larger one.
+ */
+const ItemVersion = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
 /** One record on the wire: the server sees only this envelope. */
 /** The largest encrypted payload the server stores, in characters (the payload is ASCII). */
 export const MAX_PAYLOAD_LENGTH = 1024 * 1024;
@@ -171,6 +177,14 @@ export const EncryptedItem = Type.Object(
     encrypted_payload: Type.String({ minLength: 1, maxLength: MAX_PAYLOAD_LENGTH }),
     /** 1 (or true) on a tombstone; left out, 0 or false on a live item. The server refuses other numbers. */
     is_deleted: Type.Optional(Type.Union([Type.Number(), Type.Boolean()])),
+    /**
+     * The version of the item this write builds on: the `version` the device last had for this id
+     * (from a pull or its own stored push), or null for an item the device believes new. The write is
+     * stored only when that is still the item's latest version (an item the server does not hold is
+     * latest at null and at any version); otherwise the whole push is refused with 409 and the current
+     * entries. Left out (older clients): stored unchecked, as before.
+     */
+    itemPrev: Type.Optional(Type.Union([ItemVersion(), Type.Null()])),
   },
   closed,
 );
@@ -186,14 +200,33 @@ export const PushRequest = Type.Object(
 );
 export type PushRequest = Static<typeof PushRequest>;
 
-/** A pulled item: `id` always text, `is_deleted` always 0 or 1. */
+/** A pulled item: `id` always text, `is_deleted` always 0 or 1, `version` the item's latest version. */
 export const PulledItem = Type.Object({
   id: Type.String(),
   item_type: Type.String(),
   encrypted_payload: Type.String(),
   is_deleted: Type.Number(),
+  version: Type.Number(),
 });
 export type PulledItem = Static<typeof PulledItem>;
+
+/** A stored push: the new version of each item pushed, in the batch's order (an id repeated once, last). */
+export const PushResponse = Type.Object({
+  ok: Type.Literal(true),
+  versions: Type.Array(Type.Object({ id: Type.String(), version: Type.Number() })),
+});
+export type PushResponse = Static<typeof PushResponse>;
+
+/**
+ * 409 on /sync/push: some item's `itemPrev` was not its latest version, so nothing of the push was
+ * stored. `current` holds the current entry of every such item (the others of the batch are not
+ * listed: they may be sent again as they were).
+ */
+export const PushConflictResponse = Type.Object({
+  error: Type.String(),
+  current: Type.Array(PulledItem),
+});
+export type PushConflictResponse = Static<typeof PushConflictResponse>;
 /**
  * A sync cursor: the family's position after its last write and a check binding it to its family,
  * "{position}.{11 base64url characters}". Opaque to the app, which only sends back what it was given.

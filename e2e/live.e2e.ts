@@ -160,8 +160,14 @@ test('a push the server refuses is kept encrypted on the device, sent again at t
   expect(stored).not.toContain('Cumpleaños');
   expect(stored).not.toContain('16:00');
   const kept = Object.values(JSON.parse(stored as string) as Record<string, Record<string, unknown>[]>)[0];
+  // A new record builds on no version of it (itemPrev null): the server takes it only if still new.
   expect(kept).toEqual([
-    { id: expect.any(String), item_type: 'event', encrypted_payload: expect.stringMatching(/^\{"iv":"/) },
+    {
+      id: expect.any(String),
+      item_type: 'event',
+      encrypted_payload: expect.stringMatching(/^\{"iv":"/),
+      itemPrev: null,
+    },
   ]);
   // The push never reached the family server, so there was nothing to tell B.
   expect(await serverRecords(creator, fam, 'event')).toEqual([]);

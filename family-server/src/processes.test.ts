@@ -201,7 +201,7 @@ describe.each(engines())('a graceful stop ($name)', (engine) => {
       });
 
       finished.finish();
-      expect(await finished.answer).toEqual({ status: 200, body: '{"ok":true}' });
+      expect(await finished.answer).toEqual({ status: 200, body: expect.stringMatching(/^\{"ok":true,/) });
       expect(await abandoned.answer).toEqual({ cut: true });
       expect((await proc.exited).code).toBe(0);
       expect(Date.now() - stopAt).toBeGreaterThanOrEqual(2000);

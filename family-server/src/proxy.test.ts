@@ -287,7 +287,7 @@ describe.skipIf(missing !== '')('behind nginx, two workers on PostgreSQL', () =>
     const ids = Array.from({ length: 16 }, (_, i) => `through-proxy-${i}`);
     for (const id of ids) {
       const res = await call('POST', '/api/sync/push', { from, token, body: pushBody(familyId, id) });
-      expect([res.status, res.body]).toEqual([200, '{"ok":true}']);
+      expect([res.status, JSON.parse(res.body).ok]).toEqual([200, true]);
     }
     expect(await pulled(token, familyId, from)).toEqual(new Set(ids));
     expect(workersServing('/api/sync/push', serve.logs).size).toBe(2);

@@ -30,8 +30,10 @@ export type EncryptedItem = Omit<Contract.EncryptedItem, 'encrypted_payload'> & 
   encrypted_payload: EncryptedPayload;
 };
 
-export type PulledItem = Omit<Contract.PulledItem, 'encrypted_payload'> & {
+/** `version` is optional here: a copy kept on the device by an older release has none. */
+export type PulledItem = Omit<Contract.PulledItem, 'encrypted_payload' | 'version'> & {
   encrypted_payload: EncryptedPayload;
+  version?: number;
 };
 
 export type SyncResponse = { items: PulledItem[] };

@@ -96,6 +96,11 @@ export interface Session {
   driveAccountEmail: string | null;
   /** Where the last pull of a family left off: the server's cursor, for a changes-only pull. */
   syncCursor: { familyId: string; cursor: string } | null;
+  /**
+   * The server's version of each item of a family this device holds (from its pulls and its own stored
+   * pushes): what the next write of that item names as the version it builds on.
+   */
+  itemVersions: { familyId: string; versions: Map<string, number> } | null;
 }
 
 function signedOutSession(): Session {
@@ -109,6 +114,7 @@ function signedOutSession(): Session {
     pendingDriveLogin: null,
     driveAccountEmail: null,
     syncCursor: null,
+    itemVersions: null,
   };
 }
 

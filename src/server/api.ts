@@ -20,6 +20,7 @@ import type {
   OkResponse,
   PasswordLoginRequest,
   PushRequest,
+  PushResponse,
 } from '../../contracts/api';
 import { signedInUser } from '../core/state';
 import type { PublicKeyText, WrappedFamilyKey } from '../crypto/primitives';
@@ -204,7 +205,7 @@ export function apiOpenChangeStream(familyId: string, signal: AbortSignal): Prom
   return send('GET', query('/sync/events', 'familyId', familyId), undefined, true, { signal });
 }
 
-export function apiPushItems(familyId: string, items: EncryptedItem[]): Promise<ApiResult<OkResponse>> {
+export function apiPushItems(familyId: string, items: EncryptedItem[]): Promise<ApiResult<PushResponse>> {
   const body: PushRequest = { familyId, items };
   return request('POST', '/sync/push', body);
 }

@@ -8,6 +8,7 @@
 // heard during a pull is pulled right after it, once.
 import { session, signedInUser } from '../core/state';
 import { apiOpenChangeStream } from './api';
+import { tellSuperseded } from './superseded-notice';
 import { resendUnsent, syncChanges } from './sync';
 
 /** Waits before reconnecting, by attempt; the last one repeats. A random part spreads clients out. */
@@ -139,7 +140,8 @@ async function connect(state: Live): Promise<void> {
         first = false;
         state.attempt = 0;
         // A new contact: what this device kept goes first, then whatever the other one changed.
-        void resendUnsent().then(() => {
+        void resendUnsent().then((sent) => {
+          tellSuperseded(sent);
           if (current(state) && heldCursor(state.familyId) !== cursor) return pullChanges();
         });
         return;
@@ -169,7 +171,10 @@ function onVisibilityChange(): void {
   }
   state.attempt = 0;
   // Caught up at once, even when the stream cannot be opened just now.
-  void resendUnsent().then(() => (current(state) ? pullChanges() : undefined));
+  void resendUnsent().then((sent) => {
+    tellSuperseded(sent);
+    return current(state) ? pullChanges() : undefined;
+  });
   void connect(state);
 }
 

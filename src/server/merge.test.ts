@@ -163,3 +163,58 @@ describe('mergePull', () => {
     expect(mergePull(held({}), [entry('child_photo P:1')]).childPhotos.map(show)).toEqual(['P:1']);
   });
 });
+
+describe('mergePull: versions and confirmations', () => {
+  const signed = {
+    id: 'c1',
+    title: 'A',
+    createdByEmail: 'ana@x',
+    signedBy: 'Ambos',
+    signedByEmail: 'beto@x',
+  };
+  const plain = { id: 'c1', title: 'A', createdByEmail: 'ana@x' };
+  const edited = { id: 'c1', title: 'B', createdByEmail: 'ana@x' };
+  const lists = (communications: object[]): HeldLists => {
+    const out = held({});
+    return { ...out, communications: communications as never };
+  };
+  const pulled = (value: object, version: number): PulledEntry => ({
+    kind: 'record',
+    itemType: 'communication',
+    value,
+    version,
+  });
+  const kept = (value: object, itemPrev?: number | null): PulledEntry => ({
+    kind: 'record',
+    itemType: 'communication',
+    value,
+    local: itemPrev === undefined ? {} : { itemPrev },
+  });
+
+  // [case, held, entries, the record after, its version after]
+  const cases: [string, object[], PulledEntry[], object, number][] = [
+    ['an unsigned version pulled after a signature', [signed], [pulled(edited, 7)], signed, 7],
+    ['a signature pulled over a local edit', [edited], [pulled(signed, 7)], signed, 7],
+    [
+      'a kept edit made on an older version than the signed one',
+      [edited],
+      [pulled(signed, 7), kept(edited, 5)],
+      signed,
+      7,
+    ],
+    ['a kept edit made on the pulled version', [plain], [pulled(plain, 7), kept(edited, 7)], edited, 7],
+    [
+      'a kept edit of an older release (no version): merged, forward only',
+      [plain],
+      [pulled(signed, 7), kept(edited)],
+      signed,
+      7,
+    ],
+    ['a kept signature of content changed since', [signed], [pulled(edited, 7), kept(signed, 5)], edited, 7],
+  ];
+  it.each(cases)('%s', (_label, before, entries, after, version) => {
+    const merged = mergePull(lists(before), entries, { versions: new Map([['c1', 5]]), me: 'beto@x' });
+    expect(merged.lists.communications).toEqual([after]);
+    expect(merged.versions.get('c1')).toBe(version);
+  });
+});

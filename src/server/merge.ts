@@ -15,6 +15,7 @@ import {
 } from '../core/record-types';
 import type { ChildPhoto, FamilyProfile } from '../core/records';
 import type { Store } from '../core/state';
+import { keepForward, rebaseChange, type Version } from './rebase';
 
 /** The store's record lists by name, as the merge answers them. */
 export type RecordLists = Pick<Store, RecordListKey>;
@@ -33,9 +34,41 @@ export type HeldLists = { readonly [L in RecordListKey]: readonly RecordLists[L]
  * turned out to be; an item that did not decrypt carries the reason.
  */
 export type PulledEntry =
-  | { kind: 'tombstone'; itemType: unknown; id: unknown; proof: unknown }
-  | { kind: 'record'; itemType: string; value: unknown }
+  | {
+      kind: 'tombstone';
+      itemType: unknown;
+      id: unknown;
+      proof: unknown;
+      version?: number;
+      local?: LocalChange;
+    }
+  | {
+      kind: 'record';
+      itemType: string;
+      value: unknown;
+      version?: number;
+      local?: LocalChange;
+      authoritative?: true;
+    }
   | { kind: 'failed'; error: unknown };
+
+/**
+ * A pulled entry's `version` is the server's version of the item. `local` marks a change kept on this
+ * device that the server does not hold yet, with the version it builds on (absent on changes kept by
+ * an older release, which are merged unchecked). `authoritative`: the version a rebase decided to
+ * keep, put in place as it is, past the forward-only rule.
+ */
+export interface LocalChange {
+  itemPrev?: number | null;
+}
+
+/** What the merge knows besides the lists: the versions held, and whose device this is. */
+export interface MergeContext {
+  /** The server's version of each item id this device holds (as of the pulls before this one). */
+  versions?: ReadonlyMap<string, number>;
+  /** The signed-in address: whether a kept change confirms someone else's record. */
+  me?: string | null;
+}
 
 export interface MergedPull {
   /** Every list after the pull, each a new array. */
@@ -49,6 +82,8 @@ export interface MergedPull {
   childPhotos: ChildPhoto[];
   /** Why each skipped item was skipped (it did not decrypt, or not to a record), in pull order. */
   skipped: unknown[];
+  /** The versions after the pull: those held, with each pulled item's. */
+  versions: Map<string, number>;
 }
 
 /** An identifier as text: a JSON number is its decimal text; none is the empty text, which matches nothing. */
@@ -102,6 +137,13 @@ class ListMerge {
     }
   }
 
+  /** The record the list holds (so far in this merge) with the id. */
+  get(id: string): Held | undefined {
+    const place = id === '' ? undefined : this.index.get(id);
+    if (place === undefined) return undefined;
+    return place >= 0 ? this.main[place] : this.front[-place - 1];
+  }
+
   private write(place: Place, value: Held | undefined): void {
     if (place >= 0) this.main[place] = value;
     else this.front[-place - 1] = value;
@@ -152,7 +194,14 @@ class ListMerge {
  * tombstone of the family profile or of an unknown type, and a record of an unknown type, change
  * nothing; a value that is not a record is skipped.
  */
-export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): MergedPull {
+export function mergePull(
+  held: HeldLists,
+  entries: readonly PulledEntry[],
+  context: MergeContext = {},
+): MergedPull {
+  const versions = new Map(context.versions ?? []);
+  /** This pull's own version of each id it brought, for a kept change that turns out stale. */
+  const pulled = new Map<string, Version>();
   const merges = new Map<ListItemType, ListMerge>();
   const of = (itemType: ListItemType): ListMerge => {
     let m = merges.get(itemType);
@@ -170,6 +219,30 @@ export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): Mer
   for (const e of entries) {
     try {
       if (e.kind === 'failed') throw e.error;
+      if (e.local && e.kind === 'record' && isListItemType(e.itemType) && isRecord(e.value)) {
+        // A change kept here that builds on an older version than the server's: what the server's
+        // refusal will come to decides what is shown meanwhile.
+        const id = idText(e.value.id);
+        const known = versions.get(id);
+        if (e.local.itemPrev !== undefined && known !== undefined && known !== e.local.itemPrev) {
+          const m = of(e.itemType);
+          const heldNow = m.get(id);
+          const current: Version =
+            pulled.get(id) ??
+            (heldNow ? { deleted: false, record: heldNow as Record<string, unknown> } : { deleted: true });
+          const decision = rebaseChange(
+            e.itemType,
+            { deleted: false, record: e.value },
+            current,
+            context.me ?? null,
+          );
+          if (decision.kind === 'keep-current') {
+            if (!current.deleted) m.put(current.record);
+          } else if (decision.write.deleted) m.remove(id);
+          else m.put(decision.write.record);
+          continue;
+        }
+      }
       if (e.kind === 'tombstone') {
         const id = idText(e.id);
         const isPhoto = e.itemType === 'child_photo';
@@ -179,16 +252,32 @@ export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): Mer
           throw new TypeError(`Borrado no comprobado de ${id}: el registro se conserva`);
         if (isPhoto) photos.remove(id);
         else if (isListItemType(e.itemType)) of(e.itemType).remove(id);
+        if (e.version !== undefined) {
+          versions.set(id, e.version);
+          pulled.set(id, { deleted: true });
+        }
       } else if (e.itemType === 'child_photo') {
         if (!isRecord(e.value)) throw new TypeError('La copia de la foto descifrada no es un registro');
         photos.put(e.value);
+        if (e.version !== undefined) versions.set(idText(e.value.id), e.version);
       } else if (e.itemType === 'family_profile') {
         if (!isRecord(e.value)) throw new TypeError('Perfil familiar inválido');
+        // Its envelope's id is always "family_profile", whatever the payload says.
+        if (e.version !== undefined) versions.set('family_profile', e.version);
         profiles.push(e.value as unknown as FamilyProfile);
       } else if (isListItemType(e.itemType)) {
         if (!isRecord(e.value)) throw new TypeError(`El ítem ${e.itemType} descifrado no es un registro`);
-        of(e.itemType).put(e.value);
-        const change = e.value as { status?: unknown; profile?: unknown };
+        const m = of(e.itemType);
+        const id = idText(e.value.id);
+        const heldNow = m.get(id);
+        const next =
+          e.authoritative || heldNow === undefined ? e.value : keepForward(e.itemType, heldNow, e.value);
+        m.put(next);
+        if (e.version !== undefined && id !== '') {
+          versions.set(id, e.version);
+          pulled.set(id, { deleted: false, record: e.value });
+        }
+        const change = next as { status?: unknown; profile?: unknown };
         if (e.itemType === 'profile_change' && change.status === 'approved' && isRecord(change.profile)) {
           profiles.push(change.profile as unknown as FamilyProfile);
         }
@@ -209,5 +298,6 @@ export function mergePull(held: HeldLists, entries: readonly PulledEntry[]): Mer
     profiles,
     childPhotos: photos.result() as unknown as ChildPhoto[],
     skipped,
+    versions,
   };
 }

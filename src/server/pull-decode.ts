@@ -14,7 +14,7 @@ import type { PulledEntry } from './merge';
 export type DecodedElement = PulledEntry | null | { kind: 'not-json' };
 
 /** A pulled `is_deleted`: any true value (a non-zero number, or true) marks a tombstone. */
-function isTombstone(flag: unknown): boolean {
+export function isTombstone(flag: unknown): boolean {
   return flag === true || (typeof flag === 'number' && flag !== 0 && !Number.isNaN(flag));
 }
 
@@ -49,9 +49,12 @@ export async function decryptEntry(key: CryptoKey, raw: unknown): Promise<Pulled
     const itemType = item.item_type;
     if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
     const value = await decryptAES(key, item.encrypted_payload);
+    // The server's version of the item: what this device's next write of it builds on.
+    const version = (raw as { version?: unknown }).version;
+    const at = typeof version === 'number' ? { version } : {};
     return tombstone
-      ? { kind: 'tombstone', itemType, id: item.id, proof: value }
-      : { kind: 'record', itemType: itemType as string, value };
+      ? { kind: 'tombstone', itemType, id: item.id, proof: value, ...at }
+      : { kind: 'record', itemType: itemType as string, value, ...at };
   } catch (error) {
     return { kind: 'failed', error };
   }
@@ -86,8 +89,8 @@ export function decodeBatch(key: CryptoKey, elements: readonly PulledElement[]):
 export type WireDecoded =
   | null
   | { kind: 'not-json' }
-  | { kind: 'record'; itemType: string; json: string }
-  | { kind: 'tombstone'; itemType: unknown; id: unknown; json: string }
+  | { kind: 'record'; itemType: string; json: string; version?: number }
+  | { kind: 'tombstone'; itemType: unknown; id: unknown; json: string; version?: number }
   | { kind: 'failed'; error: WireError };
 interface WireError {
   name: string;
@@ -117,9 +120,11 @@ async function decodeElementForWire(key: CryptoKey, element: PulledElement): Pro
     if (typeof item.encrypted_payload !== 'string') throw new TypeError('Ítem sin carga cifrada');
     const json = await decryptAESText(key, item.encrypted_payload);
     JSON.parse(json); // a plaintext that is not JSON fails here, as decryptAES would
+    const version = (raw as { version?: unknown }).version;
+    const at = typeof version === 'number' ? { version } : {};
     return kind === 'tombstone'
-      ? { kind: 'tombstone', itemType: item.item_type, id: item.id, json }
-      : { kind: 'record', itemType: item.item_type as string, json };
+      ? { kind: 'tombstone', itemType: item.item_type, id: item.id, json, ...at }
+      : { kind: 'record', itemType: item.item_type as string, json, ...at };
   } catch (error) {
     return { kind: 'failed', error: wireError(error) };
   }
@@ -149,9 +154,10 @@ export function fromWireBatch(wires: readonly WireDecoded[]): DecodedElement[] {
       return { kind: 'failed', error };
     }
     const value = values[v++];
+    const at = w.version !== undefined ? { version: w.version } : {};
     return w.kind === 'record'
-      ? { kind: 'record', itemType: w.itemType, value }
-      : { kind: 'tombstone', itemType: w.itemType, id: w.id, proof: value };
+      ? { kind: 'record', itemType: w.itemType, value, ...at }
+      : { kind: 'tombstone', itemType: w.itemType, id: w.id, proof: value, ...at };
   });
 }
 

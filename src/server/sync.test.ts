@@ -3,8 +3,12 @@
 // record travels. The merge rules themselves are tabled in merge.test.ts; here, what a pull does
 // with the server's answer and how the merge lands in the store.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PulledItem } from '../../contracts/api';
+import type { PulledItem as ContractItem } from '../../contracts/api';
+
+/** Pulled items as the tests write them: servers before versions answered none. */
+type PulledItem = Omit<ContractItem, 'version'> & { version?: number };
 import type {
+  Communication,
   Expense,
   FamilyDocument,
   FamilyEvent,
@@ -19,6 +23,7 @@ import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient, TransportError } from '../platform/http';
 import { API_URL } from './api-base';
+import { forgetOwnWrites } from './item-versions';
 import { fakeServer, type FakeAnswer, type FakeHandler } from '../testing/fake-server';
 import {
   memoryDeviceStore,
@@ -484,7 +489,7 @@ describe('pushPermanentItem', () => {
     expect(Object.keys(body)).toEqual(['familyId', 'items']);
     expect(body.familyId).toBe('fam-1');
     expect(body.items).toHaveLength(1);
-    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload']);
+    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload', 'itemPrev']);
     expect(body.items[0]).toMatchObject({ id: '42', item_type: 'expense' });
     expect(await decryptAES(familyKey, body.items[0].encrypted_payload as string)).toEqual(record);
     expect(dialogs.log).toEqual([]);
@@ -562,7 +567,13 @@ describe('deletePermanentItem', () => {
     expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'stored' });
     const body = fake.json(0) as { familyId: string; items: Record<string, unknown>[] };
     expect(body.familyId).toBe('fam-1');
-    expect(Object.keys(body.items[0])).toEqual(['id', 'item_type', 'encrypted_payload', 'is_deleted']);
+    expect(Object.keys(body.items[0])).toEqual([
+      'id',
+      'item_type',
+      'encrypted_payload',
+      'is_deleted',
+      'itemPrev',
+    ]);
     expect(body.items[0]).toMatchObject({ id: 'e1', item_type: 'event', is_deleted: 1 });
     const tombstone = await decryptAES(familyKey, body.items[0].encrypted_payload as string);
     expect(JSON.stringify(tombstone)).toBe('{"id":"e1","deleted":true}');
@@ -701,7 +712,7 @@ describe('changes kept on this device and sent again', () => {
       sent.push(id);
       return id === 'b' ? { status: 503, body: { error: 'ocupado' } } : { status: 200, body: { ok: true } };
     });
-    expect(await resendUnsent()).toEqual({ sent: 1, left: 2 });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 2, superseded: [] });
     expect(sent).toEqual(['a', 'b']);
     expect(keptItems().map((i) => i.id)).toEqual(['b', 'c']);
     // Exactly the kept items go on the wire, one per request, to the family they were kept for.
@@ -714,7 +725,7 @@ describe('changes kept on this device and sent again', () => {
       // One the server can never store (400) is dropped, and the rest still go.
       return id === 'b' ? { status: 400, body: { error: 'inválido' } } : { status: 200, body: { ok: true } };
     });
-    expect(await resendUnsent()).toEqual({ sent: 1, left: 0 });
+    expect(await resendUnsent()).toEqual({ sent: 1, left: 0, superseded: [] });
     expect(sent).toEqual(['b', 'c']);
     expect(keptItems()).toEqual([]);
     expect(device.dump()).toEqual({});
@@ -751,10 +762,10 @@ describe('changes kept on this device and sent again', () => {
     await pushPermanentItem('expense', expense('x'));
     const fake = serveSync({ status: 200, body: { ok: true } });
     session.activeFamilyKey = null;
-    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: [] });
     session.activeFamilyKey = familyKey;
     session.currentUser = null;
-    expect(await resendUnsent()).toEqual({ sent: 0, left: 0 });
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: [] });
     expect(fake.log).toEqual([]);
     expect(keptItems()).toHaveLength(1);
   });
@@ -823,5 +834,184 @@ describe('syncChanges', () => {
     });
     await Promise.all([syncData(), syncChanges(), syncChanges()]);
     expect(most).toBe(1);
+  });
+});
+
+describe('versions and rebases', () => {
+  const ANA = 'ana@example.com';
+  const BETO = 'beto@example.com';
+  const comm = (over: Partial<Communication> = {}): Communication => ({
+    id: 'c1',
+    title: 'Vacaciones',
+    body: 'Del 3 al 10',
+    date: '1/5/2026',
+    status: 'unseen',
+    signedBy: null,
+    signedByEmail: null,
+    signatureTime: null,
+    createdByEmail: ANA,
+    ...over,
+  });
+  const signature = {
+    signedBy: 'Ambos',
+    signedByEmail: BETO,
+    signatureTime: '2/5/2026, 10:00:00',
+    status: 'seen',
+  };
+
+  /**
+   * A family server that keeps versions as the real one does: each stored write gets the next version,
+   * and a push whose itemPrev is not an item's latest gets 409 with the current entries, nothing stored.
+   */
+  function versionedServer() {
+    const items = new Map<string, PulledItem & { version: number }>();
+    let position = 100;
+    const write = (item: {
+      id: string;
+      item_type: string;
+      encrypted_payload: string;
+      is_deleted?: number;
+    }) => {
+      items.delete(item.id);
+      items.set(item.id, { is_deleted: 0, ...item, version: ++position } as PulledItem & { version: number });
+      return position;
+    };
+    const fake = serveSync((req) => {
+      if (req.method === 'GET') return { status: 200, body: { items: [...items.values()] } };
+      const body = JSON.parse(req.body ?? '{}') as { items: (PulledItem & { itemPrev?: number | null })[] };
+      const stale = body.items.filter(
+        (i) => i.itemPrev !== undefined && items.has(i.id) && items.get(i.id)?.version !== i.itemPrev,
+      );
+      if (stale.length > 0)
+        return { status: 409, body: { error: 'viejo', current: stale.map((i) => items.get(i.id)) } };
+      const versions = body.items.map(({ itemPrev: _, ...i }) => ({ id: i.id, version: write(i) }));
+      return { status: 200, body: { ok: true, versions } };
+    });
+    const seal = async (record: { id: string }, item_type = 'communication') =>
+      write({ id: record.id, item_type, encrypted_payload: await encryptAES(familyKey, record) });
+    const held = async (id: string) => decryptAES(familyKey, items.get(id)!.encrypted_payload);
+    return { fake, items, seal, held };
+  }
+
+  const pushes = (fake: ReturnType<typeof versionedServer>['fake']) =>
+    fake.bodies('POST /sync/push').map((b) => (b.items as { itemPrev?: unknown }[])[0]?.itemPrev);
+
+  beforeEach(() => {
+    AppState.communications.length = 0;
+    session.itemVersions = null;
+    // Each test's server counts versions from the same start.
+    forgetOwnWrites();
+  });
+
+  function signIn(email: string): void {
+    session.currentUser = {
+      ...(session.currentUser as NonNullable<typeof session.currentUser>),
+      email,
+    } as never;
+  }
+
+  it('a pull gives each item its version, and the next write of it builds on that one', async () => {
+    const server = versionedServer();
+    const v1 = await server.seal(comm());
+    await syncData();
+    const c = AppState.communications[0]!;
+    c.title = 'Vacaciones de invierno';
+    expect(await pushPermanentItem('communication', c)).toEqual({ kind: 'stored' });
+    // A second edit made before the first's answer came builds on the first, not on the pulled version.
+    c.body = 'Del 3 al 12';
+    const [first, second] = await Promise.all([
+      pushPermanentItem('communication', { ...c, title: 'Uno' }),
+      pushPermanentItem('communication', c),
+    ]);
+    expect([first, second]).toEqual([{ kind: 'stored' }, { kind: 'stored' }]);
+    expect(pushes(server.fake)).toEqual([v1, v1 + 1, v1 + 2]);
+    expect(await server.held('c1')).toMatchObject({ body: 'Del 3 al 12' });
+  });
+
+  it("the owner's edit that comes after the other member signed is not applied: the signed version stays", async () => {
+    signIn(ANA);
+    const server = versionedServer();
+    await server.seal(comm());
+    await syncData();
+    // Beto signs on his device; Ana edits the title before her device pulled it.
+    await server.seal(comm(signature));
+    const mine = AppState.communications[0]!;
+    mine.title = 'Vacaciones de invierno';
+    expect(await pushPermanentItem('communication', mine)).toEqual({
+      kind: 'superseded',
+      reason: 'confirmed',
+    });
+    expect(await server.held('c1')).toEqual(comm(signature));
+    expect(AppState.communications).toEqual([comm(signature)]);
+    expect(announced.at(-1)?.types).toEqual(['communication']);
+  });
+
+  it('a signature of content changed meanwhile is not sent: the new content shows, pending again', async () => {
+    signIn(BETO);
+    const server = versionedServer();
+    await server.seal(comm());
+    await syncData();
+    await server.seal(comm({ title: 'Vacaciones de invierno' }));
+    Object.assign(AppState.communications[0]!, signature);
+    expect(await pushPermanentItem('communication', AppState.communications[0]!)).toEqual({
+      kind: 'superseded',
+      reason: 'changed',
+    });
+    expect(await server.held('c1')).toEqual(comm({ title: 'Vacaciones de invierno' }));
+    expect(AppState.communications).toEqual([comm({ title: 'Vacaciones de invierno' })]);
+  });
+
+  it('an edit on an unconfirmed newer version is sent again on it, and a signature of the content seen too', async () => {
+    signIn(ANA);
+    const server = versionedServer();
+    await server.seal(comm());
+    await syncData();
+    // Her other device changed the body; this one changes the title over the version it had.
+    const v2 = await server.seal(comm({ body: 'Del 4 al 10' }));
+    const mine = { ...AppState.communications[0]!, title: 'Vacaciones de invierno' };
+    expect(await pushPermanentItem('communication', mine)).toEqual({ kind: 'stored' });
+    expect(pushes(server.fake).at(-1)).toBe(v2);
+    expect(await server.held('c1')).toEqual(mine);
+
+    signIn(BETO);
+    session.itemVersions = null;
+    await syncData();
+    // Ana's device writes the same content again (a resend): Beto's signature still applies to it.
+    await server.seal(mine);
+    expect(await pushPermanentItem('communication', { ...mine, ...signature })).toEqual({ kind: 'stored' });
+    expect(await server.held('c1')).toEqual({ ...mine, ...signature });
+  });
+
+  it('a change kept on this device and sent after the other member signed is dropped, and the reason told', async () => {
+    signIn(ANA);
+    const server = versionedServer();
+    await server.seal(comm());
+    await syncData();
+    // Offline for a moment: the edit is kept with the version it was made on.
+    const answers = server.fake;
+    setHttpClient(async () => {
+      throw new TransportError('sin red');
+    });
+    const mine = AppState.communications[0]!;
+    mine.title = 'Vacaciones de invierno';
+    expect(await pushPermanentItem('communication', mine)).toMatchObject({ kind: 'failed', kept: true });
+    await server.seal(comm(signature));
+    setHttpClient(answers.client);
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: ['confirmed'] });
+    expect(keptItems()).toEqual([]);
+    expect(await server.held('c1')).toEqual(comm(signature));
+    // The pull after it shows the signed version; the kept edit does not come back over it.
+    await syncData();
+    expect(AppState.communications).toEqual([comm(signature)]);
+  });
+
+  it('a pull never turns a signed record back to unsigned, even when the server holds an unsigned write', async () => {
+    const server = versionedServer();
+    await server.seal(comm(signature));
+    await syncData();
+    // An older client, which names no version, wrote its stale copy over the signature.
+    await server.seal(comm({ title: 'Vacaciones de invierno' }));
+    await syncData();
+    expect(AppState.communications).toEqual([comm(signature)]);
   });
 });

@@ -13,16 +13,18 @@ import { isListItemType, RECORD_TYPES } from '../core/record-types';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
-import { encryptAES } from '../crypto/primitives';
+import { decryptAES, encryptAES } from '../crypto/primitives';
 import { SCRIPT_VERSION } from '../core/settings';
 import { logicalCores, startWorker } from '../platform/workers';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
 import type { EncryptedItem } from '../core/api-types';
-import { idText, mergePull, type PulledEntry } from './merge';
+import { baseVersion, heldVersions, keepVersions, recordStored, versionToSend } from './item-versions';
+import { idText, mergePull, provesDeletion, type PulledEntry } from './merge';
 import { forgetUnsent, keepUnsent, unsentItems } from './outbox';
 import { readSyncElements } from './sync-answer';
 import { DecryptPool, poolSize } from './decrypt-pool';
-import { decryptEntry, type DecodedElement, type PulledElement } from './pull-decode';
+import { decryptEntry, isTombstone, type DecodedElement, type PulledElement } from './pull-decode';
+import { rebaseChange, type SupersededReason, type Version } from './rebase';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -40,10 +42,14 @@ export type SyncFailure =
 
 /**
  * A push or a deletion: `stored` once the server answered 2xx (a deleted record is then gone locally
- * too). A refused or failed one carries `kept: true` when its encrypted item was kept on this device
- * to be sent again at the next contact (a deletion then also takes effect locally).
+ * too). `superseded`: the server held a newer version than the one the change was made on, and the
+ * change could not stay true on it (rebase.ts says why): the current version is now in the store and
+ * shown, and the change is dropped — the user is to be told (`SUPERSEDED_NOTICES`). A refused or
+ * failed one carries `kept: true` when its encrypted item was kept on this device to be sent again at
+ * the next contact (a deletion then also takes effect locally); one refused as malformed (400) is not
+ * kept, since it could never be stored.
  */
-export type PushOutcome = { kind: 'stored' } | SyncFailure;
+export type PushOutcome = { kind: 'stored' } | { kind: 'superseded'; reason: SupersededReason } | SyncFailure;
 
 /** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
 export type PullOutcome = { kind: 'pulled'; skipped: number } | SyncFailure;
@@ -107,11 +113,11 @@ async function forgetKept(familyId: string, item: EncryptedItem): Promise<void> 
 
 /**
  * Encrypts and sends one item in write order; any failure is logged under `logPrefix` and given back
- * as the outcome, never raised. The record's state is taken now (the encryption starts at once); an
- * item the server did not store is kept to be sent again.
+ * as the outcome, never raised. The record's state and the version it builds on are taken now (the
+ * encryption starts at once); an item the server did not store is kept to be sent again.
  */
 async function sendOne(
-  familyId: string,
+  family: { familyId: string; key: CryptoKey },
   seal: () => Promise<EncryptedItem>,
   logPrefix: string,
 ): Promise<PushOutcome> {
@@ -126,21 +132,174 @@ async function sendOne(
       console.error(logPrefix, error);
       return { kind: 'failed', error };
     }
+    const outcome = await sendChecked(family, item, logPrefix);
+    if (outcome.kind !== 'not-stored') {
+      await forgetKept(family.familyId, item);
+      return outcome;
+    }
+    return { ...outcome.failure, kept: outcome.keep ? await keep(family.familyId, outcome.keep) : false };
+  });
+}
+
+/** A write that did not go through; `keep`: the item to keep for the next contact, if it may be sent again. */
+type NotStored = {
+  kind: 'not-stored';
+  failure: Extract<SyncFailure, { kind: 'refused' | 'failed' }>;
+  keep: EncryptedItem | null;
+};
+
+/** Stale writes rebased at most this often in a row; past it the change is kept for the next contact. */
+const MAX_REBASES = 3;
+
+/**
+ * Sends one item, naming the version it builds on, and on a 409 rebases it on the current version
+ * (`rebase`) and sends it again. Gives `stored`, `superseded` (the current version was kept and is now
+ * in the store), or why not, with the item to keep when it may be sent again later: one the server
+ * refuses as malformed (400), or a stale one that cannot be rebased, never can.
+ */
+async function sendChecked(
+  family: { familyId: string; key: CryptoKey },
+  first: EncryptedItem,
+  logPrefix: string,
+): Promise<{ kind: 'stored' } | { kind: 'superseded'; reason: SupersededReason } | NotStored> {
+  let item = first;
+  const id = idText(first.id);
+  for (let rebases = 0; ; rebases++) {
+    const itemPrev = versionToSend(family.familyId, id, item.itemPrev);
+    const sent: EncryptedItem = { ...item };
+    delete sent.itemPrev;
+    if (itemPrev !== undefined) sent.itemPrev = itemPrev;
     let result: ApiResult<unknown>;
     try {
-      result = await apiPushItems(familyId, [item]);
+      result = await apiPushItems(family.familyId, [sent]);
     } catch (error) {
       console.error(logPrefix, error);
-      return { kind: 'failed', error, kept: await keep(familyId, item) };
+      return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: sent };
     }
     if (accepted(result)) {
-      await forgetKept(familyId, item);
+      const version = storedVersion(result, id);
+      if (version !== null) recordStored(family.familyId, id, itemPrev, version);
       return { kind: 'stored' };
     }
-    const outcome = refusal(result);
-    console.error(logPrefix, new RefusedError(outcome));
-    return { ...outcome, kept: await keep(familyId, item) };
-  });
+    if (result.status === 409 && rebases < MAX_REBASES) {
+      const rebased = await rebase(family, sent, result);
+      if (rebased.kind === 'again') {
+        item = rebased.item;
+        continue;
+      }
+      if (rebased.kind === 'superseded') return rebased;
+      console.error(logPrefix, rebased.error);
+      return { kind: 'not-stored', failure: refusal(result), keep: null };
+    }
+    const failure = refusal(result);
+    console.error(logPrefix, new RefusedError(failure));
+    return { kind: 'not-stored', failure, keep: result.status === 400 ? null : sent };
+  }
+}
+
+/** The new version a stored push's answer gives the item; null from a server that answers none. */
+function storedVersion(result: ApiResult<unknown>, id: string): number | null {
+  if (result.kind !== 'ok') return null;
+  const versions = (result.data as { versions?: unknown } | null)?.versions;
+  if (!Array.isArray(versions)) return null;
+  for (const v of versions as { id?: unknown; version?: unknown }[])
+    if (v && v.id === id && typeof v.version === 'number') return v.version;
+  return null;
+}
+
+/**
+ * A 409's current entry for the item, decrypted, and this device's change decided against it
+ * (rebase.ts): `again` with the item to send on the current version, or `superseded` once the current
+ * version is in the store (and announced). Fails when the answer holds no readable current entry.
+ */
+async function rebase(
+  family: { familyId: string; key: CryptoKey },
+  sent: EncryptedItem,
+  result: ApiResult<unknown>,
+): Promise<
+  | { kind: 'again'; item: EncryptedItem }
+  | { kind: 'superseded'; reason: SupersededReason }
+  | { kind: 'failed'; error: unknown }
+> {
+  const body = result.kind === 'error' ? (result.body as { current?: unknown }) : null;
+  const listed = Array.isArray(body?.current) ? (body.current as { id?: unknown; version?: unknown }[]) : [];
+  const id = idText(sent.id);
+  const raw = listed.find((c) => c && idText(c.id) === id);
+  if (!raw || typeof raw.version !== 'number')
+    return { kind: 'failed', error: new TypeError('El servidor rechazó el cambio sin la versión actual') };
+  const version = raw.version;
+  const entry = await decryptEntry(family.key, raw);
+  let current: Version;
+  if (entry?.kind === 'tombstone' && provesDeletion(entry)) current = { deleted: true };
+  else if (entry?.kind === 'record' && isRecordValue(entry.value))
+    current = { deleted: false, record: entry.value };
+  else
+    return {
+      kind: 'failed',
+      error: entry?.kind === 'failed' ? entry.error : new TypeError('Versión actual ilegible'),
+    };
+
+  let mine: Version;
+  try {
+    const value = await decryptAES(family.key, sent.encrypted_payload);
+    mine = isTombstone(sent.is_deleted)
+      ? { deleted: true }
+      : isRecordValue(value)
+        ? { deleted: false, record: value }
+        : { deleted: true };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  const decision = rebaseChange(sent.item_type, mine, current, signedInUser()?.email ?? null);
+  if (decision.kind === 'keep-current') {
+    if (entry)
+      install(
+        family.familyId,
+        sent.item_type,
+        entry.kind === 'record' ? { ...entry, authoritative: true } : entry,
+      );
+    return { kind: 'superseded', reason: decision.reason };
+  }
+  const write = decision.write;
+  try {
+    const item: EncryptedItem = write.deleted
+      ? {
+          id,
+          item_type: sent.item_type,
+          encrypted_payload: await encryptAES(family.key, { id, deleted: true }),
+          is_deleted: 1,
+          itemPrev: version,
+        }
+      : {
+          id,
+          item_type: sent.item_type,
+          encrypted_payload: await encryptAES(family.key, write.record),
+          itemPrev: version,
+        };
+    // A confirmation moved onto the current content: that content, confirmed, is what is shown now.
+    if (!write.deleted && !mine.deleted && write.record !== mine.record)
+      install(family.familyId, sent.item_type, {
+        kind: 'record',
+        itemType: sent.item_type,
+        value: write.record,
+        authoritative: true,
+      });
+    return { kind: 'again', item };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Puts one version decided by a rebase into the store, and announces its type. */
+function install(familyId: string, itemType: string, entry: PulledEntry): void {
+  if (session.activeFamilyId !== familyId) return;
+  applyPull([entry], [], familyId);
+  const known = new Set<string>(ITEM_TYPE_VALUES);
+  if (known.has(itemType)) announceStoreChanged([itemType as ItemType], 'local');
 }
 
 /** What sending the kept changes again came to. */
@@ -149,40 +308,41 @@ export interface ResendOutcome {
   sent: number;
   /** Still kept, for the next contact. */
   left: number;
+  /** Why each change dropped after a rebase was not kept: the user is to be told (`SUPERSEDED_NOTICES`). */
+  superseded: SupersededReason[];
 }
 
 /**
  * Sends the changes kept for the active family again, one by one in the order they were made, before
  * any later write; stops at the first that is not stored (it and those after it stay kept, in order).
- * Harmless when one had in fact arrived: a push replaces the item by id. One the server refuses as
- * malformed (400) could never be stored and is dropped. Never raises.
+ * Each names the version its change was made on, so one that arrives after the other member's change of
+ * the record is rebased like any stale write (and dropped when it cannot stay true). One the server
+ * refuses as malformed (400) could never be stored and is dropped. Never raises.
  */
 export function resendUnsent(): Promise<ResendOutcome> {
   const family = openFamily();
   const email = outboxOwner();
-  if (!family || email === null) return Promise.resolve({ sent: 0, left: 0 });
+  if (!family || email === null) return Promise.resolve({ sent: 0, left: 0, superseded: [] });
   return inWriteOrder(async (): Promise<ResendOutcome> => {
     let items: EncryptedItem[];
     try {
       items = await unsentItems(email, family.familyId);
     } catch (err) {
       console.error('No se pudieron leer los cambios pendientes:', err);
-      return { sent: 0, left: 0 };
+      return { sent: 0, left: 0, superseded: [] };
     }
     let sent = 0;
+    const superseded: SupersededReason[] = [];
     for (const [i, item] of items.entries()) {
-      let result: ApiResult<unknown>;
-      try {
-        result = await apiPushItems(family.familyId, [item]);
-      } catch (err) {
-        console.error('Error al reenviar un cambio pendiente:', err);
-        return { sent, left: items.length - i };
+      const outcome = await sendChecked(family, item, 'Error al reenviar un cambio pendiente:');
+      if (outcome.kind === 'not-stored' && outcome.keep) {
+        // Rebased before it failed: what is kept is the rebased change.
+        if (outcome.keep.encrypted_payload !== item.encrypted_payload)
+          await keep(family.familyId, outcome.keep).then(() => forgetUnsent(email, family.familyId, item));
+        return { sent, left: items.length - i, superseded };
       }
-      if (!accepted(result) && result.status !== 400) {
-        console.error('Error al reenviar un cambio pendiente:', new RefusedError(refusal(result)));
-        return { sent, left: items.length - i };
-      }
-      if (accepted(result)) sent++;
+      if (outcome.kind === 'stored') sent++;
+      else if (outcome.kind === 'superseded') superseded.push(outcome.reason);
       else console.error('Cambio pendiente rechazado por el servidor; se descarta:', item.item_type);
       try {
         await forgetUnsent(email, family.familyId, item);
@@ -190,7 +350,7 @@ export function resendUnsent(): Promise<ResendOutcome> {
         console.error('No se pudo actualizar los cambios pendientes:', err);
       }
     }
-    return { sent, left: 0 };
+    return { sent, left: 0, superseded };
   });
 }
 
@@ -205,12 +365,16 @@ export async function pushPermanentItem<K extends ItemType>(
 ): Promise<PushOutcome> {
   const family = openFamily();
   if (!family) return { kind: 'offline' };
+  const id = idText(itemObject.id);
+  // The version this change was made on: taken now, before any later pull can move it.
+  const itemPrev = baseVersion(family.familyId, id);
   return sendOne(
-    family.familyId,
+    family,
     async () => ({
-      id: idText(itemObject.id),
+      id,
       item_type: itemType,
       encrypted_payload: await encryptAES(family.key, itemObject),
+      itemPrev,
     }),
     'Error al subir ítem permanente:',
   );
@@ -225,18 +389,23 @@ export async function pushPermanentItem<K extends ItemType>(
 export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<PushOutcome> {
   const family = openFamily();
   if (!family) return { kind: 'offline' };
+  const itemPrev = baseVersion(family.familyId, idText(itemId));
   const outcome = await sendOne(
-    family.familyId,
+    family,
     async () => ({
       id: idText(itemId),
       item_type: itemType,
       // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
       encrypted_payload: await encryptAES(family.key, { id: idText(itemId), deleted: true }),
       is_deleted: 1,
+      itemPrev,
     }),
     'Error al eliminar ítem:',
   );
-  if (outcome.kind === 'stored' || (outcome.kind !== 'offline' && outcome.kept)) {
+  if (
+    outcome.kind === 'stored' ||
+    ((outcome.kind === 'refused' || outcome.kind === 'failed') && outcome.kept)
+  ) {
     removeSyncedItem(itemType, itemId);
     announceStoreChanged([itemType], 'local');
   }
@@ -282,8 +451,16 @@ function touchedTypes(entries: readonly PulledEntry[], profilesApplied: boolean)
  * neither fall in between nor be lost by it. `unsent`, the changes kept on this device that the server
  * does not hold yet, are merged after the pull: they are newer than the server's copy of their records.
  */
-function applyPull(entries: PulledEntry[], unsent: PulledEntry[]): { skipped: number; profiles: boolean } {
-  const merged = mergePull(AppState, entries.concat(unsent));
+function applyPull(
+  entries: PulledEntry[],
+  unsent: PulledEntry[],
+  familyId: string,
+): { skipped: number; profiles: boolean } {
+  const merged = mergePull(AppState, entries.concat(unsent), {
+    versions: heldVersions(familyId),
+    me: signedInUser()?.email ?? null,
+  });
+  keepVersions(familyId, merged.versions);
   let skipped = merged.skipped.length;
   for (const error of merged.skipped) console.error('Error al descifrar item permanente:', error);
   for (const profile of merged.profiles) {
@@ -312,8 +489,17 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
   const email = outboxOwner();
   if (email === null) return [];
   try {
-    const entries = await Promise.all((await unsentItems(email, familyId)).map((i) => decryptEntry(key, i)));
-    return entries.filter((e): e is PulledEntry => e !== null && e.kind !== 'failed');
+    const items = await unsentItems(email, familyId);
+    const entries = await Promise.all(
+      items.map(async (item): Promise<PulledEntry | null> => {
+        const e = await decryptEntry(key, item);
+        if (e === null || e.kind === 'failed') return null;
+        // Kept changes are this device's, not the server's: no version of theirs, only the one they build on.
+        const { version: _, ...change } = e;
+        return { ...change, local: item.itemPrev === undefined ? {} : { itemPrev: item.itemPrev } };
+      }),
+    );
+    return entries.filter((e): e is PulledEntry => e !== null);
   } catch {
     return [];
   }
@@ -414,7 +600,7 @@ async function pullOnce(
     cursor: typeof cursor === 'string' ? cursor : null,
     full: since === null || end.rest.full === true,
   });
-  const merged = applyPull(entries, await unsentEntries(familyId, key));
+  const merged = applyPull(entries, await unsentEntries(familyId, key), familyId);
   if (typeof cursor === 'string') session.syncCursor = { familyId, cursor };
   return {
     skipped: merged.skipped,

@@ -27,6 +27,7 @@ import type { GoogleLoginResponse } from '../core/api-types';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { resendUnsent, syncData } from '../server/sync';
+import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
 import {
@@ -184,7 +185,7 @@ export async function completeLoginFromServer(
   if (destination !== 'dashboard') return;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // the dashboard opens only after the pull, so that it shows the family's records at once.
-  await resendUnsent();
+  tellSuperseded(await resendUnsent());
   await syncData();
   startLiveSync();
   const driveToken = heldDriveToken();

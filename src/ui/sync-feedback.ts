@@ -2,6 +2,7 @@
 // nothing, so every caller that pushes or deletes passes the outcome through here right after it
 // arrives: the notice or the alert then stands where it always stood among the caller's own steps.
 import { showAlert, showNoticeMessage } from '../platform/dialogs';
+import { supersededNotice } from '../server/rebase';
 import type { PushOutcome } from '../server/sync';
 
 export const PUSH_FAILED_NOTICE =
@@ -14,6 +15,13 @@ export const DELETE_FAILED_ALERT = 'No se pudo eliminar. Intentá de nuevo.';
  */
 export function noticeUnlessStored(outcome: PushOutcome): void {
   if (outcome.kind === 'refused' || outcome.kind === 'failed') showNoticeMessage(PUSH_FAILED_NOTICE);
+  else if (outcome.kind === 'superseded') tellSupersededChange(outcome.reason);
+}
+
+/** A change the other member's confirmation or edit overtook: the current version is shown, and why. */
+function tellSupersededChange(reason: Extract<PushOutcome, { kind: 'superseded' }>['reason']): void {
+  const text = supersededNotice(reason);
+  if (text !== null) showNoticeMessage(text);
 }
 
 /**
@@ -23,6 +31,7 @@ export function noticeUnlessStored(outcome: PushOutcome): void {
  * attempted and nothing is shown.
  */
 export function alertUnlessDeleted(outcome: PushOutcome): void {
+  if (outcome.kind === 'superseded') return tellSupersededChange(outcome.reason);
   if (outcome.kind !== 'refused' && outcome.kind !== 'failed') return;
   if (outcome.kept) showNoticeMessage(PUSH_FAILED_NOTICE);
   else showAlert(DELETE_FAILED_ALERT);

@@ -84,6 +84,7 @@ describe.each(engines())('authorization ($name)', (engine) => {
   let world: Awaited<ReturnType<typeof twoFamilies>>;
   let expiredToken: string;
   let bystander: SignedIn;
+  let secretVersion: number;
   /** Invited to the family by its creator, and has not answered. */
   let invitee: SignedIn;
   const secret = payload();
@@ -92,9 +93,10 @@ describe.each(engines())('authorization ($name)', (engine) => {
     if (!engine.available) return;
     server = await startServer(engine);
     world = await twoFamilies(server.app);
-    await push(server.app, world.creator.token, world.familyId, [
+    const stored = await push(server.app, world.creator.token, world.familyId, [
       { id: 'secreto', item_type: 'communication', encrypted_payload: secret },
     ]);
+    secretVersion = stored.json().versions[0].version;
     bystander = await signIn(server.app, uniqueEmail('tercero'), 3);
     invitee = await signIn(server.app, uniqueEmail('invitado'), 4);
     await call(server.app, 'POST', '/api/family/invite', {
@@ -156,7 +158,13 @@ describe.each(engines())('authorization ($name)', (engine) => {
     it('after every refused attempt the family is exactly as before', async () => {
       const items = (await pull(server.app, world.creator.token, world.familyId)).json().items;
       expect(items).toEqual([
-        { id: 'secreto', item_type: 'communication', encrypted_payload: secret, is_deleted: 0 },
+        {
+          id: 'secreto',
+          item_type: 'communication',
+          encrypted_payload: secret,
+          is_deleted: 0,
+          version: secretVersion,
+        },
       ]);
       const members = (
         await call(server.app, 'GET', `/api/family/members?familyId=${world.familyId}`, {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoredItem } from '../store/store';
+import type { StoredItem, VersionedItem } from '../store/store';
 import {
   createFamily,
   engines,
@@ -81,7 +81,7 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
   let token: string;
   let userId: string;
   let familyId: string;
-  let rows: StoredItem[];
+  let rows: VersionedItem[];
 
   beforeAll(async () => {
     if (!engine.available) return;
@@ -97,14 +97,19 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
     userId = me.userId;
     familyId = await createFamily(server.app, token);
     // About 1 MiB each, written straight into the store: the bounds are not what is tested here.
-    rows = Array.from({ length: BIG_ITEMS }, (_, i) => ({
+    const written: StoredItem[] = Array.from({ length: BIG_ITEMS }, (_, i) => ({
       id: `big-${i}`,
       item_type: 'document',
       encrypted_payload: payload(768 * 1024 - 64 + i),
       is_deleted: i % 10 === 0 ? 1 : 0,
     }));
-    for (let i = 0; i < rows.length; i += 8)
-      await server.store.pushItems(familyId, me.userId, rows.slice(i, i + 8), Date.now(), UNBOUNDED);
+    rows = [];
+    for (let i = 0; i < written.length; i += 8) {
+      const batch = written.slice(i, i + 8);
+      const outcome = await server.store.pushItems(familyId, me.userId, batch, Date.now(), UNBOUNDED);
+      if (outcome.kind !== 'stored') throw new Error(outcome.kind);
+      batch.forEach((item, k) => rows.push({ ...item, version: outcome.versions[k]!.version }));
+    }
   }, 120_000);
   afterAll(async () => server?.close());
 
@@ -177,7 +182,7 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
         { ...rows[0]!, encrypted_payload: payload(16) },
         { id: 'late', item_type: 'event', encrypted_payload: payload(16), is_deleted: 0 },
       ];
-      expect(await server.store.pushItems(familyId, userId, later, Date.now(), UNBOUNDED)).toEqual({
+      expect(await server.store.pushItems(familyId, userId, later, Date.now(), UNBOUNDED)).toMatchObject({
         kind: 'stored',
       });
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -187,7 +192,7 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
       expect(items.map((i) => i.id)).toEqual(rows.map((r) => r.id));
       expect(items[0]?.encrypted_payload).toBe(rows[0]?.encrypted_payload);
       // The next pull sees the push; put the family back as it was for the other tests.
-      const next = (await pull(server.app, token, familyId)).json().items as StoredItem[];
+      const next = (await pull(server.app, token, familyId)).json().items as VersionedItem[];
       expect(next.slice(-2).map((i) => i.id)).toEqual(['big-0', 'late']);
       rows = next;
     });

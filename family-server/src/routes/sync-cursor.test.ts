@@ -7,7 +7,7 @@ import { cursorPosition, cursorText } from '../sync/cursor';
 import { call, engines, payload, push, startServer, twoFamilies, type TestServer } from '../testing/harness';
 
 type Answer = {
-  items: { id: string; item_type: string; encrypted_payload: string; is_deleted: number }[];
+  items: { id: string; item_type: string; encrypted_payload: string; is_deleted: number; version: number }[];
   cursor: string;
   full?: boolean;
 };
@@ -81,15 +81,16 @@ describe.each(engines())('changes since a cursor ($name)', (engine) => {
           { id, item_type: 'event', encrypted_payload: payload() },
         ]);
       const before = await answer(co.token, familyId);
-      const written = new Map<string, { payload: string; deleted: number }>();
+      const written = new Map<string, { payload: string; deleted: number; version: number }>();
       for (const [i, [id, deleted = 0]] of writes.entries()) {
         const p = payload();
-        written.set(id, { payload: p, deleted });
         const by = i % 2 ? co : creator;
         const res = await push(server.app, by.token, familyId, [
           { id, item_type: 'event', encrypted_payload: p, is_deleted: deleted },
         ]);
         expect(res.statusCode).toBe(200);
+        // The pull answers each item at the version its last push gave it.
+        written.set(id, { payload: p, deleted, version: res.json().versions[0].version });
       }
       const changes = await answer(co.token, familyId, before.cursor);
       expect(changes.full).toBe(false);
@@ -99,6 +100,7 @@ describe.each(engines())('changes since a cursor ($name)', (engine) => {
           item_type: 'event',
           encrypted_payload: written.get(id)?.payload,
           is_deleted: written.get(id)?.deleted,
+          version: written.get(id)?.version,
         })),
       );
       // The new cursor is the full pull's, and nothing is left after it.

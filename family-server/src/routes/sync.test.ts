@@ -61,6 +61,7 @@ async function withHeldRow(
 }
 
 type Pulled = { id: string; item_type: string; encrypted_payload: string; is_deleted: number };
+type Versioned = Pulled & { version: number };
 
 describe.each(engines())('push and pull ($name)', (engine) => {
   let server: TestServer;
@@ -69,11 +70,14 @@ describe.each(engines())('push and pull ($name)', (engine) => {
   });
   afterAll(async () => server?.close());
   const api = () => server.app;
-  const items = async (token: string, familyId: string): Promise<Pulled[]> => {
+  const versioned = async (token: string, familyId: string): Promise<Versioned[]> => {
     const res = await pull(api(), token, familyId);
     expect(res.statusCode).toBe(200);
     return res.json().items;
   };
+  /** The items without their versions, for the tests about what is stored. */
+  const items = async (token: string, familyId: string): Promise<Pulled[]> =>
+    (await versioned(token, familyId)).map(({ version: _, ...item }) => item);
 
   describe.skipIf(!engine.available)('requests', () => {
     it('the other member pulls what one pushed, as text ids and 0/1 flags, tombstones included', async () => {

@@ -1,6 +1,6 @@
 // Encrypted items: the pull of a whole family (or of its changes since a cursor) and the push of a batch.
 import { Readable } from 'node:stream';
-import { PushRequest, SyncQuery, type OkResponse } from '../../../contracts/api';
+import { PushRequest, SyncQuery, type PushConflictResponse, type PushResponse } from '../../../contracts/api';
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
 import { encodeStream } from '../http/compression';
@@ -88,13 +88,16 @@ export function syncRoutes(api: Api, { store, now, limits, pullSlots }: RouteCon
   api.post(
     '/sync/push',
     { schema: { body: PushRequest }, bodyLimit: PUSH_BODY_LIMIT },
-    async (request, reply): Promise<OkResponse> => {
+    async (request, reply): Promise<PushResponse | PushConflictResponse> => {
       const account = requireAccount(request);
       const items = toStoredItems(request.body.items);
       const outcome = await store.pushItems(request.body.familyId, account.userId, items, now(), limits);
       switch (outcome.kind) {
         case 'stored':
-          return { ok: true };
+          return { ok: true, versions: outcome.versions };
+        case 'stale':
+          // The current entries go with the refusal, so the device rebases without another pull.
+          return reply.code(409).send({ error: MESSAGES.staleWrite, current: outcome.current });
         case 'not-member':
           throw new ApiError(404, MESSAGES.familyNotFound);
         case 'family-full':

@@ -4,11 +4,14 @@ import type pg from 'pg';
 import { holdClient } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
 import type { WriteListener } from './postgres-listener';
-import type { ItemPage, PushLimits, PushOutcome, StoredItem } from './store';
+import type { ItemPage, PushLimits, PushOutcome, PushedItem, VersionedItem } from './store';
 import { DAY_MS, PAGE_BYTES, itemBytes } from './store';
 
 /** How many item positions one planning read of a pull takes (small rows: position and size only). */
 const PLAN_ROWS = 2000;
+
+/** An item's columns as pulled; the version as a double, which pg reads as an exact JS number (< 2^53). */
+const VERSIONED_COLUMNS = 'id, item_type, encrypted_payload, is_deleted, seq::float8 AS version';
 
 export class PostgresItems {
   constructor(
@@ -18,22 +21,22 @@ export class PostgresItems {
 
   /**
    * One statement, so one round trip: the membership check picks the row the push function (schema
-   * version 4) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
+   * version 6) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
    * one transaction: the NOTIFY is heard once it commits, and a refusal or failure leaves nothing behind.
    */
   async pushItems(
     familyId: string,
     userId: string,
-    items: readonly StoredItem[],
+    items: readonly PushedItem[],
     now: number,
     limits: PushLimits,
   ): Promise<PushOutcome> {
     const day = Math.floor(now / DAY_MS);
     const { rows } = await this.pool.query<{ outcome: string }>({
       // Named: parsed and planned once per connection, like the function's own statements.
-      name: 'push_items',
+      name: 'push_items_checked',
       text: `SELECT push_items($1, $2, $3::text[], $4::text[], $5::text[], $6::smallint[], $7::bigint[],
-         $8, $9, $10, $11, $12, $13) AS outcome
+         $8::bigint[], $9::boolean[], $10, $11, $12, $13, $14, $15) AS outcome
        FROM ${MEMBERS} m WHERE m.family_id = $1 AND m.user_id = $2`,
       values: [
         familyId,
@@ -43,6 +46,8 @@ export class PostgresItems {
         items.map((i) => i.encrypted_payload),
         items.map((i) => i.is_deleted),
         items.map(itemBytes),
+        items.map((i) => i.itemPrev ?? null),
+        items.map((i) => i.itemPrev !== undefined),
         Math.floor(now),
         day,
         limits.familyBytes,
@@ -51,12 +56,19 @@ export class PostgresItems {
         this.writes.channel,
       ],
     });
-    const outcome = rows[0]?.outcome;
+    const answer = rows[0]?.outcome;
+    const space = answer?.indexOf(' ') ?? -1;
+    const outcome = space < 0 ? answer : answer?.slice(0, space);
     switch (outcome) {
       case undefined:
         return { kind: 'not-member' };
       case 'stored':
-        return { kind: 'stored' };
+        return {
+          kind: 'stored',
+          versions: JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[],
+        };
+      case 'stale':
+        return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
       case 'family-bytes':
         return { kind: 'family-full', bound: 'bytes' };
       case 'family-items':
@@ -107,8 +119,8 @@ export class PostgresItems {
         for (let i = 0; i < plan.length; i++) {
           bytes += Number(plan[i]?.bytes);
           if (bytes >= PAGE_BYTES || i === plan.length - 1) {
-            const { rows } = await c.query<StoredItem>(
-              `SELECT id, item_type, encrypted_payload, is_deleted FROM items
+            const { rows } = await c.query<VersionedItem>(
+              `SELECT ${VERSIONED_COLUMNS} FROM items
                WHERE family_id = $1 AND seq >= $2 AND seq <= $3 ORDER BY seq`,
               [familyId, plan[from]?.seq, plan[i]?.seq],
             );

@@ -199,4 +199,88 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       $$;
     `,
   },
+  {
+    version: 6,
+    // Versions checked in the push's own statement: p_prev[k] is the version item k builds on, checked
+    // when p_checked[k] (a NULL there means "none": any stored item is newer). Under the family's row
+    // lock, before the bounds, so a stale push counts against nothing. Answers 'stale ' and the current
+    // entries of the stale items as JSON, or 'stored ' and each id's new version as JSON; the refusals
+    // of version 5 otherwise.
+    sql: `
+      DROP FUNCTION push_items(TEXT, TEXT, TEXT[], TEXT[], TEXT[], SMALLINT[], BIGINT[], BIGINT, BIGINT, BIGINT,
+        BIGINT, BIGINT, TEXT);
+      CREATE FUNCTION push_items(
+        p_family TEXT, p_user TEXT, p_ids TEXT[], p_types TEXT[], p_payloads TEXT[], p_deleted SMALLINT[],
+        p_bytes BIGINT[], p_prev BIGINT[], p_checked BOOLEAN[], p_now BIGINT, p_day BIGINT,
+        p_family_bytes BIGINT, p_family_items BIGINT, p_day_bytes BIGINT, p_channel TEXT
+      ) RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        before_bytes BIGINT;
+        before_items BIGINT;
+        grown_bytes BIGINT;
+        grown_items BIGINT;
+        pushed BIGINT;
+        last_position BIGINT;
+        stale JSON;
+        written JSON;
+      BEGIN
+        -- Pushes to one family take turns, so positions are commit order and the totals read here stay ours.
+        SELECT stored_bytes, item_count INTO before_bytes, before_items
+          FROM families WHERE id = p_family FOR NO KEY UPDATE;
+        -- An item the family does not hold builds on nothing to lose: only stored items can be stale.
+        SELECT json_agg(json_build_object('id', i.id, 'item_type', i.item_type,
+                 'encrypted_payload', i.encrypted_payload, 'is_deleted', i.is_deleted, 'version', i.seq)
+                 ORDER BY i.seq)
+          INTO stale
+          FROM items i
+          WHERE i.family_id = p_family AND i.id IN (
+            SELECT u.id FROM unnest(p_ids, p_prev, p_checked) AS u (id, prev, checked)
+              JOIN items c ON c.family_id = p_family AND c.id = u.id
+              WHERE u.checked AND c.seq IS DISTINCT FROM u.prev);
+        IF stale IS NOT NULL THEN RETURN 'stale ' || stale::text; END IF;
+        -- An id repeated in the batch counts once, at its last size (as replacing it twice in turn would).
+        SELECT COALESCE(SUM(b.bytes - COALESCE(i.bytes, 0)), 0), COUNT(*) FILTER (WHERE i.id IS NULL)
+          INTO grown_bytes, grown_items
+          FROM (SELECT DISTINCT ON (u.id) u.id, u.bytes
+                FROM unnest(p_ids, p_bytes) WITH ORDINALITY AS u (id, bytes, k) ORDER BY u.id, u.k DESC) b
+          LEFT JOIN items i ON i.family_id = p_family AND i.id = b.id;
+        -- A push that does not grow a total is never refused for it.
+        IF before_bytes + grown_bytes > p_family_bytes AND grown_bytes > 0 THEN RETURN 'family-bytes'; END IF;
+        IF before_items + grown_items > p_family_items AND grown_items > 0 THEN RETURN 'family-items'; END IF;
+
+        -- The account's bytes of the day, added only within the bound; the row lock makes the account's
+        -- concurrent pushes take turns here.
+        pushed := (SELECT SUM(x) FROM unnest(p_bytes) AS x);
+        IF pushed > p_day_bytes THEN RETURN 'daily-limit'; END IF;
+        INSERT INTO push_usage (user_id, day, bytes) VALUES (p_user, p_day, pushed)
+          ON CONFLICT (user_id, day) DO UPDATE SET bytes = push_usage.bytes + excluded.bytes
+          WHERE push_usage.bytes + excluded.bytes <= p_day_bytes;
+        IF NOT FOUND THEN RETURN 'daily-limit'; END IF;
+
+        -- Each item in batch order takes the next position: GREATEST(previous + 1, now in microseconds).
+        -- An id repeated keeps its last version at its last place.
+        last_position := (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = p_family);
+        WITH w AS (
+          INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
+            SELECT DISTINCT ON (u.id) p_family, u.id, u.item_type, u.payload, u.deleted,
+                   GREATEST(last_position + u.k, p_now * 1000 + u.k - 1), p_now, u.bytes
+              FROM unnest(p_ids, p_types, p_payloads, p_deleted, p_bytes) WITH ORDINALITY
+                   AS u (id, item_type, payload, deleted, bytes, k)
+              ORDER BY u.id, u.k DESC
+            ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
+              encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
+              seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes
+            RETURNING id, seq
+        )
+        SELECT json_agg(json_build_object('id', w.id, 'version', w.seq) ORDER BY w.seq) INTO written FROM w;
+        UPDATE families SET stored_bytes = before_bytes + grown_bytes, item_count = before_items + grown_items
+          WHERE id = p_family;
+        -- Delivered at commit, to every process listening on this database.
+        PERFORM pg_notify(p_channel,
+          GREATEST(last_position + cardinality(p_ids), p_now * 1000 + cardinality(p_ids) - 1) || ' ' || p_family);
+        RETURN 'stored ' || written::text;
+      END;
+      $$;
+    `,
+  },
 ];

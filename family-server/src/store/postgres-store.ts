@@ -28,7 +28,7 @@ import type {
   SessionAccount,
   SignInOutcome,
   Store,
-  StoredItem,
+  PushedItem,
 } from './store';
 
 // Any constant works; it only has to be the same in every process that migrates this database.
@@ -169,7 +169,7 @@ export class PostgresStore implements Store {
   pushItems(
     familyId: string,
     userId: string,
-    items: readonly StoredItem[],
+    items: readonly PushedItem[],
     now: number,
     limits: PushLimits,
   ): Promise<PushOutcome> {

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import type { SqliteFamilies } from './sqlite-families';
 import type { SqliteQuotas } from './sqlite-quotas';
-import type { ItemPage, PushLimits, PushOutcome, StoredItem } from './store';
-import { PAGE_BYTES, itemBytes, nextPosition } from './store';
+import type { ItemPage, PushLimits, PushOutcome, PushedItem, VersionedItem } from './store';
+import { PAGE_BYTES, isStale, itemBytes, nextPosition } from './store';
 
 /** Read connections kept open between pulls; more are opened while more pulls run, and closed after. */
 const IDLE_READERS = 4;
@@ -14,6 +14,10 @@ function prepare(db: Database.Database) {
     maxSeq: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
       .pluck(),
+    current: db.prepare<[string, string], VersionedItem>(
+      `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version FROM items
+       WHERE family_id = ? AND id = ?`,
+    ),
     upsertItem: db.prepare<[string, string, string, string, number, number, number, number]>(
       `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -42,7 +46,7 @@ export class SqliteItems {
   pushItems(
     familyId: string,
     userId: string,
-    items: readonly StoredItem[],
+    items: readonly PushedItem[],
     now: number,
     limits: PushLimits,
   ): { outcome: PushOutcome; position: number } {
@@ -51,13 +55,24 @@ export class SqliteItems {
     const outcome = this.db
       .transaction((): PushOutcome => {
         if (!this.families.isMember(familyId, userId)) return { kind: 'not-member' };
+        // Under the write lock, so no other push can write an item between this check and ours.
+        const stale = new Map<string, VersionedItem>();
+        for (const item of items) {
+          if (item.itemPrev === undefined || stale.has(item.id)) continue;
+          const current = q.current.get(familyId, item.id);
+          if (current && isStale(item.itemPrev, current.version)) stale.set(item.id, current);
+        }
+        if (stale.size > 0) return { kind: 'stale', current: [...stale.values()] };
         // The write lock (BEGIN IMMEDIATE) is held, so the totals and positions read here stay ours.
         const allowance = this.quotas.checkPush(familyId, userId, items, now, limits);
         if ('kind' in allowance) return allowance;
 
         let seq = q.maxSeq.get(familyId) ?? 0;
+        const versions = new Map<string, number>();
         for (const item of items) {
           seq = nextPosition(seq, now);
+          versions.delete(item.id);
+          versions.set(item.id, seq);
           q.upsertItem.run(
             familyId,
             item.id,
@@ -71,7 +86,7 @@ export class SqliteItems {
         }
         this.quotas.countPush(familyId, userId, allowance);
         position = seq;
-        return { kind: 'stored' };
+        return { kind: 'stored', versions: [...versions].map(([id, version]) => ({ id, version })) };
       })
       .immediate();
     return { outcome, position };
@@ -90,7 +105,7 @@ export class SqliteItems {
     // One read transaction for the position and the rows: a push committed between the two would
     // otherwise be in the position but not in the rows, and a changes-only pull would skip it.
     if (!memory) reader.exec('BEGIN');
-    let rows: IterableIterator<StoredItem> | undefined;
+    let rows: IterableIterator<VersionedItem> | undefined;
     try {
       const position =
         reader
@@ -99,8 +114,9 @@ export class SqliteItems {
           .get(familyId) ?? 0;
       const whole = since === null || since > position;
       rows = reader
-        .prepare<[string, number], StoredItem>(
-          'SELECT id, item_type, encrypted_payload, is_deleted FROM items WHERE family_id = ? AND seq > ? ORDER BY seq',
+        .prepare<[string, number], VersionedItem>(
+          `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version FROM items
+           WHERE family_id = ? AND seq > ? ORDER BY seq`,
         )
         .iterate(familyId, whole ? -1 : since);
       // An in-memory database has one connection, which must not stay busy between pages.
@@ -108,7 +124,7 @@ export class SqliteItems {
         yield { items: [...rows], position, whole };
         return;
       }
-      let page: StoredItem[] = [];
+      let page: VersionedItem[] = [];
       let bytes = 0;
       let first = true;
       for (const row of rows) {

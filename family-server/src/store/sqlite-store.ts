@@ -29,7 +29,7 @@ import type {
   SessionAccount,
   SignInOutcome,
   Store,
-  StoredItem,
+  PushedItem,
 } from './store';
 
 /** The pragmas every connection gets; the benchmark's baseline uses the same. */
@@ -182,7 +182,7 @@ export class SqliteStore implements Store {
   async pushItems(
     familyId: string,
     userId: string,
-    items: readonly StoredItem[],
+    items: readonly PushedItem[],
     now: number,
     limits: PushLimits,
   ): Promise<PushOutcome> {

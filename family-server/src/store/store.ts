@@ -16,6 +16,27 @@ export interface StoredItem {
   is_deleted: 0 | 1;
 }
 
+/** An item as pulled: with its version, the family's write position at which it was last written. */
+export interface VersionedItem extends StoredItem {
+  version: number;
+}
+
+/**
+ * An item to push. `itemPrev`: the version the write builds on (null: the writer holds none, a new
+ * item); undefined when the client sent none (older clients), and then the write is not checked.
+ */
+export interface PushedItem extends StoredItem {
+  itemPrev?: number | null;
+}
+
+/**
+ * Whether a write's `itemPrev` is stale against the item's current version (null: the family holds
+ * no such item). Nothing to lose on an item the server does not hold, so any `itemPrev` builds on it.
+ */
+export function isStale(itemPrev: number | null | undefined, current: number | null): boolean {
+  return itemPrev !== undefined && current !== null && itemPrev !== current;
+}
+
 /**
  * A family the account belongs to. Belonging means the membership was accepted: the creator's at
  * creation, an invitee's by their own answer. Until then the invitee's row only carries the wrapped key
@@ -91,7 +112,13 @@ export interface PushLimits {
 }
 
 export type PushOutcome =
-  | { kind: 'stored' }
+  /** `versions`: each pushed id's new version, in batch order (an id repeated comes once, at its last). */
+  | { kind: 'stored'; versions: { id: string; version: number }[] }
+  /**
+   * Nothing stored: some item's `itemPrev` was not its latest version (`isStale`); `current` holds the
+   * current entry of each such item. Checked before the bounds, so a stale push counts against none.
+   */
+  | { kind: 'stale'; current: VersionedItem[] }
   | { kind: 'not-member' }
   /** Nothing stored: the push would take the family past a bound it is not already over. */
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
@@ -104,7 +131,7 @@ export type PushOutcome =
  * hold every item, not only those written after the position asked for.
  */
 export interface ItemPage {
-  items: StoredItem[];
+  items: VersionedItem[];
   position: number;
   whole: boolean;
 }
@@ -245,12 +272,13 @@ export interface Store {
   listMembers(familyId: string, userId: string): Promise<MemberInfo[] | null>;
   /**
    * Replaces items by id, in the given order, all or none: nothing is stored when `userId` is not a
-   * member or a bound of `limits` would be passed.
+   * member, an item's `itemPrev` is stale (each is checked against the version before the push, so an
+   * id repeated in one batch is checked twice against the same), or a bound of `limits` would be passed.
    */
   pushItems(
     familyId: string,
     userId: string,
-    items: readonly StoredItem[],
+    items: readonly PushedItem[],
     now: number,
     limits: PushLimits,
   ): Promise<PushOutcome>;

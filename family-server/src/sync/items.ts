@@ -2,7 +2,7 @@
 // adds what a schema cannot say, and turns the wire form into the one stored form.
 import type { EncryptedItem } from '../../../contracts/api';
 import { ApiError } from '../errors';
-import type { StoredItem } from '../store/store';
+import type { PushedItem } from '../store/store';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -30,7 +30,7 @@ function invalid(index: number, field: string): ApiError {
 }
 
 /** Every item checked before any is stored: one bad item refuses the whole batch. */
-export function toStoredItems(items: readonly EncryptedItem[]): StoredItem[] {
+export function toStoredItems(items: readonly EncryptedItem[]): PushedItem[] {
   return items.map((item, i) => {
     // A JSON number is the same record as its decimal text (older clients sent numeric ids).
     const id = typeof item.id === 'number' ? String(item.id) : item.id;
@@ -43,6 +43,8 @@ export function toStoredItems(items: readonly EncryptedItem[]): StoredItem[] {
       item_type: item.item_type,
       encrypted_payload: item.encrypted_payload,
       is_deleted: flag === 1 || flag === true ? 1 : 0,
+      // Left out stays left out: an older client's write, stored unchecked.
+      ...(item.itemPrev !== undefined ? { itemPrev: item.itemPrev } : {}),
     };
   });
 }
