@@ -23,8 +23,9 @@ export function buildDir({ local = false, native = false } = {}) {
   return local ? 'dist/android-local' : 'dist/android';
 }
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
-// 64 KB since the custody schedule and repeating events: their model is read by the dashboard and the calendar.
-export const WELCOME_BUDGET_BYTES = 64 * 1024;
+// 72 KB since the custody schedule and repeating events (their model is read by the dashboard and the
+// calendar), the kept session that reopens at start-up and the rebase of a refused write.
+export const WELCOME_BUDGET_BYTES = 72 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).

@@ -104,10 +104,10 @@ describe('welcome bundle', () => {
     else expect(check).not.toThrow();
   });
 
-  it('refuses start-up JavaScript over 64 KB gzip', () => {
+  it('refuses start-up JavaScript over 72 KB gzip', () => {
     const over = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES + 100 } });
     expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(
-      /over the 64\.0 KB budget/,
+      /over the 72\.0 KB budget/,
     );
     const under = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES - 200 } });
     expect(() => checkWelcomeBundle(welcomeSizes(under.metafile, under.read))).not.toThrow();
