@@ -7,14 +7,20 @@ import { APP_SCREENS } from './app-screens';
 import { lookUpRouterState } from './core/router';
 import { registerScreen } from './core/screens';
 import { startWhenReady } from './core/startup';
+import { retryLinkCoResponsible } from './family/co-link';
+import { onInviteeRegistered } from './server/live';
 import { checkServerOnline } from './server/probe';
+import { resumeKeptSession } from './signin/session-resume';
 
 const platform = await choosePlatform();
 platform.install();
 for (const screen of APP_SCREENS) registerScreen(screen);
 lookUpRouterState();
+// The creator's device links an invitee as soon as the server says they signed up.
+onInviteeRegistered(retryLinkCoResponsible);
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,
   initGoogleSignIn: platform.initGoogleSignIn,
+  resumeSession: resumeKeptSession,
 });

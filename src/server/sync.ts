@@ -23,18 +23,20 @@ import { forgetUnsent, keepUnsent, unsentItems } from './outbox';
 import { readSyncElements } from './sync-answer';
 import { DecryptPool, poolSize } from './decrypt-pool';
 import { decryptEntry, type DecodedElement, type PulledElement } from './pull-decode';
+import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
  * sees. A failed or refused push or deletion has already been logged when it arrives; of a pull's
  * failures only a request that got no answer is logged.
- * - `offline`: the server is offline or no family key is open; nothing was sent.
+ * - `offline`: the server is offline or no family key is open; nothing was sent. With `kept`, the
+ *   change was kept on this device (the outbox) and goes out once the connection returns.
  * - `refused`: the server answered with a status outside 200–299 (`error`: its error text, if any).
  * - `failed`: the encryption failed, nothing answered (a transport failure), or a pull's 2xx answer
  *   was not JSON or held no items list.
  */
 export type SyncFailure =
-  | { kind: 'offline' }
+  | { kind: 'offline'; kept?: boolean }
   | { kind: 'refused'; status: number; error?: string; kept?: boolean }
   | { kind: 'failed'; error: unknown; kept?: boolean };
 
@@ -53,6 +55,31 @@ function openFamily(): { familyId: string; key: CryptoKey } | null {
   const { isServerOnline, activeFamilyId, activeFamilyKey } = session;
   if (!isServerOnline || !activeFamilyKey || activeFamilyId === null) return null;
   return { familyId: activeFamilyId, key: activeFamilyKey };
+}
+
+/** The open family, online or not: where a change made offline is kept. */
+function familyWithKey(): { familyId: string; key: CryptoKey } | null {
+  const { activeFamilyId, activeFamilyKey } = session;
+  if (!activeFamilyKey || activeFamilyId === null) return null;
+  return { familyId: activeFamilyId, key: activeFamilyKey };
+}
+
+/**
+ * Offline with a family open: the change is encrypted now and kept for when the connection returns
+ * (the live client sends it). Without a family key, or when keeping fails, nothing is kept.
+ */
+async function keepOffline(
+  seal: (key: CryptoKey) => Promise<EncryptedItem>,
+  logPrefix: string,
+): Promise<PushOutcome> {
+  const family = familyWithKey();
+  if (!family) return { kind: 'offline' };
+  try {
+    return { kind: 'offline', kept: await keep(family.familyId, await seal(family.key)) };
+  } catch (error) {
+    console.error(logPrefix, error);
+    return { kind: 'offline' };
+  }
 }
 
 /** An answer outside 200–299, with the server's error text when it gave one. */
@@ -135,6 +162,7 @@ async function sendOne(
     }
     if (accepted(result)) {
       await forgetKept(familyId, item);
+      void keepStored(familyId, item);
       return { kind: 'stored' };
     }
     const outcome = refusal(result);
@@ -182,8 +210,10 @@ export function resendUnsent(): Promise<ResendOutcome> {
         console.error('Error al reenviar un cambio pendiente:', new RefusedError(refusal(result)));
         return { sent, left: items.length - i };
       }
-      if (accepted(result)) sent++;
-      else console.error('Cambio pendiente rechazado por el servidor; se descarta:', item.item_type);
+      if (accepted(result)) {
+        sent++;
+        void keepStored(family.familyId, item);
+      } else console.error('Cambio pendiente rechazado por el servidor; se descarta:', item.item_type);
       try {
         await forgetUnsent(email, family.familyId, item);
       } catch (err) {
@@ -203,17 +233,14 @@ export async function pushPermanentItem<K extends ItemType>(
   itemType: K,
   itemObject: RecordOfType[K],
 ): Promise<PushOutcome> {
+  const seal = async (key: CryptoKey): Promise<EncryptedItem> => ({
+    id: idText(itemObject.id),
+    item_type: itemType,
+    encrypted_payload: await encryptAES(key, itemObject),
+  });
   const family = openFamily();
-  if (!family) return { kind: 'offline' };
-  return sendOne(
-    family.familyId,
-    async () => ({
-      id: idText(itemObject.id),
-      item_type: itemType,
-      encrypted_payload: await encryptAES(family.key, itemObject),
-    }),
-    'Error al subir ítem permanente:',
-  );
+  if (!family) return keepOffline(seal, 'Error al subir ítem permanente:');
+  return sendOne(family.familyId, () => seal(family.key), 'Error al subir ítem permanente:');
 }
 
 /**
@@ -223,20 +250,18 @@ export async function pushPermanentItem<K extends ItemType>(
  * encryption failed) is logged and keeps the record. Never raises.
  */
 export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<PushOutcome> {
+  const seal = async (key: CryptoKey): Promise<EncryptedItem> => ({
+    id: idText(itemId),
+    item_type: itemType,
+    // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
+    encrypted_payload: await encryptAES(key, { id: idText(itemId), deleted: true }),
+    is_deleted: 1,
+  });
   const family = openFamily();
-  if (!family) return { kind: 'offline' };
-  const outcome = await sendOne(
-    family.familyId,
-    async () => ({
-      id: idText(itemId),
-      item_type: itemType,
-      // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
-      encrypted_payload: await encryptAES(family.key, { id: idText(itemId), deleted: true }),
-      is_deleted: 1,
-    }),
-    'Error al eliminar ítem:',
-  );
-  if (outcome.kind === 'stored' || (outcome.kind !== 'offline' && outcome.kept)) {
+  const outcome = family
+    ? await sendOne(family.familyId, () => seal(family.key), 'Error al eliminar ítem:')
+    : await keepOffline(seal, 'Error al eliminar ítem:');
+  if (outcome.kind === 'stored' || outcome.kept) {
     removeSyncedItem(itemType, itemId);
     announceStoreChanged([itemType], 'local');
   }
@@ -346,7 +371,9 @@ export interface RawPull {
   full: boolean;
 }
 
-let rawPullObserver: ((pull: RawPull) => void) | null = null;
+// By default the device's copy keeps every pull: the copy a reload, a start without a connection and
+// a returning login open from.
+let rawPullObserver: ((pull: RawPull) => void) | null = keepRawPull;
 
 /**
  * Hands every pull that proved to be a whole, well-formed answer to `observer` (a copy kept on the
@@ -468,6 +495,31 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
   }
   announceStoreChanged(types, 'pull');
   return outcome;
+}
+
+/**
+ * Opens the active family from the copy this device kept (its items as the server sent them, merged
+ * by the pull's rules, then the changes kept unsent), takes the copy's cursor for the next
+ * changes-only pull and announces every item type. False, with nothing changed, when this device
+ * holds no copy of the family. Never raises; waits for a pull already running.
+ */
+export function openDeviceCopy(): Promise<boolean> {
+  return afterOtherPulls(async () => {
+    const familyId = session.activeFamilyId;
+    const key = session.activeFamilyKey;
+    if (!key || familyId === null) return false;
+    const copy = await loadDeviceCopy(familyId);
+    if (!copy || session.activeFamilyId !== familyId) return false;
+    // Decrypted by the pull's workers, like the answer it was kept from.
+    const decoded = await pullPool().decode(key, copyElements(copy));
+    applyPull(
+      decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json'),
+      await unsentEntries(familyId, key),
+    );
+    session.syncCursor = copy.cursor === null ? null : { familyId, cursor: copy.cursor };
+    announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
+    return true;
+  });
 }
 
 /**

@@ -111,9 +111,13 @@ export interface ItemPage {
 
 /**
  * What the store says after a write: the family and its new position; or `missed` when it may have
- * missed writes (PostgreSQL's listening connection was lost), so every family may have moved.
+ * missed writes (PostgreSQL's listening connection was lost), so every family may have moved; or
+ * `invitee`: someone the family invited by address has signed in (announceInvitee).
  */
-export type ItemsWritten = { kind: 'written'; familyId: string; position: number } | { kind: 'missed' };
+export type ItemsWritten =
+  | { kind: 'written'; familyId: string; position: number }
+  | { kind: 'missed' }
+  | { kind: 'invitee'; familyId: string };
 
 export interface FamilyUsage {
   bytes: number;
@@ -272,6 +276,11 @@ export interface Store {
    * resolves once writes made from then on are sure to be heard. Gives the function that stops it.
    */
   watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void>;
+  /**
+   * Tells the watchers of every process that an account these families invited by address (an
+   * invitation not linked yet) has signed in, so a member's open app can link it now.
+   */
+  announceInvitee(familyIds: readonly string[]): Promise<void>;
 }
 
 // The push rules below (positions, totals, bounds) are SQLite's; PostgreSQL runs the same rules inside its
