@@ -169,7 +169,9 @@ describe.each(engines())('the change stream ($name)', (engine) => {
           { id: 'ajeno', item_type: 'expense', encrypted_payload: payload() },
         ]);
         await expect(stream.next(300)).rejects.toThrow('no event in time');
-        expect(await cursorOf(server.app, co.token, familyId)).toBe((first as { cursor?: string } | null)?.cursor);
+        expect(await cursorOf(server.app, co.token, familyId)).toBe(
+          (first as { cursor?: string } | null)?.cursor,
+        );
       } finally {
         stream.close();
       }
