@@ -8,6 +8,7 @@ export const OFFLINE_NOTICE = 'Sin conexión: mostrando lo guardado en este disp
 export const OFFLINE_NOTICE_ID = 'offline-notice';
 
 function notice(shown: boolean): void {
+  if (typeof document === 'undefined') return;
   const node = byId(OFFLINE_NOTICE_ID);
   if (!node) return;
   if (shown) node.textContent = OFFLINE_NOTICE;
