@@ -257,9 +257,7 @@ describe('after working without a connection', () => {
     notice.id = OFFLINE_NOTICE_ID;
     document.body.append(notice);
     session.isServerOnline = false;
-    const outcome = await (
-      await import('./sync')
-    ).pushPermanentItem('event', {
+    const outcome = await pushPermanentItem('event', {
       id: 'e9',
       title: 'Sin conexión',
       status: 'unseen',
