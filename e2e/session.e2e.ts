@@ -153,7 +153,7 @@ test('the invitation completes while both are online, without a second sign-in',
   // The creator's open app hears that Beto signed up and links him; his dialog turns into the question.
   await expect(b.page.locator('#btn-invite-accept')).toHaveText('Aceptar invitación', { timeout: 15_000 });
   await expect(b.page.locator('#invite-modal-text')).toHaveText(
-    `${creator.email} te invitó a compartir su familia en Tandora.`,
+    `Ana (${creator.email}) te invitó a compartir su familia en Tandora.`,
   );
   await b.page.click('#btn-invite-accept');
   await onDashboard(b);

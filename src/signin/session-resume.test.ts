@@ -224,7 +224,12 @@ describe('an invitation not linked yet', () => {
       body: { pending: [{ familyId: 'fam-9', inviterEmail: 'beto@example.com', linked }] },
     }));
     setHttpClient(fake.client);
-    const answer = askInvitation({ familyId: 'fam-9', inviterEmail: 'beto@example.com', linked: false });
+    const answer = askInvitation({
+      familyId: 'fam-9',
+      inviterEmail: 'beto@example.com',
+      linked: false,
+      wrappedKey: null,
+    });
     const accept = document.getElementById('btn-invite-accept') as HTMLButtonElement;
     expect(accept.textContent).toBe('Entendido');
     await vi.advanceTimersByTimeAsync(LINK_POLL_MS);

@@ -59,6 +59,7 @@ export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: Rou
       sub: identity.sub,
       email: identity.email,
       ...(publicKey !== undefined ? { publicKey } : {}),
+      ...(identity.name !== undefined ? { name: identity.name } : {}),
       newUserId: randomUUID(),
       now: t,
       session: { tokenHash: sessionTokenHash(token) as string, expiresAt: t + sessionTtlMs },

@@ -41,6 +41,8 @@ export interface GoogleSignIn {
   email: string;
   /** A checked public key text; becomes the key on record only when there is none. */
   publicKey?: string;
+  /** The token's name, when it has one; replaces the stored one (shown to whom the account invites). */
+  name?: string;
   /** New account id, used only when `sub` is not known yet. */
   newUserId: string;
   now: number;
@@ -138,6 +140,8 @@ export type LookupOutcome = { allowed: true } | { allowed: false; retryAfterMs: 
 
 export interface PendingInvitationInfo {
   inviterEmail: string;
+  /** The inviter's name from their last Google sign-in; empty when unknown. */
+  inviterName: string;
   familyId: string;
   /** A wrapped key waits for the invitee's answer; false for an invitation by address not linked yet. */
   linked: boolean;
@@ -148,13 +152,14 @@ export interface PendingInvitationInfo {
 /** An invitation as listed; a linked one carries the wrapped key, for the invitee to try first. */
 export function pendingInfo(
   inviterEmail: string,
+  inviterName: string,
   familyId: string,
   linked: boolean,
   wrappedKey: string | null,
 ): PendingInvitationInfo {
   return linked && wrappedKey
-    ? { inviterEmail, familyId, linked, encryptedFamilyKey: wrappedKey }
-    : { inviterEmail, familyId, linked };
+    ? { inviterEmail, inviterName, familyId, linked, encryptedFamilyKey: wrappedKey }
+    : { inviterEmail, inviterName, familyId, linked };
 }
 
 export interface Store {
