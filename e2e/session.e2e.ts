@@ -5,6 +5,7 @@
 // are online; a member of two families switches and the choice is remembered; "Cerrar sesión" leaves
 // nothing of it on the device.
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { expectNoSeriousViolations } from './support/axe';
 import {
   afterPushes,
   memberDevice,
@@ -106,6 +107,7 @@ test('offline start: the dashboard from the copy with the notice; an offline cha
   await a.page.reload();
   await onDashboard(a);
   await expect(a.page.locator('#offline-notice')).toHaveText(OFFLINE_NOTICE);
+  await expectNoSeriousViolations(a.page);
   await expect(a.page.locator('#dashboard-child-name')).toContainText('Tomi');
   // Every screen reads from the copy.
   for (const target of ['calendario', 'gastos', 'documentos', 'comunicacion', 'perfil'])
@@ -183,6 +185,7 @@ test('a member of two families opens the other one, which is then remembered', a
   const list = a.page.locator('#profile-families');
   await expect(list.locator('.family-card')).toHaveCount(2);
   await expect(list).toContainText(`Con ${other.email}`);
+  await expectNoSeriousViolations(a.page);
   await list.getByRole('button', { name: /Abrir esta familia/ }).click();
   await onDashboard(a);
   await expect(a.page.locator('#dashboard-child-name')).toContainText(next);
