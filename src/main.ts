@@ -8,9 +8,9 @@ import { lookUpRouterState } from './core/router';
 import { registerScreen } from './core/screens';
 import { startWhenReady } from './core/startup';
 import { retryLinkCoResponsible } from './family/co-link';
-import { onInviteeRegistered } from './server/live';
+import { onInviteeRegistered, onSessionRejected } from './server/live';
 import { checkServerOnline } from './server/probe';
-import { resumeKeptSession } from './signin/session-resume';
+import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
 
 const platform = await choosePlatform();
 platform.install();
@@ -18,6 +18,8 @@ for (const screen of APP_SCREENS) registerScreen(screen);
 lookUpRouterState();
 // The creator's device links an invitee as soon as the server says they signed up.
 onInviteeRegistered(retryLinkCoResponsible);
+// A token the server no longer takes ends the session here too (kept changes wait for the next sign-in).
+onSessionRejected(endRejectedSession);
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,

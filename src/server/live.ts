@@ -30,6 +30,15 @@ let pulling = false;
 let pullAgain = false;
 let visibilityWired = false;
 let inviteeHandler: (() => Promise<void>) | null = null;
+let rejectedHandler: (() => Promise<void>) | null = null;
+
+/**
+ * What to do when the server refuses the session's token (401) on the stream: it has run out or was
+ * signed out elsewhere, so nothing will go through until the user signs in again.
+ */
+export function onSessionRejected(handler: (() => Promise<void>) | null): void {
+  rejectedHandler = handler;
+}
 
 /** What to do when the server says an invitee of the open family has signed up. */
 export function onInviteeRegistered(handler: (() => Promise<void>) | null): void {
@@ -143,6 +152,7 @@ async function connect(state: Live): Promise<void> {
     if (state.abort === abort) state.abort = null;
     await res.body?.cancel().catch(() => {});
     // The session ended or the family is no longer this user's: listening again cannot help.
+    if (res.status === 401 && current(state) && rejectedHandler) void rejectedHandler().catch(() => {});
     if (res.status === 401 || res.status === 404) return;
     const after = Number(res.headers.get('Retry-After'));
     scheduleReconnect(state, res.status === 429 && after > 0 ? after * 1000 : undefined);

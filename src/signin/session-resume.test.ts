@@ -21,13 +21,13 @@ import { setHttpClient } from '../platform/http';
 import { memoryRecordCopyStore, setRecordCopyStore } from '../platform/record-copy-store';
 import { fakeServer, type FakeAnswer, type ServerRequest } from '../testing/fake-server';
 import { loadPage } from '../testing/page';
-import { installFakes, type MemoryDeviceStore } from '../testing/platform-fakes';
+import { installFakes, type MemoryDeviceStore, type RecordingDialogs } from '../testing/platform-fakes';
 import { OFFLINE_NOTICE } from '../server/connection';
-import { stopLiveSync } from '../server/live';
+import { onSessionRejected, startLiveSync, stopLiveSync } from '../server/live';
 import { switchToFamily } from './family-switch';
 import { handleGoogleCredential } from './google-signin';
 import { askInvitation, LINK_POLL_MS } from './invitations';
-import { resumeKeptSession } from './session-resume';
+import { endRejectedSession, MSG_SESSION_ENDED, resumeKeptSession } from './session-resume';
 
 const EMAIL = 'ana@example.com';
 const idToken = (email: string) =>
@@ -53,9 +53,11 @@ interface Family {
 }
 
 let store: MemoryDeviceStore;
+let dialogs: RecordingDialogs;
 let families: Family[];
 let log: ServerRequest[];
 let familiesAnswer: () => FakeAnswer;
+let streamStatus = 404;
 
 async function family(familyId: string, publicKey: CryptoKey, descs: string[]): Promise<Family> {
   const key = await generateAESKey();
@@ -82,7 +84,7 @@ function serve(publicKeyB64: string): void {
       };
     if (path.endsWith('/user/families')) return familiesAnswer();
     if (path.endsWith('/family/my-pending')) return { status: 200, body: { pending: [] } };
-    if (path.endsWith('/sync/events')) return { status: 404, body: { error: 'no' } };
+    if (path.endsWith('/sync/events')) return { status: streamStatus, body: { error: 'no' } };
     if (path.endsWith('/sync')) {
       const f = families.find((x) => x.familyId === url.searchParams.get('familyId'));
       const since = url.searchParams.get('since');
@@ -116,7 +118,7 @@ function reload(): void {
 
 beforeEach(async () => {
   loadPage();
-  ({ deviceStore: store } = installFakes());
+  ({ deviceStore: store, dialogs } = installFakes());
   setRecordCopyStore(memoryRecordCopyStore());
   session.isServerOnline = true;
   const pair = await generateRSAKeyPair();
@@ -135,7 +137,11 @@ beforeEach(async () => {
   await vi.waitFor(() => expect(log.some((r) => r.url.includes('/sync?'))).toBe(true));
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  onSessionRejected(null);
+  streamStatus = 404;
+});
 
 describe('a reload', () => {
   it('online: the dashboard without Google, from the copy and the changes since its cursor; no login recorded', async () => {
@@ -185,6 +191,23 @@ describe('a reload', () => {
     expect(currentScreen()).toBe('bienvenida');
     expect(signedInUser()).toBeNull();
     expect(requests()).toEqual([]);
+  });
+});
+
+describe('a token the server refuses on the change stream', () => {
+  it('ends the session here: the welcome screen, the reason, the kept session gone, the unsent changes kept', async () => {
+    onSessionRejected(endRejectedSession);
+    await store.set(`td_outbox_${EMAIL}`, '{"fam-1":[]}');
+    streamStatus = 401;
+    stopLiveSync();
+    startLiveSync();
+    await vi.waitFor(() => expect(currentScreen()).toBe('bienvenida'));
+    expect(signedInUser()).toBeNull();
+    expect(AppState.expenses).toEqual([]);
+    expect(dialogs.log.map((d) => d.message)).toEqual([MSG_SESSION_ENDED]);
+    const left = Object.keys(store.dump());
+    expect(left.filter((k) => /^td_(session|family_keys)_|^td_signed_in$/.test(k))).toEqual([]);
+    expect(left).toContain(`td_outbox_${EMAIL}`);
   });
 });
 

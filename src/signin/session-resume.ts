@@ -7,18 +7,20 @@
 import { prepareUserKeys } from '../core/key-store';
 import { navigateTo } from '../core/router';
 import { loadSeenDocIds } from '../core/seen-docs';
-import { session, type SignedInUser } from '../core/state';
+import { forgetSession, session, signedInUser, type SignedInUser } from '../core/state';
 import { importPrivateKeyToUser } from '../crypto/primitives';
 import { loadKeyBackupState } from '../drive/key-backup-state';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import { TransportError } from '../platform/http';
 import { apiGetUserFamilies } from '../server/api';
-import { markOpenedOffline } from '../server/connection';
+import { forgetAllDriveTokens } from '../drive/authorization';
+import { showAlert } from '../platform/dialogs';
+import { clearConnectionNotice, markOpenedOffline } from '../server/connection';
 import { forgetKeptSession, keptFamilyKey, readKeptSession, type KeptSession } from '../server/kept-session';
-import { startLiveSync } from '../server/live';
+import { startLiveSync, stopLiveSync } from '../server/live';
 import { openDeviceCopy } from '../server/sync';
-import { exclusive, openSessionFamilies } from './login';
+import { exclusive, isLoginRunning, openSessionFamilies } from './login';
 
 /** What a resumption came to (for tests and the start-up log). */
 export type ResumeOutcome = 'none' | 'online' | 'offline' | 'ended';
@@ -99,6 +101,30 @@ async function resume(probe: Promise<void>): Promise<ResumeOutcome> {
   if (await openOffline(user)) return 'offline';
   session.currentUser = null;
   return 'none';
+}
+
+export const MSG_SESSION_ENDED =
+  'Tu sesión terminó. Volvé a entrar con Google: lo que cambiaste en este dispositivo se envía al entrar.';
+
+/**
+ * The family server refused the session's token (run out, or signed out on another tab or device):
+ * the kept session goes (the unsent changes stay, for the next sign-in), the app returns to the welcome
+ * screen and says why. Never raises.
+ */
+export async function endRejectedSession(): Promise<void> {
+  const user = signedInUser();
+  if (!user || isLoginRunning()) return;
+  stopLiveSync();
+  try {
+    await forgetKeptSession(user.email);
+  } catch (err) {
+    console.error('No se pudo borrar la sesión guardada en el dispositivo:', err);
+  }
+  forgetAllDriveTokens();
+  forgetSession();
+  clearConnectionNotice();
+  navigateTo('bienvenida');
+  showAlert(MSG_SESSION_ENDED);
 }
 
 /**
