@@ -6,6 +6,7 @@
 // nothing of it on the device.
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { loadModule } from './support/load-module';
 import {
   afterPushes,
   memberDevice,
@@ -227,4 +228,55 @@ test('"Cerrar sesión" leaves no copy, kept session or family key on the device;
   await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
   await signInWeb(a.page, creator.email, creator.name);
   await onDashboard(a);
+});
+
+test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory twin", async ({ page }) => {
+  await page.goto('/');
+  await loadModule(page, 'src/platform/record-copy-store.ts', 'copyStore');
+  const runs = await page.evaluate(async () => {
+    const mod = (window as unknown as { copyStore: typeof import('../src/platform/record-copy-store') })
+      .copyStore;
+    const out: Record<string, unknown> = {};
+    for (const [name, store] of [
+      ['indexeddb', mod.indexedDbRecordCopyStore()],
+      ['memory', mod.memoryRecordCopyStore()],
+    ] as const) {
+      const ids = async (o: string, f: string) => {
+        const copy = await store.load(o, f);
+        return copy && { ids: copy.items.map((i) => (i as { id: string }).id), cursor: copy.cursor };
+      };
+      const steps: unknown[] = [await ids('ana', 'f1')];
+      await store.replace('ana', 'f1', [{ id: 'a' }, { id: 'b' }, { id: 7 }, { nothing: true }], 'c1');
+      steps.push(await ids('ana', 'f1'));
+      await store.update('ana', 'f1', [{ id: 'a', v: 2 }, { id: 'c' }]);
+      steps.push(await ids('ana', 'f1'), (await store.load('ana', 'f1'))?.items[2]);
+      await store.update('ana', 'f1', [], 'c2');
+      await store.update('ana', 'f2', [{ id: 'x' }], 'k1');
+      await store.update('beto', 'f1', [{ id: 'y' }], 'b1');
+      steps.push(await ids('ana', 'f1'), await ids('ana', 'f2'));
+      await store.replace('ana', 'f1', [{ id: 'z' }], null);
+      steps.push(await ids('ana', 'f1'));
+      await store.retain('ana', ['f1']);
+      steps.push(await ids('ana', 'f1'), await ids('ana', 'f2'), await ids('beto', 'f1'));
+      await store.clear();
+      steps.push(await ids('ana', 'f1'), await ids('beto', 'f1'));
+      out[name] = steps;
+    }
+    return out;
+  });
+  expect(runs.indexeddb).toEqual([
+    null,
+    { ids: ['a', 'b', 7], cursor: 'c1' },
+    { ids: ['b', 7, 'a', 'c'], cursor: 'c1' },
+    { id: 'a', v: 2 },
+    { ids: ['b', 7, 'a', 'c'], cursor: 'c2' },
+    { ids: ['x'], cursor: 'k1' },
+    { ids: ['z'], cursor: null },
+    { ids: ['z'], cursor: null },
+    null,
+    { ids: ['y'], cursor: 'b1' },
+    null,
+    null,
+  ]);
+  expect(runs.memory).toEqual(runs.indexeddb);
 });

@@ -20,6 +20,8 @@ export interface RecordCopyStore {
    * on the server); `cursor`, when given, becomes the copy's cursor. Creates the copy when absent.
    */
   update(owner: string, familyId: string, items: readonly unknown[], cursor?: string | null): Promise<void>;
+  /** Removes the address's copies of every family but `familyIds`. */
+  retain(owner: string, familyIds: readonly string[]): Promise<void>;
   /** Removes every copy of every address. */
   clear(): Promise<void>;
 }
@@ -62,6 +64,12 @@ export function memoryRecordCopyStore(): RecordCopyStore {
       put(copy.items, items);
       if (cursor !== undefined) copy.cursor = cursor;
       copies.set(key, copy);
+    },
+    async retain(owner, familyIds) {
+      for (const key of [...copies.keys()]) {
+        const [o, f] = JSON.parse(key) as [string, string];
+        if (o === owner && !familyIds.includes(f)) copies.delete(key);
+      }
     },
     async clear() {
       copies.clear();
@@ -172,6 +180,19 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
       return { items: items.map((r) => r.item), cursor: row.cursor };
     },
     replace: (owner, familyId, items, cursor) => write(owner, familyId, items, cursor, true),
+    async retain(owner, familyIds) {
+      const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');
+      const finished = done(tx);
+      const families = tx.objectStore(FAMILIES);
+      // Every family key of the address lies between [owner] and [owner, []].
+      const keys = await request(families.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      for (const key of keys as [string, string][]) {
+        if (familyIds.includes(key[1])) continue;
+        families.delete(key);
+        tx.objectStore(ITEMS).delete(familyRange(owner, key[1]));
+      }
+      await finished;
+    },
     update: (owner, familyId, items, cursor) => write(owner, familyId, items, cursor, false),
     async clear() {
       const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');

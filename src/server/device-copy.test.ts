@@ -14,7 +14,7 @@ import {
 } from '../platform/record-copy-store';
 import { fakeServer, type FakeAnswer } from '../testing/fake-server';
 import { memoryDeviceStore, type MemoryDeviceStore } from '../testing/platform-fakes';
-import { forgetDeviceCopy, keepStored } from './device-copy';
+import { dropCopiesOutside, forgetDeviceCopy, keepStored } from './device-copy';
 import {
   forgetKeptSession,
   keepFamilyKey,
@@ -240,6 +240,22 @@ describe('the kept session', () => {
     await device.set(`td_outbox_${EMAIL}`, '{}');
     await forgetKeptSession(EMAIL);
     expect(Object.keys(device.dump())).toEqual([`td_outbox_${EMAIL}`]);
+  });
+});
+
+describe('dropCopiesOutside', () => {
+  it('keeps the copies and keys of the families listed now, of this address only', async () => {
+    await copies.replace(EMAIL, 'fam-1', [await item('a')], 'c1');
+    await copies.replace(EMAIL, 'left', [await item('b')], 'c2');
+    await copies.replace('otra@example.com', 'left', [await item('c')], 'c3');
+    await keepFamilyKey(EMAIL, 'fam-1', familyKey);
+    await keepFamilyKey(EMAIL, 'left', familyKey);
+    await dropCopiesOutside(['fam-1']);
+    expect(await held()).toEqual(['a']);
+    expect(await copies.load(EMAIL, 'left')).toBeNull();
+    expect(await copies.load('otra@example.com', 'left')).not.toBeNull();
+    expect(await keptFamilyKey(EMAIL, 'fam-1')).not.toBeNull();
+    expect(await keptFamilyKey(EMAIL, 'left')).toBeNull();
   });
 });
 

@@ -12,7 +12,7 @@ import { recordCopyStore, type FamilyCopy } from '../platform/record-copy-store'
 import type { PulledElement } from './pull-decode';
 import type { RawPull } from './sync';
 import { clearConnectionNotice } from './connection';
-import { forgetKeptSession, keptSessionOwner } from './kept-session';
+import { forgetKeptSession, keptSessionOwner, retainFamilyKeys } from './kept-session';
 
 /** Whose copy the signed-in session reads and writes. */
 function owner(): string | null {
@@ -107,6 +107,19 @@ export async function loadDeviceCopy(familyId: string): Promise<FamilyCopy | nul
     console.error('No se pudo leer la copia del dispositivo:', err);
     return null;
   }
+}
+
+/**
+ * Keeps the copies and family keys of `familyIds` only (the families the server lists for the user
+ * now): a family the user left is not kept readable on the device. Never raises.
+ */
+export async function dropCopiesOutside(familyIds: readonly string[]): Promise<void> {
+  const email = owner();
+  if (email === null) return;
+  await inOrder(() => recordCopyStore().retain(email, familyIds));
+  await retainFamilyKeys(email, familyIds).catch((err: unknown) =>
+    console.error('No se pudo actualizar las llaves guardadas:', err),
+  );
 }
 
 /**

@@ -83,6 +83,15 @@ export async function keepFamilyKey(email: string, familyId: string, key: Crypto
   await deviceStore().set(familyKeysEntry(email), JSON.stringify(keys));
 }
 
+/** Forgets the kept keys of every family but `familyIds` (the families the server lists now). */
+export async function retainFamilyKeys(email: string, familyIds: readonly string[]): Promise<void> {
+  const keys = await readFamilyKeys(email);
+  const kept = Object.fromEntries(Object.entries(keys).filter(([id]) => familyIds.includes(id)));
+  if (Object.keys(kept).length === Object.keys(keys).length) return;
+  if (Object.keys(kept).length === 0) await deviceStore().remove(familyKeysEntry(email));
+  else await deviceStore().set(familyKeysEntry(email), JSON.stringify(kept));
+}
+
 /** The kept key of the family, or null (none kept, or one that does not import). */
 export async function keptFamilyKey(email: string, familyId: string): Promise<CryptoKey | null> {
   const text = (await readFamilyKeys(email))[familyId];

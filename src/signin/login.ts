@@ -24,6 +24,7 @@ import { loadSeenDocIds } from '../core/seen-docs';
 import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
 import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
+import { dropCopiesOutside } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
@@ -184,6 +185,7 @@ export async function openSessionFamilies(email: string, listed: readonly Family
     user.email,
     listed.map((f) => f.familyId),
   ).catch((err: unknown) => console.error('No se pudo actualizar los cambios pendientes:', err));
+  await dropCopiesOutside(listed.map((f) => f.familyId));
 
   const invitations = await answerPendingInvitations();
   const families = familiesToOpen(listed, invitations.joined);
