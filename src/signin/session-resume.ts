@@ -14,7 +14,7 @@ import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import { TransportError } from '../platform/http';
 import { apiGetUserFamilies } from '../server/api';
-import { forgetAllDriveTokens } from '../drive/authorization';
+import { clearDriveCredentials } from '../drive/drive-sign-out';
 import { showAlert } from '../platform/dialogs';
 import { clearConnectionNotice, markOpenedOffline } from '../server/connection';
 import { forgetKeptSession, keptFamilyKey, readKeptSession, type KeptSession } from '../server/kept-session';
@@ -120,7 +120,7 @@ export async function endRejectedSession(): Promise<void> {
   } catch (err) {
     console.error('No se pudo borrar la sesión guardada en el dispositivo:', err);
   }
-  forgetAllDriveTokens();
+  await clearDriveCredentials();
   forgetSession();
   clearConnectionNotice();
   navigateTo('bienvenida');
