@@ -200,8 +200,8 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
     `,
   },
   {
-    version: 5,
-    // The name of the account's latest Google sign-in, shown to whom it invites.
+    version: 6,
+    // As SQLite's version 5: the name of the account's latest Google sign-in, shown to whom it invites.
     sql: `ALTER TABLE users ADD COLUMN display_name TEXT;`,
   },
 ];
