@@ -14,7 +14,7 @@ import {
 } from '../platform/record-copy-store';
 import { fakeServer, type FakeAnswer } from '../testing/fake-server';
 import { memoryDeviceStore, type MemoryDeviceStore } from '../testing/platform-fakes';
-import { dropCopiesOutside, forgetDeviceCopy, keepStored } from './device-copy';
+import { dropCopiesOutside, forgetDeviceCopy, keepRawPull, keepStored } from './device-copy';
 import {
   forgetKeptSession,
   keepFamilyKey,
@@ -91,6 +91,7 @@ function serve(answers: FakeAnswer[]): { sinces: (string | null)[] } {
   return { sinces };
 }
 
+const keptOf = (i: { id: string }) => ({ id: i.id, text: JSON.stringify(i) });
 const held = async () => (await copies.load(EMAIL, 'fam-1'))?.items.map((i) => (i as { id: string }).id);
 
 describe('the copy kept by the pull', () => {
@@ -103,15 +104,16 @@ describe('the copy kept by the pull', () => {
     ]);
     await syncData();
     await vi.waitFor(async () => expect(await held()).toEqual(['a', 'b']));
-    expect((await copies.load(EMAIL, 'fam-1'))?.items[0]).toEqual(a);
+    // Each item as its id and its JSON text exactly as the server sent it.
+    expect((await copies.load(EMAIL, 'fam-1'))?.items[0]).toEqual(keptOf(a));
     await syncChanges();
     await vi.waitFor(async () =>
-      expect(await copies.load(EMAIL, 'fam-1')).toEqual({ items: [a, b2], cursor: 'c2' }),
+      expect(await copies.load(EMAIL, 'fam-1')).toEqual({ items: [a, b2].map(keptOf), cursor: 'c2' }),
     );
     expect(await held()).toEqual(['a', 'b']);
     await syncChanges();
     await vi.waitFor(async () =>
-      expect(await copies.load(EMAIL, 'fam-1')).toEqual({ items: [c], cursor: 'c3' }),
+      expect(await copies.load(EMAIL, 'fam-1')).toEqual({ items: [keptOf(c)], cursor: 'c3' }),
     );
     expect(server.sinces).toEqual([null, 'c1', 'c2']);
   });
@@ -141,6 +143,31 @@ describe('the copy kept by the pull', () => {
     await keepStored('fam-1', { id: 'barrier' });
     expect(await held()).toEqual(['stored', 'barrier']);
     expect((await copies.load(EMAIL, 'fam-1'))?.cursor).toBe('c1');
+  });
+});
+
+describe('keepRawPull', () => {
+  it('keys each item by its id, read from where the server writes it or parsed; text kept byte for byte', async () => {
+    const texts = [
+      '{"id":"a\\"b","item_type":"event"}',
+      ' { "item_type": "event", "id": 7 }',
+      'no es JSON',
+      '{"id":{},"x":1}',
+    ];
+    keepRawPull({
+      familyId: 'fam-1',
+      since: null,
+      elements: [...texts.map((text) => ({ text })), { value: { id: 'v', item_type: 'event' } }],
+      cursor: 'c1',
+      full: true,
+    });
+    await keepStored('fam-1', { id: 'barrier' });
+    expect((await copies.load(EMAIL, 'fam-1'))?.items).toEqual([
+      { id: 'a"b', text: texts[0] },
+      { id: '7', text: texts[1] },
+      { id: 'v', text: '{"id":"v","item_type":"event"}' },
+      { id: 'barrier', text: '{"id":"barrier"}' },
+    ]);
   });
 });
 
