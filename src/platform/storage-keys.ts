@@ -74,9 +74,15 @@ export const DRIVE_TOKEN_OWNER_KEY = 'td_gdrive_token_owner';
  * sent, the folders it shared and with whom). On a shared computer the next person can read localStorage.
  */
 export function accountDataEntries(email: string): string[] {
-  return [activeFamilyEntry, lastLoginEntry, seenDocsEntry, outboxEntry, driveSharesEntry].map((entry) =>
-    entry(email),
-  );
+  return [
+    activeFamilyEntry,
+    lastLoginEntry,
+    seenDocsEntry,
+    outboxEntry,
+    driveSharesEntry,
+    sessionEntry,
+    familyKeysEntry,
+  ].map((entry) => entry(email));
 }
 
 /**
