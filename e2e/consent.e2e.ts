@@ -138,7 +138,7 @@ test('"Rechazar todas" answers every stranger at once; the user is free to creat
   const b = await deviceWithPair(browser, bea);
   await startSignIn(b);
   await expect(b.page.locator('#invite-modal-text')).toHaveText(
-    `${strangers[0]?.email} te invitó a compartir su familia en Tandora.`,
+    `Spam 1 (${strangers[0]?.email}) te invitó a compartir su familia en Tandora.`,
   );
   await b.page.getByRole('button', { name: 'Rechazar todas' }).click();
   await expect(screen(b.page, 'onboarding')).toHaveClass(/active/);
