@@ -128,6 +128,8 @@ export type LogoutResponse = OkResponse;
  */
 export const PendingInvitation = Type.Object({
   inviterEmail: Type.String(),
+  /** The inviter's name from their Google sign-in; empty when unknown. */
+  inviterName: Type.String(),
   familyId: Type.String(),
   linked: Type.Boolean(),
   encryptedFamilyKey: Type.Optional(Type.String()),

@@ -152,12 +152,16 @@ test('the native build in the shell signs in, backs the keys up with its Drive t
     )
     .toEqual([user.publicKeyB64]);
   await expect(page.locator('#dash-backup-card')).toBeHidden();
-  // The private key never reached the web view's storage.
-  expect(await shellValue(page, '__nativeShellSecure')).toEqual({
-    [`td_privkey_${user.email}`]: user.privateKeyB64,
-  });
+  // The private key, the kept session (its token) and the family key never reached the web view's storage.
+  const secure = (await shellValue(page, '__nativeShellSecure')) as Record<string, string>;
+  expect(Object.keys(secure).sort()).toEqual(
+    [`td_family_keys_${user.email}`, `td_privkey_${user.email}`, `td_session_${user.email}`].sort(),
+  );
+  expect(secure[`td_privkey_${user.email}`]).toBe(user.privateKeyB64);
   expect(
-    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('td_privkey_'))),
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => /^td_(privkey|session|family_keys)_/.test(k)),
+    ),
   ).toEqual([]);
 
   await page.click('#go-resumen');

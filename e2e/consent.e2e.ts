@@ -50,7 +50,7 @@ test("a stranger's invitation is shown naming the stranger; declining leaves the
   const modal = b.page.locator('#invite-modal');
   await expect(modal).toBeVisible();
   await expect(b.page.locator('#invite-modal-text')).toHaveText(
-    `${stranger.email} te invitó a compartir su familia en Tandora.`,
+    `Extraño (${stranger.email}) te invitó a compartir su familia en Tandora.`,
   );
   // A real dialog: named by its title, holding the keyboard, readable.
   await expect(b.page.getByRole('dialog', { name: 'Invitación a una familia' })).toBeVisible();
@@ -138,7 +138,7 @@ test('"Rechazar todas" answers every stranger at once; the user is free to creat
   const b = await deviceWithPair(browser, bea);
   await startSignIn(b);
   await expect(b.page.locator('#invite-modal-text')).toHaveText(
-    `${strangers[0]?.email} te invitó a compartir su familia en Tandora.`,
+    `Spam 1 (${strangers[0]?.email}) te invitó a compartir su familia en Tandora.`,
   );
   await b.page.getByRole('button', { name: 'Rechazar todas' }).click();
   await expect(screen(b.page, 'onboarding')).toHaveClass(/active/);

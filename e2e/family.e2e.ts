@@ -56,7 +56,7 @@ async function fillFamily(
 }
 
 test.describe('creating a family', () => {
-  test('for a co-responsable without an account: pending invitation, link on the next dashboard opening, then access', async ({
+  test('for a co-responsable without an account: pending invitation, linked as soon as they sign up, then access', async ({
     browser,
   }) => {
     test.setTimeout(120_000);
@@ -98,28 +98,17 @@ test.describe('creating a family', () => {
       activeFamilyId: familyId,
     });
 
-    // The co-responsable signs in before the link exists: only the invitation, nothing to accept yet.
+    // The co-responsable signs up while the creator's app is open: the server tells it, the creator's
+    // device links them at once, and the open invitation dialog turns into the question (named by the
+    // creator's Google name and address), with no second sign-in.
     const co = await device(browser);
-    await signInWeb(co.page, coEmail, 'Beto');
-    await expect(co.page.locator('#invite-modal-text')).toHaveText(
-      `Tenés una invitación de ${creatorEmail}. Pedile que abra la app para completar tu acceso.`,
-    );
-    await co.page.getByRole('button', { name: 'Entendido' }).click();
-    await expect(co.page.locator('#invite-modal')).toBeHidden();
-    await expect(screen(co.page, 'bienvenida')).toHaveClass(/active/);
-
-    // The creator's next dashboard opening completes the link.
-    await creator.page.locator('.nav-item[data-target="perfil"]').click();
     const invited = creator.page.waitForResponse(
       (r) => r.url().endsWith('/api/family/invite') && r.request().method() === 'POST',
     );
-    await creator.page.locator('.nav-item[data-target="dashboard"]').click();
-    expect((await invited).status()).toBe(200);
-
-    // Now the co-responsable's next sign-in asks once, and accepting reaches the family.
-    await startApp(co.page);
     await signInWeb(co.page, coEmail, 'Beto');
-    await acceptInvitationFrom(co.page, creatorEmail);
+    await expect(co.page.locator('#invite-modal')).toHaveClass(/active/);
+    expect((await invited).status()).toBe(200);
+    await acceptInvitationFrom(co.page, `Ana (${creatorEmail})`);
     await expect(screen(co.page, 'dashboard')).toHaveClass(/active/);
     await expect(co.page.locator('#dashboard-child-name')).toHaveText('Lola');
     await co.page.locator('.nav-item[data-target="perfil"]').click();

@@ -475,6 +475,7 @@ const CONTENT: [string, string[], string[]][] = [
       'Último ingreso:',
       '—',
       'Cerrar sesión',
+      'Tus familias',
       'Co-responsables',
       'Hijos/as',
       'Proponer cambios al perfil',

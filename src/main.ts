@@ -7,14 +7,22 @@ import { APP_SCREENS } from './app-screens';
 import { lookUpRouterState } from './core/router';
 import { registerScreen } from './core/screens';
 import { startWhenReady } from './core/startup';
+import { retryLinkCoResponsible } from './family/co-link';
+import { onInviteeRegistered, onSessionRejected } from './server/live';
 import { checkServerOnline } from './server/probe';
+import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
 
 const platform = await choosePlatform();
 platform.install();
 for (const screen of APP_SCREENS) registerScreen(screen);
 lookUpRouterState();
+// The creator's device links an invitee as soon as the server says they signed up.
+onInviteeRegistered(retryLinkCoResponsible);
+// A token the server no longer takes ends the session here too (kept changes wait for the next sign-in).
+onSessionRejected(endRejectedSession);
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,
   initGoogleSignIn: platform.initGoogleSignIn,
+  resumeSession: resumeKeptSession,
 });

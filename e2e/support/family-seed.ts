@@ -313,10 +313,13 @@ export interface AppPage {
 }
 
 /**
- * Opens the app and waits for the start-up probe to be answered (or to fail), so that a sign-in made
- * afterwards finds the verdict in place.
+ * Opens the app signed out and waits for the start-up probe to be answered (or to fail), so that a
+ * sign-in made afterwards finds the verdict in place. On a page that ran the app already, only the note
+ * of whose session is kept goes (the session would reopen otherwise); the device's copy stays.
  */
 export async function openApp(page: Page): Promise<AppPage> {
+  if (page.url().startsWith('http'))
+    await page.evaluate(() => localStorage.removeItem('td_signed_in')).catch(() => undefined);
   const app: AppPage = { dialogs: [], logins: [] };
   page.on('dialog', (d) => {
     app.dialogs.push(d.message());

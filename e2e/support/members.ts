@@ -56,11 +56,17 @@ export async function newDevice(
   return d;
 }
 
-/** Loads (or reloads: a new run of) the app and waits for the start-up probe, so a sign-in finds its verdict. */
+/**
+ * Loads (or reloads: a new run of) the app signed out and waits for the start-up probe, so a sign-in
+ * finds its verdict. A reload would reopen the session kept on the device; only the note of whose
+ * session it is goes, so the next sign-in still finds this device's copy of the family.
+ */
 export async function startApp(page: Page): Promise<void> {
   const probe = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/auth/login'));
-  if (page.url().startsWith('http')) await page.reload();
-  else await page.goto('/');
+  if (page.url().startsWith('http')) {
+    await page.evaluate(() => localStorage.removeItem('td_signed_in'));
+    await page.reload();
+  } else await page.goto('/');
   await probe;
 }
 

@@ -18,6 +18,11 @@ export interface StartupDeps {
   initGoogleSignIn(): void;
   /** Registers the offline worker, first and in the background; its outcome is only logged. None in the shell. */
   registerOfflineWorker?(): void;
+  /**
+   * Reopens a session kept on this device, once the probe (given) has answered; in the background,
+   * after the welcome screen is routed.
+   */
+  resumeSession?(probe: Promise<void>): Promise<unknown>;
 }
 
 let following: (() => void) | null = null;
@@ -30,9 +35,11 @@ export function startApp(deps: StartupDeps): void {
   following?.();
   following = followStoreChanges();
   deps.initGoogleSignIn();
-  runInBackground('checkServerOnline', deps.checkServerOnline());
+  const probe = deps.checkServerOnline();
+  runInBackground('checkServerOnline', probe);
   navigateTo('bienvenida');
   drawIcons();
+  if (deps.resumeSession) runInBackground('resumeSession', deps.resumeSession(probe.catch(() => {})));
 }
 
 /** Runs start-up when the page's content has loaded (at once when it already has). */

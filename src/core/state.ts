@@ -1,4 +1,6 @@
-// What the app knows while it runs. Nothing here is persisted: a reload starts empty.
+// What the app knows while it runs. Nothing here is persisted: a reload starts empty (what a reload
+// opens again is kept elsewhere: the session and family keys in the device store, the family's items
+// in the on-device copy).
 // Modules read and write these objects' members directly (single thread, no locks).
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
 import type {
@@ -101,6 +103,8 @@ export interface Session {
    * pushes): what the next write of that item names as the version it builds on.
    */
   itemVersions: { familyId: string; versions: Map<string, number> } | null;
+  /** The signed-in user's accepted families, as the server last listed them (empty offline). */
+  memberships: import('./api-types').FamilyMembership[];
 }
 
 function signedOutSession(): Session {
@@ -115,6 +119,7 @@ function signedOutSession(): Session {
     driveAccountEmail: null,
     syncCursor: null,
     itemVersions: null,
+    memberships: [],
   };
 }
 
@@ -132,13 +137,22 @@ export function signedInUser(): SignedInUser | null {
  * was signed in. The record lists are emptied in place, because screens may hold them.
  */
 export function forgetSession(): void {
+  forgetFamilyRecords();
+  Object.assign(session, signedOutSession(), { isServerOnline: session.isServerOnline });
+}
+
+/**
+ * Another family opens: the records of the one open so far go (the lists emptied in place, since
+ * screens may hold them); the pull that follows fills and announces them.
+ */
+export function forgetFamilyRecords(): void {
   const fresh = emptyStore();
   for (const name of Object.keys(fresh) as (keyof Store)[]) {
     const held = AppState[name];
     if (Array.isArray(held)) held.length = 0;
     else Object.assign(AppState, { [name]: fresh[name] });
   }
-  Object.assign(session, signedOutSession(), { isServerOnline: session.isServerOnline });
+  session.syncCursor = null;
 }
 
 /** Back to the state at load. For tests; each screen resets its own view state. */

@@ -25,6 +25,7 @@ import {
 } from '../server/api';
 import { noticeUnlessStored } from '../ui/sync-feedback';
 import { openableFamilies } from '../signin/family-select';
+import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';
 import {
@@ -165,6 +166,8 @@ export async function createFamily(
   }
 
   await syncData();
+  await keepOpenSession();
+  session.memberships = [{ familyId, encryptedFamilyKey: creatorWrappedKey }];
   startLiveSync();
   // Without it the dashboard shows the missing backup and offers to write it.
   await backupUserKeysToDrive(user.email, {

@@ -1,8 +1,9 @@
-// The device store: persistent, asynchronous key-value entries. Secret entries (the private key,
-// `td_privkey_*`) are kept protected: on the web they are encrypted with a non-extractable AES-GCM key
+// The device store: persistent, asynchronous key-value entries. Secret entries (the private key
+// `td_privkey_*`, the kept session `td_session_*` with its family server token, the family keys
+// `td_family_keys_*`) are kept protected: on the web they are encrypted with a non-extractable AES-GCM key
 // held in IndexedDB, so the raw stored value is never the key text; in the Android shell they go to the
 // platform's secure storage. Reads give back exactly what was written.
-import { PRIVATE_KEY_ENTRY_PREFIX } from './storage-keys';
+import { SECRET_ENTRY_PREFIXES } from './storage-keys';
 
 export interface DeviceStore {
   get(key: string): Promise<string | null>;
@@ -12,7 +13,7 @@ export interface DeviceStore {
 
 /** Entries that must never be stored in the clear. */
 export function isSecretKey(key: string): boolean {
-  return key.startsWith(PRIVATE_KEY_ENTRY_PREFIX);
+  return SECRET_ENTRY_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
 
 let store: DeviceStore | null = null;

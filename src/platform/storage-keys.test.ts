@@ -13,6 +13,9 @@ import {
   privateKeyEntry,
   publicKeyEntry,
   seenDocsEntry,
+  familyKeysEntry,
+  sessionEntry,
+  SIGNED_IN_ENTRY,
 } from './storage-keys';
 
 // Devices in use hold entries under these exact names; the address is kept as given, case included.
@@ -26,13 +29,19 @@ describe('storage entry names', () => {
     [lastLoginEntry(EMAIL), `td_last_login_${EMAIL}`, false],
     [seenDocsEntry(EMAIL), `td_seen_docs_${EMAIL}`, false],
     [outboxEntry(EMAIL), `td_outbox_${EMAIL}`, false],
+    [sessionEntry(EMAIL), `td_session_${EMAIL}`, true],
+    [familyKeysEntry(EMAIL), `td_family_keys_${EMAIL}`, true],
+    [SIGNED_IN_ENTRY, 'td_signed_in', false],
     [DRIVE_TOKEN_KEY, 'td_gdrive_token', false],
     [DRIVE_TOKEN_EXP_KEY, 'td_gdrive_token_exp', false],
     [DRIVE_TOKEN_OWNER_KEY, 'td_gdrive_token_owner', false],
-  ])('%s is the stored name, and secret only for the private key', (name, expected, secret) => {
-    expect(name).toBe(expected);
-    expect(isSecretKey(name)).toBe(secret);
-  });
+  ])(
+    '%s is the stored name, secret for the private key, the session and the family keys',
+    (name, expected, secret) => {
+      expect(name).toBe(expected);
+      expect(isSecretKey(name)).toBe(secret);
+    },
+  );
 });
 
 describe('what sign-out removes of an account', () => {

@@ -5,9 +5,19 @@
 
 /** Every private key entry begins with this; the device store keeps such entries protected. */
 export const PRIVATE_KEY_ENTRY_PREFIX = 'td_privkey_';
+/** The kept session (it holds the family server token); protected like the private key. */
+export const SESSION_ENTRY_PREFIX = 'td_session_';
+/** The family keys of the families opened on this device; protected like the private key. */
+export const FAMILY_KEYS_ENTRY_PREFIX = 'td_family_keys_';
+/** Entries the device store never keeps in the clear. */
+export const SECRET_ENTRY_PREFIXES: readonly string[] = [
+  PRIVATE_KEY_ENTRY_PREFIX,
+  SESSION_ENTRY_PREFIX,
+  FAMILY_KEYS_ENTRY_PREFIX,
+];
 
 // Device store, one of each per e-mail address.
-/** Private key text (base64 PKCS #8); the one secret entry. */
+/** Private key text (base64 PKCS #8); secret. */
 export const privateKeyEntry = (email: string): string => `${PRIVATE_KEY_ENTRY_PREFIX}${email}`;
 /** Public key text (base64 SPKI); always written together with the private key entry. */
 export const publicKeyEntry = (email: string): string => `td_pubkey_${email}`;
@@ -27,6 +37,18 @@ export const keyBackupEntry = (email: string): string => `td_key_backup_${email}
  * ...]} in the order they were made, each exactly as it goes on the wire (never a record in clear).
  */
 export const outboxEntry = (email: string): string => `td_outbox_${email}`;
+/**
+ * The session kept across reloads, secret: JSON {userId, email, token, publicKeyB64, displayName,
+ * savedAt}. It ends with "Cerrar sesión", or when the family server no longer knows its token.
+ */
+export const sessionEntry = (email: string): string => `${SESSION_ENTRY_PREFIX}${email}`;
+/**
+ * The family keys of the families opened on this device, secret: JSON {familyId: family key text}, so
+ * a reload or a start without a connection opens the on-device copy of the family's items.
+ */
+export const familyKeysEntry = (email: string): string => `${FAMILY_KEYS_ENTRY_PREFIX}${email}`;
+/** The address whose session is kept (sessionEntry), so a reload knows whose entries to read. */
+export const SIGNED_IN_ENTRY = 'td_signed_in';
 
 /**
  * JSON array of the app folders this account has shared with the other co-responsable, each as
@@ -52,9 +74,15 @@ export const DRIVE_TOKEN_OWNER_KEY = 'td_gdrive_token_owner';
  * sent, the folders it shared and with whom). On a shared computer the next person can read localStorage.
  */
 export function accountDataEntries(email: string): string[] {
-  return [activeFamilyEntry, lastLoginEntry, seenDocsEntry, outboxEntry, driveSharesEntry].map((entry) =>
-    entry(email),
-  );
+  return [
+    activeFamilyEntry,
+    lastLoginEntry,
+    seenDocsEntry,
+    outboxEntry,
+    driveSharesEntry,
+    sessionEntry,
+    familyKeysEntry,
+  ].map((entry) => entry(email));
 }
 
 /**

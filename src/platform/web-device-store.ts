@@ -1,6 +1,6 @@
 // The device store of the web app. Ordinary entries are plain localStorage items under their own keys
-// (they already begin with "td_"). Secret entries (isSecretKey: the private key) are never stored in
-// the clear:
+// (they already begin with "td_"). Secret entries (isSecretKey: the private key, the kept session, the
+// family keys) are never stored in the clear:
 // - in a browser they are sealed (with the sealing the app gives: sealText of crypto/primitives,
 //   AES-GCM, wired in src/app-device-store.ts) under a device key that is generated once, kept
 //   in IndexedDB and non-extractable, so no script can read it out; localStorage then holds only the

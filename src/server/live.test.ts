@@ -11,11 +11,13 @@ import { onStoreChanged } from '../core/store-events';
 import { encryptAES, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
 import { setHttpClient, TransportError } from '../platform/http';
 import { installFakes } from '../testing/platform-fakes';
-import { isListening, RECONNECT_MS, startLiveSync, stopLiveSync } from './live';
-import { resendUnsent, syncChanges } from './sync';
+import { isListening, onInviteeRegistered, RECONNECT_MS, startLiveSync, stopLiveSync } from './live';
+import { OFFLINE_NOTICE_ID } from './connection';
+import { pushPermanentItem, resendUnsent, syncChanges } from './sync';
 
 interface Stream {
   send(cursor: string): void;
+  sendRaw(text: string): void;
   end(): void;
   /** Resolves when the client next asks for more: everything sent before the call has been read. */
   drained(): Promise<void>;
@@ -35,6 +37,7 @@ function openStream(signal: AbortSignal): Response {
   const stream: Stream = {
     send: (cursor) =>
       controller.enqueue(new TextEncoder().encode(`event: changed\ndata: {"cursor":"${cursor}"}\n\n: \n\n`)),
+    sendRaw: (text) => controller.enqueue(new TextEncoder().encode(text)),
     end: () => controller.close(),
     drained: () => new Promise<void>((r) => asked.push(r)),
     aborted: false,
@@ -246,6 +249,52 @@ describe('listening to the family', () => {
   });
 });
 
+describe('after working without a connection', () => {
+  afterEach(() => onInviteeRegistered(null));
+
+  it('a stream that opens puts the app back online, sends the kept changes first, then pulls, and the notice goes', async () => {
+    const notice = document.createElement('p');
+    notice.id = OFFLINE_NOTICE_ID;
+    document.body.append(notice);
+    session.isServerOnline = false;
+    const outcome = await pushPermanentItem('event', {
+      id: 'e9',
+      title: 'Sin conexión',
+      status: 'unseen',
+    } as never);
+    expect(outcome).toEqual({ kind: 'offline', kept: true });
+    expect(requests).toEqual([]);
+    streamAnswer = ok;
+    startLiveSync();
+    await until(() => streams.length === 1);
+    streams[0]?.send('c5');
+    await until(() => pulls().length === 1);
+    expect(session.isServerOnline).toBe(true);
+    expect(notice.classList.contains('hidden')).toBe(true);
+    expect(requests.filter((r) => !r.startsWith('GET /sync/events'))).toEqual([
+      'POST /sync/push',
+      'GET /sync?familyId=fam-1&since=c1',
+    ]);
+    notice.remove();
+  });
+
+  it('an "invitee" event runs the handler given, and pulls nothing', async () => {
+    streamAnswer = ok;
+    let heard = 0;
+    onInviteeRegistered(async () => void heard++);
+    startLiveSync();
+    await until(() => streams.length === 1);
+    const first = streams[0]?.drained();
+    streams[0]?.send('c1');
+    await first;
+    const read = streams[0]?.drained();
+    streams[0]?.sendRaw('event: invitee\ndata: {}\n\n');
+    await read;
+    expect(heard).toBe(1);
+    expect(await settledPulls()).toEqual([]);
+  });
+});
+
 describe('the reconnect schedule', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -361,4 +410,14 @@ describe('the reconnect schedule', () => {
       expect(isListening()).toBe(false);
     },
   );
+  it('the browser\'s "online" event tries at once, without waiting out the schedule', async () => {
+    startLiveSync();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const wait of [1000, 2000, 5000]) await reopensAfter(wait);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opens()).toBe(5);
+    // And the schedule starts over from its first wait.
+    await reopensAfter(1000);
+  });
 });

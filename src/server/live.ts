@@ -4,11 +4,15 @@
 // screens concerned and the badges are redrawn). Each time the stream opens (the first time, after a
 // reconnection, when the page is shown again) the changes kept on this device are sent again first,
 // then the stream's first event says whether anything is to be pulled. Hidden, it lets the stream go;
-// a stream that breaks is opened again after a growing wait. Pulls never run two at once: a change
-// heard during a pull is pulled right after it, once.
+// a stream that breaks is opened again after a growing wait, and at once when the browser says the
+// connection is back (its "online" event). A stream that opens after the app ran without a connection
+// puts it back online (connection.ts). Pulls never run two at once: a change heard during a pull is
+// pulled right after it, once. An "invitee" event (someone this family invited by address has just
+// signed up) goes to the handler given with onInviteeRegistered: the creator's device links them.
 import { session, signedInUser } from '../core/state';
 import { apiOpenChangeStream } from './api';
 import { tellSuperseded } from './superseded-notice';
+import { markServerOnline } from './connection';
 import { resendUnsent, syncChanges } from './sync';
 
 /** Waits before reconnecting, by attempt; the last one repeats. A random part spreads clients out. */
@@ -26,6 +30,21 @@ let live: Live | null = null;
 let pulling = false;
 let pullAgain = false;
 let visibilityWired = false;
+let inviteeHandler: (() => Promise<void>) | null = null;
+let rejectedHandler: (() => Promise<void>) | null = null;
+
+/**
+ * What to do when the server refuses the session's token (401) on the stream: it has run out or was
+ * signed out elsewhere, so nothing will go through until the user signs in again.
+ */
+export function onSessionRejected(handler: (() => Promise<void>) | null): void {
+  rejectedHandler = handler;
+}
+
+/** What to do when the server says an invitee of the open family has signed up. */
+export function onInviteeRegistered(handler: (() => Promise<void>) | null): void {
+  inviteeHandler = handler;
+}
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -70,10 +89,13 @@ function scheduleReconnect(state: Live, afterMs?: number): void {
   }, wait);
 }
 
-/** Splits the stream into events and calls `onChanged` with each "changed" event's cursor. */
+/** What the stream says: the family's new cursor, or that an invitee has signed up. */
+type StreamEvent = { kind: 'changed'; cursor: string } | { kind: 'invitee' };
+
+/** Splits the stream into events and hands on each event of ours. */
 async function readEvents(
   body: ReadableStream<Uint8Array>,
-  onChanged: (cursor: string) => void,
+  onEvent: (event: StreamEvent) => void,
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -97,10 +119,14 @@ async function readEvents(
           if (field === 'event') name = value;
           else if (field === 'data') data.push(value);
         }
+        if (name === 'invitee') {
+          onEvent({ kind: 'invitee' });
+          continue;
+        }
         if (name !== 'changed' || data.length === 0) continue;
         try {
           const cursor = (JSON.parse(data.join('\n')) as { cursor?: unknown }).cursor;
-          if (typeof cursor === 'string') onChanged(cursor);
+          if (typeof cursor === 'string') onEvent({ kind: 'changed', cursor });
         } catch {
           // An event that is not ours says nothing.
         }
@@ -127,6 +153,7 @@ async function connect(state: Live): Promise<void> {
     if (state.abort === abort) state.abort = null;
     await res.body?.cancel().catch(() => {});
     // The session ended or the family is no longer this user's: listening again cannot help.
+    if (res.status === 401 && current(state) && rejectedHandler) void rejectedHandler().catch(() => {});
     if (res.status === 401 || res.status === 404) return;
     const after = Number(res.headers.get('Retry-After'));
     scheduleReconnect(state, res.status === 429 && after > 0 ? after * 1000 : undefined);
@@ -134,11 +161,18 @@ async function connect(state: Live): Promise<void> {
   }
   let first = true;
   try {
-    await readEvents(res.body, (cursor) => {
+    await readEvents(res.body, (event) => {
       if (!current(state)) return;
+      if (event.kind === 'invitee') {
+        if (inviteeHandler) void inviteeHandler().catch(() => {});
+        return;
+      }
+      const cursor = event.cursor;
       if (first) {
         first = false;
         state.attempt = 0;
+        // The server answers: whatever was kept while it could not be reached goes out now.
+        if (!session.isServerOnline) markServerOnline();
         // A new contact: what this device kept goes first, then whatever the other one changed.
         void resendUnsent().then((sent) => {
           tellSuperseded(sent);
@@ -178,6 +212,16 @@ function onVisibilityChange(): void {
   void connect(state);
 }
 
+function onOnline(): void {
+  const state = live;
+  if (!state || state.abort || !pageVisible()) return;
+  // The browser says the connection is back: try now rather than at the end of the wait.
+  if (state.retry) clearTimeout(state.retry);
+  state.retry = null;
+  state.attempt = 0;
+  void connect(state);
+}
+
 /**
  * Starts listening to the active family's changes (after a login or a family creation has pulled it).
  * Listening to another family, or for another session, stops first. Does nothing without a family.
@@ -190,6 +234,7 @@ export function startLiveSync(): void {
   stopLiveSync();
   if (!visibilityWired && typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', onVisibilityChange);
+    globalThis.addEventListener?.('online', onOnline);
     visibilityWired = true;
   }
   live = { familyId, token, abort: null, retry: null, attempt: 0 };

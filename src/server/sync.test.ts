@@ -497,16 +497,22 @@ describe('pushPermanentItem', () => {
   });
 
   it.each([
-    ['offline', () => void (session.isServerOnline = false)],
-    ['without a family key', () => void (session.activeFamilyKey = null)],
-  ])('%s: offline at once, sends nothing, logs nothing', async (_name, arrange) => {
-    arrange();
-    const fake = serveSync({ status: 200, body: {} });
-    expect(await pushPermanentItem('event', event('e1'))).toEqual({ kind: 'offline' });
-    expect(fake.log).toEqual([]);
-    expect(dialogs.log).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-  });
+    ['offline', () => void (session.isServerOnline = false), { kind: 'offline', kept: true }, 1],
+    ['without a family key', () => void (session.activeFamilyKey = null), { kind: 'offline' }, 0],
+  ])(
+    '%s: sends nothing and logs nothing; offline the change is kept for later',
+    async (_name, arrange, outcome, kept) => {
+      arrange();
+      const fake = serveSync({ status: 200, body: {} });
+      expect(await pushPermanentItem('event', event('e1'))).toEqual(outcome);
+      expect(fake.log).toEqual([]);
+      expect(dialogs.log).toEqual([]);
+      expect(consoleError).not.toHaveBeenCalled();
+      expect(keptItems()).toHaveLength(kept);
+      if (kept)
+        expect(await decryptAES(familyKey, keptItems()[0]?.encrypted_payload as string)).toEqual(event('e1'));
+    },
+  );
 
   it.each<[string, FakeAnswer, unknown]>([
     [
@@ -597,15 +603,23 @@ describe('deletePermanentItem', () => {
     expect(announced).toEqual([{ types: ['expense'], source: 'local', expenses: ['b'] }]);
   });
 
-  it('offline: the record stays, nothing is sent, logged or announced', async () => {
+  it('offline: nothing is sent or logged; the tombstone is kept for later, so the record goes here', async () => {
     session.isServerOnline = false;
     const fake = serveSync({ status: 200, body: {} });
-    expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'offline' });
+    expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'offline', kept: true });
     expect(fake.log).toEqual([]);
-    expect(ids(AppState.events)).toEqual(['e1', 'e2']);
+    expect(ids(AppState.events)).toEqual(['e2']);
     expect(consoleError).not.toHaveBeenCalled();
-    expect(announced).toEqual([]);
+    expect(announced).toEqual([{ types: ['event'], source: 'local', expenses: [] }]);
     expect(dialogs.log).toEqual([]);
+    expect(keptItems()).toMatchObject([{ id: 'e1', item_type: 'event', is_deleted: 1 }]);
+  });
+
+  it('without a family key: the record stays, nothing is kept', async () => {
+    session.activeFamilyKey = null;
+    expect(await deletePermanentItem('event', 'e1')).toEqual({ kind: 'offline' });
+    expect(ids(AppState.events)).toEqual(['e1', 'e2']);
+    expect(keptItems()).toEqual([]);
   });
 
   it.each<[string, FakeAnswer, unknown]>([

@@ -25,18 +25,20 @@ import { readSyncElements } from './sync-answer';
 import { DecryptPool, poolSize } from './decrypt-pool';
 import { decryptEntry, isTombstone, type DecodedElement, type PulledElement } from './pull-decode';
 import { rebaseChange, type SupersededReason, type Version } from './rebase';
+import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
  * sees. A failed or refused push or deletion has already been logged when it arrives; of a pull's
  * failures only a request that got no answer is logged.
- * - `offline`: the server is offline or no family key is open; nothing was sent.
+ * - `offline`: the server is offline or no family key is open; nothing was sent. With `kept`, the
+ *   change was kept on this device (the outbox) and goes out once the connection returns.
  * - `refused`: the server answered with a status outside 200–299 (`error`: its error text, if any).
  * - `failed`: the encryption failed, nothing answered (a transport failure), or a pull's 2xx answer
  *   was not JSON or held no items list.
  */
 export type SyncFailure =
-  | { kind: 'offline' }
+  | { kind: 'offline'; kept?: boolean }
   | { kind: 'refused'; status: number; error?: string; kept?: boolean }
   | { kind: 'failed'; error: unknown; kept?: boolean };
 
@@ -59,6 +61,31 @@ function openFamily(): { familyId: string; key: CryptoKey } | null {
   const { isServerOnline, activeFamilyId, activeFamilyKey } = session;
   if (!isServerOnline || !activeFamilyKey || activeFamilyId === null) return null;
   return { familyId: activeFamilyId, key: activeFamilyKey };
+}
+
+/** The open family, online or not: where a change made offline is kept. */
+function familyWithKey(): { familyId: string; key: CryptoKey } | null {
+  const { activeFamilyId, activeFamilyKey } = session;
+  if (!activeFamilyKey || activeFamilyId === null) return null;
+  return { familyId: activeFamilyId, key: activeFamilyKey };
+}
+
+/**
+ * Offline with a family open: the change is encrypted now and kept for when the connection returns
+ * (the live client sends it). Without a family key, or when keeping fails, nothing is kept.
+ */
+async function keepOffline(
+  seal: (key: CryptoKey, familyId: string) => Promise<EncryptedItem>,
+  logPrefix: string,
+): Promise<PushOutcome> {
+  const family = familyWithKey();
+  if (!family) return { kind: 'offline' };
+  try {
+    return { kind: 'offline', kept: await keep(family.familyId, await seal(family.key, family.familyId)) };
+  } catch (error) {
+    console.error(logPrefix, error);
+    return { kind: 'offline' };
+  }
 }
 
 /** An answer outside 200–299, with the server's error text when it gave one. */
@@ -179,6 +206,9 @@ async function sendChecked(
     if (accepted(result)) {
       const version = storedVersion(result, id);
       if (version !== null) recordStored(family.familyId, id, itemPrev, version);
+      // The device's copy holds what the server now holds: this write at its new version.
+      const { itemPrev: _built, ...stored } = sent;
+      void keepStored(family.familyId, version === null ? stored : { ...stored, version });
       return { kind: 'stored' };
     }
     if (result.status === 409 && rebases < MAX_REBASES) {
@@ -363,21 +393,20 @@ export async function pushPermanentItem<K extends ItemType>(
   itemType: K,
   itemObject: RecordOfType[K],
 ): Promise<PushOutcome> {
-  const family = openFamily();
-  if (!family) return { kind: 'offline' };
-  const id = idText(itemObject.id);
-  // The version this change was made on: taken now, before any later pull can move it.
-  const itemPrev = baseVersion(family.familyId, id);
-  return sendOne(
-    family,
-    async () => ({
+  // The version this change was made on is read at once, before any later pull can move it.
+  const seal = (key: CryptoKey, familyId: string): Promise<EncryptedItem> => {
+    const id = idText(itemObject.id);
+    const itemPrev = baseVersion(familyId, id);
+    return encryptAES(key, itemObject).then((encrypted_payload) => ({
       id,
       item_type: itemType,
-      encrypted_payload: await encryptAES(family.key, itemObject),
+      encrypted_payload,
       itemPrev,
-    }),
-    'Error al subir ítem permanente:',
-  );
+    }));
+  };
+  const family = openFamily();
+  if (!family) return keepOffline(seal, 'Error al subir ítem permanente:');
+  return sendOne(family, () => seal(family.key, family.familyId), 'Error al subir ítem permanente:');
 }
 
 /**
@@ -387,25 +416,23 @@ export async function pushPermanentItem<K extends ItemType>(
  * encryption failed) is logged and keeps the record. Never raises.
  */
 export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<PushOutcome> {
-  const family = openFamily();
-  if (!family) return { kind: 'offline' };
-  const itemPrev = baseVersion(family.familyId, idText(itemId));
-  const outcome = await sendOne(
-    family,
-    async () => ({
-      id: idText(itemId),
+  const seal = (key: CryptoKey, familyId: string): Promise<EncryptedItem> => {
+    const id = idText(itemId);
+    const itemPrev = baseVersion(familyId, id);
+    // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
+    return encryptAES(key, { id, deleted: true }).then((encrypted_payload) => ({
+      id,
       item_type: itemType,
-      // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
-      encrypted_payload: await encryptAES(family.key, { id: idText(itemId), deleted: true }),
+      encrypted_payload,
       is_deleted: 1,
       itemPrev,
-    }),
-    'Error al eliminar ítem:',
-  );
-  if (
-    outcome.kind === 'stored' ||
-    ((outcome.kind === 'refused' || outcome.kind === 'failed') && outcome.kept)
-  ) {
+    }));
+  };
+  const family = openFamily();
+  const outcome = family
+    ? await sendOne(family, () => seal(family.key, family.familyId), 'Error al eliminar ítem:')
+    : await keepOffline(seal, 'Error al eliminar ítem:');
+  if (outcome.kind === 'stored' || ('kept' in outcome && outcome.kept)) {
     removeSyncedItem(itemType, itemId);
     announceStoreChanged([itemType], 'local');
   }
@@ -532,7 +559,9 @@ export interface RawPull {
   full: boolean;
 }
 
-let rawPullObserver: ((pull: RawPull) => void) | null = null;
+// By default the device's copy keeps every pull: the copy a reload, a start without a connection and
+// a returning login open from.
+let rawPullObserver: ((pull: RawPull) => void) | null = keepRawPull;
 
 /**
  * Hands every pull that proved to be a whole, well-formed answer to `observer` (a copy kept on the
@@ -654,6 +683,32 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
   }
   announceStoreChanged(types, 'pull');
   return outcome;
+}
+
+/**
+ * Opens the active family from the copy this device kept (its items as the server sent them, merged
+ * by the pull's rules, then the changes kept unsent), takes the copy's cursor for the next
+ * changes-only pull and announces every item type. False, with nothing changed, when this device
+ * holds no copy of the family. Never raises; waits for a pull already running.
+ */
+export function openDeviceCopy(): Promise<boolean> {
+  return afterOtherPulls(async () => {
+    const familyId = session.activeFamilyId;
+    const key = session.activeFamilyKey;
+    if (!key || familyId === null) return false;
+    const copy = await loadDeviceCopy(familyId);
+    if (!copy || session.activeFamilyId !== familyId) return false;
+    // Decrypted by the pull's workers, like the answer it was kept from.
+    const decoded = await pullPool().decode(key, copyElements(copy));
+    applyPull(
+      decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json'),
+      await unsentEntries(familyId, key),
+      familyId,
+    );
+    session.syncCursor = copy.cursor === null ? null : { familyId, cursor: copy.cursor };
+    announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
+    return true;
+  });
 }
 
 /**

@@ -6,7 +6,13 @@ describe('invitationsOf', () => {
     expect(
       invitationsOf({
         pending: [
-          { inviterEmail: 'a@x.com', familyId: 'f1', linked: true, encryptedFamilyKey: 'K1' },
+          {
+            inviterEmail: 'a@x.com',
+            inviterName: ' Ana ',
+            familyId: 'f1',
+            linked: true,
+            encryptedFamilyKey: 'K1',
+          },
           null,
           { inviterEmail: 'b@x.com', familyId: 'f2', encryptedFamilyKey: 'not linked: not to be tried' },
           { inviterEmail: 'c@x.com', familyId: 'f1', linked: false },
@@ -15,9 +21,9 @@ describe('invitationsOf', () => {
         ],
       }),
     ).toEqual([
-      { inviterEmail: 'a@x.com', familyId: 'f1', linked: true, wrappedKey: 'K1' },
-      { inviterEmail: 'b@x.com', familyId: 'f2', linked: false, wrappedKey: null },
-      { inviterEmail: '', familyId: 'f3', linked: false, wrappedKey: null },
+      { inviterEmail: 'a@x.com', inviterName: 'Ana', familyId: 'f1', linked: true, wrappedKey: 'K1' },
+      { inviterEmail: 'b@x.com', inviterName: '', familyId: 'f2', linked: false, wrappedKey: null },
+      { inviterEmail: '', inviterName: '', familyId: 'f3', linked: false, wrappedKey: null },
     ]);
   });
 
@@ -80,5 +86,19 @@ describe('which invitations are asked about', () => {
     ],
   ])('explains the invitations declined for their key: %j', (inviters, text) => {
     expect(msgUnusableInvitations(inviters)).toBe(text);
+  });
+});
+
+describe('the inviter, by name and address', () => {
+  it.each([
+    ['Ana Pérez', 'ana@x.com', 'Ana Pérez (ana@x.com) te invitó a compartir su familia en Tandora.'],
+    ['', 'ana@x.com', 'ana@x.com te invitó a compartir su familia en Tandora.'],
+    ['ana@x.com', 'ana@x.com', 'ana@x.com te invitó a compartir su familia en Tandora.'],
+    ['Ana', '', 'Ana te invitó a compartir su familia en Tandora.'],
+    ['', '', 'alguien te invitó a compartir su familia en Tandora.'],
+  ])('name %j, address %j', (inviterName, inviterEmail, text) => {
+    expect(
+      invitationView({ familyId: 'f', inviterEmail, inviterName, linked: true, wrappedKey: null }).text,
+    ).toBe(text);
   });
 });

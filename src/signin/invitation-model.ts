@@ -5,6 +5,8 @@
 export interface WaitingInvitation {
   familyId: string;
   inviterEmail: string;
+  /** The inviter's name as Google gave it at their sign-in; empty when the server does not know it. */
+  inviterName?: string;
   /** The family key is wrapped for the user already, so accepting opens the family. */
   linked: boolean;
   /**
@@ -73,6 +75,7 @@ export function invitationsOf(answer: unknown): WaitingInvitation[] {
   for (const entry of pending as {
     familyId?: unknown;
     inviterEmail?: unknown;
+    inviterName?: unknown;
     linked?: unknown;
     encryptedFamilyKey?: unknown;
   }[]) {
@@ -84,6 +87,7 @@ export function invitationsOf(answer: unknown): WaitingInvitation[] {
     out.push({
       familyId: entry.familyId,
       inviterEmail: typeof entry.inviterEmail === 'string' ? entry.inviterEmail : '',
+      inviterName: typeof entry.inviterName === 'string' ? entry.inviterName.trim() : '',
       linked,
       wrappedKey: linked && typeof key === 'string' && key !== '' ? key : null,
     });
@@ -93,9 +97,17 @@ export function invitationsOf(answer: unknown): WaitingInvitation[] {
 
 const NO_INVITER = 'alguien';
 
+/** The inviter by name and address ("Ana Pérez (ana@example.com)"), or what of it is known. */
+export function inviterText(invitation: WaitingInvitation): string {
+  const name = invitation.inviterName ?? '';
+  const email = invitation.inviterEmail;
+  if (name && email && name !== email) return `${name} (${email})`;
+  return email || name || NO_INVITER;
+}
+
 /** The dialog for `invitation`; `moreWaiting`: other invitations are still to be asked after it. */
 export function invitationView(invitation: WaitingInvitation, moreWaiting = false): InvitationView {
-  const inviter = invitation.inviterEmail || NO_INVITER;
+  const inviter = inviterText(invitation);
   const declineAllLabel = moreWaiting ? DECLINE_ALL_LABEL : null;
   if (invitation.linked) {
     return {

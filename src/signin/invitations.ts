@@ -5,7 +5,9 @@
 // Anyone may invite anyone, so invitations can be spam: a key that does not open with the user's own
 // private key (a stranger's garbage) is declined before the user is asked, "Rechazar todas" answers
 // every waiting invitation at once, and what the user declined is not asked again in this run of the
-// app.
+// app. An invitation by address that is not linked yet cannot be accepted; while its dialog is open
+// the list is asked again every few seconds, and once the inviter's device has linked it (it hears
+// that the user signed up) the same dialog turns into the accept question, without signing in again.
 import { byId, setShown, setText } from '../core/dom';
 import { signedInUser } from '../core/state';
 import { registerViewStateReset } from '../core/view-state';
@@ -21,6 +23,7 @@ import {
   MSG_ACCEPT_FAILED,
   MSG_DECLINE_FAILED,
   msgUnusableInvitations,
+  type InvitationView,
   type WaitingInvitation,
 } from './invitation-model';
 
@@ -35,35 +38,91 @@ registerViewStateReset(() => {
   declined.inviters.clear();
 });
 
-/**
- * Shows the invitation and gives the user's answer once they give one. `moreWaiting`: other
- * invitations wait after this one, so "Rechazar todas" is offered.
- */
-export function askInvitation(invitation: WaitingInvitation, moreWaiting = false): Promise<InvitationAnswer> {
-  const view = invitationView(invitation, moreWaiting);
-  const accept = byId('btn-invite-accept');
-  const decline = byId('btn-invite-decline');
-  const declineAll = byId('btn-invite-decline-all');
-  const close = byId('btn-close-invite-modal');
-  if (!accept || !decline || !close) return Promise.resolve('later');
+/** How often an open dialog of an invitation not linked yet asks whether it is linked now. */
+export const LINK_POLL_MS = 3000;
+
+/** Whether the server now lists the invitation as linked (false on any failure: asked again later). */
+async function linkedNow(familyId: string): Promise<boolean> {
+  try {
+    const answer = await apiGetMyPending();
+    return (
+      answer.kind === 'ok' && invitationsOf(answer.data).some((i) => i.familyId === familyId && i.linked)
+    );
+  } catch {
+    return false;
+  }
+}
+
+interface DialogButtons {
+  accept: HTMLElement;
+  decline: HTMLElement;
+  declineAll: HTMLElement | null;
+}
+
+function showView(view: InvitationView, { accept, decline, declineAll }: DialogButtons): void {
   setText('invite-modal-text', view.text);
   setText('invite-modal-note', view.note);
   accept.textContent = view.primaryLabel;
   decline.textContent = view.declineLabel;
   if (declineAll) declineAll.textContent = view.declineAllLabel ?? '';
   setShown(declineAll, view.declineAllLabel !== null);
+}
+
+/**
+ * Shows the invitation and gives the user's answer once they give one. `moreWaiting`: other
+ * invitations wait after this one, so "Rechazar todas" is offered.
+ */
+export function askInvitation(invitation: WaitingInvitation, moreWaiting = false): Promise<InvitationAnswer> {
+  let view = invitationView(invitation, moreWaiting);
+  const accept = byId('btn-invite-accept');
+  const decline = byId('btn-invite-decline');
+  const declineAll = byId('btn-invite-decline-all');
+  const close = byId('btn-close-invite-modal');
+  if (!accept || !decline || !close) return Promise.resolve('later');
+  const buttons: DialogButtons = { accept, decline, declineAll };
+  showView(view, buttons);
   return new Promise((resolve) => {
     const wiring = new AbortController();
-    const answer = (given: InvitationAnswer) => () => {
+    let poll: ReturnType<typeof setTimeout> | null = null;
+    const answer = (given: () => InvitationAnswer) => () => {
       wiring.abort();
+      if (poll) clearTimeout(poll);
       invitationDialog.close();
-      resolve(given);
+      resolve(given());
     };
-    accept.addEventListener('click', answer(view.primary), { signal: wiring.signal });
-    decline.addEventListener('click', answer('decline'), { signal: wiring.signal });
-    declineAll?.addEventListener('click', answer('decline-all'), { signal: wiring.signal });
+    accept.addEventListener(
+      'click',
+      answer(() => view.primary),
+      { signal: wiring.signal },
+    );
+    decline.addEventListener(
+      'click',
+      answer(() => 'decline'),
+      { signal: wiring.signal },
+    );
+    declineAll?.addEventListener(
+      'click',
+      answer(() => 'decline-all'),
+      { signal: wiring.signal },
+    );
     // Also Escape, which presses the close button.
-    close.addEventListener('click', answer('later'), { signal: wiring.signal });
+    close.addEventListener(
+      'click',
+      answer(() => 'later'),
+      { signal: wiring.signal },
+    );
+    const check = (): void => {
+      poll = setTimeout(() => {
+        poll = null;
+        void linkedNow(invitation.familyId).then((linked) => {
+          if (wiring.signal.aborted) return;
+          if (!linked) return check();
+          view = invitationView({ ...invitation, linked: true }, moreWaiting);
+          showView(view, buttons);
+        });
+      }, LINK_POLL_MS);
+    };
+    if (!invitation.linked) check();
     invitationDialog.open();
   });
 }

@@ -23,10 +23,12 @@ import { lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../core/seen-docs';
 import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
-import type { GoogleLoginResponse } from '../core/api-types';
+import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
+import { dropCopiesOutside } from '../server/device-copy';
+import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
-import { resendUnsent, syncData } from '../server/sync';
+import { openDeviceCopy, resendUnsent, syncChanges, syncData } from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -59,7 +61,8 @@ export function isLoginRunning(): boolean {
   return loginRunning;
 }
 
-async function exclusive(run: () => Promise<void>): Promise<void> {
+/** Runs `run` as the one login under way (a resumed session counts as one); ignored while another runs. */
+export async function exclusive(run: () => Promise<void>): Promise<void> {
   if (loginRunning) {
     console.info('Ya hay un inicio de sesión en curso; se ignora el nuevo.');
     return;
@@ -165,29 +168,39 @@ export async function completeLoginFromServer(
   };
   session.currentUser = user;
   await deviceStore().set(lastLoginEntry(email), nowDate().toISOString());
+  await openSessionFamilies(email, data.families);
+}
+
+/**
+ * The rest of a completed login, also of a session resumed after a reload (`families` as the server
+ * lists them now): the invitations answered, the best family opened from this device's copy and the
+ * changes since (or a full pull), the session kept for the next reload, then the dashboard — or family
+ * creation, or the welcome screen while an invitation waits.
+ */
+export async function openSessionFamilies(email: string, listed: readonly FamilyMembership[]): Promise<void> {
+  const user = session.currentUser as SignedInUser;
   await loadSeenDocIds();
   await loadKeyBackupState(email);
   // What this device kept for a family the user has left would never be stored.
   await dropUnsentOutside(
     user.email,
-    data.families.map((f) => f.familyId),
+    listed.map((f) => f.familyId),
   ).catch((err: unknown) => console.error('No se pudo actualizar los cambios pendientes:', err));
+  await dropCopiesOutside(listed.map((f) => f.familyId));
 
   const invitations = await answerPendingInvitations();
-  const families = familiesToOpen(data.families, invitations.joined);
+  const families = familiesToOpen(listed, invitations.joined);
+  session.memberships = [...families];
   // A family just joined is the user's choice, so it opens rather than the one opened last.
   const chosen = invitations.joined.at(-1)?.familyId ?? null;
   const opened = families.length > 0 && (await unlockFamilyFromSession(families, chosen));
   // Families whose key does not open were passed over (each logged): the login goes on without them.
   if (families.length > 0 && !opened) console.error(NO_FAMILY_KEY_LOG);
   const destination = loginDestination({ opened, invitationWaiting: invitations.unanswered > 0 });
+  await keepOpenSession();
   if (destination === 'onboarding') navigateTo('onboarding');
   if (destination !== 'dashboard') return;
-  // What this device changed while the server did not store it goes first, so the pull finds it there;
-  // the dashboard opens only after the pull, so that it shows the family's records at once.
-  tellSuperseded(await resendUnsent());
-  await syncData();
-  startLiveSync();
+  await pullOpenFamily();
   const driveToken = heldDriveToken();
   if (driveToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
@@ -197,6 +210,21 @@ export async function completeLoginFromServer(
     }).catch((err: unknown) => console.error('Respaldo de llaves:', failureText(err)));
   }
   navigateTo('dashboard');
+}
+
+/**
+ * The open family's records: what this device changed while the server did not store it goes first,
+ * so the pull finds it there; then the family opens from this device's copy and only the changes since
+ * its cursor are asked for, or, without a copy, everything is pulled. Waits for the pull, so that the
+ * dashboard opened next shows the family's records at once; then listens to the family's changes.
+ */
+export async function pullOpenFamily(): Promise<void> {
+  // What this device changed while the server did not store it goes first, so the pull finds it there;
+  // a change refused because the other member confirmed the record meanwhile is told.
+  tellSuperseded(await resendUnsent());
+  if (await openDeviceCopy()) await syncChanges();
+  else await syncData();
+  startLiveSync();
 }
 
 /** The Drive connection screen with its message (set as text). */

@@ -24,6 +24,7 @@ import { accepted, apiLogout } from '../server/api';
 import { stopLiveSync } from '../server/live';
 import { forgetAllUnsent, unsentCount } from '../server/outbox';
 import { resendUnsent } from '../server/sync';
+import { forgetDeviceCopy } from '../server/device-copy';
 import { submitOnce } from '../ui/submit-lock';
 import { isLoginRunning } from './login';
 
@@ -63,6 +64,8 @@ export const FORGET_STEPS: readonly ForgetStep[] = [
     forget: (email) =>
       email ? Promise.all(accountDataEntries(email).map((entry) => deviceStore().remove(entry))) : undefined,
   },
+  // The on-device copies of the families, the kept session (its token) and the family keys.
+  { what: 'la copia de la familia y la sesión guardada', forget: (email) => forgetDeviceCopy(email) },
   // Answers of the family server that an older offline worker kept (this one keeps none).
   { what: 'las respuestas guardadas', forget: () => dropStoredAnswersUnder(API_URL) },
 ];

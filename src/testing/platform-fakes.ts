@@ -4,6 +4,7 @@
 import { setImageCopier } from '../platform/image-copy';
 import { setClock, type Clock } from '../platform/clock';
 import { setDeviceStore, type DeviceStore } from '../platform/device-store';
+import { setRecordCopyStore } from '../platform/record-copy-store';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
 import { setDriveTokenSource } from '../drive/authorization';
 import { setDriveRetryPolicy } from '../drive/drive-retry';
@@ -136,4 +137,5 @@ export function restorePlatform(): void {
   setDriveTokenSource(null);
   setImageCopier(null);
   setDriveRetryPolicy(null, null);
+  setRecordCopyStore(null);
 }

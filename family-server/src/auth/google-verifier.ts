@@ -20,6 +20,8 @@ export const CLOCK_SKEW_SECONDS = 300;
 export interface GoogleIdentity {
   sub: string;
   email: string;
+  /** The `name` claim, trimmed; absent when the token has none usable (too long, control characters). */
+  name?: string;
 }
 
 export interface GoogleVerifier {
@@ -100,7 +102,12 @@ export function createGoogleVerifier({
       ) {
         throw new InvalidGoogleToken('bad email');
       }
-      return { sub: payload.sub, email: payload.email };
+      const name = typeof payload.name === 'string' ? payload.name.trim() : '';
+      // Only shown to people this account invites; a name that could not be shown as text is left out.
+      const usable = name !== '' && name.length <= 200 && !CONTROL.test(name);
+      return usable
+        ? { sub: payload.sub, email: payload.email, name }
+        : { sub: payload.sub, email: payload.email };
     },
   };
 }

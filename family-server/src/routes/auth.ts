@@ -6,6 +6,7 @@ import { GoogleKeysUnavailable, InvalidGoogleToken } from '../auth/google-verifi
 import { isValidPublicKeyText } from '../auth/public-key';
 import { bearerToken, newSessionToken, sessionTokenHash } from '../auth/session-tokens';
 import { ApiError, MESSAGES } from '../errors';
+import { emailKey } from '../store/store';
 import type { Api, RouteContext } from './context';
 
 /** The code the web app looks for to make a key pair and sign in again. */
@@ -58,12 +59,23 @@ export function authRoutes(api: Api, { store, verifier, now, sessionTtlMs }: Rou
       sub: identity.sub,
       email: identity.email,
       ...(publicKey !== undefined ? { publicKey } : {}),
+      ...(identity.name !== undefined ? { name: identity.name } : {}),
       newUserId: randomUUID(),
       now: t,
       session: { tokenHash: sessionTokenHash(token) as string, expiresAt: t + sessionTtlMs },
     });
     // The account is created or updated either way, so the next sign-in that brings a key completes.
     if (outcome.kind === 'key-required') return reply.code(400).send({ error: PUBLIC_KEY_REQUIRED });
+    // Families waiting for this address (an invitation not linked yet) hear it now, so a member's open
+    // app links the new account at once. Never holds the sign-in back.
+    try {
+      const waiting = (await store.listPendingInvitations(outcome.userId, emailKey(outcome.email)))
+        .filter((invitation) => !invitation.linked)
+        .map((invitation) => invitation.familyId);
+      if (waiting.length > 0) await store.announceInvitee(waiting);
+    } catch (err) {
+      request.log.error({ err }, 'invitee announcement failed');
+    }
     const answer: GoogleLoginResponse = {
       userId: outcome.userId,
       email: outcome.email,

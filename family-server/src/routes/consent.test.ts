@@ -73,6 +73,7 @@ describe.each(engines())('invitations wait for an answer ($name)', (engine) => {
       expect(await pending(victim)).toEqual([
         {
           inviterEmail: stranger.email,
+          inviterName: 'Persona de Prueba',
           familyId: strangers,
           linked: true,
           encryptedFamilyKey: expect.any(String),
@@ -135,9 +136,13 @@ describe.each(engines())('invitations wait for an answer ($name)', (engine) => {
       await invitePending(creator, familyId, coEmail.toLowerCase());
       keyOf.set(coEmail, 1);
       const co = await signIn(api(), coEmail, 1);
-      expect(await pending(co)).toEqual([{ inviterEmail: creator.email, familyId, linked: false }]);
+      expect(await pending(co)).toEqual([
+        { inviterEmail: creator.email, inviterName: 'Persona de Prueba', familyId, linked: false },
+      ]);
       expect((await answer(co, 'accept', familyId)).statusCode).toBe(404);
-      expect(await pending(co)).toEqual([{ inviterEmail: creator.email, familyId, linked: false }]);
+      expect(await pending(co)).toEqual([
+        { inviterEmail: creator.email, inviterName: 'Persona de Prueba', familyId, linked: false },
+      ]);
 
       expect((await answer(co, 'decline', familyId)).statusCode).toBe(200);
       expect(await pending(co)).toEqual([]);
@@ -164,7 +169,13 @@ describe.each(engines())('invitations wait for an answer ($name)', (engine) => {
       expect(await memberEmails(creator, familyId)).toEqual([creator.email, co.email]);
       await invite(creator, familyId, outsider);
       expect(await pending(outsider)).toEqual([
-        { inviterEmail: creator.email, familyId, linked: true, encryptedFamilyKey: expect.any(String) },
+        {
+          inviterEmail: creator.email,
+          inviterName: 'Persona de Prueba',
+          familyId,
+          linked: true,
+          encryptedFamilyKey: expect.any(String),
+        },
       ]);
       await accept(api(), outsider.token, familyId);
       expect(await memberEmails(co, familyId)).toEqual([creator.email, co.email, outsider.email]);

@@ -127,7 +127,15 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         for (let i = 0; i < 3; i++) expect((await invite(wrappedKey())).statusCode).toBe(200);
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
           // The key first wrapped, for the invitee to try before answering; a repeat never replaces it.
-          pending: [{ inviterEmail: creator.email, familyId, linked: true, encryptedFamilyKey: first }],
+          pending: [
+            {
+              inviterEmail: creator.email,
+              inviterName: 'Persona de Prueba',
+              familyId,
+              linked: true,
+              encryptedFamilyKey: first,
+            },
+          ],
         });
         const accepted = await call(api(), 'POST', '/api/family/accept', {
           token: co.token,
@@ -207,7 +215,11 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
         const co = await signIn(api(), coEmail.toUpperCase(), 1);
         const mine = await call(api(), 'GET', '/api/family/my-pending', { token: co.token });
         expect(mine.statusCode).toBe(200);
-        expect(mine.json()).toEqual({ pending: [{ inviterEmail: creator.email, familyId, linked: false }] });
+        expect(mine.json()).toEqual({
+          pending: [
+            { inviterEmail: creator.email, inviterName: 'Persona de Prueba', familyId, linked: false },
+          ],
+        });
 
         // Someone else sees none of it.
         const other = await signIn(api(), uniqueEmail(), 2);
@@ -222,7 +234,15 @@ describe.each(engines())('families and invitations ($name)', (engine) => {
           body: { familyId, inviteeId: co.userId, encryptedFamilyKeyForInvitee: linkedKey },
         });
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({
-          pending: [{ inviterEmail: creator.email, familyId, linked: true, encryptedFamilyKey: linkedKey }],
+          pending: [
+            {
+              inviterEmail: creator.email,
+              inviterName: 'Persona de Prueba',
+              familyId,
+              linked: true,
+              encryptedFamilyKey: linkedKey,
+            },
+          ],
         });
         await accept(api(), co.token, familyId);
         expect((await call(api(), 'GET', '/api/family/my-pending', { token: co.token })).json()).toEqual({

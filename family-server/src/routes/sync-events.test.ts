@@ -15,17 +15,21 @@ import {
   push,
   startServer,
   testSettings,
+  signIn,
   twoFamilies,
+  uniqueEmail,
   type TestServer,
 } from '../testing/harness';
 
 const HEARTBEAT_MS = 60;
 
+type StreamData = { cursor: string } | { invitee: true };
+
 interface Stream {
   status: number;
   headers: Headers;
-  /** The next `changed` event's data, or null once the stream has ended. */
-  next(timeoutMs?: number): Promise<{ cursor: string } | null>;
+  /** The next event's data (`changed`: the cursor; `invitee`: {invitee: true}), or null once ended. */
+  next(timeoutMs?: number): Promise<StreamData | null>;
   /** Comment lines (heartbeats) seen so far. */
   comments(): number;
   /** Resolves when the server has ended the stream. */
@@ -44,12 +48,12 @@ async function openStream(port: number, token: string, familyId: string): Promis
     `http://127.0.0.1:${port}/api/sync/events?familyId=${encodeURIComponent(familyId)}`,
     { headers: { authorization: `Bearer ${token}` }, signal: abort.signal },
   );
-  const events: ({ cursor: string } | null)[] = [];
-  const waiting: ((e: { cursor: string } | null) => void)[] = [];
+  const events: (StreamData | null)[] = [];
+  const waiting: ((e: StreamData | null) => void)[] = [];
   let comments = 0;
   let finish: () => void = () => {};
   const ended = new Promise<void>((resolve) => (finish = resolve));
-  const deliver = (e: { cursor: string } | null) => {
+  const deliver = (e: StreamData | null) => {
     const w = waiting.shift();
     if (w) w(e);
     else events.push(e);
@@ -67,6 +71,11 @@ async function openStream(port: number, token: string, familyId: string): Promis
           if (block.startsWith(':')) comments++;
           else {
             const lines = block.split('\n');
+            if (lines[0] === 'event: invitee') {
+              expect(lines[1]).toBe('data: {}');
+              deliver({ invitee: true });
+              continue;
+            }
             expect(lines[0]).toBe('event: changed');
             deliver(JSON.parse((lines[1] ?? '').replace(/^data: /, '')));
           }
@@ -160,7 +169,9 @@ describe.each(engines())('the change stream ($name)', (engine) => {
           { id: 'ajeno', item_type: 'expense', encrypted_payload: payload() },
         ]);
         await expect(stream.next(300)).rejects.toThrow('no event in time');
-        expect(await cursorOf(server.app, co.token, familyId)).toBe(first?.cursor);
+        expect(await cursorOf(server.app, co.token, familyId)).toBe(
+          (first as { cursor?: string } | null)?.cursor,
+        );
       } finally {
         stream.close();
       }
@@ -248,6 +259,34 @@ describe.each(engines())('the change stream ($name)', (engine) => {
       await other.close();
       await stream.ended;
       expect(await stream.next()).toBeNull();
+    });
+
+    it('an address invitation\'s family hears "invitee" when that address signs in; no other family does', async () => {
+      const { creator, outsider, familyId, otherFamilyId } = await twoFamilies(server.app);
+      const invitee = uniqueEmail('invitada');
+      const invited = await call(server.app, 'POST', '/api/family/invite-pending', {
+        token: creator.token,
+        body: { familyId, inviteeEmail: invitee.toUpperCase(), encryptedFamilyKeyForInvitee: null },
+      });
+      expect(invited.statusCode).toBe(200);
+      const waiting = await openStream(port, creator.token, familyId);
+      const other = await openStream(port, outsider.token, otherFamilyId);
+      try {
+        await waiting.next();
+        await other.next();
+        await signIn(server.app, invitee, 3);
+        expect(await waiting.next()).toEqual({ invitee: true });
+        // The other family's stream heard nothing: its next event is the push made after the sign-in.
+        await push(server.app, outsider.token, otherFamilyId, [
+          { id: 'x1', item_type: 'event', encrypted_payload: payload() },
+        ]);
+        expect(await other.next()).toEqual({
+          cursor: await cursorOf(server.app, outsider.token, otherFamilyId),
+        });
+      } finally {
+        waiting.close();
+        other.close();
+      }
     });
 
     it('a malformed family id is a 400; an unknown one the same 404 as a stranger gets', async () => {

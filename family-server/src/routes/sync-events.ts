@@ -85,7 +85,9 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
     try {
       // Subscribed before the position is read, so a push landing in between is heard, not lost.
       unsubscribe = await changes.subscribe(familyId, (position) => {
-        if (position !== null) send(position);
+        if (position === 'invitee') {
+          if (!ended) out.write('event: invitee\ndata: {}\n\n');
+        } else if (position !== null) send(position);
         else lookUp().catch((err: unknown) => request.log.error({ err }, 'change stream lookup failed'));
       });
       const position = await store.familyPosition(familyId, account.userId);

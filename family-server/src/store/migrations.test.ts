@@ -115,7 +115,13 @@ describe.each(engines())('migrating a version 1 database ($name)', (engine) => {
         expect(await store.listFamilies('u2')).toEqual([]);
         expect(await store.listMembers('f1', 'u1')).toEqual([{ email: 'a@x.com', lastLoginAt: null }]);
         expect(await store.listPendingInvitations('u2', 'b@x.com')).toEqual([
-          { inviterEmail: 'a@x.com', familyId: 'f1', linked: true, encryptedFamilyKey: 'w2' },
+          {
+            inviterEmail: 'a@x.com',
+            inviterName: '',
+            familyId: 'f1',
+            linked: true,
+            encryptedFamilyKey: 'w2',
+          },
         ]);
         expect(await store.acceptInvitation({ familyId: 'f1', userId: 'u2', now: 5 })).toEqual({
           familyId: 'f1',

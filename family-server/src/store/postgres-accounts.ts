@@ -25,6 +25,8 @@ export class PostgresAccounts {
       if (!row) throw new Error('user upsert returned nothing');
       if (row.public_key === null) return { kind: 'key-required', userId: row.id };
       await c.query('UPDATE users SET last_login_at = $1 WHERE id = $2', [input.now, row.id]);
+      if (input.name !== undefined)
+        await c.query('UPDATE users SET display_name = $1 WHERE id = $2', [input.name, row.id]);
       await c.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [row.id, input.now]);
       await c.query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
         input.session.tokenHash,

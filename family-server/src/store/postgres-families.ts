@@ -240,18 +240,20 @@ export class PostgresFamilies {
     // Unanswered memberships first among invitations of the same instant: they are what can be accepted.
     const { rows } = await this.pool.query<{
       inviter_email: string;
+      inviter_name: string;
       family_id: string;
       linked: boolean;
       wrapped_key: string | null;
     }>(
-      `SELECT inviter_email, family_id, linked, wrapped_key FROM (
-         SELECT COALESCE(u.email, '') AS inviter_email, m.family_id, TRUE AS linked,
-           m.encrypted_family_key AS wrapped_key, m.joined_at AS at, m.position AS pos
+      `SELECT inviter_email, inviter_name, family_id, linked, wrapped_key FROM (
+         SELECT COALESCE(u.email, '') AS inviter_email, COALESCE(u.display_name, '') AS inviter_name,
+           m.family_id, TRUE AS linked, m.encrypted_family_key AS wrapped_key, m.joined_at AS at,
+           m.position AS pos
          FROM members m LEFT JOIN users u ON u.id = m.invited_by
          WHERE m.user_id = $2 AND m.accepted_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM declined_inviters d WHERE d.user_id = $2 AND d.inviter_id = m.invited_by)
          UNION ALL
-         SELECT u.email, p.family_id, FALSE, NULL, p.created_at, p.position
+         SELECT u.email, COALESCE(u.display_name, ''), p.family_id, FALSE, NULL, p.created_at, p.position
          FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
          WHERE p.invitee_email_key = $1
            AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = $2)
@@ -260,7 +262,9 @@ export class PostgresFamilies {
        ) AS waiting ORDER BY at, linked DESC, pos`,
       [key, userId],
     );
-    return rows.map((r) => pendingInfo(r.inviter_email, r.family_id, r.linked, r.wrapped_key));
+    return rows.map((r) =>
+      pendingInfo(r.inviter_email, r.inviter_name, r.family_id, r.linked, r.wrapped_key),
+    );
   }
 
   async acceptInvitation(input: {

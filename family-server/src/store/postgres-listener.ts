@@ -1,9 +1,12 @@
 // How the processes sharing one PostgreSQL database hear each other's pushes: a push sends NOTIFY in
 // its own transaction (so it is heard only once committed, and never for a push rolled back), and each
 // process keeps one connection of its own on LISTEN. Nothing but a family id and its new position
-// travels; payloads never do.
+// travels (or, for an invitee who signed in, the word "invitee" and the family id); payloads never do.
 import pg from 'pg';
 import type { ItemsWritten } from './store';
+
+/** The first word of an invitee notification (a position is always digits). */
+const INVITEE = 'invitee';
 
 /** Waits before each new attempt after the listening connection was lost. */
 const RETRY_MS = [250, 1000, 5000, 15_000];
@@ -29,6 +32,11 @@ export class WriteListener {
   constructor(private readonly options: WriteListenerOptions) {
     // The schema name is checked by the store (lower-case letters, digits, "_"), so it is a plain identifier.
     this.channel = options.schema ? `tandora_items_${options.schema}` : 'tandora_items';
+  }
+
+  /** An invitee of the family signed in; heard by every listener (no transaction to wait for). */
+  async notifyInvitee(c: pg.Pool | pg.ClientBase, familyId: string): Promise<void> {
+    await c.query('SELECT pg_notify($1, $2)', [this.channel, `${INVITEE} ${familyId}`]);
   }
 
   /** Resolves once this process is listening, so a push made after that is heard. */
@@ -76,6 +84,10 @@ export class WriteListener {
   private deliver(payload: string | undefined): void {
     const space = payload?.indexOf(' ') ?? -1;
     if (!payload || space < 1) return;
+    if (payload.slice(0, space) === INVITEE) {
+      this.emit({ kind: 'invitee', familyId: payload.slice(space + 1) });
+      return;
+    }
     const written: ItemsWritten = {
       kind: 'written',
       position: Number(payload.slice(0, space)),

@@ -283,4 +283,9 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       $$;
     `,
   },
+  {
+    version: 7,
+    // As SQLite's version 5 (7 here, after the push function's 5 and 6): the name of the account's latest Google sign-in, shown to whom it invites.
+    sql: `ALTER TABLE users ADD COLUMN display_name TEXT;`,
+  },
 ];

@@ -105,6 +105,10 @@ export class PostgresStore implements Store {
     return this.writes.add(listener);
   }
 
+  async announceInvitee(familyIds: readonly string[]): Promise<void> {
+    for (const familyId of familyIds) await this.writes.notifyInvitee(this.pool, familyId);
+  }
+
   signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome> {
     return this.accounts.signInWithGoogle(input);
   }

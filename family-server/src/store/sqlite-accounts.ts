@@ -17,6 +17,7 @@ function prepare(db: Database.Database) {
        RETURNING id, public_key`,
     ),
     touchLogin: db.prepare<[number, string]>('UPDATE users SET last_login_at = ? WHERE id = ?'),
+    setName: db.prepare<[string, string]>('UPDATE users SET display_name = ? WHERE id = ?'),
     dropExpiredSessions: db.prepare<[string, number]>(
       'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
     ),
@@ -59,6 +60,7 @@ export class SqliteAccounts {
       if (!row) throw new Error('user upsert returned nothing');
       if (row.public_key === null) return { kind: 'key-required', userId: row.id };
       q.touchLogin.run(input.now, row.id);
+      if (input.name !== undefined) q.setName.run(input.name, row.id);
       q.dropExpiredSessions.run(row.id, input.now);
       q.insertSession.run(input.session.tokenHash, row.id, input.session.expiresAt);
       const families = this.families.listFamilies(row.id);

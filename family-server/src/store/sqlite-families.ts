@@ -126,16 +126,22 @@ function prepare(db: Database.Database) {
     // Unanswered memberships first among invitations of the same instant: they are what can be accepted.
     pendingFor: db.prepare<
       [{ user: string; key: string }],
-      { inviter_email: string; family_id: string; linked: number; wrapped_key: string | null }
+      {
+        inviter_email: string;
+        inviter_name: string;
+        family_id: string;
+        linked: number;
+        wrapped_key: string | null;
+      }
     >(
-      `SELECT inviter_email, family_id, linked, wrapped_key FROM (
-         SELECT COALESCE(u.email, '') AS inviter_email, m.family_id, 1 AS linked, m.encrypted_family_key AS wrapped_key,
-           m.joined_at AS at, m.rowid AS pos
+      `SELECT inviter_email, inviter_name, family_id, linked, wrapped_key FROM (
+         SELECT COALESCE(u.email, '') AS inviter_email, COALESCE(u.display_name, '') AS inviter_name,
+           m.family_id, 1 AS linked, m.encrypted_family_key AS wrapped_key, m.joined_at AS at, m.rowid AS pos
          FROM members m LEFT JOIN users u ON u.id = m.invited_by
          WHERE m.user_id = :user AND m.accepted_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM declined_inviters d WHERE d.user_id = :user AND d.inviter_id = m.invited_by)
          UNION ALL
-         SELECT u.email, p.family_id, 0, NULL, p.created_at, p.rowid
+         SELECT u.email, COALESCE(u.display_name, ''), p.family_id, 0, NULL, p.created_at, p.rowid
          FROM pending_invitations p JOIN users u ON u.id = p.inviter_id
          WHERE p.invitee_email_key = :key
            AND NOT EXISTS (SELECT 1 FROM members m WHERE m.family_id = p.family_id AND m.user_id = :user)
@@ -271,7 +277,7 @@ export class SqliteFamilies {
   listPendingInvitations(userId: string, key: string): PendingInvitationInfo[] {
     return this.q.pendingFor
       .all({ user: userId, key })
-      .map((r) => pendingInfo(r.inviter_email, r.family_id, r.linked === 1, r.wrapped_key));
+      .map((r) => pendingInfo(r.inviter_email, r.inviter_name, r.family_id, r.linked === 1, r.wrapped_key));
   }
 
   acceptInvitation(input: { familyId: string; userId: string; now: number }): Membership | null {

@@ -138,4 +138,9 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX members_unanswered ON members (family_id) WHERE accepted_at IS NULL;
     `,
   },
+  {
+    version: 5,
+    // The name of the account's latest Google sign-in, shown to whom it invites.
+    sql: `ALTER TABLE users ADD COLUMN display_name TEXT;`,
+  },
 ];

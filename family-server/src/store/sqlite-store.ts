@@ -196,6 +196,10 @@ export class SqliteStore implements Store {
     for (const watcher of this.watchers) queueMicrotask(() => watcher(written));
   }
 
+  async announceInvitee(familyIds: readonly string[]): Promise<void> {
+    for (const familyId of familyIds) this.announce({ kind: 'invitee', familyId });
+  }
+
   async watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void> {
     this.watchers.add(listener);
     return () => void this.watchers.delete(listener);

@@ -62,6 +62,8 @@ export interface GoogleSignIn {
   email: string;
   /** A checked public key text; becomes the key on record only when there is none. */
   publicKey?: string;
+  /** The token's name, when it has one; replaces the stored one (shown to whom the account invites). */
+  name?: string;
   /** New account id, used only when `sub` is not known yet. */
   newUserId: string;
   now: number;
@@ -138,9 +140,13 @@ export interface ItemPage {
 
 /**
  * What the store says after a write: the family and its new position; or `missed` when it may have
- * missed writes (PostgreSQL's listening connection was lost), so every family may have moved.
+ * missed writes (PostgreSQL's listening connection was lost), so every family may have moved; or
+ * `invitee`: someone the family invited by address has signed in (announceInvitee).
  */
-export type ItemsWritten = { kind: 'written'; familyId: string; position: number } | { kind: 'missed' };
+export type ItemsWritten =
+  | { kind: 'written'; familyId: string; position: number }
+  | { kind: 'missed' }
+  | { kind: 'invitee'; familyId: string };
 
 export interface FamilyUsage {
   bytes: number;
@@ -161,6 +167,8 @@ export type LookupOutcome = { allowed: true } | { allowed: false; retryAfterMs: 
 
 export interface PendingInvitationInfo {
   inviterEmail: string;
+  /** The inviter's name from their last Google sign-in; empty when unknown. */
+  inviterName: string;
   familyId: string;
   /** A wrapped key waits for the invitee's answer; false for an invitation by address not linked yet. */
   linked: boolean;
@@ -171,13 +179,14 @@ export interface PendingInvitationInfo {
 /** An invitation as listed; a linked one carries the wrapped key, for the invitee to try first. */
 export function pendingInfo(
   inviterEmail: string,
+  inviterName: string,
   familyId: string,
   linked: boolean,
   wrappedKey: string | null,
 ): PendingInvitationInfo {
   return linked && wrappedKey
-    ? { inviterEmail, familyId, linked, encryptedFamilyKey: wrappedKey }
-    : { inviterEmail, familyId, linked };
+    ? { inviterEmail, inviterName, familyId, linked, encryptedFamilyKey: wrappedKey }
+    : { inviterEmail, inviterName, familyId, linked };
 }
 
 export interface Store {
@@ -300,6 +309,11 @@ export interface Store {
    * resolves once writes made from then on are sure to be heard. Gives the function that stops it.
    */
   watchWrites(listener: (written: ItemsWritten) => void): Promise<() => void>;
+  /**
+   * Tells the watchers of every process that an account these families invited by address (an
+   * invitation not linked yet) has signed in, so a member's open app can link it now.
+   */
+  announceInvitee(familyIds: readonly string[]): Promise<void>;
 }
 
 // The push rules below (positions, totals, bounds) are SQLite's; PostgreSQL runs the same rules inside its

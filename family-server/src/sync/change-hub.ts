@@ -1,9 +1,10 @@
 // One subscription to the store's writes per process, fanned out to the change streams open here,
 // by family. A stream hears the family's new position; after the store may have missed writes (its
-// PostgreSQL listener reconnected), every stream hears `null` and looks its family's position up.
+// PostgreSQL listener reconnected), every stream hears `null` and looks its family's position up;
+// 'invitee' when someone the family invited by address has signed in.
 import type { ItemsWritten, Store } from '../store/store';
 
-export type PositionListener = (position: number | null) => void;
+export type PositionListener = (position: number | null | 'invitee') => void;
 
 export class ChangeHub {
   private readonly families = new Map<string, Set<PositionListener>>();
@@ -39,8 +40,9 @@ export class ChangeHub {
   }
 
   private hear(written: ItemsWritten): void {
-    if (written.kind === 'written') {
-      for (const listener of [...(this.families.get(written.familyId) ?? [])]) listener(written.position);
+    if (written.kind === 'written' || written.kind === 'invitee') {
+      const heard = written.kind === 'written' ? written.position : 'invitee';
+      for (const listener of [...(this.families.get(written.familyId) ?? [])]) listener(heard);
       return;
     }
     for (const listeners of this.families.values()) for (const listener of [...listeners]) listener(null);

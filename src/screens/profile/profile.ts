@@ -16,6 +16,7 @@ import { lastLoginEntry } from '../../platform/storage-keys';
 import { apiGetFamilyMembers } from '../../server/api';
 import { childPhotoSource } from '../../family/child-photos';
 import { signOut } from '../../signin/sign-out';
+import { renderFamilyList } from './family-list';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../../ui/rows';
 import {
@@ -153,6 +154,7 @@ function drawEditButton(): void {
 /** Draws the profile screen from the store. */
 export function renderProfile(): void {
   runInBackground('Cuenta en el perfil', fillAccount());
+  renderFamilyList();
   const profile = AppState.familyProfile;
   if (!profile) {
     // No family yet: no member rows, only the text saying so; no child rows and no text.

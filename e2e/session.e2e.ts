@@ -1,0 +1,282 @@
+// The session on the device, two parents in Chromium against the real family server: a reload keeps
+// the parent signed in; a start without a connection opens the family from the device's copy under
+// the notice, and what is changed offline reaches the other parent once the connection returns; a
+// returning device asks only for the changes since its cursor; the invitation completes while both
+// are online; a member of two families switches and the choice is remembered; "Cerrar sesión" leaves
+// nothing of it on the device.
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { expectNoSeriousViolations } from './support/axe';
+import { loadModule } from './support/load-module';
+import {
+  afterPushes,
+  memberDevice,
+  newDevice,
+  openScreen,
+  startSignIn,
+  twoMemberFamily,
+  type Member,
+} from './support/members';
+import {
+  addMember,
+  createFamily,
+  createUser,
+  freshEmail,
+  invitePending,
+  signInWeb,
+} from './support/family-seed';
+
+const OFFLINE_NOTICE = 'Sin conexión: mostrando lo guardado en este dispositivo.';
+
+/** Every request the page makes to the family server or Google's sign-in, by path. */
+function requestLog(page: Page): string[] {
+  const log: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) log.push(`${r.method()} ${url.pathname}${url.search}`);
+  });
+  return log;
+}
+
+/** Waits until the offline worker is active and in charge of the page, so a reload offline finds the shell. */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+}
+
+/** What this origin's IndexedDB and localStorage hold of the session: copies, kept session, keys. */
+function sessionTraces(page: Page): Promise<{ items: number; families: number; entries: string[] }> {
+  return page.evaluate(async () => {
+    const entries = Object.keys(localStorage).filter(
+      (k) => k === 'td_signed_in' || k.startsWith('td_session_') || k.startsWith('td_family_keys_'),
+    );
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('tandora-records')) return { items: 0, families: 0, entries };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tandora-records');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const count = (store: string) =>
+      new Promise<number>((resolve, reject) => {
+        if (!db.objectStoreNames.contains(store)) return resolve(0);
+        const req = db.transaction(store, 'readonly').objectStore(store).count();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const out = { items: await count('items'), families: await count('families'), entries };
+    db.close();
+    return out;
+  });
+}
+
+async function onDashboard(m: Member): Promise<void> {
+  await expect(m.page.locator('#screen-dashboard')).toHaveClass(/active/);
+}
+
+test('a reload reopens the session without Google and pulls only the changes since its cursor', async ({
+  browser,
+}) => {
+  const { creator, fam } = await twoMemberFamily([{ name: 'Tomi' }]);
+  const a = await memberDevice(browser, creator);
+  await expect(a.page.locator('#dashboard-child-name')).toContainText('Tomi');
+  const log = requestLog(a.page);
+  await a.page.reload();
+  await onDashboard(a);
+  await expect(a.page.locator('#dashboard-child-name')).toContainText('Tomi');
+  await expect(a.page.locator('#offline-notice')).toBeHidden();
+  expect(log.filter((r) => r.includes('/auth/google'))).toEqual([]);
+  // Opened from the device's copy: the one pull asks for the changes since the kept cursor.
+  const pulls = log.filter((r) => r.startsWith('GET /api/sync?'));
+  expect(pulls).toHaveLength(1);
+  expect(pulls[0]).toContain(`familyId=${fam.familyId}`);
+  expect(pulls[0]).toContain('since=');
+});
+
+test('offline start: the dashboard from the copy with the notice; an offline change reaches the other parent on return', async ({
+  browser,
+}) => {
+  const { creator, co, fam } = await twoMemberFamily([{ name: 'Tomi' }]);
+  const a = await memberDevice(browser, creator);
+  await workerInCharge(a.page);
+  const b = await memberDevice(browser, co);
+  await openScreen(b, 'comunicacion');
+
+  await a.page.context().setOffline(true);
+  await a.page.reload();
+  await onDashboard(a);
+  await expect(a.page.locator('#offline-notice')).toHaveText(OFFLINE_NOTICE);
+  await expectNoSeriousViolations(a.page);
+  await expect(a.page.locator('#dashboard-child-name')).toContainText('Tomi');
+  // Every screen reads from the copy.
+  for (const target of ['calendario', 'gastos', 'documentos', 'comunicacion', 'perfil'])
+    await openScreen(a, target);
+  await expect(a.page.locator('#profile-children')).toContainText('Tomi');
+
+  const title = 'Cambio de horario';
+  await openScreen(a, 'comunicacion');
+  await a.page.click('#btn-new-comm-footer');
+  await a.page.selectOption('#comm-child', fam.children[0]?.id as string);
+  await a.page.fill('#comm-title', title);
+  await a.page.fill('#comm-body', 'Retiro a las 18.');
+  await a.page.click('#btn-send-comm');
+  await expect(a.page.locator('#comm-list')).toContainText(title);
+  await expect
+    .poll(() => a.page.evaluate((email) => localStorage.getItem(`td_outbox_${email}`), creator.email))
+    .not.toBeNull();
+
+  // Back online: the live client notices by itself, sends the kept change and the notice goes.
+  await afterPushes(a, 1, () => a.page.context().setOffline(false));
+  await expect(a.page.locator('#offline-notice')).toBeHidden();
+  await expect(b.page.locator('#comm-list')).toContainText(title);
+  await expect
+    .poll(() => a.page.evaluate((email) => localStorage.getItem(`td_outbox_${email}`), creator.email))
+    .toBeNull();
+});
+
+test('the invitation completes while both are online, without a second sign-in', async ({ browser }) => {
+  const creator = await createUser(freshEmail('ana'), 'Ana');
+  const inviteeEmail = freshEmail('beto');
+  const fam = await createFamily(creator, {
+    children: [{ name: 'Tomi' }],
+    coEmail: inviteeEmail,
+    coName: 'Beto',
+  });
+  await invitePending(creator, fam, inviteeEmail);
+  const a = await memberDevice(browser, creator);
+
+  const b: Member = { ...(await newDevice(browser)), user: { email: inviteeEmail, name: 'Beto' } as never };
+  const logins = requestLog(b.page);
+  await startSignIn(b);
+  const dialog = b.page.locator('#invite-modal');
+  await expect(dialog).toHaveClass(/active/);
+  await expect(b.page.locator('#invite-modal-text')).toContainText(creator.email);
+  // The creator's open app hears that Beto signed up and links him; his dialog turns into the question.
+  await expect(b.page.locator('#btn-invite-accept')).toHaveText('Aceptar invitación', { timeout: 15_000 });
+  await expect(b.page.locator('#invite-modal-text')).toHaveText(
+    `Ana (${creator.email}) te invitó a compartir su familia en Tandora.`,
+  );
+  await b.page.click('#btn-invite-accept');
+  await onDashboard(b);
+  await expect(b.page.locator('#dashboard-child-name')).toContainText('Tomi');
+  expect(logins.filter((r) => r === 'POST /api/auth/google')).toHaveLength(2); // the key made on first sign-in
+  await onDashboard(a);
+});
+
+test('a member of two families opens the other one, which is then remembered', async ({ browser }) => {
+  const { creator, fam } = await twoMemberFamily([{ name: 'Tomi' }]);
+  const other = await createUser(freshEmail('carla'), 'Carla');
+  const second = await createFamily(other, {
+    children: [{ name: 'Luz' }],
+    coEmail: creator.email,
+    coName: 'Ana',
+  });
+  await addMember(other, second, creator.email);
+  const a = await memberDevice(browser, creator);
+  // The family opened last on this device (none yet: the one with more data) opens first.
+  await expect(a.page.locator('#dashboard-child-name')).toContainText(/Tomi|Luz/);
+  const first = (await a.page.locator('#dashboard-child-name').textContent())?.includes('Tomi')
+    ? 'Tomi'
+    : 'Luz';
+  const next = first === 'Tomi' ? 'Luz' : 'Tomi';
+
+  await openScreen(a, 'perfil');
+  const list = a.page.locator('#profile-families');
+  await expect(list.locator('.family-card')).toHaveCount(2);
+  await expect(list).toContainText(`Con ${other.email}`);
+  await expectNoSeriousViolations(a.page);
+  await list.getByRole('button', { name: /Abrir esta familia/ }).click();
+  await onDashboard(a);
+  await expect(a.page.locator('#dashboard-child-name')).toContainText(next);
+
+  // Remembered: a reload and a new sign-in open it again.
+  await a.page.reload();
+  await onDashboard(a);
+  await expect(a.page.locator('#dashboard-child-name')).toContainText(next);
+  await startSignIn(a);
+  await onDashboard(a);
+  await expect(a.page.locator('#dashboard-child-name')).toContainText(next);
+  expect([fam.familyId, second.familyId]).toContain(
+    await a.page.evaluate((email) => localStorage.getItem(`td_active_family_${email}`), creator.email),
+  );
+});
+
+test('"Cerrar sesión" leaves no copy, kept session or family key on the device; a reload stays signed out', async ({
+  browser,
+}) => {
+  const { creator } = await twoMemberFamily([{ name: 'Tomi' }]);
+  const a = await memberDevice(browser, creator);
+  await expect.poll(() => sessionTraces(a.page).then((t) => t.items)).toBeGreaterThan(0);
+  const held = await sessionTraces(a.page);
+  expect(held.families).toBe(1);
+  expect(held.entries.sort()).toEqual(
+    ['td_family_keys_', 'td_session_', 'td_signed_in']
+      .map((p) => (p.endsWith('_') ? p + creator.email : p))
+      .sort(),
+  );
+  // Sealed like the private key: the token is nowhere in the clear.
+  const stored = await a.page.evaluate((email) => localStorage.getItem(`td_session_${email}`), creator.email);
+  expect(stored).not.toContain(creator.token);
+
+  await openScreen(a, 'perfil');
+  await a.page.click('#btn-sign-out');
+  await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
+  expect(await sessionTraces(a.page)).toEqual({ items: 0, families: 0, entries: [] });
+  await a.page.reload();
+  await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
+  await signInWeb(a.page, creator.email, creator.name);
+  await onDashboard(a);
+});
+
+test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory twin", async ({ page }) => {
+  await page.goto('/');
+  await loadModule(page, 'src/platform/record-copy-store.ts', 'copyStore');
+  const runs = await page.evaluate(async () => {
+    const mod = (window as unknown as { copyStore: typeof import('../src/platform/record-copy-store') })
+      .copyStore;
+    const out: Record<string, unknown> = {};
+    for (const [name, store] of [
+      ['indexeddb', mod.indexedDbRecordCopyStore()],
+      ['memory', mod.memoryRecordCopyStore()],
+    ] as const) {
+      const ids = async (o: string, f: string) => {
+        const copy = await store.load(o, f);
+        return copy && { ids: copy.items.map((i) => (i as { id: string }).id), cursor: copy.cursor };
+      };
+      const steps: unknown[] = [await ids('ana', 'f1')];
+      await store.replace('ana', 'f1', [{ id: 'a' }, { id: 'b' }, { id: 7 }, { nothing: true }], 'c1');
+      steps.push(await ids('ana', 'f1'));
+      await store.update('ana', 'f1', [{ id: 'a', v: 2 }, { id: 'c' }]);
+      steps.push(await ids('ana', 'f1'), (await store.load('ana', 'f1'))?.items[2]);
+      await store.update('ana', 'f1', [], 'c2');
+      await store.update('ana', 'f2', [{ id: 'x' }], 'k1');
+      await store.update('beto', 'f1', [{ id: 'y' }], 'b1');
+      steps.push(await ids('ana', 'f1'), await ids('ana', 'f2'));
+      await store.replace('ana', 'f1', [{ id: 'z' }], null);
+      steps.push(await ids('ana', 'f1'));
+      await store.retain('ana', ['f1']);
+      steps.push(await ids('ana', 'f1'), await ids('ana', 'f2'), await ids('beto', 'f1'));
+      await store.clear();
+      steps.push(await ids('ana', 'f1'), await ids('beto', 'f1'));
+      out[name] = steps;
+    }
+    return out;
+  });
+  expect(runs.indexeddb).toEqual([
+    null,
+    { ids: ['a', 'b', 7], cursor: 'c1' },
+    { ids: ['b', 7, 'a', 'c'], cursor: 'c1' },
+    { id: 'a', v: 2 },
+    { ids: ['b', 7, 'a', 'c'], cursor: 'c2' },
+    { ids: ['x'], cursor: 'k1' },
+    { ids: ['z'], cursor: null },
+    { ids: ['z'], cursor: null },
+    null,
+    { ids: ['y'], cursor: 'b1' },
+    null,
+    null,
+  ]);
+  expect(runs.memory).toEqual(runs.indexeddb);
+});
