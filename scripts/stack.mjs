@@ -53,9 +53,11 @@ export async function startStack({ dataDir, logFormat } = {}) {
     TANDORA_GOOGLE_CLIENT_ID: LOCAL_CLIENT_ID,
     TANDORA_WEB_DIR: join(root, 'dist/web'),
     // On this stack every client is 127.0.0.1: the browser tests' many devices at once, or a developer's
-    // tabs. The per-address bounds stop one address from crowding out others, which cannot happen here,
-    // so they are raised well past what the parallel browser tests open (the shell's settings win).
+    // tabs. The per-address bounds (connections, streams, requests a minute) stop one address from
+    // crowding out others, which cannot happen here, so they are raised well past what the parallel
+    // browser tests use (the shell's settings win).
     TANDORA_CONNECTIONS_PER_ADDRESS: process.env.TANDORA_CONNECTIONS_PER_ADDRESS ?? '4096',
+    TANDORA_RATE_LIMIT_PER_ADDRESS: process.env.TANDORA_RATE_LIMIT_PER_ADDRESS ?? '100000',
     TANDORA_STREAMS_PER_ADDRESS: process.env.TANDORA_STREAMS_PER_ADDRESS ?? '1024',
     ...(logFormat && !process.env.TANDORA_LOG_FORMAT ? { TANDORA_LOG_FORMAT: logFormat } : {}),
   });
