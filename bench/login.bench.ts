@@ -276,8 +276,9 @@ window.tdLogin = {
     await syncData();
     return performance.now() - t0;
   },
-  // One pending expense of the other member approved from the expense list, as a user taps it: the
-  // time until the tap's handler returns, by which the row and the badges are drawn.
+  // One pending expense of the other member approved from the expense list, as a user does it: its
+  // badge tapped, then "Aprobar" in the dialog; the time until that tap's handler returns, by which the
+  // row and the badges are drawn.
   async approve() {
     navigateTo('gastos');
     document.querySelector('#screen-gastos .exp-tab[data-tab="pendientes"]').click();
@@ -288,12 +289,14 @@ window.tdLogin = {
     }
     const row = button.closest('.list-row');
     const badgeBefore = document.getElementById('badge-nav-gastos').getAttribute('aria-label');
-    const confirm = window.confirm;
-    window.confirm = () => true;
-    const t0 = performance.now();
+    // The tap opens the decision dialog; what is timed is "Aprobar", from its tap until the row and the
+    // badges show the approval.
     button.click();
+    const approveButton = document.getElementById('btn-expense-approve');
+    if (!approveButton) throw new Error('the decision dialog has no "Aprobar" button');
+    const t0 = performance.now();
+    approveButton.click();
     const ms = performance.now() - t0;
-    window.confirm = confirm;
     const badgeAfter = document.getElementById('badge-nav-gastos').getAttribute('aria-label');
     // On the pending tab the approved expense leaves the list, and the badge counts one less.
     const shown = !row.isConnected && badgeBefore !== badgeAfter;
