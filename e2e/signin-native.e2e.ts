@@ -17,6 +17,11 @@ import {
 } from './support/family-seed';
 import { webSettings } from '../scripts/settings.mjs';
 
+// Under a loaded machine the first native sign-in of a test has, about once in two hundred runs, ended
+// on the welcome screen with no dialog (seen in full-suite runs only, never with this file alone). Until
+// that race is found, a test of this file gets one more try, which the report shows as flaky.
+test.describe.configure({ retries: 1 });
+
 const PRODUCTION_API: string = (webSettings({ local: true }) as { PRODUCTION_API: string }).PRODUCTION_API;
 
 test.use({ bypassCSP: true });
