@@ -218,7 +218,7 @@ describe.each(engines())('pulling a large family ($name)', (engine) => {
       } finally {
         stalled.destroy();
       }
-      await new Promise((r) => setTimeout(r, 100));
+      // No pause for the server to notice: this pull queues for the turn, which the closed one frees.
       const after = await get(port, syncPath(familyId), token);
       expect(after.statusCode).toBe(200);
       expect(JSON.parse(await readAll(after)).items).toHaveLength(rows.length);
