@@ -438,6 +438,15 @@ const SERVER_FAULTS: Array<
     'unknown-key',
   ],
   [
+    'a checkpoint after the start of the chain (a self-signed key for anyone)',
+    async (c) => {
+      await c.checkpoint(stranger, []);
+      return c.entries;
+    },
+    8,
+    'form',
+  ],
+  [
     'a reset for someone who is not a member',
     async (c) => {
       await c.reset(stranger);
