@@ -524,6 +524,19 @@ describe('server faults', () => {
     expect(result.verdicts).toEqual(before.verdicts);
   });
 
+  it('anything at all in place of an entry, or an opener that throws, gives a fault or a verdict, never an exception', async () => {
+    const chain = await honest();
+    const junk: unknown[] = [null, 'entry', 42, [], { pos: 8 }, { pos: 8, header: '{}', signature: '' }];
+    for (const thing of junk) {
+      const result = await run([...chain.entries, thing as ChainEntry]);
+      expect(result.fault).toEqual({ pos: 8, reason: 'form' });
+    }
+    const throwing: Opener = { open: () => Promise.reject(new Error('no key')) };
+    const { verdicts, fault } = await run(chain.entries, emptyChainState(FAMILY), throwing);
+    expect(fault).toBeNull();
+    expect(verdicts[3]).toMatchObject({ verdict: 'rejected', reason: 'decrypt', author: a.email });
+  });
+
   it('an accept that answers no invitation, or answers one for another key, introduces no key', async () => {
     for (const invite of ['none', 'foreign-key', 'other-member'] as const) {
       const chain = new TestChain(FAMILY);
