@@ -19,6 +19,7 @@ import {
 import vectors from './vectors.json';
 import {
   emptyChainState,
+  itemOpFor,
   verifyEntries,
   type ChainEntry,
   type ChainState,
@@ -174,6 +175,15 @@ describe('an honest chain', () => {
       pos: 7,
       plaintext: signedComm(b.email, { title: 'Vacaciones de invierno' }),
     });
+  });
+
+  it('names the op a writer is to use for the next write of an item', async () => {
+    const { state } = await run((await honest()).entries);
+    const record = event({ id: 'e1' });
+    expect(itemOpFor(state, 'new', a.email, { deleted: false, record })).toBe('create');
+    expect(itemOpFor(state, 'e1', a.email, { deleted: false, record })).toBe('edit');
+    expect(itemOpFor(state, 'e1', b.email, { deleted: false, record })).toBe('confirm');
+    expect(itemOpFor(state, 'e1', a.email, { deleted: true })).toBe('delete');
   });
 
   it('the shared vectors chain verifies with real AES-GCM', async () => {

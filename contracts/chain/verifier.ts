@@ -26,6 +26,7 @@ import {
   type EntryKind,
   type InviteHeader,
   type ItemHeader,
+  type ItemOp,
 } from './header';
 import { ITEM_TYPE_VALUES } from '../item-types';
 
@@ -807,6 +808,24 @@ function proposalMatches(work: Working, record: Rec, signer: string): boolean {
     if (canonicalJson(without(change.profile, idless)) === wanted) return true;
   }
   return false;
+}
+
+/**
+ * The op a writer puts in an item header, as this verifier expects it: `create` for an id the
+ * verified state holds no record of, `delete` for a tombstone, `confirm` when the author is not the
+ * record's creator, `edit` otherwise.
+ */
+export function itemOpFor(
+  state: ChainState,
+  itemId: string,
+  author: string,
+  write: { deleted: true } | { deleted: false; record: Record<string, unknown> },
+): ItemOp {
+  if (write.deleted) return 'delete';
+  const prior = state.items.get(itemId);
+  if (!prior || prior.deleted) return 'create';
+  const creator = prior.creator || authorOf(write.record);
+  return creator !== '' && creator !== author ? 'confirm' : 'edit';
 }
 
 // --- the call ----------------------------------------------------------------------------------------
