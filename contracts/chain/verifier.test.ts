@@ -18,6 +18,7 @@ import {
 } from './testing';
 import vectors from './vectors.json';
 import {
+  checkpointAcknowledged,
   emptyChainState,
   itemOpFor,
   verifyEntries,
@@ -299,6 +300,7 @@ describe('a checkpoint', () => {
     ]);
     await chain.invite(a, b.email, b.encryptionKey);
     await chain.accept(b, 1);
+    expect(checkpointAcknowledged((await run(chain.entries)).state)).toBe(false);
     await chain.verify(b, a.email, 0);
     await chain.item(b, {
       type: 'event',
@@ -315,6 +317,7 @@ describe('a checkpoint', () => {
     });
     expect(state.items.get('old-1')).toMatchObject({ pos: 4, confirmed: true, creator: a.email });
     expect(state.verified).toEqual([{ pos: 0, member: b.email, peer: a.email, head: chain.hashAt(0) }]);
+    expect(checkpointAcknowledged(state)).toBe(true);
   });
 
   it('whose list does not match its root is rejected, but its member and key stand', async () => {

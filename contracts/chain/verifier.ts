@@ -811,6 +811,16 @@ function proposalMatches(work: Working, record: Rec, signer: string): boolean {
 }
 
 /**
+ * Whether the other member acknowledged the checkpoint the chain starts with (a verify entry of
+ * position 0 by someone other than its author); true for a chain that starts with a genesis.
+ */
+export function checkpointAcknowledged(state: ChainState): boolean {
+  if (state.migratedAt === null) return true;
+  const author = [...state.keys.values()].find((k) => k.how === 'checkpoint')?.member;
+  return state.verified.some((v) => v.pos === 0 && v.member !== author && v.head === state.hashes[0]);
+}
+
+/**
  * The op a writer puts in an item header, as this verifier expects it: `create` for an id the
  * verified state holds no record of, `delete` for a tombstone, `confirm` when the author is not the
  * record's creator, `edit` otherwise.
