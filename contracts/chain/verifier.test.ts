@@ -320,6 +320,39 @@ describe('a checkpoint', () => {
     expect(checkpointAcknowledged(state)).toBe(true);
   });
 
+  it("judges a migrated item's first entry against the server's cached copy when it matches the listing", async () => {
+    const old = event({ id: 'old-1' });
+    const cachedPayload = sealForTest(canonicalJson(old));
+    const listed = {
+      id: 'old-1',
+      type: 'event',
+      payloadHash: await payloadHash(cachedPayload),
+      commit: '0'.repeat(64),
+    };
+    const chain = new TestChain(FAMILY);
+    await chain.checkpoint(a, [listed]);
+    await chain.invite(a, b.email, b.encryptionKey);
+    await chain.accept(b, 1);
+    // The other member "confirms" a record whose title they changed.
+    await chain.item(b, {
+      type: 'event',
+      record: event({ id: 'old-1', title: 'Otra', status: 'seen', viewedByEmail: b.email }),
+    });
+    const cache = (payload: string): Opener => ({
+      open: testOpener.open,
+      cached: (item) =>
+        Promise.resolve(item.id === 'old-1' ? { encrypted_payload: payload, record: old } : null),
+    });
+    const judged = await run(chain.entries, emptyChainState(FAMILY), cache(cachedPayload));
+    expect(judged.verdicts[3]).toMatchObject({ verdict: 'rejected', reason: 'content', author: b.email });
+    expect(judged.state.items.get('old-1')).toMatchObject({ pos: 0, plaintext: null });
+    // A copy other than the one listed is no base; nor is the lack of one.
+    for (const opener of [cache(sealForTest(canonicalJson(old))), testOpener])
+      expect((await run(chain.entries, emptyChainState(FAMILY), opener)).verdicts[3]).toMatchObject({
+        verdict: 'ok',
+      });
+  });
+
   it('whose list does not match its root is rejected, but its member and key stand', async () => {
     const chain = new TestChain(FAMILY);
     const sealed = await sealRecord({ items: [] });
