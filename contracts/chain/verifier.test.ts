@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './encoding';
-import { payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import { entryHash, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
 import type { ItemOp } from './header';
 import {
   TestChain,
@@ -258,6 +258,28 @@ describe('an honest chain', () => {
       signatureChecked: (pos) => (pos === 6 ? false : undefined),
     });
     expect(refused.fault).toEqual({ pos: 6, reason: 'signature' });
+  });
+
+  it('hashes the caller computed are used instead of hashing again', async () => {
+    const chain = await honest();
+    const whole = await run(chain.entries);
+    const hashes = await Promise.all(
+      chain.entries.map(async (e) => ({
+        entry: await entryHash(e.header),
+        ...(e.encrypted_payload ? { payload: await payloadHash(e.encrypted_payload) } : {}),
+        ...(e.encrypted_payload
+          ? { commitment: await plaintextCommitment((await testOpener.open(e, JSON.parse(e.header)))!) }
+          : {}),
+      })),
+    );
+    const given = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+      hashed: (pos) => hashes[pos],
+    });
+    expect(given.state).toEqual(whole.state);
+    const wrong = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+      hashed: (pos) => (pos === 5 ? { payload: '0'.repeat(64) } : undefined),
+    });
+    expect(wrong.fault).toEqual({ pos: 5, reason: 'payload-hash' });
   });
 });
 

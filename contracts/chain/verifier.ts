@@ -155,6 +155,18 @@ export interface VerifyOptions {
    * invalid (false), e.g. by workers; undefined to have it checked here.
    */
   signatureChecked?: (pos: number) => boolean | undefined;
+  /**
+   * Hashes the caller already computed for the entry at `pos` (workers hash the header, the payload
+   * and the opened plaintext beside decrypting it): each one given is used instead of hashing here.
+   */
+  hashed?: (pos: number) => EntryHashes | undefined;
+}
+
+/** An entry's hashes: `entryHash(header)`, `payloadHash(encrypted_payload)`, the plaintext's commitment. */
+export interface EntryHashes {
+  entry?: string;
+  payload?: string;
+  commitment?: string;
 }
 
 export interface VerifyResult {
@@ -453,10 +465,11 @@ async function prepare(
   opener: Opener,
   options: VerifyOptions,
 ): Promise<Prepared> {
-  const hash = safely(() => entryHash(entry.header), '');
+  const given = header ? options.hashed?.(header.pos) : undefined;
+  const hash = given?.entry ?? safely(() => entryHash(entry.header), '');
   const payload =
     typeof entry.encrypted_payload === 'string'
-      ? safely(() => payloadHash(entry.encrypted_payload!), null)
+      ? (given?.payload ?? safely(() => payloadHash(entry.encrypted_payload!), null))
       : Promise.resolve(null);
   let signature: Promise<boolean | null> = Promise.resolve(null);
   let opened: Promise<string | null> = Promise.resolve(null);
@@ -472,7 +485,7 @@ async function prepare(
       opened = safely(() => opener.open(entry, header), null);
   }
   const commitment = opened.then((text) =>
-    text === null ? null : safely(() => plaintextCommitment(text), null),
+    text === null ? null : (given?.commitment ?? safely(() => plaintextCommitment(text), null)),
   );
   const [h, p, s, o, c] = await Promise.all([hash, payload, signature, opened, commitment]);
   return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o, commitment: c };
