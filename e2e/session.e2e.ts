@@ -221,7 +221,11 @@ test('"Cerrar sesión" leaves no copy, kept session or family key on the device;
   expect(stored).not.toContain(creator.token);
 
   await openScreen(a, 'perfil');
+  // The sign-out ends by loading the page again, right after showing the welcome screen: what the
+  // device holds is read once that load is over, not from the page on its way out.
+  const reloaded = a.page.waitForEvent('load');
   await a.page.click('#btn-sign-out');
+  await reloaded;
   await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
   expect(await sessionTraces(a.page)).toEqual({ items: 0, families: 0, entries: [] });
   await a.page.reload();
