@@ -23,6 +23,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { launchChromium, median } from './support/browser';
 import type { GoogleLoginResponse } from '../contracts/api';
 import {
@@ -345,6 +346,46 @@ window.tdLogin = {
 };
 `;
 
+/**
+ * PROFILE=1: the page's thread during one more first login, as Chromium's sampling profiler saw it:
+ * the functions with the most time of their own, and the total by script.
+ */
+async function profileFirstLogin(page: Page, idToken: string): Promise<void> {
+  type Node = {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await page.evaluate(
+    (e) => (window as unknown as { tdLogin: { dropCopy(e: string): Promise<void> } }).tdLogin.dropCopy(e),
+    EMAIL,
+  );
+  await cdp.send('Profiler.start');
+  await page.evaluate(
+    (t) => (window as unknown as { tdLogin: { login(t: string): Promise<unknown> } }).tdLogin.login(t),
+    idToken,
+  );
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: Node[]; startTime: number; endTime: number; samples: number[] };
+  };
+  await cdp.detach();
+  const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (node.hitCount ?? 0) * perSample);
+  }
+  const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log(
+    `profile of one first login, ${((profile.endTime - profile.startTime) / 1000).toFixed(0)} ms sampled; self time:`,
+  );
+  for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tandora-login-bench-'));
   const children: ChildProcess[] = [];
@@ -447,7 +488,6 @@ async function main(): Promise<void> {
     try {
       const page = await browser.newPage();
       if (process.env.BREAKDOWN) page.on('console', (m) => m.text().startsWith('{') && console.log(m.text()));
-      page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
       page.on('dialog', (d) => {
         console.error(`unexpected dialog: ${d.message()}`);
         failed = true;
@@ -522,6 +562,7 @@ async function main(): Promise<void> {
         if (!a.shown) throw new Error(`round ${i}: the approval did not show (${JSON.stringify(a)})`);
         approvals.push(a.ms);
       }
+      if (process.env.PROFILE) await profileFirstLogin(page, idToken);
       // The returning device: the same browser, the page loaded again with the copy kept.
       const returning: number[] = [];
       for (let i = 0; i < RETURNING_ROUNDS; i++) {

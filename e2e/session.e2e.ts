@@ -262,6 +262,15 @@ test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory tw
       steps.push(await ids('ana', 'f1'));
       await store.retain('ana', ['f1']);
       steps.push(await ids('ana', 'f1'), await ids('ana', 'f2'), await ids('beto', 'f1'));
+      // More items than one step of puts: a keyless one among them, a rewritten one from the first step.
+      const many = Array.from({ length: 600 }, (_, i) => (i === 300 ? { nothing: true } : { id: `m${i}` }));
+      await store.replace('ana', 'f3', many, 'm');
+      await store.update('ana', 'f3', [
+        ...Array.from({ length: 300 }, (_, i) => ({ id: `n${i}` })),
+        { id: 'm0' },
+      ]);
+      const big = (await ids('ana', 'f3'))?.ids ?? [];
+      steps.push([big.length, big[0], big[299], big[598], big.at(-1)]);
       await store.clear();
       steps.push(await ids('ana', 'f1'), await ids('beto', 'f1'));
       out[name] = steps;
@@ -279,6 +288,7 @@ test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory tw
     { ids: ['z'], cursor: null },
     null,
     { ids: ['y'], cursor: 'b1' },
+    [899, 'm1', 'm301', 'n0', 'm0'],
     null,
     null,
   ]);
