@@ -192,11 +192,17 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
     },
     replace: (owner, familyId, items, cursor) => write(owner, familyId, items, cursor, true),
     async retain(owner, familyIds) {
+      // Every family key of the address lies between [owner] and [owner, []].
+      const range = IDBKeyRange.bound([owner], [owner, []]);
+      // Looked at first without writing: a login retains the families it is about to open while one of
+      // their copies is being read, which a read-write transaction over the items would wait for.
+      const look = (await db()).transaction(FAMILIES, 'readonly');
+      const held = (await request(look.objectStore(FAMILIES).getAllKeys(range))) as [string, string][];
+      if (held.every((key) => familyIds.includes(key[1]))) return;
       const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');
       const finished = done(tx);
       const families = tx.objectStore(FAMILIES);
-      // Every family key of the address lies between [owner] and [owner, []].
-      const keys = await request(families.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      const keys = await request(families.getAllKeys(range));
       for (const key of keys as [string, string][]) {
         if (familyIds.includes(key[1])) continue;
         families.delete(key);

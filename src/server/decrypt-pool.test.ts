@@ -162,6 +162,19 @@ describe('the decryption pool', () => {
     expect(got[4]).toMatchObject({ kind: 'failed', error: { name: 'TypeError' } });
   });
 
+  it.each([
+    ['starts every worker at once', () => fakeWorker(), 3],
+    ['a platform without workers: none, and the page thread decodes', () => null, 1],
+  ])('warmed ahead of a pull: %s', async (_name, make, calls) => {
+    const factory = vi.fn(make);
+    const pool = new DecryptPool(factory, 3);
+    pool.warm();
+    pool.warm();
+    expect(factory).toHaveBeenCalledTimes(calls);
+    expect((await pool.decode(key, elements)).map(plain)).toEqual(await inThread(elements));
+    expect(factory).toHaveBeenCalledTimes(calls);
+  });
+
   it('decodes a run of a few elements on the page thread, without starting a worker', async () => {
     const factory = vi.fn(() => fakeWorker());
     const pool = new DecryptPool(factory, 2);

@@ -113,6 +113,11 @@ export class DecryptPool {
     };
   }
 
+  /** Starts every worker now, ahead of a pull, so that none of them starts cold while the answer arrives. */
+  warm(): void {
+    while (!this.disabled && this.slots.length < this.size && this.start());
+  }
+
   /** Stops every worker; batches under way are decoded on the page's thread. */
   close(): void {
     for (const slot of this.slots.splice(0)) {

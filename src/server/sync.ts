@@ -540,6 +540,11 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
+/** Starts the pull's workers now: a login about to open a family does, while its requests are under way. */
+export function warmPullPool(): void {
+  pullPool().warm();
+}
+
 /** For tests and benchmarks: the pool later pulls decode with (a fake worker factory, the thread alone). */
 export function setPullPool(next: DecryptPool | null): void {
   pool?.close();

@@ -20,7 +20,7 @@ import { clearConnectionNotice, markOpenedOffline } from '../server/connection';
 import { forgetKeptSession, keptFamilyKey, readKeptSession, type KeptSession } from '../server/kept-session';
 import { startLiveSync, stopLiveSync } from '../server/live';
 import { openDeviceCopy } from '../server/sync';
-import { exclusive, isLoginRunning, openSessionFamilies } from './login';
+import { exclusive, isLoginRunning, openSessionFamilies, prepareFamilyOpening } from './login';
 
 /** What a resumption came to (for tests and the start-up log). */
 export type ResumeOutcome = 'none' | 'online' | 'offline' | 'ended';
@@ -75,6 +75,7 @@ async function resume(probe: Promise<void>): Promise<ResumeOutcome> {
     await forgetKeptSession(kept.email);
     return 'ended';
   }
+  void prepareFamilyOpening(user.email);
   await probe;
   if (session.isServerOnline) {
     session.currentUser = user;
