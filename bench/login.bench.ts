@@ -15,7 +15,8 @@
 // free ports (or TANDORA_BENCH_API_PORT and TANDORA_BENCH_GOOGLE_PORT), so it never meets the browser
 // tests' stack on 3001/3002. The page is the app's own page and bundle (src/main.ts), whose requests
 // to the local API address are passed to the bench's family server.
-// Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes).
+// Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes; PROFILE=1 a
+// CPU profile of one first login).
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -25,6 +26,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchChromium, median } from './support/browser';
+import { printProfile } from './support/profile';
 import type { GoogleLoginResponse } from '../contracts/api';
 import {
   encryptAES,
@@ -346,44 +348,18 @@ window.tdLogin = {
 };
 `;
 
-/**
- * PROFILE=1: the page's thread during one more first login, as Chromium's sampling profiler saw it:
- * the functions with the most time of their own, and the total by script.
- */
+/** PROFILE=1: the page's thread during one more first login, as Chromium's sampling profiler saw it. */
 async function profileFirstLogin(page: Page, idToken: string): Promise<void> {
-  type Node = {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    hitCount?: number;
-  };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await page.evaluate(
     (e) => (window as unknown as { tdLogin: { dropCopy(e: string): Promise<void> } }).tdLogin.dropCopy(e),
     EMAIL,
   );
-  await cdp.send('Profiler.start');
-  await page.evaluate(
-    (t) => (window as unknown as { tdLogin: { login(t: string): Promise<unknown> } }).tdLogin.login(t),
-    idToken,
+  await printProfile(page, 'one first login', () =>
+    page.evaluate(
+      (t) => (window as unknown as { tdLogin: { login(t: string): Promise<unknown> } }).tdLogin.login(t),
+      idToken,
+    ),
   );
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: Node[]; startTime: number; endTime: number; samples: number[] };
-  };
-  await cdp.detach();
-  const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
-  const byFunction = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
-    byFunction.set(name, (byFunction.get(name) ?? 0) + (node.hitCount ?? 0) * perSample);
-  }
-  const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30);
-  console.log(
-    `profile of one first login, ${((profile.endTime - profile.startTime) / 1000).toFixed(0)} ms sampled; self time:`,
-  );
-  for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
 }
 
 async function main(): Promise<void> {

@@ -9,6 +9,8 @@ import {
   type DecodedElement,
   type DecodeRequest,
   type PulledElement,
+  fromWireElements,
+  toWireBatch,
 } from './pull-decode';
 
 let key: CryptoKey;
@@ -173,6 +175,16 @@ describe('the decryption pool', () => {
     expect(factory).toHaveBeenCalledTimes(calls);
     expect((await pool.decode(key, elements)).map(plain)).toEqual(await inThread(elements));
     expect(factory).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    [
+      'texts, one empty, with accents and a character outside the basic plane',
+      [{ text: '{"a":"ñandú"}' }, { text: '' }, { text: '"😀"' }, { text: 'no json' }],
+    ],
+    ['a parsed value among them: sent as they are', [{ text: '{"a":1}' }, { value: { b: 2 } }]],
+  ] as const)('a batch crosses to a worker unchanged: %s', (_name, batch) => {
+    expect(fromWireElements(toWireBatch(batch))).toEqual(batch);
   });
 
   it('decodes a run of a few elements on the page thread, without starting a worker', async () => {

@@ -9,6 +9,7 @@
 import {
   decodeBatch,
   fromWireBatch,
+  toWireBatch,
   type DecodeAnswer,
   type DecodedElement,
   type DecodeRequest,
@@ -140,7 +141,7 @@ export class DecryptPool {
       const job = this.queue.shift() as Job;
       slot.job = job;
       try {
-        slot.worker.postMessage({ id: job.id, key: job.key, elements: job.elements });
+        slot.worker.postMessage({ id: job.id, key: job.key, elements: toWireBatch(job.elements) });
       } catch {
         this.died(slot);
       }
