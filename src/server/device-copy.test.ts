@@ -14,7 +14,14 @@ import {
 } from '../platform/record-copy-store';
 import { fakeServer, type FakeAnswer } from '../testing/fake-server';
 import { memoryDeviceStore, type MemoryDeviceStore } from '../testing/platform-fakes';
-import { dropCopiesOutside, forgetDeviceCopy, keepRawPull, keepStored, readCopyAhead } from './device-copy';
+import {
+  dropCopiesOutside,
+  forgetDeviceCopy,
+  keepRawPull,
+  keepStored,
+  loadDeviceCopy,
+  readCopyAhead,
+} from './device-copy';
 import {
   forgetKeptSession,
   keepFamilyKey,
@@ -179,6 +186,8 @@ describe('openDeviceCopy', () => {
     const pulled = AppState.expenses.map((e) => e.desc);
     expect(pulled).toEqual(['c', 'b', 'a']);
     AppState.expenses.length = 0;
+    // The pull's own copy is written after its merge: replaced here only once it is.
+    await loadDeviceCopy('fam-1');
     await copies.replace(EMAIL, 'fam-1', items, 'c9');
     const announced: string[][] = [];
     onStoreChanged((c) => announced.push([...c.types]));

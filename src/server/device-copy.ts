@@ -43,11 +43,15 @@ export function keepPulled(
   const email = owner();
   if (email === null) return Promise.resolve();
   ahead = null;
-  return inOrder(() =>
-    whole
-      ? recordCopyStore().replace(email, familyId, items, cursor)
-      : recordCopyStore().update(email, familyId, items, cursor),
-  );
+  const store = recordCopyStore();
+  return inOrder(async () => {
+    // A pull hands its answer in before merging it: the merge, the redraw and the rest of a login go
+    // first, then the copy is written (its place in the order of writes is kept all the same).
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await (whole
+      ? store.replace(email, familyId, items, cursor)
+      : store.update(email, familyId, items, cursor));
+  });
 }
 
 /** An item as the copy keeps it: its id and its JSON text. */
