@@ -221,7 +221,11 @@ test('"Cerrar sesión" leaves no copy, kept session or family key on the device;
   expect(stored).not.toContain(creator.token);
 
   await openScreen(a, 'perfil');
+  // The sign-out ends by loading the page again, right after showing the welcome screen: what the
+  // device holds is read once that load is over, not from the page on its way out.
+  const reloaded = a.page.waitForEvent('load');
   await a.page.click('#btn-sign-out');
+  await reloaded;
   await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
   expect(await sessionTraces(a.page)).toEqual({ items: 0, families: 0, entries: [] });
   await a.page.reload();
@@ -258,6 +262,15 @@ test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory tw
       steps.push(await ids('ana', 'f1'));
       await store.retain('ana', ['f1']);
       steps.push(await ids('ana', 'f1'), await ids('ana', 'f2'), await ids('beto', 'f1'));
+      // More items than one step of puts: a keyless one among them, a rewritten one from the first step.
+      const many = Array.from({ length: 600 }, (_, i) => (i === 300 ? { nothing: true } : { id: `m${i}` }));
+      await store.replace('ana', 'f3', many, 'm');
+      await store.update('ana', 'f3', [
+        ...Array.from({ length: 300 }, (_, i) => ({ id: `n${i}` })),
+        { id: 'm0' },
+      ]);
+      const big = (await ids('ana', 'f3'))?.ids ?? [];
+      steps.push([big.length, big[0], big[299], big[598], big.at(-1)]);
       await store.clear();
       steps.push(await ids('ana', 'f1'), await ids('beto', 'f1'));
       out[name] = steps;
@@ -275,6 +288,7 @@ test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory tw
     { ids: ['z'], cursor: null },
     null,
     { ids: ['y'], cursor: 'b1' },
+    [899, 'm1', 'm301', 'n0', 'm0'],
     null,
     null,
   ]);

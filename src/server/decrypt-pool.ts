@@ -9,6 +9,7 @@
 import {
   decodeBatch,
   fromWireBatch,
+  toWireBatch,
   type DecodeAnswer,
   type DecodedElement,
   type DecodeRequest,
@@ -113,6 +114,11 @@ export class DecryptPool {
     };
   }
 
+  /** Starts every worker now, ahead of a pull, so that none of them starts cold while the answer arrives. */
+  warm(): void {
+    while (!this.disabled && this.slots.length < this.size && this.start());
+  }
+
   /** Stops every worker; batches under way are decoded on the page's thread. */
   close(): void {
     for (const slot of this.slots.splice(0)) {
@@ -135,7 +141,7 @@ export class DecryptPool {
       const job = this.queue.shift() as Job;
       slot.job = job;
       try {
-        slot.worker.postMessage({ id: job.id, key: job.key, elements: job.elements });
+        slot.worker.postMessage({ id: job.id, key: job.key, elements: toWireBatch(job.elements) });
       } catch {
         this.died(slot);
       }

@@ -540,6 +540,11 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
+/** Starts the pull's workers now: a login about to open a family does, while its requests are under way. */
+export function warmPullPool(): void {
+  pullPool().warm();
+}
+
 /** For tests and benchmarks: the pool later pulls decode with (a fake worker factory, the thread alone). */
 export function setPullPool(next: DecryptPool | null): void {
   pool?.close();
@@ -698,8 +703,10 @@ export function openDeviceCopy(): Promise<boolean> {
     if (!key || familyId === null) return false;
     const copy = await loadDeviceCopy(familyId);
     if (!copy || session.activeFamilyId !== familyId) return false;
-    // Decrypted by the pull's workers, like the answer it was kept from.
-    const decoded = await pullPool().decode(key, copyElements(copy));
+    // Decrypted by the pull's workers, like the answer it was kept from, in batches spread over them.
+    const decoding = pullPool().run(key);
+    for (const element of copyElements(copy)) decoding.add(element);
+    const decoded = await decoding.finish();
     applyPull(
       decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json'),
       await unsentEntries(familyId, key),

@@ -19,16 +19,16 @@ import { loadKeyBackupState } from '../drive/key-backup-state';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
-import { lastLoginEntry } from '../platform/storage-keys';
+import { activeFamilyEntry, lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../core/seen-docs';
 import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
 import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
-import { dropCopiesOutside } from '../server/device-copy';
+import { dropCopiesOutside, readCopyAhead } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
-import { openDeviceCopy, resendUnsent, syncChanges, syncData } from '../server/sync';
+import { openDeviceCopy, resendUnsent, syncChanges, syncData, warmPullPool } from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -111,7 +111,23 @@ function park(email: string, data: GoogleLoginResponse, message: string): void {
   showDriveConnectScreen(message);
 }
 
+/**
+ * While a login's requests are under way: the family this device opened last is read from its copy
+ * and the decryption workers are started, so that opening the family later waits for neither. Only
+ * ever saves time; never raises.
+ */
+export async function prepareFamilyOpening(email: string): Promise<void> {
+  try {
+    const familyId = await deviceStore().get(activeFamilyEntry(email));
+    if (familyId !== null) readCopyAhead(email, familyId);
+    warmPullPool();
+  } catch (err) {
+    console.error('No se pudo preparar la apertura de la familia:', err);
+  }
+}
+
 async function decide(credential: string, email: string): Promise<void> {
+  void prepareFamilyOpening(email);
   // A Drive token still held from another account's sign-in in this tab must go before anything can
   // read it: the backup at the end of this login would otherwise write this account's pair into the
   // other account's Drive.
