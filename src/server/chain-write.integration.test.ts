@@ -181,7 +181,9 @@ beforeEach(() => {
     verified: (familyId) => current.verified.get(familyId) ?? null,
     sync: async (familyId) => {
       const state = await readLog(familyId);
-      if (state) current.verified.set(familyId, state);
+      if (!state) return { kind: 'no-chain' };
+      current.verified.set(familyId, state);
+      return { kind: 'synced' };
     },
   });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
