@@ -25,13 +25,14 @@ import {
 import {
   checkpointPos,
   hasHead,
+  itemPrevOf,
   migratedLabel,
   NONCE_FIELD,
   type ChainState,
   type HeadedState,
 } from './chain-access';
 
-export { checkpointPos, hasHead, migratedLabel, NONCE_FIELD, type HeadedState };
+export { checkpointPos, hasHead, itemPrevOf, migratedLabel, NONCE_FIELD, type HeadedState };
 import { bytesToBase64 } from '../crypto/base64';
 import { encryptAESText, type EncryptedPayload } from '../crypto/primitives';
 import type { EncryptedItem } from '../core/api-types';
@@ -58,8 +59,12 @@ export interface ChainSeal {
   base?: number | null;
 }
 
-/** An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form. */
-export type SealedItem = EncryptedItem & { chain?: ChainSeal };
+/**
+ * An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form.
+ * `chainBase`: the base of a change to a chain family that could not be sealed in chain form when it
+ * was made (the writing code was not at hand, offline); it is sealed on that base when it goes out.
+ */
+export type SealedItem = EncryptedItem & { chain?: ChainSeal; chainBase?: number | null };
 
 /** The signed header of an item write, as the push carries it. */
 export interface SignedEntry {
@@ -114,16 +119,6 @@ export function chooseOp(
   if (deleted) return 'delete';
   if (!state.items.has(id)) return 'create';
   return creator !== null && creator !== me.toLowerCase() ? 'confirm' : 'edit';
-}
-
-/**
- * The item's last entry, as `itemPrev` names it: null when the chain holds none of its own (a new
- * item, or one known only from the checkpoint, whose entry on the server is still none).
- */
-export function itemPrevOf(state: ChainState, id: string): number | null {
-  const item = state.items.get(id);
-  if (!item) return null;
-  return item.pos === checkpointPos(state) ? null : item.pos;
 }
 
 /** Declared times: ISO UTC with milliseconds, as the header wants them. */
