@@ -11,6 +11,7 @@ import { retryLinkCoResponsible } from './family/co-link';
 import { onInviteeRegistered, onSessionRejected } from './server/live';
 import { checkServerOnline } from './server/probe';
 import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
+import { wireHistoryWarnings } from './ui/history-warning';
 
 const platform = await choosePlatform();
 platform.install();
@@ -20,6 +21,8 @@ lookUpRouterState();
 onInviteeRegistered(retryLinkCoResponsible);
 // A token the server no longer takes ends the session here too (kept changes wait for the next sign-in).
 onSessionRejected(endRejectedSession);
+// A history that no longer agrees with what this device verified is said on every screen.
+wireHistoryWarnings();
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,

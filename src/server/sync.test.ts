@@ -362,7 +362,11 @@ describe('syncData', () => {
 
     expect(await syncData()).toEqual(c.outcome);
 
-    expect(fake.log.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${API_URL}/sync?familyId=fam-1`]);
+    // The family's history is asked for first; without one, the records come from /sync.
+    expect(fake.log.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${API_URL}/sync/history?familyId=fam-1`,
+      `GET ${API_URL}/sync?familyId=fam-1`,
+    ]);
     const check = (actual: { id: unknown }[], expected?: unknown[]) => {
       if (!expected) return;
       if (expected.every((e) => typeof e === 'string')) expect(ids(actual)).toEqual(expected);
@@ -466,7 +470,7 @@ describe('syncData', () => {
     const fake = fakeServer(() => ({ status: 200, body: { items } }));
     setHttpClient(async (url, init) => {
       const res = await fake.client(url, init);
-      AppState.expenses.unshift(expense('typed-meanwhile'));
+      if (!url.includes('/sync/history')) AppState.expenses.unshift(expense('typed-meanwhile'));
       return res;
     });
     await syncData();

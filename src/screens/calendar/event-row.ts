@@ -24,6 +24,7 @@ import {
   eventBadge,
   eventDateLine,
 } from './calendar-model';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 export const MARK_READ_LABEL = 'Marcar como leído';
 
@@ -86,6 +87,7 @@ export function eventListItem(shown: FamilyEvent, clock: ScheduleClock): HTMLEle
         className: 'row-sub',
         textContent: `${eventDateLine(shown, clock)}${occurrence ? ` • ${repeatText(ev)}` : ''}`,
       }),
+      ...rejectedLineElements(ev.id),
     ),
     el(
       'div',
