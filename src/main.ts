@@ -11,7 +11,10 @@ import { retryLinkCoResponsible } from './family/co-link';
 import { onInviteeRegistered, onSessionRejected } from './server/live';
 import { checkServerOnline } from './server/probe';
 import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
-import { wireHistoryWarnings } from './ui/history-warning';
+import { existingSigningKey } from './core/signing-key';
+import { setChainAccess } from './server/chain-access';
+import { syncChain, verifiedChain } from './server/chain-state';
+import { setOwnKeyIdLookup, wireHistoryWarnings } from './ui/history-warning';
 
 const platform = await choosePlatform();
 platform.install();
@@ -21,7 +24,18 @@ lookUpRouterState();
 onInviteeRegistered(retryLinkCoResponsible);
 // A token the server no longer takes ends the session here too (kept changes wait for the next sign-in).
 onSessionRejected(endRejectedSession);
-// A history that no longer agrees with what this device verified is said on every screen.
+// The writer builds on the history this device verified, and catches up through the same reader.
+setChainAccess({
+  verified: verifiedChain,
+  sync: (familyId) =>
+    syncChain(familyId).catch((err: unknown) => {
+      console.error('Error al sincronizar el historial:', err);
+      return { kind: 'failed', error: err };
+    }),
+});
+// A history that no longer agrees with what this device verified is said on every screen, and so is
+// a key of the signed-in member that this device did not add.
+setOwnKeyIdLookup(async (email) => (await existingSigningKey(email))?.keyId ?? null);
 wireHistoryWarnings();
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
