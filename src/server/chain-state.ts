@@ -397,7 +397,10 @@ function isHead(value: unknown): value is VerifiedHead {
 }
 
 /** One page, read whole. Raises on a request that got no answer. */
-async function fetchPage(familyId: string, since: number | null): Promise<Page | SyncFailure> {
+async function fetchPage(
+  familyId: string,
+  since: number | null,
+): Promise<Page | SyncFailure | { kind: 'not-history'; error: Error }> {
   const res = await apiOpenHistory(familyId, since);
   let body: unknown;
   try {
@@ -420,7 +423,7 @@ async function fetchPage(familyId: string, since: number | null): Promise<Page |
     !page.entries.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ||
     (page.head !== null && !isHead(page.head))
   )
-    return { kind: 'failed', error: new TypeError('La respuesta del historial no trae entradas') };
+    return { kind: 'not-history', error: new TypeError('La respuesta del historial no trae entradas') };
   return {
     entries: page.entries as WireChainEntry[],
     head: page.head as VerifiedHead | null,
@@ -490,11 +493,16 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   for (;;) {
     const page = await next;
     if ('kind' in page) {
-      // A server that keeps no history for the family (or none at all: an older one) answers
-      // otherwise; with nothing verified here yet, the family's records come from the plain pull (whose
-      // own answer then says what went wrong). Once this device verified a history, no answer can take
-      // it back (see headDisagrees).
-      if (state === null) return { kind: 'no-chain' };
+      // An older server, without the log, answers 404 (a stranger to the family gets the same from
+      // /sync), or something that is no page of a log. Any other failure is told as it is: falling back to the unverified items of a family
+      // that may have a history would hand the server the records. Once this device verified a
+      // history, no answer can take it back (see headDisagrees).
+      if (state === null && (page.kind === 'not-history' || (page.kind === 'refused' && page.status === 404)))
+        return { kind: 'no-chain' };
+      if (page.kind === 'not-history') {
+        if (got.added === 0) return { kind: 'failed', error: page.error };
+        break;
+      }
       // Nothing of this page was verified; what the pages before it verified is kept below.
       if (got.added === 0) return page;
       break;

@@ -187,8 +187,15 @@ const damaged =
     };
   };
 
+/** A server of families without a signed history: it answers the history route 404, as before it had one. */
 function serveSync(answer: FakeAnswer | FakeHandler) {
-  const fake = fakeServer((req) => (typeof answer === 'function' ? answer(req) : answer));
+  const fake = fakeServer((req) =>
+    req.url.includes('/sync/history')
+      ? { status: 404, body: { error: 'No encontrado' } }
+      : typeof answer === 'function'
+        ? answer(req)
+        : answer,
+  );
   setHttpClient(fake.client);
   return fake;
 }
