@@ -5,10 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { entryHash } from '../../contracts/chain/hashes';
 import { resetState, session } from '../core/state';
-import { generateAESKey } from '../crypto/primitives';
+import { encryptAES, generateAESKey } from '../crypto/primitives';
 import { memoryChainCopyStore, setChainCopyStore, type ChainCopyStore } from '../platform/chain-copy-store';
 import { chainMember, ChainFixture, type ChainMember } from '../testing/chain-fixture';
-import { installFakeServer, type FakeServer } from '../testing/fake-server';
+import { installFakeServer, type FakeHandler, type FakeServer } from '../testing/fake-server';
 import { makeUser, signIn } from '../testing/users';
 import type { WireChainEntry } from './chain-check';
 import {
@@ -33,6 +33,7 @@ let chain: ChainFixture;
 /** The log as the server serves it (a test edits it as an attacker holding the server would). */
 let served: WireChainEntry[];
 let server: FakeServer;
+let routes: Record<string, FakeHandler>;
 let store: ChainCopyStore;
 let merged: PulledEntry[][];
 let faults: (ChainFault | null)[];
@@ -62,7 +63,7 @@ beforeEach(async () => {
     merged.push(entries);
   });
   // The server pages its log and states the head it holds, as the real one does.
-  server = installFakeServer({
+  routes = {
     'GET /sync/history': async (req) => {
       const since = new URL(req.url).searchParams.get('since');
       const from = since === null ? 0 : Number(since) + 1;
@@ -78,6 +79,10 @@ beforeEach(async () => {
         },
       };
     },
+  };
+  server = installFakeServer((req) => {
+    const route = routes[`${req.method} ${new URL(req.url).pathname.replace(/^\/api/, '')}`];
+    return route ? route(req) : { status: 404, body: { error: 'No encontrado' } };
   });
 });
 
@@ -159,6 +164,39 @@ describe('reading the family history', () => {
     // The history goes on after it.
     await chain.item(beto, 'expense', { id: 'e2', amount: 5 }, 'create', null);
     expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 1 });
+  });
+});
+
+describe('a family that had records before its history', () => {
+  it('takes each record the checkpoint vouched for from the server’s items, and only as listed', async () => {
+    const old = [
+      {
+        id: 'c0',
+        item_type: 'communication',
+        encrypted_payload: await encryptAES(key, { id: 'c0', title: 'Vieja' }),
+      },
+      { id: 'e0', item_type: 'expense', encrypted_payload: await encryptAES(key, { id: 'e0', amount: 7 }) },
+    ];
+    chain = new ChainFixture(FAMILY, key);
+    await chain.checkpoint(ana, old);
+    served = chain.entries;
+    listenForFaults();
+    // The server serves another ciphertext for e0 than the one the checkpoint listed.
+    let items = [old[0], { ...old[1], encrypted_payload: await encryptAES(key, { id: 'e0', amount: 700 }) }];
+    routes['GET /sync'] = () => ({ status: 200, body: { items } });
+    expect(await syncChain(FAMILY)).toMatchObject({
+      kind: 'fault',
+      fault: { fault: { pos: 0, reason: 'payload-hash' } },
+    });
+    expect(records(merged[0])).toEqual([{ type: 'communication', value: { id: 'c0', title: 'Vieja' } }]);
+
+    // Served as listed again: the record comes, the warning goes, and a reload opens both.
+    items = old;
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced' });
+    expect(records(merged[1])).toEqual([{ type: 'expense', value: { id: 'e0', amount: 7 } }]);
+    expect(faults.at(-1)).toBeNull();
+    forgetVerifiedChains();
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toHaveLength(2);
   });
 });
 

@@ -26,7 +26,8 @@ import type { EntryKind } from '../../contracts/chain/header';
 import { session, signedInUser } from '../core/state';
 import { decryptAESText } from '../crypto/primitives';
 import { chainCopyStore } from '../platform/chain-copy-store';
-import { apiOpenHistory } from './api';
+import { apiGetSync, apiOpenHistory } from './api';
+import { checkpointPos, lineCommitment } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
 import type { DecryptPool } from './decrypt-pool';
 import type { PulledEntry } from './merge';
@@ -73,12 +74,19 @@ export type ChainSyncOutcome =
   | SyncFailure;
 
 /**
- * One item's row in the device's copy: its state and its latest valid entry (none for an item a
- * checkpoint listed, which has no entry of its own yet).
+ * One item's row in the device's copy: its state and the payload of its latest valid entry (for an
+ * item known only from the checkpoint, the server's item the checkpoint vouched for), still encrypted.
  */
 interface ItemRow {
   meta: Omit<ItemState, 'plaintext'>;
-  entry: WireChainEntry | null;
+  payload: string | null;
+}
+
+/** What the family's checkpoint vouched for of an item the server held when the history began. */
+interface CheckpointLine {
+  type: string;
+  payloadHash: string;
+  commit: string;
 }
 
 /** The state as the copy keeps it (items travel as rows). */
@@ -94,6 +102,8 @@ interface StoredChain {
   keyTimes: Map<string, string>;
   /** Keys of the signed-in member whose warning was seen and dismissed. */
   seenKeys: string[];
+  /** The checkpoint's list, by item id, while some item is known only from it. */
+  checkpoint: Map<string, CheckpointLine>;
 }
 
 interface Held {
@@ -104,6 +114,7 @@ interface Held {
   rejectedOther: RejectedEntry[];
   keyTimes: Map<string, string>;
   seenKeys: Set<string>;
+  checkpoint: Map<string, CheckpointLine>;
 }
 
 const held = new Map<string, Held>();
@@ -287,16 +298,21 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
   const stored = copy.state as StoredChain | null;
   if (!stored || stored.v !== 1 || !stored.state) return null;
   const rows = copy.rows as { id: string; row: ItemRow }[];
-  const withEntry = rows.filter((r) => r.row.entry !== null);
+  const withEntry = rows.filter((r) => r.row.payload !== null);
   const texts = await check(
     familyKey,
     [],
-    withEntry.map((r) => r.row.entry as WireChainEntry),
+    withEntry.map((r, pos) => ({
+      pos,
+      header: '',
+      signature: '',
+      encrypted_payload: r.row.payload as string,
+    })),
     true,
   );
   const items = new Map<string, ItemState>();
   // Items the history knows without an entry of their own (listed by a checkpoint) keep no plaintext.
-  for (const r of rows) if (r.row.entry === null) items.set(r.id, { ...r.row.meta, plaintext: null });
+  for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
   withEntry.forEach((r, i) => {
     items.set(r.id, { ...r.row.meta, plaintext: plaintextOf(texts[i]?.text ?? null) });
   });
@@ -308,28 +324,29 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
     rejectedOther: stored.rejectedOther,
     keyTimes: stored.keyTimes,
     seenKeys: new Set(stored.seenKeys),
+    checkpoint: stored.checkpoint ?? new Map(),
   };
   held.set(familyId, h);
   return h;
 }
 
 /**
- * Saves the state and the rows of the items `ids`, whose latest entries are in `entries` (by
- * position); `whole` replaces every row. Failures are logged, not raised: the copy only saves time.
+ * Saves the state and the rows of the items `ids`, whose latest payloads are in `payloads` (by item
+ * id); `whole` replaces every row. Failures are logged, not raised: the copy only saves time.
  */
 async function save(
   familyId: string,
   h: Held,
   ids: Iterable<string>,
   whole: boolean,
-  entries: ReadonlyMap<number, WireChainEntry> = new Map(),
+  payloads: ReadonlyMap<string, string> = new Map(),
 ): Promise<void> {
   const rows: { id: string; row: ItemRow }[] = [];
   for (const id of ids) {
     const item = h.state.items.get(id);
     if (!item) continue;
     const { plaintext: _, ...meta } = item;
-    rows.push({ id, row: { meta, entry: entries.get(item.pos) ?? null } });
+    rows.push({ id, row: { meta, payload: payloads.get(id) ?? null } });
   }
   const stored: StoredChain = {
     v: 1,
@@ -339,6 +356,7 @@ async function save(
     rejectedOther: h.rejectedOther,
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
+    checkpoint: h.checkpoint,
   };
   try {
     await chainCopyStore().save(h.owner, familyId, stored, rows, whole);
@@ -473,6 +491,8 @@ interface Gathered {
   /** The valid item entries, by position: the rows of their items keep them. */
   itemEntries: Map<number, WireChainEntry>;
   rejected: RejectedEntry[];
+  /** The list of a checkpoint verified in this sync. */
+  checkpoint: Map<string, CheckpointLine> | null;
 }
 
 async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
@@ -484,7 +504,7 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   const candidates = new Set<string>();
   if (state) for (const k of state.keys.values()) candidates.add(k.publicKey);
   const keyTimes = new Map(before?.keyTimes ?? []);
-  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [] };
+  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [], checkpoint: null };
   let fault: ServerFault | null = null;
   let lastHead: VerifiedHead | null = null;
   let read = false;
@@ -521,6 +541,9 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     const result = await verifyPage(key, state ?? emptyChainState(familyId), page.entries, [...candidates]);
     state = result.state;
     gather(result.verdicts, page.entries, got, keyTimes);
+    for (const v of result.verdicts)
+      if (v.kind === 'checkpoint' && v.verdict === 'ok')
+        got.checkpoint = checkpointLines(result.texts.get(v.pos));
     if (result.fault) {
       fault = result.fault;
       break;
@@ -540,9 +563,11 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     rejectedOther: [],
     keyTimes,
     seenKeys: new Set(),
+    checkpoint: new Map(),
   };
   h.state = final;
   h.keyTimes = keyTimes;
+  if (got.checkpoint) h.checkpoint = got.checkpoint;
   const touched = new Set<string>();
   for (const r of got.rejected) {
     if (r.itemId === null) h.rejectedOther.push(r);
@@ -552,7 +577,21 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     }
   }
   const changed: string[] = [];
-  for (const item of final.items.values()) if (got.ok.has(item.pos)) changed.push(item.id);
+  const payloads = new Map<string, string>();
+  for (const item of final.items.values()) {
+    if (!got.ok.has(item.pos)) continue;
+    changed.push(item.id);
+    const payload = got.itemEntries.get(item.pos)?.encrypted_payload;
+    if (typeof payload === 'string') payloads.set(item.id, payload);
+  }
+  if (fault === null) {
+    const filled = await fillFromCheckpoint(familyId, key, final, h.checkpoint);
+    for (const [id, payload] of filled.payloads) {
+      payloads.set(id, payload);
+      if (!changed.includes(id)) changed.push(id);
+    }
+    fault = filled.fault;
+  }
   const hadFault = h.fault;
   // The same fault found again keeps the moment it was first noticed.
   h.fault =
@@ -562,8 +601,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
         ? { ...hadFault, verified: final.head }
         : { familyId, fault, verified: final.head, noticed: new Date().toISOString() };
   held.set(familyId, h);
-  if (got.added > 0 || hadFault !== h.fault || before === null)
-    await save(familyId, h, changed, before === null, got.itemEntries);
+  if (changed.length > 0 || got.added > 0 || hadFault !== h.fault || before === null)
+    await save(familyId, h, changed, before === null, payloads);
 
   // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
   const records = recordsOf(final, new Set([...changed, ...touched]));
@@ -597,7 +636,7 @@ async function verifyPage(
   start: ChainState,
   entries: readonly WireChainEntry[],
   keys: readonly string[],
-): Promise<Awaited<ReturnType<typeof verifyEntries>>> {
+): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
   const checked = await check(familyKey, keys, entries);
   const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
   entries.forEach((entry, i) => {
@@ -613,9 +652,87 @@ async function verifyPage(
         : null;
     },
   };
-  return verifyEntries(start, entries as ChainEntry[], opener, {
+  const result = await verifyEntries(start, entries as ChainEntry[], opener, {
     signatureChecked: (pos) => byPos.get(pos)?.checked.signature ?? undefined,
   });
+  const texts = new Map<number, string | null>();
+  for (const [pos, c] of byPos) if (c) texts.set(pos, c.checked.text);
+  return { ...result, texts };
+}
+
+/** A checkpoint's list from its decrypted payload (`{_nonce, items: [{commit, id, payloadHash, type}]}`). */
+function checkpointLines(text: string | null | undefined): Map<string, CheckpointLine> {
+  const lines = new Map<string, CheckpointLine>();
+  if (typeof text !== 'string') return lines;
+  try {
+    const items = (JSON.parse(text) as { items?: unknown }).items;
+    if (!Array.isArray(items)) return lines;
+    for (const line of items as Partial<CheckpointLine & { id: string }>[]) {
+      if (typeof line?.id !== 'string' || typeof line.type !== 'string') continue;
+      if (typeof line.payloadHash !== 'string' || typeof line.commit !== 'string') continue;
+      lines.set(line.id, { type: line.type, payloadHash: line.payloadHash, commit: line.commit });
+    }
+  } catch {
+    // The verifier accepted the checkpoint, so its payload reads; nothing is vouched for otherwise.
+  }
+  return lines;
+}
+
+/**
+ * The records of a family that had some before its history began: items known only from the
+ * checkpoint are read from the server's current items, each taken only when its payload is the very
+ * one the checkpoint's signer listed (hash and commitment), and written into the state. A listed item
+ * the server no longer serves as listed is the server's fault: the record stays out, and the fault is
+ * said until a later pull finds it again.
+ */
+async function fillFromCheckpoint(
+  familyId: string,
+  familyKey: CryptoKey,
+  state: ChainState,
+  lines: ReadonlyMap<string, CheckpointLine>,
+): Promise<{ payloads: Map<string, string>; fault: ServerFault | null }> {
+  const payloads = new Map<string, string>();
+  const at = checkpointPos(state);
+  if (at === null || lines.size === 0) return { payloads, fault: null };
+  const missing = [...state.items.values()].filter(
+    (i) => i.pos === at && i.plaintext === null && !i.deleted && lines.has(i.id),
+  );
+  if (missing.length === 0) return { payloads, fault: null };
+  const answer = await apiGetSync(familyId);
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return { payloads, fault: null };
+  const served = new Map<string, { item_type: string; encrypted_payload: string }>();
+  for (const item of answer.data.items)
+    if (item && typeof item.encrypted_payload === 'string' && !item.is_deleted)
+      served.set(String(item.id), item);
+  const wanted = missing.map((i) => served.get(i.id));
+  const checked = await check(
+    familyKey,
+    [],
+    wanted.map((item, pos) => ({
+      pos,
+      header: '',
+      signature: '',
+      encrypted_payload: item?.encrypted_payload ?? '',
+    })),
+  );
+  let fault: ServerFault | null = null;
+  for (const [i, item] of missing.entries()) {
+    const line = lines.get(item.id) as CheckpointLine;
+    const c = checked[i];
+    const record = plaintextOf(c?.text ?? null);
+    const vouched =
+      wanted[i]?.item_type === line.type &&
+      c?.payloadHash === line.payloadHash &&
+      record !== null &&
+      (await lineCommitment(JSON.parse(c.text as string))) === line.commit;
+    if (!vouched || !wanted[i]) {
+      fault ??= { pos: at, reason: 'payload-hash' };
+      continue;
+    }
+    state.items.set(item.id, { ...item, plaintext: record });
+    payloads.set(item.id, wanted[i].encrypted_payload);
+  }
+  return { payloads, fault };
 }
 
 /** A server whose head is behind, or beside, the one this device verified, has rewritten the history. */

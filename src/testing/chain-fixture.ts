@@ -12,7 +12,8 @@ import {
 } from '../../contracts/chain/hashes';
 import { headerText, type ChainHeader, type ItemOp } from '../../contracts/chain/header';
 import { bytesToBase64 } from '../crypto/base64';
-import { encryptAES } from '../crypto/primitives';
+import { decryptAES, encryptAES } from '../crypto/primitives';
+import { checkpointList, lineCommitment } from '../server/chain-writer';
 import type { WireChainEntry } from '../server/chain-check';
 
 export interface ChainMember {
@@ -85,6 +86,46 @@ export class ChainFixture {
         },
       },
       creator,
+    );
+  }
+
+  /**
+   * The checkpoint of a family that had records before its history: `items` as the server held them
+   * (their payloads as it sent them), listed by hash and commitment.
+   */
+  async checkpoint(
+    maker: ChainMember,
+    items: readonly { id: string; item_type: string; encrypted_payload: string }[],
+  ): Promise<WireChainEntry> {
+    const lines = await Promise.all(
+      items.map(async (item) => ({
+        id: item.id,
+        type: item.item_type,
+        payloadHash: await payloadHash(item.encrypted_payload),
+        commit: await lineCommitment(await decryptAES(this.familyKey, item.encrypted_payload)),
+      })),
+    );
+    const { list, root, plaintext } = await checkpointList(lines);
+    const payload = await encryptAES(this.familyKey, JSON.parse(plaintext));
+    const raw = new Uint8Array(await crypto.subtle.exportKey('raw', this.familyKey));
+    return this.append(
+      {
+        ...this.base('checkpoint', maker),
+        prev: null,
+        kind: 'checkpoint',
+        body: {
+          member: maker.email,
+          signingKey: maker.publicKey,
+          encryptionKey: FINGERPRINT,
+          keyCheck: await familyKeyCheck(raw),
+          items: list.length,
+          root,
+        },
+        payloadHash: await payloadHash(payload),
+        commit: await plaintextCommitment(plaintext),
+      },
+      maker,
+      payload,
     );
   }
 
