@@ -13,7 +13,7 @@ import { checkServerOnline } from './server/probe';
 import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
 import { existingSigningKey } from './core/signing-key';
 import { setChainAccess } from './server/chain-access';
-import { syncChain, verifiedChain } from './server/chain-state';
+import { chainReader, loadedChainReader } from './server/chain-reader';
 import { setOwnKeyIdLookup, wireHistoryWarnings } from './ui/history-warning';
 
 const platform = await choosePlatform();
@@ -26,12 +26,14 @@ onInviteeRegistered(retryLinkCoResponsible);
 onSessionRejected(endRejectedSession);
 // The writer builds on the history this device verified, and catches up through the same reader.
 setChainAccess({
-  verified: verifiedChain,
+  verified: (familyId) => loadedChainReader()?.verifiedChain(familyId) ?? null,
   sync: (familyId) =>
-    syncChain(familyId).catch((err: unknown) => {
-      console.error('Error al sincronizar el historial:', err);
-      return { kind: 'failed', error: err };
-    }),
+    chainReader()
+      .then((reader) => reader.syncChain(familyId))
+      .catch((err: unknown) => {
+        console.error('Error al sincronizar el historial:', err);
+        return { kind: 'failed', error: err };
+      }),
 });
 // A history that no longer agrees with what this device verified is said on every screen, and so is
 // a key of the signed-in member that this device did not add.

@@ -13,7 +13,7 @@ import { makeUser, signIn } from '../testing/users';
 import type { WireChainEntry } from './chain-check';
 import {
   chainFault,
-  forgetVerifiedChains,
+  forgetHeldChains,
   onChainFault,
   onVerifiedRecords,
   openChainCopy,
@@ -52,7 +52,7 @@ beforeEach(async () => {
   served = chain.entries;
   store = memoryChainCopyStore();
   setChainCopyStore(store);
-  forgetVerifiedChains();
+  forgetHeldChains();
   resetState();
   signIn(await makeUser(beto.email));
   session.activeFamilyId = FAMILY;
@@ -195,7 +195,7 @@ describe('a family that had records before its history', () => {
     expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced' });
     expect(records(merged[1])).toEqual([{ type: 'expense', value: { id: 'e0', amount: 7 } }]);
     expect(faults.at(-1)).toBeNull();
-    forgetVerifiedChains();
+    forgetHeldChains();
     expect(records((await openChainCopy(FAMILY)) ?? [])).toHaveLength(2);
   });
 });
@@ -271,7 +271,7 @@ describe('a history the server got wrong', () => {
 describe('the verified history on the device', () => {
   it('survives a reload: the records open from it and the next pull asks only for what is new', async () => {
     await syncChain(FAMILY);
-    forgetVerifiedChains(); // the page reloads: nothing in memory, the device's copy stays
+    forgetHeldChains(); // the page reloads: nothing in memory, the device's copy stays
     expect(verifiedChain(FAMILY)).toBeNull();
     const opened = await openChainCopy(FAMILY);
     expect(records(opened ?? [])).toEqual([
@@ -283,11 +283,11 @@ describe('the verified history on the device', () => {
     // Ana's later edit builds on the record as reloaded: the rules still hold across the reload.
     await chain.item(beto, 'communication', { id: 'c1', title: 'Otra cosa' }, 'edit', 3);
     server.log.length = 0;
-    forgetVerifiedChains();
+    forgetHeldChains();
     const outcome = await syncChain(FAMILY);
     expect(sinces()).toEqual(['4']);
     expect(outcome).toMatchObject({ kind: 'synced', added: 1, rejected: [{ author: beto.email }] });
-    forgetVerifiedChains();
+    forgetHeldChains();
     await openChainCopy(FAMILY);
     expect(rejectedEntries(FAMILY, 'c1')).toHaveLength(1);
   });
@@ -296,7 +296,7 @@ describe('the verified history on the device', () => {
     await syncChain(FAMILY);
     served = served.slice(0, 3);
     await syncChain(FAMILY);
-    forgetVerifiedChains();
+    forgetHeldChains();
     await openChainCopy(FAMILY);
     expect(chainFault(FAMILY)?.fault.reason).toBe('fork');
 

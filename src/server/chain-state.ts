@@ -222,8 +222,23 @@ export function dismissOwnKeys(familyId: string, keyIds: readonly string[]): Pro
   return save(familyId, h, [], false);
 }
 
-/** Forgets what is held in memory (sign-out; the copy on the device is removed with the others). */
-export function forgetVerifiedChains(): void {
+/**
+ * Sign-out: forgets every verified history, in memory and on the device. It belongs to the session
+ * like the records. Raises when the device's copy could not be removed.
+ */
+export async function forgetVerifiedChains(): Promise<void> {
+  forgetHeldChains();
+  await chainCopyStore().clear();
+}
+
+/** Keeps the device's verified histories of `familyIds` only (the families the user still has). */
+export async function retainVerifiedCopies(owner: string, familyIds: readonly string[]): Promise<void> {
+  for (const familyId of [...held.keys()]) if (!familyIds.includes(familyId)) held.delete(familyId);
+  await chainCopyStore().retain(owner, familyIds);
+}
+
+/** Forgets what is held in memory (a reload does the same); the device's copy stays. */
+export function forgetHeldChains(): void {
   const families = [...held.keys()];
   held.clear();
   for (const familyId of families) {

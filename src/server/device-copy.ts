@@ -9,8 +9,7 @@
 // the server stays the reference.
 import { signedInUser } from '../core/state';
 import { recordCopyStore, type FamilyCopy } from '../platform/record-copy-store';
-import { chainCopyStore } from '../platform/chain-copy-store';
-import { forgetVerifiedChains } from './chain-state';
+import { chainReader } from './chain-reader';
 import type { PulledElement } from './pull-decode';
 import type { RawPull } from './sync';
 import { clearConnectionNotice } from './connection';
@@ -119,8 +118,8 @@ export async function dropCopiesOutside(familyIds: readonly string[]): Promise<v
   const email = owner();
   if (email === null) return;
   await inOrder(() => recordCopyStore().retain(email, familyIds));
-  await chainCopyStore()
-    .retain(email, familyIds)
+  await chainReader()
+    .then((reader) => reader.retainVerifiedCopies(email, familyIds))
     .catch((err: unknown) => console.error('No se pudo actualizar el historial verificado:', err));
   await retainFamilyKeys(email, familyIds).catch((err: unknown) =>
     console.error('No se pudo actualizar las llaves guardadas:', err),
@@ -136,9 +135,8 @@ export async function forgetDeviceCopy(email: string | null = null): Promise<voi
   clearConnectionNotice();
   await inOrder(() => recordCopyStore().clear());
   // What this device verified of each history goes too: it belongs to the session like the records.
-  forgetVerifiedChains();
-  await chainCopyStore()
-    .clear()
+  await chainReader()
+    .then((reader) => reader.forgetVerifiedChains())
     .catch((err: unknown) => console.error('No se pudo borrar el historial verificado:', err));
   try {
     const emails = new Set([email, owner(), await keptSessionOwner()]);

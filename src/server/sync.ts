@@ -48,7 +48,7 @@ import { DecryptPool, poolSize } from './decrypt-pool';
 import { decryptEntry, isTombstone, type DecodedElement, type PulledElement } from './pull-decode';
 import { rebaseChange, type SupersededReason, type Version } from './rebase';
 import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
-import { onVerifiedRecords, openChainCopy, syncChain, useCheckPool, verifiedChain } from './chain-state';
+import { chainReader, loadedChainReader, whenChainReaderLoads } from './chain-reader';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -762,7 +762,11 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
-useCheckPool(pullPool);
+whenChainReaderLoads((reader) => {
+  reader.useCheckPool(pullPool);
+  // The records of a family's verified history reach the store here, by the pull's own merge.
+  reader.onVerifiedRecords(mergeVerified);
+});
 
 /**
  * Families whose server said they have no history yet: their changes-only pulls go to /sync without
@@ -777,8 +781,7 @@ const withoutChain = new Set<string>();
  */
 let chainTouched: Set<ItemType> | null = null;
 
-// The records of a family's verified history reach the store here, by the pull's own merge.
-onVerifiedRecords(async (familyId, entries) => {
+async function mergeVerified(familyId: string, entries: PulledEntry[]): Promise<void> {
   if (session.activeFamilyId !== familyId) return;
   const key = session.activeFamilyKey;
   const unsent = key ? await unsentEntries(familyId, key) : [];
@@ -787,7 +790,7 @@ onVerifiedRecords(async (familyId, entries) => {
   const types = touchedTypes(entries, merged.profiles);
   if (chainTouched) for (const t of types) chainTouched.add(t);
   else if (types.size > 0) announceStoreChanged(types, 'pull');
-});
+}
 
 /** For tests and benchmarks: the pool later pulls decode with (a fake worker factory, the thread alone). */
 export function setPullPool(next: DecryptPool | null): void {
@@ -962,7 +965,7 @@ async function pullChainOf(
   const types = new Set<ItemType>();
   chainTouched = types;
   try {
-    const chain = await syncChain(familyId);
+    const chain = await (await chainReader()).syncChain(familyId);
     if (chain.kind === 'no-chain') {
       withoutChain.add(familyId);
       return null;
@@ -973,7 +976,7 @@ async function pullChainOf(
     return { outcome: chain, types };
   } catch (error) {
     // Nothing verified here yet: the plain pull asks again, and its failure is the one told.
-    if (verifiedChain(familyId) === null) return null;
+    if (loadedChainReader()?.verifiedChain(familyId) == null) return null;
     console.error('Error al sincronizar:', error);
     return { outcome: { kind: 'failed', error }, types };
   } finally {
@@ -993,7 +996,7 @@ export function openDeviceCopy(): Promise<boolean> {
     const key = session.activeFamilyKey;
     if (!key || familyId === null) return false;
     // A family with a verified history opens from what this device verified of it.
-    const verified = await openChainCopy(familyId);
+    const verified = await (await chainReader()).openChainCopy(familyId);
     if (verified !== null) {
       if (session.activeFamilyId !== familyId) return false;
       applyPull(verified, await unsentEntries(familyId, key), familyId);

@@ -6,14 +6,8 @@ import { byId, setShown } from '../core/dom';
 import { session, signedInUser } from '../core/state';
 import { onStoreChanged } from '../core/store-events';
 import type { ServerFault } from '../../contracts/chain/verifier';
-import {
-  chainFault,
-  dismissOwnKeys,
-  onChainChange,
-  onChainFault,
-  unknownOwnKeys,
-  type ChainFault,
-} from '../server/chain-state';
+import { loadedChainReader, whenChainReaderLoads } from '../server/chain-reader';
+import type { ChainFault } from '../server/chain-state';
 
 export const HISTORY_WARNING_ID = 'history-warning';
 export const OWN_KEY_WARNING_ID = 'own-key-warning';
@@ -86,7 +80,9 @@ async function refreshOwnKeys(): Promise<void> {
   const familyId = session.activeFamilyId;
   const me = signedInUser()?.email ?? null;
   if (!node) return;
-  const unknown = familyId !== null && me !== null ? unknownOwnKeys(familyId, me, await ownKeyId(me)) : [];
+  const reader = loadedChainReader();
+  const unknown =
+    reader && familyId !== null && me !== null ? reader.unknownOwnKeys(familyId, me, await ownKeyId(me)) : [];
   shownKeys = unknown.map((k) => k.keyId);
   const text = node.querySelector('.own-key-warning-text');
   if (text && unknown.length > 0) text.textContent = ownKeyWarningText(unknown.map((k) => k.time));
@@ -95,7 +91,7 @@ async function refreshOwnKeys(): Promise<void> {
 
 function refresh(): void {
   const familyId = session.activeFamilyId;
-  showFault(familyId === null ? null : chainFault(familyId));
+  showFault(familyId === null ? null : (loadedChainReader()?.chainFault(familyId) ?? null));
   void refreshOwnKeys().catch((err: unknown) =>
     console.error('No se pudo revisar las claves de la cuenta:', err),
   );
@@ -103,10 +99,13 @@ function refresh(): void {
 
 /** Wires both warnings to the history's news; the page's elements are found when they are needed. */
 export function wireHistoryWarnings(): void {
-  onChainFault((familyId, fault) => {
-    if (familyId === session.activeFamilyId) showFault(fault);
+  // Nothing of the history is known before its reader loads (with the first family opened).
+  whenChainReaderLoads((reader) => {
+    reader.onChainFault((familyId, fault) => {
+      if (familyId === session.activeFamilyId) showFault(fault);
+    });
+    reader.onChainChange(() => refresh());
   });
-  onChainChange(() => refresh());
   // A pull of another family (a switch, a sign-out) shows that family's news, or none.
   onStoreChanged((change) => {
     if (change.source === 'pull') refresh();
@@ -118,6 +117,6 @@ export function wireHistoryWarnings(): void {
     const familyId = session.activeFamilyId;
     const node = byId(OWN_KEY_WARNING_ID);
     if (node) setShown(node, false);
-    if (familyId !== null) void dismissOwnKeys(familyId, shownKeys);
+    if (familyId !== null) void loadedChainReader()?.dismissOwnKeys(familyId, shownKeys);
   });
 }

@@ -3,7 +3,8 @@
 // so both members see who tried what. The record itself shows only what the history accepted.
 import { el } from '../core/dom';
 import { AppState, session } from '../core/state';
-import { rejectedEntries, type RejectedEntry } from '../server/chain-state';
+import { loadedChainReader } from '../server/chain-reader';
+import type { RejectedEntry } from '../server/chain-state';
 
 /** The name a member goes by in the family's profile, else the address. */
 export function memberName(email: string): string {
@@ -34,7 +35,8 @@ export function rejectedLine(entry: RejectedEntry, name: (email: string) => stri
 export function rejectedLines(itemId: unknown): string[] {
   const familyId = session.activeFamilyId;
   if (familyId === null || itemId === null || itemId === undefined) return [];
-  return rejectedEntries(familyId, String(itemId)).map((e) => rejectedLine(e));
+  const reader = loadedChainReader();
+  return reader ? reader.rejectedEntries(familyId, String(itemId)).map((e) => rejectedLine(e)) : [];
 }
 
 /** The row elements for a record's refused changes (none for most records). */
