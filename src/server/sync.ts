@@ -15,27 +15,9 @@ import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, decryptAESText, encryptAES } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
-import { deviceSigningKey } from '../core/signing-key';
-import { chainAccess } from './chain-access';
-import { entryHash } from '../../contracts/chain/hashes';
+import { chainAccess, hasHead, NONCE_FIELD, type HeadedState } from './chain-access';
 import type { ItemHeader } from '../../contracts/chain/header';
-import {
-  afterConflict,
-  baseToSend,
-  forgetOwnTail,
-  itemPrevOf,
-  hasHead,
-  itemHeader,
-  noteOwnEntry,
-  writerView,
-  NONCE_FIELD,
-  sealForChain,
-  signEntry,
-  type HeadedState,
-  type SealedItem,
-  type SignedEntry,
-} from './chain-writer';
-import { ensureEnrolled } from './chain-membership';
+import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
 import { logicalCores, startWorker } from '../platform/workers';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
@@ -78,6 +60,18 @@ export type PushOutcome = { kind: 'stored' } | { kind: 'superseded'; reason: Sup
 
 /** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
 export type PullOutcome = { kind: 'pulled'; skipped: number } | SyncFailure;
+
+type ChainWriting = typeof import('./chain-writing');
+let chainWritingModule: Promise<ChainWriting> | null = null;
+
+/** The code of signed writes, loaded on the first write to a family with a chain (not at start-up). */
+function chainWriting(): Promise<ChainWriting> {
+  chainWritingModule ??= import('./chain-writing').catch((err: unknown) => {
+    chainWritingModule = null;
+    throw err;
+  });
+  return chainWritingModule;
+}
 
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
 function openFamily(): { familyId: string; key: CryptoKey } | null {
@@ -238,10 +232,11 @@ async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
  * by an older release) is encrypted again as canonical plaintext with a nonce.
  */
 async function inChainForm(key: CryptoKey, item: SealedItem): Promise<SealedItem> {
+  const w = await chainWriting();
   if (item.chain) return item;
   const id = idText(item.id);
   const mine = await ownVersion(key, item);
-  const sealed = await sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record);
+  const sealed = await w.sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record);
   return { ...item, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
 }
 
@@ -254,13 +249,14 @@ async function signOnChain(
   item: SealedItem,
   state: HeadedState,
 ): Promise<{ item: SealedItem; entry: SignedEntry; header: ItemHeader }> {
+  const w = await chainWriting();
   const email = signedInUser()?.email;
   if (!email) throw new Error('Sin sesión no se puede firmar el cambio');
   const sealed = await inChainForm(family.key, item);
-  const key = await deviceSigningKey(email);
+  const key = await w.deviceSigningKey(email);
   let chain: HeadedState = state;
   if (!chain.keys.has(key.keyId)) {
-    await ensureEnrolled(family.familyId, family.key);
+    await w.ensureEnrolled(family.familyId, family.key);
     const now = chainAccess().verified(family.familyId);
     if (!hasHead(now) || !now.keys.has(key.keyId))
       throw new Error('La llave de este dispositivo todavía no está en el historial de la familia');
@@ -268,19 +264,19 @@ async function signOnChain(
   }
   const id = idText(sealed.id);
   const seal = sealed.chain!;
-  const header = itemHeader(
-    writerView(family.familyId, chain),
+  const header = w.itemHeader(
+    w.writerView(family.familyId, chain),
     {
       id,
       itemType: sealed.item_type,
       deleted: isTombstone(sealed.is_deleted),
       // The entry the change was made on, past this device's own writes since.
-      seal: seal.base === undefined ? seal : { ...seal, base: baseToSend(family.familyId, id, seal.base) },
+      seal: seal.base === undefined ? seal : { ...seal, base: w.baseToSend(family.familyId, id, seal.base) },
     },
     { keyId: key.keyId, member: email.toLowerCase() },
     nowDate(),
   );
-  return { item: sealed, entry: await signEntry(key, header), header };
+  return { item: sealed, entry: await w.signEntry(key, header), header };
 }
 
 /**
@@ -324,7 +320,10 @@ async function sendChecked(
       return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: toKeep(item, itemPrev) };
     }
     if (accepted(result)) {
-      if (signed) noteOwnEntry(family.familyId, signed.header, await entryHash(signed.entry.header));
+      if (signed) {
+        const w = await chainWriting();
+        w.noteOwnEntry(family.familyId, signed.header, await w.entryHash(signed.entry.header));
+      }
       const version = storedVersion(result, id);
       if (version !== null) recordStored(family.familyId, id, itemPrev, version);
       // The device's copy holds what the server now holds: this write at its new version.
@@ -383,6 +382,7 @@ async function rebaseOnChain(
   | { kind: 'superseded'; reason: SupersededReason }
   | { kind: 'failed'; error: unknown }
 > {
+  const w = await chainWriting();
   const id = idText(item.id);
   let mine: Version;
   try {
@@ -390,13 +390,13 @@ async function rebaseOnChain(
   } catch (error) {
     return { kind: 'failed', error };
   }
-  forgetOwnTail(family.familyId);
+  w.forgetOwnTail(family.familyId);
   await chainAccess().sync(family.familyId);
   const state = chainAccess().verified(family.familyId);
   if (!hasHead(state))
     return { kind: 'failed', error: new TypeError('El historial de la familia no se pudo verificar') };
   const version = conflictVersion(result, id) ?? baseVersion(family.familyId, id) ?? item.itemPrev;
-  const decision = afterConflict(
+  const decision = w.afterConflict(
     state,
     { id, itemType: item.item_type, mine, sentItemPrev },
     signedInUser()?.email ?? null,
@@ -416,10 +416,10 @@ async function rebaseOnChain(
   }
   const write = decision.write;
   try {
-    const sealed = await sealForChain(
+    const sealed = await w.sealForChain(
       family.key,
       write.deleted ? { id, deleted: true } : write.record,
-      itemPrevOf(state, id),
+      w.itemPrevOf(state, id),
     );
     const next: SealedItem = {
       id,
@@ -615,8 +615,9 @@ export async function pushPermanentItem<K extends ItemType>(
     const itemPrev = baseVersion(familyId, id);
     const chain = chainAccess().verified(familyId);
     if (hasHead(chain)) {
-      const base = itemPrevOf(writerView(familyId, chain), id);
-      const sealed = await sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
+      const w = await chainWriting();
+      const base = w.itemPrevOf(w.writerView(familyId, chain), id);
+      const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
       return { id, item_type: itemType, ...sealed, itemPrev };
     }
     return { id, item_type: itemType, encrypted_payload: await encryptAES(key, itemObject), itemPrev };
@@ -639,9 +640,11 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
     const tombstone = { id, deleted: true };
     const chain = chainAccess().verified(familyId);
-    const sealed = hasHead(chain)
-      ? await sealForChain(key, tombstone, itemPrevOf(writerView(familyId, chain), id))
-      : { encrypted_payload: await encryptAES(key, tombstone) };
+    const w = hasHead(chain) ? await chainWriting() : null;
+    const sealed =
+      w && hasHead(chain)
+        ? await w.sealForChain(key, tombstone, w.itemPrevOf(w.writerView(familyId, chain), id))
+        : { encrypted_payload: await encryptAES(key, tombstone) };
     return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };
   const family = openFamily();
