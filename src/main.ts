@@ -11,10 +11,8 @@ import { retryLinkCoResponsible } from './family/co-link';
 import { onInviteeRegistered, onSessionRejected } from './server/live';
 import { checkServerOnline } from './server/probe';
 import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
-import { existingSigningKey } from './core/signing-key';
 import { setChainAccess } from './server/chain-access';
-import { chainReader, loadedChainReader } from './server/chain-reader';
-import { setOwnKeyIdLookup, wireHistoryWarnings } from './ui/history-warning';
+import { chainReader, loadedChainReader, whenChainReaderLoads } from './server/chain-reader';
 
 const platform = await choosePlatform();
 platform.install();
@@ -37,8 +35,17 @@ setChainAccess({
 });
 // A history that no longer agrees with what this device verified is said on every screen, and so is
 // a key of the signed-in member that this device did not add.
-setOwnKeyIdLookup(async (email) => (await existingSigningKey(email))?.keyId ?? null);
-wireHistoryWarnings();
+// Both load with the reader, which is not needed before a family opens.
+whenChainReaderLoads(() => {
+  void import('./ui/history-warning')
+    .then(({ wireHistoryWarnings }) =>
+      wireHistoryWarnings(async (email) => {
+        const { existingSigningKey } = await import('./core/signing-key');
+        return (await existingSigningKey(email))?.keyId ?? null;
+      }),
+    )
+    .catch((err: unknown) => console.error('No se pudieron preparar los avisos del historial:', err));
+});
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,

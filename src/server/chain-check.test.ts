@@ -91,7 +91,7 @@ describe('checking a page of history', () => {
     };
     const pool = new DecryptPool(() => worker, 1);
     const batch = { keys: [ana.publicKey, beto.publicKey], entries: long };
-    expect(await pool.check(key, batch)).toEqual(await checkChainBatch(key, batch));
+    expect(await pool.check(key, batch, checkChainBatch)).toEqual(await checkChainBatch(key, batch));
     expect(posted).toHaveLength(1);
   });
 });

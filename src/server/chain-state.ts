@@ -293,7 +293,13 @@ async function check(
   if (!pool) return checkChainBatch(familyKey, { keys, entries, decryptOnly });
   const batches: Promise<CheckedEntry[]>[] = [];
   for (let i = 0; i < entries.length; i += CHECK_BATCH)
-    batches.push(pool.check(familyKey, { keys, entries: entries.slice(i, i + CHECK_BATCH), decryptOnly }));
+    batches.push(
+      pool.check(
+        familyKey,
+        { keys, entries: entries.slice(i, i + CHECK_BATCH), decryptOnly },
+        checkChainBatch,
+      ),
+    );
   return (await Promise.all(batches)).flat();
 }
 

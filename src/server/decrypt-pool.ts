@@ -16,7 +16,13 @@ import {
   type PulledElement,
 } from './pull-decode';
 import type { StartedWorker } from '../platform/workers';
-import { checkChainBatch, type ChainCheckBatch, type CheckedEntry } from './chain-check';
+import type { ChainCheckBatch, CheckedEntry } from './chain-check';
+
+/**
+ * Checks a page of history on the page's thread (chain-check.ts's checkChainBatch), handed in by its
+ * caller so the pool, loaded with the welcome screen, does not carry the chain's code.
+ */
+export type ChainChecker = (key: CryptoKey, chain: ChainCheckBatch) => Promise<CheckedEntry[]>;
 
 /** A page of history for a worker to check, named like a decode request so its answer finds it. */
 export interface ChainCheckRequest {
@@ -61,7 +67,7 @@ type Job = {
   attempts: number;
 } & (
   | { elements: PulledElement[]; resolve(decoded: DecodedElement[]): void }
-  | { chain: ChainCheckBatch; resolve(checked: CheckedEntry[]): void }
+  | { chain: ChainCheckBatch; local: ChainChecker; resolve(checked: CheckedEntry[]): void }
 );
 
 interface Slot {
@@ -106,12 +112,12 @@ export class DecryptPool {
     });
   }
 
-  /** Checks one page of history (chain-check.ts), in order. */
-  check(key: CryptoKey, chain: ChainCheckBatch): Promise<CheckedEntry[]> {
+  /** Checks one page of history (chain-check.ts) in the workers, in order; `local` where there are none. */
+  check(key: CryptoKey, chain: ChainCheckBatch, local: ChainChecker): Promise<CheckedEntry[]> {
     if (chain.entries.length === 0) return Promise.resolve([]);
-    if (this.disabled || chain.entries.length <= IN_THREAD_RUN) return checkChainBatch(key, chain);
+    if (this.disabled || chain.entries.length <= IN_THREAD_RUN) return local(key, chain);
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, key, chain, attempts: 0, resolve });
+      this.queue.push({ id: this.nextId++, key, chain, local, attempts: 0, resolve });
       this.dispatch();
     });
   }
@@ -242,7 +248,7 @@ export class DecryptPool {
   }
 
   private inThread(job: Job): void {
-    if ('chain' in job) void checkChainBatch(job.key, job.chain).then(job.resolve);
+    if ('chain' in job) void job.local(job.key, job.chain).then(job.resolve);
     else void decodeBatch(job.key, job.elements).then(job.resolve);
   }
 }

@@ -8,6 +8,8 @@ import { onStoreChanged } from '../core/store-events';
 import type { ServerFault } from '../../contracts/chain/verifier';
 import { loadedChainReader, whenChainReaderLoads } from '../server/chain-reader';
 import type { ChainFault } from '../server/chain-state';
+import { setRejectedLines } from './rejected-changes';
+import { rejectedLines } from './rejected-lines';
 
 export const HISTORY_WARNING_ID = 'history-warning';
 export const OWN_KEY_WARNING_ID = 'own-key-warning';
@@ -65,13 +67,9 @@ function showFault(fault: ChainFault | null): void {
   setShown(node, fault !== null);
 }
 
-type KeyIdLookup = (email: string) => Promise<string | null>;
-let ownKeyId: KeyIdLookup = async () => null;
-
 /** How this device finds its own signing key's id for the signed-in member (the writer's key store). */
-export function setOwnKeyIdLookup(lookup: KeyIdLookup): void {
-  ownKeyId = lookup;
-}
+export type KeyIdLookup = (email: string) => Promise<string | null>;
+let ownKeyId: KeyIdLookup = async () => null;
 
 let shownKeys: string[] = [];
 
@@ -97,8 +95,13 @@ function refresh(): void {
   );
 }
 
-/** Wires both warnings to the history's news; the page's elements are found when they are needed. */
-export function wireHistoryWarnings(): void {
+/**
+ * Wires both warnings, and the refused changes' lines on the records' rows, to the history's news;
+ * the page's elements are found when they are needed. Loaded with the reader, and wired then.
+ */
+export function wireHistoryWarnings(lookup: KeyIdLookup): void {
+  ownKeyId = lookup;
+  setRejectedLines(rejectedLines);
   // Nothing of the history is known before its reader loads (with the first family opened).
   whenChainReaderLoads((reader) => {
     reader.onChainFault((familyId, fault) => {
