@@ -897,7 +897,14 @@ export function openDeviceCopy(): Promise<boolean> {
     const key = session.activeFamilyKey;
     if (!key || familyId === null) return false;
     // A family with a verified history opens from what this device verified of it.
-    const verified = await (await chainReader()).openChainCopy(familyId);
+    const verified = await chainReader()
+      .then((reader) => reader.openChainCopy(familyId))
+      .catch((err: unknown) => {
+        // The reader's chunk did not load (a start without a connection on a release never opened
+        // online): the records open from the plain copy, if the device holds one.
+        console.error('No se pudo abrir el historial verificado:', err);
+        return null;
+      });
     if (verified !== null) {
       if (session.activeFamilyId !== familyId) return false;
       applyPull(verified, await unsentEntries(familyId, key), familyId);
