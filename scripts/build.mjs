@@ -264,7 +264,7 @@ export function writeCompressedCopies(dir) {
 }
 
 // What must never reach the start-up bundle: they load with import() on first use.
-const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;
+const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf|uqr)\//;
 // The Android shell's implementations: loaded with import() inside the shell only, so the browser
 // never fetches them (src/app-platform.ts).
 const NATIVE_ONLY = /(^|\/)src\/(app-platform-native|(.+\/)?native-[\w-]+|platform\/google-auth-plugin)\.ts$/;
@@ -306,7 +306,7 @@ export function sizeReport(sizes, local, out = join(root, 'dist/web')) {
   ];
 }
 
-/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF or the shell's code. */
+/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF, the QR encoder or the shell's code. */
 export function checkWelcomeBundle(sizes) {
   if (sizes.totalGzip > WELCOME_BUDGET_BYTES) {
     throw new Error(
@@ -317,7 +317,7 @@ export function checkWelcomeBundle(sizes) {
   const eager = sizes.files.filter((s) => s.inputs.some((i) => LAZY_ONLY.test(i)));
   if (eager.length > 0) {
     throw new Error(
-      `Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
+      `Chart.js, jsPDF or the QR encoder ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
     );
   }
   const native = sizes.files.flatMap((s) => s.inputs.filter((i) => NATIVE_ONLY.test(i)));

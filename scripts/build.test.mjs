@@ -81,6 +81,7 @@ describe('welcome bundle', () => {
   it.each([
     ['Chart.js', 'node_modules/chart.js/dist/chart.js'],
     ['jsPDF', 'node_modules/jspdf/dist/jspdf.es.min.js'],
+    ['the QR encoder', 'node_modules/uqr/dist/index.mjs'],
   ])('refuses %s imported statically', (_, library) => {
     const { metafile, read } = outputs({
       'dist/web/app.js': { size: 500, imports: [stat('dist/web/chunks/lib-C.js')] },
