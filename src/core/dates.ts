@@ -134,7 +134,7 @@ export function isExpenseInMonth(exp: { date?: unknown }, year: number, monthInd
 const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 // Date.parse rolls 2026-02-30 over into March; such a text is not an instant and is shown as it is.
-function readsAsInstant(text: string): Date | null {
+export function readsAsInstant(text: string): Date | null {
   const m = ISO_INSTANT.exec(text);
   if (!m) return null;
   const daysInMonth = new Date(Date.UTC(Number(m[1]), Number(m[2]), 0)).getUTCDate();
