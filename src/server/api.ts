@@ -209,3 +209,18 @@ export function apiPushItems(familyId: string, items: EncryptedItem[]): Promise<
   const body: PushRequest = { familyId, items };
   return request('POST', '/sync/push', body);
 }
+
+/** One entry of the family chain as it is sent: the exact header text, its signature, its payload. */
+export interface ChainEntryOut {
+  header: string;
+  signature: string;
+  encrypted_payload?: string;
+}
+
+/** Appends entries that are not item writes (genesis, checkpoint, invite, accept, reset, verify). */
+export function apiAppendChain(
+  familyId: string,
+  entries: ChainEntryOut[],
+): Promise<ApiResult<{ head: { pos: number; hash: string } }>> {
+  return request('POST', '/chain/append', { familyId, entries });
+}
