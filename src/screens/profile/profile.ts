@@ -1,5 +1,5 @@
 // The profile screen ("perfil"): the account (with "Cerrar sesión"), the two co-responsables with their last sign-in as the
-// family server records it, the children, the proposal banner and the edit button. Drawn from the
+// family server records it, the children, the members' key codes, the proposal banner and the edit button. Drawn from the
 // store on every entry, after every pull and after each proposal action; the member cards fill in
 // when the server answers, also if the user has left the screen meanwhile.
 import type { FamilyMember } from '../../../contracts/api';
@@ -17,6 +17,7 @@ import { apiGetFamilyMembers } from '../../server/api';
 import { childPhotoSource } from '../../family/child-photos';
 import { signOut } from '../../signin/sign-out';
 import { renderFamilyList } from './family-list';
+import { renderKeyFingerprints, wireKeyFingerprints } from './key-fingerprints';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../../ui/rows';
 import {
@@ -169,6 +170,7 @@ export function renderProfile(): void {
     fetchFamilyMembersInfo().then((members) => drawMemberCards(profile, members)),
   );
   drawChildCards();
+  renderKeyFingerprints();
   drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email, profile));
   drawEditButton();
 }
@@ -179,6 +181,7 @@ export const profileScreen: Screen = {
   wire() {
     onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
     onTap('btn-sign-out', 'signOut', signOut);
+    wireKeyFingerprints();
   },
   draw: renderProfile,
   redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],

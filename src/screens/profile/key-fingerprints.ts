@@ -1,0 +1,182 @@
+// The profile's "Códigos de seguridad" (#profile-key-fingerprints): each member's code, the comparison
+// code with its QR image, "Marcar como verificado" and where the two stand on it. Drawn with the
+// profile and again when this device's knowledge of the anchor changes. The QR encoder is a chunk of
+// its own, loaded on the first comparison code shown; without it the digits stand alone.
+import { runInBackground } from '../../core/background';
+import { byId, clear, el } from '../../core/dom';
+import { AppState, session, signedInUser } from '../../core/state';
+import { heldDriveToken } from '../../drive/authorization';
+import { anchorRecord, markVerified, onAnchorStateChanged } from '../../family/chain-verification';
+import {
+  compareLabel,
+  COMPARE_INTRO,
+  keyFingerprintsView,
+  KEY_CODES_INTRO,
+  MARK_VERIFIED_CONFIRM,
+  MARK_VERIFIED_FAILED,
+  MARK_VERIFIED_LABEL,
+  NO_CHAIN_TEXT,
+  NO_PEER_TEXT,
+  qrLabel,
+  SAME_POSITION_HINT,
+  type CompareView,
+  type KeyFingerprintsView,
+} from '../../family/key-fingerprints-model';
+import { showAlert, showConfirm } from '../../platform/dialogs';
+import { chainAccess } from '../../server/chain-access';
+
+type QrDrawer = typeof import('../../ui/qr-drawer');
+let drawerLoading: Promise<QrDrawer | null> | null = null;
+
+/** The QR drawer, or null when it cannot be loaded (logged); after a failure the next draw tries again. */
+function loadQrDrawer(): Promise<QrDrawer | null> {
+  drawerLoading ??= import('../../ui/qr-drawer').catch((err: unknown) => {
+    console.error('No se pudo cargar el código QR:', err);
+    drawerLoading = null;
+    return null;
+  });
+  return drawerLoading;
+}
+
+/** Names by lower-cased address, from the family profile; the signed-in member is marked "(vos)". */
+function memberNames(self: string): Map<string, string> {
+  const names = new Map<string, string>();
+  const profile = AppState.familyProfile;
+  const people = [
+    { name: profile?.creatorName, email: profile?.creatorEmail },
+    ...(profile?.coResponsibles ?? []),
+  ];
+  for (const p of people) {
+    if (typeof p.email === 'string' && p.email && typeof p.name === 'string' && p.name)
+      names.set(p.email.toLowerCase(), p.name);
+  }
+  names.set(self, `${names.get(self) ?? self} (vos)`);
+  return names;
+}
+
+function compareBlock(compare: CompareView): HTMLElement {
+  const qr = el('div', { className: 'compare-code-qr' });
+  runInBackground(
+    'Código QR',
+    loadQrDrawer().then((drawer) => {
+      if (drawer) qr.append(drawer.qrCodeSvg(compare.code, qrLabel(compare.pos)));
+    }),
+  );
+  return el(
+    'div',
+    { className: 'compare-code' },
+    el('p', { className: 'compare-code-label', textContent: compareLabel(compare.pos) }),
+    el('p', { className: 'code-digits compare-code-digits', textContent: compare.grouped }),
+    qr,
+    el('p', { className: 'note', textContent: `${COMPARE_INTRO} ${SAME_POSITION_HINT}` }),
+  );
+}
+
+let marking = false;
+
+async function onMarkVerified(button: HTMLButtonElement, compare: CompareView, peer: string): Promise<void> {
+  const familyId = session.activeFamilyId;
+  const self = signedInUser()?.email?.toLowerCase();
+  if (!familyId || !self || marking) return;
+  if (!showConfirm(MARK_VERIFIED_CONFIRM)) return;
+  marking = true;
+  button.disabled = true;
+  try {
+    const outcome = await markVerified(
+      familyId,
+      self,
+      { peer, pos: compare.pos, head: compare.head },
+      heldDriveToken(),
+    );
+    if (outcome.kind === 'failed') {
+      showAlert(MARK_VERIFIED_FAILED);
+      return;
+    }
+  } finally {
+    marking = false;
+    button.disabled = false;
+    renderKeyFingerprints();
+  }
+}
+
+function drawView(box: HTMLElement, view: KeyFingerprintsView): void {
+  clear(box);
+  box.append(el('p', { className: 'note note-info', textContent: KEY_CODES_INTRO }));
+  if (view.kind === 'no-chain') {
+    box.append(el('p', { className: 'key-codes-empty', textContent: NO_CHAIN_TEXT }));
+    return;
+  }
+  box.append(
+    el(
+      'ul',
+      { className: 'key-codes', attrs: { 'aria-label': 'Código de cada co-responsable' } },
+      ...view.members.map((m) =>
+        el(
+          'li',
+          { className: 'key-code' },
+          el('span', { className: 'key-code-name', textContent: m.label }),
+          el('span', { className: 'code-digits', textContent: m.grouped }),
+        ),
+      ),
+    ),
+  );
+  if (view.askAgain) box.append(el('p', { className: 'verify-warning', textContent: view.askAgain }));
+  if (!view.compare) {
+    box.append(el('p', { className: 'key-codes-empty', textContent: NO_PEER_TEXT }));
+    return;
+  }
+  box.append(compareBlock(view.compare));
+  for (const line of [view.own, view.peer]) {
+    if (line)
+      box.append(
+        el('p', { className: `verify-status${line.holds ? ' verified' : ' stale'}`, textContent: line.text }),
+      );
+  }
+  const peer = view.members.find((m) => m.member !== signedInUser()?.email?.toLowerCase());
+  if (view.canMark && peer) {
+    const compare = view.compare;
+    const button = el('button', {
+      type: 'button',
+      id: 'btn-mark-verified',
+      className: 'btn btn-secondary btn-block',
+      textContent: MARK_VERIFIED_LABEL,
+    });
+    button.disabled = marking;
+    button.addEventListener('click', () =>
+      runInBackground(MARK_VERIFIED_LABEL, onMarkVerified(button, compare, peer.member)),
+    );
+    box.append(button);
+  }
+}
+
+let generation = 0;
+
+async function drawKeyFingerprints(): Promise<void> {
+  const box = byId('profile-key-fingerprints');
+  if (!box) return;
+  const mine = ++generation;
+  const familyId = session.activeFamilyId;
+  const self = signedInUser()?.email?.toLowerCase() ?? '';
+  const state = familyId ? chainAccess().verified(familyId) : null;
+  // Without a verified chain there is nothing the anchor could change.
+  const record = familyId && self && state?.head ? await anchorRecord(self, familyId) : {};
+  const view = await keyFingerprintsView({
+    state,
+    self,
+    names: memberNames(self),
+    anchorRefused: record.outcome === 'refused' ? { since: record.since ?? null } : null,
+    ownVerifiedAt: record.verifiedAt ?? null,
+  });
+  // A later draw started meanwhile holds newer state: this one's answer is dropped.
+  if (mine === generation) drawView(box, view);
+}
+
+/** Draws the section from this device's verified chain; the codes take a few hashes, so it fills in. */
+export function renderKeyFingerprints(): void {
+  runInBackground('Códigos de seguridad', drawKeyFingerprints());
+}
+
+/** Redraws the section whenever what this device knows of the anchors changes. */
+export function wireKeyFingerprints(): void {
+  onAnchorStateChanged(renderKeyFingerprints);
+}
