@@ -1,34 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson } from './canonical';
-import { headerText, parseHeader, type ItemHeader } from './header';
-
-const H = 'a'.repeat(64);
-const item: ItemHeader = {
-  v: 1,
-  alg: 'ES256',
-  family: 'fam-1',
-  pos: 3,
-  prev: H,
-  kind: 'item',
-  keyId: H,
-  epoch: 1,
-  time: '2027-01-02T08:00:00.000Z',
-  itemId: 'item-1',
-  itemType: 'expense',
-  op: 'create',
-  itemPrev: null,
-  payloadHash: H,
-  commit: H,
-};
+import { headerText, parseHeader, type EntryKind } from './header';
+import { REFUSED_HEADERS, VALID_HEADERS } from './header-cases';
+import vectors from './vectors.json';
 
 describe('parseHeader', () => {
-  it('takes a canonical item header and gives it back', () => {
-    const text = headerText(item);
-    expect(text).toBe(canonicalJson(item));
-    expect(parseHeader(text)).toEqual({ ok: true, header: item });
+  it.each(Object.keys(VALID_HEADERS) as EntryKind[])(
+    'takes a valid %s header and gives back exactly it',
+    (kind) => {
+      const text = headerText(VALID_HEADERS[kind]);
+      expect(parseHeader(text)).toEqual({ ok: true, header: VALID_HEADERS[kind] });
+    },
+  );
+
+  it('takes every header of the vector chain', () => {
+    for (const entry of vectors.chain.entries) expect(parseHeader(entry.header).ok).toBe(true);
   });
 
-  it('refuses a non-canonical text of a valid header', () => {
-    expect(parseHeader(JSON.stringify(item))).toEqual({ ok: false, problem: { code: 'not-canonical' } });
+  // Each case breaks one rule of a valid header; the problem names what broke.
+  it.each(REFUSED_HEADERS)('refuses %s', (_, text, problem) => {
+    expect(parseHeader(text)).toEqual({ ok: false, problem });
   });
 });
