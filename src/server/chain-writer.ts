@@ -156,6 +156,52 @@ export function itemHeader(
   };
 }
 
+// This device's own entries the server stored, per family, that the verified chain does not hold yet:
+// the next write builds on them rather than on the older verified head (which would cost a 409 and a
+// sync per write). Dropped as soon as the verified chain reaches them, or on any conflict.
+const ownTails = new Map<string, { head: { pos: number; hash: string }; items: Map<string, number> }>();
+
+/** A write of this device stored at `header.pos`, with the hash of its header. */
+export function noteOwnEntry(familyId: string, header: ItemHeader, hash: string): void {
+  const tail = ownTails.get(familyId) ?? {
+    head: { pos: header.pos, hash },
+    items: new Map<string, number>(),
+  };
+  tail.head = { pos: header.pos, hash };
+  tail.items.set(header.itemId, header.pos);
+  ownTails.set(familyId, tail);
+}
+
+/** Forgets the family's own entries not verified yet (after a conflict, the chain is synced instead). */
+export function forgetOwnTail(familyId?: string): void {
+  if (familyId === undefined) ownTails.clear();
+  else ownTails.delete(familyId);
+}
+
+/**
+ * The verified state as the next write builds on it: past this device's own stored entries the
+ * verified chain does not hold yet (their items then have those entries as their last).
+ */
+export function writerView(familyId: string, state: HeadedState): HeadedState {
+  const tail = ownTails.get(familyId);
+  if (!tail) return state;
+  if (state.head.pos >= tail.head.pos) {
+    ownTails.delete(familyId);
+    return state;
+  }
+  const items = new Map(state.items);
+  for (const [id, pos] of tail.items) {
+    const held = items.get(id);
+    items.set(
+      id,
+      held
+        ? { ...held, pos }
+        : { id, type: '', pos, creator: '', deleted: false, confirmed: false, plaintext: null },
+    );
+  }
+  return { ...state, head: tail.head, items };
+}
+
 /** The exact header text and its signature. */
 export async function signEntry(key: DeviceSigningKey, header: ChainHeader): Promise<SignedEntry> {
   const text = headerText(header);

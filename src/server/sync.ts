@@ -17,10 +17,15 @@ import { decryptAES, decryptAESText, encryptAES } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
 import { deviceSigningKey } from '../core/signing-key';
 import { chainAccess } from './chain-access';
+import { entryHash } from '../../contracts/chain/hashes';
+import type { ItemHeader } from '../../contracts/chain/header';
 import {
   afterConflict,
+  forgetOwnTail,
   hasHead,
   itemHeader,
+  noteOwnEntry,
+  writerView,
   NONCE_FIELD,
   sealForChain,
   signEntry,
@@ -245,7 +250,7 @@ async function signOnChain(
   family: { familyId: string; key: CryptoKey },
   item: SealedItem,
   state: HeadedState,
-): Promise<{ item: SealedItem; entry: SignedEntry; itemPrev: number | null }> {
+): Promise<{ item: SealedItem; entry: SignedEntry; header: ItemHeader }> {
   const email = signedInUser()?.email;
   if (!email) throw new Error('Sin sesión no se puede firmar el cambio');
   const sealed = await inChainForm(family.key, item);
@@ -259,7 +264,7 @@ async function signOnChain(
     chain = now;
   }
   const header = itemHeader(
-    chain,
+    writerView(family.familyId, chain),
     {
       id: idText(sealed.id),
       itemType: sealed.item_type,
@@ -269,7 +274,7 @@ async function signOnChain(
     { keyId: key.keyId, member: email.toLowerCase() },
     nowDate(),
   );
-  return { item: sealed, entry: await signEntry(key, header), itemPrev: header.itemPrev };
+  return { item: sealed, entry: await signEntry(key, header), header };
 }
 
 /**
@@ -290,7 +295,7 @@ async function sendChecked(
   let chainAsked = false;
   for (let rebases = 0; ; rebases++) {
     const itemPrev = versionToSend(family.familyId, id, item.itemPrev);
-    let signed: { entry: SignedEntry; itemPrev: number | null } | null = null;
+    let signed: { entry: SignedEntry; header: ItemHeader } | null = null;
     const state = chainAccess().verified(family.familyId);
     if (hasHead(state)) {
       try {
@@ -311,6 +316,7 @@ async function sendChecked(
       return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: toKeep(item, itemPrev) };
     }
     if (accepted(result)) {
+      if (signed) noteOwnEntry(family.familyId, signed.header, await entryHash(signed.entry.header));
       const version = storedVersion(result, id);
       if (version !== null) recordStored(family.familyId, id, itemPrev, version);
       // The device's copy holds what the server now holds: this write at its new version.
@@ -329,7 +335,7 @@ async function sendChecked(
     }
     if (result.status === 409 && rebases < MAX_REBASES) {
       const rebased = signed
-        ? await rebaseOnChain(family, item, signed.itemPrev, result)
+        ? await rebaseOnChain(family, item, signed.header.itemPrev, result)
         : await rebase(family, sent, result);
       if (rebased.kind === 'again') {
         item = rebased.item;
@@ -376,6 +382,7 @@ async function rebaseOnChain(
   } catch (error) {
     return { kind: 'failed', error };
   }
+  forgetOwnTail(family.familyId);
   await chainAccess().sync(family.familyId);
   const state = chainAccess().verified(family.familyId);
   if (!hasHead(state))
