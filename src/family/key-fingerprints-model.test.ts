@@ -78,7 +78,7 @@ describe('key codes', () => {
     expect(ana.compare?.code).toBe(beto.compare?.code);
     expect(ana.members[0]!.code).toMatch(/^\d{24}$/);
     expect(ana.compare?.code).toMatch(/^\d{30}$/);
-    expect(ana.compare?.grouped).toBe(groupDigits(ana.compare!.code));
+    expect(ana.compare?.grouped).toMatch(/^\d{5}( \d{5}){5}$/);
     expect(ana.members[0]!.grouped).toMatch(/^\d{4}( \d{4}){5}$/);
   });
 

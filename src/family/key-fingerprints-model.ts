@@ -180,7 +180,8 @@ export async function keyFingerprintsView(input: KeyFingerprintsInput): Promise<
   if (mine && other) {
     const { pos, hash } = state.head;
     const code = await compareCode(mine.code, other.code, pos, hash);
-    compare = { pos, head: hash, code, grouped: groupDigits(code) };
+    // 30 digits read best as six groups of five.
+    compare = { pos, head: hash, code, grouped: groupDigits(code, 5) };
   }
   const own = other
     ? verificationLine(
