@@ -10,7 +10,7 @@ import {
   type KeyFingerprintsInput,
   type KeyFingerprintsView,
 } from './key-fingerprints-model';
-import type { ChainVerification, VerifiedChainView } from './verified-chain-view';
+import type { ChainVerification, VerifiedChainView } from '../drive/verified-chain-view';
 
 const ANA = 'ana@example.com';
 const BETO = 'beto@example.com';

@@ -5,7 +5,7 @@
 // codes; a server that showed them different histories shows up as different comparison codes.
 import { compareCode, memberCode } from '../../contracts/chain/codes';
 import { localDateText, readsAsInstant } from '../core/dates';
-import type { ChainVerification, VerifiedChainView } from './verified-chain-view';
+import type { ChainVerification, VerifiedChainView } from '../drive/verified-chain-view';
 
 export type { ChainVerification, VerifiedChainView };
 

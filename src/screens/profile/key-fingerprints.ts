@@ -6,7 +6,7 @@ import { runInBackground } from '../../core/background';
 import { byId, clear, el } from '../../core/dom';
 import { AppState, session, signedInUser } from '../../core/state';
 import { heldDriveToken } from '../../drive/authorization';
-import { anchorRecord, markVerified, onAnchorStateChanged } from '../../family/chain-verification';
+import { anchorRecord, markVerified, onAnchorStateChanged } from '../../drive/chain-verification';
 import {
   compareLabel,
   COMPARE_INTRO,

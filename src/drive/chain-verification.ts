@@ -5,7 +5,7 @@
 // Sign-out forgets the entry with the family copies, so the next sign-in checks again.
 import { entryHash } from '../../contracts/chain/hashes';
 import { deviceSigningKey } from '../core/signing-key';
-import { GoogleDrive } from '../drive/google-drive';
+import { GoogleDrive } from './google-drive';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { chainAnchorEntry } from '../platform/storage-keys';

@@ -17,7 +17,7 @@ import { memoryDeviceStore } from '../testing/platform-fakes';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 import { anchorFileName, type ChainEntry, type EntriesReader } from './chain-anchor';
 import { anchorRecord, checkAnchorOnOpen, markVerified } from './chain-verification';
-import { keyFingerprintsView } from './key-fingerprints-model';
+import { keyFingerprintsView } from '../family/key-fingerprints-model';
 
 const FAMILY = 'fam-1';
 const ANA = 'ana@example.com';
