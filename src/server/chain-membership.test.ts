@@ -15,6 +15,7 @@ import {
   generateAESKey,
   generateRSAKeyPair,
   type PrivateKeyText,
+  type PublicKeyText,
 } from '../crypto/primitives';
 import { session } from '../core/state';
 import { deviceSigningKey, setSigningKeyStore, type DeviceSigningKey } from '../core/signing-key';
@@ -88,7 +89,7 @@ async function fold(): Promise<ChainState | null> {
       key(h.body.member, 'accept', h.body.signingKey);
       state.members.set(h.body.member, { since: h.pos, encryptionKey: h.body.encryptionKey });
     } else if (h.kind === 'reset') key(h.body.member, 'reset', h.body.signingKey);
-    else if (h.kind === 'verify') state.verified.push({ pos: h.body.pos, ...h.body });
+    else if (h.kind === 'verify') state.verified.push({ ...h.body });
     state.head = { pos: h.pos, hash: await entryHash(e.header) };
   }
   return state;
@@ -120,7 +121,7 @@ async function signIn(email: string): Promise<void> {
     id: email,
     email,
     token: 'tok',
-    publicKeyB64: publicKeys[email],
+    publicKeyB64: publicKeys[email] as PublicKeyText,
     privateKeyB64: '' as PrivateKeyText,
     privateKey: {} as CryptoKey,
     displayName: '',

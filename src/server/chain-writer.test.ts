@@ -18,6 +18,7 @@ import {
   genesisHeader,
   itemHeader,
   itemPrevOf,
+  migratedLabel,
   NONCE_FIELD,
   sealForChain,
   signEntry,
@@ -132,6 +133,19 @@ describe('the header of an item write', () => {
       ['k', { keyId: 'k', member: A, publicKey: '', addedAt: 0, how: 'checkpoint' }],
     ]);
     expect(itemPrevOf(state(held ? [held] : [], { keys }), 'x')).toBe(expected);
+  });
+
+  it('a record known only from the checkpoint is labelled with the migration’s date', () => {
+    const keys = new Map<string, KeyInfo>([
+      ['k', { keyId: 'k', member: A, publicKey: '', addedAt: 0, how: 'checkpoint' }],
+    ]);
+    const migrated = state([item('old', { pos: 0 }), item('new', { pos: 4 })], {
+      keys,
+      migratedAt: '2026-03-05T15:00:00.000Z',
+    });
+    expect(migratedLabel(migrated, 'old')).toBe('migrado: estado del servidor al 5/3/2026');
+    expect(migratedLabel(migrated, 'new')).toBeNull();
+    expect(migratedLabel(state([item('old', { pos: 0 })]), 'old')).toBeNull();
   });
 
   it('a genesis entry carries the creator’s keys and the family key check', async () => {

@@ -24,6 +24,7 @@ import {
 } from '../../contracts/chain/header';
 import type { ChainState } from './chain-access';
 import { bytesToBase64 } from '../crypto/base64';
+import { localDateText } from '../core/dates';
 import { encryptAESText, type EncryptedPayload } from '../crypto/primitives';
 import type { EncryptedItem } from '../core/api-types';
 import type { DeviceSigningKey } from '../core/signing-key';
@@ -123,6 +124,20 @@ export function itemPrevOf(state: ChainState, id: string): number | null {
   const item = state.items.get(id);
   if (!item) return null;
   return item.pos === checkpointPos(state) ? null : item.pos;
+}
+
+/**
+ * The label of a record known only from the family's checkpoint (its state is the server's at the
+ * migration, vouched for by the member who made it): "migrado: estado del servidor al {fecha}", the
+ * date as the app writes dates (D/M/YYYY, local). Null for a record with an entry of its own.
+ */
+export function migratedLabel(state: ChainState, id: string): string | null {
+  const at = checkpointPos(state);
+  const item = state.items.get(id);
+  if (at === null || !item || item.pos !== at || state.migratedAt === null) return null;
+  const when = new Date(state.migratedAt);
+  if (Number.isNaN(when.getTime())) return null;
+  return `migrado: estado del servidor al ${localDateText(when)}`;
 }
 
 /** Declared times: ISO UTC with milliseconds, as the header wants them. */

@@ -217,7 +217,8 @@ describe('a signed push', () => {
     });
     const text = await decryptAESText(familyKey, sent.encrypted_payload as string);
     expect(header.commit).toBe(await plaintextCommitment(text));
-    expect(Object.keys(sent).sort()).toEqual(['encrypted_payload', 'entry', 'id', 'itemPrev', 'item_type']);
+    // The header's itemPrev is the check: the envelope's server version is left out.
+    expect(Object.keys(sent).sort()).toEqual(['encrypted_payload', 'entry', 'id', 'item_type']);
   });
 
   it('the next write of the item names its last entry and is an edit; the other member’s is a confirmation', async () => {

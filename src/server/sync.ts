@@ -307,7 +307,9 @@ async function sendChecked(
         return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: toKeep(item, itemPrev) };
       }
     }
-    const sent = onTheWire(item, itemPrev, signed?.entry);
+    // A signed write names the item's last entry in its header, which the server checks: the
+    // envelope's server version is then left out, since a reader of the chain may not know it.
+    const sent = onTheWire(item, signed ? undefined : itemPrev, signed?.entry);
     let result: ApiResult<unknown>;
     try {
       result = await apiPushItems(family.familyId, [sent]);
