@@ -2,33 +2,79 @@
 // real family server and the Google emulator: both devices show the same member codes and the same
 // comparison code once they verified the same chain, "Marcar como verificado" is a signed entry the
 // other device shows after its pull, and the anchor it leaves sits in the member's Drive app data.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
-import { driveFiles, localDateFromToday } from './support/family-seed';
-import { memberDevice, openScreen, signInAgain, twoMemberFamily, type Member } from './support/members';
+import { driveFiles, freshEmail, localDateFromToday, signInWeb } from './support/family-seed';
+import { newDevice, startApp, type Device } from './support/members';
 
 const section = (page: Page) => page.locator('#profile-key-fingerprints');
 const memberCodes = (page: Page) => section(page).locator('.key-code .code-digits');
 const compareDigits = (page: Page) => section(page).locator('.compare-code-digits');
+const screen = (page: Page, name: string) => page.locator(`#screen-${name}`);
 
-/** The member codes by name, as the device lists them (its own member first). */
-async function codesOf(m: Member): Promise<string[]> {
-  await expect(memberCodes(m.page)).toHaveCount(2);
-  return memberCodes(m.page).allTextContents();
+async function device(browser: Browser): Promise<Device> {
+  const d = await newDevice(browser);
+  await startApp(d.page);
+  return d;
+}
+
+async function openProfile(d: Device): Promise<void> {
+  await d.page.locator('.nav-item[data-target="perfil"]').click();
+  await expect(screen(d.page, 'perfil')).toHaveClass(/active/);
+}
+
+/** The member codes as the device lists them (its own member first). */
+async function codesOf(d: Device): Promise<string[]> {
+  await expect(memberCodes(d.page)).toHaveCount(2);
+  return memberCodes(d.page).allTextContents();
+}
+
+/**
+ * A family made in the app, so its chain starts with the creator's genesis: Ana creates it (and
+ * connects Drive), Beto signs up while her app is open, her device invites him on the chain and his
+ * accepts; Ana's next sign-in pulls his entry, so both devices verified the same chain.
+ */
+async function familyMadeInTheApp(
+  browser: Browser,
+): Promise<{ a: Device; b: Device; anaEmail: string; betoEmail: string }> {
+  const anaEmail = freshEmail('ana');
+  const betoEmail = freshEmail('beto');
+  const a = await device(browser);
+  await signInWeb(a.page, anaEmail, 'Ana');
+  await expect(screen(a.page, 'onboarding')).toHaveClass(/active/);
+  await a.page.fill('#onb-creator-name', 'Ana');
+  await a.page.fill('#onb-co-name', 'Beto');
+  await a.page.fill('#onb-co-email', betoEmail);
+  const block = a.page.locator('#onboarding-child-list .child-block').first();
+  await block.getByLabel('Nombre', { exact: true }).fill('Lola');
+  await block.getByLabel('Fecha de nacimiento').fill('2018-04-02');
+  await a.page.click('#btn-create-family');
+  await a.page.click('#gsi-emulator-allow');
+  await expect(screen(a.page, 'dashboard')).toHaveClass(/active/);
+
+  const b = await device(browser);
+  const invited = a.page.waitForResponse(
+    (r) => r.url().endsWith('/api/family/invite') && r.request().method() === 'POST',
+  );
+  await signInWeb(b.page, betoEmail, 'Beto');
+  await expect(b.page.locator('#invite-modal')).toHaveClass(/active/);
+  expect((await invited).status()).toBe(200);
+  await b.page.getByRole('button', { name: 'Aceptar invitación' }).click();
+  await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
+
+  await startApp(a.page);
+  await signInWeb(a.page, anaEmail, 'Ana');
+  await expect(screen(a.page, 'dashboard')).toHaveClass(/active/);
+  return { a, b, anaEmail, betoEmail };
 }
 
 test('both devices show the same codes, and a verification reaches the other device after a pull', async ({
   browser,
 }) => {
   test.setTimeout(150_000);
-  const { creator, co } = await twoMemberFamily([{ name: 'Lola', dob: '2018-04-02' }]);
-  // Ana's device starts the family's chain; Beto's enters his key and acknowledges it; Ana's next
-  // sign-in pulls those entries, so both verified the same chain.
-  const a = await memberDevice(browser, creator);
-  const b = await memberDevice(browser, co);
-  await signInAgain(a);
-  await openScreen(a, 'perfil');
-  await openScreen(b, 'perfil');
+  const { a, b, anaEmail, betoEmail } = await familyMadeInTheApp(browser);
+  await openProfile(a);
+  await openProfile(b);
 
   const codesA = await codesOf(a);
   const codesB = await codesOf(b);
@@ -39,8 +85,8 @@ test('both devices show the same codes, and a verification reaches the other dev
   await expect(compareDigits(a.page)).toHaveText(/^\d{5}( \d{5}){5}$/);
   const compareA = await compareDigits(a.page).textContent();
   await expect(compareDigits(b.page)).toHaveText(compareA!);
-  await expect(section(a.page).locator('.compare-code-label')).toHaveText(
-    (await section(b.page).locator('.compare-code-label').textContent())!,
+  await expect(section(b.page).locator('.compare-code-label')).toHaveText(
+    (await section(a.page).locator('.compare-code-label').textContent())!,
   );
   // The QR image of the same digits, drawn once its chunk loaded.
   await expect(section(a.page).locator('.compare-code-qr svg[role="img"]')).toBeVisible();
@@ -48,7 +94,7 @@ test('both devices show the same codes, and a verification reaches the other dev
 
   const marked = a.dialogs.length;
   await section(a.page).getByRole('button', { name: 'Marcar como verificado' }).click();
-  await expect(section(a.page).locator('.verify-status')).toContainText([
+  await expect(section(a.page).locator('.verify-status.verified')).toContainText([
     `verificado el ${localDateFromToday()}`,
   ]);
   expect(a.dialogs.slice(marked)).toEqual([
@@ -56,14 +102,18 @@ test('both devices show the same codes, and a verification reaches the other dev
   ]);
   // The anchor went to Ana's application data, never to the visible folder.
   await expect
-    .poll(async () => (await driveFiles(creator.email)).map((f) => [f.name, f.space]))
-    .toContainEqual([expect.stringMatching(/^tandora_chain_anchor_/), 'appDataFolder']);
+    .poll(async () => (await driveFiles(anaEmail)).map((f) => `${f.space}/${f.name}`))
+    .toContainEqual(expect.stringMatching(/^appDataFolder\/tandora_chain_anchor_.+\.json$/));
 
   // Beto's device learns of it with its next pull.
-  await signInAgain(b);
-  await openScreen(b, 'perfil');
-  await expect(section(b.page).locator('.verify-status')).toContainText([
+  await startApp(b.page);
+  await signInWeb(b.page, betoEmail, 'Beto');
+  await expect(screen(b.page, 'dashboard')).toHaveClass(/active/);
+  await openProfile(b);
+  await expect(section(b.page).locator('.verify-status.verified')).toContainText([
     `Ana lo marcó como verificado el ${localDateFromToday()}`,
   ]);
+  // The codes did not change: a verification adds no key.
+  expect(await codesOf(b)).toEqual(codesB);
   await expectNoSeriousViolations(b.page);
 });
