@@ -1,7 +1,8 @@
 // The profile's "Códigos de seguridad" (#profile-key-fingerprints): each member's code, the comparison
 // code with its QR image, "Marcar como verificado" and where the two stand on it. Drawn with the
-// profile and again when this device's knowledge of the anchor changes. The QR encoder is a chunk of
-// its own, loaded on the first comparison code shown; without it the digits stand alone.
+// profile and again when this device's knowledge of the anchor changes. Loaded with import() by the
+// profile (a chunk of its own); the QR encoder is a further chunk, loaded on the first comparison code
+// shown, and without it the digits stand alone.
 import { runInBackground } from '../../core/background';
 import { byId, clear, el } from '../../core/dom';
 import { AppState, session, signedInUser } from '../../core/state';
@@ -176,7 +177,6 @@ export function renderKeyFingerprints(): void {
   runInBackground('Códigos de seguridad', drawKeyFingerprints());
 }
 
-/** Redraws the section whenever what this device knows of the anchors changes. */
-export function wireKeyFingerprints(): void {
-  onAnchorStateChanged(renderKeyFingerprints);
-}
+// Loaded with the profile's first draw: from then on, what this device learns of the anchors (a check
+// that ended in the background) redraws the section.
+onAnchorStateChanged(renderKeyFingerprints);

@@ -17,7 +17,6 @@ import { apiGetFamilyMembers } from '../../server/api';
 import { childPhotoSource } from '../../family/child-photos';
 import { signOut } from '../../signin/sign-out';
 import { renderFamilyList } from './family-list';
-import { renderKeyFingerprints, wireKeyFingerprints } from './key-fingerprints';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../../ui/rows';
 import {
@@ -152,6 +151,26 @@ function drawEditButton(): void {
   button.textContent = view.label;
 }
 
+type KeyCodes = typeof import('./key-fingerprints');
+let keyCodesLoading: Promise<KeyCodes | null> | null = null;
+
+/**
+ * The key codes section is a chunk of its own (with the chain's code hashing and the verification it
+ * writes): the welcome screen never needs it. A failed load leaves the section empty and is tried again
+ * at the next draw.
+ */
+function drawKeyCodes(): void {
+  keyCodesLoading ??= import('./key-fingerprints').catch((err: unknown) => {
+    console.error('No se pudo cargar los códigos de seguridad:', err);
+    keyCodesLoading = null;
+    return null;
+  });
+  runInBackground(
+    'Códigos de seguridad',
+    keyCodesLoading.then((codes) => codes?.renderKeyFingerprints()),
+  );
+}
+
 /** Draws the profile screen from the store. */
 export function renderProfile(): void {
   runInBackground('Cuenta en el perfil', fillAccount());
@@ -170,7 +189,7 @@ export function renderProfile(): void {
     fetchFamilyMembersInfo().then((members) => drawMemberCards(profile, members)),
   );
   drawChildCards();
-  renderKeyFingerprints();
+  drawKeyCodes();
   drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email, profile));
   drawEditButton();
 }
@@ -181,7 +200,6 @@ export const profileScreen: Screen = {
   wire() {
     onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
     onTap('btn-sign-out', 'signOut', signOut);
-    wireKeyFingerprints();
   },
   draw: renderProfile,
   redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],
