@@ -16,7 +16,7 @@ import { setChainAccess, type ChainState } from '../server/chain-access';
 import { memoryDeviceStore } from '../testing/platform-fakes';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 import { anchorFileName, type ChainEntry, type EntriesReader } from './chain-anchor';
-import { anchorRecord, checkAnchorOnOpen, markVerified } from './chain-verification';
+import { anchorRecord, checkAnchorOnOpen, historyReader, markVerified } from './chain-verification';
 import { keyFingerprintsView } from '../family/key-fingerprints-model';
 
 const FAMILY = 'fam-1';
@@ -336,5 +336,33 @@ describe('a new device of the member opening the family', () => {
   it('cannot mark verified before its own key is in the chain', async () => {
     expect((await markVerified(FAMILY, ANA, await COMPARED(), 'tok')).kind).toBe('failed');
     expect(appended).toHaveLength(1);
+  });
+});
+
+describe('historyReader', () => {
+  /** A log of `count` entries served `per` a page, recording each cursor asked. */
+  function pages(count: number, per: number, asked: (number | null)[]) {
+    const entries = Array.from({ length: count }, (_, pos) => ({ pos, header: `h${pos}`, signature: 's' }));
+    return async (_family: string, since: number | null) => {
+      asked.push(since);
+      const rest = entries.filter((e) => since === null || e.pos > since);
+      return jsonResponse({ entries: rest.slice(0, per), head: null, more: rest.length > per });
+    };
+  }
+
+  it.each<[string, number, number, number, (number | null)[], number[]]>([
+    ['from the start, one page', 0, 3, 10, [null], [0, 1, 2, 3]],
+    ['from the middle, over pages, stopping at the end asked', 4, 8, 3, [3, 6], [4, 5, 6, 7, 8]],
+    ['to the last entry', 7, 9, 2, [6, 8], [7, 8, 9]],
+  ])('reads %s', async (_label, from, to, per, cursors, positions) => {
+    const asked: (number | null)[] = [];
+    const read = historyReader(FAMILY, pages(10, per, asked));
+    expect((await read(from, to)).map((e) => e.pos)).toEqual(positions);
+    expect(asked).toEqual(cursors);
+  });
+
+  it('raises on a refused page', async () => {
+    const read = historyReader(FAMILY, async () => jsonResponse({ error: 'No.' }, 404));
+    await expect(read(0, 3)).rejects.toThrow('(404)');
   });
 });

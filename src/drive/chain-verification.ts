@@ -17,6 +17,7 @@ import {
   checkAnchor,
   signAnchor,
   type AnchorCheck,
+  type ChainEntry,
   type EntriesReader,
   type SignedChainAnchor,
 } from './chain-anchor';
@@ -188,6 +189,34 @@ export async function markVerified(
     console.error(ANCHOR_LOG_PREFIX, describe(err));
   }
   return { kind: 'verified', time };
+}
+
+/** One page of the family's log as the server answers it (GET /sync/history), unread. */
+export type HistoryPageOpener = (familyId: string, since: number | null) => Promise<Response>;
+
+/**
+ * The entries from `from` to `to` through the log's pages: asked from the entry before `from` (the
+ * cursor is exclusive) and on while the server says there is more and `to` is not reached. Raises on
+ * a refused or malformed page: the check then runs again at the next opening.
+ */
+export function historyReader(familyId: string, openPage: HistoryPageOpener): EntriesReader {
+  return async (from, to) => {
+    const out: ChainEntry[] = [];
+    let since: number | null = from > 0 ? from - 1 : null;
+    for (;;) {
+      const res = await openPage(familyId, since);
+      if (!res.ok) throw new Error(`el historial no se pudo leer (${res.status})`);
+      const page = (await res.json()) as { entries?: unknown; more?: unknown } | null;
+      if (!page || !Array.isArray(page.entries))
+        throw new Error('la respuesta del historial no trae entradas');
+      const entries = page.entries as ChainEntry[];
+      for (const e of entries) if (e && e.pos >= from && e.pos <= to) out.push(e);
+      const last = entries.at(-1)?.pos;
+      if (page.more !== true || typeof last !== 'number' || last >= to || (since !== null && last <= since))
+        return out;
+      since = last;
+    }
+  };
 }
 
 /**
