@@ -139,8 +139,11 @@ describe('key codes', () => {
     expect(await view({ state: { ...TWO, head: null } })).toEqual({ kind: 'no-chain' });
   });
 
-  it('shows the one member’s code and nothing to compare while the other has not joined', async () => {
-    const alone = await codes({ state: chain([[H('a'), ANA, 0]], { members: [ANA] }) });
+  it.each([
+    ['not in the chain yet', chain([[H('a'), ANA, 0]], { members: [ANA] })],
+    ['a member without a key yet', chain([[H('a'), ANA, 0]])],
+  ])('shows the one member’s code and nothing to compare while the other is %s', async (_label, state) => {
+    const alone = await codes({ state });
     expect(alone.members.map((m) => m.member)).toEqual([ANA]);
     expect(alone.compare).toBeNull();
     expect(alone.canMark).toBe(false);

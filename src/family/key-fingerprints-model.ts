@@ -170,8 +170,10 @@ export async function keyFingerprintsView(input: KeyFingerprintsInput): Promise<
   const members: MemberCodeView[] = [];
   for (const member of emails) {
     const info = state.members.get(member);
-    if (!info) continue;
-    const code = await memberCode(member, memberKeyIds(state, member), info.encryptionKey);
+    const keyIds = memberKeyIds(state, member);
+    // A member whose key has not entered the chain yet has no code to compare.
+    if (!info || keyIds.length === 0) continue;
+    const code = await memberCode(member, keyIds, info.encryptionKey);
     members.push({ member, label: names.get(member) ?? member, code, grouped: groupDigits(code) });
   }
   const mine = members.find((m) => m.member === self);
