@@ -39,8 +39,12 @@ export interface ChainItemState {
 export interface ChainAccess {
   /** The family's verified chain on this device, or null when it holds none. */
   verified(familyId: string): ChainState | null;
-  /** Pulls and verifies the family's log since the verified head. Never raises. */
-  sync(familyId: string): Promise<unknown>;
+  /**
+   * Pulls and verifies the family's log since the verified head. Never raises. What it came to, as
+   * far as the writer reads it: `no-chain` when the server holds no log for the family, `fault` when
+   * the log does not extend what this device verified.
+   */
+  sync(familyId: string): Promise<{ kind: string } | void>;
 }
 
 const NONE: ChainAccess = { verified: () => null, sync: async () => {} };

@@ -157,6 +157,7 @@ beforeEach(() => {
     verified: () => verified,
     sync: async () => {
       verified = await fold();
+      return verified ? { kind: 'synced' } : { kind: 'no-chain' };
     },
   });
   server.reset();

@@ -287,10 +287,14 @@ export type ChainOpening = { kind: 'ready' } | { kind: 'refused'; message: strin
 export async function openFamilyChain(familyId: string, familyKey: CryptoKey): Promise<ChainOpening> {
   if (!chainWired()) return { kind: 'ready' };
   try {
-    await chainAccess().sync(familyId);
+    const outcome = await chainAccess().sync(familyId);
+    // A history that does not extend what this device verified: nothing is written on it.
+    if (outcome?.kind === 'fault') return { kind: 'ready' };
     const state = chainAccess().verified(familyId);
     if (!hasHead(state)) {
-      if (!withoutChain.has(familyId)) await makeCheckpoint(familyId, familyKey);
+      // Only a server that answered it holds no log gets a checkpoint (not one that failed to answer).
+      if (outcome?.kind === 'no-chain' && !withoutChain.has(familyId))
+        await makeCheckpoint(familyId, familyKey);
       return { kind: 'ready' };
     }
     if (state.keyCheck !== null && state.keyCheck !== (await keyCheckOf(familyKey)))

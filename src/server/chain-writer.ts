@@ -43,6 +43,13 @@ export interface ChainSeal {
   commit: string;
   /** The record's creator as the author saw it (`createdByEmail`), or null (no such field, a tombstone). */
   creator: string | null;
+  /**
+   * The item's last entry when the change was made, as this device had verified it (null: none): what
+   * the header's `itemPrev` names, however long the change waits, so a change made before the other
+   * member's confirmation is refused rather than put over it. Absent on a change sealed before the
+   * family had a chain: it then builds on the item's last entry when it goes out.
+   */
+  base?: number | null;
 }
 
 /** An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form. */
@@ -73,17 +80,17 @@ function creatorOf(value: Rec): string | null {
 export async function sealForChain(
   familyKey: CryptoKey,
   value: Rec,
+  base?: number | null,
 ): Promise<{ encrypted_payload: EncryptedPayload; chain: ChainSeal }> {
   const text = chainPlaintext(value);
   const encrypted_payload = await encryptAESText(familyKey, text);
-  return {
-    encrypted_payload,
-    chain: {
-      payloadHash: await payloadHash(encrypted_payload),
-      commit: await plaintextCommitment(text),
-      creator: value.deleted === true ? null : creatorOf(value),
-    },
+  const chain: ChainSeal = {
+    payloadHash: await payloadHash(encrypted_payload),
+    commit: await plaintextCommitment(text),
+    creator: value.deleted === true ? null : creatorOf(value),
   };
+  if (base !== undefined) chain.base = base;
+  return { encrypted_payload, chain };
 }
 
 /** The chain family's state as far as writing needs it: a chain with a head. */
@@ -165,7 +172,7 @@ export function itemHeader(
     itemId: item.id,
     itemType: item.itemType,
     op: chooseOp(state, item.id, item.deleted, item.seal.creator, signer.member),
-    itemPrev: itemPrevOf(state, item.id),
+    itemPrev: item.seal.base === undefined ? itemPrevOf(state, item.id) : item.seal.base,
     payloadHash: item.seal.payloadHash,
     commit: item.seal.commit,
   };
@@ -176,6 +183,11 @@ export function itemHeader(
 // sync per write). Dropped as soon as the verified chain reaches them, or on any conflict.
 const ownTails = new Map<string, { head: { pos: number; hash: string }; items: Map<string, number> }>();
 
+// And per family and item, each stored write of this device as a step from the entry it named to its
+// own: a change made on an entry this device itself has since written over (two edits in a row, the
+// second made before the first went out) builds on its own newer entry, as its record already holds it.
+const ownSteps = new Map<string, Map<number | null, number>>();
+
 /** A write of this device stored at `header.pos`, with the hash of its header. */
 export function noteOwnEntry(familyId: string, header: ItemHeader, hash: string): void {
   const tail = ownTails.get(familyId) ?? {
@@ -185,12 +197,30 @@ export function noteOwnEntry(familyId: string, header: ItemHeader, hash: string)
   tail.head = { pos: header.pos, hash };
   tail.items.set(header.itemId, header.pos);
   ownTails.set(familyId, tail);
+  const key = `${familyId}\n${header.itemId}`;
+  const steps = ownSteps.get(key) ?? new Map<number | null, number>();
+  steps.set(header.itemPrev, header.pos);
+  ownSteps.set(key, steps);
+}
+
+/** The entry a change made on `base` builds on when it goes out: past this device's own stored writes. */
+export function baseToSend(familyId: string, id: string, base: number | null): number | null {
+  const steps = ownSteps.get(`${familyId}\n${id}`);
+  let at = base;
+  const seen = new Set<number | null>();
+  while (steps?.has(at) && !seen.has(at)) {
+    seen.add(at);
+    at = steps.get(at)!;
+  }
+  return at;
 }
 
 /** Forgets the family's own entries not verified yet (after a conflict, the chain is synced instead). */
 export function forgetOwnTail(familyId?: string): void {
-  if (familyId === undefined) ownTails.clear();
-  else ownTails.delete(familyId);
+  if (familyId === undefined) {
+    ownTails.clear();
+    ownSteps.clear();
+  } else ownTails.delete(familyId);
 }
 
 /**

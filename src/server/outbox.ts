@@ -34,7 +34,10 @@ function isSeal(value: unknown): value is ChainSeal {
     HASH.test(v.payloadHash) &&
     typeof v.commit === 'string' &&
     HASH.test(v.commit) &&
-    (v.creator === null || typeof v.creator === 'string')
+    (v.creator === null || typeof v.creator === 'string') &&
+    (v.base === undefined ||
+      v.base === null ||
+      (typeof v.base === 'number' && Number.isSafeInteger(v.base) && v.base >= 0))
   );
 }
 

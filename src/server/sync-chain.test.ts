@@ -244,6 +244,7 @@ describe('the outbox', () => {
       payloadHash: await payloadHash(item.encrypted_payload as string),
       commit: expect.stringMatching(/^[0-9a-f]{64}$/),
       creator: A,
+      base: null,
     });
     // Meanwhile the other member wrote twice; this device verified it on its way back.
     await otherWrites('o1', { id: 'o1' });
@@ -255,6 +256,33 @@ describe('the outbox', () => {
       pos: 3,
       itemPrev: null,
       payloadHash: item.chain && (item.chain as { payloadHash: string }).payloadHash,
+    });
+    expect(kept()).toEqual([]);
+  });
+
+  it('a change kept offline names the entry it was made on: one the other member confirmed since is not put over it', async () => {
+    await pushPermanentItem('communication', comm());
+    AppState.communications.push(comm());
+    session.isServerOnline = false;
+    await pushPermanentItem('communication', comm({ title: 'Chau' }));
+    expect((kept()[0].chain as { base: number }).base).toBe(1);
+    const confirmed = {
+      ...comm(),
+      signedBy: 'Bruno',
+      signedByEmail: B,
+      signatureTime: 't',
+      status: 'firmado',
+    };
+    await otherWrites('c1', confirmed);
+    // This device verified B's signature before its kept edit went out: the header still names entry 1.
+    verified = stateOf(chain);
+    session.isServerOnline = true;
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: ['confirmed'] });
+    expect(chain.accepted).toHaveLength(1);
+    expect(chain.items.get('c1')?.plaintext).toEqual(confirmed);
+    expect(AppState.communications.find((c) => c.id === 'c1')).toMatchObject({
+      title: 'Hola',
+      signedByEmail: B,
     });
     expect(kept()).toEqual([]);
   });

@@ -21,7 +21,9 @@ import { entryHash } from '../../contracts/chain/hashes';
 import type { ItemHeader } from '../../contracts/chain/header';
 import {
   afterConflict,
+  baseToSend,
   forgetOwnTail,
+  itemPrevOf,
   hasHead,
   itemHeader,
   noteOwnEntry,
@@ -263,13 +265,16 @@ async function signOnChain(
       throw new Error('La llave de este dispositivo todavía no está en el historial de la familia');
     chain = now;
   }
+  const id = idText(sealed.id);
+  const seal = sealed.chain!;
   const header = itemHeader(
     writerView(family.familyId, chain),
     {
-      id: idText(sealed.id),
+      id,
       itemType: sealed.item_type,
       deleted: isTombstone(sealed.is_deleted),
-      seal: sealed.chain!,
+      // The entry the change was made on, past this device's own writes since.
+      seal: seal.base === undefined ? seal : { ...seal, base: baseToSend(family.familyId, id, seal.base) },
     },
     { keyId: key.keyId, member: email.toLowerCase() },
     nowDate(),
@@ -410,7 +415,11 @@ async function rebaseOnChain(
   }
   const write = decision.write;
   try {
-    const sealed = await sealForChain(family.key, write.deleted ? { id, deleted: true } : write.record);
+    const sealed = await sealForChain(
+      family.key,
+      write.deleted ? { id, deleted: true } : write.record,
+      itemPrevOf(state, id),
+    );
     const next: SealedItem = {
       id,
       item_type: item.item_type,
@@ -603,8 +612,10 @@ export async function pushPermanentItem<K extends ItemType>(
   const seal = async (key: CryptoKey, familyId: string): Promise<SealedItem> => {
     const id = idText(itemObject.id);
     const itemPrev = baseVersion(familyId, id);
-    if (hasHead(chainAccess().verified(familyId))) {
-      const sealed = await sealForChain(key, itemObject as unknown as Record<string, unknown>);
+    const chain = chainAccess().verified(familyId);
+    if (hasHead(chain)) {
+      const base = itemPrevOf(writerView(familyId, chain), id);
+      const sealed = await sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
       return { id, item_type: itemType, ...sealed, itemPrev };
     }
     return { id, item_type: itemType, encrypted_payload: await encryptAES(key, itemObject), itemPrev };
@@ -626,8 +637,9 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     const itemPrev = baseVersion(familyId, id);
     // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
     const tombstone = { id, deleted: true };
-    const sealed = hasHead(chainAccess().verified(familyId))
-      ? await sealForChain(key, tombstone)
+    const chain = chainAccess().verified(familyId);
+    const sealed = hasHead(chain)
+      ? await sealForChain(key, tombstone, itemPrevOf(writerView(familyId, chain), id))
       : { encrypted_payload: await encryptAES(key, tombstone) };
     return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };

@@ -1,6 +1,7 @@
 // The expense list ("gastos") with its three tabs, the approve-or-dispute dialog and the owner's edit.
 // The chosen tab is this screen's own state and survives leaving the screen. The decisions are in
 // expenses-model.ts; the new-expense form is in new-expense.ts.
+import { migratedLineElement } from '../../ui/migrated-label';
 import { drawList } from '../../ui/rows';
 import { localDateTimeText } from '../../core/dates';
 import { byId, el, setShown, setText } from '../../core/dom';
@@ -278,6 +279,7 @@ export function expenseRowElement(exp: Expense, userEmail: string | undefined): 
       'div',
       { className: 'row-main' },
       el('span', { className: 'row-title', textContent: view.desc }),
+      migratedLineElement(exp.id),
       el('span', { className: 'row-sub', textContent: view.sub }),
       view.disputeLine
         ? el('span', { className: 'row-meta dispute-reason', textContent: view.disputeLine })
