@@ -284,6 +284,41 @@ describe('markVerified', () => {
     expect(drive.anchor()).not.toBeNull();
     expect((await anchorRecord(ANA, FAMILY)).pending).toBeUndefined();
   });
+
+  it('does not let a waiting anchor replace a later one from another device of the member', async () => {
+    const firstStore = memoryDeviceStore();
+    setDeviceStore(firstStore);
+    await markVerified(FAMILY, ANA, await COMPARED(), null);
+    // Ana's other device, whose key the chain has too, verifies later and reaches Drive.
+    const otherKeys = memoryKeys();
+    setSigningKeyStore(otherKeys);
+    const other = await deviceSigningKey(ANA);
+    family.state = {
+      ...family.state,
+      keys: new Map([
+        ...family.state.keys,
+        [
+          other.keyId,
+          {
+            keyId: other.keyId,
+            member: ANA,
+            publicKey: bytesToBase64(other.publicKeyRaw),
+            addedAt: 5,
+            how: 'device',
+          },
+        ],
+      ]),
+    };
+    setDeviceStore(memoryDeviceStore());
+    await markVerified(FAMILY, ANA, await COMPARED(), 'tok');
+    const later = drive.anchor();
+    // The first device opens the family with a token: its older anchor stays off Drive.
+    setDeviceStore(firstStore);
+    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader())).toBeNull();
+    expect(drive.anchor()).toEqual(later);
+    expect(JSON.parse((later as { statement: string }).statement).own.pos).toBe(6);
+    expect((await anchorRecord(ANA, FAMILY)).pending).toBeUndefined();
+  });
 });
 
 describe('a new device of the member opening the family', () => {

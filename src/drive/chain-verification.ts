@@ -15,6 +15,7 @@ import { hasHead, signEntry, verifyHeaderOf } from '../server/chain-writer';
 import {
   anchorFileName,
   checkAnchor,
+  parseAnchor,
   signAnchor,
   type AnchorCheck,
   type ChainEntry,
@@ -99,6 +100,33 @@ async function writeAnchor(
     console.error(ANCHOR_LOG_PREFIX, describe(err));
     return false;
   }
+}
+
+/**
+ * Writes an anchor that waited on this device, unless Drive already holds a later one of the member
+ * (another of their devices verified since): an older statement must not replace a newer one. True
+ * once Drive holds this anchor or a later one.
+ */
+async function flushPending(
+  driveToken: string,
+  familyId: string,
+  pending: SignedChainAnchor,
+): Promise<boolean> {
+  const mine = parseAnchor(pending);
+  if (!mine) return true;
+  try {
+    const held = parseAnchor(await GoogleDrive.downloadAppDataJson(driveToken, anchorFileName(familyId)));
+    if (
+      held &&
+      held.statement.member === mine.statement.member &&
+      held.statement.own.pos > mine.statement.own.pos
+    )
+      return true;
+  } catch (err) {
+    console.error(ANCHOR_LOG_PREFIX, describe(err));
+    return false;
+  }
+  return writeAnchor(driveToken, familyId, pending);
 }
 
 export type MarkVerifiedOutcome = { kind: 'verified'; time: string } | { kind: 'failed'; message: string };
@@ -232,7 +260,7 @@ export async function checkAnchorOnOpen(
 ): Promise<AnchorCheck | null> {
   try {
     const record = await anchorRecord(member, familyId);
-    if (record.pending && (await writeAnchor(driveToken, familyId, record.pending))) {
+    if (record.pending && (await flushPending(driveToken, familyId, record.pending))) {
       await updateRecord(member, familyId, (r) => ({ ...r, pending: undefined }));
     }
     if (record.outcome) return null;
