@@ -10,7 +10,6 @@ import { AppState, session, signedInUser } from '../core/state';
 import { wrapFamilyKey } from '../crypto/primitives';
 import { apiInviteMember, apiSearchUser } from '../server/api';
 import { chainAccess } from '../server/chain-access';
-import { inviteOnChain } from '../server/chain-membership';
 
 /** The creator of a family the co-responsable's device migrated: a member not yet in the chain. */
 async function inviteCreatorOnChain(familyId: string, creator: string): Promise<void> {
@@ -18,6 +17,13 @@ async function inviteCreatorOnChain(familyId: string, creator: string): Promise<
   if (!creator || !state || state.members.has(creator.toLowerCase())) return;
   const found = await apiSearchUser(creator);
   if (found.kind === 'ok') await inviteOnChain(familyId, creator, found.data.publicKey);
+}
+
+/** The invitation entry, when the family has a chain (its code loads only then). */
+async function inviteOnChain(familyId: string, invitee: string, publicKey: string): Promise<void> {
+  if (!chainAccess().verified(familyId)?.head) return;
+  const chain = await import('../server/chain-membership');
+  await chain.inviteOnChain(familyId, invitee, publicKey);
 }
 
 /** Runs in the background on every dashboard opening; every failure is swallowed without a trace. */

@@ -28,7 +28,6 @@ import { openableFamilies } from '../signin/family-select';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { saveFamilyProfile, syncData } from '../server/sync';
-import { inviteOnChain, startFamilyChain } from '../server/chain-membership';
 import {
   buildCreatedProfile,
   MSG_FAMILY_EXISTS,
@@ -146,7 +145,8 @@ export async function createFamily(
   const familyId = created.data.familyId;
   session.activeFamilyId = familyId;
   // The chain begins before the first record, so every record of the family is a signed entry.
-  await startFamilyChain(familyId, user, familyKey);
+  const chain = await import('../server/chain-membership');
+  await chain.startFamilyChain(familyId, user, familyKey);
 
   const folderId = await appFolderIfDriveHeld();
   // A failed push gets the sync notice; the family and its key already exist, so creation goes on.
@@ -162,7 +162,7 @@ export async function createFamily(
   if (found.kind === 'ok') {
     const inviteeKey = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, inviteeKey);
-    await inviteOnChain(familyId, inputs.coEmail, found.data.publicKey);
+    await chain.inviteOnChain(familyId, inputs.coEmail, found.data.publicKey);
     showAlert(msgCoInvited(inputs.coName, inputs.coEmail));
   } else {
     await apiInvitePending(familyId, inputs.coEmail);

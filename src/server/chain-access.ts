@@ -1,5 +1,8 @@
 // The chain this device has verified, as the writer reads it: one seam between the writing side and
-// the reading side (chain-state.ts), so each is tested with the other faked.
+// the reading side (chain-state.ts), so each is tested with the other faked. What every screen may
+// ask of it (has the family a chain, is a record known only from its checkpoint) lives here too: the
+// writer itself, with the chain's hashing and signing, loads on first use, off the start-up bundle.
+import { localDateText } from '../core/dates';
 
 /**
  * What the writer reads of a verified chain: the part of the verifier's `ChainState` it needs, kept
@@ -63,4 +66,44 @@ export function chainWired(): boolean {
 /** Wired at start-up to chain-state.ts; tests give a fake (null: none, every family without a chain). */
 export function setChainAccess(next: ChainAccess | null): void {
   access = next ?? NONE;
+}
+
+/** The chain family's state as far as writing needs it: a chain with a head. */
+export type HeadedState = ChainState & { head: NonNullable<ChainState['head']> };
+
+export function hasHead(state: ChainState | null): state is HeadedState {
+  return state !== null && state.head !== null;
+}
+
+/** The nonce's member in a chain plaintext; readers drop it from the record. */
+export const NONCE_FIELD = '_nonce';
+
+/** The position of the family's checkpoint, when the chain began with one. */
+export function checkpointPos(state: ChainState): number | null {
+  for (const key of state.keys.values()) if (key.how === 'checkpoint') return key.addedAt;
+  return null;
+}
+
+/**
+ * The item's last entry, as `itemPrev` names it: null when the chain holds none of its own (a new
+ * item, or one known only from the checkpoint, whose entry on the server is still none).
+ */
+export function itemPrevOf(state: ChainState, id: string): number | null {
+  const item = state.items.get(id);
+  if (!item) return null;
+  return item.pos === checkpointPos(state) ? null : item.pos;
+}
+
+/**
+ * The label of a record known only from the family's checkpoint (its state is the server's at the
+ * migration, vouched for by the member who made it): "migrado: estado del servidor al {fecha}", the
+ * date as the app writes dates (D/M/YYYY, local). Null for a record with an entry of its own.
+ */
+export function migratedLabel(state: ChainState, id: string): string | null {
+  const at = checkpointPos(state);
+  const item = state.items.get(id);
+  if (at === null || !item || item.pos !== at || state.migratedAt === null) return null;
+  const when = new Date(state.migratedAt);
+  if (Number.isNaN(when.getTime())) return null;
+  return `migrado: estado del servidor al ${localDateText(when)}`;
 }

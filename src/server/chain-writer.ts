@@ -22,9 +22,18 @@ import {
   type ResetHeader,
   type VerifyHeader,
 } from '../../contracts/chain/header';
-import type { ChainState } from './chain-access';
+import {
+  checkpointPos,
+  hasHead,
+  itemPrevOf,
+  migratedLabel,
+  NONCE_FIELD,
+  type ChainState,
+  type HeadedState,
+} from './chain-access';
+
+export { checkpointPos, hasHead, itemPrevOf, migratedLabel, NONCE_FIELD, type HeadedState };
 import { bytesToBase64 } from '../crypto/base64';
-import { localDateText } from '../core/dates';
 import { encryptAESText, type EncryptedPayload } from '../crypto/primitives';
 import type { EncryptedItem } from '../core/api-types';
 import type { DeviceSigningKey } from '../core/signing-key';
@@ -32,8 +41,6 @@ import { rebaseChange, type RebaseDecision, type SupersededReason, type Version 
 
 /** Bytes of the nonce every chain plaintext carries, so nobody can test guesses against a commitment. */
 export const NONCE_BYTES = 32;
-/** The nonce's member in a chain plaintext; readers drop it from the record. */
-export const NONCE_FIELD = '_nonce';
 
 type Rec = Record<string, unknown>;
 
@@ -52,8 +59,12 @@ export interface ChainSeal {
   base?: number | null;
 }
 
-/** An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form. */
-export type SealedItem = EncryptedItem & { chain?: ChainSeal };
+/**
+ * An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form.
+ * `chainBase`: the base of a change to a chain family that could not be sealed in chain form when it
+ * was made (the writing code was not at hand, offline); it is sealed on that base when it goes out.
+ */
+export type SealedItem = EncryptedItem & { chain?: ChainSeal; chainBase?: number | null };
 
 /** The signed header of an item write, as the push carries it. */
 export interface SignedEntry {
@@ -93,19 +104,6 @@ export async function sealForChain(
   return { encrypted_payload, chain };
 }
 
-/** The chain family's state as far as writing needs it: a chain with a head. */
-export type HeadedState = ChainState & { head: NonNullable<ChainState['head']> };
-
-export function hasHead(state: ChainState | null): state is HeadedState {
-  return state !== null && state.head !== null;
-}
-
-/** The position of the family's checkpoint, when the chain began with one. */
-export function checkpointPos(state: ChainState): number | null {
-  for (const key of state.keys.values()) if (key.how === 'checkpoint') return key.addedAt;
-  return null;
-}
-
 /**
  * The op of a write: `delete` for a tombstone, `create` when the chain holds no entry for the id,
  * `confirm` when the author is not the record's creator (the other member only ever confirms), and
@@ -121,30 +119,6 @@ export function chooseOp(
   if (deleted) return 'delete';
   if (!state.items.has(id)) return 'create';
   return creator !== null && creator !== me.toLowerCase() ? 'confirm' : 'edit';
-}
-
-/**
- * The item's last entry, as `itemPrev` names it: null when the chain holds none of its own (a new
- * item, or one known only from the checkpoint, whose entry on the server is still none).
- */
-export function itemPrevOf(state: ChainState, id: string): number | null {
-  const item = state.items.get(id);
-  if (!item) return null;
-  return item.pos === checkpointPos(state) ? null : item.pos;
-}
-
-/**
- * The label of a record known only from the family's checkpoint (its state is the server's at the
- * migration, vouched for by the member who made it): "migrado: estado del servidor al {fecha}", the
- * date as the app writes dates (D/M/YYYY, local). Null for a record with an entry of its own.
- */
-export function migratedLabel(state: ChainState, id: string): string | null {
-  const at = checkpointPos(state);
-  const item = state.items.get(id);
-  if (at === null || !item || item.pos !== at || state.migratedAt === null) return null;
-  const when = new Date(state.migratedAt);
-  if (Number.isNaN(when.getTime())) return null;
-  return `migrado: estado del servidor al ${localDateText(when)}`;
 }
 
 /** Declared times: ISO UTC with milliseconds, as the header wants them. */

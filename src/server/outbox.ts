@@ -54,9 +54,9 @@ function isItem(value: unknown): value is SealedItem {
 
 /** A kept item as it is sent again; a damaged seal is dropped (the item is sealed anew when it goes out). */
 function kept(item: SealedItem): SealedItem {
-  if (item.chain === undefined || isSeal(item.chain)) return item;
-  const { chain: _damaged, ...rest } = item;
-  return rest;
+  const { chain, chainBase, ...rest } = item;
+  const base = chainBase === null || (Number.isSafeInteger(chainBase) && (chainBase as number) >= 0);
+  return { ...rest, ...(isSeal(chain) ? { chain } : {}), ...(base ? { chainBase } : {}) };
 }
 
 async function read(email: string): Promise<Unsent> {

@@ -15,27 +15,9 @@ import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, decryptAESText, encryptAES } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
-import { deviceSigningKey } from '../core/signing-key';
-import { chainAccess } from './chain-access';
-import { entryHash } from '../../contracts/chain/hashes';
+import { chainAccess, hasHead, itemPrevOf, NONCE_FIELD, type HeadedState } from './chain-access';
 import type { ItemHeader } from '../../contracts/chain/header';
-import {
-  afterConflict,
-  baseToSend,
-  forgetOwnTail,
-  itemPrevOf,
-  hasHead,
-  itemHeader,
-  noteOwnEntry,
-  writerView,
-  NONCE_FIELD,
-  sealForChain,
-  signEntry,
-  type HeadedState,
-  type SealedItem,
-  type SignedEntry,
-} from './chain-writer';
-import { ensureEnrolled } from './chain-membership';
+import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
 import { logicalCores, startWorker } from '../platform/workers';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
@@ -77,6 +59,41 @@ export type PushOutcome = { kind: 'stored' } | { kind: 'superseded'; reason: Sup
 
 /** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
 export type PullOutcome = { kind: 'pulled'; skipped: number } | SyncFailure;
+
+type ChainWriting = typeof import('./chain-writing');
+let chainWritingModule: Promise<ChainWriting> | null = null;
+
+/** The code of signed writes, loaded on the first write to a family with a chain (not at start-up). */
+function chainWriting(): Promise<ChainWriting> {
+  chainWritingModule ??= import('./chain-writing').catch((err: unknown) => {
+    chainWritingModule = null;
+    throw err;
+  });
+  return chainWritingModule;
+}
+
+/** The writing code, or null when it cannot be loaded now (offline before it was ever loaded). */
+async function writingAtHand(): Promise<ChainWriting | null> {
+  try {
+    return await chainWriting();
+  } catch (err) {
+    console.warn('El código de escritura firmada no está disponible; el cambio se firma al enviarse:', err);
+    return null;
+  }
+}
+
+/** A change to a chain family sealed without the writing code: the entry it is made on, kept with it. */
+function chainBaseOf(familyId: string, id: string): { chainBase?: number | null } {
+  const chain = chainAccess().verified(familyId);
+  return hasHead(chain) ? { chainBase: itemPrevOf(chain, id) } : {};
+}
+
+/** Loads the writing code while the server is reachable, so a change made offline later finds it. */
+export function prepareChainWriting(): void {
+  chainWriting().catch((err: unknown) =>
+    console.warn('No se pudo cargar el código de escritura firmada:', err),
+  );
+}
 
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
 function openFamily(): { familyId: string; key: CryptoKey } | null {
@@ -209,7 +226,7 @@ function onTheWire(
   itemPrev: number | null | undefined,
   entry?: SignedEntry,
 ): EncryptedItem {
-  const { itemPrev: _base, chain: _chain, ...envelope } = item;
+  const { itemPrev: _base, chain: _chain, chainBase: _chainBase, ...envelope } = item;
   const sent: EncryptedItem & { entry?: SignedEntry } = { ...envelope };
   if (itemPrev !== undefined) sent.itemPrev = itemPrev;
   if (entry) sent.entry = entry;
@@ -237,11 +254,13 @@ async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
  * by an older release) is encrypted again as canonical plaintext with a nonce.
  */
 async function inChainForm(key: CryptoKey, item: SealedItem): Promise<SealedItem> {
+  const w = await chainWriting();
   if (item.chain) return item;
   const id = idText(item.id);
   const mine = await ownVersion(key, item);
-  const sealed = await sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record);
-  return { ...item, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
+  const { chainBase, ...rest } = item;
+  const sealed = await w.sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record, chainBase);
+  return { ...rest, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
 }
 
 /**
@@ -253,13 +272,14 @@ async function signOnChain(
   item: SealedItem,
   state: HeadedState,
 ): Promise<{ item: SealedItem; entry: SignedEntry; header: ItemHeader }> {
+  const w = await chainWriting();
   const email = signedInUser()?.email;
   if (!email) throw new Error('Sin sesión no se puede firmar el cambio');
   const sealed = await inChainForm(family.key, item);
-  const key = await deviceSigningKey(email);
+  const key = await w.deviceSigningKey(email);
   let chain: HeadedState = state;
   if (!chain.keys.has(key.keyId)) {
-    await ensureEnrolled(family.familyId, family.key);
+    await w.ensureEnrolled(family.familyId, family.key);
     const now = chainAccess().verified(family.familyId);
     if (!hasHead(now) || !now.keys.has(key.keyId))
       throw new Error('La llave de este dispositivo todavía no está en el historial de la familia');
@@ -267,19 +287,19 @@ async function signOnChain(
   }
   const id = idText(sealed.id);
   const seal = sealed.chain!;
-  const header = itemHeader(
-    writerView(family.familyId, chain),
+  const header = w.itemHeader(
+    w.writerView(family.familyId, chain),
     {
       id,
       itemType: sealed.item_type,
       deleted: isTombstone(sealed.is_deleted),
       // The entry the change was made on, past this device's own writes since.
-      seal: seal.base === undefined ? seal : { ...seal, base: baseToSend(family.familyId, id, seal.base) },
+      seal: seal.base === undefined ? seal : { ...seal, base: w.baseToSend(family.familyId, id, seal.base) },
     },
     { keyId: key.keyId, member: email.toLowerCase() },
     nowDate(),
   );
-  return { item: sealed, entry: await signEntry(key, header), header };
+  return { item: sealed, entry: await w.signEntry(key, header), header };
 }
 
 /**
@@ -323,7 +343,10 @@ async function sendChecked(
       return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: toKeep(item, itemPrev) };
     }
     if (accepted(result)) {
-      if (signed) noteOwnEntry(family.familyId, signed.header, await entryHash(signed.entry.header));
+      if (signed) {
+        const w = await chainWriting();
+        w.noteOwnEntry(family.familyId, signed.header, await w.entryHash(signed.entry.header));
+      }
       const version = storedVersion(result, id);
       if (version !== null) recordStored(family.familyId, id, itemPrev, version);
       // The device's copy holds what the server now holds: this write at its new version.
@@ -382,6 +405,7 @@ async function rebaseOnChain(
   | { kind: 'superseded'; reason: SupersededReason }
   | { kind: 'failed'; error: unknown }
 > {
+  const w = await chainWriting();
   const id = idText(item.id);
   let mine: Version;
   try {
@@ -389,13 +413,13 @@ async function rebaseOnChain(
   } catch (error) {
     return { kind: 'failed', error };
   }
-  forgetOwnTail(family.familyId);
+  w.forgetOwnTail(family.familyId);
   await chainAccess().sync(family.familyId);
   const state = chainAccess().verified(family.familyId);
   if (!hasHead(state))
     return { kind: 'failed', error: new TypeError('El historial de la familia no se pudo verificar') };
   const version = conflictVersion(result, id) ?? baseVersion(family.familyId, id) ?? item.itemPrev;
-  const decision = afterConflict(
+  const decision = w.afterConflict(
     state,
     { id, itemType: item.item_type, mine, sentItemPrev },
     signedInUser()?.email ?? null,
@@ -415,10 +439,10 @@ async function rebaseOnChain(
   }
   const write = decision.write;
   try {
-    const sealed = await sealForChain(
+    const sealed = await w.sealForChain(
       family.key,
       write.deleted ? { id, deleted: true } : write.record,
-      itemPrevOf(state, id),
+      w.itemPrevOf(state, id),
     );
     const next: SealedItem = {
       id,
@@ -614,11 +638,15 @@ export async function pushPermanentItem<K extends ItemType>(
     const itemPrev = baseVersion(familyId, id);
     const chain = chainAccess().verified(familyId);
     if (hasHead(chain)) {
-      const base = itemPrevOf(writerView(familyId, chain), id);
-      const sealed = await sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
-      return { id, item_type: itemType, ...sealed, itemPrev };
+      const w = await writingAtHand();
+      if (w) {
+        const base = w.itemPrevOf(w.writerView(familyId, chain), id);
+        const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
+        return { id, item_type: itemType, ...sealed, itemPrev };
+      }
     }
-    return { id, item_type: itemType, encrypted_payload: await encryptAES(key, itemObject), itemPrev };
+    const encrypted_payload = await encryptAES(key, itemObject);
+    return { id, item_type: itemType, encrypted_payload, itemPrev, ...chainBaseOf(familyId, id) };
   };
   const family = openFamily();
   if (!family) return keepOffline(seal, 'Error al subir ítem permanente:');
@@ -638,9 +666,11 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
     const tombstone = { id, deleted: true };
     const chain = chainAccess().verified(familyId);
-    const sealed = hasHead(chain)
-      ? await sealForChain(key, tombstone, itemPrevOf(writerView(familyId, chain), id))
-      : { encrypted_payload: await encryptAES(key, tombstone) };
+    const w = hasHead(chain) ? await writingAtHand() : null;
+    const sealed =
+      w && hasHead(chain)
+        ? await w.sealForChain(key, tombstone, w.itemPrevOf(w.writerView(familyId, chain), id))
+        : { encrypted_payload: await encryptAES(key, tombstone), ...chainBaseOf(familyId, id) };
     return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };
   const family = openFamily();

@@ -28,8 +28,8 @@ import { dropCopiesOutside } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
-import { openFamilyChain } from '../server/chain-membership';
-import { openDeviceCopy, resendUnsent, syncChanges, syncData } from '../server/sync';
+import { chainWired } from '../server/chain-access';
+import { openDeviceCopy, prepareChainWriting, resendUnsent, syncChanges, syncData } from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -238,7 +238,10 @@ export async function pullOpenFamily(): Promise<void> {
 async function openChainOfFamily(): Promise<boolean> {
   const familyId = session.activeFamilyId;
   const key = session.activeFamilyKey;
-  if (familyId === null || !key || !session.isServerOnline) return true;
+  if (familyId === null || !key || !session.isServerOnline || !chainWired()) return true;
+  prepareChainWriting();
+  // The chain's code loads here, off the welcome screen's bundle.
+  const { openFamilyChain } = await import('../server/chain-membership');
   const opening = await openFamilyChain(familyId, key);
   if (opening.kind === 'ready') return true;
   session.activeFamilyKey = null;

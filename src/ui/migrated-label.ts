@@ -3,8 +3,7 @@
 // own. Their rows say so until they are written again: "migrado: estado del servidor al {fecha}".
 import { el } from '../core/dom';
 import { session } from '../core/state';
-import { chainAccess } from '../server/chain-access';
-import { migratedLabel } from '../server/chain-writer';
+import { chainAccess, migratedLabel } from '../server/chain-access';
 
 /** The migration line of a record of the open family, or null (a record with entries of its own). */
 export function migratedLine(itemId: unknown): string | null {
