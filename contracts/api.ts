@@ -348,7 +348,8 @@ export type SyncResponse = Static<typeof SyncResponse>;
 /**
  * GET /sync/events?familyId=: a text/event-stream of `changed` events, each with the data
  * {"cursor": the family's new position}, the first one as the stream opens; comment lines keep it
- * open. Never a payload.
+ * open. Never a payload. `invitee` and `chain` events carry `{}`: an invited address signed in, and
+ * entries other than item writes joined the family's chain (pull `/sync/history`).
  */
 export const SyncChangedEvent = Type.Object({ cursor: Type.String() });
 export type SyncChangedEvent = Static<typeof SyncChangedEvent>;

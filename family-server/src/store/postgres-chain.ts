@@ -149,15 +149,12 @@ export class PostgresChain {
             keyed.map((e) => e.pos),
           ],
         );
-      // The items did not move, but the family did: its members' devices pull the log on this notice.
       await c.query(`UPDATE families SET chain_bytes = chain_bytes + $2 WHERE id = $1`, [
         familyId,
         check.logBytes,
       ]);
-      await c.query(
-        `SELECT pg_notify($1, (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = $2) || ' ' || $2)`,
-        [this.writes.channel, familyId],
-      );
+      // Inside the transaction, so only a stored append is heard.
+      await this.writes.notifyChain(c, familyId);
       const last = entries[entries.length - 1] as AppendedEntry;
       return { kind: 'appended', head: { pos: last.pos, hash: last.hash } };
     });

@@ -242,12 +242,15 @@ export interface ItemPage {
 /**
  * What the store says after a write: the family and its new position; or `missed` when it may have
  * missed writes (PostgreSQL's listening connection was lost), so every family may have moved; or
- * `invitee`: someone the family invited by address has signed in (announceInvitee).
+ * `invitee`: someone the family invited by address has signed in (announceInvitee); `chain`: non-item
+ * entries were appended (appendEntries).
  */
 export type ItemsWritten =
   | { kind: 'written'; familyId: string; position: number }
   | { kind: 'missed' }
-  | { kind: 'invitee'; familyId: string };
+  | { kind: 'invitee'; familyId: string }
+  /** Entries other than item writes were appended to the family's chain (the items did not move). */
+  | { kind: 'chain'; familyId: string };
 
 export interface FamilyUsage {
   bytes: number;
