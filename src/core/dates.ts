@@ -134,13 +134,19 @@ export function isExpenseInMonth(exp: { date?: unknown }, year: number, monthInd
 const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 // Date.parse rolls 2026-02-30 over into March; such a text is not an instant and is shown as it is.
-export function readsAsInstant(text: string): Date | null {
+function readsAsInstant(text: string): Date | null {
   const m = ISO_INSTANT.exec(text);
   if (!m) return null;
   const daysInMonth = new Date(Date.UTC(Number(m[1]), Number(m[2]), 0)).getUTCDate();
   if (Number(m[3]) < 1 || Number(m[3]) > daysInMonth) return null;
   const at = new Date(text);
   return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/** The local date text of an instant text ("5/3/2026"); other text as it is. */
+export function dateOfInstant(iso: string): string {
+  const at = readsAsInstant(iso);
+  return at ? localDateText(at) : iso;
 }
 
 /** A last login for display: its local date-time text, "Sin registro" when none, other text as it is. */

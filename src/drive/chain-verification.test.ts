@@ -7,6 +7,7 @@ import { verifyHeader } from '../../contracts/chain/ecdsa';
 import { bytesToBase64 } from '../../contracts/chain/encoding';
 import { entryHash } from '../../contracts/chain/hashes';
 import { headerText, parseHeader, type ChainHeader, type VerifyHeader } from '../../contracts/chain/header';
+import { dateOfInstant } from '../core/dates';
 import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE } from '../core/settings';
 import { deviceSigningKey, setSigningKeyStore, type DeviceSigningKey } from '../core/signing-key';
 import { setClock } from '../platform/clock';
@@ -16,7 +17,14 @@ import { setChainAccess, type ChainState } from '../server/chain-access';
 import { memoryDeviceStore } from '../testing/platform-fakes';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
 import { anchorFileName, type ChainEntry, type EntriesReader } from './chain-anchor';
-import { anchorRecord, checkAnchorOnOpen, historyReader, markVerified } from './chain-verification';
+import { anchorIo } from './anchor-io';
+import {
+  anchorRecord,
+  checkAnchorOnOpen,
+  historyReader,
+  markVerified,
+  useAnchorIo,
+} from './chain-verification';
 import { keyFingerprintsView } from '../family/key-fingerprints-model';
 
 const FAMILY = 'fam-1';
@@ -183,6 +191,7 @@ function device(keys = memoryKeys()) {
 
 beforeEach(async () => {
   errors = [];
+  useAnchorIo(anchorIo());
   setClock({ now: () => NOW });
   vi.spyOn(console, 'error').mockImplementation(
     (...a: unknown[]) => void errors.push(a.map(String).join(' ')),
@@ -215,6 +224,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  useAnchorIo(null);
   setHttpClient(null);
   setDeviceStore(null);
   setSigningKeyStore(null);
@@ -351,6 +361,7 @@ describe('a new device of the member opening the family', () => {
       self: ANA,
       names: new Map(),
       anchorRefused: { since: record.since ?? null },
+      dateText: dateOfInstant,
     });
     expect(view.kind === 'codes' && view.askAgain).toMatch(/^verificado desde 2\/1\/2027\. /);
   });

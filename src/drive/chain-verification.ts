@@ -1,17 +1,13 @@
 // "Marcar como verificado" and the anchor it leaves in the member's Drive, and the check of that anchor
 // on a device that opens the family with nothing verified yet. What this device knows of it lives in
-// the device store (chainAnchorEntry): per family, the outcome of the check here, the date of a
+// the device store (chainAnchorEntry of storage-keys.ts): per family, the outcome of the check here, the date of a
 // verification it could not find, and an anchor still to be written when no Drive token was at hand.
 // Sign-out forgets the entry with the family copies, so the next sign-in checks again.
 import { entryHash } from '../../contracts/chain/hashes';
 import { deviceSigningKey } from '../core/signing-key';
-import { GoogleDrive } from './google-drive';
-import { nowDate } from '../platform/clock';
-import { deviceStore } from '../platform/device-store';
-import { chainAnchorEntry } from '../platform/storage-keys';
-import { accepted, apiAppendChain } from '../server/api';
-import { chainAccess } from '../server/chain-access';
-import { hasHead, signEntry, verifyHeaderOf } from '../server/chain-writer';
+import { signHeader } from '../../contracts/chain/ecdsa';
+import { headerText, type VerifyHeader } from '../../contracts/chain/header';
+import type { AnchorIo } from './anchor-io';
 import {
   anchorFileName,
   checkAnchor,
@@ -24,6 +20,18 @@ import {
 } from './chain-anchor';
 
 export const ANCHOR_LOG_PREFIX = 'Verificación en Drive:';
+
+let io: AnchorIo | null = null;
+
+/** Hands the chunk what it uses of the start-up bundle (anchor-io.ts); done by whoever loads it. */
+export function useAnchorIo(next: AnchorIo | null): void {
+  io = next;
+}
+
+function app(): AnchorIo {
+  if (!io) throw new Error('chain-verification: useAnchorIo was not called');
+  return io;
+}
 
 const ANCHOR_FAILURES = {
   update: 'No se pudo actualizar la verificación en Drive.',
@@ -50,7 +58,7 @@ function describe(err: unknown): string {
 
 async function readRecords(email: string): Promise<AnchorRecords> {
   try {
-    const text = await deviceStore().get(chainAnchorEntry(email));
+    const text = await app().deviceStore().get(app().anchorEntry(email));
     const parsed: unknown = text ? JSON.parse(text) : {};
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as AnchorRecords) : {};
   } catch (err) {
@@ -62,7 +70,7 @@ async function readRecords(email: string): Promise<AnchorRecords> {
 async function updateRecord(email: string, familyId: string, change: (r: AnchorRecord) => AnchorRecord) {
   const records = await readRecords(email);
   records[familyId] = change(records[familyId] ?? {});
-  await deviceStore().set(chainAnchorEntry(email), JSON.stringify(records));
+  await app().deviceStore().set(app().anchorEntry(email), JSON.stringify(records));
   changed();
 }
 
@@ -89,7 +97,7 @@ async function writeAnchor(
   anchor: SignedChainAnchor,
 ): Promise<boolean> {
   try {
-    await GoogleDrive.uploadAppDataJson(
+    await app().drive.uploadAppDataJson(
       driveToken,
       anchorFileName(familyId),
       JSON.stringify(anchor),
@@ -115,7 +123,7 @@ async function flushPending(
   const mine = parseAnchor(pending);
   if (!mine) return true;
   try {
-    const held = parseAnchor(await GoogleDrive.downloadAppDataJson(driveToken, anchorFileName(familyId)));
+    const held = parseAnchor(await app().drive.downloadAppDataJson(driveToken, anchorFileName(familyId)));
     if (
       held &&
       held.statement.member === mine.statement.member &&
@@ -147,22 +155,36 @@ export async function appendVerifyEntry(
 ): Promise<{ pos: number; hash: string; time: string }> {
   const key = await deviceSigningKey(member);
   for (let tries = 0; tries < MAX_TRIES; tries++) {
-    const state = chainAccess().verified(familyId);
-    if (!hasHead(state)) throw new Error('este dispositivo no verificó el historial de la familia');
+    const state = app().chain().verified(familyId);
+    if (!state?.head) throw new Error('este dispositivo no verificó el historial de la familia');
     if (!state.keys.has(key.keyId))
       throw new Error('la llave de firma de este dispositivo no está en el historial');
-    const header = verifyHeaderOf(state, member, peer, compared, key, nowDate());
-    const entry = await signEntry(key, header);
-    const result = await apiAppendChain(familyId, [entry]);
-    if (accepted(result)) {
-      await chainAccess().sync(familyId);
-      return { pos: header.pos, hash: await entryHash(entry.header), time: header.time };
+    // The writer's form of a verify entry (chain-writer.ts verifyHeaderOf), built here so that this
+    // chunk does not load the writer's.
+    const header: VerifyHeader = {
+      v: 1,
+      alg: 'ES256',
+      family: state.family,
+      pos: state.head.pos + 1,
+      prev: state.head.hash,
+      keyId: key.keyId,
+      epoch: 1,
+      time: app().now().toISOString(),
+      kind: 'verify',
+      body: { member, peer, pos: compared.pos, head: compared.hash },
+    };
+    const text = headerText(header);
+    const entry = { header: text, signature: await signHeader(key.privateKey, text) };
+    const result = await app().appendChain(familyId, [entry]);
+    if (app().accepted(result)) {
+      await app().chain().sync(familyId);
+      return { pos: header.pos, hash: await entryHash(text), time: header.time };
     }
     if (result.status !== 409)
       throw new Error(
         `el servidor no guardó la verificación (${result.status}${result.kind === 'error' && result.error ? `: ${result.error}` : ''})`,
       );
-    await chainAccess().sync(familyId);
+    await app().chain().sync(familyId);
   }
   throw new Error('el historial cambió mientras se guardaba la verificación');
 }
@@ -264,10 +286,10 @@ export async function checkAnchorOnOpen(
       await updateRecord(member, familyId, (r) => ({ ...r, pending: undefined }));
     }
     if (record.outcome) return null;
-    const state = chainAccess().verified(familyId);
+    const state = app().chain().verified(familyId);
     // A family without a chain has nothing to hold to the anchor yet.
     if (!state?.head) return null;
-    const file = await GoogleDrive.downloadAppDataJson(driveToken, anchorFileName(familyId));
+    const file = await app().drive.downloadAppDataJson(driveToken, anchorFileName(familyId));
     const check = await checkAnchor(file, { familyId, member, state, readEntries });
     if (check.kind === 'refused') {
       console.error(ANCHOR_LOG_PREFIX, `la cadena no contiene la verificación (${check.reason})`);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dateOfInstant } from '../core/dates';
 import {
   ASK_AGAIN_TEXT,
   groupDigits,
@@ -46,7 +47,14 @@ const names = new Map([
 ]);
 
 const view = (over: Partial<KeyFingerprintsInput> = {}) =>
-  keyFingerprintsView({ state: TWO, self: ANA, names, anchorRefused: null, ...over });
+  keyFingerprintsView({
+    state: TWO,
+    self: ANA,
+    names,
+    anchorRefused: null,
+    dateText: dateOfInstant,
+    ...over,
+  });
 
 type Codes = Extract<KeyFingerprintsView, { kind: 'codes' }>;
 async function codes(over: Partial<KeyFingerprintsInput> = {}): Promise<Codes> {

@@ -4,7 +4,6 @@
 // verified, never from the server's word, so two devices that verified the same chain show the same
 // codes; a server that showed them different histories shows up as different comparison codes.
 import { compareCode, memberCode } from '../../contracts/chain/codes';
-import { localDateText, readsAsInstant } from '../core/dates';
 import type { ChainVerification, VerifiedChainView } from '../drive/verified-chain-view';
 
 export type { ChainVerification, VerifiedChainView };
@@ -84,13 +83,6 @@ export function verificationHolds(state: VerifiedChainView, v: ChainVerification
   return lastKeyAt(state, v.member) <= v.pos && lastKeyAt(state, v.peer) <= v.pos;
 }
 
-/** "D/M/YYYY" of an instant text; the text itself when it does not read as one. */
-export function dateOf(time: string | undefined | null): string {
-  if (!time) return '—';
-  const at = readsAsInstant(time);
-  return at ? localDateText(at) : time;
-}
-
 export interface MemberCodeView {
   member: string;
   /** The member as people know them: their name in the profile, else the address. */
@@ -143,18 +135,24 @@ export interface KeyFingerprintsInput {
    * no time of their own.
    */
   ownVerifiedAt?: string | null;
+  /**
+   * The local date text of an instant text ("D/M/YYYY", dates.ts's dateOfInstant): passed in, as this
+   * module loads in a chunk of its own that must not import the start-up's modules.
+   */
+  dateText: (time: string) => string;
 }
 
 function verificationLine(
   state: VerifiedChainView,
   v: ChainVerification | null,
   text: (date: string | null) => string,
+  dateText: (time: string) => string,
   fallbackTime: string | null = null,
 ): VerificationLine | null {
   if (!v) return null;
   const holds = verificationHolds(state, v);
   const time = v.time ?? fallbackTime;
-  return { text: holds ? text(time ? dateOf(time) : null) : KEYS_CHANGED_TEXT, holds };
+  return { text: holds ? text(time ? dateText(time) : null) : KEYS_CHANGED_TEXT, holds };
 }
 
 /**
@@ -190,18 +188,22 @@ export async function keyFingerprintsView(input: KeyFingerprintsInput): Promise<
         state,
         latestVerification(state, self, other.member),
         (d) => (d ? verifiedOnText(d) : VERIFIED_TEXT),
+        input.dateText,
         input.ownVerifiedAt ?? null,
       )
     : null;
   const peer = other
-    ? verificationLine(state, latestVerification(state, other.member, self), (d) =>
-        peerVerifiedText(other.label, d),
+    ? verificationLine(
+        state,
+        latestVerification(state, other.member, self),
+        (d) => peerVerifiedText(other.label, d),
+        input.dateText,
       )
     : null;
   const refused = input.anchorRefused;
   const askAgain = refused
     ? refused.since
-      ? `${verifiedSinceText(dateOf(refused.since))}. ${ASK_AGAIN_TEXT}`
+      ? `${verifiedSinceText(input.dateText(refused.since))}. ${ASK_AGAIN_TEXT}`
       : ASK_AGAIN_TEXT
     : null;
   return {

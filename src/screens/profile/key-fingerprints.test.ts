@@ -9,6 +9,7 @@ import { setChainAccess, type ChainState } from '../../server/chain-access';
 import { loadPage } from '../../testing/page';
 import { installFakes, type Fakes } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
+import { keyCodesHost } from './key-codes-host';
 import { renderKeyFingerprints } from './key-fingerprints';
 
 const ME = 'ana@example.com';
@@ -97,7 +98,7 @@ const button = () => box().querySelector<HTMLButtonElement>('#btn-mark-verified'
 
 /** Draws and waits until the section shows what `ready` looks for. */
 async function draw(ready: string): Promise<void> {
-  renderKeyFingerprints();
+  renderKeyFingerprints(keyCodesHost());
   await vi.waitFor(() => expect(box().querySelector(ready)).not.toBeNull());
 }
 

@@ -3,11 +3,16 @@
 // profile and again when this device's knowledge of the anchor changes. Loaded with import() by the
 // profile (a chunk of its own); the QR encoder is a further chunk, loaded on the first comparison code
 // shown, and without it the digits stand alone.
-import { runInBackground } from '../../core/background';
-import { byId, clear, el } from '../../core/dom';
-import { AppState, session, signedInUser } from '../../core/state';
-import { heldDriveToken } from '../../drive/authorization';
-import { anchorRecord, markVerified, onAnchorStateChanged } from '../../drive/chain-verification';
+import type { runInBackground } from '../../core/background';
+import type { byId, clear, el } from '../../core/dom';
+import type { FamilyProfile } from '../../core/records';
+import type { AnchorIo } from '../../drive/anchor-io';
+import {
+  anchorRecord,
+  markVerified,
+  onAnchorStateChanged,
+  useAnchorIo,
+} from '../../drive/chain-verification';
 import {
   compareLabel,
   COMPARE_INTRO,
@@ -23,8 +28,31 @@ import {
   type CompareView,
   type KeyFingerprintsView,
 } from '../../family/key-fingerprints-model';
-import { showAlert, showConfirm } from '../../platform/dialogs';
-import { chainAccess } from '../../server/chain-access';
+import type { showAlert, showConfirm } from '../../platform/dialogs';
+
+/**
+ * What the section uses of the start-up bundle, handed in by the profile (key-codes-host.ts) rather
+ * than imported, so that loading this chunk does not split the welcome screen's modules.
+ */
+export interface KeyCodesHost {
+  io: AnchorIo;
+  el: typeof el;
+  byId: typeof byId;
+  clear: typeof clear;
+  runInBackground: typeof runInBackground;
+  showAlert: typeof showAlert;
+  showConfirm: typeof showConfirm;
+  heldDriveToken: () => string | null;
+  familyId: () => string | null;
+  /** The signed-in address, lower-cased as the chain writes members; null when nobody is signed in. */
+  self: () => string | null;
+  profile: () => FamilyProfile | null;
+  dateText: (time: string) => string;
+}
+
+// Set by the first draw, before anything here runs.
+let h: KeyCodesHost;
+let listening = false;
 
 type QrDrawer = typeof import('../../ui/qr-drawer');
 let drawerLoading: Promise<QrDrawer | null> | null = null;
@@ -42,7 +70,7 @@ function loadQrDrawer(): Promise<QrDrawer | null> {
 /** Names by lower-cased address, from the family profile; the signed-in member is marked "(vos)". */
 function memberNames(self: string): Map<string, string> {
   const names = new Map<string, string>();
-  const profile = AppState.familyProfile;
+  const profile = h.profile();
   const people = [
     { name: profile?.creatorName, email: profile?.creatorEmail },
     ...(profile?.coResponsibles ?? []),
@@ -56,30 +84,30 @@ function memberNames(self: string): Map<string, string> {
 }
 
 function compareBlock(compare: CompareView): HTMLElement {
-  const qr = el('div', { className: 'compare-code-qr' });
-  runInBackground(
+  const qr = h.el('div', { className: 'compare-code-qr' });
+  h.runInBackground(
     'Código QR',
     loadQrDrawer().then((drawer) => {
       if (drawer) qr.append(drawer.qrCodeSvg(compare.code, qrLabel(compare.pos)));
     }),
   );
-  return el(
+  return h.el(
     'div',
     { className: 'compare-code' },
-    el('p', { className: 'compare-code-label', textContent: compareLabel(compare.pos) }),
-    el('p', { className: 'code-digits compare-code-digits', textContent: compare.grouped }),
+    h.el('p', { className: 'compare-code-label', textContent: compareLabel(compare.pos) }),
+    h.el('p', { className: 'code-digits compare-code-digits', textContent: compare.grouped }),
     qr,
-    el('p', { className: 'note', textContent: `${COMPARE_INTRO} ${SAME_POSITION_HINT}` }),
+    h.el('p', { className: 'note', textContent: `${COMPARE_INTRO} ${SAME_POSITION_HINT}` }),
   );
 }
 
 let marking = false;
 
 async function onMarkVerified(button: HTMLButtonElement, compare: CompareView, peer: string): Promise<void> {
-  const familyId = session.activeFamilyId;
-  const self = signedInUser()?.email?.toLowerCase();
+  const familyId = h.familyId();
+  const self = h.self();
   if (!familyId || !self || marking) return;
-  if (!showConfirm(MARK_VERIFIED_CONFIRM)) return;
+  if (!h.showConfirm(MARK_VERIFIED_CONFIRM)) return;
   marking = true;
   button.disabled = true;
   try {
@@ -87,56 +115,59 @@ async function onMarkVerified(button: HTMLButtonElement, compare: CompareView, p
       familyId,
       self,
       { peer, pos: compare.pos, head: compare.head },
-      heldDriveToken(),
+      h.heldDriveToken(),
     );
     if (outcome.kind === 'failed') {
-      showAlert(MARK_VERIFIED_FAILED);
+      h.showAlert(MARK_VERIFIED_FAILED);
       return;
     }
   } finally {
     marking = false;
     button.disabled = false;
-    renderKeyFingerprints();
+    redraw();
   }
 }
 
 function drawView(box: HTMLElement, view: KeyFingerprintsView): void {
-  clear(box);
-  box.append(el('p', { className: 'note note-info', textContent: KEY_CODES_INTRO }));
+  h.clear(box);
+  box.append(h.el('p', { className: 'note note-info', textContent: KEY_CODES_INTRO }));
   if (view.kind === 'no-chain') {
-    box.append(el('p', { className: 'key-codes-empty', textContent: NO_CHAIN_TEXT }));
+    box.append(h.el('p', { className: 'key-codes-empty', textContent: NO_CHAIN_TEXT }));
     return;
   }
   box.append(
-    el(
+    h.el(
       'ul',
       { className: 'key-codes', attrs: { 'aria-label': 'Código de cada co-responsable' } },
       ...view.members.map((m) =>
-        el(
+        h.el(
           'li',
           { className: 'key-code' },
-          el('span', { className: 'key-code-name', textContent: m.label }),
-          el('span', { className: 'code-digits', textContent: m.grouped }),
+          h.el('span', { className: 'key-code-name', textContent: m.label }),
+          h.el('span', { className: 'code-digits', textContent: m.grouped }),
         ),
       ),
     ),
   );
-  if (view.askAgain) box.append(el('p', { className: 'verify-warning', textContent: view.askAgain }));
+  if (view.askAgain) box.append(h.el('p', { className: 'verify-warning', textContent: view.askAgain }));
   if (!view.compare) {
-    box.append(el('p', { className: 'key-codes-empty', textContent: NO_PEER_TEXT }));
+    box.append(h.el('p', { className: 'key-codes-empty', textContent: NO_PEER_TEXT }));
     return;
   }
   box.append(compareBlock(view.compare));
   for (const line of [view.own, view.peer]) {
     if (line)
       box.append(
-        el('p', { className: `verify-status${line.holds ? ' verified' : ' stale'}`, textContent: line.text }),
+        h.el('p', {
+          className: `verify-status${line.holds ? ' verified' : ' stale'}`,
+          textContent: line.text,
+        }),
       );
   }
-  const peer = view.members.find((m) => m.member !== signedInUser()?.email?.toLowerCase());
+  const peer = view.members.find((m) => m.member !== h.self());
   if (view.canMark && peer) {
     const compare = view.compare;
-    const button = el('button', {
+    const button = h.el('button', {
       type: 'button',
       id: 'btn-mark-verified',
       className: 'btn btn-secondary btn-block',
@@ -144,7 +175,7 @@ function drawView(box: HTMLElement, view: KeyFingerprintsView): void {
     });
     button.disabled = marking;
     button.addEventListener('click', () =>
-      runInBackground(MARK_VERIFIED_LABEL, onMarkVerified(button, compare, peer.member)),
+      h.runInBackground(MARK_VERIFIED_LABEL, onMarkVerified(button, compare, peer.member)),
     );
     box.append(button);
   }
@@ -153,12 +184,12 @@ function drawView(box: HTMLElement, view: KeyFingerprintsView): void {
 let generation = 0;
 
 async function drawKeyFingerprints(): Promise<void> {
-  const box = byId('profile-key-fingerprints');
+  const box = h.byId('profile-key-fingerprints');
   if (!box) return;
   const mine = ++generation;
-  const familyId = session.activeFamilyId;
-  const self = signedInUser()?.email?.toLowerCase() ?? '';
-  const state = familyId ? chainAccess().verified(familyId) : null;
+  const familyId = h.familyId();
+  const self = h.self() ?? '';
+  const state = familyId ? h.io.chain().verified(familyId) : null;
   // Without a verified chain there is nothing the anchor could change.
   const record = familyId && self && state?.head ? await anchorRecord(self, familyId) : {};
   const view = await keyFingerprintsView({
@@ -167,16 +198,25 @@ async function drawKeyFingerprints(): Promise<void> {
     names: memberNames(self),
     anchorRefused: record.outcome === 'refused' ? { since: record.since ?? null } : null,
     ownVerifiedAt: record.verifiedAt ?? null,
+    dateText: h.dateText,
   });
   // A later draw started meanwhile holds newer state: this one's answer is dropped.
   if (mine === generation) drawView(box, view);
 }
 
-/** Draws the section from this device's verified chain; the codes take a few hashes, so it fills in. */
-export function renderKeyFingerprints(): void {
-  runInBackground('Códigos de seguridad', drawKeyFingerprints());
+function redraw(): void {
+  h.runInBackground('Códigos de seguridad', drawKeyFingerprints());
 }
 
-// Loaded with the profile's first draw: from then on, what this device learns of the anchors (a check
-// that ended in the background) redraws the section.
-onAnchorStateChanged(renderKeyFingerprints);
+/**
+ * Draws the section from this device's verified chain; the codes take a few hashes, so it fills in.
+ * From the first draw on, what this device learns of the anchors (a check that ended in the
+ * background) redraws it too.
+ */
+export function renderKeyFingerprints(host: KeyCodesHost): void {
+  h = host;
+  if (!listening) onAnchorStateChanged(redraw);
+  listening = true;
+  useAnchorIo(host.io);
+  redraw();
+}

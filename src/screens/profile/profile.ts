@@ -17,6 +17,7 @@ import { apiGetFamilyMembers } from '../../server/api';
 import { childPhotoSource } from '../../family/child-photos';
 import { signOut } from '../../signin/sign-out';
 import { renderFamilyList } from './family-list';
+import { keyCodesHost } from './key-codes-host';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../../ui/rows';
 import {
@@ -151,23 +152,15 @@ function drawEditButton(): void {
   button.textContent = view.label;
 }
 
-type KeyCodes = typeof import('./key-fingerprints');
-let keyCodesLoading: Promise<KeyCodes | null> | null = null;
-
 /**
  * The key codes section is a chunk of its own (with the chain's code hashing and the verification it
- * writes): the welcome screen never needs it. A failed load leaves the section empty and is tried again
- * at the next draw.
+ * writes): the welcome screen never needs it. A failed load is logged (runInBackground) and leaves the
+ * section as it was; the next draw loads again.
  */
 function drawKeyCodes(): void {
-  keyCodesLoading ??= import('./key-fingerprints').catch((err: unknown) => {
-    console.error('No se pudo cargar los códigos de seguridad:', err);
-    keyCodesLoading = null;
-    return null;
-  });
   runInBackground(
     'Códigos de seguridad',
-    keyCodesLoading.then((codes) => codes?.renderKeyFingerprints()),
+    import('./key-fingerprints').then((codes) => codes.renderKeyFingerprints(keyCodesHost())),
   );
 }
 
