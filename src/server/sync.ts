@@ -30,6 +30,7 @@ import { DecryptPool, poolSize } from './decrypt-pool';
 import { decryptEntry, isTombstone, type DecodedElement, type PulledElement } from './pull-decode';
 import { rebaseChange, type SupersededReason, type Version } from './rebase';
 import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
+import { chainReader, loadedChainReader, whenChainReaderLoads } from './chain-reader';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -791,6 +792,36 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
+whenChainReaderLoads((reader) => {
+  reader.useCheckPool(pullPool);
+  // The records of a family's verified history reach the store here, by the pull's own merge.
+  reader.onVerifiedRecords(mergeVerified);
+});
+
+/**
+ * Families whose server said they have no history yet: their changes-only pulls go to /sync without
+ * asking the log first, until a pulled item shows an entry of the history (`entryPos`) or a full pull
+ * asks again.
+ */
+const withoutChain = new Set<string>();
+
+/**
+ * The item types the verified records of the pull under way touched, gathered for it to announce
+ * once; null while no pull runs (a writer's catch-up announces its own).
+ */
+let chainTouched: Set<ItemType> | null = null;
+
+async function mergeVerified(familyId: string, entries: PulledEntry[]): Promise<void> {
+  if (session.activeFamilyId !== familyId) return;
+  const key = session.activeFamilyKey;
+  const unsent = key ? await unsentEntries(familyId, key) : [];
+  if (session.activeFamilyId !== familyId) return;
+  const merged = applyPull(entries, unsent, familyId);
+  const types = touchedTypes(entries, merged.profiles);
+  if (chainTouched) for (const t of types) chainTouched.add(t);
+  else if (types.size > 0) announceStoreChanged(types, 'pull');
+}
+
 /** For tests and benchmarks: the pool later pulls decode with (a fake worker factory, the thread alone). */
 export function setPullPool(next: DecryptPool | null): void {
   pool?.close();
@@ -872,6 +903,7 @@ async function pullOnce(
     return { kind: 'failed', error: new TypeError('La respuesta no trae la lista de ítems') };
   }
   const entries = decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json');
+  if (elements.some(hasEntryPos)) withoutChain.delete(familyId);
   const cursor = end.rest.cursor;
   handOnRawPull({
     familyId,
@@ -887,6 +919,12 @@ async function pullOnce(
     whole: since === null || end.rest.full === true,
     types: touchedTypes(entries, merged.profiles),
   };
+}
+
+/** Whether a pulled item names its entry of the family's history (the family has one now). */
+function hasEntryPos(element: PulledElement): boolean {
+  if ('text' in element) return element.text.includes('"entryPos"');
+  return typeof (element.value as { entryPos?: unknown } | null)?.entryPos === 'number';
 }
 
 function handOnRawPull(pull: RawPull): void {
@@ -918,6 +956,13 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
   let outcome: PullOutcome = { kind: 'offline' };
   let types: Iterable<ItemType> = ITEM_TYPE_VALUES;
   if (online) {
+    const chain = await pullChainOf(familyId, changesOnly);
+    if (chain !== null) {
+      outcome = chain.outcome;
+      if (changesOnly && (outcome.kind !== 'pulled' || chain.types.size === 0)) return outcome;
+      announceStoreChanged(changesOnly ? chain.types : ITEM_TYPE_VALUES, 'pull');
+      return outcome;
+    }
     try {
       const pulled = await pullOnce(familyId, key, since);
       if ('kind' in pulled) outcome = pulled;
@@ -937,6 +982,39 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
 }
 
 /**
+ * The pull of a family with a signed history: its log since the verified head, verified, the records
+ * merged (chain-state.ts). A fault of the server's history is no failure of the pull: the records stay
+ * as they were and the warning is chain-state's to raise. Null for a family without a history, which
+ * pulls /sync as before.
+ */
+async function pullChainOf(
+  familyId: string,
+  changesOnly: boolean,
+): Promise<{ outcome: PullOutcome; types: Set<ItemType> } | null> {
+  if (changesOnly && withoutChain.has(familyId)) return null;
+  const types = new Set<ItemType>();
+  chainTouched = types;
+  try {
+    const chain = await (await chainReader()).syncChain(familyId);
+    if (chain.kind === 'no-chain') {
+      withoutChain.add(familyId);
+      return null;
+    }
+    withoutChain.delete(familyId);
+    if (chain.kind === 'synced' || chain.kind === 'fault')
+      return { outcome: { kind: 'pulled', skipped: 0 }, types };
+    return { outcome: chain, types };
+  } catch (error) {
+    // Nothing verified here yet: the plain pull asks again, and its failure is the one told.
+    if (loadedChainReader()?.verifiedChain(familyId) == null) return null;
+    console.error('Error al sincronizar:', error);
+    return { outcome: { kind: 'failed', error }, types };
+  } finally {
+    chainTouched = null;
+  }
+}
+
+/**
  * Opens the active family from the copy this device kept (its items as the server sent them, merged
  * by the pull's rules, then the changes kept unsent), takes the copy's cursor for the next
  * changes-only pull and announces every item type. False, with nothing changed, when this device
@@ -947,6 +1025,21 @@ export function openDeviceCopy(): Promise<boolean> {
     const familyId = session.activeFamilyId;
     const key = session.activeFamilyKey;
     if (!key || familyId === null) return false;
+    // A family with a verified history opens from what this device verified of it.
+    const verified = await chainReader()
+      .then((reader) => reader.openChainCopy(familyId))
+      .catch((err: unknown) => {
+        // The reader's chunk did not load (a start without a connection on a release never opened
+        // online): the records open from the plain copy, if the device holds one.
+        console.error('No se pudo abrir el historial verificado:', err);
+        return null;
+      });
+    if (verified !== null) {
+      if (session.activeFamilyId !== familyId) return false;
+      applyPull(verified, await unsentEntries(familyId, key), familyId);
+      announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
+      return true;
+    }
     const copy = await loadDeviceCopy(familyId);
     if (!copy || session.activeFamilyId !== familyId) return false;
     // Decrypted by the pull's workers, like the answer it was kept from.

@@ -25,6 +25,7 @@ import {
   eventBadge,
   eventDateLine,
 } from './calendar-model';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 export const MARK_READ_LABEL = 'Marcar como leído';
 
@@ -88,6 +89,7 @@ export function eventListItem(shown: FamilyEvent, clock: ScheduleClock): HTMLEle
         className: 'row-sub',
         textContent: `${eventDateLine(shown, clock)}${occurrence ? ` • ${repeatText(ev)}` : ''}`,
       }),
+      ...rejectedLineElements(ev.id),
     ),
     el(
       'div',

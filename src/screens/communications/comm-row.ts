@@ -25,6 +25,7 @@ import {
   signatureOf,
   signatureQuestion,
 } from './communications-model';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 function uploadInBackground(comm: Communication): void {
   runInBackground('Subir comunicación', pushPermanentItem('communication', comm).then(noticeUnlessStored));
@@ -90,6 +91,7 @@ export function communicationRow(comm: Communication): HTMLElement {
       migratedLineElement(comm.id),
       el('span', { className: 'row-sub comm-body', textContent: comm.body }),
       childLabel ? el('span', { className: 'row-meta comm-child', textContent: childLabel }) : null,
+      ...rejectedLineElements(comm.id),
     ),
   );
   attachItemActions(row, comm, 'communication', editCommunication);

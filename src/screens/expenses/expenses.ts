@@ -51,6 +51,7 @@ import {
 } from './expenses-model';
 import { resetNewExpenseView, uploadReceipt } from './new-expense';
 import { closeReceiptViewer, openReceipt, openReceiptInDrive } from './receipt-viewer';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 export type { ExpenseTab };
 export { newExpenseScreen, pendingReceiptFile, showReceiptPreview, submitExpense } from './new-expense';
@@ -285,6 +286,7 @@ export function expenseRowElement(exp: Expense, userEmail: string | undefined): 
         ? el('span', { className: 'row-meta dispute-reason', textContent: view.disputeLine })
         : null,
       hasReceiptFile(exp) ? receiptButton(exp) : null,
+      ...rejectedLineElements(exp.id),
     ),
     el(
       'div',
