@@ -4,7 +4,8 @@
 // The header is made when the write goes out, never when it is made: its position, previous hash and
 // `itemPrev` come from the chain this device has verified at that moment (a change kept offline must
 // still land after whatever the other member wrote meanwhile). What a kept change needs to be signed
-// later (its payload hash, commitment and author's view of the creator) travels with it in the outbox.
+// later (its payload hash and commitment, and the entry it was made on) travels with it in the outbox;
+// nothing of the record travels there in the clear: the creator the op rule reads is decrypted then.
 // Everything here except `appendEntries` is pure or only touches WebCrypto, so the decisions (which
 // op, which position, re-sign or give up after a conflict) are tested as tables.
 import { canonicalJson } from '../../contracts/chain/canonical';
@@ -48,8 +49,6 @@ type Rec = Record<string, unknown>;
 export interface ChainSeal {
   payloadHash: string;
   commit: string;
-  /** The record's creator as the author saw it (`createdByEmail`), or null (no such field, a tombstone). */
-  creator: string | null;
   /**
    * The item's last entry when the change was made, as this device had verified it (null: none): what
    * the header's `itemPrev` names, however long the change waits, so a change made before the other
@@ -80,8 +79,8 @@ export function chainPlaintext(value: Rec, nonce?: Uint8Array): string {
   return canonicalJson({ ...record, [NONCE_FIELD]: bytesToBase64(bytes) });
 }
 
-/** The record's creator, as the op rule reads it. */
-function creatorOf(value: Rec): string | null {
+/** The record's creator (`createdByEmail`, lower case) as the op rule reads it; null without one. */
+export function creatorOf(value: Rec): string | null {
   return typeof value.createdByEmail === 'string' && value.createdByEmail !== ''
     ? value.createdByEmail.toLowerCase()
     : null;
@@ -98,7 +97,6 @@ export async function sealForChain(
   const chain: ChainSeal = {
     payloadHash: await payloadHash(encrypted_payload),
     commit: await plaintextCommitment(text),
-    creator: value.deleted === true ? null : creatorOf(value),
   };
   if (base !== undefined) chain.base = base;
   return { encrypted_payload, chain };
@@ -129,7 +127,7 @@ export function declaredTime(at: Date): string {
 /** The header of an item write on the verified chain, at the position after its head. */
 export function itemHeader(
   state: HeadedState,
-  item: { id: string; itemType: string; deleted: boolean; seal: ChainSeal },
+  item: { id: string; itemType: string; deleted: boolean; creator: string | null; seal: ChainSeal },
   signer: { keyId: string; member: string },
   at: Date,
 ): ItemHeader {
@@ -145,7 +143,7 @@ export function itemHeader(
     time: declaredTime(at),
     itemId: item.id,
     itemType: item.itemType,
-    op: chooseOp(state, item.id, item.deleted, item.seal.creator, signer.member),
+    op: chooseOp(state, item.id, item.deleted, item.creator, signer.member),
     itemPrev: item.seal.base === undefined ? itemPrevOf(state, item.id) : item.seal.base,
     payloadHash: item.seal.payloadHash,
     commit: item.seal.commit,

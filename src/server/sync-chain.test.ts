@@ -243,7 +243,6 @@ describe('the outbox', () => {
     expect(item.chain).toEqual({
       payloadHash: await payloadHash(item.encrypted_payload as string),
       commit: expect.stringMatching(/^[0-9a-f]{64}$/),
-      creator: A,
       base: null,
     });
     // Meanwhile the other member wrote twice; this device verified it on its way back.

@@ -250,6 +250,14 @@ async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
   return { deleted: false, record };
 }
 
+/** The creator of this device's own record, read from its payload (the outbox keeps none in the clear). */
+async function creatorOfOwn(key: CryptoKey, item: SealedItem): Promise<string | null> {
+  const mine = await ownVersion(key, item);
+  if (mine.deleted) return null;
+  const w = await chainWriting();
+  return w.creatorOf(mine.record);
+}
+
 /**
  * The item with its payload in chain form: one sealed before the family had a chain (kept offline, or
  * by an older release) is encrypted again as canonical plaintext with a nonce.
@@ -294,6 +302,7 @@ async function signOnChain(
       id,
       itemType: sealed.item_type,
       deleted: isTombstone(sealed.is_deleted),
+      creator: await creatorOfOwn(family.key, sealed),
       // The entry the change was made on, past this device's own writes since.
       seal: seal.base === undefined ? seal : { ...seal, base: w.baseToSend(family.familyId, id, seal.base) },
     },

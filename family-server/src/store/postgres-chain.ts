@@ -70,6 +70,7 @@ export class PostgresChain {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome> {
     return inTransaction(this.pool, async (c): Promise<AppendOutcome> => {
       const family = await c.query<{ stored_bytes: string; item_count: string; chain_bytes: string }>(
@@ -87,6 +88,13 @@ export class PostgresChain {
       const current = head(top.rows[0]);
       const first = entries[0];
       if (!first || !extendsHead(current, first)) return { kind: 'head-moved', head: current };
+      if (itemsPosition !== undefined) {
+        const items = await c.query<{ position: number }>(
+          'SELECT COALESCE(MAX(seq), 0)::float8 AS position FROM items WHERE family_id = $1',
+          [familyId],
+        );
+        if ((items.rows[0]?.position ?? 0) > itemsPosition) return { kind: 'items-moved', head: current };
+      }
       const newKeys = entries.flatMap((e) => (e.newKey ? [e.newKey.keyId] : []));
       if (newKeys.length > 0) {
         const taken = await c.query<{ key_id: string }>(

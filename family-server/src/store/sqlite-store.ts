@@ -211,8 +211,9 @@ export class SqliteStore implements Store {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome> {
-    const outcome = this.c.chain.appendEntries(familyId, userId, entries, now, limits);
+    const outcome = this.c.chain.appendEntries(familyId, userId, entries, now, limits, itemsPosition);
     if (outcome.kind === 'appended') this.announce({ kind: 'chain', familyId });
     return outcome;
   }

@@ -112,6 +112,8 @@ export type AppendOutcome =
   | { kind: 'not-member' }
   /** Nothing stored: the first entry does not extend the head (another write came first). */
   | { kind: 'head-moved'; head: ChainHead | null }
+  /** Nothing stored: items were written after `itemsPosition`, the state the entries were made from. */
+  | { kind: 'items-moved'; head: ChainHead | null }
   /** Nothing stored: the key of entry `index` is in the family's chain already. */
   | { kind: 'key-taken'; index: number }
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
@@ -409,6 +411,8 @@ export interface Store {
    * Appends non-item entries, all or none, under the family's write lock: nothing is stored when
    * `userId` is not a member, the first entry does not extend the head, a new key is in the chain
    * already, or a bound would be passed (entries with `headroom` never count against the space).
+   * `itemsPosition`: the family's items position the entries were made from (a checkpoint lists the
+   * items as of then); nothing is stored when an item was written after it.
    */
   appendEntries(
     familyId: string,
@@ -416,6 +420,7 @@ export interface Store {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome>;
   /** The family's head (null without a chain) and its log's bytes; null when `userId` is not a member. */
   chainInfo(familyId: string, userId: string): Promise<{ head: ChainHead | null; logBytes: number } | null>;
