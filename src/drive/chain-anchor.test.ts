@@ -2,15 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../contracts/chain/canonical';
 import { exportRawPublicKey, generateSigningKeyPair } from '../../contracts/chain/ecdsa';
 import { bytesToBase64 } from '../../contracts/chain/encoding';
-import { entryHash, keyIdOf } from '../../contracts/chain/hashes';
-import { headerText, type ChainHeader } from '../../contracts/chain/header';
+import { keyIdOf } from '../../contracts/chain/hashes';
 import {
   checkAnchor,
   parseAnchor,
   signAnchor,
   type ChainAnchorStatement,
-  type ChainEntry,
-  type EntriesReader,
   type SignedChainAnchor,
 } from './chain-anchor';
 import type { VerifiedChainView } from './verified-chain-view';
@@ -36,73 +33,38 @@ async function signer(): Promise<Signer> {
   };
 }
 
-/** A linked run of `count` entries (a genesis, then device entries), as the server would serve it. */
-async function chainOf(count: number, key: Signer, salt = ''): Promise<ChainEntry[]> {
-  const entries: ChainEntry[] = [];
-  let prev: string | null = null;
-  for (let pos = 0; pos < count; pos++) {
-    const base = { v: 1, alg: 'ES256', family: FAMILY, pos, prev, keyId: key.keyId, epoch: 1 } as const;
-    const time = `2027-01-0${1 + (pos % 8)}T10:00:0${pos % 10}.000Z`;
-    const header: ChainHeader =
-      pos === 0
-        ? {
-            ...base,
-            kind: 'genesis',
-            time,
-            body: { member: ANA, signingKey: key.publicKey, encryptionKey: H('e'), keyCheck: H('c') },
-          }
-        : { ...base, kind: 'device', time, body: { member: salt ? BETO : ANA, signingKey: key.publicKey } };
-    const text = headerText(header);
-    entries.push({ pos, header: text, signature: 'sig' });
-    prev = await entryHash(text);
-  }
-  return entries;
-}
+/** The hashes of a verified chain of `count` entries, by position (`tag` tells two histories apart). */
+const chainOf = (count: number, tag = 'a'): string[] =>
+  Array.from({ length: count }, (_, pos) => `${tag}${pos}`.padEnd(64, '0'));
 
-const hashAt = (entries: readonly ChainEntry[], pos: number) => entryHash(entries[pos]!.header);
-
-function stateOf(
-  head: { pos: number; hash: string } | null,
-  keys: Signer[],
-  member = ANA,
-): VerifiedChainView {
+function stateOf(hashes: readonly string[] | undefined, keys: Signer[], member = ANA): VerifiedChainView {
   return {
-    head,
+    head: hashes && hashes.length ? { pos: hashes.length - 1, hash: hashes.at(-1)! } : null,
     keys: new Map(
       keys.map((k, i) => [k.keyId, { keyId: k.keyId, member, publicKey: k.publicKey, addedAt: i }]),
     ),
     members: new Map([[member, { encryptionKey: H('e') }]]),
     verified: [],
-  };
-}
-
-/** A reader over `entries` that records what it was asked. */
-function reader(entries: readonly ChainEntry[], asked: [number, number][] = []): EntriesReader {
-  return async (from, to) => {
-    asked.push([from, to]);
-    return entries.filter((e) => e.pos >= from && e.pos <= to);
+    hashes,
   };
 }
 
 let ana: Signer;
 let other: Signer;
-let chain: ChainEntry[];
+const chain = chainOf(6);
 let statement: ChainAnchorStatement;
 let anchor: SignedChainAnchor;
-let verifiedHead: { pos: number; hash: string };
 
 beforeAll(async () => {
   ana = await signer();
   other = await signer();
-  chain = await chainOf(6, ana);
-  verifiedHead = { pos: 5, hash: await hashAt(chain, 5) };
   statement = {
     v: 1,
     family: FAMILY,
     member: ANA,
     pos: 2,
-    head: await hashAt(chain, 2),
-    own: { pos: 3, hash: await hashAt(chain, 3) },
+    head: chain[2]!,
+    own: { pos: 3, hash: chain[3]! },
     keyId: ana.keyId,
     time: '2027-01-02T15:30:00.000Z',
   };
@@ -144,34 +106,32 @@ describe('checkAnchor', () => {
   const context = (over: Partial<Parameters<typeof checkAnchor>[1]> = {}) => ({
     familyId: FAMILY,
     member: ANA,
-    state: stateOf(verifiedHead, [ana]),
-    readEntries: reader(chain),
+    state: stateOf(chain, [ana]),
     ...over,
   });
 
-  it('accepts the chain that holds the compared head and the own entry, reading from the anchor to the head', async () => {
-    const asked: [number, number][] = [];
-    const check = await checkAnchor(anchor, context({ readEntries: reader(chain, asked) }));
-    expect(check).toEqual({ kind: 'accepted', statement });
-    expect(asked).toEqual([[2, 5]]);
-  });
-
-  it('accepts when the verified head is the own entry itself', async () => {
-    const head = { pos: 3, hash: statement.own.hash };
-    expect((await checkAnchor(anchor, context({ state: stateOf(head, [ana]) }))).kind).toBe('accepted');
+  it.each([
+    ['a chain that goes on after it', chain],
+    ['a chain whose head is the own entry itself', chain.slice(0, 4)],
+  ] as const)('accepts %s', async (_label, hashes) => {
+    expect(await checkAnchor(anchor, context({ state: stateOf(hashes, [ana]) }))).toEqual({
+      kind: 'accepted',
+      statement,
+    });
   });
 
   it('has nothing to check without an anchor file', async () => {
     expect(await checkAnchor(null, context())).toEqual({ kind: 'none' });
   });
 
-  // [case, the file or what changes, the chain state, the entries the server gives, reason]
+  // [case, the file, what differs in the context, reason]
   const SINCE = '2027-01-02T15:30:00.000Z';
+  const theAnchor = async () => anchor;
   it.each<
     [
       string,
       () => Promise<Parameters<typeof checkAnchor>[0]>,
-      () => Promise<Partial<Parameters<typeof checkAnchor>[1]>>,
+      () => Partial<Parameters<typeof checkAnchor>[1]>,
       string,
       string | null,
     ]
@@ -179,103 +139,62 @@ describe('checkAnchor', () => {
     [
       'a file that is not a statement',
       async () => ({ statement: 'x', signature: 'y' }),
-      async () => ({}),
+      () => ({}),
       'form',
       null,
     ],
-    ['an anchor of another family', async () => anchor, async () => ({ familyId: 'fam-2' }), 'other', SINCE],
-    ['an anchor of the other member', async () => anchor, async () => ({ member: BETO }), 'other', SINCE],
-    [
-      'a key the chain does not have',
-      async () => anchor,
-      async () => ({ state: stateOf(verifiedHead, [other]) }),
-      'key',
-      SINCE,
-    ],
+    ['an anchor of another family', theAnchor, () => ({ familyId: 'fam-2' }), 'other', SINCE],
+    ['an anchor of the other member', theAnchor, () => ({ member: BETO }), 'other', SINCE],
+    ['a key the chain does not have', theAnchor, () => ({ state: stateOf(chain, [other]) }), 'key', SINCE],
     [
       'a key the chain gives the other member',
-      async () => anchor,
-      async () => ({ state: stateOf(verifiedHead, [ana], BETO) }),
+      theAnchor,
+      () => ({ state: stateOf(chain, [ana], BETO) }),
       'key',
       SINCE,
     ],
     [
       'a statement signed by another key under the member key id',
-      async () => signAnchor(statement, other.privateKey),
-      async () => ({}),
+      () => signAnchor(statement, other.privateKey),
+      () => ({}),
       'signature',
       SINCE,
     ],
     [
       'a statement changed after signing',
-      async () => ({
-        ...anchor,
-        statement: canonicalJson({ ...statement, pos: 1, head: await hashAt(chain, 1) }),
-      }),
-      async () => ({}),
+      async () => ({ ...anchor, statement: canonicalJson({ ...statement, pos: 1, head: chain[1]! }) }),
+      () => ({}),
       'signature',
       SINCE,
     ],
     [
       'a chain rolled back before the own entry',
-      async () => anchor,
-      async () => ({ state: stateOf({ pos: 2, hash: statement.head }, [ana]) }),
+      theAnchor,
+      () => ({ state: stateOf(chain.slice(0, 3), [ana]) }),
       'short',
       SINCE,
     ],
     [
       'a fork: other entries at those positions',
-      async () => anchor,
-      async () => {
-        const fork = await chainOf(6, ana, 'fork');
-        return { state: stateOf({ pos: 5, hash: await hashAt(fork, 5) }, [ana]), readEntries: reader(fork) };
-      },
+      theAnchor,
+      () => ({ state: stateOf(chainOf(6, 'b'), [ana]) }),
       'missing',
       SINCE,
     ],
     [
-      'the genuine run answered to a device that verified a fork',
-      async () => anchor,
-      async () => ({ state: stateOf({ pos: 5, hash: H('f') }, [ana]) }),
-      'missing',
-      SINCE,
-    ],
-    [
-      'a run with a gap',
-      async () => anchor,
-      async () => ({ readEntries: async () => chain.filter((e) => e.pos >= 2 && e.pos !== 4) }),
-      'missing',
-      SINCE,
-    ],
-    [
-      'a run that stops early',
-      async () => anchor,
-      async () => ({ readEntries: async () => chain.filter((e) => e.pos >= 2 && e.pos <= 4) }),
-      'missing',
-      SINCE,
-    ],
-    [
-      'a run whose links do not hold',
-      async () => anchor,
-      async () => {
-        const broken = chain.map((e) =>
-          e.pos === 4 ? { ...e, header: chain[1]!.header.replace('"pos":1', '"pos":4') } : e,
-        );
-        return { readEntries: reader(broken) };
-      },
+      'a fork after the compared head, before the own entry',
+      theAnchor,
+      () => ({ state: stateOf([...chain.slice(0, 3), ...chainOf(6, 'b').slice(3)], [ana]) }),
       'missing',
       SINCE,
     ],
   ])('refuses %s', async (_label, file, over, reason, since) => {
-    expect(await checkAnchor(await file(), context(await over()))).toEqual({
-      kind: 'refused',
-      reason,
-      since,
-    });
+    expect(await checkAnchor(await file(), context(over()))).toEqual({ kind: 'refused', reason, since });
   });
 
-  it('raises when the entries cannot be read, so the check runs again later', async () => {
-    const failing: EntriesReader = () => Promise.reject(new Error('sin conexión'));
-    await expect(checkAnchor(anchor, context({ readEntries: failing }))).rejects.toThrow('sin conexión');
+  it('raises when the state keeps no hashes, so the check runs again later', async () => {
+    await expect(
+      checkAnchor(anchor, context({ state: { ...stateOf(chain, [ana]), hashes: undefined } })),
+    ).rejects.toThrow('hashes');
   });
 });

@@ -10,8 +10,7 @@
 // verified chain gives it, which a server that forked the chain cannot produce.
 import { canonicalJson } from '../../contracts/chain/canonical';
 import { signHeader, verifyHeader } from '../../contracts/chain/ecdsa';
-import { entryHash, LABELS } from '../../contracts/chain/hashes';
-import { parseHeader } from '../../contracts/chain/header';
+import { LABELS } from '../../contracts/chain/hashes';
 import type { VerifiedChainView } from './verified-chain-view';
 import { base64ToBytes } from '../../contracts/chain/encoding';
 
@@ -118,57 +117,17 @@ export type AnchorCheck =
   /** `since`: the date of the verification that this chain does not contain, when the file gives it. */
   | { kind: 'refused'; reason: AnchorRefusal; since: string | null };
 
-/** An entry of the family's log as the server serves it. */
-export interface ChainEntry {
-  pos: number;
-  header: string;
-  signature: string;
-  encrypted_payload?: string;
-}
-
-/** The entries of the family's log from `from` to `to`, both included, in order, as the server gives them. */
-export type EntriesReader = (from: number, to: number) => Promise<ChainEntry[]>;
-
-/**
- * Whether the entries from the anchor's position to the verified head form one linked run that holds
- * the compared head and the member's own entry and ends at the head this device verified. The hashes
- * link each entry to the one before, so such a run is part of the very chain this device verified:
- * a server cannot answer this request with entries other than those it showed the verification.
- */
-async function runContains(
-  entries: readonly ChainEntry[],
-  statement: ChainAnchorStatement,
-  head: { pos: number; hash: string },
-): Promise<boolean> {
-  let expectPos = statement.pos;
-  let prevHash: string | null = null;
-  let sawOwn = false;
-  for (const entry of entries) {
-    if (entry.pos !== expectPos || typeof entry.header !== 'string') return false;
-    const parsed = parseHeader(entry.header);
-    if (!parsed.ok || parsed.header.pos !== entry.pos) return false;
-    if (prevHash !== null && parsed.header.prev !== prevHash) return false;
-    const hash = await entryHash(entry.header);
-    if (entry.pos === statement.pos && hash !== statement.head) return false;
-    if (entry.pos === statement.own.pos) {
-      if (hash !== statement.own.hash) return false;
-      sawOwn = true;
-    }
-    prevHash = hash;
-    expectPos++;
-  }
-  return sawOwn && expectPos - 1 === head.pos && prevHash === head.hash;
-}
-
 /**
  * Checks the chain this device verified against the anchor file read from the member's Drive (null:
  * there is none). Accepted only when the statement is the member's own for this family, signed under
- * a key the verified chain gives the member, and the chain holds the compared head and the member's
- * entry at their positions. Raises only when the entries cannot be read (the caller tries again later).
+ * a key the verified chain gives the member, and the verified chain holds the compared head and the
+ * member's own entry at their positions (the verifier keeps every entry's hash, each linked to the one
+ * before, so a server that forked or rolled back the chain cannot meet both). Raises when the state
+ * keeps no hashes to check against (the caller tries again later).
  */
 export async function checkAnchor(
   file: unknown,
-  context: { familyId: string; member: string; state: VerifiedChainView; readEntries: EntriesReader },
+  context: { familyId: string; member: string; state: VerifiedChainView },
 ): Promise<AnchorCheck> {
   if (file === null || file === undefined) return { kind: 'none' };
   const parsed = parseAnchor(file);
@@ -186,7 +145,9 @@ export async function checkAnchor(
     return { kind: 'refused', reason: 'signature', since };
   const head = state.head;
   if (!head || head.pos < statement.own.pos) return { kind: 'refused', reason: 'short', since };
-  const entries = await context.readEntries(statement.pos, head.pos);
-  if (!(await runContains(entries, statement, head))) return { kind: 'refused', reason: 'missing', since };
+  const { hashes } = state;
+  if (!hashes) throw new Error('el estado verificado no guarda los hashes de sus entradas');
+  if (hashes[statement.pos] !== statement.head || hashes[statement.own.pos] !== statement.own.hash)
+    return { kind: 'refused', reason: 'missing', since };
   return { kind: 'accepted', statement };
 }

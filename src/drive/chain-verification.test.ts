@@ -16,15 +16,9 @@ import { setHttpClient } from '../platform/http';
 import { setChainAccess, type ChainState } from '../server/chain-access';
 import { memoryDeviceStore } from '../testing/platform-fakes';
 import { jsonResponse, recordingFetch, type RecordedRequest } from '../testing/recording-fetch';
-import { anchorFileName, type ChainEntry, type EntriesReader } from './chain-anchor';
+import { anchorFileName } from './chain-anchor';
 import { anchorIo } from './anchor-io';
-import {
-  anchorRecord,
-  checkAnchorOnOpen,
-  historyReader,
-  markVerified,
-  useAnchorIo,
-} from './chain-verification';
+import { anchorRecord, checkAnchorOnOpen, markVerified, useAnchorIo } from './chain-verification';
 import { keyFingerprintsView } from '../family/key-fingerprints-model';
 
 const FAMILY = 'fam-1';
@@ -44,6 +38,13 @@ function memoryKeys() {
       return held.get(email)!;
     },
   };
+}
+
+/** An entry of the log as the server keeps it. */
+interface ChainEntry {
+  pos: number;
+  header: string;
+  signature: string;
 }
 
 /** The family's log as the server keeps it, and the state a device verified from it. */
@@ -112,7 +113,8 @@ class FakeFamily {
       const parsed = parseHeader(e.header);
       if (parsed.ok && parsed.header.kind === 'verify') verified.push({ ...parsed.header.body });
     }
-    this.state = { ...this.state, head: await this.head(), verified };
+    const hashes = await Promise.all(this.entries.map((e) => entryHash(e.header)));
+    this.state = { ...this.state, head: await this.head(), verified, hashes } as ChainState;
   }
 
   async append(req: RecordedRequest): Promise<Response> {
@@ -130,10 +132,6 @@ class FakeFamily {
     });
     return jsonResponse({ head: await this.head() });
   }
-
-  reader(): EntriesReader {
-    return async (from, to) => this.entries.filter((e) => e.pos >= from && e.pos <= to);
-  }
 }
 
 /** The member's application-data folder: files by name, as Drive keeps them. */
@@ -141,8 +139,13 @@ class FakeDrive {
   files = new Map<string, { id: string; content: string }>();
   requests = 0;
 
+  /** Every request refused, as Drive does a bad request. */
+  failing = false;
+
   handle(req: RecordedRequest): Response | null {
     const url = new URL(req.url);
+    if (this.failing && req.url.startsWith(GOOGLE_DRIVE_API_BASE))
+      return jsonResponse({ error: { code: 400, message: 'Bad Request' } }, 400);
     if (req.url.startsWith(`${GOOGLE_DRIVE_API_BASE}/files?`)) {
       this.requests++;
       const name = /name='([^']*)'/.exec(url.searchParams.get('q') ?? '')?.[1] ?? '';
@@ -290,7 +293,7 @@ describe('markVerified', () => {
     expect(drive.requests).toBe(0);
     expect((await anchorRecord(ANA, FAMILY)).pending).toBeDefined();
     // This device verified, so it has nothing to check: it only writes what waits.
-    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader())).toBeNull();
+    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok')).toBeNull();
     expect(drive.anchor()).not.toBeNull();
     expect((await anchorRecord(ANA, FAMILY)).pending).toBeUndefined();
   });
@@ -324,7 +327,7 @@ describe('markVerified', () => {
     const later = drive.anchor();
     // The first device opens the family with a token: its older anchor stays off Drive.
     setDeviceStore(firstStore);
-    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader())).toBeNull();
+    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok')).toBeNull();
     expect(drive.anchor()).toEqual(later);
     expect(JSON.parse((later as { statement: string }).statement).own.pos).toBe(6);
     expect((await anchorRecord(ANA, FAMILY)).pending).toBeUndefined();
@@ -341,10 +344,10 @@ describe('a new device of the member opening the family', () => {
   it('accepts the chain that contains the verification, once', async () => {
     await family.foreign(betoKey);
     await family.sync();
-    expect((await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader()))?.kind).toBe('accepted');
+    expect((await checkAnchorOnOpen(FAMILY, ANA, 'tok'))?.kind).toBe('accepted');
     expect(await anchorRecord(ANA, FAMILY)).toEqual({ outcome: 'accepted' });
     const before = drive.requests;
-    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader())).toBeNull();
+    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok')).toBeNull();
     expect(drive.requests).toBe(before);
   });
 
@@ -352,7 +355,7 @@ describe('a new device of the member opening the family', () => {
     family.entries = family.entries.slice(0, 5);
     await family.foreign(betoKey);
     await family.sync();
-    const check = await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader());
+    const check = await checkAnchorOnOpen(FAMILY, ANA, 'tok');
     expect(check).toEqual({ kind: 'refused', reason: 'missing', since: '2027-01-02T15:30:00.000Z' });
     const record = await anchorRecord(ANA, FAMILY);
     expect(record).toEqual({ outcome: 'refused', since: '2027-01-02T15:30:00.000Z' });
@@ -368,47 +371,20 @@ describe('a new device of the member opening the family', () => {
 
   it('records that Drive holds no anchor, so it does not ask Drive at every opening', async () => {
     drive.files.clear();
-    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader())).toEqual({ kind: 'none' });
+    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok')).toEqual({ kind: 'none' });
     expect(await anchorRecord(ANA, FAMILY)).toEqual({ outcome: 'none' });
   });
 
-  it('checks again at the next opening when the log could not be read', async () => {
-    const failing: EntriesReader = () => Promise.reject(new Error('sin conexión'));
-    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok', failing)).toBeNull();
+  it('checks again at the next opening when Drive could not answer', async () => {
+    drive.failing = true;
+    expect(await checkAnchorOnOpen(FAMILY, ANA, 'tok')).toBeNull();
     expect(await anchorRecord(ANA, FAMILY)).toEqual({});
-    expect((await checkAnchorOnOpen(FAMILY, ANA, 'tok', family.reader()))?.kind).toBe('accepted');
+    drive.failing = false;
+    expect((await checkAnchorOnOpen(FAMILY, ANA, 'tok'))?.kind).toBe('accepted');
   });
 
   it('cannot mark verified before its own key is in the chain', async () => {
     expect((await markVerified(FAMILY, ANA, await COMPARED(), 'tok')).kind).toBe('failed');
     expect(appended).toHaveLength(1);
-  });
-});
-
-describe('historyReader', () => {
-  /** A log of `count` entries served `per` a page, recording each cursor asked. */
-  function pages(count: number, per: number, asked: (number | null)[]) {
-    const entries = Array.from({ length: count }, (_, pos) => ({ pos, header: `h${pos}`, signature: 's' }));
-    return async (_family: string, since: number | null) => {
-      asked.push(since);
-      const rest = entries.filter((e) => since === null || e.pos > since);
-      return jsonResponse({ entries: rest.slice(0, per), head: null, more: rest.length > per });
-    };
-  }
-
-  it.each<[string, number, number, number, (number | null)[], number[]]>([
-    ['from the start, one page', 0, 3, 10, [null], [0, 1, 2, 3]],
-    ['from the middle, over pages, stopping at the end asked', 4, 8, 3, [3, 6], [4, 5, 6, 7, 8]],
-    ['to the last entry', 7, 9, 2, [6, 8], [7, 8, 9]],
-  ])('reads %s', async (_label, from, to, per, cursors, positions) => {
-    const asked: (number | null)[] = [];
-    const read = historyReader(FAMILY, pages(10, per, asked));
-    expect((await read(from, to)).map((e) => e.pos)).toEqual(positions);
-    expect(asked).toEqual(cursors);
-  });
-
-  it('raises on a refused page', async () => {
-    const read = historyReader(FAMILY, async () => jsonResponse({ error: 'No.' }, 404));
-    await expect(read(0, 3)).rejects.toThrow('(404)');
   });
 });

@@ -14,8 +14,6 @@ import {
   parseAnchor,
   signAnchor,
   type AnchorCheck,
-  type ChainEntry,
-  type EntriesReader,
   type SignedChainAnchor,
 } from './chain-anchor';
 
@@ -241,34 +239,6 @@ export async function markVerified(
   return { kind: 'verified', time };
 }
 
-/** One page of the family's log as the server answers it (GET /sync/history), unread. */
-export type HistoryPageOpener = (familyId: string, since: number | null) => Promise<Response>;
-
-/**
- * The entries from `from` to `to` through the log's pages: asked from the entry before `from` (the
- * cursor is exclusive) and on while the server says there is more and `to` is not reached. Raises on
- * a refused or malformed page: the check then runs again at the next opening.
- */
-export function historyReader(familyId: string, openPage: HistoryPageOpener): EntriesReader {
-  return async (from, to) => {
-    const out: ChainEntry[] = [];
-    let since: number | null = from > 0 ? from - 1 : null;
-    for (;;) {
-      const res = await openPage(familyId, since);
-      if (!res.ok) throw new Error(`el historial no se pudo leer (${res.status})`);
-      const page = (await res.json()) as { entries?: unknown; more?: unknown } | null;
-      if (!page || !Array.isArray(page.entries))
-        throw new Error('la respuesta del historial no trae entradas');
-      const entries = page.entries as ChainEntry[];
-      for (const e of entries) if (e && e.pos >= from && e.pos <= to) out.push(e);
-      const last = entries.at(-1)?.pos;
-      if (page.more !== true || typeof last !== 'number' || last >= to || (since !== null && last <= since))
-        return out;
-      since = last;
-    }
-  };
-}
-
 /**
  * On opening a family with a Drive token: writes an anchor still waiting on this device, and, when this
  * device has not checked the member's anchor for the family yet, checks the verified chain against it.
@@ -278,7 +248,6 @@ export async function checkAnchorOnOpen(
   familyId: string,
   member: string,
   driveToken: string,
-  readEntries: EntriesReader,
 ): Promise<AnchorCheck | null> {
   try {
     const record = await anchorRecord(member, familyId);
@@ -290,7 +259,7 @@ export async function checkAnchorOnOpen(
     // A family without a chain has nothing to hold to the anchor yet.
     if (!state?.head) return null;
     const file = await app().drive.downloadAppDataJson(driveToken, anchorFileName(familyId));
-    const check = await checkAnchor(file, { familyId, member, state, readEntries });
+    const check = await checkAnchor(file, { familyId, member, state });
     if (check.kind === 'refused') {
       console.error(ANCHOR_LOG_PREFIX, `la cadena no contiene la verificación (${check.reason})`);
     }

@@ -20,4 +20,6 @@ export interface VerifiedChainView {
   keys: ReadonlyMap<string, { keyId: string; member: string; publicKey: string; addedAt: number }>;
   members: ReadonlyMap<string, { encryptionKey: string }>;
   verified: readonly ChainVerification[];
+  /** The hash of every verified entry, by position (the verifier keeps them). */
+  hashes?: readonly string[];
 }
