@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './encoding';
-import { payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import { entryHash, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
 import type { ItemOp } from './header';
 import {
   TestChain,
@@ -18,7 +18,9 @@ import {
 } from './testing';
 import vectors from './vectors.json';
 import {
+  checkpointAcknowledged,
   emptyChainState,
+  itemOpFor,
   verifyEntries,
   type ChainEntry,
   type ChainState,
@@ -176,6 +178,15 @@ describe('an honest chain', () => {
     });
   });
 
+  it('names the op a writer is to use for the next write of an item', async () => {
+    const { state } = await run((await honest()).entries);
+    const record = event({ id: 'e1' });
+    expect(itemOpFor(state, 'new', a.email, { deleted: false, record })).toBe('create');
+    expect(itemOpFor(state, 'e1', a.email, { deleted: false, record })).toBe('edit');
+    expect(itemOpFor(state, 'e1', b.email, { deleted: false, record })).toBe('confirm');
+    expect(itemOpFor(state, 'e1', a.email, { deleted: true })).toBe('delete');
+  });
+
   it('the shared vectors chain verifies with real AES-GCM', async () => {
     const chain = vectors.chain;
     const webcrypto = subtle() as unknown as {
@@ -248,6 +259,28 @@ describe('an honest chain', () => {
     });
     expect(refused.fault).toEqual({ pos: 6, reason: 'signature' });
   });
+
+  it('hashes the caller computed are used instead of hashing again', async () => {
+    const chain = await honest();
+    const whole = await run(chain.entries);
+    const hashes = await Promise.all(
+      chain.entries.map(async (e) => ({
+        entry: await entryHash(e.header),
+        ...(e.encrypted_payload ? { payload: await payloadHash(e.encrypted_payload) } : {}),
+        ...(e.encrypted_payload
+          ? { commitment: await plaintextCommitment((await testOpener.open(e, JSON.parse(e.header)))!) }
+          : {}),
+      })),
+    );
+    const given = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+      hashed: (pos) => hashes[pos],
+    });
+    expect(given.state).toEqual(whole.state);
+    const wrong = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+      hashed: (pos) => (pos === 5 ? { payload: '0'.repeat(64) } : undefined),
+    });
+    expect(wrong.fault).toEqual({ pos: 5, reason: 'payload-hash' });
+  });
 });
 
 describe('keys', () => {
@@ -289,6 +322,7 @@ describe('a checkpoint', () => {
     ]);
     await chain.invite(a, b.email, b.encryptionKey);
     await chain.accept(b, 1);
+    expect(checkpointAcknowledged((await run(chain.entries)).state)).toBe(false);
     await chain.verify(b, a.email, 0);
     await chain.item(b, {
       type: 'event',
@@ -305,6 +339,40 @@ describe('a checkpoint', () => {
     });
     expect(state.items.get('old-1')).toMatchObject({ pos: 4, confirmed: true, creator: a.email });
     expect(state.verified).toMatchObject([{ pos: 0, member: b.email, peer: a.email, head: chain.hashAt(0) }]);
+    expect(checkpointAcknowledged(state)).toBe(true);
+  });
+
+  it("judges a migrated item's first entry against the server's cached copy when it matches the listing", async () => {
+    const old = event({ id: 'old-1' });
+    const cachedPayload = sealForTest(canonicalJson(old));
+    const listed = {
+      id: 'old-1',
+      type: 'event',
+      payloadHash: await payloadHash(cachedPayload),
+      commit: '0'.repeat(64),
+    };
+    const chain = new TestChain(FAMILY);
+    await chain.checkpoint(a, [listed]);
+    await chain.invite(a, b.email, b.encryptionKey);
+    await chain.accept(b, 1);
+    // The other member "confirms" a record whose title they changed.
+    await chain.item(b, {
+      type: 'event',
+      record: event({ id: 'old-1', title: 'Otra', status: 'seen', viewedByEmail: b.email }),
+    });
+    const cache = (payload: string): Opener => ({
+      open: testOpener.open,
+      cached: (item) =>
+        Promise.resolve(item.id === 'old-1' ? { encrypted_payload: payload, record: old } : null),
+    });
+    const judged = await run(chain.entries, emptyChainState(FAMILY), cache(cachedPayload));
+    expect(judged.verdicts[3]).toMatchObject({ verdict: 'rejected', reason: 'content', author: b.email });
+    expect(judged.state.items.get('old-1')).toMatchObject({ pos: 0, plaintext: null });
+    // A copy other than the one listed is no base; nor is the lack of one.
+    for (const opener of [cache(sealForTest(canonicalJson(old))), testOpener])
+      expect((await run(chain.entries, emptyChainState(FAMILY), opener)).verdicts[3]).toMatchObject({
+        verdict: 'ok',
+      });
   });
 
   it('whose list does not match its root is rejected, but its member and key stand', async () => {
@@ -438,6 +506,15 @@ const SERVER_FAULTS: Array<
     'unknown-key',
   ],
   [
+    'a checkpoint after the start of the chain (a self-signed key for anyone)',
+    async (c) => {
+      await c.checkpoint(stranger, []);
+      return c.entries;
+    },
+    8,
+    'form',
+  ],
+  [
     'a reset for someone who is not a member',
     async (c) => {
       await c.reset(stranger);
@@ -513,6 +590,19 @@ describe('server faults', () => {
     const before = await run(entries.slice(0, at));
     expect(result.state).toEqual(before.state);
     expect(result.verdicts).toEqual(before.verdicts);
+  });
+
+  it('anything at all in place of an entry, or an opener that throws, gives a fault or a verdict, never an exception', async () => {
+    const chain = await honest();
+    const junk: unknown[] = [null, 'entry', 42, [], { pos: 8 }, { pos: 8, header: '{}', signature: '' }];
+    for (const thing of junk) {
+      const result = await run([...chain.entries, thing as ChainEntry]);
+      expect(result.fault).toEqual({ pos: 8, reason: 'form' });
+    }
+    const throwing: Opener = { open: () => Promise.reject(new Error('no key')) };
+    const { verdicts, fault } = await run(chain.entries, emptyChainState(FAMILY), throwing);
+    expect(fault).toBeNull();
+    expect(verdicts[3]).toMatchObject({ verdict: 'rejected', reason: 'decrypt', author: a.email });
   });
 
   it('an accept that answers no invitation, or answers one for another key, introduces no key', async () => {

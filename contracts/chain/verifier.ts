@@ -26,6 +26,7 @@ import {
   type EntryKind,
   type InviteHeader,
   type ItemHeader,
+  type ItemOp,
 } from './header';
 import { ITEM_TYPE_VALUES } from '../item-types';
 
@@ -138,6 +139,14 @@ export type ServerFault = {
 export interface Opener {
   /** The decrypted text of the entry's payload, or null when it does not decrypt (the author's fault). */
   open(entry: ChainEntry, header: ItemHeader | CheckpointHeader): Promise<string | null>;
+  /**
+   * For an item a checkpoint listed and no later entry wrote yet: the server's cached copy of it (its
+   * exact `encrypted_payload` and the record it decrypts to), or null when there is none. The copy
+   * counts only when its payload hashes to what the checkpoint listed; it is then the version the
+   * item's first entry is judged against (who created it, whether it was confirmed, its content).
+   * Without it, that entry is judged on its own record alone.
+   */
+  cached?(item: ItemState): Promise<{ encrypted_payload: string; record: Record<string, unknown> } | null>;
 }
 
 export interface VerifyOptions {
@@ -146,6 +155,18 @@ export interface VerifyOptions {
    * invalid (false), e.g. by workers; undefined to have it checked here.
    */
   signatureChecked?: (pos: number) => boolean | undefined;
+  /**
+   * Hashes the caller already computed for the entry at `pos` (workers hash the header, the payload
+   * and the opened plaintext beside decrypting it): each one given is used instead of hashing here.
+   */
+  hashed?: (pos: number) => EntryHashes | undefined;
+}
+
+/** An entry's hashes: `entryHash(header)`, `payloadHash(encrypted_payload)`, the plaintext's commitment. */
+export interface EntryHashes {
+  entry?: string;
+  payload?: string;
+  commitment?: string;
 }
 
 export interface VerifyResult {
@@ -293,6 +314,7 @@ class Working {
   migratedAt: string | null;
   lastTime: string | null;
   epoch: number;
+  readonly opener: Opener;
   private readonly base: ChainState;
   private copied = new Set<string>();
   keys: Map<string, KeyInfo>;
@@ -302,8 +324,9 @@ class Working {
   verified: ChainState['verified'];
   hashes: string[];
 
-  constructor(base: ChainState) {
+  constructor(base: ChainState, opener: Opener) {
     this.base = base;
+    this.opener = opener;
     this.family = base.family;
     this.head = base.head;
     this.keyCheck = base.keyCheck;
@@ -402,8 +425,9 @@ interface Prepared {
   bodyKeyId: string | null;
   /** Whether the signature verifies under the key its keyId names; null when that key is not known. */
   signature: boolean | null;
-  /** The payload's decrypted text (item and checkpoint entries). */
+  /** The payload's decrypted text (item and checkpoint entries), and the commitment to it. */
   opened: string | null;
+  commitment: string | null;
 }
 
 function wellFormedEntry(entry: unknown): entry is ChainEntry {
@@ -441,10 +465,11 @@ async function prepare(
   opener: Opener,
   options: VerifyOptions,
 ): Promise<Prepared> {
-  const hash = safely(() => entryHash(entry.header), '');
+  const given = header ? options.hashed?.(header.pos) : undefined;
+  const hash = given?.entry ?? safely(() => entryHash(entry.header), '');
   const payload =
     typeof entry.encrypted_payload === 'string'
-      ? safely(() => payloadHash(entry.encrypted_payload!), null)
+      ? (given?.payload ?? safely(() => payloadHash(entry.encrypted_payload!), null))
       : Promise.resolve(null);
   let signature: Promise<boolean | null> = Promise.resolve(null);
   let opened: Promise<string | null> = Promise.resolve(null);
@@ -459,8 +484,11 @@ async function prepare(
     )
       opened = safely(() => opener.open(entry, header), null);
   }
-  const [h, p, s, o] = await Promise.all([hash, payload, signature, opened]);
-  return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o };
+  const commitment = opened.then((text) =>
+    text === null ? null : (given?.commitment ?? safely(() => plaintextCommitment(text), null)),
+  );
+  const [h, p, s, o, c] = await Promise.all([hash, payload, signature, opened, commitment]);
+  return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o, commitment: c };
 }
 
 // --- the entry ---------------------------------------------------------------------------------------
@@ -475,6 +503,8 @@ function serverFault(work: Working, entry: ChainEntry, pre: Prepared): ServerFau
   const payload = entry.encrypted_payload;
   if (!carriesPayload && payload !== undefined && payload !== null) return 'form';
   if (header.family !== work.family) return 'family';
+  // A checkpoint brings a self-signed key: only as the first entry of a chain, like a genesis.
+  if (header.kind === 'checkpoint' && header.pos !== 0) return 'form';
 
   const head = work.head;
   if (head && header.pos <= head.pos) {
@@ -567,7 +597,7 @@ async function applyKind(
       );
       work.keyCheck = header.body.keyCheck;
       work.migratedAt = header.time;
-      return applyCheckpoint(work, header, pre.opened);
+      return applyCheckpoint(work, header, pre);
     case 'invite':
       if (work.members.has(header.body.invitee)) return 'invite-member';
       if (work.members.size >= 2) return 'family-full';
@@ -603,7 +633,13 @@ async function applyKind(
       });
       return null;
     case 'item':
-      return applyItem(work, header, author, pre.opened);
+      return applyItem(
+        work,
+        header,
+        author,
+        pre,
+        await withCachedBase(work.items.get(header.itemId), work.opener),
+      );
   }
 }
 
@@ -618,10 +654,8 @@ function keyInfo(
 }
 
 /** The plaintext of a payload, checked against its header: the record (still with `_nonce`) or a reason. */
-async function openedRecord(
-  opened: string | null,
-  header: ItemHeader | CheckpointHeader,
-): Promise<Rec | RejectReason> {
+function openedRecord(pre: Prepared, header: ItemHeader | CheckpointHeader): Rec | RejectReason {
+  const opened = pre.opened;
   if (opened === null) return 'decrypt';
   let parsed: unknown;
   try {
@@ -632,16 +666,16 @@ async function openedRecord(
   }
   if (!isRecord(parsed)) return 'not-canonical';
   if (!isNonce(parsed._nonce)) return 'nonce';
-  if ((await plaintextCommitment(opened)) !== header.commit) return 'commit';
+  if (pre.commitment !== header.commit) return 'commit';
   return parsed;
 }
 
 async function applyCheckpoint(
   work: Working,
   header: CheckpointHeader,
-  opened: string | null,
+  pre: Prepared,
 ): Promise<RejectReason | null> {
-  const record = await openedRecord(opened, header);
+  const record = openedRecord(pre, header);
   if (typeof record === 'string') return record;
   const items = record.items;
   if (!Array.isArray(items) || Object.keys(record).length !== 2) return 'checkpoint-items';
@@ -669,14 +703,31 @@ async function applyCheckpoint(
 
 const NONCE_FIELD: ReadonlySet<string> = new Set(['_nonce']);
 
-async function applyItem(
+/** A migrated item with the record of its cached copy, when the opener has one that matches the checkpoint. */
+async function withCachedBase(item: ItemState | undefined, opener: Opener): Promise<ItemState | undefined> {
+  if (!item || item.deleted || item.plaintext !== null || !opener.cached) return item;
+  const copy = await safely(() => opener.cached!(item), null);
+  if (!copy || typeof copy.encrypted_payload !== 'string' || !isRecord(copy.record)) return item;
+  if ((await safely(() => payloadHash(copy.encrypted_payload), null)) !== item.payloadHash) return item;
+  const record = without(copy.record, NONCE_FIELD);
+  const rule = CONFIRMATIONS[item.type];
+  return {
+    ...item,
+    creator: authorOf(record),
+    confirmed: rule !== undefined && rule.given(record),
+    plaintext: record,
+  };
+}
+
+function applyItem(
   work: Working,
   header: ItemHeader,
   signer: string,
-  opened: string | null,
-): Promise<RejectReason | null> {
-  const prior = work.items.get(header.itemId);
-  const migrated = prior !== undefined && !prior.deleted && prior.plaintext === null;
+  pre: Prepared,
+  prior: ItemState | undefined,
+): RejectReason | null {
+  // Listed by the checkpoint (item entries never stand at position 0) and not written since.
+  const migrated = prior !== undefined && !prior.deleted && prior.pos === 0;
   if (prior && prior.type !== header.itemType) return 'type';
   if (prior?.deleted) return 'deleted';
   if (
@@ -687,7 +738,7 @@ async function applyItem(
     return 'stale';
   if (prior ? header.op === 'create' && !migrated : header.op !== 'create') return 'op';
 
-  const opened_ = await openedRecord(opened, header);
+  const opened_ = openedRecord(pre, header);
   if (typeof opened_ === 'string') return opened_;
   if (idOf(opened_) !== header.itemId) return 'id';
   const tombstone = opened_.deleted === true;
@@ -812,6 +863,34 @@ function proposalMatches(work: Working, record: Rec, signer: string): boolean {
   return false;
 }
 
+/**
+ * Whether the other member acknowledged the checkpoint the chain starts with (a verify entry of
+ * position 0 by someone other than its author); true for a chain that starts with a genesis.
+ */
+export function checkpointAcknowledged(state: ChainState): boolean {
+  if (state.migratedAt === null) return true;
+  const author = [...state.keys.values()].find((k) => k.how === 'checkpoint')?.member;
+  return state.verified.some((v) => v.pos === 0 && v.member !== author && v.head === state.hashes[0]);
+}
+
+/**
+ * The op a writer puts in an item header, as this verifier expects it: `create` for an id the
+ * verified state holds no record of, `delete` for a tombstone, `confirm` when the author is not the
+ * record's creator, `edit` otherwise.
+ */
+export function itemOpFor(
+  state: ChainState,
+  itemId: string,
+  author: string,
+  write: { deleted: true } | { deleted: false; record: Record<string, unknown> },
+): ItemOp {
+  if (write.deleted) return 'delete';
+  const prior = state.items.get(itemId);
+  if (!prior || prior.deleted) return 'create';
+  const creator = prior.creator || authorOf(write.record);
+  return creator !== '' && creator !== author ? 'confirm' : 'edit';
+}
+
 // --- the call ----------------------------------------------------------------------------------------
 
 /**
@@ -825,7 +904,7 @@ export async function verifyEntries(
   opener: Opener,
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
-  const work = new Working(state);
+  const work = new Working(state, opener);
   const verdicts: EntryVerdict[] = [];
 
   // Every key the entries could be signed with: those the chain holds and those the batch brings in
@@ -862,6 +941,7 @@ export async function verifyEntries(
               bodyKeyId: null,
               signature: null,
               opened: null,
+              commitment: null,
             }),
       );
     }
