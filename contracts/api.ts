@@ -310,7 +310,10 @@ export type ChainAppendRequest = Static<typeof ChainAppendRequest>;
 /** The family's head after the append. */
 export const ChainAppendResponse = Type.Object({ head: ChainHead });
 export type ChainAppendResponse = Static<typeof ChainAppendResponse>;
-/** 409 on /chain/append: the first entry did not extend the head (null: the family has no chain). */
+/**
+ * 409 on /chain/append: the first entry did not extend the head, or an item was written after the
+ * request's `itemsCursor`; `head` is the family's head (null: the family has no chain).
+ */
 export const ChainConflictResponse = Type.Object({
   error: Type.String(),
   head: Type.Union([ChainHead, Type.Null()]),

@@ -194,7 +194,7 @@ describe('sealing for the chain', () => {
     expect(() => chainPlaintext({ id: 'x' }, new Uint8Array(31))).toThrow();
   });
 
-  it('a checkpoint list is ordered by id and its root is the hash of its canonical JSON', async () => {
+  it('a checkpoint list is ordered by id and its root is the labelled hash of its canonical JSON', async () => {
     const lines = [
       { id: 'b', type: 'event', payloadHash: '1'.repeat(64), commit: '2'.repeat(64) },
       { id: 'a', type: 'expense', payloadHash: '3'.repeat(64), commit: '4'.repeat(64) },
@@ -203,7 +203,8 @@ describe('sealing for the chain', () => {
     expect(made.list.map((l) => l.id)).toEqual(['a', 'b']);
     expect(made.root).toBe(
       await sha256Hex(
-        '[{"commit":"4444444444444444444444444444444444444444444444444444444444444444","id":"a","payloadHash":"3333333333333333333333333333333333333333333333333333333333333333","type":"expense"},' +
+        'tandora/checkpoint-root/v1\n' +
+          '[{"commit":"4444444444444444444444444444444444444444444444444444444444444444","id":"a","payloadHash":"3333333333333333333333333333333333333333333333333333333333333333","type":"expense"},' +
           '{"commit":"2222222222222222222222222222222222222222222222222222222222222222","id":"b","payloadHash":"1111111111111111111111111111111111111111111111111111111111111111","type":"event"}]',
       ),
     );

@@ -10,7 +10,7 @@
 // op, which position, re-sign or give up after a conflict) are tested as tables.
 import { canonicalJson } from '../../contracts/chain/canonical';
 import { signHeader } from '../../contracts/chain/ecdsa';
-import { payloadHash, plaintextCommitment, sha256Hex } from '../../contracts/chain/hashes';
+import { payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
 import {
   headerText,
   type AcceptHeader,
@@ -401,8 +401,9 @@ export interface CheckpointLine {
 }
 
 /**
- * The checkpoint's list in its canonical order (by id, then type), its root (SHA-256 of the list's
- * canonical JSON) and the plaintext its payload encrypts (the list with a nonce).
+ * The checkpoint's list in its canonical order (by id, then type), its root (the verifier's
+ * `checkpointRoot`, which every reader checks) and the plaintext its payload encrypts (the list with a
+ * nonce).
  */
 export async function checkpointList(
   lines: readonly CheckpointLine[],
@@ -410,8 +411,8 @@ export async function checkpointList(
   const list = [...lines].sort((a, b) =>
     a.id < b.id ? -1 : a.id > b.id ? 1 : a.type < b.type ? -1 : a.type > b.type ? 1 : 0,
   );
-  const text = canonicalJson(list);
-  return { list, root: await sha256Hex(text), plaintext: chainPlaintext({ items: list }) };
+  const { checkpointRoot } = await import('../../contracts/chain/verifier');
+  return { list, root: await checkpointRoot(list), plaintext: chainPlaintext({ items: list }) };
 }
 
 /** A checkpoint line's commitment: over the canonical form of the item's plaintext as the server held it. */
