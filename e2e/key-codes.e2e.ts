@@ -3,8 +3,11 @@
 // comparison code once they verified the same chain, "Marcar como verificado" is a signed entry the
 // other device shows after its pull, and the anchor it leaves sits in the member's Drive app data.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expectNoSeriousViolations } from './support/axe';
-import { driveFiles, freshEmail, localDateFromToday, signInWeb } from './support/family-seed';
+import { deviceEntry, driveFiles, freshEmail, localDateFromToday, signInWeb } from './support/family-seed';
 import { newDevice, startApp, type Device } from './support/members';
 
 const section = (page: Page) => page.locator('#profile-key-fingerprints');
@@ -21,6 +24,32 @@ async function device(browser: Browser): Promise<Device> {
 async function openProfile(d: Device): Promise<void> {
   await d.page.locator('.nav-item[data-target="perfil"]').click();
   await expect(screen(d.page, 'perfil')).toHaveClass(/active/);
+}
+
+/** A new device of a member: no key pair here, so the sign-in recovers it from Drive. */
+async function newDeviceOf(browser: Browser, email: string): Promise<Device> {
+  const d = await device(browser);
+  await signInWeb(d.page, email);
+  await expect(screen(d.page, 'drive-connect')).toHaveClass(/active/);
+  await d.page.click('#btn-drive-connect');
+  await expect(screen(d.page, 'dashboard')).toHaveClass(/active/);
+  return d;
+}
+
+/** What the device knows of the member's anchor for its open family, once the check ended there. */
+async function anchorOutcome(d: Device, email: string): Promise<string | null> {
+  const text = await deviceEntry(d.page, `td_chain_anchor_${email}`);
+  const records = text ? (JSON.parse(text) as Record<string, { outcome?: string }>) : {};
+  return Object.values(records)[0]?.outcome ?? null;
+}
+
+/** Ana marks the comparison verified on her profile. */
+async function markVerified(a: Device): Promise<void> {
+  await openProfile(a);
+  await section(a.page).getByRole('button', { name: 'Marcar como verificado' }).click();
+  await expect(section(a.page).locator('.verify-status.verified')).toContainText([
+    `verificado el ${localDateFromToday()}`,
+  ]);
 }
 
 /** The member codes as the device lists them (its own member first). */
@@ -116,4 +145,54 @@ test('both devices show the same codes, and a verification reaches the other dev
   // The codes did not change: a verification adds no key.
   expect(await codesOf(b)).toEqual(codesB);
   await expectNoSeriousViolations(b.page);
+});
+
+test('a new device of the member accepts the chain holding her verification, and asks again when the server rolled it back', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { a, anaEmail } = await familyMadeInTheApp(browser);
+  await markVerified(a);
+  await expect
+    .poll(async () => (await driveFiles(anaEmail)).some((f) => f.name.startsWith('tandora_chain_anchor_')))
+    .toBe(true);
+
+  // A new phone of Ana's verifies the whole chain from the start: it holds the verification.
+  const phone = await newDeviceOf(browser, anaEmail);
+  await expect.poll(() => anchorOutcome(phone, anaEmail)).toBe('accepted');
+  await openProfile(phone);
+  await expect(section(phone.page).locator('.key-code')).toHaveCount(2);
+  await expect(section(phone.page).locator('.verify-warning')).toHaveCount(0);
+
+  // Whoever holds the server's database rolls the family's log back to before the verification.
+  const info = JSON.parse(readFileSync(process.env.TANDORA_STACK_INFO as string, 'utf8')) as {
+    dataDir: string;
+  };
+  const db = new Database(join(info.dataDir, 'tandora.sqlite'));
+  try {
+    // Ana's verify entry (canonical headers sort "body" before "kind"; her body names her, then Beto).
+    const verify = db
+      .prepare<[string], { family_id: string; pos: number }>(
+        'SELECT family_id, pos FROM chain_entries WHERE header LIKE ? ORDER BY pos DESC LIMIT 1',
+      )
+      .get(`%"member":"${anaEmail}","peer":%"kind":"verify"%`);
+    expect(verify).toBeDefined();
+    const { family_id: familyId, pos: verifyPos } = verify!;
+    db.transaction(() => {
+      db.prepare('DELETE FROM chain_entries WHERE family_id = ? AND pos >= ?').run(familyId, verifyPos);
+      db.prepare('DELETE FROM chain_keys WHERE family_id = ? AND pos >= ?').run(familyId, verifyPos);
+    })();
+  } finally {
+    db.close();
+  }
+
+  // Another new device of Ana's verifies what the server shows now, and finds her verification missing.
+  const tablet = await newDeviceOf(browser, anaEmail);
+  await expect.poll(() => anchorOutcome(tablet, anaEmail)).toBe('refused');
+  await openProfile(tablet);
+  await expect(section(tablet.page).locator('.verify-warning')).toHaveText(
+    `verificado desde ${localDateFromToday()}. Este dispositivo no encontró en el historial la verificación que hiciste desde otro dispositivo. Compará de nuevo los códigos con el otro co-responsable.`,
+  );
+  await expect(section(tablet.page).getByRole('button', { name: 'Marcar como verificado' })).toBeVisible();
+  await expectNoSeriousViolations(tablet.page);
 });
