@@ -141,8 +141,13 @@ export async function buildWeb({
 
   const swEntry = join(root, 'src/offline/sw-entry.ts');
   if (existsSync(swEntry)) {
-    // The script cannot run without the chunks it imports statically, so the worker precaches them.
-    const startupChunks = sizes.files.map((s) => s.file).filter((f) => f !== 'app.js');
+    // The script cannot run without the chunks it imports statically, so the worker precaches them;
+    // and a family opens without a connection only with the family history's reader and writer, which
+    // load on first use (possibly before the worker was in charge of the page).
+    const startupChunks = [
+      ...sizes.files.map((s) => s.file).filter((f) => f !== 'app.js'),
+      ...familyChunks(app.metafile, relative(root, out), new Set(sizes.files.map((s) => s.file))),
+    ];
     const swDefine = { ...define, __TANDORA_STARTUP_CHUNKS__: JSON.stringify(startupChunks) };
     await build({
       absWorkingDir: root,
@@ -299,6 +304,25 @@ export function welcomeSizes(metafile, read, outPrefix = 'dist/web') {
     };
   });
   return { files, totalGzip: files.reduce((a, s) => a + s.gzip, 0) };
+}
+
+/**
+ * The lazy chunks a family with a signed history needs to open: the chain's own (`chunks/chain-*.js`,
+ * the reader's and the writer's modules loaded with import()), with every chunk they import
+ * statically, leaving out what the start-up already has.
+ */
+export function familyChunks(metafile, outPrefix, startup) {
+  const outputs = metafile.outputs;
+  const name = (k) => (k.startsWith(`${outPrefix}/`) ? k.slice(outPrefix.length + 1) : k);
+  const stack = Object.keys(outputs).filter((k) => /(^|\/)chunks\/chain-[^/]*\.js$/.test(k));
+  const seen = new Set();
+  while (stack.length) {
+    const k = stack.pop();
+    if (!k || seen.has(k) || !outputs[k]) continue;
+    seen.add(k);
+    for (const imp of outputs[k].imports ?? []) if (imp.kind === 'import-statement') stack.push(imp.path);
+  }
+  return [...seen].map(name).filter((f) => !startup.has(f) && f !== 'app.js');
 }
 
 /** The lines the build prints: each start-up file's raw and gzip size, then the total against the budget. */
