@@ -202,7 +202,11 @@ export async function openSessionFamilies(email: string, listed: readonly Family
   await keepOpenSession();
   if (destination === 'onboarding') navigateTo('onboarding');
   if (destination !== 'dashboard') return;
-  await pullOpenFamily();
+  if (!(await pullOpenFamily())) {
+    // The family's key did not match its signed history: it is closed here, and the user was told.
+    navigateTo('bienvenida');
+    return;
+  }
   const driveToken = heldDriveToken();
   if (driveToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
@@ -219,11 +223,13 @@ export async function openSessionFamilies(email: string, listed: readonly Family
  * so the pull finds it there; then the family opens from this device's copy and only the changes since
  * its cursor are asked for, or, without a copy, everything is pulled. Waits for the pull, so that the
  * dashboard opened next shows the family's records at once; then listens to the family's changes.
+ * False, with nothing pulled and the family closed, when the family's key or invitation does not
+ * match its signed history (the user is told why).
  */
-export async function pullOpenFamily(): Promise<void> {
+export async function pullOpenFamily(): Promise<boolean> {
   // The family's chain first: its key is checked against the signed one before anything uses it, and
   // this device's signing key is entered, so the kept changes below go out signed.
-  if (!(await openChainOfFamily())) return;
+  if (!(await openChainOfFamily())) return false;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
@@ -231,6 +237,7 @@ export async function pullOpenFamily(): Promise<void> {
   else await syncData();
   startLiveSync();
   checkVerificationAnchor();
+  return true;
 }
 
 /**
