@@ -179,6 +179,14 @@ describe('verifications', () => {
     expect(latestVerification(TWO, ANA, BETO)).toBeNull();
   });
 
+  it('does not take the acknowledgement of a checkpoint, made before the member had a key, for a comparison', () => {
+    // Beto's key entered at 3; his acknowledgement names the checkpoint at 0.
+    const state = { ...TWO, verified: [v(BETO, ANA, 0)] };
+    expect(latestVerification(state, BETO, ANA)).toBeNull();
+    const later = { ...TWO, verified: [v(BETO, ANA, 0), v(BETO, ANA, 3)] };
+    expect(latestVerification(later, BETO, ANA)?.pos).toBe(3);
+  });
+
   // [case, keys as [id, member, added at], verification position, holds]
   it.each<[string, [string, string, number][], number, boolean]>([
     [

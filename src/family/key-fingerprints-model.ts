@@ -62,7 +62,18 @@ function lastKeyAt(state: VerifiedChainView, member: string): number {
   return at;
 }
 
-/** A member's latest verification of the peer: the one at the highest compared position. */
+/** Whether the member had a key in the chain at that position (so a code to compare there). */
+function hadKeyAt(state: VerifiedChainView, member: string, pos: number): boolean {
+  for (const k of state.keys.values()) if (k.member === member && k.addedAt <= pos) return true;
+  return false;
+}
+
+/**
+ * A member's latest verification of the peer: the one at the highest compared position. Only one at
+ * a position where both had keys counts: the acknowledgement of a checkpoint is a verify entry too,
+ * naming the checkpoint, before the acknowledging member's key entered the chain, and it compares no
+ * codes.
+ */
 export function latestVerification(
   state: VerifiedChainView,
   member: string,
@@ -70,7 +81,8 @@ export function latestVerification(
 ): ChainVerification | null {
   let found: ChainVerification | null = null;
   for (const v of state.verified) {
-    if (v.member === member && v.peer === peer && (!found || v.pos >= found.pos)) found = v;
+    if (v.member !== member || v.peer !== peer || (found && v.pos < found.pos)) continue;
+    if (hadKeyAt(state, member, v.pos) && hadKeyAt(state, peer, v.pos)) found = v;
   }
   return found;
 }
