@@ -26,8 +26,10 @@ export function buildDir({ local = false, native = false } = {}) {
 // 72 KB since the custody schedule and repeating events (their model is read by the dashboard and the
 // calendar), the kept session that reopens at start-up and the rebase of a refused write; 74 KB since the
 // signed family chain, whose writing and reading code load as chunks on first use but whose send path,
-// outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds.
-export const WELCOME_BUDGET_BYTES = 74 * 1024;
+// outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
+// 75 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
+// functions it is handed, the Drive application-data files and the anchor check when a family opens.
+export const WELCOME_BUDGET_BYTES = 75 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).
@@ -271,7 +273,7 @@ export function writeCompressedCopies(dir) {
 }
 
 // What must never reach the start-up bundle: they load with import() on first use.
-const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;
+const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf|uqr)\//;
 // The Android shell's implementations: loaded with import() inside the shell only, so the browser
 // never fetches them (src/app-platform.ts).
 const NATIVE_ONLY = /(^|\/)src\/(app-platform-native|(.+\/)?native-[\w-]+|platform\/google-auth-plugin)\.ts$/;
@@ -332,7 +334,7 @@ export function sizeReport(sizes, local, out = join(root, 'dist/web')) {
   ];
 }
 
-/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF or the shell's code. */
+/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF, the QR encoder or the shell's code. */
 export function checkWelcomeBundle(sizes) {
   if (sizes.totalGzip > WELCOME_BUDGET_BYTES) {
     throw new Error(
@@ -343,7 +345,7 @@ export function checkWelcomeBundle(sizes) {
   const eager = sizes.files.filter((s) => s.inputs.some((i) => LAZY_ONLY.test(i)));
   if (eager.length > 0) {
     throw new Error(
-      `Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
+      `Chart.js, jsPDF or the QR encoder ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
     );
   }
   const native = sizes.files.flatMap((s) => s.inputs.filter((i) => NATIVE_ONLY.test(i)));

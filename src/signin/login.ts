@@ -16,6 +16,7 @@ import {
 } from '../drive/authorization';
 import { backupUserKeysToDrive, recoverKeysFromDrive } from '../drive/key-backup';
 import { loadKeyBackupState } from '../drive/key-backup-state';
+import { anchorIo } from '../drive/anchor-io';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
@@ -258,7 +259,26 @@ export async function pullOpenFamily(): Promise<boolean> {
   if (await openDeviceCopy()) await syncChanges();
   else await syncData();
   startLiveSync();
+  checkVerificationAnchor();
   return true;
+}
+
+/**
+ * A device of the member that has not done it yet holds the chain it just verified to the anchor the
+ * member's verification left in their Drive (drive/chain-verification.ts, a chunk of its own). In the
+ * background, with the Drive token at hand only: opening the family never asks for Drive.
+ */
+function checkVerificationAnchor(): void {
+  const familyId = session.activeFamilyId;
+  const email = session.currentUser?.email;
+  const driveToken = heldDriveToken();
+  if (!familyId || !email || !driveToken || !chainWired()) return;
+  import('../drive/chain-verification')
+    .then((anchor) => {
+      anchor.useAnchorIo(anchorIo());
+      return anchor.checkAnchorOnOpen(familyId, email.toLowerCase(), driveToken);
+    })
+    .catch((err: unknown) => console.error('Verificación en Drive:', err));
 }
 
 /**
