@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, base64ToBytes } from './encoding';
 import { exportRawPublicKey, generateSigningKeyPair, isLowS, signHeader, verifyHeader } from './ecdsa';
+import { subtle, utf8 } from './webcrypto';
 
 const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
 
@@ -19,6 +20,10 @@ function sOf(signature: Uint8Array): bigint {
   for (let i = 32; i < 64; i++) v = (v << 8n) | BigInt(signature[i]!);
   return v;
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('ECDSA header signatures', () => {
   it('signs low-s, verifies, and refuses the high-s twin, other texts and other keys', async () => {
@@ -58,5 +63,34 @@ describe('ECDSA header signatures', () => {
       [new Uint8Array(65).fill(4), bytesToBase64(good)],
     ];
     for (const [key, signature] of cases) expect(await verifyHeader(key, header, signature)).toBe(false);
+  });
+
+  it('turns a high s from WebCrypto into its low twin, which still verifies', async () => {
+    const pair = await generateSigningKeyPair();
+    const raw = await exportRawPublicKey(pair.publicKey);
+    const header = '{"a":1}';
+    const low = base64ToBytes(await signHeader(pair.privateKey, header))!;
+    const high = withS(low, N - sOf(low));
+    // The platform accepts both twins: refusing the high one is this code's rule, not a broken twin.
+    const publicKey = await subtle().importKey('raw', raw, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ]);
+    const platformVerify = (sig: Uint8Array) =>
+      subtle().verify({ name: 'ECDSA', hash: 'SHA-256' }, publicKey, sig, utf8(header));
+    expect([await platformVerify(low), await platformVerify(high)]).toEqual([true, true]);
+
+    vi.spyOn(subtle(), 'sign').mockResolvedValue(high.slice().buffer);
+    const signature = await signHeader(pair.privateKey, header);
+    expect(base64ToBytes(signature)).toEqual(low);
+    expect(await verifyHeader(raw, header, signature)).toBe(true);
+  });
+
+  it('keeps the key it verified with when the caller reuses the buffer', async () => {
+    const [one, two] = [await generateSigningKeyPair(), await generateSigningKeyPair()];
+    const buffer = await exportRawPublicKey(one.publicKey);
+    const signature = await signHeader(one.privateKey, 'x');
+    expect(await verifyHeader(buffer, 'x', signature)).toBe(true);
+    buffer.set(await exportRawPublicKey(two.publicKey));
+    expect(await verifyHeader(buffer, 'x', signature)).toBe(false);
   });
 });

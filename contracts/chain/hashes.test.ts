@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { entryHash, sha256Hex } from './hashes';
+import { ChainFormError } from './canonical';
+import { encryptionKeyFingerprint, entryHash, familyKeyCheck, keyIdOf, sha256Hex } from './hashes';
 import { utf8 } from './webcrypto';
 
 describe('sha256Hex', () => {
@@ -13,5 +14,15 @@ describe('sha256Hex', () => {
 
   it('labels the entry hash', async () => {
     expect(await entryHash('{}')).toBe(await sha256Hex('tandora/entry/v1\n{}'));
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['a key id of a compressed key', () => keyIdOf(new Uint8Array(33).fill(2))],
+    ['a key id of 65 bytes not starting 0x04', () => keyIdOf(new Uint8Array(65))],
+    ['a key check of a 16-byte key', () => familyKeyCheck(new Uint8Array(16))],
+    ['a fingerprint of text that is not base64', () => encryptionKeyFingerprint('not base64')],
+    ['a fingerprint of nothing', () => encryptionKeyFingerprint('')],
+  ])('refuses %s', async (_, run) => {
+    await expect(run()).rejects.toThrow(ChainFormError);
   });
 });

@@ -126,8 +126,16 @@ const position: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
 /** A position strictly before this entry's. */
 const earlier: Check = (v, h) => position(v, h) && (v as number) < (h.pos as number);
 /** A lower-cased e-mail address, as accounts are known. */
-const member: Check = (v) =>
-  typeof v === 'string' && v.length >= 3 && v.length <= 320 && MEMBER.test(v) && v === v.toLowerCase();
+export function isMemberAddress(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 3 &&
+    value.length <= 320 &&
+    MEMBER.test(value) &&
+    value === value.toLowerCase()
+  );
+}
+const member: Check = (v) => isMemberAddress(v);
 const signingKey: Check = (v) => {
   if (typeof v !== 'string' || v.length !== 88) return false;
   const raw = base64ToBytes(v);

@@ -1,0 +1,150 @@
+// The shared vectors, read as any other implementation of the chain would read them.
+import { describe, expect, it } from 'vitest';
+import { ChainFormError, canonicalJson, isCanonicalJson } from './canonical';
+import { compareCode, memberCode } from './codes';
+import { isLowS, signHeader, verifyHeader } from './ecdsa';
+import { base64ToBytes } from './encoding';
+import * as hashes from './hashes';
+import { parseHeader } from './header';
+import vectors from './vectors.json';
+import { subtle, utf8, type CryptoKey } from './webcrypto';
+
+const raw = (name: string) => base64ToBytes(vectors.keys[name as 'a' | 'b'].publicKeyRaw)!;
+
+describe('canonical JSON vectors', () => {
+  it.each(vectors.canonical)('$name', ({ json, canonical }) => {
+    expect(canonicalJson(JSON.parse(json))).toBe(canonical);
+    expect(isCanonicalJson(canonical)).toBe(true);
+    expect(isCanonicalJson(json)).toBe(json === canonical);
+  });
+
+  it.each(vectors.canonicalRefused)('refuses $name', ({ json }) => {
+    expect(() => canonicalJson(JSON.parse(json))).toThrow(ChainFormError);
+    expect(isCanonicalJson(json)).toBe(false);
+  });
+});
+
+describe('hash vectors', () => {
+  const byName: Record<string, (input: string | Uint8Array) => Promise<string>> = {
+    sha256Hex: (i) => hashes.sha256Hex(i),
+    entryHash: (i) => hashes.entryHash(i as string),
+    payloadHash: (i) => hashes.payloadHash(i as string),
+    plaintextCommitment: (i) => hashes.plaintextCommitment(i as string),
+    keyIdOf: (i) => hashes.keyIdOf(i as Uint8Array),
+    familyKeyCheck: (i) => hashes.familyKeyCheck(i as Uint8Array),
+    encryptionKeyFingerprint: (i) => hashes.encryptionKeyFingerprint(i as string),
+  };
+  it.each(vectors.hashes)('$fn', async (c) => {
+    const input = 'inputBase64' in c ? base64ToBytes(c.inputBase64!)! : c.input!;
+    expect(await byName[c.fn]!(input)).toBe(c.hash);
+  });
+
+  it('labels match the code', () => {
+    expect(vectors.labels).toEqual(hashes.LABELS);
+  });
+
+  it('the key check is the HMAC of the family key', async () => {
+    expect(await hashes.familyKeyCheck(base64ToBytes(vectors.keyCheck.familyKey)!)).toBe(
+      vectors.keyCheck.keyCheck,
+    );
+  });
+});
+
+describe('signature vectors', () => {
+  it.each(vectors.signatures)('$name → $valid', async ({ key, header, signature, valid }) => {
+    expect(await verifyHeader(raw(key), header, signature)).toBe(valid);
+  });
+
+  it('tells the low-s signature from its high-s twin', () => {
+    const [good, high] = vectors.signatures;
+    expect(isLowS(base64ToBytes(good!.signature)!)).toBe(true);
+    expect(isLowS(base64ToBytes(high!.signature)!)).toBe(false);
+  });
+
+  it.each(['a', 'b'])('the JWK of key %s signs what its raw public key verifies', async (name) => {
+    const k = vectors.keys[name as 'a' | 'b'];
+    expect(await hashes.keyIdOf(raw(name))).toBe(k.keyId);
+    const privateKey = await subtle().importKey(
+      'jwk',
+      k.privateJwk,
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      false,
+      ['sign'],
+    );
+    const signature = await signHeader(privateKey, '{"test":true}');
+    expect(await verifyHeader(raw(name), '{"test":true}', signature)).toBe(true);
+  });
+});
+
+describe('the vector chain', () => {
+  const { chain } = vectors;
+  const keyOf = new Map(Object.values(vectors.keys).map((k) => [k.keyId, base64ToBytes(k.publicKeyRaw)!]));
+
+  it('every entry parses, links to the one before and is signed by the key it names', async () => {
+    let prev: string | null = null;
+    for (const [i, entry] of chain.entries.entries()) {
+      const parsed = parseHeader(entry.header);
+      if (!parsed.ok) throw new Error(`entry ${i}: ${JSON.stringify(parsed.problem)}`);
+      const { header } = parsed;
+      expect([header.pos, entry.pos, header.prev, header.family]).toEqual([i, i, prev, chain.family]);
+      expect(await hashes.entryHash(entry.header)).toBe(entry.hash);
+      expect(await verifyHeader(keyOf.get(header.keyId)!, entry.header, entry.signature)).toBe(true);
+      prev = entry.hash;
+    }
+    expect(chain.head).toEqual({ pos: chain.entries.length - 1, hash: prev });
+  });
+
+  it('the item entry carries the payload and commitment of its plaintext', async () => {
+    const [item] = chain.items;
+    const entry = chain.entries[item!.pos]!;
+    const parsed = parseHeader(entry.header);
+    if (!parsed.ok || parsed.header.kind !== 'item') throw new Error('not an item header');
+    expect(await hashes.payloadHash(entry.encrypted_payload!)).toBe(parsed.header.payloadHash);
+    expect(await hashes.plaintextCommitment(item!.plaintext)).toBe(parsed.header.commit);
+    expect(isCanonicalJson(item!.plaintext)).toBe(true);
+    expect(JSON.parse(item!.plaintext)).toEqual({ ...item!.record, _nonce: item!.nonce });
+    expect([parsed.header.itemId, parsed.header.itemType]).toEqual([item!.id, item!.type]);
+
+    // The payload opens under the family key to exactly the canonical plaintext.
+    const webcrypto = subtle() as unknown as {
+      importKey(f: 'raw', k: Uint8Array, a: { name: string }, e: boolean, u: string[]): Promise<CryptoKey>;
+      decrypt(a: { name: string; iv: Uint8Array }, k: CryptoKey, d: Uint8Array): Promise<ArrayBuffer>;
+    };
+    const key = await webcrypto.importKey(
+      'raw',
+      base64ToBytes(chain.familyKey)!,
+      { name: 'AES-GCM' },
+      false,
+      ['decrypt'],
+    );
+    const { iv, ciphertext } = JSON.parse(entry.encrypted_payload!) as { iv: string; ciphertext: string };
+    const opened = await webcrypto.decrypt(
+      { name: 'AES-GCM', iv: base64ToBytes(iv)! },
+      key,
+      base64ToBytes(ciphertext)!,
+    );
+    expect(new Uint8Array(opened)).toEqual(utf8(item!.plaintext));
+  });
+
+  it('the genesis entry names the family key check and both members their fingerprints', async () => {
+    const [genesis, invite, accept] = chain.entries.map((e) => JSON.parse(e.header));
+    expect(genesis.body.keyCheck).toBe(await hashes.familyKeyCheck(base64ToBytes(chain.familyKey)!));
+    for (const [address, m] of Object.entries(chain.members)) {
+      expect(await hashes.encryptionKeyFingerprint(m.encryptionKeySpki)).toBe(m.encryptionKey);
+      const entry = address === genesis.body.member ? genesis : accept;
+      expect(entry.body).toMatchObject({ member: address, encryptionKey: m.encryptionKey });
+    }
+    expect(invite.body.encryptionKey).toBe(accept.body.encryptionKey);
+  });
+});
+
+describe('code vectors', () => {
+  it.each(vectors.codes.member)('member code of $member', async ({ member, keyIds, encryptionKey, code }) => {
+    expect(await memberCode(member, keyIds, encryptionKey)).toBe(code);
+  });
+
+  it.each(vectors.codes.compare)('comparison code at $pos, either member first', async (c) => {
+    expect(await compareCode(c.codeA, c.codeB, c.pos, c.head)).toBe(c.code);
+    expect(await compareCode(c.codeB, c.codeA, c.pos, c.head)).toBe(c.code);
+  });
+});
