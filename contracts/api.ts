@@ -2,6 +2,7 @@
 // with these schemas; the web app imports the types only (`import type`), so nothing of TypeBox ships.
 // Changing a shape changes both sides in the same commit.
 import { Type, type Static, type TLiteral, type TUnion } from 'typebox';
+import { MAX_HEADER_BYTES } from './chain/header';
 import { ITEM_TYPE_VALUES } from './item-types';
 
 export { ITEM_TYPE_VALUES };
@@ -167,6 +168,20 @@ const ItemVersion = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_IN
 /** The largest encrypted payload the server stores, in characters (the payload is ASCII). */
 export const MAX_PAYLOAD_LENGTH = 1024 * 1024;
 
+/** A P-256 signature r‖s (64 bytes) in padded base64: always 88 characters. */
+export const SIGNATURE_PATTERN = '^[A-Za-z0-9+/]{86}==$';
+/** A header's exact text: canonical JSON of at most MAX_HEADER_BYTES (its UTF-8 bytes are checked too). */
+const HeaderText = () => Type.String({ minLength: 2, maxLength: MAX_HEADER_BYTES });
+const Signature = () => Type.String({ minLength: 88, maxLength: 88, pattern: SIGNATURE_PATTERN });
+
+/** An item's signed entry of the family's chain, sent with its envelope. */
+export const ItemEntry = Type.Object({ header: HeaderText(), signature: Signature() }, closed);
+export type ItemEntry = Static<typeof ItemEntry>;
+
+/** The last entry of a family's chain: its position and the hash of its header. */
+export const ChainHead = Type.Object({ pos: Type.Integer(), hash: Type.String() });
+export type ChainHead = Static<typeof ChainHead>;
+
 export const EncryptedItem = Type.Object(
   {
     /** Text of 1–128 characters without control characters; a JSON number is stored as its decimal text. */
@@ -187,6 +202,12 @@ export const EncryptedItem = Type.Object(
      * entries. Left out (older clients): stored unchecked, as before.
      */
     itemPrev: Type.Optional(Type.Union([ItemVersion(), Type.Null()])),
+    /**
+     * The write's signed entry: its header (an item entry naming this id, type and payload hash) and
+     * signature. Required for every write to a family whose chain has begun (428 otherwise); a push
+     * carries it on every item or on none.
+     */
+    entry: Type.Optional(ItemEntry),
   },
   closed,
 );
@@ -209,8 +230,26 @@ export const PulledItem = Type.Object({
   encrypted_payload: Type.String(),
   is_deleted: Type.Number(),
   version: Type.Number(),
+  /** The position of the item's latest entry in the family's chain; absent for an unsigned write. */
+  entryPos: Type.Optional(Type.Number()),
 });
 export type PulledItem = Static<typeof PulledItem>;
+
+/** An entry of a family's log as served: the header's exact text, its signature, its payload if any. */
+export const LogEntry = Type.Object({
+  pos: Type.Integer(),
+  header: Type.String(),
+  signature: Type.String(),
+  encrypted_payload: Type.Optional(Type.String()),
+});
+export type LogEntry = Static<typeof LogEntry>;
+
+/** An item as a conflict shows it: its latest entry of the chain with it, when it has one. */
+export const CurrentItem = Type.Intersect([
+  PulledItem,
+  Type.Object({ entry: Type.Optional(Type.Omit(LogEntry, ['encrypted_payload'])) }),
+]);
+export type CurrentItem = Static<typeof CurrentItem>;
 
 /** A stored push: the new version of each item pushed, in the batch's order (an id repeated once, last). */
 export const PushResponse = Type.Object({
@@ -226,9 +265,60 @@ export type PushResponse = Static<typeof PushResponse>;
  */
 export const PushConflictResponse = Type.Object({
   error: Type.String(),
-  current: Type.Array(PulledItem),
+  current: Type.Array(CurrentItem),
+  /**
+   * Signed pushes only: the family's head when the push was refused (null: no chain). Either the
+   * push's first entry did not extend it, or an entry's `itemPrev` was not its item's latest entry
+   * (those items are in `current`, with their entries).
+   */
+  head: Type.Optional(Type.Union([ChainHead, Type.Null()])),
 });
 export type PushConflictResponse = Static<typeof PushConflictResponse>;
+
+/** A non-item entry of the chain: genesis, checkpoint (with its encrypted item list), invite, accept, device, reset, verify. */
+export const AppendEntry = Type.Object(
+  {
+    header: HeaderText(),
+    signature: Signature(),
+    encrypted_payload: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_PAYLOAD_LENGTH })),
+  },
+  closed,
+);
+export type AppendEntry = Static<typeof AppendEntry>;
+
+/** POST /chain/append: entries stored in one transaction, all or none, the first extending the head. */
+export const ChainAppendRequest = Type.Object(
+  { familyId: FamilyId(), entries: Type.Array(AppendEntry, { minItems: 1, maxItems: 100 }) },
+  closed,
+);
+export type ChainAppendRequest = Static<typeof ChainAppendRequest>;
+/** The family's head after the append. */
+export const ChainAppendResponse = Type.Object({ head: ChainHead });
+export type ChainAppendResponse = Static<typeof ChainAppendResponse>;
+/** 409 on /chain/append: the first entry did not extend the head (null: the family has no chain). */
+export const ChainConflictResponse = Type.Object({
+  error: Type.String(),
+  head: Type.Union([ChainHead, Type.Null()]),
+});
+export type ChainConflictResponse = Static<typeof ChainConflictResponse>;
+
+/** GET /sync/history: `since` is the last position the device holds (exclusive); absent, from the start. */
+export const HistoryQuery = Type.Object({
+  familyId: FamilyId(),
+  since: Type.Optional(Type.String({ minLength: 1, maxLength: 16, pattern: '^(0|[1-9][0-9]{0,15})$' })),
+});
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+/**
+ * The log after `since`, in order, up to about 4 MiB per answer; `more` says the device should ask
+ * again from its last entry's position. `head` is the family's last entry when the answer was read.
+ */
+export const HistoryResponse = Type.Object({
+  entries: Type.Array(LogEntry),
+  head: Type.Union([ChainHead, Type.Null()]),
+  more: Type.Boolean(),
+});
+export type HistoryResponse = Static<typeof HistoryResponse>;
 /**
  * A sync cursor: the family's position after its last write and a check binding it to its family,
  * "{position}.{11 base64url characters}". Opaque to the app, which only sends back what it was given.

@@ -25,12 +25,14 @@ import { authRoutes, signOutRoutes } from './routes/auth';
 import { LOOKUP_WINDOW_MS, type Api, type RouteContext } from './routes/context';
 import { familyRoutes } from './routes/families';
 import { healthRoutes } from './routes/health';
-import { syncRoutes } from './routes/sync';
+import { chainRoutes } from './routes/chain';
+import { HISTORY_ANSWER_BYTES, syncRoutes } from './routes/sync';
 import { syncEventRoutes } from './routes/sync-events';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 import { ChangeHub } from './sync/change-hub';
+import { ChainKeyCache } from './sync/entries';
 import { PullSlots } from './sync/pull-slots';
 
 /** Every body but a push is small: a login, a wrapped key, an invitation. */
@@ -61,6 +63,8 @@ export interface AppOptions {
   pullStallMs?: number;
   /** How often a change stream sends a heartbeat and checks its session; 25 s unless a test says otherwise. */
   streamHeartbeatMs?: number;
+  /** How many bytes of the log one history answer holds at most (about); 4 MiB unless a test says otherwise. */
+  historyAnswerBytes?: number;
 }
 
 type Limiter = (
@@ -185,6 +189,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: settings.streamsPerAddress,
       heartbeatMs: options.streamHeartbeatMs ?? 25_000,
     },
+    chainKeys: new ChainKeyCache(),
+    historyAnswerBytes: options.historyAnswerBytes ?? HISTORY_ANSWER_BYTES,
   };
 
   // Expired sessions would otherwise stay until their owner's next sign-in, and counters for ever.
@@ -213,6 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         userRoutes(signedIn, context);
         familyRoutes(signedIn, context);
         syncRoutes(signedIn, context);
+        chainRoutes(signedIn, context);
         syncEventRoutes(signedIn, context);
       });
       // Unknown API paths answer JSON 404 too; the scope's hooks (the address limit) run for them as well.

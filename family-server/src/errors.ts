@@ -31,6 +31,9 @@ export const MESSAGES = {
   familyFullItems: 'La familia llegó al límite de registros en el servidor: este cambio no se guardó.',
   staleWrite:
     'Otro dispositivo cambió este registro antes de que llegara tu cambio: no se guardó nada de este envío.',
+  updateApp: 'Actualizá la app para seguir guardando cambios.',
+  chainMoved:
+    'Otro dispositivo agregó cambios a la familia antes de que llegara este envío: no se guardó nada de este envío.',
   dailyPushLimit: 'Llegaste al límite diario de datos enviados al servidor. Volvé a intentar mañana.',
   tooManySearches: 'Hiciste demasiadas búsquedas de direcciones de correo. Volvé a intentar más tarde.',
   busy: 'El servidor está ocupado. Volvé a intentar en unos segundos.',

@@ -10,6 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { GoogleVerifier } from '../auth/google-verifier';
 import type { InvitationLimits, PushLimits, Store } from '../store/store';
 import type { ChangeHub } from '../sync/change-hub';
+import type { ChainKeyCache } from '../sync/entries';
 import type { PullSlots } from '../sync/pull-slots';
 import type { StreamBounds } from './sync-events';
 
@@ -35,6 +36,10 @@ export interface RouteContext {
   /** Pushes heard from the store, for the change streams. */
   changes: ChangeHub;
   streams: StreamBounds;
+  /** The signing keys of the families' chains read so far (they never change once stored). */
+  chainKeys: ChainKeyCache;
+  /** About how many bytes of the log one history answer holds before it says `more`. */
+  historyAnswerBytes: number;
 }
 
 /** The window of the address lookup limit; lookups older than this are pruned. */

@@ -4,14 +4,23 @@ import type pg from 'pg';
 import { holdClient } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
 import type { WriteListener } from './postgres-listener';
-import type { ItemPage, PushLimits, PushOutcome, PushedItem, VersionedItem } from './store';
-import { DAY_MS, PAGE_BYTES, itemBytes } from './store';
+import type {
+  ChainHead,
+  CurrentItem,
+  ItemPage,
+  PushLimits,
+  PushOutcome,
+  PushedItem,
+  VersionedItem,
+} from './store';
+import { DAY_MS, PAGE_BYTES, entryBytes, itemBytes, pulledItem as pulled } from './store';
 
 /** How many item positions one planning read of a pull takes (small rows: position and size only). */
 const PLAN_ROWS = 2000;
 
 /** An item's columns as pulled; the version as a double, which pg reads as an exact JS number (< 2^53). */
-const VERSIONED_COLUMNS = 'id, item_type, encrypted_payload, is_deleted, seq::float8 AS version';
+const VERSIONED_COLUMNS =
+  'id, item_type, encrypted_payload, is_deleted, seq::float8 AS version, entry_pos::float8 AS "entryPos"';
 
 export class PostgresItems {
   constructor(
@@ -34,9 +43,10 @@ export class PostgresItems {
     const day = Math.floor(now / DAY_MS);
     const { rows } = await this.pool.query<{ outcome: string }>({
       // Named: parsed and planned once per connection, like the function's own statements.
-      name: 'push_items_checked',
+      name: 'push_items_chained',
       text: `SELECT push_items($1, $2, $3::text[], $4::text[], $5::text[], $6::smallint[], $7::bigint[],
-         $8::bigint[], $9::boolean[], $10, $11, $12, $13, $14, $15) AS outcome
+         $8::bigint[], $9::boolean[], $10::bigint[], $11::text, $12::text[], $13::text[], $14::text[],
+         $15::bigint[], $16::bigint[], $17::boolean[], $18, $19, $20, $21, $22, $23, $24) AS outcome
        FROM ${MEMBERS} m WHERE m.family_id = $1 AND m.user_id = $2`,
       values: [
         familyId,
@@ -48,6 +58,15 @@ export class PostgresItems {
         items.map(itemBytes),
         items.map((i) => i.itemPrev ?? null),
         items.map((i) => i.itemPrev !== undefined),
+        items.map((i) => i.entry?.pos ?? null),
+        items[0]?.entry?.prev ?? null,
+        items.map((i) => i.entry?.hash ?? null),
+        items.map((i) => i.entry?.header ?? null),
+        items.map((i) => i.entry?.signature ?? null),
+        items.map((i) => i.entry?.itemPrev ?? null),
+        items.map((i) => (i.entry ? entryBytes(i.entry, i.encrypted_payload) : 0)),
+        items.map((i) => i.entry?.headroom ?? false),
+        items.reduce((sum, i) => sum + itemBytes(i) + (i.entry ? entryBytes(i.entry, null) : 0), 0),
         Math.floor(now),
         day,
         limits.familyBytes,
@@ -69,6 +88,15 @@ export class PostgresItems {
         };
       case 'stale':
         return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
+      case 'chain': {
+        const { head, current } = JSON.parse(answer!.slice(space + 1)) as {
+          head: ChainHead | null;
+          current: CurrentItem[];
+        };
+        return { kind: 'chain-conflict', head, current };
+      }
+      case 'unsigned':
+        return { kind: 'unsigned' };
       case 'family-bytes':
         return { kind: 'family-full', bound: 'bytes' };
       case 'family-items':
@@ -119,12 +147,12 @@ export class PostgresItems {
         for (let i = 0; i < plan.length; i++) {
           bytes += Number(plan[i]?.bytes);
           if (bytes >= PAGE_BYTES || i === plan.length - 1) {
-            const { rows } = await c.query<VersionedItem>(
+            const { rows } = await c.query<VersionedItem & { entryPos: number | null }>(
               `SELECT ${VERSIONED_COLUMNS} FROM items
                WHERE family_id = $1 AND seq >= $2 AND seq <= $3 ORDER BY seq`,
               [familyId, plan[from]?.seq, plan[i]?.seq],
             );
-            yield { items: rows, position, whole };
+            yield { items: rows.map(pulled), position, whole };
             first = false;
             from = i + 1;
             bytes = 0;

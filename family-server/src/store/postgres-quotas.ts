@@ -40,7 +40,7 @@ export class PostgresQuotas {
 
   async familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {
     const { rows } = await this.pool.query<{ stored_bytes: string; item_count: string }>(
-      `SELECT f.stored_bytes, f.item_count FROM families f JOIN ${MEMBERS} m ON m.family_id = f.id
+      `SELECT f.stored_bytes + f.chain_bytes AS stored_bytes, f.item_count FROM families f JOIN ${MEMBERS} m ON m.family_id = f.id
        WHERE f.id = $1 AND m.user_id = $2`,
       [familyId, userId],
     );

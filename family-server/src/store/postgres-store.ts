@@ -4,6 +4,7 @@
 // module of its own (accounts, families, items, quotas).
 import pg from 'pg';
 import { PostgresAccounts } from './postgres-accounts';
+import { PostgresChain } from './postgres-chain';
 import { inTransaction } from './postgres-connection';
 import { PostgresFamilies } from './postgres-families';
 import { PostgresItems } from './postgres-items';
@@ -13,6 +14,11 @@ import { PostgresQuotas } from './postgres-quotas';
 import { refuseNewerSchema } from './schema-version';
 import type {
   AddressLookup,
+  AppendOutcome,
+  AppendedEntry,
+  ChainFacts,
+  ChainHead,
+  HistoryPage,
   FamilyUsage,
   GoogleSignIn,
   InvitationRefusal,
@@ -50,6 +56,7 @@ export class PostgresStore implements Store {
   private readonly families: PostgresFamilies;
   private readonly items: PostgresItems;
   private readonly quotas: PostgresQuotas;
+  private readonly chain: PostgresChain;
 
   constructor(options: PostgresStoreOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
@@ -69,6 +76,7 @@ export class PostgresStore implements Store {
     this.quotas = new PostgresQuotas(this.pool);
     this.accounts = new PostgresAccounts(this.pool, this.families);
     this.items = new PostgresItems(this.pool, this.writes);
+    this.chain = new PostgresChain(this.pool, this.writes);
   }
 
   async migrate(): Promise<void> {
@@ -178,6 +186,37 @@ export class PostgresStore implements Store {
     limits: PushLimits,
   ): Promise<PushOutcome> {
     return this.items.pushItems(familyId, userId, items, now, limits);
+  }
+
+  chainFacts(
+    familyId: string,
+    userId: string,
+    keyIds: readonly string[],
+    positions: readonly number[],
+  ): Promise<ChainFacts | null> {
+    return this.chain.facts(familyId, userId, keyIds, positions);
+  }
+
+  appendEntries(
+    familyId: string,
+    userId: string,
+    entries: readonly AppendedEntry[],
+    now: number,
+    limits: PushLimits,
+  ): Promise<AppendOutcome> {
+    return this.chain.appendEntries(familyId, userId, entries, now, limits);
+  }
+
+  chainInfo(familyId: string, userId: string): Promise<{ head: ChainHead | null; logBytes: number } | null> {
+    return this.chain.chainInfo(familyId, userId);
+  }
+
+  historyPages(
+    familyId: string,
+    since: number | null,
+    maxBytes: number,
+  ): AsyncGenerator<HistoryPage, void, undefined> {
+    return this.chain.historyPages(familyId, since, maxBytes);
   }
 
   familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {

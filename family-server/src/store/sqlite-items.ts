@@ -1,10 +1,20 @@
 // Items and pulls (SQLite): a push replaces items all or none within the family's bounds; a pull reads
 // a family's items a page at a time from one snapshot.
 import Database from 'better-sqlite3';
+import type { SqliteChain } from './sqlite-chain';
 import type { SqliteFamilies } from './sqlite-families';
 import type { SqliteQuotas } from './sqlite-quotas';
-import type { ItemPage, PushLimits, PushOutcome, PushedItem, VersionedItem } from './store';
-import { PAGE_BYTES, isStale, itemBytes, nextPosition } from './store';
+import type {
+  ChainHead,
+  CurrentItem,
+  ItemEntryWrite,
+  ItemPage,
+  PushLimits,
+  PushOutcome,
+  PushedItem,
+  VersionedItem,
+} from './store';
+import { PAGE_BYTES, extendsHead, isStale, itemBytes, nextPosition, pulledItem as pulled } from './store';
 
 /** Read connections kept open between pulls; more are opened while more pulls run, and closed after. */
 const IDLE_READERS = 4;
@@ -18,12 +28,14 @@ function prepare(db: Database.Database) {
       `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version FROM items
        WHERE family_id = ? AND id = ?`,
     ),
-    upsertItem: db.prepare<[string, string, string, string, number, number, number, number]>(
-      `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    upsertItem: db.prepare<[string, string, string, string, number, number, number, number, number | null]>(
+      `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes,
+         entry_pos)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
          encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
-         seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes`,
+         seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes,
+         entry_pos = excluded.entry_pos`,
     ),
   };
 }
@@ -42,6 +54,9 @@ export class SqliteItems {
     this.q = prepare(db);
   }
 
+  /** Set once, right after construction: the chain reads through this module's readers. */
+  chain!: SqliteChain;
+
   /** The outcome, and the family's position after the push when it was stored. */
   pushItems(
     familyId: string,
@@ -55,14 +70,21 @@ export class SqliteItems {
     const outcome = this.db
       .transaction((): PushOutcome => {
         if (!this.families.isMember(familyId, userId)) return { kind: 'not-member' };
-        // Under the write lock, so no other push can write an item between this check and ours.
+        // Under the write lock, so no other push can write an item (or move the head) between these
+        // checks and ours. The route has made a push all signed or all unsigned.
+        const head = this.chain.head(familyId);
+        const signed = items[0]?.entry !== undefined;
+        if (head && !signed) return { kind: 'unsigned' };
         const stale = new Map<string, VersionedItem>();
         for (const item of items) {
           if (item.itemPrev === undefined || stale.has(item.id)) continue;
           const current = q.current.get(familyId, item.id);
           if (current && isStale(item.itemPrev, current.version)) stale.set(item.id, current);
         }
-        if (stale.size > 0) return { kind: 'stale', current: [...stale.values()] };
+        if (signed) {
+          const conflict = this.chainConflict(familyId, head, items, new Set(stale.keys()));
+          if (conflict) return conflict;
+        } else if (stale.size > 0) return { kind: 'stale', current: [...stale.values()] };
         // The write lock (BEGIN IMMEDIATE) is held, so the totals and positions read here stay ours.
         const allowance = this.quotas.checkPush(familyId, userId, items, now, limits);
         if ('kind' in allowance) return allowance;
@@ -82,7 +104,10 @@ export class SqliteItems {
             seq,
             now,
             itemBytes(item),
+            item.entry?.pos ?? null,
           );
+          if (item.entry)
+            this.chain.insert(familyId, userId, item.entry, item.id, item.encrypted_payload, now);
         }
         this.quotas.countPush(familyId, userId, allowance);
         position = seq;
@@ -90,6 +115,43 @@ export class SqliteItems {
       })
       .immediate();
     return { outcome, position };
+  }
+
+  /**
+   * Within the push's transaction: the refusal of a signed push whose first entry does not extend the
+   * head, or whose entries do not each build on their item's latest entry (an id repeated builds on
+   * its entry earlier in the batch), or whose envelopes were stale (`stale`); null when it may go on.
+   */
+  private chainConflict(
+    familyId: string,
+    head: ChainHead | null,
+    items: readonly PushedItem[],
+    stale: Set<string>,
+  ): PushOutcome | null {
+    const conflicts = new Set(stale);
+    const latest = new Map<string, number | null>();
+    for (const item of items) {
+      const entry = item.entry as ItemEntryWrite;
+      const before = latest.has(item.id)
+        ? latest.get(item.id)
+        : (this.chain.current(familyId, item.id)?.entryPos ?? null);
+      if (entry.itemPrev !== before) conflicts.add(item.id);
+      latest.set(item.id, entry.pos);
+    }
+    const first = items[0]?.entry as ItemEntryWrite;
+    if (conflicts.size === 0 && extendsHead(head, first)) return null;
+    const current = [...conflicts]
+      .map((id) => this.chain.current(familyId, id))
+      .filter((item): item is CurrentItem => item !== undefined)
+      .sort((a, b) => a.version - b.version);
+    return { kind: 'chain-conflict', head, current };
+  }
+
+  /** A read connection for one pull (the main one for an in-memory database), and its giving back. */
+  borrowReader(): { reader: Database.Database; done: () => void } {
+    if (this.file === ':memory:') return { reader: this.db, done: () => {} };
+    const reader = this.takeReader();
+    return { reader, done: () => this.giveBackReader(reader) };
   }
 
   familyPosition(familyId: string, userId: string): number | null {
@@ -105,7 +167,7 @@ export class SqliteItems {
     // One read transaction for the position and the rows: a push committed between the two would
     // otherwise be in the position but not in the rows, and a changes-only pull would skip it.
     if (!memory) reader.exec('BEGIN');
-    let rows: IterableIterator<VersionedItem> | undefined;
+    let rows: IterableIterator<VersionedItem & { entryPos: number | null }> | undefined;
     try {
       const position =
         reader
@@ -114,21 +176,21 @@ export class SqliteItems {
           .get(familyId) ?? 0;
       const whole = since === null || since > position;
       rows = reader
-        .prepare<[string, number], VersionedItem>(
-          `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version FROM items
-           WHERE family_id = ? AND seq > ? ORDER BY seq`,
+        .prepare<[string, number], VersionedItem & { entryPos: number | null }>(
+          `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version, entry_pos AS entryPos
+           FROM items WHERE family_id = ? AND seq > ? ORDER BY seq`,
         )
         .iterate(familyId, whole ? -1 : since);
       // An in-memory database has one connection, which must not stay busy between pages.
       if (memory) {
-        yield { items: [...rows], position, whole };
+        yield { items: [...rows].map(pulled), position, whole };
         return;
       }
       let page: VersionedItem[] = [];
       let bytes = 0;
       let first = true;
       for (const row of rows) {
-        page.push(row);
+        page.push(pulled(row));
         bytes += row.encrypted_payload.length + row.id.length;
         if (bytes >= PAGE_BYTES) {
           yield { items: page, position, whole };

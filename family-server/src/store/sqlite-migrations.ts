@@ -143,4 +143,38 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
     // The name of the account's latest Google sign-in, shown to whom it invites.
     sql: `ALTER TABLE users ADD COLUMN display_name TEXT;`,
   },
+  {
+    version: 6,
+    // The family's signed chain: an append-only log of every accepted entry, in order (the items stay
+    // as the current state, for older readers, each naming its latest entry), and the signing keys the
+    // chain brought in, with their member's account. `chain_bytes` keeps the log's size beside the
+    // items' totals, so a write checks its quota without reading the log.
+    sql: `
+      CREATE TABLE chain_entries (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        pos INTEGER NOT NULL,
+        hash TEXT NOT NULL,
+        header TEXT NOT NULL,
+        signature TEXT NOT NULL,
+        item_id TEXT,
+        encrypted_payload TEXT,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        stored_at INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (family_id, pos)
+      ) STRICT;
+
+      CREATE TABLE chain_keys (
+        family_id TEXT NOT NULL REFERENCES families (id) ON DELETE CASCADE,
+        key_id TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        public_key TEXT NOT NULL,
+        pos INTEGER NOT NULL,
+        PRIMARY KEY (family_id, key_id)
+      ) STRICT;
+
+      ALTER TABLE items ADD COLUMN entry_pos INTEGER;
+      ALTER TABLE families ADD COLUMN chain_bytes INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -2,16 +2,38 @@
 // address lookups. Every bound lives in the database, like the data it bounds.
 import type Database from 'better-sqlite3';
 import type { SqliteFamilies } from './sqlite-families';
-import type { AddressLookup, FamilyUsage, LookupOutcome, PushLimits, PushOutcome, StoredItem } from './store';
-import { DAY_MS, brokenBound, itemBytes, usageAfter } from './store';
+import type {
+  AddressLookup,
+  AppendedEntry,
+  FamilyUsage,
+  LookupOutcome,
+  PushLimits,
+  PushOutcome,
+  PushedItem,
+} from './store';
+import {
+  DAY_MS,
+  appendCheck,
+  brokenBound,
+  checkedUsage,
+  entryBytes,
+  itemBytes,
+  pushedLogBytes,
+  usageAfter,
+} from './store';
+
+/** A family's bytes against its bound: the current items and the log, both stored. */
+function counted(totals: Totals): FamilyUsage {
+  return { bytes: totals.items.bytes + totals.chainBytes, items: totals.items.items };
+}
 
 function prepare(db: Database.Database) {
   return {
-    familyUsage: db.prepare<[string], { stored_bytes: number; item_count: number }>(
-      'SELECT stored_bytes, item_count FROM families WHERE id = ?',
+    familyUsage: db.prepare<[string], { stored_bytes: number; item_count: number; chain_bytes: number }>(
+      'SELECT stored_bytes, item_count, chain_bytes FROM families WHERE id = ?',
     ),
-    setFamilyUsage: db.prepare<[number, number, string]>(
-      'UPDATE families SET stored_bytes = ?, item_count = ? WHERE id = ?',
+    setFamilyUsage: db.prepare<[number, number, number, string]>(
+      'UPDATE families SET stored_bytes = ?, item_count = ?, chain_bytes = ? WHERE id = ?',
     ),
     itemBytes: db
       .prepare<[string, string], number>('SELECT bytes FROM items WHERE family_id = ? AND id = ?')
@@ -41,11 +63,21 @@ function prepare(db: Database.Database) {
   };
 }
 
-/** What a push that fits will change: the family's totals after it, and the account's day and bytes. */
+/**
+ * What a push that fits will change: the family's item totals and log bytes after it, and the account's
+ * day and bytes.
+ */
 export interface PushAllowance {
   after: FamilyUsage;
+  chainBytes: number;
   day: number;
   pushed: number;
+}
+
+interface Totals {
+  /** The items' bytes and count (the current state). */
+  items: FamilyUsage;
+  chainBytes: number;
 }
 
 export class SqliteQuotas {
@@ -78,13 +110,21 @@ export class SqliteQuotas {
   familyUsage(familyId: string, userId: string): FamilyUsage | null {
     return this.db.transaction((): FamilyUsage | null => {
       if (!this.families.isMember(familyId, userId)) return null;
-      return this.totals(familyId);
+      return counted(this.totals(familyId));
     })();
   }
 
-  private totals(familyId: string): FamilyUsage {
+  private totals(familyId: string): Totals {
     const row = this.q.familyUsage.get(familyId);
-    return { bytes: row?.stored_bytes ?? 0, items: row?.item_count ?? 0 };
+    return {
+      items: { bytes: row?.stored_bytes ?? 0, items: row?.item_count ?? 0 },
+      chainBytes: row?.chain_bytes ?? 0,
+    };
+  }
+
+  /** Within the caller's transaction: the log's bytes. */
+  chainBytes(familyId: string): number {
+    return this.totals(familyId).chainBytes;
   }
 
   /**
@@ -94,29 +134,65 @@ export class SqliteQuotas {
   checkPush(
     familyId: string,
     userId: string,
-    items: readonly StoredItem[],
+    items: readonly PushedItem[],
     now: number,
     limits: PushLimits,
   ): PushOutcome | PushAllowance {
-    const before = this.totals(familyId);
+    const totals = this.totals(familyId);
+    const before = counted(totals);
     const stored = new Map<string, number>();
     for (const item of items) {
       const size = this.q.itemBytes.get(familyId, item.id);
       if (size !== undefined) stored.set(item.id, size);
     }
-    const after = usageAfter(before, items, stored);
-    const bound = brokenBound(before, after, limits);
+    const bound = brokenBound(before, checkedUsage(before, items, stored), limits);
     if (bound) return { kind: 'family-full', bound };
+    const pushed = items.reduce(
+      (sum, item) => sum + itemBytes(item) + (item.entry ? entryBytes(item.entry, null) : 0),
+      0,
+    );
+    return this.allow(userId, now, limits, pushed, {
+      items: usageAfter(totals.items, items, stored),
+      chainBytes: totals.chainBytes + pushedLogBytes(items),
+    });
+  }
+
+  /**
+   * Within the caller's write transaction: the refusal when appending `entries` would pass a bound,
+   * or what it will count. Entries with `headroom` (verifications) are never refused for space.
+   */
+  checkAppend(
+    familyId: string,
+    userId: string,
+    entries: readonly AppendedEntry[],
+    now: number,
+    limits: PushLimits,
+  ): PushOutcome | PushAllowance {
+    const totals = this.totals(familyId);
+    const check = appendCheck(counted(totals), entries, limits);
+    if (check.bound) return { kind: 'family-full', bound: check.bound };
+    return this.allow(userId, now, limits, check.bytes, {
+      items: totals.items,
+      chainBytes: totals.chainBytes + check.logBytes,
+    });
+  }
+
+  private allow(
+    userId: string,
+    now: number,
+    limits: PushLimits,
+    pushed: number,
+    totals: Totals,
+  ): PushOutcome | PushAllowance {
     const day = Math.floor(now / DAY_MS);
-    const pushed = items.reduce((sum, item) => sum + itemBytes(item), 0);
     if ((this.q.pushedToday.get(userId, day) ?? 0) + pushed > limits.accountBytesPerDay)
       return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
-    return { after, day, pushed };
+    return { after: totals.items, chainBytes: totals.chainBytes, day, pushed };
   }
 
   /** Within the push's transaction, once its items are written. */
   countPush(familyId: string, userId: string, allowance: PushAllowance): void {
-    this.q.setFamilyUsage.run(allowance.after.bytes, allowance.after.items, familyId);
+    this.q.setFamilyUsage.run(allowance.after.bytes, allowance.after.items, allowance.chainBytes, familyId);
     this.q.addPushed.run(userId, allowance.day, allowance.pushed);
   }
 

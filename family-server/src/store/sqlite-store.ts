@@ -8,12 +8,18 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { refuseNewerSchema } from './schema-version';
 import { SqliteAccounts } from './sqlite-accounts';
+import { SqliteChain } from './sqlite-chain';
 import { SqliteFamilies } from './sqlite-families';
 import { SqliteItems } from './sqlite-items';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations';
 import { SqliteQuotas } from './sqlite-quotas';
 import type {
   AddressLookup,
+  AppendOutcome,
+  AppendedEntry,
+  ChainFacts,
+  ChainHead,
+  HistoryPage,
   FamilyUsage,
   GoogleSignIn,
   InvitationRefusal,
@@ -42,6 +48,7 @@ export function applySqlitePragmas(db: Database.Database): void {
 
 interface Concerns {
   accounts: SqliteAccounts;
+  chain: SqliteChain;
   families: SqliteFamilies;
   items: SqliteItems;
   quotas: SqliteQuotas;
@@ -93,12 +100,10 @@ export class SqliteStore implements Store {
     this.concerns?.items.close();
     const families = new SqliteFamilies(this.db);
     const quotas = new SqliteQuotas(this.db, families);
-    this.concerns = {
-      families,
-      quotas,
-      accounts: new SqliteAccounts(this.db, families),
-      items: new SqliteItems(this.db, this.file, families, quotas),
-    };
+    const items = new SqliteItems(this.db, this.file, families, quotas);
+    const chain = new SqliteChain(this.db, families, quotas, () => items.borrowReader());
+    items.chain = chain;
+    this.concerns = { families, quotas, items, chain, accounts: new SqliteAccounts(this.db, families) };
   }
 
   async ping(): Promise<void> {
@@ -189,6 +194,46 @@ export class SqliteStore implements Store {
     const { outcome, position } = this.c.items.pushItems(familyId, userId, items, now, limits);
     if (outcome.kind === 'stored') this.announce({ kind: 'written', familyId, position });
     return outcome;
+  }
+
+  async chainFacts(
+    familyId: string,
+    userId: string,
+    keyIds: readonly string[],
+    positions: readonly number[],
+  ): Promise<ChainFacts | null> {
+    return this.c.chain.facts(familyId, userId, keyIds, positions);
+  }
+
+  async appendEntries(
+    familyId: string,
+    userId: string,
+    entries: readonly AppendedEntry[],
+    now: number,
+    limits: PushLimits,
+  ): Promise<AppendOutcome> {
+    const outcome = this.c.chain.appendEntries(familyId, userId, entries, now, limits);
+    if (outcome.kind === 'appended') {
+      // The items did not move, but the family did: its members' devices pull the log on this notice.
+      const position = this.c.items.familyPosition(familyId, userId) ?? 0;
+      this.announce({ kind: 'written', familyId, position });
+    }
+    return outcome;
+  }
+
+  async chainInfo(
+    familyId: string,
+    userId: string,
+  ): Promise<{ head: ChainHead | null; logBytes: number } | null> {
+    return this.c.chain.chainInfo(familyId, userId);
+  }
+
+  async *historyPages(
+    familyId: string,
+    since: number | null,
+    maxBytes: number,
+  ): AsyncGenerator<HistoryPage, void, undefined> {
+    yield* this.c.chain.historyPages(familyId, since, maxBytes);
   }
 
   /** After the commit, and never from inside the store's own call: a listener's failure is its own. */

@@ -19,14 +19,108 @@ export interface StoredItem {
 /** An item as pulled: with its version, the family's write position at which it was last written. */
 export interface VersionedItem extends StoredItem {
   version: number;
+  /** The position of the item's latest entry in the family's chain; absent for an unsigned write. */
+  entryPos?: number;
+}
+
+/**
+ * A pulled row in its wire shape: `entryPos` only for an item written with a signed entry. Made
+ * undefined in place (JSON leaves it out), which keeps the row's shape and costs nothing per row.
+ */
+export function pulledItem(row: StoredItem & { version: number; entryPos: number | null }): VersionedItem {
+  if (row.entryPos === null) (row as { entryPos?: number }).entryPos = undefined;
+  return row as VersionedItem;
 }
 
 /**
  * An item to push. `itemPrev`: the version the write builds on (null: the writer holds none, a new
  * item); undefined when the client sent none (older clients), and then the write is not checked.
+ * `entry`: its signed entry of the family's chain, already checked for form and signature.
  */
 export interface PushedItem extends StoredItem {
   itemPrev?: number | null;
+  entry?: ItemEntryWrite;
+}
+
+/** The last entry of a family's chain. */
+export interface ChainHead {
+  pos: number;
+  hash: string;
+}
+
+/** An entry as the log serves it: the header's exact text, its signature, and its payload if any. */
+export interface LogEntry {
+  pos: number;
+  header: string;
+  signature: string;
+  encrypted_payload?: string;
+}
+
+/**
+ * An entry the route has checked (form, family, signature, who may write it) and the store places:
+ * it is stored only when it extends the head (`pos` one past it, `prev` its hash; the first of a
+ * family at 0 with `prev` null).
+ */
+export interface EntryWrite {
+  pos: number;
+  prev: string | null;
+  hash: string;
+  header: string;
+  signature: string;
+  /** A deletion, a confirmation or a verification: never refused for the family's space. */
+  headroom: boolean;
+}
+
+/** An item's entry: `itemPrev` is the position of the item's latest entry it builds on (null: none). */
+export interface ItemEntryWrite extends EntryWrite {
+  itemPrev: number | null;
+}
+
+/** A non-item entry (genesis, checkpoint, invite, accept, device, reset, verify). */
+export interface AppendedEntry extends EntryWrite {
+  encrypted_payload: string | null;
+  /** The signing key the entry brings in for its author (genesis, checkpoint, accept, device, reset). */
+  newKey?: { keyId: string; publicKey: string };
+}
+
+/** An item as a conflict shows it: with its latest entry when it has one. */
+export interface CurrentItem extends VersionedItem {
+  entry?: LogEntry;
+}
+
+/** A signing key of a family's chain: whose account it is, and the entry that brought it in. */
+export interface ChainKey {
+  keyId: string;
+  userId: string;
+  /** Base64 of the raw 65-byte P-256 point. */
+  publicKey: string;
+  pos: number;
+}
+
+/**
+ * What a chain write needs to know before its transaction, all of it fixed once written (keys and
+ * entries are never changed): the family's creator, the asked keys that exist, the asked entries.
+ */
+export interface ChainFacts {
+  creatorId: string;
+  keys: ChainKey[];
+  entries: { pos: number; header: string }[];
+}
+
+export type AppendOutcome =
+  | { kind: 'appended'; head: ChainHead }
+  | { kind: 'not-member' }
+  /** Nothing stored: the first entry does not extend the head (another write came first). */
+  | { kind: 'head-moved'; head: ChainHead | null }
+  /** Nothing stored: the key of entry `index` is in the family's chain already. */
+  | { kind: 'key-taken'; index: number }
+  | { kind: 'family-full'; bound: 'bytes' | 'items' }
+  | { kind: 'daily-limit'; retryAfterMs: number };
+
+/** One page of a family's log, read from one snapshot; `head` is the same on every page. */
+export interface HistoryPage {
+  entries: LogEntry[];
+  head: ChainHead | null;
 }
 
 /**
@@ -121,6 +215,13 @@ export type PushOutcome =
    * current entry of each such item. Checked before the bounds, so a stale push counts against none.
    */
   | { kind: 'stale'; current: VersionedItem[] }
+  /**
+   * Nothing stored: a signed push whose entries do not extend the head, or whose entry (or envelope)
+   * does not build on its item's latest; `current` holds each such item with its latest entry.
+   */
+  | { kind: 'chain-conflict'; head: ChainHead | null; current: CurrentItem[] }
+  /** Nothing stored: the family has a chain, and an item came without its signed entry. */
+  | { kind: 'unsigned' }
   | { kind: 'not-member' }
   /** Nothing stored: the push would take the family past a bound it is not already over. */
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
@@ -291,6 +392,40 @@ export interface Store {
     now: number,
     limits: PushLimits,
   ): Promise<PushOutcome>;
+  /**
+   * The facts a chain write is checked against (see ChainFacts): the asked keys and entries that
+   * exist; null when `userId` is not a member.
+   */
+  chainFacts(
+    familyId: string,
+    userId: string,
+    keyIds: readonly string[],
+    positions: readonly number[],
+  ): Promise<ChainFacts | null>;
+  /**
+   * Appends non-item entries, all or none, under the family's write lock: nothing is stored when
+   * `userId` is not a member, the first entry does not extend the head, a new key is in the chain
+   * already, or a bound would be passed (entries with `headroom` never count against the space).
+   */
+  appendEntries(
+    familyId: string,
+    userId: string,
+    entries: readonly AppendedEntry[],
+    now: number,
+    limits: PushLimits,
+  ): Promise<AppendOutcome>;
+  /** The family's head (null without a chain) and its log's bytes; null when `userId` is not a member. */
+  chainInfo(familyId: string, userId: string): Promise<{ head: ChainHead | null; logBytes: number } | null>;
+  /**
+   * The family's log after position `since` (exclusive; null: from the start), in order, in pages of
+   * about `PAGE_BYTES`, from one snapshot, stopping after the page that reaches `maxBytes` in all. The
+   * first page always comes, with the head. The caller has checked membership.
+   */
+  historyPages(
+    familyId: string,
+    since: number | null,
+    maxBytes: number,
+  ): AsyncGenerator<HistoryPage, void, undefined>;
   /** The family's stored totals; null when `userId` is not a member. */
   familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null>;
   /** The family's position after its last write (0 without items); null when `userId` is not a member. */
@@ -357,6 +492,72 @@ export function usageAfter(
     sizes.set(item.id, size);
   }
   return { bytes, items: count };
+}
+
+/** Whether an entry placed first in a write extends the head: one past it, or a chain's first at 0. */
+export function extendsHead(head: ChainHead | null, first: { pos: number; prev: string | null }): boolean {
+  return head === null
+    ? first.pos === 0 && first.prev === null
+    : first.pos === head.pos + 1 && first.prev === head.hash;
+}
+
+/** What an entry costs against the bounds: the UTF-8 bytes of its header, signature and payload. */
+export function entryBytes(entry: { header: string; signature: string }, payload: string | null): number {
+  return (
+    Buffer.byteLength(entry.header) +
+    Buffer.byteLength(entry.signature) +
+    (payload === null ? 0 : Buffer.byteLength(payload))
+  );
+}
+
+/**
+ * The totals a push is held to: what it adds, less the deletions and confirmations (`headroom`), which
+ * are never refused for space (a family at its bound can still delete, and confirm what the other
+ * member wrote). An id repeated counts at its last write, so its last write decides.
+ */
+export function checkedUsage(
+  before: FamilyUsage,
+  items: readonly PushedItem[],
+  storedBytes: ReadonlyMap<string, number>,
+): FamilyUsage {
+  const last = new Map<string, PushedItem>();
+  for (const item of items) {
+    last.delete(item.id);
+    last.set(item.id, item);
+  }
+  const counted = [...last.values()].filter((item) => !item.entry?.headroom);
+  const after = usageAfter(before, counted, storedBytes);
+  let log = 0;
+  for (const item of items)
+    if (item.entry && !item.entry.headroom) log += entryBytes(item.entry, item.encrypted_payload);
+  return { bytes: after.bytes + log, items: after.items };
+}
+
+/**
+ * What appending `entries` costs: the bound it breaks, if any (entries with `headroom` count for none),
+ * and the bytes it adds to the log (and to the account's day).
+ */
+export function appendCheck(
+  before: FamilyUsage,
+  entries: readonly AppendedEntry[],
+  limits: PushLimits,
+): { bound: 'bytes' | 'items' | null; logBytes: number; bytes: number } {
+  let logBytes = 0;
+  let checked = 0;
+  for (const entry of entries) {
+    const size = entryBytes(entry, entry.encrypted_payload);
+    logBytes += size;
+    if (!entry.headroom) checked += size;
+  }
+  const bound = brokenBound(before, { bytes: before.bytes + checked, items: before.items }, limits);
+  return { bound, logBytes, bytes: logBytes };
+}
+
+/** The log's bytes a push adds, every entry counted (the family's new totals include them all). */
+export function pushedLogBytes(items: readonly PushedItem[]): number {
+  let log = 0;
+  for (const item of items) if (item.entry) log += entryBytes(item.entry, item.encrypted_payload);
+  return log;
 }
 
 /**

@@ -1,0 +1,47 @@
+// The family's chain, for the entries that are not item writes: its start (genesis, or the checkpoint of
+// a family that had items before), invitations and their acceptance, devices, resets and verifications.
+import {
+  ChainAppendRequest,
+  type ChainAppendResponse,
+  type ChainConflictResponse,
+} from '../../../contracts/api';
+import { requireAccount } from '../auth/authenticate';
+import { ApiError, MESSAGES } from '../errors';
+import { checkAppendEntries } from '../sync/entries';
+import type { Api, RouteContext } from './context';
+import { PUSH_BODY_LIMIT } from './sync';
+
+export function chainRoutes(api: Api, { store, now, limits, chainKeys }: RouteContext): void {
+  api.post(
+    '/chain/append',
+    // A checkpoint carries the family's whole item list as its payload.
+    { schema: { body: ChainAppendRequest }, bodyLimit: PUSH_BODY_LIMIT },
+    async (request, reply): Promise<ChainAppendResponse | ChainConflictResponse> => {
+      const account = requireAccount(request);
+      const { familyId } = request.body;
+      const entries = await checkAppendEntries(store, chainKeys, familyId, account, request.body.entries);
+      const outcome = await store.appendEntries(familyId, account.userId, entries, now(), limits);
+      switch (outcome.kind) {
+        case 'appended':
+          return { head: outcome.head };
+        case 'head-moved':
+          return reply.code(409).send({ error: MESSAGES.chainMoved, head: outcome.head });
+        case 'key-taken':
+          throw new ApiError(
+            400,
+            `La entrada firmada de "entries[${outcome.index}]" no es válida: su clave ya está en la cadena de la familia.`,
+          );
+        case 'not-member':
+          throw new ApiError(404, MESSAGES.familyNotFound);
+        case 'family-full':
+          throw new ApiError(
+            413,
+            outcome.bound === 'bytes' ? MESSAGES.familyFullBytes : MESSAGES.familyFullItems,
+          );
+        case 'daily-limit':
+          reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
+          throw new ApiError(429, MESSAGES.dailyPushLimit);
+      }
+    },
+  );
+}
