@@ -171,11 +171,14 @@ async function measureOn(origin: string): Promise<void> {
   const serverOnly = { plain: [] as number[], signed: [] as number[] };
   const whole = { plain: [] as number[], signed: [] as number[] };
   for (let b = 0; b < BLOCKS; b++) {
+    // Built before the clock starts; then one of each in turn, so drift and load hit both alike.
     const plain = Array.from({ length: PUSHES }, unsignedItem);
     const signed: PushItem[] = [];
     for (let i = 0; i < PUSHES; i++) signed.push(await signedItem());
-    for (const item of plain) serverOnly.plain.push(await push(plainFamily, [item]));
-    for (const item of signed) serverOnly.signed.push(await push(chainFamily, [item]));
+    for (let i = 0; i < PUSHES; i++) {
+      serverOnly.plain.push(await push(plainFamily, [plain[i] as PushItem]));
+      serverOnly.signed.push(await push(chainFamily, [signed[i] as PushItem]));
+    }
     for (let i = 0; i < PUSHES; i++) {
       let t = performance.now();
       await push(plainFamily, [unsignedItem()]);
