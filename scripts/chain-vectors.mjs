@@ -14,6 +14,7 @@ import { compareCode, memberCode } from '../contracts/chain/codes.ts';
 import { exportRawPublicKey, signHeader } from '../contracts/chain/ecdsa.ts';
 import { base64ToBytes, bytesToBase64 } from '../contracts/chain/encoding.ts';
 import * as hashes from '../contracts/chain/hashes.ts';
+import { REFUSED_HEADERS, VALID_HEADERS } from '../contracts/chain/header-cases.ts';
 import { headerText, parseHeader } from '../contracts/chain/header.ts';
 import { root } from './lib.mjs';
 
@@ -378,6 +379,10 @@ const vectors = {
       ['b', keyB],
     ].map(([name, k]) => [name, { privateJwk: k.privateJwk, publicKeyRaw: k.rawBase64, keyId: k.keyId }]),
   ),
+  headers: {
+    valid: Object.values(VALID_HEADERS).map((header) => ({ kind: header.kind, header: headerText(header) })),
+    refused: REFUSED_HEADERS.map(([name, header, problem]) => ({ name, header, problem })),
+  },
   signatures,
   keyCheck: { familyKey, keyCheck },
   chain: {

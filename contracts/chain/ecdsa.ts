@@ -33,7 +33,7 @@ export async function generateSigningKeyPair(): Promise<CryptoKeyPair> {
 }
 
 /** The public key as its uncompressed point: 65 bytes, 0x04‖x‖y. */
-export async function exportRawPublicKey(key: CryptoKey): Promise<Uint8Array> {
+export async function exportRawPublicKey(key: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await subtle().exportKey('raw', key));
 }
 

@@ -17,7 +17,7 @@ export function isHash(value: unknown): value is string {
   return typeof value === 'string' && HEX_64.test(value);
 }
 
-export function hexToBytes(hex: string): Uint8Array {
+export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   if (hex.length % 2 !== 0 || !/^[0-9a-f]*$/.test(hex)) throw new TypeError('not lower-case hex');
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
@@ -55,7 +55,7 @@ function sextet(text: string, index: number): number {
  * The bytes of a padded standard base64 text, or null when the text is not one: a wrong length, a
  * character outside the alphabet, misplaced padding, or padding bits that are not zero.
  */
-export function base64ToBytes(text: string): Uint8Array | null {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> | null {
   if (typeof text !== 'string' || text.length % 4 !== 0) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);

@@ -232,10 +232,10 @@ function fieldProblem(
   return null;
 }
 
-function utf8Length(value: string): number {
+function withinHeaderBytes(value: string): boolean {
   // UTF-8 takes one to three bytes per UTF-16 unit: most headers are settled without encoding.
-  if (value.length * 3 <= MAX_HEADER_BYTES) return value.length;
-  return utf8(value).length;
+  if (value.length * 3 <= MAX_HEADER_BYTES) return true;
+  return value.length <= MAX_HEADER_BYTES && utf8(value).length <= MAX_HEADER_BYTES;
 }
 
 function problem(code: HeaderProblem['code'], field?: string): { ok: false; problem: HeaderProblem } {
@@ -250,7 +250,7 @@ export function parseHeader(
   text: string,
 ): { ok: true; header: ChainHeader } | { ok: false; problem: HeaderProblem } {
   if (typeof text !== 'string') return problem('not-json');
-  if (utf8Length(text) > MAX_HEADER_BYTES) return problem('bad-field', 'bytes');
+  if (!withinHeaderBytes(text)) return problem('bad-field', 'bytes');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -5,7 +5,8 @@ import { compareCode, memberCode } from './codes';
 import { isLowS, signHeader, verifyHeader } from './ecdsa';
 import { base64ToBytes } from './encoding';
 import * as hashes from './hashes';
-import { parseHeader } from './header';
+import { headerText, parseHeader } from './header';
+import { REFUSED_HEADERS, VALID_HEADERS } from './header-cases';
 import vectors from './vectors.json';
 import { subtle, utf8, type CryptoKey } from './webcrypto';
 
@@ -46,6 +47,17 @@ describe('hash vectors', () => {
   it('the key check is the HMAC of the family key', async () => {
     expect(await hashes.familyKeyCheck(base64ToBytes(vectors.keyCheck.familyKey)!)).toBe(
       vectors.keyCheck.keyCheck,
+    );
+  });
+});
+
+describe('header vectors', () => {
+  it('are the cases parseHeader is tested with (regenerate the vectors after changing them)', () => {
+    expect(vectors.headers.valid).toEqual(
+      Object.values(VALID_HEADERS).map((header) => ({ kind: header.kind, header: headerText(header) })),
+    );
+    expect(vectors.headers.refused).toEqual(
+      REFUSED_HEADERS.map(([name, header, problem]) => ({ name, header, problem })),
     );
   });
 });

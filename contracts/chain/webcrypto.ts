@@ -38,7 +38,7 @@ interface ChainSubtle {
 
 interface ChainGlobals {
   crypto: { subtle: ChainSubtle };
-  TextEncoder: new () => { encode(text: string): Uint8Array };
+  TextEncoder: new () => { encode(text: string): Uint8Array<ArrayBuffer> };
 }
 
 const platform = globalThis as unknown as ChainGlobals;
@@ -48,10 +48,10 @@ export function subtle(): ChainSubtle {
   return platform.crypto.subtle;
 }
 
-let encoder: { encode(text: string): Uint8Array } | undefined;
+let encoder: { encode(text: string): Uint8Array<ArrayBuffer> } | undefined;
 
 /** The UTF-8 bytes of a text (the text has no lone surrogates: callers check it where it matters). */
-export function utf8(text: string): Uint8Array {
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
   encoder ??= new platform.TextEncoder();
   return encoder.encode(text);
 }

@@ -1,6 +1,9 @@
+import { CONFIRMATIONS } from '../../contracts/confirmations';
+
 // Confirmations that stay. A confirmation is what the member who did not write a record adds to it: the
 // signature of a communication, the read mark of an event, the approval or dispute of an expense, the
-// decision on a profile change. Two rules hold wherever a record is built or merged, and both are pure
+// decision on a profile change or a custody proposal (the table is shared with the chain's verifier,
+// in contracts/confirmations.ts). Two rules hold wherever a record is built or merged, and both are pure
 // functions of the records themselves:
 // - forward only: a confirmed record is never replaced by an unconfirmed version of itself (a pull, a
 //   change kept on this device, a stale write of an older client), so nothing turns a signed, read,
@@ -8,23 +11,6 @@
 // - a rebase after the server refused a write as stale (409) re-applies this device's change on the
 //   current version only when it stays true there: a content edit is never put over a version the other
 //   member confirmed, and a confirmation is never moved onto content its author did not see.
-
-/** The item types whose records carry a confirmation, with its fields and when it counts as given. */
-const CONFIRMATIONS: Record<string, { fields: readonly string[]; given: (r: Rec) => boolean }> = {
-  communication: {
-    fields: ['signedBy', 'signedByEmail', 'signatureTime', 'status'],
-    given: (r) => r.signedBy === 'Ambos' || (typeof r.signedByEmail === 'string' && r.signedByEmail !== ''),
-  },
-  event: { fields: ['status', 'viewedAt', 'viewedByEmail'], given: (r) => r.status === 'seen' },
-  expense: {
-    fields: ['status', 'approvedByEmail', 'auditor'],
-    given: (r) => r.status === 'compartido' || r.status === 'disputa' || r.status === 'pagado',
-  },
-  profile_change: {
-    fields: ['status', 'approvedByEmail', 'approvedAt', 'rejectedByEmail', 'rejectedAt', 'rejectReason'],
-    given: (r) => r.status === 'approved' || r.status === 'rejected',
-  },
-};
 
 type Rec = Record<string, unknown>;
 

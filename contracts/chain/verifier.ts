@@ -1,0 +1,878 @@
+// The family chain's verifier: from the state a device verified so far and the entries that follow it,
+// the state after them, a verdict per entry, and the first fault of the server if there is one.
+//
+// Two kinds of wrong are told apart. What only the server (or whoever holds its database) can have done
+// is a fault: a header out of form, another family's entry, a position or link that does not follow the
+// verified head, a signature that does not verify, a key the chain never introduced, a payload that is not
+// the one the header signed. Verification stops there and the state stays as it was before that entry:
+// the device keeps its records and says the history does not match. What a member signed but should not
+// have (an edit after the other member confirmed, a confirmation in the wrong name, a payload that does not
+// open or match its commitment) is the author's doing: the entry stays in the chain as "rejected", it
+// changes nothing, and the chain goes on.
+//
+// Pure: the state passed in is never changed. Each call copies what it writes once (the small key and
+// member tables, the item map, the list of hashes), so a pull of ten entries costs a few map copies and a
+// first verification of tens of thousands of entries is one pass, with the hashing, signature checks and
+// decryption of a window of entries running side by side.
+import { CONFIRMATIONS, isNamingField, type ConfirmationRule } from '../confirmations';
+import { canonicalJson } from './canonical';
+import { verifyHeader } from './ecdsa';
+import { base64ToBytes, isHash } from './encoding';
+import { entryHash, keyIdOf, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import {
+  parseHeader,
+  type ChainHeader,
+  type CheckpointHeader,
+  type EntryKind,
+  type InviteHeader,
+  type ItemHeader,
+} from './header';
+import { ITEM_TYPE_VALUES } from '../item-types';
+
+export interface ChainEntry {
+  pos: number;
+  header: string;
+  signature: string;
+  encrypted_payload?: string;
+}
+
+export interface VerifiedHead {
+  pos: number;
+  hash: string;
+}
+
+export interface KeyInfo {
+  keyId: string;
+  member: string;
+  /** Base64 of the raw 65-byte public key. */
+  publicKey: string;
+  /** The position of the entry that introduced the key. */
+  addedAt: number;
+  how: 'genesis' | 'checkpoint' | 'accept' | 'device' | 'reset';
+}
+
+export interface ItemState {
+  id: string;
+  type: string;
+  /** The position of the item's latest accepted entry (the checkpoint's for a migrated item). */
+  pos: number;
+  /** The member who created the record; '' for a migrated item whose creator the chain does not hold. */
+  creator: string;
+  deleted: boolean;
+  confirmed: boolean;
+  /** The record without `_nonce`; null for a deleted item and for a migrated one (the chain holds its hashes only). */
+  plaintext: Record<string, unknown> | null;
+  /** Of the latest accepted entry: what a cached copy of the item must hash to. */
+  payloadHash: string;
+  commit: string;
+}
+
+export interface ChainState {
+  family: string;
+  head: VerifiedHead | null;
+  keys: Map<string, KeyInfo>;
+  members: Map<string, { since: number; encryptionKey: string }>;
+  /** Invitations not answered yet, by the position of their entry. */
+  invites: Map<number, InviteHeader['body']>;
+  keyCheck: string | null;
+  items: Map<string, ItemState>;
+  /** "Marcar como verificado" entries (and acknowledgements of a checkpoint): who verified which head. */
+  verified: Array<{ pos: number; member: string; peer: string; head: string }>;
+  /** The declared time of the checkpoint the chain starts with, when it starts with one. */
+  migratedAt: string | null;
+  /** The hash of every verified entry, by position: how a verify entry's head and a fork are checked. */
+  hashes: string[];
+  /** The declared time of the head entry. */
+  lastTime: string | null;
+  /** The family key's epoch entries must name (1 until keys rotate). */
+  epoch: number;
+}
+
+export type RejectReason =
+  | 'epoch'
+  | 'decrypt'
+  | 'not-canonical'
+  | 'nonce'
+  | 'commit'
+  | 'id'
+  | 'type'
+  | 'op'
+  | 'stale'
+  | 'deleted'
+  | 'confirmed'
+  | 'already'
+  | 'content'
+  | 'not-confirmation'
+  | 'names-other'
+  | 'own-confirmation'
+  | 'not-creator'
+  | 'creator-field'
+  | 'no-proposal'
+  | 'invite-member'
+  | 'family-full'
+  | 'device-member'
+  | 'key-exists'
+  | 'verify-member'
+  | 'peer'
+  | 'checkpoint-items';
+
+/** A note on an entry that is not a fault: its declared time is well before its predecessor's. */
+export type EntryNote = 'time-earlier';
+
+export type EntryVerdict =
+  | { pos: number; kind: EntryKind; verdict: 'ok'; note?: EntryNote }
+  | {
+      pos: number;
+      kind: EntryKind;
+      verdict: 'rejected';
+      author: string;
+      reason: RejectReason;
+      note?: EntryNote;
+    };
+
+export type ServerFault = {
+  pos: number;
+  reason: 'link' | 'signature' | 'order' | 'form' | 'unknown-key' | 'fork' | 'payload-hash' | 'family';
+};
+
+export interface Opener {
+  /** The decrypted text of the entry's payload, or null when it does not decrypt (the author's fault). */
+  open(entry: ChainEntry, header: ItemHeader | CheckpointHeader): Promise<string | null>;
+}
+
+export interface VerifyOptions {
+  /**
+   * Whether the entry's signature was already found valid under the key its `keyId` names (true) or
+   * invalid (false), e.g. by workers; undefined to have it checked here.
+   */
+  signatureChecked?: (pos: number) => boolean | undefined;
+}
+
+export interface VerifyResult {
+  state: ChainState;
+  verdicts: EntryVerdict[];
+  fault: ServerFault | null;
+}
+
+/** How far a declared time may fall before its predecessor's before it is noted. */
+export const TIME_TOLERANCE_MS = 5 * 60 * 1000;
+/** Entries whose hashing, signature and decryption run side by side. */
+const WINDOW = 256;
+const NONCE_BYTES = 32;
+const ITEM_TYPES: ReadonlySet<string> = new Set<string>(ITEM_TYPE_VALUES);
+
+export function emptyChainState(family: string): ChainState {
+  return {
+    family,
+    head: null,
+    keys: new Map(),
+    members: new Map(),
+    invites: new Map(),
+    keyCheck: null,
+    items: new Map(),
+    verified: [],
+    migratedAt: null,
+    hashes: [],
+    lastTime: null,
+    epoch: 1,
+  };
+}
+
+// --- the checkpoint's item list ----------------------------------------------------------------------
+
+/** One current item as a checkpoint lists it. */
+export interface CheckpointItem {
+  id: string;
+  type: string;
+  payloadHash: string;
+  commit: string;
+}
+
+const CHECKPOINT_ROOT_LABEL = 'tandora/checkpoint-root/v1\n';
+
+/**
+ * The root a checkpoint's header names: SHA-256 over a label and the canonical JSON of its item list,
+ * sorted by id. The list itself is the checkpoint's encrypted payload, `{"_nonce", "items"}`.
+ */
+export function checkpointRoot(items: readonly CheckpointItem[]): Promise<string> {
+  return sha256Hex(CHECKPOINT_ROOT_LABEL + canonicalJson(items));
+}
+
+function isCheckpointItem(value: unknown): value is CheckpointItem {
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === 4 &&
+    typeof value.id === 'string' &&
+    value.id.length >= 1 &&
+    value.id.length <= 128 &&
+    typeof value.type === 'string' &&
+    ITEM_TYPES.has(value.type) &&
+    isHash(value.payloadHash) &&
+    isHash(value.commit)
+  );
+}
+
+// --- helpers -----------------------------------------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNonce(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const bytes = base64ToBytes(value);
+  return bytes !== null && bytes.length === NONCE_BYTES;
+}
+
+/** The id a record carries, as text (older records have numeric ids). */
+function idOf(record: Rec): string | null {
+  const id = record.id;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+function without(record: Rec, fields: ReadonlySet<string>): Rec {
+  const out: Rec = {};
+  for (const key of Object.keys(record)) if (!fields.has(key)) out[key] = record[key];
+  return out;
+}
+
+function only(record: Rec, fields: readonly string[]): Rec {
+  const out: Rec = {};
+  for (const key of fields) if (record[key] !== undefined) out[key] = record[key];
+  return out;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return canonicalJson(a) === canonicalJson(b);
+}
+
+const empty = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** The address a record names as its author, if any. */
+function authorOf(record: Rec): string {
+  for (const field of ['createdByEmail', 'uploadedBy'])
+    if (typeof record[field] === 'string' && record[field] !== '') return record[field];
+  return '';
+}
+
+function isSelfSigned(header: ChainHeader): boolean {
+  return (
+    header.kind === 'genesis' ||
+    header.kind === 'checkpoint' ||
+    header.kind === 'accept' ||
+    header.kind === 'reset'
+  );
+}
+
+/** The key a header brings into the chain in its body, if it brings one. */
+function bodyKey(header: ChainHeader): string | null {
+  switch (header.kind) {
+    case 'genesis':
+    case 'checkpoint':
+    case 'accept':
+    case 'device':
+    case 'reset':
+      return header.body.signingKey;
+    default:
+      return null;
+  }
+}
+
+// --- the working copy --------------------------------------------------------------------------------
+
+/** The state being built by one call: every table copied once, on its first write. */
+class Working {
+  family: string;
+  head: VerifiedHead | null;
+  keyCheck: string | null;
+  migratedAt: string | null;
+  lastTime: string | null;
+  epoch: number;
+  private readonly base: ChainState;
+  private copied = new Set<string>();
+  keys: Map<string, KeyInfo>;
+  members: ChainState['members'];
+  invites: ChainState['invites'];
+  items: Map<string, ItemState>;
+  verified: ChainState['verified'];
+  hashes: string[];
+
+  constructor(base: ChainState) {
+    this.base = base;
+    this.family = base.family;
+    this.head = base.head;
+    this.keyCheck = base.keyCheck;
+    this.migratedAt = base.migratedAt;
+    this.lastTime = base.lastTime ?? null;
+    this.epoch = base.epoch ?? 1;
+    this.keys = base.keys;
+    this.members = base.members;
+    this.invites = base.invites;
+    this.items = base.items;
+    this.verified = base.verified;
+    this.hashes = base.hashes ?? [];
+  }
+
+  private own(name: 'keys' | 'members' | 'invites' | 'items' | 'verified' | 'hashes'): void {
+    if (this.copied.has(name)) return;
+    this.copied.add(name);
+    switch (name) {
+      case 'keys':
+        this.keys = new Map(this.keys);
+        break;
+      case 'members':
+        this.members = new Map(this.members);
+        break;
+      case 'invites':
+        this.invites = new Map(this.invites);
+        break;
+      case 'items':
+        this.items = new Map(this.items);
+        break;
+      case 'verified':
+        this.verified = this.verified.slice();
+        break;
+      case 'hashes':
+        this.hashes = this.hashes.slice();
+        break;
+    }
+  }
+
+  addKey(info: KeyInfo): void {
+    this.own('keys');
+    this.keys.set(info.keyId, info);
+  }
+  addMember(member: string, since: number, encryptionKey: string): void {
+    this.own('members');
+    this.members.set(member, { since, encryptionKey });
+  }
+  setInvite(pos: number, body: InviteHeader['body'] | null): void {
+    this.own('invites');
+    if (body) this.invites.set(pos, body);
+    else this.invites.delete(pos);
+  }
+  setItem(item: ItemState): void {
+    this.own('items');
+    this.items.set(item.id, item);
+  }
+  addVerified(entry: ChainState['verified'][number]): void {
+    this.own('verified');
+    this.verified.push(entry);
+  }
+  advance(pos: number, hash: string, time: string): void {
+    this.own('hashes');
+    this.hashes[pos] = hash;
+    this.head = { pos, hash };
+    this.lastTime = time;
+  }
+
+  snapshot(): ChainState {
+    if (!this.copied.size && this.head === this.base.head && this.keyCheck === this.base.keyCheck)
+      return this.base;
+    return {
+      family: this.family,
+      head: this.head,
+      keys: this.keys,
+      members: this.members,
+      invites: this.invites,
+      keyCheck: this.keyCheck,
+      items: this.items,
+      verified: this.verified,
+      migratedAt: this.migratedAt,
+      hashes: this.hashes,
+      lastTime: this.lastTime,
+      epoch: this.epoch,
+    };
+  }
+}
+
+// --- what can be computed for an entry on its own ----------------------------------------------------
+
+interface Prepared {
+  header: ChainHeader | null;
+  hash: string;
+  /** SHA-256 of the payload, when it has one. */
+  payloadHash: string | null;
+  /** The id of the key the body brings in, when it brings one. */
+  bodyKeyId: string | null;
+  /** Whether the signature verifies under the key its keyId names; null when that key is not known. */
+  signature: boolean | null;
+  /** The payload's decrypted text (item and checkpoint entries). */
+  opened: string | null;
+}
+
+function wellFormedEntry(entry: unknown): entry is ChainEntry {
+  if (!isRecord(entry)) return false;
+  return (
+    Number.isSafeInteger(entry.pos) &&
+    typeof entry.header === 'string' &&
+    typeof entry.signature === 'string' &&
+    (entry.encrypted_payload === undefined ||
+      entry.encrypted_payload === null ||
+      typeof entry.encrypted_payload === 'string')
+  );
+}
+
+async function safely<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
+}
+
+async function bodyKeyId(header: ChainHeader | null): Promise<string | null> {
+  const key = header ? bodyKey(header) : null;
+  if (key === null) return null;
+  const raw = base64ToBytes(key);
+  return raw ? safely(() => keyIdOf(raw), null) : null;
+}
+
+async function prepare(
+  entry: ChainEntry,
+  header: ChainHeader | null,
+  keyIdHint: string | null,
+  rawKeys: ReadonlyMap<string, Uint8Array>,
+  opener: Opener,
+  options: VerifyOptions,
+): Promise<Prepared> {
+  const hash = safely(() => entryHash(entry.header), '');
+  const payload =
+    typeof entry.encrypted_payload === 'string'
+      ? safely(() => payloadHash(entry.encrypted_payload!), null)
+      : Promise.resolve(null);
+  let signature: Promise<boolean | null> = Promise.resolve(null);
+  let opened: Promise<string | null> = Promise.resolve(null);
+  if (header) {
+    const raw = isSelfSigned(header) ? base64ToBytes(bodyKey(header)!) : (rawKeys.get(header.keyId) ?? null);
+    const checked = options.signatureChecked?.(header.pos);
+    if (checked !== undefined) signature = Promise.resolve(checked);
+    else if (raw) signature = verifyHeader(raw, entry.header, entry.signature);
+    if (
+      (header.kind === 'item' || header.kind === 'checkpoint') &&
+      typeof entry.encrypted_payload === 'string'
+    )
+      opened = safely(() => opener.open(entry, header), null);
+  }
+  const [h, p, s, o] = await Promise.all([hash, payload, signature, opened]);
+  return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o };
+}
+
+// --- the entry ---------------------------------------------------------------------------------------
+
+type Outcome = { fault: ServerFault['reason'] } | { fault: null; verdict: EntryVerdict };
+
+/** Server faults, in the order they are looked for; null when the entry may stand at the head. */
+function serverFault(work: Working, entry: ChainEntry, pre: Prepared): ServerFault['reason'] | null {
+  const header = pre.header;
+  if (!header || entry.pos !== header.pos || pre.hash === '') return 'form';
+  const carriesPayload = header.kind === 'item' || header.kind === 'checkpoint';
+  const payload = entry.encrypted_payload;
+  if (!carriesPayload && payload !== undefined && payload !== null) return 'form';
+  if (header.family !== work.family) return 'family';
+
+  const head = work.head;
+  if (head && header.pos <= head.pos) {
+    const known = work.hashes[header.pos];
+    return known !== undefined && known !== pre.hash ? 'fork' : 'order';
+  }
+  if ((head?.hash ?? null) !== header.prev) return 'link';
+  if (header.pos !== (head ? head.pos + 1 : 0)) return 'order';
+
+  // The key the signature must verify under, and whether the chain lets it sign here.
+  if (isSelfSigned(header)) {
+    if (pre.bodyKeyId === null || pre.bodyKeyId !== header.keyId) return 'unknown-key';
+    if (pre.signature !== true) return 'signature';
+    if (header.kind === 'accept') {
+      const invite = work.invites.get(header.body.invite);
+      if (
+        !invite ||
+        invite.invitee !== header.body.member ||
+        invite.encryptionKey !== header.body.encryptionKey ||
+        work.members.has(header.body.member)
+      )
+        return 'unknown-key';
+    }
+    if (header.kind === 'reset' && !work.members.has(header.body.member)) return 'unknown-key';
+  } else {
+    const key = work.keys.get(header.keyId);
+    if (!key || !work.members.has(key.member)) return 'unknown-key';
+    if (pre.signature !== true) return 'signature';
+  }
+
+  if (carriesPayload && (typeof payload !== 'string' || pre.payloadHash !== header.payloadHash))
+    return 'payload-hash';
+  // A member who verified a head other than the one at that position saw another history.
+  if (header.kind === 'verify') {
+    const known = work.hashes[header.body.pos];
+    if (known !== undefined && known !== header.body.head) return 'fork';
+  }
+  return null;
+}
+
+function signerOf(work: Working, header: ChainHeader): string {
+  switch (header.kind) {
+    case 'genesis':
+    case 'checkpoint':
+    case 'accept':
+    case 'reset':
+      return header.body.member;
+    default:
+      return work.keys.get(header.keyId)?.member ?? '';
+  }
+}
+
+async function applyEntry(work: Working, entry: ChainEntry, pre: Prepared): Promise<Outcome> {
+  const fault = serverFault(work, entry, pre);
+  if (fault) return { fault };
+  const header = pre.header!;
+  const author = signerOf(work, header);
+  const note: EntryNote | undefined =
+    work.lastTime !== null && Date.parse(header.time) < Date.parse(work.lastTime) - TIME_TOLERANCE_MS
+      ? 'time-earlier'
+      : undefined;
+  work.advance(header.pos, pre.hash, header.time);
+
+  const reason = header.epoch !== work.epoch ? 'epoch' : await applyKind(work, header, author, pre);
+  const base = { pos: header.pos, kind: header.kind, ...(note ? { note } : {}) };
+  return {
+    fault: null,
+    verdict: reason === null ? { ...base, verdict: 'ok' } : { ...base, verdict: 'rejected', author, reason },
+  };
+}
+
+async function applyKind(
+  work: Working,
+  header: ChainHeader,
+  author: string,
+  pre: Prepared,
+): Promise<RejectReason | null> {
+  switch (header.kind) {
+    case 'genesis':
+      work.addMember(header.body.member, header.pos, header.body.encryptionKey);
+      work.addKey(keyInfo(header.keyId, header.body.member, header.body.signingKey, header.pos, 'genesis'));
+      work.keyCheck = header.body.keyCheck;
+      return null;
+    case 'checkpoint':
+      // The key and the member stand on the signed header even when the item list is refused, so the
+      // chain can go on.
+      work.addMember(header.body.member, header.pos, header.body.encryptionKey);
+      work.addKey(
+        keyInfo(header.keyId, header.body.member, header.body.signingKey, header.pos, 'checkpoint'),
+      );
+      work.keyCheck = header.body.keyCheck;
+      work.migratedAt = header.time;
+      return applyCheckpoint(work, header, pre.opened);
+    case 'invite':
+      if (work.members.has(header.body.invitee)) return 'invite-member';
+      if (work.members.size >= 2) return 'family-full';
+      work.setInvite(header.pos, header.body);
+      return null;
+    case 'accept':
+      work.addMember(header.body.member, header.pos, header.body.encryptionKey);
+      work.addKey(keyInfo(header.keyId, header.body.member, header.body.signingKey, header.pos, 'accept'));
+      work.setInvite(header.body.invite, null);
+      return null;
+    case 'device': {
+      if (author !== header.body.member) return 'device-member';
+      const keyId = pre.bodyKeyId;
+      if (keyId === null) return 'device-member';
+      if (work.keys.has(keyId)) return 'key-exists';
+      work.addKey(keyInfo(keyId, header.body.member, header.body.signingKey, header.pos, 'device'));
+      return null;
+    }
+    case 'reset':
+      if (work.keys.has(header.keyId)) return 'key-exists';
+      work.addKey(keyInfo(header.keyId, header.body.member, header.body.signingKey, header.pos, 'reset'));
+      return null;
+    case 'verify':
+      if (author !== header.body.member) return 'verify-member';
+      if (!work.members.has(header.body.peer)) return 'peer';
+      work.addVerified({
+        pos: header.body.pos,
+        member: header.body.member,
+        peer: header.body.peer,
+        head: header.body.head,
+      });
+      return null;
+    case 'item':
+      return applyItem(work, header, author, pre.opened);
+  }
+}
+
+function keyInfo(
+  keyId: string,
+  member: string,
+  publicKey: string,
+  addedAt: number,
+  how: KeyInfo['how'],
+): KeyInfo {
+  return { keyId, member, publicKey, addedAt, how };
+}
+
+/** The plaintext of a payload, checked against its header: the record (still with `_nonce`) or a reason. */
+async function openedRecord(
+  opened: string | null,
+  header: ItemHeader | CheckpointHeader,
+): Promise<Rec | RejectReason> {
+  if (opened === null) return 'decrypt';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(opened);
+    if (canonicalJson(parsed) !== opened) return 'not-canonical';
+  } catch {
+    return 'not-canonical';
+  }
+  if (!isRecord(parsed)) return 'not-canonical';
+  if (!isNonce(parsed._nonce)) return 'nonce';
+  if ((await plaintextCommitment(opened)) !== header.commit) return 'commit';
+  return parsed;
+}
+
+async function applyCheckpoint(
+  work: Working,
+  header: CheckpointHeader,
+  opened: string | null,
+): Promise<RejectReason | null> {
+  const record = await openedRecord(opened, header);
+  if (typeof record === 'string') return record;
+  const items = record.items;
+  if (!Array.isArray(items) || Object.keys(record).length !== 2) return 'checkpoint-items';
+  if (items.length !== header.body.items) return 'checkpoint-items';
+  for (let i = 0; i < items.length; i++) {
+    const item: unknown = items[i];
+    if (!isCheckpointItem(item)) return 'checkpoint-items';
+    if (i > 0 && !((items[i - 1] as CheckpointItem).id < item.id)) return 'checkpoint-items';
+  }
+  if ((await checkpointRoot(items as CheckpointItem[])) !== header.body.root) return 'checkpoint-items';
+  for (const item of items as CheckpointItem[])
+    work.setItem({
+      id: item.id,
+      type: item.type,
+      pos: header.pos,
+      creator: '',
+      deleted: false,
+      confirmed: false,
+      plaintext: null,
+      payloadHash: item.payloadHash,
+      commit: item.commit,
+    });
+  return null;
+}
+
+const NONCE_FIELD: ReadonlySet<string> = new Set(['_nonce']);
+
+async function applyItem(
+  work: Working,
+  header: ItemHeader,
+  signer: string,
+  opened: string | null,
+): Promise<RejectReason | null> {
+  const prior = work.items.get(header.itemId);
+  const migrated = prior !== undefined && !prior.deleted && prior.plaintext === null;
+  if (prior && prior.type !== header.itemType) return 'type';
+  if (prior?.deleted) return 'deleted';
+  if (
+    prior &&
+    !(migrated && header.itemPrev === null) &&
+    (header.itemPrev === null || header.itemPrev < prior.pos)
+  )
+    return 'stale';
+  if (prior ? header.op === 'create' && !migrated : header.op !== 'create') return 'op';
+
+  const opened_ = await openedRecord(opened, header);
+  if (typeof opened_ === 'string') return opened_;
+  if (idOf(opened_) !== header.itemId) return 'id';
+  const tombstone = opened_.deleted === true;
+  if (tombstone !== (header.op === 'delete')) return 'op';
+  const record = without(opened_, NONCE_FIELD);
+
+  const reason = tombstone ? deletionRule(prior, signer) : recordRule(work, header, prior, signer, record);
+  if (reason) return reason;
+
+  const rule = CONFIRMATIONS[header.itemType];
+  work.setItem({
+    id: header.itemId,
+    type: header.itemType,
+    pos: header.pos,
+    creator: prior ? prior.creator || authorOf(record) : signer,
+    deleted: tombstone,
+    confirmed: !tombstone && rule !== undefined && rule.given(record),
+    plaintext: tombstone ? null : record,
+    payloadHash: header.payloadHash,
+    commit: header.commit,
+  });
+  return null;
+}
+
+/** A deletion: only by the record's creator, and never of a record the other member confirmed. */
+function deletionRule(prior: ItemState | undefined, signer: string): RejectReason | null {
+  if (!prior) return 'op';
+  if (prior.creator !== '' && prior.creator !== signer) return 'not-creator';
+  if (prior.confirmed) return 'confirmed';
+  return null;
+}
+
+/** The record rules for a create, an edit or a confirmation. */
+function recordRule(
+  work: Working,
+  header: ItemHeader,
+  prior: ItemState | undefined,
+  signer: string,
+  record: Rec,
+): RejectReason | null {
+  const type = header.itemType;
+  const rule = CONFIRMATIONS[type];
+  const author = authorOf(record);
+
+  // A child's photo copy is made on whichever device chose the photo, and names who made it.
+  if (type === 'child_photo') return author === '' || author === signer ? null : 'creator-field';
+
+  if (!prior) {
+    if (author !== '' && author !== signer) return 'creator-field';
+    if (rule && (rule.given(record) || namesAnyone(rule, record))) return 'own-confirmation';
+    return null;
+  }
+
+  const creator = prior.creator || author;
+  if (creator !== '' && author !== '' && author !== creator) return 'creator-field';
+
+  if (type === 'family_profile') return proposalMatches(work, record, signer) ? null : 'no-proposal';
+
+  // A record that names no author (a migrated one of an older client) belongs to both members.
+  if (!rule) return creator === '' || creator === signer ? null : 'not-creator';
+  if (creator === '') return rule.given(record) ? namingProblem(rule, record, null, signer) : null;
+
+  const before = prior.plaintext;
+  if (creator === signer) {
+    if (header.op !== 'edit') return 'op';
+    if (prior.confirmed) return 'confirmed';
+    if (rule.given(record)) return 'own-confirmation';
+    if (before ? !same(only(record, rule.fields), only(before, rule.fields)) : namesAnyone(rule, record))
+      return 'own-confirmation';
+    return null;
+  }
+
+  if (creator !== '' && header.op !== 'confirm') return 'op';
+  if (before) {
+    if (same(record, before)) return null;
+    if (prior.confirmed) return 'already';
+    const fields = new Set(rule.fields);
+    if (!same(without(record, fields), without(before, fields))) return 'content';
+  }
+  if (!rule.given(record)) return 'not-confirmation';
+  return namingProblem(rule, record, before, signer);
+}
+
+/** A confirmation counts only in its signer's name: every address it newly writes is the signer's. */
+function namingProblem(
+  rule: ConfirmationRule,
+  record: Rec,
+  before: Rec | null,
+  signer: string,
+): RejectReason | null {
+  for (const field of rule.fields) {
+    if (!isNamingField(field)) continue;
+    const value = record[field];
+    if (!empty(value) && value !== signer && (!before || value !== before[field])) return 'names-other';
+  }
+  const named = rule.namedBy(record);
+  if (named !== null && record[named] !== signer) return 'names-other';
+  return null;
+}
+
+/** Whether a record's confirmation fields name any member (a creator's write never does). */
+function namesAnyone(rule: ConfirmationRule, record: Rec): boolean {
+  return rule.fields.some((field) => isNamingField(field) && !empty(record[field]));
+}
+
+/**
+ * A family profile changes only as the member who did not propose it takes a proposal: the new
+ * profile is one that a profile change of the other member, still pending or approved by the signer,
+ * proposed.
+ */
+function proposalMatches(work: Working, record: Rec, signer: string): boolean {
+  const idless = new Set(['id']);
+  const wanted = canonicalJson(without(record, idless));
+  for (const item of work.items.values()) {
+    if (item.type !== 'profile_change' || item.deleted || !item.plaintext) continue;
+    const change = item.plaintext;
+    if (item.creator === signer || !isRecord(change.profile)) continue;
+    const status = change.status;
+    if (status !== 'pending' && !(status === 'approved' && change.approvedByEmail === signer)) continue;
+    if (canonicalJson(without(change.profile, idless)) === wanted) return true;
+  }
+  return false;
+}
+
+// --- the call ----------------------------------------------------------------------------------------
+
+/**
+ * Verifies `entries` (the entries after the state's head, in order) against `state`. Pure: `state` is
+ * never changed. On a server fault the state returned is the one after the last entry before it, with
+ * the verdicts of the entries before it, and the fault.
+ */
+export async function verifyEntries(
+  state: ChainState,
+  entries: readonly ChainEntry[],
+  opener: Opener,
+  options: VerifyOptions = {},
+): Promise<VerifyResult> {
+  const work = new Working(state);
+  const verdicts: EntryVerdict[] = [];
+
+  // Every key the entries could be signed with: those the chain holds and those the batch brings in
+  // (whether the chain lets a key sign at a position is decided entry by entry, later).
+  const rawKeys = new Map<string, Uint8Array>();
+  for (const key of state.keys.values()) {
+    const raw = base64ToBytes(key.publicKey);
+    if (raw) rawKeys.set(key.keyId, raw);
+  }
+  const headers: (ChainHeader | null)[] = [];
+  const keyIds: (string | null)[] = [];
+  for (const entry of entries) {
+    const parsed = wellFormedEntry(entry) ? parseHeader(entry.header) : null;
+    const header = parsed?.ok ? parsed.header : null;
+    headers.push(header);
+    const keyId = header && bodyKey(header) !== null ? await bodyKeyId(header) : null;
+    keyIds.push(keyId);
+    const key = header ? bodyKey(header) : null;
+    if (keyId !== null && key !== null && !rawKeys.has(keyId)) rawKeys.set(keyId, base64ToBytes(key)!);
+  }
+
+  for (let start = 0; start < entries.length; start += WINDOW) {
+    const end = Math.min(entries.length, start + WINDOW);
+    const window: Promise<Prepared>[] = [];
+    for (let i = start; i < end; i++) {
+      const entry = entries[i]!;
+      window.push(
+        headers[i]
+          ? prepare(entry, headers[i]!, keyIds[i]!, rawKeys, opener, options)
+          : Promise.resolve({
+              header: null,
+              hash: '',
+              payloadHash: null,
+              bodyKeyId: null,
+              signature: null,
+              opened: null,
+            }),
+      );
+    }
+    const prepared = await Promise.all(window);
+    for (let i = start; i < end; i++) {
+      const entry = entries[i]!;
+      const outcome = await applyEntry(work, entry, prepared[i - start]!);
+      if (outcome.fault) {
+        const pos = headers[i]?.pos ?? (wellFormedEntry(entry) ? entry.pos : (work.head?.pos ?? -1) + 1);
+        return { state: work.snapshot(), verdicts, fault: { pos, reason: outcome.fault } };
+      }
+      verdicts.push(outcome.verdict);
+    }
+  }
+  return { state: work.snapshot(), verdicts, fault: null };
+}
