@@ -169,6 +169,16 @@ describe.each(engines())('chain entries ($name)', (engine) => {
           'no es tu cuenta',
         ],
         [
+          'two entries of one append bringing the same key',
+          co,
+          async () => {
+            const first = await chain.device(coKey, coRecovered);
+            return [first, await chain.device(coKey, coRecovered, { pos: first.pos + 1, prev: first.hash })];
+          },
+          400,
+          'ya está en la cadena',
+        ],
+        [
           'a device bringing its own key again',
           co,
           async () => [await chain.device(coPhone, coKey)],

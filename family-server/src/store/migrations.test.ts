@@ -132,3 +132,154 @@ describe.each(engines())('migrating a version 1 database ($name)', (engine) => {
     },
   );
 });
+
+// A database as the release before the chain left it, with a family and its items: migrating adds the log
+// without touching what was there, and the family starts its chain like a new one.
+const BEFORE_CHAIN_ROWS = [
+  `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES ('u1', 's1', 'a@x.com', 'a@x.com', 'k', 0)`,
+  `INSERT INTO families (id, created_by, created_at, stored_bytes, item_count) VALUES ('f1', 'u1', 0, 39, 1)`,
+  `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, accepted_at) VALUES ('f1', 'u1', 'w', 0, 0)`,
+  `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes) VALUES
+     ('f1', 'a', 'event', '{"iv":"AAAA","ciphertext":"AAAA"}', 0, 1000, 0, 39)`,
+];
+
+async function migratedFromBeforeChain(engine: { name: string }, check: (store: Store) => Promise<void>) {
+  const previous = (all: readonly { version: number; sql: string }[], last: number) =>
+    all.filter((m) => m.version <= last);
+  if (engine.name === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tandora-migrate-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const db = new Database(file);
+      db.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT',
+      );
+      for (const m of previous(SQLITE_MIGRATIONS, 5)) {
+        db.exec(m.sql);
+        db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(m.version);
+      }
+      for (const sql of BEFORE_CHAIN_ROWS) db.exec(sql);
+      db.close();
+      const store = new SqliteStore(file);
+      await store.migrate();
+      try {
+        await check(store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
+  const schema = `t_${randomUUID().replace(/-/g, '')}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.query(`SET search_path = ${schema}`);
+    await admin.query(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    for (const m of previous(POSTGRES_MIGRATIONS, 7)) {
+      await admin.query(m.sql);
+      await admin.query('INSERT INTO schema_migrations VALUES ($1, 0)', [m.version]);
+    }
+    for (const sql of BEFORE_CHAIN_ROWS) await admin.query(sql);
+    const store = new PostgresStore({ connectionString: POSTGRES_URL as string, schema, max: 2 });
+    await store.migrate();
+    try {
+      await check(store);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
+async function pages(store: Store, familyId: string) {
+  const items = [];
+  for await (const page of store.itemPages(familyId)) items.push(...page.items);
+  return items;
+}
+
+describe.each(engines())('migrating a database from before the chain ($name)', (engine) => {
+  it.skipIf(!engine.available)(
+    'keeps the items and totals, starts without a chain, and refuses unsigned writes once one begins',
+    async () => {
+      await migratedFromBeforeChain(engine, async (store) => {
+        const limits = { familyBytes: 1 << 30, familyItems: 1000, accountBytesPerDay: 1 << 30 };
+        expect(await store.familyUsage('f1', 'u1')).toEqual({ bytes: 39, items: 1 });
+        expect(await store.chainInfo('f1', 'u1')).toEqual({ head: null, logBytes: 0 });
+        const [item] = await pages(store, 'f1');
+        expect(item).toEqual({
+          id: 'a',
+          item_type: 'event',
+          encrypted_payload: '{"iv":"AAAA","ciphertext":"AAAA"}',
+          is_deleted: 0,
+          version: 1000,
+        });
+        expect(JSON.stringify(item)).not.toContain('entryPos');
+        const unsigned = {
+          id: 'b',
+          item_type: 'event',
+          encrypted_payload: '{"iv":"AAAA","ciphertext":"BBBB"}',
+          is_deleted: 0 as const,
+        };
+        expect((await store.pushItems('f1', 'u1', [unsigned], 5, limits)).kind).toBe('stored');
+
+        // The store places entries; their form and signatures are the route's to check.
+        const start = {
+          pos: 0,
+          prev: null,
+          hash: 'a'.repeat(64),
+          header: '{}',
+          signature: 's',
+          headroom: false,
+        };
+        expect(
+          await store.appendEntries(
+            'f1',
+            'u1',
+            [{ ...start, encrypted_payload: null, newKey: { keyId: 'k'.repeat(64), publicKey: 'p' } }],
+            6,
+            limits,
+          ),
+        ).toEqual({
+          kind: 'appended',
+          head: { pos: 0, hash: 'a'.repeat(64) },
+        });
+        expect(await store.pushItems('f1', 'u1', [unsigned], 7, limits)).toEqual({ kind: 'unsigned' });
+        const entry = {
+          pos: 1,
+          prev: 'a'.repeat(64),
+          hash: 'b'.repeat(64),
+          header: '{"x":1}',
+          signature: 't',
+          headroom: false,
+          itemPrev: null,
+        };
+        expect((await store.pushItems('f1', 'u1', [{ ...unsigned, id: 'c', entry }], 8, limits)).kind).toBe(
+          'stored',
+        );
+        expect(await store.chainFacts('f1', 'u1', ['k'.repeat(64)], [1])).toEqual({
+          creatorId: 'u1',
+          keys: [{ keyId: 'k'.repeat(64), userId: 'u1', publicKey: 'p', pos: 0 }],
+          entries: [{ pos: 1, header: '{"x":1}' }],
+        });
+        expect((await pages(store, 'f1')).map((i) => [i.id, i.entryPos])).toEqual([
+          ['a', undefined],
+          ['b', undefined],
+          ['c', 1],
+        ]);
+        const info = await store.chainInfo('f1', 'u1');
+        expect(info?.head).toEqual({ pos: 1, hash: 'b'.repeat(64) });
+        // The log's bytes count with the items'.
+        expect(info?.logBytes).toBe(2 + 1 + 7 + 1 + 33);
+        expect((await store.familyUsage('f1', 'u1'))?.bytes).toBe(39 * 3 + (info?.logBytes ?? 0));
+      });
+    },
+  );
+});

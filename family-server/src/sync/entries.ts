@@ -276,6 +276,8 @@ export async function checkAppendEntries(
       const raw = base64ToBytes(header.body.signingKey) as Uint8Array;
       newKey = { keyId: keyIdOfRaw(raw), publicKey: header.body.signingKey };
     }
+    if (newKey && brought.has(newKey.keyId))
+      throw badEntry(where, 'su clave ya está en la cadena de la familia');
     if (SELF_SIGNED.has(header.kind)) {
       if (!newKey || header.keyId !== newKey.keyId) throw badEntry(where, 'debe firmarla la clave que trae');
       signer = base64ToBytes(newKey.publicKey) as Uint8Array;
