@@ -238,7 +238,8 @@ export class ChainBuilder {
       const h = pickOpen((x) => !x.confirmed && x.type !== 'family_profile');
       if (h) return this.edit(h);
     } else if (r < 0.27) {
-      const h = pickOpen((x) => x.type !== 'family_profile');
+      // A confirmed record stays: its creator deletes only what the other member has not confirmed.
+      const h = pickOpen((x) => !x.confirmed && x.type !== 'family_profile');
       if (h) {
         await this.item(h.creator, h, 'delete', false);
         return;
@@ -264,14 +265,7 @@ export class ChainBuilder {
 
   /** The creator fixes a detail of a record nobody confirmed yet. */
   private async edit(h: Held): Promise<void> {
-    const field =
-      h.type === 'event'
-        ? 'details'
-        : h.type === 'communication'
-          ? 'body'
-          : h.type === 'profile_change'
-            ? 'rejectReason'
-            : 'note';
+    const field = h.type === 'event' ? 'details' : h.type === 'communication' ? 'body' : 'note';
     const was = typeof h.record[field] === 'string' ? (h.record[field] as string) : '';
     const record = { ...h.record, [field]: `${was.slice(0, Math.max(0, was.length - 12))} corregido` };
     await this.item(h.creator, { ...h, record }, 'edit', false);

@@ -1,10 +1,11 @@
 // A signed push against an unsigned one on the real family server (SQLite, on loopback): the same new
 // records, one push after the other from one device, into a family with a chain (each item with its signed
 // entry, which the server checks: form, payload hash, key, signature, head) and into one without (as every
-// family pushed before the chain). Timed twice: the server's answer alone, with every entry built before
-// the clock starts, and the device's whole write (sealing the payload; for the signed one also the
-// canonical plaintext, its hashes and the signature) plus the answer. Also reported: a batch of 25 items in
-// one push, as an outbox sends them after a time offline.
+// family pushed before the chain). Judged: the server's answer alone, every entry built before the clock
+// starts; and that answer plus the device's side of the write as Chromium measured it with the app's writer
+// (bench/chain-page.ts). For reference: the whole write made here in Node (whose WebCrypto answers each
+// digest and signature from its thread pool, far slower one at a time than a browser's), and a batch of 25
+// items in one push, as an outbox sends them after a time offline.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -43,7 +44,13 @@ interface PushItem {
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
-export async function measurePush(): Promise<void> {
+/** The device's side of one write in the browser, median milliseconds. */
+export interface DeviceWrite {
+  unsigned: number;
+  signed: number;
+}
+
+export async function measurePush(device?: DeviceWrite): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tandora-chain-bench-'));
   try {
     const settings = parseSettings(
@@ -71,7 +78,7 @@ export async function measurePush(): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     try {
-      await measureOn(origin);
+      await measureOn(origin, device);
     } finally {
       await app.close();
       await store.close();
@@ -89,7 +96,7 @@ async function post(origin: string, path: string, token: string, body: unknown):
   });
 }
 
-async function measureOn(origin: string): Promise<void> {
+async function measureOn(origin: string, device: DeviceWrite | undefined): Promise<void> {
   const login = await fetch(`${origin}/api/auth/google`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -207,6 +214,15 @@ async function measureOn(origin: string): Promise<void> {
   };
   console.log(`signed push vs unsigned, family server on SQLite over loopback, one device, medians:`);
   line(`one item per push, the server's answer (${serverOnly.plain.length} pushes each)`, serverOnly, true);
-  line(`one item per push, the device's write and the answer (${whole.plain.length} each)`, whole, true);
+  line(`one item per push, the write in Node and the answer (${whole.plain.length} each)`, whole, false);
+  if (device) {
+    const p = device.unsigned + median(serverOnly.plain);
+    const q = device.signed + median(serverOnly.signed);
+    line(
+      `one item per push, Chromium's side of the write and the server's answer`,
+      { plain: [p], signed: [q] },
+      true,
+    );
+  }
   line(`${BATCH} items in one push, the server's answer (${batches.plain.length} each)`, batches, false);
 }

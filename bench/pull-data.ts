@@ -150,7 +150,7 @@ const PENDING: Record<string, Record<string, unknown>> = {
   communication: { status: 'unseen', signedBy: null, signedByEmail: null, signatureTime: null },
   event: { status: 'unseen', viewedAt: undefined, viewedByEmail: undefined },
   expense: { status: 'pendiente', approvedByEmail: undefined, auditor: '' },
-  profile_change: { status: 'pending', approvedByEmail: undefined, approvedAt: undefined },
+  profile_change: { status: 'pending', approvedByEmail: undefined, approvedAt: undefined, rejectReason: '' },
 };
 
 /**
@@ -173,7 +173,10 @@ export function benchRecord(
       }
     }
   }
-  const record: Record<string, unknown> = { ...makeRecord(chosen, r, i), ...PENDING[chosen] };
+  const made = makeRecord(chosen, r, i);
+  // A proposal's free text is its creator's note here: its rejection reason is the other member's to write.
+  if (chosen === 'profile_change') made.note = made.rejectReason;
+  const record: Record<string, unknown> = { ...made, ...PENDING[chosen] };
   for (const k of Object.keys(record)) if (record[k] === undefined) delete record[k];
   return { type: chosen, record };
 }
