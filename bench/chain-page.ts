@@ -78,12 +78,17 @@ function introducedKeys(list: readonly BenchEntry[]): string[] {
 }
 
 /** The app's verification of a run of entries on top of `start` (chain-state.ts's page verification). */
+/** How long the pool's checks of the last run took, before the verifier's pass. */
+let lastCheckMs = 0;
+
 async function verifyRun(start: ChainState, list: readonly BenchEntry[], keys: readonly string[]) {
+  const t0 = performance.now();
   // As chain-state.ts checks a page: batches over the pool (a run this small stays on this thread).
   const batches: Promise<CheckedEntry[]>[] = [];
   for (let i = 0; i < list.length; i += BATCH_ITEMS)
     batches.push(pool.check(familyKey, { keys, entries: list.slice(i, i + BATCH_ITEMS) }, checkChainBatch));
   const checked = (await Promise.all(batches)).flat();
+  lastCheckMs = performance.now() - t0;
   const byPos = new Map<number, CheckedEntry>();
   list.forEach((e, i) => byPos.set(e.pos, checked[i] as CheckedEntry));
   const opener: Opener = { open: (entry) => Promise.resolve(byPos.get(entry.pos)?.text ?? null) };
@@ -93,13 +98,15 @@ async function verifyRun(start: ChainState, list: readonly BenchEntry[], keys: r
 }
 
 /** The first full verification of the first `n` entries: checks in the app's pool, the verifier here. */
-export async function verifyFirst(n: number): Promise<{ ms: number } & Omit<Verified, 'state'>> {
+export async function verifyFirst(
+  n: number,
+): Promise<{ ms: number; checkMs: number } & Omit<Verified, 'state'>> {
   const list = entries.slice(0, n);
   const t0 = performance.now();
   const out = await verifyRun(emptyChainState(family), list, introducedKeys(list));
   const ms = performance.now() - t0;
   const { ok, rejected, fault } = tally(out.verdicts, out.state, out.fault);
-  return { ms, ok, rejected, fault };
+  return { ms, checkMs: lastCheckMs, ok, rejected, fault };
 }
 
 let held: { n: number; state: ChainState; keys: string[] } | null = null;

@@ -119,6 +119,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     const loops: number[] = [];
     const pools: number[] = [];
     const verifies: number[] = [];
+    const checks: number[] = [];
     const pulls: number[] = [];
     for (let i = 0; i < ROUNDS[n]; i++) {
       loops.push(await page.evaluate((m) => window.tdChain.baselineLoop(m), n));
@@ -126,6 +127,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
       const out = await page.evaluate((m) => window.tdChain.verifyFirst(m), n);
       expectAllOk(`Chromium verification of ${n}`, n, out);
       verifies.push(out.ms);
+      checks.push(out.checkMs);
       const pulled = await page.evaluate((m) => window.tdChain.pullFirst(m), n);
       if (pulled.added !== n) throw new Error(`the verified pull added ${pulled.added} entries of ${n}`);
       pulls.push(pulled.ms);
@@ -133,7 +135,8 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     const [loop, pool, v, pull] = [median(loops), median(pools), median(verifies), median(pulls)];
     console.log(
       `  ${n} entries (${describe(chain.entries.slice(0, n))}): decrypt-only in the pool ${fmt(pool)} ms, ` +
-        `decrypt loop on the page ${fmt(loop)} ms; first full verification ${fmt(v)} ms; ` +
+        `decrypt loop on the page ${fmt(loop)} ms; first full verification ${fmt(v)} ms ` +
+        `(the pool's checks ${fmt(median(checks))} ms, then the verifier's pass on the page); ` +
         `the app's whole verified pull (fetch, verify, keep, merge) ${fmt(pull)} ms`,
     );
     addsLine(`verification of ${n} vs decrypt-only in the pool`, v, pool);
