@@ -26,6 +26,7 @@ import {
   type EntryKind,
   type InviteHeader,
   type ItemHeader,
+  type ItemOp,
 } from './header';
 import { ITEM_TYPE_VALUES } from '../item-types';
 
@@ -402,8 +403,9 @@ interface Prepared {
   bodyKeyId: string | null;
   /** Whether the signature verifies under the key its keyId names; null when that key is not known. */
   signature: boolean | null;
-  /** The payload's decrypted text (item and checkpoint entries). */
+  /** The payload's decrypted text (item and checkpoint entries), and the commitment to it. */
   opened: string | null;
+  commitment: string | null;
 }
 
 function wellFormedEntry(entry: unknown): entry is ChainEntry {
@@ -459,8 +461,11 @@ async function prepare(
     )
       opened = safely(() => opener.open(entry, header), null);
   }
-  const [h, p, s, o] = await Promise.all([hash, payload, signature, opened]);
-  return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o };
+  const commitment = opened.then((text) =>
+    text === null ? null : safely(() => plaintextCommitment(text), null),
+  );
+  const [h, p, s, o, c] = await Promise.all([hash, payload, signature, opened, commitment]);
+  return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o, commitment: c };
 }
 
 // --- the entry ---------------------------------------------------------------------------------------
@@ -475,6 +480,8 @@ function serverFault(work: Working, entry: ChainEntry, pre: Prepared): ServerFau
   const payload = entry.encrypted_payload;
   if (!carriesPayload && payload !== undefined && payload !== null) return 'form';
   if (header.family !== work.family) return 'family';
+  // A checkpoint brings a self-signed key: only as the first entry of a chain, like a genesis.
+  if (header.kind === 'checkpoint' && header.pos !== 0) return 'form';
 
   const head = work.head;
   if (head && header.pos <= head.pos) {
@@ -567,7 +574,7 @@ async function applyKind(
       );
       work.keyCheck = header.body.keyCheck;
       work.migratedAt = header.time;
-      return applyCheckpoint(work, header, pre.opened);
+      return applyCheckpoint(work, header, pre);
     case 'invite':
       if (work.members.has(header.body.invitee)) return 'invite-member';
       if (work.members.size >= 2) return 'family-full';
@@ -601,7 +608,7 @@ async function applyKind(
       });
       return null;
     case 'item':
-      return applyItem(work, header, author, pre.opened);
+      return applyItem(work, header, author, pre);
   }
 }
 
@@ -616,10 +623,8 @@ function keyInfo(
 }
 
 /** The plaintext of a payload, checked against its header: the record (still with `_nonce`) or a reason. */
-async function openedRecord(
-  opened: string | null,
-  header: ItemHeader | CheckpointHeader,
-): Promise<Rec | RejectReason> {
+function openedRecord(pre: Prepared, header: ItemHeader | CheckpointHeader): Rec | RejectReason {
+  const opened = pre.opened;
   if (opened === null) return 'decrypt';
   let parsed: unknown;
   try {
@@ -630,16 +635,16 @@ async function openedRecord(
   }
   if (!isRecord(parsed)) return 'not-canonical';
   if (!isNonce(parsed._nonce)) return 'nonce';
-  if ((await plaintextCommitment(opened)) !== header.commit) return 'commit';
+  if (pre.commitment !== header.commit) return 'commit';
   return parsed;
 }
 
 async function applyCheckpoint(
   work: Working,
   header: CheckpointHeader,
-  opened: string | null,
+  pre: Prepared,
 ): Promise<RejectReason | null> {
-  const record = await openedRecord(opened, header);
+  const record = openedRecord(pre, header);
   if (typeof record === 'string') return record;
   const items = record.items;
   if (!Array.isArray(items) || Object.keys(record).length !== 2) return 'checkpoint-items';
@@ -667,12 +672,7 @@ async function applyCheckpoint(
 
 const NONCE_FIELD: ReadonlySet<string> = new Set(['_nonce']);
 
-async function applyItem(
-  work: Working,
-  header: ItemHeader,
-  signer: string,
-  opened: string | null,
-): Promise<RejectReason | null> {
+function applyItem(work: Working, header: ItemHeader, signer: string, pre: Prepared): RejectReason | null {
   const prior = work.items.get(header.itemId);
   const migrated = prior !== undefined && !prior.deleted && prior.plaintext === null;
   if (prior && prior.type !== header.itemType) return 'type';
@@ -685,7 +685,7 @@ async function applyItem(
     return 'stale';
   if (prior ? header.op === 'create' && !migrated : header.op !== 'create') return 'op';
 
-  const opened_ = await openedRecord(opened, header);
+  const opened_ = openedRecord(pre, header);
   if (typeof opened_ === 'string') return opened_;
   if (idOf(opened_) !== header.itemId) return 'id';
   const tombstone = opened_.deleted === true;
@@ -810,6 +810,34 @@ function proposalMatches(work: Working, record: Rec, signer: string): boolean {
   return false;
 }
 
+/**
+ * Whether the other member acknowledged the checkpoint the chain starts with (a verify entry of
+ * position 0 by someone other than its author); true for a chain that starts with a genesis.
+ */
+export function checkpointAcknowledged(state: ChainState): boolean {
+  if (state.migratedAt === null) return true;
+  const author = [...state.keys.values()].find((k) => k.how === 'checkpoint')?.member;
+  return state.verified.some((v) => v.pos === 0 && v.member !== author && v.head === state.hashes[0]);
+}
+
+/**
+ * The op a writer puts in an item header, as this verifier expects it: `create` for an id the
+ * verified state holds no record of, `delete` for a tombstone, `confirm` when the author is not the
+ * record's creator, `edit` otherwise.
+ */
+export function itemOpFor(
+  state: ChainState,
+  itemId: string,
+  author: string,
+  write: { deleted: true } | { deleted: false; record: Record<string, unknown> },
+): ItemOp {
+  if (write.deleted) return 'delete';
+  const prior = state.items.get(itemId);
+  if (!prior || prior.deleted) return 'create';
+  const creator = prior.creator || authorOf(write.record);
+  return creator !== '' && creator !== author ? 'confirm' : 'edit';
+}
+
 // --- the call ----------------------------------------------------------------------------------------
 
 /**
@@ -860,6 +888,7 @@ export async function verifyEntries(
               bodyKeyId: null,
               signature: null,
               opened: null,
+              commitment: null,
             }),
       );
     }
