@@ -168,6 +168,12 @@ const ItemVersion = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_IN
 /** The largest encrypted payload the server stores, in characters (the payload is ASCII). */
 export const MAX_PAYLOAD_LENGTH = 1024 * 1024;
 
+/**
+ * A sync cursor: the family's position after its last write and a check binding it to its family,
+ * "{position}.{11 base64url characters}". Opaque to the app, which only sends back what it was given.
+ */
+export const SYNC_CURSOR_PATTERN = '^(0|[1-9][0-9]{0,15})\\.[A-Za-z0-9_-]{11}$';
+
 /** A P-256 signature r‖s (64 bytes) in padded base64: always 88 characters. */
 export const SIGNATURE_PATTERN = '^[A-Za-z0-9+/]{86}==$';
 /** A header's exact text: canonical JSON of at most MAX_HEADER_BYTES (its UTF-8 bytes are checked too). */
@@ -288,14 +294,26 @@ export type AppendEntry = Static<typeof AppendEntry>;
 
 /** POST /chain/append: entries stored in one transaction, all or none, the first extending the head. */
 export const ChainAppendRequest = Type.Object(
-  { familyId: FamilyId(), entries: Type.Array(AppendEntry, { minItems: 1, maxItems: 100 }) },
+  {
+    familyId: FamilyId(),
+    entries: Type.Array(AppendEntry, { minItems: 1, maxItems: 100 }),
+    /**
+     * The `/sync` cursor of the items the entries were made from (a checkpoint lists the family's items
+     * as of that cursor): the append is refused with 409 when an item was written after it, so a
+     * checkpoint never lists items that changed meanwhile. Optional.
+     */
+    itemsCursor: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: SYNC_CURSOR_PATTERN })),
+  },
   closed,
 );
 export type ChainAppendRequest = Static<typeof ChainAppendRequest>;
 /** The family's head after the append. */
 export const ChainAppendResponse = Type.Object({ head: ChainHead });
 export type ChainAppendResponse = Static<typeof ChainAppendResponse>;
-/** 409 on /chain/append: the first entry did not extend the head (null: the family has no chain). */
+/**
+ * 409 on /chain/append: the first entry did not extend the head, or an item was written after the
+ * request's `itemsCursor`; `head` is the family's head (null: the family has no chain).
+ */
 export const ChainConflictResponse = Type.Object({
   error: Type.String(),
   head: Type.Union([ChainHead, Type.Null()]),
@@ -319,11 +337,6 @@ export const HistoryResponse = Type.Object({
   more: Type.Boolean(),
 });
 export type HistoryResponse = Static<typeof HistoryResponse>;
-/**
- * A sync cursor: the family's position after its last write and a check binding it to its family,
- * "{position}.{11 base64url characters}". Opaque to the app, which only sends back what it was given.
- */
-export const SYNC_CURSOR_PATTERN = '^(0|[1-9][0-9]{0,15})\\.[A-Za-z0-9_-]{11}$';
 
 /** GET /sync: `since`, a cursor of an earlier answer, asks for the items written after it only. */
 export const SyncQuery = Type.Object({
@@ -348,7 +361,8 @@ export type SyncResponse = Static<typeof SyncResponse>;
 /**
  * GET /sync/events?familyId=: a text/event-stream of `changed` events, each with the data
  * {"cursor": the family's new position}, the first one as the stream opens; comment lines keep it
- * open. Never a payload.
+ * open. Never a payload. `invitee` and `chain` events carry `{}`: an invited address signed in, and
+ * entries other than item writes joined the family's chain (pull `/sync/history`).
  */
 export const SyncChangedEvent = Type.Object({ cursor: Type.String() });
 export type SyncChangedEvent = Static<typeof SyncChangedEvent>;

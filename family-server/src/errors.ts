@@ -32,6 +32,8 @@ export const MESSAGES = {
   staleWrite:
     'Otro dispositivo cambió este registro antes de que llegara tu cambio: no se guardó nada de este envío.',
   updateApp: 'Actualizá la app para seguir guardando cambios.',
+  itemsMoved:
+    'Otro dispositivo cambió registros de la familia mientras se preparaba este envío: no se guardó nada de este envío.',
   chainMoved:
     'Otro dispositivo agregó cambios a la familia antes de que llegara este envío: no se guardó nada de este envío.',
   dailyPushLimit: 'Llegaste al límite diario de datos enviados al servidor. Volvé a intentar mañana.',

@@ -85,6 +85,16 @@ export function checkpointPos(state: ChainState): number | null {
 }
 
 /**
+ * The item's last entry, as `itemPrev` names it: null when the chain holds none of its own (a new
+ * item, or one known only from the checkpoint, whose entry on the server is still none).
+ */
+export function itemPrevOf(state: ChainState, id: string): number | null {
+  const item = state.items.get(id);
+  if (!item) return null;
+  return item.pos === checkpointPos(state) ? null : item.pos;
+}
+
+/**
  * The label of a record known only from the family's checkpoint (its state is the server's at the
  * migration, vouched for by the member who made it): "migrado: estado del servidor al {fecha}", the
  * date as the app writes dates (D/M/YYYY, local). Null for a record with an entry of its own.

@@ -290,7 +290,11 @@ describe('a family from before the chain', () => {
         commit: expect.any(String),
       },
     ]);
-    expect(header.body).toMatchObject({ member: A, items: 1, root: await sha256Hex(canonicalJson(list)) });
+    expect(header.body).toMatchObject({
+      member: A,
+      items: 1,
+      root: await sha256Hex(`tandora/checkpoint-root/v1\n${canonicalJson(list)}`),
+    });
     expect(header.payloadHash).toBe(await payloadHash(entries[0].encrypted_payload!));
     expect(verified?.migratedAt).toBe(header.time);
   });

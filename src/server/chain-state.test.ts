@@ -234,7 +234,7 @@ describe('a history the server got wrong', () => {
       const outcome = await syncChain(FAMILY);
       expect(outcome).toMatchObject({ kind: 'fault', fault: { verified: { pos: 4 } } });
       if (outcome.kind === 'fault')
-        expect([reason, 'link', 'signature']).toContain(outcome.fault.fault.reason);
+        expect([reason, 'link', 'signature', 'form']).toContain(outcome.fault.fault.reason);
       expect(merged).toHaveLength(1);
       expect(verifiedChain(FAMILY)?.head?.pos).toBe(4);
       expect(chainFault(FAMILY)).not.toBeNull();

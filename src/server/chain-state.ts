@@ -80,13 +80,8 @@ export type ChainSyncOutcome =
 interface ItemRow {
   meta: Omit<ItemState, 'plaintext'>;
   payload: string | null;
-}
-
-/** What the family's checkpoint vouched for of an item the server held when the history began. */
-interface CheckpointLine {
-  type: string;
-  payloadHash: string;
-  commit: string;
+  /** The payload is the server's item a checkpoint vouched for (the state holds no plaintext of it). */
+  migrated?: true;
 }
 
 /** The state as the copy keeps it (items travel as rows). */
@@ -102,8 +97,6 @@ interface StoredChain {
   keyTimes: Map<string, string>;
   /** Keys of the signed-in member whose warning was seen and dismissed. */
   seenKeys: string[];
-  /** The checkpoint's list, by item id, while some item is known only from it. */
-  checkpoint: Map<string, CheckpointLine>;
 }
 
 interface Held {
@@ -114,7 +107,12 @@ interface Held {
   rejectedOther: RejectedEntry[];
   keyTimes: Map<string, string>;
   seenKeys: Set<string>;
-  checkpoint: Map<string, CheckpointLine>;
+  /**
+   * The records of items known only from the checkpoint, read from the server's items as it listed
+   * them. Kept beside the verifier's state, whose migrated items stay without a plaintext (that is how
+   * it knows their first entry may build on nothing).
+   */
+  migrated: Map<string, Record<string, unknown>>;
 }
 
 const held = new Map<string, Held>();
@@ -332,10 +330,14 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
     true,
   );
   const items = new Map<string, ItemState>();
-  // Items the history knows without an entry of their own (listed by a checkpoint) keep no plaintext.
+  const migrated = new Map<string, Record<string, unknown>>();
   for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
   withEntry.forEach((r, i) => {
-    items.set(r.id, { ...r.row.meta, plaintext: plaintextOf(texts[i]?.text ?? null) });
+    const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i]?.text ?? null);
+    if (r.row.migrated) {
+      items.set(r.id, { ...r.row.meta, plaintext: null });
+      if (plaintext) migrated.set(r.id, plaintext);
+    } else items.set(r.id, { ...r.row.meta, plaintext });
   });
   const h: Held = {
     owner,
@@ -345,7 +347,7 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
     rejectedOther: stored.rejectedOther,
     keyTimes: stored.keyTimes,
     seenKeys: new Set(stored.seenKeys),
-    checkpoint: stored.checkpoint ?? new Map(),
+    migrated,
   };
   held.set(familyId, h);
   return h;
@@ -367,7 +369,11 @@ async function save(
     const item = h.state.items.get(id);
     if (!item) continue;
     const { plaintext: _, ...meta } = item;
-    rows.push({ id, row: { meta, payload: payloads.get(id) ?? null } });
+    const migrated = h.migrated.has(id) && item.plaintext === null;
+    rows.push({
+      id,
+      row: { meta, payload: payloads.get(id) ?? null, ...(migrated ? { migrated: true } : {}) },
+    });
   }
   const stored: StoredChain = {
     v: 1,
@@ -377,7 +383,6 @@ async function save(
     rejectedOther: h.rejectedOther,
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
-    checkpoint: h.checkpoint,
   };
   try {
     await chainCopyStore().save(h.owner, familyId, stored, rows, whole);
@@ -386,18 +391,22 @@ async function save(
   }
 }
 
-/** The records of the given items, as the merge takes them, in history order. */
-function recordsOf(state: ChainState, ids: Iterable<string>): PulledEntry[] {
-  const items: ItemState[] = [];
+/**
+ * The records of the given items, as the merge takes them, in history order: each from its latest
+ * valid entry, or, for an item known only from the checkpoint, from the server's item it vouched for.
+ */
+function recordsOf(h: Held, ids: Iterable<string>): PulledEntry[] {
+  const items: { item: ItemState; record: Record<string, unknown> | null }[] = [];
   for (const id of ids) {
-    const item = state.items.get(id);
-    if (item && (item.plaintext !== null || item.deleted)) items.push(item);
+    const item = h.state.items.get(id);
+    const record = item?.plaintext ?? h.migrated.get(id) ?? null;
+    if (item && (record !== null || item.deleted)) items.push({ item, record });
   }
-  items.sort((a, b) => a.pos - b.pos);
-  return items.map((item): PulledEntry =>
+  items.sort((a, b) => a.item.pos - b.item.pos);
+  return items.map(({ item, record }): PulledEntry =>
     item.deleted
       ? { kind: 'tombstone', itemType: item.type, id: item.id, proof: { id: item.id, deleted: true } }
-      : { kind: 'record', itemType: item.type, value: { ...(item.plaintext as Record<string, unknown>) } },
+      : { kind: 'record', itemType: item.type, value: { ...(record as Record<string, unknown>) } },
   );
 }
 
@@ -415,7 +424,7 @@ export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
       if (!h) return null;
       if (h.fault) tell(faultListeners, familyId, h.fault);
       tell(changeListeners, familyId);
-      return recordsOf(h.state, h.state.items.keys());
+      return recordsOf(h, h.state.items.keys());
     } catch (err) {
       console.error('No se pudo abrir el historial verificado del dispositivo:', err);
       return null;
@@ -512,8 +521,6 @@ interface Gathered {
   /** The valid item entries, by position: the rows of their items keep them. */
   itemEntries: Map<number, WireChainEntry>;
   rejected: RejectedEntry[];
-  /** The list of a checkpoint verified in this sync. */
-  checkpoint: Map<string, CheckpointLine> | null;
 }
 
 async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
@@ -525,7 +532,7 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   const candidates = new Set<string>();
   if (state) for (const k of state.keys.values()) candidates.add(k.publicKey);
   const keyTimes = new Map(before?.keyTimes ?? []);
-  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [], checkpoint: null };
+  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [] };
   let fault: ServerFault | null = null;
   let lastHead: VerifiedHead | null = null;
   let read = false;
@@ -562,9 +569,6 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     const result = await verifyPage(key, state ?? emptyChainState(familyId), page.entries, [...candidates]);
     state = result.state;
     gather(result.verdicts, page.entries, got, keyTimes);
-    for (const v of result.verdicts)
-      if (v.kind === 'checkpoint' && v.verdict === 'ok')
-        got.checkpoint = checkpointLines(result.texts.get(v.pos));
     if (result.fault) {
       fault = result.fault;
       break;
@@ -584,11 +588,10 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     rejectedOther: [],
     keyTimes,
     seenKeys: new Set(),
-    checkpoint: new Map(),
+    migrated: new Map(),
   };
   h.state = final;
   h.keyTimes = keyTimes;
-  if (got.checkpoint) h.checkpoint = got.checkpoint;
   const touched = new Set<string>();
   for (const r of got.rejected) {
     if (r.itemId === null) h.rejectedOther.push(r);
@@ -597,19 +600,22 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
       touched.add(r.itemId);
     }
   }
-  const changed: string[] = [];
+  const changed = new Set<string>();
   const payloads = new Map<string, string>();
   for (const item of final.items.values()) {
     if (!got.ok.has(item.pos)) continue;
-    changed.push(item.id);
+    changed.add(item.id);
+    // An entry of its own supersedes what the checkpoint vouched for.
+    if (item.plaintext !== null || item.deleted) h.migrated.delete(item.id);
     const payload = got.itemEntries.get(item.pos)?.encrypted_payload;
     if (typeof payload === 'string') payloads.set(item.id, payload);
   }
   if (fault === null) {
-    const filled = await fillFromCheckpoint(familyId, key, final, h.checkpoint);
-    for (const [id, payload] of filled.payloads) {
+    const filled = await fillFromCheckpoint(familyId, key, final, h.migrated);
+    for (const [id, { payload, record }] of filled.records) {
+      h.migrated.set(id, record);
       payloads.set(id, payload);
-      if (!changed.includes(id)) changed.push(id);
+      changed.add(id);
     }
     fault = filled.fault;
   }
@@ -622,11 +628,11 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
         ? { ...hadFault, verified: final.head }
         : { familyId, fault, verified: final.head, noticed: new Date().toISOString() };
   held.set(familyId, h);
-  if (changed.length > 0 || got.added > 0 || hadFault !== h.fault || before === null)
+  if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null)
     await save(familyId, h, changed, before === null, payloads);
 
   // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
-  const records = recordsOf(final, new Set([...changed, ...touched]));
+  const records = recordsOf(h, new Set([...changed, ...touched]));
   if (records.length > 0 && recordsListener) {
     try {
       await recordsListener(familyId, records);
@@ -681,46 +687,31 @@ async function verifyPage(
   return { ...result, texts };
 }
 
-/** A checkpoint's list from its decrypted payload (`{_nonce, items: [{commit, id, payloadHash, type}]}`). */
-function checkpointLines(text: string | null | undefined): Map<string, CheckpointLine> {
-  const lines = new Map<string, CheckpointLine>();
-  if (typeof text !== 'string') return lines;
-  try {
-    const items = (JSON.parse(text) as { items?: unknown }).items;
-    if (!Array.isArray(items)) return lines;
-    for (const line of items as Partial<CheckpointLine & { id: string }>[]) {
-      if (typeof line?.id !== 'string' || typeof line.type !== 'string') continue;
-      if (typeof line.payloadHash !== 'string' || typeof line.commit !== 'string') continue;
-      lines.set(line.id, { type: line.type, payloadHash: line.payloadHash, commit: line.commit });
-    }
-  } catch {
-    // The verifier accepted the checkpoint, so its payload reads; nothing is vouched for otherwise.
-  }
-  return lines;
-}
-
 /**
  * The records of a family that had some before its history began: items known only from the
  * checkpoint are read from the server's current items, each taken only when its payload is the very
- * one the checkpoint's signer listed (hash and commitment), and written into the state. A listed item
- * the server no longer serves as listed is the server's fault: the record stays out, and the fault is
- * said until a later pull finds it again.
+ * one the checkpoint's signer listed (hash and commitment). A listed item the server no longer serves
+ * as listed is the server's fault: the record stays out, and the fault is said until a later pull
+ * finds it again.
  */
 async function fillFromCheckpoint(
   familyId: string,
   familyKey: CryptoKey,
   state: ChainState,
-  lines: ReadonlyMap<string, CheckpointLine>,
-): Promise<{ payloads: Map<string, string>; fault: ServerFault | null }> {
-  const payloads = new Map<string, string>();
+  known: ReadonlyMap<string, Record<string, unknown>>,
+): Promise<{
+  records: Map<string, { payload: string; record: Record<string, unknown> }>;
+  fault: ServerFault | null;
+}> {
+  const records = new Map<string, { payload: string; record: Record<string, unknown> }>();
   const at = checkpointPos(state);
-  if (at === null || lines.size === 0) return { payloads, fault: null };
+  if (at === null) return { records, fault: null };
   const missing = [...state.items.values()].filter(
-    (i) => i.pos === at && i.plaintext === null && !i.deleted && lines.has(i.id),
+    (i) => i.pos === at && i.plaintext === null && !i.deleted && !known.has(i.id),
   );
-  if (missing.length === 0) return { payloads, fault: null };
+  if (missing.length === 0) return { records, fault: null };
   const answer = await apiGetSync(familyId);
-  if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return { payloads, fault: null };
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return { records, fault: null };
   const served = new Map<string, { item_type: string; encrypted_payload: string }>();
   for (const item of answer.data.items)
     if (item && typeof item.encrypted_payload === 'string' && !item.is_deleted)
@@ -738,22 +729,20 @@ async function fillFromCheckpoint(
   );
   let fault: ServerFault | null = null;
   for (const [i, item] of missing.entries()) {
-    const line = lines.get(item.id) as CheckpointLine;
     const c = checked[i];
     const record = plaintextOf(c?.text ?? null);
     const vouched =
-      wanted[i]?.item_type === line.type &&
-      c?.payloadHash === line.payloadHash &&
+      wanted[i]?.item_type === item.type &&
+      c?.payloadHash === item.payloadHash &&
       record !== null &&
-      (await lineCommitment(JSON.parse(c.text as string))) === line.commit;
+      (await lineCommitment(JSON.parse(c.text as string))) === item.commit;
     if (!vouched || !wanted[i]) {
       fault ??= { pos: at, reason: 'payload-hash' };
       continue;
     }
-    state.items.set(item.id, { ...item, plaintext: record });
-    payloads.set(item.id, wanted[i].encrypted_payload);
+    records.set(item.id, { payload: wanted[i].encrypted_payload, record });
   }
-  return { payloads, fault };
+  return { records, fault };
 }
 
 /** A server whose head is behind, or beside, the one this device verified, has rewritten the history. */

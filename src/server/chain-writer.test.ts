@@ -93,10 +93,10 @@ describe('the header of an item write', () => {
   });
 
   it('names the position after the verified head, its hash and the item’s last entry', async () => {
-    const seal = { payloadHash: 'b'.repeat(64), commit: 'c'.repeat(64), creator: A };
+    const seal = { payloadHash: 'b'.repeat(64), commit: 'c'.repeat(64) };
     const header = itemHeader(
       state([item('c1', { pos: 5 })]),
-      { id: 'c1', itemType: 'communication', deleted: false, seal },
+      { id: 'c1', itemType: 'communication', deleted: false, creator: A, seal },
       { keyId: key.keyId, member: A },
       new Date('2026-03-04T05:06:07.089Z'),
     );
@@ -180,8 +180,9 @@ describe('sealing for the chain', () => {
     expect(one.chain).toEqual({
       payloadHash: await payloadHash(one.encrypted_payload),
       commit: await plaintextCommitment(text),
-      creator: A,
     });
+    // Nothing of the record in the clear beside the payload: no creator, no title.
+    expect(JSON.stringify(one.chain)).not.toContain('ana');
     // Same record, another nonce: the commitment cannot be tested against a guess.
     expect(two.chain.commit).not.toBe(one.chain.commit);
   });
@@ -193,7 +194,7 @@ describe('sealing for the chain', () => {
     expect(() => chainPlaintext({ id: 'x' }, new Uint8Array(31))).toThrow();
   });
 
-  it('a checkpoint list is ordered by id and its root is the hash of its canonical JSON', async () => {
+  it('a checkpoint list is ordered by id and its root is the labelled hash of its canonical JSON', async () => {
     const lines = [
       { id: 'b', type: 'event', payloadHash: '1'.repeat(64), commit: '2'.repeat(64) },
       { id: 'a', type: 'expense', payloadHash: '3'.repeat(64), commit: '4'.repeat(64) },
@@ -202,7 +203,8 @@ describe('sealing for the chain', () => {
     expect(made.list.map((l) => l.id)).toEqual(['a', 'b']);
     expect(made.root).toBe(
       await sha256Hex(
-        '[{"commit":"4444444444444444444444444444444444444444444444444444444444444444","id":"a","payloadHash":"3333333333333333333333333333333333333333333333333333333333333333","type":"expense"},' +
+        'tandora/checkpoint-root/v1\n' +
+          '[{"commit":"4444444444444444444444444444444444444444444444444444444444444444","id":"a","payloadHash":"3333333333333333333333333333333333333333333333333333333333333333","type":"expense"},' +
           '{"commit":"2222222222222222222222222222222222222222222222222222222222222222","id":"b","payloadHash":"1111111111111111111111111111111111111111111111111111111111111111","type":"event"}]',
       ),
     );

@@ -4,12 +4,13 @@
 // The header is made when the write goes out, never when it is made: its position, previous hash and
 // `itemPrev` come from the chain this device has verified at that moment (a change kept offline must
 // still land after whatever the other member wrote meanwhile). What a kept change needs to be signed
-// later (its payload hash, commitment and author's view of the creator) travels with it in the outbox.
+// later (its payload hash and commitment, and the entry it was made on) travels with it in the outbox;
+// nothing of the record travels there in the clear: the creator the op rule reads is decrypted then.
 // Everything here except `appendEntries` is pure or only touches WebCrypto, so the decisions (which
 // op, which position, re-sign or give up after a conflict) are tested as tables.
 import { canonicalJson } from '../../contracts/chain/canonical';
 import { signHeader } from '../../contracts/chain/ecdsa';
-import { payloadHash, plaintextCommitment, sha256Hex } from '../../contracts/chain/hashes';
+import { payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
 import {
   headerText,
   type AcceptHeader,
@@ -25,13 +26,14 @@ import {
 import {
   checkpointPos,
   hasHead,
+  itemPrevOf,
   migratedLabel,
   NONCE_FIELD,
   type ChainState,
   type HeadedState,
 } from './chain-access';
 
-export { checkpointPos, hasHead, migratedLabel, NONCE_FIELD, type HeadedState };
+export { checkpointPos, hasHead, itemPrevOf, migratedLabel, NONCE_FIELD, type HeadedState };
 import { bytesToBase64 } from '../crypto/base64';
 import { encryptAESText, type EncryptedPayload } from '../crypto/primitives';
 import type { EncryptedItem } from '../core/api-types';
@@ -47,8 +49,6 @@ type Rec = Record<string, unknown>;
 export interface ChainSeal {
   payloadHash: string;
   commit: string;
-  /** The record's creator as the author saw it (`createdByEmail`), or null (no such field, a tombstone). */
-  creator: string | null;
   /**
    * The item's last entry when the change was made, as this device had verified it (null: none): what
    * the header's `itemPrev` names, however long the change waits, so a change made before the other
@@ -58,8 +58,12 @@ export interface ChainSeal {
   base?: number | null;
 }
 
-/** An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form. */
-export type SealedItem = EncryptedItem & { chain?: ChainSeal };
+/**
+ * An item as it waits to be sent: the wire envelope, and its seal when its payload is in chain form.
+ * `chainBase`: the base of a change to a chain family that could not be sealed in chain form when it
+ * was made (the writing code was not at hand, offline); it is sealed on that base when it goes out.
+ */
+export type SealedItem = EncryptedItem & { chain?: ChainSeal; chainBase?: number | null };
 
 /** The signed header of an item write, as the push carries it. */
 export interface SignedEntry {
@@ -75,8 +79,8 @@ export function chainPlaintext(value: Rec, nonce?: Uint8Array): string {
   return canonicalJson({ ...record, [NONCE_FIELD]: bytesToBase64(bytes) });
 }
 
-/** The record's creator, as the op rule reads it. */
-function creatorOf(value: Rec): string | null {
+/** The record's creator (`createdByEmail`, lower case) as the op rule reads it; null without one. */
+export function creatorOf(value: Rec): string | null {
   return typeof value.createdByEmail === 'string' && value.createdByEmail !== ''
     ? value.createdByEmail.toLowerCase()
     : null;
@@ -93,7 +97,6 @@ export async function sealForChain(
   const chain: ChainSeal = {
     payloadHash: await payloadHash(encrypted_payload),
     commit: await plaintextCommitment(text),
-    creator: value.deleted === true ? null : creatorOf(value),
   };
   if (base !== undefined) chain.base = base;
   return { encrypted_payload, chain };
@@ -116,16 +119,6 @@ export function chooseOp(
   return creator !== null && creator !== me.toLowerCase() ? 'confirm' : 'edit';
 }
 
-/**
- * The item's last entry, as `itemPrev` names it: null when the chain holds none of its own (a new
- * item, or one known only from the checkpoint, whose entry on the server is still none).
- */
-export function itemPrevOf(state: ChainState, id: string): number | null {
-  const item = state.items.get(id);
-  if (!item) return null;
-  return item.pos === checkpointPos(state) ? null : item.pos;
-}
-
 /** Declared times: ISO UTC with milliseconds, as the header wants them. */
 export function declaredTime(at: Date): string {
   return at.toISOString();
@@ -134,7 +127,7 @@ export function declaredTime(at: Date): string {
 /** The header of an item write on the verified chain, at the position after its head. */
 export function itemHeader(
   state: HeadedState,
-  item: { id: string; itemType: string; deleted: boolean; seal: ChainSeal },
+  item: { id: string; itemType: string; deleted: boolean; creator: string | null; seal: ChainSeal },
   signer: { keyId: string; member: string },
   at: Date,
 ): ItemHeader {
@@ -150,7 +143,7 @@ export function itemHeader(
     time: declaredTime(at),
     itemId: item.id,
     itemType: item.itemType,
-    op: chooseOp(state, item.id, item.deleted, item.seal.creator, signer.member),
+    op: chooseOp(state, item.id, item.deleted, item.creator, signer.member),
     itemPrev: item.seal.base === undefined ? itemPrevOf(state, item.id) : item.seal.base,
     payloadHash: item.seal.payloadHash,
     commit: item.seal.commit,
@@ -408,8 +401,9 @@ export interface CheckpointLine {
 }
 
 /**
- * The checkpoint's list in its canonical order (by id, then type), its root (SHA-256 of the list's
- * canonical JSON) and the plaintext its payload encrypts (the list with a nonce).
+ * The checkpoint's list in its canonical order (by id, then type), its root (the verifier's
+ * `checkpointRoot`, which every reader checks) and the plaintext its payload encrypts (the list with a
+ * nonce).
  */
 export async function checkpointList(
   lines: readonly CheckpointLine[],
@@ -417,8 +411,8 @@ export async function checkpointList(
   const list = [...lines].sort((a, b) =>
     a.id < b.id ? -1 : a.id > b.id ? 1 : a.type < b.type ? -1 : a.type > b.type ? 1 : 0,
   );
-  const text = canonicalJson(list);
-  return { list, root: await sha256Hex(text), plaintext: chainPlaintext({ items: list }) };
+  const { checkpointRoot } = await import('../../contracts/chain/verifier');
+  return { list, root: await checkpointRoot(list), plaintext: chainPlaintext({ items: list }) };
 }
 
 /** A checkpoint line's commitment: over the canonical form of the item's plaintext as the server held it. */

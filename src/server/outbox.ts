@@ -4,8 +4,8 @@
 // family key, never the record in clear. One item per record id: a later change of the same record
 // replaces the earlier one (the server keeps only the latest state too) and moves to the end, so the
 // order of the entries is the order of the latest changes.
-// In a family with a chain the item is kept with its seal (payload hash, commitment, the creator the
-// author saw) and without a header: the header names the chain's head and the item's last entry, which
+// In a family with a chain the item is kept with its seal (payload hash, commitment, the entry it was
+// made on) and without a header: the header names the chain's head and the item's last entry, which
 // are only known when the change goes out, so it is made and signed then.
 // The device store is asynchronous and has no transactions, so every change of the entry waits for the
 // one before it.
@@ -34,7 +34,6 @@ function isSeal(value: unknown): value is ChainSeal {
     HASH.test(v.payloadHash) &&
     typeof v.commit === 'string' &&
     HASH.test(v.commit) &&
-    (v.creator === null || typeof v.creator === 'string') &&
     (v.base === undefined ||
       v.base === null ||
       (typeof v.base === 'number' && Number.isSafeInteger(v.base) && v.base >= 0))
@@ -54,9 +53,9 @@ function isItem(value: unknown): value is SealedItem {
 
 /** A kept item as it is sent again; a damaged seal is dropped (the item is sealed anew when it goes out). */
 function kept(item: SealedItem): SealedItem {
-  if (item.chain === undefined || isSeal(item.chain)) return item;
-  const { chain: _damaged, ...rest } = item;
-  return rest;
+  const { chain, chainBase, ...rest } = item;
+  const base = chainBase === null || (Number.isSafeInteger(chainBase) && (chainBase as number) >= 0);
+  return { ...rest, ...(isSeal(chain) ? { chain } : {}), ...(base ? { chainBase } : {}) };
 }
 
 async function read(email: string): Promise<Unsent> {

@@ -9,7 +9,7 @@ import { parseHeader, type ItemHeader } from '../../contracts/chain/header';
 import type { Communication } from '../core/records';
 import { AppState, session, signedInUser } from '../core/state';
 import { deviceSigningKey, setSigningKeyStore, type DeviceSigningKey } from '../core/signing-key';
-import { decryptAESText, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
+import { decryptAESText, encryptAES, generateAESKey, type PrivateKeyText } from '../crypto/primitives';
 import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
 import { setHttpClient } from '../platform/http';
@@ -243,7 +243,6 @@ describe('the outbox', () => {
     expect(item.chain).toEqual({
       payloadHash: await payloadHash(item.encrypted_payload as string),
       commit: expect.stringMatching(/^[0-9a-f]{64}$/),
-      creator: A,
       base: null,
     });
     // Meanwhile the other member wrote twice; this device verified it on its way back.
@@ -285,6 +284,35 @@ describe('the outbox', () => {
       signedByEmail: B,
     });
     expect(kept()).toEqual([]);
+  });
+
+  it('a change kept without its seal (the writing code was not at hand offline) is sealed on the entry it was made on', async () => {
+    await pushPermanentItem('communication', comm());
+    const confirmed = {
+      ...comm(),
+      signedBy: 'Bruno',
+      signedByEmail: B,
+      signatureTime: 't',
+      status: 'firmado',
+    };
+    await otherWrites('c1', confirmed);
+    verified = stateOf(chain);
+    const stale = { ...comm({ title: 'Chau' }) };
+    await device.set(
+      `td_outbox_${A}`,
+      JSON.stringify({
+        'fam-1': [
+          {
+            id: 'c1',
+            item_type: 'communication',
+            encrypted_payload: await encryptAES(familyKey, stale),
+            chainBase: 1,
+          },
+        ],
+      }),
+    );
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: ['confirmed'] });
+    expect(chain.items.get('c1')?.plaintext).toEqual(confirmed);
   });
 
   it('a change kept before the family had a chain is sealed anew in chain form', async () => {

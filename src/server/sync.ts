@@ -15,7 +15,7 @@ import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, decryptAESText, encryptAES } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
-import { chainAccess, hasHead, NONCE_FIELD, type HeadedState } from './chain-access';
+import { chainAccess, hasHead, itemPrevOf, NONCE_FIELD, type HeadedState } from './chain-access';
 import type { ItemHeader } from '../../contracts/chain/header';
 import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
@@ -71,6 +71,29 @@ function chainWriting(): Promise<ChainWriting> {
     throw err;
   });
   return chainWritingModule;
+}
+
+/** The writing code, or null when it cannot be loaded now (offline before it was ever loaded). */
+async function writingAtHand(): Promise<ChainWriting | null> {
+  try {
+    return await chainWriting();
+  } catch (err) {
+    console.warn('El código de escritura firmada no está disponible; el cambio se firma al enviarse:', err);
+    return null;
+  }
+}
+
+/** A change to a chain family sealed without the writing code: the entry it is made on, kept with it. */
+function chainBaseOf(familyId: string, id: string): { chainBase?: number | null } {
+  const chain = chainAccess().verified(familyId);
+  return hasHead(chain) ? { chainBase: itemPrevOf(chain, id) } : {};
+}
+
+/** Loads the writing code while the server is reachable, so a change made offline later finds it. */
+export function prepareChainWriting(): void {
+  chainWriting().catch((err: unknown) =>
+    console.warn('No se pudo cargar el código de escritura firmada:', err),
+  );
 }
 
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
@@ -204,7 +227,7 @@ function onTheWire(
   itemPrev: number | null | undefined,
   entry?: SignedEntry,
 ): EncryptedItem {
-  const { itemPrev: _base, chain: _chain, ...envelope } = item;
+  const { itemPrev: _base, chain: _chain, chainBase: _chainBase, ...envelope } = item;
   const sent: EncryptedItem & { entry?: SignedEntry } = { ...envelope };
   if (itemPrev !== undefined) sent.itemPrev = itemPrev;
   if (entry) sent.entry = entry;
@@ -227,6 +250,14 @@ async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
   return { deleted: false, record };
 }
 
+/** The creator of this device's own record, read from its payload (the outbox keeps none in the clear). */
+async function creatorOfOwn(key: CryptoKey, item: SealedItem): Promise<string | null> {
+  const mine = await ownVersion(key, item);
+  if (mine.deleted) return null;
+  const w = await chainWriting();
+  return w.creatorOf(mine.record);
+}
+
 /**
  * The item with its payload in chain form: one sealed before the family had a chain (kept offline, or
  * by an older release) is encrypted again as canonical plaintext with a nonce.
@@ -236,8 +267,9 @@ async function inChainForm(key: CryptoKey, item: SealedItem): Promise<SealedItem
   if (item.chain) return item;
   const id = idText(item.id);
   const mine = await ownVersion(key, item);
-  const sealed = await w.sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record);
-  return { ...item, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
+  const { chainBase, ...rest } = item;
+  const sealed = await w.sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record, chainBase);
+  return { ...rest, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
 }
 
 /**
@@ -270,6 +302,7 @@ async function signOnChain(
       id,
       itemType: sealed.item_type,
       deleted: isTombstone(sealed.is_deleted),
+      creator: await creatorOfOwn(family.key, sealed),
       // The entry the change was made on, past this device's own writes since.
       seal: seal.base === undefined ? seal : { ...seal, base: w.baseToSend(family.familyId, id, seal.base) },
     },
@@ -615,12 +648,15 @@ export async function pushPermanentItem<K extends ItemType>(
     const itemPrev = baseVersion(familyId, id);
     const chain = chainAccess().verified(familyId);
     if (hasHead(chain)) {
-      const w = await chainWriting();
-      const base = w.itemPrevOf(w.writerView(familyId, chain), id);
-      const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
-      return { id, item_type: itemType, ...sealed, itemPrev };
+      const w = await writingAtHand();
+      if (w) {
+        const base = w.itemPrevOf(w.writerView(familyId, chain), id);
+        const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
+        return { id, item_type: itemType, ...sealed, itemPrev };
+      }
     }
-    return { id, item_type: itemType, encrypted_payload: await encryptAES(key, itemObject), itemPrev };
+    const encrypted_payload = await encryptAES(key, itemObject);
+    return { id, item_type: itemType, encrypted_payload, itemPrev, ...chainBaseOf(familyId, id) };
   };
   const family = openFamily();
   if (!family) return keepOffline(seal, 'Error al subir ítem permanente:');
@@ -640,11 +676,11 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
     const tombstone = { id, deleted: true };
     const chain = chainAccess().verified(familyId);
-    const w = hasHead(chain) ? await chainWriting() : null;
+    const w = hasHead(chain) ? await writingAtHand() : null;
     const sealed =
       w && hasHead(chain)
         ? await w.sealForChain(key, tombstone, w.itemPrevOf(w.writerView(familyId, chain), id))
-        : { encrypted_payload: await encryptAES(key, tombstone) };
+        : { encrypted_payload: await encryptAES(key, tombstone), ...chainBaseOf(familyId, id) };
     return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };
   const family = openFamily();
@@ -999,7 +1035,14 @@ export function openDeviceCopy(): Promise<boolean> {
     const key = session.activeFamilyKey;
     if (!key || familyId === null) return false;
     // A family with a verified history opens from what this device verified of it.
-    const verified = await (await chainReader()).openChainCopy(familyId);
+    const verified = await chainReader()
+      .then((reader) => reader.openChainCopy(familyId))
+      .catch((err: unknown) => {
+        // The reader's chunk did not load (a start without a connection on a release never opened
+        // online): the records open from the plain copy, if the device holds one.
+        console.error('No se pudo abrir el historial verificado:', err);
+        return null;
+      });
     if (verified !== null) {
       if (session.activeFamilyId !== familyId) return false;
       applyPull(verified, await unsentEntries(familyId, key), familyId);

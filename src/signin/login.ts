@@ -29,7 +29,7 @@ import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { chainWired } from '../server/chain-access';
-import { openDeviceCopy, resendUnsent, syncChanges, syncData } from '../server/sync';
+import { openDeviceCopy, prepareChainWriting, resendUnsent, syncChanges, syncData } from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -239,6 +239,7 @@ async function openChainOfFamily(): Promise<boolean> {
   const familyId = session.activeFamilyId;
   const key = session.activeFamilyKey;
   if (familyId === null || !key || !session.isServerOnline || !chainWired()) return true;
+  prepareChainWriting();
   // The chain's code loads here, off the welcome screen's bundle.
   const { openFamilyChain } = await import('../server/chain-membership');
   const opening = await openFamilyChain(familyId, key);

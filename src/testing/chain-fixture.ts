@@ -13,7 +13,8 @@ import {
 import { headerText, type ChainHeader, type ItemOp } from '../../contracts/chain/header';
 import { bytesToBase64 } from '../crypto/base64';
 import { decryptAES, encryptAES } from '../crypto/primitives';
-import { checkpointList, lineCommitment } from '../server/chain-writer';
+import { checkpointRoot } from '../../contracts/chain/verifier';
+import { lineCommitment } from '../server/chain-writer';
 import type { WireChainEntry } from '../server/chain-check';
 
 export interface ChainMember {
@@ -105,7 +106,12 @@ export class ChainFixture {
         commit: await lineCommitment(await decryptAES(this.familyKey, item.encrypted_payload)),
       })),
     );
-    const { list, root, plaintext } = await checkpointList(lines);
+    const list = [...lines].sort((a, b) => (a.id < b.id ? -1 : 1));
+    const root = await checkpointRoot(list);
+    const plaintext = canonicalJson({
+      items: list,
+      _nonce: bytesToBase64(crypto.getRandomValues(new Uint8Array(32))),
+    });
     const payload = await encryptAES(this.familyKey, JSON.parse(plaintext));
     const raw = new Uint8Array(await crypto.subtle.exportKey('raw', this.familyKey));
     return this.append(

@@ -16,7 +16,5 @@ export function migratedLine(itemId: unknown): string | null {
 /** The row element for it, when the record has one. */
 export function migratedLineElement(itemId: unknown): HTMLElement | null {
   const text = migratedLine(itemId);
-  return text === null
-    ? null
-    : el('span', { className: 'row-meta card-line migrated-line', textContent: text });
+  return text === null ? null : el('span', { className: 'card-line migrated-line', textContent: text });
 }

@@ -13,20 +13,32 @@ export function memberName(email: string): string {
   return co?.name || email;
 }
 
+// The verifier's reasons (RejectReason), as the record's row says them.
 const REJECT_REASONS: Record<string, string> = {
-  signer: 'no le corresponde firmar este cambio',
-  'not-creator': 'solo quien creó el registro puede editarlo',
-  confirmed: 'el registro ya estaba confirmado',
-  'confirm-fields': 'cambia más que su propia confirmación',
-  'confirmation-signer': 'la confirmación nombra a otra persona',
-  decision: 'solo el otro responsable puede decidir la propuesta',
+  epoch: 'usa una llave de la familia que no corresponde',
   decrypt: 'no se pudo abrir su contenido',
-  commitment: 'su contenido no es el que se firmó',
+  'not-canonical': 'su contenido no tiene la forma que se firmó',
+  nonce: 'su contenido no tiene la forma que se firmó',
+  commit: 'su contenido no es el que se firmó',
+  id: 'su contenido es de otro registro',
+  type: 'su contenido es de otro tipo de registro',
+  op: 'la operación no corresponde al registro',
+  stale: 'se hizo sobre una versión anterior',
+  deleted: 'el registro ya estaba eliminado',
+  confirmed: 'el registro ya estaba confirmado',
+  already: 'el registro ya tenía esa confirmación',
+  content: 'cambia el contenido de un registro ajeno',
+  'not-confirmation': 'cambia más que su propia confirmación',
+  'names-other': 'la confirmación lleva el nombre de otra persona',
+  'own-confirmation': 'agrega una confirmación a su propio registro',
+  'not-creator': 'solo quien creó el registro puede cambiarlo',
+  'creator-field': 'cambia quién creó el registro',
+  'no-proposal': 'no corresponde a una propuesta aprobada',
 };
 
 /** "Cambio rechazado de {nombre}: {motivo}": one line per refused entry of a record. */
 export function rejectedLine(entry: RejectedEntry, name: (email: string) => string = memberName): string {
-  const reason = REJECT_REASONS[entry.reason] ?? entry.reason;
+  const reason = REJECT_REASONS[entry.reason] ?? 'no cumple las reglas del registro';
   return `Cambio rechazado de ${name(entry.author)}: ${reason}`;
 }
 

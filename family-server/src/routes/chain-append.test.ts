@@ -15,7 +15,16 @@ import {
   type Signed,
   type Signer,
 } from '../testing/chain';
-import { engines, startServer, twoFamilies, type SignedIn, type TestServer } from '../testing/harness';
+import {
+  call,
+  engines,
+  pull,
+  push,
+  startServer,
+  twoFamilies,
+  type SignedIn,
+  type TestServer,
+} from '../testing/harness';
 
 describe.each(engines())('chain entries ($name)', (engine) => {
   let server: TestServer;
@@ -282,6 +291,45 @@ describe.each(engines())('chain entries ($name)', (engine) => {
         expect(refused.json().error, label).toContain(says);
       }
       expect((await history(server.app, other.co.token, other.familyId)).json().head).toBeNull();
+    });
+
+    it('a checkpoint made from an items cursor is refused when an item was written after it', async () => {
+      const { creator, co, familyId } = await twoFamilies(server.app);
+      const write = (id: string) =>
+        push(server.app, creator.token, familyId, [
+          { id, item_type: 'event', encrypted_payload: chainPayload() },
+        ]);
+      expect((await write('e1')).statusCode).toBe(200);
+      const cursor = (await pull(server.app, co.token, familyId)).json().cursor as string;
+      // The creator's older app writes while the co-responsable's device prepares the checkpoint.
+      expect((await write('e2')).statusCode).toBe(200);
+      const key = await newSigner(co.email);
+      const checkpoint = await new ChainWriter(familyId).checkpoint(key, chainPayload());
+      const send = (itemsCursor: string) =>
+        call(server.app, 'POST', '/api/chain/append', {
+          token: co.token,
+          body: {
+            familyId,
+            itemsCursor,
+            entries: [
+              {
+                header: checkpoint.header,
+                signature: checkpoint.signature,
+                encrypted_payload: checkpoint.encrypted_payload,
+              },
+            ],
+          },
+        });
+      const moved = await send(cursor);
+      expect(moved.statusCode).toBe(409);
+      expect(moved.json()).toEqual({ error: MESSAGES.itemsMoved, head: null });
+      const other = await twoFamilies(server.app);
+      const foreign = (await pull(server.app, other.creator.token, other.familyId)).json().cursor as string;
+      expect((await send(foreign)).json()).toEqual({ error: MESSAGES.foreignCursor });
+      expect((await history(server.app, co.token, familyId)).json().head).toBeNull();
+
+      const now = (await pull(server.app, co.token, familyId)).json().cursor as string;
+      expect((await send(now)).statusCode).toBe(200);
     });
   });
 });

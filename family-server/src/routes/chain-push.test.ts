@@ -191,6 +191,19 @@ describe.each(engines())('signed pushes ($name)', (engine) => {
       ]);
       expect(conflict.statusCode).toBe(409);
       expect(conflict.json()).toEqual({ error: MESSAGES.staleWrite, current: [current], head });
+
+      // A right entry in an envelope naming a version the item no longer has: the version rule holds too.
+      const right = await chain.item(coKey, {
+        id: 'e1',
+        payload: stale,
+        op: 'confirm',
+        itemPrev: created.pos,
+      });
+      const envelope = await signedPush(server.app, co.token, familyId, [
+        { id: 'e1', encrypted_payload: stale, entry: right, itemPrev: current.version - 1 },
+      ]);
+      expect(envelope.statusCode).toBe(409);
+      expect(envelope.json()).toEqual({ error: MESSAGES.staleWrite, current: [current], head });
       expect(await snapshot(co.token, familyId)).toEqual(stored);
     });
 
@@ -393,17 +406,17 @@ describe.each(engines())('signed pushes ($name)', (engine) => {
       expect(res.json()).toEqual({ error: MESSAGES.familyNotFound });
     });
 
-    it('writers racing for the same head: exactly one is stored, the others get 409 naming it, the log stays a chain', async () => {
+    it('writers racing for the same head (pushes and an append): exactly one is stored, the others get 409 naming it, the log stays a chain', async () => {
       const { creator, co, familyId, chain, creatorKey, coKey } = await chained();
       for (let round = 0; round < 4; round++) {
+        // Three pushes and an append (a verification), all built on the same head.
         const writers = [
           { token: creator.token, key: creatorKey },
           { token: co.token, key: coKey },
           { token: creator.token, key: creatorKey },
-          { token: co.token, key: coKey },
         ];
-        const attempts = await Promise.all(
-          writers.map(async (w, i) => {
+        const attempts = await Promise.all([
+          ...writers.map(async (w, i) => {
             const body = chainPayload();
             const entry = await chain.item(w.key, { id: `r${round}-${i}`, payload: body });
             return {
@@ -413,7 +426,11 @@ describe.each(engines())('signed pushes ($name)', (engine) => {
               ]),
             };
           }),
-        );
+          chain.verify(coKey, creator.email).then((entry) => ({
+            entry,
+            res: append(server.app, co.token, familyId, [entry]),
+          })),
+        ]);
         const answers = await Promise.all(attempts.map((a) => a.res));
         expect(answers.map((a) => a.statusCode).sort(), `round ${round}`).toEqual([200, 409, 409, 409]);
         const won = attempts[answers.findIndex((a) => a.statusCode === 200)]!.entry;

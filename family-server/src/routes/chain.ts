@@ -7,6 +7,7 @@ import {
 } from '../../../contracts/api';
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
+import { cursorPosition } from '../sync/cursor';
 import { checkAppendEntries } from '../sync/entries';
 import type { Api, RouteContext } from './context';
 import { PUSH_BODY_LIMIT } from './sync';
@@ -19,13 +20,26 @@ export function chainRoutes(api: Api, { store, now, limits, chainKeys }: RouteCo
     async (request, reply): Promise<ChainAppendResponse | ChainConflictResponse> => {
       const account = requireAccount(request);
       const { familyId } = request.body;
+      const { itemsCursor } = request.body;
+      const itemsPosition = itemsCursor === undefined ? undefined : cursorPosition(familyId, itemsCursor);
+      if (itemsPosition === null) throw new ApiError(400, MESSAGES.foreignCursor);
       const entries = await checkAppendEntries(store, chainKeys, familyId, account, request.body.entries);
-      const outcome = await store.appendEntries(familyId, account.userId, entries, now(), limits);
+      const outcome = await store.appendEntries(
+        familyId,
+        account.userId,
+        entries,
+        now(),
+        limits,
+        itemsPosition,
+      );
       switch (outcome.kind) {
         case 'appended':
           return { head: outcome.head };
         case 'head-moved':
           return reply.code(409).send({ error: MESSAGES.chainMoved, head: outcome.head });
+        case 'items-moved':
+          // The checkpoint lists the items as they were: written again after a pull, it lists them as they are.
+          return reply.code(409).send({ error: MESSAGES.itemsMoved, head: outcome.head });
         case 'key-taken':
           throw new ApiError(
             400,

@@ -161,3 +161,91 @@ describe.each(engines())('a large log ($name)', (engine) => {
     },
   );
 });
+
+describe.each(engines())('the log read from one snapshot ($name)', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (engine.available) server = await startServer(engine);
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(!engine.available)(
+    'an entry stored while the pages stream is wholly absent from them, and the head they name stays',
+    async () => {
+      const { store } = server;
+      const { creator, familyId } = await twoFamilies(server.app);
+      const limits = { familyBytes: 1 << 30, familyItems: 1000, accountBytesPerDay: 1 << 30 };
+      // The store places entries as given (the route checks them): four of about 400 KiB, two pages or more.
+      const hash = (n: number) => n.toString(16).padStart(64, '0');
+      const entry = (pos: number) => ({
+        pos,
+        prev: pos === 0 ? null : hash(pos - 1),
+        hash: hash(pos),
+        header: `{"pos":${pos}}`,
+        signature: 's',
+        headroom: false,
+      });
+      expect(
+        (
+          await store.appendEntries(
+            familyId,
+            creator.userId,
+            [{ ...entry(0), encrypted_payload: null }],
+            1,
+            limits,
+          )
+        ).kind,
+      ).toBe('appended');
+      for (let pos = 1; pos <= 4; pos++) {
+        const item = {
+          id: `big-${pos}`,
+          item_type: 'event',
+          encrypted_payload: chainPayload(300 * 1024),
+          is_deleted: 0 as const,
+        };
+        const outcome = await store.pushItems(
+          familyId,
+          creator.userId,
+          [{ ...item, entry: { ...entry(pos), itemPrev: null } }],
+          2,
+          limits,
+        );
+        expect(outcome.kind).toBe('stored');
+      }
+      const pages = store.historyPages(familyId, null, 1 << 30);
+      const first = await pages.next();
+      expect(first.done).toBe(false);
+      const late = {
+        id: 'late',
+        item_type: 'event',
+        encrypted_payload: chainPayload(),
+        is_deleted: 0 as const,
+      };
+      expect(
+        (
+          await store.pushItems(
+            familyId,
+            creator.userId,
+            [{ ...late, entry: { ...entry(5), itemPrev: null } }],
+            3,
+            limits,
+          )
+        ).kind,
+      ).toBe('stored');
+      const seen = [...(first.value?.entries ?? [])];
+      let count = 1;
+      for await (const page of pages) {
+        expect(page.head).toEqual({ pos: 4, hash: hash(4) });
+        seen.push(...page.entries);
+        count++;
+      }
+      expect(first.value?.head).toEqual({ pos: 4, hash: hash(4) });
+      expect(count).toBeGreaterThan(1);
+      expect(seen.map((e) => e.pos)).toEqual([0, 1, 2, 3, 4]);
+      // The next read sees it.
+      const after = [];
+      for await (const page of store.historyPages(familyId, 4, 1 << 30)) after.push(...page.entries);
+      expect(after.map((e) => e.pos)).toEqual([5]);
+    },
+  );
+});

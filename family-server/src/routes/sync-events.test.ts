@@ -20,10 +20,11 @@ import {
   uniqueEmail,
   type TestServer,
 } from '../testing/harness';
+import { chainPayload, chainedFamily, signedPush } from '../testing/chain';
 
 const HEARTBEAT_MS = 60;
 
-type StreamData = { cursor: string } | { invitee: true };
+type StreamData = { cursor: string } | { invitee: true } | { chain: true };
 
 interface Stream {
   status: number;
@@ -71,9 +72,9 @@ async function openStream(port: number, token: string, familyId: string): Promis
           if (block.startsWith(':')) comments++;
           else {
             const lines = block.split('\n');
-            if (lines[0] === 'event: invitee') {
+            if (lines[0] === 'event: invitee' || lines[0] === 'event: chain') {
               expect(lines[1]).toBe('data: {}');
-              deliver({ invitee: true });
+              deliver(lines[0] === 'event: chain' ? { chain: true } : { invitee: true });
               continue;
             }
             expect(lines[0]).toBe('event: changed');
@@ -286,6 +287,28 @@ describe.each(engines())('the change stream ($name)', (engine) => {
       } finally {
         waiting.close();
         other.close();
+      }
+    });
+
+    it('entries appended to the chain are heard as "chain" (the cursor did not move); a signed push as "changed"', async () => {
+      const world = await twoFamilies(server.app);
+      const stream = await openStream(port, world.co.token, world.familyId);
+      try {
+        await stream.next();
+        const { chain, creatorKey } = await chainedFamily(server.app, world);
+        // The genesis and invite (one append), then the acceptance.
+        expect(await stream.next()).toEqual({ chain: true });
+        expect(await stream.next()).toEqual({ chain: true });
+        const body = chainPayload();
+        const entry = await chain.item(creatorKey, { id: 'e1', payload: body });
+        await signedPush(server.app, world.creator.token, world.familyId, [
+          { id: 'e1', encrypted_payload: body, entry },
+        ]);
+        expect(await stream.next()).toEqual({
+          cursor: await cursorOf(server.app, world.co.token, world.familyId),
+        });
+      } finally {
+        stream.close();
       }
     });
 

@@ -87,6 +87,9 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
       unsubscribe = await changes.subscribe(familyId, (position) => {
         if (position === 'invitee') {
           if (!ended) out.write('event: invitee\ndata: {}\n\n');
+        } else if (position === 'chain') {
+          // The items' cursor did not move: devices that follow the chain pull its log on this.
+          if (!ended) out.write('event: chain\ndata: {}\n\n');
         } else if (position !== null) send(position);
         else lookUp().catch((err: unknown) => request.log.error({ err }, 'change stream lookup failed'));
       });

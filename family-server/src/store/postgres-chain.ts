@@ -70,6 +70,7 @@ export class PostgresChain {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome> {
     return inTransaction(this.pool, async (c): Promise<AppendOutcome> => {
       const family = await c.query<{ stored_bytes: string; item_count: string; chain_bytes: string }>(
@@ -87,6 +88,13 @@ export class PostgresChain {
       const current = head(top.rows[0]);
       const first = entries[0];
       if (!first || !extendsHead(current, first)) return { kind: 'head-moved', head: current };
+      if (itemsPosition !== undefined) {
+        const items = await c.query<{ position: number }>(
+          'SELECT COALESCE(MAX(seq), 0)::float8 AS position FROM items WHERE family_id = $1',
+          [familyId],
+        );
+        if ((items.rows[0]?.position ?? 0) > itemsPosition) return { kind: 'items-moved', head: current };
+      }
       const newKeys = entries.flatMap((e) => (e.newKey ? [e.newKey.keyId] : []));
       if (newKeys.length > 0) {
         const taken = await c.query<{ key_id: string }>(
@@ -149,15 +157,12 @@ export class PostgresChain {
             keyed.map((e) => e.pos),
           ],
         );
-      // The items did not move, but the family did: its members' devices pull the log on this notice.
       await c.query(`UPDATE families SET chain_bytes = chain_bytes + $2 WHERE id = $1`, [
         familyId,
         check.logBytes,
       ]);
-      await c.query(
-        `SELECT pg_notify($1, (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = $2) || ' ' || $2)`,
-        [this.writes.channel, familyId],
-      );
+      // Inside the transaction, so only a stored append is heard.
+      await this.writes.notifyChain(c, familyId);
       const last = entries[entries.length - 1] as AppendedEntry;
       return { kind: 'appended', head: { pos: last.pos, hash: last.hash } };
     });

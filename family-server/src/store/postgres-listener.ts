@@ -7,6 +7,8 @@ import type { ItemsWritten } from './store';
 
 /** The first word of an invitee notification (a position is always digits). */
 const INVITEE = 'invitee';
+/** The first word of a notification of non-item entries appended to a family's chain. */
+const CHAIN = 'chain';
 
 /** Waits before each new attempt after the listening connection was lost. */
 const RETRY_MS = [250, 1000, 5000, 15_000];
@@ -37,6 +39,11 @@ export class WriteListener {
   /** An invitee of the family signed in; heard by every listener (no transaction to wait for). */
   async notifyInvitee(c: pg.Pool | pg.ClientBase, familyId: string): Promise<void> {
     await c.query('SELECT pg_notify($1, $2)', [this.channel, `${INVITEE} ${familyId}`]);
+  }
+
+  /** The family's chain grew by entries other than item writes; heard once the caller's transaction commits. */
+  async notifyChain(c: pg.ClientBase, familyId: string): Promise<void> {
+    await c.query('SELECT pg_notify($1, $2)', [this.channel, `${CHAIN} ${familyId}`]);
   }
 
   /** Resolves once this process is listening, so a push made after that is heard. */
@@ -84,6 +91,10 @@ export class WriteListener {
   private deliver(payload: string | undefined): void {
     const space = payload?.indexOf(' ') ?? -1;
     if (!payload || space < 1) return;
+    if (payload.slice(0, space) === CHAIN) {
+      this.emit({ kind: 'chain', familyId: payload.slice(space + 1) });
+      return;
+    }
     if (payload.slice(0, space) === INVITEE) {
       this.emit({ kind: 'invitee', familyId: payload.slice(space + 1) });
       return;

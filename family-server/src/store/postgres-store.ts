@@ -203,8 +203,9 @@ export class PostgresStore implements Store {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome> {
-    return this.chain.appendEntries(familyId, userId, entries, now, limits);
+    return this.chain.appendEntries(familyId, userId, entries, now, limits, itemsPosition);
   }
 
   chainInfo(familyId: string, userId: string): Promise<{ head: ChainHead | null; logBytes: number } | null> {

@@ -55,6 +55,9 @@ function prepare(db: Database.Database) {
       .prepare<[string, number], string>('SELECT header FROM chain_entries WHERE family_id = ? AND pos = ?')
       .pluck(),
     creator: db.prepare<[string], string>('SELECT created_by FROM families WHERE id = ?').pluck(),
+    itemsPosition: db
+      .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
+      .pluck(),
     current: db.prepare<
       [string, string],
       CurrentItem & { entry_pos: number | null; header: string | null; signature: string | null }
@@ -144,6 +147,7 @@ export class SqliteChain {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): AppendOutcome {
     return this.db
       .transaction((): AppendOutcome => {
@@ -152,6 +156,8 @@ export class SqliteChain {
         const head = this.head(familyId);
         const first = entries[0];
         if (!first || !extendsHead(head, first)) return { kind: 'head-moved', head };
+        if (itemsPosition !== undefined && (this.q.itemsPosition.get(familyId) ?? 0) > itemsPosition)
+          return { kind: 'items-moved', head };
         for (const [index, entry] of entries.entries())
           if (entry.newKey && this.q.key.get(familyId, entry.newKey.keyId))
             return { kind: 'key-taken', index };

@@ -211,13 +211,10 @@ export class SqliteStore implements Store {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome> {
-    const outcome = this.c.chain.appendEntries(familyId, userId, entries, now, limits);
-    if (outcome.kind === 'appended') {
-      // The items did not move, but the family did: its members' devices pull the log on this notice.
-      const position = this.c.items.familyPosition(familyId, userId) ?? 0;
-      this.announce({ kind: 'written', familyId, position });
-    }
+    const outcome = this.c.chain.appendEntries(familyId, userId, entries, now, limits, itemsPosition);
+    if (outcome.kind === 'appended') this.announce({ kind: 'chain', familyId });
     return outcome;
   }
 

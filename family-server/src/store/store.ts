@@ -112,6 +112,8 @@ export type AppendOutcome =
   | { kind: 'not-member' }
   /** Nothing stored: the first entry does not extend the head (another write came first). */
   | { kind: 'head-moved'; head: ChainHead | null }
+  /** Nothing stored: items were written after `itemsPosition`, the state the entries were made from. */
+  | { kind: 'items-moved'; head: ChainHead | null }
   /** Nothing stored: the key of entry `index` is in the family's chain already. */
   | { kind: 'key-taken'; index: number }
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
@@ -242,12 +244,15 @@ export interface ItemPage {
 /**
  * What the store says after a write: the family and its new position; or `missed` when it may have
  * missed writes (PostgreSQL's listening connection was lost), so every family may have moved; or
- * `invitee`: someone the family invited by address has signed in (announceInvitee).
+ * `invitee`: someone the family invited by address has signed in (announceInvitee); `chain`: non-item
+ * entries were appended (appendEntries).
  */
 export type ItemsWritten =
   | { kind: 'written'; familyId: string; position: number }
   | { kind: 'missed' }
-  | { kind: 'invitee'; familyId: string };
+  | { kind: 'invitee'; familyId: string }
+  /** Entries other than item writes were appended to the family's chain (the items did not move). */
+  | { kind: 'chain'; familyId: string };
 
 export interface FamilyUsage {
   bytes: number;
@@ -406,6 +411,8 @@ export interface Store {
    * Appends non-item entries, all or none, under the family's write lock: nothing is stored when
    * `userId` is not a member, the first entry does not extend the head, a new key is in the chain
    * already, or a bound would be passed (entries with `headroom` never count against the space).
+   * `itemsPosition`: the family's items position the entries were made from (a checkpoint lists the
+   * items as of then); nothing is stored when an item was written after it.
    */
   appendEntries(
     familyId: string,
@@ -413,6 +420,7 @@ export interface Store {
     entries: readonly AppendedEntry[],
     now: number,
     limits: PushLimits,
+    itemsPosition?: number,
   ): Promise<AppendOutcome>;
   /** The family's head (null without a chain) and its log's bytes; null when `userId` is not a member. */
   chainInfo(familyId: string, userId: string): Promise<{ head: ChainHead | null; logBytes: number } | null>;

@@ -1,10 +1,11 @@
 // One subscription to the store's writes per process, fanned out to the change streams open here,
 // by family. A stream hears the family's new position; after the store may have missed writes (its
 // PostgreSQL listener reconnected), every stream hears `null` and looks its family's position up;
-// 'invitee' when someone the family invited by address has signed in.
+// 'invitee' when someone the family invited by address has signed in; 'chain' when entries other than
+// item writes joined the family's chain.
 import type { ItemsWritten, Store } from '../store/store';
 
-export type PositionListener = (position: number | null | 'invitee') => void;
+export type PositionListener = (position: number | null | 'invitee' | 'chain') => void;
 
 export class ChangeHub {
   private readonly families = new Map<string, Set<PositionListener>>();
@@ -40,8 +41,8 @@ export class ChangeHub {
   }
 
   private hear(written: ItemsWritten): void {
-    if (written.kind === 'written' || written.kind === 'invitee') {
-      const heard = written.kind === 'written' ? written.position : 'invitee';
+    if (written.kind !== 'missed') {
+      const heard = written.kind === 'written' ? written.position : written.kind;
       for (const listener of [...(this.families.get(written.familyId) ?? [])]) listener(heard);
       return;
     }

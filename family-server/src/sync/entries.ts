@@ -2,8 +2,8 @@
 // means (every device verifies the chain itself), but it refuses what no honest device sends, so that the
 // log it serves holds only entries in form, of this family, signed by a key of the account that sent
 // them: a forged or garbled entry is a 400 here and never reaches anyone's device.
-import { createHash } from 'node:crypto';
-import { verifyHeader } from '../../../contracts/chain/ecdsa';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { isLowS } from '../../../contracts/chain/ecdsa';
 import { base64ToBytes } from '../../../contracts/chain/encoding';
 import { LABELS } from '../../../contracts/chain/hashes';
 import {
@@ -30,22 +30,64 @@ export const entryHashOf = (header: string): string => sha256(LABELS.entry, head
 export const payloadHashOf = (payload: string): string => sha256(payload);
 export const keyIdOfRaw = (raw: Uint8Array): string => sha256(raw);
 
+/** The order of the P-256 group. */
+const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+
+/** A raw 65-byte P-256 point as a key Node verifies with; null when it is no point of the curve. */
+export function verifyingKey(raw: Uint8Array): KeyObject | null {
+  if (raw.length !== 65 || raw[0] !== 4) return null;
+  try {
+    return createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: Buffer.from(raw.subarray(1, 33)).toString('base64url'),
+        y: Buffer.from(raw.subarray(33)).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shared rule of `verifyHeader` (contracts/chain/ecdsa.ts), with Node's own ECDSA: exactly 64 bytes
+ * r‖s, 0 < r < n, s in the low half, valid over the header's exact UTF-8 bytes. Node's verify runs on
+ * the event loop in a third of the time WebCrypto's takes with its hop to the thread pool, and a push's
+ * few entries are better checked at once than queued behind other requests' work.
+ */
+export function verifySignature(key: KeyObject | null, header: string, signatureB64: string): boolean {
+  if (!key) return false;
+  const signature = base64ToBytes(signatureB64);
+  if (!signature || signature.length !== 64 || !isLowS(signature)) return false;
+  const r = BigInt('0x' + Buffer.from(signature.subarray(0, 32)).toString('hex'));
+  if (r === 0n || r >= N) return false;
+  try {
+    return verify('sha256', Buffer.from(header, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** A key of a family's chain, imported once for verifying. */
+type KnownKey = ChainKey & { key: KeyObject | null };
+
 /**
  * Signing keys of each family as the store knows them. A key never changes once in the chain (the
  * table is append-only), so a key read once is good for ever; the map is bounded, dropping its oldest.
  */
 export class ChainKeyCache {
-  private readonly keys = new Map<string, ChainKey & { raw: Uint8Array }>();
+  private readonly keys = new Map<string, KnownKey>();
 
   constructor(private readonly max = 10_000) {}
 
-  get(familyId: string, keyId: string): (ChainKey & { raw: Uint8Array }) | undefined {
+  get(familyId: string, keyId: string): KnownKey | undefined {
     return this.keys.get(`${familyId}\n${keyId}`);
   }
 
-  add(familyId: string, key: ChainKey): ChainKey & { raw: Uint8Array } {
-    const raw = base64ToBytes(key.publicKey) ?? new Uint8Array();
-    const known = { ...key, raw };
+  add(familyId: string, key: ChainKey): KnownKey {
+    const known = { ...key, key: verifyingKey(base64ToBytes(key.publicKey) ?? new Uint8Array()) };
     if (this.keys.size >= this.max) {
       const oldest = this.keys.keys().next().value;
       if (oldest !== undefined) this.keys.delete(oldest);
@@ -115,11 +157,11 @@ async function accountKeys(
   positions: readonly number[] = [],
   needFacts = false,
 ): Promise<{
-  keys: Map<string, ChainKey & { raw: Uint8Array }>;
+  keys: Map<string, KnownKey>;
   creatorId: string;
   headers: Map<number, string>;
 }> {
-  const keys = new Map<string, ChainKey & { raw: Uint8Array }>();
+  const keys = new Map<string, KnownKey>();
   const missing: string[] = [];
   for (const keyId of new Set(keyIds)) {
     const cached = cache.get(familyId, keyId);
@@ -191,16 +233,14 @@ export async function checkItemEntries(
     userId,
     headers.map((h) => h.keyId),
   );
-  const checks = headers.map(async (header, i) => {
+  for (const [i, header] of headers.entries()) {
     const key = keys.get(header.keyId);
-    if (!key) return REASONS.unknownKey;
-    if (key.userId !== userId) return REASONS.otherKey;
+    if (!key) throw badEntry(`items[${i}]`, REASONS.unknownKey);
+    if (key.userId !== userId) throw badEntry(`items[${i}]`, REASONS.otherKey);
     const entry = wire[i]?.entry as { header: string; signature: string };
-    return (await verifyHeader(key.raw, entry.header, entry.signature)) ? null : REASONS.signature;
-  });
-  const verdicts = await Promise.all(checks);
-  const failed = verdicts.findIndex((v) => v !== null);
-  if (failed >= 0) throw badEntry(`items[${failed}]`, verdicts[failed] as string);
+    if (!verifySignature(key.key, entry.header, entry.signature))
+      throw badEntry(`items[${i}]`, REASONS.signature);
+  }
   return items.map((item, i): PushedItem => {
     const header = headers[i] as ItemHeader;
     const entry = wire[i]?.entry as { header: string; signature: string };
@@ -265,12 +305,12 @@ export async function checkAppendEntries(
   const facts = await accountKeys(store, cache, familyId, account.userId, signers, invites, needCreator);
 
   // Keys brought by earlier entries of this append sign later ones.
-  const brought = new Map<string, Uint8Array>();
+  const brought = new Map<string, KeyObject | null>();
   const written: AppendedEntry[] = [];
   for (const [i, header] of headers.entries()) {
     const where = `entries[${i}]`;
     const entry = wire[i] as AppendEntry;
-    let signer: Uint8Array;
+    let signer: KeyObject | null;
     let newKey: { keyId: string; publicKey: string } | undefined;
     if ('signingKey' in header.body) {
       const raw = base64ToBytes(header.body.signingKey) as Uint8Array;
@@ -280,14 +320,14 @@ export async function checkAppendEntries(
       throw badEntry(where, 'su clave ya está en la cadena de la familia');
     if (SELF_SIGNED.has(header.kind)) {
       if (!newKey || header.keyId !== newKey.keyId) throw badEntry(where, 'debe firmarla la clave que trae');
-      signer = base64ToBytes(newKey.publicKey) as Uint8Array;
+      signer = verifyingKey(base64ToBytes(newKey.publicKey) as Uint8Array);
     } else {
       const own = brought.get(header.keyId);
       const known = facts.keys.get(header.keyId);
-      if (own) signer = own;
+      if (own !== undefined) signer = own;
       else if (!known) throw badEntry(where, REASONS.unknownKey);
       else if (known.userId !== account.userId) throw badEntry(where, REASONS.otherKey);
-      else signer = known.raw;
+      else signer = known.key;
     }
     if (header.kind === 'genesis' && facts.creatorId !== account.userId)
       throw badEntry(where, 'solo quien creó la familia puede empezar su cadena');
@@ -296,9 +336,8 @@ export async function checkAppendEntries(
       if (!invite || invite.body.invitee !== email)
         throw badEntry(where, 'no hay una invitación para tu cuenta en esa posición');
     }
-    if (!(await verifyHeader(signer, entry.header, entry.signature)))
-      throw badEntry(where, REASONS.signature);
-    if (newKey) brought.set(newKey.keyId, base64ToBytes(newKey.publicKey) as Uint8Array);
+    if (!verifySignature(signer, entry.header, entry.signature)) throw badEntry(where, REASONS.signature);
+    if (newKey) brought.set(newKey.keyId, verifyingKey(base64ToBytes(newKey.publicKey) as Uint8Array));
     written.push({
       pos: header.pos,
       prev: header.prev,

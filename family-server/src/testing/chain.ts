@@ -205,7 +205,14 @@ export function signedPush(
   app: FastifyInstance,
   token: string,
   familyId: string,
-  items: { id: string; item_type?: string; encrypted_payload: string; is_deleted?: number; entry?: Signed }[],
+  items: {
+    id: string;
+    item_type?: string;
+    encrypted_payload: string;
+    is_deleted?: number;
+    itemPrev?: number | null;
+    entry?: Signed;
+  }[],
 ): Promise<LightMyRequestResponse> {
   return call(app, 'POST', '/api/sync/push', {
     token,
