@@ -8,7 +8,7 @@ import { resetState, session } from '../src/core/state';
 import { decryptAESText, encryptAES, importAESKey } from '../src/crypto/primitives';
 import { exportRawPublicKey, generateSigningKeyPair } from '../contracts/chain/ecdsa';
 import { keyIdOf } from '../contracts/chain/hashes';
-import { hasHead, itemHeader, sealForChain, signEntry } from '../src/server/chain-writer';
+import { creatorOf, hasHead, itemHeader, sealForChain, signEntry } from '../src/server/chain-writer';
 import { setHttpClient } from '../src/platform/http';
 import { logicalCores, startWorker } from '../src/platform/workers';
 import { chainCopyStore } from '../src/platform/chain-copy-store';
@@ -221,7 +221,13 @@ export async function deviceWrites(count: number): Promise<{ unsigned: number; s
       const sealed = await sealForChain(familyKey, plain[i] as Record<string, unknown>);
       const header = itemHeader(
         state,
-        { id: `${item.id}-w${i}`, itemType: item.item_type, deleted: false, seal: sealed.chain },
+        {
+          id: `${item.id}-w${i}`,
+          itemType: item.item_type,
+          deleted: false,
+          creator: creatorOf(plain[i] as Record<string, unknown>),
+          seal: sealed.chain,
+        },
         { keyId: key.keyId, member: 'ana@example.com' },
         new Date(),
       );
