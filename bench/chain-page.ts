@@ -6,8 +6,8 @@
 // loop on the page's thread.
 import { resetState, session } from '../src/core/state';
 import { decryptAESText, encryptAES, importAESKey } from '../src/crypto/primitives';
-import { exportRawPublicKey, generateSigningKeyPair } from '../contracts/chain/ecdsa';
-import { keyIdOf } from '../contracts/chain/hashes';
+import { exportRawPublicKey, generateSigningKeyPair, verifyHeader } from '../contracts/chain/ecdsa';
+import { keyIdOf, payloadHash } from '../contracts/chain/hashes';
 import { creatorOf, hasHead, itemHeader, sealForChain, signEntry } from '../src/server/chain-writer';
 import { setHttpClient } from '../src/platform/http';
 import { logicalCores, startWorker } from '../src/platform/workers';
@@ -237,4 +237,60 @@ export async function deviceWrites(count: number): Promise<{ unsigned: number; s
   }
   const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   return { unsigned: mid(unsigned), signed: mid(signed) };
+}
+
+/**
+ * Not the app's path today, for comparison: the same first full verification with the verifier's pass
+ * run batch by batch as the pool's answers come back in order, so the page verifies while the workers
+ * still check the batches after.
+ */
+export async function verifyFirstOverlapped(n: number): Promise<{ ms: number } & Omit<Verified, 'state'>> {
+  const list = entries.slice(0, n);
+  const t0 = performance.now();
+  const keys = introducedKeys(list);
+  const batches: BenchEntry[][] = [];
+  for (let i = 0; i < list.length; i += BATCH_ITEMS) batches.push(list.slice(i, i + BATCH_ITEMS));
+  const checks = batches.map((batch) => pool.check(familyKey, { keys, entries: batch }, checkChainBatch));
+  let done: Verified = { state: emptyChainState(family), ok: 0, rejected: 0, fault: null };
+  for (const [b, batch] of batches.entries()) {
+    const checked = await (checks[b] as Promise<CheckedEntry[]>);
+    const byPos = new Map<number, CheckedEntry>();
+    batch.forEach((e, i) => byPos.set(e.pos, checked[i] as CheckedEntry));
+    const out = await verifyEntries(
+      done.state,
+      batch,
+      { open: (entry) => Promise.resolve(byPos.get(entry.pos)?.text ?? null) },
+      { signatureChecked: (pos) => byPos.get(pos)?.signature ?? undefined },
+    );
+    done = tally(out.verdicts, out.state, out.fault, done);
+    if (out.fault) break;
+  }
+  await Promise.all(checks);
+  const ms = performance.now() - t0;
+  return { ms, ok: done.ok, rejected: done.rejected, fault: done.fault };
+}
+
+/**
+ * Microseconds per entry of each step a worker runs, over the first `n` item entries on this thread,
+ * all at once as a worker's batch runs them: the signature check, the payload's hash, its decryption.
+ */
+export async function stepCosts(n: number): Promise<{ verify: number; hash: number; decrypt: number }> {
+  const list = entries.filter((e) => e.encrypted_payload !== undefined).slice(0, n);
+  const raws = new Map<string, Uint8Array>();
+  for (const text of introducedKeys(entries)) {
+    const raw = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    raws.set(await keyIdOf(raw), raw);
+  }
+  const keyOf = (e: BenchEntry) => raws.get((JSON.parse(e.header) as { keyId: string }).keyId) as Uint8Array;
+  const time = async (step: (e: BenchEntry) => Promise<unknown>) => {
+    await Promise.all(list.slice(0, 50).map(step));
+    const t0 = performance.now();
+    await Promise.all(list.map(step));
+    return ((performance.now() - t0) * 1000) / list.length;
+  };
+  return {
+    verify: await time((e) => verifyHeader(keyOf(e), e.header, e.signature)),
+    hash: await time((e) => payloadHash(e.encrypted_payload as string)),
+    decrypt: await time((e) => decryptAESText(familyKey, e.encrypted_payload as string)),
+  };
 }

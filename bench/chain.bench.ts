@@ -120,6 +120,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     const pools: number[] = [];
     const verifies: number[] = [];
     const checks: number[] = [];
+    const overlapped: number[] = [];
     const pulls: number[] = [];
     for (let i = 0; i < ROUNDS[n]; i++) {
       loops.push(await page.evaluate((m) => window.tdChain.baselineLoop(m), n));
@@ -128,6 +129,9 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
       expectAllOk(`Chromium verification of ${n}`, n, out);
       verifies.push(out.ms);
       checks.push(out.checkMs);
+      const over = await page.evaluate((m) => window.tdChain.verifyFirstOverlapped(m), n);
+      expectAllOk(`Chromium overlapped verification of ${n}`, n, over);
+      overlapped.push(over.ms);
       const pulled = await page.evaluate((m) => window.tdChain.pullFirst(m), n);
       if (pulled.added !== n) throw new Error(`the verified pull added ${pulled.added} entries of ${n}`);
       pulls.push(pulled.ms);
@@ -141,6 +145,11 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     );
     addsLine(`verification of ${n} vs decrypt-only in the pool`, v, pool);
     addsLine(`verification of ${n} vs decrypt loop on the page`, v, loop);
+    const o = median(overlapped);
+    console.log(
+      `  for comparison, not the app's path: the verifier's pass run batch by batch as the pool answers, ` +
+        `${fmt(o)} ms, adding ${fmt((o - pool) / pool, 2)} x the pool's decrypt-only`,
+    );
   }
   await page.evaluate(([n, c]) => window.tdChain.verifyChanges(n, c), [SMALL, CHANGED] as const);
   const changes: number[] = [];
@@ -162,6 +171,10 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
   console.log(
     `  changes-only verification of ${CHANGED} entries on a verified ${SMALL}: ${fmt(c, 2)} ms (target <= ${TARGET_CHANGES_MS} ms) ${verdict(c <= TARGET_CHANGES_MS)}; ` +
       `the app's whole changes-only pull ${fmt(median(pulls), 1)} ms (for reference)`,
+  );
+  const costs = await page.evaluate((n) => window.tdChain.stepCosts(n), sized(2_000, 100));
+  console.log(
+    `  a worker's steps per entry, on one thread: signature check ${fmt(costs.verify, 1)} µs, payload hash ${fmt(costs.hash, 1)} µs, decryption ${fmt(costs.decrypt, 1)} µs`,
   );
   if (PROFILE) await profileFirst(page, SMALL);
   const writes = await page.evaluate((n) => window.tdChain.deviceWrites(n), sized(300, 20));
