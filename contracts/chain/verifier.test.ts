@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './encoding';
-import { payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import { entryHash, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
 import type { ItemOp } from './header';
 import {
   TestChain,
@@ -259,6 +259,28 @@ describe('an honest chain', () => {
     });
     expect(refused.fault).toEqual({ pos: 6, reason: 'signature' });
   });
+
+  it('hashes the caller computed are used instead of hashing again', async () => {
+    const chain = await honest();
+    const whole = await run(chain.entries);
+    const hashes = await Promise.all(
+      chain.entries.map(async (e) => ({
+        entry: await entryHash(e.header),
+        ...(e.encrypted_payload ? { payload: await payloadHash(e.encrypted_payload) } : {}),
+        ...(e.encrypted_payload
+          ? { commitment: await plaintextCommitment((await testOpener.open(e, JSON.parse(e.header)))!) }
+          : {}),
+      })),
+    );
+    const given = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+      hashed: (pos) => hashes[pos],
+    });
+    expect(given.state).toEqual(whole.state);
+    const wrong = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+      hashed: (pos) => (pos === 5 ? { payload: '0'.repeat(64) } : undefined),
+    });
+    expect(wrong.fault).toEqual({ pos: 5, reason: 'payload-hash' });
+  });
 });
 
 describe('keys', () => {
@@ -318,6 +340,39 @@ describe('a checkpoint', () => {
     expect(state.items.get('old-1')).toMatchObject({ pos: 4, confirmed: true, creator: a.email });
     expect(state.verified).toEqual([{ pos: 0, member: b.email, peer: a.email, head: chain.hashAt(0) }]);
     expect(checkpointAcknowledged(state)).toBe(true);
+  });
+
+  it("judges a migrated item's first entry against the server's cached copy when it matches the listing", async () => {
+    const old = event({ id: 'old-1' });
+    const cachedPayload = sealForTest(canonicalJson(old));
+    const listed = {
+      id: 'old-1',
+      type: 'event',
+      payloadHash: await payloadHash(cachedPayload),
+      commit: '0'.repeat(64),
+    };
+    const chain = new TestChain(FAMILY);
+    await chain.checkpoint(a, [listed]);
+    await chain.invite(a, b.email, b.encryptionKey);
+    await chain.accept(b, 1);
+    // The other member "confirms" a record whose title they changed.
+    await chain.item(b, {
+      type: 'event',
+      record: event({ id: 'old-1', title: 'Otra', status: 'seen', viewedByEmail: b.email }),
+    });
+    const cache = (payload: string): Opener => ({
+      open: testOpener.open,
+      cached: (item) =>
+        Promise.resolve(item.id === 'old-1' ? { encrypted_payload: payload, record: old } : null),
+    });
+    const judged = await run(chain.entries, emptyChainState(FAMILY), cache(cachedPayload));
+    expect(judged.verdicts[3]).toMatchObject({ verdict: 'rejected', reason: 'content', author: b.email });
+    expect(judged.state.items.get('old-1')).toMatchObject({ pos: 0, plaintext: null });
+    // A copy other than the one listed is no base; nor is the lack of one.
+    for (const opener of [cache(sealForTest(canonicalJson(old))), testOpener])
+      expect((await run(chain.entries, emptyChainState(FAMILY), opener)).verdicts[3]).toMatchObject({
+        verdict: 'ok',
+      });
   });
 
   it('whose list does not match its root is rejected, but its member and key stand', async () => {

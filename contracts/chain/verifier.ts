@@ -139,6 +139,14 @@ export type ServerFault = {
 export interface Opener {
   /** The decrypted text of the entry's payload, or null when it does not decrypt (the author's fault). */
   open(entry: ChainEntry, header: ItemHeader | CheckpointHeader): Promise<string | null>;
+  /**
+   * For an item a checkpoint listed and no later entry wrote yet: the server's cached copy of it (its
+   * exact `encrypted_payload` and the record it decrypts to), or null when there is none. The copy
+   * counts only when its payload hashes to what the checkpoint listed; it is then the version the
+   * item's first entry is judged against (who created it, whether it was confirmed, its content).
+   * Without it, that entry is judged on its own record alone.
+   */
+  cached?(item: ItemState): Promise<{ encrypted_payload: string; record: Record<string, unknown> } | null>;
 }
 
 export interface VerifyOptions {
@@ -147,6 +155,18 @@ export interface VerifyOptions {
    * invalid (false), e.g. by workers; undefined to have it checked here.
    */
   signatureChecked?: (pos: number) => boolean | undefined;
+  /**
+   * Hashes the caller already computed for the entry at `pos` (workers hash the header, the payload
+   * and the opened plaintext beside decrypting it): each one given is used instead of hashing here.
+   */
+  hashed?: (pos: number) => EntryHashes | undefined;
+}
+
+/** An entry's hashes: `entryHash(header)`, `payloadHash(encrypted_payload)`, the plaintext's commitment. */
+export interface EntryHashes {
+  entry?: string;
+  payload?: string;
+  commitment?: string;
 }
 
 export interface VerifyResult {
@@ -294,6 +314,7 @@ class Working {
   migratedAt: string | null;
   lastTime: string | null;
   epoch: number;
+  readonly opener: Opener;
   private readonly base: ChainState;
   private copied = new Set<string>();
   keys: Map<string, KeyInfo>;
@@ -303,8 +324,9 @@ class Working {
   verified: ChainState['verified'];
   hashes: string[];
 
-  constructor(base: ChainState) {
+  constructor(base: ChainState, opener: Opener) {
     this.base = base;
+    this.opener = opener;
     this.family = base.family;
     this.head = base.head;
     this.keyCheck = base.keyCheck;
@@ -443,10 +465,11 @@ async function prepare(
   opener: Opener,
   options: VerifyOptions,
 ): Promise<Prepared> {
-  const hash = safely(() => entryHash(entry.header), '');
+  const given = header ? options.hashed?.(header.pos) : undefined;
+  const hash = given?.entry ?? safely(() => entryHash(entry.header), '');
   const payload =
     typeof entry.encrypted_payload === 'string'
-      ? safely(() => payloadHash(entry.encrypted_payload!), null)
+      ? (given?.payload ?? safely(() => payloadHash(entry.encrypted_payload!), null))
       : Promise.resolve(null);
   let signature: Promise<boolean | null> = Promise.resolve(null);
   let opened: Promise<string | null> = Promise.resolve(null);
@@ -462,7 +485,7 @@ async function prepare(
       opened = safely(() => opener.open(entry, header), null);
   }
   const commitment = opened.then((text) =>
-    text === null ? null : safely(() => plaintextCommitment(text), null),
+    text === null ? null : (given?.commitment ?? safely(() => plaintextCommitment(text), null)),
   );
   const [h, p, s, o, c] = await Promise.all([hash, payload, signature, opened, commitment]);
   return { header, hash: h, payloadHash: p, bodyKeyId: keyIdHint, signature: s, opened: o, commitment: c };
@@ -608,7 +631,13 @@ async function applyKind(
       });
       return null;
     case 'item':
-      return applyItem(work, header, author, pre);
+      return applyItem(
+        work,
+        header,
+        author,
+        pre,
+        await withCachedBase(work.items.get(header.itemId), work.opener),
+      );
   }
 }
 
@@ -672,9 +701,31 @@ async function applyCheckpoint(
 
 const NONCE_FIELD: ReadonlySet<string> = new Set(['_nonce']);
 
-function applyItem(work: Working, header: ItemHeader, signer: string, pre: Prepared): RejectReason | null {
-  const prior = work.items.get(header.itemId);
-  const migrated = prior !== undefined && !prior.deleted && prior.plaintext === null;
+/** A migrated item with the record of its cached copy, when the opener has one that matches the checkpoint. */
+async function withCachedBase(item: ItemState | undefined, opener: Opener): Promise<ItemState | undefined> {
+  if (!item || item.deleted || item.plaintext !== null || !opener.cached) return item;
+  const copy = await safely(() => opener.cached!(item), null);
+  if (!copy || typeof copy.encrypted_payload !== 'string' || !isRecord(copy.record)) return item;
+  if ((await safely(() => payloadHash(copy.encrypted_payload), null)) !== item.payloadHash) return item;
+  const record = without(copy.record, NONCE_FIELD);
+  const rule = CONFIRMATIONS[item.type];
+  return {
+    ...item,
+    creator: authorOf(record),
+    confirmed: rule !== undefined && rule.given(record),
+    plaintext: record,
+  };
+}
+
+function applyItem(
+  work: Working,
+  header: ItemHeader,
+  signer: string,
+  pre: Prepared,
+  prior: ItemState | undefined,
+): RejectReason | null {
+  // Listed by the checkpoint (item entries never stand at position 0) and not written since.
+  const migrated = prior !== undefined && !prior.deleted && prior.pos === 0;
   if (prior && prior.type !== header.itemType) return 'type';
   if (prior?.deleted) return 'deleted';
   if (
@@ -851,7 +902,7 @@ export async function verifyEntries(
   opener: Opener,
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
-  const work = new Working(state);
+  const work = new Working(state, opener);
   const verdicts: EntryVerdict[] = [];
 
   // Every key the entries could be signed with: those the chain holds and those the batch brings in
