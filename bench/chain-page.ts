@@ -242,7 +242,7 @@ export async function deviceWrites(count: number): Promise<{ unsigned: number; s
 /**
  * Not the app's path today, for comparison: the same first full verification with the verifier's pass
  * run batch by batch as the pool's answers come back in order, so the page verifies while the workers
- * still check the batches after.
+ * still check the batches after, and taking the payload hashes the workers computed.
  */
 export async function verifyFirstOverlapped(n: number): Promise<{ ms: number } & Omit<Verified, 'state'>> {
   const list = entries.slice(0, n);
@@ -260,7 +260,14 @@ export async function verifyFirstOverlapped(n: number): Promise<{ ms: number } &
       done.state,
       batch,
       { open: (entry) => Promise.resolve(byPos.get(entry.pos)?.text ?? null) },
-      { signatureChecked: (pos) => byPos.get(pos)?.signature ?? undefined },
+      {
+        signatureChecked: (pos) => byPos.get(pos)?.signature ?? undefined,
+        // The payload's hash the workers already computed, which the verifier now takes.
+        hashed: (pos) => {
+          const payload = byPos.get(pos)?.payloadHash;
+          return payload ? { payload } : undefined;
+        },
+      },
     );
     done = tally(out.verdicts, out.state, out.fault, done);
     if (out.fault) break;
