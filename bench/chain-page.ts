@@ -17,7 +17,13 @@ import { checkChainBatch, type CheckedEntry } from '../src/server/chain-check';
 import { forgetVerifiedChains, syncChain } from '../src/server/chain-state';
 import { BATCH_ITEMS, DecryptPool, poolSize, type PoolWorker } from '../src/server/decrypt-pool';
 import { setPullPool } from '../src/server/sync';
-import { emptyChainState, verifyEntries, type ChainState, type Opener } from '../contracts/chain/verifier';
+import {
+  emptyChainState,
+  verifyEntries,
+  type ChainState,
+  type EntryHashes,
+  type Opener,
+} from '../contracts/chain/verifier';
 import type { BenchEntry } from './chain-data';
 import { decryptLoop, itemOf, tally, type Verified } from './chain-verify';
 
@@ -78,6 +84,17 @@ function introducedKeys(list: readonly BenchEntry[]): string[] {
 }
 
 /** The app's verification of a run of entries on top of `start` (chain-state.ts's page verification). */
+/** The hashes a worker computed, as the verifier takes them. */
+function hashesOf(c: CheckedEntry | undefined): EntryHashes | undefined {
+  return c
+    ? {
+        entry: c.entryHash ?? undefined,
+        payload: c.payloadHash ?? undefined,
+        commitment: c.commitment ?? undefined,
+      }
+    : undefined;
+}
+
 /** How long the pool's checks of the last run took, before the verifier's pass. */
 let lastCheckMs = 0;
 
@@ -94,6 +111,7 @@ async function verifyRun(start: ChainState, list: readonly BenchEntry[], keys: r
   const opener: Opener = { open: (entry) => Promise.resolve(byPos.get(entry.pos)?.text ?? null) };
   return verifyEntries(start, list, opener, {
     signatureChecked: (pos) => byPos.get(pos)?.signature ?? undefined,
+    hashed: (pos) => hashesOf(byPos.get(pos)),
   });
 }
 
@@ -242,7 +260,7 @@ export async function deviceWrites(count: number): Promise<{ unsigned: number; s
 /**
  * Not the app's path today, for comparison: the same first full verification with the verifier's pass
  * run batch by batch as the pool's answers come back in order, so the page verifies while the workers
- * still check the batches after, and taking the payload hashes the workers computed.
+ * still check the batches after.
  */
 export async function verifyFirstOverlapped(n: number): Promise<{ ms: number } & Omit<Verified, 'state'>> {
   const list = entries.slice(0, n);
@@ -262,11 +280,7 @@ export async function verifyFirstOverlapped(n: number): Promise<{ ms: number } &
       { open: (entry) => Promise.resolve(byPos.get(entry.pos)?.text ?? null) },
       {
         signatureChecked: (pos) => byPos.get(pos)?.signature ?? undefined,
-        // The payload's hash the workers already computed, which the verifier now takes.
-        hashed: (pos) => {
-          const payload = byPos.get(pos)?.payloadHash;
-          return payload ? { payload } : undefined;
-        },
+        hashed: (pos) => hashesOf(byPos.get(pos)),
       },
     );
     done = tally(out.verdicts, out.state, out.fault, done);

@@ -147,7 +147,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     addsLine(`verification of ${n} vs decrypt loop on the page`, v, loop);
     const o = median(overlapped);
     console.log(
-      `  for comparison, not the app's path: the verifier's pass run batch by batch as the pool answers, taking the workers' payload hashes, ` +
+      `  for comparison, not the app's path: the verifier's pass run batch by batch as the pool answers, ` +
         `${fmt(o)} ms, adding ${fmt((o - pool) / pool, 2)} x the pool's decrypt-only`,
     );
   }
