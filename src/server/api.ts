@@ -230,6 +230,7 @@ export interface ChainEntryOut {
 export function apiAppendChain(
   familyId: string,
   entries: ChainEntryOut[],
+  itemsCursor?: string,
 ): Promise<ApiResult<{ head: { pos: number; hash: string } }>> {
-  return request('POST', '/chain/append', { familyId, entries });
+  return request('POST', '/chain/append', { familyId, entries, ...(itemsCursor ? { itemsCursor } : {}) });
 }

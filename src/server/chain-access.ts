@@ -18,6 +18,8 @@ export interface ChainState {
   items: ReadonlyMap<string, ChainItemState>;
   verified: ReadonlyArray<{ pos: number; member: string; peer: string; head: string }>;
   migratedAt: string | null;
+  /** The hash of every verified entry, by position (what a verify entry names). */
+  hashes?: readonly string[];
 }
 
 export interface ChainKeyInfo {

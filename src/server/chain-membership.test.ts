@@ -67,6 +67,7 @@ async function fold(): Promise<ChainState | null> {
     items: new Map(),
     verified: [] as { pos: number; member: string; peer: string; head: string }[],
     migratedAt: null as string | null,
+    hashes: [] as string[],
   };
   for (const e of entries) {
     const parsed = parseHeader(e.header);
@@ -91,6 +92,7 @@ async function fold(): Promise<ChainState | null> {
     } else if (h.kind === 'reset') key(h.body.member, 'reset', h.body.signingKey);
     else if (h.kind === 'verify') state.verified.push({ ...h.body });
     state.head = { pos: h.pos, hash: await entryHash(e.header) };
+    state.hashes.push(state.head.hash);
   }
   return state;
 }
@@ -307,7 +309,8 @@ describe('a family from before the chain', () => {
     await openFamilyChain('fam-1', familyKey);
     expect(kinds()).toEqual(['checkpoint', 'invite', 'accept', 'verify']);
     const verify = JSON.parse(entries[3].header);
-    expect(verify.body).toEqual({ member: B, peer: A, pos: 2, head: await entryHash(entries[2].header) });
+    // It names the checkpoint itself: position 0 and its hash.
+    expect(verify.body).toEqual({ member: B, peer: A, pos: 0, head: await entryHash(entries[0].header) });
     // The maker does not acknowledge its own checkpoint, and B does not twice.
     await openFamilyChain('fam-1', familyKey);
     await signIn(A);

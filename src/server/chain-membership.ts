@@ -52,9 +52,9 @@ const ROUTE_NOT_FOUND = 'Ruta no encontrada.';
 /** Families whose server answered that it keeps no chain: not asked again in this run of the app. */
 const withoutChain = new Set<string>();
 
-async function append(familyId: string, entries: ChainEntryOut[]): Promise<Appended> {
+async function append(familyId: string, entries: ChainEntryOut[], itemsCursor?: string): Promise<Appended> {
   try {
-    const result = await apiAppendChain(familyId, entries);
+    const result = await apiAppendChain(familyId, entries, itemsCursor);
     if (accepted(result)) {
       await chainAccess().sync(familyId);
       return 'stored';
@@ -124,6 +124,7 @@ export async function startFamilyChain(
   creator: { email: string; publicKeyB64: string },
   familyKey: CryptoKey,
 ): Promise<boolean> {
+  if (!chainWired()) return false;
   try {
     const key = await deviceSigningKey(creator.email);
     const header = genesisHeader(
@@ -221,6 +222,8 @@ async function makeCheckpoint(familyId: string, familyKey: CryptoKey): Promise<v
   if (!self || withoutChain.has(familyId)) return;
   const answer = await apiGetSync(familyId);
   if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return;
+  // The server refuses the checkpoint (409) if an item is written after this list was read.
+  const cursor = (answer.data as { cursor?: unknown }).cursor;
   const lines: CheckpointLine[] = [];
   for (const item of answer.data.items) {
     if (!item || item.is_deleted) continue;
@@ -254,12 +257,17 @@ async function makeCheckpoint(familyId: string, familyKey: CryptoKey): Promise<v
     },
     nowDate(),
   );
-  const outcome = await append(familyId, [await signed(key, header, encrypted)]);
-  // Another member's device made it first: theirs is the family's start, and this device goes on from it.
+  const outcome = await append(
+    familyId,
+    [await signed(key, header, encrypted)],
+    typeof cursor === 'string' ? cursor : undefined,
+  );
+  // Another member's device made it first (theirs is the family's start, and this device goes on from
+  // it), or an item changed meanwhile (the next opening lists the items again).
   if (outcome === 'conflict') await chainAccess().sync(familyId);
 }
 
-/** The other member's acknowledgement of a checkpoint: a verify entry naming the head that holds it. */
+/** The other member's acknowledgement of a checkpoint: a verify entry naming it (position 0 and its hash). */
 async function acknowledgeCheckpoint(familyId: string): Promise<void> {
   const self = me();
   if (!self) return;
@@ -269,8 +277,10 @@ async function acknowledgeCheckpoint(familyId: string): Promise<void> {
     if (at === null || !state.keys.has(key.keyId)) return null;
     const maker = [...state.keys.values()].find((k) => k.how === 'checkpoint')?.member ?? null;
     if (maker === null || maker === self.email) return null;
-    if (state.verified.some((v) => v.member === self.email && v.pos >= at)) return null;
-    return signed(key, verifyHeaderOf(state, self.email, maker, state.head, key, nowDate()));
+    const hash = state.hashes?.[at];
+    if (hash === undefined) return null;
+    if (state.verified.some((v) => v.member === self.email && v.pos === at && v.head === hash)) return null;
+    return signed(key, verifyHeaderOf(state, self.email, maker, { pos: at, hash }, key, nowDate()));
   });
 }
 

@@ -108,6 +108,7 @@ async function readLog(familyId: string): Promise<ChainState | null> {
   let keyCheck: string | null = null;
   let migratedAt: string | null = null;
   let head: { pos: number; hash: string } | null = null;
+  const hashes: string[] = [];
   for (const e of entries) {
     const parsed = parseHeader(e.header);
     if (!parsed.ok) throw new Error('header');
@@ -163,8 +164,9 @@ async function readLog(familyId: string): Promise<ChainState | null> {
       });
     }
     head = { pos: h.pos, hash: await entryHash(e.header) };
+    hashes.push(head.hash);
   }
-  return { family: familyId, head, keys, members, invites, keyCheck, items, verified, migratedAt };
+  return { family: familyId, head, keys, members, invites, keyCheck, items, verified, migratedAt, hashes };
 }
 
 beforeEach(() => {

@@ -71,7 +71,8 @@ function memoryKeys() {
 }
 
 describe('the op of a write', () => {
-  const known = state([item('c1')]);
+  // c1 was created on the chain by A; m1 is known only from the checkpoint (no creator held); d1 was deleted.
+  const known = state([item('c1'), item('m1', { creator: '' }), item('d1', { deleted: true })]);
   it.each([
     ['a tombstone, whatever else holds', 'c1', true, A, A, 'delete'],
     ['a tombstone of an id the chain never saw', 'new', true, null, A, 'delete'],
@@ -79,7 +80,11 @@ describe('the op of a write', () => {
     ['the creator writing again', 'c1', false, A, A, 'edit'],
     ['the creator, address in other case', 'c1', false, A, 'ANA@example.com', 'edit'],
     ['the other member', 'c1', false, A, B, 'confirm'],
-    ['a record without a creator field', 'c1', false, null, B, 'edit'],
+    ['the other member, whatever the record’s own field says', 'c1', false, B, B, 'confirm'],
+    ['a migrated record, by its author', 'm1', false, A, A, 'edit'],
+    ['a migrated record, by the other member', 'm1', false, A, B, 'confirm'],
+    ['a migrated record without an author field', 'm1', false, null, B, 'edit'],
+    ['an id written again after its deletion', 'd1', false, A, A, 'create'],
   ] as const)('%s', (_name, id, deleted, creator, me, op) => {
     expect(chooseOp(known, id, deleted, creator, me)).toBe(op);
   });

@@ -79,11 +79,11 @@ export function chainPlaintext(value: Rec, nonce?: Uint8Array): string {
   return canonicalJson({ ...record, [NONCE_FIELD]: bytesToBase64(bytes) });
 }
 
-/** The record's creator (`createdByEmail`, lower case) as the op rule reads it; null without one. */
+/** The record's author as the op rule reads it (`createdByEmail`, else `uploadedBy`); null without one. */
 export function creatorOf(value: Rec): string | null {
-  return typeof value.createdByEmail === 'string' && value.createdByEmail !== ''
-    ? value.createdByEmail.toLowerCase()
-    : null;
+  for (const field of ['createdByEmail', 'uploadedBy'])
+    if (typeof value[field] === 'string' && value[field] !== '') return value[field];
+  return null;
 }
 
 /** Encrypts `value` in chain form: the payload, its hash and the commitment to its plaintext. */
@@ -103,9 +103,9 @@ export async function sealForChain(
 }
 
 /**
- * The op of a write: `delete` for a tombstone, `create` when the chain holds no entry for the id,
- * `confirm` when the author is not the record's creator (the other member only ever confirms), and
- * `edit` otherwise.
+ * The op of a write, as the verifier expects it (its `itemOpFor`): `delete` for a tombstone, `create`
+ * when the chain holds no record of the id (or a deleted one), `confirm` when the author is not the
+ * record's creator (the other member only ever confirms), and `edit` otherwise.
  */
 export function chooseOp(
   state: ChainState,
@@ -115,8 +115,11 @@ export function chooseOp(
   me: string,
 ): ItemOp {
   if (deleted) return 'delete';
-  if (!state.items.has(id)) return 'create';
-  return creator !== null && creator !== me.toLowerCase() ? 'confirm' : 'edit';
+  const prior = state.items.get(id);
+  if (!prior || prior.deleted) return 'create';
+  // The creator the chain holds (none for a migrated item: then the record's own author field).
+  const made = prior.creator || creator || '';
+  return made !== '' && made !== me.toLowerCase() ? 'confirm' : 'edit';
 }
 
 /** Declared times: ISO UTC with milliseconds, as the header wants them. */

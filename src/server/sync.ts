@@ -13,9 +13,8 @@ import { isListItemType, RECORD_TYPES } from '../core/record-types';
 import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
-import { decryptAES, decryptAESText, encryptAES } from '../crypto/primitives';
-import { nowDate } from '../platform/clock';
-import { chainAccess, hasHead, itemPrevOf, NONCE_FIELD, type HeadedState } from './chain-access';
+import { decryptAES, encryptAES } from '../crypto/primitives';
+import { chainAccess, hasHead, itemPrevOf, NONCE_FIELD } from './chain-access';
 import type { ItemHeader } from '../../contracts/chain/header';
 import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
@@ -241,77 +240,6 @@ function toKeep(item: SealedItem, itemPrev: number | null | undefined): SealedIt
   return itemPrev === undefined ? kept : { ...kept, itemPrev };
 }
 
-/** A record or tombstone as decrypted from this device's own payload, without the chain's nonce. */
-async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
-  if (isTombstone(item.is_deleted)) return { deleted: true };
-  const value: unknown = JSON.parse(await decryptAESText(key, item.encrypted_payload));
-  if (!isRecordValue(value)) return { deleted: true };
-  const { [NONCE_FIELD]: _nonce, ...record } = value;
-  return { deleted: false, record };
-}
-
-/** The creator of this device's own record, read from its payload (the outbox keeps none in the clear). */
-async function creatorOfOwn(key: CryptoKey, item: SealedItem): Promise<string | null> {
-  const mine = await ownVersion(key, item);
-  if (mine.deleted) return null;
-  const w = await chainWriting();
-  return w.creatorOf(mine.record);
-}
-
-/**
- * The item with its payload in chain form: one sealed before the family had a chain (kept offline, or
- * by an older release) is encrypted again as canonical plaintext with a nonce.
- */
-async function inChainForm(key: CryptoKey, item: SealedItem): Promise<SealedItem> {
-  const w = await chainWriting();
-  if (item.chain) return item;
-  const id = idText(item.id);
-  const mine = await ownVersion(key, item);
-  const { chainBase, ...rest } = item;
-  const sealed = await w.sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record, chainBase);
-  return { ...rest, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
-}
-
-/**
- * Signs the write on the chain as this device has verified it now. Raises when this device's key
- * could not be entered into the chain (the write is then kept for the next contact).
- */
-async function signOnChain(
-  family: { familyId: string; key: CryptoKey },
-  item: SealedItem,
-  state: HeadedState,
-): Promise<{ item: SealedItem; entry: SignedEntry; header: ItemHeader }> {
-  const w = await chainWriting();
-  const email = signedInUser()?.email;
-  if (!email) throw new Error('Sin sesión no se puede firmar el cambio');
-  const sealed = await inChainForm(family.key, item);
-  const key = await w.deviceSigningKey(email);
-  let chain: HeadedState = state;
-  if (!chain.keys.has(key.keyId)) {
-    await w.ensureEnrolled(family.familyId, family.key);
-    const now = chainAccess().verified(family.familyId);
-    if (!hasHead(now) || !now.keys.has(key.keyId))
-      throw new Error('La llave de este dispositivo todavía no está en el historial de la familia');
-    chain = now;
-  }
-  const id = idText(sealed.id);
-  const seal = sealed.chain!;
-  const header = w.itemHeader(
-    w.writerView(family.familyId, chain),
-    {
-      id,
-      itemType: sealed.item_type,
-      deleted: isTombstone(sealed.is_deleted),
-      creator: await creatorOfOwn(family.key, sealed),
-      // The entry the change was made on, past this device's own writes since.
-      seal: seal.base === undefined ? seal : { ...seal, base: w.baseToSend(family.familyId, id, seal.base) },
-    },
-    { keyId: key.keyId, member: email.toLowerCase() },
-    nowDate(),
-  );
-  return { item: sealed, entry: await w.signEntry(key, header), header };
-}
-
 /**
  * Sends one item, naming the version it builds on, and on a 409 rebases it on the current version
  * (`rebase`) and sends it again. In a family with a chain every attempt is signed anew on the chain as
@@ -334,7 +262,7 @@ async function sendChecked(
     const state = chainAccess().verified(family.familyId);
     if (hasHead(state)) {
       try {
-        const done = await signOnChain(family, item, state);
+        const done = await (await chainWriting()).signOnChain(family, item, state);
         item = done.item;
         signed = done;
       } catch (error) {
@@ -375,7 +303,18 @@ async function sendChecked(
     }
     if (result.status === 409 && rebases < MAX_REBASES) {
       const rebased = signed
-        ? await rebaseOnChain(family, item, signed.header.itemPrev, result)
+        ? await (
+            await chainWriting()
+          ).rebaseOnChain(
+            family,
+            item,
+            signed.header.itemPrev,
+            conflictVersion(result, id) ?? baseVersion(family.familyId, id) ?? item.itemPrev,
+            {
+              install: (itemType, entry) => install(family.familyId, itemType, entry),
+              remove: removeSyncedItem,
+            },
+          )
         : await rebase(family, sent, result);
       if (rebased.kind === 'again') {
         item = rebased.item;
@@ -397,83 +336,6 @@ function conflictVersion(result: ApiResult<unknown>, id: string): number | null 
   const listed = Array.isArray(body?.current) ? (body.current as { id?: unknown; version?: unknown }[]) : [];
   const raw = listed.find((c) => c && idText(c.id) === id);
   return raw && typeof raw.version === 'number' ? raw.version : null;
-}
-
-/**
- * A 409 on a signed write: another entry took the head (or this item moved). The chain is synced and
- * the write decided against the verified state, never against the server's word (chain-writer.ts
- * `afterConflict`): sent again as it is under a new header, rebased and sealed anew, or superseded by
- * the current version, which is then in the store.
- */
-async function rebaseOnChain(
-  family: { familyId: string; key: CryptoKey },
-  item: SealedItem,
-  sentItemPrev: number | null,
-  result: ApiResult<unknown>,
-): Promise<
-  | { kind: 'again'; item: SealedItem }
-  | { kind: 'superseded'; reason: SupersededReason }
-  | { kind: 'failed'; error: unknown }
-> {
-  const w = await chainWriting();
-  const id = idText(item.id);
-  let mine: Version;
-  try {
-    mine = await ownVersion(family.key, item);
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
-  w.forgetOwnTail(family.familyId);
-  await chainAccess().sync(family.familyId);
-  const state = chainAccess().verified(family.familyId);
-  if (!hasHead(state))
-    return { kind: 'failed', error: new TypeError('El historial de la familia no se pudo verificar') };
-  const version = conflictVersion(result, id) ?? baseVersion(family.familyId, id) ?? item.itemPrev;
-  const decision = w.afterConflict(
-    state,
-    { id, itemType: item.item_type, mine, sentItemPrev },
-    signedInUser()?.email ?? null,
-  );
-  if (decision.kind === 'resend') return { kind: 'again', item: { ...item, itemPrev: version } };
-  if (decision.kind === 'superseded') {
-    const held = state.items.get(id);
-    if (held && !held.deleted && held.plaintext !== null)
-      install(family.familyId, item.item_type, {
-        kind: 'record',
-        itemType: item.item_type,
-        value: held.plaintext,
-        authoritative: true,
-      });
-    else if (held?.deleted) removeSyncedItem(item.item_type, id);
-    return { kind: 'superseded', reason: decision.reason };
-  }
-  const write = decision.write;
-  try {
-    const sealed = await w.sealForChain(
-      family.key,
-      write.deleted ? { id, deleted: true } : write.record,
-      w.itemPrevOf(state, id),
-    );
-    const next: SealedItem = {
-      id,
-      item_type: item.item_type,
-      encrypted_payload: sealed.encrypted_payload,
-      ...(write.deleted ? { is_deleted: 1 } : {}),
-      itemPrev: version,
-      chain: sealed.chain,
-    };
-    // A confirmation moved onto the current content: that content, confirmed, is what is shown now.
-    if (!write.deleted && !mine.deleted && write.record !== mine.record)
-      install(family.familyId, item.item_type, {
-        kind: 'record',
-        itemType: item.item_type,
-        value: write.record,
-        authoritative: true,
-      });
-    return { kind: 'again', item: next };
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
 }
 
 /** The new version a stored push's answer gives the item; null from a server that answers none. */
