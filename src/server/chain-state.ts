@@ -690,6 +690,17 @@ async function verifyPage(
   };
   const result = await verifyEntries(start, entries as ChainEntry[], opener, {
     signatureChecked: (pos) => byPos.get(pos)?.checked.signature ?? undefined,
+    // The workers hashed the header, the payload and the opened text beside their other checks.
+    hashed: (pos) => {
+      const c = byPos.get(pos)?.checked;
+      return c
+        ? {
+            entry: c.entryHash ?? undefined,
+            payload: c.payloadHash ?? undefined,
+            commitment: c.commitment ?? undefined,
+          }
+        : undefined;
+    },
   });
   const texts = new Map<number, string | null>();
   for (const [pos, c] of byPos) if (c) texts.set(pos, c.checked.text);
