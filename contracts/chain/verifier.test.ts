@@ -619,6 +619,27 @@ describe('server faults', () => {
     }
   });
 
+  it('a family key other than the one the genesis or checkpoint signed opens nothing', async () => {
+    const signed = await sha256Hex(`key check of ${FAMILY}`);
+    const genesis = new TestChain(FAMILY);
+    await genesis.genesis(a, signed);
+    await genesis.item(a, { type: 'event', record: event() });
+    const checkpoint = new TestChain(FAMILY);
+    await checkpoint.checkpoint(a, []);
+    for (const chain of [genesis, checkpoint]) {
+      const right = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+        familyKeyCheck: signed,
+      });
+      expect(right.fault).toBeNull();
+      const wrong = await verifyEntries(emptyChainState(FAMILY), chain.entries, testOpener, {
+        familyKeyCheck: await sha256Hex('a key the server chose'),
+      });
+      expect(wrong.fault).toEqual({ pos: 0, reason: 'family-key' });
+      expect(wrong.state.head).toBeNull();
+      expect(wrong.state.items.size).toBe(0);
+    }
+  });
+
   it('a fork: an entry at a position already verified with another hash', async () => {
     const chain = await honest();
     const verified = await run(chain.entries);

@@ -133,7 +133,16 @@ export type EntryVerdict =
 
 export type ServerFault = {
   pos: number;
-  reason: 'link' | 'signature' | 'order' | 'form' | 'unknown-key' | 'fork' | 'payload-hash' | 'family';
+  reason:
+    | 'link'
+    | 'signature'
+    | 'order'
+    | 'form'
+    | 'unknown-key'
+    | 'fork'
+    | 'payload-hash'
+    | 'family'
+    | 'family-key';
 };
 
 export interface Opener {
@@ -160,6 +169,12 @@ export interface VerifyOptions {
    * and the opened plaintext beside decrypting it): each one given is used instead of hashing here.
    */
   hashed?: (pos: number) => EntryHashes | undefined;
+  /**
+   * The check (`familyKeyCheck`) of the family key the caller opens payloads with. A genesis or
+   * checkpoint that signs another check means the key was not the family's (a wrapped key the server
+   * chose): nothing is opened with it, and the history stops there as the server's doing.
+   */
+  familyKeyCheck?: string;
 }
 
 /** An entry's hashes: `entryHash(header)`, `payloadHash(encrypted_payload)`, the plaintext's commitment. */
@@ -496,7 +511,12 @@ async function prepare(
 type Outcome = { fault: ServerFault['reason'] } | { fault: null; verdict: EntryVerdict };
 
 /** Server faults, in the order they are looked for; null when the entry may stand at the head. */
-function serverFault(work: Working, entry: ChainEntry, pre: Prepared): ServerFault['reason'] | null {
+function serverFault(
+  work: Working,
+  entry: ChainEntry,
+  pre: Prepared,
+  familyKeyCheck: string | undefined,
+): ServerFault['reason'] | null {
   const header = pre.header;
   if (!header || entry.pos !== header.pos || pre.hash === '') return 'form';
   const carriesPayload = header.kind === 'item' || header.kind === 'checkpoint';
@@ -537,6 +557,12 @@ function serverFault(work: Working, entry: ChainEntry, pre: Prepared): ServerFau
 
   if (carriesPayload && (typeof payload !== 'string' || pre.payloadHash !== header.payloadHash))
     return 'payload-hash';
+  if (
+    (header.kind === 'genesis' || header.kind === 'checkpoint') &&
+    familyKeyCheck !== undefined &&
+    header.body.keyCheck !== familyKeyCheck
+  )
+    return 'family-key';
   // A member who verified a head other than the one at that position saw another history.
   if (header.kind === 'verify') {
     const known = work.hashes[header.body.pos];
@@ -557,8 +583,13 @@ function signerOf(work: Working, header: ChainHeader): string {
   }
 }
 
-async function applyEntry(work: Working, entry: ChainEntry, pre: Prepared): Promise<Outcome> {
-  const fault = serverFault(work, entry, pre);
+async function applyEntry(
+  work: Working,
+  entry: ChainEntry,
+  pre: Prepared,
+  familyKeyCheck: string | undefined,
+): Promise<Outcome> {
+  const fault = serverFault(work, entry, pre, familyKeyCheck);
   if (fault) return { fault };
   const header = pre.header!;
   const author = signerOf(work, header);
@@ -948,7 +979,7 @@ export async function verifyEntries(
     const prepared = await Promise.all(window);
     for (let i = start; i < end; i++) {
       const entry = entries[i]!;
-      const outcome = await applyEntry(work, entry, prepared[i - start]!);
+      const outcome = await applyEntry(work, entry, prepared[i - start]!, options.familyKeyCheck);
       if (outcome.fault) {
         const pos = headers[i]?.pos ?? (wellFormedEntry(entry) ? entry.pos : (work.head?.pos ?? -1) + 1);
         return { state: work.snapshot(), verdicts, fault: { pos, reason: outcome.fault } };

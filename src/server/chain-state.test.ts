@@ -260,6 +260,15 @@ describe('a history the server got wrong', () => {
     expect(verifiedChain(FAMILY)?.head?.pos).toBe(4);
   });
 
+  it('that hands this device another family key opens nothing with it', async () => {
+    listenForFaults();
+    session.activeFamilyKey = await generateAESKey();
+    const outcome = await syncChain(FAMILY);
+    expect(outcome).toMatchObject({ kind: 'fault', fault: { fault: { pos: 0, reason: 'family-key' } } });
+    expect(merged).toEqual([]);
+    expect(verifiedChain(FAMILY)?.head ?? null).toBeNull();
+  });
+
   it('stays silent when nothing was touched', async () => {
     listenForFaults();
     await syncChain(FAMILY);

@@ -24,7 +24,9 @@ import type {
 } from '../../contracts/chain/verifier';
 import type { EntryKind } from '../../contracts/chain/header';
 import { session, signedInUser } from '../core/state';
-import { decryptAESText } from '../crypto/primitives';
+import { base64ToBytes } from '../../contracts/chain/encoding';
+import { familyKeyCheck } from '../../contracts/chain/hashes';
+import { decryptAESText, exportAESKey } from '../crypto/primitives';
 import { chainCopyStore } from '../platform/chain-copy-store';
 import { apiGetSync, apiOpenHistory } from './api';
 import { checkpointPos, lineCommitment } from './chain-writer';
@@ -661,6 +663,23 @@ function sameFault(a: ServerFault, b: ServerFault): boolean {
   return a.pos === b.pos && a.reason === b.reason;
 }
 
+const keyChecks = new WeakMap<CryptoKey, Promise<string | undefined>>();
+
+/**
+ * The signed check a family key must match (one export and HMAC per key); undefined for a key that
+ * cannot be exported, which is then checked where it was unwrapped.
+ */
+function keyCheckOf(familyKey: CryptoKey): Promise<string | undefined> {
+  let check = keyChecks.get(familyKey);
+  if (!check) {
+    check = exportAESKey(familyKey)
+      .then((text) => familyKeyCheck(base64ToBytes(text) ?? new Uint8Array()))
+      .catch(() => undefined);
+    keyChecks.set(familyKey, check);
+  }
+  return check;
+}
+
 /**
  * Verifies one page: the workers check its signatures and open its payloads, then the verifier runs
  * through it in order, taking their answers. A position listed twice in the page gets no answer from
@@ -673,7 +692,7 @@ async function verifyPage(
   entries: readonly WireChainEntry[],
   keys: readonly string[],
 ): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
-  const checked = await check(familyKey, keys, entries);
+  const [checked, keyCheck] = await Promise.all([check(familyKey, keys, entries), keyCheckOf(familyKey)]);
   const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
   entries.forEach((entry, i) => {
     const c = checked[i];
@@ -689,6 +708,7 @@ async function verifyPage(
     },
   };
   const result = await verifyEntries(start, entries as ChainEntry[], opener, {
+    ...(keyCheck !== undefined ? { familyKeyCheck: keyCheck } : {}),
     signatureChecked: (pos) => byPos.get(pos)?.checked.signature ?? undefined,
     // The workers hashed the header, the payload and the opened text beside their other checks.
     hashed: (pos) => {

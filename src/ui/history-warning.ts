@@ -25,6 +25,7 @@ const FAULT_REASONS: Record<ServerFault['reason'], string> = {
   fork: 'el servidor muestra un historial que no contiene lo ya verificado',
   'payload-hash': 'su contenido no es el que se firmó',
   family: 'es de otra familia',
+  'family-key': 'la clave de la familia que entregó el servidor no es la que se firmó al crearla',
 };
 
 /** The warning's whole text: the fixed sentence, then where the history broke and what is shown. */
