@@ -478,6 +478,8 @@ const CONTENT: [string, string[], string[]][] = [
       'Tus familias',
       'Co-responsables',
       'Hijos/as',
+      // The members' key codes, to compare face to face (drawn once the history is verified).
+      'Códigos de seguridad',
       'Proponer cambios al perfil',
     ],
     ['chevron-left'],
