@@ -28,7 +28,8 @@ import { dropCopiesOutside } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
-import { openDeviceCopy, resendUnsent, syncChanges, syncData } from '../server/sync';
+import { chainWired } from '../server/chain-access';
+import { openDeviceCopy, prepareChainWriting, resendUnsent, syncChanges, syncData } from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -219,12 +220,34 @@ export async function openSessionFamilies(email: string, listed: readonly Family
  * dashboard opened next shows the family's records at once; then listens to the family's changes.
  */
 export async function pullOpenFamily(): Promise<void> {
+  // The family's chain first: its key is checked against the signed one before anything uses it, and
+  // this device's signing key is entered, so the kept changes below go out signed.
+  if (!(await openChainOfFamily())) return;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
   if (await openDeviceCopy()) await syncChanges();
   else await syncData();
   startLiveSync();
+}
+
+/**
+ * The open family's chain brought up to date (chain-membership.ts). False when the family's key must
+ * not be used: the user is told why and the family is closed on this device.
+ */
+async function openChainOfFamily(): Promise<boolean> {
+  const familyId = session.activeFamilyId;
+  const key = session.activeFamilyKey;
+  if (familyId === null || !key || !session.isServerOnline || !chainWired()) return true;
+  prepareChainWriting();
+  // The chain's code loads here, off the welcome screen's bundle.
+  const { openFamilyChain } = await import('../server/chain-membership');
+  const opening = await openFamilyChain(familyId, key);
+  if (opening.kind === 'ready') return true;
+  session.activeFamilyKey = null;
+  session.activeFamilyId = null;
+  showAlert(opening.message);
+  return false;
 }
 
 /** The Drive connection screen with its message (set as text). */
