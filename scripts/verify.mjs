@@ -41,7 +41,8 @@ try {
 }
 const { verifyExport } = await import('../contracts/chain/export.ts');
 const { verdictLines } = await import('../contracts/chain/export-text.ts');
-const verdict = await verifyExport(text);
+const { precheckInWorkers } = await import('./verify-workers.mjs');
+const verdict = await verifyExport(text, { precheck: precheckInWorkers });
 const lines = verdictLines(verdict);
 (verdict.ok ? console.log : console.error)(lines[0]);
 for (const line of lines.slice(1)) console.log(line);

@@ -52,6 +52,15 @@ describe('npm run verify', () => {
     expect(r.out + r.err).not.toMatch(/^Verificado/m);
   });
 
+  it('names the entry on a file large enough to be checked in worker threads', async () => {
+    const big = (await exportFixture(2_000)).text;
+    const at = big.indexOf('Aviso x1500');
+    const r = await verify(file('big.json', big.slice(0, at) + 'B' + big.slice(at + 1)));
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('NO VERIFICADO: la entrada 1510 no se sostiene');
+    expect((await verify(file('big-ok.json', big))).code).toBe(0);
+  });
+
   it.each([
     ['a cut file', () => good.slice(0, 1000), 'NO VERIFICADO: el archivo no es JSON (puede estar cortado).'],
     [

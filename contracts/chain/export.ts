@@ -14,6 +14,7 @@ import { signHeader, verifyHeader } from './ecdsa';
 import { base64ToBytes, isHash } from './encoding';
 import { entryHash, LABELS } from './hashes';
 import { MAX_HEADER_BYTES, parseHeader, type ChainHeader, type EntryKind } from './header';
+import type { Prechecked } from './export-check';
 import type { CryptoKey } from './webcrypto';
 import {
   emptyChainState,
@@ -364,20 +365,35 @@ function failed(failure: ExportFailure, family: string | null = null): ExportVer
   };
 }
 
+export interface ExportVerifyOptions {
+  /**
+   * Checks the file's entries out of order, in parallel (precheckSlice over slices, in workers): each
+   * entry's hash, signature and commitment, by the position its header claims. What it does not answer
+   * is checked here.
+   */
+  precheck?: (file: ChainExport) => Promise<readonly Prechecked[]>;
+}
+
 /**
  * Verifies an export (its text, or its parsed JSON) without the server: the chain from its first entry
  * with the live verifier, the opened plaintexts against their commitments, the keys and the signed
  * statement. Never raises.
  */
-export async function verifyExport(input: string | unknown): Promise<ExportVerdict> {
+export async function verifyExport(
+  input: string | unknown,
+  options: ExportVerifyOptions = {},
+): Promise<ExportVerdict> {
   try {
-    return await verifyExportUnsafe(input);
+    return await verifyExportUnsafe(input, options);
   } catch (err) {
     return failed({ pos: null, code: 'internal', detail: err instanceof Error ? err.message : String(err) });
   }
 }
 
-async function verifyExportUnsafe(input: string | unknown): Promise<ExportVerdict> {
+async function verifyExportUnsafe(
+  input: string | unknown,
+  options: ExportVerifyOptions,
+): Promise<ExportVerdict> {
   const parsed = parseExport(typeof input === 'string' ? input : JSON.stringify(input ?? null));
   if (!parsed.ok) {
     const p = parsed.problem;
@@ -399,8 +415,20 @@ async function verifyExportUnsafe(input: string | unknown): Promise<ExportVerdic
       return Promise.resolve(opened.get(entry.pos) ?? null);
     },
   };
+  // A position two entries claim gets no answer from the precheck: the verifier checks both itself.
+  const pre = new Map<number, Prechecked | null>();
+  if (options.precheck)
+    for (const p of await options.precheck(file).catch(() => [] as Prechecked[]))
+      pre.set(p.pos, pre.has(p.pos) ? null : p);
   const result = await verifyEntries(emptyChainState(file.family), file.entries, opener, {
     withoutPayloads: true,
+    signatureChecked: (pos) => pre.get(pos)?.signature ?? undefined,
+    hashed: (pos) => {
+      const p = pre.get(pos);
+      return p
+        ? { entry: p.entry, ...(p.commitment !== null ? { commitment: p.commitment } : {}) }
+        : undefined;
+    },
   });
   const state = result.state;
 
