@@ -6,6 +6,7 @@ import { exportFixture, exportOf, note, type ExportFixture } from './export-fixt
 import { verdictHeadline, verdictLines } from './export-text';
 import { LABELS } from './hashes';
 import { makeMember, TestChain, type TestMember } from './testing';
+import { emptyChainState, verifyEntries } from './verifier';
 
 let f: ExportFixture;
 let stranger: TestMember;
@@ -270,6 +271,24 @@ describe('verifyExport of a damaged, cut or foreign file', () => {
     expect(v.checked).toEqual({ from: 0, to: 5, head: f.chain.hashAt(5) });
     expect(v.deletions).toEqual([]);
     expect(v.members.find((m) => m.member === 'beto@example.com')?.verified).toEqual([]);
+  });
+});
+
+describe('the verifier without payloads', () => {
+  it('leaves out exactly the payload hash: without the option a missing payload is the server fault it always was', async () => {
+    const bare = f.chain.entries.map(({ encrypted_payload: _, ...e }) => e);
+    const opener = {
+      open: (entry: { pos: number }) =>
+        Promise.resolve(parsed().opened.find((o) => o.pos === entry.pos)?.plaintext ?? null),
+    };
+    const live = await verifyEntries(emptyChainState(f.chain.family), bare, opener);
+    expect(live.fault).toEqual({ pos: 3, reason: 'payload-hash' });
+    const exported = await verifyEntries(emptyChainState(f.chain.family), bare, opener, {
+      withoutPayloads: true,
+    });
+    expect(exported.fault).toBeNull();
+    expect(exported.verdicts.every((v) => v.verdict === 'ok')).toBe(true);
+    expect(exported.state.items.get('c2')?.deleted).toBe(true);
   });
 });
 
