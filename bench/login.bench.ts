@@ -3,16 +3,20 @@
 // That is the whole road: the device store, the login request, the family key unwrapped (a lone
 // family is opened without being scored), the pull (the whole item list, every payload decoded in the
 // worker pool and merged) and the dashboard. The baseline, measured in the same page and run, decrypts
-// the same payloads in a plain loop on the page's thread. Goals: the login at most 1.3 x the baseline;
-// a full pull and its merge at most 1.0 x; no main-thread task over 50 ms during the login (Long Tasks
-// API); at most 3,000 elements in the page after it; approving one expense from the list at most 30 ms
-// of main-thread time until its row and the badges show it.
+// the same payloads in a plain loop on the page's thread. Goals: the first login on the device (no
+// copy of the family yet: each such round drops the copy first) at most 1.3 x the baseline; a returning
+// device (the page loaded again with the copy kept, then the same login: the family opens from the copy
+// and only the changes since its cursor are asked for) at most 0.5 x; a full pull and its merge at
+// most 1.0 x; no main-thread task over 50 ms during the first login (Long Tasks API); at most 3,000
+// elements in the page after it; approving one expense from the list at most 30 ms of main-thread time
+// until its row and the badges show it.
 //
 // It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
 // free ports (or TANDORA_BENCH_API_PORT and TANDORA_BENCH_GOOGLE_PORT), so it never meets the browser
 // tests' stack on 3001/3002. The page is the app's own page and bundle (src/main.ts), whose requests
 // to the local API address are passed to the bench's family server.
-// Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes).
+// Run: node --import tsx bench/login.bench.ts (BREAKDOWN=1 also prints where the time goes; PROFILE=1 a
+// CPU profile of one first login).
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -20,7 +24,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { launchChromium, median } from './support/browser';
+import { printProfile } from './support/profile';
 import type { GoogleLoginResponse } from '../contracts/api';
 import {
   encryptAES,
@@ -43,6 +49,9 @@ const GOOGLE_ORIGIN = `http://localhost:${GOOGLE_PORT}`;
 const ITEMS = sized(5_000, 200);
 const ROUNDS = sized(11, 1);
 const TARGET = 1.3;
+/** A returning device's login against the same baseline. */
+const TARGET_RETURNING = 0.5;
+const RETURNING_ROUNDS = sized(7, 1);
 /** The full pull and its merge against the same baseline. */
 const TARGET_PULL = 1.0;
 /** The longest main-thread task during a login (Long Tasks API), in ms. */
@@ -223,6 +232,7 @@ import { AppState, resetState, session, signedInUser } from './src/core/state';
 import { currentScreen } from './src/core/router';
 import { decryptAES } from './src/crypto/primitives';
 import { deviceStore } from './src/platform/device-store';
+import { forgetDeviceCopy, loadDeviceCopy } from './src/server/device-copy';
 
 const api = window.__benchApi;
 // The app's local API address is the browser tests' server; the bench has its own.
@@ -256,6 +266,19 @@ window.tdLogin = {
   async storePair(email, pair) {
     await deviceStore().set('td_privkey_' + email, pair.privateKeyB64);
     await deviceStore().set('td_pubkey_' + email, pair.publicKeyB64);
+  },
+  // A first login on this device: no copy of the family, no kept session (the pair stays).
+  // The approval's push adds its item to the copy once the server has answered: that comes first.
+  async dropCopy(email) {
+    await settled();
+    await forgetDeviceCopy(email);
+  },
+  // Before the page is loaded again as a returning device: the copy written whole, and no kept
+  // session, so that the load does not reopen it by itself and the login is the one measured.
+  async keepCopyForReturn() {
+    const copy = await loadDeviceCopy(session.activeFamilyId);
+    localStorage.removeItem('td_signed_in');
+    return copy ? copy.items.length : 0;
   },
   async login(idToken) {
     resetState();
@@ -324,6 +347,20 @@ window.tdLogin = {
   },
 };
 `;
+
+/** PROFILE=1: the page's thread during one more first login, as Chromium's sampling profiler saw it. */
+async function profileFirstLogin(page: Page, idToken: string): Promise<void> {
+  await page.evaluate(
+    (e) => (window as unknown as { tdLogin: { dropCopy(e: string): Promise<void> } }).tdLogin.dropCopy(e),
+    EMAIL,
+  );
+  await printProfile(page, 'one first login', () =>
+    page.evaluate(
+      (t) => (window as unknown as { tdLogin: { login(t: string): Promise<unknown> } }).tdLogin.login(t),
+      idToken,
+    ),
+  );
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tandora-login-bench-'));
@@ -438,6 +475,8 @@ async function main(): Promise<void> {
       );
       type Handles = {
         storePair(e: string, p: typeof pair): Promise<void>;
+        dropCopy(e: string): Promise<void>;
+        keepCopyForReturn(): Promise<number>;
         login(t: string): Promise<{
           ms: number;
           held: number;
@@ -482,6 +521,7 @@ async function main(): Promise<void> {
       let held = 0;
       for (let i = 0; i < ROUNDS; i++) {
         bases.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline()));
+        await page.evaluate((e) => (window as unknown as { tdLogin: Handles }).tdLogin.dropCopy(e), EMAIL);
         const r = await page.evaluate(
           (t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t),
           idToken,
@@ -492,9 +532,34 @@ async function main(): Promise<void> {
         elements.push(r.elements);
         held = r.held;
         pulls.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.pull()));
+        const pushed = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/sync/push'));
         const a = await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.approve());
+        await pushed;
         if (!a.shown) throw new Error(`round ${i}: the approval did not show (${JSON.stringify(a)})`);
         approvals.push(a.ms);
+      }
+      if (process.env.PROFILE) await profileFirstLogin(page, idToken);
+      // The returning device: the same browser, the page loaded again with the copy kept.
+      const returning: number[] = [];
+      for (let i = 0; i < RETURNING_ROUNDS; i++) {
+        const kept = await page.evaluate(() =>
+          (window as unknown as { tdLogin: Handles }).tdLogin.keepCopyForReturn(),
+        );
+        if (kept < payloads) throw new Error(`returning round ${i}: the copy holds ${kept} items`);
+        await page.reload();
+        await page.waitForFunction(
+          () => typeof (window as unknown as { tdLogin?: unknown }).tdLogin === 'object',
+        );
+        const r = await page.evaluate(
+          (t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t),
+          idToken,
+        );
+        if (r.screen !== 'dashboard')
+          throw new Error(`returning round ${i}: the login ended on "${r.screen}"`);
+        if (r.held !== held) throw new Error(`returning round ${i}: ${r.held} records held, not ${held}`);
+        returning.push(r.ms);
+        await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.fetchPayloads());
+        bases.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline()));
       }
       if (process.env.BREAKDOWN)
         for (let i = 0; i < 3; i++)
@@ -511,7 +576,12 @@ async function main(): Promise<void> {
           `login to dashboard ${median(logins).toFixed(0)} ms, baseline ${median(bases).toFixed(0)} ms`,
       );
       console.log(
-        `login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict(ratio <= TARGET)}`,
+        `first login to dashboard / decrypting the same payloads: ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict(ratio <= TARGET)}`,
+      );
+      const returningRatio = median(returning) / median(bases);
+      console.log(
+        `returning device (from the copy, changes-only pull) ${median(returning).toFixed(0)} ms / baseline: ` +
+          `${returningRatio.toFixed(2)} (target <= ${TARGET_RETURNING}) ${verdict(returningRatio <= TARGET_RETURNING)}`,
       );
       const pullRatio = median(pulls) / median(bases);
       console.log(

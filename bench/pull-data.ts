@@ -142,6 +142,45 @@ const MIX: [string, number][] = [
   ['profile_change', 0.04],
 ];
 
+/** The item types whose records the other member confirms (signature, read mark, approval, decision). */
+export const CONFIRMABLE: readonly string[] = ['communication', 'event', 'expense', 'profile_change'];
+
+/** Each type's confirmation as a record stands before the other member gives it. */
+const PENDING: Record<string, Record<string, unknown>> = {
+  communication: { status: 'unseen', signedBy: null, signedByEmail: null, signatureTime: null },
+  event: { status: 'unseen', viewedAt: undefined, viewedByEmail: undefined },
+  expense: { status: 'pendiente', approvedByEmail: undefined, auditor: '' },
+  profile_change: { status: 'pending', approvedByEmail: undefined, approvedAt: undefined, rejectReason: '' },
+};
+
+/**
+ * One new record of the mix above (or of `type`), as its creator writes it: the other member's
+ * confirmation not given yet. For the chain benchmarks, where confirmations are entries of their own.
+ */
+export function benchRecord(
+  r: () => number,
+  i: number,
+  type?: string,
+): { type: string; record: Record<string, unknown> } {
+  if (type === 'family_profile') return { type, record: { ...profile } };
+  let chosen = type ?? MIX[0][0];
+  if (!type) {
+    let pick = r();
+    for (const [t, share] of MIX) {
+      if ((pick -= share) <= 0) {
+        chosen = t;
+        break;
+      }
+    }
+  }
+  const made = makeRecord(chosen, r, i);
+  // A proposal's free text is its creator's note here: its rejection reason is the other member's to write.
+  if (chosen === 'profile_change') made.note = made.rejectReason;
+  const record: Record<string, unknown> = { ...made, ...PENDING[chosen] };
+  for (const k of Object.keys(record)) if (record[k] === undefined) delete record[k];
+  return { type: chosen, record };
+}
+
 function seal(key: Buffer, value: unknown): string {
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', key, iv);

@@ -6,7 +6,7 @@
 // changes-only pull of 10 changed items in the 5,000-item family at most 5 % of its full pull.
 // /api/sync is served by a tiny in-process server with payloads precomputed by node:crypto, so the
 // figures hold the app's work only; it also serves the workers' script beside the page, as the family
-// server does. Run: node --import tsx bench/pull.bench.ts
+// server does. Run: node --import tsx bench/pull.bench.ts (PROFILE=1 also prints where the page's time goes).
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { launchChromium, median } from './support/browser';
+import { printProfile } from './support/profile';
 import { bundleForPage } from '../e2e/support/load-module';
 import { makeDataset, type Dataset } from './pull-data';
 import { sized, verdict } from './support/mode';
@@ -80,6 +81,14 @@ async function measure(
   for (let i = 0; i < CHANGES_ROUNDS; i++)
     changes.push(await page.evaluate((f) => window.tdPull.pullChanges(f), `f${SMALL}`));
   const changesMs = median(changes);
+  if (process.env.PROFILE) {
+    await printProfile(page, `one full pull of ${SMALL}`, () =>
+      page.evaluate((f) => window.tdPull.pull(f), `f${SMALL}`),
+    );
+    await printProfile(page, 'one changes-only pull', () =>
+      page.evaluate((f) => window.tdPull.pullChanges(f), `f${SMALL}`),
+    );
+  }
   console.log(
     `changes-only pull of ${CHANGED} changed items into the ${SMALL}-item family: ${changesMs.toFixed(1)} ms`,
   );

@@ -6,12 +6,22 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Communication, FamilyEvent } from '../src/core/records';
 import { encryptAES } from '../src/crypto/primitives';
-import { API, dateISOFromToday, localDateFromToday, pushRecord } from './support/family-seed';
+import {
+  API,
+  dateISOFromToday,
+  freshEmail,
+  localDateFromToday,
+  pushRecord,
+  signInAgain as freshToken,
+  signInWeb,
+} from './support/family-seed';
 import type { SeededFamily, SeededUser } from './support/family-seed';
 import {
   afterPushes,
   deviceWithPair,
   memberDevice,
+  newDevice,
+  startApp,
   openScreen,
   serverRecords,
   signInAgain,
@@ -30,7 +40,7 @@ interface LoggedEntry {
 }
 
 /** The kinds (and, for items, the ops) of the family's log, in order. */
-async function chainLog(user: SeededUser, fam: SeededFamily): Promise<string[]> {
+async function chainLog(user: { token: string }, fam: { familyId: string }): Promise<string[]> {
   const out: string[] = [];
   let since: number | null = null;
   for (;;) {
@@ -208,4 +218,42 @@ test('an older client’s unsigned write is stored before the chain and refused 
   const events = await serverRecords<{ id: string; title: string }>(creator, fam, 'event');
   expect(events.map((e) => e.title)).toEqual(['before']);
   await a.page.context().close();
+});
+
+test('a family made in the app starts its chain with a genesis; the invitee enters with an acceptance; every write is signed', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const creatorEmail = freshEmail('crea');
+  const coEmail = freshEmail('co');
+  const co = await newDevice(browser);
+  await startApp(co.page);
+  await signInWeb(co.page, coEmail, 'Beto');
+  await expect(co.page.locator('#screen-onboarding')).toHaveClass(/active/);
+
+  const creator = await newDevice(browser);
+  await startApp(creator.page);
+  await signInWeb(creator.page, creatorEmail);
+  await expect(creator.page.locator('#screen-onboarding')).toHaveClass(/active/);
+  await creator.page.fill('#onb-creator-name', 'Ana Creadora');
+  await creator.page.fill('#onb-co-name', 'Beto');
+  await creator.page.fill('#onb-co-email', coEmail);
+  const child = creator.page.locator('#onboarding-child-list .child-block').first();
+  await child.getByLabel('Nombre', { exact: true }).fill('Juana');
+  await child.getByLabel('Fecha de nacimiento').fill('2017-09-30');
+  await creator.page.click('#btn-create-family');
+  await creator.page.click('#gsi-emulator-allow');
+  await expect(creator.page.locator('#screen-dashboard')).toHaveClass(/active/);
+
+  const login = await freshToken(creatorEmail);
+  const fam = { familyId: login.families[0]!.familyId };
+  // The chain begins before the first record: the profile is already a signed creation.
+  expect(await chainLog(login, fam)).toEqual(['genesis', 'item:create', 'invite']);
+
+  await startApp(co.page);
+  await signInWeb(co.page, coEmail, 'Beto');
+  await co.page.getByRole('button', { name: 'Aceptar invitación' }).click();
+  await expect(co.page.locator('#screen-dashboard')).toHaveClass(/active/);
+  await expect(co.page.locator('#dashboard-child-name')).toHaveText('Juana');
+  await expect.poll(() => chainLog(login, fam)).toEqual(['genesis', 'item:create', 'invite', 'accept']);
 });

@@ -17,14 +17,20 @@ import {
 } from './support/family-seed';
 import { webSettings } from '../scripts/settings.mjs';
 
-// Under a loaded machine the first native sign-in of a test has, about once in two hundred runs, ended
-// on the welcome screen with no dialog (seen in full-suite runs only, never with this file alone). Until
-// that race is found, a test of this file gets one more try, which the report shows as flaky.
+// Under a loaded machine the first native sign-in of a test has, about once in two hundred full-suite
+// runs, ended on the welcome screen. Two moving parts that could do it are gone: a tap while a reload's
+// session resumption runs is no longer dropped, and no offline worker takes the page over mid-login.
+// The failure was never reproduced here (about 1,300 runs of this file under CPU load, with and without
+// other files alongside), so it is not proved gone: a test of this file keeps one more try, which the
+// report shows as flaky.
 test.describe.configure({ retries: 1 });
 
 const PRODUCTION_API: string = (webSettings({ local: true }) as { PRODUCTION_API: string }).PRODUCTION_API;
 
-test.use({ bypassCSP: true });
+// The shell has no offline worker. Each test first opens the page as the web app (to seed the device
+// store), which registers one; left alone it would install meanwhile and take the shell's page over at
+// some moment of the sign-in, a different one every run.
+test.use({ bypassCSP: true, serviceWorkers: 'block' });
 
 interface ShellConfig {
   email?: string;
@@ -35,8 +41,7 @@ interface ShellConfig {
   consent?: 'allow' | 'deny' | 'pending' | { grant: string[] };
 }
 
-// On the context: once the offline worker controls the page, a page's own routes no longer see every
-// request it makes.
+// On the context, so that the page's every request is seen, whatever it is made from.
 async function forwardProductionApi(page: Page): Promise<void> {
   await page.context().route(`${PRODUCTION_API}/**`, async (route) => {
     const cors = {

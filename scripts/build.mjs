@@ -27,9 +27,9 @@ export function buildDir({ local = false, native = false } = {}) {
 // calendar), the kept session that reopens at start-up and the rebase of a refused write; 74 KB since the
 // signed family chain, whose writing and reading code load as chunks on first use but whose send path,
 // outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
-// 74.5 KB since "Verificar un registro" on the welcome screen and "Exportar registro verificable", whose
-// code loads with the history reader's chunk (only the two handlers that load it stay at start-up).
-export const WELCOME_BUDGET_BYTES = 74.5 * 1024;
+// 75 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
+// functions it is handed, the Drive application-data files and the anchor check when a family opens.
+export const WELCOME_BUDGET_BYTES = 75 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).
@@ -141,8 +141,13 @@ export async function buildWeb({
 
   const swEntry = join(root, 'src/offline/sw-entry.ts');
   if (existsSync(swEntry)) {
-    // The script cannot run without the chunks it imports statically, so the worker precaches them.
-    const startupChunks = sizes.files.map((s) => s.file).filter((f) => f !== 'app.js');
+    // The script cannot run without the chunks it imports statically, so the worker precaches them;
+    // and a family opens without a connection only with the family history's reader and writer, which
+    // load on first use (possibly before the worker was in charge of the page).
+    const startupChunks = [
+      ...sizes.files.map((s) => s.file).filter((f) => f !== 'app.js'),
+      ...familyChunks(app.metafile, relative(root, out), new Set(sizes.files.map((s) => s.file))),
+    ];
     const swDefine = { ...define, __TANDORA_STARTUP_CHUNKS__: JSON.stringify(startupChunks) };
     await build({
       absWorkingDir: root,
@@ -268,7 +273,7 @@ export function writeCompressedCopies(dir) {
 }
 
 // What must never reach the start-up bundle: they load with import() on first use.
-const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf)\//;
+const LAZY_ONLY = /(^|\/)node_modules\/(chart\.js|jspdf|uqr)\//;
 // The Android shell's implementations: loaded with import() inside the shell only, so the browser
 // never fetches them (src/app-platform.ts).
 const NATIVE_ONLY = /(^|\/)src\/(app-platform-native|(.+\/)?native-[\w-]+|platform\/google-auth-plugin)\.ts$/;
@@ -301,6 +306,25 @@ export function welcomeSizes(metafile, read, outPrefix = 'dist/web') {
   return { files, totalGzip: files.reduce((a, s) => a + s.gzip, 0) };
 }
 
+/**
+ * The lazy chunks a family with a signed history needs to open: the chain's own (`chunks/chain-*.js`,
+ * the reader's and the writer's modules loaded with import()), with every chunk they import
+ * statically, leaving out what the start-up already has.
+ */
+export function familyChunks(metafile, outPrefix, startup) {
+  const outputs = metafile.outputs;
+  const name = (k) => (k.startsWith(`${outPrefix}/`) ? k.slice(outPrefix.length + 1) : k);
+  const stack = Object.keys(outputs).filter((k) => /(^|\/)chunks\/chain-[^/]*\.js$/.test(k));
+  const seen = new Set();
+  while (stack.length) {
+    const k = stack.pop();
+    if (!k || seen.has(k) || !outputs[k]) continue;
+    seen.add(k);
+    for (const imp of outputs[k].imports ?? []) if (imp.kind === 'import-statement') stack.push(imp.path);
+  }
+  return [...seen].map(name).filter((f) => !startup.has(f) && f !== 'app.js');
+}
+
 /** The lines the build prints: each start-up file's raw and gzip size, then the total against the budget. */
 export function sizeReport(sizes, local, out = join(root, 'dist/web')) {
   return [
@@ -310,7 +334,7 @@ export function sizeReport(sizes, local, out = join(root, 'dist/web')) {
   ];
 }
 
-/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF or the shell's code. */
+/** Raises when the start-up JavaScript is over budget or holds Chart.js, jsPDF, the QR encoder or the shell's code. */
 export function checkWelcomeBundle(sizes) {
   if (sizes.totalGzip > WELCOME_BUDGET_BYTES) {
     throw new Error(
@@ -321,7 +345,7 @@ export function checkWelcomeBundle(sizes) {
   const eager = sizes.files.filter((s) => s.inputs.some((i) => LAZY_ONLY.test(i)));
   if (eager.length > 0) {
     throw new Error(
-      `Chart.js or jsPDF ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
+      `Chart.js, jsPDF or the QR encoder ended up in the start-up bundle (${eager.map((s) => s.file).join(', ')}); they must load with import().`,
     );
   }
   const native = sizes.files.flatMap((s) => s.inputs.filter((i) => NATIVE_ONLY.test(i)));

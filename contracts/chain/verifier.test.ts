@@ -308,7 +308,7 @@ describe('keys', () => {
     await chain.verify(b, a.email);
     const { state, fault } = await run(chain.entries);
     expect(fault).toBeNull();
-    expect(state.verified).toEqual([{ pos: 7, member: b.email, peer: a.email, head: chain.hashAt(7) }]);
+    expect(state.verified).toMatchObject([{ pos: 7, member: b.email, peer: a.email, head: chain.hashAt(7) }]);
   });
 });
 
@@ -338,7 +338,7 @@ describe('a checkpoint', () => {
       payloadHash: migrated.payloadHash,
     });
     expect(state.items.get('old-1')).toMatchObject({ pos: 4, confirmed: true, creator: a.email });
-    expect(state.verified).toEqual([{ pos: 0, member: b.email, peer: a.email, head: chain.hashAt(0) }]);
+    expect(state.verified).toMatchObject([{ pos: 0, member: b.email, peer: a.email, head: chain.hashAt(0) }]);
     expect(checkpointAcknowledged(state)).toBe(true);
   });
 

@@ -78,7 +78,7 @@ export interface ChainState {
   keyCheck: string | null;
   items: Map<string, ItemState>;
   /** "Marcar como verificado" entries (and acknowledgements of a checkpoint): who verified which head. */
-  verified: Array<{ pos: number; member: string; peer: string; head: string }>;
+  verified: Array<{ pos: number; member: string; peer: string; head: string; time?: string }>;
   /** The declared time of the checkpoint the chain starts with, when it starts with one. */
   migratedAt: string | null;
   /** The hash of every verified entry, by position: how a verify entry's head and a fork are checked. */
@@ -642,6 +642,8 @@ async function applyKind(
         member: header.body.member,
         peer: header.body.peer,
         head: header.body.head,
+        // The verify entry's own declared time: the profile says when the two compared.
+        time: header.time,
       });
       return null;
     case 'item':

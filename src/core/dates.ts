@@ -143,6 +143,12 @@ function readsAsInstant(text: string): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
+/** The local date text of an instant text ("5/3/2026"); other text as it is. */
+export function dateOfInstant(iso: string): string {
+  const at = readsAsInstant(iso);
+  return at ? localDateText(at) : iso;
+}
+
 /** A last login for display: its local date-time text, "Sin registro" when none, other text as it is. */
 export function formatLastLogin(iso: string | null | undefined): string {
   if (iso === null || iso === undefined || iso === '') return 'Sin registro';

@@ -1,7 +1,8 @@
 // The app's only client of the Google Drive API v3. The family's photos, receipts and documents go to
-// one visible folder, "Tandora"; the key backup file goes to the application-data folder, which only
-// this app's client can see. Every request carries the Drive access token as a bearer token, with the
-// Authorization header first. Bodies are assembled as bytes, so file content passes unchanged.
+// one visible folder, "Tandora"; the key backup file and the verified-chain anchors go to the
+// application-data folder, which only this app's client can see. Every request carries the Drive
+// access token as a bearer token, with the Authorization header first. Bodies are assembled as bytes,
+// so file content passes unchanged.
 import { GOOGLE_DRIVE_API_BASE, GOOGLE_DRIVE_UPLOAD_BASE } from '../core/settings';
 import { session, signedInUser } from '../core/state';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
@@ -102,9 +103,7 @@ interface FileList {
 const FOLDER_SEARCH_QUERY = encodeURIComponent(
   `mimeType='${FOLDER_MIME_TYPE}' and name='${APP_FOLDER_NAME}' and trashed=false`,
 );
-const BACKUP_SEARCH_QUERY = encodeURIComponent(`name='${KEY_BACKUP_FILE_NAME}' and trashed=false`);
 const FOLDER_SEARCH_PATH = `/files?spaces=drive&q=${FOLDER_SEARCH_QUERY}&fields=files(id,name)`;
-const BACKUP_SEARCH_PATH = `/files?spaces=${APP_DATA_FOLDER}&q=${BACKUP_SEARCH_QUERY}&fields=files(id)`;
 
 /** The token in memory while it may still work, or one obtained for this request. */
 async function driveToken(): Promise<string> {
@@ -275,26 +274,42 @@ async function ensureOwnAppFolder(): Promise<string> {
   return ensureAppFolder();
 }
 
-async function findKeyBackupId(token: string): Promise<string | null> {
-  const found = await apiWithToken<FileList>(token, BACKUP_SEARCH_PATH);
+/** The search for an application-data file by its exact name. */
+function appDataSearchPath(name: string): string {
+  const q = encodeURIComponent(`name=${queryLiteral(name)} and trashed=false`);
+  return `/files?spaces=${APP_DATA_FOLDER}&q=${q}&fields=files(id)`;
+}
+
+async function findAppDataFileId(token: string, name: string): Promise<string | null> {
+  const found = await apiWithToken<FileList>(token, appDataSearchPath(name));
   return found?.files?.[0]?.id || null;
 }
 
-// The two key backup requests take their token from the caller and never obtain one themselves: a
+/** What a failed write of an application-data file says when Drive gives no better text. */
+export interface AppDataFailureTexts {
+  update: string;
+  create: string;
+}
+
+// The application-data requests take their token from the caller and never obtain one themselves: a
 // backup must not ask the user for Drive, and a recovery asks before it starts.
 
 /**
- * Writes the key backup file: updates the one that exists in place, else creates it. A creation that
- * Drive answered with a 5xx may have made the file: the search runs again first, so that the next
- * try updates it instead of making a second one.
+ * Writes a JSON file of the application-data folder: updates the one of that name in place, else
+ * creates it. A creation that Drive answered with a 5xx may have made the file: the search runs again
+ * first, so that the next try updates it instead of making a second one.
  */
-async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Promise<void> {
-  const json = JSON.stringify(record);
+async function uploadAppDataJson(
+  token: string,
+  name: string,
+  json: string,
+  failures: AppDataFailureTexts,
+): Promise<void> {
   const started = nowMs();
   for (let retry = 1; ; retry++) {
-    const fileId = await findKeyBackupId(token);
+    const fileId = await findAppDataFileId(token, name);
     if (fileId) {
-      // Content only: the file keeps its name and place, so each user keeps exactly one backup file.
+      // Content only: the file keeps its name and place, so the account keeps exactly one file of it.
       const res = await driveFetch(
         token,
         `${GOOGLE_DRIVE_UPLOAD_BASE}/files/${encodeURIComponent(fileId)}?uploadType=media`,
@@ -304,11 +319,11 @@ async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Prom
           body: json,
         },
       );
-      if (!res.ok) throw new Error((await exhaustedMessage(res)) ?? MSG_BACKUP_UPDATE_FAILED);
+      if (!res.ok) throw new Error((await exhaustedMessage(res)) ?? failures.update);
       return;
     }
     const boundary = `-------tandora_keys_${nowMs()}`;
-    const metadata = { name: KEY_BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
+    const metadata = { name, parents: [APP_DATA_FOLDER], mimeType: 'application/json' };
     // `parents` places the file in the application-data folder; Drive documents no `spaces` here.
     const res = await driveFetch(
       token,
@@ -322,20 +337,19 @@ async function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Prom
     );
     if (isServerError(res.status) && (await waitBeforeRetry(retry, started, res.headers.get('Retry-After'))))
       continue;
-    if (!res.ok) throw new Error((await exhaustedMessage(res)) ?? MSG_BACKUP_CREATE_FAILED);
+    if (!res.ok) throw new Error((await exhaustedMessage(res)) ?? failures.create);
     return;
   }
 }
 
 /**
- * The key backup record parsed from the file, or null when Drive says there is none (no file found,
+ * The JSON object of an application-data file, or null when Drive says there is none (no file found,
  * or gone before the download) or its content is not a JSON object. Any other failure (the search,
- * a download Drive refused, a token that no longer works) is raised: the backup may well exist, and
- * a recovery must not report the keys as lost for it. The members are not examined here; the key
- * recovery decides whether the record is acceptable.
+ * a download Drive refused, a token that no longer works) is raised: the file may well exist, and a
+ * caller must not take it for missing. The members are not examined here.
  */
-async function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup | null> {
-  const fileId = await findKeyBackupId(token);
+async function downloadAppDataJson(token: string, name: string): Promise<Record<string, unknown> | null> {
+  const fileId = await findAppDataFileId(token, name);
   if (!fileId) return null;
   const res = await driveFetch(
     token,
@@ -350,11 +364,28 @@ async function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup 
   try {
     const parsed: unknown = JSON.parse(await res.text());
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as UncheckedKeyBackup)
+      ? (parsed as Record<string, unknown>)
       : null;
   } catch {
     return null;
   }
+}
+
+/** Writes the key backup file (compact JSON, members in the record's order). */
+function uploadUserKeyBackup(token: string, record: KeyBackupRecord): Promise<void> {
+  return uploadAppDataJson(token, KEY_BACKUP_FILE_NAME, JSON.stringify(record), {
+    update: MSG_BACKUP_UPDATE_FAILED,
+    create: MSG_BACKUP_CREATE_FAILED,
+  });
+}
+
+/**
+ * The key backup record parsed from the file, or null when there is none; raises when Drive could not
+ * say (see downloadAppDataJson): a recovery must not report the keys as lost for it. The key recovery
+ * decides whether the record is acceptable.
+ */
+function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup | null> {
+  return downloadAppDataJson(token, KEY_BACKUP_FILE_NAME);
 }
 
 /**
@@ -586,6 +617,8 @@ export const GoogleDrive = {
   ensureOwnAppFolder,
   uploadUserKeyBackup,
   downloadUserKeyBackup,
+  uploadAppDataJson,
+  downloadAppDataJson,
   uploadFile,
   openFile,
   fileContent,

@@ -79,6 +79,8 @@ export function memoryRecordCopyStore(): RecordCopyStore {
 
 export const RECORD_COPY_DB_NAME = 'tandora-records';
 const ITEMS = 'items';
+/** Puts asked for at once while a copy is written. */
+const PUTS_PER_STEP = 250;
 const FAMILIES = 'families';
 
 /** A family's bookkeeping: its cursor and the next write number its items get. */
@@ -158,10 +160,19 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
     const held = whole ? undefined : await request<FamilyRow | undefined>(families.get([owner, familyId]));
     if (whole) itemStore.delete(familyRange(owner, familyId));
     let next = held?.next ?? 0;
-    for (const item of items) {
-      const key = itemKey(item);
-      if (key === null) continue;
-      itemStore.put({ seq: next++, item } satisfies ItemRow, [owner, familyId, key]);
+    // A few hundred puts at a time, the next ones asked for once the last of these has gone through:
+    // a family of thousands of items is then copied in short tasks between the page's own work (a
+    // login drawing its dashboard), not in one long one, and still in this one transaction.
+    let at = 0;
+    for (;;) {
+      let last: IDBRequest | null = null;
+      for (const end = Math.min(items.length, at + PUTS_PER_STEP); at < end; at++) {
+        const key = itemKey(items[at]);
+        if (key === null) continue;
+        last = itemStore.put({ seq: next++, item: items[at] } satisfies ItemRow, [owner, familyId, key]);
+      }
+      if (at >= items.length) break;
+      if (last) await request(last);
     }
     const row: FamilyRow = { cursor: cursor === undefined ? (held?.cursor ?? null) : cursor, next };
     families.put(row, [owner, familyId]);
@@ -181,11 +192,17 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
     },
     replace: (owner, familyId, items, cursor) => write(owner, familyId, items, cursor, true),
     async retain(owner, familyIds) {
+      // Every family key of the address lies between [owner] and [owner, []].
+      const range = IDBKeyRange.bound([owner], [owner, []]);
+      // Looked at first without writing: a login retains the families it is about to open while one of
+      // their copies is being read, which a read-write transaction over the items would wait for.
+      const look = (await db()).transaction(FAMILIES, 'readonly');
+      const held = (await request(look.objectStore(FAMILIES).getAllKeys(range))) as [string, string][];
+      if (held.every((key) => familyIds.includes(key[1]))) return;
       const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');
       const finished = done(tx);
       const families = tx.objectStore(FAMILIES);
-      // Every family key of the address lies between [owner] and [owner, []].
-      const keys = await request(families.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      const keys = await request(families.getAllKeys(range));
       for (const key of keys as [string, string][]) {
         if (familyIds.includes(key[1])) continue;
         families.delete(key);

@@ -57,6 +57,13 @@ export const SIGNED_IN_ENTRY = 'td_signed_in';
  */
 export const driveSharesEntry = (email: string): string => `td_drive_shares_${email}`;
 
+/**
+ * What this device knows of the account's verified-chain anchors, JSON {familyId: {outcome, since?,
+ * pending?}}: whether the anchor in the account's Drive was checked against the family's chain here
+ * (and the date of the verification it could not find), and an anchor still to be written to Drive.
+ */
+export const chainAnchorEntry = (email: string): string => `td_chain_anchor_${email}`;
+
 // Session store; the three Drive token entries are always written together.
 export const DRIVE_TOKEN_KEY = 'td_gdrive_token';
 /** Expiry instant: decimal text of milliseconds since the Unix epoch. */
@@ -80,6 +87,7 @@ export function accountDataEntries(email: string): string[] {
     seenDocsEntry,
     outboxEntry,
     driveSharesEntry,
+    chainAnchorEntry,
     sessionEntry,
     familyKeysEntry,
   ].map((entry) => entry(email));

@@ -2,7 +2,7 @@
 // (a candidate key that is not the named one, a tampered header, a duplicate), and must be the same
 // whether a worker or the page's thread did it.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { payloadHash } from '../../contracts/chain/hashes';
+import { entryHash, payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
 import { generateAESKey } from '../crypto/primitives';
 import { chainMember, ChainFixture, type ChainMember } from '../testing/chain-fixture';
 import { checkChainBatch, type WireChainEntry } from './chain-check';
@@ -31,7 +31,20 @@ describe('checking a page of history', () => {
     expect(got.map((c) => c.signature)).toEqual([true, true, true, true]);
     expect(got[3]?.payloadHash).toBe(await payloadHash(log[3]?.encrypted_payload as string));
     expect(JSON.parse(got[3]?.text as string)).toMatchObject({ id: 'c1', title: 'Hola' });
-    expect(got[0]).toMatchObject({ payloadHash: null, text: null });
+    expect(got[0]).toMatchObject({ payloadHash: null, text: null, commitment: null });
+    // The hashes the verifier takes instead of hashing again on the page's thread.
+    expect(got.map((c) => c.entryHash)).toEqual(await Promise.all(log.map((e) => entryHash(e.header))));
+    expect(got[3]?.commitment).toBe(await plaintextCommitment(got[3]?.text as string));
+  });
+
+  it('only decrypts what this device verified before: no signature, no hashes', async () => {
+    const [got] = await checkChainBatch(key, {
+      keys: [ana.publicKey],
+      entries: [log[3]!],
+      decryptOnly: true,
+    });
+    expect(got).toMatchObject({ signature: null, payloadHash: null, entryHash: null, commitment: null });
+    expect(JSON.parse(got?.text as string)).toMatchObject({ id: 'c1' });
   });
 
   it.each([

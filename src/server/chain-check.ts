@@ -8,7 +8,7 @@
 // never make a signature pass; whether that key belonged to a member at that position is the
 // verifier's question.
 import { verifyHeader } from '../../contracts/chain/ecdsa';
-import { keyIdOf, payloadHash } from '../../contracts/chain/hashes';
+import { entryHash, keyIdOf, payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
 import { base64ToBytes } from '../crypto/base64';
 import { decryptAESText } from '../crypto/primitives';
 
@@ -32,12 +32,15 @@ export interface ChainCheckBatch {
  * What the worker found of one entry, in batch order: `signature` true/false once checked, null when
  * none of the offered keys is the one named (or the header does not read); `payloadHash` the SHA-256
  * of the payload text as sent, and `text` its decryption under the family key (null when it has no
- * payload or it does not decrypt).
+ * payload or it does not decrypt); `entryHash` the entry's hash (of its header) and `commitment` the
+ * commitment to `text`, so the verifier on the page hashes none of them again.
  */
 export interface CheckedEntry {
   signature: boolean | null;
   payloadHash: string | null;
   text: string | null;
+  entryHash: string | null;
+  commitment: string | null;
 }
 
 function namedKeyId(header: string): string | null {
@@ -77,12 +80,17 @@ async function checkOne(
     const raw = keyId === null ? undefined : keys.get(keyId);
     return raw ? verifyHeader(raw, entry.header, entry.signature) : null;
   };
-  const [signed, hash, text] = await Promise.all([
+  const opened = payload === null ? null : decryptAESText(familyKey, payload).catch(() => null);
+  const [signed, hash, text, headerHash, commitment] = await Promise.all([
     signature().catch(() => null),
     payload === null || decryptOnly ? null : payloadHash(payload).catch(() => null),
-    payload === null ? null : decryptAESText(familyKey, payload).catch(() => null),
+    opened,
+    decryptOnly || typeof entry.header !== 'string' ? null : entryHash(entry.header).catch(() => null),
+    decryptOnly
+      ? null
+      : Promise.resolve(opened).then((t) => (t === null ? null : plaintextCommitment(t).catch(() => null))),
   ]);
-  return { signature: signed, payloadHash: hash, text };
+  return { signature: signed, payloadHash: hash, text, entryHash: headerHash, commitment };
 }
 
 /** Checks a batch, all entries at once (the work overlaps); never rejects. */

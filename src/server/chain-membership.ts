@@ -124,6 +124,7 @@ export async function startFamilyChain(
   creator: { email: string; publicKeyB64: string },
   familyKey: CryptoKey,
 ): Promise<boolean> {
+  if (!chainWired()) return false;
   try {
     const key = await deviceSigningKey(creator.email);
     const header = genesisHeader(

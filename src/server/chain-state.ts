@@ -80,8 +80,11 @@ export type ChainSyncOutcome =
 interface ItemRow {
   meta: Omit<ItemState, 'plaintext'>;
   payload: string | null;
-  /** The payload is the server's item a checkpoint vouched for (the state holds no plaintext of it). */
-  migrated?: true;
+  /**
+   * The payload is the server's item a checkpoint vouched for (the state holds no plaintext of it); the
+   * number is the item's place in the server's list, the order its records are merged in.
+   */
+  migrated?: number;
 }
 
 /** The state as the copy keeps it (items travel as rows). */
@@ -112,7 +115,7 @@ interface Held {
    * them. Kept beside the verifier's state, whose migrated items stay without a plaintext (that is how
    * it knows their first entry may build on nothing).
    */
-  migrated: Map<string, Record<string, unknown>>;
+  migrated: Map<string, { record: Record<string, unknown>; seq: number }>;
 }
 
 const held = new Map<string, Held>();
@@ -225,6 +228,8 @@ export function dismissOwnKeys(familyId: string, keyIds: readonly string[]): Pro
  * like the records. Raises when the device's copy could not be removed.
  */
 export async function forgetVerifiedChains(): Promise<void> {
+  // A sync under way saves when it ends: let it, so nothing it writes outlives the clearing.
+  await Promise.all([...turns.values()]);
   forgetHeldChains();
   await chainCopyStore().clear();
 }
@@ -330,13 +335,13 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
     true,
   );
   const items = new Map<string, ItemState>();
-  const migrated = new Map<string, Record<string, unknown>>();
+  const migrated = new Map<string, { record: Record<string, unknown>; seq: number }>();
   for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
   withEntry.forEach((r, i) => {
     const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i]?.text ?? null);
-    if (r.row.migrated) {
+    if (r.row.migrated !== undefined) {
       items.set(r.id, { ...r.row.meta, plaintext: null });
-      if (plaintext) migrated.set(r.id, plaintext);
+      if (plaintext) migrated.set(r.id, { record: plaintext, seq: r.row.migrated });
     } else items.set(r.id, { ...r.row.meta, plaintext });
   });
   const h: Held = {
@@ -369,10 +374,10 @@ async function save(
     const item = h.state.items.get(id);
     if (!item) continue;
     const { plaintext: _, ...meta } = item;
-    const migrated = h.migrated.has(id) && item.plaintext === null;
+    const migrated = item.plaintext === null ? h.migrated.get(id)?.seq : undefined;
     rows.push({
       id,
-      row: { meta, payload: payloads.get(id) ?? null, ...(migrated ? { migrated: true } : {}) },
+      row: { meta, payload: payloads.get(id) ?? null, ...(migrated !== undefined ? { migrated } : {}) },
     });
   }
   const stored: StoredChain = {
@@ -384,6 +389,8 @@ async function save(
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
   };
+  // A session that ended meanwhile (sign-out) keeps nothing on the device.
+  if (signedInUser()?.email !== h.owner || held.get(familyId) !== h) return;
   try {
     await chainCopyStore().save(h.owner, familyId, stored, rows, whole);
   } catch (err) {
@@ -396,13 +403,15 @@ async function save(
  * valid entry, or, for an item known only from the checkpoint, from the server's item it vouched for.
  */
 function recordsOf(h: Held, ids: Iterable<string>): PulledEntry[] {
-  const items: { item: ItemState; record: Record<string, unknown> | null }[] = [];
+  const items: { item: ItemState; record: Record<string, unknown> | null; seq: number }[] = [];
   for (const id of ids) {
     const item = h.state.items.get(id);
-    const record = item?.plaintext ?? h.migrated.get(id) ?? null;
-    if (item && (record !== null || item.deleted)) items.push({ item, record });
+    const migrated = item?.plaintext === null ? h.migrated.get(id) : undefined;
+    const record = item?.plaintext ?? migrated?.record ?? null;
+    if (item && (record !== null || item.deleted)) items.push({ item, record, seq: migrated?.seq ?? 0 });
   }
-  items.sort((a, b) => a.item.pos - b.item.pos);
+  // The migrated items all sit at the checkpoint: among them, the server's order, as a plain pull had it.
+  items.sort((a, b) => a.item.pos - b.item.pos || a.seq - b.seq);
   return items.map(({ item, record }): PulledEntry =>
     item.deleted
       ? { kind: 'tombstone', itemType: item.type, id: item.id, proof: { id: item.id, deleted: true } }
@@ -612,8 +621,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   }
   if (fault === null) {
     const filled = await fillFromCheckpoint(familyId, key, final, h.migrated);
-    for (const [id, { payload, record }] of filled.records) {
-      h.migrated.set(id, record);
+    for (const [id, { payload, record, seq }] of filled.records) {
+      h.migrated.set(id, { record, seq });
       payloads.set(id, payload);
       changed.add(id);
     }
@@ -681,6 +690,17 @@ async function verifyPage(
   };
   const result = await verifyEntries(start, entries as ChainEntry[], opener, {
     signatureChecked: (pos) => byPos.get(pos)?.checked.signature ?? undefined,
+    // The workers hashed the header, the payload and the opened text beside their other checks.
+    hashed: (pos) => {
+      const c = byPos.get(pos)?.checked;
+      return c
+        ? {
+            entry: c.entryHash ?? undefined,
+            payload: c.payloadHash ?? undefined,
+            commitment: c.commitment ?? undefined,
+          }
+        : undefined;
+    },
   });
   const texts = new Map<number, string | null>();
   for (const [pos, c] of byPos) if (c) texts.set(pos, c.checked.text);
@@ -698,12 +718,12 @@ async function fillFromCheckpoint(
   familyId: string,
   familyKey: CryptoKey,
   state: ChainState,
-  known: ReadonlyMap<string, Record<string, unknown>>,
+  known: ReadonlyMap<string, unknown>,
 ): Promise<{
-  records: Map<string, { payload: string; record: Record<string, unknown> }>;
+  records: Map<string, { payload: string; record: Record<string, unknown>; seq: number }>;
   fault: ServerFault | null;
 }> {
-  const records = new Map<string, { payload: string; record: Record<string, unknown> }>();
+  const records = new Map<string, { payload: string; record: Record<string, unknown>; seq: number }>();
   const at = checkpointPos(state);
   if (at === null) return { records, fault: null };
   const missing = [...state.items.values()].filter(
@@ -712,10 +732,11 @@ async function fillFromCheckpoint(
   if (missing.length === 0) return { records, fault: null };
   const answer = await apiGetSync(familyId);
   if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return { records, fault: null };
-  const served = new Map<string, { item_type: string; encrypted_payload: string }>();
-  for (const item of answer.data.items)
+  const served = new Map<string, { item_type: string; encrypted_payload: string; seq: number }>();
+  answer.data.items.forEach((item, seq) => {
     if (item && typeof item.encrypted_payload === 'string' && !item.is_deleted)
-      served.set(String(item.id), item);
+      served.set(String(item.id), { ...item, seq });
+  });
   const wanted = missing.map((i) => served.get(i.id));
   const checked = await check(
     familyKey,
@@ -740,7 +761,7 @@ async function fillFromCheckpoint(
       fault ??= { pos: at, reason: 'payload-hash' };
       continue;
     }
-    records.set(item.id, { payload: wanted[i].encrypted_payload, record });
+    records.set(item.id, { payload: wanted[i].encrypted_payload, record, seq: wanted[i].seq });
   }
   return { records, fault };
 }

@@ -9,6 +9,8 @@ import {
   type DecodedElement,
   type DecodeRequest,
   type PulledElement,
+  fromWireElements,
+  toWireBatch,
 } from './pull-decode';
 
 let key: CryptoKey;
@@ -160,6 +162,29 @@ describe('the decryption pool', () => {
     expect(got[2]).toMatchObject({ kind: 'failed', error: { message: 'Ítem sin carga cifrada' } });
     expect(got[3]).toEqual({ kind: 'not-json' });
     expect(got[4]).toMatchObject({ kind: 'failed', error: { name: 'TypeError' } });
+  });
+
+  it.each([
+    ['starts every worker at once', () => fakeWorker(), 3],
+    ['a platform without workers: none, and the page thread decodes', () => null, 1],
+  ])('warmed ahead of a pull: %s', async (_name, make, calls) => {
+    const factory = vi.fn(make);
+    const pool = new DecryptPool(factory, 3);
+    pool.warm();
+    pool.warm();
+    expect(factory).toHaveBeenCalledTimes(calls);
+    expect((await pool.decode(key, elements)).map(plain)).toEqual(await inThread(elements));
+    expect(factory).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    [
+      'texts, one empty, with accents and a character outside the basic plane',
+      [{ text: '{"a":"ñandú"}' }, { text: '' }, { text: '"😀"' }, { text: 'no json' }],
+    ],
+    ['a parsed value among them: sent as they are', [{ text: '{"a":1}' }, { value: { b: 2 } }]],
+  ] as const)('a batch crosses to a worker unchanged: %s', (_name, batch) => {
+    expect(fromWireElements(toWireBatch(batch))).toEqual(batch);
   });
 
   it('decodes a run of a few elements on the page thread, without starting a worker', async () => {

@@ -10,6 +10,7 @@
 import {
   decodeBatch,
   fromWireBatch,
+  toWireBatch,
   type DecodeAnswer,
   type DecodedElement,
   type DecodeRequest,
@@ -147,6 +148,11 @@ export class DecryptPool {
     };
   }
 
+  /** Starts every worker now, ahead of a pull, so that none of them starts cold while the answer arrives. */
+  warm(): void {
+    while (!this.disabled && this.slots.length < this.size && this.start());
+  }
+
   /** Stops every worker; batches under way are decoded on the page's thread. */
   close(): void {
     for (const slot of this.slots.splice(0)) {
@@ -172,7 +178,7 @@ export class DecryptPool {
         slot.worker.postMessage(
           'chain' in job
             ? { id: job.id, key: job.key, chain: job.chain }
-            : { id: job.id, key: job.key, elements: job.elements },
+            : { id: job.id, key: job.key, elements: toWireBatch(job.elements) },
         );
       } catch {
         this.died(slot);

@@ -14,7 +14,14 @@ import {
 } from '../platform/record-copy-store';
 import { fakeServer, type FakeAnswer } from '../testing/fake-server';
 import { memoryDeviceStore, type MemoryDeviceStore } from '../testing/platform-fakes';
-import { dropCopiesOutside, forgetDeviceCopy, keepRawPull, keepStored } from './device-copy';
+import {
+  dropCopiesOutside,
+  forgetDeviceCopy,
+  keepRawPull,
+  keepStored,
+  loadDeviceCopy,
+  readCopyAhead,
+} from './device-copy';
 import {
   forgetKeptSession,
   keepFamilyKey,
@@ -179,6 +186,8 @@ describe('openDeviceCopy', () => {
     const pulled = AppState.expenses.map((e) => e.desc);
     expect(pulled).toEqual(['c', 'b', 'a']);
     AppState.expenses.length = 0;
+    // The pull's own copy is written after its merge: replaced here only once it is.
+    await loadDeviceCopy('fam-1');
     await copies.replace(EMAIL, 'fam-1', items, 'c9');
     const announced: string[][] = [];
     onStoreChanged((c) => announced.push([...c.types]));
@@ -215,6 +224,44 @@ describe('openDeviceCopy', () => {
     });
     expect(await openDeviceCopy()).toBe(true);
     expect(AppState.expenses.map((e) => e.desc)).toEqual(['cambiado sin conexión']);
+  });
+});
+
+describe('a copy read ahead of the login', () => {
+  const descs = () => AppState.expenses.map((e) => e.desc).sort();
+
+  it('is the one the family opens from, read once', async () => {
+    await copies.replace(EMAIL, 'fam-1', [await item('a')], 'c1');
+    const load = vi.spyOn(copies, 'load');
+    readCopyAhead(EMAIL, 'fam-1');
+    // The login retains the family it opens: that keeps the read.
+    await dropCopiesOutside(['fam-1']);
+    expect(await openDeviceCopy()).toBe(true);
+    expect(descs()).toEqual(['a']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a pull kept meanwhile',
+      async () =>
+        keepRawPull({
+          familyId: 'fam-1',
+          since: null,
+          elements: [{ value: await item('b') }],
+          cursor: 'c2',
+          full: true,
+        }),
+    ],
+    ['a stored push kept meanwhile', async () => keepStored('fam-1', await item('b'))],
+    ['read for another family', async () => readCopyAhead(EMAIL, 'fam-2')],
+    ['read for another account', async () => readCopyAhead('otra@example.com', 'fam-1')],
+  ])('%s: the family opens from the copy as it is now', async (_name, meanwhile) => {
+    await copies.replace(EMAIL, 'fam-1', [await item('a')], 'c1');
+    readCopyAhead(EMAIL, 'fam-1');
+    await meanwhile();
+    expect(await openDeviceCopy()).toBe(true);
+    expect(descs()).toEqual((await held())?.sort());
   });
 });
 

@@ -43,11 +43,16 @@ export function keepPulled(
 ): Promise<void> {
   const email = owner();
   if (email === null) return Promise.resolve();
-  return inOrder(() =>
-    whole
-      ? recordCopyStore().replace(email, familyId, items, cursor)
-      : recordCopyStore().update(email, familyId, items, cursor),
-  );
+  ahead = null;
+  const store = recordCopyStore();
+  return inOrder(async () => {
+    // A pull hands its answer in before merging it: the merge, the redraw and the rest of a login go
+    // first, then the copy is written (its place in the order of writes is kept all the same).
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await (whole
+      ? store.replace(email, familyId, items, cursor)
+      : store.update(email, familyId, items, cursor));
+  });
 }
 
 /** An item as the copy keeps it: its id and its JSON text. */
@@ -94,20 +99,39 @@ export function keepStored(familyId: string, item: unknown): Promise<void> {
   const email = owner();
   const entry = kept({ value: item });
   if (email === null || entry === null) return Promise.resolve();
+  ahead = null;
   return inOrder(() => recordCopyStore().update(email, familyId, [entry]));
+}
+
+/** A copy read before the login needed it: whose, which family, and the read (its failure logged). */
+let ahead: { owner: string; familyId: string; read: Promise<FamilyCopy | null> } | null = null;
+
+function readCopy(email: string, familyId: string): Promise<FamilyCopy | null> {
+  return writing
+    .then(() => recordCopyStore().load(email, familyId))
+    .catch((err: unknown) => {
+      console.error('No se pudo leer la copia del dispositivo:', err);
+      return null;
+    });
+}
+
+/**
+ * Starts reading the family's copy for `email` now, while a login's requests are still under way; the
+ * login's own loadDeviceCopy then takes this read. A write to the copy meanwhile drops it (that load
+ * reads again).
+ */
+export function readCopyAhead(email: string, familyId: string): void {
+  ahead = { owner: email, familyId, read: readCopy(email, familyId) };
 }
 
 /** The family's copy for the signed-in user, after every write asked for before; null when none. */
 export async function loadDeviceCopy(familyId: string): Promise<FamilyCopy | null> {
   const email = owner();
   if (email === null) return null;
-  await writing;
-  try {
-    return await recordCopyStore().load(email, familyId);
-  } catch (err) {
-    console.error('No se pudo leer la copia del dispositivo:', err);
-    return null;
-  }
+  const early = ahead;
+  ahead = null;
+  if (early && early.owner === email && early.familyId === familyId) return early.read;
+  return readCopy(email, familyId);
 }
 
 /**
@@ -117,6 +141,8 @@ export async function loadDeviceCopy(familyId: string): Promise<FamilyCopy | nul
 export async function dropCopiesOutside(familyIds: readonly string[]): Promise<void> {
   const email = owner();
   if (email === null) return;
+  // A copy read ahead stays good when its family is kept: nothing else of it changes.
+  if (ahead && (ahead.owner !== email || !familyIds.includes(ahead.familyId))) ahead = null;
   await inOrder(() => recordCopyStore().retain(email, familyIds));
   await chainReader()
     .then((reader) => reader.retainVerifiedCopies(email, familyIds))
@@ -133,6 +159,7 @@ export async function dropCopiesOutside(familyIds: readonly string[]): Promise<v
  */
 export async function forgetDeviceCopy(email: string | null = null): Promise<void> {
   clearConnectionNotice();
+  ahead = null;
   await inOrder(() => recordCopyStore().clear());
   // What this device verified of each history goes too: it belongs to the session like the records.
   await chainReader()

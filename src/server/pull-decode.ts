@@ -131,11 +131,39 @@ async function decodeElementForWire(key: CryptoKey, element: PulledElement): Pro
 }
 
 /** A batch decoded in a worker, in order, for the trip back. */
-export function decodeBatchForWire(
-  key: CryptoKey,
-  elements: readonly PulledElement[],
-): Promise<WireDecoded[]> {
-  return Promise.all(elements.map((e) => decodeElementForWire(key, e)));
+export function decodeBatchForWire(key: CryptoKey, batch: WireBatch): Promise<WireDecoded[]> {
+  return Promise.all(fromWireElements(batch).map((e) => decodeElementForWire(key, e)));
+}
+
+/**
+ * A batch as it travels to a worker. When every element is a text (as a pull's and a copy's are), the
+ * texts go end to end as one string with each one's length: one long string crosses to the worker as a
+ * single copy, where thousands of small objects each cost their own.
+ */
+export type WireBatch = readonly PulledElement[] | { texts: string; lengths: Uint32Array };
+
+export function toWireBatch(elements: readonly PulledElement[]): WireBatch {
+  const lengths = new Uint32Array(elements.length);
+  const texts: string[] = [];
+  for (let i = 0; i < elements.length; i++) {
+    const e = elements[i] as PulledElement;
+    if (!('text' in e)) return elements;
+    texts.push(e.text);
+    lengths[i] = e.text.length;
+  }
+  return { texts: texts.join(''), lengths };
+}
+
+export function fromWireElements(batch: WireBatch): readonly PulledElement[] {
+  if (!('lengths' in batch)) return batch;
+  const out: PulledElement[] = new Array(batch.lengths.length);
+  let at = 0;
+  for (let i = 0; i < batch.lengths.length; i++) {
+    const end = at + (batch.lengths[i] as number);
+    out[i] = { text: batch.texts.slice(at, end) };
+    at = end;
+  }
+  return out;
 }
 
 /** A worker's batch back as the merge takes it: every value of the batch parsed in one go. */
@@ -165,7 +193,7 @@ export function fromWireBatch(wires: readonly WireDecoded[]): DecodedElement[] {
 export interface DecodeRequest {
   id: number;
   key: CryptoKey;
-  elements: PulledElement[];
+  elements: WireBatch;
 }
 
 /** A worker's answer to one request. */

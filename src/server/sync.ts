@@ -663,6 +663,11 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
+/** Starts the pull's workers now: a login about to open a family does, while its requests are under way. */
+export function warmPullPool(): void {
+  pullPool().warm();
+}
+
 whenChainReaderLoads((reader) => {
   reader.useCheckPool(pullPool);
   // The records of a family's verified history reach the store here, by the pull's own merge.
@@ -913,8 +918,10 @@ export function openDeviceCopy(): Promise<boolean> {
     }
     const copy = await loadDeviceCopy(familyId);
     if (!copy || session.activeFamilyId !== familyId) return false;
-    // Decrypted by the pull's workers, like the answer it was kept from.
-    const decoded = await pullPool().decode(key, copyElements(copy));
+    // Decrypted by the pull's workers, like the answer it was kept from, in batches spread over them.
+    const decoding = pullPool().run(key);
+    for (const element of copyElements(copy)) decoding.add(element);
+    const decoded = await decoding.finish();
     applyPull(
       decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json'),
       await unsentEntries(familyId, key),

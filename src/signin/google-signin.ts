@@ -11,6 +11,7 @@ import { formatGoogleAuthError } from './auth-error';
 import { parseJwtPayload } from './jwt';
 import { isLoginRunning, loginWithGoogleCredential } from './login';
 import { failureText } from './login-decision';
+import { resumptionUnderWay } from './session-resume';
 
 export { formatGoogleAuthError, parseJwtPayload };
 
@@ -30,9 +31,22 @@ export function signInButtonWidth(containerWidth: number): number {
 
 /**
  * A credential from either button. Never raises: every failure ends in one dialog (or none) on the
- * screen the login left. A credential arriving while a login runs is ignored (see login.ts).
+ * screen the login left. A credential arriving while a login runs is ignored (see login.ts); one
+ * arriving while a reload reopens the kept session waits for it first.
  */
 export async function handleGoogleCredential(credential: string): Promise<void> {
+  // The welcome screen takes taps while the resumption still waits for the probe or the server. Ignored,
+  // a tap would be lost without a word whenever the resumption then signs nobody in (a session the
+  // server ended, a pair that no longer fits): the credential waits, and is only dropped when the
+  // session did reopen.
+  const resuming = resumptionUnderWay();
+  if (resuming) {
+    const outcome = await resuming;
+    if (outcome === 'online' || outcome === 'offline') {
+      console.info('La sesión guardada ya se reabrió; se ignora la nueva credencial.');
+      return;
+    }
+  }
   if (isLoginRunning()) {
     console.info('Ya hay un inicio de sesión en curso; se ignora la nueva credencial.');
     return;

@@ -16,20 +16,28 @@ import {
 } from '../drive/authorization';
 import { backupUserKeysToDrive, recoverKeysFromDrive } from '../drive/key-backup';
 import { loadKeyBackupState } from '../drive/key-backup-state';
+import { anchorIo } from '../drive/anchor-io';
 import { nowDate } from '../platform/clock';
 import { deviceStore } from '../platform/device-store';
 import { showAlert } from '../platform/dialogs';
-import { lastLoginEntry } from '../platform/storage-keys';
+import { activeFamilyEntry, lastLoginEntry } from '../platform/storage-keys';
 import { loadSeenDocIds } from '../core/seen-docs';
 import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
 import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
-import { dropCopiesOutside } from '../server/device-copy';
+import { dropCopiesOutside, readCopyAhead } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { chainWired } from '../server/chain-access';
-import { openDeviceCopy, prepareChainWriting, resendUnsent, syncChanges, syncData } from '../server/sync';
+import {
+  openDeviceCopy,
+  prepareChainWriting,
+  resendUnsent,
+  syncChanges,
+  syncData,
+  warmPullPool,
+} from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -112,7 +120,23 @@ function park(email: string, data: GoogleLoginResponse, message: string): void {
   showDriveConnectScreen(message);
 }
 
+/**
+ * While a login's requests are under way: the family this device opened last is read from its copy
+ * and the decryption workers are started, so that opening the family later waits for neither. Only
+ * ever saves time; never raises.
+ */
+export async function prepareFamilyOpening(email: string): Promise<void> {
+  try {
+    const familyId = await deviceStore().get(activeFamilyEntry(email));
+    if (familyId !== null) readCopyAhead(email, familyId);
+    warmPullPool();
+  } catch (err) {
+    console.error('No se pudo preparar la apertura de la familia:', err);
+  }
+}
+
 async function decide(credential: string, email: string): Promise<void> {
+  void prepareFamilyOpening(email);
   // A Drive token still held from another account's sign-in in this tab must go before anything can
   // read it: the backup at the end of this login would otherwise write this account's pair into the
   // other account's Drive.
@@ -201,7 +225,11 @@ export async function openSessionFamilies(email: string, listed: readonly Family
   await keepOpenSession();
   if (destination === 'onboarding') navigateTo('onboarding');
   if (destination !== 'dashboard') return;
-  await pullOpenFamily();
+  if (!(await pullOpenFamily())) {
+    // The family's key did not match its signed history: it is closed here, and the user was told.
+    navigateTo('bienvenida');
+    return;
+  }
   const driveToken = heldDriveToken();
   if (driveToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
@@ -218,17 +246,39 @@ export async function openSessionFamilies(email: string, listed: readonly Family
  * so the pull finds it there; then the family opens from this device's copy and only the changes since
  * its cursor are asked for, or, without a copy, everything is pulled. Waits for the pull, so that the
  * dashboard opened next shows the family's records at once; then listens to the family's changes.
+ * False, with nothing pulled and the family closed, when the family's key or invitation does not
+ * match its signed history (the user is told why).
  */
-export async function pullOpenFamily(): Promise<void> {
+export async function pullOpenFamily(): Promise<boolean> {
   // The family's chain first: its key is checked against the signed one before anything uses it, and
   // this device's signing key is entered, so the kept changes below go out signed.
-  if (!(await openChainOfFamily())) return;
+  if (!(await openChainOfFamily())) return false;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
   if (await openDeviceCopy()) await syncChanges();
   else await syncData();
   startLiveSync();
+  checkVerificationAnchor();
+  return true;
+}
+
+/**
+ * A device of the member that has not done it yet holds the chain it just verified to the anchor the
+ * member's verification left in their Drive (drive/chain-verification.ts, a chunk of its own). In the
+ * background, with the Drive token at hand only: opening the family never asks for Drive.
+ */
+function checkVerificationAnchor(): void {
+  const familyId = session.activeFamilyId;
+  const email = session.currentUser?.email;
+  const driveToken = heldDriveToken();
+  if (!familyId || !email || !driveToken || !chainWired()) return;
+  import('../drive/chain-verification')
+    .then((anchor) => {
+      anchor.useAnchorIo(anchorIo());
+      return anchor.checkAnchorOnOpen(familyId, email.toLowerCase(), driveToken);
+    })
+    .catch((err: unknown) => console.error('Verificación en Drive:', err));
 }
 
 /**

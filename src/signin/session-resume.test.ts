@@ -194,6 +194,30 @@ describe('a reload', () => {
   });
 });
 
+describe('a Google credential while the reload still reopens the kept session', () => {
+  it.each([
+    ['the server ended the session: the credential signs in', 401, 'ended', true],
+    ['the session reopened: the credential is not needed', 200, 'online', false],
+  ] as const)('%s', async (_name, status, outcome, logsIn) => {
+    if (status === 401) familiesAnswer = () => ({ status: 401, body: { error: 'Sesión vencida' } });
+    reload();
+    // The tap comes while the resumption still waits for the probe.
+    let answerProbe!: () => void;
+    const probed = new Promise<void>((r) => (answerProbe = r)).then(
+      () => void (session.isServerOnline = true),
+    );
+    const resumed = resumeKeptSession(probed);
+    const credential = handleGoogleCredential(idToken(EMAIL));
+    answerProbe();
+    expect(await resumed).toBe(outcome);
+    await credential;
+    expect(currentScreen()).toBe('dashboard');
+    expect(signedInUser()).toMatchObject({ email: EMAIL, token: 'tok' });
+    expect(requests().includes('/auth/google')).toBe(logsIn);
+    expect(dialogs.log).toEqual([]);
+  });
+});
+
 describe('a token the server refuses on the change stream', () => {
   it('ends the session here: the welcome screen, the reason, the kept session gone, the unsent changes kept', async () => {
     onSessionRejected(endRejectedSession);

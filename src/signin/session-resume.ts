@@ -20,7 +20,7 @@ import { clearConnectionNotice, markOpenedOffline } from '../server/connection';
 import { forgetKeptSession, keptFamilyKey, readKeptSession, type KeptSession } from '../server/kept-session';
 import { startLiveSync, stopLiveSync } from '../server/live';
 import { openDeviceCopy } from '../server/sync';
-import { exclusive, isLoginRunning, openSessionFamilies } from './login';
+import { exclusive, isLoginRunning, openSessionFamilies, prepareFamilyOpening } from './login';
 
 /** What a resumption came to (for tests and the start-up log). */
 export type ResumeOutcome = 'none' | 'online' | 'offline' | 'ended';
@@ -75,6 +75,7 @@ async function resume(probe: Promise<void>): Promise<ResumeOutcome> {
     await forgetKeptSession(kept.email);
     return 'ended';
   }
+  void prepareFamilyOpening(user.email);
   await probe;
   if (session.isServerOnline) {
     session.currentUser = user;
@@ -127,20 +128,34 @@ export async function endRejectedSession(): Promise<void> {
   showAlert(MSG_SESSION_ENDED);
 }
 
+let resuming: Promise<ResumeOutcome> | null = null;
+
+/** The resumption under way (settling with its outcome), or null when none is running. */
+export function resumptionUnderWay(): Promise<ResumeOutcome> | null {
+  return resuming;
+}
+
 /**
- * Reopens the kept session, if any, once start-up's probe has answered (`probe`). Runs as a login,
- * so a Google credential arriving meanwhile is ignored. Never raises: a failure is logged and the
- * welcome screen stays.
+ * Reopens the kept session, if any, once start-up's probe has answered (`probe`). Runs as a login;
+ * a Google credential arriving meanwhile waits for its outcome (see handleGoogleCredential). Never
+ * raises: a failure is logged and the welcome screen stays.
  */
-export async function resumeKeptSession(probe: Promise<void>): Promise<ResumeOutcome> {
-  let outcome: ResumeOutcome = 'none';
-  await exclusive(async () => {
-    try {
-      outcome = await resume(probe);
-    } catch (err) {
-      console.error('No se pudo reabrir la sesión guardada:', err instanceof Error ? err.message : err);
-      outcome = 'none';
-    }
+export function resumeKeptSession(probe: Promise<void>): Promise<ResumeOutcome> {
+  const run = (async () => {
+    let outcome: ResumeOutcome = 'none';
+    await exclusive(async () => {
+      try {
+        outcome = await resume(probe);
+      } catch (err) {
+        console.error('No se pudo reabrir la sesión guardada:', err instanceof Error ? err.message : err);
+        outcome = 'none';
+      }
+    });
+    return outcome;
+  })();
+  resuming = run;
+  void run.then(() => {
+    if (resuming === run) resuming = null;
   });
-  return outcome;
+  return run;
 }

@@ -1,5 +1,5 @@
 // The profile screen ("perfil"): the account (with "Cerrar sesión"), the two co-responsables with their last sign-in as the
-// family server records it, the children, the proposal banner and the edit button. Drawn from the
+// family server records it, the children, the members' key codes, the proposal banner and the edit button. Drawn from the
 // store on every entry, after every pull and after each proposal action; the member cards fill in
 // when the server answers, also if the user has left the screen meanwhile.
 import type { FamilyMember } from '../../../contracts/api';
@@ -17,6 +17,7 @@ import { apiGetFamilyMembers } from '../../server/api';
 import { childPhotoSource } from '../../family/child-photos';
 import { signOut } from '../../signin/sign-out';
 import { renderFamilyList } from './family-list';
+import { keyCodesHost } from './key-codes-host';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../../ui/rows';
 import {
@@ -151,6 +152,18 @@ function drawEditButton(): void {
   button.textContent = view.label;
 }
 
+/**
+ * The key codes section is a chunk of its own (with the chain's code hashing and the verification it
+ * writes): the welcome screen never needs it. A failed load is logged (runInBackground) and leaves the
+ * section as it was; the next draw loads again.
+ */
+function drawKeyCodes(): void {
+  runInBackground(
+    'Códigos de seguridad',
+    import('./key-fingerprints').then((codes) => codes.renderKeyFingerprints(keyCodesHost())),
+  );
+}
+
 /** Draws the profile screen from the store. */
 export function renderProfile(): void {
   runInBackground('Cuenta en el perfil', fillAccount());
@@ -169,6 +182,7 @@ export function renderProfile(): void {
     fetchFamilyMembersInfo().then((members) => drawMemberCards(profile, members)),
   );
   drawChildCards();
+  drawKeyCodes();
   drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email, profile));
   drawEditButton();
 }
