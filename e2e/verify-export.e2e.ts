@@ -93,7 +93,7 @@ test('an export verifies with npm run verify and in the app, and one changed byt
   expect(failed.out).toContain(`NO VERIFICADO: la entrada ${entries - 1} no se sostiene`);
 
   // The app's check: signed out, on a device that never signed in, with the server out of reach; then
-  // with no network at all, from the offline shell (which kept the check's chunk from the first use).
+  // with no network at all, from the offline shell (which precaches the check with the history reader).
   const d = await newDevice(browser);
   await d.page.goto('/');
   await d.page.evaluate(async () => {
