@@ -63,6 +63,18 @@ const KEY_HOW: Record<string, string> = {
   reset: 'dispositivo recuperado',
 };
 
+const ITEM_NAMES: Record<string, string> = {
+  expense: 'gasto',
+  event: 'evento',
+  communication: 'comunicación',
+  document: 'documento',
+  family_profile: 'perfil de la familia',
+  profile_change: 'cambio de perfil',
+  child_photo: 'foto',
+  custody_schedule: 'régimen de cuidado',
+  custody_swap: 'cambio de día',
+};
+
 function short(hash: string): string {
   return hash.slice(0, 16);
 }
@@ -126,7 +138,7 @@ export function verdictLines(v: ExportVerdict): string[] {
     if (!v.deletions.length) lines.push('- ninguna');
     for (const d of v.deletions)
       lines.push(
-        `- entrada ${d.pos}: Eliminado por ${d.by} el ${d.time} (fecha declarada); ${d.itemType} ${d.itemId}${d.what ? `; era: ${JSON.stringify(d.what)}` : ''}.`,
+        `- entrada ${d.pos}: Eliminado por ${d.by} el ${d.time} (fecha declarada); ${ITEM_NAMES[d.itemType] ?? d.itemType} ${d.itemId}${d.what ? `; era: ${JSON.stringify(d.what)}` : ''}.`,
       );
     lines.push('Entradas rechazadas:');
     if (!v.rejected.length) lines.push('- ninguna');

@@ -60,7 +60,7 @@ describe('verifyExport of a whole export', () => {
     const lines = verdictLines(v);
     expect(lines[0]).toBe('Verificado: las entradas 0 a 10 de la familia familia-perez se sostienen.');
     expect(lines).toContain(
-      `- entrada 6: Eliminado por ana@example.com el 2027-01-02T08:06:00.000Z (fecha declarada); communication c2; era: ${canonicalJson(note('c2', 'ana@example.com'))}.`,
+      `- entrada 6: Eliminado por ana@example.com el 2027-01-02T08:06:00.000Z (fecha declarada); comunicación c2; era: ${canonicalJson(note('c2', 'ana@example.com'))}.`,
     );
   });
 
