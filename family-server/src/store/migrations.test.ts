@@ -260,6 +260,7 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
           signature: 't',
           headroom: false,
           itemPrev: null,
+          op: 'create' as const,
         };
         expect((await store.pushItems('f1', 'u1', [{ ...unsigned, id: 'c', entry }], 8, limits)).kind).toBe(
           'stored',
