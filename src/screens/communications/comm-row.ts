@@ -90,7 +90,7 @@ export function communicationRow(comm: Communication): HTMLElement {
       childLabel ? el('span', { className: 'row-meta comm-child', textContent: childLabel }) : null,
     ),
   );
-  attachItemActions(row, comm, 'communication', editCommunication);
+  attachItemActions(row, comm, 'communication', editCommunication, SIGNED_EDIT_ALERT);
   row.append(
     el(
       'div',
