@@ -1,5 +1,10 @@
 import { defineConfig } from '@playwright/test';
+import { resolve } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
+
+// Where the stack tells the tests its data folder (the runner's, the workers' and the stack's own
+// process all read this one setting).
+process.env.TANDORA_STACK_INFO ??= resolve('.e2e-stack.json');
 
 export default defineConfig({
   testDir: 'e2e',

@@ -171,7 +171,8 @@ test('a schedule a newer app wrote is kept and said to be unreadable, and bad in
     firstDay: dayFromToday(-7),
     handoverTime: '18:00',
     handoverPlace: '',
-    createdByEmail: 'otro@example.com',
+    // Its author is the member who writes it: the family's history refuses a record naming another.
+    createdByEmail: creator.email,
     createdAt: '2026-12-01T10:00:00.000Z',
     approvedAt: '2026-12-02T10:00:00.000Z',
   };

@@ -161,12 +161,18 @@ test('a push the server refuses is kept encrypted on the device, sent again at t
   expect(stored).not.toContain('16:00');
   const kept = Object.values(JSON.parse(stored as string) as Record<string, Record<string, unknown>[]>)[0];
   // A new record builds on no version of it (itemPrev null): the server takes it only if still new.
+  // On a family with a chain it is kept with its seal (hashes, and no entry of its own to build on).
   expect(kept).toEqual([
     {
       id: expect.any(String),
       item_type: 'event',
       encrypted_payload: expect.stringMatching(/^\{"iv":"/),
       itemPrev: null,
+      chain: {
+        payloadHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+        commit: expect.stringMatching(/^[0-9a-f]{64}$/),
+        base: null,
+      },
     },
   ]);
   // The push never reached the family server, so there was nothing to tell B.

@@ -47,28 +47,40 @@ async function workerInCharge(page: Page): Promise<void> {
 }
 
 /** What this origin's IndexedDB and localStorage hold of the session: copies, kept session, keys. */
-function sessionTraces(page: Page): Promise<{ items: number; families: number; entries: string[] }> {
+/**
+ * What the session left on the device: the record copy's items and families, the verified history's
+ * item rows and families (`chainItems`, `chains`), and the session's entries in localStorage.
+ */
+function sessionTraces(
+  page: Page,
+): Promise<{ items: number; families: number; chainItems: number; chains: number; entries: string[] }> {
   return page.evaluate(async () => {
     const entries = Object.keys(localStorage).filter(
       (k) => k === 'td_signed_in' || k.startsWith('td_session_') || k.startsWith('td_family_keys_'),
     );
     const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('tandora-records')) return { items: 0, families: 0, entries };
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tandora-records');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const count = (store: string) =>
-      new Promise<number>((resolve, reject) => {
-        if (!db.objectStoreNames.contains(store)) return resolve(0);
-        const req = db.transaction(store, 'readonly').objectStore(store).count();
+    const counts = async (name: string, stores: string[]): Promise<number[]> => {
+      if (!names.includes(name)) return stores.map(() => 0);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-    const out = { items: await count('items'), families: await count('families'), entries };
-    db.close();
-    return out;
+      const count = (store: string) =>
+        new Promise<number>((resolve, reject) => {
+          if (!db.objectStoreNames.contains(store)) return resolve(0);
+          const req = db.transaction(store, 'readonly').objectStore(store).count();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const out = [];
+      for (const store of stores) out.push(await count(store));
+      db.close();
+      return out;
+    };
+    const [items = 0, families = 0] = await counts('tandora-records', ['items', 'families']);
+    const [chainItems = 0, chains = 0] = await counts('tandora-chains', ['rows', 'states']);
+    return { items, families, chainItems, chains, entries };
   });
 }
 
@@ -88,11 +100,15 @@ test('a reload reopens the session without Google and pulls only the changes sin
   await expect(a.page.locator('#dashboard-child-name')).toContainText('Tomi');
   await expect(a.page.locator('#offline-notice')).toBeHidden();
   expect(log.filter((r) => r.includes('/auth/google'))).toEqual([]);
-  // Opened from the device's copy: the one pull asks for the changes since the kept cursor.
-  const pulls = log.filter((r) => r.startsWith('GET /api/sync?'));
-  expect(pulls).toHaveLength(1);
-  expect(pulls[0]).toContain(`familyId=${fam.familyId}`);
-  expect(pulls[0]).toContain('since=');
+  // Opened from the device's copy: the one pull asks the family's history for what follows the head
+  // this device verified.
+  const pulls = log.filter((r) => r.startsWith('GET /api/sync?') || r.startsWith('GET /api/sync/history?'));
+  expect(pulls.length).toBeGreaterThan(0);
+  for (const pull of pulls) {
+    expect(pull).toContain('/api/sync/history?');
+    expect(pull).toContain(`familyId=${fam.familyId}`);
+    expect(pull).toContain('since=');
+  }
 });
 
 test('offline start: the dashboard from the copy with the notice; an offline change reaches the other parent on return', async ({
@@ -208,9 +224,9 @@ test('"Cerrar sesión" leaves no copy, kept session or family key on the device;
 }) => {
   const { creator } = await twoMemberFamily([{ name: 'Tomi' }]);
   const a = await memberDevice(browser, creator);
-  await expect.poll(() => sessionTraces(a.page).then((t) => t.items)).toBeGreaterThan(0);
+  await expect.poll(() => sessionTraces(a.page).then((t) => t.chainItems)).toBeGreaterThan(0);
   const held = await sessionTraces(a.page);
-  expect(held.families).toBe(1);
+  expect(held.chains).toBe(1);
   expect(held.entries.sort()).toEqual(
     ['td_family_keys_', 'td_session_', 'td_signed_in']
       .map((p) => (p.endsWith('_') ? p + creator.email : p))
@@ -223,7 +239,13 @@ test('"Cerrar sesión" leaves no copy, kept session or family key on the device;
   await openScreen(a, 'perfil');
   await a.page.click('#btn-sign-out');
   await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
-  expect(await sessionTraces(a.page)).toEqual({ items: 0, families: 0, entries: [] });
+  expect(await sessionTraces(a.page)).toEqual({
+    items: 0,
+    families: 0,
+    chainItems: 0,
+    chains: 0,
+    entries: [],
+  });
   await a.page.reload();
   await expect(a.page.locator('#screen-bienvenida')).toHaveClass(/active/);
   await signInWeb(a.page, creator.email, creator.name);

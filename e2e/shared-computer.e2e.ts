@@ -106,9 +106,11 @@ test('after "Cerrar sesión" the next person on the same computer finds nothing 
   // The emulator's account chooser remembers its last account as Google does on its own origin; the
   // app keeps nothing in the session store.
   expect(Object.keys(after.session).filter((k) => k !== 'gsi_emulator_account')).toEqual([]);
-  // The device key that seals the private key; any other database of the app is left empty.
+  // The device key that seals the private key, and Ana's signing key on this device (kept like her
+  // key pair, not extractable); any other database of the app is left empty.
   const { 'tandora-device': device, ...others } = after.databases;
-  expect(device).toEqual({ keys: 1 });
+  // (The signing key is made once the family's chain is opened on this device.)
+  expect([{ keys: 1 }, { keys: 2 }]).toContainEqual(device);
   for (const stores of Object.values(others)) expect(Object.values(stores).every((n) => n === 0)).toBe(true);
   expect(after.cached.filter((url) => url.includes('/api/'))).toEqual([]);
   // Nothing of the family is cached or stored for the next person to read.

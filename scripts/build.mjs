@@ -24,8 +24,10 @@ export function buildDir({ local = false, native = false } = {}) {
 }
 // What the welcome screen needs must stay small on a phone's first load; Chart.js and jsPDF are lazy chunks.
 // 72 KB since the custody schedule and repeating events (their model is read by the dashboard and the
-// calendar), the kept session that reopens at start-up and the rebase of a refused write.
-export const WELCOME_BUDGET_BYTES = 72 * 1024;
+// calendar), the kept session that reopens at start-up and the rebase of a refused write; 74 KB since the
+// signed family chain, whose writing and reading code load as chunks on first use but whose send path,
+// outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds.
+export const WELCOME_BUDGET_BYTES = 74 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).
@@ -137,8 +139,13 @@ export async function buildWeb({
 
   const swEntry = join(root, 'src/offline/sw-entry.ts');
   if (existsSync(swEntry)) {
-    // The script cannot run without the chunks it imports statically, so the worker precaches them.
-    const startupChunks = sizes.files.map((s) => s.file).filter((f) => f !== 'app.js');
+    // The script cannot run without the chunks it imports statically, so the worker precaches them;
+    // and a family opens without a connection only with the family history's reader and writer, which
+    // load on first use (possibly before the worker was in charge of the page).
+    const startupChunks = [
+      ...sizes.files.map((s) => s.file).filter((f) => f !== 'app.js'),
+      ...familyChunks(app.metafile, relative(root, out), new Set(sizes.files.map((s) => s.file))),
+    ];
     const swDefine = { ...define, __TANDORA_STARTUP_CHUNKS__: JSON.stringify(startupChunks) };
     await build({
       absWorkingDir: root,
@@ -295,6 +302,29 @@ export function welcomeSizes(metafile, read, outPrefix = 'dist/web') {
     };
   });
   return { files, totalGzip: files.reduce((a, s) => a + s.gzip, 0) };
+}
+
+/**
+ * The lazy chunks a family with a signed history needs to open: those holding the chain's code
+ * (contracts/chain/, src/server/chain-*), with every chunk they import statically, leaving out what
+ * the start-up already has.
+ */
+export function familyChunks(metafile, outPrefix, startup) {
+  const outputs = metafile.outputs;
+  const name = (k) => (k.startsWith(`${outPrefix}/`) ? k.slice(outPrefix.length + 1) : k);
+  const stack = Object.keys(outputs).filter(
+    (k) =>
+      k.endsWith('.js') &&
+      Object.keys(outputs[k].inputs ?? {}).some((i) => /^(contracts\/chain\/|src\/server\/chain-)/.test(i)),
+  );
+  const seen = new Set();
+  while (stack.length) {
+    const k = stack.pop();
+    if (!k || seen.has(k) || !outputs[k]) continue;
+    seen.add(k);
+    for (const imp of outputs[k].imports ?? []) if (imp.kind === 'import-statement') stack.push(imp.path);
+  }
+  return [...seen].map(name).filter((f) => !startup.has(f) && f !== 'app.js');
 }
 
 /** The lines the build prints: each start-up file's raw and gzip size, then the total against the budget. */

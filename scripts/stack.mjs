@@ -2,7 +2,7 @@
 // Runs the Google emulator (3002) and the family server (3001, serving dist/web/) together in local mode.
 // `--data-dir DIR` keeps their data there; without it both start empty in a temporary folder.
 // Ctrl-C (or SIGTERM) stops both.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,6 +32,9 @@ async function waitForEmulator(child, timeoutMs = 60_000) {
 export async function startStack({ dataDir, logFormat } = {}) {
   const ephemeral = !dataDir;
   const dir = dataDir ? resolve(dataDir) : mkdtempSync(join(tmpdir(), 'tandora-'));
+  // The browser tests that play an attacker holding the server open its database: they learn where it is here.
+  if (process.env.TANDORA_STACK_INFO)
+    writeFileSync(process.env.TANDORA_STACK_INFO, JSON.stringify({ dataDir: dir }));
   mkdirSync(join(dir, 'google-emulator'), { recursive: true });
   const emulator = nodeTs('google-emulator/src/main.ts', {
     TANDORA_EMULATOR_PORT: '3002',

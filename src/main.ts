@@ -11,6 +11,8 @@ import { retryLinkCoResponsible } from './family/co-link';
 import { onInviteeRegistered, onSessionRejected } from './server/live';
 import { checkServerOnline } from './server/probe';
 import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
+import { setChainAccess } from './server/chain-access';
+import { chainReader, loadedChainReader, whenChainReaderLoads } from './server/chain-reader';
 
 const platform = await choosePlatform();
 platform.install();
@@ -20,6 +22,30 @@ lookUpRouterState();
 onInviteeRegistered(retryLinkCoResponsible);
 // A token the server no longer takes ends the session here too (kept changes wait for the next sign-in).
 onSessionRejected(endRejectedSession);
+// The writer builds on the history this device verified, and catches up through the same reader.
+setChainAccess({
+  verified: (familyId) => loadedChainReader()?.verifiedChain(familyId) ?? null,
+  sync: (familyId) =>
+    chainReader()
+      .then((reader) => reader.syncChain(familyId))
+      .catch((err: unknown) => {
+        console.error('Error al sincronizar el historial:', err);
+        return { kind: 'failed', error: err };
+      }),
+});
+// A history that no longer agrees with what this device verified is said on every screen, and so is
+// a key of the signed-in member that this device did not add.
+// Both load with the reader, which is not needed before a family opens.
+whenChainReaderLoads(() => {
+  void import('./ui/history-warning')
+    .then(({ wireHistoryWarnings }) =>
+      wireHistoryWarnings(async (email) => {
+        const { existingSigningKey } = await import('./core/signing-key');
+        return (await existingSigningKey(email))?.keyId ?? null;
+      }),
+    )
+    .catch((err: unknown) => console.error('No se pudieron preparar los avisos del historial:', err));
+});
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,

@@ -15,6 +15,7 @@ import type { Child, FamilyProfile, ItemType } from '../../src/core/records';
 import type { CreateFamilyResponse, GoogleLoginResponse, UserSearchResponse } from '../../contracts/api';
 import type { Page } from '@playwright/test';
 import { loadModule } from './load-module';
+import { pushSignedRecord } from './chain-seed';
 import { EMULATOR_ORIGIN, LOCAL_CLIENT_ID } from '../../contracts/local-google';
 
 export const API = 'http://localhost:3001/api';
@@ -124,10 +125,17 @@ export async function pushRecord(
   record: { id: string },
 ): Promise<void> {
   const encrypted_payload = await encryptAES(family.key, record);
-  await api(user, 'POST', '/sync/push', {
-    familyId: family.familyId,
-    items: [{ id: record.id, item_type: itemType, encrypted_payload }],
+  const res = await fetch(`${API}/sync/push`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      familyId: family.familyId,
+      items: [{ id: record.id, item_type: itemType, encrypted_payload }],
+    }),
   });
+  // A family whose record is a signed chain takes only signed writes: made as another device would.
+  if (res.status === 428) return pushSignedRecord(user, family, itemType, record);
+  await json(res, 'POST /sync/push');
 }
 
 /**

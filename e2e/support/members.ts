@@ -192,7 +192,13 @@ export async function serverRecords<T>(user: SeededUser, fam: SeededFamily, type
     items: { item_type: string; encrypted_payload: string; is_deleted?: number | boolean }[];
   };
   const live = items.filter((i) => i.item_type === type && !i.is_deleted);
-  return Promise.all(live.map((i) => decryptAES<T>(fam.key, i.encrypted_payload)));
+  // A record written on the family's chain carries its nonce, which is no field of the record.
+  return Promise.all(
+    live.map(async (i) => {
+      const { _nonce, ...record } = await decryptAES<T & { _nonce?: string }>(fam.key, i.encrypted_payload);
+      return record as T;
+    }),
+  );
 }
 
 /** Runs `action` and waits until the family server has answered the pushes it started. */

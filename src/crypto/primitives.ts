@@ -168,6 +168,14 @@ export async function encryptAES(familyKey: CryptoKey, value: unknown): Promise<
   return (await seal(familyKey, utf8.encode(json))) as EncryptedPayload;
 }
 
+/**
+ * Encrypts exactly `text` (its UTF-8 bytes) in the payload framing: the chain's writes encrypt their
+ * canonical plaintext as it was hashed, not a re-serialisation of it.
+ */
+export async function encryptAESText(familyKey: CryptoKey, text: string): Promise<EncryptedPayload> {
+  return (await seal(familyKey, utf8.encode(text))) as EncryptedPayload;
+}
+
 /** Raises on a payload that is not JSON or lacks a member, a tag that fails, or a non-JSON plaintext. */
 export async function decryptAES<T = unknown>(familyKey: CryptoKey, payload: string): Promise<T> {
   return JSON.parse(await decryptAESText(familyKey, payload)) as T;

@@ -2,10 +2,29 @@
 // account when the family was made only got a pending invitation; once they have signed in (and so
 // have a public key), the creator's next dashboard opening wraps the family key for them. Nothing
 // records that the link is done, so it is sent on every opening; the server treats a repeat as
-// harmless. Only the creator's device ever sends it.
+// harmless. Only the creator's device ever sends it. The family chain gets the matching invitation
+// entry once (it names the fingerprint of the key the family key was wrapped to). A family that had
+// records before the chain may have been migrated by the co-responsable's device: then the creator,
+// a member already, is invited on the chain from the co-responsable's device.
 import { AppState, session, signedInUser } from '../core/state';
 import { wrapFamilyKey } from '../crypto/primitives';
 import { apiInviteMember, apiSearchUser } from '../server/api';
+import { chainAccess } from '../server/chain-access';
+
+/** The creator of a family the co-responsable's device migrated: a member not yet in the chain. */
+async function inviteCreatorOnChain(familyId: string, creator: string): Promise<void> {
+  const state = chainAccess().verified(familyId);
+  if (!creator || !state || state.members.has(creator.toLowerCase())) return;
+  const found = await apiSearchUser(creator);
+  if (found.kind === 'ok') await inviteOnChain(familyId, creator, found.data.publicKey);
+}
+
+/** The invitation entry, when the family has a chain (its code loads only then). */
+async function inviteOnChain(familyId: string, invitee: string, publicKey: string): Promise<void> {
+  if (!chainAccess().verified(familyId)?.head) return;
+  const chain = await import('../server/chain-membership');
+  await chain.inviteOnChain(familyId, invitee, publicKey);
+}
 
 /** Runs in the background on every dashboard opening; every failure is swallowed without a trace. */
 export async function retryLinkCoResponsible(): Promise<void> {
@@ -14,13 +33,16 @@ export async function retryLinkCoResponsible(): Promise<void> {
     const user = signedInUser();
     const familyKey = session.activeFamilyKey;
     const familyId = session.activeFamilyId;
-    if (!profile || !user || profile.creatorEmail !== user.email || !familyKey || !familyId) return;
+    if (!profile || !user || !familyKey || !familyId) return;
+    if (profile.creatorEmail !== user.email)
+      return await inviteCreatorOnChain(familyId, profile.creatorEmail);
     const email = profile.coResponsibles?.[0]?.email;
     if (!email) return;
     const found = await apiSearchUser(email);
     if (found.kind !== 'ok') return;
     const wrapped = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, wrapped);
+    await inviteOnChain(familyId, email, found.data.publicKey);
   } catch {
     // Silent by design: the link is retried at the next opening.
   }

@@ -144,6 +144,9 @@ export async function createFamily(
   }
   const familyId = created.data.familyId;
   session.activeFamilyId = familyId;
+  // The chain begins before the first record, so every record of the family is a signed entry.
+  const chain = await import('../server/chain-membership');
+  await chain.startFamilyChain(familyId, user, familyKey);
 
   const folderId = await appFolderIfDriveHeld();
   // A failed push gets the sync notice; the family and its key already exist, so creation goes on.
@@ -159,6 +162,7 @@ export async function createFamily(
   if (found.kind === 'ok') {
     const inviteeKey = await wrapFamilyKey(familyKey, found.data.publicKey);
     await apiInviteMember(familyId, found.data.userId, inviteeKey);
+    await chain.inviteOnChain(familyId, inputs.coEmail, found.data.publicKey);
     showAlert(msgCoInvited(inputs.coName, inputs.coEmail));
   } else {
     await apiInvitePending(familyId, inputs.coEmail);

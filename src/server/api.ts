@@ -198,6 +198,15 @@ export function apiOpenSync(familyId: string, since: string | null): Promise<Res
 }
 
 /**
+ * One page of the family's history log, unread: the entries after position `since` (all from the
+ * start without it). Never kept by a cache: each page is the server's word of that moment.
+ */
+export function apiOpenHistory(familyId: string, since: number | null): Promise<Response> {
+  const path = query('/sync/history', 'familyId', familyId);
+  return send('GET', since === null ? path : `${path}&since=${since}`, undefined, true, {});
+}
+
+/**
  * The family's change stream (text/event-stream), unread. Read with fetch so the token travels in the
  * Authorization header, never in the URL; it stays open until `signal` aborts it or the server ends it.
  */
@@ -208,4 +217,20 @@ export function apiOpenChangeStream(familyId: string, signal: AbortSignal): Prom
 export function apiPushItems(familyId: string, items: EncryptedItem[]): Promise<ApiResult<PushResponse>> {
   const body: PushRequest = { familyId, items };
   return request('POST', '/sync/push', body);
+}
+
+/** One entry of the family chain as it is sent: the exact header text, its signature, its payload. */
+export interface ChainEntryOut {
+  header: string;
+  signature: string;
+  encrypted_payload?: string;
+}
+
+/** Appends entries that are not item writes (genesis, checkpoint, invite, accept, reset, verify). */
+export function apiAppendChain(
+  familyId: string,
+  entries: ChainEntryOut[],
+  itemsCursor?: string,
+): Promise<ApiResult<{ head: { pos: number; hash: string } }>> {
+  return request('POST', '/chain/append', { familyId, entries, ...(itemsCursor ? { itemsCursor } : {}) });
 }

@@ -1,5 +1,6 @@
 // A small pool of workers that decode a pull's items (parse, base64, decryption) off the page's thread,
-// so a family with years of records does not freeze the page while it opens. Batches go out as the
+// so a family with years of records does not freeze the page while it opens. The same workers check
+// pages of the family's history (signatures, payload hashes, decryption: chain-check.ts). Batches go out as the
 // answer arrives and come back in any order; each batch keeps its place, so the merge sees the items
 // in the order the server sent them. The rules of an item are those of pull-decode.ts wherever it is
 // decoded: an item that fails is a failed entry, exactly as on the page's thread.
@@ -15,9 +16,31 @@ import {
   type PulledElement,
 } from './pull-decode';
 import type { StartedWorker } from '../platform/workers';
+import type { ChainCheckBatch, CheckedEntry } from './chain-check';
+
+/**
+ * Checks a page of history on the page's thread (chain-check.ts's checkChainBatch), handed in by its
+ * caller so the pool, loaded with the welcome screen, does not carry the chain's code.
+ */
+export type ChainChecker = (key: CryptoKey, chain: ChainCheckBatch) => Promise<CheckedEntry[]>;
+
+/** A page of history for a worker to check, named like a decode request so its answer finds it. */
+export interface ChainCheckRequest {
+  id: number;
+  key: CryptoKey;
+  chain: ChainCheckBatch;
+}
+
+export interface ChainCheckAnswer {
+  id: number;
+  checked: CheckedEntry[];
+}
+
+export type PoolRequest = DecodeRequest | ChainCheckRequest;
+export type PoolAnswer = DecodeAnswer | ChainCheckAnswer;
 
 /** What the pool needs of a worker (the platform's Worker, or a test's fake). */
-export type PoolWorker = StartedWorker<DecodeRequest, DecodeAnswer>;
+export type PoolWorker = StartedWorker<PoolRequest, PoolAnswer>;
 
 /** Starts one worker, or gives null where there are none. */
 export type WorkerFactory = () => PoolWorker | null;
@@ -38,13 +61,14 @@ export function poolSize(cores: number | undefined): number {
   return Math.min(4, Math.max(1, n - 1));
 }
 
-interface Job {
+type Job = {
   id: number;
   key: CryptoKey;
-  elements: PulledElement[];
   attempts: number;
-  resolve(decoded: DecodedElement[]): void;
-}
+} & (
+  | { elements: PulledElement[]; resolve(decoded: DecodedElement[]): void }
+  | { chain: ChainCheckBatch; local: ChainChecker; resolve(checked: CheckedEntry[]): void }
+);
 
 interface Slot {
   worker: PoolWorker;
@@ -84,6 +108,16 @@ export class DecryptPool {
     if (this.disabled) return decodeBatch(key, elements);
     return new Promise((resolve) => {
       this.queue.push({ id: this.nextId++, key, elements, attempts: 0, resolve });
+      this.dispatch();
+    });
+  }
+
+  /** Checks one page of history (chain-check.ts) in the workers, in order; `local` where there are none. */
+  check(key: CryptoKey, chain: ChainCheckBatch, local: ChainChecker): Promise<CheckedEntry[]> {
+    if (chain.entries.length === 0) return Promise.resolve([]);
+    if (this.disabled || chain.entries.length <= IN_THREAD_RUN) return local(key, chain);
+    return new Promise((resolve) => {
+      this.queue.push({ id: this.nextId++, key, chain, local, attempts: 0, resolve });
       this.dispatch();
     });
   }
@@ -135,7 +169,11 @@ export class DecryptPool {
       const job = this.queue.shift() as Job;
       slot.job = job;
       try {
-        slot.worker.postMessage({ id: job.id, key: job.key, elements: job.elements });
+        slot.worker.postMessage(
+          'chain' in job
+            ? { id: job.id, key: job.key, chain: job.chain }
+            : { id: job.id, key: job.key, elements: job.elements },
+        );
       } catch {
         this.died(slot);
       }
@@ -165,13 +203,20 @@ export class DecryptPool {
     return slot;
   }
 
-  private answered(slot: Slot, answer: DecodeAnswer): void {
+  private answered(slot: Slot, answer: PoolAnswer): void {
     const job = slot.job;
     if (!job || answer.id !== job.id) return;
     slot.job = null;
     this.deathsWithoutAnswer = 0;
+    if ('chain' in job) {
+      if ('checked' in answer && Array.isArray(answer.checked)) job.resolve(answer.checked);
+      else this.inThread(job);
+      this.dispatch();
+      return;
+    }
     let decoded: DecodedElement[];
     try {
+      if (!('decoded' in answer)) throw new TypeError('Respuesta sin elementos decodificados');
       decoded = fromWireBatch(answer.decoded);
     } catch (err) {
       // An answer that does not read back (it never should) is decoded again here.
@@ -203,6 +248,7 @@ export class DecryptPool {
   }
 
   private inThread(job: Job): void {
-    void decodeBatch(job.key, job.elements).then(job.resolve);
+    if ('chain' in job) void job.local(job.key, job.chain).then(job.resolve);
+    else void decodeBatch(job.key, job.elements).then(job.resolve);
   }
 }

@@ -9,6 +9,7 @@
 // the server stays the reference.
 import { signedInUser } from '../core/state';
 import { recordCopyStore, type FamilyCopy } from '../platform/record-copy-store';
+import { chainReader } from './chain-reader';
 import type { PulledElement } from './pull-decode';
 import type { RawPull } from './sync';
 import { clearConnectionNotice } from './connection';
@@ -117,6 +118,9 @@ export async function dropCopiesOutside(familyIds: readonly string[]): Promise<v
   const email = owner();
   if (email === null) return;
   await inOrder(() => recordCopyStore().retain(email, familyIds));
+  await chainReader()
+    .then((reader) => reader.retainVerifiedCopies(email, familyIds))
+    .catch((err: unknown) => console.error('No se pudo actualizar el historial verificado:', err));
   await retainFamilyKeys(email, familyIds).catch((err: unknown) =>
     console.error('No se pudo actualizar las llaves guardadas:', err),
   );
@@ -130,6 +134,10 @@ export async function dropCopiesOutside(familyIds: readonly string[]): Promise<v
 export async function forgetDeviceCopy(email: string | null = null): Promise<void> {
   clearConnectionNotice();
   await inOrder(() => recordCopyStore().clear());
+  // What this device verified of each history goes too: it belongs to the session like the records.
+  await chainReader()
+    .then((reader) => reader.forgetVerifiedChains())
+    .catch((err: unknown) => console.error('No se pudo borrar el historial verificado:', err));
   try {
     const emails = new Set([email, owner(), await keptSessionOwner()]);
     for (const email of emails) if (email !== null) await forgetKeptSession(email, true);

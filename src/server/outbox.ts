@@ -4,13 +4,16 @@
 // family key, never the record in clear. One item per record id: a later change of the same record
 // replaces the earlier one (the server keeps only the latest state too) and moves to the end, so the
 // order of the entries is the order of the latest changes.
+// In a family with a chain the item is kept with its seal (payload hash, commitment, the entry it was
+// made on) and without a header: the header names the chain's head and the item's last entry, which
+// are only known when the change goes out, so it is made and signed then.
 // The device store is asynchronous and has no transactions, so every change of the entry waits for the
 // one before it.
 import { deviceStore } from '../platform/device-store';
 import { outboxEntry } from '../platform/storage-keys';
-import type { EncryptedItem } from '../core/api-types';
+import type { ChainSeal, SealedItem } from './chain-writer';
 
-type Unsent = Record<string, EncryptedItem[]>;
+type Unsent = Record<string, SealedItem[]>;
 
 let turn: Promise<unknown> = Promise.resolve();
 
@@ -20,8 +23,25 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function isItem(value: unknown): value is EncryptedItem {
-  const v = value as Partial<Record<keyof EncryptedItem, unknown>> | null;
+const HASH = /^[0-9a-f]{64}$/;
+
+function isSeal(value: unknown): value is ChainSeal {
+  const v = value as Partial<Record<keyof ChainSeal, unknown>> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.payloadHash === 'string' &&
+    HASH.test(v.payloadHash) &&
+    typeof v.commit === 'string' &&
+    HASH.test(v.commit) &&
+    (v.base === undefined ||
+      v.base === null ||
+      (typeof v.base === 'number' && Number.isSafeInteger(v.base) && v.base >= 0))
+  );
+}
+
+function isItem(value: unknown): value is SealedItem {
+  const v = value as Partial<Record<keyof SealedItem, unknown>> | null;
   return (
     typeof v === 'object' &&
     v !== null &&
@@ -29,6 +49,13 @@ function isItem(value: unknown): value is EncryptedItem {
     typeof v.item_type === 'string' &&
     typeof v.encrypted_payload === 'string'
   );
+}
+
+/** A kept item as it is sent again; a damaged seal is dropped (the item is sealed anew when it goes out). */
+function kept(item: SealedItem): SealedItem {
+  const { chain, chainBase, ...rest } = item;
+  const base = chainBase === null || (Number.isSafeInteger(chainBase) && (chainBase as number) >= 0);
+  return { ...rest, ...(isSeal(chain) ? { chain } : {}), ...(base ? { chainBase } : {}) };
 }
 
 async function read(email: string): Promise<Unsent> {
@@ -39,7 +66,7 @@ async function read(email: string): Promise<Unsent> {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new TypeError();
     const out: Unsent = {};
     for (const [familyId, items] of Object.entries(parsed as Record<string, unknown>))
-      if (Array.isArray(items)) out[familyId] = items.filter(isItem);
+      if (Array.isArray(items)) out[familyId] = items.filter(isItem).map(kept);
     return out;
   } catch {
     // Nothing can be sent from a damaged entry; it is dropped rather than tried at every contact.
@@ -62,7 +89,7 @@ function change(email: string, edit: (unsent: Unsent) => boolean): Promise<void>
 }
 
 /** Keeps an item the server did not store, after every other kept change (replacing its record's). */
-export function keepUnsent(email: string, familyId: string, item: EncryptedItem): Promise<void> {
+export function keepUnsent(email: string, familyId: string, item: SealedItem): Promise<void> {
   return change(email, (unsent) => {
     unsent[familyId] = [...(unsent[familyId] ?? []).filter((i) => i.id !== item.id), item];
     return true;
@@ -73,7 +100,7 @@ export function keepUnsent(email: string, familyId: string, item: EncryptedItem)
  * Forgets what is kept for the record: `item` sent and stored, or (with only the id) superseded by a
  * later state that was. An entry replaced meanwhile by a newer change stays when `item` is given.
  */
-export function forgetUnsent(email: string, familyId: string, sent: EncryptedItem | string): Promise<void> {
+export function forgetUnsent(email: string, familyId: string, sent: SealedItem | string): Promise<void> {
   return change(email, (unsent) => {
     const items = unsent[familyId];
     if (!items) return false;
@@ -89,7 +116,7 @@ export function forgetUnsent(email: string, familyId: string, sent: EncryptedIte
 }
 
 /** What is kept for the family, oldest change first. */
-export function unsentItems(email: string, familyId: string): Promise<EncryptedItem[]> {
+export function unsentItems(email: string, familyId: string): Promise<SealedItem[]> {
   return oneAtATime(async () => (await read(email))[familyId] ?? []);
 }
 

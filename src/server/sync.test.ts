@@ -187,8 +187,15 @@ const damaged =
     };
   };
 
+/** A server of families without a signed history: it answers the history route 404, as before it had one. */
 function serveSync(answer: FakeAnswer | FakeHandler) {
-  const fake = fakeServer((req) => (typeof answer === 'function' ? answer(req) : answer));
+  const fake = fakeServer((req) =>
+    req.url.includes('/sync/history')
+      ? { status: 404, body: { error: 'No encontrado' } }
+      : typeof answer === 'function'
+        ? answer(req)
+        : answer,
+  );
   setHttpClient(fake.client);
   return fake;
 }
@@ -362,7 +369,11 @@ describe('syncData', () => {
 
     expect(await syncData()).toEqual(c.outcome);
 
-    expect(fake.log.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${API_URL}/sync?familyId=fam-1`]);
+    // The family's history is asked for first; without one, the records come from /sync.
+    expect(fake.log.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${API_URL}/sync/history?familyId=fam-1`,
+      `GET ${API_URL}/sync?familyId=fam-1`,
+    ]);
     const check = (actual: { id: unknown }[], expected?: unknown[]) => {
       if (!expected) return;
       if (expected.every((e) => typeof e === 'string')) expect(ids(actual)).toEqual(expected);
@@ -466,7 +477,7 @@ describe('syncData', () => {
     const fake = fakeServer(() => ({ status: 200, body: { items } }));
     setHttpClient(async (url, init) => {
       const res = await fake.client(url, init);
-      AppState.expenses.unshift(expense('typed-meanwhile'));
+      if (!url.includes('/sync/history')) AppState.expenses.unshift(expense('typed-meanwhile'));
       return res;
     });
     await syncData();

@@ -14,6 +14,9 @@ import type { FamilyProfile, ItemType, RecordOfType } from '../core/records';
 import { AppState, session, signedInUser } from '../core/state';
 import { announceStoreChanged } from '../core/store-events';
 import { decryptAES, encryptAES } from '../crypto/primitives';
+import { chainAccess, hasHead, itemPrevOf, NONCE_FIELD } from './chain-access';
+import type { ItemHeader } from '../../contracts/chain/header';
+import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
 import { logicalCores, startWorker } from '../platform/workers';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
@@ -26,6 +29,7 @@ import { DecryptPool, poolSize } from './decrypt-pool';
 import { decryptEntry, isTombstone, type DecodedElement, type PulledElement } from './pull-decode';
 import { rebaseChange, type SupersededReason, type Version } from './rebase';
 import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
+import { chainReader, loadedChainReader, whenChainReaderLoads } from './chain-reader';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -56,6 +60,41 @@ export type PushOutcome = { kind: 'stored' } | { kind: 'superseded'; reason: Sup
 /** A pull: `pulled` once the answer's items were merged; `skipped` counts the items left out as unreadable. */
 export type PullOutcome = { kind: 'pulled'; skipped: number } | SyncFailure;
 
+type ChainWriting = typeof import('./chain-writing');
+let chainWritingModule: Promise<ChainWriting> | null = null;
+
+/** The code of signed writes, loaded on the first write to a family with a chain (not at start-up). */
+function chainWriting(): Promise<ChainWriting> {
+  chainWritingModule ??= import('./chain-writing').catch((err: unknown) => {
+    chainWritingModule = null;
+    throw err;
+  });
+  return chainWritingModule;
+}
+
+/** The writing code, or null when it cannot be loaded now (offline before it was ever loaded). */
+async function writingAtHand(): Promise<ChainWriting | null> {
+  try {
+    return await chainWriting();
+  } catch (err) {
+    console.warn('El código de escritura firmada no está disponible; el cambio se firma al enviarse:', err);
+    return null;
+  }
+}
+
+/** A change to a chain family sealed without the writing code: the entry it is made on, kept with it. */
+function chainBaseOf(familyId: string, id: string): { chainBase?: number | null } {
+  const chain = chainAccess().verified(familyId);
+  return hasHead(chain) ? { chainBase: itemPrevOf(chain, id) } : {};
+}
+
+/** Loads the writing code while the server is reachable, so a change made offline later finds it. */
+export function prepareChainWriting(): void {
+  chainWriting().catch((err: unknown) =>
+    console.warn('No se pudo cargar el código de escritura firmada:', err),
+  );
+}
+
 /** The family the pushes, deletions and pulls address: none while offline or without a family key. */
 function openFamily(): { familyId: string; key: CryptoKey } | null {
   const { isServerOnline, activeFamilyId, activeFamilyKey } = session;
@@ -75,7 +114,7 @@ function familyWithKey(): { familyId: string; key: CryptoKey } | null {
  * (the live client sends it). Without a family key, or when keeping fails, nothing is kept.
  */
 async function keepOffline(
-  seal: (key: CryptoKey, familyId: string) => Promise<EncryptedItem>,
+  seal: (key: CryptoKey, familyId: string) => Promise<SealedItem>,
   logPrefix: string,
 ): Promise<PushOutcome> {
   const family = familyWithKey();
@@ -117,7 +156,7 @@ function outboxOwner(): string | null {
 }
 
 /** Keeps the item for the next contact; gives whether that worked. A failure here is only logged. */
-async function keep(familyId: string, item: EncryptedItem): Promise<boolean> {
+async function keep(familyId: string, item: SealedItem): Promise<boolean> {
   const email = outboxOwner();
   if (email === null) return false;
   try {
@@ -145,14 +184,14 @@ async function forgetKept(familyId: string, item: EncryptedItem): Promise<void> 
  */
 async function sendOne(
   family: { familyId: string; key: CryptoKey },
-  seal: () => Promise<EncryptedItem>,
+  seal: () => Promise<SealedItem>,
   logPrefix: string,
 ): Promise<PushOutcome> {
   const sealed = seal();
   // Settled here too, so a failed encryption is never an unheard rejection while the turn waits.
   sealed.catch(() => {});
   return inWriteOrder(async (): Promise<PushOutcome> => {
-    let item: EncryptedItem;
+    let item: SealedItem;
     try {
       item = await sealed;
     } catch (error) {
@@ -172,47 +211,111 @@ async function sendOne(
 type NotStored = {
   kind: 'not-stored';
   failure: Extract<SyncFailure, { kind: 'refused' | 'failed' }>;
-  keep: EncryptedItem | null;
+  keep: SealedItem | null;
 };
 
 /** Stale writes rebased at most this often in a row; past it the change is kept for the next contact. */
 const MAX_REBASES = 3;
 
+/** The status of an unsigned write to a family whose chain exists: this app is older than the family. */
+export const UNSIGNED_REFUSED = 428;
+
+/** The item as the server takes it: the envelope, the version it builds on, and its signed entry. */
+function onTheWire(
+  item: SealedItem,
+  itemPrev: number | null | undefined,
+  entry?: SignedEntry,
+): EncryptedItem {
+  const { itemPrev: _base, chain: _chain, chainBase: _chainBase, ...envelope } = item;
+  const sent: EncryptedItem & { entry?: SignedEntry } = { ...envelope };
+  if (itemPrev !== undefined) sent.itemPrev = itemPrev;
+  if (entry) sent.entry = entry;
+  return sent;
+}
+
+/** The item without what only one attempt carried (its entry): what is kept to be sent again. */
+function toKeep(item: SealedItem, itemPrev: number | null | undefined): SealedItem {
+  const { entry: _entry, ...kept } = item as SealedItem & { entry?: unknown };
+  delete kept.itemPrev;
+  return itemPrev === undefined ? kept : { ...kept, itemPrev };
+}
+
 /**
  * Sends one item, naming the version it builds on, and on a 409 rebases it on the current version
- * (`rebase`) and sends it again. Gives `stored`, `superseded` (the current version was kept and is now
- * in the store), or why not, with the item to keep when it may be sent again later: one the server
- * refuses as malformed (400), or a stale one that cannot be rebased, never can.
+ * (`rebase`) and sends it again. In a family with a chain every attempt is signed anew on the chain as
+ * verified at that moment; a 409 there first brings the chain up to date. Gives `stored`,
+ * `superseded` (the current version was kept and is now in the store), or why not, with the item to
+ * keep when it may be sent again later: one the server refuses as malformed (400), or a stale one that
+ * cannot be rebased, never can.
  */
 async function sendChecked(
   family: { familyId: string; key: CryptoKey },
-  first: EncryptedItem,
+  first: SealedItem,
   logPrefix: string,
 ): Promise<{ kind: 'stored' } | { kind: 'superseded'; reason: SupersededReason } | NotStored> {
   let item = first;
   const id = idText(first.id);
+  let chainAsked = false;
   for (let rebases = 0; ; rebases++) {
     const itemPrev = versionToSend(family.familyId, id, item.itemPrev);
-    const sent: EncryptedItem = { ...item };
-    delete sent.itemPrev;
-    if (itemPrev !== undefined) sent.itemPrev = itemPrev;
+    let signed: { entry: SignedEntry; header: ItemHeader } | null = null;
+    const state = chainAccess().verified(family.familyId);
+    if (hasHead(state)) {
+      try {
+        const done = await (await chainWriting()).signOnChain(family, item, state);
+        item = done.item;
+        signed = done;
+      } catch (error) {
+        console.error(logPrefix, error);
+        return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: toKeep(item, itemPrev) };
+      }
+    }
+    // A signed write names the item's last entry in its header, which the server checks: the
+    // envelope's server version is then left out, since a reader of the chain may not know it.
+    const sent = onTheWire(item, signed ? undefined : itemPrev, signed?.entry);
     let result: ApiResult<unknown>;
     try {
       result = await apiPushItems(family.familyId, [sent]);
     } catch (error) {
       console.error(logPrefix, error);
-      return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: sent };
+      return { kind: 'not-stored', failure: { kind: 'failed', error }, keep: toKeep(item, itemPrev) };
     }
     if (accepted(result)) {
+      if (signed) {
+        const w = await chainWriting();
+        w.noteOwnEntry(family.familyId, signed.header, await w.entryHash(signed.entry.header));
+      }
       const version = storedVersion(result, id);
       if (version !== null) recordStored(family.familyId, id, itemPrev, version);
       // The device's copy holds what the server now holds: this write at its new version.
-      const { itemPrev: _built, ...stored } = sent;
+      const { itemPrev: _built, entry: _entry, ...stored } = sent as EncryptedItem & { entry?: unknown };
       void keepStored(family.familyId, version === null ? stored : { ...stored, version });
       return { kind: 'stored' };
     }
+    if (result.status === UNSIGNED_REFUSED && !signed && !chainAsked) {
+      // The family has a chain this device has not seen yet: once it is verified, the write is signed.
+      chainAsked = true;
+      await chainAccess().sync(family.familyId);
+      if (hasHead(chainAccess().verified(family.familyId))) {
+        rebases--;
+        continue;
+      }
+    }
     if (result.status === 409 && rebases < MAX_REBASES) {
-      const rebased = await rebase(family, sent, result);
+      const rebased = signed
+        ? await (
+            await chainWriting()
+          ).rebaseOnChain(
+            family,
+            item,
+            signed.header.itemPrev,
+            conflictVersion(result, id) ?? baseVersion(family.familyId, id) ?? item.itemPrev,
+            {
+              install: (itemType, entry) => install(family.familyId, itemType, entry),
+              remove: removeSyncedItem,
+            },
+          )
+        : await rebase(family, sent, result);
       if (rebased.kind === 'again') {
         item = rebased.item;
         continue;
@@ -223,8 +326,16 @@ async function sendChecked(
     }
     const failure = refusal(result);
     console.error(logPrefix, new RefusedError(failure));
-    return { kind: 'not-stored', failure, keep: result.status === 400 ? null : sent };
+    return { kind: 'not-stored', failure, keep: result.status === 400 ? null : toKeep(item, itemPrev) };
   }
+}
+
+/** The server version a 409 names for the item (the envelope's check), if it names one. */
+function conflictVersion(result: ApiResult<unknown>, id: string): number | null {
+  const body = result.kind === 'error' ? (result.body as { current?: unknown }) : null;
+  const listed = Array.isArray(body?.current) ? (body.current as { id?: unknown; version?: unknown }[]) : [];
+  const raw = listed.find((c) => c && idText(c.id) === id);
+  return raw && typeof raw.version === 'number' ? raw.version : null;
 }
 
 /** The new version a stored push's answer gives the item; null from a server that answers none. */
@@ -354,7 +465,7 @@ export function resendUnsent(): Promise<ResendOutcome> {
   const email = outboxOwner();
   if (!family || email === null) return Promise.resolve({ sent: 0, left: 0, superseded: [] });
   return inWriteOrder(async (): Promise<ResendOutcome> => {
-    let items: EncryptedItem[];
+    let items: SealedItem[];
     try {
       items = await unsentItems(email, family.familyId);
     } catch (err) {
@@ -394,15 +505,20 @@ export async function pushPermanentItem<K extends ItemType>(
   itemObject: RecordOfType[K],
 ): Promise<PushOutcome> {
   // The version this change was made on is read at once, before any later pull can move it.
-  const seal = (key: CryptoKey, familyId: string): Promise<EncryptedItem> => {
+  const seal = async (key: CryptoKey, familyId: string): Promise<SealedItem> => {
     const id = idText(itemObject.id);
     const itemPrev = baseVersion(familyId, id);
-    return encryptAES(key, itemObject).then((encrypted_payload) => ({
-      id,
-      item_type: itemType,
-      encrypted_payload,
-      itemPrev,
-    }));
+    const chain = chainAccess().verified(familyId);
+    if (hasHead(chain)) {
+      const w = await writingAtHand();
+      if (w) {
+        const base = w.itemPrevOf(w.writerView(familyId, chain), id);
+        const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
+        return { id, item_type: itemType, ...sealed, itemPrev };
+      }
+    }
+    const encrypted_payload = await encryptAES(key, itemObject);
+    return { id, item_type: itemType, encrypted_payload, itemPrev, ...chainBaseOf(familyId, id) };
   };
   const family = openFamily();
   if (!family) return keepOffline(seal, 'Error al subir ítem permanente:');
@@ -416,17 +532,18 @@ export async function pushPermanentItem<K extends ItemType>(
  * encryption failed) is logged and keeps the record. Never raises.
  */
 export async function deletePermanentItem(itemType: ItemType, itemId: string | number): Promise<PushOutcome> {
-  const seal = (key: CryptoKey, familyId: string): Promise<EncryptedItem> => {
+  const seal = async (key: CryptoKey, familyId: string): Promise<SealedItem> => {
     const id = idText(itemId);
     const itemPrev = baseVersion(familyId, id);
     // The identifier travels as text inside the tombstone too, like everywhere else on the wire.
-    return encryptAES(key, { id, deleted: true }).then((encrypted_payload) => ({
-      id,
-      item_type: itemType,
-      encrypted_payload,
-      is_deleted: 1,
-      itemPrev,
-    }));
+    const tombstone = { id, deleted: true };
+    const chain = chainAccess().verified(familyId);
+    const w = hasHead(chain) ? await writingAtHand() : null;
+    const sealed =
+      w && hasHead(chain)
+        ? await w.sealForChain(key, tombstone, w.itemPrevOf(w.writerView(familyId, chain), id))
+        : { encrypted_payload: await encryptAES(key, tombstone), ...chainBaseOf(familyId, id) };
+    return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };
   const family = openFamily();
   const outcome = family
@@ -523,7 +640,13 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
         if (e === null || e.kind === 'failed') return null;
         // Kept changes are this device's, not the server's: no version of theirs, only the one they build on.
         const { version: _, ...change } = e;
-        return { ...change, local: item.itemPrev === undefined ? {} : { itemPrev: item.itemPrev } };
+        const local = item.itemPrev === undefined ? {} : { itemPrev: item.itemPrev };
+        // A change sealed in chain form carries the chain's nonce, which is no field of the record.
+        if (change.kind === 'record' && isRecordValue(change.value) && NONCE_FIELD in change.value) {
+          const { [NONCE_FIELD]: _nonce, ...record } = change.value;
+          return { ...change, value: record, local };
+        }
+        return { ...change, local };
       }),
     );
     return entries.filter((e): e is PulledEntry => e !== null);
@@ -538,6 +661,36 @@ let pool: DecryptPool | null = null;
 function pullPool(): DecryptPool {
   pool ??= new DecryptPool(() => startWorker(`pull-worker.js?v=${SCRIPT_VERSION}`), poolSize(logicalCores()));
   return pool;
+}
+
+whenChainReaderLoads((reader) => {
+  reader.useCheckPool(pullPool);
+  // The records of a family's verified history reach the store here, by the pull's own merge.
+  reader.onVerifiedRecords(mergeVerified);
+});
+
+/**
+ * Families whose server said they have no history yet: their changes-only pulls go to /sync without
+ * asking the log first, until a pulled item shows an entry of the history (`entryPos`) or a full pull
+ * asks again.
+ */
+const withoutChain = new Set<string>();
+
+/**
+ * The item types the verified records of the pull under way touched, gathered for it to announce
+ * once; null while no pull runs (a writer's catch-up announces its own).
+ */
+let chainTouched: Set<ItemType> | null = null;
+
+async function mergeVerified(familyId: string, entries: PulledEntry[]): Promise<void> {
+  if (session.activeFamilyId !== familyId) return;
+  const key = session.activeFamilyKey;
+  const unsent = key ? await unsentEntries(familyId, key) : [];
+  if (session.activeFamilyId !== familyId) return;
+  const merged = applyPull(entries, unsent, familyId);
+  const types = touchedTypes(entries, merged.profiles);
+  if (chainTouched) for (const t of types) chainTouched.add(t);
+  else if (types.size > 0) announceStoreChanged(types, 'pull');
 }
 
 /** For tests and benchmarks: the pool later pulls decode with (a fake worker factory, the thread alone). */
@@ -621,6 +774,7 @@ async function pullOnce(
     return { kind: 'failed', error: new TypeError('La respuesta no trae la lista de ítems') };
   }
   const entries = decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json');
+  if (elements.some(hasEntryPos)) withoutChain.delete(familyId);
   const cursor = end.rest.cursor;
   handOnRawPull({
     familyId,
@@ -636,6 +790,12 @@ async function pullOnce(
     whole: since === null || end.rest.full === true,
     types: touchedTypes(entries, merged.profiles),
   };
+}
+
+/** Whether a pulled item names its entry of the family's history (the family has one now). */
+function hasEntryPos(element: PulledElement): boolean {
+  if ('text' in element) return element.text.includes('"entryPos"');
+  return typeof (element.value as { entryPos?: unknown } | null)?.entryPos === 'number';
 }
 
 function handOnRawPull(pull: RawPull): void {
@@ -667,6 +827,13 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
   let outcome: PullOutcome = { kind: 'offline' };
   let types: Iterable<ItemType> = ITEM_TYPE_VALUES;
   if (online) {
+    const chain = await pullChainOf(familyId, changesOnly);
+    if (chain !== null) {
+      outcome = chain.outcome;
+      if (changesOnly && (outcome.kind !== 'pulled' || chain.types.size === 0)) return outcome;
+      announceStoreChanged(changesOnly ? chain.types : ITEM_TYPE_VALUES, 'pull');
+      return outcome;
+    }
     try {
       const pulled = await pullOnce(familyId, key, since);
       if ('kind' in pulled) outcome = pulled;
@@ -686,6 +853,39 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
 }
 
 /**
+ * The pull of a family with a signed history: its log since the verified head, verified, the records
+ * merged (chain-state.ts). A fault of the server's history is no failure of the pull: the records stay
+ * as they were and the warning is chain-state's to raise. Null for a family without a history, which
+ * pulls /sync as before.
+ */
+async function pullChainOf(
+  familyId: string,
+  changesOnly: boolean,
+): Promise<{ outcome: PullOutcome; types: Set<ItemType> } | null> {
+  if (changesOnly && withoutChain.has(familyId)) return null;
+  const types = new Set<ItemType>();
+  chainTouched = types;
+  try {
+    const chain = await (await chainReader()).syncChain(familyId);
+    if (chain.kind === 'no-chain') {
+      withoutChain.add(familyId);
+      return null;
+    }
+    withoutChain.delete(familyId);
+    if (chain.kind === 'synced' || chain.kind === 'fault')
+      return { outcome: { kind: 'pulled', skipped: 0 }, types };
+    return { outcome: chain, types };
+  } catch (error) {
+    // Nothing verified here yet: the plain pull asks again, and its failure is the one told.
+    if (loadedChainReader()?.verifiedChain(familyId) == null) return null;
+    console.error('Error al sincronizar:', error);
+    return { outcome: { kind: 'failed', error }, types };
+  } finally {
+    chainTouched = null;
+  }
+}
+
+/**
  * Opens the active family from the copy this device kept (its items as the server sent them, merged
  * by the pull's rules, then the changes kept unsent), takes the copy's cursor for the next
  * changes-only pull and announces every item type. False, with nothing changed, when this device
@@ -696,6 +896,21 @@ export function openDeviceCopy(): Promise<boolean> {
     const familyId = session.activeFamilyId;
     const key = session.activeFamilyKey;
     if (!key || familyId === null) return false;
+    // A family with a verified history opens from what this device verified of it.
+    const verified = await chainReader()
+      .then((reader) => reader.openChainCopy(familyId))
+      .catch((err: unknown) => {
+        // The reader's chunk did not load (a start without a connection on a release never opened
+        // online): the records open from the plain copy, if the device holds one.
+        console.error('No se pudo abrir el historial verificado:', err);
+        return null;
+      });
+    if (verified !== null) {
+      if (session.activeFamilyId !== familyId) return false;
+      applyPull(verified, await unsentEntries(familyId, key), familyId);
+      announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
+      return true;
+    }
     const copy = await loadDeviceCopy(familyId);
     if (!copy || session.activeFamilyId !== familyId) return false;
     // Decrypted by the pull's workers, like the answer it was kept from.

@@ -45,7 +45,7 @@ export async function switchToFamily(familyId: string): Promise<boolean> {
     session.activeFamilyKey = key;
     await deviceStore().set(activeFamilyEntry(user.email), familyId);
     await keepOpenSession();
-    await pullOpenFamily();
+    if (!(await pullOpenFamily())) return false;
     navigateTo('dashboard');
     return true;
   } finally {

@@ -28,7 +28,8 @@ import { dropCopiesOutside } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
-import { openDeviceCopy, resendUnsent, syncChanges, syncData } from '../server/sync';
+import { chainWired } from '../server/chain-access';
+import { openDeviceCopy, prepareChainWriting, resendUnsent, syncChanges, syncData } from '../server/sync';
 import { tellSuperseded } from '../server/superseded-notice';
 import { unlockFamilyFromSession } from './family-select';
 import { answerPendingInvitations } from './invitations';
@@ -200,7 +201,11 @@ export async function openSessionFamilies(email: string, listed: readonly Family
   await keepOpenSession();
   if (destination === 'onboarding') navigateTo('onboarding');
   if (destination !== 'dashboard') return;
-  await pullOpenFamily();
+  if (!(await pullOpenFamily())) {
+    // The family's key did not match its signed history: it is closed here, and the user was told.
+    navigateTo('bienvenida');
+    return;
+  }
   const driveToken = heldDriveToken();
   if (driveToken) {
     // In the background: the dashboard is usable while the backup is written; it logs its own failure.
@@ -217,14 +222,39 @@ export async function openSessionFamilies(email: string, listed: readonly Family
  * so the pull finds it there; then the family opens from this device's copy and only the changes since
  * its cursor are asked for, or, without a copy, everything is pulled. Waits for the pull, so that the
  * dashboard opened next shows the family's records at once; then listens to the family's changes.
+ * False, with nothing pulled and the family closed, when the family's key or invitation does not
+ * match its signed history (the user is told why).
  */
-export async function pullOpenFamily(): Promise<void> {
+export async function pullOpenFamily(): Promise<boolean> {
+  // The family's chain first: its key is checked against the signed one before anything uses it, and
+  // this device's signing key is entered, so the kept changes below go out signed.
+  if (!(await openChainOfFamily())) return false;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
   if (await openDeviceCopy()) await syncChanges();
   else await syncData();
   startLiveSync();
+  return true;
+}
+
+/**
+ * The open family's chain brought up to date (chain-membership.ts). False when the family's key must
+ * not be used: the user is told why and the family is closed on this device.
+ */
+async function openChainOfFamily(): Promise<boolean> {
+  const familyId = session.activeFamilyId;
+  const key = session.activeFamilyKey;
+  if (familyId === null || !key || !session.isServerOnline || !chainWired()) return true;
+  prepareChainWriting();
+  // The chain's code loads here, off the welcome screen's bundle.
+  const { openFamilyChain } = await import('../server/chain-membership');
+  const opening = await openFamilyChain(familyId, key);
+  if (opening.kind === 'ready') return true;
+  session.activeFamilyKey = null;
+  session.activeFamilyId = null;
+  showAlert(opening.message);
+  return false;
 }
 
 /** The Drive connection screen with its message (set as text). */

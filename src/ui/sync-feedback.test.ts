@@ -16,6 +16,7 @@ const NOTICE = {
   message: 'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.',
 };
 const ALERT = { kind: 'alert', message: 'No se pudo eliminar. Intentá de nuevo.' };
+const UPDATE = { kind: 'notice', message: 'Actualizá la app para seguir guardando cambios.' };
 
 // [case, outcome, what a push shows, what a deletion shows]
 const cases: [string, PushOutcome, unknown[], unknown[]][] = [
@@ -38,6 +39,14 @@ const cases: [string, PushOutcome, unknown[], unknown[]][] = [
     [NOTICE],
   ],
   ['failed, not kept', { kind: 'failed', error: new TypeError('x'), kept: false }, [NOTICE], [ALERT]],
+  // The family's record is a signed chain this app could not write to: the update is what helps.
+  [
+    'refused as unsigned (428), kept',
+    { kind: 'refused', status: 428, error: 'Actualizá la app para seguir guardando cambios.', kept: true },
+    [UPDATE],
+    [UPDATE],
+  ],
+  ['refused as unsigned (428), not kept', { kind: 'refused', status: 428, kept: false }, [UPDATE], [UPDATE]],
 ];
 
 describe('the notice after a push and the alert after a deletion', () => {

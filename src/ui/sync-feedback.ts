@@ -8,13 +8,24 @@ import type { PushOutcome } from '../server/sync';
 export const PUSH_FAILED_NOTICE =
   'No se pudo sincronizar el cambio con el servidor. Quedó guardado solo en este dispositivo.';
 export const DELETE_FAILED_ALERT = 'No se pudo eliminar. Intentá de nuevo.';
+/** An unsigned write refused because the family's record is a signed chain this app cannot write to. */
+export const UPDATE_APP_NOTICE = 'Actualizá la app para seguir guardando cambios.';
+
+/** The status the family server refuses an unsigned write with, once the family has a chain. */
+const UNSIGNED_REFUSED = 428;
+
+function isUnsignedRefusal(outcome: PushOutcome): boolean {
+  return outcome.kind === 'refused' && outcome.status === UNSIGNED_REFUSED;
+}
 
 /**
  * A push the server did not store gets the one non-blocking notice: the change stayed on this device
- * only. Offline (or without a family key) the push was never attempted, and that stays silent.
+ * only; one refused as unsigned (the family has a chain) asks to update the app instead. Offline (or
+ * without a family key) the push was never attempted, and that stays silent.
  */
 export function noticeUnlessStored(outcome: PushOutcome): void {
-  if (outcome.kind === 'refused' || outcome.kind === 'failed') showNoticeMessage(PUSH_FAILED_NOTICE);
+  if (isUnsignedRefusal(outcome)) showNoticeMessage(UPDATE_APP_NOTICE);
+  else if (outcome.kind === 'refused' || outcome.kind === 'failed') showNoticeMessage(PUSH_FAILED_NOTICE);
   else if (outcome.kind === 'superseded') tellSupersededChange(outcome.reason);
 }
 
@@ -33,6 +44,7 @@ function tellSupersededChange(reason: Extract<PushOutcome, { kind: 'superseded' 
 export function alertUnlessDeleted(outcome: PushOutcome): void {
   if (outcome.kind === 'superseded') return tellSupersededChange(outcome.reason);
   if (outcome.kind !== 'refused' && outcome.kind !== 'failed') return;
-  if (outcome.kept) showNoticeMessage(PUSH_FAILED_NOTICE);
+  if (isUnsignedRefusal(outcome)) showNoticeMessage(UPDATE_APP_NOTICE);
+  else if (outcome.kept) showNoticeMessage(PUSH_FAILED_NOTICE);
   else showAlert(DELETE_FAILED_ALERT);
 }

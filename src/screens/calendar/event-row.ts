@@ -2,6 +2,7 @@
 // badge, the owner's edit (title and time) and the other co-responsable's read mark. Every change here
 // is made to the record held in AppState, announced at once (the calendar, then the dashboard, redraw)
 // and uploaded in the background.
+import { migratedLineElement } from '../../ui/migrated-label';
 import { localDateTimeText } from '../../core/dates';
 import { el } from '../../core/dom';
 import { getChildColor, isItemOwner } from '../../core/queries';
@@ -26,6 +27,7 @@ import {
   eventBadge,
   eventDateLine,
 } from './calendar-model';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 export const MARK_READ_LABEL = 'Marcar como leído';
 
@@ -89,10 +91,12 @@ export function eventListItem(shown: FamilyEvent, clock: ScheduleClock): HTMLEle
       { className: 'row-main' },
       label,
       el('span', { className: 'row-title', textContent: ev.title }),
+      migratedLineElement(ev.id),
       el('span', {
         className: 'row-sub',
         textContent: `${eventDateLine(shown, clock)}${occurrence ? ` • ${repeatText(ev)}` : ''}`,
       }),
+      ...rejectedLineElements(ev.id),
     ),
     el(
       'div',

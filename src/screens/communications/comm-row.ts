@@ -1,6 +1,7 @@
 // One communication of the list: its icon, title, body, child, date and signature line, the signature
 // of the other co-responsable and the sender's edit. Every change is made to the record held in
 // AppState, announced at once (the list, then the dashboard, redraw) and uploaded in the background.
+import { migratedLineElement } from '../../ui/migrated-label';
 import { localDateTimeText } from '../../core/dates';
 import { el } from '../../core/dom';
 import { icon } from '../../core/icons';
@@ -24,6 +25,7 @@ import {
   signatureOf,
   signatureQuestion,
 } from './communications-model';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 function uploadInBackground(comm: Communication): void {
   runInBackground('Subir comunicación', pushPermanentItem('communication', comm).then(noticeUnlessStored));
@@ -86,8 +88,10 @@ export function communicationRow(comm: Communication): HTMLElement {
       'div',
       { className: 'row-main' },
       el('span', { className: 'row-title', textContent: comm.title }),
+      migratedLineElement(comm.id),
       el('span', { className: 'row-sub comm-body', textContent: comm.body }),
       childLabel ? el('span', { className: 'row-meta comm-child', textContent: childLabel }) : null,
+      ...rejectedLineElements(comm.id),
     ),
   );
   attachItemActions(row, comm, 'communication', editCommunication, SIGNED_EDIT_ALERT);

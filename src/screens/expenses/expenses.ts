@@ -1,6 +1,7 @@
 // The expense list ("gastos") with its three tabs, the approve-or-dispute dialog and the owner's edit.
 // The chosen tab is this screen's own state and survives leaving the screen. The decisions are in
 // expenses-model.ts; the new-expense form is in new-expense.ts.
+import { migratedLineElement } from '../../ui/migrated-label';
 import { drawList } from '../../ui/rows';
 import { localDateTimeText } from '../../core/dates';
 import { byId, el, setShown, setText } from '../../core/dom';
@@ -50,6 +51,7 @@ import {
 } from './expenses-model';
 import { resetNewExpenseView, uploadReceipt } from './new-expense';
 import { closeReceiptViewer, openReceipt, openReceiptInDrive } from './receipt-viewer';
+import { rejectedLineElements } from '../../ui/rejected-changes';
 
 export type { ExpenseTab };
 export { newExpenseScreen, pendingReceiptFile, showReceiptPreview, submitExpense } from './new-expense';
@@ -278,11 +280,13 @@ export function expenseRowElement(exp: Expense, userEmail: string | undefined): 
       'div',
       { className: 'row-main' },
       el('span', { className: 'row-title', textContent: view.desc }),
+      migratedLineElement(exp.id),
       el('span', { className: 'row-sub', textContent: view.sub }),
       view.disputeLine
         ? el('span', { className: 'row-meta dispute-reason', textContent: view.disputeLine })
         : null,
       hasReceiptFile(exp) ? receiptButton(exp) : null,
+      ...rejectedLineElements(exp.id),
     ),
     el(
       'div',

@@ -259,19 +259,20 @@ describe('creating the family', () => {
     await submitOnboarding();
 
     expect(busy).toEqual([true, 'Creando familia...']);
-    expect(backend.keys().slice(0, 6)).toEqual([
+    expect(backend.keys().slice(0, 7)).toEqual([
       'GET /user/families',
       'POST /family/create',
       'POST /sync/push',
       'GET /users/search',
       'POST /family/invite-pending',
+      'GET /sync/history',
       'GET /sync',
     ]);
     // Then only background work: the family's change stream opened after the pull and the
     // co-responsable link retried on entering the dashboard (the profile, hidden, asks for its member
     // cards only when it is entered).
     await vi.waitFor(() =>
-      expect(backend.keys().slice(6).sort()).toEqual(['GET /sync/events', 'GET /users/search']),
+      expect(backend.keys().slice(7).sort()).toEqual(['GET /sync/events', 'GET /users/search']),
     );
     expect(backend.log[3].url).toMatch(/\/users\/search\?email=beto%40example\.com$/);
     expect(backend.bodies('POST /family/invite-pending')).toEqual([

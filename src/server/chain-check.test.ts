@@ -1,0 +1,97 @@
+// The workers' share of verifying the history: what they answer must never let a forged entry pass
+// (a candidate key that is not the named one, a tampered header, a duplicate), and must be the same
+// whether a worker or the page's thread did it.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { payloadHash } from '../../contracts/chain/hashes';
+import { generateAESKey } from '../crypto/primitives';
+import { chainMember, ChainFixture, type ChainMember } from '../testing/chain-fixture';
+import { checkChainBatch, type WireChainEntry } from './chain-check';
+import { DecryptPool, type PoolRequest, type PoolWorker } from './decrypt-pool';
+
+let key: CryptoKey;
+let ana: ChainMember;
+let beto: ChainMember;
+let log: WireChainEntry[];
+
+beforeAll(async () => {
+  key = await generateAESKey();
+  ana = await chainMember('ana@example.com');
+  beto = await chainMember('beto@example.com');
+  const chain = new ChainFixture('fam-1', key);
+  await chain.genesis(ana);
+  await chain.invite(ana, beto.email);
+  await chain.accept(beto, 1);
+  await chain.item(ana, 'communication', { id: 'c1', title: 'Hola' }, 'create', null);
+  log = chain.entries;
+});
+
+describe('checking a page of history', () => {
+  it('checks each signature under the key its header names, hashes and opens each payload', async () => {
+    const got = await checkChainBatch(key, { keys: [ana.publicKey, beto.publicKey], entries: log });
+    expect(got.map((c) => c.signature)).toEqual([true, true, true, true]);
+    expect(got[3]?.payloadHash).toBe(await payloadHash(log[3]?.encrypted_payload as string));
+    expect(JSON.parse(got[3]?.text as string)).toMatchObject({ id: 'c1', title: 'Hola' });
+    expect(got[0]).toMatchObject({ payloadHash: null, text: null });
+  });
+
+  it.each([
+    ['a key not offered', () => [ana.publicKey], 2, null],
+    ['only the other member offered', () => [beto.publicKey], 0, null],
+    ['a key that does not read', () => ['%%%'], 0, null],
+    [
+      'a tampered header',
+      () => [ana.publicKey],
+      3,
+      false,
+      (e: WireChainEntry) => ({ ...e, header: e.header.replace('"create"', '"edit"') }),
+    ],
+    [
+      "another entry's signature",
+      () => [ana.publicKey],
+      3,
+      false,
+      (e: WireChainEntry) => ({ ...e, signature: log[0]?.signature as string }),
+    ],
+    [
+      'a header that is not JSON',
+      () => [ana.publicKey],
+      0,
+      null,
+      (e: WireChainEntry) => ({ ...e, header: '{' }),
+    ],
+  ] as const)('with %s the signature is %s', async (_name, keys, at, expected, change?) => {
+    const entry = change ? change(log[at] as WireChainEntry) : (log[at] as WireChainEntry);
+    const [got] = await checkChainBatch(key, { keys: keys(), entries: [entry] });
+    expect(got?.signature).toBe(expected);
+  });
+
+  it('a payload that does not open under the family key has no text', async () => {
+    const other = await generateAESKey();
+    const [got] = await checkChainBatch(other, {
+      keys: [ana.publicKey],
+      entries: [log[3] as WireChainEntry],
+    });
+    expect(got).toMatchObject({ signature: true, text: null });
+  });
+
+  it('goes to a worker for a long page and gives the same answers as the page thread', async () => {
+    const long = Array.from({ length: 40 }, (_, i) => log[i % log.length] as WireChainEntry);
+    const posted: PoolRequest[] = [];
+    const worker: PoolWorker = {
+      onmessage: null,
+      onerror: null,
+      terminate: vi.fn(),
+      postMessage(request) {
+        posted.push(request);
+        if (!('chain' in request)) return;
+        void checkChainBatch(request.key, request.chain).then((checked) =>
+          worker.onmessage?.({ data: { id: request.id, checked } }),
+        );
+      },
+    };
+    const pool = new DecryptPool(() => worker, 1);
+    const batch = { keys: [ana.publicKey, beto.publicKey], entries: long };
+    expect(await pool.check(key, batch, checkChainBatch)).toEqual(await checkChainBatch(key, batch));
+    expect(posted).toHaveLength(1);
+  });
+});

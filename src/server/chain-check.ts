@@ -1,0 +1,92 @@
+// The parallel part of verifying a page of the family's history: each entry's signature checked under
+// the key its header names, its payload hashed and decrypted. This runs in the pull's decryption
+// workers (and on the page's thread where there are none), one batch at a time in any order, so it
+// decides nothing: the verifier on the page takes these answers for the costly steps and still does
+// everything that depends on order (links, positions, which key is valid where, the record rules).
+// A key offered here is only a candidate: a signature counts as checked only under the key whose id
+// (the SHA-256 of its raw bytes, computed here) is the one the header names, so a wrong candidate can
+// never make a signature pass; whether that key belonged to a member at that position is the
+// verifier's question.
+import { verifyHeader } from '../../contracts/chain/ecdsa';
+import { keyIdOf, payloadHash } from '../../contracts/chain/hashes';
+import { base64ToBytes } from '../crypto/base64';
+import { decryptAESText } from '../crypto/primitives';
+
+/** An entry of the log as the server sends it. */
+export interface WireChainEntry {
+  pos: number;
+  header: string;
+  signature: string;
+  encrypted_payload?: string;
+}
+
+/** One batch for a worker: the entries, and the raw public keys (base64) their signatures may be under. */
+export interface ChainCheckBatch {
+  keys: readonly string[];
+  entries: readonly WireChainEntry[];
+  /** Only decrypt (entries this device verified before, opened from its own copy). */
+  decryptOnly?: boolean;
+}
+
+/**
+ * What the worker found of one entry, in batch order: `signature` true/false once checked, null when
+ * none of the offered keys is the one named (or the header does not read); `payloadHash` the SHA-256
+ * of the payload text as sent, and `text` its decryption under the family key (null when it has no
+ * payload or it does not decrypt).
+ */
+export interface CheckedEntry {
+  signature: boolean | null;
+  payloadHash: string | null;
+  text: string | null;
+}
+
+function namedKeyId(header: string): string | null {
+  try {
+    const parsed = JSON.parse(header) as { keyId?: unknown } | null;
+    return typeof parsed?.keyId === 'string' ? parsed.keyId : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keyTable(keys: readonly string[]): Promise<Map<string, Uint8Array>> {
+  const table = new Map<string, Uint8Array>();
+  await Promise.all(
+    keys.map(async (text) => {
+      try {
+        const raw = base64ToBytes(text);
+        table.set(await keyIdOf(raw), raw);
+      } catch {
+        // A key that does not read checks nothing; the verifier decides about its entries itself.
+      }
+    }),
+  );
+  return table;
+}
+
+async function checkOne(
+  familyKey: CryptoKey,
+  keys: ReadonlyMap<string, Uint8Array>,
+  entry: WireChainEntry,
+  decryptOnly: boolean,
+): Promise<CheckedEntry> {
+  const payload = typeof entry.encrypted_payload === 'string' ? entry.encrypted_payload : null;
+  const signature = async (): Promise<boolean | null> => {
+    if (decryptOnly || typeof entry.header !== 'string' || typeof entry.signature !== 'string') return null;
+    const keyId = namedKeyId(entry.header);
+    const raw = keyId === null ? undefined : keys.get(keyId);
+    return raw ? verifyHeader(raw, entry.header, entry.signature) : null;
+  };
+  const [signed, hash, text] = await Promise.all([
+    signature().catch(() => null),
+    payload === null || decryptOnly ? null : payloadHash(payload).catch(() => null),
+    payload === null ? null : decryptAESText(familyKey, payload).catch(() => null),
+  ]);
+  return { signature: signed, payloadHash: hash, text };
+}
+
+/** Checks a batch, all entries at once (the work overlaps); never rejects. */
+export async function checkChainBatch(familyKey: CryptoKey, batch: ChainCheckBatch): Promise<CheckedEntry[]> {
+  const keys = await keyTable(batch.decryptOnly ? [] : batch.keys);
+  return Promise.all(batch.entries.map((e) => checkOne(familyKey, keys, e, batch.decryptOnly === true)));
+}

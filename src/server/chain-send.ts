@@ -1,0 +1,181 @@
+// Sending a write on the family chain: sealing it in chain form, signing it on the chain as this
+// device verified it at that moment, and deciding it again on the verified chain after a conflict.
+// Loaded with the rest of the writing code, on the first write to a family with a chain (sync.ts).
+import type { ItemHeader } from '../../contracts/chain/header';
+import type { ItemType } from '../core/records';
+import { deviceSigningKey } from '../core/signing-key';
+import { signedInUser } from '../core/state';
+import { decryptAESText } from '../crypto/primitives';
+import { nowDate } from '../platform/clock';
+import { chainAccess, hasHead, NONCE_FIELD, type HeadedState } from './chain-access';
+import { ensureEnrolled } from './chain-membership';
+import {
+  afterConflict,
+  baseToSend,
+  creatorOf,
+  forgetOwnTail,
+  itemHeader,
+  itemPrevOf,
+  sealForChain,
+  signEntry,
+  writerView,
+  type SealedItem,
+  type SignedEntry,
+} from './chain-writer';
+import { idText, type PulledEntry } from './merge';
+import { isTombstone } from './pull-decode';
+import type { SupersededReason, Version } from './rebase';
+
+/** What a rebase may do to the store: put the version it kept in place, or drop a deleted record. */
+export interface StoreHooks {
+  install(itemType: string, entry: PulledEntry): void;
+  remove(itemType: ItemType | string, id: string): void;
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record or tombstone as decrypted from this device's own payload, without the chain's nonce. */
+async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
+  if (isTombstone(item.is_deleted)) return { deleted: true };
+  const value: unknown = JSON.parse(await decryptAESText(key, item.encrypted_payload));
+  if (!isRecordValue(value)) return { deleted: true };
+  const { [NONCE_FIELD]: _nonce, ...record } = value;
+  return { deleted: false, record };
+}
+
+/** The creator of this device's own record, read from its payload (the outbox keeps none in the clear). */
+async function creatorOfOwn(key: CryptoKey, item: SealedItem): Promise<string | null> {
+  const mine = await ownVersion(key, item);
+  if (mine.deleted) return null;
+  return creatorOf(mine.record);
+}
+
+/**
+ * The item with its payload in chain form: one sealed before the family had a chain (kept offline, or
+ * by an older release) is encrypted again as canonical plaintext with a nonce.
+ */
+export async function inChainForm(key: CryptoKey, item: SealedItem): Promise<SealedItem> {
+  if (item.chain) return item;
+  const id = idText(item.id);
+  const mine = await ownVersion(key, item);
+  const { chainBase, ...rest } = item;
+  const sealed = await sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record, chainBase);
+  return { ...rest, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
+}
+
+/**
+ * Signs the write on the chain as this device has verified it now. Raises when this device's key
+ * could not be entered into the chain (the write is then kept for the next contact).
+ */
+export async function signOnChain(
+  family: { familyId: string; key: CryptoKey },
+  item: SealedItem,
+  state: HeadedState,
+): Promise<{ item: SealedItem; entry: SignedEntry; header: ItemHeader }> {
+  const email = signedInUser()?.email;
+  if (!email) throw new Error('Sin sesión no se puede firmar el cambio');
+  const sealed = await inChainForm(family.key, item);
+  const key = await deviceSigningKey(email);
+  let chain: HeadedState = state;
+  if (!chain.keys.has(key.keyId)) {
+    await ensureEnrolled(family.familyId, family.key);
+    const now = chainAccess().verified(family.familyId);
+    if (!hasHead(now) || !now.keys.has(key.keyId))
+      throw new Error('La llave de este dispositivo todavía no está en el historial de la familia');
+    chain = now;
+  }
+  const id = idText(sealed.id);
+  const seal = sealed.chain!;
+  const header = itemHeader(
+    writerView(family.familyId, chain),
+    {
+      id,
+      itemType: sealed.item_type,
+      deleted: isTombstone(sealed.is_deleted),
+      creator: await creatorOfOwn(family.key, sealed),
+      // The entry the change was made on, past this device's own writes since.
+      seal: seal.base === undefined ? seal : { ...seal, base: baseToSend(family.familyId, id, seal.base) },
+    },
+    { keyId: key.keyId, member: email.toLowerCase() },
+    nowDate(),
+  );
+  return { item: sealed, entry: await signEntry(key, header), header };
+}
+
+/**
+ * A 409 on a signed write: another entry took the head (or this item moved). The chain is synced and
+ * the write decided against the verified state, never against the server's word (chain-writer.ts
+ * `afterConflict`): sent again as it is under a new header, rebased and sealed anew, or superseded by
+ * the current version, which is then in the store.
+ */
+export async function rebaseOnChain(
+  family: { familyId: string; key: CryptoKey },
+  item: SealedItem,
+  sentItemPrev: number | null,
+  version: number | null | undefined,
+  store: StoreHooks,
+): Promise<
+  | { kind: 'again'; item: SealedItem }
+  | { kind: 'superseded'; reason: SupersededReason }
+  | { kind: 'failed'; error: unknown }
+> {
+  const id = idText(item.id);
+  let mine: Version;
+  try {
+    mine = await ownVersion(family.key, item);
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  forgetOwnTail(family.familyId);
+  await chainAccess().sync(family.familyId);
+  const state = chainAccess().verified(family.familyId);
+  if (!hasHead(state))
+    return { kind: 'failed', error: new TypeError('El historial de la familia no se pudo verificar') };
+  const decision = afterConflict(
+    state,
+    { id, itemType: item.item_type, mine, sentItemPrev },
+    signedInUser()?.email ?? null,
+  );
+  if (decision.kind === 'resend') return { kind: 'again', item: { ...item, itemPrev: version } };
+  if (decision.kind === 'superseded') {
+    const held = state.items.get(id);
+    if (held && !held.deleted && held.plaintext !== null)
+      store.install(item.item_type, {
+        kind: 'record',
+        itemType: item.item_type,
+        value: held.plaintext,
+        authoritative: true,
+      });
+    else if (held?.deleted) store.remove(item.item_type, id);
+    return { kind: 'superseded', reason: decision.reason };
+  }
+  const write = decision.write;
+  try {
+    const sealed = await sealForChain(
+      family.key,
+      write.deleted ? { id, deleted: true } : write.record,
+      itemPrevOf(state, id),
+    );
+    const next: SealedItem = {
+      id,
+      item_type: item.item_type,
+      encrypted_payload: sealed.encrypted_payload,
+      ...(write.deleted ? { is_deleted: 1 } : {}),
+      itemPrev: version,
+      chain: sealed.chain,
+    };
+    // A confirmation moved onto the current content: that content, confirmed, is what is shown now.
+    if (!write.deleted && !mine.deleted && write.record !== mine.record)
+      store.install(item.item_type, {
+        kind: 'record',
+        itemType: item.item_type,
+        value: write.record,
+        authoritative: true,
+      });
+    return { kind: 'again', item: next };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}

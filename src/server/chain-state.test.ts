@@ -1,0 +1,323 @@
+// The reader of a family's signed history against a fake server serving a real signed log (real keys,
+// payloads and links): pages read while `more`, only what is new verified, a server's fault keeping
+// the records as they were, an author's refused change kept beside its record, and the verified state
+// surviving a reload.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entryHash } from '../../contracts/chain/hashes';
+import { resetState, session } from '../core/state';
+import { encryptAES, generateAESKey } from '../crypto/primitives';
+import { memoryChainCopyStore, setChainCopyStore, type ChainCopyStore } from '../platform/chain-copy-store';
+import { chainMember, ChainFixture, type ChainMember } from '../testing/chain-fixture';
+import { installFakeServer, type FakeHandler, type FakeServer } from '../testing/fake-server';
+import { makeUser, signIn } from '../testing/users';
+import type { WireChainEntry } from './chain-check';
+import {
+  chainFault,
+  forgetHeldChains,
+  onChainFault,
+  onVerifiedRecords,
+  openChainCopy,
+  rejectedEntries,
+  syncChain,
+  unknownOwnKeys,
+  verifiedChain,
+  type ChainFault,
+} from './chain-state';
+import type { PulledEntry } from './merge';
+
+const FAMILY = 'fam-1';
+let key: CryptoKey;
+let ana: ChainMember;
+let beto: ChainMember;
+let chain: ChainFixture;
+/** The log as the server serves it (a test edits it as an attacker holding the server would). */
+let served: WireChainEntry[];
+let server: FakeServer;
+let routes: Record<string, FakeHandler>;
+let store: ChainCopyStore;
+let merged: PulledEntry[][];
+let faults: (ChainFault | null)[];
+const PAGE = 3;
+
+beforeEach(async () => {
+  key = await generateAESKey();
+  ana = await chainMember('ana@example.com');
+  beto = await chainMember('beto@example.com');
+  chain = new ChainFixture(FAMILY, key);
+  await chain.genesis(ana);
+  await chain.invite(ana, beto.email);
+  await chain.accept(beto, 1);
+  await chain.item(ana, 'communication', { id: 'c1', title: 'Reunión' }, 'create', null);
+  await chain.item(ana, 'expense', { id: 'e1', amount: 100 }, 'create', null);
+  served = chain.entries;
+  store = memoryChainCopyStore();
+  setChainCopyStore(store);
+  forgetHeldChains();
+  resetState();
+  signIn(await makeUser(beto.email));
+  session.activeFamilyId = FAMILY;
+  session.activeFamilyKey = key;
+  merged = [];
+  faults = [];
+  onVerifiedRecords((_family, entries) => {
+    merged.push(entries);
+  });
+  // The server pages its log and states the head it holds, as the real one does.
+  routes = {
+    'GET /sync/history': async (req) => {
+      const since = new URL(req.url).searchParams.get('since');
+      const from = since === null ? 0 : Number(since) + 1;
+      const entries = served.filter((e) => e.pos >= from).slice(0, PAGE);
+      const lastServed = entries[entries.length - 1];
+      const last = served[served.length - 1];
+      return {
+        status: 200,
+        body: {
+          entries,
+          head: last ? { pos: last.pos, hash: await entryHash(last.header) } : null,
+          more: lastServed !== undefined && served.some((e) => e.pos > lastServed.pos),
+        },
+      };
+    },
+  };
+  server = installFakeServer((req) => {
+    const route = routes[`${req.method} ${new URL(req.url).pathname.replace(/^\/api/, '')}`];
+    return route ? route(req) : { status: 404, body: { error: 'No encontrado' } };
+  });
+});
+
+let unsubscribe: (() => void) | null = null;
+
+/** Collects the faults announced, until the test ends. */
+function listenForFaults(): void {
+  unsubscribe = onChainFault((_family, fault) => faults.push(fault));
+}
+
+afterEach(() => {
+  unsubscribe?.();
+  unsubscribe = null;
+  onVerifiedRecords(null);
+  setChainCopyStore(null);
+});
+
+function sinces(): (string | null)[] {
+  return server.log.map((r) => new URL(r.url).searchParams.get('since'));
+}
+
+function records(batch: PulledEntry[] | undefined) {
+  return (batch ?? []).map((e) =>
+    e.kind === 'record'
+      ? { type: e.itemType, value: e.value }
+      : { type: e.kind, id: e.kind === 'tombstone' ? e.id : null },
+  );
+}
+
+describe('reading the family history', () => {
+  it('reads every page while the server says there is more, then only what is new', async () => {
+    const first = await syncChain(FAMILY);
+    expect(first).toMatchObject({ kind: 'synced', added: 5, rejected: [] });
+    expect(sinces()).toEqual([null, '2']);
+    expect(verifiedChain(FAMILY)?.head?.pos).toBe(4);
+    expect(records(merged[0])).toEqual([
+      { type: 'communication', value: { id: 'c1', title: 'Reunión' } },
+      { type: 'expense', value: { id: 'e1', amount: 100 } },
+    ]);
+
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Reunión del martes' }, 'edit', 3);
+    await chain.item(ana, 'expense', { id: 'e1', deleted: true }, 'delete', 4);
+    server.log.length = 0;
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 2 });
+    expect(sinces()).toEqual(['4']);
+    // Only what changed reaches the merge: the edit, then the deletion as a tombstone with its proof.
+    expect(merged[1]).toEqual([
+      { kind: 'record', itemType: 'communication', value: { id: 'c1', title: 'Reunión del martes' } },
+      { kind: 'tombstone', itemType: 'expense', id: 'e1', proof: { id: 'e1', deleted: true } },
+    ]);
+  });
+
+  it('says a family without a history has none, so its records come from the plain pull', async () => {
+    served = [];
+    expect(await syncChain(FAMILY)).toEqual({ kind: 'no-chain' });
+    server.reset({ 'GET /sync/history': { status: 404, body: { error: 'No encontrado' } } });
+    expect(await syncChain(FAMILY)).toEqual({ kind: 'no-chain' });
+    expect(verifiedChain(FAMILY)).toBeNull();
+  });
+
+  it('keeps an author’s refused change beside the record and the record as the history accepted it', async () => {
+    await syncChain(FAMILY);
+    // Ana writes Beto's signature into her own communication.
+    await chain.item(
+      ana,
+      'communication',
+      { id: 'c1', title: 'Reunión', signedBy: 'Beto', signedByEmail: beto.email },
+      'edit',
+      3,
+    );
+    const outcome = await syncChain(FAMILY);
+    expect(outcome).toMatchObject({ kind: 'synced', added: 1, rejected: [{ pos: 5, author: ana.email }] });
+    expect(rejectedEntries(FAMILY, 'c1')).toEqual([
+      expect.objectContaining({ pos: 5, kind: 'item', author: ana.email, itemId: 'c1' }),
+    ]);
+    expect(verifiedChain(FAMILY)?.items.get('c1')?.plaintext).toEqual({ id: 'c1', title: 'Reunión' });
+    // The record goes to the merge again, unchanged, so its row redraws with the refusal.
+    expect(records(merged[1])).toEqual([{ type: 'communication', value: { id: 'c1', title: 'Reunión' } }]);
+    // The history goes on after it.
+    await chain.item(beto, 'expense', { id: 'e2', amount: 5 }, 'create', null);
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 1 });
+  });
+});
+
+describe('a family that had records before its history', () => {
+  it('takes each record the checkpoint vouched for from the server’s items, and only as listed', async () => {
+    const old = [
+      {
+        id: 'c0',
+        item_type: 'communication',
+        encrypted_payload: await encryptAES(key, { id: 'c0', title: 'Vieja' }),
+      },
+      { id: 'e0', item_type: 'expense', encrypted_payload: await encryptAES(key, { id: 'e0', amount: 7 }) },
+    ];
+    chain = new ChainFixture(FAMILY, key);
+    await chain.checkpoint(ana, old);
+    served = chain.entries;
+    listenForFaults();
+    // The server serves another ciphertext for e0 than the one the checkpoint listed.
+    let items = [old[0], { ...old[1], encrypted_payload: await encryptAES(key, { id: 'e0', amount: 700 }) }];
+    routes['GET /sync'] = () => ({ status: 200, body: { items } });
+    expect(await syncChain(FAMILY)).toMatchObject({
+      kind: 'fault',
+      fault: { fault: { pos: 0, reason: 'payload-hash' } },
+    });
+    expect(records(merged[0])).toEqual([{ type: 'communication', value: { id: 'c0', title: 'Vieja' } }]);
+
+    // Served as listed again: the record comes, the warning goes, and a reload opens both.
+    items = old;
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced' });
+    expect(records(merged[1])).toEqual([{ type: 'expense', value: { id: 'e0', amount: 7 } }]);
+    expect(faults.at(-1)).toBeNull();
+    forgetHeldChains();
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toHaveLength(2);
+  });
+});
+
+describe('a history the server got wrong', () => {
+  const tamper: [string, (log: WireChainEntry[]) => WireChainEntry[], string][] = [
+    ['drops a write', (log) => [...log.slice(0, 5), log[6] as WireChainEntry], 'order'],
+    [
+      'rolls a write back to an older ciphertext',
+      (log) => [
+        ...log.slice(0, 5),
+        { ...(log[5] as WireChainEntry), encrypted_payload: log[3]?.encrypted_payload as string },
+      ],
+      'payload-hash',
+    ],
+    [
+      'swaps two writes',
+      (log) => [
+        ...log.slice(0, 5),
+        { ...(log[6] as WireChainEntry), pos: 5 },
+        { ...(log[5] as WireChainEntry), pos: 6 },
+      ],
+      'order',
+    ],
+  ];
+
+  it.each(tamper)(
+    'that %s keeps the records as they were and says so until it agrees again',
+    async (_name, edit, reason) => {
+      listenForFaults();
+      await syncChain(FAMILY);
+      await chain.item(ana, 'communication', { id: 'c1', title: 'Cambio 1' }, 'edit', 3);
+      await chain.item(ana, 'communication', { id: 'c1', title: 'Cambio 2' }, 'edit', 5);
+      const honest = chain.entries.slice();
+      served = edit(honest);
+      const outcome = await syncChain(FAMILY);
+      expect(outcome).toMatchObject({ kind: 'fault', fault: { verified: { pos: 4 } } });
+      if (outcome.kind === 'fault')
+        expect([reason, 'link', 'signature', 'form']).toContain(outcome.fault.fault.reason);
+      expect(merged).toHaveLength(1);
+      expect(verifiedChain(FAMILY)?.head?.pos).toBe(4);
+      expect(chainFault(FAMILY)).not.toBeNull();
+      expect(faults).toHaveLength(1);
+
+      served = honest;
+      expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 2 });
+      expect(faults.at(-1)).toBeNull();
+      expect(chainFault(FAMILY)).toBeNull();
+      expect(records(merged.at(-1))).toEqual([
+        { type: 'communication', value: { id: 'c1', title: 'Cambio 2' } },
+      ]);
+    },
+  );
+
+  it.each([
+    ['a head behind the verified one', () => served.slice(0, 4)],
+    ['no history at all', () => []],
+  ])('that shows %s has forked it', async (_name, rewrite) => {
+    await syncChain(FAMILY);
+    served = rewrite();
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'fault', fault: { fault: { reason: 'fork' } } });
+    expect(verifiedChain(FAMILY)?.head?.pos).toBe(4);
+  });
+
+  it('stays silent when nothing was touched', async () => {
+    listenForFaults();
+    await syncChain(FAMILY);
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 0 });
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('the verified history on the device', () => {
+  it('survives a reload: the records open from it and the next pull asks only for what is new', async () => {
+    await syncChain(FAMILY);
+    forgetHeldChains(); // the page reloads: nothing in memory, the device's copy stays
+    expect(verifiedChain(FAMILY)).toBeNull();
+    const opened = await openChainCopy(FAMILY);
+    expect(records(opened ?? [])).toEqual([
+      { type: 'communication', value: { id: 'c1', title: 'Reunión' } },
+      { type: 'expense', value: { id: 'e1', amount: 100 } },
+    ]);
+    expect(verifiedChain(FAMILY)?.head?.pos).toBe(4);
+
+    // Ana's later edit builds on the record as reloaded: the rules still hold across the reload.
+    await chain.item(beto, 'communication', { id: 'c1', title: 'Otra cosa' }, 'edit', 3);
+    server.log.length = 0;
+    forgetHeldChains();
+    const outcome = await syncChain(FAMILY);
+    expect(sinces()).toEqual(['4']);
+    expect(outcome).toMatchObject({ kind: 'synced', added: 1, rejected: [{ author: beto.email }] });
+    forgetHeldChains();
+    await openChainCopy(FAMILY);
+    expect(rejectedEntries(FAMILY, 'c1')).toHaveLength(1);
+  });
+
+  it('keeps the fault across a reload, and keeps each copy to its own account', async () => {
+    await syncChain(FAMILY);
+    served = served.slice(0, 3);
+    await syncChain(FAMILY);
+    forgetHeldChains();
+    await openChainCopy(FAMILY);
+    expect(chainFault(FAMILY)?.fault.reason).toBe('fork');
+
+    signIn(await makeUser(ana.email));
+    expect(verifiedChain(FAMILY)).toBeNull();
+    expect(await openChainCopy(FAMILY)).toBeNull();
+  });
+});
+
+describe('keys of the signed-in member', () => {
+  it('names a key of mine this device did not add, after my own', async () => {
+    const phone = await chainMember(beto.email);
+    await chain.device(beto, phone);
+    await syncChain(FAMILY);
+    expect(unknownOwnKeys(FAMILY, beto.email, beto.keyId)).toEqual([
+      { keyId: phone.keyId, time: expect.stringMatching(/^2026-06-10T/) },
+    ]);
+    // The phone itself added that key: from there, the old key came before and says nothing.
+    expect(unknownOwnKeys(FAMILY, beto.email, phone.keyId)).toEqual([]);
+    expect(unknownOwnKeys(FAMILY, beto.email, null)).toEqual([]);
+  });
+});
+
+vi.setConfig({ testTimeout: 20_000 });

@@ -1,0 +1,797 @@
+// What this device has verified of each family's signed history, and the only way records of a family
+// with a history reach the store. A pull asks the server's log for the entries after the head this
+// device verified, page by page; the workers check each page's signatures and decrypt its payloads
+// (chain-check.ts) while the page's thread runs the verifier's sequential part (links, positions,
+// keys valid where they sign, the record rules). Only verified entries make records: the latest valid
+// entry of each item, handed to the existing merge, so screens, order and merge rules stay those of a
+// plain pull.
+// An entry its author got wrong (validly signed, but breaking a rule or not opening) is kept and shown
+// as refused on its record; the history goes on. An entry the server got wrong (a broken link, a bad
+// signature, a gap, a history that does not extend what this device verified) stops the pull where it
+// is: the records stay as they were, and the fault is announced (onChainFault) until a later pull
+// agrees with the verified head again.
+// The verified state is kept on the device (chain-copy-store.ts), so a reload verifies only what is new
+// and the head this device verified survives a server that would rather forget it.
+import { emptyChainState, verifyEntries } from '../../contracts/chain/verifier';
+import type {
+  ChainEntry,
+  ChainState,
+  EntryVerdict,
+  ItemState,
+  Opener,
+  ServerFault,
+  VerifiedHead,
+} from '../../contracts/chain/verifier';
+import type { EntryKind } from '../../contracts/chain/header';
+import { session, signedInUser } from '../core/state';
+import { decryptAESText } from '../crypto/primitives';
+import { chainCopyStore } from '../platform/chain-copy-store';
+import { apiGetSync, apiOpenHistory } from './api';
+import { checkpointPos, lineCommitment } from './chain-writer';
+import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
+import type { DecryptPool } from './decrypt-pool';
+import type { PulledEntry } from './merge';
+import type { SyncFailure } from './sync';
+
+/** An entry refused as its author's doing: shown on its record, never part of the state. */
+export interface RejectedEntry {
+  pos: number;
+  kind: EntryKind;
+  /** The member whose key signed it. */
+  author: string;
+  /** The verifier's reason, as it gave it. */
+  reason: string;
+  /** The time its author declared, when the header said one. */
+  time: string | null;
+  /** The item it was about, for an item entry. */
+  itemId: string | null;
+}
+
+/** A fault of the server's history: where, what, and what this device had verified by then. */
+export interface ChainFault {
+  familyId: string;
+  fault: ServerFault;
+  /** The last head this device verified (the records shown are those of that head). */
+  verified: VerifiedHead | null;
+  /** When this device noticed (ISO time). */
+  noticed: string;
+}
+
+/**
+ * What a chain sync came to:
+ * - `synced`: the log was read to its end and every new entry verified; `added` counts them, and
+ *   `rejected` lists those refused as their author's doing.
+ * - `no-chain`: the family has no history (the server has none and this device never verified one):
+ *   its records come from the plain pull.
+ * - `fault`: the server's history does not agree with what this device verified; the state is the
+ *   verified one (entries before the fault included) and the records stay as they were.
+ * - otherwise why nothing was read (offline, a refusal, a failed request).
+ */
+export type ChainSyncOutcome =
+  | { kind: 'synced'; state: ChainState; added: number; rejected: RejectedEntry[] }
+  | { kind: 'no-chain' }
+  | { kind: 'fault'; state: ChainState; fault: ChainFault }
+  | SyncFailure;
+
+/**
+ * One item's row in the device's copy: its state and the payload of its latest valid entry (for an
+ * item known only from the checkpoint, the server's item the checkpoint vouched for), still encrypted.
+ */
+interface ItemRow {
+  meta: Omit<ItemState, 'plaintext'>;
+  payload: string | null;
+  /**
+   * The payload is the server's item a checkpoint vouched for (the state holds no plaintext of it); the
+   * number is the item's place in the server's list, the order its records are merged in.
+   */
+  migrated?: number;
+}
+
+/** The state as the copy keeps it (items travel as rows). */
+interface StoredChain {
+  v: 1;
+  state: ChainState;
+  fault: ChainFault | null;
+  /** Refused entries by item id (few: they are kept with the state, not with the item rows). */
+  rejected: Map<string, RejectedEntry[]>;
+  /** Refused entries about no item (an invitation, say). */
+  rejectedOther: RejectedEntry[];
+  /** When each key entered the history (its entry's declared time), by its raw public key text. */
+  keyTimes: Map<string, string>;
+  /** Keys of the signed-in member whose warning was seen and dismissed. */
+  seenKeys: string[];
+}
+
+interface Held {
+  owner: string;
+  state: ChainState;
+  fault: ChainFault | null;
+  rejected: Map<string, RejectedEntry[]>;
+  rejectedOther: RejectedEntry[];
+  keyTimes: Map<string, string>;
+  seenKeys: Set<string>;
+  /**
+   * The records of items known only from the checkpoint, read from the server's items as it listed
+   * them. Kept beside the verifier's state, whose migrated items stay without a plaintext (that is how
+   * it knows their first entry may build on nothing).
+   */
+  migrated: Map<string, { record: Record<string, unknown>; seq: number }>;
+}
+
+const held = new Map<string, Held>();
+
+/** Entries per batch sent to a worker: a page of the log is split so every worker gets a share. */
+const CHECK_BATCH = 250;
+
+let poolOf: (() => DecryptPool) | null = null;
+
+/** The pull's worker pool, handed in by sync.ts (which owns it), so both pulls share its workers. */
+export function useCheckPool(pool: () => DecryptPool): void {
+  poolOf = pool;
+}
+
+type FaultListener = (familyId: string, fault: ChainFault | null) => void;
+const faultListeners = new Set<FaultListener>();
+
+/**
+ * Calls `listener` with each fault of a family's history as it is found, and with null once a pull
+ * agrees with the verified head again. Gives the function that stops it.
+ */
+export function onChainFault(listener: FaultListener): () => void {
+  faultListeners.add(listener);
+  return () => faultListeners.delete(listener);
+}
+
+type RecordsListener = (familyId: string, entries: PulledEntry[]) => void | Promise<void>;
+let recordsListener: RecordsListener | null = null;
+
+/**
+ * Where the records of newly verified entries go (sync.ts merges them into the store and announces
+ * them), whoever asked for the chain sync: a pull, or a writer catching up after a 409.
+ */
+export function onVerifiedRecords(listener: RecordsListener | null): void {
+  recordsListener = listener;
+}
+
+type ChangeListener = (familyId: string) => void;
+const changeListeners = new Set<ChangeListener>();
+
+/** Calls `listener` after each sync that changed what is known of a family (refusals, keys). */
+export function onChainChange(listener: ChangeListener): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function tell<T extends unknown[]>(listeners: Iterable<(...args: T) => void>, ...args: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(...args);
+    } catch (err) {
+      console.error('Error al avisar un cambio del historial:', err);
+    }
+  }
+}
+
+/** The state this device verified of the family, as of its last chain sync; null when none is held. */
+export function verifiedChain(familyId: string): ChainState | null {
+  const h = held.get(familyId);
+  return h && h.owner === signedInUser()?.email ? h.state : null;
+}
+
+/** The fault this device holds of the family's history, if any. */
+export function chainFault(familyId: string): ChainFault | null {
+  const h = held.get(familyId);
+  return h && h.owner === signedInUser()?.email ? h.fault : null;
+}
+
+/** The refused entries about an item, oldest first. */
+export function rejectedEntries(familyId: string, itemId: string): readonly RejectedEntry[] {
+  const h = held.get(familyId);
+  return (h && h.owner === signedInUser()?.email && h.rejected.get(itemId)) || [];
+}
+
+/** A key of the signed-in member that this device did not add, and when it entered the history. */
+export interface UnknownOwnKey {
+  keyId: string;
+  time: string | null;
+}
+
+/**
+ * Keys of `member` that entered the history after this device's own key (`ownKeyId`) and are not it,
+ * leaving out those whose warning was dismissed. Before this device's key is in the history there is
+ * nothing to compare with, so nothing is said.
+ */
+export function unknownOwnKeys(familyId: string, member: string, ownKeyId: string | null): UnknownOwnKey[] {
+  const h = held.get(familyId);
+  if (!h || ownKeyId === null || h.owner !== signedInUser()?.email) return [];
+  const own = h.state.keys.get(ownKeyId);
+  if (!own) return [];
+  const out: UnknownOwnKey[] = [];
+  for (const k of h.state.keys.values()) {
+    if (k.member !== member || k.keyId === ownKeyId || k.addedAt <= own.addedAt) continue;
+    if (h.seenKeys.has(k.keyId)) continue;
+    out.push({ keyId: k.keyId, time: h.keyTimes.get(k.publicKey) ?? null });
+  }
+  return out;
+}
+
+/** The user saw the warning about these keys: it is not shown again for them. */
+export function dismissOwnKeys(familyId: string, keyIds: readonly string[]): Promise<void> {
+  const h = held.get(familyId);
+  if (!h) return Promise.resolve();
+  for (const id of keyIds) h.seenKeys.add(id);
+  return save(familyId, h, [], false);
+}
+
+/**
+ * Sign-out: forgets every verified history, in memory and on the device. It belongs to the session
+ * like the records. Raises when the device's copy could not be removed.
+ */
+export async function forgetVerifiedChains(): Promise<void> {
+  // A sync under way saves when it ends: let it, so nothing it writes outlives the clearing.
+  await Promise.all([...turns.values()]);
+  forgetHeldChains();
+  await chainCopyStore().clear();
+}
+
+/** Keeps the device's verified histories of `familyIds` only (the families the user still has). */
+export async function retainVerifiedCopies(owner: string, familyIds: readonly string[]): Promise<void> {
+  for (const familyId of [...held.keys()]) if (!familyIds.includes(familyId)) held.delete(familyId);
+  await chainCopyStore().retain(owner, familyIds);
+}
+
+/** Forgets what is held in memory (a reload does the same); the device's copy stays. */
+export function forgetHeldChains(): void {
+  const families = [...held.keys()];
+  held.clear();
+  for (const familyId of families) {
+    tell(faultListeners, familyId, null);
+    tell(changeListeners, familyId);
+  }
+}
+
+// One chain operation per family at a time: a pull and a writer's catch-up never interleave.
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(familyId: string, task: () => Promise<T>): Promise<T> {
+  const before = turns.get(familyId) ?? Promise.resolve();
+  const run = before.then(task, task);
+  turns.set(
+    familyId,
+    run.catch(() => {}),
+  );
+  return run;
+}
+
+/** The family key, when `familyId` is the open family. */
+function keyOf(familyId: string): CryptoKey | null {
+  return session.activeFamilyId === familyId ? session.activeFamilyKey : null;
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A payload's plaintext as a record: parsed, its nonce dropped. Null when it is no JSON object. */
+function plaintextOf(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isRecordValue(value)) return null;
+    const { _nonce: _, ...record } = value;
+    return record;
+  } catch {
+    return null;
+  }
+}
+
+async function check(
+  familyKey: CryptoKey,
+  keys: readonly string[],
+  entries: readonly WireChainEntry[],
+  decryptOnly = false,
+): Promise<CheckedEntry[]> {
+  if (entries.length === 0) return [];
+  const pool = poolOf?.();
+  if (!pool) return checkChainBatch(familyKey, { keys, entries, decryptOnly });
+  const batches: Promise<CheckedEntry[]>[] = [];
+  for (let i = 0; i < entries.length; i += CHECK_BATCH)
+    batches.push(
+      pool.check(
+        familyKey,
+        { keys, entries: entries.slice(i, i + CHECK_BATCH), decryptOnly },
+        checkChainBatch,
+      ),
+    );
+  return (await Promise.all(batches)).flat();
+}
+
+/** The held state of the family: from memory, else from the device's copy (its items decrypted). */
+async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): Promise<Held | null> {
+  const inMemory = held.get(familyId);
+  if (inMemory && inMemory.owner === owner) return inMemory;
+  held.delete(familyId);
+  let copy;
+  try {
+    copy = await chainCopyStore().load(owner, familyId);
+  } catch (err) {
+    console.error('No se pudo leer el historial verificado del dispositivo:', err);
+    return null;
+  }
+  if (!copy) return null;
+  const stored = copy.state as StoredChain | null;
+  if (!stored || stored.v !== 1 || !stored.state) return null;
+  const rows = copy.rows as { id: string; row: ItemRow }[];
+  const withEntry = rows.filter((r) => r.row.payload !== null);
+  const texts = await check(
+    familyKey,
+    [],
+    withEntry.map((r, pos) => ({
+      pos,
+      header: '',
+      signature: '',
+      encrypted_payload: r.row.payload as string,
+    })),
+    true,
+  );
+  const items = new Map<string, ItemState>();
+  const migrated = new Map<string, { record: Record<string, unknown>; seq: number }>();
+  for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
+  withEntry.forEach((r, i) => {
+    const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i]?.text ?? null);
+    if (r.row.migrated !== undefined) {
+      items.set(r.id, { ...r.row.meta, plaintext: null });
+      if (plaintext) migrated.set(r.id, { record: plaintext, seq: r.row.migrated });
+    } else items.set(r.id, { ...r.row.meta, plaintext });
+  });
+  const h: Held = {
+    owner,
+    state: { ...stored.state, items },
+    fault: stored.fault,
+    rejected: stored.rejected,
+    rejectedOther: stored.rejectedOther,
+    keyTimes: stored.keyTimes,
+    seenKeys: new Set(stored.seenKeys),
+    migrated,
+  };
+  held.set(familyId, h);
+  return h;
+}
+
+/**
+ * Saves the state and the rows of the items `ids`, whose latest payloads are in `payloads` (by item
+ * id); `whole` replaces every row. Failures are logged, not raised: the copy only saves time.
+ */
+async function save(
+  familyId: string,
+  h: Held,
+  ids: Iterable<string>,
+  whole: boolean,
+  payloads: ReadonlyMap<string, string> = new Map(),
+): Promise<void> {
+  const rows: { id: string; row: ItemRow }[] = [];
+  for (const id of ids) {
+    const item = h.state.items.get(id);
+    if (!item) continue;
+    const { plaintext: _, ...meta } = item;
+    const migrated = item.plaintext === null ? h.migrated.get(id)?.seq : undefined;
+    rows.push({
+      id,
+      row: { meta, payload: payloads.get(id) ?? null, ...(migrated !== undefined ? { migrated } : {}) },
+    });
+  }
+  const stored: StoredChain = {
+    v: 1,
+    state: { ...h.state, items: new Map() },
+    fault: h.fault,
+    rejected: h.rejected,
+    rejectedOther: h.rejectedOther,
+    keyTimes: h.keyTimes,
+    seenKeys: [...h.seenKeys],
+  };
+  // A session that ended meanwhile (sign-out) keeps nothing on the device.
+  if (signedInUser()?.email !== h.owner || held.get(familyId) !== h) return;
+  try {
+    await chainCopyStore().save(h.owner, familyId, stored, rows, whole);
+  } catch (err) {
+    console.error('No se pudo guardar el historial verificado en el dispositivo:', err);
+  }
+}
+
+/**
+ * The records of the given items, as the merge takes them, in history order: each from its latest
+ * valid entry, or, for an item known only from the checkpoint, from the server's item it vouched for.
+ */
+function recordsOf(h: Held, ids: Iterable<string>): PulledEntry[] {
+  const items: { item: ItemState; record: Record<string, unknown> | null; seq: number }[] = [];
+  for (const id of ids) {
+    const item = h.state.items.get(id);
+    const migrated = item?.plaintext === null ? h.migrated.get(id) : undefined;
+    const record = item?.plaintext ?? migrated?.record ?? null;
+    if (item && (record !== null || item.deleted)) items.push({ item, record, seq: migrated?.seq ?? 0 });
+  }
+  // The migrated items all sit at the checkpoint: among them, the server's order, as a plain pull had it.
+  items.sort((a, b) => a.item.pos - b.item.pos || a.seq - b.seq);
+  return items.map(({ item, record }): PulledEntry =>
+    item.deleted
+      ? { kind: 'tombstone', itemType: item.type, id: item.id, proof: { id: item.id, deleted: true } }
+      : { kind: 'record', itemType: item.type, value: { ...(record as Record<string, unknown>) } },
+  );
+}
+
+/**
+ * Opens the family's verified history from this device's copy and gives the records of every item
+ * (for the store, as a pull's), or null when the device holds none. Never raises.
+ */
+export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
+  return inTurn(familyId, async () => {
+    const key = keyOf(familyId);
+    const owner = signedInUser()?.email ?? null;
+    if (!key || owner === null) return null;
+    try {
+      const h = await loadHeld(familyId, key, owner);
+      if (!h) return null;
+      if (h.fault) tell(faultListeners, familyId, h.fault);
+      tell(changeListeners, familyId);
+      return recordsOf(h, h.state.items.keys());
+    } catch (err) {
+      console.error('No se pudo abrir el historial verificado del dispositivo:', err);
+      return null;
+    }
+  });
+}
+
+/** A page of the log as the server answered it. */
+interface Page {
+  entries: WireChainEntry[];
+  head: VerifiedHead | null;
+  more: boolean;
+}
+
+function isHead(value: unknown): value is VerifiedHead {
+  const h = value as { pos?: unknown; hash?: unknown } | null;
+  return typeof h === 'object' && h !== null && typeof h.pos === 'number' && typeof h.hash === 'string';
+}
+
+/** One page, read whole. Raises on a request that got no answer. */
+async function fetchPage(
+  familyId: string,
+  since: number | null,
+): Promise<Page | SyncFailure | { kind: 'not-history'; error: Error }> {
+  const res = await apiOpenHistory(familyId, since);
+  let body: unknown;
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    return res.ok
+      ? { kind: 'failed', error: new TypeError('La respuesta del historial no es JSON') }
+      : { kind: 'refused', status: res.status };
+  }
+  if (!res.ok) {
+    const error = (body as { error?: unknown } | null)?.error;
+    return typeof error === 'string'
+      ? { kind: 'refused', status: res.status, error }
+      : { kind: 'refused', status: res.status };
+  }
+  const page = body as { entries?: unknown; head?: unknown; more?: unknown } | null;
+  if (
+    !page ||
+    !Array.isArray(page.entries) ||
+    !page.entries.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ||
+    (page.head !== null && !isHead(page.head))
+  )
+    return { kind: 'not-history', error: new TypeError('La respuesta del historial no trae entradas') };
+  return {
+    entries: page.entries as WireChainEntry[],
+    head: page.head as VerifiedHead | null,
+    more: page.more === true,
+  };
+}
+
+/** The key an entry introduces (genesis, checkpoint, accept, device, reset), read from its body. */
+function introducedKey(entry: WireChainEntry): string | null {
+  if (typeof entry.header !== 'string' || !entry.header.includes('"signingKey":"')) return null;
+  try {
+    const key = (JSON.parse(entry.header) as { body?: { signingKey?: unknown } })?.body?.signingKey;
+    return typeof key === 'string' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The declared time and item of an entry's header, for what this module keeps of it. */
+function headerFacts(entry: WireChainEntry): { time: string | null; itemId: string | null } {
+  try {
+    const h = JSON.parse(entry.header) as { time?: unknown; itemId?: unknown };
+    return {
+      time: typeof h.time === 'string' ? h.time : null,
+      itemId: typeof h.itemId === 'string' ? h.itemId : null,
+    };
+  } catch {
+    return { time: null, itemId: null };
+  }
+}
+
+/**
+ * Reads the family's log from the verified head to its end, verifies each new entry, keeps the
+ * verified state on the device and hands the records of what changed on (onVerifiedRecords). See
+ * ChainSyncOutcome. Waits for a chain sync of the family already running. Raises on a request that
+ * got no answer (the caller logs it as it logs a failed pull).
+ */
+export function syncChain(familyId: string): Promise<ChainSyncOutcome> {
+  return inTurn(familyId, () => pullChain(familyId));
+}
+
+/** What the pages of one sync verified, gathered as they go. */
+interface Gathered {
+  added: number;
+  /** Every entry found valid, by position. */
+  ok: Set<number>;
+  /** The valid item entries, by position: the rows of their items keep them. */
+  itemEntries: Map<number, WireChainEntry>;
+  rejected: RejectedEntry[];
+}
+
+async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
+  const key = keyOf(familyId);
+  const owner = signedInUser()?.email ?? null;
+  if (!key || owner === null || !session.isServerOnline) return { kind: 'offline' };
+  const before = await loadHeld(familyId, key, owner);
+  let state = before?.state ?? null;
+  const candidates = new Set<string>();
+  if (state) for (const k of state.keys.values()) candidates.add(k.publicKey);
+  const keyTimes = new Map(before?.keyTimes ?? []);
+  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [] };
+  let fault: ServerFault | null = null;
+  let lastHead: VerifiedHead | null = null;
+  let read = false;
+
+  let next = fetchPage(familyId, state?.head?.pos ?? null);
+  for (;;) {
+    const page = await next;
+    if ('kind' in page) {
+      // An older server, without the log, answers 404 (a stranger to the family gets the same from
+      // /sync), or something that is no page of a log. Any other failure is told as it is: falling back to the unverified items of a family
+      // that may have a history would hand the server the records. Once this device verified a
+      // history, no answer can take it back (see headDisagrees).
+      if (state === null && (page.kind === 'not-history' || (page.kind === 'refused' && page.status === 404)))
+        return { kind: 'no-chain' };
+      if (page.kind === 'not-history') {
+        if (got.added === 0) return { kind: 'failed', error: page.error };
+        break;
+      }
+      // Nothing of this page was verified; what the pages before it verified is kept below.
+      if (got.added === 0) return page;
+      break;
+    }
+    if (state === null && page.entries.length === 0 && page.head === null) return { kind: 'no-chain' };
+    const last = page.entries[page.entries.length - 1];
+    if (page.more && last && typeof last.pos === 'number') {
+      // The next page is on its way while this one is verified.
+      next = fetchPage(familyId, last.pos);
+      next.catch(() => {});
+    }
+    for (const e of page.entries) {
+      const k = introducedKey(e);
+      if (k !== null) candidates.add(k);
+    }
+    const result = await verifyPage(key, state ?? emptyChainState(familyId), page.entries, [...candidates]);
+    state = result.state;
+    gather(result.verdicts, page.entries, got, keyTimes);
+    if (result.fault) {
+      fault = result.fault;
+      break;
+    }
+    lastHead = page.head;
+    read = true;
+    if (!page.more || page.entries.length === 0) break;
+  }
+  const final = state ?? emptyChainState(familyId);
+  if (fault === null && read) fault = headDisagrees(final, lastHead);
+
+  const h: Held = before ?? {
+    owner,
+    state: final,
+    fault: null,
+    rejected: new Map(),
+    rejectedOther: [],
+    keyTimes,
+    seenKeys: new Set(),
+    migrated: new Map(),
+  };
+  h.state = final;
+  h.keyTimes = keyTimes;
+  const touched = new Set<string>();
+  for (const r of got.rejected) {
+    if (r.itemId === null) h.rejectedOther.push(r);
+    else {
+      h.rejected.set(r.itemId, [...(h.rejected.get(r.itemId) ?? []), r]);
+      touched.add(r.itemId);
+    }
+  }
+  const changed = new Set<string>();
+  const payloads = new Map<string, string>();
+  for (const item of final.items.values()) {
+    if (!got.ok.has(item.pos)) continue;
+    changed.add(item.id);
+    // An entry of its own supersedes what the checkpoint vouched for.
+    if (item.plaintext !== null || item.deleted) h.migrated.delete(item.id);
+    const payload = got.itemEntries.get(item.pos)?.encrypted_payload;
+    if (typeof payload === 'string') payloads.set(item.id, payload);
+  }
+  if (fault === null) {
+    const filled = await fillFromCheckpoint(familyId, key, final, h.migrated);
+    for (const [id, { payload, record, seq }] of filled.records) {
+      h.migrated.set(id, { record, seq });
+      payloads.set(id, payload);
+      changed.add(id);
+    }
+    fault = filled.fault;
+  }
+  const hadFault = h.fault;
+  // The same fault found again keeps the moment it was first noticed.
+  h.fault =
+    fault === null
+      ? null
+      : hadFault && sameFault(hadFault.fault, fault)
+        ? { ...hadFault, verified: final.head }
+        : { familyId, fault, verified: final.head, noticed: new Date().toISOString() };
+  held.set(familyId, h);
+  if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null)
+    await save(familyId, h, changed, before === null, payloads);
+
+  // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
+  const records = recordsOf(h, new Set([...changed, ...touched]));
+  if (records.length > 0 && recordsListener) {
+    try {
+      await recordsListener(familyId, records);
+    } catch (err) {
+      console.error('No se pudieron mostrar los cambios verificados:', err);
+    }
+  }
+  if (h.fault) tell(faultListeners, familyId, h.fault);
+  else if (hadFault) tell(faultListeners, familyId, null);
+  if (got.added > 0) tell(changeListeners, familyId);
+  return h.fault
+    ? { kind: 'fault', state: final, fault: h.fault }
+    : { kind: 'synced', state: final, added: got.added, rejected: got.rejected };
+}
+
+function sameFault(a: ServerFault, b: ServerFault): boolean {
+  return a.pos === b.pos && a.reason === b.reason;
+}
+
+/**
+ * Verifies one page: the workers check its signatures and open its payloads, then the verifier runs
+ * through it in order, taking their answers. A position listed twice in the page gets no answer from
+ * the workers (the verifier checks it itself, and refuses the order anyway), so a valid copy of an
+ * entry can never vouch for a forged one at the same position.
+ */
+async function verifyPage(
+  familyKey: CryptoKey,
+  start: ChainState,
+  entries: readonly WireChainEntry[],
+  keys: readonly string[],
+): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
+  const checked = await check(familyKey, keys, entries);
+  const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
+  entries.forEach((entry, i) => {
+    const c = checked[i];
+    byPos.set(entry.pos, byPos.has(entry.pos) || !c ? null : { entry, checked: c });
+  });
+  const opener: Opener = {
+    async open(entry) {
+      const c = byPos.get(entry.pos);
+      if (c && c.entry === entry) return c.checked.text;
+      return typeof entry.encrypted_payload === 'string'
+        ? decryptAESText(familyKey, entry.encrypted_payload).catch(() => null)
+        : null;
+    },
+  };
+  const result = await verifyEntries(start, entries as ChainEntry[], opener, {
+    signatureChecked: (pos) => byPos.get(pos)?.checked.signature ?? undefined,
+  });
+  const texts = new Map<number, string | null>();
+  for (const [pos, c] of byPos) if (c) texts.set(pos, c.checked.text);
+  return { ...result, texts };
+}
+
+/**
+ * The records of a family that had some before its history began: items known only from the
+ * checkpoint are read from the server's current items, each taken only when its payload is the very
+ * one the checkpoint's signer listed (hash and commitment). A listed item the server no longer serves
+ * as listed is the server's fault: the record stays out, and the fault is said until a later pull
+ * finds it again.
+ */
+async function fillFromCheckpoint(
+  familyId: string,
+  familyKey: CryptoKey,
+  state: ChainState,
+  known: ReadonlyMap<string, unknown>,
+): Promise<{
+  records: Map<string, { payload: string; record: Record<string, unknown>; seq: number }>;
+  fault: ServerFault | null;
+}> {
+  const records = new Map<string, { payload: string; record: Record<string, unknown>; seq: number }>();
+  const at = checkpointPos(state);
+  if (at === null) return { records, fault: null };
+  const missing = [...state.items.values()].filter(
+    (i) => i.pos === at && i.plaintext === null && !i.deleted && !known.has(i.id),
+  );
+  if (missing.length === 0) return { records, fault: null };
+  const answer = await apiGetSync(familyId);
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return { records, fault: null };
+  const served = new Map<string, { item_type: string; encrypted_payload: string; seq: number }>();
+  answer.data.items.forEach((item, seq) => {
+    if (item && typeof item.encrypted_payload === 'string' && !item.is_deleted)
+      served.set(String(item.id), { ...item, seq });
+  });
+  const wanted = missing.map((i) => served.get(i.id));
+  const checked = await check(
+    familyKey,
+    [],
+    wanted.map((item, pos) => ({
+      pos,
+      header: '',
+      signature: '',
+      encrypted_payload: item?.encrypted_payload ?? '',
+    })),
+  );
+  let fault: ServerFault | null = null;
+  for (const [i, item] of missing.entries()) {
+    const c = checked[i];
+    const record = plaintextOf(c?.text ?? null);
+    const vouched =
+      wanted[i]?.item_type === item.type &&
+      c?.payloadHash === item.payloadHash &&
+      record !== null &&
+      (await lineCommitment(JSON.parse(c.text as string))) === item.commit;
+    if (!vouched || !wanted[i]) {
+      fault ??= { pos: at, reason: 'payload-hash' };
+      continue;
+    }
+    records.set(item.id, { payload: wanted[i].encrypted_payload, record, seq: wanted[i].seq });
+  }
+  return { records, fault };
+}
+
+/** A server whose head is behind, or beside, the one this device verified, has rewritten the history. */
+function headDisagrees(state: ChainState, head: VerifiedHead | null): ServerFault | null {
+  const mine = state.head;
+  if (mine === null) return null;
+  if (head === null || head.pos < mine.pos || (head.pos === mine.pos && head.hash !== mine.hash))
+    return { pos: head?.pos ?? mine.pos, reason: 'fork' };
+  return null;
+}
+
+function gather(
+  verdicts: readonly EntryVerdict[],
+  entries: readonly WireChainEntry[],
+  got: Gathered,
+  keyTimes: Map<string, string>,
+): void {
+  const entryAt = new Map<number, WireChainEntry>();
+  for (const e of entries) if (!entryAt.has(e.pos)) entryAt.set(e.pos, e);
+  for (const v of verdicts) {
+    const entry = entryAt.get(v.pos);
+    if (!entry) continue;
+    got.added++;
+    if (v.verdict === 'ok') {
+      got.ok.add(v.pos);
+      if (v.kind === 'item') got.itemEntries.set(v.pos, entry);
+      const introduced = introducedKey(entry);
+      const { time } = headerFacts(entry);
+      if (introduced !== null && time !== null) keyTimes.set(introduced, time);
+      continue;
+    }
+    const facts = headerFacts(entry);
+    got.rejected.push({
+      pos: v.pos,
+      kind: v.kind,
+      author: v.author,
+      reason: v.reason,
+      time: facts.time,
+      itemId: v.kind === 'item' ? facts.itemId : null,
+    });
+  }
+}
