@@ -26,8 +26,9 @@ export function buildDir({ local = false, native = false } = {}) {
 // 72 KB since the custody schedule and repeating events (their model is read by the dashboard and the
 // calendar), the kept session that reopens at start-up and the rebase of a refused write; 74 KB since the
 // signed family chain, whose writing and reading code load as chunks on first use but whose send path,
-// outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds.
-export const WELCOME_BUDGET_BYTES = 74 * 1024;
+// outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
+// 75 KB since a record the other member confirmed holds its rows' edit and delete buttons.
+export const WELCOME_BUDGET_BYTES = 75 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).
