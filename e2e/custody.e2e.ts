@@ -141,7 +141,7 @@ test('a schedule a newer app wrote is kept and said to be unreadable, and bad in
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { creator, fam } = await twoMemberFamily([{ name: 'Lola' }]);
+  const { creator, co, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
   await openCustody(a);
   // A custom cycle with a day naming nobody.
@@ -174,9 +174,14 @@ test('a schedule a newer app wrote is kept and said to be unreadable, and bad in
     // Its author is the member who writes it: the family's history refuses a record naming another.
     createdByEmail: creator.email,
     createdAt: '2026-12-01T10:00:00.000Z',
+    approvedByEmail: co.email,
     approvedAt: '2026-12-02T10:00:00.000Z',
   };
-  await pushRecord(creator, fam, 'custody_schedule', newer);
+  // Proposed by its author and approved by the other member, as the history's rules have it.
+  const { approvedByEmail: _by, approvedAt: _at, ...proposed } = newer;
+  const proposal = { ...proposed, status: 'proposed' };
+  await pushRecord(creator, fam, 'custody_schedule', proposal);
+  await pushRecord(co, fam, 'custody_schedule', newer);
   await signInAgain(a);
   await expect(todayRows(a.page)).toHaveText(['Régimen: no se puede mostrar en esta versión']);
   await openCustody(a);

@@ -25,14 +25,20 @@ let SHELL: string[] = PAGE_SHELL;
 // The script's start-up chunks (static imports, followed through chunks): the page fetches them before
 // anything runs, so the worker must hold them too. Which ones there are is the bundler's choice.
 test.beforeAll(async ({ request }) => {
+  // And the family history's chunks (chunks/chain-*.js, loaded with import()) with their own static
+  // imports: a family opens offline only with them.
   const chunks = new Set<string>();
   const pending = ['/app.js?v=28'];
   while (pending.length > 0) {
     const url = pending.pop() as string;
     const code = await (await request.get(`${ORIGIN}${url}`)).text();
     const base = url.startsWith('/chunks/') ? '/chunks/' : '/';
-    for (const [, spec] of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g)) {
-      const address = new URL(spec, `${ORIGIN}${base}`).pathname;
+    const specs = [
+      ...code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g),
+      ...code.matchAll(/\bimport\("(\.\/(?:chunks\/)?chain-[^"]+\.js)"\)/g),
+    ];
+    for (const [, spec] of specs) {
+      const address = new URL(spec as string, `${ORIGIN}${base}`).pathname;
       if (!chunks.has(address)) {
         chunks.add(address);
         pending.push(address);

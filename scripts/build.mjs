@@ -306,18 +306,14 @@ export function welcomeSizes(metafile, read, outPrefix = 'dist/web') {
 }
 
 /**
- * The lazy chunks a family with a signed history needs to open: those holding the chain's code
- * (contracts/chain/, src/server/chain-*), with every chunk they import statically, leaving out what
- * the start-up already has.
+ * The lazy chunks a family with a signed history needs to open: the chain's own (`chunks/chain-*.js`,
+ * the reader's and the writer's modules loaded with import()), with every chunk they import
+ * statically, leaving out what the start-up already has.
  */
 export function familyChunks(metafile, outPrefix, startup) {
   const outputs = metafile.outputs;
   const name = (k) => (k.startsWith(`${outPrefix}/`) ? k.slice(outPrefix.length + 1) : k);
-  const stack = Object.keys(outputs).filter(
-    (k) =>
-      k.endsWith('.js') &&
-      Object.keys(outputs[k].inputs ?? {}).some((i) => /^(contracts\/chain\/|src\/server\/chain-)/.test(i)),
-  );
+  const stack = Object.keys(outputs).filter((k) => /(^|\/)chunks\/chain-[^/]*\.js$/.test(k));
   const seen = new Set();
   while (stack.length) {
     const k = stack.pop();
