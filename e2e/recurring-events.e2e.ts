@@ -98,7 +98,7 @@ test('a weekly event shows on each week on both devices; one date is cancelled a
   const cancel = rows(a.page).nth(1).getByRole('button', { name: 'Cancelar esta fecha' });
   await expect(cancel).toHaveAttribute('aria-disabled', 'true');
   a.dialogs.length = 0;
-  await cancel.click();
+  await cancel.click({ force: true });
   await expect
     .poll(() => a.dialogs)
     .toEqual(['Este registro ya fue confirmado por el otro co-responsable y no se puede modificar.']);
