@@ -22,6 +22,17 @@ const PLAN_ROWS = 2000;
 const VERSIONED_COLUMNS =
   'id, item_type, encrypted_payload, is_deleted, seq::float8 AS version, entry_pos::float8 AS "entryPos"';
 
+/**
+ * The refusal the confirmed-item trigger (schema version 9) raised, with the entry's op and the item's
+ * id as its detail; null for any other error.
+ */
+function confirmedRefusal(err: unknown): PushOutcome | null {
+  const { code, detail } = (err ?? {}) as { code?: unknown; detail?: unknown };
+  if (code !== 'TDC01' || typeof detail !== 'string') return null;
+  const space = detail.indexOf(' ');
+  return { kind: 'confirmed', id: detail.slice(space + 1), deleted: detail.slice(0, space) === 'delete' };
+}
+
 export class PostgresItems {
   constructor(
     private readonly pool: pg.Pool,
@@ -30,7 +41,7 @@ export class PostgresItems {
 
   /**
    * One statement, so one round trip: the membership check picks the row the push function (schema
-   * version 6) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
+   * version 8, with the confirmed-item trigger of version 9) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
    * one transaction: the NOTIFY is heard once it commits, and a refusal or failure leaves nothing behind.
    */
   async pushItems(
@@ -41,7 +52,57 @@ export class PostgresItems {
     limits: PushLimits,
   ): Promise<PushOutcome> {
     const day = Math.floor(now / DAY_MS);
-    const { rows } = await this.pool.query<{ outcome: string }>({
+    let rows: { outcome: string }[];
+    try {
+      ({ rows } = await this.query(familyId, userId, items, now, day, limits));
+    } catch (err) {
+      const held = confirmedRefusal(err);
+      if (held) return held;
+      throw err;
+    }
+    const answer = rows[0]?.outcome;
+    const space = answer?.indexOf(' ') ?? -1;
+    const outcome = space < 0 ? answer : answer?.slice(0, space);
+    switch (outcome) {
+      case undefined:
+        return { kind: 'not-member' };
+      case 'stored':
+        return {
+          kind: 'stored',
+          versions: JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[],
+        };
+      case 'stale':
+        return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
+      case 'chain': {
+        const { head, current } = JSON.parse(answer!.slice(space + 1)) as {
+          head: ChainHead | null;
+          current: CurrentItem[];
+        };
+        return { kind: 'chain-conflict', head, current };
+      }
+      case 'unsigned':
+        return { kind: 'unsigned' };
+      case 'family-bytes':
+        return { kind: 'family-full', bound: 'bytes' };
+      case 'family-items':
+        return { kind: 'family-full', bound: 'items' };
+      case 'daily-limit':
+        return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
+      default:
+        throw new Error(`push_items answered ${outcome}`);
+    }
+  }
+
+  /** The push function's one statement. */
+  private async query(
+    familyId: string,
+    userId: string,
+    items: readonly PushedItem[],
+    now: number,
+    day: number,
+    limits: PushLimits,
+  ): Promise<{ rows: { outcome: string }[] }> {
+    return this.pool.query<{ outcome: string }>({
       // Named: parsed and planned once per connection, like the function's own statements.
       name: 'push_items_chained',
       text: `SELECT push_items($1, $2, $3::text[], $4::text[], $5::text[], $6::smallint[], $7::bigint[],
@@ -75,37 +136,6 @@ export class PostgresItems {
         this.writes.channel,
       ],
     });
-    const answer = rows[0]?.outcome;
-    const space = answer?.indexOf(' ') ?? -1;
-    const outcome = space < 0 ? answer : answer?.slice(0, space);
-    switch (outcome) {
-      case undefined:
-        return { kind: 'not-member' };
-      case 'stored':
-        return {
-          kind: 'stored',
-          versions: JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[],
-        };
-      case 'stale':
-        return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
-      case 'chain': {
-        const { head, current } = JSON.parse(answer!.slice(space + 1)) as {
-          head: ChainHead | null;
-          current: CurrentItem[];
-        };
-        return { kind: 'chain-conflict', head, current };
-      }
-      case 'unsigned':
-        return { kind: 'unsigned' };
-      case 'family-bytes':
-        return { kind: 'family-full', bound: 'bytes' };
-      case 'family-items':
-        return { kind: 'family-full', bound: 'items' };
-      case 'daily-limit':
-        return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
-      default:
-        throw new Error(`push_items answered ${outcome}`);
-    }
   }
 
   async familyPosition(familyId: string, userId: string): Promise<number | null> {

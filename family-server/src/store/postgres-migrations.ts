@@ -1,4 +1,5 @@
 // PostgreSQL schema versions. Append only: a released version is never edited, a change is a new version.
+import { HELD_TYPES_SQL } from './schema-version';
 export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 1,
@@ -459,6 +460,56 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         RETURN 'stored ' || written::text;
       END;
       $$;
+    `,
+  },
+  {
+    version: 9,
+    // As SQLite's version 7: who wrote each item, as its signed entries say (store.ts: confirmationStep),
+    // filled for the entries already stored. The rule runs as each item entry is stored (the push
+    // function writes the item first, and leaves these columns alone): an entry that would change or
+    // delete an item the other member confirmed raises TDC01, its detail the entry's op and the item's id, so the whole push
+    // rolls back; otherwise the item's columns take the authorship after it.
+    sql: `
+      ALTER TABLE items ADD COLUMN creator_id TEXT;
+      ALTER TABLE items ADD COLUMN confirmed_by TEXT;
+
+      UPDATE items i SET creator_id = (
+        SELECT e.user_id FROM chain_entries e
+        WHERE e.family_id = i.family_id AND e.item_id = i.id AND (e.header::json ->> 'op') = 'create'
+        ORDER BY e.pos LIMIT 1)
+      WHERE i.entry_pos IS NOT NULL;
+
+      UPDATE items i SET confirmed_by = (
+        SELECT e.user_id FROM chain_entries e
+        WHERE e.family_id = i.family_id AND e.item_id = i.id AND e.user_id IS DISTINCT FROM i.creator_id
+          AND (i.creator_id IS NOT NULL OR (e.header::json ->> 'op') = 'confirm')
+        ORDER BY e.pos LIMIT 1)
+      WHERE i.entry_pos IS NOT NULL AND i.item_type IN (${HELD_TYPES_SQL});
+
+      CREATE FUNCTION hold_confirmed_items() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        op TEXT := NEW.header::json ->> 'op';
+        held RECORD;
+        creator TEXT;
+      BEGIN
+        SELECT item_type, creator_id, confirmed_by INTO held FROM items
+          WHERE family_id = NEW.family_id AND id = NEW.item_id;
+        IF NOT FOUND OR held.item_type NOT IN (${HELD_TYPES_SQL}) THEN RETURN NEW; END IF;
+        IF held.confirmed_by IS NOT NULL THEN
+          IF op = 'confirm' AND NEW.user_id = held.confirmed_by THEN RETURN NEW; END IF;
+          RAISE EXCEPTION 'confirmed item' USING ERRCODE = 'TDC01', DETAIL = op || ' ' || NEW.item_id;
+        END IF;
+        creator := COALESCE(held.creator_id, CASE WHEN op = 'create' THEN NEW.user_id END);
+        UPDATE items SET creator_id = creator,
+            confirmed_by = CASE WHEN NEW.user_id IS DISTINCT FROM creator
+                                 AND (creator IS NOT NULL OR op = 'confirm') THEN NEW.user_id END
+          WHERE family_id = NEW.family_id AND id = NEW.item_id;
+        RETURN NEW;
+      END;
+      $$;
+
+      CREATE TRIGGER chain_entries_hold_confirmed BEFORE INSERT ON chain_entries
+        FOR EACH ROW WHEN (NEW.item_id IS NOT NULL) EXECUTE FUNCTION hold_confirmed_items();
     `,
   },
 ];
