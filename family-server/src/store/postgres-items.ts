@@ -90,7 +90,7 @@ export class PostgresItems {
           .announce({
             kind: 'written',
             familyId,
-            position: Math.max(...versions.map((v) => v.version)),
+            position: versions.reduce((top, v) => Math.max(top, v.version), 0),
             ...(head === undefined || head === null ? {} : { head }),
           })
           // Unsent, it is heard at the listeners' next reading of the positions instead.

@@ -51,7 +51,6 @@ export class ChangeHub {
       this.families.set(familyId, watched);
     }
     const family = watched;
-    if (this.options.reread && !family.known) family.first ??= this.readFirst(familyId, family);
     family.listeners.add(listener);
     const unsubscribe = (): void => {
       family.listeners.delete(listener);
@@ -63,9 +62,15 @@ export class ChangeHub {
     try {
       this.watching ??= this.store.watchWrites((written) => this.hear(written));
       await this.watching;
-      await family.first;
     } catch (err) {
       this.watching = null;
+      unsubscribe();
+      throw err;
+    }
+    try {
+      // Once listening, so whatever commits after the reading is either heard or read later.
+      if (this.options.reread && !family.known) await (family.first ??= this.readFirst(familyId, family));
+    } catch (err) {
       unsubscribe();
       throw err;
     }
