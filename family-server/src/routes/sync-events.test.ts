@@ -392,7 +392,11 @@ describe.skipIf(!POSTGRES_URL)('writes whose announcement was never sent (postgr
     });
     port = await listen(server.app);
   });
-  afterAll(async () => server?.close());
+  afterAll(async () => {
+    // The sockets of the streams this test's fetch aborted stay open for a minute; the close would wait.
+    server?.app.server.closeAllConnections();
+    await server?.close();
+  });
 
   /** As a process dying between its commits and their announcements. */
   async function unannounced(write: () => Promise<unknown>): Promise<void> {
