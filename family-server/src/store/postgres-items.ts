@@ -1,5 +1,6 @@
 // Items and pulls (PostgreSQL): a push replaces items all or none within the family's bounds and is
-// announced to every process at commit; a pull reads a family's items a page at a time from one snapshot.
+// announced to every process after its commit; a pull reads a family's items a page at a time from one
+// snapshot.
 import type pg from 'pg';
 import { holdClient } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
@@ -7,6 +8,7 @@ import type { WriteListener } from './postgres-listener';
 import type {
   ChainHead,
   CurrentItem,
+  FamilyPositions,
   ItemPage,
   PushLimits,
   PushOutcome,
@@ -41,8 +43,10 @@ export class PostgresItems {
 
   /**
    * One statement, so one round trip: the membership check picks the row the push function (schema
-   * version 8, with the confirmed-item trigger of version 9) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
-   * one transaction: the NOTIFY is heard once it commits, and a refusal or failure leaves nothing behind.
+   * version 10, with the confirmed-item trigger of version 9) runs for; without one, nothing runs and the
+   * answer has no row. Being one statement, it is one transaction: a refusal or failure leaves nothing
+   * behind. A stored push is announced once committed, without the answer waiting for it
+   * (postgres-listener.ts says why a lost one is only late).
    */
   async pushItems(
     familyId: string,
@@ -66,11 +70,20 @@ export class PostgresItems {
     switch (outcome) {
       case undefined:
         return { kind: 'not-member' };
-      case 'stored':
-        return {
-          kind: 'stored',
-          versions: JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[],
-        };
+      case 'stored': {
+        const versions = JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[];
+        const head = items[items.length - 1]?.entry?.pos;
+        this.writes
+          .announce({
+            kind: 'written',
+            familyId,
+            position: versions.reduce((top, v) => Math.max(top, v.version), 0),
+            ...(head === undefined || head === null ? {} : { head }),
+          })
+          // Unsent, it is heard at the listeners' next reading of the positions instead.
+          .catch(() => {});
+        return { kind: 'stored', versions };
+      }
       case 'stale':
         return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
       case 'chain': {
@@ -104,10 +117,10 @@ export class PostgresItems {
   ): Promise<{ rows: { outcome: string }[] }> {
     return this.pool.query<{ outcome: string }>({
       // Named: parsed and planned once per connection, like the function's own statements.
-      name: 'push_items_chained',
+      name: 'push_items_announced_after',
       text: `SELECT push_items($1, $2, $3::text[], $4::text[], $5::text[], $6::smallint[], $7::bigint[],
          $8::bigint[], $9::boolean[], $10::bigint[], $11::text, $12::text[], $13::text[], $14::text[],
-         $15::bigint[], $16::bigint[], $17::boolean[], $18, $19, $20, $21, $22, $23, $24) AS outcome
+         $15::bigint[], $16::bigint[], $17::boolean[], $18, $19, $20, $21, $22, $23) AS outcome
        FROM ${MEMBERS} m WHERE m.family_id = $1 AND m.user_id = $2`,
       values: [
         familyId,
@@ -133,7 +146,6 @@ export class PostgresItems {
         limits.familyBytes,
         limits.familyItems,
         limits.accountBytesPerDay,
-        this.writes.channel,
       ],
     });
   }
@@ -146,6 +158,19 @@ export class PostgresItems {
     );
     const row = rows[0];
     return row ? Number(row.position) : null;
+  }
+
+  async familyPositions(familyIds: readonly string[]): Promise<FamilyPositions[]> {
+    const { rows } = await this.pool.query<FamilyPositions>({
+      name: 'family_positions',
+      // Both from their indexes' last entries: a few page reads per family.
+      text: `SELECT f.id AS "familyId",
+           (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = f.id)::float8 AS position,
+           (SELECT MAX(pos) FROM chain_entries WHERE family_id = f.id)::float8 AS head
+         FROM families f WHERE f.id = ANY ($1::text[])`,
+      values: [[...familyIds]],
+    });
+    return rows;
   }
 
   async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {

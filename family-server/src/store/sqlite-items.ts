@@ -8,6 +8,7 @@ import type {
   ChainHead,
   CurrentItem,
   ItemAuthorship,
+  FamilyPositions,
   ItemEntryWrite,
   ItemPage,
   PushLimits,
@@ -33,6 +34,11 @@ function prepare(db: Database.Database) {
     maxSeq: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
       .pluck(),
+    positions: db.prepare<[string], { position: number; head: number | null }>(
+      `SELECT (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = f.id) AS position,
+         (SELECT MAX(pos) FROM chain_entries WHERE family_id = f.id) AS head
+       FROM families f WHERE f.id = ?`,
+    ),
     current: db.prepare<[string, string], VersionedItem>(
       `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version FROM items
        WHERE family_id = ? AND id = ?`,
@@ -200,6 +206,15 @@ export class SqliteItems {
       if (!this.families.isMember(familyId, userId)) return null;
       return this.q.maxSeq.get(familyId) ?? 0;
     })();
+  }
+
+  familyPositions(familyIds: readonly string[]): FamilyPositions[] {
+    return this.db.transaction((): FamilyPositions[] =>
+      familyIds.flatMap((familyId) => {
+        const row = this.q.positions.get(familyId);
+        return row ? [{ familyId, position: row.position, head: row.head }] : [];
+      }),
+    )();
   }
 
   async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {

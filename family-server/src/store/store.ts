@@ -251,17 +251,24 @@ export interface ItemPage {
 }
 
 /**
- * What the store says after a write: the family and its new position; or `missed` when it may have
- * missed writes (PostgreSQL's listening connection was lost), so every family may have moved; or
- * `invitee`: someone the family invited by address has signed in (announceInvitee); `chain`: non-item
- * entries were appended (appendEntries).
+ * What the store says after a write: the family and its new position (and its chain's new head, for a
+ * signed push); or `missed` when it may have missed writes (PostgreSQL's listening connection was
+ * lost), so every family may have moved; or `invitee`: someone the family invited by address has
+ * signed in (announceInvitee); `chain`: non-item entries were appended (appendEntries), up to `head`.
  */
 export type ItemsWritten =
-  | { kind: 'written'; familyId: string; position: number }
+  | { kind: 'written'; familyId: string; position: number; head?: number }
   | { kind: 'missed' }
   | { kind: 'invitee'; familyId: string }
   /** Entries other than item writes were appended to the family's chain (the items did not move). */
-  | { kind: 'chain'; familyId: string };
+  | { kind: 'chain'; familyId: string; head: number };
+
+/** Where a family stands: its items' position (0 without items) and its chain's head (null without one). */
+export interface FamilyPositions {
+  familyId: string;
+  position: number;
+  head: number | null;
+}
 
 export interface FamilyUsage {
   bytes: number;
@@ -447,6 +454,8 @@ export interface Store {
   familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null>;
   /** The family's position after its last write (0 without items); null when `userId` is not a member. */
   familyPosition(familyId: string, userId: string): Promise<number | null>;
+  /** Where each of these families stands (a family that no longer exists is left out); no membership check. */
+  familyPositions(familyIds: readonly string[]): Promise<FamilyPositions[]>;
   /**
    * The family's items, tombstones included, by the order of their last write, in pages of about
    * `PAGE_BYTES`, all read from one snapshot, so memory stays bounded whatever the family's size.
