@@ -198,37 +198,18 @@ export function showSummaryMonth(step: number): Promise<void> {
  */
 export async function exportReport(period: ReportPeriod): Promise<void> {
   const now = nowDate();
-  // Loaded with the report, not at start-up.
-  const [{ custodySections }, { proofBlock, proofCodes }, familyProof] = await Promise.all([
-    import('../../reports/custody-sections'),
-    import('../../reports/proof-block'),
-    // A history reader that cannot load backs nothing: the report says so and is still written.
-    chainReader()
-      .then((reader) => reader.familyProof(now))
-      .catch((err: unknown) => ({
-        kind: 'none' as const,
-        noChain: false,
-        reason: err instanceof Error ? err.message : String(err),
-      })),
-  ]);
-  // Who had the children: the schedules in force, the swaps and the handovers of the period.
-  const custody = custodySections({
+  // Loaded with the report, not at start-up: the sections after the documented ones and the
+  // verification block, from the same export "Exportar registro verificable" saves now.
+  const { reportExtras } = await import('../../reports/report-proof');
+  const extras = await reportExtras({
     schedules: AppState.custodySchedules,
     swaps: AppState.custodySwaps,
     children: AppState.children,
     members: familyMembers(AppState.familyProfile),
     period,
     today: dateISOOf(now),
-    firstNumber: 4,
-  });
-  // What the signed history proves: the same export "Exportar registro verificable" saves now.
-  const proof = proofBlock({
-    proof: familyProof,
-    codes: familyProof.kind === 'verified' ? await proofCodes(familyProof.state) : new Map(),
-    names: new Map(familyMembers(AppState.familyProfile).map((m) => [m.email.toLowerCase(), m.name])),
-    period,
     clock: scheduleClock(),
-    number: 4 + custody.length,
+    loadProof: async () => (await chainReader()).familyProof(now),
   });
   const pdf = await writeAuditReport({
     expenses: AppState.expenses,
@@ -239,8 +220,8 @@ export async function exportReport(period: ReportPeriod): Promise<void> {
     period,
     now,
     calendarYear: calendarYear(),
-    extraSections: [...custody, proof.section],
-    footer: proof.footer,
+    extraSections: extras.sections,
+    footer: extras.footer,
   });
   if (!pdf) {
     showAlert(NO_PDF_WRITER);
