@@ -109,7 +109,7 @@ const str = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '�
 export function deletedRecordText(d: Deletion, clock: ScheduleClock): string {
   const kind = ITEM_NAMES[d.itemType] ?? d.itemType;
   const r = d.what;
-  if (!r) return `${kind} (sin contenido abierto)`;
+  if (!r) return `${kind} (su contenido anterior no figura en el historial verificado)`;
   switch (d.itemType) {
     case 'expense':
       return `gasto «${str(r.desc)}» - ${amountText(r.amount)} (${str(r.category)}), fecha ${str(r.date)}`;
