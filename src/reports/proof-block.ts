@@ -50,9 +50,9 @@ export const deletionLine = (name: string, date: string, what: string): string =
   `Eliminado por ${name} el ${date} (fecha declarada): ${what}.`;
 export const NO_DELETIONS = 'Eliminaciones: ninguna en este período.';
 export const TIMES_LINE =
-  'Cada fecha del historial es la fecha declarada por quien firmó la entrada: la firma prueba quién la escribió y en qué orden, no la hora.';
+  'Las fechas son fechas declaradas por quien firmó cada entrada: la firma prueba autor y orden, no la hora.';
 export const HOW_TO_VERIFY =
-  'Cómo verificarlo: en el Resumen, «Exportar registro verificable»; después, con el archivo, npm run verify -- ARCHIVO desde una copia etiquetada del código de Tandora, o «Verificar un registro» en la app. La cabeza del registro exportado tiene que ser la de este reporte.';
+  'Cómo verificarlo: «Exportar registro verificable» en el Resumen y, con ese archivo, npm run verify -- ARCHIVO desde una copia etiquetada del código de Tandora, o «Verificar un registro» en la app; su cabeza tiene que ser la de este reporte.';
 export const notBackedLine = (reason: string): string =>
   `Este reporte no está respaldado por un historial verificado: ${reason}`;
 export const NO_CHAIN_REASON = 'la familia todavía no tiene un historial firmado.';
@@ -157,7 +157,7 @@ function declared(time: string): string {
 
 const line = (text: string, style: 'normal' | 'bold' = 'normal'): ReportEntry => ({
   lines: [{ text, style, size: 9, offset: 0 }],
-  step: 5.5,
+  step: 5,
 });
 
 /** The verification block's section and the footer that goes with it. */
