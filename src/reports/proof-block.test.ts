@@ -18,7 +18,7 @@ import {
   proofCodes,
   TIMES_LINE,
 } from './proof-block';
-import type { ReportPeriod } from './audit-report-model';
+import { buildAuditReport, TEXT_WIDTH, type PdfOp, type ReportPeriod } from './audit-report-model';
 
 const clock = { now: new Date('2027-01-10T12:00:00'), calendarYear: 2027 };
 const names = new Map([
@@ -222,5 +222,59 @@ describe('the report verification block', () => {
     );
     expect(lines).toContain('beto@example.com no reconoció ninguna posición del historial.');
     expect(lines.some((l) => l.startsWith('Código de seguridad'))).toBe(false);
+  });
+
+  it('is laid out as the report lays out its sections: wrapped, peer text without direction controls, its footer', () => {
+    const block = proofBlock({
+      proof: family.proof,
+      codes: family.codes,
+      // An override typed into a name must not reorder the line it is in.
+      names: new Map([['ana@example.com', 'Ana \u202eodaroB\u202c']]),
+      period: { kind: 'all' },
+      clock,
+      number: 4,
+    });
+    const mono = (text: string) => [...text].length * 2;
+    const ops = buildAuditReport(
+      {
+        expenses: [],
+        events: [],
+        communications: [],
+        profile: null,
+        children: [],
+        period: { kind: 'all' },
+        now: clock.now,
+        calendarYear: 2027,
+        extraSections: [block.section],
+        footer: block.footer,
+      },
+      mono,
+    );
+    const written = ops
+      .filter((op): op is Extract<PdfOp, { op: 'text' }> => op.op === 'text')
+      .map((op) => op.text);
+    expect(written.every((t) => !/[\u202a-\u202e\u2066-\u2069]/.test(t))).toBe(true);
+    expect(written.every((t) => mono(t) <= TEXT_WIDTH)).toBe(true);
+    const joined = written.join(' ');
+    expect(joined).toContain('Eliminado por Ana odaroB el');
+    expect(joined).toContain(family.proof.verdict.checked!.head);
+    expect(written).toContain('4. Verificación del historial firmado');
+    expect(written).toContain(FOOTER_BACKED);
+
+    const bare = buildAuditReport(
+      {
+        expenses: [],
+        events: [],
+        communications: [],
+        profile: null,
+        children: [],
+        period: { kind: 'all' },
+        now: clock.now,
+        calendarYear: 2027,
+      },
+      () => 0,
+    );
+    // Without a block the report keeps its documented footer.
+    expect(bare.some((op) => op.op === 'text' && op.text === FOOTER_BACKED)).toBe(true);
   });
 });
