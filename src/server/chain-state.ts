@@ -828,4 +828,5 @@ function gather(
 }
 
 // The verifiable export and its check travel in this chunk: no start-up code of their own.
-export { saveFamilyExport, verifyChosenFile } from './chain-export';
+export { familyProof, saveFamilyExport, verifyChosenFile } from './chain-export';
+export type { FamilyProof } from './chain-export';
