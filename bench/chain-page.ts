@@ -15,6 +15,7 @@ import { chainCopyStore } from '../src/platform/chain-copy-store';
 import { API_URL } from '../src/server/api-base';
 import { checkChainBatch, type CheckedEntry } from '../src/server/chain-check';
 import { forgetVerifiedChains, syncChain } from '../src/server/chain-state';
+import { chainReader } from '../src/server/chain-reader';
 import { BATCH_ITEMS, DecryptPool, poolSize, type PoolWorker } from '../src/server/decrypt-pool';
 import { setPullPool } from '../src/server/sync';
 import {
@@ -47,6 +48,8 @@ export async function prepare(keyText: string, at: string, familyId: string): Pr
   // One pool for the baseline, the checks and the app's pull, as the app has one.
   pool = new DecryptPool(() => startWorker(`${origin}/pull-worker.js`) as PoolWorker | null, WORKERS);
   setPullPool(pool);
+  // The app wires its history reader to the pull's pool and merge when the reader's chunk loads.
+  await chainReader();
   return entries.length;
 }
 
