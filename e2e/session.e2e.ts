@@ -49,7 +49,7 @@ async function workerInCharge(page: Page): Promise<void> {
 /** What this origin's IndexedDB and localStorage hold of the session: copies, kept session, keys. */
 /**
  * What the session left on the device: the record copy's items and families, the verified history's
- * item rows and families (`chainItems`, `chains`), and the session's entries in localStorage.
+ * item rows and hash chunks (`chainItems`) and families (`chains`), and the session's entries in localStorage.
  */
 function sessionTraces(
   page: Page,
@@ -79,8 +79,12 @@ function sessionTraces(
       return out;
     };
     const [items = 0, families = 0] = await counts('tandora-records', ['items', 'families']);
-    const [chainItems = 0, chains = 0] = await counts('tandora-chains', ['rows', 'states']);
-    return { items, families, chainItems, chains, entries };
+    const [chainItems = 0, chains = 0, hashes = 0] = await counts('tandora-chains', [
+      'rows',
+      'states',
+      'hashes',
+    ]);
+    return { items, families, chainItems: chainItems + hashes, chains, entries };
   });
 }
 
