@@ -894,3 +894,6 @@ function gather(
     });
   }
 }
+
+// The verifiable export and its check travel in this chunk: no start-up code of their own.
+export { saveFamilyExport, verifyChosenFile } from './chain-export';

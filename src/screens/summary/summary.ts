@@ -15,6 +15,7 @@ import { AppState, signedInUser } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
+import { chainReader } from '../../server/chain-reader';
 import { dateISOOf } from '../../core/dates';
 import { familyMembers } from '../../family/custody-view';
 import { calendarYear, registerViewStateReset } from '../../core/view-state';
@@ -263,6 +264,10 @@ export const summaryScreen: Screen = {
     onTap('btn-pdf-export-header', 'exportToPDF', exportToPDF);
     onTap('btn-exportar-pdf-action', 'exportToPDF', exportToPDF);
     onTap('btn-exportar-pdf-completo', 'exportFullReport', exportFullReport);
+    // "Exportar registro verificable": built and saved by the chain reader's chunk.
+    onTap('btn-exportar-registro', 'exportVerifiableRecord', async () =>
+      (await chainReader()).saveFamilyExport(nowDate(), { saveFile, showAlert }),
+    );
     onTap('resumen-prev-month', 'showSummaryMonth', () => showSummaryMonth(-1));
     onTap('resumen-next-month', 'showSummaryMonth', () => showSummaryMonth(1));
   },
