@@ -8,7 +8,12 @@
 // never make a signature pass; whether that key belonged to a member at that position is the
 // verifier's question.
 import { verifyHeader } from '../../contracts/chain/ecdsa';
-import { entryHash, keyIdOf, payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
+import {
+  entryHashSync,
+  keyIdOf,
+  payloadHashSync,
+  plaintextCommitmentSync,
+} from '../../contracts/chain/hashes';
 import { base64ToBytes } from '../crypto/base64';
 import { decryptAESText } from '../crypto/primitives';
 
@@ -67,6 +72,14 @@ async function keyTable(keys: readonly string[]): Promise<Map<string, Uint8Array
   return table;
 }
 
+function attempt(hash: () => string): string | null {
+  try {
+    return hash();
+  } catch {
+    return null;
+  }
+}
+
 async function checkOne(
   familyKey: CryptoKey,
   keys: ReadonlyMap<string, Uint8Array>,
@@ -81,15 +94,13 @@ async function checkOne(
     return raw ? verifyHeader(raw, entry.header, entry.signature) : null;
   };
   const opened = payload === null ? null : decryptAESText(familyKey, payload).catch(() => null);
-  const [signed, hash, text, headerHash, commitment] = await Promise.all([
-    signature().catch(() => null),
-    payload === null || decryptOnly ? null : payloadHash(payload).catch(() => null),
-    opened,
-    decryptOnly || typeof entry.header !== 'string' ? null : entryHash(entry.header).catch(() => null),
-    decryptOnly
-      ? null
-      : Promise.resolve(opened).then((t) => (t === null ? null : plaintextCommitment(t).catch(() => null))),
-  ]);
+  const signedP = signature().catch(() => null);
+  // The hashes are computed at once while the signature check and the decryption run.
+  const hash = payload === null || decryptOnly ? null : attempt(() => payloadHashSync(payload));
+  const headerHash =
+    decryptOnly || typeof entry.header !== 'string' ? null : attempt(() => entryHashSync(entry.header));
+  const [signed, text] = await Promise.all([signedP, opened]);
+  const commitment = decryptOnly || text === null ? null : attempt(() => plaintextCommitmentSync(text));
   return { signature: signed, payloadHash: hash, text, entryHash: headerHash, commitment };
 }
 
