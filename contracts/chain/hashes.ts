@@ -23,6 +23,16 @@ export function sha256HexNow(bytes: Uint8Array | string): string {
   return sha256HexSync(typeof bytes === 'string' ? utf8(bytes) : bytes);
 }
 
+/**
+ * The same hash by the platform's WebCrypto. Many hashes started at once (a worker's batch) run on the
+ * browser's own threads beside the caller's, which for payloads of a kilobyte or more beats hashing
+ * them one after the other on the caller's thread.
+ */
+export async function sha256HexDigest(bytes: Uint8Array | string): Promise<string> {
+  const data = typeof bytes === 'string' ? utf8(bytes) : bytes;
+  return bytesToHex(new Uint8Array(await subtle().digest('SHA-256', data)));
+}
+
 /** SHA-256 of bytes, or of a text's UTF-8 bytes. */
 export async function sha256Hex(bytes: Uint8Array | string): Promise<string> {
   return sha256HexNow(bytes);

@@ -8,12 +8,7 @@
 // never make a signature pass; whether that key belonged to a member at that position is the
 // verifier's question.
 import { verifyHeader } from '../../contracts/chain/ecdsa';
-import {
-  entryHashSync,
-  keyIdOf,
-  payloadHashSync,
-  plaintextCommitmentSync,
-} from '../../contracts/chain/hashes';
+import { keyIdOf, LABELS, sha256HexDigest } from '../../contracts/chain/hashes';
 import { base64ToBytes } from '../crypto/base64';
 import { decryptAESText } from '../crypto/primitives';
 
@@ -72,14 +67,6 @@ async function keyTable(keys: readonly string[]): Promise<Map<string, Uint8Array
   return table;
 }
 
-function attempt(hash: () => string): string | null {
-  try {
-    return hash();
-  } catch {
-    return null;
-  }
-}
-
 async function checkOne(
   familyKey: CryptoKey,
   keys: ReadonlyMap<string, Uint8Array>,
@@ -94,13 +81,21 @@ async function checkOne(
     return raw ? verifyHeader(raw, entry.header, entry.signature) : null;
   };
   const opened = payload === null ? null : decryptAESText(familyKey, payload).catch(() => null);
-  const signedP = signature().catch(() => null);
-  // The hashes are computed at once while the signature check and the decryption run.
-  const hash = payload === null || decryptOnly ? null : attempt(() => payloadHashSync(payload));
-  const headerHash =
-    decryptOnly || typeof entry.header !== 'string' ? null : attempt(() => entryHashSync(entry.header));
-  const [signed, text] = await Promise.all([signedP, opened]);
-  const commitment = decryptOnly || text === null ? null : attempt(() => plaintextCommitmentSync(text));
+  // Hashed by WebCrypto, all of a batch at once: measured in Chromium's workers, that beats the
+  // synchronous hash of hashes.ts for texts this long (a payload is a kilobyte or two).
+  const [signed, hash, text, headerHash, commitment] = await Promise.all([
+    signature().catch(() => null),
+    payload === null || decryptOnly ? null : sha256HexDigest(payload).catch(() => null),
+    opened,
+    decryptOnly || typeof entry.header !== 'string'
+      ? null
+      : sha256HexDigest(LABELS.entry + entry.header).catch(() => null),
+    decryptOnly
+      ? null
+      : Promise.resolve(opened).then((t) =>
+          t === null ? null : sha256HexDigest(LABELS.commit + t).catch(() => null),
+        ),
+  ]);
   return { signature: signed, payloadHash: hash, text, entryHash: headerHash, commitment };
 }
 
