@@ -14,7 +14,13 @@ import { logicalCores, startWorker } from '../src/platform/workers';
 import { chainCopyStore } from '../src/platform/chain-copy-store';
 import { API_URL } from '../src/server/api-base';
 import { checkChainBatch, type CheckedEntry } from '../src/server/chain-check';
-import { forgetVerifiedChains, syncChain, verifyPage, type PageTiming } from '../src/server/chain-state';
+import {
+  forgetVerifiedChains,
+  syncChain,
+  useCheckPool,
+  verifyPage,
+  type PageTiming,
+} from '../src/server/chain-state';
 import { BATCH_ITEMS, DecryptPool, poolSize, type PoolWorker } from '../src/server/decrypt-pool';
 import { setPullPool } from '../src/server/sync';
 import {
@@ -46,6 +52,8 @@ export async function prepare(keyText: string, at: string, familyId: string): Pr
   // One pool for the baseline, the checks and the app's pull, as the app has one.
   pool = new DecryptPool(() => startWorker(`${origin}/pull-worker.js`) as PoolWorker | null, WORKERS);
   setPullPool(pool);
+  // As the app wires it when the reader loads (sync.ts): the reader checks pages in the same pool.
+  useCheckPool(() => pool);
   return entries.length;
 }
 
