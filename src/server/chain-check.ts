@@ -8,7 +8,8 @@
 // never make a signature pass; whether that key belonged to a member at that position is the
 // verifier's question.
 import { verifyHeader } from '../../contracts/chain/ecdsa';
-import { keyIdOf, LABELS, sha256HexDigest } from '../../contracts/chain/hashes';
+import { canonicalJson } from '../../contracts/chain/canonical';
+import { keyIdOf, LABELS, plaintextCommitmentSync, sha256HexDigest } from '../../contracts/chain/hashes';
 import { base64ToBytes } from '../crypto/base64';
 import { decryptAESText } from '../crypto/primitives';
 
@@ -26,6 +27,11 @@ export interface ChainCheckBatch {
   entries: readonly WireChainEntry[];
   /** Only decrypt (entries this device verified before, opened from its own copy). */
   decryptOnly?: boolean;
+  /**
+   * Items the server holds, not entries: decrypt, hash the payload, and commit to the canonical form
+   * of the decrypted record, as a checkpoint lists it (chain-writer.ts's lineCommitment).
+   */
+  lines?: boolean;
 }
 
 /**
@@ -99,8 +105,27 @@ async function checkOne(
   return { signature: signed, payloadHash: hash, text, entryHash: headerHash, commitment };
 }
 
+/** A checkpoint line of a server's item: its payload's hash, its text, and its record's commitment. */
+async function lineOf(familyKey: CryptoKey, payload: string | undefined): Promise<CheckedEntry> {
+  const none = { signature: null, entryHash: null };
+  if (typeof payload !== 'string') return { ...none, payloadHash: null, text: null, commitment: null };
+  const [hash, text] = await Promise.all([
+    sha256HexDigest(payload).catch(() => null),
+    decryptAESText(familyKey, payload).catch(() => null),
+  ]);
+  let commitment: string | null = null;
+  try {
+    if (text !== null) commitment = plaintextCommitmentSync(canonicalJson(JSON.parse(text)));
+  } catch {
+    // Not a record this device can read: no commitment, so no checkpoint lists it.
+  }
+  return { ...none, payloadHash: hash, text, commitment };
+}
+
 /** Checks a batch, all entries at once (the work overlaps); never rejects. */
 export async function checkChainBatch(familyKey: CryptoKey, batch: ChainCheckBatch): Promise<CheckedEntry[]> {
+  if (batch.lines === true)
+    return Promise.all(batch.entries.map((e) => lineOf(familyKey, e.encrypted_payload)));
   const keys = await keyTable(batch.decryptOnly ? [] : batch.keys);
   return Promise.all(batch.entries.map((e) => checkOne(familyKey, keys, e, batch.decryptOnly === true)));
 }

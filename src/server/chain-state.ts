@@ -29,7 +29,7 @@ import { familyKeyCheck } from '../../contracts/chain/hashes';
 import { decryptAESText, exportAESKey } from '../crypto/primitives';
 import { chainCopyStore } from '../platform/chain-copy-store';
 import { apiGetSync, apiOpenHistory } from './api';
-import { checkpointPos, lineCommitment } from './chain-writer';
+import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
 import type { DecryptPool } from './decrypt-pool';
 import type { PulledEntry } from './merge';
@@ -296,18 +296,16 @@ function checkBatches(
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
+  lines = false,
 ): Promise<CheckedEntry[]>[] {
   if (entries.length === 0) return [];
+  const mode = { decryptOnly, ...(lines ? { lines } : {}) };
   const pool = poolOf?.();
-  if (!pool) return [checkChainBatch(familyKey, { keys, entries, decryptOnly })];
+  if (!pool) return [checkChainBatch(familyKey, { keys, entries, ...mode })];
   const batches: Promise<CheckedEntry[]>[] = [];
   for (let i = 0; i < entries.length; i += CHECK_BATCH)
     batches.push(
-      pool.check(
-        familyKey,
-        { keys, entries: entries.slice(i, i + CHECK_BATCH), decryptOnly },
-        checkChainBatch,
-      ),
+      pool.check(familyKey, { keys, entries: entries.slice(i, i + CHECK_BATCH), ...mode }, checkChainBatch),
     );
   return batches;
 }
@@ -317,8 +315,25 @@ async function check(
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
+  lines = false,
 ): Promise<CheckedEntry[]> {
-  return (await Promise.all(checkBatches(familyKey, keys, entries, decryptOnly))).flat();
+  return (await Promise.all(checkBatches(familyKey, keys, entries, decryptOnly, lines))).flat();
+}
+
+/**
+ * The checkpoint lines of items the server holds, computed in the pull's workers (a family of
+ * thousands of records would otherwise hold the page's thread for a long while): for each payload, in
+ * order, its hash, its decrypted text and the commitment to its record; `commitment` null when it does
+ * not decrypt or is no record.
+ */
+export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[]): Promise<CheckedEntry[]> {
+  return check(
+    familyKey,
+    [],
+    payloads.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
+    false,
+    true,
+  );
 }
 
 /** The held state of the family: from memory, else from the device's copy (its items decrypted). */
@@ -803,15 +818,9 @@ async function fillFromCheckpoint(
       served.set(String(item.id), { ...item, seq });
   });
   const wanted = missing.map((i) => served.get(i.id));
-  const checked = await check(
+  const checked = await checkpointLines(
     familyKey,
-    [],
-    wanted.map((item, pos) => ({
-      pos,
-      header: '',
-      signature: '',
-      encrypted_payload: item?.encrypted_payload ?? '',
-    })),
+    wanted.map((item) => item?.encrypted_payload ?? ''),
   );
   let fault: ServerFault | null = null;
   for (const [i, item] of missing.entries()) {
@@ -821,7 +830,7 @@ async function fillFromCheckpoint(
       wanted[i]?.item_type === item.type &&
       c?.payloadHash === item.payloadHash &&
       record !== null &&
-      (await lineCommitment(JSON.parse(c.text as string))) === item.commit;
+      c.commitment === item.commit;
     if (!vouched || !wanted[i]) {
       fault ??= { pos: at, reason: 'payload-hash' };
       continue;
