@@ -275,50 +275,58 @@ async function seed(
     signers.set(email.toLowerCase(), ana);
     signers.set(OTHER, bruno);
   }
-  // Pushes go out in runs of one signer (each member pushes their own entries), in the chain's order.
+  // Each member pushes their own entries, in the chain's order, a hundred at a time: every record's
+  // creator writes it (each member's records in a run), then each member confirms the other's.
   let run: { auth: Record<string, string>; items: unknown[] } | null = null;
   const flush = async () => {
     if (run && run.items.length > 0) await post(run.auth, '/sync/push', { familyId, items: run.items });
     run = null;
   };
-  for (const { type, record } of all) {
-    const id = String(record.id);
-    const creator = String(record.createdByEmail ?? record.creatorEmail ?? email).toLowerCase();
-    const signer = signed ? (signers.get(creator) ?? signers.get(email.toLowerCase())) : undefined;
-    const by = signer?.auth ?? auth;
+  const add = async (by: Record<string, string>, item: unknown) => {
     if (!run || run.auth !== by || run.items.length >= 100) {
       await flush();
       run = { auth: by, items: [] };
     }
-    if (!signer) {
-      run.items.push({ id, item_type: type, encrypted_payload: await encryptAES(familyKey, record) });
-      continue;
-    }
-    // One after the other: each entry links to the one before it. A confirmed record is written as
-    // the app writes it: its creator's version without the confirmation, then the other member's.
-    const rule = CONFIRMATIONS[type];
-    const confirmer = [...signers.values()].find((x) => x !== signer);
-    const confirmed = rule?.given(record) === true && confirmer !== undefined;
-    const content = confirmed ? unconfirmed(type, record, rule.fields) : record;
-    const entry = await chain.item(signer.member, type, { ...content, id }, 'create', null);
-    run.items.push({
-      id,
-      item_type: type,
-      encrypted_payload: entry.encrypted_payload,
-      entry: { header: entry.header, signature: entry.signature },
+    run.items.push(item);
+  };
+  const signedItem = (id: string, type: string, entry: WireChainEntry) => ({
+    id,
+    item_type: type,
+    encrypted_payload: entry.encrypted_payload,
+    entry: { header: entry.header, signature: entry.signature },
+  });
+  if (!signed) {
+    for (const { type, record } of all)
+      await add(auth, {
+        id: String(record.id),
+        item_type: type,
+        encrypted_payload: await encryptAES(familyKey, record),
+      });
+  } else {
+    const plan = all.map(({ type, record }) => {
+      const creator = String(record.createdByEmail ?? record.creatorEmail ?? email).toLowerCase();
+      const signer = signers.get(creator) ?? signers.get(email.toLowerCase());
+      if (!signer) throw new Error(`no signer for ${creator}`);
+      const rule = CONFIRMATIONS[type];
+      const confirmer = [...signers.values()].find((x) => x !== signer);
+      const confirmed = rule?.given(record) === true && confirmer !== undefined ? confirmer : null;
+      return { type, record, id: String(record.id), signer, rule, confirmer: confirmed, pos: -1 };
     });
-    if (!confirmed) continue;
-    const named = rule.namedBy(record);
-    const full = { ...record, id, ...(named ? { [named]: confirmer.member.email } : {}) };
-    await flush();
-    run = { auth: confirmer.auth, items: [] };
-    const confirmation = await chain.item(confirmer.member, type, full, 'confirm', entry.pos);
-    run.items.push({
-      id,
-      item_type: type,
-      encrypted_payload: confirmation.encrypted_payload,
-      entry: { header: confirmation.header, signature: confirmation.signature },
-    });
+    for (const member of signers.values())
+      for (const p of plan.filter((x) => x.signer === member)) {
+        // A confirmed record is first written as its creator wrote it, without the confirmation.
+        const content = p.confirmer && p.rule ? unconfirmed(p.type, p.record, p.rule.fields) : p.record;
+        const entry = await chain.item(member.member, p.type, { ...content, id: p.id }, 'create', null);
+        p.pos = entry.pos;
+        await add(member.auth, signedItem(p.id, p.type, entry));
+      }
+    for (const member of signers.values())
+      for (const p of plan.filter((x) => x.confirmer === member)) {
+        const named = p.rule?.namedBy(p.record);
+        const full = { ...p.record, id: p.id, ...(named ? { [named]: member.member.email } : {}) };
+        const entry = await chain.item(member.member, p.type, full, 'confirm', p.pos);
+        await add(member.auth, signedItem(p.id, p.type, entry));
+      }
   }
   await flush();
   return { pair, idToken };
