@@ -1,6 +1,6 @@
 // Runs inside the benchmark page: the app's real pull (syncData) and the baseline it is measured
 // against, a plain loop decrypting the same payloads one after the other.
-import { AppState, resetState, session } from '../src/core/state';
+import { AppState, resetState, session, type SignedInUser } from '../src/core/state';
 import { decryptAES, importAESKey } from '../src/crypto/primitives';
 import { setHttpClient } from '../src/platform/http';
 import { API_URL } from '../src/server/api-base';
@@ -24,12 +24,18 @@ export async function prepare(keyText: string, origin: string, familyIds: readon
   }
 }
 
+/** A pull runs for a signed-in member; the bench's server checks no token. */
+function signedInForBench(): void {
+  session.currentUser = { id: 'bench', email: 'bench@example.com', token: 'bench' } as SignedInUser;
+}
+
 /** Milliseconds from the request to the end of the merge, into an empty store. */
 export async function pull(familyId: string): Promise<{ ms: number; held: number }> {
   resetState();
   session.isServerOnline = true;
   session.activeFamilyId = familyId;
   session.activeFamilyKey = familyKey;
+  signedInForBench();
   const t0 = performance.now();
   await syncData();
   const ms = performance.now() - t0;
@@ -52,6 +58,7 @@ export async function pullChanges(familyId: string): Promise<number> {
   session.isServerOnline = true;
   session.activeFamilyId = familyId;
   session.activeFamilyKey = familyKey;
+  signedInForBench();
   await syncData();
   session.syncCursor = { familyId, cursor: 'c1' };
   // A live pull comes long after the login's full one: its garbage is not this pull's.

@@ -114,6 +114,13 @@ const IDS = [
   'btn-pdf-export-header',
   'btn-exportar-pdf-action',
   'btn-exportar-pdf-completo',
+  'btn-exportar-registro',
+  'btn-verificar-registro',
+  'verify-file-input',
+  'verify-modal',
+  'btn-close-verify-modal',
+  'verify-headline',
+  'verify-lines',
   'resumen-prev-month',
   'resumen-month-label',
   'resumen-next-month',
@@ -153,6 +160,7 @@ const FIELDS: [string, string, boolean, string?][] = [
   ['#receipt-file-input', 'file', false],
   ['#doc-child', 'select-one', false],
   ['#doc-file-input', 'file', false],
+  ['#verify-file-input', 'file', false],
   ['#comm-child', 'select-one', true],
   ['#new-comm-form input[type="text"]', 'text', true, 'Ej: Autorización viaje a Córdoba'],
   ['#new-comm-form textarea', 'textarea', true, 'Escribí los detalles de la comunicación formal...'],
@@ -185,6 +193,7 @@ test('the page holds every screen, dialog, control and field the scripts rely on
     'receipt-modal',
     'pending-modal',
     'doc-folder-modal',
+    'verify-modal',
   ]) {
     await expect(page.locator(`#${id}.modal`)).toHaveCount(1);
     await expect(page.locator(`#${id}`)).toBeHidden();
@@ -408,8 +417,9 @@ const CONTENT: [string, string[], string[]][] = [
       'Más organización',
       'Mejor comunicación',
       'Iniciar sesión con Google',
+      'Verificar un registro',
     ],
-    ['heart', 'heart', 'layout-grid', 'message-square'],
+    ['heart', 'heart', 'layout-grid', 'message-square', 'file-text'],
   ],
   [
     '#screen-drive-connect',
@@ -560,6 +570,7 @@ const CONTENT: [string, string[], string[]][] = [
       'Eventos',
       'Exportar PDF',
       'Exportar historial completo',
+      'Exportar registro verificable',
     ],
     [
       'chevron-left',
@@ -572,6 +583,7 @@ const CONTENT: [string, string[], string[]][] = [
       'pen-tool',
       'download',
       'file-text',
+      'download',
     ],
   ],
   [
@@ -648,6 +660,16 @@ const CONTENT: [string, string[], string[]][] = [
     ],
     ['x'],
   ],
+  [
+    '#verify-modal',
+    [
+      'Verificar un registro',
+      'Esta comprobación usa el código de verificación que viene con la app, sin conexión ni cuenta. La comprobación independiente es el comando',
+      'npm run verify -- ARCHIVO',
+      'desde una copia etiquetada del código de Tandora.',
+    ],
+    ['x'],
+  ],
 ];
 
 // [selector, attribute, value]: names and hints of controls that show no text of their own.
@@ -660,6 +682,7 @@ const ATTRS: [string, string, string][] = [
   ['#cal-next-month', 'aria-label', 'Mes siguiente'],
   ['#comm-body', 'rows', '3'],
   ['#receipt-file-input', 'accept', 'image/*,application/pdf'],
+  ['#verify-file-input', 'accept', '.json,application/json'],
   // Laid out at the device's width, zoom left to the user.
   ['meta[name="viewport"]', 'content', 'width=device-width, initial-scale=1'],
   ['#go-event-detail', 'role', 'button'],

@@ -175,6 +175,14 @@ export interface VerifyOptions {
    * chose): nothing is opened with it, and the history stops there as the server's doing.
    */
   familyKeyCheck?: string;
+  /**
+   * The entries carry no ciphertext (a verifiable export): the payload hash, which only a ciphertext
+   * can be checked against, is the one check left out. The opener is asked for every item and
+   * checkpoint entry (it answers from the plaintexts the export opened); an item entry it does not
+   * open is taken on its header alone (signature, link, position, key) and moves its item on as the
+   * header says, with no record.
+   */
+  withoutPayloads?: boolean;
 }
 
 /** An entry's hashes: `entryHash(header)`, `payloadHash(encrypted_payload)`, the plaintext's commitment. */
@@ -330,6 +338,7 @@ class Working {
   lastTime: string | null;
   epoch: number;
   readonly opener: Opener;
+  readonly withoutPayloads: boolean;
   private readonly base: ChainState;
   private copied = new Set<string>();
   keys: Map<string, KeyInfo>;
@@ -339,9 +348,10 @@ class Working {
   verified: ChainState['verified'];
   hashes: string[];
 
-  constructor(base: ChainState, opener: Opener) {
+  constructor(base: ChainState, opener: Opener, withoutPayloads = false) {
     this.base = base;
     this.opener = opener;
+    this.withoutPayloads = withoutPayloads;
     this.family = base.family;
     this.head = base.head;
     this.keyCheck = base.keyCheck;
@@ -495,7 +505,7 @@ async function prepare(
     else if (raw) signature = verifyHeader(raw, entry.header, entry.signature);
     if (
       (header.kind === 'item' || header.kind === 'checkpoint') &&
-      typeof entry.encrypted_payload === 'string'
+      (typeof entry.encrypted_payload === 'string' || options.withoutPayloads)
     )
       opened = safely(() => opener.open(entry, header), null);
   }
@@ -555,7 +565,11 @@ function serverFault(
     if (pre.signature !== true) return 'signature';
   }
 
-  if (carriesPayload && (typeof payload !== 'string' || pre.payloadHash !== header.payloadHash))
+  if (
+    carriesPayload &&
+    !work.withoutPayloads &&
+    (typeof payload !== 'string' || pre.payloadHash !== header.payloadHash)
+  )
     return 'payload-hash';
   if (
     (header.kind === 'genesis' || header.kind === 'checkpoint') &&
@@ -769,6 +783,23 @@ function applyItem(
     return 'stale';
   if (prior ? header.op === 'create' && !migrated : header.op !== 'create') return 'op';
 
+  if (pre.opened === null && work.withoutPayloads) {
+    // Not opened by the export: its header says what became of the item, and nothing more is known.
+    const deleted = header.op === 'delete';
+    work.setItem({
+      id: header.itemId,
+      type: header.itemType,
+      pos: header.pos,
+      creator: prior?.creator || (header.op === 'create' ? signer : ''),
+      deleted,
+      confirmed: !deleted && (header.op === 'confirm' || prior?.confirmed === true),
+      plaintext: null,
+      payloadHash: header.payloadHash,
+      commit: header.commit,
+    });
+    return null;
+  }
+
   const opened_ = openedRecord(pre, header);
   if (typeof opened_ === 'string') return opened_;
   if (idOf(opened_) !== header.itemId) return 'id';
@@ -935,7 +966,7 @@ export async function verifyEntries(
   opener: Opener,
   options: VerifyOptions = {},
 ): Promise<VerifyResult> {
-  const work = new Working(state, opener);
+  const work = new Working(state, opener, options.withoutPayloads === true);
   const verdicts: EntryVerdict[] = [];
 
   // Every key the entries could be signed with: those the chain holds and those the batch brings in

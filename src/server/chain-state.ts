@@ -880,3 +880,7 @@ function gather(
     });
   }
 }
+
+// The verifiable export and its check travel in this chunk: no start-up code of their own.
+export { familyProof, saveFamilyExport, verifyChosenFile } from './chain-export';
+export type { FamilyProof } from './chain-export';

@@ -1,12 +1,13 @@
 // The widgets every record screen shares: the child picker of the record forms, the owner's edit and
-// delete buttons on a record row, and the child label by which a row names the record's child.
+// delete buttons on a record row (unavailable once the other co-responsable confirmed the record), and the child label by which a row names the record's child.
 import { byId, clear, el } from '../core/dom';
 import { icon as iconElement } from '../core/icons';
 import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
 import type { AnyRecord } from '../core/records';
 import { fieldByType, RECORD_TYPE_ENTRIES, type ListItemType } from '../core/record-types';
 import { AppState } from '../core/state';
-import { showConfirm } from '../platform/dialogs';
+import { heldRefusal, type HeldChange } from '../core/confirmed';
+import { showAlert, showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
 import { alertUnlessDeleted } from './sync-feedback';
 
@@ -67,6 +68,9 @@ function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonE
 }
 
 async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord): Promise<void> {
+  // Read at the tap: the other co-responsable's confirmation may have arrived since the row was drawn.
+  const refusal = heldRefusal(itemType, record, 'delete');
+  if (refusal) return showAlert(refusal);
   if (!showConfirm(DELETE_CONFIRM)) return;
   // A failed deletion keeps the record (still drawn) after the alert; an accepted one is announced by
   // sync, which redraws the record's list and the dashboard.
@@ -74,27 +78,40 @@ async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord):
 }
 
 /**
+ * Marks a control whose change the record no longer allows (the other co-responsable confirmed it):
+ * drawn as unavailable and announced so, yet still focusable and tappable, so that its tap says why.
+ */
+export function markHeld(control: HTMLElement, itemType: string, record: object, change: HeldChange): void {
+  if (heldRefusal(itemType, record, change)) control.setAttribute('aria-disabled', 'true');
+}
+
+/**
  * Appends the owner's edit and delete buttons to a drawn row, only when the signed-in user owns the
- * record. `record` must be the object held in AppState: the edit behaviour changes it in place.
+ * record. `record` must be the object held in AppState: the edit behaviour changes it in place. On a
+ * record the other co-responsable confirmed, neither button changes anything: each says why (the edit
+ * with `heldEditText` when the screen has its own words for it).
  */
 export function attachItemActions<T extends AnyRecord>(
   row: HTMLElement,
   record: T,
   itemType: DeletableItemType,
   onEdit: (record: T) => void,
+  heldEditText?: string,
 ): void {
   if (!isItemOwner(record)) return;
-  const actions = el(
-    'div',
-    { className: 'item-actions' },
-    iconButton('pencil', 'Editar', () => onEdit(record)),
-    iconButton('trash-2', 'Eliminar', () => {
-      confirmAndDelete(itemType, record).catch((err: unknown) =>
-        console.error('Error al eliminar el registro:', err),
-      );
-    }),
-  );
-  row.append(actions);
+  const edit = iconButton('pencil', 'Editar', () => {
+    const refusal = heldRefusal(itemType, record, 'edit');
+    if (refusal) return showAlert(heldEditText ?? refusal);
+    onEdit(record);
+  });
+  const remove = iconButton('trash-2', 'Eliminar', () => {
+    confirmAndDelete(itemType, record).catch((err: unknown) =>
+      console.error('Error al eliminar el registro:', err),
+    );
+  });
+  markHeld(edit, itemType, record, 'edit');
+  markHeld(remove, itemType, record, 'delete');
+  row.append(el('div', { className: 'item-actions' }, edit, remove));
 }
 
 /** Refills a record form's child picker with the active child preselected; an absent picker is skipped. */

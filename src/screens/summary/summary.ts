@@ -15,6 +15,7 @@ import { AppState, signedInUser } from '../../core/state';
 import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
+import { chainReader } from '../../server/chain-reader';
 import { dateISOOf } from '../../core/dates';
 import { familyMembers } from '../../family/custody-view';
 import { calendarYear, registerViewStateReset } from '../../core/view-state';
@@ -197,8 +198,19 @@ export function showSummaryMonth(step: number): Promise<void> {
  */
 export async function exportReport(period: ReportPeriod): Promise<void> {
   const now = nowDate();
-  // Loaded with the report, not at start-up.
-  const { custodySections } = await import('../../reports/custody-sections');
+  // Loaded with the report, not at start-up: the sections after the documented ones and the
+  // verification block, from the same export "Exportar registro verificable" saves now.
+  const { reportExtras } = await import('../../reports/report-proof');
+  const extras = await reportExtras({
+    schedules: AppState.custodySchedules,
+    swaps: AppState.custodySwaps,
+    children: AppState.children,
+    members: familyMembers(AppState.familyProfile),
+    period,
+    today: dateISOOf(now),
+    clock: scheduleClock(),
+    loadProof: async () => (await chainReader()).familyProof(now),
+  });
   const pdf = await writeAuditReport({
     expenses: AppState.expenses,
     events: AppState.events,
@@ -208,16 +220,8 @@ export async function exportReport(period: ReportPeriod): Promise<void> {
     period,
     now,
     calendarYear: calendarYear(),
-    // Who had the children: the schedules in force, the swaps and the handovers of the period.
-    extraSections: custodySections({
-      schedules: AppState.custodySchedules,
-      swaps: AppState.custodySwaps,
-      children: AppState.children,
-      members: familyMembers(AppState.familyProfile),
-      period,
-      today: dateISOOf(now),
-      firstNumber: 4,
-    }),
+    extraSections: extras.sections,
+    footer: extras.footer,
   });
   if (!pdf) {
     showAlert(NO_PDF_WRITER);
@@ -263,6 +267,10 @@ export const summaryScreen: Screen = {
     onTap('btn-pdf-export-header', 'exportToPDF', exportToPDF);
     onTap('btn-exportar-pdf-action', 'exportToPDF', exportToPDF);
     onTap('btn-exportar-pdf-completo', 'exportFullReport', exportFullReport);
+    // "Exportar registro verificable": built and saved by the chain reader's chunk.
+    onTap('btn-exportar-registro', 'exportVerifiableRecord', async () =>
+      (await chainReader()).saveFamilyExport(nowDate(), { saveFile, showAlert }),
+    );
     onTap('resumen-prev-month', 'showSummaryMonth', () => showSummaryMonth(-1));
     onTap('resumen-next-month', 'showSummaryMonth', () => showSummaryMonth(1));
   },
