@@ -14,7 +14,13 @@ import { logicalCores, startWorker } from '../src/platform/workers';
 import { chainCopyStore } from '../src/platform/chain-copy-store';
 import { API_URL } from '../src/server/api-base';
 import { checkChainBatch, type CheckedEntry } from '../src/server/chain-check';
-import { chainKept, forgetVerifiedChains, syncChain } from '../src/server/chain-state';
+import {
+  chainKept,
+  forgetVerifiedChains,
+  syncChain,
+  verifyPage,
+  type PageTiming,
+} from '../src/server/chain-state';
 import { chainReader } from '../src/server/chain-reader';
 import { BATCH_ITEMS, DecryptPool, poolSize, type PoolWorker } from '../src/server/decrypt-pool';
 import { setPullPool } from '../src/server/sync';
@@ -23,7 +29,6 @@ import {
   verifyEntries,
   type ChainState,
   type EntryHashes,
-  type Opener,
 } from '../contracts/chain/verifier';
 import type { BenchEntry } from './chain-data';
 import { decryptLoop, itemOf, tally, type Verified } from './chain-verify';
@@ -102,20 +107,11 @@ function hashesOf(c: CheckedEntry | undefined): EntryHashes | undefined {
 let lastCheckMs = 0;
 
 async function verifyRun(start: ChainState, list: readonly BenchEntry[], keys: readonly string[]) {
-  const t0 = performance.now();
-  // As chain-state.ts checks a page: batches over the pool (a run this small stays on this thread).
-  const batches: Promise<CheckedEntry[]>[] = [];
-  for (let i = 0; i < list.length; i += BATCH_ITEMS)
-    batches.push(pool.check(familyKey, { keys, entries: list.slice(i, i + BATCH_ITEMS) }, checkChainBatch));
-  const checked = (await Promise.all(batches)).flat();
-  lastCheckMs = performance.now() - t0;
-  const byPos = new Map<number, CheckedEntry>();
-  list.forEach((e, i) => byPos.set(e.pos, checked[i] as CheckedEntry));
-  const opener: Opener = { open: (entry) => Promise.resolve(byPos.get(entry.pos)?.text ?? null) };
-  return verifyEntries(start, list, opener, {
-    signatureChecked: (pos) => byPos.get(pos)?.signature ?? undefined,
-    hashed: (pos) => hashesOf(byPos.get(pos)),
-  });
+  // chain-state.ts's own verification of a page: batches over the pool, each verified as it is answered.
+  const timing: PageTiming = {};
+  const out = await verifyPage(familyKey, start, list, keys, timing);
+  lastCheckMs = timing.checkedMs ?? 0;
+  return out;
 }
 
 /** The first full verification of the first `n` entries: checks in the app's pool, the verifier here. */

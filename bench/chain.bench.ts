@@ -142,7 +142,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     console.log(
       `  ${n} entries (${describe(chain.entries.slice(0, n))}): decrypt-only in the pool ${fmt(pool)} ms, ` +
         `decrypt loop on the page ${fmt(loop)} ms; first full verification ${fmt(v)} ms ` +
-        `(the pool's checks ${fmt(median(checks))} ms, then the verifier's pass on the page); ` +
+        `(the pool's last answer at ${fmt(median(checks))} ms, the verifier's pass on the page taking each batch as it is answered); ` +
         `the app's whole verified pull (fetch, verify, merge) ${fmt(pull)} ms, ` +
         `kept on the device by ${fmt(median(kept))} ms`,
     );
@@ -150,7 +150,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     addsLine(`verification of ${n} vs decrypt loop on the page`, v, loop);
     const o = median(overlapped);
     console.log(
-      `  for comparison, not the app's path: the verifier's pass run batch by batch as the pool answers, ` +
+      `  for comparison, the bench's own batch-by-batch pass without the page's duplicate and key checks, ` +
         `${fmt(o)} ms, adding ${fmt((o - pool) / pool, 2)} x the pool's decrypt-only`,
     );
   }

@@ -9,7 +9,10 @@
 // and only the changes since its cursor are asked for) at most 0.5 x; a full pull and its merge at
 // most 1.0 x; no main-thread task over 50 ms during the first login (Long Tasks API); at most 3,000
 // elements in the page after it; approving one expense from the list at most 30 ms of main-thread time
-// until its row and the badges show it.
+// until its row and the badges show it. The family has a signed history (a genesis and a signed entry
+// per record), as every family has after its migration, so the first login verifies it whole; the
+// migration itself is measured once, as the first login of another family's member whose family has
+// no history yet (its checkpoint made, appended and verified): its longest main-thread task.
 //
 // It starts its own family server and Google emulator (real processes, SQLite in a temporary folder) on
 // free ports (or TANDORA_BENCH_API_PORT and TANDORA_BENCH_GOOGLE_PORT), so it never meets the browser
@@ -39,6 +42,9 @@ import {
 import { LOCAL_CLIENT_ID } from '../contracts/local-google';
 import { webSettings } from '../scripts/settings.mjs';
 import { benchPort, sized, verdict } from './support/mode';
+import { chainMember, ChainFixture, type ChainMember } from '../src/testing/chain-fixture';
+import type { WireChainEntry } from '../src/server/chain-check';
+import { CONFIRMATIONS } from '../contracts/confirmations';
 import { json, startProcess, waitFor } from './support/stack';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -61,6 +67,8 @@ const TARGET_ELEMENTS = 3_000;
 /** Main-thread time of approving one expense until its row and the badges show it, in ms. */
 const TARGET_APPROVE_MS = 30;
 const EMAIL = 'bench-login@example.com';
+/** The member of a family made before the signed history: their first login migrates it. */
+const EMAIL_UNCHAINED = 'bench-migrate@example.com';
 
 // ── The family: one profile with two children and a realistic mix of records ──
 
@@ -72,12 +80,14 @@ function words(i: number, n: number): string {
   return Array.from({ length: n }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
 }
 
+/** The other parent: the creator of most records, and (in the signed family) a member who signs them. */
+const OTHER = 'bench-other@example.com';
+
 function records(email: string): { type: string; record: Record<string, unknown> }[] {
   const children = [
     { id: crypto.randomUUID(), name: 'Sofía', dob: '2016-03-04', school: 'Escuela 12', insurance: 'OSDE' },
     { id: crypto.randomUUID(), name: 'Joaquín', dob: '2019-11-20', school: 'Jardín', insurance: 'OSDE' },
   ];
-  const other = 'bench-other@example.com';
   const out: { type: string; record: Record<string, unknown> }[] = [
     {
       type: 'family_profile',
@@ -85,7 +95,7 @@ function records(email: string): { type: string; record: Record<string, unknown>
         id: 'family_profile',
         creatorEmail: email,
         creatorName: 'Ana',
-        coResponsibles: [{ name: 'Bruno', email: other }],
+        coResponsibles: [{ name: 'Bruno', email: OTHER }],
         children,
         activeChildId: children[0].id,
         driveFolderId: null,
@@ -95,7 +105,7 @@ function records(email: string): { type: string; record: Record<string, unknown>
   const now = new Date();
   for (let i = 1; i < ITEMS; i++) {
     const child = children[i % 2];
-    const by = i % 3 === 0 ? email : other;
+    const by = i % 3 === 0 ? email : OTHER;
     const base = { id: crypto.randomUUID(), childId: child.id, childName: child.name, createdByEmail: by };
     const kind = i % 20;
     if (kind < 7) {
@@ -170,13 +180,30 @@ function records(email: string): { type: string; record: Record<string, unknown>
   return out;
 }
 
-async function seed(): Promise<{ pair: { privateKeyB64: string; publicKeyB64: string }; idToken: string }> {
+/** What each type's record says before the other member confirmed it. */
+const PENDING: Record<string, Record<string, unknown>> = {
+  expense: { status: 'pendiente' },
+  event: { status: 'unseen' },
+  communication: { status: 'unseen', signedBy: null, signedByEmail: null },
+  profile_change: { status: 'pending' },
+};
+
+function unconfirmed(type: string, record: Record<string, unknown>, fields: readonly string[]) {
+  const out = { ...record };
+  for (const f of fields) delete out[f];
+  return { ...out, ...(PENDING[type] ?? { status: 'pending' }) };
+}
+
+const wire = (e: WireChainEntry) => ({ header: e.header, signature: e.signature });
+
+/** An account signed in on the bench's server, with its RSA pair and session. */
+async function account(email: string) {
   const idToken = (
     await json<{ id_token: string }>(
       await fetch(`${GOOGLE_ORIGIN}/emulator/id-token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: EMAIL, name: 'Ana', aud: LOCAL_CLIENT_ID }),
+        body: JSON.stringify({ email, name: email.split('@')[0], aud: LOCAL_CLIENT_ID }),
       }),
     )
   ).id_token;
@@ -193,31 +220,115 @@ async function seed(): Promise<{ pair: { privateKeyB64: string; publicKeyB64: st
     }),
   );
   const auth = { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/json' };
+  return { idToken, pair, keys, auth };
+}
+
+async function post(auth: Record<string, string>, path: string, body: unknown): Promise<unknown> {
+  return json(
+    await fetch(`${API_ORIGIN}/api${path}`, { method: 'POST', headers: auth, body: JSON.stringify(body) }),
+  );
+}
+
+/**
+ * A family of ITEMS records for `email`. Signed (as every family is once migrated): a genesis, the
+ * other parent invited and accepted, and one signed entry per record by its creator, pushed as the
+ * app pushes them. Unsigned: the records alone, as a family made before the signed history, whose
+ * first login makes its checkpoint.
+ */
+async function seed(
+  email: string,
+  signed: boolean,
+): Promise<{ pair: { privateKeyB64: string; publicKeyB64: string }; idToken: string }> {
+  const me = await account(email);
+  const { idToken, pair, auth } = me;
   const familyKey = await generateAESKey();
   const { familyId } = await json<{ familyId: string }>(
     await fetch(`${API_ORIGIN}/api/family/create`, {
       method: 'POST',
       headers: auth,
-      body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(familyKey, keys.publicKey) }),
+      body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(familyKey, me.keys.publicKey) }),
     }),
   );
-  const all = records(EMAIL);
-  for (let i = 0; i < all.length; i += 100) {
-    const items = await Promise.all(
-      all.slice(i, i + 100).map(async ({ type, record }) => ({
+  const all = records(email);
+  const chain = new ChainFixture(familyId, familyKey);
+  const signers = new Map<string, { member: ChainMember; auth: Record<string, string> }>();
+  if (signed) {
+    const ana = { member: await chainMember(email.toLowerCase()), auth };
+    await post(auth, '/chain/append', { familyId, entries: [wire(await chain.genesis(ana.member))] });
+    const other = await account(OTHER);
+    const bruno = { member: await chainMember(OTHER), auth: other.auth };
+    const invite = await chain.invite(ana.member, OTHER);
+    await post(auth, '/chain/append', { familyId, entries: [wire(invite)] });
+    const found = await json<{ userId: string }>(
+      await fetch(`${API_ORIGIN}/api/users/search?email=${encodeURIComponent(OTHER)}`, { headers: auth }),
+    );
+    await post(auth, '/family/invite', {
+      familyId,
+      inviteeId: found.userId,
+      encryptedFamilyKeyForInvitee: await wrapFamilyKey(familyKey, other.keys.publicKey),
+    });
+    await post(other.auth, '/family/accept', { familyId });
+    await post(other.auth, '/chain/append', {
+      familyId,
+      entries: [wire(await chain.accept(bruno.member, invite.pos))],
+    });
+    signers.set(email.toLowerCase(), ana);
+    signers.set(OTHER, bruno);
+  }
+  // Each member pushes their own entries, in the chain's order, a hundred at a time: every record's
+  // creator writes it (each member's records in a run), then each member confirms the other's.
+  let run: { auth: Record<string, string>; items: unknown[] } | null = null;
+  const flush = async () => {
+    if (run && run.items.length > 0) await post(run.auth, '/sync/push', { familyId, items: run.items });
+    run = null;
+  };
+  const add = async (by: Record<string, string>, item: unknown) => {
+    if (!run || run.auth !== by || run.items.length >= 100) {
+      await flush();
+      run = { auth: by, items: [] };
+    }
+    run.items.push(item);
+  };
+  const signedItem = (id: string, type: string, entry: WireChainEntry) => ({
+    id,
+    item_type: type,
+    encrypted_payload: entry.encrypted_payload,
+    entry: { header: entry.header, signature: entry.signature },
+  });
+  if (!signed) {
+    for (const { type, record } of all)
+      await add(auth, {
         id: String(record.id),
         item_type: type,
         encrypted_payload: await encryptAES(familyKey, record),
-      })),
-    );
-    await json(
-      await fetch(`${API_ORIGIN}/api/sync/push`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({ familyId, items }),
-      }),
-    );
+      });
+  } else {
+    const plan = all.map(({ type, record }) => {
+      const creator = String(record.createdByEmail ?? record.creatorEmail ?? email).toLowerCase();
+      const signer = signers.get(creator) ?? signers.get(email.toLowerCase());
+      if (!signer) throw new Error(`no signer for ${creator}`);
+      const rule = CONFIRMATIONS[type];
+      const confirmer = [...signers.values()].find((x) => x !== signer);
+      const confirmed = rule?.given(record) === true && confirmer !== undefined ? confirmer : null;
+      return { type, record, id: String(record.id), signer, rule, confirmer: confirmed, pos: -1 };
+    });
+    for (const member of signers.values())
+      for (const p of plan.filter((x) => x.signer === member)) {
+        // A confirmed record is first written as its creator wrote it, without the confirmation.
+        const content = p.confirmer && p.rule ? unconfirmed(p.type, p.record, p.rule.fields) : p.record;
+        const entry = await chain.item(member.member, p.type, { ...content, id: p.id }, 'create', null);
+        p.pos = entry.pos;
+        await add(member.auth, signedItem(p.id, p.type, entry));
+      }
+    for (const member of signers.values())
+      for (const p of plan.filter((x) => x.confirmer === member)) {
+        const named = p.rule?.namedBy(p.record);
+        const full = { ...p.record, id: p.id, ...(named ? { [named]: member.member.email } : {}) };
+        const entry = await chain.item(member.member, p.type, full, 'confirm', p.pos);
+        await add(member.auth, signedItem(p.id, p.type, entry));
+      }
   }
+  await flush();
   return { pair, idToken };
 }
 
@@ -233,6 +344,8 @@ import { currentScreen } from './src/core/router';
 import { decryptAES } from './src/crypto/primitives';
 import { deviceStore } from './src/platform/device-store';
 import { forgetDeviceCopy, loadDeviceCopy } from './src/server/device-copy';
+import { chainCopyStore } from './src/platform/chain-copy-store';
+import { chainReader } from './src/server/chain-reader';
 
 const api = window.__benchApi;
 // The app's local API address is the browser tests' server; the bench has its own.
@@ -272,13 +385,26 @@ window.tdLogin = {
   async dropCopy(email) {
     await settled();
     await forgetDeviceCopy(email);
+    // And the verified history this device keeps: a first login verifies the family's whole log.
+    await (await chainReader()).forgetVerifiedChains();
   },
   // Before the page is loaded again as a returning device: the copy written whole, and no kept
   // session, so that the load does not reopen it by itself and the login is the one measured.
   async keepCopyForReturn() {
     const copy = await loadDeviceCopy(session.activeFamilyId);
+    // A family with a history keeps its records as the verified log's rows, saved after the pull:
+    // read until two reads agree.
+    const rowsKept = async () =>
+      (await chainCopyStore().load(signedInUser().email, session.activeFamilyId))?.rows.length ?? 0;
+    let chainRows = await rowsKept();
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await rowsKept();
+      if (again === chainRows && again > 0) break;
+      chainRows = again;
+    }
     localStorage.removeItem('td_signed_in');
-    return copy ? copy.items.length : 0;
+    return Math.max(copy ? copy.items.length : 0, chainRows);
   },
   async login(idToken) {
     resetState();
@@ -389,7 +515,8 @@ async function main(): Promise<void> {
     );
     await waitFor(`${GOOGLE_ORIGIN}/oauth2/v3/certs`);
     await waitFor(`${API_ORIGIN}/api/auth/login`);
-    const { pair, idToken } = await seed();
+    const { pair, idToken } = await seed(EMAIL, true);
+    const unchained = await seed(EMAIL_UNCHAINED, false);
     if (process.env.BREAKDOWN) {
       const login = await json<GoogleLoginResponse>(
         await fetch(`${API_ORIGIN}/api/auth/google`, {
@@ -533,6 +660,8 @@ async function main(): Promise<void> {
         held = r.held;
         pulls.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.pull()));
         const pushed = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/sync/push'));
+        // A failed approval below is the error to tell, not this wait's end with the browser.
+        pushed.catch(() => {});
         const a = await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.approve());
         await pushed;
         if (!a.shown) throw new Error(`round ${i}: the approval did not show (${JSON.stringify(a)})`);
@@ -561,6 +690,17 @@ async function main(): Promise<void> {
         await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.fetchPayloads());
         bases.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.baseline()));
       }
+      // The one-time migration: the first login of the member of a family without a history yet.
+      await page.evaluate(([e, p]) => (window as unknown as { tdLogin: Handles }).tdLogin.storePair(e, p), [
+        EMAIL_UNCHAINED,
+        unchained.pair,
+      ] as const);
+      const migration = await page.evaluate(
+        (t) => (window as unknown as { tdLogin: Handles }).tdLogin.login(t),
+        unchained.idToken,
+      );
+      if (migration.screen !== 'dashboard')
+        throw new Error(`the migrating login ended on "${migration.screen}"`);
       if (process.env.BREAKDOWN)
         for (let i = 0; i < 3; i++)
           console.log(
@@ -594,8 +734,13 @@ async function main(): Promise<void> {
         console.log('this browser reports no long tasks: the longest task below is not measured');
       const worstTask = Math.max(...longest);
       console.log(
-        `longest main-thread task during a login: ${worstTask.toFixed(0)} ms (median ${median(longest).toFixed(0)} ms; ` +
+        `longest main-thread task during a first login of the signed family: ${worstTask.toFixed(0)} ms (median ${median(longest).toFixed(0)} ms; ` +
           `target <= ${TARGET_LONG_TASK_MS}) ${verdict(worstTask <= TARGET_LONG_TASK_MS)}`,
+      );
+      console.log(
+        `the first login of a family without a history yet (its migration: the checkpoint made and verified): ` +
+          `${migration.ms.toFixed(0)} ms, longest main-thread task ${migration.longestTask.toFixed(0)} ms ` +
+          `(target <= ${TARGET_LONG_TASK_MS}) ${verdict(migration.longestTask <= TARGET_LONG_TASK_MS)}`,
       );
       const mostElements = Math.max(...elements);
       console.log(

@@ -32,6 +32,8 @@ setChainAccess({
         console.error('Error al sincronizar el historial:', err);
         return { kind: 'failed', error: err };
       }),
+  checkpointLines: (familyKey, payloads) =>
+    chainReader().then((reader) => reader.checkpointLines(familyKey, payloads)),
 });
 // A history that no longer agrees with what this device verified is said on every screen, and so is
 // a key of the signed-in member that this device did not add.

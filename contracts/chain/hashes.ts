@@ -2,6 +2,7 @@
 // starts with its own label, so a value hashed for one purpose can never be taken for another.
 import { ChainFormError } from './canonical';
 import { base64ToBytes, bytesToHex } from './encoding';
+import { sha256HexSync } from './sha256';
 import { subtle, utf8 } from './webcrypto';
 
 export const LABELS = {
@@ -13,25 +14,48 @@ export const LABELS = {
   statement: 'tandora/statement/v1\n',
 } as const;
 
-/** SHA-256 of bytes, or of a text's UTF-8 bytes. */
-export async function sha256Hex(bytes: Uint8Array | string): Promise<string> {
+/**
+ * SHA-256 of bytes, or of a text's UTF-8 bytes, computed at once (sha256.ts: the texts hashed here are
+ * short, and a WebCrypto digest per text would cost more in its trip through the event loop than in
+ * hashing). The `*Sync` forms serve callers that hash many entries in a row.
+ */
+export function sha256HexNow(bytes: Uint8Array | string): string {
+  return sha256HexSync(typeof bytes === 'string' ? utf8(bytes) : bytes);
+}
+
+/**
+ * The same hash by the platform's WebCrypto. Many hashes started at once (a worker's batch) run on the
+ * browser's own threads beside the caller's, which for payloads of a kilobyte or more beats hashing
+ * them one after the other on the caller's thread.
+ */
+export async function sha256HexDigest(bytes: Uint8Array | string): Promise<string> {
   const data = typeof bytes === 'string' ? utf8(bytes) : bytes;
   return bytesToHex(new Uint8Array(await subtle().digest('SHA-256', data)));
 }
 
+/** SHA-256 of bytes, or of a text's UTF-8 bytes. */
+export async function sha256Hex(bytes: Uint8Array | string): Promise<string> {
+  return sha256HexNow(bytes);
+}
+
+export const entryHashSync = (headerText: string): string => sha256HexNow(LABELS.entry + headerText);
+export const payloadHashSync = (encryptedPayload: string): string => sha256HexNow(encryptedPayload);
+export const plaintextCommitmentSync = (canonicalPlaintext: string): string =>
+  sha256HexNow(LABELS.commit + canonicalPlaintext);
+
 /** An entry's hash: over the label and the header's exact text (what `prev` of the next entry names). */
-export function entryHash(headerText: string): Promise<string> {
-  return sha256Hex(LABELS.entry + headerText);
+export async function entryHash(headerText: string): Promise<string> {
+  return entryHashSync(headerText);
 }
 
 /** The hash of the exact `encrypted_payload` text an entry carries. */
-export function payloadHash(encryptedPayload: string): Promise<string> {
-  return sha256Hex(encryptedPayload);
+export async function payloadHash(encryptedPayload: string): Promise<string> {
+  return payloadHashSync(encryptedPayload);
 }
 
 /** The commitment to a plaintext: over the label and the canonical plaintext (which carries a nonce). */
-export function plaintextCommitment(canonicalPlaintext: string): Promise<string> {
-  return sha256Hex(LABELS.commit + canonicalPlaintext);
+export async function plaintextCommitment(canonicalPlaintext: string): Promise<string> {
+  return plaintextCommitmentSync(canonicalPlaintext);
 }
 
 /** A signing key's id: the hash of its 65-byte uncompressed P-256 point. */

@@ -50,6 +50,15 @@ export interface ChainAccess {
    * the log does not extend what this device verified.
    */
   sync(familyId: string): Promise<{ kind: string } | void>;
+  /**
+   * The checkpoint lines of items the server holds, for each payload in order: its hash and the
+   * commitment to its record (null when it does not decrypt or is no record), computed off the page's
+   * thread. Absent: the writer computes them itself.
+   */
+  checkpointLines?(
+    familyKey: CryptoKey,
+    payloads: readonly string[],
+  ): Promise<{ payloadHash: string | null; commitment: string | null }[]>;
 }
 
 const NONE: ChainAccess = { verified: () => null, sync: async () => {} };

@@ -3,7 +3,8 @@
 // whether a worker or the page's thread did it.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { entryHash, payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
-import { generateAESKey } from '../crypto/primitives';
+import { encryptAES, encryptAESText, generateAESKey } from '../crypto/primitives';
+import { lineCommitment } from './chain-writer';
 import { chainMember, ChainFixture, type ChainMember } from '../testing/chain-fixture';
 import { checkChainBatch, type WireChainEntry } from './chain-check';
 import { DecryptPool, type PoolRequest, type PoolWorker } from './decrypt-pool';
@@ -35,6 +36,31 @@ describe('checking a page of history', () => {
     // The hashes the verifier takes instead of hashing again on the page's thread.
     expect(got.map((c) => c.entryHash)).toEqual(await Promise.all(log.map((e) => entryHash(e.header))));
     expect(got[3]?.commitment).toBe(await plaintextCommitment(got[3]?.text as string));
+  });
+
+  it('gives checkpoint lines of server items: payload hash and the commitment to the record as the writer lists it', async () => {
+    const record = { id: 'e1', amount: 100, nota: 'ñandú' };
+    const items = [
+      await encryptAES(key, record),
+      await encryptAES(await generateAESKey(), record),
+      await encryptAESText(key, 'not json'),
+    ];
+    const got = await checkChainBatch(key, {
+      keys: [],
+      lines: true,
+      entries: items.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
+    });
+    expect(got[0]).toMatchObject({
+      payloadHash: await payloadHash(items[0]!),
+      commitment: await lineCommitment(record),
+      signature: null,
+      entryHash: null,
+    });
+    // Another family's key, or a text that is no record: no commitment, so no checkpoint lists it.
+    expect(got.slice(1).map((c) => [c.payloadHash !== null, c.commitment])).toEqual([
+      [true, null],
+      [true, null],
+    ]);
   });
 
   it('only decrypts what this device verified before: no signature, no hashes', async () => {

@@ -8,7 +8,8 @@
 // never make a signature pass; whether that key belonged to a member at that position is the
 // verifier's question.
 import { verifyHeader } from '../../contracts/chain/ecdsa';
-import { entryHash, keyIdOf, payloadHash, plaintextCommitment } from '../../contracts/chain/hashes';
+import { canonicalJson } from '../../contracts/chain/canonical';
+import { keyIdOf, LABELS, plaintextCommitmentSync, sha256HexDigest } from '../../contracts/chain/hashes';
 import { base64ToBytes } from '../crypto/base64';
 import { decryptAESText } from '../crypto/primitives';
 
@@ -26,6 +27,11 @@ export interface ChainCheckBatch {
   entries: readonly WireChainEntry[];
   /** Only decrypt (entries this device verified before, opened from its own copy). */
   decryptOnly?: boolean;
+  /**
+   * Items the server holds, not entries: decrypt, hash the payload, and commit to the canonical form
+   * of the decrypted record, as a checkpoint lists it (chain-writer.ts's lineCommitment).
+   */
+  lines?: boolean;
 }
 
 /**
@@ -81,20 +87,45 @@ async function checkOne(
     return raw ? verifyHeader(raw, entry.header, entry.signature) : null;
   };
   const opened = payload === null ? null : decryptAESText(familyKey, payload).catch(() => null);
+  // Hashed by WebCrypto, all of a batch at once: measured in Chromium's workers, that beats the
+  // synchronous hash of hashes.ts for texts this long (a payload is a kilobyte or two).
   const [signed, hash, text, headerHash, commitment] = await Promise.all([
     signature().catch(() => null),
-    payload === null || decryptOnly ? null : payloadHash(payload).catch(() => null),
+    payload === null || decryptOnly ? null : sha256HexDigest(payload).catch(() => null),
     opened,
-    decryptOnly || typeof entry.header !== 'string' ? null : entryHash(entry.header).catch(() => null),
+    decryptOnly || typeof entry.header !== 'string'
+      ? null
+      : sha256HexDigest(LABELS.entry + entry.header).catch(() => null),
     decryptOnly
       ? null
-      : Promise.resolve(opened).then((t) => (t === null ? null : plaintextCommitment(t).catch(() => null))),
+      : Promise.resolve(opened).then((t) =>
+          t === null ? null : sha256HexDigest(LABELS.commit + t).catch(() => null),
+        ),
   ]);
   return { signature: signed, payloadHash: hash, text, entryHash: headerHash, commitment };
 }
 
+/** A checkpoint line of a server's item: its payload's hash, its text, and its record's commitment. */
+async function lineOf(familyKey: CryptoKey, payload: string | undefined): Promise<CheckedEntry> {
+  const none = { signature: null, entryHash: null };
+  if (typeof payload !== 'string') return { ...none, payloadHash: null, text: null, commitment: null };
+  const [hash, text] = await Promise.all([
+    sha256HexDigest(payload).catch(() => null),
+    decryptAESText(familyKey, payload).catch(() => null),
+  ]);
+  let commitment: string | null = null;
+  try {
+    if (text !== null) commitment = plaintextCommitmentSync(canonicalJson(JSON.parse(text)));
+  } catch {
+    // Not a record this device can read: no commitment, so no checkpoint lists it.
+  }
+  return { ...none, payloadHash: hash, text, commitment };
+}
+
 /** Checks a batch, all entries at once (the work overlaps); never rejects. */
 export async function checkChainBatch(familyKey: CryptoKey, batch: ChainCheckBatch): Promise<CheckedEntry[]> {
+  if (batch.lines === true)
+    return Promise.all(batch.entries.map((e) => lineOf(familyKey, e.encrypted_payload)));
   const keys = await keyTable(batch.decryptOnly ? [] : batch.keys);
   return Promise.all(batch.entries.map((e) => checkOne(familyKey, keys, e, batch.decryptOnly === true)));
 }

@@ -212,6 +212,34 @@ export async function ensureEnrolled(familyId: string, _familyKey?: CryptoKey): 
   return outcome === 'stored' ? 'enrolled' : 'failed';
 }
 
+/** Items per slice when the lines are computed on the page's thread: the page stays responsive between. */
+const LINES_SLICE = 100;
+
+/**
+ * Each payload's hash and its record's commitment: in the reader's workers when it has them, else here
+ * in slices that yield to the page between them.
+ */
+async function linesOf(
+  familyKey: CryptoKey,
+  payloads: readonly string[],
+): Promise<{ payloadHash: string | null; commitment: string | null }[]> {
+  const viaReader = chainAccess().checkpointLines;
+  if (viaReader) return viaReader(familyKey, payloads);
+  const out: { payloadHash: string | null; commitment: string | null }[] = [];
+  for (let i = 0; i < payloads.length; i += LINES_SLICE) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const payload of payloads.slice(i, i + LINES_SLICE)) {
+      try {
+        const plaintext: unknown = JSON.parse(await decryptAESText(familyKey, payload));
+        out.push({ payloadHash: await payloadHash(payload), commitment: await lineCommitment(plaintext) });
+      } catch {
+        out.push({ payloadHash: null, commitment: null });
+      }
+    }
+  }
+  return out;
+}
+
 /**
  * The checkpoint of a family that has records and no chain: every current item the server holds as
  * (id, type, payload hash, commitment), encrypted as the entry's payload, with the count and root in
@@ -224,22 +252,24 @@ async function makeCheckpoint(familyId: string, familyKey: CryptoKey): Promise<v
   if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return;
   // The server refuses the checkpoint (409) if an item is written after this list was read.
   const cursor = (answer.data as { cursor?: unknown }).cursor;
+  const items = answer.data.items.filter((item) => item && !item.is_deleted);
   const lines: CheckpointLine[] = [];
-  for (const item of answer.data.items) {
-    if (!item || item.is_deleted) continue;
-    try {
-      const plaintext: unknown = JSON.parse(await decryptAESText(familyKey, item.encrypted_payload));
+  const computed = await linesOf(
+    familyKey,
+    items.map((item) => item.encrypted_payload),
+  );
+  items.forEach((item, i) => {
+    const line = computed[i];
+    if (line?.payloadHash && line.commitment)
       lines.push({
         id: String(item.id),
         type: item.item_type,
-        payloadHash: await payloadHash(item.encrypted_payload),
-        commit: await lineCommitment(plaintext),
+        payloadHash: line.payloadHash,
+        commit: line.commitment,
       });
-    } catch (err) {
-      // An item no member can read is not vouched for: it stays out of the checkpoint.
-      console.warn('Ítem ilegible fuera del punto de partida del historial:', item.item_type, err);
-    }
-  }
+    // An item no member can read is not vouched for: it stays out of the checkpoint.
+    else console.warn('Ítem ilegible fuera del punto de partida del historial:', item.item_type);
+  });
   const { list, root, plaintext } = await checkpointList(lines);
   const encrypted = await encryptAESText(familyKey, plaintext);
   const key = await deviceSigningKey(self.email);

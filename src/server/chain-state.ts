@@ -29,7 +29,7 @@ import { familyKeyCheck } from '../../contracts/chain/hashes';
 import { decryptAESText, exportAESKey } from '../crypto/primitives';
 import { chainCopyStore, HASH_CHUNK, type HashChunk } from '../platform/chain-copy-store';
 import { apiGetSync, apiOpenHistory } from './api';
-import { checkpointPos, lineCommitment } from './chain-writer';
+import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
 import type { DecryptPool } from './decrypt-pool';
 import type { PulledEntry } from './merge';
@@ -322,25 +322,53 @@ function plaintextOf(text: string | null): Record<string, unknown> | null {
   }
 }
 
+/**
+ * The checks of `entries` in batches of CHECK_BATCH over the pool (on this thread where there is
+ * none), one promise per batch in order, so a caller can take each batch as it is answered.
+ */
+function checkBatches(
+  familyKey: CryptoKey,
+  keys: readonly string[],
+  entries: readonly WireChainEntry[],
+  decryptOnly = false,
+  lines = false,
+): Promise<CheckedEntry[]>[] {
+  if (entries.length === 0) return [];
+  const mode = { decryptOnly, ...(lines ? { lines } : {}) };
+  const pool = poolOf?.();
+  if (!pool) return [checkChainBatch(familyKey, { keys, entries, ...mode })];
+  const batches: Promise<CheckedEntry[]>[] = [];
+  for (let i = 0; i < entries.length; i += CHECK_BATCH)
+    batches.push(
+      pool.check(familyKey, { keys, entries: entries.slice(i, i + CHECK_BATCH), ...mode }, checkChainBatch),
+    );
+  return batches;
+}
+
 async function check(
   familyKey: CryptoKey,
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
+  lines = false,
 ): Promise<CheckedEntry[]> {
-  if (entries.length === 0) return [];
-  const pool = poolOf?.();
-  if (!pool) return checkChainBatch(familyKey, { keys, entries, decryptOnly });
-  const batches: Promise<CheckedEntry[]>[] = [];
-  for (let i = 0; i < entries.length; i += CHECK_BATCH)
-    batches.push(
-      pool.check(
-        familyKey,
-        { keys, entries: entries.slice(i, i + CHECK_BATCH), decryptOnly },
-        checkChainBatch,
-      ),
-    );
-  return (await Promise.all(batches)).flat();
+  return (await Promise.all(checkBatches(familyKey, keys, entries, decryptOnly, lines))).flat();
+}
+
+/**
+ * The checkpoint lines of items the server holds, computed in the pull's workers (a family of
+ * thousands of records would otherwise hold the page's thread for a long while): for each payload, in
+ * order, its hash, its decrypted text and the commitment to its record; `commitment` null when it does
+ * not decrypt or is no record.
+ */
+export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[]): Promise<CheckedEntry[]> {
+  return check(
+    familyKey,
+    [],
+    payloads.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
+    false,
+    true,
+  );
 }
 
 /** The held state of the family: from memory, else from the device's copy (its items decrypted). */
@@ -747,24 +775,38 @@ function keyCheckOf(familyKey: CryptoKey): Promise<string | undefined> {
   return check;
 }
 
+/** What a page's verification took, for a caller that measures it (the benchmark). */
+export interface PageTiming {
+  /** Milliseconds from the start until the workers answered the page's last batch. */
+  checkedMs?: number;
+}
+
 /**
- * Verifies one page: the workers check its signatures and open its payloads, then the verifier runs
- * through it in order, taking their answers. A position listed twice in the page gets no answer from
- * the workers (the verifier checks it itself, and refuses the order anyway), so a valid copy of an
- * entry can never vouch for a forged one at the same position.
+ * Verifies one page: the workers check its signatures and open its payloads, batch by batch, and the
+ * verifier runs through each batch in order as soon as its answer is in, while the workers go on
+ * with the batches after it. A position listed twice anywhere in the page gets no answer from the
+ * workers (the verifier checks it itself, and refuses the order anyway), so a valid copy of an entry
+ * can never vouch for a forged one at the same position.
  */
-async function verifyPage(
+export async function verifyPage(
   familyKey: CryptoKey,
   start: ChainState,
   entries: readonly WireChainEntry[],
   keys: readonly string[],
+  timing?: PageTiming,
 ): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
-  const [checked, keyCheck] = await Promise.all([check(familyKey, keys, entries), keyCheckOf(familyKey)]);
+  const t0 = performance.now();
+  const batches = checkBatches(familyKey, keys, entries);
+  const size = batches.length > 1 ? CHECK_BATCH : entries.length;
+  if (timing)
+    void Promise.all(batches).then(
+      () => (timing.checkedMs = performance.now() - t0),
+      () => {},
+    );
+  const listed = new Map<number, number>();
+  for (const entry of entries) listed.set(entry.pos, (listed.get(entry.pos) ?? 0) + 1);
+  const keyCheck = await keyCheckOf(familyKey);
   const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
-  entries.forEach((entry, i) => {
-    const c = checked[i];
-    byPos.set(entry.pos, byPos.has(entry.pos) || !c ? null : { entry, checked: c });
-  });
   const opener: Opener = {
     async open(entry) {
       const c = byPos.get(entry.pos);
@@ -774,11 +816,11 @@ async function verifyPage(
         : null;
     },
   };
-  const result = await verifyEntries(start, entries as ChainEntry[], opener, {
+  const options = {
     ...(keyCheck !== undefined ? { familyKeyCheck: keyCheck } : {}),
-    signatureChecked: (pos) => byPos.get(pos)?.checked.signature ?? undefined,
+    signatureChecked: (pos: number) => byPos.get(pos)?.checked.signature ?? undefined,
     // The workers hashed the header, the payload and the opened text beside their other checks.
-    hashed: (pos) => {
+    hashed: (pos: number) => {
       const c = byPos.get(pos)?.checked;
       return c
         ? {
@@ -788,10 +830,28 @@ async function verifyPage(
           }
         : undefined;
     },
-  });
+  };
+  let state = start;
+  const verdicts: EntryVerdict[] = [];
+  let fault: ServerFault | null = null;
+  for (const [b, batch] of batches.entries()) {
+    const checked = await batch;
+    const part = entries.slice(b * size, (b + 1) * size);
+    part.forEach((entry, i) => {
+      const c = checked[i];
+      byPos.set(entry.pos, listed.get(entry.pos) !== 1 || !c ? null : { entry, checked: c });
+    });
+    const result = await verifyEntries(state, part as ChainEntry[], opener, options);
+    state = result.state;
+    verdicts.push(...result.verdicts);
+    if (result.fault) {
+      fault = result.fault;
+      break;
+    }
+  }
   const texts = new Map<number, string | null>();
   for (const [pos, c] of byPos) if (c) texts.set(pos, c.checked.text);
-  return { ...result, texts };
+  return { state, verdicts, fault, texts };
 }
 
 /**
@@ -825,15 +885,9 @@ async function fillFromCheckpoint(
       served.set(String(item.id), { ...item, seq });
   });
   const wanted = missing.map((i) => served.get(i.id));
-  const checked = await check(
+  const checked = await checkpointLines(
     familyKey,
-    [],
-    wanted.map((item, pos) => ({
-      pos,
-      header: '',
-      signature: '',
-      encrypted_payload: item?.encrypted_payload ?? '',
-    })),
+    wanted.map((item) => item?.encrypted_payload ?? ''),
   );
   let fault: ServerFault | null = null;
   for (const [i, item] of missing.entries()) {
@@ -843,7 +897,7 @@ async function fillFromCheckpoint(
       wanted[i]?.item_type === item.type &&
       c?.payloadHash === item.payloadHash &&
       record !== null &&
-      (await lineCommitment(JSON.parse(c.text as string))) === item.commit;
+      c.commitment === item.commit;
     if (!vouched || !wanted[i]) {
       fault ??= { pos: at, reason: 'payload-hash' };
       continue;

@@ -177,6 +177,17 @@ describe('the decryption pool', () => {
     expect(factory).toHaveBeenCalledTimes(calls);
   });
 
+  it('a large pool warms only a few workers and starts the rest when batches wait for them', async () => {
+    const factory = vi.fn(() => fakeWorker());
+    const pool = new DecryptPool(factory, 6, 1);
+    pool.warm();
+    expect(factory).toHaveBeenCalledTimes(4);
+    const run = pool.run(key);
+    for (const e of elements) run.add(e);
+    expect((await run.finish()).map(plain)).toEqual(await inThread(elements));
+    expect(factory).toHaveBeenCalledTimes(Math.min(6, elements.length));
+  });
+
   it.each([
     [
       'texts, one empty, with accents and a character outside the basic plane',
@@ -201,7 +212,8 @@ describe('the decryption pool', () => {
     [1, 1],
     [2, 1],
     [4, 3],
-    [16, 4],
+    [8, 7],
+    [16, 8],
   ])('with %s cores runs %i workers', (cores, size) => {
     expect(poolSize(cores)).toBe(size);
   });

@@ -56,11 +56,22 @@ export const IN_THREAD_RUN = 32;
 /** A batch that was on this many workers when they died is decoded on the page's thread. */
 const ATTEMPTS = 2;
 
-/** Workers for a device with `cores` logical cores: one core stays with the page; at most four. */
+/**
+ * Workers for a device with `cores` logical cores: one core stays with the page; at most eight. A
+ * first verification of a family's history is bound by its signature checks, which spread over every
+ * worker; past eight, the page's own pass over the answers is the limit.
+ */
 export function poolSize(cores: number | undefined): number {
   const n = typeof cores === 'number' && Number.isFinite(cores) ? Math.floor(cores) : 2;
-  return Math.min(4, Math.max(1, n - 1));
+  return Math.min(MAX_WORKERS, Math.max(1, n - 1));
 }
+
+const MAX_WORKERS = 8;
+/**
+ * Workers started ahead of a pull. A changes-only pull (the usual one) keeps a few busy at most, so the
+ * rest start only when a long pull queues batches for them; an idle worker costs its memory.
+ */
+const WARM_WORKERS = 4;
 
 type Job = {
   id: number;
@@ -148,9 +159,13 @@ export class DecryptPool {
     };
   }
 
-  /** Starts every worker now, ahead of a pull, so that none of them starts cold while the answer arrives. */
+  /**
+   * Starts the first few workers now, ahead of a pull, so that they do not start cold while the answer
+   * arrives; the others start when batches wait for them.
+   */
   warm(): void {
-    while (!this.disabled && this.slots.length < this.size && this.start());
+    const warm = Math.min(this.size, WARM_WORKERS);
+    while (!this.disabled && this.slots.length < warm && this.start());
   }
 
   /** Stops every worker; batches under way are decoded on the page's thread. */
