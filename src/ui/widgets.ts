@@ -1,5 +1,6 @@
 // The widgets every record screen shares: the child picker of the record forms, the owner's edit and
 // delete buttons on a record row, and the child label by which a row names the record's child.
+import { runInBackground } from '../core/background';
 import { byId, clear, el } from '../core/dom';
 import { icon as iconElement } from '../core/icons';
 import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
@@ -8,10 +9,12 @@ import { fieldByType, RECORD_TYPE_ENTRIES, type ListItemType } from '../core/rec
 import { AppState } from '../core/state';
 import { showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
+import { dialog } from './dialog';
 import { alertUnlessDeleted } from './sync-feedback';
 
 export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
 export const DELETE_CONFIRM = '¿Eliminar este registro?';
+export const HISTORY_BUTTON = 'Historial';
 
 /** Each record type's row text when its record names no child; null where its screen shows no child part. */
 export const CHILD_LABEL_FALLBACK = fieldByType(RECORD_TYPE_ENTRIES, 'childLabelFallback');
@@ -74,8 +77,8 @@ async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord):
 }
 
 /**
- * Appends the owner's edit and delete buttons to a drawn row, only when the signed-in user owns the
- * record. `record` must be the object held in AppState: the edit behaviour changes it in place.
+ * Appends the record's "Historial" button to a drawn row, and the owner's edit and delete buttons when
+ * the signed-in user owns the record. `record` must be the object held in AppState: the edit behaviour changes it in place.
  */
 export function attachItemActions<T extends AnyRecord>(
   row: HTMLElement,
@@ -83,18 +86,37 @@ export function attachItemActions<T extends AnyRecord>(
   itemType: DeletableItemType,
   onEdit: (record: T) => void,
 ): void {
-  if (!isItemOwner(record)) return;
+  // Both members read a record's history; only its owner edits or deletes it.
   const actions = el(
     'div',
     { className: 'item-actions' },
-    iconButton('pencil', 'Editar', () => onEdit(record)),
-    iconButton('trash-2', 'Eliminar', () => {
-      confirmAndDelete(itemType, record).catch((err: unknown) =>
-        console.error('Error al eliminar el registro:', err),
-      );
-    }),
+    iconButton('file-text', HISTORY_BUTTON, () => openHistory(itemType, record.id)),
   );
+  if (isItemOwner(record))
+    actions.append(
+      iconButton('pencil', 'Editar', () => onEdit(record)),
+      iconButton('trash-2', 'Eliminar', () => {
+        confirmAndDelete(itemType, record).catch((err: unknown) =>
+          console.error('Error al eliminar el registro:', err),
+        );
+      }),
+    );
   row.append(actions);
+}
+
+/** The dialog of a record's history (and of the deleted records'), opened by record-history.ts. */
+const historyDialog = dialog('record-history-modal', null, {});
+
+/**
+ * Opens the history of the record `itemId` (of type `itemType`), or with no record the deleted
+ * records' traces. The dialog's code, and the reading and verifying behind it, load on first use, off
+ * the start-up bundle (with the history's warnings).
+ */
+export function openHistory(itemType?: string, itemId?: unknown): void {
+  runInBackground(
+    'Historial',
+    import('./history-warning').then((m) => m.openHistoryDialog(historyDialog, itemType, itemId)),
+  );
 }
 
 /** Refills a record form's child picker with the active child preselected; an absent picker is skipped. */
