@@ -87,25 +87,23 @@ export function attachItemActions<T extends AnyRecord>(
   onEdit: (record: T) => void,
 ): void {
   // Both members read a record's history; only its owner edits or deletes it.
+  row.append(iconButton('file-text', HISTORY_BUTTON, () => openHistory(itemType, record.id)));
+  if (!isItemOwner(record)) return;
   const actions = el(
     'div',
     { className: 'item-actions' },
-    iconButton('file-text', HISTORY_BUTTON, () => openHistory(itemType, record.id)),
+    iconButton('pencil', 'Editar', () => onEdit(record)),
+    iconButton('trash-2', 'Eliminar', () => {
+      confirmAndDelete(itemType, record).catch((err: unknown) =>
+        console.error('Error al eliminar el registro:', err),
+      );
+    }),
   );
-  if (isItemOwner(record))
-    actions.append(
-      iconButton('pencil', 'Editar', () => onEdit(record)),
-      iconButton('trash-2', 'Eliminar', () => {
-        confirmAndDelete(itemType, record).catch((err: unknown) =>
-          console.error('Error al eliminar el registro:', err),
-        );
-      }),
-    );
   row.append(actions);
 }
 
 /** The dialog of a record's history (and of the deleted records'), opened by record-history.ts. */
-const historyDialog = dialog('record-history-modal', null, {});
+const historyDialog = dialog('history-modal', null, {});
 
 /**
  * Opens the history of the record `itemId` (of type `itemType`), or with no record the deleted
