@@ -25,6 +25,7 @@ import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { drawList } from '../../ui/rows';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { HISTORY_BUTTON, openHistory } from '../../ui/widgets';
 import {
   familyMembers,
   scheduleText,
@@ -120,6 +121,17 @@ function decisionButton(label: string, className: string, act: () => Promise<voi
   return button;
 }
 
+/** The record's "Historial" button: its verified entries, as on every other record's row. */
+function historyButton(itemType: 'custody_schedule' | 'custody_swap', id: string): HTMLButtonElement {
+  const button = el('button', {
+    type: 'button',
+    className: 'btn btn-secondary btn-small',
+    textContent: HISTORY_BUTTON,
+  });
+  button.addEventListener('click', () => openHistory(itemType, id));
+  return button;
+}
+
 function held<T extends { id: string }>(list: readonly T[], record: T): T {
   return list.find((r) => r.id === record.id) ?? record;
 }
@@ -165,6 +177,7 @@ function proposalCard(
       ),
     );
   }
+  card.append(historyButton('custody_schedule', s.id));
   return card;
 }
 
@@ -189,6 +202,7 @@ function swapRow(w: CustodySwap, list: readonly Member[], userEmail: string | un
       ),
     );
   }
+  row.append(historyButton('custody_swap', w.id));
   return row;
 }
 
@@ -248,6 +262,7 @@ export function drawCustody(): void {
         'div',
         { className: 'person-card' },
         el('span', { className: 'card-name', textContent: scheduleText(s, list, AppState.children) }),
+        historyButton('custody_schedule', s.id),
       ),
   });
   const proposals = AppState.custodySchedules.filter((s) => s.status === 'pending');
