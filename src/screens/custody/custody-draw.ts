@@ -16,6 +16,7 @@ import {
 } from '../../core/custody';
 import { commitChange } from '../../core/commit';
 import { byId, clear, el } from '../../core/dom';
+import { icon } from '../../core/icons';
 import { newId } from '../../core/queries';
 import type { Child, CustodySchedule, CustodySwap } from '../../core/records';
 import { runInBackground } from '../../core/background';
@@ -122,14 +123,14 @@ function decisionButton(label: string, className: string, act: () => Promise<voi
 }
 
 /** The record's "Historial" button: its verified entries, as on every other record's row. */
-function historyButton(itemType: 'custody_schedule' | 'custody_swap', id: string): HTMLButtonElement {
-  const button = el('button', {
-    type: 'button',
-    className: 'btn btn-secondary btn-small',
-    textContent: HISTORY_BUTTON,
-  });
+function historyButton(itemType: 'custody_schedule' | 'custody_swap', id: string): HTMLElement {
+  const button = el(
+    'button',
+    { type: 'button', className: 'icon-btn', title: HISTORY_BUTTON, attrs: { 'aria-label': HISTORY_BUTTON } },
+    icon('file-text'),
+  );
   button.addEventListener('click', () => openHistory(itemType, id));
-  return button;
+  return el('div', { className: 'history-action' }, button);
 }
 
 function held<T extends { id: string }>(list: readonly T[], record: T): T {
