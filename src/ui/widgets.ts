@@ -87,7 +87,7 @@ export function attachItemActions<T extends AnyRecord>(
   onEdit: (record: T) => void,
 ): void {
   // Both members read a record's history; only its owner edits or deletes it.
-  row.append(iconButton('file-text', HISTORY_BUTTON, () => openHistory(itemType, record.id)));
+  row.append(historyButton(itemType, record.id));
   if (!isItemOwner(record)) return;
   const actions = el(
     'div',
@@ -104,6 +104,11 @@ export function attachItemActions<T extends AnyRecord>(
 
 /** The dialog of a record's history (and of the deleted records'), opened by record-history.ts. */
 const historyDialog = dialog('history-modal', null, {});
+
+/** A record's "Historial" button, for any row or card that shows one record. */
+export function historyButton(itemType: string, id: unknown): HTMLElement {
+  return iconButton('file-text', HISTORY_BUTTON, () => openHistory(itemType, id));
+}
 
 /**
  * Opens the history of the record `itemId` (of type `itemType`), or with no record the deleted

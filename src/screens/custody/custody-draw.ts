@@ -16,7 +16,6 @@ import {
 } from '../../core/custody';
 import { commitChange } from '../../core/commit';
 import { byId, clear, el } from '../../core/dom';
-import { icon } from '../../core/icons';
 import { newId } from '../../core/queries';
 import type { Child, CustodySchedule, CustodySwap } from '../../core/records';
 import { runInBackground } from '../../core/background';
@@ -26,7 +25,7 @@ import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { drawList } from '../../ui/rows';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
-import { HISTORY_BUTTON, openHistory } from '../../ui/widgets';
+import { historyButton } from '../../ui/widgets';
 import {
   familyMembers,
   scheduleText,
@@ -120,17 +119,6 @@ function decisionButton(label: string, className: string, act: () => Promise<voi
   const button = el('button', { type: 'button', className, textContent: label });
   button.addEventListener('click', () => runInBackground(label, act()));
   return button;
-}
-
-/** The record's "Historial" button: its verified entries, as on every other record's row. */
-function historyButton(itemType: 'custody_schedule' | 'custody_swap', id: string): HTMLElement {
-  const button = el(
-    'button',
-    { type: 'button', className: 'icon-btn', title: HISTORY_BUTTON, attrs: { 'aria-label': HISTORY_BUTTON } },
-    icon('file-text'),
-  );
-  button.addEventListener('click', () => openHistory(itemType, id));
-  return el('div', { className: 'history-action' }, button);
 }
 
 function held<T extends { id: string }>(list: readonly T[], record: T): T {
