@@ -14,7 +14,8 @@ import { logicalCores, startWorker } from '../src/platform/workers';
 import { chainCopyStore } from '../src/platform/chain-copy-store';
 import { API_URL } from '../src/server/api-base';
 import { checkChainBatch, type CheckedEntry } from '../src/server/chain-check';
-import { forgetVerifiedChains, syncChain } from '../src/server/chain-state';
+import { chainKept, forgetVerifiedChains, syncChain } from '../src/server/chain-state';
+import { chainReader } from '../src/server/chain-reader';
 import { BATCH_ITEMS, DecryptPool, poolSize, type PoolWorker } from '../src/server/decrypt-pool';
 import { setPullPool } from '../src/server/sync';
 import {
@@ -47,6 +48,8 @@ export async function prepare(keyText: string, at: string, familyId: string): Pr
   // One pool for the baseline, the checks and the app's pull, as the app has one.
   pool = new DecryptPool(() => startWorker(`${origin}/pull-worker.js`) as PoolWorker | null, WORKERS);
   setPullPool(pool);
+  // The app wires its history reader to the pull's pool and merge when the reader's chunk loads.
+  await chainReader();
   return entries.length;
 }
 
@@ -170,19 +173,22 @@ async function freshDevice(): Promise<void> {
 
 /**
  * Milliseconds of the app's whole verified pull of a log of `n` entries into a device that verified
- * nothing yet: the log read from the bench server page by page, checked in the pool, verified, kept
- * on the device, its records merged into the store.
+ * nothing yet: the log read from the bench server page by page, checked in the pool, verified, its
+ * records merged into the store (`ms`, when syncChain settles); and until the verified state is kept on
+ * the device (`keptMs`, written after the merge, as the app lets the screens draw first).
  */
-export async function pullFirst(n: number): Promise<{ ms: number; added: number }> {
+export async function pullFirst(n: number): Promise<{ ms: number; keptMs: number; added: number }> {
   await freshDevice();
   await setLog(n);
   const t0 = performance.now();
   const outcome = await syncChain(family);
   const ms = performance.now() - t0;
+  await chainKept(family);
+  const keptMs = performance.now() - t0;
   if (outcome.kind !== 'synced')
     throw new Error(`the verified pull ended as ${JSON.stringify(outcome.kind)}`);
   if (outcome.rejected.length > 0) throw new Error(`${outcome.rejected.length} entries refused`);
-  return { ms, added: outcome.added };
+  return { ms, keptMs, added: outcome.added };
 }
 
 /** Milliseconds of the app's verified pull of `changed` new entries on top of a verified `n`. */
@@ -192,10 +198,12 @@ export async function pullChanges(n: number, changed: number): Promise<{ ms: num
   const first = await syncChain(family);
   if (first.kind !== 'synced') throw new Error(`the verified pull ended as ${first.kind}`);
   await setLog(n + changed);
+  await chainKept(family);
   // A live pull comes long after the login's full one: its garbage is not this pull's.
   await new Promise((r) => setTimeout(r, 200));
   const t0 = performance.now();
   const outcome = await syncChain(family);
+  await chainKept(family);
   const ms = performance.now() - t0;
   if (outcome.kind !== 'synced') throw new Error(`the changes-only pull ended as ${outcome.kind}`);
   return { ms, added: outcome.added };

@@ -122,6 +122,7 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
     const checks: number[] = [];
     const overlapped: number[] = [];
     const pulls: number[] = [];
+    const kept: number[] = [];
     for (let i = 0; i < ROUNDS[n]; i++) {
       loops.push(await page.evaluate((m) => window.tdChain.baselineLoop(m), n));
       pools.push(await page.evaluate((m) => window.tdChain.baselinePool(m), n));
@@ -135,13 +136,15 @@ async function browserMeasures(browser: Browser, origin: string, chain: SignedCh
       const pulled = await page.evaluate((m) => window.tdChain.pullFirst(m), n);
       if (pulled.added !== n) throw new Error(`the verified pull added ${pulled.added} entries of ${n}`);
       pulls.push(pulled.ms);
+      kept.push(pulled.keptMs);
     }
     const [loop, pool, v, pull] = [median(loops), median(pools), median(verifies), median(pulls)];
     console.log(
       `  ${n} entries (${describe(chain.entries.slice(0, n))}): decrypt-only in the pool ${fmt(pool)} ms, ` +
         `decrypt loop on the page ${fmt(loop)} ms; first full verification ${fmt(v)} ms ` +
         `(the pool's checks ${fmt(median(checks))} ms, then the verifier's pass on the page); ` +
-        `the app's whole verified pull (fetch, verify, keep, merge) ${fmt(pull)} ms`,
+        `the app's whole verified pull (fetch, verify, merge) ${fmt(pull)} ms, ` +
+        `kept on the device by ${fmt(median(kept))} ms`,
     );
     addsLine(`verification of ${n} vs decrypt-only in the pool`, v, pool);
     addsLine(`verification of ${n} vs decrypt loop on the page`, v, loop);

@@ -5,7 +5,9 @@
 // Target: 4 processes at least 3 x one. Also prints where the CPU went during each measurement (the
 // workers, the supervisor, PostgreSQL, this client), read from /proc, and what the database sessions running
 // pushes were doing (sampled from pg_stat_activity): on the CPU, waiting for the lock PostgreSQL takes to
-// commit notifying transactions one at a time (Lock:object), for the WAL to reach the disk, or for a row.
+// commit notifying transactions one at a time (Lock:object), for the WAL to reach the disk (LWLock:WALWrite,
+// IO:WALSync), or for a row (Lock:tuple, Lock:transactionid: two pushes of one family); and the same for
+// the other statements of the workers' sessions (sign-in checks, announcements).
 // Needs PostgreSQL: TANDORA_TEST_POSTGRES_URL (a database it may create and drop schemas in).
 // Run: node --import tsx bench/cluster-push.bench.ts
 import autocannon from 'autocannon';
@@ -91,8 +93,9 @@ interface Run {
 }
 
 /**
- * Samples, every 50 ms until `stop()`, what the sessions running a push statement are doing; gives the
- * average number of such sessions per sample in each state ("cpu" when not waiting).
+ * Samples, every 50 ms until `stop()`, what the sessions running a statement are doing; gives the
+ * average number of such sessions per sample in each state ("cpu" when not waiting), those running
+ * something other than a push marked "other".
  */
 async function sampleSessions(): Promise<{ stop(): Promise<Map<string, number>> }> {
   const client = new pg.Client({ connectionString: POSTGRES_URL });
@@ -103,9 +106,11 @@ async function sampleSessions(): Promise<{ stop(): Promise<Map<string, number>> 
   const loop = (async () => {
     while (running) {
       const { rows } = await client.query<{ state: string; n: number }>(
-        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'cpu') AS state, count(*)::int AS n
+        `SELECT CASE WHEN query LIKE '%push_items(%' THEN '' ELSE 'other ' END
+             || COALESCE(wait_event_type || ':' || wait_event, 'cpu') AS state, count(*)::int AS n
          FROM pg_stat_activity WHERE datname = current_database() AND state = 'active'
-           AND query LIKE '%push_items(%' AND pid <> pg_backend_pid() GROUP BY 1`,
+           AND backend_type = 'client backend' AND query NOT LIKE 'LISTEN %'
+           AND pid <> pg_backend_pid() GROUP BY 1`,
       );
       samples++;
       for (const r of rows) counts.set(r.state, (counts.get(r.state) ?? 0) + r.n);
@@ -242,7 +247,7 @@ for (const r of runs) {
     `             CPU cores busy: workers ${r.cpu.workers.toFixed(2)}, supervisor ${r.cpu.supervisor.toFixed(2)}, PostgreSQL ${r.cpu.postgres.toFixed(2)}, client ${r.cpu.client.toFixed(2)}`,
   );
   console.log(
-    `             pushing sessions on average: ${[...r.sessions].map(([state, n]) => `${state} ${n.toFixed(1)}`).join(', ') || 'none seen'}`,
+    `             busy sessions on average: ${[...r.sessions].map(([state, n]) => `${state} ${n.toFixed(1)}`).join(', ') || 'none seen'}`,
   );
 }
 const four = runs.find((r) => r.workers === 4) as Run;

@@ -61,3 +61,20 @@ export const CONFIRMATIONS: Readonly<Record<string, ConfirmationRule>> = {
 export function isNamingField(field: string): boolean {
   return field.endsWith('ByEmail');
 }
+
+/**
+ * Whether the record carries the other member's confirmation, by its own fields: from then on its
+ * creator may neither change nor delete it (the chain's verifier rejects such an entry, and the
+ * family server refuses it by who signed the item's entries).
+ */
+export function isConfirmed(itemType: string, record: Rec): boolean {
+  const rule = CONFIRMATIONS[itemType];
+  return rule !== undefined && rule.given(record);
+}
+
+/** What a member is told when they try to delete a confirmed record. */
+export const CONFIRMED_DELETE_REFUSAL =
+  'Este registro ya fue confirmado por el otro co-responsable y no se puede borrar.';
+/** What a member is told when they try to change a confirmed record. */
+export const CONFIRMED_EDIT_REFUSAL =
+  'Este registro ya fue confirmado por el otro co-responsable y no se puede modificar.';

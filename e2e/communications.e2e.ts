@@ -120,7 +120,10 @@ test('an important communication: sent, signed by the other member after one can
   await signInAgain(a);
   await openScreen(a, 'comunicacion');
   await expect(signature(a.page, title)).toHaveText('Firmado por ambos');
-  await row(a.page, title).getByRole('button', { name: 'Editar' }).click();
+  // Drawn unavailable (aria-disabled, so Playwright would wait for it to enable); a tap still says why.
+  const pencil = row(a.page, title).getByRole('button', { name: 'Editar' });
+  await expect(pencil).toHaveAttribute('aria-disabled', 'true');
+  await pencil.click({ force: true });
   await expect.poll(() => a.dialogs).toEqual(['No se puede editar una comunicación ya firmada.']);
   await expect(row(a.page, title).locator('.row-title')).toHaveText(title);
 });

@@ -237,7 +237,10 @@ test("a receipt goes to the recorder's Drive and the other opens it; the dialog 
     'Motivo de la disputa: No es lo que acordamos',
   );
   const before = ana.dialogs.length;
-  await row(ana.page, 'Pediatra').getByRole('button', { name: 'Editar' }).click();
+  // Approved, its buttons are drawn unavailable (aria-disabled); a tap still says why.
+  const pencil = row(ana.page, 'Pediatra').getByRole('button', { name: 'Editar' });
+  await expect(pencil).toHaveAttribute('aria-disabled', 'true');
+  await pencil.click({ force: true });
   await expect.poll(() => ana.dialogs.slice(before)).toEqual([ONLY_PENDING]);
   await ana.page.locator('.exp-tab[data-tab="pagos"]').click();
   await expect(ana.page.locator('#expense-list .row-title')).toHaveText(['Pediatra']);

@@ -30,7 +30,7 @@ async function showMarch2027(m: Member): Promise<void> {
 
 const dayCell = (page: Page, day: number) => page.locator('#cal-grid .cal-cell:not(.blank)').nth(day - 1);
 
-test('a weekly event shows on each week on both devices; one read mark confirms the series; one date is cancelled alone', async ({
+test('a weekly event shows on each week on both devices; one date is cancelled alone; one read mark confirms the series, which then stays', async ({
   browser,
 }) => {
   test.setTimeout(150_000);
@@ -64,20 +64,7 @@ test('a weekly event shows on each week on both devices; one read mark confirms 
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ dateISO: FIRST, repeat: { freq: 'weekly', count: 5 } });
 
-  // The other member: one series waiting, however many dates it has; one tap confirms them all.
-  const b = await memberDevice(browser, co);
-  await expect(b.page.locator('#badge-calendario')).toHaveAccessibleName('1 novedad(es)');
-  await openScreen(b, 'calendario');
-  await showMarch2027(b);
-  await expect(rows(b.page)).toHaveCount(5);
-  await rows(b.page).nth(2).locator('.mark-read').click();
-  await expect(rows(b.page).locator('.status-badge')).toHaveText(Array(5).fill('Leído'));
-  await expect(b.page.locator('#badge-nav-calendario')).toBeHidden();
-
-  // The creator cancels the 15th only.
-  await signInAgain(a);
-  await openScreen(a, 'calendario');
-  await showMarch2027(a);
+  // The creator cancels the 15th only, while nobody has read the series.
   a.answers.push(true);
   await rows(a.page).nth(2).getByRole('button', { name: 'Cancelar esta fecha' }).click();
   await expect(rows(a.page).locator('.row-sub')).toHaveText([
@@ -90,11 +77,35 @@ test('a weekly event shows on each week on both devices; one read mark confirms 
     .poll(async () => (await serverRecords<FamilyEvent>(creator, fam, 'event'))[0]?.exceptions)
     .toEqual({ '2027-03-15': { cancelled: true } });
 
-  await signInAgain(b);
+  // The other member: one series waiting, however many dates it has; one tap confirms them all.
+  const b = await memberDevice(browser, co);
+  await expect(b.page.locator('#badge-calendario')).toHaveAccessibleName('1 novedad(es)');
   await openScreen(b, 'calendario');
   await showMarch2027(b);
   await expect(rows(b.page)).toHaveCount(4);
   await expect(dayCell(b.page, 15).locator('.cal-dot')).toHaveCount(0);
+  await rows(b.page).nth(2).locator('.mark-read').click();
+  await expect(rows(b.page).locator('.status-badge')).toHaveText(Array(4).fill('Leído'));
+  await expect(b.page.locator('#badge-nav-calendario')).toBeHidden();
+
+  // Read, the series stays as it was read: its dates' buttons are unavailable and say why.
+  await expect
+    .poll(async () => (await serverRecords<FamilyEvent>(creator, fam, 'event'))[0]?.status)
+    .toBe('seen');
+  await signInAgain(a);
+  await openScreen(a, 'calendario');
+  await showMarch2027(a);
+  const cancel = rows(a.page).nth(1).getByRole('button', { name: 'Cancelar esta fecha' });
+  await expect(cancel).toHaveAttribute('aria-disabled', 'true');
+  a.dialogs.length = 0;
+  await cancel.click({ force: true });
+  await expect
+    .poll(() => a.dialogs)
+    .toEqual(['Este registro ya fue confirmado por el otro co-responsable y no se puede modificar.']);
+  await expect(rows(a.page)).toHaveCount(4);
+  expect((await serverRecords<FamilyEvent>(creator, fam, 'event'))[0]?.exceptions).toEqual({
+    '2027-03-15': { cancelled: true },
+  });
 });
 
 test('"Exportar calendario" saves an iCalendar file that holds the series, its exceptions and the custody days', async ({

@@ -49,7 +49,7 @@ async function workerInCharge(page: Page): Promise<void> {
 /** What this origin's IndexedDB and localStorage hold of the session: copies, kept session, keys. */
 /**
  * What the session left on the device: the record copy's items and families, the verified history's
- * item rows and families (`chainItems`, `chains`), and the session's entries in localStorage.
+ * item rows and hash chunks (`chainItems`) and families (`chains`), and the session's entries in localStorage.
  */
 function sessionTraces(
   page: Page,
@@ -79,8 +79,12 @@ function sessionTraces(
       return out;
     };
     const [items = 0, families = 0] = await counts('tandora-records', ['items', 'families']);
-    const [chainItems = 0, chains = 0] = await counts('tandora-chains', ['rows', 'states']);
-    return { items, families, chainItems, chains, entries };
+    const [chainItems = 0, chains = 0, hashes = 0] = await counts('tandora-chains', [
+      'rows',
+      'states',
+      'hashes',
+    ]);
+    return { items, families, chainItems: chainItems + hashes, chains, entries };
   });
 }
 
@@ -312,6 +316,107 @@ test("the copy store in Chromium's IndexedDB keeps the rules of its in-memory tw
     { ids: ['y'], cursor: 'b1' },
     [899, 'm1', 'm301', 'n0', 'm0'],
     null,
+    null,
+  ]);
+  expect(runs.memory).toEqual(runs.indexeddb);
+});
+
+test("the verified history's copy in Chromium's IndexedDB keeps the rules of its in-memory twin", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await loadModule(page, 'src/platform/chain-copy-store.ts', 'chainStore');
+  const runs = await page.evaluate(async () => {
+    const mod = (window as unknown as { chainStore: typeof import('../src/platform/chain-copy-store') })
+      .chainStore;
+    const out: Record<string, unknown> = {};
+    for (const [name, store] of [
+      ['indexeddb', mod.indexedDbChainCopyStore()],
+      ['memory', mod.memoryChainCopyStore()],
+    ] as const) {
+      const look = async (o: string, f: string) => {
+        const copy = await store.load(o, f);
+        if (!copy) return null;
+        const rows = Object.fromEntries(copy.rows.map((r) => [r.id, r.row]));
+        return { state: copy.state, rows, chunks: copy.chunks.map((c) => [c.index, c.hashes.length]) };
+      };
+      const steps: unknown[] = [await look('ana', 'f1')];
+      // A whole save of more rows than one record holds, and more records than one step of puts.
+      const many = Array.from({ length: 30_001 }, (_, i) => ({ id: `i${i}`, row: { n: i } }));
+      const hashes = (n: number) => Array.from({ length: n }, (_, i) => `h${i}`);
+      await store.save('ana', 'f1', {
+        state: { head: 1 },
+        rows: many,
+        chunks: [
+          { index: 0, hashes: hashes(512) },
+          { index: 1, hashes: hashes(3) },
+        ],
+        whole: true,
+      });
+      const first = await look('ana', 'f1');
+      steps.push(Object.keys(first?.rows ?? {}).length, first?.rows.i30000, first?.chunks, first?.state);
+      // Changed rows on their own replace those of the whole save; a chunk is replaced by its index.
+      await store.save('ana', 'f1', {
+        state: { head: 2 },
+        rows: [
+          { id: 'i7', row: { n: 'siete' } },
+          { id: 'nuevo', row: { n: -1 } },
+        ],
+        chunks: [{ index: 1, hashes: hashes(9) }],
+        whole: false,
+      });
+      await store.save('beto', 'f1', {
+        state: { head: 0 },
+        rows: [{ id: 'b', row: {} }],
+        chunks: [],
+        whole: true,
+      });
+      const second = await look('ana', 'f1');
+      steps.push(
+        Object.keys(second?.rows ?? {}).length,
+        second?.rows.i7,
+        second?.rows.i8,
+        second?.rows.nuevo,
+        second?.chunks,
+        second?.state,
+      );
+      // A whole save drops every row and chunk held before.
+      await store.save('ana', 'f1', {
+        state: { head: 3 },
+        rows: [{ id: 'z', row: 1 }],
+        chunks: [],
+        whole: true,
+      });
+      steps.push(await look('ana', 'f1'));
+      await store.retain('ana', []);
+      steps.push(await look('ana', 'f1'), (await look('beto', 'f1'))?.rows);
+      await store.clear();
+      steps.push(await look('beto', 'f1'));
+      out[name] = steps;
+    }
+    return out;
+  });
+  expect(runs.indexeddb).toEqual([
+    null,
+    30_001,
+    { n: 30_000 },
+    [
+      [0, 512],
+      [1, 3],
+    ],
+    { head: 1 },
+    30_002,
+    { n: 'siete' },
+    { n: 8 },
+    { n: -1 },
+    [
+      [0, 512],
+      [1, 9],
+    ],
+    { head: 2 },
+    { state: { head: 3 }, rows: { z: 1 }, chunks: [] },
+    null,
+    { b: {} },
     null,
   ]);
   expect(runs.memory).toEqual(runs.indexeddb);

@@ -27,9 +27,10 @@ export function buildDir({ local = false, native = false } = {}) {
 // calendar), the kept session that reopens at start-up and the rebase of a refused write; 74 KB since the
 // signed family chain, whose writing and reading code load as chunks on first use but whose send path,
 // outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
-// 75 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
-// functions it is handed, the Drive application-data files and the anchor check when a family opens.
-export const WELCOME_BUDGET_BYTES = 75 * 1024;
+// 76 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
+// functions it is handed, the Drive application-data files and the anchor check when a family opens,
+// and the held edit and delete buttons of a record the other member confirmed.
+export const WELCOME_BUDGET_BYTES = 76 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).

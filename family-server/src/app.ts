@@ -13,7 +13,7 @@ import Fastify, {
 import { bearerCheck } from './auth/authenticate';
 import type { GoogleVerifier } from './auth/google-verifier';
 import { ApiError, MESSAGES, installErrorHandling } from './errors';
-import { everyHour, type Schedule } from './housekeeping';
+import { every, everyHour, type Schedule } from './housekeeping';
 import { OneLinePerRequest } from './logging';
 import { limitConnectionsPerAddress, proxyPeers } from './http/connections';
 import { installCors } from './http/cors';
@@ -38,6 +38,8 @@ import { PullSlots } from './sync/pull-slots';
 /** Every body but a push is small: a login, a wrapped key, an invitation. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 const MINUTE = 60_000;
+/** How late, at most, a write whose announcement went unsent reaches the change streams (PostgreSQL). */
+const REREAD_MS = 5000;
 
 export interface AppOptions {
   store: Store;
@@ -61,6 +63,11 @@ export interface AppOptions {
   pullWaitMs?: number;
   /** How long a turn's reader may leave its answer untaken; the idle timeout unless a test says otherwise. */
   pullStallMs?: number;
+  /**
+   * On PostgreSQL, when the change streams' families' positions are read again, for writes whose
+   * announcement went unsent; every 5 s unless a test says otherwise (one it runs at will).
+   */
+  scheduleReread?: Schedule;
   /** How often a change stream sends a heartbeat and checks its session; 25 s unless a test says otherwise. */
   streamHeartbeatMs?: number;
   /** How many bytes of the log one history answer holds at most (about); 4 MiB unless a test says otherwise. */
@@ -183,7 +190,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.pullWaitMs ?? 10_000,
       options.pullStallMs ?? settings.timeouts.idleMs,
     ),
-    changes: new ChangeHub(store),
+    // SQLite announces in the process that committed, right after the commit: nothing can go unsent
+    // that a stream of this process would outlive, so only PostgreSQL's hubs read positions again.
+    changes: new ChangeHub(
+      store,
+      store.engine === 'postgres'
+        ? {
+            reread: options.scheduleReread ?? every(REREAD_MS),
+            onReadError: (err) => app.log.error({ err }, 'change hub could not read positions'),
+          }
+        : {},
+    ),
     streams: {
       perAccount: settings.streamsPerAccount,
       perAddress: settings.streamsPerAddress,

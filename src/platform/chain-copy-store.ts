@@ -1,30 +1,44 @@
 // What this device verified of each family's history, kept between sessions so a returning device
 // checks only the entries that are new: per signed-in address and family, the verified state (its
-// head, members, keys; kept as structured-cloneable values, Maps included) and one row per item (the
+// head, members, keys; kept as structured-cloneable values, Maps included), one row per item (the
 // item's latest valid entry, still encrypted under the family key, and the entries of it that were
-// refused). Nothing here can read a record. On the web it lives in IndexedDB beside the record copy;
-// tests pass a fake (memoryChainCopyStore).
+// refused), and the hash of every verified entry in chunks of HASH_CHUNK, so a sync writes only the
+// rows and chunks it changed, never the whole list again. Nothing here can read a record. On the web it
+// lives in IndexedDB beside the record copy; tests pass a fake (memoryChainCopyStore).
 
-/** One family's verified history as kept: the state without its items, and a row per item id. */
+/** Hashes per chunk: a sync of a few entries rewrites one chunk of this size at most, or two. */
+export const HASH_CHUNK = 512;
+
+/** A run of entry hashes: those of positions `index * HASH_CHUNK` on. */
+export interface HashChunk {
+  index: number;
+  hashes: string[];
+}
+
+/** One family's verified history as kept: the state without its items, a row per item id, the hashes. */
 export interface ChainCopy {
   state: unknown;
   rows: { id: string; row: unknown }[];
+  /** Every chunk held, by index, in order (a reader checks none is missing). */
+  chunks: HashChunk[];
+}
+
+/** What one save writes: the state, and the rows and chunks that changed. */
+export interface ChainCopyChange {
+  state: unknown;
+  /** Each replaces the row of its id. */
+  rows: readonly { id: string; row: unknown }[];
+  /** Each replaces the chunk of its index. */
+  chunks: readonly HashChunk[];
+  /** First drops every row and chunk held for the family. */
+  whole: boolean;
 }
 
 export interface ChainCopyStore {
   /** The family's copy, or null when this device holds none. */
   load(owner: string, familyId: string): Promise<ChainCopy | null>;
-  /**
-   * Writes the state and the given rows (each replacing the row of its id) in one go; `whole` first
-   * drops every row held for the family.
-   */
-  save(
-    owner: string,
-    familyId: string,
-    state: unknown,
-    rows: readonly { id: string; row: unknown }[],
-    whole: boolean,
-  ): Promise<void>;
+  /** Writes the change in one go: after a crash the copy is that of before, or that of after. */
+  save(owner: string, familyId: string, change: ChainCopyChange): Promise<void>;
   /** Removes the address's copies of every family but `familyIds`. */
   retain(owner: string, familyIds: readonly string[]): Promise<void>;
   /** Removes every copy of every address. */
@@ -33,7 +47,10 @@ export interface ChainCopyStore {
 
 /** An in-memory store with the same rules (values are cloned in and out, as IndexedDB does). */
 export function memoryChainCopyStore(): ChainCopyStore {
-  const copies = new Map<string, { state: unknown; rows: Map<string, unknown> }>();
+  const copies = new Map<
+    string,
+    { state: unknown; rows: Map<string, unknown>; chunks: Map<number, string[]> }
+  >();
   const name = (owner: string, familyId: string): string => JSON.stringify([owner, familyId]);
   return {
     async load(owner, familyId) {
@@ -42,14 +59,19 @@ export function memoryChainCopyStore(): ChainCopyStore {
       return {
         state: structuredClone(copy.state),
         rows: [...copy.rows].map(([id, row]) => ({ id, row: structuredClone(row) })),
+        chunks: [...copy.chunks]
+          .sort((a, b) => a[0] - b[0])
+          .map(([index, hashes]) => ({ index, hashes: [...hashes] })),
       };
     },
-    async save(owner, familyId, state, rows, whole) {
+    async save(owner, familyId, { state, rows, chunks, whole }) {
       const key = name(owner, familyId);
       const held = whole ? undefined : copies.get(key);
       const next = new Map(held?.rows ?? []);
       for (const { id, row } of rows) next.set(id, structuredClone(row));
-      copies.set(key, { state: structuredClone(state), rows: next });
+      const nextChunks = new Map(held?.chunks ?? []);
+      for (const { index, hashes } of chunks) nextChunks.set(index, [...hashes]);
+      copies.set(key, { state: structuredClone(state), rows: next, chunks: nextChunks });
     },
     async retain(owner, familyIds) {
       for (const key of [...copies.keys()]) {
@@ -66,6 +88,14 @@ export function memoryChainCopyStore(): ChainCopyStore {
 export const CHAIN_COPY_DB_NAME = 'tandora-chains';
 const STATES = 'states';
 const ROWS = 'rows';
+const HASHES = 'hashes';
+/** Puts asked for at once while a copy is written. */
+const PUTS_PER_STEP = 250;
+/**
+ * Rows per record when a copy is written whole: IndexedDB's cost is mostly per put, so a family's
+ * thousands of rows go in a few dozen records. A later save puts each changed row on its own.
+ */
+const ROWS_PER_RECORD = 100;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -88,18 +118,24 @@ function familyRange(owner: string, familyId: string): IDBKeyRange {
 
 /**
  * The copy in IndexedDB: database `tandora-chains`, store `states` keyed [address, family], store
- * `rows` keyed [address, family, item id]. Each save is one read-write transaction, so the state and
- * its rows never disagree after a crash.
+ * `rows` holding the rows of a whole save in records of ROWS_PER_RECORD keyed [address, family, n]
+ * (a number) and each row saved since on its own, keyed [address, family, item id] (a string: it
+ * replaces that item's row of the records), store `hashes` keyed [address, family, chunk index]. Each
+ * save is one read-write transaction, so the state, its rows and its hashes never disagree after a
+ * crash.
  */
 export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexedDB): ChainCopyStore {
   let opening: Promise<IDBDatabase> | null = null;
   const db = (): Promise<IDBDatabase> => {
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(CHAIN_COPY_DB_NAME, 1);
+      const req = factory.open(CHAIN_COPY_DB_NAME, 2);
       req.onupgradeneeded = () => {
         const d = req.result;
         if (!d.objectStoreNames.contains(STATES)) d.createObjectStore(STATES);
         if (!d.objectStoreNames.contains(ROWS)) d.createObjectStore(ROWS);
+        // A copy of the first version keeps its hashes inside its state: the reader takes them from
+        // there and writes them here on its next save.
+        if (!d.objectStoreNames.contains(HASHES)) d.createObjectStore(HASHES);
       };
       req.onsuccess = () => {
         req.result.onversionchange = () => {
@@ -118,30 +154,63 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
 
   return {
     async load(owner, familyId) {
-      const tx = (await db()).transaction([STATES, ROWS], 'readonly');
+      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readonly');
       const finished = done(tx);
       const state = request<unknown>(tx.objectStore(STATES).get([owner, familyId]));
       const range = familyRange(owner, familyId);
       const keys = request(tx.objectStore(ROWS).getAllKeys(range));
       const values = request<unknown[]>(tx.objectStore(ROWS).getAll(range));
-      const [s, k, v] = await Promise.all([state, keys, values, finished]);
+      const chunkKeys = request(tx.objectStore(HASHES).getAllKeys(range));
+      const chunks = request<string[][]>(tx.objectStore(HASHES).getAll(range));
+      const [s, k, v, ck, c] = await Promise.all([state, keys, values, chunkKeys, chunks, finished]);
       if (s === undefined) return null;
+      // Number keys sort before strings: the records of the whole save first, then the rows since.
+      const rows = new Map<string, unknown>();
+      (k as [string, string, number | string][]).forEach((key, i) => {
+        const id = key[2];
+        if (typeof id === 'string') rows.set(id, v[i]);
+        else for (const [rowId, row] of v[i] as [string, unknown][]) rows.set(rowId, row);
+      });
       return {
         state: s,
-        rows: (k as [string, string, string][]).map((key, i) => ({ id: key[2], row: v[i] })),
+        rows: [...rows].map(([id, row]) => ({ id, row })),
+        // Keys sort by their index, a number: the chunks come in order.
+        chunks: (ck as [string, string, number][]).map((key, i) => ({ index: key[2], hashes: c[i] ?? [] })),
       };
     },
-    async save(owner, familyId, state, rows, whole) {
-      const tx = (await db()).transaction([STATES, ROWS], 'readwrite');
+    async save(owner, familyId, { state, rows, chunks, whole }) {
+      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
       const finished = done(tx);
-      const store = tx.objectStore(ROWS);
-      if (whole) store.delete(familyRange(owner, familyId));
-      for (const { id, row } of rows) store.put(row, [owner, familyId, id]);
+      const rowStore = tx.objectStore(ROWS);
+      const hashStore = tx.objectStore(HASHES);
+      if (whole) {
+        rowStore.delete(familyRange(owner, familyId));
+        hashStore.delete(familyRange(owner, familyId));
+      }
+      for (const { index, hashes } of chunks) hashStore.put(hashes, [owner, familyId, index]);
+      // A few hundred puts at a time, the next ones asked for once the last of these has gone through:
+      // the rows of a family of thousands of items are written in short tasks between the page's own
+      // work (the screens drawing what the pull brought), not in one long one, and in this one
+      // transaction all the same.
+      const perPut = whole ? ROWS_PER_RECORD : 1;
+      for (let at = 0; at < rows.length;) {
+        let last: IDBRequest | null = null;
+        for (let puts = 0; puts < PUTS_PER_STEP && at < rows.length; puts++, at += perPut) {
+          if (!whole) {
+            const { id, row } = rows[at] as { id: string; row: unknown };
+            last = rowStore.put(row, [owner, familyId, id]);
+            continue;
+          }
+          const record = rows.slice(at, at + perPut).map(({ id, row }) => [id, row]);
+          last = rowStore.put(record, [owner, familyId, at / perPut]);
+        }
+        if (at < rows.length && last) await request(last);
+      }
       tx.objectStore(STATES).put(state, [owner, familyId]);
       await finished;
     },
     async retain(owner, familyIds) {
-      const tx = (await db()).transaction([STATES, ROWS], 'readwrite');
+      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
       const finished = done(tx);
       const states = tx.objectStore(STATES);
       const keys = await request(states.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
@@ -149,14 +218,16 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
         if (familyIds.includes(key[1])) continue;
         states.delete(key);
         tx.objectStore(ROWS).delete(familyRange(owner, key[1]));
+        tx.objectStore(HASHES).delete(familyRange(owner, key[1]));
       }
       await finished;
     },
     async clear() {
-      const tx = (await db()).transaction([STATES, ROWS], 'readwrite');
+      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
       const finished = done(tx);
       tx.objectStore(STATES).clear();
       tx.objectStore(ROWS).clear();
+      tx.objectStore(HASHES).clear();
       await finished;
     },
   };

@@ -73,6 +73,11 @@ export interface AuditReportInput {
   calendarYear: number;
   /** Sections printed after the three documented ones, before the footer. */
   extraSections?: readonly ReportSection[];
+  /**
+   * The footer's first line: the claim that immutable, signed logs back the report, unless the caller
+   * says otherwise (it does when no verified history backs the report).
+   */
+  footer?: string;
 }
 
 const BAND: Rgb = [108, 92, 231];
@@ -384,7 +389,11 @@ export function buildAuditReport(input: AuditReportInput, measure: MeasureText):
   pageCheck();
   rule(y + 2);
   font('italic', 8);
-  write('Este reporte se genera en base a logs inmutables protegidos criptográficamente en Tandora.', y + 8);
+  write(
+    input.footer ??
+      'Este reporte se genera en base a logs inmutables protegidos criptográficamente en Tandora.',
+    y + 8,
+  );
   write('Validez legal de auditoría familiar.', y + 12);
   return ops;
 }

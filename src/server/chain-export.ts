@@ -4,13 +4,20 @@
 // key (each entry's plaintext opened), and it must end at that very head: a server that hands another
 // history gets nothing exported. The statement is signed with this device's key, which must be one the
 // history holds for the signed-in member. Loaded on first use, with the summary's export.
-import { buildExport, exportFileName, verifyExport } from '../../contracts/chain/export';
+import {
+  buildExport,
+  exportFileName,
+  parseExport,
+  verifyExport,
+  type ExportVerdict,
+} from '../../contracts/chain/export';
 import { verdictLines } from '../../contracts/chain/export-text';
 import {
   emptyChainState,
   verifyEntries,
   type ChainEntry,
   type Opener,
+  type ChainState,
   type RejectReason,
 } from '../../contracts/chain/verifier';
 import { existingSigningKey } from '../core/signing-key';
@@ -124,6 +131,47 @@ export async function buildFamilyExport(
     time: now,
   });
   return { name: exportFileName(options.familyName ?? 'familia', now), text };
+}
+
+/** What the PDF report's verification block is made from (src/reports/proof-block.ts). */
+export type FamilyProof =
+  | {
+      kind: 'verified';
+      verdict: ExportVerdict;
+      /** The last position each member signed an entry at: signing it acknowledged all before it. */
+      lastSigned: ReadonlyMap<string, number>;
+      /** The state this device verified, which the profile's codes are made from. */
+      state: ChainState;
+    }
+  | { kind: 'none'; noChain: boolean; reason: string };
+
+/**
+ * The proof behind the report: the very export "Exportar registro verificable" would save now, built by
+ * the same verified re-read of the log and checked again by the export's own verifier, so the report
+ * states exactly the head, counts and traces the matching export proves. Never raises: without a
+ * verified history it says why.
+ */
+export async function familyProof(now: Date): Promise<FamilyProof> {
+  let text: string;
+  try {
+    text = (await buildFamilyExport(now)).text;
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    return { kind: 'none', noChain: reason === EXPORT_NO_CHAIN, reason };
+  }
+  const verdict = await verifyExport(text);
+  const parsed = parseExport(text);
+  if (!verdict.ok || !parsed.ok) return { kind: 'none', noChain: false, reason: EXPORT_MISMATCH };
+  const keyOwner = new Map(parsed.file.keys.map((k) => [k.keyId, k.member]));
+  const lastSigned = new Map<string, number>();
+  for (const e of parsed.file.entries) {
+    const keyId = (JSON.parse(e.header) as { keyId?: unknown }).keyId;
+    const member = typeof keyId === 'string' ? keyOwner.get(keyId) : undefined;
+    if (member) lastSigned.set(member, e.pos);
+  }
+  const state = verifiedChain(parsed.file.family);
+  if (!state) return { kind: 'none', noChain: false, reason: EXPORT_MISMATCH };
+  return { kind: 'verified', verdict, lastSigned, state };
 }
 
 /**

@@ -6,14 +6,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { entryHash } from '../../contracts/chain/hashes';
 import { resetState, session } from '../core/state';
 import { encryptAES, generateAESKey } from '../crypto/primitives';
-import { memoryChainCopyStore, setChainCopyStore, type ChainCopyStore } from '../platform/chain-copy-store';
+import {
+  HASH_CHUNK,
+  memoryChainCopyStore,
+  setChainCopyStore,
+  type ChainCopyChange,
+  type ChainCopyStore,
+} from '../platform/chain-copy-store';
 import { chainMember, ChainFixture, type ChainMember } from '../testing/chain-fixture';
 import { installFakeServer, type FakeHandler, type FakeServer } from '../testing/fake-server';
 import { makeUser, signIn } from '../testing/users';
 import type { WireChainEntry } from './chain-check';
 import {
   chainFault,
+  chainKept,
   forgetHeldChains,
+  forgetVerifiedChains,
   onChainFault,
   onVerifiedRecords,
   openChainCopy,
@@ -98,6 +106,7 @@ afterEach(() => {
   unsubscribe = null;
   onVerifiedRecords(null);
   setChainCopyStore(null);
+  vi.restoreAllMocks();
 });
 
 function sinces(): (string | null)[] {
@@ -312,6 +321,128 @@ describe('the verified history on the device', () => {
     signIn(await makeUser(ana.email));
     expect(verifiedChain(FAMILY)).toBeNull();
     expect(await openChainCopy(FAMILY)).toBeNull();
+  });
+});
+
+describe('writing the verified history down', () => {
+  /** The store, with its saves failing while `failing` says so, and every change that reached it. */
+  function flakyStore(): { failing: boolean; saves: ChainCopyChange[] } {
+    const inner = store;
+    const flaky = { failing: false, saves: [] as ChainCopyChange[] };
+    // A failed save is logged; here it is expected.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setChainCopyStore({
+      ...inner,
+      async save(owner, familyId, change) {
+        if (flaky.failing) throw new Error('disco lleno');
+        flaky.saves.push(change);
+        return inner.save(owner, familyId, change);
+      },
+    });
+    return flaky;
+  }
+
+  it('hands the records on before writing them, and writes only what is new', async () => {
+    const flaky = flakyStore();
+    let savedWhenMerged = -1;
+    onVerifiedRecords(() => {
+      savedWhenMerged = flaky.saves.length;
+    });
+    await syncChain(FAMILY);
+    expect(savedWhenMerged).toBe(0);
+    await chainKept(FAMILY);
+    expect(flaky.saves).toEqual([
+      expect.objectContaining({ whole: true, rows: [expect.anything(), expect.anything()] }),
+    ]);
+    expect(flaky.saves[0]?.chunks).toEqual([{ index: 0, hashes: verifiedChain(FAMILY)?.hashes }]);
+
+    await chain.item(ana, 'expense', { id: 'e2', amount: 5 }, 'create', null);
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    expect(flaky.saves[1]).toMatchObject({ whole: false, rows: [{ id: 'e2' }] });
+  });
+
+  it('writes what a failed save lacked with the next one, so a reload asks only for what is new', async () => {
+    const flaky = flakyStore();
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    flaky.failing = true;
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Reunión del martes' }, 'edit', 3);
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    flaky.failing = false;
+    await chain.item(ana, 'expense', { id: 'e2', amount: 5 }, 'create', null);
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    expect(
+      flaky.saves
+        .at(-1)
+        ?.rows.map((r) => r.id)
+        .sort(),
+    ).toEqual(['c1', 'e2']);
+
+    forgetHeldChains();
+    // In history order: e1's entry came before c1's edit.
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toEqual([
+      { type: 'expense', value: { id: 'e1', amount: 100 } },
+      { type: 'communication', value: { id: 'c1', title: 'Reunión del martes' } },
+      { type: 'expense', value: { id: 'e2', amount: 5 } },
+    ]);
+    server.log.length = 0;
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 0 });
+    expect(sinces()).toEqual(['6']);
+  });
+
+  it('reloads after a save that never landed from the head written before, and verifies the rest again', async () => {
+    const flaky = flakyStore();
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    flaky.failing = true;
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Reunión del martes' }, 'edit', 3);
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    forgetHeldChains(); // the page reloads before anything was written again
+    flaky.failing = false;
+    expect(records((await openChainCopy(FAMILY)) ?? [])[0]).toEqual({
+      type: 'communication',
+      value: { id: 'c1', title: 'Reunión' },
+    });
+    server.log.length = 0;
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 1 });
+    expect(sinces()).toEqual(['4']);
+    expect(verifiedChain(FAMILY)?.items.get('c1')?.plaintext).toEqual({
+      id: 'c1',
+      title: 'Reunión del martes',
+    });
+  });
+
+  it('verifies the whole history again when the copy lacks some of its hashes', async () => {
+    for (let i = 0; i < HASH_CHUNK; i++)
+      await chain.item(ana, 'expense', { id: `g${i}`, amount: i }, 'create', null);
+    served = chain.entries;
+    const flaky = flakyStore();
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    expect(flaky.saves[0]?.chunks.map((c) => c.index)).toEqual([0, 1]);
+    // A copy whose first chunk of hashes went missing.
+    const copy = await store.load(beto.email, FAMILY);
+    await store.save(beto.email, FAMILY, {
+      state: copy?.state,
+      rows: copy?.rows ?? [],
+      chunks: copy?.chunks.slice(1) ?? [],
+      whole: true,
+    });
+    forgetHeldChains();
+    expect(await openChainCopy(FAMILY)).toBeNull();
+    server.log.length = 0;
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: chain.entries.length });
+    expect(sinces()[0]).toBeNull();
+  }, 60_000);
+
+  it('leaves nothing on the device after a sign-out, even with a save still to come', async () => {
+    await syncChain(FAMILY);
+    await forgetVerifiedChains();
+    expect(await store.load(beto.email, FAMILY)).toBeNull();
   });
 });
 

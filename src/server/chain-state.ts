@@ -27,7 +27,7 @@ import { session, signedInUser } from '../core/state';
 import { base64ToBytes } from '../../contracts/chain/encoding';
 import { familyKeyCheck } from '../../contracts/chain/hashes';
 import { decryptAESText, exportAESKey } from '../crypto/primitives';
-import { chainCopyStore } from '../platform/chain-copy-store';
+import { chainCopyStore, HASH_CHUNK, type HashChunk } from '../platform/chain-copy-store';
 import { apiGetSync, apiOpenHistory } from './api';
 import { checkpointPos, lineCommitment } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
@@ -89,9 +89,12 @@ interface ItemRow {
   migrated?: number;
 }
 
-/** The state as the copy keeps it (items travel as rows). */
+/**
+ * The state as the copy keeps it (items travel as rows, the entries' hashes as chunks; a copy of the
+ * first version kept its hashes in the state).
+ */
 interface StoredChain {
-  v: 1;
+  v: 1 | 2;
   state: ChainState;
   fault: ChainFault | null;
   /** Refused entries by item id (few: they are kept with the state, not with the item rows). */
@@ -118,7 +121,22 @@ interface Held {
    * it knows their first entry may build on nothing).
    */
   migrated: Map<string, { record: Record<string, unknown>; seq: number }>;
+  /** What the device's copy lacks of this state, written by the next save (see keep). */
+  unsaved: Unsaved;
+  /** False once a sign-out or a family left behind dropped it: nothing of it is written any more. */
+  live: boolean;
 }
+
+interface Unsaved {
+  /** The items whose rows are not written yet, with the payloads of their latest valid entries. */
+  rows: Map<string, string | null>;
+  /** How many of the state's hashes the copy holds. */
+  hashes: number;
+  /** The copy holds another history (or none): every row and chunk is replaced. */
+  whole: boolean;
+}
+
+const nothingUnsaved = (hashes: number): Unsaved => ({ rows: new Map(), hashes, whole: false });
 
 const held = new Map<string, Held>();
 
@@ -222,7 +240,7 @@ export function dismissOwnKeys(familyId: string, keyIds: readonly string[]): Pro
   const h = held.get(familyId);
   if (!h) return Promise.resolve();
   for (const id of keyIds) h.seenKeys.add(id);
-  return save(familyId, h, [], false);
+  return keep(familyId, h);
 }
 
 /**
@@ -230,7 +248,9 @@ export function dismissOwnKeys(familyId: string, keyIds: readonly string[]): Pro
  * like the records. Raises when the device's copy could not be removed.
  */
 export async function forgetVerifiedChains(): Promise<void> {
-  // A sync under way saves when it ends: let it, so nothing it writes outlives the clearing.
+  // Nothing not written yet is written any more; a save under way ends first, so nothing it writes
+  // outlives the clearing.
+  for (const h of held.values()) h.live = false;
   await Promise.all([...turns.values()]);
   forgetHeldChains();
   await chainCopyStore().clear();
@@ -238,8 +258,23 @@ export async function forgetVerifiedChains(): Promise<void> {
 
 /** Keeps the device's verified histories of `familyIds` only (the families the user still has). */
 export async function retainVerifiedCopies(owner: string, familyIds: readonly string[]): Promise<void> {
-  for (const familyId of [...held.keys()]) if (!familyIds.includes(familyId)) held.delete(familyId);
+  const dropped: Promise<unknown>[] = [];
+  for (const [familyId, h] of [...held]) {
+    if (familyIds.includes(familyId)) continue;
+    h.live = false;
+    held.delete(familyId);
+    dropped.push(turns.get(familyId) ?? Promise.resolve());
+  }
+  await Promise.all(dropped);
   await chainCopyStore().retain(owner, familyIds);
+}
+
+/**
+ * Settles once every chain operation of the family asked for so far has ended, the writing of the
+ * device's copy included (a sync hands its records on before it writes them down).
+ */
+export async function chainKept(familyId: string): Promise<void> {
+  await turns.get(familyId);
 }
 
 /** Forgets what is held in memory (a reload does the same); the device's copy stays. */
@@ -322,7 +357,10 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
   }
   if (!copy) return null;
   const stored = copy.state as StoredChain | null;
-  if (!stored || stored.v !== 1 || !stored.state) return null;
+  if (!stored || (stored.v !== 1 && stored.v !== 2) || !stored.state) return null;
+  const hashes = stored.v === 1 ? stored.state.hashes : joinChunks(copy.chunks);
+  // A copy that lacks some hash of what it says it verified is no copy: the history is verified again.
+  if (!hashes || hashes.length !== (stored.state.head === null ? 0 : stored.state.head.pos + 1)) return null;
   const rows = copy.rows as { id: string; row: ItemRow }[];
   const withEntry = rows.filter((r) => r.row.payload !== null);
   const texts = await check(
@@ -348,55 +386,83 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
   });
   const h: Held = {
     owner,
-    state: { ...stored.state, items },
+    state: { ...stored.state, items, hashes },
     fault: stored.fault,
     rejected: stored.rejected,
     rejectedOther: stored.rejectedOther,
     keyTimes: stored.keyTimes,
     seenKeys: new Set(stored.seenKeys),
     migrated,
+    // A copy of the first version has its hashes written as chunks by the next save.
+    unsaved: nothingUnsaved(stored.v === 1 ? 0 : hashes.length),
+    live: true,
   };
   held.set(familyId, h);
   return h;
 }
 
+/** The hashes of a copy's chunks, in order; null when one is missing or malformed. */
+function joinChunks(chunks: readonly HashChunk[]): string[] | null {
+  const hashes: string[] = [];
+  for (const [i, chunk] of chunks.entries()) {
+    if (chunk.index !== i || !Array.isArray(chunk.hashes)) return null;
+    // Every chunk but the last is full.
+    if (i < chunks.length - 1 && chunk.hashes.length !== HASH_CHUNK) return null;
+    for (const hash of chunk.hashes) {
+      if (typeof hash !== 'string') return null;
+      hashes.push(hash);
+    }
+  }
+  return hashes;
+}
+
 /**
- * Saves the state and the rows of the items `ids`, whose latest payloads are in `payloads` (by item
- * id); `whole` replaces every row. Failures are logged, not raised: the copy only saves time.
+ * Writes what the device's copy lacks of the held state (Held.unsaved), after the turn that made it:
+ * a sync hands its records on to the merge and the screens first. One chain operation of the family
+ * at a time, so the copy only ever goes from one verified state to a later one. Failures are logged,
+ * not raised: the copy only saves time, and what it lacks is written with the next save.
  */
-async function save(
-  familyId: string,
-  h: Held,
-  ids: Iterable<string>,
-  whole: boolean,
-  payloads: ReadonlyMap<string, string> = new Map(),
-): Promise<void> {
+function keep(familyId: string, h: Held): Promise<void> {
+  return inTurn(familyId, async () => {
+    // The merge and the redraw of what the sync brought go first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await save(familyId, h);
+  });
+}
+
+async function save(familyId: string, h: Held): Promise<void> {
+  // A session that ended meanwhile (sign-out), or a family left behind, keeps nothing on the device.
+  if (!h.live || signedInUser()?.email !== h.owner) return;
+  const unsaved = h.unsaved;
   const rows: { id: string; row: ItemRow }[] = [];
-  for (const id of ids) {
+  for (const [id, payload] of unsaved.rows) {
     const item = h.state.items.get(id);
     if (!item) continue;
     const { plaintext: _, ...meta } = item;
     const migrated = item.plaintext === null ? h.migrated.get(id)?.seq : undefined;
-    rows.push({
-      id,
-      row: { meta, payload: payloads.get(id) ?? null, ...(migrated !== undefined ? { migrated } : {}) },
-    });
+    rows.push({ id, row: { meta, payload, ...(migrated !== undefined ? { migrated } : {}) } });
   }
+  const hashes = h.state.hashes;
+  const chunks: HashChunk[] = [];
+  const from = unsaved.whole ? 0 : unsaved.hashes;
+  for (let index = Math.floor(from / HASH_CHUNK); index * HASH_CHUNK < hashes.length; index++)
+    chunks.push({ index, hashes: hashes.slice(index * HASH_CHUNK, (index + 1) * HASH_CHUNK) });
   const stored: StoredChain = {
-    v: 1,
-    state: { ...h.state, items: new Map() },
+    v: 2,
+    state: { ...h.state, items: new Map(), hashes: [] },
     fault: h.fault,
     rejected: h.rejected,
     rejectedOther: h.rejectedOther,
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
   };
-  // A session that ended meanwhile (sign-out) keeps nothing on the device.
-  if (signedInUser()?.email !== h.owner || held.get(familyId) !== h) return;
+  h.unsaved = nothingUnsaved(hashes.length);
   try {
-    await chainCopyStore().save(h.owner, familyId, stored, rows, whole);
+    await chainCopyStore().save(h.owner, familyId, { state: stored, rows, chunks, whole: unsaved.whole });
   } catch (err) {
     console.error('No se pudo guardar el historial verificado en el dispositivo:', err);
+    // Nothing of it was written: the next save writes it, beside what is new by then.
+    h.unsaved = unsaved;
   }
 }
 
@@ -600,6 +666,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     keyTimes,
     seenKeys: new Set(),
     migrated: new Map(),
+    unsaved: { rows: new Map(), hashes: 0, whole: true },
+    live: true,
   };
   h.state = final;
   h.keyTimes = keyTimes;
@@ -612,20 +680,19 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     }
   }
   const changed = new Set<string>();
-  const payloads = new Map<string, string>();
   for (const item of final.items.values()) {
     if (!got.ok.has(item.pos)) continue;
     changed.add(item.id);
     // An entry of its own supersedes what the checkpoint vouched for.
     if (item.plaintext !== null || item.deleted) h.migrated.delete(item.id);
     const payload = got.itemEntries.get(item.pos)?.encrypted_payload;
-    if (typeof payload === 'string') payloads.set(item.id, payload);
+    h.unsaved.rows.set(item.id, typeof payload === 'string' ? payload : null);
   }
   if (fault === null) {
     const filled = await fillFromCheckpoint(familyId, key, final, h.migrated);
     for (const [id, { payload, record, seq }] of filled.records) {
       h.migrated.set(id, { record, seq });
-      payloads.set(id, payload);
+      h.unsaved.rows.set(id, payload);
       changed.add(id);
     }
     fault = filled.fault;
@@ -639,8 +706,6 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
         ? { ...hadFault, verified: final.head }
         : { familyId, fault, verified: final.head, noticed: new Date().toISOString() };
   held.set(familyId, h);
-  if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null)
-    await save(familyId, h, changed, before === null, payloads);
 
   // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
   const records = recordsOf(h, new Set([...changed, ...touched]));
@@ -654,6 +719,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   if (h.fault) tell(faultListeners, familyId, h.fault);
   else if (hadFault) tell(faultListeners, familyId, null);
   if (got.added > 0) tell(changeListeners, familyId);
+  // Written down after this turn, once the records are on their way to the screens.
+  if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null) void keep(familyId, h);
   return h.fault
     ? { kind: 'fault', state: final, fault: h.fault }
     : { kind: 'synced', state: final, added: got.added, rejected: got.rejected };
@@ -832,8 +899,9 @@ function gather(
       got.ok.add(v.pos);
       if (v.kind === 'item') got.itemEntries.set(v.pos, entry);
       const introduced = introducedKey(entry);
+      if (introduced === null) continue;
       const { time } = headerFacts(entry);
-      if (introduced !== null && time !== null) keyTimes.set(introduced, time);
+      if (time !== null) keyTimes.set(introduced, time);
       continue;
     }
     const facts = headerFacts(entry);
@@ -849,6 +917,7 @@ function gather(
 }
 
 // The verifiable export and its check travel in this chunk: no start-up code of their own.
-export { saveFamilyExport, verifyChosenFile } from './chain-export';
+export { familyProof, saveFamilyExport, verifyChosenFile } from './chain-export';
+export type { FamilyProof } from './chain-export';
 // A record's history (record-history.ts) reads the log through this chunk, which holds the request.
 export { apiOpenHistory } from './api';

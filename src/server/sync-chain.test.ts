@@ -18,7 +18,7 @@ import { memoryDeviceStore, recordingDialogs, type MemoryDeviceStore } from '../
 import { setChainAccess, type ChainItemState, type ChainKeyInfo, type ChainState } from './chain-access';
 import { forgetOwnTail } from './chain-writer';
 import { forgetOwnWrites } from './item-versions';
-import { pushPermanentItem, resendUnsent } from './sync';
+import { deletePermanentItem, pushPermanentItem, resendUnsent } from './sync';
 
 const A = 'ana@example.com';
 const B = 'bruno@example.com';
@@ -36,6 +36,8 @@ interface Chain {
   versions: Map<string, number>;
   /** Refuse unsigned writes (the family has a chain). */
   chained: boolean;
+  /** Items the other member confirmed: any signed write of them is refused with 403. */
+  held: Set<string>;
   accepted: ItemHeader[];
 }
 let chain: Chain;
@@ -95,6 +97,7 @@ async function push(req: ServerRequest) {
       return { status: 400, body: { error: 'firma' } };
     if (h.payloadHash !== (await payloadHash(sent.encrypted_payload as string)))
       return { status: 400, body: { error: 'hash' } };
+    if (chain.held.has(id)) return { status: 403, body: { error: heldText(h.op === 'delete') } };
     const last = chain.items.get(id)?.pos ?? null;
     if (h.pos !== chain.head.pos + 1 || h.prev !== chain.head.hash || h.itemPrev !== last)
       return {
@@ -124,6 +127,9 @@ async function push(req: ServerRequest) {
   return { status: 200, body: { ok: true, versions: [{ id, version }] } };
 }
 
+const heldText = (deleted: boolean) =>
+  `Este registro ya fue confirmado por el otro co-responsable y no se puede ${deleted ? 'borrar' : 'modificar'}.`;
+
 const server = fakeServer({ 'POST /sync/push': push });
 
 const comm = (over: Partial<Communication> = {}): Communication =>
@@ -152,6 +158,7 @@ beforeEach(async () => {
     items: new Map(),
     versions: new Map(),
     chained: true,
+    held: new Set(),
     accepted: [],
   };
   verified = stateOf(chain);
@@ -359,6 +366,29 @@ describe('conflicts', () => {
     expect(pushedBodies()).toHaveLength(2);
     expect(chain.items.get('c1')?.plaintext).toEqual(confirmed);
     expect(AppState.communications.find((c) => c.id === 'c1')).toMatchObject({ signedByEmail: B });
+  });
+});
+
+describe('a write of a record the other member confirmed (403)', () => {
+  it('is refused and not kept to be sent again; a refused deletion leaves the record', async () => {
+    chain.held.add('c1');
+    const record = comm();
+    AppState.communications = [record];
+    expect(await pushPermanentItem('communication', record)).toMatchObject({
+      kind: 'refused',
+      status: 403,
+      error: heldText(false),
+    });
+    expect(await deletePermanentItem('communication', 'c1')).toMatchObject({
+      kind: 'refused',
+      status: 403,
+      error: heldText(true),
+    });
+    expect(kept()).toEqual([]);
+    expect(AppState.communications).toEqual([record]);
+    // Nothing is left to go out again at the next contact.
+    expect(await resendUnsent()).toEqual({ sent: 0, left: 0, superseded: [] });
+    expect(pushedBodies()).toHaveLength(2);
   });
 });
 

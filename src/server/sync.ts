@@ -326,7 +326,10 @@ async function sendChecked(
     }
     const failure = refusal(result);
     console.error(logPrefix, new RefusedError(failure));
-    return { kind: 'not-stored', failure, keep: result.status === 400 ? null : toKeep(item, itemPrev) };
+    // Never storable, so not kept to be sent again: a malformed write (400), or one of a record the other
+    // member confirmed (403), which its creator can no longer change or delete.
+    const never = result.status === 400 || result.status === 403;
+    return { kind: 'not-stored', failure, keep: never ? null : toKeep(item, itemPrev) };
   }
 }
 

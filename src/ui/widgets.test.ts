@@ -165,6 +165,63 @@ describe('attachItemActions', () => {
     },
   );
 
+  const HELD_DELETE = 'Este registro ya fue confirmado por el otro co-responsable y no se puede borrar.';
+  const HELD_EDIT = 'Este registro ya fue confirmado por el otro co-responsable y no se puede modificar.';
+  it.each([
+    ['an approved expense', 'expense', { status: 'compartido', approvedByEmail: 'otro@example.com' }],
+    ['a disputed expense', 'expense', { status: 'disputa' }],
+    ['a read event', 'event', { status: 'seen', viewedByEmail: 'otro@example.com' }],
+    ['a signed communication', 'communication', { signedByEmail: 'otro@example.com', signedBy: 'Ambos' }],
+  ] as const)(
+    'on %s the other co-responsable confirmed, both buttons are unavailable and only say why',
+    async (_n, itemType, p) => {
+      const record = { id: 'r1', createdByEmail: ME, ...p } as unknown as Expense;
+      const dialogs = recordingDialogs({ confirm: [true] });
+      setDialogs(dialogs);
+      const row = document.createElement('div');
+      const onEdit = vi.fn();
+      attachItemActions(row, record, itemType, onEdit);
+      const buttons = [...row.querySelectorAll<HTMLButtonElement>('.item-actions button')];
+      // Still buttons in the tab order (no `disabled`), announced as unavailable.
+      expect(buttons.map((b) => [b.title, b.disabled, b.getAttribute('aria-disabled')])).toEqual([
+        ['Editar', false, 'true'],
+        ['Eliminar', false, 'true'],
+      ]);
+      for (const b of buttons) b.click();
+      expect(dialogs.log).toEqual([
+        { kind: 'alert', message: HELD_EDIT },
+        { kind: 'alert', message: HELD_DELETE },
+      ]);
+      expect(onEdit).not.toHaveBeenCalled();
+      expect(deleted).toEqual([]);
+    },
+  );
+
+  it("reads the record at the tap: a confirmation that arrived after the row was drawn holds it; a screen's own edit text is kept", () => {
+    const record = expense({ createdByEmail: ME });
+    const dialogs = recordingDialogs({ confirm: [true] });
+    setDialogs(dialogs);
+    const row = document.createElement('div');
+    const onEdit = vi.fn();
+    attachItemActions(
+      row,
+      record,
+      'expense',
+      onEdit,
+      'Solo se pueden editar gastos pendientes de aprobación.',
+    );
+    expect(row.querySelector('[aria-disabled]')).toBeNull();
+    Object.assign(record, { status: 'compartido', approvedByEmail: 'otro@example.com' });
+    row.querySelector<HTMLButtonElement>('button[title="Editar"]')?.click();
+    row.querySelector<HTMLButtonElement>('button[title="Eliminar"]')?.click();
+    expect(dialogs.log).toEqual([
+      { kind: 'alert', message: 'Solo se pueden editar gastos pendientes de aprobación.' },
+      { kind: 'alert', message: HELD_DELETE },
+    ]);
+    expect(onEdit).not.toHaveBeenCalled();
+    expect(deleted).toEqual([]);
+  });
+
   const ASKED = { kind: 'confirm', message: '¿Eliminar este registro?' };
   const ALERTED = { kind: 'alert', message: 'No se pudo eliminar. Intentá de nuevo.' };
   it.each([

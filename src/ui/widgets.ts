@@ -1,5 +1,6 @@
 // The widgets every record screen shares: the child picker of the record forms, the owner's edit and
-// delete buttons on a record row, and the child label by which a row names the record's child.
+// delete buttons on a record row (unavailable once the other co-responsable confirmed the record), its
+// "Historial" button, and the child label by which a row names the record's child.
 import { runInBackground } from '../core/background';
 import { byId, clear, el } from '../core/dom';
 import { icon as iconElement } from '../core/icons';
@@ -7,7 +8,8 @@ import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
 import type { AnyRecord } from '../core/records';
 import { fieldByType, RECORD_TYPE_ENTRIES, type ListItemType } from '../core/record-types';
 import { AppState } from '../core/state';
-import { showConfirm } from '../platform/dialogs';
+import { heldRefusal, type HeldChange } from '../core/confirmed';
+import { showAlert, showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
 import { dialog } from './dialog';
 import { alertUnlessDeleted } from './sync-feedback';
@@ -70,6 +72,9 @@ function iconButton(icon: string, title: string, onTap: () => void): HTMLButtonE
 }
 
 async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord): Promise<void> {
+  // Read at the tap: the other co-responsable's confirmation may have arrived since the row was drawn.
+  const refusal = heldRefusal(itemType, record, 'delete');
+  if (refusal) return showAlert(refusal);
   if (!showConfirm(DELETE_CONFIRM)) return;
   // A failed deletion keeps the record (still drawn) after the alert; an accepted one is announced by
   // sync, which redraws the record's list and the dashboard.
@@ -77,29 +82,42 @@ async function confirmAndDelete(itemType: DeletableItemType, record: AnyRecord):
 }
 
 /**
+ * Marks a control whose change the record no longer allows (the other co-responsable confirmed it):
+ * drawn as unavailable and announced so, yet still focusable and tappable, so that its tap says why.
+ */
+export function markHeld(control: HTMLElement, itemType: string, record: object, change: HeldChange): void {
+  if (heldRefusal(itemType, record, change)) control.setAttribute('aria-disabled', 'true');
+}
+
+/**
  * Appends the record's "Historial" button to a drawn row, and the owner's edit and delete buttons when
- * the signed-in user owns the record. `record` must be the object held in AppState: the edit behaviour changes it in place.
+ * the signed-in user owns the record. `record` must be the object held in AppState: the edit behaviour
+ * changes it in place. On a record the other co-responsable confirmed, neither button changes anything:
+ * each says why (the edit with `heldEditText` when the screen has its own words for it).
  */
 export function attachItemActions<T extends AnyRecord>(
   row: HTMLElement,
   record: T,
   itemType: DeletableItemType,
   onEdit: (record: T) => void,
+  heldEditText?: string,
 ): void {
   // Both members read a record's history; only its owner edits or deletes it.
   row.append(historyButton(itemType, record.id));
   if (!isItemOwner(record)) return;
-  const actions = el(
-    'div',
-    { className: 'item-actions' },
-    iconButton('pencil', 'Editar', () => onEdit(record)),
-    iconButton('trash-2', 'Eliminar', () => {
-      confirmAndDelete(itemType, record).catch((err: unknown) =>
-        console.error('Error al eliminar el registro:', err),
-      );
-    }),
-  );
-  row.append(actions);
+  const edit = iconButton('pencil', 'Editar', () => {
+    const refusal = heldRefusal(itemType, record, 'edit');
+    if (refusal) return showAlert(heldEditText ?? refusal);
+    onEdit(record);
+  });
+  const remove = iconButton('trash-2', 'Eliminar', () => {
+    confirmAndDelete(itemType, record).catch((err: unknown) =>
+      console.error('Error al eliminar el registro:', err),
+    );
+  });
+  markHeld(edit, itemType, record, 'edit');
+  markHeld(remove, itemType, record, 'delete');
+  row.append(el('div', { className: 'item-actions' }, edit, remove));
 }
 
 /** The dialog of a record's history (and of the deleted records'), opened by record-history.ts. */

@@ -94,32 +94,38 @@ describe.each(engines())('signed pushes ($name)', (engine) => {
     it('a signed write is stored with its entry: the log serves it with its payload, the pull names its position', async () => {
       const { creator, co, familyId, chain, creatorKey, coKey } = await chained();
       const first = chainPayload();
-      const created = await chain.item(creatorKey, { id: 'e1', payload: first });
+      const created = await chain.item(creatorKey, { id: 'e1', type: 'document', payload: first });
       const res = await signedPush(server.app, creator.token, familyId, [
-        { id: 'e1', encrypted_payload: first, entry: created },
+        { id: 'e1', item_type: 'document', encrypted_payload: first, entry: created },
       ]);
       expect(res.statusCode).toBe(200);
       chain.took(created);
       chain.items.set('e1', created.pos);
 
-      // The other member confirms it, then the creator deletes it, in one batch of consecutive entries.
+      // The other member writes to it (a document: no confirmation holds it), then the creator deletes
+      // it, in one batch of consecutive entries.
       const seen = chainPayload();
-      const confirmed = await chain.item(coKey, { id: 'e1', payload: seen, op: 'confirm' });
+      const confirmed = await chain.item(coKey, { id: 'e1', type: 'document', payload: seen, op: 'confirm' });
       const batch = await signedPush(server.app, co.token, familyId, [
-        { id: 'e1', encrypted_payload: seen, entry: confirmed },
+        { id: 'e1', item_type: 'document', encrypted_payload: seen, entry: confirmed },
       ]);
       expect(batch.statusCode).toBe(200);
       chain.took(confirmed);
       chain.items.set('e1', confirmed.pos);
       const gone = chainPayload();
-      const deleted = await chain.item(creatorKey, { id: 'e1', payload: gone, op: 'delete' });
+      const deleted = await chain.item(creatorKey, {
+        id: 'e1',
+        type: 'document',
+        payload: gone,
+        op: 'delete',
+      });
       chain.took(deleted);
       const later = chainPayload();
       const again = await chain.item(creatorKey, { id: 'e2', payload: later });
       expect(
         (
           await signedPush(server.app, creator.token, familyId, [
-            { id: 'e1', encrypted_payload: gone, is_deleted: 1, entry: deleted },
+            { id: 'e1', item_type: 'document', encrypted_payload: gone, is_deleted: 1, entry: deleted },
             { id: 'e2', encrypted_payload: later, entry: again },
           ])
         ).statusCode,

@@ -206,7 +206,7 @@ describe.each(engines())('the log read from one snapshot ($name)', (engine) => {
         const outcome = await store.pushItems(
           familyId,
           creator.userId,
-          [{ ...item, entry: { ...entry(pos), itemPrev: null } }],
+          [{ ...item, entry: { ...entry(pos), itemPrev: null, op: 'create' as const } }],
           2,
           limits,
         );
@@ -226,7 +226,7 @@ describe.each(engines())('the log read from one snapshot ($name)', (engine) => {
           await store.pushItems(
             familyId,
             creator.userId,
-            [{ ...late, entry: { ...entry(5), itemPrev: null } }],
+            [{ ...late, entry: { ...entry(5), itemPrev: null, op: 'create' as const } }],
             3,
             limits,
           )

@@ -1,10 +1,12 @@
 // The change stream over a real socket: what it sends (the family's cursor, never a payload), who may
-// open it, how many, and when it ends; on PostgreSQL, a push made by another process reaches it.
+// open it, how many, and when it ends; on PostgreSQL, a push made by another process reaches it, and so
+// does one whose announcement was never sent (its process died after the commit).
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { MESSAGES } from '../errors';
+import { WriteListener } from '../store/postgres-listener';
 import { PostgresStore } from '../store/postgres-store';
 import {
   POSTGRES_URL,
@@ -368,6 +370,103 @@ describe.skipIf(!POSTGRES_URL)('the change stream across processes (postgres)', 
       const changed = await stream.next(2000);
       expect(Date.now() - started).toBeLessThan(2000);
       expect(changed).toEqual({ cursor: await cursorOf(second, co.token, familyId) });
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe.skipIf(!POSTGRES_URL)('writes whose announcement was never sent (postgres)', () => {
+  let server: TestServer;
+  let port: number;
+  /** The hub's reading of its families' positions, run when the test says (set while it has streams). */
+  let readAgain: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    const postgres = engines().find((e) => e.name === 'postgres');
+    if (!postgres) throw new Error('no postgres engine');
+    server = await startServer(postgres, {
+      scheduleReread: (task) => {
+        readAgain = task;
+        return () => (readAgain = null);
+      },
+    });
+    port = await listen(server.app);
+  });
+  afterAll(async () => {
+    // The sockets of the streams this test's fetch aborted stay open for a minute; the close would wait.
+    server?.app.server.closeAllConnections();
+    await server?.close();
+  });
+
+  /** As a process dying between its commits and their announcements. */
+  async function unannounced(write: () => Promise<unknown>): Promise<void> {
+    const unsent = vi.spyOn(WriteListener.prototype, 'announce').mockResolvedValue(undefined);
+    try {
+      await write();
+      expect(unsent).toHaveBeenCalled();
+    } finally {
+      unsent.mockRestore();
+    }
+  }
+
+  async function reading(): Promise<void> {
+    expect(readAgain).not.toBeNull();
+    await readAgain?.();
+  }
+
+  it("a push committed unannounced reaches the stream at the hub's next reading, with the family's cursor", async () => {
+    const { creator, co, familyId, outsider, otherFamilyId } = await twoFamilies(server.app);
+    const stream = await openStream(port, co.token, familyId);
+    const other = await openStream(port, outsider.token, otherFamilyId);
+    try {
+      await stream.next();
+      await other.next();
+      await unannounced(() =>
+        push(server.app, creator.token, familyId, [
+          { id: 'e1', item_type: 'event', encrypted_payload: payload() },
+        ]),
+      );
+      await reading();
+      expect(await stream.next()).toEqual({ cursor: await cursorOf(server.app, co.token, familyId) });
+      // The family that did not move hears nothing: its next event is its own next push.
+      await push(server.app, outsider.token, otherFamilyId, [
+        { id: 'o1', item_type: 'event', encrypted_payload: payload() },
+      ]);
+      expect(await other.next()).toEqual({
+        cursor: await cursorOf(server.app, outsider.token, otherFamilyId),
+      });
+    } finally {
+      stream.close();
+      other.close();
+    }
+  });
+
+  it('chain appends committed unannounced are heard as "chain" once; what was announced is not told again', async () => {
+    const world = await twoFamilies(server.app);
+    const stream = await openStream(port, world.co.token, world.familyId);
+    try {
+      await stream.next();
+      let chained: Awaited<ReturnType<typeof chainedFamily>> | undefined;
+      await unannounced(async () => (chained = await chainedFamily(server.app, world)));
+      const { chain, creatorKey } = chained as NonNullable<typeof chained>;
+      await reading();
+      expect(await stream.next()).toEqual({ chain: true });
+
+      // Announced: a signed push moves the items and the head; a reading after it has nothing to add,
+      // so the next event is the next push's cursor.
+      for (const id of ['e1', 'e2']) {
+        const body = chainPayload();
+        const entry = await chain.item(creatorKey, { id, payload: body });
+        const pushed = await signedPush(server.app, world.creator.token, world.familyId, [
+          { id, encrypted_payload: body, entry },
+        ]);
+        expect(pushed.statusCode).toBe(200);
+        chain.took(entry);
+        expect(await stream.next()).toEqual({
+          cursor: await cursorOf(server.app, world.co.token, world.familyId),
+        });
+        await reading();
+      }
     } finally {
       stream.close();
     }

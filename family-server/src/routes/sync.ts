@@ -9,6 +9,7 @@ import {
   type PushConflictResponse,
   type PushResponse,
 } from '../../../contracts/api';
+import { CONFIRMED_DELETE_REFUSAL, CONFIRMED_EDIT_REFUSAL } from '../../../contracts/confirmations';
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
 import { encodeStream } from '../http/compression';
@@ -188,6 +189,9 @@ export function syncRoutes(
             current: outcome.current,
             head: outcome.head,
           });
+        case 'confirmed':
+          // The other member confirmed the record: what the record says now stays, and so does the record.
+          throw new ApiError(403, outcome.deleted ? CONFIRMED_DELETE_REFUSAL : CONFIRMED_EDIT_REFUSAL);
         case 'unsigned':
           // An older client would write without a signature, and could erase a confirmation again.
           return reply.code(428).send({ error: MESSAGES.updateApp });

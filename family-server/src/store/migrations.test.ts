@@ -1,6 +1,7 @@
 // A database written before the storage bounds existed: migrating it computes every item's size and
 // every family's totals from what it already holds, so the bounds count old items too; and members let
-// in before invitations needed an answer are asked once.
+// in before invitations needed an answer are asked once. Later versions: the chain's log, and each
+// item's authorship filled from it.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -144,6 +145,16 @@ const BEFORE_CHAIN_ROWS = [
 ];
 
 async function migratedFromBeforeChain(engine: { name: string }, check: (store: Store) => Promise<void>) {
+  return migratedFrom(engine, { sqlite: 5, postgres: 7 }, BEFORE_CHAIN_ROWS, check);
+}
+
+/** A database left at the given versions with `rows`, then opened and migrated as the server does. */
+async function migratedFrom(
+  engine: { name: string },
+  last: { sqlite: number; postgres: number },
+  rows: readonly string[],
+  check: (store: Store) => Promise<void>,
+) {
   const previous = (all: readonly { version: number; sql: string }[], last: number) =>
     all.filter((m) => m.version <= last);
   if (engine.name === 'sqlite') {
@@ -154,11 +165,11 @@ async function migratedFromBeforeChain(engine: { name: string }, check: (store: 
       db.exec(
         'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT',
       );
-      for (const m of previous(SQLITE_MIGRATIONS, 5)) {
+      for (const m of previous(SQLITE_MIGRATIONS, last.sqlite)) {
         db.exec(m.sql);
         db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(m.version);
       }
-      for (const sql of BEFORE_CHAIN_ROWS) db.exec(sql);
+      for (const sql of rows) db.exec(sql);
       db.close();
       const store = new SqliteStore(file);
       await store.migrate();
@@ -181,11 +192,11 @@ async function migratedFromBeforeChain(engine: { name: string }, check: (store: 
     await admin.query(
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
     );
-    for (const m of previous(POSTGRES_MIGRATIONS, 7)) {
+    for (const m of previous(POSTGRES_MIGRATIONS, last.postgres)) {
       await admin.query(m.sql);
       await admin.query('INSERT INTO schema_migrations VALUES ($1, 0)', [m.version]);
     }
-    for (const sql of BEFORE_CHAIN_ROWS) await admin.query(sql);
+    for (const sql of rows) await admin.query(sql);
     const store = new PostgresStore({ connectionString: POSTGRES_URL as string, schema, max: 2 });
     await store.migrate();
     try {
@@ -260,6 +271,7 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
           signature: 't',
           headroom: false,
           itemPrev: null,
+          op: 'create' as const,
         };
         expect((await store.pushItems('f1', 'u1', [{ ...unsigned, id: 'c', entry }], 8, limits)).kind).toBe(
           'stored',
@@ -279,6 +291,61 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         // The log's bytes count with the items'.
         expect(info?.logBytes).toBe(2 + 1 + 7 + 1 + 33);
         expect((await store.familyUsage('f1', 'u1'))?.bytes).toBe(39 * 3 + (info?.logBytes ?? 0));
+      });
+    },
+  );
+});
+
+// A family whose chain began before items named their authorship: A's communication that B confirmed,
+// and A's event nobody confirmed, both with their entries in the log.
+const CHAINED_ROWS = [
+  `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES ('u1', 's1', 'a@x.com', 'a@x.com', 'k', 0)`,
+  `INSERT INTO users (id, google_sub, email, email_key, public_key, created_at) VALUES ('u2', 's2', 'b@x.com', 'b@x.com', 'k', 0)`,
+  `INSERT INTO families (id, created_by, created_at, stored_bytes, item_count) VALUES ('f1', 'u1', 0, 0, 2)`,
+  `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, accepted_at) VALUES ('f1', 'u1', 'w', 0, 0)`,
+  `INSERT INTO members (family_id, user_id, encrypted_family_key, joined_at, accepted_at) VALUES ('f1', 'u2', 'w', 0, 0)`,
+  ...[
+    [0, null, '{"kind":"genesis"}', 'u1'],
+    [1, 'c', '{"kind":"item","op":"create"}', 'u1'],
+    [2, 'c', '{"kind":"item","op":"confirm"}', 'u2'],
+    [3, 'd', '{"kind":"item","op":"create"}', 'u1'],
+  ].map(
+    ([pos, item, header, user]) =>
+      `INSERT INTO chain_entries (family_id, pos, hash, header, signature, item_id, user_id, stored_at, bytes)
+       VALUES ('f1', ${pos}, '${String(pos).repeat(64)}', '${header}', 's', ${item ? `'${item}'` : 'NULL'}, '${user}', 0, 1)`,
+  ),
+  `INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes, entry_pos) VALUES
+     ('f1', 'c', 'communication', 'x', 0, 2, 0, 1, 2), ('f1', 'd', 'event', 'x', 0, 3, 0, 1, 3)`,
+];
+
+describe.each(engines())('migrating a chained family to authorship ($name)', (engine) => {
+  it.skipIf(!engine.available)(
+    'fills each item from its log: the confirmed one refuses its creator, the other takes edits',
+    async () => {
+      await migratedFrom(engine, { sqlite: 6, postgres: 8 }, CHAINED_ROWS, async (store) => {
+        const limits = { familyBytes: 1 << 30, familyItems: 1000, accountBytesPerDay: 1 << 30 };
+        const write = (id: string, type: string, pos: number, itemPrev: number, op: 'edit' | 'delete') => ({
+          id,
+          item_type: type,
+          encrypted_payload: 'y',
+          is_deleted: op === 'delete' ? (1 as const) : (0 as const),
+          entry: {
+            pos,
+            prev: String(pos - 1).repeat(64),
+            hash: String(pos).repeat(64),
+            header: `{"op":"${op}"}`,
+            signature: 's',
+            headroom: op === 'delete',
+            itemPrev,
+            op,
+          },
+        });
+        expect(
+          await store.pushItems('f1', 'u1', [write('c', 'communication', 4, 2, 'delete')], 5, limits),
+        ).toEqual({ kind: 'confirmed', id: 'c', deleted: true });
+        expect((await store.pushItems('f1', 'u1', [write('d', 'event', 4, 3, 'edit')], 5, limits)).kind).toBe(
+          'stored',
+        );
       });
     },
   );

@@ -39,10 +39,12 @@ export class PostgresAccounts {
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionAccount | null> {
-    const { rows } = await this.pool.query<{ id: string; email: string; expires_at: string }>(
-      'SELECT u.id, u.email, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
-      [tokenHash, now],
-    );
+    const { rows } = await this.pool.query<{ id: string; email: string; expires_at: string }>({
+      // Named: every request reads it, so it is parsed and planned once per connection.
+      name: 'find_session',
+      text: 'SELECT u.id, u.email, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
+      values: [tokenHash, now],
+    });
     const row = rows[0];
     return row ? { userId: row.id, email: row.email, expiresAt: Number(row.expires_at) } : null;
   }

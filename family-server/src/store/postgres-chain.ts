@@ -1,7 +1,7 @@
 // The family's chain (PostgreSQL): the keys and entries a chain write is checked against, the append of
 // non-item entries under the family's row lock (the lock every push takes too, so the head read there
 // stays the head until commit; the (family, pos) key is the last guard), and the log read a page at a
-// time from one snapshot. Item entries are stored by the push function (schema version 8).
+// time from one snapshot. Item entries are stored by the push function (postgres-migrations.ts).
 import type pg from 'pg';
 import { holdClient, inTransaction } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
@@ -72,7 +72,7 @@ export class PostgresChain {
     limits: PushLimits,
     itemsPosition?: number,
   ): Promise<AppendOutcome> {
-    return inTransaction(this.pool, async (c): Promise<AppendOutcome> => {
+    const outcome = await inTransaction(this.pool, async (c): Promise<AppendOutcome> => {
       const family = await c.query<{ stored_bytes: string; item_count: string; chain_bytes: string }>(
         `SELECT f.stored_bytes, f.item_count, f.chain_bytes FROM families f
          WHERE f.id = $1 AND EXISTS (SELECT 1 FROM ${MEMBERS} m WHERE m.family_id = f.id AND m.user_id = $2)
@@ -161,11 +161,13 @@ export class PostgresChain {
         familyId,
         check.logBytes,
       ]);
-      // Inside the transaction, so only a stored append is heard.
-      await this.writes.notifyChain(c, familyId);
       const last = entries[entries.length - 1] as AppendedEntry;
       return { kind: 'appended', head: { pos: last.pos, hash: last.hash } };
     });
+    // Once committed, so only a stored append is heard; unsent, it is heard at the next reading of the positions.
+    if (outcome.kind === 'appended')
+      this.writes.announce({ kind: 'chain', familyId, head: outcome.head.pos }).catch(() => {});
+    return outcome;
   }
 
   async chainInfo(

@@ -1,5 +1,6 @@
 // Items and pulls (PostgreSQL): a push replaces items all or none within the family's bounds and is
-// announced to every process at commit; a pull reads a family's items a page at a time from one snapshot.
+// announced to every process after its commit; a pull reads a family's items a page at a time from one
+// snapshot.
 import type pg from 'pg';
 import { holdClient } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
@@ -7,6 +8,7 @@ import type { WriteListener } from './postgres-listener';
 import type {
   ChainHead,
   CurrentItem,
+  FamilyPositions,
   ItemPage,
   PushLimits,
   PushOutcome,
@@ -22,6 +24,17 @@ const PLAN_ROWS = 2000;
 const VERSIONED_COLUMNS =
   'id, item_type, encrypted_payload, is_deleted, seq::float8 AS version, entry_pos::float8 AS "entryPos"';
 
+/**
+ * The refusal the confirmed-item trigger (schema version 9) raised, with the entry's op and the item's
+ * id as its detail; null for any other error.
+ */
+function confirmedRefusal(err: unknown): PushOutcome | null {
+  const { code, detail } = (err ?? {}) as { code?: unknown; detail?: unknown };
+  if (code !== 'TDC01' || typeof detail !== 'string') return null;
+  const space = detail.indexOf(' ');
+  return { kind: 'confirmed', id: detail.slice(space + 1), deleted: detail.slice(0, space) === 'delete' };
+}
+
 export class PostgresItems {
   constructor(
     private readonly pool: pg.Pool,
@@ -30,8 +43,10 @@ export class PostgresItems {
 
   /**
    * One statement, so one round trip: the membership check picks the row the push function (schema
-   * version 6) runs for; without one, nothing runs and the answer has no row. Being one statement, it is
-   * one transaction: the NOTIFY is heard once it commits, and a refusal or failure leaves nothing behind.
+   * version 10, with the confirmed-item trigger of version 9) runs for; without one, nothing runs and the
+   * answer has no row. Being one statement, it is one transaction: a refusal or failure leaves nothing
+   * behind. A stored push is announced once committed, without the answer waiting for it
+   * (postgres-listener.ts says why a lost one is only late).
    */
   async pushItems(
     familyId: string,
@@ -41,12 +56,71 @@ export class PostgresItems {
     limits: PushLimits,
   ): Promise<PushOutcome> {
     const day = Math.floor(now / DAY_MS);
-    const { rows } = await this.pool.query<{ outcome: string }>({
+    let rows: { outcome: string }[];
+    try {
+      ({ rows } = await this.query(familyId, userId, items, now, day, limits));
+    } catch (err) {
+      const held = confirmedRefusal(err);
+      if (held) return held;
+      throw err;
+    }
+    const answer = rows[0]?.outcome;
+    const space = answer?.indexOf(' ') ?? -1;
+    const outcome = space < 0 ? answer : answer?.slice(0, space);
+    switch (outcome) {
+      case undefined:
+        return { kind: 'not-member' };
+      case 'stored': {
+        const versions = JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[];
+        const head = items[items.length - 1]?.entry?.pos;
+        this.writes
+          .announce({
+            kind: 'written',
+            familyId,
+            position: versions.reduce((top, v) => Math.max(top, v.version), 0),
+            ...(head === undefined || head === null ? {} : { head }),
+          })
+          // Unsent, it is heard at the listeners' next reading of the positions instead.
+          .catch(() => {});
+        return { kind: 'stored', versions };
+      }
+      case 'stale':
+        return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
+      case 'chain': {
+        const { head, current } = JSON.parse(answer!.slice(space + 1)) as {
+          head: ChainHead | null;
+          current: CurrentItem[];
+        };
+        return { kind: 'chain-conflict', head, current };
+      }
+      case 'unsigned':
+        return { kind: 'unsigned' };
+      case 'family-bytes':
+        return { kind: 'family-full', bound: 'bytes' };
+      case 'family-items':
+        return { kind: 'family-full', bound: 'items' };
+      case 'daily-limit':
+        return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
+      default:
+        throw new Error(`push_items answered ${outcome}`);
+    }
+  }
+
+  /** The push function's one statement. */
+  private async query(
+    familyId: string,
+    userId: string,
+    items: readonly PushedItem[],
+    now: number,
+    day: number,
+    limits: PushLimits,
+  ): Promise<{ rows: { outcome: string }[] }> {
+    return this.pool.query<{ outcome: string }>({
       // Named: parsed and planned once per connection, like the function's own statements.
-      name: 'push_items_chained',
+      name: 'push_items_announced_after',
       text: `SELECT push_items($1, $2, $3::text[], $4::text[], $5::text[], $6::smallint[], $7::bigint[],
          $8::bigint[], $9::boolean[], $10::bigint[], $11::text, $12::text[], $13::text[], $14::text[],
-         $15::bigint[], $16::bigint[], $17::boolean[], $18, $19, $20, $21, $22, $23, $24) AS outcome
+         $15::bigint[], $16::bigint[], $17::boolean[], $18, $19, $20, $21, $22, $23) AS outcome
        FROM ${MEMBERS} m WHERE m.family_id = $1 AND m.user_id = $2`,
       values: [
         familyId,
@@ -72,40 +146,8 @@ export class PostgresItems {
         limits.familyBytes,
         limits.familyItems,
         limits.accountBytesPerDay,
-        this.writes.channel,
       ],
     });
-    const answer = rows[0]?.outcome;
-    const space = answer?.indexOf(' ') ?? -1;
-    const outcome = space < 0 ? answer : answer?.slice(0, space);
-    switch (outcome) {
-      case undefined:
-        return { kind: 'not-member' };
-      case 'stored':
-        return {
-          kind: 'stored',
-          versions: JSON.parse(answer!.slice(space + 1)) as { id: string; version: number }[],
-        };
-      case 'stale':
-        return { kind: 'stale', current: JSON.parse(answer!.slice(space + 1)) as VersionedItem[] };
-      case 'chain': {
-        const { head, current } = JSON.parse(answer!.slice(space + 1)) as {
-          head: ChainHead | null;
-          current: CurrentItem[];
-        };
-        return { kind: 'chain-conflict', head, current };
-      }
-      case 'unsigned':
-        return { kind: 'unsigned' };
-      case 'family-bytes':
-        return { kind: 'family-full', bound: 'bytes' };
-      case 'family-items':
-        return { kind: 'family-full', bound: 'items' };
-      case 'daily-limit':
-        return { kind: 'daily-limit', retryAfterMs: (day + 1) * DAY_MS - now };
-      default:
-        throw new Error(`push_items answered ${outcome}`);
-    }
   }
 
   async familyPosition(familyId: string, userId: string): Promise<number | null> {
@@ -116,6 +158,19 @@ export class PostgresItems {
     );
     const row = rows[0];
     return row ? Number(row.position) : null;
+  }
+
+  async familyPositions(familyIds: readonly string[]): Promise<FamilyPositions[]> {
+    const { rows } = await this.pool.query<FamilyPositions>({
+      name: 'family_positions',
+      // Both from their indexes' last entries: a few page reads per family.
+      text: `SELECT f.id AS "familyId",
+           (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = f.id)::float8 AS position,
+           (SELECT MAX(pos) FROM chain_entries WHERE family_id = f.id)::float8 AS head
+         FROM families f WHERE f.id = ANY ($1::text[])`,
+      values: [[...familyIds]],
+    });
+    return rows;
   }
 
   async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {

@@ -1,4 +1,5 @@
 // PostgreSQL schema versions. Append only: a released version is never edited, a change is a new version.
+import { HELD_TYPES_SQL } from './schema-version';
 export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 1,
@@ -456,6 +457,198 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         -- Delivered at commit, to every process listening on this database.
         PERFORM pg_notify(p_channel,
           GREATEST(last_position + cardinality(p_ids), p_now * 1000 + cardinality(p_ids) - 1) || ' ' || p_family);
+        RETURN 'stored ' || written::text;
+      END;
+      $$;
+    `,
+  },
+  {
+    version: 9,
+    // As SQLite's version 7: who wrote each item, as its signed entries say (store.ts: confirmationStep),
+    // filled for the entries already stored. The rule runs as each item entry is stored (the push
+    // function writes the item first, and leaves these columns alone): an entry that would change or
+    // delete an item the other member confirmed raises TDC01, its detail the entry's op and the item's id, so the whole push
+    // rolls back; otherwise the item's columns take the authorship after it.
+    sql: `
+      ALTER TABLE items ADD COLUMN creator_id TEXT;
+      ALTER TABLE items ADD COLUMN confirmed_by TEXT;
+
+      UPDATE items i SET creator_id = (
+        SELECT e.user_id FROM chain_entries e
+        WHERE e.family_id = i.family_id AND e.item_id = i.id AND (e.header::json ->> 'op') = 'create'
+        ORDER BY e.pos LIMIT 1)
+      WHERE i.entry_pos IS NOT NULL;
+
+      UPDATE items i SET confirmed_by = (
+        SELECT e.user_id FROM chain_entries e
+        WHERE e.family_id = i.family_id AND e.item_id = i.id AND e.user_id IS DISTINCT FROM i.creator_id
+          AND (i.creator_id IS NOT NULL OR (e.header::json ->> 'op') = 'confirm')
+        ORDER BY e.pos LIMIT 1)
+      WHERE i.entry_pos IS NOT NULL AND i.item_type IN (${HELD_TYPES_SQL});
+
+      CREATE FUNCTION hold_confirmed_items() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        op TEXT := NEW.header::json ->> 'op';
+        held RECORD;
+        creator TEXT;
+      BEGIN
+        SELECT item_type, creator_id, confirmed_by INTO held FROM items
+          WHERE family_id = NEW.family_id AND id = NEW.item_id;
+        IF NOT FOUND OR held.item_type NOT IN (${HELD_TYPES_SQL}) THEN RETURN NEW; END IF;
+        IF held.confirmed_by IS NOT NULL THEN
+          IF op = 'confirm' AND NEW.user_id = held.confirmed_by THEN RETURN NEW; END IF;
+          RAISE EXCEPTION 'confirmed item' USING ERRCODE = 'TDC01', DETAIL = op || ' ' || NEW.item_id;
+        END IF;
+        creator := COALESCE(held.creator_id, CASE WHEN op = 'create' THEN NEW.user_id END);
+        UPDATE items SET creator_id = creator,
+            confirmed_by = CASE WHEN NEW.user_id IS DISTINCT FROM creator
+                                 AND (creator IS NOT NULL OR op = 'confirm') THEN NEW.user_id END
+          WHERE family_id = NEW.family_id AND id = NEW.item_id;
+        RETURN NEW;
+      END;
+      $$;
+
+      CREATE TRIGGER chain_entries_hold_confirmed BEFORE INSERT ON chain_entries
+        FOR EACH ROW WHEN (NEW.item_id IS NOT NULL) EXECUTE FUNCTION hold_confirmed_items();
+    `,
+  },
+  {
+    version: 10,
+    // The push function of version 8 without its NOTIFY (version 9's trigger is untouched): a notifying commit takes a lock that is one for
+    // the whole server, so pushes announced inside their transaction committed one at a time. The process
+    // announces a stored push after its commit (postgres-listener.ts), and its change hub reads the
+    // positions again now and then, so an announcement lost between the two is only late.
+    sql: `
+      DROP FUNCTION push_items(TEXT, TEXT, TEXT[], TEXT[], TEXT[], SMALLINT[], BIGINT[], BIGINT[], BOOLEAN[],
+        BIGINT[], TEXT, TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT[], BOOLEAN[], BIGINT, BIGINT, BIGINT, BIGINT,
+        BIGINT, BIGINT, TEXT);
+      CREATE FUNCTION push_items(
+        p_family TEXT, p_user TEXT, p_ids TEXT[], p_types TEXT[], p_payloads TEXT[], p_deleted SMALLINT[],
+        p_bytes BIGINT[], p_prev BIGINT[], p_checked BOOLEAN[],
+        p_entry_pos BIGINT[], p_entry_prev TEXT, p_entry_hash TEXT[], p_entry_header TEXT[],
+        p_entry_sig TEXT[], p_entry_item_prev BIGINT[], p_log_bytes BIGINT[], p_headroom BOOLEAN[],
+        p_pushed BIGINT, p_now BIGINT, p_day BIGINT, p_family_bytes BIGINT, p_family_items BIGINT,
+        p_day_bytes BIGINT
+      ) RETURNS TEXT LANGUAGE plpgsql AS $$
+      DECLARE
+        before_bytes BIGINT;
+        before_items BIGINT;
+        before_chain BIGINT;
+        grown_bytes BIGINT;
+        grown_items BIGINT;
+        checked_bytes BIGINT;
+        checked_items BIGINT;
+        log_bytes BIGINT;
+        checked_log BIGINT;
+        last_position BIGINT;
+        head_pos BIGINT;
+        head_hash TEXT;
+        signed BOOLEAN := p_entry_pos[1] IS NOT NULL;
+        stale JSON;
+        written JSON;
+        conflicted TEXT[];
+      BEGIN
+        -- Pushes and appends to one family take turns, so positions are commit order and the totals and
+        -- the head read here stay ours.
+        SELECT stored_bytes, item_count, chain_bytes INTO before_bytes, before_items, before_chain
+          FROM families WHERE id = p_family FOR NO KEY UPDATE;
+        SELECT pos, hash INTO head_pos, head_hash FROM chain_entries WHERE family_id = p_family
+          ORDER BY pos DESC LIMIT 1;
+        IF head_pos IS NOT NULL AND NOT signed THEN RETURN 'unsigned'; END IF;
+
+        IF NOT signed THEN
+          -- An item the family does not hold builds on nothing to lose: only stored items can be stale.
+          SELECT json_agg(json_build_object('id', i.id, 'item_type', i.item_type,
+                   'encrypted_payload', i.encrypted_payload, 'is_deleted', i.is_deleted, 'version', i.seq)
+                   ORDER BY i.seq)
+            INTO stale
+            FROM items i
+            WHERE i.family_id = p_family AND i.id IN (
+              SELECT u.id FROM unnest(p_ids, p_prev, p_checked) AS u (id, prev, checked)
+                JOIN items c ON c.family_id = p_family AND c.id = u.id
+                WHERE u.checked AND c.seq IS DISTINCT FROM u.prev);
+          IF stale IS NOT NULL THEN RETURN 'stale ' || stale::text; END IF;
+        ELSE
+          SELECT array_agg(DISTINCT u.id) INTO conflicted
+            FROM unnest(p_ids, p_prev, p_checked, p_entry_item_prev) WITH ORDINALITY
+                 AS u (id, prev, checked, item_prev, k)
+            LEFT JOIN items c ON c.family_id = p_family AND c.id = u.id
+            WHERE (u.checked AND c.id IS NOT NULL AND c.seq IS DISTINCT FROM u.prev)
+               OR u.item_prev IS DISTINCT FROM COALESCE(
+                    (SELECT e.pos FROM unnest(p_ids, p_entry_pos) WITH ORDINALITY AS e (id, pos, j)
+                      WHERE e.id = u.id AND e.j < u.k ORDER BY e.j DESC LIMIT 1),
+                    c.entry_pos);
+          IF conflicted IS NOT NULL OR NOT (CASE WHEN head_pos IS NULL
+               THEN p_entry_pos[1] = 0 AND p_entry_prev IS NULL
+               ELSE p_entry_pos[1] = head_pos + 1 AND p_entry_prev IS NOT DISTINCT FROM head_hash END) THEN
+            RETURN 'chain ' || json_build_object(
+              'head', CASE WHEN head_pos IS NULL THEN NULL
+                      ELSE json_build_object('pos', head_pos, 'hash', head_hash) END,
+              'current', COALESCE((
+                SELECT json_agg(json_strip_nulls(json_build_object('id', i.id, 'item_type', i.item_type,
+                         'encrypted_payload', i.encrypted_payload, 'is_deleted', i.is_deleted,
+                         'version', i.seq, 'entryPos', i.entry_pos,
+                         'entry', CASE WHEN e.pos IS NULL THEN NULL ELSE
+                           json_build_object('pos', e.pos, 'header', e.header, 'signature', e.signature) END))
+                         ORDER BY i.seq)
+                  FROM items i LEFT JOIN chain_entries e ON e.family_id = i.family_id AND e.pos = i.entry_pos
+                  WHERE i.family_id = p_family AND i.id = ANY (conflicted)), '[]'::json))::text;
+          END IF;
+        END IF;
+
+        -- An id repeated in the batch counts once, at its last size (as replacing it twice in turn would);
+        -- its last write decides whether it has headroom.
+        SELECT COALESCE(SUM(b.bytes - COALESCE(i.bytes, 0)), 0), COUNT(*) FILTER (WHERE i.id IS NULL),
+               COALESCE(SUM(b.bytes - COALESCE(i.bytes, 0)) FILTER (WHERE NOT b.headroom), 0),
+               COUNT(*) FILTER (WHERE i.id IS NULL AND NOT b.headroom)
+          INTO grown_bytes, grown_items, checked_bytes, checked_items
+          FROM (SELECT DISTINCT ON (u.id) u.id, u.bytes, u.headroom
+                FROM unnest(p_ids, p_bytes, p_headroom) WITH ORDINALITY AS u (id, bytes, headroom, k)
+                ORDER BY u.id, u.k DESC) b
+          LEFT JOIN items i ON i.family_id = p_family AND i.id = b.id;
+        SELECT COALESCE(SUM(x.b), 0), COALESCE(SUM(x.b) FILTER (WHERE NOT x.h), 0) INTO log_bytes, checked_log
+          FROM unnest(p_log_bytes, p_headroom) AS x (b, h);
+        -- A push that does not grow a total is never refused for it.
+        IF before_bytes + before_chain + checked_bytes + checked_log > p_family_bytes
+           AND checked_bytes + checked_log > 0 THEN RETURN 'family-bytes'; END IF;
+        IF before_items + checked_items > p_family_items AND checked_items > 0 THEN RETURN 'family-items'; END IF;
+
+        -- The account's bytes of the day, added only within the bound; the row lock makes the account's
+        -- concurrent pushes take turns here.
+        IF p_pushed > p_day_bytes THEN RETURN 'daily-limit'; END IF;
+        INSERT INTO push_usage (user_id, day, bytes) VALUES (p_user, p_day, p_pushed)
+          ON CONFLICT (user_id, day) DO UPDATE SET bytes = push_usage.bytes + excluded.bytes
+          WHERE push_usage.bytes + excluded.bytes <= p_day_bytes;
+        IF NOT FOUND THEN RETURN 'daily-limit'; END IF;
+
+        -- Each item in batch order takes the next position: GREATEST(previous + 1, now in microseconds).
+        -- An id repeated keeps its last version at its last place, and names its last entry.
+        last_position := (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = p_family);
+        WITH w AS (
+          INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes,
+              entry_pos)
+            SELECT DISTINCT ON (u.id) p_family, u.id, u.item_type, u.payload, u.deleted,
+                   GREATEST(last_position + u.k, p_now * 1000 + u.k - 1), p_now, u.bytes, u.entry_pos
+              FROM unnest(p_ids, p_types, p_payloads, p_deleted, p_bytes, p_entry_pos) WITH ORDINALITY
+                   AS u (id, item_type, payload, deleted, bytes, entry_pos, k)
+              ORDER BY u.id, u.k DESC
+            ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
+              encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
+              seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes,
+              entry_pos = excluded.entry_pos
+            RETURNING id, seq
+        )
+        SELECT json_agg(json_build_object('id', w.id, 'version', w.seq) ORDER BY w.seq) INTO written FROM w;
+        IF signed THEN
+          INSERT INTO chain_entries (family_id, pos, hash, header, signature, item_id, encrypted_payload,
+              user_id, stored_at, bytes)
+            SELECT p_family, u.pos, u.hash, u.header, u.sig, u.id, u.payload, p_user, p_now, u.log_bytes
+              FROM unnest(p_entry_pos, p_entry_hash, p_entry_header, p_entry_sig, p_ids, p_payloads, p_log_bytes)
+                   AS u (pos, hash, header, sig, id, payload, log_bytes);
+        END IF;
+        UPDATE families SET stored_bytes = before_bytes + grown_bytes, item_count = before_items + grown_items,
+            chain_bytes = before_chain + log_bytes
+          WHERE id = p_family;
         RETURN 'stored ' || written::text;
       END;
       $$;

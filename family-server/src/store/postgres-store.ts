@@ -19,6 +19,7 @@ import type {
   ChainFacts,
   ChainHead,
   HistoryPage,
+  FamilyPositions,
   FamilyUsage,
   GoogleSignIn,
   InvitationRefusal,
@@ -70,6 +71,7 @@ export class PostgresStore implements Store {
     this.pool.on('error', () => {});
     this.writes = new WriteListener({
       connectionString: options.connectionString,
+      pool: this.pool,
       ...(options.schema ? { schema: options.schema } : {}),
     });
     this.families = new PostgresFamilies(this.pool);
@@ -101,6 +103,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    // First: it sends the announcements still waiting through the pool.
     await this.writes.close();
     await this.pool.end();
   }
@@ -114,7 +117,7 @@ export class PostgresStore implements Store {
   }
 
   async announceInvitee(familyIds: readonly string[]): Promise<void> {
-    for (const familyId of familyIds) await this.writes.notifyInvitee(this.pool, familyId);
+    await Promise.all(familyIds.map((familyId) => this.writes.announce({ kind: 'invitee', familyId })));
   }
 
   signInWithGoogle(input: GoogleSignIn): Promise<SignInOutcome> {
@@ -226,6 +229,10 @@ export class PostgresStore implements Store {
 
   familyPosition(familyId: string, userId: string): Promise<number | null> {
     return this.items.familyPosition(familyId, userId);
+  }
+
+  familyPositions(familyIds: readonly string[]): Promise<FamilyPositions[]> {
+    return this.items.familyPositions(familyIds);
   }
 
   itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {

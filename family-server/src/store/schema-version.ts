@@ -22,3 +22,10 @@ export function refuseNewerSchema(
   const found = Math.max(0, ...applied);
   if (found > known) throw new SchemaTooNewError(found, known);
 }
+
+/**
+ * The item types a confirmation holds, as SQLite's version 7 and PostgreSQL's version 9 list them
+ * (store.ts HELD_TYPES must stay equal: a new confirmation type needs a new version of both).
+ */
+export const HELD_TYPES_SQL =
+  "'communication', 'event', 'expense', 'profile_change', 'custody_schedule', 'custody_swap'";

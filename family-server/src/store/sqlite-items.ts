@@ -7,6 +7,8 @@ import type { SqliteQuotas } from './sqlite-quotas';
 import type {
   ChainHead,
   CurrentItem,
+  ItemAuthorship,
+  FamilyPositions,
   ItemEntryWrite,
   ItemPage,
   PushLimits,
@@ -14,7 +16,15 @@ import type {
   PushedItem,
   VersionedItem,
 } from './store';
-import { PAGE_BYTES, extendsHead, isStale, itemBytes, nextPosition, pulledItem as pulled } from './store';
+import {
+  PAGE_BYTES,
+  confirmationStep,
+  extendsHead,
+  isStale,
+  itemBytes,
+  nextPosition,
+  pulledItem as pulled,
+} from './store';
 
 /** Read connections kept open between pulls; more are opened while more pulls run, and closed after. */
 const IDLE_READERS = 4;
@@ -24,6 +34,11 @@ function prepare(db: Database.Database) {
     maxSeq: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
       .pluck(),
+    positions: db.prepare<[string], { position: number; head: number | null }>(
+      `SELECT (SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = f.id) AS position,
+         (SELECT MAX(pos) FROM chain_entries WHERE family_id = f.id) AS head
+       FROM families f WHERE f.id = ?`,
+    ),
     current: db.prepare<[string, string], VersionedItem>(
       `SELECT id, item_type, encrypted_payload, is_deleted, seq AS version FROM items
        WHERE family_id = ? AND id = ?`,
@@ -36,6 +51,12 @@ function prepare(db: Database.Database) {
          encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
          seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes,
          entry_pos = excluded.entry_pos`,
+    ),
+    authorship: db.prepare<[string, string], ItemAuthorship>(
+      'SELECT creator_id AS creatorId, confirmed_by AS confirmedBy FROM items WHERE family_id = ? AND id = ?',
+    ),
+    setAuthorship: db.prepare<[string | null, string | null, string, string]>(
+      'UPDATE items SET creator_id = ?, confirmed_by = ? WHERE family_id = ? AND id = ?',
     ),
   };
 }
@@ -81,9 +102,13 @@ export class SqliteItems {
           const current = q.current.get(familyId, item.id);
           if (current && isStale(item.itemPrev, current.version)) stale.set(item.id, current);
         }
+        let authorship = new Map<string, ItemAuthorship>();
         if (signed) {
           const conflict = this.chainConflict(familyId, head, items, new Set(stale.keys()));
           if (conflict) return conflict;
+          const held = this.heldBack(familyId, userId, items);
+          if ('kind' in held) return held;
+          authorship = held;
         } else if (stale.size > 0) return { kind: 'stale', current: [...stale.values()] };
         // The write lock (BEGIN IMMEDIATE) is held, so the totals and positions read here stay ours.
         const allowance = this.quotas.checkPush(familyId, userId, items, now, limits);
@@ -109,6 +134,7 @@ export class SqliteItems {
           if (item.entry)
             this.chain.insert(familyId, userId, item.entry, item.id, item.encrypted_payload, now);
         }
+        for (const [id, who] of authorship) q.setAuthorship.run(who.creatorId, who.confirmedBy, familyId, id);
         this.quotas.countPush(familyId, userId, allowance);
         position = seq;
         return { kind: 'stored', versions: [...versions].map(([id, version]) => ({ id, version })) };
@@ -147,6 +173,27 @@ export class SqliteItems {
     return { kind: 'chain-conflict', head, current };
   }
 
+  /**
+   * Within the push's transaction: each signed item's authorship after the push, or the refusal of
+   * the first entry that would change or delete an item the other member confirmed.
+   */
+  private heldBack(
+    familyId: string,
+    userId: string,
+    items: readonly PushedItem[],
+  ): Map<string, ItemAuthorship> | PushOutcome {
+    const after = new Map<string, ItemAuthorship>();
+    for (const item of items) {
+      const entry = item.entry as ItemEntryWrite;
+      const prior = after.get(item.id) ??
+        this.q.authorship.get(familyId, item.id) ?? { creatorId: null, confirmedBy: null };
+      const step = confirmationStep(prior, { userId, op: entry.op, itemType: item.item_type });
+      if (step.refused) return { kind: 'confirmed', id: item.id, deleted: item.is_deleted === 1 };
+      after.set(item.id, step.after);
+    }
+    return after;
+  }
+
   /** A read connection for one pull (the main one for an in-memory database), and its giving back. */
   borrowReader(): { reader: Database.Database; done: () => void } {
     if (this.file === ':memory:') return { reader: this.db, done: () => {} };
@@ -159,6 +206,15 @@ export class SqliteItems {
       if (!this.families.isMember(familyId, userId)) return null;
       return this.q.maxSeq.get(familyId) ?? 0;
     })();
+  }
+
+  familyPositions(familyIds: readonly string[]): FamilyPositions[] {
+    return this.db.transaction((): FamilyPositions[] =>
+      familyIds.flatMap((familyId) => {
+        const row = this.q.positions.get(familyId);
+        return row ? [{ familyId, position: row.position, head: row.head }] : [];
+      }),
+    )();
   }
 
   async *itemPages(familyId: string, since: number | null = null): AsyncGenerator<ItemPage, void, undefined> {

@@ -1,4 +1,6 @@
 // SQLite schema versions. Append only: a released version is never edited, a change is a new version.
+import { HELD_TYPES_SQL } from './schema-version';
+
 export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 1,
@@ -175,6 +177,31 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
 
       ALTER TABLE items ADD COLUMN entry_pos INTEGER;
       ALTER TABLE families ADD COLUMN chain_bytes INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 7,
+    // Who wrote each item, as its signed entries say: the account of its `create` entry, and the first
+    // other account that wrote to it (the other member's confirmation), after which the creator's
+    // writes are refused (store.ts: confirmationStep). Filled for the entries already stored.
+    sql: `
+      ALTER TABLE items ADD COLUMN creator_id TEXT;
+      ALTER TABLE items ADD COLUMN confirmed_by TEXT;
+
+      UPDATE items SET creator_id = (
+        SELECT e.user_id FROM chain_entries e
+        WHERE e.family_id = items.family_id AND e.item_id = items.id
+          AND json_extract(e.header, '$.op') = 'create'
+        ORDER BY e.pos LIMIT 1)
+      WHERE entry_pos IS NOT NULL;
+
+      UPDATE items SET confirmed_by = (
+        SELECT e.user_id FROM chain_entries e
+        WHERE e.family_id = items.family_id AND e.item_id = items.id
+          AND e.user_id IS NOT items.creator_id
+          AND (items.creator_id IS NOT NULL OR json_extract(e.header, '$.op') = 'confirm')
+        ORDER BY e.pos LIMIT 1)
+      WHERE entry_pos IS NOT NULL AND item_type IN (${HELD_TYPES_SQL});
     `,
   },
 ];

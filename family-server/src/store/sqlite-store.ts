@@ -20,6 +20,7 @@ import type {
   ChainFacts,
   ChainHead,
   HistoryPage,
+  FamilyPositions,
   FamilyUsage,
   GoogleSignIn,
   InvitationRefusal,
@@ -192,7 +193,9 @@ export class SqliteStore implements Store {
     limits: PushLimits,
   ): Promise<PushOutcome> {
     const { outcome, position } = this.c.items.pushItems(familyId, userId, items, now, limits);
-    if (outcome.kind === 'stored') this.announce({ kind: 'written', familyId, position });
+    const head = items[items.length - 1]?.entry?.pos;
+    if (outcome.kind === 'stored')
+      this.announce({ kind: 'written', familyId, position, ...(head === undefined ? {} : { head }) });
     return outcome;
   }
 
@@ -214,7 +217,7 @@ export class SqliteStore implements Store {
     itemsPosition?: number,
   ): Promise<AppendOutcome> {
     const outcome = this.c.chain.appendEntries(familyId, userId, entries, now, limits, itemsPosition);
-    if (outcome.kind === 'appended') this.announce({ kind: 'chain', familyId });
+    if (outcome.kind === 'appended') this.announce({ kind: 'chain', familyId, head: outcome.head.pos });
     return outcome;
   }
 
@@ -249,6 +252,10 @@ export class SqliteStore implements Store {
 
   async familyPosition(familyId: string, userId: string): Promise<number | null> {
     return this.c.items.familyPosition(familyId, userId);
+  }
+
+  async familyPositions(familyIds: readonly string[]): Promise<FamilyPositions[]> {
+    return this.c.items.familyPositions(familyIds);
   }
 
   async familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null> {

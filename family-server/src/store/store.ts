@@ -3,6 +3,8 @@
 // since the Unix epoch. E-mail lookups take the address already lower-cased by the caller
 // (`emailKey`), so both engines compare the same text whatever their own lower() does.
 import { createHash } from 'node:crypto';
+import type { ItemOp } from '../../../contracts/chain/header';
+import { CONFIRMATIONS } from '../../../contracts/confirmations';
 
 /**
  * One envelope as stored and pulled: `id` always text, `is_deleted` always 0 or 1. The store keeps
@@ -74,6 +76,8 @@ export interface EntryWrite {
 /** An item's entry: `itemPrev` is the position of the item's latest entry it builds on (null: none). */
 export interface ItemEntryWrite extends EntryWrite {
   itemPrev: number | null;
+  /** The header's op: `create`, `edit`, `confirm` (its signer is not the record's creator) or `delete`. */
+  op: ItemOp;
 }
 
 /** A non-item entry (genesis, checkpoint, invite, accept, device, reset, verify). */
@@ -224,6 +228,11 @@ export type PushOutcome =
   | { kind: 'chain-conflict'; head: ChainHead | null; current: CurrentItem[] }
   /** Nothing stored: the family has a chain, and an item came without its signed entry. */
   | { kind: 'unsigned' }
+  /**
+   * Nothing stored: the entry of item `id` would change (or, `deleted`, delete) an item the other
+   * member confirmed (`confirmationStep`).
+   */
+  | { kind: 'confirmed'; id: string; deleted: boolean }
   | { kind: 'not-member' }
   /** Nothing stored: the push would take the family past a bound it is not already over. */
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
@@ -242,17 +251,24 @@ export interface ItemPage {
 }
 
 /**
- * What the store says after a write: the family and its new position; or `missed` when it may have
- * missed writes (PostgreSQL's listening connection was lost), so every family may have moved; or
- * `invitee`: someone the family invited by address has signed in (announceInvitee); `chain`: non-item
- * entries were appended (appendEntries).
+ * What the store says after a write: the family and its new position (and its chain's new head, for a
+ * signed push); or `missed` when it may have missed writes (PostgreSQL's listening connection was
+ * lost), so every family may have moved; or `invitee`: someone the family invited by address has
+ * signed in (announceInvitee); `chain`: non-item entries were appended (appendEntries), up to `head`.
  */
 export type ItemsWritten =
-  | { kind: 'written'; familyId: string; position: number }
+  | { kind: 'written'; familyId: string; position: number; head?: number }
   | { kind: 'missed' }
   | { kind: 'invitee'; familyId: string }
   /** Entries other than item writes were appended to the family's chain (the items did not move). */
-  | { kind: 'chain'; familyId: string };
+  | { kind: 'chain'; familyId: string; head: number };
+
+/** Where a family stands: its items' position (0 without items) and its chain's head (null without one). */
+export interface FamilyPositions {
+  familyId: string;
+  position: number;
+  head: number | null;
+}
 
 export interface FamilyUsage {
   bytes: number;
@@ -438,6 +454,8 @@ export interface Store {
   familyUsage(familyId: string, userId: string): Promise<FamilyUsage | null>;
   /** The family's position after its last write (0 without items); null when `userId` is not a member. */
   familyPosition(familyId: string, userId: string): Promise<number | null>;
+  /** Where each of these families stands (a family that no longer exists is left out); no membership check. */
+  familyPositions(familyIds: readonly string[]): Promise<FamilyPositions[]>;
   /**
    * The family's items, tombstones included, by the order of their last write, in pages of about
    * `PAGE_BYTES`, all read from one snapshot, so memory stays bounded whatever the family's size.
@@ -590,4 +608,41 @@ export function addressHash(key: string): string {
 /** The one normal form of an address for comparisons; the stored address keeps its own letters. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The item types a confirmation holds (the shared confirmations table): once the other member wrote
+ * to such an item, its creator's writes are refused. Other types (a family profile that both members
+ * take turns writing, documents, children) are never held. PostgreSQL's migration 9 lists them too.
+ */
+export const HELD_TYPES: readonly string[] = Object.keys(CONFIRMATIONS);
+
+/** What the server knows of an item's authorship: both account ids, or null while not known. */
+export interface ItemAuthorship {
+  /** The account whose key signed the item's `create` entry (null for an item from before the chain). */
+  creatorId: string | null;
+  /** The first account other than the creator that wrote to the item: the other member's confirmation. */
+  confirmedBy: string | null;
+}
+
+/**
+ * One entry of an item, judged by who signed it (the server cannot read the record): refused once
+ * the item is confirmed, unless it is a further confirmation by the member who confirmed it (an
+ * expense approved, then paid). An item becomes confirmed by an entry of an account other than its
+ * creator, or by a `confirm` entry (its signer says it is not the creator: the only way the server
+ * learns it for an item written before the chain, whose creator only the record names). Otherwise,
+ * the authorship after the entry. The same rule is PostgreSQL's trigger (migration 9).
+ */
+export function confirmationStep(
+  prior: ItemAuthorship,
+  write: { userId: string; op: ItemOp; itemType: string },
+): { refused: true } | { refused: false; after: ItemAuthorship } {
+  if (!HELD_TYPES.includes(write.itemType)) return { refused: false, after: prior };
+  if (prior.confirmedBy !== null)
+    return write.op === 'confirm' && write.userId === prior.confirmedBy
+      ? { refused: false, after: prior }
+      : { refused: true };
+  const creatorId = prior.creatorId ?? (write.op === 'create' ? write.userId : null);
+  const other = write.userId !== creatorId && (creatorId !== null || write.op === 'confirm');
+  return { refused: false, after: { creatorId, confirmedBy: other ? write.userId : null } };
 }

@@ -251,6 +251,7 @@ export async function checkItemEntries(
       header: entry.header,
       signature: entry.signature,
       itemPrev: header.itemPrev,
+      op: header.op,
       headroom: header.op === 'delete' || header.op === 'confirm',
     };
     return { ...item, entry: write };

@@ -280,6 +280,35 @@ describe("the owner's edit", () => {
     expect(rows()[0].querySelector('.row-title')?.textContent).toBe('Natación');
   });
 
+  it('once the other co-responsable read it, no button changes it: each is unavailable and says why', async () => {
+    // A weekly series, read: its own edit and deletion, and each date's cancel and move.
+    AppState.events = [
+      ev({ createdByEmail: ME, status: 'seen', viewedByEmail: OTHER, repeat: { freq: 'weekly', count: 2 } }),
+    ];
+    navigateTo('calendario');
+    answer({ confirm: [true], prompt: ['2026-06-13', '10:00'] });
+    const row = rows()[0];
+    const labels = ['Editar', 'Eliminar', 'Cancelar esta fecha', 'Mover esta fecha'];
+    const buttons = labels.map(
+      (label) =>
+        [...row.querySelectorAll<HTMLButtonElement>('button')].find(
+          (b) => b.title === label || b.textContent === label,
+        ) as HTMLButtonElement,
+    );
+    expect(buttons.map((b) => b.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true', 'true']);
+    for (const b of buttons) b.click();
+    await settle();
+    const edit = 'alert: Este registro ya fue confirmado por el otro co-responsable y no se puede modificar.';
+    expect(shown()).toEqual([
+      edit,
+      'alert: Este registro ya fue confirmado por el otro co-responsable y no se puede borrar.',
+      edit,
+      edit,
+    ]);
+    expect(AppState.events[0]).not.toHaveProperty('exceptions');
+    expect(pushes()).toEqual([]);
+  });
+
   it('the other co-responsable has no edit or delete buttons', () => {
     AppState.events = [ev({})];
     navigateTo('calendario');

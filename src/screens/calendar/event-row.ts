@@ -13,6 +13,8 @@ import { runInBackground } from '../../core/background';
 import type { ScheduleClock } from '../../core/schedule';
 import { signedInUser } from '../../core/state';
 import { commitChange } from '../../core/commit';
+import { heldRefusal } from '../../core/confirmed';
+import { showAlert } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { readableTextColor } from '../../ui/contrast';
 import { promptEdits } from '../../ui/edit-prompts';
@@ -37,8 +39,13 @@ function uploadInBackground(ev: FamilyEvent): void {
   runInBackground('Subir evento', pushPermanentItem('event', ev).then(noticeUnlessStored));
 }
 
-/** The owner's edit: title, then time; cancelling either prompt changes nothing at all. */
+/**
+ * The owner's edit: title, then time; cancelling either prompt changes nothing at all. Once the other
+ * co-responsable read the event, it stays as they read it.
+ */
 export function editEvent(ev: FamilyEvent): void {
+  const refusal = heldRefusal('event', ev, 'edit');
+  if (refusal) return showAlert(refusal);
   const answers = promptEdits([
     { message: EDIT_TITLE_PROMPT, current: ev.title },
     { message: EDIT_TIME_PROMPT, current: typeof ev.time === 'string' ? ev.time : '' },

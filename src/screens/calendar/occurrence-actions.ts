@@ -10,7 +10,9 @@ import type { EventOccurrence } from '../../core/recurrence';
 import { AppState } from '../../core/state';
 import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
+import { heldRefusal } from '../../core/confirmed';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { markHeld } from '../../ui/widgets';
 
 export const CONFIRM_CANCEL_DATE = '¿Cancelar solo esta fecha del evento?';
 export const PROMPT_MOVE_DATE = 'Nueva fecha para esta vez (AAAA-MM-DD):';
@@ -30,15 +32,25 @@ function saveException(series: FamilyEvent, change: FamilyEvent['exceptions']): 
   });
 }
 
+/** Why a date of the series is not changed (the other co-responsable read the series), or null. */
+function seriesRefusal(series: FamilyEvent): string | null {
+  return heldRefusal('event', series, 'edit');
+}
+
 export function cancelOccurrence(occ: EventOccurrence): void {
   const series = seriesRecord(occ);
-  if (!series || !showConfirm(CONFIRM_CANCEL_DATE)) return;
+  if (!series) return;
+  const refusal = seriesRefusal(series);
+  if (refusal) return showAlert(refusal);
+  if (!showConfirm(CONFIRM_CANCEL_DATE)) return;
   saveException(series, { [occ.series.originalISO]: { cancelled: true } });
 }
 
 export function moveOccurrence(occ: EventOccurrence): void {
   const series = seriesRecord(occ);
   if (!series) return;
+  const refusal = seriesRefusal(series);
+  if (refusal) return showAlert(refusal);
   const date = showPrompt(PROMPT_MOVE_DATE, occ.dateISO ?? '');
   if (date === null) return;
   if (!validDateParts(date.trim())) return showAlert(MSG_BAD_DATE);
@@ -50,10 +62,12 @@ export function moveOccurrence(occ: EventOccurrence): void {
   });
 }
 
-/** The owner's buttons for one date of the series. */
+/** The owner's buttons for one date of the series; unavailable (their tap says why) once it was read. */
 export function occurrenceButtons(occ: EventOccurrence): HTMLElement {
+  const series = seriesRecord(occ);
   const button = (label: string, act: () => void) => {
     const b = el('button', { type: 'button', className: 'btn btn-soft btn-small', textContent: label });
+    if (series) markHeld(b, 'event', series, 'edit');
     b.addEventListener('click', (e) => {
       e.stopPropagation();
       act();

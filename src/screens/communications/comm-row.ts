@@ -94,7 +94,7 @@ export function communicationRow(comm: Communication): HTMLElement {
       ...rejectedLineElements(comm.id),
     ),
   );
-  attachItemActions(row, comm, 'communication', editCommunication);
+  attachItemActions(row, comm, 'communication', editCommunication, SIGNED_EDIT_ALERT);
   row.append(
     el(
       'div',

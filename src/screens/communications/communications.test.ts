@@ -205,15 +205,19 @@ describe("the sender's edit", () => {
     expect(pushes()).toHaveLength(uploaded ? 1 : 0);
   });
 
-  it('is refused once signed, while the bin still deletes', async () => {
-    AppState.communications = [comm('a', { createdByEmail: ME, signedBy: 'Ambos', signedByEmail: OTHER })];
+  it('is refused once signed, and so is its deletion: the record stays and nothing is sent', async () => {
+    const signed = comm('a', { createdByEmail: ME, signedBy: 'Ambos', signedByEmail: OTHER });
+    AppState.communications = [signed];
     navigateTo('comunicacion');
     answer({ confirm: [true] });
     edit();
-    expect(shown()).toEqual([`alert: ${SIGNED_EDIT_ALERT}`]);
     rows()[0].querySelector<HTMLButtonElement>('button[title="Eliminar"]')?.click();
-    await vi.waitFor(() => expect(AppState.communications).toEqual([]));
-    expect(byId('comm-list')?.textContent).toBe('No hay comunicaciones en esta categoría.');
+    expect(shown()).toEqual([
+      `alert: ${SIGNED_EDIT_ALERT}`,
+      'alert: Este registro ya fue confirmado por el otro co-responsable y no se puede borrar.',
+    ]);
+    expect(AppState.communications).toEqual([signed]);
+    expect(rows()).toHaveLength(1);
   });
 });
 

@@ -295,7 +295,7 @@ export function expenseRowElement(exp: Expense, userEmail: string | undefined): 
       badgeElement(exp, view.badge),
     ),
   );
-  attachItemActions(row, exp, 'expense', editExpense);
+  attachItemActions(row, exp, 'expense', editExpense, MSG_EDIT_ONLY_PENDING);
   if (exp.status === 'pendiente' && isOwnExpense(exp, userEmail)) {
     row.querySelector('.item-actions')?.prepend(attachButton(exp));
   }

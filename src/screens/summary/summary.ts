@@ -199,8 +199,19 @@ export function showSummaryMonth(step: number): Promise<void> {
  */
 export async function exportReport(period: ReportPeriod): Promise<void> {
   const now = nowDate();
-  // Loaded with the report, not at start-up.
-  const { custodySections } = await import('../../reports/custody-sections');
+  // Loaded with the report, not at start-up: the sections after the documented ones and the
+  // verification block, from the same export "Exportar registro verificable" saves now.
+  const { reportExtras } = await import('../../reports/report-proof');
+  const extras = await reportExtras({
+    schedules: AppState.custodySchedules,
+    swaps: AppState.custodySwaps,
+    children: AppState.children,
+    members: familyMembers(AppState.familyProfile),
+    period,
+    today: dateISOOf(now),
+    clock: scheduleClock(),
+    loadProof: async () => (await chainReader()).familyProof(now),
+  });
   const pdf = await writeAuditReport({
     expenses: AppState.expenses,
     events: AppState.events,
@@ -210,16 +221,8 @@ export async function exportReport(period: ReportPeriod): Promise<void> {
     period,
     now,
     calendarYear: calendarYear(),
-    // Who had the children: the schedules in force, the swaps and the handovers of the period.
-    extraSections: custodySections({
-      schedules: AppState.custodySchedules,
-      swaps: AppState.custodySwaps,
-      children: AppState.children,
-      members: familyMembers(AppState.familyProfile),
-      period,
-      today: dateISOOf(now),
-      firstNumber: 4,
-    }),
+    extraSections: extras.sections,
+    footer: extras.footer,
   });
   if (!pdf) {
     showAlert(NO_PDF_WRITER);
