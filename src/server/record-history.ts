@@ -168,13 +168,27 @@ function agrees(log: FamilyLog, verified: ChainState): boolean {
  * The verified entries of the item `itemId` of the open family, oldest first; every failure said in
  * Spanish. Brings the verified head up to date first when the server can be reached.
  */
-export function recordHistory(itemId: string): Promise<HistoryAnswer> {
-  const next = running.then(() => readHistory(itemId));
+export async function recordHistory(itemId: string): Promise<HistoryAnswer> {
+  const answer = await recordHistories([itemId]);
+  return answer.kind === 'ok' ? { kind: 'ok', entries: answer.entries.get(itemId) ?? [] } : answer;
+}
+
+/** The histories of several items with one read of the log (the deleted records' list). */
+export function recordHistories(
+  itemIds: readonly string[],
+): Promise<{ kind: 'ok'; entries: Map<string, HistoryEntry[]> } | { kind: 'failed'; message: string }> {
+  const next = running.then(() => readHistory(itemIds));
   running = next.catch(() => undefined);
   return next;
 }
 
-async function readHistory(itemId: string): Promise<HistoryAnswer> {
+function entriesOf(log: FamilyLog, itemIds: readonly string[]): Map<string, HistoryEntry[]> {
+  return new Map(itemIds.map((id) => [id, [...(log.byItem.get(id) ?? [])]]));
+}
+
+async function readHistory(
+  itemIds: readonly string[],
+): Promise<{ kind: 'ok'; entries: Map<string, HistoryEntry[]> } | { kind: 'failed'; message: string }> {
   const familyId = session.activeFamilyId;
   const key = session.activeFamilyKey;
   const owner = signedInUser()?.email ?? null;
@@ -196,9 +210,9 @@ async function readHistory(itemId: string): Promise<HistoryAnswer> {
       return { kind: 'failed', message: grown === 'offline' ? HISTORY_OFFLINE : HISTORY_MISMATCH };
     }
     if (cache === log) cache = attempt;
-    return { kind: 'ok', entries: [...(attempt.byItem.get(itemId) ?? [])] };
+    return { kind: 'ok', entries: entriesOf(attempt, itemIds) };
   }
-  return { kind: 'ok', entries: [...(log.byItem.get(itemId) ?? [])] };
+  return { kind: 'ok', entries: entriesOf(log, itemIds) };
 }
 
 /** The items of the open family the verified history holds as deleted, with their type. */

@@ -3,7 +3,7 @@
 // trace ("Eliminado por {nombre} el {fecha}", what it was) and the rest of its history, since a
 // deleted record no longer has a row of its own. Loaded on the first "Historial" press.
 import { el } from '../core/dom';
-import { deletedItems, recordHistory } from '../server/record-history';
+import { deletedItems, HISTORY_NO_CHAIN, recordHistories, recordHistory } from '../server/record-history';
 import type { Dialog } from './dialog';
 import { historyLines, type HistoryLine } from './record-history-model';
 import { memberName, rejectReasonText } from './rejected-lines';
@@ -94,13 +94,18 @@ export async function openRecordHistory(
 export async function openDeletedRecords(page: Dialog<Record<string, never>>): Promise<void> {
   modal = page;
   const { list, token } = show(DELETED_TITLE, HISTORY_LOADING);
+  // Read up to the server's head first, so a deletion just made on the other device is listed.
+  const first = await recordHistories([]);
+  if (token !== opening) return;
+  if (first.kind === 'failed')
+    return setStatus(first.message === HISTORY_NO_CHAIN ? DELETED_EMPTY : first.message);
   const items = await deletedItems();
   const groups: HTMLElement[] = [];
+  const answer = await recordHistories(items.map((i) => i.id));
+  if (token !== opening) return;
+  if (answer.kind === 'failed') return setStatus(answer.message);
   for (const item of items) {
-    const answer = await recordHistory(item.id);
-    if (token !== opening) return;
-    if (answer.kind === 'failed') return setStatus(answer.message);
-    const lines = historyLines(answer.entries, memberName, reason);
+    const lines = historyLines(answer.entries.get(item.id) ?? [], memberName, reason);
     // The trace first: it is what the list of deleted records is about.
     const trace = lines.filter((l) => l.kind === 'deleted').pop();
     groups.push(
