@@ -116,6 +116,13 @@ const IDS = [
   'btn-exportar-pdf-completo',
   'btn-exportar-registro',
   'btn-verificar-registro',
+  // A record's history and the deleted records' traces share one dialog.
+  'btn-ver-eliminados',
+  'history-modal',
+  'btn-close-record-history',
+  'record-history-title',
+  'record-history-status',
+  'record-history-lines',
   'verify-file-input',
   'verify-modal',
   'btn-close-verify-modal',
@@ -194,6 +201,7 @@ test('the page holds every screen, dialog, control and field the scripts rely on
     'pending-modal',
     'doc-folder-modal',
     'verify-modal',
+    'history-modal',
   ]) {
     await expect(page.locator(`#${id}.modal`)).toHaveCount(1);
     await expect(page.locator(`#${id}`)).toBeHidden();
@@ -571,6 +579,8 @@ const CONTENT: [string, string[], string[]][] = [
       'Exportar PDF',
       'Exportar historial completo',
       'Exportar registro verificable',
+      // Deleted records have no row: their traces are read from here.
+      'Ver eliminados',
     ],
     [
       'chevron-left',
@@ -584,6 +594,7 @@ const CONTENT: [string, string[], string[]][] = [
       'download',
       'file-text',
       'download',
+      'trash-2',
     ],
   ],
   [
@@ -660,6 +671,8 @@ const CONTENT: [string, string[], string[]][] = [
     ],
     ['x'],
   ],
+  // A record's history: its title is set to the record's kind when it opens.
+  ['#history-modal', ['Historial del registro'], ['x']],
   [
     '#verify-modal',
     [

@@ -38,7 +38,7 @@ export interface FieldChange {
 
 export type BannerView =
   | { kind: 'none' }
-  | { kind: 'waiting' }
+  | { kind: 'waiting'; change: ProfileChange }
   | { kind: 'action'; change: ProfileChange; proposer: string; changes: FieldChange[] };
 
 /**
@@ -101,7 +101,7 @@ export function bannerView(
 ): BannerView {
   const pending = getPendingProfileChange(changes);
   if (!pending) return { kind: 'none' };
-  if (isOwnChange(pending, userEmail)) return { kind: 'waiting' };
+  if (isOwnChange(pending, userEmail)) return { kind: 'waiting', change: pending };
   return {
     kind: 'action',
     change: pending,

@@ -855,6 +855,27 @@ export async function verifyPage(
 }
 
 /**
+ * Verifies a run of the log on `start` as a pull does (signatures and payloads in the workers), for a
+ * reader that needs each entry, not only the state (a record's history); null starts at the log's
+ * start. Pure like the verifier: the state handed in is not changed. Gives the opened plaintexts by position too.
+ */
+export function verifyLogRun(
+  familyKey: CryptoKey,
+  familyId: string,
+  from: ChainState | null,
+  entries: readonly WireChainEntry[],
+): ReturnType<typeof verifyPage> {
+  const start = from ?? emptyChainState(familyId);
+  const keys = new Set<string>();
+  for (const k of start.keys.values()) keys.add(k.publicKey);
+  for (const e of entries) {
+    const k = introducedKey(e);
+    if (k !== null) keys.add(k);
+  }
+  return verifyPage(familyKey, start, entries, [...keys]);
+}
+
+/**
  * The records of a family that had some before its history began: items known only from the
  * checkpoint are read from the server's current items, each taken only when its payload is the very
  * one the checkpoint's signer listed (hash and commitment). A listed item the server no longer serves
@@ -952,3 +973,5 @@ function gather(
 // The verifiable export and its check travel in this chunk: no start-up code of their own.
 export { familyProof, saveFamilyExport, verifyChosenFile } from './chain-export';
 export type { FamilyProof } from './chain-export';
+// A record's history (record-history.ts) reads the log through this chunk, which holds the request.
+export { apiOpenHistory } from './api';

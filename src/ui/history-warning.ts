@@ -124,3 +124,6 @@ export function wireHistoryWarnings(lookup: KeyIdLookup): void {
     if (familyId !== null) void loadedChainReader()?.dismissOwnKeys(familyId, shownKeys);
   });
 }
+
+// A record's history dialog loads with these warnings (the same chunk, on the first "Historial").
+export { openHistoryDialog } from './record-history';

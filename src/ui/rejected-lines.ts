@@ -36,10 +36,14 @@ const REJECT_REASONS: Record<string, string> = {
   'no-proposal': 'no corresponde a una propuesta aprobada',
 };
 
+/** A verifier's reason in words. */
+export function rejectReasonText(code: string): string {
+  return REJECT_REASONS[code] ?? 'no cumple las reglas del registro';
+}
+
 /** "Cambio rechazado de {nombre}: {motivo}": one line per refused entry of a record. */
 export function rejectedLine(entry: RejectedEntry, name: (email: string) => string = memberName): string {
-  const reason = REJECT_REASONS[entry.reason] ?? 'no cumple las reglas del registro';
-  return `Cambio rechazado de ${name(entry.author)}: ${reason}`;
+  return `Cambio rechazado de ${name(entry.author)}: ${rejectReasonText(entry.reason)}`;
 }
 
 /** The lines a record's card shows for the refused changes of it (none for most). */

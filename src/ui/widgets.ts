@@ -1,5 +1,7 @@
 // The widgets every record screen shares: the child picker of the record forms, the owner's edit and
-// delete buttons on a record row (unavailable once the other co-responsable confirmed the record), and the child label by which a row names the record's child.
+// delete buttons on a record row (unavailable once the other co-responsable confirmed the record), its
+// "Historial" button, and the child label by which a row names the record's child.
+import { runInBackground } from '../core/background';
 import { byId, clear, el } from '../core/dom';
 import { icon as iconElement } from '../core/icons';
 import { getActiveChild, getChildName, isItemOwner } from '../core/queries';
@@ -9,10 +11,12 @@ import { AppState } from '../core/state';
 import { heldRefusal, type HeldChange } from '../core/confirmed';
 import { showAlert, showConfirm } from '../platform/dialogs';
 import { deletePermanentItem } from '../server/sync';
+import { dialog } from './dialog';
 import { alertUnlessDeleted } from './sync-feedback';
 
 export const NO_CHILDREN_OPTION = 'Agregá hijos en configuración';
 export const DELETE_CONFIRM = '¿Eliminar este registro?';
+export const HISTORY_BUTTON = 'Historial';
 
 /** Each record type's row text when its record names no child; null where its screen shows no child part. */
 export const CHILD_LABEL_FALLBACK = fieldByType(RECORD_TYPE_ENTRIES, 'childLabelFallback');
@@ -86,10 +90,10 @@ export function markHeld(control: HTMLElement, itemType: string, record: object,
 }
 
 /**
- * Appends the owner's edit and delete buttons to a drawn row, only when the signed-in user owns the
- * record. `record` must be the object held in AppState: the edit behaviour changes it in place. On a
- * record the other co-responsable confirmed, neither button changes anything: each says why (the edit
- * with `heldEditText` when the screen has its own words for it).
+ * Appends the record's "Historial" button to a drawn row, and the owner's edit and delete buttons when
+ * the signed-in user owns the record. `record` must be the object held in AppState: the edit behaviour
+ * changes it in place. On a record the other co-responsable confirmed, neither button changes anything:
+ * each says why (the edit with `heldEditText` when the screen has its own words for it).
  */
 export function attachItemActions<T extends AnyRecord>(
   row: HTMLElement,
@@ -98,6 +102,8 @@ export function attachItemActions<T extends AnyRecord>(
   onEdit: (record: T) => void,
   heldEditText?: string,
 ): void {
+  // Both members read a record's history; only its owner edits or deletes it.
+  row.append(historyButton(itemType, record.id));
   if (!isItemOwner(record)) return;
   const edit = iconButton('pencil', 'Editar', () => {
     const refusal = heldRefusal(itemType, record, 'edit');
@@ -112,6 +118,26 @@ export function attachItemActions<T extends AnyRecord>(
   markHeld(edit, itemType, record, 'edit');
   markHeld(remove, itemType, record, 'delete');
   row.append(el('div', { className: 'item-actions' }, edit, remove));
+}
+
+/** The dialog of a record's history (and of the deleted records'), opened by record-history.ts. */
+const historyDialog = dialog('history-modal', null, {});
+
+/** A record's "Historial" button, for any row or card that shows one record. */
+export function historyButton(itemType: string, id: unknown): HTMLElement {
+  return iconButton('file-text', HISTORY_BUTTON, () => openHistory(itemType, id));
+}
+
+/**
+ * Opens the history of the record `itemId` (of type `itemType`), or with no record the deleted
+ * records' traces. The dialog's code, and the reading and verifying behind it, load on first use, off
+ * the start-up bundle (with the history's warnings).
+ */
+export function openHistory(itemType?: string, itemId?: unknown): void {
+  runInBackground(
+    'Historial',
+    import('./history-warning').then((m) => m.openHistoryDialog(historyDialog, itemType, itemId)),
+  );
 }
 
 /** Refills a record form's child picker with the active child preselected; an absent picker is skipped. */

@@ -25,6 +25,7 @@ import { showAlert, showConfirm, showPrompt } from '../../platform/dialogs';
 import { pushPermanentItem } from '../../server/sync';
 import { drawList } from '../../ui/rows';
 import { noticeUnlessStored } from '../../ui/sync-feedback';
+import { historyButton } from '../../ui/widgets';
 import {
   familyMembers,
   scheduleText,
@@ -165,6 +166,7 @@ function proposalCard(
       ),
     );
   }
+  card.append(historyButton('custody_schedule', s.id));
   return card;
 }
 
@@ -189,6 +191,7 @@ function swapRow(w: CustodySwap, list: readonly Member[], userEmail: string | un
       ),
     );
   }
+  row.append(historyButton('custody_swap', w.id));
   return row;
 }
 
@@ -248,6 +251,7 @@ export function drawCustody(): void {
         'div',
         { className: 'person-card' },
         el('span', { className: 'card-name', textContent: scheduleText(s, list, AppState.children) }),
+        historyButton('custody_schedule', s.id),
       ),
   });
   const proposals = AppState.custodySchedules.filter((s) => s.status === 'pending');

@@ -223,7 +223,8 @@ describe('renderProfile', () => {
     renderProfile();
     const b = $('profile-change-banner');
     expect(b.classList.contains('action')).toBe(false);
-    expect(b.querySelectorAll('button')).toHaveLength(0);
+    // The proposal's own history button stays; the other's decision buttons are gone.
+    expect([...b.querySelectorAll('button')].map((x) => x.getAttribute('aria-label'))).toEqual(['Historial']);
   });
 });
 

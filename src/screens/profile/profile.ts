@@ -20,6 +20,7 @@ import { renderFamilyList } from './family-list';
 import { keyCodesHost } from './key-codes-host';
 import { approveProfileChange, openProfileEditModal, rejectProfileChange } from './profile-edit';
 import { drawRows } from '../../ui/rows';
+import { historyButton } from '../../ui/widgets';
 import {
   bannerView,
   childRow,
@@ -141,6 +142,7 @@ function drawBanner(view: BannerView): void {
       ),
     );
   }
+  banner.append(historyButton('profile_change', view.change.id));
   setShown(banner, true);
 }
 

@@ -6,6 +6,7 @@
 // the build refuses.
 import { byId, clear, el, setShown, setText } from '../../core/dom';
 import { onTap } from '../../core/listeners';
+import { openHistory } from '../../ui/widgets';
 import { currentScreen } from '../../core/router';
 import { monthOf, sameMonth, type YearMonth } from '../../core/months';
 import { runInBackground } from '../../core/background';
@@ -271,6 +272,8 @@ export const summaryScreen: Screen = {
     onTap('btn-exportar-registro', 'exportVerifiableRecord', async () =>
       (await chainReader()).saveFamilyExport(nowDate(), { saveFile, showAlert }),
     );
+    // "Ver eliminados": deleted records have no row of their own; their traces are read here.
+    onTap('btn-ver-eliminados', 'openHistory', () => openHistory());
     onTap('resumen-prev-month', 'showSummaryMonth', () => showSummaryMonth(-1));
     onTap('resumen-next-month', 'showSummaryMonth', () => showSummaryMonth(1));
   },

@@ -1,0 +1,227 @@
+// The entries of one record, for its history dialog. The history reader (chain-state.ts) keeps only
+// each item's latest state, so the entries are read again from the server's log and verified again
+// from its start (a later entry is only valid on top of every earlier one), and the run must end at
+// the very head this device verified: a server that hands another history shows nothing. The verified
+// run is kept in memory for the session, per family, and grown from its end on the next opening, so
+// one family of thousands of records pays the full read once, not on every dialog. Loaded on first use,
+// with the dialog.
+import type { ChainState, EntryVerdict } from '../../contracts/chain/verifier';
+import { session, signedInUser } from '../core/state';
+import { chainReader, whenChainReaderLoads } from './chain-reader';
+import type { WireChainEntry } from './chain-check';
+
+export const HISTORY_OFFLINE = 'Para ver el historial hace falta conexión con el servidor de la familia.';
+export const HISTORY_NO_CHAIN = 'Este registro todavía no tiene un historial firmado.';
+export const HISTORY_MISMATCH =
+  'El historial que envía el servidor no coincide con el que este dispositivo verificó: no se muestra.';
+
+/** Refusals after which the entry's plaintext is not the one it signed: no record is taken from it. */
+const NOT_OPENED = new Set(['decrypt', 'not-canonical', 'nonce', 'commit', 'id', 'type', 'epoch']);
+
+/** One verified entry of an item, as the history reader hands it on. */
+export interface HistoryEntry {
+  pos: number;
+  /** What the entry did; `checkpoint` for a record the family's migration vouched for. */
+  op: 'create' | 'edit' | 'confirm' | 'delete' | 'checkpoint';
+  /** The member whose key signed it. */
+  author: string;
+  /** The time its signer declared (ISO). */
+  time: string;
+  /** The record as the entry wrote it (nonce dropped); null for a deletion or what could not be read. */
+  record: Record<string, unknown> | null;
+  /** The verifier's reason when the entry was refused as its author's doing; null when it stands. */
+  rejected: string | null;
+}
+
+interface FamilyLog {
+  owner: string;
+  familyId: string;
+  /** The verified state at the run's end; null before anything was read. */
+  state: ChainState | null;
+  byItem: Map<string, HistoryEntry[]>;
+}
+
+let cache: FamilyLog | null = null;
+
+// Sign-out forgets the verified histories (chain-state.ts tells each family): the kept run goes too.
+whenChainReaderLoads((reader) =>
+  reader.onChainChange((familyId) => {
+    if (cache?.familyId === familyId && reader.verifiedChain(familyId) === null) cache = null;
+  }),
+);
+let running: Promise<unknown> = Promise.resolve();
+
+export type HistoryAnswer = { kind: 'ok'; entries: HistoryEntry[] } | { kind: 'failed'; message: string };
+
+interface Parsed {
+  kind?: unknown;
+  itemId?: unknown;
+  op?: unknown;
+  keyId?: unknown;
+  time?: unknown;
+  body?: { member?: unknown };
+}
+
+function plaintextOf(text: string | null | undefined): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const { _nonce: _, ...record } = value as Record<string, unknown>;
+    return record;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds what each verdict of a run says about an item to `byItem`. */
+function collect(
+  log: FamilyLog,
+  entries: readonly WireChainEntry[],
+  verdicts: readonly EntryVerdict[],
+  texts: ReadonlyMap<number, string | null>,
+): void {
+  const at = new Map<number, WireChainEntry>();
+  for (const e of entries) if (!at.has(e.pos)) at.set(e.pos, e);
+  const add = (id: string, entry: HistoryEntry) => {
+    const list = log.byItem.get(id);
+    if (list) list.push(entry);
+    else log.byItem.set(id, [entry]);
+  };
+  for (const v of verdicts) {
+    const entry = at.get(v.pos);
+    if (!entry || (v.kind !== 'item' && v.kind !== 'checkpoint')) continue;
+    let h: Parsed;
+    try {
+      h = JSON.parse(entry.header) as Parsed;
+    } catch {
+      continue;
+    }
+    const time = typeof h.time === 'string' ? h.time : '';
+    if (v.kind === 'checkpoint') {
+      if (v.verdict !== 'ok') continue;
+      const listed = plaintextOf(texts.get(v.pos))?.items;
+      const member = typeof h.body?.member === 'string' ? h.body.member : '';
+      if (!Array.isArray(listed)) continue;
+      for (const item of listed as { id?: unknown }[])
+        if (typeof item?.id === 'string')
+          add(item.id, { pos: v.pos, op: 'checkpoint', author: member, time, record: null, rejected: null });
+      continue;
+    }
+    if (typeof h.itemId !== 'string') continue;
+    const op = h.op === 'create' || h.op === 'edit' || h.op === 'confirm' || h.op === 'delete' ? h.op : null;
+    if (op === null) continue;
+    const author =
+      v.verdict === 'rejected'
+        ? v.author
+        : ((typeof h.keyId === 'string' ? log.state?.keys.get(h.keyId)?.member : undefined) ?? '');
+    const rejected = v.verdict === 'rejected' ? v.reason : null;
+    const readable = op !== 'delete' && (rejected === null || !NOT_OPENED.has(rejected));
+    add(h.itemId, {
+      pos: v.pos,
+      op,
+      author,
+      time,
+      record: readable ? plaintextOf(texts.get(v.pos)) : null,
+      rejected,
+    });
+  }
+}
+
+/** Reads and verifies the log after the kept run's end up to `upTo`; false when the server's log is not the verified one. */
+async function grow(
+  log: FamilyLog,
+  familyKey: CryptoKey,
+  upTo: number,
+): Promise<'ok' | 'offline' | 'mismatch'> {
+  const { verifyLogRun, apiOpenHistory } = await chainReader();
+  while ((log.state?.head?.pos ?? -1) < upTo) {
+    const since = log.state?.head?.pos ?? null;
+    let res: Response;
+    try {
+      res = await apiOpenHistory(log.familyId, since);
+    } catch {
+      return 'offline';
+    }
+    if (!res.ok) return 'offline';
+    const page = (await res.json().catch(() => null)) as { entries?: unknown } | null;
+    if (!page || !Array.isArray(page.entries)) return 'mismatch';
+    const entries = (page.entries as WireChainEntry[]).filter(
+      (e) => typeof e?.pos === 'number' && e.pos <= upTo,
+    );
+    if (entries.length === 0) return 'mismatch';
+    const result = await verifyLogRun(familyKey, log.familyId, log.state, entries);
+    if (result.fault) return 'mismatch';
+    log.state = result.state;
+    collect(log, entries, result.verdicts, result.texts);
+  }
+  return 'ok';
+}
+
+function agrees(log: FamilyLog, verified: ChainState): boolean {
+  const head = log.state?.head;
+  if (!head) return true;
+  return verified.hashes[head.pos] === head.hash;
+}
+
+/**
+ * The verified entries of the item `itemId` of the open family, oldest first; every failure said in
+ * Spanish. Brings the verified head up to date first when the server can be reached.
+ */
+export async function recordHistory(itemId: string): Promise<HistoryAnswer> {
+  const answer = await recordHistories([itemId]);
+  return answer.kind === 'ok' ? { kind: 'ok', entries: answer.entries.get(itemId) ?? [] } : answer;
+}
+
+/** The histories of several items with one read of the log (the deleted records' list). */
+export function recordHistories(
+  itemIds: readonly string[],
+): Promise<{ kind: 'ok'; entries: Map<string, HistoryEntry[]> } | { kind: 'failed'; message: string }> {
+  const next = running.then(() => readHistory(itemIds));
+  running = next.catch(() => undefined);
+  return next;
+}
+
+function entriesOf(log: FamilyLog, itemIds: readonly string[]): Map<string, HistoryEntry[]> {
+  return new Map(itemIds.map((id) => [id, [...(log.byItem.get(id) ?? [])]]));
+}
+
+async function readHistory(
+  itemIds: readonly string[],
+): Promise<{ kind: 'ok'; entries: Map<string, HistoryEntry[]> } | { kind: 'failed'; message: string }> {
+  const familyId = session.activeFamilyId;
+  const key = session.activeFamilyKey;
+  const owner = signedInUser()?.email ?? null;
+  if (!familyId || !key || owner === null) return { kind: 'failed', message: HISTORY_OFFLINE };
+  const reader = await chainReader();
+  if (session.isServerOnline) await reader.syncChain(familyId).catch(() => undefined);
+  const verified = reader.verifiedChain(familyId);
+  if (!verified?.head) return { kind: 'failed', message: HISTORY_NO_CHAIN };
+  if (!cache || cache.owner !== owner || cache.familyId !== familyId || !agrees(cache, verified))
+    cache = { owner, familyId, state: null, byItem: new Map() };
+  const log = cache;
+  if ((log.state?.head?.pos ?? -1) < verified.head.pos) {
+    if (!session.isServerOnline) return { kind: 'failed', message: HISTORY_OFFLINE };
+    // A run that went wrong is not kept: the next opening starts again from the start.
+    const attempt: FamilyLog = { ...log, byItem: new Map([...log.byItem].map(([id, l]) => [id, [...l]])) };
+    const grown = await grow(attempt, key, verified.head.pos);
+    if (grown !== 'ok' || attempt.state?.head?.hash !== verified.head.hash) {
+      if (cache === log) cache = null;
+      return { kind: 'failed', message: grown === 'offline' ? HISTORY_OFFLINE : HISTORY_MISMATCH };
+    }
+    if (cache === log) cache = attempt;
+    return { kind: 'ok', entries: entriesOf(attempt, itemIds) };
+  }
+  return { kind: 'ok', entries: entriesOf(log, itemIds) };
+}
+
+/** The items of the open family the verified history holds as deleted, with their type. */
+export async function deletedItems(): Promise<{ id: string; type: string; pos: number }[]> {
+  const familyId = session.activeFamilyId;
+  const state = familyId ? (await chainReader()).verifiedChain(familyId) : null;
+  if (!state) return [];
+  return [...state.items.values()]
+    .filter((i) => i.deleted)
+    .map((i) => ({ id: i.id, type: i.type, pos: i.pos }))
+    .sort((a, b) => b.pos - a.pos);
+}
