@@ -5,6 +5,7 @@
 // refused), and the hash of every verified entry in chunks of HASH_CHUNK, so a sync writes only the
 // rows and chunks it changed, never the whole list again. Nothing here can read a record. On the web it
 // lives in IndexedDB beside the record copy; tests pass a fake (memoryChainCopyStore).
+import { familyRange, idbDone, idbOpener, idbRequest } from './indexed-db';
 
 /** Hashes per chunk: a sync of a few entries rewrites one chunk of this size at most, or two. */
 export const HASH_CHUNK = 512;
@@ -97,25 +98,6 @@ const PUTS_PER_STEP = 250;
  */
 const ROWS_PER_RECORD = 100;
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function familyRange(owner: string, familyId: string): IDBKeyRange {
-  return IDBKeyRange.bound([owner, familyId], [owner, familyId, []]);
-}
-
 /**
  * The copy in IndexedDB: database `tandora-chains`, store `states` keyed [address, family], store
  * `rows` holding the rows of a whole save in records of ROWS_PER_RECORD keyed [address, family, n]
@@ -125,43 +107,24 @@ function familyRange(owner: string, familyId: string): IDBKeyRange {
  * crash.
  */
 export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexedDB): ChainCopyStore {
-  let opening: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(CHAIN_COPY_DB_NAME, 2);
-      req.onupgradeneeded = () => {
-        const d = req.result;
-        if (!d.objectStoreNames.contains(STATES)) d.createObjectStore(STATES);
-        if (!d.objectStoreNames.contains(ROWS)) d.createObjectStore(ROWS);
-        // A copy of the first version keeps its hashes inside its state: the reader takes them from
-        // there and writes them here on its next save.
-        if (!d.objectStoreNames.contains(HASHES)) d.createObjectStore(HASHES);
-      };
-      req.onsuccess = () => {
-        req.result.onversionchange = () => {
-          req.result.close();
-          opening = null;
-        };
-        resolve(req.result);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    }).catch((err: unknown) => {
-      opening = null;
-      throw err;
-    });
-    return opening;
-  };
+  const db = idbOpener(factory, CHAIN_COPY_DB_NAME, 2, (d) => {
+    if (!d.objectStoreNames.contains(STATES)) d.createObjectStore(STATES);
+    if (!d.objectStoreNames.contains(ROWS)) d.createObjectStore(ROWS);
+    // A copy of the first version keeps its hashes inside its state: the reader takes them from
+    // there and writes them here on its next save.
+    if (!d.objectStoreNames.contains(HASHES)) d.createObjectStore(HASHES);
+  });
 
   return {
     async load(owner, familyId) {
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readonly');
-      const finished = done(tx);
-      const state = request<unknown>(tx.objectStore(STATES).get([owner, familyId]));
+      const finished = idbDone(tx);
+      const state = idbRequest<unknown>(tx.objectStore(STATES).get([owner, familyId]));
       const range = familyRange(owner, familyId);
-      const keys = request(tx.objectStore(ROWS).getAllKeys(range));
-      const values = request<unknown[]>(tx.objectStore(ROWS).getAll(range));
-      const chunkKeys = request(tx.objectStore(HASHES).getAllKeys(range));
-      const chunks = request<string[][]>(tx.objectStore(HASHES).getAll(range));
+      const keys = idbRequest(tx.objectStore(ROWS).getAllKeys(range));
+      const values = idbRequest<unknown[]>(tx.objectStore(ROWS).getAll(range));
+      const chunkKeys = idbRequest(tx.objectStore(HASHES).getAllKeys(range));
+      const chunks = idbRequest<string[][]>(tx.objectStore(HASHES).getAll(range));
       const [s, k, v, ck, c] = await Promise.all([state, keys, values, chunkKeys, chunks, finished]);
       if (s === undefined) return null;
       // Number keys sort before strings: the records of the whole save first, then the rows since.
@@ -180,7 +143,7 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
     },
     async save(owner, familyId, { state, rows, chunks, whole }) {
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
-      const finished = done(tx);
+      const finished = idbDone(tx);
       const rowStore = tx.objectStore(ROWS);
       const hashStore = tx.objectStore(HASHES);
       if (whole) {
@@ -204,16 +167,16 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
           const record = rows.slice(at, at + perPut).map(({ id, row }) => [id, row]);
           last = rowStore.put(record, [owner, familyId, at / perPut]);
         }
-        if (at < rows.length && last) await request(last);
+        if (at < rows.length && last) await idbRequest(last);
       }
       tx.objectStore(STATES).put(state, [owner, familyId]);
       await finished;
     },
     async retain(owner, familyIds) {
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
-      const finished = done(tx);
+      const finished = idbDone(tx);
       const states = tx.objectStore(STATES);
-      const keys = await request(states.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      const keys = await idbRequest(states.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
       for (const key of keys as [string, string][]) {
         if (familyIds.includes(key[1])) continue;
         states.delete(key);
@@ -224,7 +187,7 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
     },
     async clear() {
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
-      const finished = done(tx);
+      const finished = idbDone(tx);
       tx.objectStore(STATES).clear();
       tx.objectStore(ROWS).clear();
       tx.objectStore(HASHES).clear();

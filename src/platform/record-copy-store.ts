@@ -3,6 +3,7 @@
 // with the cursor the last pull left off at. Nothing here can read a record: the copy is opened with
 // the family key, which the device store keeps sealed. On the web it lives in IndexedDB; tests pass a
 // fake (memoryRecordCopyStore).
+import { familyRange, idbDone, idbOpener, idbRequest } from './indexed-db';
 
 /** One family's copy: its items in the server's write order (oldest first), and the cursor. */
 export interface FamilyCopy {
@@ -95,56 +96,16 @@ interface ItemRow {
   item: unknown;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-/** Every item key of one family lies between these (array keys sort after every string). */
-function familyRange(owner: string, familyId: string): IDBKeyRange {
-  return IDBKeyRange.bound([owner, familyId], [owner, familyId, []]);
-}
-
 /**
  * The copy in IndexedDB: database `tandora-records`, store `items` keyed [address, family, item id]
  * holding {seq, item}, store `families` keyed [address, family] holding {cursor, next}. Each change is
  * one read-write transaction, so a copy is never left half-replaced.
  */
 export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexedDB): RecordCopyStore {
-  let opening: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(RECORD_COPY_DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        const d = req.result;
-        if (!d.objectStoreNames.contains(ITEMS)) d.createObjectStore(ITEMS);
-        if (!d.objectStoreNames.contains(FAMILIES)) d.createObjectStore(FAMILIES);
-      };
-      req.onsuccess = () => {
-        // Another tab deleting the database must not wait on this one.
-        req.result.onversionchange = () => {
-          req.result.close();
-          opening = null;
-        };
-        resolve(req.result);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    }).catch((err: unknown) => {
-      opening = null;
-      throw err;
-    });
-    return opening;
-  };
+  const db = idbOpener(factory, RECORD_COPY_DB_NAME, 1, (d) => {
+    if (!d.objectStoreNames.contains(ITEMS)) d.createObjectStore(ITEMS);
+    if (!d.objectStoreNames.contains(FAMILIES)) d.createObjectStore(FAMILIES);
+  });
 
   async function write(
     owner: string,
@@ -154,10 +115,10 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
     whole: boolean,
   ): Promise<void> {
     const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');
-    const finished = done(tx);
+    const finished = idbDone(tx);
     const itemStore = tx.objectStore(ITEMS);
     const families = tx.objectStore(FAMILIES);
-    const held = whole ? undefined : await request<FamilyRow | undefined>(families.get([owner, familyId]));
+    const held = whole ? undefined : await idbRequest<FamilyRow | undefined>(families.get([owner, familyId]));
     if (whole) itemStore.delete(familyRange(owner, familyId));
     let next = held?.next ?? 0;
     // A few hundred puts at a time, the next ones asked for once the last of these has gone through:
@@ -172,7 +133,7 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
         last = itemStore.put({ seq: next++, item: items[at] } satisfies ItemRow, [owner, familyId, key]);
       }
       if (at >= items.length) break;
-      if (last) await request(last);
+      if (last) await idbRequest(last);
     }
     const row: FamilyRow = { cursor: cursor === undefined ? (held?.cursor ?? null) : cursor, next };
     families.put(row, [owner, familyId]);
@@ -182,9 +143,9 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
   return {
     async load(owner, familyId) {
       const tx = (await db()).transaction([ITEMS, FAMILIES], 'readonly');
-      const finished = done(tx);
-      const family = request<FamilyRow | undefined>(tx.objectStore(FAMILIES).get([owner, familyId]));
-      const rows = request<ItemRow[]>(tx.objectStore(ITEMS).getAll(familyRange(owner, familyId)));
+      const finished = idbDone(tx);
+      const family = idbRequest<FamilyRow | undefined>(tx.objectStore(FAMILIES).get([owner, familyId]));
+      const rows = idbRequest<ItemRow[]>(tx.objectStore(ITEMS).getAll(familyRange(owner, familyId)));
       const [row, items] = await Promise.all([family, rows, finished]);
       if (!row) return null;
       items.sort((a, b) => a.seq - b.seq);
@@ -197,12 +158,12 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
       // Looked at first without writing: a login retains the families it is about to open while one of
       // their copies is being read, which a read-write transaction over the items would wait for.
       const look = (await db()).transaction(FAMILIES, 'readonly');
-      const held = (await request(look.objectStore(FAMILIES).getAllKeys(range))) as [string, string][];
+      const held = (await idbRequest(look.objectStore(FAMILIES).getAllKeys(range))) as [string, string][];
       if (held.every((key) => familyIds.includes(key[1]))) return;
       const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');
-      const finished = done(tx);
+      const finished = idbDone(tx);
       const families = tx.objectStore(FAMILIES);
-      const keys = await request(families.getAllKeys(range));
+      const keys = await idbRequest(families.getAllKeys(range));
       for (const key of keys as [string, string][]) {
         if (familyIds.includes(key[1])) continue;
         families.delete(key);
@@ -213,7 +174,7 @@ export function indexedDbRecordCopyStore(factory: IDBFactory = globalThis.indexe
     update: (owner, familyId, items, cursor) => write(owner, familyId, items, cursor, false),
     async clear() {
       const tx = (await db()).transaction([ITEMS, FAMILIES], 'readwrite');
-      const finished = done(tx);
+      const finished = idbDone(tx);
       tx.objectStore(ITEMS).clear();
       tx.objectStore(FAMILIES).clear();
       await finished;
