@@ -52,6 +52,7 @@ interface ShellWindow {
   __nativeShellConfig: Record<string, unknown>;
   __nativeShellCalls: { method: string }[];
   __nativeShellShared: Shared[];
+  __nativeShellCancelled: string[];
   __nativeShellSecure: Record<string, string>;
 }
 
@@ -184,6 +185,9 @@ test('the native build in the shell signs in, backs the keys up with its Drive t
   // A closed share sheet ends in silence; a file that cannot be written says so and claims nothing.
   await page.evaluate(() => ((window as unknown as ShellWindow).__nativeShellConfig.shareCancelled = true));
   await page.click('#btn-exportar-pdf-action');
+  // The report is made (and its history verified) before the share sheet opens: the next case's
+  // settings wait for this share to have been closed.
+  await expect.poll(async () => (await shellValue(page, '__nativeShellCancelled')).length).toBe(1);
   await page.evaluate(() => {
     const config = (window as unknown as ShellWindow).__nativeShellConfig;
     config.shareCancelled = false;

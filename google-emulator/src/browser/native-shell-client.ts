@@ -70,6 +70,8 @@ const w = window as unknown as {
   __nativeShellConfig?: NativeShellConfig;
   __nativeShellCalls?: Call[];
   __nativeShellShared?: Shared[];
+  /** The titles of the shares the user closed without choosing anything (`shareCancelled`). */
+  __nativeShellCancelled?: string[];
   __nativeShellOpened?: string[];
   __nativeShellSecure?: Record<string, string>;
   __nativeShellConsents?: number;
@@ -296,6 +298,7 @@ async function answerPendingConsent(): Promise<void> {
 const CACHE_DIR = 'file:///data/user/0/com.quellmar.tandora/cache/';
 const written = new Map<string, string>();
 const shared: Shared[] = (w.__nativeShellShared = []);
+const cancelled: string[] = (w.__nativeShellCancelled = []);
 const opened: string[] = (w.__nativeShellOpened = []);
 
 const Filesystem = {
@@ -316,7 +319,10 @@ const Share = {
     // As the shell's plugin: only file addresses can be shared as files.
     if (files.some((f) => !f.startsWith('file://')))
       throw pluginError({ code: 'UNKNOWN', message: 'only file urls are supported' });
-    if (config.shareCancelled) throw pluginError({ code: 'UNKNOWN', message: 'Share canceled' });
+    if (config.shareCancelled) {
+      cancelled.push(options.title ?? '');
+      throw pluginError({ code: 'UNKNOWN', message: 'Share canceled' });
+    }
     shared.push({
       title: options.title,
       dialogTitle: options.dialogTitle,
