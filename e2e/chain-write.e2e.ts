@@ -28,36 +28,12 @@ import {
   twoMemberFamily,
   type Member,
 } from './support/members';
+import { chainLog } from './support/chain-seed';
 
 const CONFIRMED_MEANWHILE =
   'El otro co-responsable confirmó este registro mientras lo editabas; tu cambio no se guardó.';
 const UPDATE_APP = 'Actualizá la app para seguir guardando cambios.';
 const notice = (page: Page) => page.locator('#app-notice');
-
-interface LoggedEntry {
-  pos: number;
-  header: string;
-}
-
-/** The kinds (and, for items, the ops) of the family's log, in order. */
-async function chainLog(user: { token: string }, fam: { familyId: string }): Promise<string[]> {
-  const out: string[] = [];
-  let since: number | null = null;
-  for (;;) {
-    const query = since === null ? '' : `&since=${since}`;
-    const res = await fetch(`${API}/sync/history?familyId=${encodeURIComponent(fam.familyId)}${query}`, {
-      headers: { Authorization: `Bearer ${user.token}` },
-    });
-    if (!res.ok) return out;
-    const page = (await res.json()) as { entries: LoggedEntry[]; more: boolean };
-    for (const e of page.entries) {
-      const h = JSON.parse(e.header) as { kind: string; op?: string };
-      out.push(h.kind === 'item' ? `item:${h.op}` : h.kind);
-      since = e.pos;
-    }
-    if (!page.more || page.entries.length === 0) return out;
-  }
-}
 
 /**
  * Both members' devices on a family seeded before the chain: A's opening makes the checkpoint and

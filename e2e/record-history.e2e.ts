@@ -4,33 +4,13 @@
 // summary's "Ver eliminados".
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
-import { API, type SeededFamily, type SeededUser } from './support/family-seed';
 import { afterPushes, memberDevice, openScreen, twoMemberFamily, type Member } from './support/members';
+import { chainLog } from './support/chain-seed';
 
 const rows = (page: Page) => page.locator('#comm-list .list-row');
 const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
 const modal = (page: Page) => page.locator('#history-modal');
 const lineTitles = (page: Page) => modal(page).locator('.history-line .history-title');
-
-/** The kinds of the family's log, in order ("item:create", "checkpoint"…). */
-async function chainLog(user: SeededUser, fam: SeededFamily): Promise<string[]> {
-  const out: string[] = [];
-  let since: number | null = null;
-  for (;;) {
-    const query = since === null ? '' : `&since=${since}`;
-    const res = await fetch(`${API}/sync/history?familyId=${encodeURIComponent(fam.familyId)}${query}`, {
-      headers: { Authorization: `Bearer ${user.token}` },
-    });
-    if (!res.ok) return out;
-    const page = (await res.json()) as { entries: { pos: number; header: string }[]; more: boolean };
-    for (const e of page.entries) {
-      const h = JSON.parse(e.header) as { kind: string; op?: string };
-      out.push(h.kind === 'item' ? `item:${h.op}` : h.kind);
-      since = e.pos;
-    }
-    if (!page.more || page.entries.length === 0) return out;
-  }
-}
 
 /** Both devices on a family whose chain both joined: A's opening migrates it, B's accepts. */
 async function chainFamily(browser: import('@playwright/test').Browser): Promise<{ a: Member; b: Member }> {

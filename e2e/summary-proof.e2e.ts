@@ -5,27 +5,13 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import type { Communication } from '../src/core/records';
-import { pushSignedRecord } from './support/chain-seed';
+import { chainLog, pushSignedRecord } from './support/chain-seed';
 import { API, localDateFromToday, pushRecord } from './support/family-seed';
-import type { SeededFamily, SeededUser } from './support/family-seed';
 import { memberDevice, openScreen, signInAgain, twoMemberFamily } from './support/members';
 import { readPdf } from './support/pdf-read';
 
 const FOOTER_BACKED =
   'Este reporte se genera en base a logs inmutables protegidos criptográficamente en Tandora.';
-
-/** The kinds (and ops) of the family's log, in order. */
-async function chainKinds(user: SeededUser, fam: SeededFamily): Promise<string[]> {
-  const res = await fetch(`${API}/sync/history?familyId=${encodeURIComponent(fam.familyId)}`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  if (!res.ok) return [];
-  const page = (await res.json()) as { entries: { header: string }[] };
-  return page.entries.map((e) => {
-    const h = JSON.parse(e.header) as { kind: string; op?: string };
-    return h.op ? `${h.kind}:${h.op}` : h.kind;
-  });
-}
 
 /** Taps a report button and reads the PDF back: its text, lines joined by spaces. */
 async function reportText(page: Page, testInfo: TestInfo, button: string): Promise<string> {
@@ -54,9 +40,9 @@ test('an unconfirmed deletion leaves its trace in the report, whose head is the 
   });
   await pushRecord(creator, fam, 'communication', comm('c-before', 'Antes de la cadena'));
   const a = await memberDevice(browser, creator);
-  await expect.poll(() => chainKinds(creator, fam)).toEqual(['checkpoint', 'invite']);
+  await expect.poll(() => chainLog(creator, fam)).toEqual(['checkpoint', 'invite']);
   const b = await memberDevice(browser, co);
-  await expect.poll(() => chainKinds(creator, fam)).toEqual(['checkpoint', 'invite', 'accept', 'verify']);
+  await expect.poll(() => chainLog(creator, fam)).toEqual(['checkpoint', 'invite', 'accept', 'verify']);
   await b.page.context().close();
   await pushSignedRecord(creator, fam, 'communication', comm('c-del', 'Aviso a borrar'));
 
@@ -66,7 +52,7 @@ test('an unconfirmed deletion leaves its trace in the report, whose head is the 
   const row = a.page.locator('#comm-list .list-row').filter({ hasText: 'Aviso a borrar' });
   await row.getByRole('button', { name: 'Eliminar' }).click();
   await expect(row).toHaveCount(0);
-  await expect.poll(async () => (await chainKinds(creator, fam)).at(-1)).toBe('item:delete');
+  await expect.poll(async () => (await chainLog(creator, fam)).at(-1)).toBe('item:delete');
 
   await openScreen(a, 'dashboard');
   await a.page.click('#go-resumen');
@@ -81,7 +67,7 @@ test('an unconfirmed deletion leaves its trace in the report, whose head is the 
   expect(text).toMatch(/Beto reconoció el historial hasta la posición \d+/);
   expect(text).toContain('npm run verify -- ARCHIVO');
   expect(text).toContain(FOOTER_BACKED);
-  const kinds = await chainKinds(creator, fam);
+  const kinds = await chainLog(creator, fam);
   expect(text).toContain(`Entradas del historial: ${kinds.length} (posiciones 0 a ${kinds.length - 1}).`);
   const head = /Cabeza del historial \(posición (\d+)\): ([0-9a-f]{64})/.exec(text);
   expect(head?.[1]).toBe(String(kinds.length - 1));
@@ -103,7 +89,7 @@ test('a report the device cannot back with a verified history says so, and claim
   test.setTimeout(120_000);
   const { creator, fam } = await twoMemberFamily([{ name: 'Lola' }]);
   const a = await memberDevice(browser, creator);
-  await expect.poll(() => chainKinds(creator, fam)).toEqual(['checkpoint', 'invite']);
+  await expect.poll(() => chainLog(creator, fam)).toEqual(['checkpoint', 'invite']);
   // The family's server is out of reach for the history: the block cannot be proved now.
   await a.page.context().route(`${API}/sync/history**`, (route) => route.abort());
   await a.page.click('#go-resumen');

@@ -6,9 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Communication } from '../src/core/records';
-import { pushSignedRecord } from './support/chain-seed';
+import { chainLog, pushSignedRecord } from './support/chain-seed';
 import { API, localDateFromToday, pushRecord } from './support/family-seed';
-import type { SeededFamily, SeededUser } from './support/family-seed';
 import { memberDevice, newDevice, twoMemberFamily } from './support/members';
 
 const SAVED =
@@ -23,16 +22,6 @@ function runVerify(file: string): Promise<{ code: number; out: string }> {
         done({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
     );
   });
-}
-
-/** The kinds of the family's log, in order. */
-async function chainKinds(user: SeededUser, fam: SeededFamily): Promise<string[]> {
-  const res = await fetch(`${API}/sync/history?familyId=${encodeURIComponent(fam.familyId)}`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  if (!res.ok) return [];
-  const page = (await res.json()) as { entries: { header: string }[] };
-  return page.entries.map((e) => (JSON.parse(e.header) as { kind: string }).kind);
 }
 
 async function verifyInApp(page: Page, file: string): Promise<void> {
@@ -57,12 +46,12 @@ test('an export verifies with npm run verify and in the app, and one changed byt
   });
   await pushRecord(creator, fam, 'communication', comm('c-before', 'Antes de la cadena'));
   const a = await memberDevice(browser, creator);
-  await expect.poll(() => chainKinds(creator, fam)).toEqual(['checkpoint', 'invite']);
+  await expect.poll(() => chainLog(creator, fam)).toEqual(['checkpoint', 'invite']);
   const b = await memberDevice(browser, co);
-  await expect.poll(() => chainKinds(creator, fam)).toEqual(['checkpoint', 'invite', 'accept', 'verify']);
+  await expect.poll(() => chainLog(creator, fam)).toEqual(['checkpoint', 'invite', 'accept', 'verify']);
   await b.page.context().close();
   await pushSignedRecord(creator, fam, 'communication', comm('c-after', 'Aviso firmado'));
-  await expect.poll(async () => (await chainKinds(creator, fam)).length).toBeGreaterThanOrEqual(6);
+  await expect.poll(async () => (await chainLog(creator, fam)).length).toBeGreaterThanOrEqual(6);
 
   // Export from the summary.
   await a.page.click('#go-resumen');

@@ -51,6 +51,25 @@ function seedKey(email: string) {
   return key;
 }
 
+/** The kinds of the family's log, in order, with the op of each item entry ("checkpoint", "item:create"…). */
+export async function chainLog(user: { token: string }, fam: { familyId: string }): Promise<string[]> {
+  const out: string[] = [];
+  for (let since: number | null = null; ;) {
+    const query = since === null ? '' : `&since=${since}`;
+    const res = await fetch(`${API}/sync/history?familyId=${encodeURIComponent(fam.familyId)}${query}`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    if (!res.ok) return out;
+    const page = (await res.json()) as { entries: { pos: number; header: string }[]; more: boolean };
+    for (const e of page.entries) {
+      const h = JSON.parse(e.header) as { kind: string; op?: string };
+      out.push(h.kind === 'item' ? `item:${h.op}` : h.kind);
+      since = e.pos;
+    }
+    if (!page.more || page.entries.length === 0) return out;
+  }
+}
+
 async function readLog(user: SeedUser, fam: SeedFamily): Promise<LogView> {
   const view: LogView = {
     head: null,
