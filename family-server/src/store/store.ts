@@ -708,7 +708,7 @@ export function membershipSteps(
   for (const [index, entry] of entries.entries()) {
     const refuse = (reason: EntryRefusal) => ({ refused: { index, reason } });
     const gone = removed.some((r) => r.userId === userId);
-    if (gone || (!entry.newKey && state.revokedKeys.has(entry.keyId))) return refuse('revoked');
+    if (gone || state.revokedKeys.has(entry.keyId)) return refuse('revoked');
     if (entry.rotation) {
       if (entry.epoch !== epoch + 1) return refuse('rotation-epoch');
       const keys = entry.rotation.wrappedKeys;
