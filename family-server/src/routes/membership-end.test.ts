@@ -95,6 +95,24 @@ describe.each(engines())('ending a membership ($name)', (engine) => {
         await signedPush(server.app, who.token, familyId, [{ id, encrypted_payload: body, entry: item }]),
       ],
       ['append', await append(server.app, who.token, familyId, [await chain.invite(key, uniqueEmail('x'))])],
+      [
+        'invite',
+        await call(server.app, 'POST', '/api/family/invite', {
+          token: who.token,
+          body: {
+            familyId,
+            inviteeId: (await signIn(server.app, uniqueEmail('z'), 4)).userId,
+            encryptedFamilyKeyForInvitee: wrappedKey(),
+          },
+        }),
+      ],
+      [
+        'invite-pending',
+        await call(server.app, 'POST', '/api/family/invite-pending', {
+          token: who.token,
+          body: { familyId, inviteeEmail: uniqueEmail('w'), encryptedFamilyKeyForInvitee: null },
+        }),
+      ],
     ] as const)
       rows.push([route, res.statusCode, res.json()]);
     return rows;
@@ -144,7 +162,9 @@ describe.each(engines())('ending a membership ($name)', (engine) => {
       expect(await open.ended).toContain('event: chain');
       const asRemoved = await answers(co, coKey, chain, familyId);
       expect(asRemoved).toEqual(await answers(outsider, outsiderKey, chain, familyId));
-      expect(asRemoved.slice(1).map(([, status]) => status)).toEqual([404, 404, 404, 404, 404, 404]);
+      expect(asRemoved.slice(1).map(([, status]) => status)).toEqual([
+        404, 404, 404, 404, 404, 404, 404, 404,
+      ]);
       expect((await get(co.token, '/api/family/my-pending')).json().pending).toEqual([]);
       // The rows went with it; the remaining member's are untouched.
       expect(await server.store.listMembers(familyId, co.userId)).toBeNull();
