@@ -498,6 +498,42 @@ describe.each(engines())('ending a membership ($name)', (engine) => {
       );
     });
 
+    it('a removal and the rotation after it go in one request, the rotation judged on the members the removal left', async () => {
+      const { chain, creatorKey, creator, co, familyId } = await family();
+      const [c, o] = [creator.email.toLowerCase(), co.email.toLowerCase()];
+      const removal = await chain.remove(creatorKey, co.email, 'replaced');
+      const after = { pos: removal.pos + 1, prev: removal.hash };
+      const stale = await chain.rotate(creatorKey, [c, o], chainPayload(), { at: after });
+      const refused = await append(
+        server.app,
+        creator.token,
+        familyId,
+        [removal, stale],
+        [
+          { member: c, encryptedFamilyKey: wrappedKey() },
+          { member: o, encryptedFamilyKey: wrappedKey() },
+        ],
+      );
+      expect([refused.statusCode, refused.json().error]).toEqual([
+        400,
+        'La entrada firmada de "entries[1]" no es válida: sus destinatarios no son exactamente los miembros de la familia.',
+      ]);
+      expect(await members(creator, familyId)).toEqual([creator.email, co.email]);
+
+      const rotation = await chain.rotate(creatorKey, [c], chainPayload(), { at: after });
+      const key = wrappedKey();
+      const res = await append(
+        server.app,
+        creator.token,
+        familyId,
+        [removal, rotation],
+        [{ member: c, encryptedFamilyKey: key }],
+      );
+      expect(res.statusCode, res.body).toBe(200);
+      expect(await members(creator, familyId)).toEqual([creator.email]);
+      expect((await families(creator)).find((f) => f.familyId === familyId)?.encryptedFamilyKey).toBe(key);
+    });
+
     it('the head check decides between writes at the same head: one removal of two, a rotation or a push', async () => {
       const { chain, creatorKey, creator, co, familyId } = await family();
       const [unnamed, replaced] = await Promise.all([
