@@ -451,7 +451,10 @@ export interface Store {
    * `userId` is not a member, the first entry does not extend the head, a new key is in the chain
    * already, or a bound would be passed (entries with `headroom` never count against the space).
    * `itemsPosition`: the family's items position the entries were made from (a checkpoint lists the
-   * items as of then); nothing is stored when an item was written after it.
+   * items as of then); nothing is stored when an item was written after it. After the head check, the
+   * entries are held to the family's membership (`membershipSteps`: epoch, revoked keys, removals,
+   * rotations; `refused` otherwise), and in the same transaction a removal ends its member's membership
+   * and a rotation replaces the members' wrapped keys and sets the family's epoch.
    */
   appendEntries(
     familyId: string,
