@@ -427,7 +427,8 @@ export interface Store {
   /**
    * Replaces items by id, in the given order, all or none: nothing is stored when `userId` is not a
    * member, an item's `itemPrev` is stale (each is checked against the version before the push, so an
-   * id repeated in one batch is checked twice against the same), or a bound of `limits` would be passed.
+   * id repeated in one batch is checked twice against the same), or a bound of `limits` would be passed;
+   * nor when, past the head check, an item entry is not under the family's epoch or its key is revoked.
    */
   pushItems(
     familyId: string,
