@@ -1,7 +1,7 @@
 // A database written before the storage bounds existed: migrating it computes every item's size and
 // every family's totals from what it already holds, so the bounds count old items too; and members let
 // in before invitations needed an answer are asked once. Later versions: the chain's log, and each
-// item's authorship filled from it.
+// item's authorship filled from it, and the epoch every family starts at.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -249,6 +249,8 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
           header: '{}',
           signature: 's',
           headroom: false,
+          epoch: 1,
+          keyId: 'k'.repeat(64),
         };
         expect(
           await store.appendEntries(
@@ -261,15 +263,18 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         ).toEqual({
           kind: 'appended',
           head: { pos: 0, hash: 'a'.repeat(64) },
+          removed: [],
         });
         expect(await store.pushItems('f1', 'u1', [unsigned], 7, limits)).toEqual({ kind: 'unsigned' });
         const entry = {
           pos: 1,
           prev: 'a'.repeat(64),
           hash: 'b'.repeat(64),
-          header: '{"x":1}',
+          header: '{"epoch":1}',
           signature: 't',
           headroom: false,
+          epoch: 1,
+          keyId: 'k'.repeat(64),
           itemPrev: null,
           op: 'create' as const,
         };
@@ -279,7 +284,7 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         expect(await store.chainFacts('f1', 'u1', ['k'.repeat(64)], [1])).toEqual({
           creatorId: 'u1',
           keys: [{ keyId: 'k'.repeat(64), userId: 'u1', publicKey: 'p', pos: 0 }],
-          entries: [{ pos: 1, header: '{"x":1}' }],
+          entries: [{ pos: 1, header: '{"epoch":1}' }],
         });
         expect((await pages(store, 'f1')).map((i) => [i.id, i.entryPos])).toEqual([
           ['a', undefined],
@@ -289,7 +294,7 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         const info = await store.chainInfo('f1', 'u1');
         expect(info?.head).toEqual({ pos: 1, hash: 'b'.repeat(64) });
         // The log's bytes count with the items'.
-        expect(info?.logBytes).toBe(2 + 1 + 7 + 1 + 33);
+        expect(info?.logBytes).toBe(2 + 1 + 11 + 1 + 33);
         expect((await store.familyUsage('f1', 'u1'))?.bytes).toBe(39 * 3 + (info?.logBytes ?? 0));
       });
     },
@@ -333,9 +338,11 @@ describe.each(engines())('migrating a chained family to authorship ($name)', (en
             pos,
             prev: String(pos - 1).repeat(64),
             hash: String(pos).repeat(64),
-            header: `{"op":"${op}"}`,
+            header: `{"epoch":1,"op":"${op}"}`,
             signature: 's',
             headroom: op === 'delete',
+            epoch: 1,
+            keyId: 'k'.repeat(64),
             itemPrev,
             op,
           },
@@ -343,6 +350,14 @@ describe.each(engines())('migrating a chained family to authorship ($name)', (en
         expect(
           await store.pushItems('f1', 'u1', [write('c', 'communication', 4, 2, 'delete')], 5, limits),
         ).toEqual({ kind: 'confirmed', id: 'c', deleted: true });
+        // Every family starts at epoch 1: an entry naming a later one is not under the family's key.
+        const ahead = write('d', 'event', 4, 3, 'edit');
+        ahead.entry = { ...ahead.entry, header: '{"epoch":2,"op":"edit"}', epoch: 2 };
+        expect(await store.pushItems('f1', 'u1', [ahead], 5, limits)).toEqual({
+          kind: 'refused',
+          id: 'd',
+          reason: 'epoch',
+        });
         expect((await store.pushItems('f1', 'u1', [write('d', 'event', 4, 3, 'edit')], 5, limits)).kind).toBe(
           'stored',
         );
