@@ -15,6 +15,7 @@ import { base64ToBytes, isHash } from './encoding';
 import { entryHash, LABELS } from './hashes';
 import { MAX_HEADER_BYTES, parseHeader, type ChainHeader, type EntryKind } from './header';
 import type { Prechecked } from './export-check';
+import { filesOf, type ExportFile } from './export-files';
 import type { CryptoKey } from './webcrypto';
 import {
   emptyChainState,
@@ -337,6 +338,8 @@ export interface ExportVerdict {
   members: MemberSummary[];
   deletions: Deletion[];
   rejected: RejectedSummary[];
+  /** The files the opened records name with their SHA-256 (their contents are not in the export). */
+  files: ExportFile[];
   entries: number;
   opened: number;
   unopened: number;
@@ -358,6 +361,7 @@ function failed(failure: ExportFailure, family: string | null = null): ExportVer
     members: [],
     deletions: [],
     rejected: [],
+    files: [],
     entries: 0,
     opened: 0,
     unopened: 0,
@@ -503,6 +507,15 @@ async function verifyExportUnsafe(
   const upTo = (pos: number) => pos <= lastGood;
   const members = summarize(state, headers, upTo);
   const deletions = deletionsOf(state, result.verdicts, headers, opened, upTo);
+  const okPos = new Set(result.verdicts.filter((v) => v.verdict === 'ok').map((v) => v.pos));
+  const files = filesOf(
+    headers,
+    (pos) => upTo(pos) && okPos.has(pos),
+    (pos) => {
+      const text = opened.get(pos);
+      return text === undefined ? null : recordOf(text);
+    },
+  );
   const itemEntries = headers.filter((h, pos) => h?.kind === 'item' && upTo(pos)).length;
   const openedItems = [...opened.keys()].filter((p) => headers[p]?.kind === 'item' && upTo(p)).length;
   const unopened = itemEntries - openedItems;
@@ -539,6 +552,7 @@ async function verifyExportUnsafe(
     members,
     deletions,
     rejected: rejected.filter((r) => upTo(r.pos)),
+    files,
     entries: file.entries.length,
     opened: openedItems,
     unopened,
