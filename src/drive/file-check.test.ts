@@ -3,6 +3,7 @@ import type { FileRef } from '../../contracts/file-hashes';
 import { fileSha256 } from '../crypto/file-hash';
 import {
   checkDriveFile,
+  checkedPhoto,
   checkFileBytes,
   FILE_CHANGED,
   FILE_MATCHES,
@@ -110,6 +111,19 @@ describe('checkDriveFile', () => {
       content: null,
     });
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('checkedPhoto', () => {
+  it('gives the photo only when its bytes are the recorded ones', async () => {
+    const hash = await fileSha256(UPLOADED);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const same = await checkedPhoto(hash, async () => new Blob([UPLOADED]));
+    expect(same instanceof Blob && new Uint8Array(await same.arrayBuffer())).toEqual(UPLOADED);
+    expect(await checkedPhoto(hash, async () => new Blob([REPLACED]))).toBe('changed');
+    expect(await checkedPhoto(hash, () => Promise.reject(new Error('offline')))).toBeNull();
+    // A value that is no hash checks nothing: the photo shows as photos without hashes do.
+    expect(await checkedPhoto('not a hash', async () => new Blob([REPLACED]))).toBeInstanceOf(Blob);
   });
 });
 
