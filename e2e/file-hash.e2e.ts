@@ -1,8 +1,11 @@
 // A document's file inside the signed record, against the real family server and the Google emulator:
 // the record keeps the SHA-256 of the bytes the uploading device sent; once the file is replaced in
 // Drive under the same id, the viewer and the PDF report (read back with poppler) say it changed,
-// and the other member, whose app cannot read the uploader's file, can compare a downloaded copy.
+// the verifiable export lists the hash (never the file), and the other member, whose app cannot read the uploader's file, can compare a downloaded copy.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import type { FamilyDocument } from '../src/core/records';
 import { EMULATOR, mintDriveToken } from './support/family-seed';
@@ -45,6 +48,17 @@ async function replaceInDrive(ownerEmail: string, fileId: string, bytes: Buffer)
     },
   );
   expect(res.status).toBe(200);
+}
+
+function runVerify(file: string): Promise<{ code: number; out: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [resolve(import.meta.dirname, '../scripts/verify.mjs'), file],
+      (err, stdout, stderr) =>
+        done({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+    );
+  });
 }
 
 async function reportText(page: Page, testInfo: TestInfo): Promise<string> {
@@ -103,6 +117,19 @@ test('a document replaced in Drive under the same id shows as changed in the vie
   expect(text).toContain('Documento «receta.png»');
   expect(text).toContain(`SHA-256: ${sha256(PNG)}`);
   expect(text).toContain(CHANGED);
+
+  // The verifiable export carries the hash inside the record, not the file: npm run verify lists it.
+  const download = a.page.waitForEvent('download');
+  await a.page.click('#btn-exportar-registro');
+  const exported = testInfo.outputPath('registro.json');
+  await (await download).saveAs(exported);
+  expect(readFileSync(exported, 'utf8')).not.toContain(OTHER_PNG.toString('base64'));
+  const verified = await runVerify(exported);
+  expect(verified.code).toBe(0);
+  expect(verified.out).toContain('el contenido de los archivos no está en este archivo');
+  expect(verified.out).toContain(
+    `documento «receta.png» (documento ${stored.id}, archivo de Drive ${stored.driveFileId}): SHA-256 ${sha256(PNG)}.`,
+  );
 
   // Beto's app cannot read Ana's file through the API: it says so, and checks a copy he downloaded.
   const b = await memberDevice(browser, co);
