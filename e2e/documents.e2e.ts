@@ -2,6 +2,7 @@
 // the real family server and the Google emulator. Files go to the uploader's own Drive; the records
 // reach the other member with their next sign-in (its pull), flagged as new until their folder is
 // opened on that device.
+import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import type { FamilyDocument, FamilyProfile } from '../src/core/records';
 import { expectNoSeriousViolations } from './support/axe';
@@ -31,6 +32,7 @@ async function expectAccessible(page: Page): Promise<void> {
   await expectNoSeriousViolations(page, '#screen-documentos');
 }
 
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(`%PDF ${name}`) });
 
 /** The family's documents as the server holds them, decrypted with the family key, in server order. */
@@ -94,11 +96,12 @@ test('uploads reach the other member flagged as new until the folder is opened; 
   );
   await expect(B.page.locator('#doc-folder-grid b, #doc-folder-grid img')).toHaveCount(0);
 
-  // Three records, in order, holding only the Drive id and the own file name; the files are in B's
-  // own "Tandora" folder, not in the folder the profile names (A's, which B's Drive cannot reach).
+  // Three records, in order, holding only the Drive id, the own file name and the SHA-256 of the
+  // bytes sent; the files are in B's own "Tandora" folder, not in the folder the profile names (A's,
+  // which B's Drive cannot reach).
   const stored = await serverDocuments(b, fam);
-  expect(stored.map((d) => [d.name, d.category, d.childId, d.uploadedBy])).toEqual(
-    names.map((n) => [n, 'Salud', markupChild.id, b.email]),
+  expect(stored.map((d) => [d.name, d.category, d.childId, d.uploadedBy, d.fileSha256])).toEqual(
+    names.map((n) => [n, 'Salud', markupChild.id, b.email, sha256(pdf(n).buffer)]),
   );
   const bFiles = await driveFiles(b.email);
   const bFolder = bFiles.find((f) => f.mimeType === 'application/vnd.google-apps.folder');
@@ -124,9 +127,17 @@ test('uploads reach the other member flagged as new until the folder is opened; 
   await expect(A.page.locator('#screen-documentos')).toHaveClass(/active/);
   await expect(folderCard(A.page, 'Salud').locator('.badge')).toHaveCount(0);
 
-  // Opening a document leads to Drive's viewer page for its id, in a page of its own.
+  // Opening a document shows that this account cannot check B's file, and leads to Drive's viewer
+  // page for its id, in a page of its own.
   await folderCard(A.page, 'Salud').click();
-  const [viewer] = await Promise.all([A.page.context().waitForEvent('page'), docRows(A.page).nth(1).click()]);
+  await docRows(A.page).nth(1).click();
+  await expect(A.page.locator('#file-modal-check')).toContainText(
+    'Este archivo lo subió el otro co-responsable',
+  );
+  const [viewer] = await Promise.all([
+    A.page.context().waitForEvent('page'),
+    A.page.click('#btn-file-in-drive'),
+  ]);
   await viewer.waitForLoadState();
   // For A's account: B's folder was shared with A after B's upload, so the page shows the file.
   expect(viewer.url()).toBe(
@@ -135,6 +146,7 @@ test('uploads reach the other member flagged as new until the folder is opened; 
   await expect(viewer.locator('body')).toContainText(names[1]);
   expect(await viewer.evaluate(() => window.opener)).toBeNull();
   await viewer.close();
+  await A.page.click('#btn-close-file-modal');
 
   // A new run on the same device keeps them cleared.
   await signInAgain(A);

@@ -128,14 +128,18 @@ test("a receipt goes to the recorder's Drive and the other opens it; the dialog 
   const mine = row(ana.page, 'Pediatra');
   // The uploader sees her picture in the app, read with her own Drive token.
   await mine.getByRole('button', { name: 'Ver comprobante' }).click();
-  const picture = ana.page.locator('#receipt-modal-body img');
+  const picture = ana.page.locator('#file-modal-body img');
   await expect(picture).toBeVisible();
   await expect(picture).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
   await expect(ana.page.locator('.app-shell')).toHaveAttribute('inert', '');
   await expectNoSeriousViolations(ana.page);
-  await ana.page.click('#btn-close-receipt-modal');
-  await expect(ana.page.locator('#receipt-modal')).toBeHidden();
+  // Drawn only once its bytes proved to be the ones whose SHA-256 the expense holds.
+  await expect(ana.page.locator('#file-modal-check')).toHaveText(
+    'Es el mismo archivo que se subió: su SHA-256 coincide con el que guarda el registro.',
+  );
+  await ana.page.click('#btn-close-file-modal');
+  await expect(ana.page.locator('#file-modal')).toBeHidden();
   await expect(mine.locator('.status-badge')).toHaveText('Esperando Aprobación');
   await expect(mine.locator('.row-sub')).toHaveText(`Tomi • Pagó: Ana • ${localDateFromToday(0)}`);
   await expect(mine.locator('.row-amount')).toHaveText('$\u00a042.000');
@@ -158,14 +162,20 @@ test("a receipt goes to the recorder's Drive and the other opens it; the dialog 
       (await driveFiles(a.email)).find((f) => f.id === folder?.id)?.permissions.map((p) => p.emailAddress),
     )
     .toContain(b.email);
-  const viewer = beto.page.context().waitForEvent('page');
+  // His app cannot read Ana's file to check it, and says so before he opens Drive's viewer.
   await theirs.getByRole('button', { name: 'Ver comprobante' }).click();
+  await expect(beto.page.locator('#file-modal-check')).toContainText(
+    'Este archivo lo subió el otro co-responsable',
+  );
+  const viewer = beto.page.context().waitForEvent('page');
+  await beto.page.click('#btn-file-in-drive');
   const opened = await viewer;
   const address = new URL(opened.url());
   expect(address.pathname).toBe(`/file/d/${receipt?.id}/view`);
   expect(address.searchParams.get('authuser')).toBe(b.email);
   await expect(opened).toHaveTitle(/^comprobante_\d{13}_ticket\.png/);
   await opened.close();
+  await beto.page.click('#btn-close-file-modal');
 
   // The dialog names what is decided on. "Cancelar" sends nothing: the approval that follows is the
   // one push the family server gets from Beto.

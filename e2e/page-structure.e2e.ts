@@ -197,7 +197,7 @@ test('the page holds every screen, dialog, control and field the scripts rely on
     'comm-modal',
     'invite-modal',
     'expense-decision-modal',
-    'receipt-modal',
+    'file-modal',
     'pending-modal',
     'doc-folder-modal',
     'verify-modal',

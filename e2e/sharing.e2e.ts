@@ -86,12 +86,13 @@ test('a photo and a document of one parent reach the other; a stranger gets noth
     expect(answer.status(), who).toBe(200);
   }
 
-  // B taps A's document: Drive's page for B's account shows the file.
+  // B taps A's document, then opens it in Drive: Drive's page for B's account shows the file.
   await openScreen(B, 'documentos');
   await B.page.locator('.folder-card[data-category="Boletín"]').click();
+  await B.page.locator('#doc-folder-grid .doc-row button.row-main').first().click();
   const [viewer] = await Promise.all([
     B.page.context().waitForEvent('page'),
-    B.page.locator('#doc-folder-grid .doc-row button.row-main').first().click(),
+    B.page.click('#btn-file-in-drive'),
   ]);
   await viewer.waitForLoadState();
   expect(viewer.url()).toBe(`${EMULATOR}/file/d/${doc?.id}/view?authuser=${encodeURIComponent(b.email)}`);

@@ -2,6 +2,7 @@
 // two checks can be compared. The headline never says "verificado" unless everything checked holds,
 // and the lines after it say how far the check went and what it cannot prove.
 import type { CannotProve, ExportFailure, ExportVerdict } from './export';
+import type { ExportFile } from './export-files';
 import type { RejectReason } from './verifier';
 
 const FAILURES: Record<ExportFailure['code'], string> = {
@@ -83,6 +84,19 @@ const ITEM_NAMES: Record<string, string> = {
   child_photo: 'foto',
   custody_schedule: 'régimen de cuidado',
   custody_swap: 'cambio de día',
+};
+
+/**
+ * The export holds each file's hash, never the file: a copy is checked by computing its SHA-256 (for
+ * example with `sha256sum`) and comparing. The hash is the uploader's word about what they uploaded.
+ */
+export const FILES_HEADING =
+  'Archivos que nombran los registros (el contenido de los archivos no está en este archivo: cada registro guarda la huella SHA-256 que calculó el dispositivo que lo subió; para comprobar una copia, calculá su SHA-256, por ejemplo con sha256sum, y comparala):';
+
+const FILE_ROLES: Record<ExportFile['role'], string> = {
+  receipt: 'comprobante',
+  document: 'documento',
+  photo: 'foto',
 };
 
 function short(hash: string): string {
@@ -168,6 +182,12 @@ export function verdictLines(v: ExportVerdict): string[] {
     if (!v.rejected.length) lines.push('- ninguna');
     for (const r of v.rejected)
       lines.push(`- entrada ${r.pos} (${r.kind}) de ${r.author}: ${REJECTS[r.reason] ?? r.reason}.`);
+    lines.push(FILES_HEADING);
+    if (!v.files.length) lines.push('- ninguno');
+    for (const f of v.files)
+      lines.push(
+        `- entrada ${f.pos}: ${FILE_ROLES[f.role]}${f.name ? ` «${f.name}»` : ''} (${ITEM_NAMES[f.itemType] ?? f.itemType} ${f.itemId}, archivo de Drive ${f.driveId}): SHA-256 ${f.sha256}.`,
+      );
   }
   if (v.cannotProve.length) {
     lines.push('Lo que este archivo no puede probar:');

@@ -17,6 +17,7 @@ import { base64ToBytes, isHash } from './encoding';
 import { entryHash, LABELS } from './hashes';
 import { MAX_HEADER_BYTES, parseHeader, type ChainHeader, type EntryKind, type RemoveReason } from './header';
 import type { Prechecked } from './export-check';
+import { filesOf, type ExportFile } from './export-files';
 import type { CryptoKey } from './webcrypto';
 import {
   emptyChainState,
@@ -379,6 +380,8 @@ export interface ExportVerdict {
   removals: Removal[];
   rotations: Rotation[];
   rejected: RejectedSummary[];
+  /** The files the opened records name with their SHA-256 (their contents are not in the export). */
+  files: ExportFile[];
   entries: number;
   opened: number;
   unopened: number;
@@ -402,6 +405,7 @@ function failed(failure: ExportFailure, family: string | null = null): ExportVer
     removals: [],
     rotations: [],
     rejected: [],
+    files: [],
     entries: 0,
     opened: 0,
     unopened: 0,
@@ -554,6 +558,15 @@ async function verifyExportUnsafe(
   const members = summarize(state, headers, upTo);
   const deletions = deletionsOf(state, result.verdicts, headers, opened, upTo);
   const { removals, rotations } = membershipOf(state, result.verdicts, headers, upTo);
+  const okPos = new Set(result.verdicts.filter((v) => v.verdict === 'ok').map((v) => v.pos));
+  const files = filesOf(
+    headers,
+    (pos) => upTo(pos) && okPos.has(pos),
+    (pos) => {
+      const text = opened.get(pos);
+      return text === undefined ? null : recordOf(text);
+    },
+  );
   const itemEntries = headers.filter((h, pos) => h?.kind === 'item' && upTo(pos)).length;
   const openedItems = [...opened.keys()].filter((p) => headers[p]?.kind === 'item' && upTo(p)).length;
   const unopened = itemEntries - openedItems;
@@ -593,6 +606,7 @@ async function verifyExportUnsafe(
     removals,
     rotations,
     rejected: rejected.filter((r) => upTo(r.pos)),
+    files,
     entries: file.entries.length,
     opened: openedItems,
     unopened,

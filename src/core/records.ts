@@ -19,6 +19,8 @@ export interface Child {
   school: string;
   insurance: string;
   photoDriveId?: string | null;
+  /** SHA-256 (lower-case hex) of the photo's bytes, computed by the uploading device; absent before. */
+  photoSha256?: string | null;
   photoUrl?: string | null;
 }
 
@@ -99,6 +101,11 @@ export interface Expense {
   approvedByEmail?: string;
   receiptDriveId?: string;
   receiptName?: string;
+  /**
+   * SHA-256 (lower-case hex) of the receipt's bytes as uploaded; replaced with the receipt. Absent on
+   * expenses recorded before hashes were kept, which are shown as they always were.
+   */
+  receiptSha256?: string;
 }
 
 export interface Communication {
@@ -122,6 +129,8 @@ export interface FamilyDocument {
   name: string;
   category?: string;
   driveFileId: string;
+  /** SHA-256 (lower-case hex) of the file's bytes as uploaded; absent on older documents. */
+  fileSha256?: string;
   childId?: string | null;
   childName?: string | null;
   uploadedAt: InstantText;
@@ -160,6 +169,8 @@ export interface ChildPhoto {
   childId: string;
   /** The Drive file the copy was made from. */
   photoDriveId: string;
+  /** That file's SHA-256 as its child record holds it (absent on copies made before hashes). */
+  photoSha256?: string;
   mimeType: 'image/jpeg';
   /** The JPEG bytes, base64 (a few tens of KB). */
   dataB64: string;

@@ -9,6 +9,8 @@ import { GoogleDrive } from './google-drive';
 
 interface Held {
   url: string | null;
+  /** The photo's bytes in Drive are not the ones its record hashed: nothing is drawn for it. */
+  changed?: boolean;
   /** The token a failed fetch used: another token (a new grant, another account) tries again. */
   failedWith?: string;
   loading?: boolean;
@@ -37,7 +39,11 @@ export function driveIdOfThumbnail(address: string | null | undefined): string |
  * loaded (or cannot be: no token at hand, no access). A null answer starts the fetch when none ran
  * for this token; `onLoaded` is called once an address is there to draw.
  */
-export function driveThumbnailSource(fileId: string | null | undefined, onLoaded: () => void): string | null {
+export function driveThumbnailSource(
+  fileId: string | null | undefined,
+  onLoaded: () => void,
+  sha256?: string | null,
+): string | null {
   const account = signedInUser()?.email;
   if (!fileId || !account) return null;
   const key = keyOf(account, fileId);
@@ -47,11 +53,20 @@ export function driveThumbnailSource(fileId: string | null | undefined, onLoaded
   if (!token || entry?.loading || entry?.failedWith === token) return null;
   const next: Held = { url: null, loading: true };
   held.set(key, next);
-  GoogleDrive.thumbnail(token, fileId).then(
+  // A photo whose record holds its hash is drawn from its checked bytes, never from a thumbnail.
+  const image = sha256
+    ? import('./file-check').then((m) => m.checkedPhoto(sha256, () => GoogleDrive.fileContent(fileId, token)))
+    : GoogleDrive.thumbnail(token, fileId);
+  image.then(
     (blob) => {
       next.loading = false;
-      if (!blob) {
+      if (!blob || blob === 'changed') {
         next.failedWith = token;
+        // A replaced photo is not drawn as the child's; the screen asking is told, to say so.
+        if (blob === 'changed') {
+          next.changed = true;
+          onLoaded();
+        }
         return;
       }
       next.url = URL.createObjectURL(blob);
@@ -64,6 +79,15 @@ export function driveThumbnailSource(fileId: string | null | undefined, onLoaded
     },
   );
   return null;
+}
+
+export const PHOTO_CHANGED =
+  'La foto cambió en Drive desde que se guardó el registro: no es la misma que se subió.';
+
+/** Whether the signed-in account found the photo's Drive file changed since its record was saved. */
+export function isDrivePhotoChanged(fileId: string | null | undefined): boolean {
+  const account = signedInUser()?.email;
+  return !!fileId && !!account && held.get(keyOf(account, fileId))?.changed === true;
 }
 
 /** Releases every address drawn (sign-out, tests). */

@@ -1,3 +1,4 @@
+import { fileSha256 } from '../crypto/file-hash';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/state';
 import type { PrivateKeyText, PublicKeyText } from '../crypto/primitives';
@@ -446,7 +447,12 @@ describe('uploadFile', () => {
   ])('sends %s byte for byte', async (_label, file, displayName, metadata, contentType, content) => {
     session.googleDriveFolderId = 'folder-1';
     answerWith(jsonResponse({ id: 'file-9', name: 'x' }));
-    expect(await GoogleDrive.uploadFile(file, displayName)).toEqual({ id: 'file-9', name: 'x' });
+    // The hash the record keeps is of exactly the bytes sent.
+    expect(await GoogleDrive.uploadFile(file, displayName)).toEqual({
+      id: 'file-9',
+      name: 'x',
+      sha256: await fileSha256(content),
+    });
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({
       url: `${UP}/files?uploadType=multipart`,

@@ -24,6 +24,7 @@ import {
   requestGoogleDriveAccess,
 } from './authorization';
 import { fileViewAddress } from './drive-addresses';
+import type { FileSha256 } from '../crypto/file-hash';
 
 export const APP_FOLDER_NAME = 'Tandora';
 export const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
@@ -92,6 +93,14 @@ export interface DriveFile {
   name?: string;
   mimeType?: string;
   [member: string]: unknown;
+}
+
+/**
+ * A file this device uploaded: Drive's answer, and the SHA-256 of the bytes sent, which the record
+ * naming the file keeps (it is the uploader's statement of what they uploaded).
+ */
+export interface UploadedFile extends DriveFile {
+  sha256: FileSha256;
 }
 
 interface FileList {
@@ -393,12 +402,14 @@ function downloadUserKeyBackup(token: string): Promise<UncheckedKeyBackup | null
  * Drive's answer, whose `id` the caller keeps. A file without MIME type goes as octet-stream. Up to
  * 5 MB it goes as one multipart body; a larger one (a phone photo, a scanned document) resumably.
  */
-async function uploadFile(file: UploadableFile, displayName: string): Promise<DriveFile> {
+async function uploadFile(file: UploadableFile, displayName: string): Promise<UploadedFile> {
   // The folder may be known from the family profile while no token is in memory yet.
   const token = await driveToken();
   const folderId = await ensureAppFolder();
   const metadata = { name: displayName || file.name, parents: [folderId] };
   const content = new Uint8Array(await file.arrayBuffer());
+  // The hash is loaded with the first upload, as the checks that read it are: not at start-up.
+  const sha256 = await (await import('../crypto/file-hash')).fileSha256(content);
   const contentType = file.type || 'application/octet-stream';
   let res: Response;
   if (content.length > MULTIPART_MAX_BYTES) {
@@ -411,12 +422,12 @@ async function uploadFile(file: UploadableFile, displayName: string): Promise<Dr
       MSG_UPLOAD_FAILED,
     );
   } else {
-    const sent = await uploadMultipart(token, folderId, metadata, contentType, content);
-    if ('id' in sent) return sent;
+    const sent = await uploadMultipart(token, folderId, metadata, contentType, content, sha256);
+    if ('id' in sent) return { ...sent, sha256 };
     res = sent;
   }
   if (!res.ok) throw new Error(await failureText(res, MSG_UPLOAD_FAILED));
-  return (await res.json()) as DriveFile;
+  return { ...((await res.json()) as DriveFile), sha256 };
 }
 
 /**
@@ -430,6 +441,7 @@ async function uploadMultipart(
   metadata: { name: string; parents: string[] },
   contentType: string,
   content: Uint8Array<ArrayBuffer>,
+  sha256: FileSha256,
 ): Promise<Response | DriveFile> {
   const started = nowMs();
   for (let retry = 1; ; retry++) {
@@ -445,10 +457,12 @@ async function uploadMultipart(
       'create',
     );
     if (!isServerError(res.status)) return res;
-    const kept = await findUploaded(token, folderId, metadata.name, content).catch((err: unknown) => {
-      console.error('Búsqueda de la subida en Drive:', err instanceof Error ? err.message : err);
-      return null;
-    });
+    const kept = await findUploaded(token, folderId, metadata.name, content.length, sha256).catch(
+      (err: unknown) => {
+        console.error('Búsqueda de la subida en Drive:', err instanceof Error ? err.message : err);
+        return null;
+      },
+    );
     if (kept) return kept;
     if (!(await waitBeforeRetry(retry, started, res.headers.get('Retry-After')))) return res;
   }
@@ -459,17 +473,13 @@ export function queryLiteral(text: string): string {
   return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
-async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** The file of `folderId` named `name` with exactly this content, or null. */
 async function findUploaded(
   token: string,
   folderId: string,
   name: string,
-  content: Uint8Array<ArrayBuffer>,
+  size: number,
+  hash: FileSha256,
 ): Promise<DriveFile | null> {
   const q = encodeURIComponent(
     `${queryLiteral(folderId)} in parents and name=${queryLiteral(name)} and trashed=false`,
@@ -478,9 +488,8 @@ async function findUploaded(
     token,
     `/files?spaces=drive&q=${q}&fields=files(id,name,mimeType,size,sha256Checksum)`,
   );
-  const hash = await sha256Hex(content);
   const match = found?.files?.find(
-    (f) => f?.id && f.size === String(content.length) && f.sha256Checksum?.toLowerCase() === hash,
+    (f) => f?.id && f.size === String(size) && f.sha256Checksum?.toLowerCase() === hash,
   );
   return match ? { id: match.id, name: match.name, mimeType: match.mimeType } : null;
 }
@@ -499,8 +508,9 @@ function openFile(driveFileId: string | null | undefined): void {
  * through the API with the account's token, with the backoff and token renewal of every request;
  * raises when Drive refuses (another account's file is a 404 under the drive.file permission).
  */
-async function fileContent(fileId: string): Promise<Blob> {
-  const token = await driveToken();
+async function fileContent(fileId: string, heldToken?: string): Promise<Blob> {
+  // A background reader passes the token it holds, so that no consent screen opens on its own.
+  const token = heldToken ?? (await driveToken());
   const res = await driveFetch(
     token,
     `${GOOGLE_DRIVE_API_BASE}/files/${encodeURIComponent(fileId)}?alt=media`,

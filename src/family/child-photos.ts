@@ -52,6 +52,7 @@ export async function makeChildPhoto(
       id: childPhotoId(child.id),
       childId: child.id,
       photoDriveId: child.photoDriveId,
+      ...(child.photoSha256 ? { photoSha256: child.photoSha256 } : {}),
       mimeType: 'image/jpeg',
       dataB64: bytesToBase64(small.bytes),
       width: small.width,
@@ -111,7 +112,11 @@ function release(childId: string): void {
 function thumbnailFor(child: Child): string | null {
   const fileId = child.photoDriveId || driveIdOfThumbnail(child.photoUrl);
   // Nothing of the store changed, only what is drawn for it: announced as such, not committed.
-  return driveThumbnailSource(fileId, () => announceStoreChanged(['child_photo']));
+  return driveThumbnailSource(
+    fileId,
+    () => announceStoreChanged(['child_photo']),
+    child.photoDriveId ? child.photoSha256 : null,
+  );
 }
 
 /**

@@ -87,6 +87,7 @@ async function uploadPhotos(
       if (typeof file.id !== 'string' || file.id === '')
         throw new Error('Drive no devolvió el id de la foto.');
       child.photoDriveId = file.id;
+      child.photoSha256 = file.sha256;
       child.photoUrl = thumbnailUrl(file.id);
     } catch (err) {
       console.error('Foto no subida:', err);

@@ -211,6 +211,8 @@ export function buildProposedProfile(form: ProposalForm, ctx: ProposalContext): 
       school: block.school.trim(),
       insurance: block.insurance.trim(),
       photoDriveId: held?.photoDriveId ?? null,
+      // The photo's hash goes with it; a child from before hashes gains no field.
+      ...(held?.photoSha256 ? { photoSha256: held.photoSha256 } : {}),
       photoUrl: held?.photoUrl ?? null,
     });
   }

@@ -32,6 +32,8 @@ const FIELD_LABELS: Record<string, string> = {
   payer: 'Pagó',
   split: 'División',
   receiptName: 'Comprobante',
+  // A new upload of the receipt, even under the same name, shows as a change of its SHA-256.
+  receiptSha256: 'SHA-256 del comprobante',
   date: 'Fecha',
   dateISO: 'Fecha',
   time: 'Hora',

@@ -133,6 +133,7 @@ describe('buildDocumentRecord', () => {
     id: 'doc-1',
     fileName: 'vacunas <b>.pdf',
     driveFileId: 'drv-1',
+    fileSha256: 'a'.repeat(64),
     pickedCategory: 'Salud',
     openCategory: 'Deporte',
     pickedChildId: 'c2',
@@ -142,12 +143,13 @@ describe('buildDocumentRecord', () => {
     uploaderEmail: ME,
   };
 
-  it('holds the Drive id and the own file name, the picked folder and child, and the uploader twice', () => {
+  it('holds the Drive id, the file hash and the own file name, the picked folder and child, and the uploader twice', () => {
     expect(buildDocumentRecord(base)).toEqual({
       id: 'doc-1',
       name: 'vacunas <b>.pdf',
       category: 'Salud',
       driveFileId: 'drv-1',
+      fileSha256: 'a'.repeat(64),
       childId: 'c2',
       childName: 'Tomi',
       uploadedAt: '2026-06-05T17:05:03.123Z',

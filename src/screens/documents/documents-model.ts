@@ -121,6 +121,8 @@ export interface NewDocumentInput {
   /** The chosen file's own name. */
   fileName: string;
   driveFileId: string;
+  /** SHA-256 of the bytes uploaded, as the upload computed it. */
+  fileSha256: string;
   /** The folder picker's value ('' when it has none). */
   pickedCategory: string;
   openCategory: string | null;
@@ -143,6 +145,7 @@ export function buildDocumentRecord(input: NewDocumentInput): FamilyDocument {
     name: input.fileName,
     category,
     driveFileId: input.driveFileId,
+    fileSha256: input.fileSha256,
     childId,
     childName: childId ? input.childNameOf(childId) : null,
     uploadedAt: input.uploadedAt,

@@ -1,6 +1,6 @@
 // The upload of the chosen files, one after the other: each file goes to the app folder of the
-// uploader's own Drive, then its record (the Drive id and the file's own name, nothing of the file
-// itself) joins the family's documents and is pushed before the next file starts. A Drive failure
+// uploader's own Drive, then its record (the Drive id, the file's own name and the SHA-256 of the
+// bytes sent, nothing of the file itself) joins the family's documents and is pushed before the next file starts. A Drive failure
 // stops the loop and keeps what was already handled; a push the server did not store only gets its
 // notice, since the file is in Drive and the record on this device.
 import { commitChange } from '../../core/commit';
@@ -47,6 +47,7 @@ async function uploadOne(file: File, openCategory: () => string | null): Promise
     id: newId(),
     fileName: file.name,
     driveFileId: driveFile.id,
+    fileSha256: driveFile.sha256,
     pickedCategory: pickerValue('doc-category-select'),
     openCategory: openCategory(),
     pickedChildId: pickerValue('doc-child'),

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { fileSha256 } from '../../crypto/file-hash';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigateTo } from '../../core/router';
 import { applyFamilyProfile } from '../../core/queries';
@@ -371,10 +372,11 @@ describe('uploadDocuments', () => {
       'POST /sync/push',
     ]);
     const stored = AppState.documents;
-    expect(stored.map((d) => [d.name, d.driveFileId, d.category])).toEqual([
-      ['a.pdf', 'drv-1', 'Salud'],
-      ['b <i>.pdf', 'drv-2', 'Salud'],
-      ['c.pdf', 'drv-3', 'Salud'],
+    const hash = (name: string) => fileSha256(new TextEncoder().encode(`bytes of ${name}`));
+    expect(stored.map((d) => [d.name, d.driveFileId, d.category, d.fileSha256])).toEqual([
+      ['a.pdf', 'drv-1', 'Salud', await hash('a.pdf')],
+      ['b <i>.pdf', 'drv-2', 'Salud', await hash('b <i>.pdf')],
+      ['c.pdf', 'drv-3', 'Salud', await hash('c.pdf')],
     ]);
     expect(stored[0]).toMatchObject({
       childId: 'c1',
@@ -389,6 +391,7 @@ describe('uploadDocuments', () => {
       'childName',
       'createdByEmail',
       'driveFileId',
+      'fileSha256',
       'id',
       'name',
       'uploadedAt',

@@ -15,6 +15,8 @@ import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { GoogleDrive } from '../../drive/google-drive';
+import type { FileViewer } from '../../ui/file-viewer';
+import { loadFileViewer } from '../../ui/file-viewer-host';
 import { showAlert } from '../../platform/dialogs';
 import { addSeenDocIds, getSeenDocIds } from '../../core/seen-docs';
 import {
@@ -159,13 +161,31 @@ function folderCard(view: FolderCardView): HTMLElement {
   return card;
 }
 
-function openDocument(doc: FamilyDocument): void {
+/**
+ * A tap on a document: one whose record holds its SHA-256 opens the file viewer, which checks the
+ * file is still the one uploaded (and draws a picture only when it is); an older one opens Drive's
+ * viewer at once, as it always did.
+ */
+export async function openDocument(doc: FamilyDocument): Promise<void> {
   const id = typeof doc.driveFileId === 'string' ? doc.driveFileId : '';
   if (!id) {
     showAlert(NO_DRIVE_LINK);
     return;
   }
-  GoogleDrive.openFile(id);
+  // Opened at once, in the tap's own turn, unless there is a hash to check first.
+  if (typeof doc.fileSha256 !== 'string' || doc.fileSha256 === '') {
+    GoogleDrive.openFile(id);
+    return;
+  }
+  let viewer: FileViewer;
+  try {
+    viewer = await loadFileViewer();
+  } catch (err) {
+    console.error('Visor de archivos no cargado:', err);
+    GoogleDrive.openFile(id);
+    return;
+  }
+  await viewer.openRecordFile('document', doc, signedInUser()?.email ?? null, () => GoogleDrive.openFile(id));
 }
 
 function documentRow(doc: FamilyDocument): HTMLElement {
@@ -183,7 +203,7 @@ function documentRow(doc: FamilyDocument): HTMLElement {
       el('span', { className: 'row-sub', textContent: `${child} • ${OPEN_HINT}` }),
     ),
   );
-  row.addEventListener('click', () => openDocument(doc));
+  row.addEventListener('click', () => runInBackground('openDocument', openDocument(doc)));
   attachItemActions(row, doc, 'document', () => showAlert(EDIT_NOT_POSSIBLE));
   return row;
 }

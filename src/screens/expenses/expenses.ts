@@ -49,8 +49,8 @@ import {
   type ExpenseBadge,
   type ExpenseTab,
 } from './expenses-model';
-import { resetNewExpenseView, uploadReceipt } from './new-expense';
-import { closeReceiptViewer, openReceipt, openReceiptInDrive } from './receipt-viewer';
+import { resetNewExpenseView, uploadReceipt, type ReceiptFields } from './new-expense';
+import { openReceipt } from './receipt-viewer';
 import { rejectedLineElements } from '../../ui/rejected-changes';
 
 export type { ExpenseTab };
@@ -175,7 +175,7 @@ export async function attachReceiptTo(exp: Expense, file: File): Promise<void> {
     showAlert(MSG_EDIT_ONLY_PENDING);
     return;
   }
-  let fields: { receiptDriveId: string; receiptName: string };
+  let fields: ReceiptFields;
   try {
     fields = await uploadReceipt(file);
   } catch (err) {
@@ -337,8 +337,6 @@ export const expensesScreen: Screen = {
     onClick('btn-decision-receipt', () => {
       if (decision.expense) runInBackground('openReceipt', openReceipt(decision.expense));
     });
-    onClick('btn-close-receipt-modal', closeReceiptViewer);
-    onClick('btn-receipt-in-drive', openReceiptInDrive);
     const input = byId<HTMLInputElement>('receipt-attach-input');
     input?.addEventListener('change', () => {
       const file = input.files?.[0] ?? null;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { fileSha256 } from '../../crypto/file-hash';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $$, byId, isHidden } from '../../core/dom';
 import { setupListeners } from '../../core/listeners';
@@ -182,6 +183,7 @@ describe('saving an expense', () => {
       auditor: 'Creado por Ana el 5/3/2026. Pendiente de aprobación. Reparto: 60/40',
       receiptDriveId: 'drive-9',
       receiptName: 'ticket <b>.png',
+      receiptSha256: await fileSha256(await png().arrayBuffer()),
     });
     expect(AppState.expenses.map((e) => e.id)).toEqual([saved.id, 'older']);
 
@@ -357,8 +359,24 @@ describe("the owner's receipt for a pending expense", () => {
     await attachReceiptTo(AppState.expenses[0], png('nuevo.png'));
     await vi.waitFor(() => expect(fakes.server.bodies('POST /sync/push')).toHaveLength(1));
     const [sent] = await pushedExpenses(fakes);
-    expect(sent).toEqual({ ...pending(), receiptDriveId: 'drive-9', receiptName: 'nuevo.png' });
+    const first = await fileSha256(await png().arrayBuffer());
+    expect(sent).toEqual({
+      ...pending(),
+      receiptDriveId: 'drive-9',
+      receiptName: 'nuevo.png',
+      receiptSha256: first,
+    });
     expect(shown(fakes)).toEqual([]);
+
+    // Another receipt replaces the file, and its hash with it: the record never pairs one file's id
+    // with another's hash.
+    const other = new File(['other bytes'], 'otro.pdf', { type: 'application/pdf' });
+    await attachReceiptTo(AppState.expenses[0], other);
+    await vi.waitFor(() => expect(fakes.server.bodies('POST /sync/push')).toHaveLength(2));
+    expect(AppState.expenses[0]).toMatchObject({
+      receiptName: 'otro.pdf',
+      receiptSha256: await fileSha256(await other.arrayBuffer()),
+    });
   });
 
   it.each<[string, Partial<Expense>, FakeAnswers, string]>([

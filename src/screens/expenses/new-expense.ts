@@ -96,14 +96,15 @@ function fieldValue(id: string): string {
   return node instanceof HTMLInputElement || node instanceof HTMLSelectElement ? node.value : '';
 }
 
+/** What an expense keeps of its receipt; all three are replaced together when the receipt is. */
+export type ReceiptFields = Required<Pick<Expense, 'receiptDriveId' | 'receiptName' | 'receiptSha256'>>;
+
 /**
  * Uploads a receipt into the uploader's own app folder under its documented Drive name and gives the
  * fields the expense keeps of it; raises on any failure (no Drive permission, a refused upload, an
  * answer without id). The other member is given the folder in the background, so they can open it.
  */
-export async function uploadReceipt(
-  receipt: UploadableFile,
-): Promise<{ receiptDriveId: string; receiptName: string }> {
+export async function uploadReceipt(receipt: UploadableFile): Promise<ReceiptFields> {
   await requestGoogleDriveAccess();
   // The profile's folder is its creator's: the other co-responsable uploads into their own.
   await GoogleDrive.ensureOwnAppFolder();
@@ -111,7 +112,7 @@ export async function uploadReceipt(
   if (typeof file?.id !== 'string' || file.id === '')
     throw new Error('Drive no devolvió el id del comprobante.');
   runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
-  return { receiptDriveId: file.id, receiptName: receipt.name };
+  return { receiptDriveId: file.id, receiptName: receipt.name, receiptSha256: file.sha256 };
 }
 
 /**

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { fileSha256 } from '../../crypto/file-hash';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen } from '../../core/router';
 import type { ChildPhoto, FamilyProfile } from '../../core/records';
@@ -438,10 +439,14 @@ describe('creating the family', () => {
       session.activeFamilyKey as CryptoKey,
       pushes[1].encrypted_payload,
     );
+    // The photo's record and its copy both hold the SHA-256 of the bytes sent to Drive.
+    const photoHash = await fileSha256(new TextEncoder().encode('img'));
+    expect(tomi.photoSha256).toBe(photoHash);
     expect(copy).toEqual({
       id: `child_photo_${tomi.id}`,
       childId: tomi.id,
       photoDriveId: 'photo-2',
+      photoSha256: photoHash,
       mimeType: 'image/jpeg',
       dataB64: '/9j/2Q==',
       width: 320,

@@ -15,6 +15,7 @@ import { deviceStore } from '../../platform/device-store';
 import { lastLoginEntry } from '../../platform/storage-keys';
 import { apiGetFamilyMembers } from '../../server/api';
 import { childPhotoSource } from '../../family/child-photos';
+import { isDrivePhotoChanged, PHOTO_CHANGED } from '../../drive/drive-thumbnail';
 import { signOut } from '../../signin/sign-out';
 import { renderFamilyList } from './family-list';
 import { keyCodesHost } from './key-codes-host';
@@ -83,6 +84,8 @@ function drawChildCards(): void {
       decorate(row, { child }) {
         const src = childPhotoSource(child);
         if (src) row.prepend(el('img', { className: 'child-card-photo', src, alt: `Foto de ${child.name}` }));
+        else if (isDrivePhotoChanged(child.photoDriveId))
+          row.append(el('p', { className: 'file-check changed', textContent: PHOTO_CHANGED }));
       },
     },
   );

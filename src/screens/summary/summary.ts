@@ -17,6 +17,8 @@ import { openPrintDialog, showAlert } from '../../platform/dialogs';
 import { nowDate } from '../../platform/clock';
 import { saveFile } from '../../platform/file-save';
 import { chainReader } from '../../server/chain-reader';
+import { heldDriveToken } from '../../drive/authorization';
+import { GoogleDrive } from '../../drive/google-drive';
 import { dateISOOf } from '../../core/dates';
 import { familyMembers } from '../../family/custody-view';
 import { calendarYear, registerViewStateReset } from '../../core/view-state';
@@ -193,6 +195,12 @@ export function showSummaryMonth(step: number): Promise<void> {
   return renderResumenChart();
 }
 
+/** The report's reader of the files it checks: with the Drive token held now, or none without one. */
+function driveReader(): ((fileId: string) => Promise<Blob>) | null {
+  const token = heldDriveToken();
+  return token ? (fileId) => GoogleDrive.fileContent(fileId, token) : null;
+}
+
 /**
  * Writes the audit report of a period as a PDF file and offers it (a download, or the shell's share
  * sheet); without a PDF writer, prints the page. A save that failed says why and claims no success.
@@ -201,8 +209,19 @@ export async function exportReport(period: ReportPeriod): Promise<void> {
   const now = nowDate();
   // Loaded with the report, not at start-up: the sections after the documented ones and the
   // verification block, from the same export "Exportar registro verificable" saves now.
-  const { reportExtras } = await import('../../reports/report-proof');
+  const { reportExtras, reportFiles, checkReportFiles } = await import('../../reports/report-proof');
+  // Each file a record of the period names is read again and hashed, with the Drive token held now.
+  const files = await checkReportFiles(
+    reportFiles({
+      expenses: AppState.expenses,
+      documents: AppState.documents,
+      period,
+      userEmail: signedInUser()?.email ?? null,
+    }),
+    driveReader(),
+  );
   const extras = await reportExtras({
+    files,
     schedules: AppState.custodySchedules,
     swaps: AppState.custodySwaps,
     children: AppState.children,
