@@ -28,15 +28,14 @@ import { decryptAESText, unwrapFamilyKey } from '../crypto/primitives';
 import { chainCopyStore, HASH_CHUNK, type HashChunk } from '../platform/chain-copy-store';
 import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
 import {
-  checkOfKey,
-  epochOfKey,
+  forgetRings,
   headerEpoch,
   keepRing,
-  recoverEpochKeys,
+  MSG_FAMILY_KEY_MISMATCH,
   ringOf,
   type EpochKeys,
-  MSG_FAMILY_KEY_MISMATCH,
 } from './epoch-keys';
+import { checkOfKey, epochOfKey, recoverEpochKeys } from './epoch-recovery';
 import { keepFamilyKey } from './kept-session';
 import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
@@ -275,6 +274,7 @@ export async function forgetVerifiedChains(): Promise<void> {
   for (const h of held.values()) h.live = false;
   await Promise.all([...turns.values()]);
   forgetHeldChains();
+  forgetRings();
   await chainCopyStore().clear();
 }
 
