@@ -444,13 +444,19 @@ function declaredIn(entries: readonly WireChainEntry[], facts: KeyFacts): void {
   }
 }
 
-/** Every epoch key the family key `base` leads to, by the facts; kept as the open family's ring. */
-async function ringFrom(familyId: string, base: CryptoKey, facts: KeyFacts): Promise<Map<number, CryptoKey>> {
-  const known = new Map(ringOf(familyId, base) ?? []);
-  if (known.size === 0) {
-    const epoch = await epochOfKey(base, facts.checks);
-    if (epoch !== null) known.set(epoch, base);
-  }
+/**
+ * Every epoch key the family key `base` leads to, by the facts (beside `carried`, keys already worked
+ * out from an older base); kept as the open family's ring.
+ */
+async function ringFrom(
+  familyId: string,
+  base: CryptoKey,
+  facts: KeyFacts,
+  carried: EpochKeys = new Map(),
+): Promise<Map<number, CryptoKey>> {
+  const known = new Map([...carried, ...(ringOf(familyId, base) ?? [])]);
+  const epoch = await epochOfKey(base, facts.checks);
+  if (epoch !== null && !known.has(epoch)) known.set(epoch, base);
   const keys = await recoverEpochKeys(known, facts.rotations, facts.checks);
   if (keys.size > 0) keepRing(familyId, base, keys);
   return keys;
@@ -490,12 +496,19 @@ class KeyRefused extends Error {
   }
 }
 
+/** What one pull asked for the keys, and the newer key the membership gave, once asked. */
+interface KeyAsks {
+  membership: boolean;
+  scanned: boolean;
+  fresh: CryptoKey | null;
+}
+
 /**
  * The family's keys, holding every epoch of `needed` when that can be had: from the ring of the
  * session's key, else worked out from it and the rotations (known, then those of `entries`, then
  * those further along the log after `scanAfter`). When that is not enough (a rotation this device
  * has no key for), the membership is asked again for the newest key, which must be one the history
- * signs (else KeyRefused); once it is, it becomes the session's family key, kept for the next opening.
+ * signs (else KeyRefused); the pull makes it the session's key once the rotation is verified (adopt).
  * May give fewer epochs than needed (no connection, a rotation that lists no key of an epoch).
  */
 async function keysFor(
@@ -505,9 +518,9 @@ async function keysFor(
   entries: readonly WireChainEntry[],
   needed: ReadonlySet<number>,
   scanAfter: number | null,
-  asked: { membership: boolean; scanned: boolean },
+  asked: KeyAsks,
 ): Promise<EpochKeys> {
-  let base = keyOf(familyId);
+  const base = asked.fresh ?? keyOf(familyId);
   if (!base) return new Map();
   const ready = ringOf(familyId, base);
   if (ready && !lacks(ready, needed)) return ready;
@@ -523,24 +536,29 @@ async function keysFor(
   }
   // A key that matches no signed check at all is taken as the first epoch's: the verifier then finds
   // the genesis or checkpoint signing another check, the server's doing (a wrapped key it chose).
-  const fallback = (): EpochKeys => (keys.size > 0 ? keys : new Map([[1, base!]]));
+  const fallback = (): EpochKeys => (keys.size > 0 ? keys : new Map([[1, base]]));
   if (asked.membership || !session.isServerOnline) return fallback();
   asked.membership = true;
   const fresh = await freshFamilyKey(familyId);
   if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
   if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
-  base = fresh;
-  keys = await ringFrom(familyId, base, facts);
-  // The newest key is the one every later write uses, and the one a later opening starts from.
-  if (session.activeFamilyId === familyId) {
-    session.activeFamilyKey = fresh;
-    const user = signedInUser();
-    if (user)
-      await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
-        console.error('No se pudo guardar la llave nueva de la familia:', err),
-      );
-  }
-  return keys;
+  asked.fresh = fresh;
+  return ringFrom(familyId, fresh, facts, keys);
+}
+
+/**
+ * The membership's newer key, once the history verified the rotation it is for: the one every later
+ * write uses, and the one a later opening starts from. (A rotation refused leaves the key as it was.)
+ */
+async function adopt(familyId: string, fresh: CryptoKey | null, state: ChainState): Promise<void> {
+  if (!fresh || session.activeFamilyId !== familyId || session.activeFamilyKey === fresh) return;
+  if ((await epochOfKey(fresh, epochChecksIn(state))) === null) return;
+  session.activeFamilyKey = fresh;
+  const user = signedInUser();
+  if (user)
+    await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
+      console.error('No se pudo guardar la llave nueva de la familia:', err),
+    );
 }
 
 /** Reads the log after `after` to its end for what it declares of the keys (nothing is verified here). */
@@ -592,10 +610,16 @@ async function loadHeld(familyId: string, owner: string): Promise<Held | null> {
   }));
   const rotations = stored.rotations ?? new Map<number, string>();
   const needed = epochsOf(wire);
-  const keys = await keysFor(familyId, stored.state, rotations, [], needed, stored.state.head?.pos ?? null, {
-    membership: false,
-    scanned: false,
-  });
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
+  const keys = await keysFor(
+    familyId,
+    stored.state,
+    rotations,
+    [],
+    needed,
+    stored.state.head?.pos ?? null,
+    asked,
+  );
   // Records of an epoch this device holds no key of would be missing from the state: the history is
   // read again instead.
   if (lacks(keys, needed)) return null;
@@ -861,7 +885,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const before = await loadHeld(familyId, owner);
   let state = before?.state ?? null;
   const rotations = new Map(before?.rotations ?? []);
-  const asked = { membership: false, scanned: false };
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   let keys: EpochKeys = new Map();
   /** A rotation this device holds no key for stopped the pull before it. */
   let keyless = false;
@@ -934,6 +958,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     if (!page.more || page.entries.length === 0) break;
   }
   const final = state ?? emptyChainState(familyId);
+  await adopt(familyId, asked.fresh, final);
   if (fault === null && read) fault = headDisagrees(final, lastHead);
   if (keyless && got.added === 0)
     return {
