@@ -633,6 +633,8 @@ async function reconcileSteps(familyId: string): Promise<MembershipOutcome> {
         return signed(key, removeHeader(now, still.member, 'replaced', still.change, key, nowDate()));
       });
       if (outcome !== 'stored' && outcome !== 'not-needed') return failed(MSG_MEMBERSHIP_FAILED);
+      // The replaced member's own device ended its own membership: the new key is the others' to make.
+      if (task.member === self.email) return ok();
       continue;
     }
     const rotated = await rotateFamilyKey(familyId, key);

@@ -45,6 +45,7 @@ import {
   leaveFamily,
   openFamilyChain,
   reconcileMembership,
+  removeUnnamedMember,
   startFamilyChain,
 } from './chain-membership';
 import {
@@ -306,5 +307,83 @@ describe('ending a membership through the real family server', () => {
       headers: { Authorization: `Bearer ${bruno.user.token}` },
     });
     expect(refused.status).toBe(404);
+  });
+
+  /** Ana's family with Bruno in it, both on the chain, and the family's profile as Ana wrote it. */
+  async function familyOfTwo(profile: (ana: string, bruno: string) => Record<string, unknown>) {
+    const ana = await account(unique('ana'));
+    const bruno = await account(unique('bruno'));
+    const key = await generateAESKey();
+    ana.familyKey = key;
+    bruno.familyKey = key;
+    await use(ana, '');
+    const created = await apiCreateFamily(await wrapFamilyKey(key, ana.user.publicKeyB64));
+    if (!created.ok) throw new Error('create');
+    const familyId = created.data.familyId;
+    await use(ana, familyId);
+    await startFamilyChain(familyId, ana.user, key);
+    const found = await apiSearchUser(bruno.user.email);
+    if (!found.ok) throw new Error('search');
+    await apiInviteMember(familyId, found.data.userId, await wrapFamilyKey(key, found.data.publicKey));
+    await inviteOnChain(familyId, bruno.user.email, found.data.publicKey);
+    await use(bruno, familyId);
+    await apiAcceptInvitation(familyId);
+    await openFamilyChain(familyId, key);
+    await use(ana, familyId);
+    await openFamilyChain(familyId, key);
+    const record = { id: 'family_profile', ...profile(ana.user.email, bruno.user.email) };
+    expect(await pushPermanentItem('family_profile', record as never)).toEqual({ kind: 'stored' });
+    return { ana, bruno, familyId };
+  }
+
+  it('a confirmed change of co-responsable ends the replaced member’s membership, and the remaining member renews the key', async () => {
+    const carla = unique('carla');
+    const { ana, bruno, familyId } = await familyOfTwo((a, b) => ({
+      creatorEmail: a,
+      coResponsibles: [{ email: b }],
+    }));
+    const proposal = {
+      id: 'p1',
+      status: 'pending',
+      createdByEmail: ana.user.email,
+      createdAt: '2026-07-01T10:00:00.000Z',
+      profile: { id: 'family_profile', creatorEmail: ana.user.email, coResponsibles: [{ email: carla }] },
+    };
+    expect(await pushPermanentItem('profile_change', proposal as never)).toEqual({ kind: 'stored' });
+    // Bruno approves the change that replaces him; his own device ends his membership.
+    await use(bruno, familyId);
+    await syncChain(familyId);
+    const approved = {
+      ...proposal,
+      status: 'approved',
+      approvedByEmail: bruno.user.email,
+      approvedAt: '2026-07-01T11:00:00.000Z',
+    };
+    expect(await pushPermanentItem('profile_change', approved as never)).toEqual({ kind: 'stored' });
+    expect(await reconcileMembership(familyId)).toEqual({ kind: 'ok' });
+    const refused = await apiGetUserFamilies();
+    expect(refused.ok && refused.data.families).toEqual([]);
+
+    await use(ana, familyId);
+    expect(await reconcileMembership(familyId)).toEqual({ kind: 'ok' });
+    expect((await log(familyId)).slice(-4)).toEqual([
+      'item:create@1',
+      'item:confirm@1',
+      'remove@1',
+      'rotate@2',
+    ]);
+    expect(verifiedChain(familyId)?.removed?.get(bruno.user.email)).toMatchObject({ reason: 'replaced' });
+  });
+
+  it('the creator removes, alone, a member the profile does not name, and renews the key at once', async () => {
+    const { bruno, familyId } = await familyOfTwo((a) => ({ creatorEmail: a, coResponsibles: [] }));
+    expect(await removeUnnamedMember(familyId, bruno.user.email.toUpperCase())).toEqual({ kind: 'ok' });
+    expect((await log(familyId)).slice(-2)).toEqual(['remove@1', 'rotate@2']);
+    expect(verifiedChain(familyId)).toMatchObject({ epoch: 2, rotationDue: false });
+    // Only the creator, only someone unnamed: asking again says why, and appends nothing.
+    expect(await removeUnnamedMember(familyId, bruno.user.email)).toEqual({
+      kind: 'failed',
+      message: `${bruno.user.email} no es miembro de esta familia.`,
+    });
   });
 });
