@@ -874,9 +874,41 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   try {
     return await pullChainWithKeys(familyId);
   } catch (err) {
-    if (err instanceof KeyRefused) return { kind: 'key-refused', message: err.message };
-    throw err;
+    if (!(err instanceof KeyRefused)) throw err;
+    try {
+      keyRefusedListener?.(familyId, err.message);
+    } catch (failure) {
+      console.error('No se pudo avisar que la llave de la familia no coincide:', failure);
+    }
+    return { kind: 'key-refused', message: err.message };
   }
+}
+
+type KeyRefusedListener = (familyId: string, message: string) => void;
+let keyRefusedListener: KeyRefusedListener | null = null;
+
+/**
+ * Who is told when a pull found that the family key the server gave (after a rotation) matches no key
+ * the family's history signs: the session closes the family and says why, as at its opening.
+ */
+export function onFamilyKeyRefused(listener: KeyRefusedListener | null): void {
+  keyRefusedListener = listener;
+}
+
+/**
+ * After a pull verified the family's log: what the chain now asks of this member (the end of a
+ * replaced co-responsable's membership, the new family key after an end) is done in the background,
+ * by the writing code (loaded on use).
+ */
+export function reconcileAfterSync(familyId: string): void {
+  if (!session.isServerOnline || !verifiedChain(familyId)?.head) return;
+  import('./chain-membership')
+    .then((m) => m.reconcileVerified(familyId))
+    .then((outcome) => {
+      if (outcome.kind === 'failed')
+        console.warn('Membresía de la familia sin poner al día:', outcome.message);
+    })
+    .catch((err: unknown) => console.error('No se pudo poner al día la membresía de la familia:', err));
 }
 
 async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
