@@ -220,9 +220,6 @@ const MAX_REBASES = 3;
 /** The status of an unsigned write to a family whose chain exists: this app is older than the family. */
 export const UNSIGNED_REFUSED = 428;
 
-/** The server's refusal of an entry under a family key a rotation replaced (a 400). */
-export const OLD_EPOCH_REFUSED = 'La entrada usa una clave de la familia que ya no vale.';
-
 /** The item as the server takes it: the envelope, the version it builds on, and its signed entry. */
 function onTheWire(
   item: SealedItem,
@@ -306,7 +303,7 @@ async function sendChecked(
     }
     // A signed write under a family key a rotation replaced is refused like a stale one: once the chain
     // (and the new key) is read, it is decided again and sealed anew under that key.
-    const oldEpoch = signed && result.kind === 'error' && result.error === OLD_EPOCH_REFUSED;
+    const oldEpoch = signed && (await chainWriting()).refusedAsOldEpoch(result);
     if ((result.status === 409 || oldEpoch) && rebases < MAX_REBASES) {
       const rebased = signed
         ? await (
@@ -654,10 +651,7 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
     const items = await unsentItems(email, familyId);
     const entries = await Promise.all(
       items.map(async (item): Promise<PulledEntry | null> => {
-        let e = await decryptEntry(key, item);
-        // A change kept while the family key was replaced is under an earlier epoch's key.
-        for (const older of loadedChainReader()?.familyKeys(familyId).values() ?? [])
-          if (e?.kind === 'failed' && older !== key) e = await decryptEntry(older, item);
+        const e = await decryptEntry(key, item);
         if (e === null || e.kind === 'failed') return null;
         // Kept changes are this device's, not the server's: no version of theirs, only the one they build on.
         const { version: _, ...change } = e;
