@@ -501,6 +501,8 @@ interface KeyAsks {
   membership: boolean;
   scanned: boolean;
   fresh: CryptoKey | null;
+  /** The membership answered with the key this device holds: there is no newer one to wait for. */
+  noNewer?: boolean;
 }
 
 /**
@@ -540,7 +542,11 @@ async function keysFor(
   if (asked.membership || !session.isServerOnline) return fallback();
   asked.membership = true;
   const fresh = await freshFamilyKey(familyId);
-  if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
+  if (!fresh) return fallback();
+  if ((await checkOfKey(fresh)) === (await checkOfKey(base))) {
+    asked.noNewer = true;
+    return fallback();
+  }
   if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
   asked.fresh = fresh;
   return ringFrom(familyId, fresh, facts, keys);
@@ -975,7 +981,9 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
       last && typeof last.pos === 'number' ? last.pos : null,
       asked,
     );
-    const run = openableRun(page.entries, keys);
+    // A rotation waits for its key, unless the membership says there is none newer: the verifier then
+    // judges it (refused on its own terms, or the server's fault of a key it never handed over).
+    const run = asked.noNewer ? [...page.entries] : openableRun(page.entries, keys);
     keyless = run.length < page.entries.length;
     const result = await verifyPage(keys, state ?? emptyChainState(familyId), run, [...candidates]);
     state = result.state;
