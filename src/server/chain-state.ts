@@ -587,8 +587,15 @@ function epochsOf(entries: readonly WireChainEntry[]): Set<number> {
   return epochs;
 }
 
-/** The held state of the family: from memory, else from the device's copy (its items decrypted). */
-async function loadHeld(familyId: string, owner: string): Promise<Held | null> {
+/**
+ * The held state of the family: from memory, else from the device's copy (its items decrypted, each
+ * with its epoch's key; `asked` is shared with the pull that follows, so the membership is asked once).
+ */
+async function loadHeld(
+  familyId: string,
+  owner: string,
+  asked: KeyAsks = { membership: false, scanned: false, fresh: null },
+): Promise<Held | null> {
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
   held.delete(familyId);
@@ -616,7 +623,6 @@ async function loadHeld(familyId: string, owner: string): Promise<Held | null> {
   }));
   const rotations = stored.rotations ?? new Map<number, string>();
   const needed = epochsOf(wire);
-  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   const keys = await keysFor(
     familyId,
     stored.state,
@@ -920,10 +926,10 @@ export function reconcileAfterSync(familyId: string): void {
 async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const owner = signedInUser()?.email ?? null;
   if (!keyOf(familyId) || owner === null || !session.isServerOnline) return { kind: 'offline' };
-  const before = await loadHeld(familyId, owner);
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
+  const before = await loadHeld(familyId, owner, asked);
   let state = before?.state ?? null;
   const rotations = new Map(before?.rotations ?? []);
-  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   let keys: EpochKeys = new Map();
   /** A rotation this device holds no key for stopped the pull before it. */
   let keyless = false;
