@@ -28,7 +28,10 @@ beforeAll(async () => {
 
 describe('checking a page of history', () => {
   it('checks each signature under the key its header names, hashes and opens each payload', async () => {
-    const got = await checkChainBatch(key, { keys: [ana.publicKey, beto.publicKey], entries: log });
+    const got = await checkChainBatch(new Map([[1, key]]), {
+      keys: [ana.publicKey, beto.publicKey],
+      entries: log,
+    });
     expect(got.map((c) => c.signature)).toEqual([true, true, true, true]);
     expect(got[3]?.payloadHash).toBe(await payloadHash(log[3]?.encrypted_payload as string));
     expect(JSON.parse(got[3]?.text as string)).toMatchObject({ id: 'c1', title: 'Hola' });
@@ -45,7 +48,7 @@ describe('checking a page of history', () => {
       await encryptAES(await generateAESKey(), record),
       await encryptAESText(key, 'not json'),
     ];
-    const got = await checkChainBatch(key, {
+    const got = await checkChainBatch(new Map([[1, key]]), {
       keys: [],
       lines: true,
       entries: items.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
@@ -64,7 +67,7 @@ describe('checking a page of history', () => {
   });
 
   it('only decrypts what this device verified before: no signature, no hashes', async () => {
-    const [got] = await checkChainBatch(key, {
+    const [got] = await checkChainBatch(new Map([[1, key]]), {
       keys: [ana.publicKey],
       entries: [log[3]!],
       decryptOnly: true,
@@ -100,17 +103,52 @@ describe('checking a page of history', () => {
     ],
   ] as const)('with %s the signature is %s', async (_name, keys, at, expected, change?) => {
     const entry = change ? change(log[at] as WireChainEntry) : (log[at] as WireChainEntry);
-    const [got] = await checkChainBatch(key, { keys: keys(), entries: [entry] });
+    const [got] = await checkChainBatch(new Map([[1, key]]), { keys: keys(), entries: [entry] });
     expect(got?.signature).toBe(expected);
   });
 
   it('a payload that does not open under the family key has no text', async () => {
     const other = await generateAESKey();
-    const [got] = await checkChainBatch(other, {
+    const [got] = await checkChainBatch(new Map([[1, other]]), {
       keys: [ana.publicKey],
       entries: [log[3] as WireChainEntry],
     });
     expect(got).toMatchObject({ signature: true, text: null });
+  });
+
+  it('opens each payload with the key of its entry’s epoch, and none it holds no key for', async () => {
+    const chain = new ChainFixture('fam-2', key);
+    await chain.genesis(ana);
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Época 1' }, 'create', null);
+    const { entry: rotation, key: second } = await chain.rotate(ana, [ana.email]);
+    const later = await chain.item(ana, 'communication', { id: 'c2', title: 'Época 2' }, 'create', null);
+    const entries = [chain.entries[1]!, rotation, later];
+    const text = (c: { text: string | null }) =>
+      c.text === null ? null : (JSON.parse(c.text) as { title?: string });
+    const both = await checkChainBatch(
+      new Map([
+        [1, key],
+        [2, second],
+      ]),
+      { keys: [ana.publicKey], entries },
+    );
+    expect(both.map((c) => c.signature)).toEqual([true, true, true]);
+    expect(both.map(text)).toEqual([
+      expect.objectContaining({ title: 'Época 1' }),
+      expect.objectContaining({ keys: [expect.objectContaining({ epoch: 1 })] }),
+      expect.objectContaining({ title: 'Época 2' }),
+    ]);
+    // Only the newest key: the first epoch's payload is not opened with it.
+    const newest = await checkChainBatch(new Map([[2, second]]), { keys: [ana.publicKey], entries });
+    expect(newest.map((c) => c.text !== null)).toEqual([false, true, true]);
+    // A copy's row travels without its header and names its epoch itself.
+    const row = { pos: 0, header: '', signature: '', encrypted_payload: later.encrypted_payload!, epoch: 2 };
+    const [opened] = await checkChainBatch(new Map([[2, second]]), {
+      keys: [],
+      entries: [row],
+      decryptOnly: true,
+    });
+    expect(opened && text(opened)).toMatchObject({ title: 'Época 2' });
   });
 
   it('goes to a worker for a long page and gives the same answers as the page thread', async () => {
@@ -130,7 +168,9 @@ describe('checking a page of history', () => {
     };
     const pool = new DecryptPool(() => worker, 1);
     const batch = { keys: [ana.publicKey, beto.publicKey], entries: long };
-    expect(await pool.check(key, batch, checkChainBatch)).toEqual(await checkChainBatch(key, batch));
+    expect(await pool.check(new Map([[1, key]]), batch, checkChainBatch)).toEqual(
+      await checkChainBatch(new Map([[1, key]]), batch),
+    );
     expect(posted).toHaveLength(1);
   });
 });

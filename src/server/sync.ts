@@ -301,7 +301,10 @@ async function sendChecked(
         continue;
       }
     }
-    if (result.status === 409 && rebases < MAX_REBASES) {
+    // A signed write under a family key a rotation replaced is refused like a stale one: once the chain
+    // (and the new key) is read, it is decided again and sealed anew under that key.
+    const oldEpoch = signed && (await chainWriting()).refusedAsOldEpoch(result);
+    if ((result.status === 409 || oldEpoch) && rebases < MAX_REBASES) {
       const rebased = signed
         ? await (
             await chainWriting()
@@ -516,7 +519,10 @@ export async function pushPermanentItem<K extends ItemType>(
       const w = await writingAtHand();
       if (w) {
         const base = w.itemPrevOf(w.writerView(familyId, chain), id);
-        const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
+        // Sealed with the key of the epoch the chain is at, which the header will name.
+        const sealing = w.sealingKey({ familyId, key }, chain);
+        const record = itemObject as unknown as Record<string, unknown>;
+        const sealed = await w.sealForChain(sealing.key, record, base, sealing.epoch);
         return { id, item_type: itemType, ...sealed, itemPrev };
       }
     }
@@ -542,9 +548,15 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     const tombstone = { id, deleted: true };
     const chain = chainAccess().verified(familyId);
     const w = hasHead(chain) ? await writingAtHand() : null;
+    const sealing = w && hasHead(chain) ? w.sealingKey({ familyId, key }, chain) : null;
     const sealed =
-      w && hasHead(chain)
-        ? await w.sealForChain(key, tombstone, w.itemPrevOf(w.writerView(familyId, chain), id))
+      w && hasHead(chain) && sealing
+        ? await w.sealForChain(
+            sealing.key,
+            tombstone,
+            w.itemPrevOf(w.writerView(familyId, chain), id),
+            sealing.epoch,
+          )
         : { encrypted_payload: await encryptAES(key, tombstone), ...chainBaseOf(familyId, id) };
     return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };
@@ -874,14 +886,20 @@ async function pullChainOf(
   const types = new Set<ItemType>();
   chainTouched = types;
   try {
-    const chain = await (await chainReader()).syncChain(familyId);
+    const reader = await chainReader();
+    const chain = await reader.syncChain(familyId);
     if (chain.kind === 'no-chain') {
       withoutChain.add(familyId);
       return null;
     }
     withoutChain.delete(familyId);
+    // What the chain now asks of this member (a replaced co-responsable's removal, a new key) follows.
+    if (chain.kind === 'synced') reader.reconcileAfterSync(familyId);
     if (chain.kind === 'synced' || chain.kind === 'fault')
       return { outcome: { kind: 'pulled', skipped: 0 }, types };
+    // The new key the server gave after a rotation is none the history signs (the reader said so).
+    if (chain.kind === 'key-refused')
+      return { outcome: { kind: 'failed', error: new Error(chain.message) }, types };
     return { outcome: chain, types };
   } catch (error) {
     // Nothing verified here yet: the plain pull asks again, and its failure is the one told.
