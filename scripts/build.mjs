@@ -29,8 +29,10 @@ export function buildDir({ local = false, native = false } = {}) {
 // outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
 // 76 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
 // functions it is handed, the Drive application-data files and the anchor check when a family opens,
-// and the held edit and delete buttons of a record the other member confirmed.
-export const WELCOME_BUDGET_BYTES = 76 * 1024;
+// and the held edit and delete buttons of a record the other member confirmed; 78 KB since the family
+// keys by epoch (a returning device opens its sealed outbox and copy with the key of each row's epoch)
+// and the loaders of the file check and of a former member's notice.
+export const WELCOME_BUDGET_BYTES = 78 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).

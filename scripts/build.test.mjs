@@ -105,10 +105,10 @@ describe('welcome bundle', () => {
     else expect(check).not.toThrow();
   });
 
-  it('refuses start-up JavaScript over 76 KB gzip', () => {
+  it('refuses start-up JavaScript over 78 KB gzip', () => {
     const over = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES + 100 } });
     expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(
-      /over the 76\.0 KB budget/,
+      /over the 78\.0 KB budget/,
     );
     const under = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES - 200 } });
     expect(() => checkWelcomeBundle(welcomeSizes(under.metafile, under.read))).not.toThrow();
