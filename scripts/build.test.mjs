@@ -73,7 +73,7 @@ describe('welcome bundle', () => {
 
     const report = sizeReport(sizes, true);
     expect(report.filter((l) => /app\.js|shared-A\.js/.test(l))).toHaveLength(2);
-    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 76\.0 KB\)/.test(l))).toBe(
+    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 78\.0 KB\)/.test(l))).toBe(
       true,
     );
   });
