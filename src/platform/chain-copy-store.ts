@@ -173,10 +173,16 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
       await finished;
     },
     async retain(owner, familyIds) {
+      const range = IDBKeyRange.bound([owner], [owner, []]);
+      // Looked at first without writing: a login retains the family whose copy it is reading ahead,
+      // and a read-write transaction over the rows would wait for that read to end.
+      const look = (await db()).transaction(STATES, 'readonly');
+      const held = (await idbRequest(look.objectStore(STATES).getAllKeys(range))) as [string, string][];
+      if (held.every((key) => familyIds.includes(key[1]))) return;
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
       const finished = idbDone(tx);
       const states = tx.objectStore(STATES);
-      const keys = await idbRequest(states.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      const keys = await idbRequest(states.getAllKeys(range));
       for (const key of keys as [string, string][]) {
         if (familyIds.includes(key[1])) continue;
         states.delete(key);

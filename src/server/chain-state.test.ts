@@ -25,6 +25,8 @@ import {
   onChainFault,
   onVerifiedRecords,
   openChainCopy,
+  openVerifiedAhead,
+  readVerifiedAhead,
   rejectedEntries,
   syncChain,
   unknownOwnKeys,
@@ -321,6 +323,48 @@ describe('the verified history on the device', () => {
     signIn(await makeUser(ana.email));
     expect(verifiedChain(FAMILY)).toBeNull();
     expect(await openChainCopy(FAMILY)).toBeNull();
+  });
+});
+
+describe('the copy opened ahead of a login', () => {
+  const communication = { type: 'communication', value: { id: 'c1', title: 'Reunión' } };
+
+  /** The verified copy of the first five entries on the device, nothing held in memory (a reload). */
+  async function reloaded(): Promise<ReturnType<typeof vi.spyOn>> {
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    forgetHeldChains();
+    await chain.item(beto, 'communication', { id: 'c1', title: 'Otra cosa' }, 'edit', 3);
+    server.log.length = 0;
+    return vi.spyOn(store, 'load');
+  }
+
+  it('is the one the sync takes: the copy read once, the page after its head asked for once', async () => {
+    const loads = await reloaded();
+    readVerifiedAhead(beto.email, FAMILY);
+    openVerifiedAhead(beto.email, FAMILY, key);
+    const outcome = await syncChain(FAMILY);
+    expect(outcome).toMatchObject({ kind: 'synced', added: 1, rejected: [{ author: beto.email }] });
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(sinces()).toEqual(['4']);
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toContainEqual(communication);
+  });
+
+  it('is not taken when opened with another key, nor after a sign-out, nor for another account', async () => {
+    const loads = await reloaded();
+    // The copy read is the same; its rows are opened again under the family's own key.
+    openVerifiedAhead(beto.email, FAMILY, await generateAESKey());
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toContainEqual(communication);
+    expect(loads).toHaveBeenCalledTimes(1);
+
+    forgetHeldChains();
+    readVerifiedAhead(beto.email, FAMILY);
+    openVerifiedAhead(beto.email, FAMILY, key);
+    await forgetVerifiedChains();
+    expect(await openChainCopy(FAMILY)).toBeNull();
+
+    readVerifiedAhead(ana.email, FAMILY);
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 6 });
   });
 });
 

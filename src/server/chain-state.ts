@@ -27,7 +27,7 @@ import { session, signedInUser } from '../core/state';
 import { base64ToBytes } from '../../contracts/chain/encoding';
 import { familyKeyCheck } from '../../contracts/chain/hashes';
 import { decryptAESText, exportAESKey } from '../crypto/primitives';
-import { chainCopyStore, HASH_CHUNK, type HashChunk } from '../platform/chain-copy-store';
+import { chainCopyStore, HASH_CHUNK, type ChainCopy, type HashChunk } from '../platform/chain-copy-store';
 import { apiGetSync, apiOpenHistory } from './api';
 import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
@@ -251,6 +251,8 @@ export async function forgetVerifiedChains(): Promise<void> {
   // Nothing not written yet is written any more; a save under way ends first, so nothing it writes
   // outlives the clearing.
   for (const h of held.values()) h.live = false;
+  dropAhead();
+  prefetched = null;
   await Promise.all([...turns.values()]);
   forgetHeldChains();
   await chainCopyStore().clear();
@@ -259,6 +261,7 @@ export async function forgetVerifiedChains(): Promise<void> {
 /** Keeps the device's verified histories of `familyIds` only (the families the user still has). */
 export async function retainVerifiedCopies(owner: string, familyIds: readonly string[]): Promise<void> {
   const dropped: Promise<unknown>[] = [];
+  if (ahead && !familyIds.includes(ahead.familyId)) dropAhead();
   for (const [familyId, h] of [...held]) {
     if (familyIds.includes(familyId)) continue;
     h.live = false;
@@ -281,6 +284,8 @@ export async function chainKept(familyId: string): Promise<void> {
 export function forgetHeldChains(): void {
   const families = [...held.keys()];
   held.clear();
+  dropAhead();
+  prefetched = null;
   for (const familyId of families) {
     tell(faultListeners, familyId, null);
     tell(changeListeners, familyId);
@@ -371,18 +376,104 @@ export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[
   );
 }
 
+/**
+ * A copy of a family's verified history being read before the login needs it (see readVerifiedAhead):
+ * whose, which family, the read, and once the family key is known, its rows being opened.
+ */
+interface Ahead {
+  owner: string;
+  familyId: string;
+  copy: Promise<ChainCopy | null>;
+  opened: { key: CryptoKey; held: Promise<Held | null> } | null;
+}
+
+let ahead: Ahead | null = null;
+
+/** A read ahead of this family is no longer what the device holds (a save, a clearing). */
+function dropAhead(familyId?: string): void {
+  if (ahead && (familyId === undefined || ahead.familyId === familyId)) ahead = null;
+}
+
+/**
+ * Starts reading the family's verified history from the device's copy now, while a login's requests
+ * are under way (the family this device opened last); a later load of it takes this read. Only saves
+ * time: a failed read is logged when it is taken, and any write of the copy meanwhile drops it.
+ */
+export function readVerifiedAhead(owner: string, familyId: string): void {
+  if (held.get(familyId)?.owner === owner) return;
+  const copy = chainCopyStore()
+    .load(owner, familyId)
+    .catch((err: unknown) => {
+      console.error('No se pudo leer el historial verificado del dispositivo:', err);
+      return null;
+    });
+  ahead = { owner, familyId, copy, opened: null };
+}
+
+/**
+ * The family key of the family read ahead is known (the login answer unwrapped it): its rows are
+ * opened in the workers now, beside the login's other requests, and the next page of its log after
+ * the copy's head is asked for. Nothing of it reaches the store before the load that takes it, which
+ * checks the key is the one it was opened with.
+ */
+export function openVerifiedAhead(owner: string, familyId: string, familyKey: CryptoKey): void {
+  if (held.get(familyId)?.owner === owner) return;
+  if (!ahead || ahead.owner !== owner || ahead.familyId !== familyId) readVerifiedAhead(owner, familyId);
+  const a = ahead as Ahead;
+  if (a.opened) return;
+  const read = a.copy.then((copy) => {
+    const head = (copy?.state as StoredChain | null)?.state?.head;
+    if (head && session.isServerOnline) prefetchPage(familyId, head.pos);
+    return copy;
+  });
+  const opening = heldFromCopy(owner, familyId, familyKey, read);
+  opening.catch(() => {});
+  a.opened = { key: familyKey, held: opening };
+}
+
+/** Whether two family keys are the same key (the same object, or the same raw bytes). */
+async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
+  if (a === b) return true;
+  try {
+    return (await exportAESKey(a)) === (await exportAESKey(b));
+  } catch {
+    return false;
+  }
+}
+
 /** The held state of the family: from memory, else from the device's copy (its items decrypted). */
 async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): Promise<Held | null> {
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
   held.delete(familyId);
-  let copy;
+  const early = ahead && ahead.owner === owner && ahead.familyId === familyId ? ahead : null;
+  // Taken once; one of another family (the login opened another) is let go too.
+  dropAhead();
+  let h: Held | null;
+  if (early?.opened && (await sameKey(early.opened.key, familyKey))) h = await early.opened.held;
+  else h = await heldFromCopy(owner, familyId, familyKey, early?.copy ?? readCopy(owner, familyId));
+  if (h) held.set(familyId, h);
+  return h;
+}
+
+async function readCopy(owner: string, familyId: string): Promise<ChainCopy | null> {
   try {
-    copy = await chainCopyStore().load(owner, familyId);
+    return await chainCopyStore().load(owner, familyId);
   } catch (err) {
     console.error('No se pudo leer el historial verificado del dispositivo:', err);
     return null;
   }
+}
+
+/** The state a copy of the device holds, its rows opened under the family key; null for none. */
+async function heldFromCopy(
+  owner: string,
+  familyId: string,
+  familyKey: CryptoKey,
+  read: Promise<ChainCopy | null>,
+): Promise<Held | null> {
+  const copy = await read;
+
   if (!copy) return null;
   const stored = copy.state as StoredChain | null;
   if (!stored || (stored.v !== 1 && stored.v !== 2) || !stored.state) return null;
@@ -412,7 +503,7 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
       if (plaintext) migrated.set(r.id, { record: plaintext, seq: r.row.migrated });
     } else items.set(r.id, { ...r.row.meta, plaintext });
   });
-  const h: Held = {
+  return {
     owner,
     state: { ...stored.state, items, hashes },
     fault: stored.fault,
@@ -425,8 +516,6 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
     unsaved: nothingUnsaved(stored.v === 1 ? 0 : hashes.length),
     live: true,
   };
-  held.set(familyId, h);
-  return h;
 }
 
 /** The hashes of a copy's chunks, in order; null when one is missing or malformed. */
@@ -461,6 +550,8 @@ function keep(familyId: string, h: Held): Promise<void> {
 async function save(familyId: string, h: Held): Promise<void> {
   // A session that ended meanwhile (sign-out), or a family left behind, keeps nothing on the device.
   if (!h.live || signedInUser()?.email !== h.owner) return;
+  // A read of the copy started before this save would miss it.
+  dropAhead(familyId);
   const unsaved = h.unsaved;
   const rows: { id: string; row: ItemRow }[] = [];
   for (const [id, payload] of unsaved.rows) {
@@ -547,6 +638,28 @@ interface Page {
 function isHead(value: unknown): value is VerifiedHead {
   const h = value as { pos?: unknown; hash?: unknown } | null;
   return typeof h === 'object' && h !== null && typeof h.pos === 'number' && typeof h.hash === 'string';
+}
+
+type PageAnswer = Awaited<ReturnType<typeof fetchPage>>;
+
+/** The page after a copy's head, asked for while the copy was being opened (openVerifiedAhead). */
+let prefetched: { familyId: string; since: number; page: Promise<PageAnswer> } | null = null;
+
+function prefetchPage(familyId: string, since: number): void {
+  const page = fetchPage(familyId, since);
+  page.catch(() => {});
+  prefetched = { familyId, since, page };
+}
+
+/**
+ * The page asked for ahead, when it is the one this sync starts from; taken once. Any sync of the
+ * family drops it, so a page asked for ahead is never read after a later one.
+ */
+function takePrefetched(familyId: string, since: number | null): Promise<PageAnswer> | null {
+  const p = prefetched;
+  if (!p || p.familyId !== familyId) return null;
+  prefetched = null;
+  return p.since === since ? p.page : null;
 }
 
 /** One page, read whole. Raises on a request that got no answer. */
@@ -642,7 +755,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   let lastHead: VerifiedHead | null = null;
   let read = false;
 
-  let next = fetchPage(familyId, state?.head?.pos ?? null);
+  let next =
+    takePrefetched(familyId, state?.head?.pos ?? null) ?? fetchPage(familyId, state?.head?.pos ?? null);
   for (;;) {
     const page = await next;
     if ('kind' in page) {
@@ -747,11 +861,23 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   if (h.fault) tell(faultListeners, familyId, h.fault);
   else if (hadFault) tell(faultListeners, familyId, null);
   if (got.added > 0) tell(changeListeners, familyId);
+  if (!h.fault) syncs.set(familyId, (syncs.get(familyId) ?? 0) + 1);
   // Written down after this turn, once the records are on their way to the screens.
   if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null) void keep(familyId, h);
   return h.fault
     ? { kind: 'fault', state: final, fault: h.fault }
     : { kind: 'synced', state: final, added: got.added, rejected: got.rejected };
+}
+
+/** Syncs of each family that read its log to the end and verified it, in this run of the app. */
+const syncs = new Map<string, number>();
+
+/**
+ * How many syncs of the family read its log to the end without a fault, in this run of the app: a
+ * caller that sees the count grow knows the verified state is as recent as the server's log.
+ */
+export function completedChainSyncs(familyId: string): number {
+  return syncs.get(familyId) ?? 0;
 }
 
 function sameFault(a: ServerFault, b: ServerFault): boolean {

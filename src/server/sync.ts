@@ -666,9 +666,13 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
-/** Starts the pull's workers now: a login about to open a family does, while its requests are under way. */
-export function warmPullPool(): void {
-  pullPool().warm();
+/**
+ * Starts the pull's workers now: a login about to open a family does, while its requests are under
+ * way. `all`: every worker, for a family this device opened before (its copy, thousands of rows, is
+ * opened next) or one whose whole history is about to be verified.
+ */
+export function warmPullPool(all = false): void {
+  pullPool().warm(all);
 }
 
 whenChainReaderLoads((reader) => {

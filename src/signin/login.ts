@@ -5,7 +5,12 @@
 // pair must first come back from the key backup file in the user's Drive is decided in
 // login-decision.ts; this module sends the requests and carries its steps out.
 import { generateAndStoreUserKeys, prepareUserKeys } from '../core/key-store';
-import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
+import {
+  importPrivateKeyToUser,
+  unwrapFamilyKey,
+  type PrivateKeyText,
+  type PublicKeyText,
+} from '../crypto/primitives';
 import { setText } from '../core/dom';
 import { navigateTo } from '../core/router';
 import { session, type PendingDriveLogin, type SignedInUser } from '../core/state';
@@ -26,6 +31,7 @@ import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
 import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
 import { dropCopiesOutside, readCopyAhead } from '../server/device-copy';
+import { chainReader, loadedChainReader } from '../server/chain-reader';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
@@ -127,11 +133,39 @@ function park(email: string, data: GoogleLoginResponse, message: string): void {
  */
 export async function prepareFamilyOpening(email: string): Promise<void> {
   try {
-    const familyId = await deviceStore().get(activeFamilyEntry(email));
-    if (familyId !== null) readCopyAhead(email, familyId);
     warmPullPool();
+    const familyId = await deviceStore().get(activeFamilyEntry(email));
+    if (familyId === null) return;
+    readCopyAhead(email, familyId);
+    // A family with a signed history opens from what this device verified of it.
+    const reader = await chainReader();
+    reader.readVerifiedAhead(email, familyId);
   } catch (err) {
     console.error('No se pudo preparar la apertura de la familia:', err);
+  }
+}
+
+/**
+ * Once the login's answer is in: the key of the family this device opened last is unwrapped and the
+ * verified copy read ahead is opened with it in the workers, while the login asks about invitations
+ * and the rest. Nothing reaches the store until that family is chosen and its key checked against the
+ * signed history. Only ever saves time; never raises.
+ */
+async function openFamilyAhead(listed: readonly FamilyMembership[]): Promise<void> {
+  const user = session.currentUser;
+  if (!user?.privateKey) return;
+  try {
+    const familyId = await deviceStore().get(activeFamilyEntry(user.email));
+    const membership = listed.find((f) => f.familyId === familyId);
+    if (!membership) return;
+    const [reader, key] = await Promise.all([
+      chainReader(),
+      unwrapFamilyKey(user.privateKey, membership.encryptedFamilyKey),
+    ]);
+    warmPullPool(true);
+    reader.openVerifiedAhead(user.email, membership.familyId, key);
+  } catch {
+    // A key that does not unwrap here is passed over by the unlocking, which says so.
   }
 }
 
@@ -204,6 +238,7 @@ export async function completeLoginFromServer(
  */
 export async function openSessionFamilies(email: string, listed: readonly FamilyMembership[]): Promise<void> {
   const user = session.currentUser as SignedInUser;
+  void openFamilyAhead(listed);
   await loadSeenDocIds();
   await loadKeyBackupState(email);
   // What this device kept for a family the user has left would never be stored.
@@ -211,9 +246,13 @@ export async function openSessionFamilies(email: string, listed: readonly Family
     user.email,
     listed.map((f) => f.familyId),
   ).catch((err: unknown) => console.error('No se pudo actualizar los cambios pendientes:', err));
-  await dropCopiesOutside(listed.map((f) => f.familyId));
 
+  // The copies of families the user has left go while the invitations are asked about (a copy read
+  // ahead for the login is not waited for); both are done before any family opens.
+  const dropping = dropCopiesOutside(listed.map((f) => f.familyId));
   const invitations = await answerPendingInvitations();
+  await dropping;
+
   const families = familiesToOpen(listed, invitations.joined);
   session.memberships = [...families];
   // A family just joined is the user's choice, so it opens rather than the one opened last.
@@ -252,12 +291,19 @@ export async function openSessionFamilies(email: string, listed: readonly Family
 export async function pullOpenFamily(): Promise<boolean> {
   // The family's chain first: its key is checked against the signed one before anything uses it, and
   // this device's signing key is entered, so the kept changes below go out signed.
+  const familyId = session.activeFamilyId;
+  const syncsBefore = familyId === null ? 0 : (loadedChainReader()?.completedChainSyncs(familyId) ?? 0);
   if (!(await openChainOfFamily())) return false;
+  // A family whose history was just read to its end and verified has nothing more to ask now: its
+  // changes-only pull would read the same log again (the live stream asks for what comes next).
+  const chainRead =
+    familyId !== null && (loadedChainReader()?.completedChainSyncs(familyId) ?? 0) > syncsBefore;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
-  if (await openDeviceCopy()) await syncChanges();
-  else await syncData();
+  if (await openDeviceCopy()) {
+    if (!chainRead) await syncChanges();
+  } else await syncData();
   startLiveSync();
   checkVerificationAnchor();
   return true;
