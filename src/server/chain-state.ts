@@ -28,6 +28,7 @@ import { base64ToBytes } from '../../contracts/chain/encoding';
 import { familyKeyCheck } from '../../contracts/chain/hashes';
 import { decryptAESText, exportAESKey } from '../crypto/primitives';
 import { chainCopyStore, HASH_CHUNK, type ChainCopy, type HashChunk } from '../platform/chain-copy-store';
+import { taskBudget, yieldToPage } from '../platform/page-yield';
 import { apiGetSync, apiOpenHistory } from './api';
 import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
@@ -139,6 +140,9 @@ interface Unsaved {
 const nothingUnsaved = (hashes: number): Unsaved => ({ rows: new Map(), hashes, whole: false });
 
 const held = new Map<string, Held>();
+
+/** Records handed on to the merge in the task that verified them, at most; more get a task of their own. */
+const MERGE_IN_TASK = 250;
 
 /** Entries per batch sent to a worker: a page of the log is split so every worker gets a share. */
 const CHECK_BATCH = 250;
@@ -642,6 +646,13 @@ function isHead(value: unknown): value is VerifiedHead {
 
 type PageAnswer = Awaited<ReturnType<typeof fetchPage>>;
 
+/** A page as it arrived, with its checks already handed to the workers, and the page after it asked for. */
+interface Fetched {
+  page: PageAnswer;
+  checks: Promise<CheckedEntry[]>[] | null;
+  next: Promise<Fetched> | null;
+}
+
 /** The page after a copy's head, asked for while the copy was being opened (openVerifiedAhead). */
 let prefetched: { familyId: string; since: number; page: Promise<PageAnswer> } | null = null;
 
@@ -755,10 +766,32 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   let lastHead: VerifiedHead | null = null;
   let read = false;
 
-  let next =
-    takePrefetched(familyId, state?.head?.pos ?? null) ?? fetchPage(familyId, state?.head?.pos ?? null);
+  // Each page's checks go to the workers as soon as it arrives, while the page before it is still
+  // being verified here: the workers never wait for the page's thread. The keys offered are only
+  // candidates (chain-check.ts): those of the state and of every page read so far.
+  const withChecks = (answer: Promise<PageAnswer>): Promise<Fetched> =>
+    answer.then((page) => {
+      if ('kind' in page) return { page, checks: null, next: null };
+      for (const e of page.entries) {
+        const k = introducedKey(e);
+        if (k !== null) candidates.add(k);
+      }
+      const checks = checkBatches(key, [...candidates], page.entries);
+      // The next page is asked for as soon as this one is in, not once it is verified.
+      const last = page.entries[page.entries.length - 1];
+      let following: Promise<Fetched> | null = null;
+      if (page.more && last && typeof last.pos === 'number') {
+        following = withChecks(fetchPage(familyId, last.pos));
+        following.catch(() => {});
+      }
+      return { page, checks, next: following };
+    });
+  const since = state?.head?.pos ?? null;
+  let next = withChecks(takePrefetched(familyId, since) ?? fetchPage(familyId, since));
   for (;;) {
-    const page = await next;
+    const fetched = await next;
+    const { page, checks } = fetched;
+
     if ('kind' in page) {
       // An older server, without the log, answers 404 (a stranger to the family gets the same from
       // /sync), or something that is no page of a log. Any other failure is told as it is: falling back to the unverified items of a family
@@ -775,17 +808,15 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
       break;
     }
     if (state === null && page.entries.length === 0 && page.head === null) return { kind: 'no-chain' };
-    const last = page.entries[page.entries.length - 1];
-    if (page.more && last && typeof last.pos === 'number') {
-      // The next page is on its way while this one is verified.
-      next = fetchPage(familyId, last.pos);
-      next.catch(() => {});
-    }
-    for (const e of page.entries) {
-      const k = introducedKey(e);
-      if (k !== null) candidates.add(k);
-    }
-    const result = await verifyPage(key, state ?? emptyChainState(familyId), page.entries, [...candidates]);
+    const result = await verifyPage(
+      key,
+      state ?? emptyChainState(familyId),
+      page.entries,
+      [...candidates],
+      undefined,
+      checks ?? undefined,
+    );
+
     state = result.state;
     gather(result.verdicts, page.entries, got, keyTimes);
     if (result.fault) {
@@ -794,7 +825,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     }
     lastHead = page.head;
     read = true;
-    if (!page.more || page.entries.length === 0) break;
+    if (!page.more || page.entries.length === 0 || !fetched.next) break;
+    next = fetched.next;
   }
   const final = state ?? emptyChainState(familyId);
   if (fault === null && read) fault = headDisagrees(final, lastHead);
@@ -849,6 +881,8 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
         : { familyId, fault, verified: final.head, noticed: new Date().toISOString() };
   held.set(familyId, h);
 
+  // The merge of what the pages brought starts a task of its own.
+  if (changed.size + touched.size > MERGE_IN_TASK) await yieldToPage();
   // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
   const records = recordsOf(h, new Set([...changed, ...touched]));
   if (records.length > 0 && recordsListener) {
@@ -920,9 +954,11 @@ export async function verifyPage(
   entries: readonly WireChainEntry[],
   keys: readonly string[],
   timing?: PageTiming,
+  started?: Promise<CheckedEntry[]>[],
 ): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
   const t0 = performance.now();
-  const batches = checkBatches(familyKey, keys, entries);
+  // `started`: the page's checks, handed to the workers by the caller (checkBatches of these entries).
+  const batches = started ?? checkBatches(familyKey, keys, entries);
   const size = batches.length > 1 ? CHECK_BATCH : entries.length;
   if (timing)
     void Promise.all(batches).then(
@@ -960,7 +996,10 @@ export async function verifyPage(
   let state = start;
   const verdicts: EntryVerdict[] = [];
   let fault: ServerFault | null = null;
+  // Answers that are all in already would otherwise be gone through in one long task.
+  const budget = taskBudget();
   for (const [b, batch] of batches.entries()) {
+    if (budget.due()) await budget.yield();
     const checked = await batch;
     const part = entries.slice(b * size, (b + 1) * size);
     part.forEach((entry, i) => {

@@ -19,6 +19,7 @@ import type { ItemHeader } from '../../contracts/chain/header';
 import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
 import { logicalCores, startWorker } from '../platform/workers';
+import { yieldToPage } from '../platform/page-yield';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
 import type { EncryptedItem } from '../core/api-types';
 import { baseVersion, heldVersions, keepVersions, recordStored, versionToSend } from './item-versions';
@@ -658,6 +659,9 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
   }
 }
 
+/** Records merged in the task that brought them, at most; a longer list is merged in a task of its own. */
+const MERGE_IN_TASK = 250;
+
 let pool: DecryptPool | null = null;
 
 /** The pool that decodes pulls: the page's workers (pull-worker.js beside the page), started on first use. */
@@ -919,7 +923,12 @@ export function openDeviceCopy(): Promise<boolean> {
       });
     if (verified !== null) {
       if (session.activeFamilyId !== familyId) return false;
-      applyPull(verified, await unsentEntries(familyId, key), familyId);
+      const unsent = await unsentEntries(familyId, key);
+      // A family of thousands of records is merged in a task of its own, not after the copy's opening.
+      if (verified.length > MERGE_IN_TASK) await yieldToPage();
+      if (session.activeFamilyId !== familyId) return false;
+      applyPull(verified, unsent, familyId);
+
       announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
       return true;
     }
