@@ -27,7 +27,13 @@ import { session, signedInUser } from '../core/state';
 import { base64ToBytes } from '../../contracts/chain/encoding';
 import { familyKeyCheck } from '../../contracts/chain/hashes';
 import { decryptAESText, exportAESKey } from '../crypto/primitives';
-import { chainCopyStore, HASH_CHUNK, type ChainCopy, type HashChunk } from '../platform/chain-copy-store';
+import {
+  chainCopyStore,
+  HASH_CHUNK,
+  type ChainCopy,
+  type HashChunk,
+  type RowsRead,
+} from '../platform/chain-copy-store';
 import { taskBudget, yieldToPage } from '../platform/page-yield';
 import { apiGetSync, apiOpenHistory } from './api';
 import { checkpointPos } from './chain-writer';
@@ -388,8 +394,13 @@ interface Ahead {
   owner: string;
   familyId: string;
   copy: Promise<ChainCopy | null>;
+  /** The rows read so far, part by part, and where the next parts go once the key is known. */
+  parts: CopyRow[][];
+  opening: RowOpening | null;
   opened: { key: CryptoKey; held: Promise<Held | null> } | null;
 }
+
+type CopyRow = { id: string; row: ItemRow };
 
 let ahead: Ahead | null = null;
 
@@ -399,40 +410,83 @@ function dropAhead(familyId?: string): void {
 }
 
 /**
+ * The rows of a copy opened in the workers part by part, as the store reads them: each row's text
+ * is found by the row itself, so a row replaced by a later part is simply not asked for.
+ */
+class RowOpening {
+  private readonly texts = new Map<ItemRow, Promise<string | null>>();
+
+  constructor(private readonly familyKey: CryptoKey) {}
+
+  add(rows: readonly CopyRow[]): void {
+    const withEntry = rows.filter((r) => r.row.payload !== null);
+    const batches = checkBatches(
+      this.familyKey,
+      [],
+      withEntry.map((r, pos) => ({
+        pos,
+        header: '',
+        signature: '',
+        encrypted_payload: r.row.payload as string,
+      })),
+      true,
+    );
+    const size = batches.length > 1 ? CHECK_BATCH : withEntry.length;
+    withEntry.forEach((r, i) => {
+      const batch = batches[Math.floor(i / size)] as Promise<CheckedEntry[]>;
+      this.texts.set(
+        r.row,
+        batch.then((checked) => checked[i % size]?.text ?? null),
+      );
+    });
+  }
+
+  /** The opened texts of `rows` (with a payload), in order; rows not handed in before are opened now. */
+  async textsOf(rows: readonly CopyRow[]): Promise<(string | null)[]> {
+    const missing = rows.filter((r) => !this.texts.has(r.row));
+    if (missing.length > 0) this.add(missing);
+    return Promise.all(rows.map((r) => this.texts.get(r.row) as Promise<string | null>));
+  }
+}
+
+/**
  * Starts reading the family's verified history from the device's copy now, while a login's requests
  * are under way (the family this device opened last); a later load of it takes this read. Only saves
  * time: a failed read is logged when it is taken, and any write of the copy meanwhile drops it.
  */
 export function readVerifiedAhead(owner: string, familyId: string): void {
   if (held.get(familyId)?.owner === owner) return;
-  const copy = chainCopyStore()
-    .load(owner, familyId)
-    .catch((err: unknown) => {
-      console.error('No se pudo leer el historial verificado del dispositivo:', err);
-      return null;
-    });
-  ahead = { owner, familyId, copy, opened: null };
+  const a: Ahead = { owner, familyId, copy: Promise.resolve(null), parts: [], opening: null, opened: null };
+  a.copy = readCopy(owner, familyId, (rows) => {
+    const part = rows as CopyRow[];
+    a.parts.push(part);
+    a.opening?.add(part);
+  });
+  ahead = a;
 }
 
 /**
  * The family key of the family read ahead is known (the login answer unwrapped it): its rows are
- * opened in the workers now, beside the login's other requests, and the next page of its log after
- * the copy's head is asked for. Nothing of it reaches the store before the load that takes it, which
- * checks the key is the one it was opened with.
+ * opened in the workers now, those read so far and the rest as they are read, beside the login's
+ * other requests, and the next page of its log after the copy's head is asked for. Nothing of it
+ * reaches the store before the load that takes it, which checks the key is the one it was opened with.
  */
 export function openVerifiedAhead(owner: string, familyId: string, familyKey: CryptoKey): void {
   if (held.get(familyId)?.owner === owner) return;
   if (!ahead || ahead.owner !== owner || ahead.familyId !== familyId) readVerifiedAhead(owner, familyId);
   const a = ahead as Ahead;
   if (a.opened) return;
+  const opening = new RowOpening(familyKey);
+  for (const part of a.parts) opening.add(part);
+  a.opening = opening;
   const read = a.copy.then((copy) => {
     const head = (copy?.state as StoredChain | null)?.state?.head;
     if (head && session.isServerOnline) prefetchPage(familyId, head.pos);
     return copy;
   });
-  const opening = heldFromCopy(owner, familyId, familyKey, read);
-  opening.catch(() => {});
-  a.opened = { key: familyKey, held: opening };
+  const opened = heldFromCopy(owner, familyId, read, opening);
+  opened.catch(() => {});
+  a.opened = { key: familyKey, held: opened };
 }
 
 /** Whether two family keys are the same key (the same object, or the same raw bytes). */
@@ -455,14 +509,23 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
   dropAhead();
   let h: Held | null;
   if (early?.opened && (await sameKey(early.opened.key, familyKey))) h = await early.opened.held;
-  else h = await heldFromCopy(owner, familyId, familyKey, early?.copy ?? readCopy(owner, familyId));
+  else if (early) h = await heldFromCopy(owner, familyId, early.copy, new RowOpening(familyKey));
+  else {
+    const opening = new RowOpening(familyKey);
+    h = await heldFromCopy(
+      owner,
+      familyId,
+      readCopy(owner, familyId, (rows) => opening.add(rows as CopyRow[])),
+      opening,
+    );
+  }
   if (h) held.set(familyId, h);
   return h;
 }
 
-async function readCopy(owner: string, familyId: string): Promise<ChainCopy | null> {
+async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Promise<ChainCopy | null> {
   try {
-    return await chainCopyStore().load(owner, familyId);
+    return await chainCopyStore().load(owner, familyId, onRows);
   } catch (err) {
     console.error('No se pudo leer el historial verificado del dispositivo:', err);
     return null;
@@ -473,8 +536,8 @@ async function readCopy(owner: string, familyId: string): Promise<ChainCopy | nu
 async function heldFromCopy(
   owner: string,
   familyId: string,
-  familyKey: CryptoKey,
   read: Promise<ChainCopy | null>,
+  opening: RowOpening,
 ): Promise<Held | null> {
   const copy = await read;
 
@@ -484,24 +547,14 @@ async function heldFromCopy(
   const hashes = stored.v === 1 ? stored.state.hashes : joinChunks(copy.chunks);
   // A copy that lacks some hash of what it says it verified is no copy: the history is verified again.
   if (!hashes || hashes.length !== (stored.state.head === null ? 0 : stored.state.head.pos + 1)) return null;
-  const rows = copy.rows as { id: string; row: ItemRow }[];
+  const rows = copy.rows as CopyRow[];
   const withEntry = rows.filter((r) => r.row.payload !== null);
-  const texts = await check(
-    familyKey,
-    [],
-    withEntry.map((r, pos) => ({
-      pos,
-      header: '',
-      signature: '',
-      encrypted_payload: r.row.payload as string,
-    })),
-    true,
-  );
+  const texts = await opening.textsOf(withEntry);
   const items = new Map<string, ItemState>();
   const migrated = new Map<string, { record: Record<string, unknown>; seq: number }>();
   for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
   withEntry.forEach((r, i) => {
-    const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i]?.text ?? null);
+    const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i] ?? null);
     if (r.row.migrated !== undefined) {
       items.set(r.id, { ...r.row.meta, plaintext: null });
       if (plaintext) migrated.set(r.id, { record: plaintext, seq: r.row.migrated });
