@@ -350,6 +350,26 @@ describe('the copy opened ahead of a login', () => {
     expect(records((await openChainCopy(FAMILY)) ?? [])).toContainEqual(communication);
   });
 
+  it('opens each row as the store hands it on, and a row replaced by a later part as it is in the end', async () => {
+    await reloaded();
+    const inner = store;
+    // A store that hands on a stale row of c1 first (another record's payload), then every row.
+    setChainCopyStore({
+      ...inner,
+      async load(owner, familyId, onRows) {
+        const copy = await inner.load(owner, familyId);
+        const row = (id: string) => copy?.rows.find((r) => r.id === id)?.row as { payload: string };
+        onRows?.([{ id: 'c1', row: { ...row('c1'), payload: row('e1').payload } }]);
+        onRows?.(copy?.rows ?? []);
+        return copy;
+      },
+    });
+    readVerifiedAhead(beto.email, FAMILY);
+    openVerifiedAhead(beto.email, FAMILY, key);
+    const opened = records((await openChainCopy(FAMILY)) ?? []);
+    expect(opened).toEqual([communication, { type: 'expense', value: { id: 'e1', amount: 100 } }]);
+  });
+
   it('is not taken when opened with another key, nor after a sign-out, nor for another account', async () => {
     const loads = await reloaded();
     // The copy read is the same; its rows are opened again under the family's own key.
