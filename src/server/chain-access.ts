@@ -20,6 +20,17 @@ export interface ChainState {
   migratedAt: string | null;
   /** The hash of every verified entry, by position (what a verify entry names). */
   hashes?: readonly string[];
+  /** The family key's epoch every new entry names (absent: the first; keys rotate when a membership ends). */
+  epoch?: number;
+  /** The signed check of each epoch's key (absent: only the first's, `keyCheck`). */
+  epochChecks?: ReadonlyMap<number, string>;
+  /** Former members: whose membership ended where, why and by whom. */
+  removed?: ReadonlyMap<
+    string,
+    { pos: number; reason: 'left' | 'replaced' | 'unnamed'; by: string; time: string }
+  >;
+  /** A membership ended and no rotation followed it yet. */
+  rotationDue?: boolean;
 }
 
 export interface ChainKeyInfo {

@@ -24,7 +24,7 @@ import { existingSigningKey } from '../core/signing-key';
 import { AppState, session, signedInUser } from '../core/state';
 import { decryptAESText } from '../crypto/primitives';
 import { apiOpenHistory } from './api';
-import { syncChain, verifiedChain } from './chain-state';
+import { familyKeys, syncChain, verifiedChain } from './chain-state';
 
 export const EXPORT_OFFLINE =
   'Para exportar el registro verificable hace falta conexión con el servidor de la familia.';
@@ -93,11 +93,16 @@ export async function buildFamilyExport(
 
   const entries = await readLog(familyId, head.pos);
   const texts = new Map<number, string>();
+  // Each payload opens with its epoch's key, as the sync just worked them out.
+  const keys = familyKeys(familyId);
   const opener: Opener = {
-    async open(entry) {
-      if (typeof entry.encrypted_payload !== 'string') return null;
-      const text = await decryptAESText(key, entry.encrypted_payload).catch(() => null);
-      if (text !== null) texts.set(entry.pos, text);
+    async open(entry, header) {
+      const epochKey = keys.get(header.epoch);
+      if (typeof entry.encrypted_payload !== 'string' || !epochKey) return null;
+      const text = await decryptAESText(epochKey, entry.encrypted_payload).catch(() => null);
+      // A rotation's payload holds family keys: it is checked, never exported.
+      if (text !== null && (header.kind === 'item' || header.kind === 'checkpoint'))
+        texts.set(entry.pos, text);
       return text;
     },
   };

@@ -12,7 +12,7 @@
 // agrees with the verified head again.
 // The verified state is kept on the device (chain-copy-store.ts), so a reload verifies only what is new
 // and the head this device verified survives a server that would rather forget it.
-import { emptyChainState, verifyEntries } from '../../contracts/chain/verifier';
+import { emptyChainState, epochChecksOf, verifyEntries } from '../../contracts/chain/verifier';
 import type {
   ChainEntry,
   ChainState,
@@ -24,9 +24,7 @@ import type {
 } from '../../contracts/chain/verifier';
 import type { EntryKind } from '../../contracts/chain/header';
 import { session, signedInUser } from '../core/state';
-import { base64ToBytes } from '../../contracts/chain/encoding';
-import { familyKeyCheck } from '../../contracts/chain/hashes';
-import { decryptAESText, exportAESKey } from '../crypto/primitives';
+import { decryptAESText, exportAESKey, unwrapFamilyKey } from '../crypto/primitives';
 import {
   chainCopyStore,
   HASH_CHUNK,
@@ -35,7 +33,17 @@ import {
   type RowsRead,
 } from '../platform/chain-copy-store';
 import { taskBudget, yieldToPage } from '../platform/page-yield';
-import { apiGetSync, apiOpenHistory } from './api';
+import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
+import {
+  forgetRings,
+  headerEpoch,
+  keepRing,
+  MSG_FAMILY_KEY_MISMATCH,
+  ringOf,
+  type EpochKeys,
+} from './epoch-keys';
+import { checkOfKey, epochOfKey, recoverEpochKeys } from './epoch-recovery';
+import { keepFamilyKey } from './kept-session';
 import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
 import type { DecryptPool } from './decrypt-pool';
@@ -80,6 +88,7 @@ export type ChainSyncOutcome =
   | { kind: 'synced'; state: ChainState; added: number; rejected: RejectedEntry[] }
   | { kind: 'no-chain' }
   | { kind: 'fault'; state: ChainState; fault: ChainFault }
+  | { kind: 'key-refused'; message: string }
   | SyncFailure;
 
 /**
@@ -94,6 +103,8 @@ interface ItemRow {
    * number is the item's place in the server's list, the order its records are merged in.
    */
   migrated?: number;
+  /** The epoch whose key encrypts the payload (absent: the first). */
+  epoch?: number;
 }
 
 /**
@@ -112,6 +123,11 @@ interface StoredChain {
   keyTimes: Map<string, string>;
   /** Keys of the signed-in member whose warning was seen and dismissed. */
   seenKeys: string[];
+  /**
+   * The payload of each verified rotation, by its epoch, still encrypted under that epoch's key: how
+   * the earlier keys are found again from the newest (absent in copies from before rotations).
+   */
+  rotations?: Map<number, string>;
 }
 
 interface Held {
@@ -122,6 +138,8 @@ interface Held {
   rejectedOther: RejectedEntry[];
   keyTimes: Map<string, string>;
   seenKeys: Set<string>;
+  /** Each verified rotation's payload by its epoch (see StoredChain). */
+  rotations: Map<number, string>;
   /**
    * The records of items known only from the checkpoint, read from the server's items as it listed
    * them. Kept beside the verifier's state, whose migrated items stay without a plaintext (that is how
@@ -135,8 +153,11 @@ interface Held {
 }
 
 interface Unsaved {
-  /** The items whose rows are not written yet, with the payloads of their latest valid entries. */
-  rows: Map<string, string | null>;
+  /**
+   * The items whose rows are not written yet, with the payloads of their latest valid entries and the
+   * epoch whose key encrypts each.
+   */
+  rows: Map<string, { payload: string | null; epoch: number }>;
   /** How many of the state's hashes the copy holds. */
   hashes: number;
   /** The copy holds another history (or none): every row and chunk is replaced. */
@@ -265,6 +286,7 @@ export async function forgetVerifiedChains(): Promise<void> {
   prefetched = null;
   await Promise.all([...turns.values()]);
   forgetHeldChains();
+  forgetRings();
   await chainCopyStore().clear();
 }
 
@@ -315,9 +337,19 @@ function inTurn<T>(familyId: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The family key, when `familyId` is the open family. */
+/** The family key the membership gave, when `familyId` is the open family (its current epoch's, once read). */
 function keyOf(familyId: string): CryptoKey | null {
   return session.activeFamilyId === familyId ? session.activeFamilyKey : null;
+}
+
+/**
+ * The open family's keys by epoch, as the last read of its history worked them out from the key the
+ * membership gave (before any read: that key alone, as the first epoch's). Empty for another family.
+ */
+export function familyKeys(familyId: string): EpochKeys {
+  const key = keyOf(familyId);
+  if (!key) return new Map();
+  return ringOf(familyId, key) ?? new Map([[1, key]]);
 }
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
@@ -342,7 +374,7 @@ function plaintextOf(text: string | null): Record<string, unknown> | null {
  * none), one promise per batch in order, so a caller can take each batch as it is answered.
  */
 function checkBatches(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
@@ -351,34 +383,34 @@ function checkBatches(
   if (entries.length === 0) return [];
   const mode = { decryptOnly, ...(lines ? { lines } : {}) };
   const pool = poolOf?.();
-  if (!pool) return [checkChainBatch(familyKey, { keys, entries, ...mode })];
+  if (!pool) return [checkChainBatch(familyKeys, { keys, entries, ...mode })];
   const batches: Promise<CheckedEntry[]>[] = [];
   for (let i = 0; i < entries.length; i += CHECK_BATCH)
     batches.push(
-      pool.check(familyKey, { keys, entries: entries.slice(i, i + CHECK_BATCH), ...mode }, checkChainBatch),
+      pool.check(familyKeys, { keys, entries: entries.slice(i, i + CHECK_BATCH), ...mode }, checkChainBatch),
     );
   return batches;
 }
 
 async function check(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
   lines = false,
 ): Promise<CheckedEntry[]> {
-  return (await Promise.all(checkBatches(familyKey, keys, entries, decryptOnly, lines))).flat();
+  return (await Promise.all(checkBatches(familyKeys, keys, entries, decryptOnly, lines))).flat();
 }
 
 /**
  * The checkpoint lines of items the server holds, computed in the pull's workers (a family of
  * thousands of records would otherwise hold the page's thread for a long while): for each payload, in
  * order, its hash, its decrypted text and the commitment to its record; `commitment` null when it does
- * not decrypt or is no record.
+ * not decrypt or is no record. A checkpoint is of the first epoch, and so are the items it lists.
  */
 export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[]): Promise<CheckedEntry[]> {
   return check(
-    familyKey,
+    new Map([[1, familyKey]]),
     [],
     payloads.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
     false,
@@ -386,18 +418,194 @@ export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[
   );
 }
 
+/** The signed check of each epoch the state knows (a state from before rotations: its one check, the first). */
+function epochChecksIn(state: ChainState | null): Map<number, string> {
+  return new Map(state ? epochChecksOf(state) : []);
+}
+
+/**
+ * What the history says of its keys, verified or still to be: each epoch's signed check and each
+ * rotation's payload. What is still to be verified only ever points at a key to try: a key opens a
+ * payload or it does not, and the verifier still checks every rotation against what it verified.
+ */
+interface KeyFacts {
+  checks: Map<number, string>;
+  rotations: Map<number, string>;
+}
+
+/** Adds what `entries` declare of the keys (first epoch's check, rotations), never over what is known. */
+function declaredIn(entries: readonly WireChainEntry[], facts: KeyFacts): void {
+  for (const e of entries) {
+    const header = e.header;
+    if (typeof header !== 'string' || !header.includes('"keyCheck":"')) continue;
+    try {
+      const h = JSON.parse(header) as {
+        kind?: unknown;
+        epoch?: unknown;
+        pos?: unknown;
+        body?: { keyCheck?: unknown };
+      };
+      const check = h.body?.keyCheck;
+      if (typeof check !== 'string') continue;
+      const epoch =
+        h.kind === 'rotate' ? h.epoch : h.kind === 'genesis' || h.kind === 'checkpoint' ? 1 : null;
+      if (typeof epoch !== 'number') continue;
+      if (!facts.checks.has(epoch)) facts.checks.set(epoch, check);
+      if (h.kind === 'rotate' && typeof e.encrypted_payload === 'string' && !facts.rotations.has(epoch))
+        facts.rotations.set(epoch, e.encrypted_payload);
+    } catch {
+      // A header that does not read declares nothing; the verifier says what it is.
+    }
+  }
+}
+
+/**
+ * Every epoch key the family key `base` leads to, by the facts (beside `carried`, keys already worked
+ * out from an older base); kept as the open family's ring.
+ */
+async function ringFrom(
+  familyId: string,
+  base: CryptoKey,
+  facts: KeyFacts,
+  carried: EpochKeys = new Map(),
+): Promise<Map<number, CryptoKey>> {
+  const known = new Map([...carried, ...(ringOf(familyId, base) ?? [])]);
+  const epoch = await epochOfKey(base, facts.checks);
+  if (epoch !== null && !known.has(epoch)) known.set(epoch, base);
+  const keys = await recoverEpochKeys(known, facts.rotations, facts.checks);
+  if (keys.size > 0) keepRing(familyId, base, keys);
+  return keys;
+}
+
+function lacks(keys: EpochKeys, needed: Iterable<number>): boolean {
+  for (const epoch of needed) if (!keys.has(epoch)) return true;
+  return false;
+}
+
+/** The family key the server holds for this member now (after a rotation, the new one); null if none. */
+async function freshFamilyKey(familyId: string): Promise<CryptoKey | null> {
+  const user = signedInUser();
+  if (!user) return null;
+  const answer = await apiGetUserFamilies();
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data?.families)) return null;
+  const membership = answer.data.families.find((f) => f?.familyId === familyId);
+  if (!membership) return null;
+  let key: CryptoKey;
+  try {
+    key = await unwrapFamilyKey(user.privateKey, membership.encryptedFamilyKey);
+  } catch (err) {
+    console.error('La llave nueva de la familia no se abre con la de este usuario:', err);
+    return null;
+  }
+  // The list the session holds names the new wrapped key, as a new login would.
+  const at = session.memberships.findIndex((m) => m.familyId === familyId);
+  if (at >= 0) session.memberships[at] = { ...session.memberships[at]!, ...membership };
+  return key;
+}
+
+/** Raised where the family key the server gave matches no key the history signs. */
+class KeyRefused extends Error {
+  constructor() {
+    super(MSG_FAMILY_KEY_MISMATCH);
+    this.name = 'KeyRefused';
+  }
+}
+
+/** What one pull asked for the keys, and the newer key the membership gave, once asked. */
+interface KeyAsks {
+  membership: boolean;
+  scanned: boolean;
+  fresh: CryptoKey | null;
+}
+
+/**
+ * The family's keys, holding every epoch of `needed` when that can be had: from the ring of the
+ * session's key, else worked out from it and the rotations (known, then those of `entries`, then
+ * those further along the log after `scanAfter`). When that is not enough (a rotation this device
+ * has no key for), the membership is asked again for the newest key, which must be one the history
+ * signs (else KeyRefused); the pull makes it the session's key once the rotation is verified (adopt).
+ * May give fewer epochs than needed (no connection, a rotation that lists no key of an epoch).
+ */
+async function keysFor(
+  familyId: string,
+  state: ChainState | null,
+  rotations: ReadonlyMap<number, string>,
+  entries: readonly WireChainEntry[],
+  needed: ReadonlySet<number>,
+  scanAfter: number | null,
+  asked: KeyAsks,
+): Promise<EpochKeys> {
+  const base = asked.fresh ?? keyOf(familyId);
+  if (!base) return new Map();
+  const ready = ringOf(familyId, base);
+  if (ready && !lacks(ready, needed)) return ready;
+  const facts: KeyFacts = { checks: epochChecksIn(state), rotations: new Map(rotations) };
+  declaredIn(entries, facts);
+  let keys = await ringFrom(familyId, base, facts);
+  if (!lacks(keys, needed)) return keys;
+  if (!asked.scanned && scanAfter !== null && session.isServerOnline) {
+    asked.scanned = true;
+    await scanKeyFacts(familyId, scanAfter, facts);
+    keys = await ringFrom(familyId, base, facts);
+    if (!lacks(keys, needed)) return keys;
+  }
+  // A key that matches no signed check at all is taken as the first epoch's: the verifier then finds
+  // the genesis or checkpoint signing another check, the server's doing (a wrapped key it chose).
+  const fallback = (): EpochKeys => (keys.size > 0 ? keys : new Map([[1, base]]));
+  if (asked.membership || !session.isServerOnline) return fallback();
+  asked.membership = true;
+  const fresh = await freshFamilyKey(familyId);
+  if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
+  if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
+  asked.fresh = fresh;
+  return ringFrom(familyId, fresh, facts, keys);
+}
+
+/**
+ * The membership's newer key, once the history verified the rotation it is for: the one every later
+ * write uses, and the one a later opening starts from. (A rotation refused leaves the key as it was.)
+ */
+async function adopt(familyId: string, fresh: CryptoKey | null, state: ChainState): Promise<void> {
+  if (!fresh || session.activeFamilyId !== familyId || session.activeFamilyKey === fresh) return;
+  if ((await epochOfKey(fresh, epochChecksIn(state))) === null) return;
+  session.activeFamilyKey = fresh;
+  const user = signedInUser();
+  if (user)
+    await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
+      console.error('No se pudo guardar la llave nueva de la familia:', err),
+    );
+}
+
+/** Reads the log after `after` to its end for what it declares of the keys (nothing is verified here). */
+async function scanKeyFacts(familyId: string, after: number, facts: KeyFacts): Promise<void> {
+  let since: number | null = after;
+  for (;;) {
+    const page = await fetchPage(familyId, since);
+    if ('kind' in page) return;
+    declaredIn(page.entries, facts);
+    const last = page.entries[page.entries.length - 1];
+    if (!page.more || !last || typeof last.pos !== 'number') return;
+    since = last.pos;
+  }
+}
+
+/** The epochs the entries name: the keys of those open their payloads and check what they sign. */
+function epochsOf(entries: readonly WireChainEntry[]): Set<number> {
+  const epochs = new Set<number>();
+  for (const e of entries) epochs.add(typeof e.epoch === 'number' ? e.epoch : headerEpoch(e.header));
+  return epochs;
+}
+
 /**
  * A copy of a family's verified history being read before the login needs it (see readVerifiedAhead):
- * whose, which family, the read, and once the family key is known, its rows being opened.
+ * whose, which family, the read, the rows read so far, and once a family key is known, their opening.
  */
 interface Ahead {
   owner: string;
   familyId: string;
   copy: Promise<ChainCopy | null>;
-  /** The rows read so far, part by part, and where the next parts go once the key is known. */
   parts: CopyRow[][];
-  opening: RowOpening | null;
-  opened: { key: CryptoKey; held: Promise<Held | null> } | null;
+  opening: { rows: RowOpening; keys: EpochKeys } | null;
 }
 
 type CopyRow = { id: string; row: ItemRow };
@@ -409,43 +617,69 @@ function dropAhead(familyId?: string): void {
   if (ahead && (familyId === undefined || ahead.familyId === familyId)) ahead = null;
 }
 
+/** Whether two keys are the same key (the same object, or the same raw bytes). */
+async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
+  if (a === b) return true;
+  try {
+    return (await exportAESKey(a)) === (await exportAESKey(b));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The rows of a copy opened in the workers part by part, as the store reads them: each row's text
- * is found by the row itself, so a row replaced by a later part is simply not asked for.
+ * The rows of a copy opened in the workers part by part, as the store reads them. Each row's text is
+ * kept by the row itself with the key it was opened with, so a row replaced by a later part is never
+ * asked for, and a row opened with a key that turns out not to be its epoch's is opened again.
  */
 class RowOpening {
-  private readonly texts = new Map<ItemRow, Promise<string | null>>();
+  private readonly texts = new Map<ItemRow, { key: CryptoKey; text: Promise<string | null> }>();
 
-  constructor(private readonly familyKey: CryptoKey) {}
-
-  add(rows: readonly CopyRow[]): void {
-    const withEntry = rows.filter((r) => r.row.payload !== null);
+  /** Opens the rows whose epoch `keys` holds. */
+  add(rows: readonly CopyRow[], keys: EpochKeys): void {
+    const open = rows.filter((r) => r.row.payload !== null && keys.has(r.row.epoch ?? 1));
     const batches = checkBatches(
-      this.familyKey,
+      keys,
       [],
-      withEntry.map((r, pos) => ({
+      open.map((r, pos) => ({
         pos,
         header: '',
         signature: '',
         encrypted_payload: r.row.payload as string,
+        epoch: r.row.epoch ?? 1,
       })),
       true,
     );
-    const size = batches.length > 1 ? CHECK_BATCH : withEntry.length;
-    withEntry.forEach((r, i) => {
+    const size = batches.length > 1 ? CHECK_BATCH : open.length;
+    open.forEach((r, i) => {
       const batch = batches[Math.floor(i / size)] as Promise<CheckedEntry[]>;
-      this.texts.set(
-        r.row,
-        batch.then((checked) => checked[i % size]?.text ?? null),
-      );
+      const text = batch.then((checked) => checked[i % size]?.text ?? null);
+      this.texts.set(r.row, { key: keys.get(r.row.epoch ?? 1) as CryptoKey, text });
     });
   }
 
-  /** The opened texts of `rows` (with a payload), in order; rows not handed in before are opened now. */
-  async textsOf(rows: readonly CopyRow[]): Promise<(string | null)[]> {
-    const missing = rows.filter((r) => !this.texts.has(r.row));
-    if (missing.length > 0) this.add(missing);
-    return Promise.all(rows.map((r) => this.texts.get(r.row) as Promise<string | null>));
+  /** The opened texts of `rows` (each with a payload, of an epoch `keys` holds), in order. */
+  async textsOf(rows: readonly CopyRow[], keys: EpochKeys): Promise<(string | null)[]> {
+    // Whether each key a row was opened with is the key of the row's epoch, asked once per pair.
+    const pairs = new Map<CryptoKey, Map<CryptoKey, boolean>>();
+    for (const r of rows) {
+      const used = this.texts.get(r.row)?.key;
+      const wanted = keys.get(r.row.epoch ?? 1);
+      if (!used || !wanted || used === wanted) continue;
+      const of = pairs.get(used) ?? new Map<CryptoKey, boolean>();
+      of.set(wanted, false);
+      pairs.set(used, of);
+    }
+    for (const [used, of] of pairs)
+      for (const wanted of of.keys()) of.set(wanted, await sameKey(used, wanted));
+    const usable = rows.map((r) => {
+      const used = this.texts.get(r.row)?.key;
+      const wanted = keys.get(r.row.epoch ?? 1);
+      return !!used && !!wanted && (used === wanted || pairs.get(used)?.get(wanted) === true);
+    });
+    const missing = rows.filter((_, i) => !usable[i]);
+    if (missing.length > 0) this.add(missing, keys);
+    return Promise.all(rows.map((r) => this.texts.get(r.row)?.text ?? Promise.resolve(null)));
   }
 }
 
@@ -456,71 +690,33 @@ class RowOpening {
  */
 export function readVerifiedAhead(owner: string, familyId: string): void {
   if (held.get(familyId)?.owner === owner) return;
-  const a: Ahead = { owner, familyId, copy: Promise.resolve(null), parts: [], opening: null, opened: null };
+  const a: Ahead = { owner, familyId, copy: Promise.resolve(null), parts: [], opening: null };
   a.copy = readCopy(owner, familyId, (rows) => {
     const part = rows as CopyRow[];
     a.parts.push(part);
-    a.opening?.add(part);
+    if (a.opening) a.opening.rows.add(part, a.opening.keys);
   });
   ahead = a;
 }
 
 /**
- * The family key of the family read ahead is known (the login answer unwrapped it): its rows are
- * opened in the workers now, those read so far and the rest as they are read, beside the login's
- * other requests, and the next page of its log after the copy's head is asked for. Nothing of it
- * reaches the store before the load that takes it, which checks the key is the one it was opened with.
+ * A family key of the family read ahead is known (the login answer unwrapped it): its rows of the
+ * first epoch are opened with it in the workers now, those read so far and the rest as they are read,
+ * beside the login's other requests, and the next page of its log after the copy's head is asked for.
+ * Nothing of it reaches the store before the load that takes it, which works the epochs' keys out as
+ * ever and opens again any row this key was not the key of.
  */
 export function openVerifiedAhead(owner: string, familyId: string, familyKey: CryptoKey): void {
   if (held.get(familyId)?.owner === owner) return;
   if (!ahead || ahead.owner !== owner || ahead.familyId !== familyId) readVerifiedAhead(owner, familyId);
   const a = ahead as Ahead;
-  if (a.opened) return;
-  const opening = new RowOpening(familyKey);
-  for (const part of a.parts) opening.add(part);
-  a.opening = opening;
-  const read = a.copy.then((copy) => {
+  if (a.opening) return;
+  a.opening = { rows: new RowOpening(), keys: new Map([[1, familyKey]]) };
+  for (const part of a.parts) a.opening.rows.add(part, a.opening.keys);
+  void a.copy.then((copy) => {
     const head = (copy?.state as StoredChain | null)?.state?.head;
-    if (head && session.isServerOnline) prefetchPage(familyId, head.pos);
-    return copy;
+    if (head && session.isServerOnline && ahead === a) prefetchPage(familyId, head.pos);
   });
-  const opened = heldFromCopy(owner, familyId, read, opening);
-  opened.catch(() => {});
-  a.opened = { key: familyKey, held: opened };
-}
-
-/** Whether two family keys are the same key (the same object, or the same raw bytes). */
-async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
-  if (a === b) return true;
-  try {
-    return (await exportAESKey(a)) === (await exportAESKey(b));
-  } catch {
-    return false;
-  }
-}
-
-/** The held state of the family: from memory, else from the device's copy (its items decrypted). */
-async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): Promise<Held | null> {
-  const inMemory = held.get(familyId);
-  if (inMemory && inMemory.owner === owner) return inMemory;
-  held.delete(familyId);
-  const early = ahead && ahead.owner === owner && ahead.familyId === familyId ? ahead : null;
-  // Taken once; one of another family (the login opened another) is let go too.
-  dropAhead();
-  let h: Held | null;
-  if (early?.opened && (await sameKey(early.opened.key, familyKey))) h = await early.opened.held;
-  else if (early) h = await heldFromCopy(owner, familyId, early.copy, new RowOpening(familyKey));
-  else {
-    const opening = new RowOpening(familyKey);
-    h = await heldFromCopy(
-      owner,
-      familyId,
-      readCopy(owner, familyId, (rows) => opening.add(rows as CopyRow[])),
-      opening,
-    );
-  }
-  if (h) held.set(familyId, h);
-  return h;
 }
 
 async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Promise<ChainCopy | null> {
@@ -532,15 +728,16 @@ async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Pro
   }
 }
 
-/** The state a copy of the device holds, its rows opened under the family key; null for none. */
-async function heldFromCopy(
-  owner: string,
-  familyId: string,
-  read: Promise<ChainCopy | null>,
-  opening: RowOpening,
-): Promise<Held | null> {
-  const copy = await read;
-
+/** The held state of the family: from memory, else from the device's copy (its items decrypted). */
+async function loadHeld(familyId: string, owner: string): Promise<Held | null> {
+  const inMemory = held.get(familyId);
+  if (inMemory && inMemory.owner === owner) return inMemory;
+  held.delete(familyId);
+  const early = ahead && ahead.owner === owner && ahead.familyId === familyId ? ahead : null;
+  // Taken once; one of another family (the login opened another) is let go too.
+  dropAhead();
+  const opening = early?.opening?.rows ?? new RowOpening();
+  const copy = await (early?.copy ?? readCopy(owner, familyId));
   if (!copy) return null;
   const stored = copy.state as StoredChain | null;
   if (!stored || (stored.v !== 1 && stored.v !== 2) || !stored.state) return null;
@@ -549,7 +746,22 @@ async function heldFromCopy(
   if (!hashes || hashes.length !== (stored.state.head === null ? 0 : stored.state.head.pos + 1)) return null;
   const rows = copy.rows as CopyRow[];
   const withEntry = rows.filter((r) => r.row.payload !== null);
-  const texts = await opening.textsOf(withEntry);
+  const rotations = stored.rotations ?? new Map<number, string>();
+  const needed = new Set(withEntry.map((r) => r.row.epoch ?? 1));
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
+  const keys = await keysFor(
+    familyId,
+    stored.state,
+    rotations,
+    [],
+    needed,
+    stored.state.head?.pos ?? null,
+    asked,
+  );
+  // Records of an epoch this device holds no key of would be missing from the state: the history is
+  // read again instead.
+  if (lacks(keys, needed)) return null;
+  const texts = await opening.textsOf(withEntry, keys);
   const items = new Map<string, ItemState>();
   const migrated = new Map<string, { record: Record<string, unknown>; seq: number }>();
   for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
@@ -560,7 +772,7 @@ async function heldFromCopy(
       if (plaintext) migrated.set(r.id, { record: plaintext, seq: r.row.migrated });
     } else items.set(r.id, { ...r.row.meta, plaintext });
   });
-  return {
+  const h: Held = {
     owner,
     state: { ...stored.state, items, hashes },
     fault: stored.fault,
@@ -568,11 +780,14 @@ async function heldFromCopy(
     rejectedOther: stored.rejectedOther,
     keyTimes: stored.keyTimes,
     seenKeys: new Set(stored.seenKeys),
+    rotations: new Map(rotations),
     migrated,
     // A copy of the first version has its hashes written as chunks by the next save.
     unsaved: nothingUnsaved(stored.v === 1 ? 0 : hashes.length),
     live: true,
   };
+  held.set(familyId, h);
+  return h;
 }
 
 /** The hashes of a copy's chunks, in order; null when one is missing or malformed. */
@@ -611,12 +826,20 @@ async function save(familyId: string, h: Held): Promise<void> {
   dropAhead(familyId);
   const unsaved = h.unsaved;
   const rows: { id: string; row: ItemRow }[] = [];
-  for (const [id, payload] of unsaved.rows) {
+  for (const [id, { payload, epoch }] of unsaved.rows) {
     const item = h.state.items.get(id);
     if (!item) continue;
     const { plaintext: _, ...meta } = item;
     const migrated = item.plaintext === null ? h.migrated.get(id)?.seq : undefined;
-    rows.push({ id, row: { meta, payload, ...(migrated !== undefined ? { migrated } : {}) } });
+    rows.push({
+      id,
+      row: {
+        meta,
+        payload,
+        ...(migrated !== undefined ? { migrated } : {}),
+        ...(epoch !== 1 ? { epoch } : {}),
+      },
+    });
   }
   const hashes = h.state.hashes;
   const chunks: HashChunk[] = [];
@@ -631,6 +854,7 @@ async function save(familyId: string, h: Held): Promise<void> {
     rejectedOther: h.rejectedOther,
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
+    rotations: h.rotations,
   };
   h.unsaved = nothingUnsaved(hashes.length);
   try {
@@ -673,7 +897,7 @@ export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
     const owner = signedInUser()?.email ?? null;
     if (!key || owner === null) return null;
     try {
-      const h = await loadHeld(familyId, key, owner);
+      const h = await loadHeld(familyId, owner);
       if (!h) return null;
       if (h.fault) tell(faultListeners, familyId, h.fault);
       tell(changeListeners, familyId);
@@ -699,13 +923,6 @@ function isHead(value: unknown): value is VerifiedHead {
 
 type PageAnswer = Awaited<ReturnType<typeof fetchPage>>;
 
-/** A page as it arrived, with its checks already handed to the workers, and the page after it asked for. */
-interface Fetched {
-  page: PageAnswer;
-  checks: Promise<CheckedEntry[]>[] | null;
-  next: Promise<Fetched> | null;
-}
-
 /** The page after a copy's head, asked for while the copy was being opened (openVerifiedAhead). */
 let prefetched: { familyId: string; since: number; page: Promise<PageAnswer> } | null = null;
 
@@ -724,6 +941,13 @@ function takePrefetched(familyId: string, since: number | null): Promise<PageAns
   if (!p || p.familyId !== familyId) return null;
   prefetched = null;
   return p.since === since ? p.page : null;
+}
+
+/** A page as it arrived, with its checks handed to the workers (under `keys`), and the page after it asked for. */
+interface Fetched {
+  page: PageAnswer;
+  checks: { batches: Promise<CheckedEntry[]>[]; keys: EpochKeys } | null;
+  next: Promise<Fetched> | null;
 }
 
 /** One page, read whole. Raises on a request that got no answer. */
@@ -802,26 +1026,56 @@ interface Gathered {
   ok: Set<number>;
   /** The valid item entries, by position: the rows of their items keep them. */
   itemEntries: Map<number, WireChainEntry>;
+  /** The payload of each valid rotation, by its epoch. */
+  rotations: Map<number, string>;
   rejected: RejectedEntry[];
 }
 
+/** The page up to (not including) its first entry of an epoch newer than every key held. */
+function openableRun(entries: readonly WireChainEntry[], keys: EpochKeys): WireChainEntry[] {
+  let newest = 0;
+  for (const epoch of keys.keys()) newest = Math.max(newest, epoch);
+  const at = entries.findIndex((e) => headerEpoch(e.header) > newest);
+  return at < 0 ? [...entries] : entries.slice(0, at);
+}
+
 async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
-  const key = keyOf(familyId);
+  try {
+    return await pullChainWithKeys(familyId);
+  } catch (err) {
+    if (err instanceof KeyRefused) return { kind: 'key-refused', message: err.message };
+    throw err;
+  }
+}
+
+async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const owner = signedInUser()?.email ?? null;
-  if (!key || owner === null || !session.isServerOnline) return { kind: 'offline' };
-  const before = await loadHeld(familyId, key, owner);
+  if (!keyOf(familyId) || owner === null || !session.isServerOnline) return { kind: 'offline' };
+  const before = await loadHeld(familyId, owner);
   let state = before?.state ?? null;
+  const rotations = new Map(before?.rotations ?? []);
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
+  let keys: EpochKeys = new Map();
+  /** A rotation this device holds no key for stopped the pull before it. */
+  let keyless = false;
   const candidates = new Set<string>();
   if (state) for (const k of state.keys.values()) candidates.add(k.publicKey);
   const keyTimes = new Map(before?.keyTimes ?? []);
-  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [] };
+  const got: Gathered = {
+    added: 0,
+    ok: new Set(),
+    itemEntries: new Map(),
+    rotations: new Map(),
+    rejected: [],
+  };
   let fault: ServerFault | null = null;
   let lastHead: VerifiedHead | null = null;
   let read = false;
 
-  // Each page's checks go to the workers as soon as it arrives, while the page before it is still
-  // being verified here: the workers never wait for the page's thread. The keys offered are only
-  // candidates (chain-check.ts): those of the state and of every page read so far.
+  // Each page's checks go to the workers as soon as it arrives, under the keys held by then, while
+  // the page before it is still being verified here, and the page after it is asked for at once: the
+  // workers never wait for the page's thread. The signing keys offered are only candidates
+  // (chain-check.ts): those of the state and of every page read so far.
   const withChecks = (answer: Promise<PageAnswer>): Promise<Fetched> =>
     answer.then((page) => {
       if ('kind' in page) return { page, checks: null, next: null };
@@ -829,8 +1083,10 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
         const k = introducedKey(e);
         if (k !== null) candidates.add(k);
       }
-      const checks = checkBatches(key, [...candidates], page.entries);
-      // The next page is asked for as soon as this one is in, not once it is verified.
+      const known = keys.size > 0 ? keys : familyKeys(familyId);
+      const checks = lacks(known, epochsOf(page.entries))
+        ? null
+        : { batches: checkBatches(known, [...candidates], page.entries), keys: known };
       const last = page.entries[page.entries.length - 1];
       let following: Promise<Fetched> | null = null;
       if (page.more && last && typeof last.pos === 'number') {
@@ -843,8 +1099,7 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   let next = withChecks(takePrefetched(familyId, since) ?? fetchPage(familyId, since));
   for (;;) {
     const fetched = await next;
-    const { page, checks } = fetched;
-
+    const { page } = fetched;
     if ('kind' in page) {
       // An older server, without the log, answers 404 (a stranger to the family gets the same from
       // /sync), or something that is no page of a log. Any other failure is told as it is: falling back to the unverified items of a family
@@ -861,28 +1116,54 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
       break;
     }
     if (state === null && page.entries.length === 0 && page.head === null) return { kind: 'no-chain' };
-    const result = await verifyPage(
-      key,
-      state ?? emptyChainState(familyId),
+    const last = page.entries[page.entries.length - 1];
+    // Each entry opens with its epoch's key: a rotation this device has no key for yet brings the
+    // new key from the membership first.
+    keys = await keysFor(
+      familyId,
+      state,
+      new Map([...rotations, ...got.rotations]),
       page.entries,
+      epochsOf(page.entries),
+      last && typeof last.pos === 'number' ? last.pos : null,
+      asked,
+    );
+    const run = openableRun(page.entries, keys);
+    keyless = run.length < page.entries.length;
+    // The checks started on arrival count when they opened the whole page with these very keys.
+    const early = fetched.checks;
+    const started =
+      early && !keyless && [...epochsOf(run)].every((e) => early.keys.get(e) === keys.get(e))
+        ? early.batches
+        : undefined;
+    const result = await verifyPage(
+      keys,
+      state ?? emptyChainState(familyId),
+      run,
       [...candidates],
       undefined,
-      checks ?? undefined,
+      started,
     );
-
     state = result.state;
-    gather(result.verdicts, page.entries, got, keyTimes);
+    gather(result.verdicts, run, got, keyTimes);
     if (result.fault) {
       fault = result.fault;
       break;
     }
+    if (keyless) break;
     lastHead = page.head;
     read = true;
     if (!page.more || page.entries.length === 0 || !fetched.next) break;
     next = fetched.next;
   }
   const final = state ?? emptyChainState(familyId);
+  await adopt(familyId, asked.fresh, final);
   if (fault === null && read) fault = headDisagrees(final, lastHead);
+  if (keyless && got.added === 0)
+    return {
+      kind: 'failed',
+      error: new Error('Falta la llave nueva de la familia para seguir leyendo su historial'),
+    };
 
   const h: Held = before ?? {
     owner,
@@ -892,12 +1173,14 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     rejectedOther: [],
     keyTimes,
     seenKeys: new Set(),
+    rotations: new Map(),
     migrated: new Map(),
     unsaved: { rows: new Map(), hashes: 0, whole: true },
     live: true,
   };
   h.state = final;
   h.keyTimes = keyTimes;
+  for (const [epoch, payload] of got.rotations) h.rotations.set(epoch, payload);
   const touched = new Set<string>();
   for (const r of got.rejected) {
     if (r.itemId === null) h.rejectedOther.push(r);
@@ -912,14 +1195,19 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     changed.add(item.id);
     // An entry of its own supersedes what the checkpoint vouched for.
     if (item.plaintext !== null || item.deleted) h.migrated.delete(item.id);
-    const payload = got.itemEntries.get(item.pos)?.encrypted_payload;
-    h.unsaved.rows.set(item.id, typeof payload === 'string' ? payload : null);
+    const entry = got.itemEntries.get(item.pos);
+    const payload = entry?.encrypted_payload;
+    h.unsaved.rows.set(item.id, {
+      payload: typeof payload === 'string' ? payload : null,
+      epoch: headerEpoch(entry?.header),
+    });
   }
-  if (fault === null) {
-    const filled = await fillFromCheckpoint(familyId, key, final, h.migrated);
+  const firstKey = keys.get(1);
+  if (fault === null && firstKey) {
+    const filled = await fillFromCheckpoint(familyId, firstKey, final, h.migrated);
     for (const [id, { payload, record, seq }] of filled.records) {
       h.migrated.set(id, { record, seq });
-      h.unsaved.rows.set(id, payload);
+      h.unsaved.rows.set(id, { payload, epoch: 1 });
       changed.add(id);
     }
     fault = filled.fault;
@@ -948,9 +1236,14 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   if (h.fault) tell(faultListeners, familyId, h.fault);
   else if (hadFault) tell(faultListeners, familyId, null);
   if (got.added > 0) tell(changeListeners, familyId);
-  if (!h.fault) syncs.set(familyId, (syncs.get(familyId) ?? 0) + 1);
+  if (!h.fault && !keyless) syncs.set(familyId, (syncs.get(familyId) ?? 0) + 1);
   // Written down after this turn, once the records are on their way to the screens.
   if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null) void keep(familyId, h);
+  if (keyless && !h.fault)
+    return {
+      kind: 'failed',
+      error: new Error('Falta la llave nueva de la familia para seguir leyendo su historial'),
+    };
   return h.fault
     ? { kind: 'fault', state: final, fault: h.fault }
     : { kind: 'synced', state: final, added: got.added, rejected: got.rejected };
@@ -971,21 +1264,16 @@ function sameFault(a: ServerFault, b: ServerFault): boolean {
   return a.pos === b.pos && a.reason === b.reason;
 }
 
-const keyChecks = new WeakMap<CryptoKey, Promise<string | undefined>>();
-
-/**
- * The signed check a family key must match (one export and HMAC per key); undefined for a key that
- * cannot be exported, which is then checked where it was unwrapped.
- */
-function keyCheckOf(familyKey: CryptoKey): Promise<string | undefined> {
-  let check = keyChecks.get(familyKey);
-  if (!check) {
-    check = exportAESKey(familyKey)
-      .then((text) => familyKeyCheck(base64ToBytes(text) ?? new Uint8Array()))
-      .catch(() => undefined);
-    keyChecks.set(familyKey, check);
-  }
-  return check;
+/** The checks of the keys held, by epoch (a key that cannot be exported is checked where it was unwrapped). */
+async function checksOfKeys(familyKeys: EpochKeys): Promise<Map<number, string>> {
+  const checks = new Map<number, string>();
+  await Promise.all(
+    [...familyKeys].map(async ([epoch, key]) => {
+      const check = await checkOfKey(key);
+      if (check !== null) checks.set(epoch, check);
+    }),
+  );
+  return checks;
 }
 
 /** What a page's verification took, for a caller that measures it (the benchmark). */
@@ -1002,7 +1290,7 @@ export interface PageTiming {
  * can never vouch for a forged one at the same position.
  */
 export async function verifyPage(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   start: ChainState,
   entries: readonly WireChainEntry[],
   keys: readonly string[],
@@ -1010,8 +1298,9 @@ export async function verifyPage(
   started?: Promise<CheckedEntry[]>[],
 ): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
   const t0 = performance.now();
-  // `started`: the page's checks, handed to the workers by the caller (checkBatches of these entries).
-  const batches = started ?? checkBatches(familyKey, keys, entries);
+  // `started`: the page's checks, handed to the workers by the caller (checkBatches of these entries
+  // under these keys).
+  const batches = started ?? checkBatches(familyKeys, keys, entries);
   const size = batches.length > 1 ? CHECK_BATCH : entries.length;
   if (timing)
     void Promise.all(batches).then(
@@ -1020,19 +1309,23 @@ export async function verifyPage(
     );
   const listed = new Map<number, number>();
   for (const entry of entries) listed.set(entry.pos, (listed.get(entry.pos) ?? 0) + 1);
-  const keyCheck = await keyCheckOf(familyKey);
+  const checks = await checksOfKeys(familyKeys);
   const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
   const opener: Opener = {
-    async open(entry) {
+    async open(entry, header) {
       const c = byPos.get(entry.pos);
       if (c && c.entry === entry) return c.checked.text;
-      return typeof entry.encrypted_payload === 'string'
+      // Each payload opens with the key of the epoch its header names (a rotation's, with the new one).
+      const familyKey = familyKeys.get(header.epoch);
+      return typeof entry.encrypted_payload === 'string' && familyKey
         ? decryptAESText(familyKey, entry.encrypted_payload).catch(() => null)
         : null;
     },
   };
   const options = {
-    ...(keyCheck !== undefined ? { familyKeyCheck: keyCheck } : {}),
+    // A genesis, checkpoint or rotation that signs another check than the key held here for its
+    // epoch means that key is none of the family's.
+    ...(checks.size > 0 ? { familyKeyChecks: checks } : {}),
     signatureChecked: (pos: number) => byPos.get(pos)?.checked.signature ?? undefined,
     // The workers hashed the header, the payload and the opened text beside their other checks.
     hashed: (pos: number) => {
@@ -1078,7 +1371,7 @@ export async function verifyPage(
  * start. Pure like the verifier: the state handed in is not changed. Gives the opened plaintexts by position too.
  */
 export function verifyLogRun(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   familyId: string,
   from: ChainState | null,
   entries: readonly WireChainEntry[],
@@ -1090,7 +1383,7 @@ export function verifyLogRun(
     const k = introducedKey(e);
     if (k !== null) keys.add(k);
   }
-  return verifyPage(familyKey, start, entries, [...keys]);
+  return verifyPage(familyKeys, start, entries, [...keys]);
 }
 
 /**
@@ -1170,6 +1463,8 @@ function gather(
     if (v.verdict === 'ok') {
       got.ok.add(v.pos);
       if (v.kind === 'item') got.itemEntries.set(v.pos, entry);
+      if (v.kind === 'rotate' && typeof entry.encrypted_payload === 'string')
+        got.rotations.set(headerEpoch(entry.header), entry.encrypted_payload);
       const introduced = introducedKey(entry);
       if (introduced === null) continue;
       const { time } = headerFacts(entry);

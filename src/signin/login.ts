@@ -13,7 +13,7 @@ import {
 } from '../crypto/primitives';
 import { setText } from '../core/dom';
 import { navigateTo } from '../core/router';
-import { session, type PendingDriveLogin, type SignedInUser } from '../core/state';
+import { session, signedInUser, type PendingDriveLogin, type SignedInUser } from '../core/state';
 import {
   forgetDriveTokenOfOtherAccount,
   heldDriveToken,
@@ -33,10 +33,11 @@ import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
 import { dropCopiesOutside, readCopyAhead } from '../server/device-copy';
 import { chainReader, loadedChainReader } from '../server/chain-reader';
 import { keepOpenSession } from '../server/kept-session';
-import { startLiveSync } from '../server/live';
+import { startLiveSync, stopLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { chainWired } from '../server/chain-access';
 import {
+  onFamilyKeyRefused,
   openDeviceCopy,
   prepareChainWriting,
   resendUnsent,
@@ -152,8 +153,8 @@ export async function prepareFamilyOpening(email: string): Promise<void> {
  * signed history. Only ever saves time; never raises.
  */
 async function openFamilyAhead(listed: readonly FamilyMembership[]): Promise<void> {
-  const user = session.currentUser;
-  if (!user?.privateKey) return;
+  const user = signedInUser();
+  if (!user) return;
   try {
     const familyId = await deviceStore().get(activeFamilyEntry(user.email));
     const membership = listed.find((f) => f.familyId === familyId);
@@ -340,11 +341,23 @@ async function openChainOfFamily(): Promise<boolean> {
   const { openFamilyChain } = await import('../server/chain-membership');
   const opening = await openFamilyChain(familyId, key);
   if (opening.kind === 'ready') return true;
-  session.activeFamilyKey = null;
-  session.activeFamilyId = null;
-  showAlert(opening.message);
+  refuseFamilyKey(opening.message);
   return false;
 }
+
+/** The open family's key must not be used: the family is closed on this device and the user told why. */
+function refuseFamilyKey(message: string): void {
+  session.activeFamilyKey = null;
+  session.activeFamilyId = null;
+  showAlert(message);
+}
+
+// A key the server gives after a rotation is checked at every pull, and refused the same way.
+onFamilyKeyRefused((familyId, message) => {
+  if (session.activeFamilyId !== familyId) return;
+  stopLiveSync();
+  refuseFamilyKey(message);
+});
 
 /** The Drive connection screen with its message (set as text). */
 export function showDriveConnectScreen(message: string): void {
