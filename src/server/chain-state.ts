@@ -33,6 +33,9 @@ import {
   type RowsRead,
 } from '../platform/chain-copy-store';
 import { taskBudget, yieldToPage } from '../platform/page-yield';
+import { deviceStore } from '../platform/device-store';
+import { activeFamilyEntry } from '../platform/storage-keys';
+import type { FamilyMembership } from '../core/api-types';
 import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
 import {
   forgetRings,
@@ -719,6 +722,27 @@ export function openVerifiedAhead(owner: string, familyId: string, familyKey: Cr
   });
 }
 
+/**
+ * Once a login's answer is in (`listed`, its families): the key of the family this device opened
+ * last is unwrapped and its copy read ahead opened with it (openVerifiedAhead), while the login asks
+ * about invitations and the rest. Every worker is started: the copy's thousands of rows, or a whole
+ * history, are next. Only ever saves time; never raises.
+ */
+export async function openFamilyAhead(listed: readonly FamilyMembership[]): Promise<void> {
+  const user = signedInUser();
+  if (!user) return;
+  try {
+    poolOf?.().warm(true);
+    const familyId = await deviceStore().get(activeFamilyEntry(user.email));
+    const membership = listed.find((f) => f.familyId === familyId);
+    if (!membership) return;
+    const key = await unwrapFamilyKey(user.privateKey, membership.encryptedFamilyKey);
+    openVerifiedAhead(user.email, membership.familyId, key);
+  } catch {
+    // A key that does not unwrap here is passed over by the unlocking, which says so.
+  }
+}
+
 async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Promise<ChainCopy | null> {
   try {
     return await chainCopyStore().load(owner, familyId, onRows);
@@ -901,6 +925,8 @@ export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
       if (!h) return null;
       if (h.fault) tell(faultListeners, familyId, h.fault);
       tell(changeListeners, familyId);
+      // A family of thousands of records is merged in a task of its own, not after the copy's opening.
+      if (h.state.items.size > MERGE_IN_TASK) await yieldToPage();
       return recordsOf(h, h.state.items.keys());
     } catch (err) {
       console.error('No se pudo abrir el historial verificado del dispositivo:', err);

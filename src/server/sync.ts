@@ -19,7 +19,6 @@ import type { ItemHeader } from '../../contracts/chain/header';
 import type { SealedItem, SignedEntry } from './chain-writer';
 import { SCRIPT_VERSION } from '../core/settings';
 import { logicalCores, startWorker } from '../platform/workers';
-import { yieldToPage } from '../platform/page-yield';
 import { accepted, apiOpenSync, apiPushItems, type ApiResult } from './api';
 import type { EncryptedItem } from '../core/api-types';
 import { baseVersion, heldVersions, keepVersions, recordStored, versionToSend } from './item-versions';
@@ -690,9 +689,6 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
   }
 }
 
-/** Records merged in the task that brought them, at most; a longer list is merged in a task of its own. */
-const MERGE_IN_TASK = 250;
-
 let pool: DecryptPool | null = null;
 
 /** The pool that decodes pulls: the page's workers (pull-worker.js beside the page), started on first use. */
@@ -701,13 +697,9 @@ function pullPool(): DecryptPool {
   return pool;
 }
 
-/**
- * Starts the pull's workers now: a login about to open a family does, while its requests are under
- * way. `all`: every worker, for a family this device opened before (its copy, thousands of rows, is
- * opened next) or one whose whole history is about to be verified.
- */
-export function warmPullPool(all = false): void {
-  pullPool().warm(all);
+/** Starts the pull's workers now: a login about to open a family does, while its requests are under way. */
+export function warmPullPool(): void {
+  pullPool().warm();
 }
 
 whenChainReaderLoads((reader) => {
@@ -998,11 +990,7 @@ export function openDeviceCopy(): Promise<boolean> {
       });
     if (verified !== null) {
       if (session.activeFamilyId !== familyId) return false;
-      const unsent = await unsentEntries(familyId, key);
-      // A family of thousands of records is merged in a task of its own, not after the copy's opening.
-      if (verified.length > MERGE_IN_TASK) await yieldToPage();
-      if (session.activeFamilyId !== familyId) return false;
-      applyPull(verified, unsent, familyId);
+      applyPull(verified, await unsentEntries(familyId, key), familyId);
 
       announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
       return true;

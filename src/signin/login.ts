@@ -5,15 +5,10 @@
 // pair must first come back from the key backup file in the user's Drive is decided in
 // login-decision.ts; this module sends the requests and carries its steps out.
 import { generateAndStoreUserKeys, prepareUserKeys } from '../core/key-store';
-import {
-  importPrivateKeyToUser,
-  unwrapFamilyKey,
-  type PrivateKeyText,
-  type PublicKeyText,
-} from '../crypto/primitives';
+import { importPrivateKeyToUser, type PrivateKeyText, type PublicKeyText } from '../crypto/primitives';
 import { setText } from '../core/dom';
 import { navigateTo } from '../core/router';
-import { session, signedInUser, type PendingDriveLogin, type SignedInUser } from '../core/state';
+import { session, type PendingDriveLogin, type SignedInUser } from '../core/state';
 import {
   forgetDriveTokenOfOtherAccount,
   heldDriveToken,
@@ -139,34 +134,9 @@ export async function prepareFamilyOpening(email: string): Promise<void> {
     if (familyId === null) return;
     readCopyAhead(email, familyId);
     // A family with a signed history opens from what this device verified of it.
-    const reader = await chainReader();
-    reader.readVerifiedAhead(email, familyId);
+    (await chainReader()).readVerifiedAhead(email, familyId);
   } catch (err) {
     console.error('No se pudo preparar la apertura de la familia:', err);
-  }
-}
-
-/**
- * Once the login's answer is in: the key of the family this device opened last is unwrapped and the
- * verified copy read ahead is opened with it in the workers, while the login asks about invitations
- * and the rest. Nothing reaches the store until that family is chosen and its key checked against the
- * signed history. Only ever saves time; never raises.
- */
-async function openFamilyAhead(listed: readonly FamilyMembership[]): Promise<void> {
-  const user = signedInUser();
-  if (!user) return;
-  try {
-    const familyId = await deviceStore().get(activeFamilyEntry(user.email));
-    const membership = listed.find((f) => f.familyId === familyId);
-    if (!membership) return;
-    const [reader, key] = await Promise.all([
-      chainReader(),
-      unwrapFamilyKey(user.privateKey, membership.encryptedFamilyKey),
-    ]);
-    warmPullPool(true);
-    reader.openVerifiedAhead(user.email, membership.familyId, key);
-  } catch {
-    // A key that does not unwrap here is passed over by the unlocking, which says so.
   }
 }
 
@@ -239,7 +209,10 @@ export async function completeLoginFromServer(
  */
 export async function openSessionFamilies(email: string, listed: readonly FamilyMembership[]): Promise<void> {
   const user = session.currentUser as SignedInUser;
-  void openFamilyAhead(listed);
+  // The family this device opened last starts opening from its verified copy (chain-state.ts).
+  void chainReader()
+    .then((reader) => reader.openFamilyAhead(listed))
+    .catch(() => {});
   await loadSeenDocIds();
   await loadKeyBackupState(email);
   // What this device kept for a family the user has left would never be stored.
