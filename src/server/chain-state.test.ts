@@ -30,10 +30,13 @@ import {
   rejectedEntries,
   syncChain,
   unknownOwnKeys,
+  useCheckPool,
   verifiedChain,
   type ChainFault,
 } from './chain-state';
 import type { PulledEntry } from './merge';
+import { checkChainBatch } from './chain-check';
+import { DecryptPool, type PoolRequest, type PoolWorker } from './decrypt-pool';
 
 const FAMILY = 'fam-1';
 let key: CryptoKey;
@@ -386,6 +389,61 @@ describe('the copy opened ahead of a login', () => {
     readVerifiedAhead(ana.email, FAMILY);
     expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 6 });
   });
+});
+
+describe('a long history read with the workers', () => {
+  /** Fake workers that check each batch on this thread and answer it a moment later. */
+  function pool(): DecryptPool {
+    return new DecryptPool((): PoolWorker => {
+      const worker = {
+        onmessage: null,
+        onerror: null,
+        terminate() {},
+        postMessage(request: PoolRequest) {
+          if ('chain' in request)
+            void checkChainBatch(request.key, request.chain).then((checked) =>
+              setTimeout(() => worker.onmessage?.({ data: { id: request.id, checked } } as MessageEvent)),
+            );
+        },
+      } as unknown as PoolWorker;
+      return worker;
+    }, 3);
+  }
+
+  afterEach(() => useCheckPool(() => new DecryptPool(null, 0)));
+
+  it('checks each page batch by batch while it arrives, to the same records and faults as on this thread', async () => {
+    for (let i = 0; i < 560; i++)
+      await chain.item(ana, 'expense', { id: `g${i}`, amount: i }, 'create', null);
+    const honest = chain.entries;
+    // Pages of 400 entries: each arrives in batches for the workers, the next asked for at once.
+    const page = 400;
+    routes['GET /sync/history'] = async (req) => {
+      const since = new URL(req.url).searchParams.get('since');
+      const from = since === null ? 0 : Number(since) + 1;
+      const entries = served.filter((e) => e.pos >= from).slice(0, page);
+      const last = served[served.length - 1];
+      return {
+        status: 200,
+        body: {
+          entries,
+          head: last ? { pos: last.pos, hash: await entryHash(last.header) } : null,
+          more: (entries.at(-1)?.pos ?? Infinity) < (last?.pos ?? -1),
+        },
+      };
+    };
+    useCheckPool(pool);
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: honest.length });
+    expect(merged.flat()).toHaveLength(562);
+    expect(sinces()).toEqual([null, '399']);
+
+    // A signature taken from another entry, in the second batch of the first page, stops it there.
+    await forgetVerifiedChains();
+    const at = 300;
+    served = honest.map((e) => (e.pos === at ? { ...e, signature: honest[at - 1]!.signature } : e));
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'fault', fault: { fault: { pos: at } } });
+    expect(verifiedChain(FAMILY)?.head?.pos).toBe(at - 1);
+  }, 60_000);
 });
 
 describe('writing the verified history down', () => {

@@ -37,6 +37,7 @@ import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import type { FamilyMembership } from '../core/api-types';
 import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
+import { readSyncElements } from './sync-answer';
 import {
   forgetRings,
   headerEpoch,
@@ -980,32 +981,43 @@ interface Fetched {
 async function fetchPage(
   familyId: string,
   since: number | null,
+  onEntry?: (entry: unknown) => void,
 ): Promise<Page | SyncFailure | { kind: 'not-history'; error: Error }> {
   const res = await apiOpenHistory(familyId, since);
-  let body: unknown;
-  try {
-    body = JSON.parse(await res.text());
-  } catch {
+  // Read as it arrives, each entry parsed on its own (sync-answer.ts), so a page of megabytes is
+  // never one long parse, and its entries can go to the workers before it has ended.
+  let listed: unknown[] = [];
+  const end = await readSyncElements(
+    res,
+    (element) => {
+      const entry: unknown = 'text' in element ? JSON.parse(element.text) : element.value;
+      listed.push(entry);
+      onEntry?.(entry);
+    },
+    'entries',
+  );
+  if (end.kind === 'not-json')
     return res.ok
       ? { kind: 'failed', error: new TypeError('La respuesta del historial no es JSON') }
       : { kind: 'refused', status: res.status };
-  }
+  const body = end.kind === 'other' ? end.body : end.rest;
   if (!res.ok) {
     const error = (body as { error?: unknown } | null)?.error;
     return typeof error === 'string'
       ? { kind: 'refused', status: res.status, error }
       : { kind: 'refused', status: res.status };
   }
-  const page = body as { entries?: unknown; head?: unknown; more?: unknown } | null;
+  if (end.kind === 'items' && end.items) listed = end.items;
+  const page = body as { head?: unknown; more?: unknown } | null;
   if (
+    end.kind !== 'items' ||
     !page ||
-    !Array.isArray(page.entries) ||
-    !page.entries.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ||
+    !listed.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ||
     (page.head !== null && !isHead(page.head))
   )
     return { kind: 'not-history', error: new TypeError('La respuesta del historial no trae entradas') };
   return {
-    entries: page.entries as WireChainEntry[],
+    entries: listed as WireChainEntry[],
     head: page.head as VerifiedHead | null,
     more: page.more === true,
   };
@@ -1098,31 +1110,65 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   let lastHead: VerifiedHead | null = null;
   let read = false;
 
-  // Each page's checks go to the workers as soon as it arrives, under the keys held by then, while
-  // the page before it is still being verified here, and the page after it is asked for at once: the
-  // workers never wait for the page's thread. The signing keys offered are only candidates
-  // (chain-check.ts): those of the state and of every page read so far.
-  const withChecks = (answer: Promise<PageAnswer>): Promise<Fetched> =>
-    answer.then((page) => {
-      if ('kind' in page) return { page, checks: null, next: null };
-      for (const e of page.entries) {
-        const k = introducedKey(e);
-        if (k !== null) candidates.add(k);
+  // Each page's checks go to the workers while it arrives, batch by batch, under the keys held by
+  // then, while the page before it is still being verified here, and the page after it is asked for
+  // as soon as it has arrived: the workers never wait for the page's thread. The signing keys offered
+  // are only candidates (chain-check.ts): those of the state and of every entry read so far.
+  const pool = poolOf?.();
+  const fetchChecked = (from: number | null, asked: Promise<PageAnswer> | null): Promise<Fetched> => {
+    const known = keys.size > 0 ? keys : familyKeys(familyId);
+    const streamed: WireChainEntry[] = [];
+    const early: Promise<CheckedEntry[]>[] = [];
+    let pending: WireChainEntry[] = [];
+    let streaming = pool?.usesWorkers === true && known.size > 0;
+    const send = () => {
+      if (pending.length > 0 && pool)
+        early.push(pool.check(known, { keys: [...candidates], entries: pending }, checkChainBatch));
+      pending = [];
+    };
+    const onEntry = (value: unknown) => {
+      const entry = value as WireChainEntry;
+      if (typeof entry !== 'object' || entry === null) return;
+      const k = introducedKey(entry);
+      if (k !== null) candidates.add(k);
+      streamed.push(entry);
+      if (!streaming) return;
+      if (!known.has(typeof entry.epoch === 'number' ? entry.epoch : headerEpoch(entry.header))) {
+        streaming = false;
+        return;
       }
-      const known = keys.size > 0 ? keys : familyKeys(familyId);
-      const checks = lacks(known, epochsOf(page.entries))
-        ? null
-        : { batches: checkBatches(known, [...candidates], page.entries), keys: known };
+      pending.push(entry);
+      if (pending.length >= CHECK_BATCH) send();
+    };
+    return (asked ?? fetchPage(familyId, from, onEntry)).then((page) => {
+      if ('kind' in page) return { page, checks: null, next: null };
+      const whole =
+        streaming &&
+        streamed.length === page.entries.length &&
+        page.entries.every((e, i) => e === streamed[i]);
+      let checks: Fetched['checks'] = null;
+      if (whole) {
+        send();
+        checks = { batches: early, keys: known };
+      } else {
+        for (const e of page.entries) {
+          const k = introducedKey(e);
+          if (k !== null) candidates.add(k);
+        }
+        if (!lacks(known, epochsOf(page.entries)))
+          checks = { batches: checkBatches(known, [...candidates], page.entries), keys: known };
+      }
       const last = page.entries[page.entries.length - 1];
       let following: Promise<Fetched> | null = null;
       if (page.more && last && typeof last.pos === 'number') {
-        following = withChecks(fetchPage(familyId, last.pos));
+        following = fetchChecked(last.pos, null);
         following.catch(() => {});
       }
       return { page, checks, next: following };
     });
+  };
   const since = state?.head?.pos ?? null;
-  let next = withChecks(takePrefetched(familyId, since) ?? fetchPage(familyId, since));
+  let next = fetchChecked(since, takePrefetched(familyId, since));
   for (;;) {
     const fetched = await next;
     const { page } = fetched;
@@ -1252,6 +1298,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   if (changed.size + touched.size > MERGE_IN_TASK) await yieldToPage();
   // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
   const records = recordsOf(h, new Set([...changed, ...touched]));
+
   if (records.length > 0 && recordsListener) {
     try {
       await recordsListener(familyId, records);
