@@ -520,6 +520,8 @@ interface KeyAsks {
   membership: boolean;
   scanned: boolean;
   fresh: CryptoKey | null;
+  /** The membership answered with the key this device holds: there is no newer one to wait for. */
+  noNewer?: boolean;
 }
 
 /**
@@ -559,7 +561,11 @@ async function keysFor(
   if (asked.membership || !session.isServerOnline) return fallback();
   asked.membership = true;
   const fresh = await freshFamilyKey(familyId);
-  if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
+  if (!fresh) return fallback();
+  if ((await checkOfKey(fresh)) === (await checkOfKey(base))) {
+    asked.noNewer = true;
+    return fallback();
+  }
   if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
   asked.fresh = fresh;
   return ringFrom(familyId, fresh, facts, keys);
@@ -753,8 +759,15 @@ async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Pro
   }
 }
 
-/** The held state of the family: from memory, else from the device's copy (its items decrypted). */
-async function loadHeld(familyId: string, owner: string): Promise<Held | null> {
+/**
+ * The held state of the family: from memory, else from the device's copy (its items decrypted, each
+ * with its epoch's key; `asked` is shared with the pull that follows, so the membership is asked once).
+ */
+async function loadHeld(
+  familyId: string,
+  owner: string,
+  asked: KeyAsks = { membership: false, scanned: false, fresh: null },
+): Promise<Held | null> {
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
   held.delete(familyId);
@@ -773,7 +786,6 @@ async function loadHeld(familyId: string, owner: string): Promise<Held | null> {
   const withEntry = rows.filter((r) => r.row.payload !== null);
   const rotations = stored.rotations ?? new Map<number, string>();
   const needed = new Set(withEntry.map((r) => r.row.epoch ?? 1));
-  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   const keys = await keysFor(
     familyId,
     stored.state,
@@ -1081,18 +1093,50 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   try {
     return await pullChainWithKeys(familyId);
   } catch (err) {
-    if (err instanceof KeyRefused) return { kind: 'key-refused', message: err.message };
-    throw err;
+    if (!(err instanceof KeyRefused)) throw err;
+    try {
+      keyRefusedListener?.(familyId, err.message);
+    } catch (failure) {
+      console.error('No se pudo avisar que la llave de la familia no coincide:', failure);
+    }
+    return { kind: 'key-refused', message: err.message };
   }
+}
+
+type KeyRefusedListener = (familyId: string, message: string) => void;
+let keyRefusedListener: KeyRefusedListener | null = null;
+
+/**
+ * Who is told when a pull found that the family key the server gave (after a rotation) matches no key
+ * the family's history signs: the session closes the family and says why, as at its opening.
+ */
+export function onFamilyKeyRefused(listener: KeyRefusedListener | null): void {
+  keyRefusedListener = listener;
+}
+
+/**
+ * After a pull verified the family's log: what the chain now asks of this member (the end of a
+ * replaced co-responsable's membership, the new family key after an end) is done in the background,
+ * by the writing code (loaded on use).
+ */
+export function reconcileAfterSync(familyId: string): void {
+  if (!session.isServerOnline || !verifiedChain(familyId)?.head) return;
+  import('./chain-membership')
+    .then((m) => m.reconcileVerified(familyId))
+    .then((outcome) => {
+      if (outcome.kind === 'failed')
+        console.warn('Membresía de la familia sin poner al día:', outcome.message);
+    })
+    .catch((err: unknown) => console.error('No se pudo poner al día la membresía de la familia:', err));
 }
 
 async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const owner = signedInUser()?.email ?? null;
   if (!keyOf(familyId) || owner === null || !session.isServerOnline) return { kind: 'offline' };
-  const before = await loadHeld(familyId, owner);
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
+  const before = await loadHeld(familyId, owner, asked);
   let state = before?.state ?? null;
   const rotations = new Map(before?.rotations ?? []);
-  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   let keys: EpochKeys = new Map();
   /** A rotation this device holds no key for stopped the pull before it. */
   let keyless = false;
@@ -1200,12 +1244,14 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
       last && typeof last.pos === 'number' ? last.pos : null,
       asked,
     );
-    const run = openableRun(page.entries, keys);
+    // A rotation waits for its key, unless the membership says there is none newer: the verifier then
+    // judges it (refused on its own terms, or the server's fault of a key it never handed over).
+    const run = asked.noNewer ? [...page.entries] : openableRun(page.entries, keys);
     keyless = run.length < page.entries.length;
     // The checks started on arrival count when they opened the whole page with these very keys.
     const early = fetched.checks;
     const started =
-      early && !keyless && [...epochsOf(run)].every((e) => early.keys.get(e) === keys.get(e))
+      early && !keyless && [...epochsOf(run)].every((e) => keys.has(e) && early.keys.get(e) === keys.get(e))
         ? early.batches
         : undefined;
     const result = await verifyPage(
