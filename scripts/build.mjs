@@ -29,8 +29,10 @@ export function buildDir({ local = false, native = false } = {}) {
 // outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
 // 76 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
 // functions it is handed, the Drive application-data files and the anchor check when a family opens,
-// and the held edit and delete buttons of a record the other member confirmed.
-export const WELCOME_BUDGET_BYTES = 76 * 1024;
+// and the held edit and delete buttons of a record the other member confirmed; 77 KB since a login
+// opens the family's verified copy ahead of its answer and reads the history's pages as they arrive
+// (the login's steps that start it, and the streamed reader's list named).
+export const WELCOME_BUDGET_BYTES = 77 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).

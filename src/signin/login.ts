@@ -61,6 +61,9 @@ export const MSG_KEYS_LOST =
   'No completes la configuración inicial de nuevo: crearía otra familia duplicada.';
 export const DRIVE_BUTTON_LABEL = 'Continuar con Google Drive';
 export const BUSY_LABEL = 'Conectando...';
+/** Only ever saves time: a chunk that does not load here is loaded (and its failure told) by the opening. */
+const noop = (): void => {};
+
 export const NO_FAMILY_KEY_LOG = 'Decryption error: no family key could be unlocked';
 
 // One login at a time: a second decision alongside the first would race on currentUser, the stored
@@ -134,7 +137,7 @@ export async function prepareFamilyOpening(email: string): Promise<void> {
     if (familyId === null) return;
     readCopyAhead(email, familyId);
     // A family with a signed history opens from what this device verified of it.
-    (await chainReader()).readVerifiedAhead(email, familyId);
+    void chainReader().then((reader) => reader.readVerifiedAhead(email, familyId), noop);
   } catch (err) {
     console.error('No se pudo preparar la apertura de la familia:', err);
   }
@@ -210,9 +213,7 @@ export async function completeLoginFromServer(
 export async function openSessionFamilies(email: string, listed: readonly FamilyMembership[]): Promise<void> {
   const user = session.currentUser as SignedInUser;
   // The family this device opened last starts opening from its verified copy (chain-state.ts).
-  void chainReader()
-    .then((reader) => reader.openFamilyAhead(listed))
-    .catch(() => {});
+  void chainReader().then((reader) => reader.openFamilyAhead(listed), noop);
   await loadSeenDocIds();
   await loadKeyBackupState(email);
   // What this device kept for a family the user has left would never be stored.
@@ -265,13 +266,12 @@ export async function openSessionFamilies(email: string, listed: readonly Family
 export async function pullOpenFamily(): Promise<boolean> {
   // The family's chain first: its key is checked against the signed one before anything uses it, and
   // this device's signing key is entered, so the kept changes below go out signed.
-  const familyId = session.activeFamilyId;
-  const syncsBefore = familyId === null ? 0 : (loadedChainReader()?.completedChainSyncs(familyId) ?? 0);
+  const synced = () => loadedChainReader()?.completedChainSyncs(session.activeFamilyId ?? '') ?? 0;
+  const before = synced();
   if (!(await openChainOfFamily())) return false;
   // A family whose history was just read to its end and verified has nothing more to ask now: its
   // changes-only pull would read the same log again (the live stream asks for what comes next).
-  const chainRead =
-    familyId !== null && (loadedChainReader()?.completedChainSyncs(familyId) ?? 0) > syncsBefore;
+  const chainRead = synced() > before;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
