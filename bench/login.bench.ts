@@ -6,7 +6,8 @@
 // the same payloads in a plain loop on the page's thread. Goals: the first login on the device (no
 // copy of the family yet: each such round drops the copy first) at most 1.3 x the baseline; a returning
 // device (the page loaded again with the copy kept, then the same login: the family opens from the copy
-// and only the changes since its cursor are asked for) at most 0.5 x; a full pull and its merge at
+// and only the changes since its cursor are asked for) at most 0.5 x; a full pull and its merge (of
+// the signed family: its whole log read and verified, what the device verified forgotten first) at
 // most 1.0 x; no main-thread task over 50 ms during the first login (Long Tasks API); at most 3,000
 // elements in the page after it; approving one expense from the list at most 30 ms of main-thread time
 // until its row and the badges show it. The family has a signed history (a genesis and a signed entry
@@ -420,10 +421,20 @@ window.tdLogin = {
     const held = AppState.expenses.length + AppState.events.length + AppState.documents.length + AppState.communications.length + AppState.profileChanges.length;
     return { ms, held, longestTask, elements, screen: currentScreen(), child: document.getElementById('dashboard-child-name').textContent };
   },
+  // A full pull of the signed family as it happens: the whole log read, every entry verified, the
+  // records merged. What this device verified is forgotten first (not timed), or the pull would only
+  // ask for the entries after the head it holds.
   async pull() {
+    await settled();
+    await (await chainReader()).forgetVerifiedChains();
     const t0 = performance.now();
-    await syncData();
-    return performance.now() - t0;
+    const outcome = await syncData();
+    const ms = performance.now() - t0;
+    const held = AppState.expenses.length + AppState.events.length + AppState.documents.length + AppState.communications.length + AppState.profileChanges.length;
+    const reader = await chainReader();
+    if (outcome.kind !== 'pulled' || !session.activeFamilyId || !reader.verifiedChain(session.activeFamilyId))
+      throw new Error('the full pull did not verify the history: ' + JSON.stringify(outcome));
+    return { ms, held };
   },
   // One pending expense of the other member approved from the expense list, as a user does it: its
   // badge tapped, then "Aprobar" in the dialog; the time until that tap's handler returns, by which the
@@ -612,7 +623,7 @@ async function main(): Promise<void> {
           screen: string | null;
           child: string;
         }>;
-        pull(): Promise<number>;
+        pull(): Promise<{ ms: number; held: number }>;
         longTasksReported(): Promise<boolean>;
         approve(): Promise<{
           ms: number;
@@ -658,7 +669,10 @@ async function main(): Promise<void> {
         longest.push(r.longestTask);
         elements.push(r.elements);
         held = r.held;
-        pulls.push(await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.pull()));
+        const pulled = await page.evaluate(() => (window as unknown as { tdLogin: Handles }).tdLogin.pull());
+        if (pulled.held !== r.held)
+          throw new Error(`round ${i}: the full pull held ${pulled.held} records, not ${r.held}`);
+        pulls.push(pulled.ms);
         const pushed = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/sync/push'));
         // A failed approval below is the error to tell, not this wait's end with the browser.
         pushed.catch(() => {});
@@ -725,7 +739,7 @@ async function main(): Promise<void> {
       );
       const pullRatio = median(pulls) / median(bases);
       console.log(
-        `full pull + merge ${median(pulls).toFixed(0)} ms / baseline: ${pullRatio.toFixed(2)} (target <= ${TARGET_PULL}) ${verdict(pullRatio <= TARGET_PULL)}`,
+        `full pull + merge of the signed family (its whole log read and verified) ${median(pulls).toFixed(0)} ms / baseline: ${pullRatio.toFixed(2)} (target <= ${TARGET_PULL}) ${verdict(pullRatio <= TARGET_PULL)}`,
       );
       const reported = await page.evaluate(() =>
         (window as unknown as { tdLogin: Handles }).tdLogin.longTasksReported(),

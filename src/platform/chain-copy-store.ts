@@ -35,9 +35,17 @@ export interface ChainCopyChange {
   whole: boolean;
 }
 
+/** Rows handed on as they are read, before the whole copy is (see ChainCopyStore.load). */
+export type RowsRead = (rows: readonly { id: string; row: unknown }[]) => void;
+
 export interface ChainCopyStore {
-  /** The family's copy, or null when this device holds none. */
-  load(owner: string, familyId: string): Promise<ChainCopy | null>;
+  /**
+   * The family's copy, or null when this device holds none. `onRows`, when given, is handed the rows
+   * part by part as they are read, before the load settles, so a reader can start on them; a row
+   * handed on in a part may be replaced by one of the same id in a later part (the copy's rows are
+   * those of the last part that held the id), and not every row need be handed on.
+   */
+  load(owner: string, familyId: string, onRows?: RowsRead): Promise<ChainCopy | null>;
   /** Writes the change in one go: after a crash the copy is that of before, or that of after. */
   save(owner: string, familyId: string, change: ChainCopyChange): Promise<void>;
   /** Removes the address's copies of every family but `familyIds`. */
@@ -54,12 +62,14 @@ export function memoryChainCopyStore(): ChainCopyStore {
   >();
   const name = (owner: string, familyId: string): string => JSON.stringify([owner, familyId]);
   return {
-    async load(owner, familyId) {
+    async load(owner, familyId, onRows) {
       const copy = copies.get(name(owner, familyId));
       if (!copy) return null;
+      const rows = [...copy.rows].map(([id, row]) => ({ id, row: structuredClone(row) }));
+      onRows?.(rows);
       return {
         state: structuredClone(copy.state),
-        rows: [...copy.rows].map(([id, row]) => ({ id, row: structuredClone(row) })),
+        rows,
         chunks: [...copy.chunks]
           .sort((a, b) => a[0] - b[0])
           .map(([index, hashes]) => ({ index, hashes: [...hashes] })),
@@ -97,6 +107,8 @@ const PUTS_PER_STEP = 250;
  * thousands of rows go in a few dozen records. A later save puts each changed row on its own.
  */
 const ROWS_PER_RECORD = 100;
+/** Records of rows read at once by a load: each part is handed on while the next is read. */
+const RECORDS_PER_READ = 10;
 
 /**
  * The copy in IndexedDB: database `tandora-chains`, store `states` keyed [address, family], store
@@ -116,24 +128,51 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
   });
 
   return {
-    async load(owner, familyId) {
+    async load(owner, familyId, onRows) {
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readonly');
       const finished = idbDone(tx);
       const state = idbRequest<unknown>(tx.objectStore(STATES).get([owner, familyId]));
       const range = familyRange(owner, familyId);
-      const keys = idbRequest(tx.objectStore(ROWS).getAllKeys(range));
-      const values = idbRequest<unknown[]>(tx.objectStore(ROWS).getAll(range));
+      const rowStore = tx.objectStore(ROWS);
       const chunkKeys = idbRequest(tx.objectStore(HASHES).getAllKeys(range));
       const chunks = idbRequest<string[][]>(tx.objectStore(HASHES).getAll(range));
-      const [s, k, v, ck, c] = await Promise.all([state, keys, values, chunkKeys, chunks, finished]);
-      if (s === undefined) return null;
+      // The keys first, then the rows in parts of a few records each: every part is handed on as it
+      // is read, so a reader decrypts the first rows while the rest are still being read.
+      const keys = (await idbRequest(rowStore.getAllKeys(range))) as [string, string, number | string][];
+      const parts: Promise<{ id: string; row: unknown }[]>[] = [];
+      const records = keys.filter((k) => typeof k[2] === 'number').map((k) => k[2] as number);
+      for (let at = 0; at < records.length; at += RECORDS_PER_READ) {
+        const from = records[at] as number;
+        const to = records[Math.min(at + RECORDS_PER_READ, records.length) - 1] as number;
+        const read = idbRequest<unknown[]>(
+          rowStore.getAll(IDBKeyRange.bound([owner, familyId, from], [owner, familyId, to])),
+        );
+        parts.push(
+          read.then((values) => {
+            const part: { id: string; row: unknown }[] = [];
+            for (const record of values)
+              for (const [id, row] of record as [string, unknown][]) part.push({ id, row });
+            onRows?.(part);
+            return part;
+          }),
+        );
+      }
       // Number keys sort before strings: the records of the whole save first, then the rows since.
+      if (records.length < keys.length)
+        parts.push(
+          idbRequest<unknown[]>(
+            rowStore.getAll(IDBKeyRange.bound([owner, familyId, ''], [owner, familyId, []])),
+          ).then((values) => {
+            const strings = keys.filter((k) => typeof k[2] === 'string');
+            const part = values.map((row, i) => ({ id: (strings[i] as [string, string, string])[2], row }));
+            onRows?.(part);
+            return part;
+          }),
+        );
+      const [s, read, ck, c] = await Promise.all([state, Promise.all(parts), chunkKeys, chunks, finished]);
+      if (s === undefined) return null;
       const rows = new Map<string, unknown>();
-      (k as [string, string, number | string][]).forEach((key, i) => {
-        const id = key[2];
-        if (typeof id === 'string') rows.set(id, v[i]);
-        else for (const [rowId, row] of v[i] as [string, unknown][]) rows.set(rowId, row);
-      });
+      for (const part of read) for (const { id, row } of part) rows.set(id, row);
       return {
         state: s,
         rows: [...rows].map(([id, row]) => ({ id, row })),
@@ -173,10 +212,16 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
       await finished;
     },
     async retain(owner, familyIds) {
+      const range = IDBKeyRange.bound([owner], [owner, []]);
+      // Looked at first without writing: a login retains the family whose copy it is reading ahead,
+      // and a read-write transaction over the rows would wait for that read to end.
+      const look = (await db()).transaction(STATES, 'readonly');
+      const held = (await idbRequest(look.objectStore(STATES).getAllKeys(range))) as [string, string][];
+      if (held.every((key) => familyIds.includes(key[1]))) return;
       const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
       const finished = idbDone(tx);
       const states = tx.objectStore(STATES);
-      const keys = await idbRequest(states.getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      const keys = await idbRequest(states.getAllKeys(range));
       for (const key of keys as [string, string][]) {
         if (familyIds.includes(key[1])) continue;
         states.delete(key);

@@ -25,13 +25,18 @@ import {
   onChainFault,
   onVerifiedRecords,
   openChainCopy,
+  openVerifiedAhead,
+  readVerifiedAhead,
   rejectedEntries,
   syncChain,
   unknownOwnKeys,
+  useCheckPool,
   verifiedChain,
   type ChainFault,
 } from './chain-state';
 import type { PulledEntry } from './merge';
+import { checkChainBatch } from './chain-check';
+import { DecryptPool, type PoolRequest, type PoolWorker } from './decrypt-pool';
 
 const FAMILY = 'fam-1';
 let key: CryptoKey;
@@ -322,6 +327,123 @@ describe('the verified history on the device', () => {
     expect(verifiedChain(FAMILY)).toBeNull();
     expect(await openChainCopy(FAMILY)).toBeNull();
   });
+});
+
+describe('the copy opened ahead of a login', () => {
+  const communication = { type: 'communication', value: { id: 'c1', title: 'Reunión' } };
+
+  /** The verified copy of the first five entries on the device, nothing held in memory (a reload). */
+  async function reloaded(): Promise<ReturnType<typeof vi.spyOn>> {
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    forgetHeldChains();
+    await chain.item(beto, 'communication', { id: 'c1', title: 'Otra cosa' }, 'edit', 3);
+    server.log.length = 0;
+    return vi.spyOn(store, 'load');
+  }
+
+  it('is the one the sync takes: the copy read once, the page after its head asked for once', async () => {
+    const loads = await reloaded();
+    readVerifiedAhead(beto.email, FAMILY);
+    openVerifiedAhead(beto.email, FAMILY, key);
+    const outcome = await syncChain(FAMILY);
+    expect(outcome).toMatchObject({ kind: 'synced', added: 1, rejected: [{ author: beto.email }] });
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(sinces()).toEqual(['4']);
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toContainEqual(communication);
+  });
+
+  it('opens each row as the store hands it on, and a row replaced by a later part as it is in the end', async () => {
+    await reloaded();
+    const inner = store;
+    // A store that hands on a stale row of c1 first (another record's payload), then every row.
+    setChainCopyStore({
+      ...inner,
+      async load(owner, familyId, onRows) {
+        const copy = await inner.load(owner, familyId);
+        const row = (id: string) => copy?.rows.find((r) => r.id === id)?.row as { payload: string };
+        onRows?.([{ id: 'c1', row: { ...row('c1'), payload: row('e1').payload } }]);
+        onRows?.(copy?.rows ?? []);
+        return copy;
+      },
+    });
+    readVerifiedAhead(beto.email, FAMILY);
+    openVerifiedAhead(beto.email, FAMILY, key);
+    const opened = records((await openChainCopy(FAMILY)) ?? []);
+    expect(opened).toEqual([communication, { type: 'expense', value: { id: 'e1', amount: 100 } }]);
+  });
+
+  it('is not taken when opened with another key, nor after a sign-out, nor for another account', async () => {
+    const loads = await reloaded();
+    // The copy read is the same; its rows are opened again under the family's own key.
+    openVerifiedAhead(beto.email, FAMILY, await generateAESKey());
+    expect(records((await openChainCopy(FAMILY)) ?? [])).toContainEqual(communication);
+    expect(loads).toHaveBeenCalledTimes(1);
+
+    forgetHeldChains();
+    readVerifiedAhead(beto.email, FAMILY);
+    openVerifiedAhead(beto.email, FAMILY, key);
+    await forgetVerifiedChains();
+    expect(await openChainCopy(FAMILY)).toBeNull();
+
+    readVerifiedAhead(ana.email, FAMILY);
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: 6 });
+  });
+});
+
+describe('a long history read with the workers', () => {
+  /** Fake workers that check each batch on this thread and answer it a moment later. */
+  function pool(): DecryptPool {
+    return new DecryptPool((): PoolWorker => {
+      const worker = {
+        onmessage: null,
+        onerror: null,
+        terminate() {},
+        postMessage(request: PoolRequest) {
+          if ('chain' in request)
+            void checkChainBatch(request.key, request.chain).then((checked) =>
+              setTimeout(() => worker.onmessage?.({ data: { id: request.id, checked } } as MessageEvent)),
+            );
+        },
+      } as unknown as PoolWorker;
+      return worker;
+    }, 3);
+  }
+
+  afterEach(() => useCheckPool(() => new DecryptPool(null, 0)));
+
+  it('checks each page batch by batch while it arrives, to the same records and faults as on this thread', async () => {
+    for (let i = 0; i < 560; i++)
+      await chain.item(ana, 'expense', { id: `g${i}`, amount: i }, 'create', null);
+    const honest = chain.entries;
+    // Pages of 400 entries: each arrives in batches for the workers, the next asked for at once.
+    const page = 400;
+    routes['GET /sync/history'] = async (req) => {
+      const since = new URL(req.url).searchParams.get('since');
+      const from = since === null ? 0 : Number(since) + 1;
+      const entries = served.filter((e) => e.pos >= from).slice(0, page);
+      const last = served[served.length - 1];
+      return {
+        status: 200,
+        body: {
+          entries,
+          head: last ? { pos: last.pos, hash: await entryHash(last.header) } : null,
+          more: (entries.at(-1)?.pos ?? Infinity) < (last?.pos ?? -1),
+        },
+      };
+    };
+    useCheckPool(pool);
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'synced', added: honest.length });
+    expect(merged.flat()).toHaveLength(562);
+    expect(sinces()).toEqual([null, '399']);
+
+    // A signature taken from another entry, in the second batch of the first page, stops it there.
+    await forgetVerifiedChains();
+    const at = 300;
+    served = honest.map((e) => (e.pos === at ? { ...e, signature: honest[at - 1]!.signature } : e));
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'fault', fault: { fault: { pos: at } } });
+    expect(verifiedChain(FAMILY)?.head?.pos).toBe(at - 1);
+  }, 60_000);
 });
 
 describe('writing the verified history down', () => {

@@ -24,9 +24,20 @@ import type {
 } from '../../contracts/chain/verifier';
 import type { EntryKind } from '../../contracts/chain/header';
 import { session, signedInUser } from '../core/state';
-import { decryptAESText, unwrapFamilyKey } from '../crypto/primitives';
-import { chainCopyStore, HASH_CHUNK, type HashChunk } from '../platform/chain-copy-store';
+import { decryptAESText, exportAESKey, unwrapFamilyKey } from '../crypto/primitives';
+import {
+  chainCopyStore,
+  HASH_CHUNK,
+  type ChainCopy,
+  type HashChunk,
+  type RowsRead,
+} from '../platform/chain-copy-store';
+import { taskBudget, yieldToPage } from '../platform/page-yield';
+import { deviceStore } from '../platform/device-store';
+import { activeFamilyEntry } from '../platform/storage-keys';
+import type { FamilyMembership } from '../core/api-types';
 import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
+import { readSyncElements } from './sync-answer';
 import {
   forgetRings,
   headerEpoch,
@@ -161,6 +172,9 @@ const nothingUnsaved = (hashes: number): Unsaved => ({ rows: new Map(), hashes, 
 
 const held = new Map<string, Held>();
 
+/** Records handed on to the merge in the task that verified them, at most; more get a task of their own. */
+const MERGE_IN_TASK = 250;
+
 /** Entries per batch sent to a worker: a page of the log is split so every worker gets a share. */
 const CHECK_BATCH = 250;
 
@@ -272,6 +286,8 @@ export async function forgetVerifiedChains(): Promise<void> {
   // Nothing not written yet is written any more; a save under way ends first, so nothing it writes
   // outlives the clearing.
   for (const h of held.values()) h.live = false;
+  dropAhead();
+  prefetched = null;
   await Promise.all([...turns.values()]);
   forgetHeldChains();
   forgetRings();
@@ -281,6 +297,7 @@ export async function forgetVerifiedChains(): Promise<void> {
 /** Keeps the device's verified histories of `familyIds` only (the families the user still has). */
 export async function retainVerifiedCopies(owner: string, familyIds: readonly string[]): Promise<void> {
   const dropped: Promise<unknown>[] = [];
+  if (ahead && !familyIds.includes(ahead.familyId)) dropAhead();
   for (const [familyId, h] of [...held]) {
     if (familyIds.includes(familyId)) continue;
     h.live = false;
@@ -303,6 +320,8 @@ export async function chainKept(familyId: string): Promise<void> {
 export function forgetHeldChains(): void {
   const families = [...held.keys()];
   held.clear();
+  dropAhead();
+  prefetched = null;
   for (const familyId of families) {
     tell(faultListeners, familyId, null);
     tell(changeListeners, familyId);
@@ -588,6 +607,159 @@ function epochsOf(entries: readonly WireChainEntry[]): Set<number> {
 }
 
 /**
+ * A copy of a family's verified history being read before the login needs it (see readVerifiedAhead):
+ * whose, which family, the read, the rows read so far, and once a family key is known, their opening.
+ */
+interface Ahead {
+  owner: string;
+  familyId: string;
+  copy: Promise<ChainCopy | null>;
+  parts: CopyRow[][];
+  opening: { rows: RowOpening; keys: EpochKeys } | null;
+}
+
+type CopyRow = { id: string; row: ItemRow };
+
+let ahead: Ahead | null = null;
+
+/** A read ahead of this family is no longer what the device holds (a save, a clearing). */
+function dropAhead(familyId?: string): void {
+  if (ahead && (familyId === undefined || ahead.familyId === familyId)) ahead = null;
+}
+
+/** Whether two keys are the same key (the same object, or the same raw bytes). */
+async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
+  if (a === b) return true;
+  try {
+    return (await exportAESKey(a)) === (await exportAESKey(b));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The rows of a copy opened in the workers part by part, as the store reads them. Each row's text is
+ * kept by the row itself with the key it was opened with, so a row replaced by a later part is never
+ * asked for, and a row opened with a key that turns out not to be its epoch's is opened again.
+ */
+class RowOpening {
+  private readonly texts = new Map<ItemRow, { key: CryptoKey; text: Promise<string | null> }>();
+
+  /** Opens the rows whose epoch `keys` holds. */
+  add(rows: readonly CopyRow[], keys: EpochKeys): void {
+    const open = rows.filter((r) => r.row.payload !== null && keys.has(r.row.epoch ?? 1));
+    const batches = checkBatches(
+      keys,
+      [],
+      open.map((r, pos) => ({
+        pos,
+        header: '',
+        signature: '',
+        encrypted_payload: r.row.payload as string,
+        epoch: r.row.epoch ?? 1,
+      })),
+      true,
+    );
+    const size = batches.length > 1 ? CHECK_BATCH : open.length;
+    open.forEach((r, i) => {
+      const batch = batches[Math.floor(i / size)] as Promise<CheckedEntry[]>;
+      const text = batch.then((checked) => checked[i % size]?.text ?? null);
+      this.texts.set(r.row, { key: keys.get(r.row.epoch ?? 1) as CryptoKey, text });
+    });
+  }
+
+  /** The opened texts of `rows` (each with a payload, of an epoch `keys` holds), in order. */
+  async textsOf(rows: readonly CopyRow[], keys: EpochKeys): Promise<(string | null)[]> {
+    // Whether each key a row was opened with is the key of the row's epoch, asked once per pair.
+    const pairs = new Map<CryptoKey, Map<CryptoKey, boolean>>();
+    for (const r of rows) {
+      const used = this.texts.get(r.row)?.key;
+      const wanted = keys.get(r.row.epoch ?? 1);
+      if (!used || !wanted || used === wanted) continue;
+      const of = pairs.get(used) ?? new Map<CryptoKey, boolean>();
+      of.set(wanted, false);
+      pairs.set(used, of);
+    }
+    for (const [used, of] of pairs)
+      for (const wanted of of.keys()) of.set(wanted, await sameKey(used, wanted));
+    const usable = rows.map((r) => {
+      const used = this.texts.get(r.row)?.key;
+      const wanted = keys.get(r.row.epoch ?? 1);
+      return !!used && !!wanted && (used === wanted || pairs.get(used)?.get(wanted) === true);
+    });
+    const missing = rows.filter((_, i) => !usable[i]);
+    if (missing.length > 0) this.add(missing, keys);
+    return Promise.all(rows.map((r) => this.texts.get(r.row)?.text ?? Promise.resolve(null)));
+  }
+}
+
+/**
+ * Starts reading the family's verified history from the device's copy now, while a login's requests
+ * are under way (the family this device opened last); a later load of it takes this read. Only saves
+ * time: a failed read is logged when it is taken, and any write of the copy meanwhile drops it.
+ */
+export function readVerifiedAhead(owner: string, familyId: string): void {
+  if (held.get(familyId)?.owner === owner) return;
+  const a: Ahead = { owner, familyId, copy: Promise.resolve(null), parts: [], opening: null };
+  a.copy = readCopy(owner, familyId, (rows) => {
+    const part = rows as CopyRow[];
+    a.parts.push(part);
+    if (a.opening) a.opening.rows.add(part, a.opening.keys);
+  });
+  ahead = a;
+}
+
+/**
+ * A family key of the family read ahead is known (the login answer unwrapped it): its rows of the
+ * first epoch are opened with it in the workers now, those read so far and the rest as they are read,
+ * beside the login's other requests, and the next page of its log after the copy's head is asked for.
+ * Nothing of it reaches the store before the load that takes it, which works the epochs' keys out as
+ * ever and opens again any row this key was not the key of.
+ */
+export function openVerifiedAhead(owner: string, familyId: string, familyKey: CryptoKey): void {
+  if (held.get(familyId)?.owner === owner) return;
+  if (!ahead || ahead.owner !== owner || ahead.familyId !== familyId) readVerifiedAhead(owner, familyId);
+  const a = ahead as Ahead;
+  if (a.opening) return;
+  a.opening = { rows: new RowOpening(), keys: new Map([[1, familyKey]]) };
+  for (const part of a.parts) a.opening.rows.add(part, a.opening.keys);
+  void a.copy.then((copy) => {
+    const head = (copy?.state as StoredChain | null)?.state?.head;
+    if (head && session.isServerOnline && ahead === a) prefetchPage(familyId, head.pos);
+  });
+}
+
+/**
+ * Once a login's answer is in (`listed`, its families): the key of the family this device opened
+ * last is unwrapped and its copy read ahead opened with it (openVerifiedAhead), while the login asks
+ * about invitations and the rest. Every worker is started: the copy's thousands of rows, or a whole
+ * history, are next. Only ever saves time; never raises.
+ */
+export async function openFamilyAhead(listed: readonly FamilyMembership[]): Promise<void> {
+  const user = signedInUser();
+  if (!user) return;
+  try {
+    poolOf?.().warm(true);
+    const familyId = await deviceStore().get(activeFamilyEntry(user.email));
+    const membership = listed.find((f) => f.familyId === familyId);
+    if (!membership) return;
+    const key = await unwrapFamilyKey(user.privateKey, membership.encryptedFamilyKey);
+    openVerifiedAhead(user.email, membership.familyId, key);
+  } catch {
+    // A key that does not unwrap here is passed over by the unlocking, which says so.
+  }
+}
+
+async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Promise<ChainCopy | null> {
+  try {
+    return await chainCopyStore().load(owner, familyId, onRows);
+  } catch (err) {
+    console.error('No se pudo leer el historial verificado del dispositivo:', err);
+    return null;
+  }
+}
+
+/**
  * The held state of the family: from memory, else from the device's copy (its items decrypted, each
  * with its epoch's key; `asked` is shared with the pull that follows, so the membership is asked once).
  */
@@ -599,30 +771,21 @@ async function loadHeld(
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
   held.delete(familyId);
-  let copy;
-  try {
-    copy = await chainCopyStore().load(owner, familyId);
-  } catch (err) {
-    console.error('No se pudo leer el historial verificado del dispositivo:', err);
-    return null;
-  }
+  const early = ahead && ahead.owner === owner && ahead.familyId === familyId ? ahead : null;
+  // Taken once; one of another family (the login opened another) is let go too.
+  dropAhead();
+  const opening = early?.opening?.rows ?? new RowOpening();
+  const copy = await (early?.copy ?? readCopy(owner, familyId));
   if (!copy) return null;
   const stored = copy.state as StoredChain | null;
   if (!stored || (stored.v !== 1 && stored.v !== 2) || !stored.state) return null;
   const hashes = stored.v === 1 ? stored.state.hashes : joinChunks(copy.chunks);
   // A copy that lacks some hash of what it says it verified is no copy: the history is verified again.
   if (!hashes || hashes.length !== (stored.state.head === null ? 0 : stored.state.head.pos + 1)) return null;
-  const rows = copy.rows as { id: string; row: ItemRow }[];
+  const rows = copy.rows as CopyRow[];
   const withEntry = rows.filter((r) => r.row.payload !== null);
-  const wire = withEntry.map((r, pos) => ({
-    pos,
-    header: '',
-    signature: '',
-    encrypted_payload: r.row.payload as string,
-    epoch: r.row.epoch ?? 1,
-  }));
   const rotations = stored.rotations ?? new Map<number, string>();
-  const needed = epochsOf(wire);
+  const needed = new Set(withEntry.map((r) => r.row.epoch ?? 1));
   const keys = await keysFor(
     familyId,
     stored.state,
@@ -635,12 +798,12 @@ async function loadHeld(
   // Records of an epoch this device holds no key of would be missing from the state: the history is
   // read again instead.
   if (lacks(keys, needed)) return null;
-  const texts = await check(keys, [], wire, true);
+  const texts = await opening.textsOf(withEntry, keys);
   const items = new Map<string, ItemState>();
   const migrated = new Map<string, { record: Record<string, unknown>; seq: number }>();
   for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
   withEntry.forEach((r, i) => {
-    const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i]?.text ?? null);
+    const plaintext = r.row.meta.deleted ? null : plaintextOf(texts[i] ?? null);
     if (r.row.migrated !== undefined) {
       items.set(r.id, { ...r.row.meta, plaintext: null });
       if (plaintext) migrated.set(r.id, { record: plaintext, seq: r.row.migrated });
@@ -696,6 +859,8 @@ function keep(familyId: string, h: Held): Promise<void> {
 async function save(familyId: string, h: Held): Promise<void> {
   // A session that ended meanwhile (sign-out), or a family left behind, keeps nothing on the device.
   if (!h.live || signedInUser()?.email !== h.owner) return;
+  // A read of the copy started before this save would miss it.
+  dropAhead(familyId);
   const unsaved = h.unsaved;
   const rows: { id: string; row: ItemRow }[] = [];
   for (const [id, { payload, epoch }] of unsaved.rows) {
@@ -773,6 +938,8 @@ export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
       if (!h) return null;
       if (h.fault) tell(faultListeners, familyId, h.fault);
       tell(changeListeners, familyId);
+      // A family of thousands of records is merged in a task of its own, not after the copy's opening.
+      if (h.state.items.size > MERGE_IN_TASK) await yieldToPage();
       return recordsOf(h, h.state.items.keys());
     } catch (err) {
       console.error('No se pudo abrir el historial verificado del dispositivo:', err);
@@ -793,36 +960,76 @@ function isHead(value: unknown): value is VerifiedHead {
   return typeof h === 'object' && h !== null && typeof h.pos === 'number' && typeof h.hash === 'string';
 }
 
+type PageAnswer = Awaited<ReturnType<typeof fetchPage>>;
+
+/** The page after a copy's head, asked for while the copy was being opened (openVerifiedAhead). */
+let prefetched: { familyId: string; since: number; page: Promise<PageAnswer> } | null = null;
+
+function prefetchPage(familyId: string, since: number): void {
+  const page = fetchPage(familyId, since);
+  page.catch(() => {});
+  prefetched = { familyId, since, page };
+}
+
+/**
+ * The page asked for ahead, when it is the one this sync starts from; taken once. Any sync of the
+ * family drops it, so a page asked for ahead is never read after a later one.
+ */
+function takePrefetched(familyId: string, since: number | null): Promise<PageAnswer> | null {
+  const p = prefetched;
+  if (!p || p.familyId !== familyId) return null;
+  prefetched = null;
+  return p.since === since ? p.page : null;
+}
+
+/** A page as it arrived, with its checks handed to the workers (under `keys`), and the page after it asked for. */
+interface Fetched {
+  page: PageAnswer;
+  checks: { batches: Promise<CheckedEntry[]>[]; keys: EpochKeys } | null;
+  next: Promise<Fetched> | null;
+}
+
 /** One page, read whole. Raises on a request that got no answer. */
 async function fetchPage(
   familyId: string,
   since: number | null,
+  onEntry?: (entry: unknown) => void,
 ): Promise<Page | SyncFailure | { kind: 'not-history'; error: Error }> {
   const res = await apiOpenHistory(familyId, since);
-  let body: unknown;
-  try {
-    body = JSON.parse(await res.text());
-  } catch {
+  // Read as it arrives, each entry parsed on its own (sync-answer.ts), so a page of megabytes is
+  // never one long parse, and its entries can go to the workers before it has ended.
+  let listed: unknown[] = [];
+  const end = await readSyncElements(
+    res,
+    (element) => {
+      const entry: unknown = 'text' in element ? JSON.parse(element.text) : element.value;
+      listed.push(entry);
+      onEntry?.(entry);
+    },
+    'entries',
+  );
+  if (end.kind === 'not-json')
     return res.ok
       ? { kind: 'failed', error: new TypeError('La respuesta del historial no es JSON') }
       : { kind: 'refused', status: res.status };
-  }
+  const body = end.kind === 'other' ? end.body : end.rest;
   if (!res.ok) {
     const error = (body as { error?: unknown } | null)?.error;
     return typeof error === 'string'
       ? { kind: 'refused', status: res.status, error }
       : { kind: 'refused', status: res.status };
   }
-  const page = body as { entries?: unknown; head?: unknown; more?: unknown } | null;
+  if (end.kind === 'items' && end.items) listed = end.items;
+  const page = body as { head?: unknown; more?: unknown } | null;
   if (
+    end.kind !== 'items' ||
     !page ||
-    !Array.isArray(page.entries) ||
-    !page.entries.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ||
+    !listed.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) ||
     (page.head !== null && !isHead(page.head))
   )
     return { kind: 'not-history', error: new TypeError('La respuesta del historial no trae entradas') };
   return {
-    entries: page.entries as WireChainEntry[],
+    entries: listed as WireChainEntry[],
     head: page.head as VerifiedHead | null,
     more: page.more === true,
   };
@@ -947,9 +1154,68 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   let lastHead: VerifiedHead | null = null;
   let read = false;
 
-  let next = fetchPage(familyId, state?.head?.pos ?? null);
+  // Each page's checks go to the workers while it arrives, batch by batch, under the keys held by
+  // then, while the page before it is still being verified here, and the page after it is asked for
+  // as soon as it has arrived: the workers never wait for the page's thread. The signing keys offered
+  // are only candidates (chain-check.ts): those of the state and of every entry read so far.
+  const pool = poolOf?.();
+  const fetchChecked = (from: number | null, asked: Promise<PageAnswer> | null): Promise<Fetched> => {
+    const known = keys.size > 0 ? keys : familyKeys(familyId);
+    const streamed: WireChainEntry[] = [];
+    const early: Promise<CheckedEntry[]>[] = [];
+    let pending: WireChainEntry[] = [];
+    let streaming = pool?.usesWorkers === true && known.size > 0;
+    const send = () => {
+      if (pending.length > 0 && pool)
+        early.push(pool.check(known, { keys: [...candidates], entries: pending }, checkChainBatch));
+      pending = [];
+    };
+    const onEntry = (value: unknown) => {
+      const entry = value as WireChainEntry;
+      if (typeof entry !== 'object' || entry === null) return;
+      const k = introducedKey(entry);
+      if (k !== null) candidates.add(k);
+      streamed.push(entry);
+      if (!streaming) return;
+      if (!known.has(typeof entry.epoch === 'number' ? entry.epoch : headerEpoch(entry.header))) {
+        streaming = false;
+        return;
+      }
+      pending.push(entry);
+      if (pending.length >= CHECK_BATCH) send();
+    };
+    return (asked ?? fetchPage(familyId, from, onEntry)).then((page) => {
+      if ('kind' in page) return { page, checks: null, next: null };
+      const whole =
+        streaming &&
+        streamed.length === page.entries.length &&
+        page.entries.every((e, i) => e === streamed[i]);
+      let checks: Fetched['checks'] = null;
+      if (whole) {
+        send();
+        checks = { batches: early, keys: known };
+      } else {
+        for (const e of page.entries) {
+          const k = introducedKey(e);
+          if (k !== null) candidates.add(k);
+        }
+        if (!lacks(known, epochsOf(page.entries)))
+          checks = { batches: checkBatches(known, [...candidates], page.entries), keys: known };
+      }
+      const last = page.entries[page.entries.length - 1];
+      let following: Promise<Fetched> | null = null;
+      if (page.more && last && typeof last.pos === 'number') {
+        following = fetchChecked(last.pos, null);
+        following.catch(() => {});
+      }
+      return { page, checks, next: following };
+    });
+  };
+  const since = state?.head?.pos ?? null;
+  let next = fetchChecked(since, takePrefetched(familyId, since));
   for (;;) {
-    const page = await next;
+    const fetched = await next;
+    const { page } = fetched;
     if ('kind' in page) {
       // An older server, without the log, answers 404 (a stranger to the family gets the same from
       // /sync), or something that is no page of a log. Any other failure is told as it is: falling back to the unverified items of a family
@@ -967,15 +1233,6 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     }
     if (state === null && page.entries.length === 0 && page.head === null) return { kind: 'no-chain' };
     const last = page.entries[page.entries.length - 1];
-    if (page.more && last && typeof last.pos === 'number') {
-      // The next page is on its way while this one is verified.
-      next = fetchPage(familyId, last.pos);
-      next.catch(() => {});
-    }
-    for (const e of page.entries) {
-      const k = introducedKey(e);
-      if (k !== null) candidates.add(k);
-    }
     // Each entry opens with its epoch's key: a rotation this device has no key for yet brings the
     // new key from the membership first.
     keys = await keysFor(
@@ -991,7 +1248,20 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     // judges it (refused on its own terms, or the server's fault of a key it never handed over).
     const run = asked.noNewer ? [...page.entries] : openableRun(page.entries, keys);
     keyless = run.length < page.entries.length;
-    const result = await verifyPage(keys, state ?? emptyChainState(familyId), run, [...candidates]);
+    // The checks started on arrival count when they opened the whole page with these very keys.
+    const early = fetched.checks;
+    const started =
+      early && !keyless && [...epochsOf(run)].every((e) => keys.has(e) && early.keys.get(e) === keys.get(e))
+        ? early.batches
+        : undefined;
+    const result = await verifyPage(
+      keys,
+      state ?? emptyChainState(familyId),
+      run,
+      [...candidates],
+      undefined,
+      started,
+    );
     state = result.state;
     gather(result.verdicts, run, got, keyTimes);
     if (result.fault) {
@@ -1001,7 +1271,8 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     if (keyless) break;
     lastHead = page.head;
     read = true;
-    if (!page.more || page.entries.length === 0) break;
+    if (!page.more || page.entries.length === 0 || !fetched.next) break;
+    next = fetched.next;
   }
   const final = state ?? emptyChainState(familyId);
   await adopt(familyId, asked.fresh, final);
@@ -1069,8 +1340,11 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
         : { familyId, fault, verified: final.head, noticed: new Date().toISOString() };
   held.set(familyId, h);
 
+  // The merge of what the pages brought starts a task of its own.
+  if (changed.size + touched.size > MERGE_IN_TASK) await yieldToPage();
   // Records whose only news is a refusal are handed on too, so their screens redraw the mark.
   const records = recordsOf(h, new Set([...changed, ...touched]));
+
   if (records.length > 0 && recordsListener) {
     try {
       await recordsListener(familyId, records);
@@ -1081,6 +1355,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   if (h.fault) tell(faultListeners, familyId, h.fault);
   else if (hadFault) tell(faultListeners, familyId, null);
   if (got.added > 0) tell(changeListeners, familyId);
+  if (!h.fault && !keyless) syncs.set(familyId, (syncs.get(familyId) ?? 0) + 1);
   // Written down after this turn, once the records are on their way to the screens.
   if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null) void keep(familyId, h);
   if (keyless && !h.fault)
@@ -1091,6 +1366,17 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   return h.fault
     ? { kind: 'fault', state: final, fault: h.fault }
     : { kind: 'synced', state: final, added: got.added, rejected: got.rejected };
+}
+
+/** Syncs of each family that read its log to the end and verified it, in this run of the app. */
+const syncs = new Map<string, number>();
+
+/**
+ * How many syncs of the family read its log to the end without a fault, in this run of the app: a
+ * caller that sees the count grow knows the verified state is as recent as the server's log.
+ */
+export function completedChainSyncs(familyId: string): number {
+  return syncs.get(familyId) ?? 0;
 }
 
 function sameFault(a: ServerFault, b: ServerFault): boolean {
@@ -1128,9 +1414,12 @@ export async function verifyPage(
   entries: readonly WireChainEntry[],
   keys: readonly string[],
   timing?: PageTiming,
+  started?: Promise<CheckedEntry[]>[],
 ): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
   const t0 = performance.now();
-  const batches = checkBatches(familyKeys, keys, entries);
+  // `started`: the page's checks, handed to the workers by the caller (checkBatches of these entries
+  // under these keys).
+  const batches = started ?? checkBatches(familyKeys, keys, entries);
   const size = batches.length > 1 ? CHECK_BATCH : entries.length;
   if (timing)
     void Promise.all(batches).then(
@@ -1172,7 +1461,10 @@ export async function verifyPage(
   let state = start;
   const verdicts: EntryVerdict[] = [];
   let fault: ServerFault | null = null;
+  // Answers that are all in already would otherwise be gone through in one long task.
+  const budget = taskBudget();
   for (const [b, batch] of batches.entries()) {
+    if (budget.due()) await budget.yield();
     const checked = await batch;
     const part = entries.slice(b * size, (b + 1) * size);
     part.forEach((entry, i) => {

@@ -167,10 +167,11 @@ export class DecryptPool {
 
   /**
    * Starts the first few workers now, ahead of a pull, so that they do not start cold while the answer
-   * arrives; the others start when batches wait for them.
+   * arrives; the others start when batches wait for them. `all`: every worker of the pool, for work
+   * known to be long (a family's whole history or copy opened at a login).
    */
-  warm(): void {
-    const warm = Math.min(this.size, WARM_WORKERS);
+  warm(all = false): void {
+    const warm = all ? this.size : Math.min(this.size, WARM_WORKERS);
     while (!this.disabled && this.slots.length < warm && this.start());
   }
 

@@ -6,7 +6,7 @@
 // that does not begin the way the server writes it (`{"items":[`, an error answer...) is parsed whole.
 // `readSyncElements` hands each element on as its text instead, unparsed, for a reader that parses it
 // elsewhere (the decryption workers): that reader must then take an element that is not JSON as a body
-// that is not JSON.
+// that is not JSON. A page of the family's history is read the same way, its list being `entries`.
 import type { PulledElement } from './pull-decode';
 
 /** What the whole body turned out to be, once it has ended. */
@@ -21,7 +21,8 @@ export type SyncAnswerEnd =
   | { kind: 'other'; body: unknown }
   | { kind: 'not-json' };
 
-const PREFIX = /^\s*\{\s*"items"\s*:\s*\[/;
+/** The start of an answer the server streams, whose list is the member `list`. */
+const prefixOf = (list: string): RegExp => new RegExp(`^\\s*\\{\\s*"${list}"\\s*:\\s*\\[`);
 const QUOTE = 34;
 const BACKSLASH = 92;
 const OPEN_BRACE = 123;
@@ -50,7 +51,10 @@ class ItemsScanner {
   private expectElement = false;
   private count = 0;
 
-  constructor(private readonly onElement: (text: string) => void) {}
+  constructor(
+    private readonly onElement: (text: string) => void,
+    private readonly list = 'items',
+  ) {}
 
   feed(piece: string): void {
     if (this.closed) {
@@ -138,12 +142,12 @@ class ItemsScanner {
     let zero: Record<string, unknown>;
     let one: Record<string, unknown>;
     try {
-      zero = JSON.parse(`{"items":0${this.text}`) as Record<string, unknown>;
-      one = JSON.parse(`{"items":1${this.text}`) as Record<string, unknown>;
+      zero = JSON.parse(`{"${this.list}":0${this.text}`) as Record<string, unknown>;
+      one = JSON.parse(`{"${this.list}":1${this.text}`) as Record<string, unknown>;
     } catch {
       throw new NotJson();
     }
-    if (zero.items === 0 && one.items === 1) delete zero.items;
+    if (zero[this.list] === 0 && one[this.list] === 1) delete zero[this.list];
     return zero;
   }
 }
@@ -196,7 +200,9 @@ export function readSyncAnswer(res: Response, onItem: (item: unknown) => void): 
 export async function readSyncElements(
   res: Response,
   onElement: (element: PulledElement) => void,
+  list = 'items',
 ): Promise<SyncAnswerEnd> {
+  const prefix = prefixOf(list);
   let scanner: ItemsScanner | null = null;
   let head = '';
   let whole = false;
@@ -208,9 +214,9 @@ export async function readSyncElements(
       }
       head += piece;
       if (whole) continue;
-      const match = PREFIX.exec(head);
+      const match = prefix.exec(head);
       if (match) {
-        scanner = new ItemsScanner((text) => onElement({ text }));
+        scanner = new ItemsScanner((text) => onElement({ text }), list);
         scanner.feed(head.slice(match[0].length));
         head = '';
       } else if (head.length > 256) {
@@ -228,8 +234,8 @@ export async function readSyncElements(
     } catch {
       return { kind: 'not-json' };
     }
-    if (!('items' in members)) return { kind: 'items', rest: members };
-    const { items, ...rest } = members;
+    if (!(list in members)) return { kind: 'items', rest: members };
+    const { [list]: items, ...rest } = members;
     return Array.isArray(items) ? { kind: 'items', rest, items } : { kind: 'other', body: members };
   }
   let body: unknown;
@@ -238,13 +244,14 @@ export async function readSyncElements(
   } catch {
     return { kind: 'not-json' };
   }
-  const items = typeof body === 'object' && body !== null ? (body as { items?: unknown }).items : undefined;
+  const items =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[list] : undefined;
   if (!Array.isArray(items)) return { kind: 'other', body };
   try {
     for (const item of items) onElement({ value: item });
   } catch {
     return { kind: 'not-json' };
   }
-  const { items: _items, ...rest } = body as Record<string, unknown>;
+  const { [list]: _items, ...rest } = body as Record<string, unknown>;
   return { kind: 'items', rest };
 }

@@ -796,6 +796,9 @@ async function pullOnce(
   const entries = decoded.filter((e): e is PulledEntry => e !== null && e.kind !== 'not-json');
   if (elements.some(hasEntryPos)) withoutChain.delete(familyId);
   const cursor = end.rest.cursor;
+  // Read before the answer is handed on: the copy's write waits for the next task, which must come
+  // after the merge, not in the middle of it.
+  const unsent = await unsentEntries(familyId, key);
   handOnRawPull({
     familyId,
     since,
@@ -803,7 +806,7 @@ async function pullOnce(
     cursor: typeof cursor === 'string' ? cursor : null,
     full: since === null || end.rest.full === true,
   });
-  const merged = applyPull(entries, await unsentEntries(familyId, key), familyId);
+  const merged = applyPull(entries, unsent, familyId);
   if (typeof cursor === 'string') session.syncCursor = { familyId, cursor };
   return {
     skipped: merged.skipped,
@@ -934,6 +937,7 @@ export function openDeviceCopy(): Promise<boolean> {
     if (verified !== null) {
       if (session.activeFamilyId !== familyId) return false;
       applyPull(verified, await unsentEntries(familyId, key), familyId);
+
       announceStoreChanged(ITEM_TYPE_VALUES, 'pull');
       return true;
     }

@@ -26,6 +26,7 @@ import { isSubmitting, submitOnce } from '../ui/submit-lock';
 import { apiLoginWithGoogle } from '../server/api';
 import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
 import { dropCopiesOutside, readCopyAhead } from '../server/device-copy';
+import { chainReader, loadedChainReader } from '../server/chain-reader';
 import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync, stopLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
@@ -60,6 +61,9 @@ export const MSG_KEYS_LOST =
   'No completes la configuración inicial de nuevo: crearía otra familia duplicada.';
 export const DRIVE_BUTTON_LABEL = 'Continuar con Google Drive';
 export const BUSY_LABEL = 'Conectando...';
+/** Only ever saves time: a chunk that does not load here is loaded (and its failure told) by the opening. */
+const noop = (): void => {};
+
 export const NO_FAMILY_KEY_LOG = 'Decryption error: no family key could be unlocked';
 
 // One login at a time: a second decision alongside the first would race on currentUser, the stored
@@ -128,9 +132,12 @@ function park(email: string, data: GoogleLoginResponse, message: string): void {
  */
 export async function prepareFamilyOpening(email: string): Promise<void> {
   try {
-    const familyId = await deviceStore().get(activeFamilyEntry(email));
-    if (familyId !== null) readCopyAhead(email, familyId);
     warmPullPool();
+    const familyId = await deviceStore().get(activeFamilyEntry(email));
+    if (familyId === null) return;
+    readCopyAhead(email, familyId);
+    // A family with a signed history opens from what this device verified of it.
+    void chainReader().then((reader) => reader.readVerifiedAhead(email, familyId), noop);
   } catch (err) {
     console.error('No se pudo preparar la apertura de la familia:', err);
   }
@@ -205,6 +212,8 @@ export async function completeLoginFromServer(
  */
 export async function openSessionFamilies(email: string, listed: readonly FamilyMembership[]): Promise<void> {
   const user = session.currentUser as SignedInUser;
+  // The family this device opened last starts opening from its verified copy (chain-state.ts).
+  void chainReader().then((reader) => reader.openFamilyAhead(listed), noop);
   await loadSeenDocIds();
   await loadKeyBackupState(email);
   // What this device kept for a family the user has left would never be stored.
@@ -212,9 +221,13 @@ export async function openSessionFamilies(email: string, listed: readonly Family
     user.email,
     listed.map((f) => f.familyId),
   ).catch((err: unknown) => console.error('No se pudo actualizar los cambios pendientes:', err));
-  await dropCopiesOutside(listed.map((f) => f.familyId));
 
+  // The copies of families the user has left go while the invitations are asked about (a copy read
+  // ahead for the login is not waited for); both are done before any family opens.
+  const dropping = dropCopiesOutside(listed.map((f) => f.familyId));
   const invitations = await answerPendingInvitations();
+  await dropping;
+
   const families = familiesToOpen(listed, invitations.joined);
   session.memberships = [...families];
   // A family just joined is the user's choice, so it opens rather than the one opened last.
@@ -253,12 +266,18 @@ export async function openSessionFamilies(email: string, listed: readonly Family
 export async function pullOpenFamily(): Promise<boolean> {
   // The family's chain first: its key is checked against the signed one before anything uses it, and
   // this device's signing key is entered, so the kept changes below go out signed.
+  const synced = () => loadedChainReader()?.completedChainSyncs(session.activeFamilyId ?? '') ?? 0;
+  const before = synced();
   if (!(await openChainOfFamily())) return false;
+  // A family whose history was just read to its end and verified has nothing more to ask now: its
+  // changes-only pull would read the same log again (the live stream asks for what comes next).
+  const chainRead = synced() > before;
   // What this device changed while the server did not store it goes first, so the pull finds it there;
   // a change refused because the other member confirmed the record meanwhile is told.
   tellSuperseded(await resendUnsent());
-  if (await openDeviceCopy()) await syncChanges();
-  else await syncData();
+  if (await openDeviceCopy()) {
+    if (!chainRead) await syncChanges();
+  } else await syncData();
   startLiveSync();
   checkVerificationAnchor();
   return true;
