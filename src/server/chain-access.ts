@@ -20,6 +20,16 @@ export interface ChainState {
   migratedAt: string | null;
   /** The hash of every verified entry, by position (what a verify entry names). */
   hashes?: readonly string[];
+  /** Former members, by lower-cased address: where their membership ended, why, and who signed it. */
+  removed?: ReadonlyMap<string, RemovedMember>;
+}
+
+/** A membership the chain ended (a `remove` entry): its position, reason, signer and declared time. */
+export interface RemovedMember {
+  pos: number;
+  reason: 'left' | 'replaced' | 'unnamed';
+  by: string;
+  time: string;
 }
 
 export interface ChainKeyInfo {

@@ -14,6 +14,7 @@ import { apiOpenChangeStream } from './api';
 import { tellSuperseded } from './superseded-notice';
 import { markServerOnline } from './connection';
 import { resendUnsent, syncChanges } from './sync';
+import { checkMembership, membershipEnded, onMembershipEnded } from './membership-end';
 
 /** Waits before reconnecting, by attempt; the last one repeats. A random part spreads clients out. */
 export const RECONNECT_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -138,7 +139,7 @@ async function readEvents(
 }
 
 async function connect(state: Live): Promise<void> {
-  if (!current(state) || !pageVisible() || state.abort) return;
+  if (!current(state) || !pageVisible() || state.abort || membershipEnded(state.familyId)) return;
   const abort = new AbortController();
   state.abort = abort;
   let res: Response;
@@ -154,6 +155,8 @@ async function connect(state: Live): Promise<void> {
     await res.body?.cancel().catch(() => {});
     // The session ended or the family is no longer this user's: listening again cannot help.
     if (res.status === 401 && current(state) && rejectedHandler) void rejectedHandler().catch(() => {});
+    // A stream closed by the server at the end of a membership is refused when opened again.
+    if (res.status === 404 && current(state)) void checkMembership(state.familyId);
     if (res.status === 401 || res.status === 404) return;
     const after = Number(res.headers.get('Retry-After'));
     scheduleReconnect(state, res.status === 429 && after > 0 ? after * 1000 : undefined);
@@ -237,9 +240,18 @@ export function startLiveSync(): void {
     globalThis.addEventListener?.('online', onOnline);
     visibilityWired = true;
   }
+  if (!endWired) {
+    endWired = true;
+    // The end of a membership lets its stream go for good.
+    onMembershipEnded((membership, ended) => {
+      if (membership && live?.familyId === ended) stopLiveSync();
+    });
+  }
   live = { familyId, token, abort: null, retry: null, attempt: 0 };
   void connect(live);
 }
+
+let endWired = false;
 
 /** Stops listening; for tests and for a session that ends. */
 export function stopLiveSync(): void {
