@@ -51,6 +51,25 @@ export const VALID_HEADERS: Record<EntryKind, ChainHeader> = {
     payloadHash: H,
     commit: H,
   },
+  remove: {
+    ...base(10),
+    kind: 'remove',
+    body: { member: 'beto@example.com', reason: 'replaced', change: 'change-1' },
+  },
+  rotate: {
+    ...base(11),
+    epoch: 2,
+    kind: 'rotate',
+    body: {
+      keyCheck: H,
+      recipients: [
+        { member: 'ana@example.com', encryptionKey: H },
+        { member: 'carla@example.com', encryptionKey: H },
+      ],
+    },
+    payloadHash: H,
+    commit: H,
+  },
 };
 
 /** A valid header of `kind` with `change` applied (undefined removes a member). */
@@ -231,4 +250,119 @@ export const REFUSED_HEADERS: ReadonlyArray<readonly [string, string, HeaderProb
     { code: 'bad-field', field: 'body.signingKey' },
   ],
   ['a reset with an item id', variant('reset', { itemId: 'x' }), { code: 'bad-field', field: 'itemId' }],
+  [
+    'a remove for an unknown reason',
+    variant('remove', {}, { reason: 'expelled' }),
+    { code: 'bad-field', field: 'body.reason' },
+  ],
+  [
+    'a replacement without its change',
+    variant('remove', {}, { change: null }),
+    { code: 'bad-field', field: 'body.change' },
+  ],
+  [
+    'a replacement naming an empty change',
+    variant('remove', {}, { change: '' }),
+    { code: 'bad-field', field: 'body.change' },
+  ],
+  [
+    'a replacement naming a change of 129 characters',
+    variant('remove', {}, { change: 'c'.repeat(129) }),
+    { code: 'bad-field', field: 'body.change' },
+  ],
+  [
+    'a leave naming a change',
+    variant('remove', {}, { reason: 'left', change: 'change-1' }),
+    { code: 'bad-field', field: 'body.change' },
+  ],
+  [
+    'an unnamed removal naming a change',
+    variant('remove', {}, { reason: 'unnamed', change: 'change-1' }),
+    { code: 'bad-field', field: 'body.change' },
+  ],
+  [
+    'a remove without a change member',
+    variant('remove', {}, { change: undefined }),
+    { code: 'bad-field', field: 'body.change' },
+  ],
+  [
+    'a remove of an upper-case member',
+    variant('remove', {}, { member: 'Beto@example.com' }),
+    { code: 'bad-field', field: 'body.member' },
+  ],
+  [
+    'a remove with a payload hash',
+    variant('remove', { payloadHash: H }),
+    { code: 'bad-field', field: 'payloadHash' },
+  ],
+  ['a rotate to epoch 1', variant('rotate', { epoch: 1 }), { code: 'bad-field', field: 'epoch' }],
+  [
+    'a rotate without a commitment',
+    variant('rotate', { commit: undefined }),
+    { code: 'bad-field', field: 'commit' },
+  ],
+  [
+    'a rotate without recipients',
+    variant('rotate', {}, { recipients: [] }),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate with recipients as an object',
+    variant('rotate', {}, { recipients: { member: 'ana@example.com', encryptionKey: H } }),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate with recipients out of order',
+    variant(
+      'rotate',
+      {},
+      {
+        recipients: [
+          { member: 'carla@example.com', encryptionKey: H },
+          { member: 'ana@example.com', encryptionKey: H },
+        ],
+      },
+    ),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate naming a recipient twice',
+    variant(
+      'rotate',
+      {},
+      {
+        recipients: [
+          { member: 'ana@example.com', encryptionKey: H },
+          { member: 'ana@example.com', encryptionKey: 'b'.repeat(64) },
+        ],
+      },
+    ),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate recipient with an extra member',
+    variant(
+      'rotate',
+      {},
+      {
+        recipients: [{ member: 'ana@example.com', encryptionKey: H, name: 'Ana' }],
+      },
+    ),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate recipient without fingerprint',
+    variant('rotate', {}, { recipients: [{ member: 'ana@example.com' }] }),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate recipient that is not an address',
+    variant('rotate', {}, { recipients: [{ member: 'ana', encryptionKey: H }] }),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
+  [
+    'a rotate recipient that is a text',
+    variant('rotate', {}, { recipients: ['ana@example.com'] }),
+    { code: 'bad-field', field: 'body.recipients' },
+  ],
 ];

@@ -8,7 +8,16 @@ import { base64ToBytes, isHash } from './encoding';
 import { utf8 } from './webcrypto';
 
 export type EntryKind =
-  'genesis' | 'checkpoint' | 'invite' | 'accept' | 'device' | 'reset' | 'verify' | 'item';
+  | 'genesis'
+  | 'checkpoint'
+  | 'invite'
+  | 'accept'
+  | 'device'
+  | 'reset'
+  | 'verify'
+  | 'item'
+  | 'remove'
+  | 'rotate';
 export type ItemOp = 'create' | 'edit' | 'confirm' | 'delete';
 
 export interface HeaderBase {
@@ -81,6 +90,33 @@ export interface VerifyHeader extends HeaderBase {
   kind: 'verify';
   body: { member: string; peer: string; pos: number; head: string };
 }
+export type RemoveReason = 'left' | 'replaced' | 'unnamed';
+/**
+ * The end of body.member's membership. 'left': signed by a key of body.member. 'replaced': `change` is
+ * the id of an approved profile_change whose profile names body.member nowhere; any member may sign.
+ * 'unnamed': the family profile's creator removes a member the profile does not name. `change` is null
+ * unless the reason is 'replaced'.
+ */
+export interface RemoveHeader extends HeaderBase {
+  kind: 'remove';
+  body: { member: string; reason: RemoveReason; change: string | null };
+}
+/** Whom a rotation's new key was wrapped for: a member and the fingerprint of their encryption key. */
+export interface RotateRecipient {
+  member: string;
+  encryptionKey: string;
+}
+/**
+ * A new family key. `epoch` is the new key's epoch (the one before plus one); keyCheck is the new key's
+ * check; recipients are the current members, sorted by member. The payload, under the new key, holds
+ * every earlier epoch's key (rotation.ts).
+ */
+export interface RotateHeader extends HeaderBase {
+  kind: 'rotate';
+  body: { keyCheck: string; recipients: RotateRecipient[] };
+  payloadHash: string;
+  commit: string;
+}
 export type ChainHeader =
   | ItemHeader
   | GenesisHeader
@@ -89,7 +125,9 @@ export type ChainHeader =
   | AcceptHeader
   | DeviceHeader
   | ResetHeader
-  | VerifyHeader;
+  | VerifyHeader
+  | RemoveHeader
+  | RotateHeader;
 
 export type HeaderProblem = {
   code: 'not-json' | 'not-canonical' | 'bad-field' | 'unknown-kind';
@@ -116,6 +154,7 @@ const MEMBER = /^[^\s@\u0000-\u001F\u007F-\u009F]+@[^\s@\u0000-\u001F\u007F-\u00
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const ITEM_TYPES: ReadonlySet<string> = new Set<ItemType>(ITEM_TYPE_VALUES);
 const OPS: ReadonlySet<string> = new Set<ItemOp>(['create', 'edit', 'confirm', 'delete']);
+const REASONS: ReadonlySet<string> = new Set<RemoveReason>(['left', 'replaced', 'unnamed']);
 
 const text =
   (min: number, max: number): Check =>
@@ -141,6 +180,18 @@ const signingKey: Check = (v) => {
   const raw = base64ToBytes(v);
   return raw !== null && raw.length === 65 && raw[0] === 4;
 };
+/** The rotation's recipients: at least one, each exactly {member, encryptionKey}, sorted by member, unique. */
+const recipients: Check = (v, h) => {
+  if (!Array.isArray(v) || v.length === 0) return false;
+  let last = '';
+  for (const r of v as unknown[]) {
+    if (!isRecord(r) || fieldProblem(r, RECIPIENT, h, '') !== null) return false;
+    const address = r.member as string;
+    if (address <= last) return false;
+    last = address;
+  }
+  return true;
+};
 const time: Check = (v) => {
   if (typeof v !== 'string' || !TIME.test(v)) return false;
   // The pattern lets through 2027-02-30 or 25:00; the round trip does not.
@@ -163,6 +214,8 @@ const BASE: Shape = {
   epoch: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
   time,
 };
+
+const RECIPIENT: Shape = { member, encryptionKey: hash };
 
 const KEY_BODY: Shape = { member, signingKey, encryptionKey: hash, keyCheck: hash };
 
@@ -196,6 +249,24 @@ const SHAPES: Readonly<Record<EntryKind, Shape>> = {
       pos: earlier,
       head: hash,
     },
+  },
+  remove: {
+    ...BASE,
+    body: {
+      member,
+      reason: (v) => typeof v === 'string' && REASONS.has(v),
+      // Only a change of co-responsable names the change that ended the membership.
+      change: (v, h) =>
+        (h.body as { reason?: unknown }).reason === 'replaced' ? text(1, 128)(v, h) : v === null,
+    },
+  },
+  rotate: {
+    ...BASE,
+    // A rotation starts a new epoch after the first one.
+    epoch: (v) => Number.isSafeInteger(v) && (v as number) >= 2,
+    body: { keyCheck: hash, recipients },
+    payloadHash: hash,
+    commit: hash,
   },
 };
 

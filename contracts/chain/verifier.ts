@@ -115,6 +115,9 @@ export type RejectReason =
   | 'key-exists'
   | 'verify-member'
   | 'peer'
+  | 'remove'
+  | 'rotate'
+  | 'removed'
   | 'checkpoint-items';
 
 /** A note on an entry that is not a fault: its declared time is well before its predecessor's. */
@@ -685,6 +688,12 @@ async function applyKind(
         pre,
         await withCachedBase(work.items.get(header.itemId), work.opener),
       );
+    // Ending a membership and rotating the key are checked in full below; until then no such entry
+    // counts.
+    case 'remove':
+      return 'remove';
+    case 'rotate':
+      return 'rotate';
   }
 }
 
