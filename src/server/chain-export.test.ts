@@ -135,7 +135,7 @@ describe('the app builds the export', () => {
     expect(alerts).toEqual([expect.stringContaining('No se pudo exportar el registro verificable:')]);
   });
 
-  it('reads the log this device kept, not the server\'s again', async () => {
+  it("reads the log this device kept, not the server's again", async () => {
     await syncChain(FAMILY);
     await chainKept(FAMILY);
     server.log.length = 0;

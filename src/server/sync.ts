@@ -863,8 +863,7 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
       if ('kind' in pulled) {
         outcome = pulled;
         afterRefusal(familyId, outcome);
-      }
-      else {
+      } else {
         outcome = { kind: 'pulled', skipped: pulled.skipped };
         if (!pulled.whole) types = pulled.types;
       }
