@@ -83,14 +83,14 @@ export async function endMembership(familyId: string, atSignIn = false): Promise
   tell(membership, familyId);
 }
 
-/** The user dismissed the offer of the family's export: it is no longer shown (nor synced). */
+/**
+ * The user dismissed the offer of a family found ended at a sign-in: it is no longer shown (the
+ * caller forgets its kept history). The open family's end stays.
+ */
 export function dismissEndedMembership(familyId: string): void {
   const owner = signedInUser()?.email;
-  if (owner === undefined) return;
-  const membership = ended.get(keyOf(owner, familyId));
-  if (!membership) return;
-  // Still not synced: only the offer goes; a sign-out or the next sign-in forgets the rest.
-  membership.atSignIn = true;
+  if (owner === undefined || !ended.get(keyOf(owner, familyId))?.atSignIn) return;
+  ended.delete(keyOf(owner, familyId));
   tell(null, familyId);
 }
 
