@@ -77,7 +77,9 @@ export function drawFormerNotice(): void {
       el(
         'div',
         { className: 'former-member-block', attrs: { 'data-family': m.familyId } },
-        ...formerNoticeLines({ dropped: m.dropped, atSignIn: offer }).map((text) => el('p', { textContent: text })),
+        ...formerNoticeLines({ dropped: m.dropped, atSignIn: offer }).map((text) =>
+          el('p', { textContent: text }),
+        ),
         el(
           'div',
           { className: 'former-member-actions' },
