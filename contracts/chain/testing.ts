@@ -5,8 +5,9 @@
 import { canonicalJson } from './canonical';
 import { exportRawPublicKey, generateSigningKeyPair, signHeader } from './ecdsa';
 import { base64ToBytes, bytesToBase64 } from './encoding';
-import { entryHash, keyIdOf, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
-import type { ChainHeader, ItemOp } from './header';
+import { entryHash, familyKeyCheck, keyIdOf, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import type { ChainHeader, ItemOp, RemoveReason, RotateRecipient } from './header';
+import { rotationPlaintext, type EpochKey } from './rotation';
 import type { CheckpointItem, ChainEntry, Opener } from './verifier';
 import { checkpointRoot } from './verifier';
 import { utf8, type CryptoKey } from './webcrypto';
@@ -86,6 +87,15 @@ export function testNonce(): string {
   return bytesToBase64(bytes);
 }
 
+/** A family key for tests: its 32 raw bytes (all `fill`), as a rotation lists it, and its check. */
+export async function testFamilyKey(
+  epoch: number,
+  fill = epoch,
+): Promise<{ epoch: number; raw: Uint8Array; key: string; check: string }> {
+  const raw = new Uint8Array(32).fill(fill);
+  return { epoch, raw, key: bytesToBase64(raw), check: await familyKeyCheck(raw) };
+}
+
 /** A record's canonical plaintext (with a nonce), its payload and the header's hashes of them. */
 export async function sealRecord(
   record: Record<string, unknown>,
@@ -132,6 +142,8 @@ export class TestChain {
   /** The latest entry and the creator of each item id written so far. */
   private readonly latest = new Map<string, { pos: number; creator: string }>();
   private familyKeyCheck = '';
+  /** The epoch the next header names; a rotation moves it to its own. */
+  epoch = 1;
 
   constructor(readonly family = 'family-1') {}
 
@@ -156,7 +168,7 @@ export class TestChain {
       prev: pos === 0 ? null : this.hashes[pos - 1]!,
       kind,
       keyId: signer.keyId,
-      epoch: 1,
+      epoch: this.epoch,
       time: time ?? new Date(START + pos * 60_000).toISOString(),
     };
   }
@@ -266,6 +278,54 @@ export class TestChain {
       },
       by,
     );
+  }
+
+  /** The end of `member`'s membership, signed by `by`. */
+  async remove(
+    by: TestMember,
+    member: string,
+    reason: RemoveReason,
+    change: string | null = null,
+  ): Promise<ChainEntry> {
+    return this.add({ ...this.base('remove', by), body: { member, reason, change } }, by);
+  }
+
+  /**
+   * A rotation to `epoch` (the next one unless given) listing `keys` as the earlier epochs' keys, for
+   * `recipients` (sorted here). Later headers name the rotation's epoch. `plaintext` replaces the
+   * canonical payload text and `payload` the sealed payload (the commitment stays the plaintext's), to
+   * forge one.
+   */
+  async rotate(
+    by: TestMember,
+    change: {
+      keyCheck: string;
+      keys: EpochKey[];
+      recipients: TestMember[] | RotateRecipient[];
+      epoch?: number;
+      plaintext?: string;
+      payload?: string;
+    },
+  ): Promise<ChainEntry> {
+    const epoch = change.epoch ?? this.epoch + 1;
+    const plaintext = change.plaintext ?? rotationPlaintext(change.keys, testNonce());
+    const payload = change.payload ?? sealForTest(plaintext);
+    const recipients = change.recipients
+      .map((r) => ({ member: 'email' in r ? r.email : r.member, encryptionKey: r.encryptionKey }))
+      .sort((x, y) => (x.member < y.member ? -1 : x.member > y.member ? 1 : 0));
+    const entry = await this.add(
+      {
+        ...this.base('rotate', by),
+        epoch,
+        body: { keyCheck: change.keyCheck, recipients },
+        payloadHash: await payloadHash(payload),
+        commit: await plaintextCommitment(plaintext),
+      },
+      by,
+      payload,
+    );
+    this.epoch = epoch;
+    return entry;
   }
 
   /**

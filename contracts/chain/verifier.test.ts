@@ -11,6 +11,7 @@ import {
   sealForTest,
   sealRecord,
   signEntry,
+  testFamilyKey,
   testNonce,
   testOpener,
   textOf,
@@ -20,7 +21,9 @@ import vectors from './vectors.json';
 import {
   checkpointAcknowledged,
   emptyChainState,
+  epochChecksOf,
   itemOpFor,
+  removedOf,
   verifyEntries,
   type ChainEntry,
   type ChainState,
@@ -561,6 +564,32 @@ const SERVER_FAULTS: Array<
     'form',
   ],
   [
+    'a removal signed by a key the chain never introduced',
+    async (c) => {
+      await c.remove(stranger, b.email, 'left');
+      return c.entries;
+    },
+    8,
+    'unknown-key',
+  ],
+  [
+    'a rotation without its payload',
+    async (c) => {
+      await c.remove(b, b.email, 'left');
+      const rotate = await c.rotate(a, {
+        keyCheck: await sha256Hex('k2'),
+        keys: [],
+        recipients: [a],
+        plaintext: '{}',
+      });
+      return c.entries.map((e) =>
+        e === rotate ? { pos: e.pos, header: e.header, signature: e.signature } : e,
+      );
+    },
+    9,
+    'payload-hash',
+  ],
+  [
     'a verify entry naming another head at that position (the member saw another history)',
     async (c) => {
       await c.verify(b, a.email, 5, await sha256Hex('another history'));
@@ -1079,5 +1108,530 @@ describe('declared times', () => {
     expect(fault).toBeNull();
     expect(verdicts[8]).toEqual({ pos: 8, kind: 'item', verdict: 'ok' });
     expect(verdicts[9]).toEqual({ pos: 9, kind: 'item', verdict: 'ok', note: 'time-earlier' });
+  });
+});
+
+// --- ending a membership and rotating the key -------------------------------------------------------
+
+let c: TestMember;
+let K1: Awaited<ReturnType<typeof testFamilyKey>>;
+let K2: Awaited<ReturnType<typeof testFamilyKey>>;
+
+beforeAll(async () => {
+  c = await makeMember('carla@example.com');
+  [K1, K2] = await Promise.all([testFamilyKey(1), testFamilyKey(2)]);
+});
+
+const profileNaming = (...co: string[]) => ({
+  id: 'family_profile',
+  creatorEmail: 'ana@example.com',
+  creatorName: 'Ana',
+  coResponsibles: co.map((email) => ({ name: 'Co', email })),
+});
+
+/** a proposes `profile` as change `id`; b takes the profile and approves the change. */
+async function approvedChange(chain: TestChain, id: string, profile: Record<string, unknown>) {
+  const change = {
+    id,
+    status: 'pending',
+    createdByEmail: a.email,
+    createdAt: '2027-01-02T08:00:00.000Z',
+    profile,
+  };
+  await chain.item(a, { type: 'profile_change', record: change });
+  await chain.item(b, { type: 'family_profile', record: profile });
+  await chain.item(b, {
+    type: 'profile_change',
+    record: {
+      ...change,
+      status: 'approved',
+      approvedByEmail: b.email,
+      approvedAt: '2027-01-02T09:00:00.000Z',
+    },
+  });
+}
+
+type Stage = 'named' | 'approved' | 'removed' | 'rotated';
+
+/**
+ * The family whose co-responsable changes, up to `stage`: 0 genesis (a, key check of K1), 1–2 b
+ * joins, 3 a's profile naming b (in capitals), 4 a's event e1 — 'named'; 5–7 a proposes a profile
+ * naming c instead and b approves it — 'approved'; 8 b's membership ends as replaced (signed by b,
+ * the approver) — 'removed'; 9 a rotates to epoch 2 — 'rotated'.
+ */
+async function changing(stage: Stage): Promise<TestChain> {
+  const chain = new TestChain(FAMILY);
+  await chain.genesis(a, K1.check);
+  await chain.invite(a, b.email, b.encryptionKey);
+  await chain.accept(b, 1);
+  await chain.item(a, { type: 'family_profile', record: profileNaming('BETO@example.com') });
+  await chain.item(a, { type: 'event', record: event() });
+  if (stage === 'named') return chain;
+  await approvedChange(chain, 'p1', profileNaming(c.email));
+  if (stage === 'approved') return chain;
+  await chain.remove(b, b.email, 'replaced', 'p1');
+  if (stage === 'removed') return chain;
+  await chain.rotate(a, { keyCheck: K2.check, keys: [K1], recipients: [a] });
+  return chain;
+}
+
+describe('ending a membership and rotating the key', () => {
+  it('a confirmed change of co-responsable, a rotation, the new member, a leave and a second rotation', async () => {
+    const chain = await changing('rotated');
+    await chain.item(a, { type: 'event', record: event({ id: 'e2' }) });
+    await chain.invite(a, c.email, c.encryptionKey);
+    await chain.accept(c, 11);
+    await chain.item(c, {
+      type: 'event',
+      record: event({ id: 'e2', status: 'seen', viewedByEmail: c.email }),
+    });
+    await chain.remove(c, c.email, 'left');
+    const K3 = await testFamilyKey(3);
+    await chain.rotate(a, { keyCheck: K3.check, keys: [K1, K2], recipients: [a] });
+    await chain.item(a, { type: 'event', record: event({ id: 'e3' }) });
+
+    const { state, verdicts, fault } = await run(chain.entries);
+    expect(fault).toBeNull();
+    expect(verdicts.filter((v) => v.verdict !== 'ok')).toEqual([]);
+    expect([...state.members.keys()]).toEqual([a.email]);
+    expect(state.removed).toEqual(
+      new Map([
+        [b.email, { pos: 8, reason: 'replaced', by: b.email, time: '2027-01-02T08:08:00.000Z' }],
+        [c.email, { pos: 14, reason: 'left', by: c.email, time: '2027-01-02T08:14:00.000Z' }],
+      ]),
+    );
+    expect(state.keys.get(b.keyId)).toMatchObject({ member: b.email, removedAt: 8 });
+    expect(state.keys.get(c.keyId)).toMatchObject({ member: c.email, addedAt: 12, removedAt: 14 });
+    expect(state.keys.get(a.keyId)?.removedAt).toBeUndefined();
+    expect(state.epoch).toBe(3);
+    expect(state.keyCheck).toBe(K3.check);
+    expect(state.epochChecks).toEqual(
+      new Map([
+        [1, K1.check],
+        [2, K2.check],
+        [3, K3.check],
+      ]),
+    );
+    expect(state.rotationDue).toBe(false);
+    // The records of every epoch stay readable.
+    expect(state.items.get('e1')?.plaintext).toEqual(event());
+    expect(state.items.get('e2')).toMatchObject({ confirmed: true });
+    expect(state.items.get('e3')?.plaintext).toEqual(event({ id: 'e3' }));
+
+    // Due between a removal and the rotation after it.
+    expect((await run(chain.entries.slice(0, 9))).state.rotationDue).toBe(true);
+    expect((await run(chain.entries.slice(0, 15))).state.rotationDue).toBe(true);
+  });
+
+  it('verifying in parts across the removal and the rotation gives the same as at once', async () => {
+    const chain = await changing('rotated');
+    await chain.item(a, { type: 'event', record: event({ id: 'e2' }) });
+    await chain.item(b, {
+      type: 'event',
+      record: event({ id: 'e2', status: 'seen', viewedByEmail: b.email }),
+    });
+    const whole = await run(chain.entries);
+    for (const cut of [4, 8, 9, 10, 11]) {
+      const first = await run(chain.entries.slice(0, cut));
+      const frozen = clone(first.state);
+      // A copy kept on the device (structured clone) carries on as the state itself would.
+      const rest = await run(chain.entries.slice(cut), clone(first.state));
+      expect(first.state).toEqual(frozen);
+      expect(rest.state).toEqual(whole.state);
+      expect([...first.verdicts, ...rest.verdicts]).toEqual(whole.verdicts);
+    }
+  });
+
+  it('a copy kept before memberships could end loads and carries on', async () => {
+    const chain = await changing('rotated');
+    const whole = await run(chain.entries);
+    const first = await run(chain.entries.slice(0, 8));
+    const old = clone(first.state) as Partial<ChainState>;
+    delete old.epochChecks;
+    delete old.removed;
+    delete old.rotationDue;
+    const rest = await run(chain.entries.slice(8), old as ChainState);
+    expect(rest.fault).toBeNull();
+    expect(rest.state).toEqual(whole.state);
+    expect(epochChecksOf(old as ChainState)).toEqual(new Map([[1, K1.check]]));
+    expect(removedOf(old as ChainState).size).toBe(0);
+  });
+
+  it('an invitation of the removed member lapses with the membership', async () => {
+    const chain = new TestChain(FAMILY);
+    await chain.genesis(a, K1.check);
+    await chain.invite(a, b.email, b.encryptionKey);
+    await chain.invite(a, b.email, b.encryptionKey);
+    await chain.accept(b, 1);
+    await chain.remove(b, b.email, 'left');
+    const left = await run(chain.entries);
+    expect(left.fault).toBeNull();
+    expect(left.state.invites.size).toBe(0);
+    const b2 = await otherDevice(b);
+    await chain.accept(b2, 2);
+    expect((await run(chain.entries)).fault).toEqual({ pos: 5, reason: 'unknown-key' });
+  });
+
+  it('the opener is asked for a rotation with its new epoch, and for each item with its own', async () => {
+    const chain = await changing('rotated');
+    await chain.item(a, { type: 'event', record: event({ id: 'e2' }) });
+    const asked: Array<[number, string, number]> = [];
+    const opener: Opener = {
+      open(entry, header) {
+        asked.push([entry.pos, header.kind, header.epoch]);
+        return testOpener.open(entry, header);
+      },
+    };
+    expect((await run(chain.entries, emptyChainState(FAMILY), opener)).fault).toBeNull();
+    expect(asked.filter(([pos]) => pos >= 4)).toEqual([
+      [4, 'item', 1],
+      [5, 'item', 1],
+      [6, 'item', 1],
+      [7, 'item', 1],
+      [9, 'rotate', 2],
+      [10, 'item', 2],
+    ]);
+  });
+
+  it("holds each epoch's rotation to the key the device was given for it", async () => {
+    const chain = await changing('rotated');
+    await chain.item(a, { type: 'event', record: event({ id: 'e2' }) });
+    const verify = (options: Parameters<typeof verifyEntries>[3], state = emptyChainState(FAMILY)) =>
+      verifyEntries(state, chain.entries.slice(state.head ? state.head.pos + 1 : 0), testOpener, options);
+    const both = new Map([
+      [1, K1.check],
+      [2, K2.check],
+    ]);
+    expect((await verify({ familyKeyChecks: both })).fault).toBeNull();
+    const chosen = await verify({
+      familyKeyChecks: new Map([
+        [1, K1.check],
+        [2, K1.check],
+      ]),
+    });
+    expect(chosen.fault).toEqual({ pos: 9, reason: 'family-key' });
+    expect(chosen.state.epoch).toBe(1);
+    // A device without the new key stops before the rotation, to verify it once it has the key.
+    for (const options of [{ familyKeyChecks: new Map([[1, K1.check]]) }, { familyKeyCheck: K1.check }])
+      expect((await verify(options)).fault).toEqual({ pos: 9, reason: 'family-key' });
+    // familyKeyCheck is the key of the epoch the state is at.
+    const rotated = await run(chain.entries.slice(0, 10));
+    expect((await verify({ familyKeyCheck: K2.check }, rotated.state)).fault).toBeNull();
+    // A rotation refused on its own terms asks for no key.
+    const bad = await changing('removed');
+    await bad.rotate(a, { keyCheck: K2.check, keys: [K1], recipients: [a, b] });
+    const refused = await verifyEntries(emptyChainState(FAMILY), bad.entries, testOpener, {
+      familyKeyCheck: K1.check,
+    });
+    expect(refused.fault).toBeNull();
+    expect(refused.verdicts[9]).toMatchObject({ verdict: 'rejected', reason: 'rotate' });
+  });
+
+  it('an export, which carries no rotation payload, judges a rotation on its header', async () => {
+    const chain = await changing('rotated');
+    const asked: number[] = [];
+    // The export opens the records from their plaintexts (here: the original payloads, by position).
+    const opener: Opener = {
+      open(entry, header) {
+        asked.push(entry.pos);
+        return testOpener.open(chain.entries[entry.pos]!, header);
+      },
+    };
+    const bare = chain.entries.map(({ pos, header, signature }) => ({ pos, header, signature }));
+    const { state, verdicts, fault } = await verifyEntries(emptyChainState(FAMILY), bare, opener, {
+      withoutPayloads: true,
+    });
+    expect(fault).toBeNull();
+    expect(verdicts.filter((v) => v.verdict !== 'ok')).toEqual([]);
+    expect(asked).not.toContain(9);
+    expect(state.epoch).toBe(2);
+    expect(state.removed?.get(b.email)?.unchecked).toBeUndefined();
+    // Without the profile change opened, the replacement stands on its header, marked as unchecked.
+    const closed: Opener = { open: () => Promise.resolve(null) };
+    const unopened = await verifyEntries(emptyChainState(FAMILY), bare, closed, { withoutPayloads: true });
+    expect(unopened.verdicts.filter((v) => v.verdict !== 'ok')).toEqual([]);
+    expect(unopened.state.removed?.get(b.email)).toMatchObject({ reason: 'replaced', unchecked: true });
+    // A live verifier that cannot open it refuses it.
+    const live = await verifyEntries(emptyChainState(FAMILY), chain.entries, closed);
+    expect(live.verdicts[8]).toMatchObject({ verdict: 'rejected', reason: 'remove' });
+  });
+});
+
+/**
+ * Membership entries a member signed but should not have: each case appends to the family at its
+ * stage; its last entry is the bad one, signed by `who`. A valid entry of a follows it.
+ */
+const MEMBERSHIP_REJECTED: Array<
+  [
+    string,
+    Stage,
+    (chain: TestChain) => Promise<unknown>,
+    'a' | 'b',
+    'remove' | 'rotate' | 'item' | 'device',
+    string,
+  ]
+> = [
+  [
+    'a remove of someone who is not a member',
+    'approved',
+    (ch) => ch.remove(a, c.email, 'unnamed'),
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    'a second remove of a former member',
+    'rotated',
+    (ch) => ch.remove(a, b.email, 'replaced', 'p1'),
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    "a member leaving in the other's name",
+    'approved',
+    (ch) => ch.remove(a, b.email, 'left'),
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    'a replacement naming a change still pending',
+    'named',
+    async (ch) => {
+      await ch.item(a, {
+        type: 'profile_change',
+        record: {
+          id: 'p2',
+          status: 'pending',
+          createdByEmail: a.email,
+          createdAt: '2027-01-02T08:00:00.000Z',
+          profile: profileNaming(c.email),
+        },
+      });
+      await ch.remove(a, b.email, 'replaced', 'p2');
+    },
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    'a replacement naming an approved change whose profile still names the member',
+    'named',
+    async (ch) => {
+      await approvedChange(ch, 'p2', profileNaming(c.email, 'Beto@Example.com'));
+      await ch.remove(a, b.email, 'replaced', 'p2');
+    },
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    'a replacement naming a record that is no profile change',
+    'approved',
+    (ch) => ch.remove(a, b.email, 'replaced', 'e1'),
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    'a replacement naming no record',
+    'approved',
+    (ch) => ch.remove(a, b.email, 'replaced', 'p9'),
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    "an unnamed member's removal by someone other than the profile's creator",
+    'approved',
+    (ch) => ch.remove(b, b.email, 'unnamed'),
+    'b',
+    'remove',
+    'remove',
+  ],
+  [
+    'the creator removing, as unnamed, a member the profile names',
+    'named',
+    (ch) => ch.remove(a, b.email, 'unnamed'),
+    'a',
+    'remove',
+    'remove',
+  ],
+  [
+    'a rotation to an epoch that is not the next',
+    'removed',
+    (ch) =>
+      ch
+        .rotate(a, { keyCheck: K2.check, keys: [K1, K2], recipients: [a], epoch: 3 })
+        .then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation wrapped for the removed member too',
+    'removed',
+    (ch) => ch.rotate(a, { keyCheck: K2.check, keys: [K1], recipients: [a, b] }).then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation that leaves out a current member',
+    'approved',
+    (ch) => ch.rotate(a, { keyCheck: K2.check, keys: [K1], recipients: [a] }).then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    "a rotation for a recipient's other encryption key",
+    'removed',
+    (ch) =>
+      ch
+        .rotate(a, {
+          keyCheck: K2.check,
+          keys: [K1],
+          recipients: [{ member: a.email, encryptionKey: stranger.encryptionKey }],
+        })
+        .then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation whose earlier key does not match its check',
+    'removed',
+    async (ch) => {
+      const other = await testFamilyKey(1, 9);
+      await ch.rotate(a, { keyCheck: K2.check, keys: [other], recipients: [a] });
+      ch.epoch = 1;
+    },
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation listing more keys than the earlier epochs',
+    'removed',
+    (ch) => ch.rotate(a, { keyCheck: K2.check, keys: [K1, K2], recipients: [a] }).then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    "a rotation whose payload is not a rotation's",
+    'removed',
+    (ch) =>
+      ch
+        .rotate(a, {
+          keyCheck: K2.check,
+          keys: [K1],
+          recipients: [a],
+          plaintext: canonicalJson({ _nonce: testNonce(), items: [] }),
+        })
+        .then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation whose payload does not open',
+    'removed',
+    (ch) =>
+      ch
+        .rotate(a, { keyCheck: K2.check, keys: [K1], recipients: [a], payload: UNOPENABLE_PAYLOAD })
+        .then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation whose payload does not match its commitment',
+    'removed',
+    (ch) =>
+      ch
+        .rotate(a, {
+          keyCheck: K2.check,
+          keys: [K1],
+          recipients: [a],
+          payload: sealForTest(canonicalJson({ _nonce: testNonce(), keys: [{ epoch: 1, key: K1.key }] })),
+        })
+        .then(() => (ch.epoch = 1)),
+    'a',
+    'rotate',
+    'rotate',
+  ],
+  [
+    'a rotation by the removed member',
+    'removed',
+    (ch) => ch.rotate(b, { keyCheck: K2.check, keys: [K1], recipients: [a] }).then(() => (ch.epoch = 1)),
+    'b',
+    'rotate',
+    'removed',
+  ],
+  [
+    'an item under the old epoch after the rotation',
+    'rotated',
+    async (ch) => {
+      ch.epoch = 1;
+      await ch.item(a, { type: 'event', record: event({ id: 'e2' }) });
+      ch.epoch = 2;
+    },
+    'a',
+    'item',
+    'epoch',
+  ],
+  [
+    "an item by the removed member's key after the removal",
+    'removed',
+    (ch) => ch.item(b, { type: 'event', record: event({ id: 'e2', createdByEmail: b.email }) }),
+    'b',
+    'item',
+    'removed',
+  ],
+  [
+    "the removed member's confirmation under the new epoch",
+    'rotated',
+    (ch) => ch.item(b, { type: 'event', record: event({ status: 'seen', viewedByEmail: b.email }) }),
+    'b',
+    'item',
+    'removed',
+  ],
+  [
+    'a new device key added by the removed member',
+    'removed',
+    async (ch) => ch.device(b, await otherDevice(b)),
+    'b',
+    'device',
+    'removed',
+  ],
+];
+
+describe('rejected membership entries', () => {
+  it.each(MEMBERSHIP_REJECTED)('%s', async (_name, stage, add, who, kind, reason) => {
+    const chain = await changing(stage);
+    await add(chain);
+    const bad = chain.entries.length - 1;
+    await chain.item(a, { type: 'event', record: event({ id: 'after' }) });
+    const before = await run(chain.entries.slice(0, bad));
+    const { state, verdicts, fault } = await run(chain.entries);
+    expect(fault).toBeNull();
+    const author = who === 'a' ? a.email : b.email;
+    expect(verdicts[bad]).toEqual({ pos: bad, kind, verdict: 'rejected', author, reason });
+    for (const field of [
+      'members',
+      'removed',
+      'keys',
+      'epoch',
+      'epochChecks',
+      'rotationDue',
+      'keyCheck',
+    ] as const)
+      expect(state[field], field).toEqual(before.state[field]);
+    expect(state.items.get('e1')).toEqual(before.state.items.get('e1'));
+    expect(verdicts.at(-1)).toMatchObject({ verdict: 'ok' });
+    expect(state.items.has('after')).toBe(true);
   });
 });

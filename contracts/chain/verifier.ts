@@ -18,7 +18,7 @@ import { CONFIRMATIONS, isNamingField, type ConfirmationRule } from '../confirma
 import { canonicalJson } from './canonical';
 import { verifyHeader } from './ecdsa';
 import { base64ToBytes, isHash } from './encoding';
-import { entryHash, keyIdOf, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import { entryHash, familyKeyCheck, keyIdOf, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
 import {
   parseHeader,
   type ChainHeader,
@@ -27,7 +27,11 @@ import {
   type InviteHeader,
   type ItemHeader,
   type ItemOp,
+  type RemoveHeader,
+  type RemoveReason,
+  type RotateHeader,
 } from './header';
+import { parseRotationKeys } from './rotation';
 import { ITEM_TYPE_VALUES } from '../item-types';
 
 export interface ChainEntry {
@@ -50,6 +54,21 @@ export interface KeyInfo {
   /** The position of the entry that introduced the key. */
   addedAt: number;
   how: 'genesis' | 'checkpoint' | 'accept' | 'device' | 'reset';
+  /** The position of the remove entry that ended the member's membership: the key signs nothing after it. */
+  removedAt?: number;
+}
+
+/** A member whose membership ended: where, why, who signed it and its declared time. */
+export interface RemovedMember {
+  pos: number;
+  reason: RemoveReason;
+  by: string;
+  time: string;
+  /**
+   * Set in a verifiable export that did not open the record the reason rests on (the profile change,
+   * or the family profile): the removal was taken on its signed header alone.
+   */
+  unchecked?: true;
 }
 
 export interface ItemState {
@@ -87,6 +106,25 @@ export interface ChainState {
   lastTime: string | null;
   /** The family key's epoch entries must name (1 until keys rotate). */
   epoch: number;
+  // The fields below came with the end of memberships; a copy kept before them lacks them, and reads
+  // as a chain that never removed anyone nor rotated its key (epochChecksOf, removedOf).
+  /** The check of each epoch's family key, by epoch: the genesis's or checkpoint's, then each rotation's. */
+  epochChecks?: Map<number, string>;
+  /** Former members, by address: the latest end of each one's membership, kept for history and export. */
+  removed?: Map<string, RemovedMember>;
+  /** A membership ended and no rotation followed yet: the remaining member's device is to rotate the key. */
+  rotationDue?: boolean;
+}
+
+/** The check of each epoch's family key; for a copy kept before rotations existed, epoch 1's. */
+export function epochChecksOf(state: ChainState): ReadonlyMap<number, string> {
+  if (state.epochChecks) return state.epochChecks;
+  return state.keyCheck === null ? new Map() : new Map([[1, state.keyCheck]]);
+}
+
+/** The family's former members (none for a copy kept before memberships could end). */
+export function removedOf(state: ChainState): ReadonlyMap<string, RemovedMember> {
+  return state.removed ?? new Map();
 }
 
 export type RejectReason =
@@ -149,8 +187,11 @@ export type ServerFault = {
 };
 
 export interface Opener {
-  /** The decrypted text of the entry's payload, or null when it does not decrypt (the author's fault). */
-  open(entry: ChainEntry, header: ItemHeader | CheckpointHeader): Promise<string | null>;
+  /**
+   * The decrypted text of the entry's payload, or null when it does not decrypt (the author's fault).
+   * The key is the one of `header.epoch`: for a rotate entry, the new key it brings.
+   */
+  open(entry: ChainEntry, header: ItemHeader | CheckpointHeader | RotateHeader): Promise<string | null>;
   /**
    * For an item a checkpoint listed and no later entry wrote yet: the server's cached copy of it (its
    * exact `encrypted_payload` and the record it decrypts to), or null when there is none. The copy
@@ -173,11 +214,20 @@ export interface VerifyOptions {
    */
   hashed?: (pos: number) => EntryHashes | undefined;
   /**
-   * The check (`familyKeyCheck`) of the family key the caller opens payloads with. A genesis or
-   * checkpoint that signs another check means the key was not the family's (a wrapped key the server
-   * chose): nothing is opened with it, and the history stops there as the server's doing.
+   * The check (`familyKeyCheck`) of the family key the caller opens payloads with, for the epoch of
+   * the state it passes in (1 for a chain verified from its start). A genesis, checkpoint or rotate
+   * of that epoch that signs another check means the key was not the family's (a wrapped key the
+   * server chose): nothing is opened with it, and the history stops there as the server's doing.
    */
   familyKeyCheck?: string;
+  /**
+   * The checks of every epoch's key the caller holds, by epoch (with familyKeyCheck, if given, for the
+   * state's epoch). Each genesis or checkpoint (epoch 1) and rotate (its new epoch) is held to the
+   * check given for its epoch. Once the caller names any key check, a rotate to an epoch it holds no
+   * key for stops the history there too (`family-key`): it could open nothing after it, and a device
+   * that was given the new key (after fetching its membership again) verifies it then.
+   */
+  familyKeyChecks?: ReadonlyMap<number, string>;
   /**
    * The entries carry no ciphertext (a verifiable export): the payload hash, which only a ciphertext
    * can be checked against, is the one check left out. The opener is asked for every item and
@@ -222,6 +272,9 @@ export function emptyChainState(family: string): ChainState {
     hashes: [],
     lastTime: null,
     epoch: 1,
+    epochChecks: new Map(),
+    removed: new Map(),
+    rotationDue: false,
   };
 }
 
@@ -350,6 +403,9 @@ class Working {
   items: Map<string, ItemState>;
   verified: ChainState['verified'];
   hashes: string[];
+  epochChecks: Map<number, string>;
+  removed: Map<string, RemovedMember>;
+  rotationDue: boolean;
 
   constructor(base: ChainState, opener: Opener, withoutPayloads = false) {
     this.base = base;
@@ -367,6 +423,10 @@ class Working {
     this.items = base.items;
     this.verified = base.verified;
     this.hashes = base.hashes ?? [];
+    // Copied at once: both are a handful of entries, and an old copy's stand-ins are new anyway.
+    this.epochChecks = new Map(epochChecksOf(base));
+    this.removed = new Map(removedOf(base));
+    this.rotationDue = base.rotationDue ?? false;
   }
 
   private own(name: 'keys' | 'members' | 'invites' | 'items' | 'verified' | 'hashes'): void {
@@ -411,6 +471,25 @@ class Working {
     this.own('items');
     this.items.set(item.id, item);
   }
+  /** The end of a membership: the member leaves, their keys sign no more, invitations of them lapse. */
+  removeMember(member: string, info: RemovedMember): void {
+    this.own('members');
+    this.members.delete(member);
+    this.removed.set(member, info);
+    this.own('keys');
+    for (const [id, key] of this.keys)
+      if (key.member === member && key.removedAt === undefined)
+        this.keys.set(id, { ...key, removedAt: info.pos });
+    for (const [pos, invite] of this.invites) if (invite.invitee === member) this.setInvite(pos, null);
+    this.rotationDue = true;
+  }
+  /** A rotation's new key: the epoch entries name from here on. */
+  rotate(epoch: number, keyCheck: string): void {
+    this.epoch = epoch;
+    this.epochChecks.set(epoch, keyCheck);
+    this.keyCheck = keyCheck;
+    this.rotationDue = false;
+  }
   addVerified(entry: ChainState['verified'][number]): void {
     this.own('verified');
     this.verified.push(entry);
@@ -438,6 +517,9 @@ class Working {
       hashes: this.hashes,
       lastTime: this.lastTime,
       epoch: this.epoch,
+      epochChecks: this.epochChecks,
+      removed: this.removed,
+      rotationDue: this.rotationDue,
     };
   }
 }
@@ -511,6 +593,13 @@ async function prepare(
       (typeof entry.encrypted_payload === 'string' || options.withoutPayloads)
     )
       opened = safely(() => opener.open(entry, header), null);
+    // A rotation's payload holds family keys: an export never carries it, so it is never asked for.
+    else if (
+      header.kind === 'rotate' &&
+      typeof entry.encrypted_payload === 'string' &&
+      !options.withoutPayloads
+    )
+      opened = safely(() => opener.open(entry, header), null);
   }
   const commitment = opened.then((text) =>
     text === null ? null : (given?.commitment ?? safely(() => plaintextCommitment(text), null)),
@@ -528,11 +617,11 @@ function serverFault(
   work: Working,
   entry: ChainEntry,
   pre: Prepared,
-  familyKeyCheck: string | undefined,
+  keyChecks: ReadonlyMap<number, string>,
 ): ServerFault['reason'] | null {
   const header = pre.header;
   if (!header || entry.pos !== header.pos || pre.hash === '') return 'form';
-  const carriesPayload = header.kind === 'item' || header.kind === 'checkpoint';
+  const carriesPayload = header.kind === 'item' || header.kind === 'checkpoint' || header.kind === 'rotate';
   const payload = entry.encrypted_payload;
   if (!carriesPayload && payload !== undefined && payload !== null) return 'form';
   if (header.family !== work.family) return 'family';
@@ -564,7 +653,8 @@ function serverFault(
     if (header.kind === 'reset' && !work.members.has(header.body.member)) return 'unknown-key';
   } else {
     const key = work.keys.get(header.keyId);
-    if (!key || !work.members.has(key.member)) return 'unknown-key';
+    // A former member's key is known: what it signed after the removal is theirs, and rejected.
+    if (!key || (key.removedAt === undefined && !work.members.has(key.member))) return 'unknown-key';
     if (pre.signature !== true) return 'signature';
   }
 
@@ -574,10 +664,18 @@ function serverFault(
     (typeof payload !== 'string' || pre.payloadHash !== header.payloadHash)
   )
     return 'payload-hash';
+  if (header.kind === 'genesis' || header.kind === 'checkpoint') {
+    const held = keyChecks.get(1);
+    if (held !== undefined && header.body.keyCheck !== held) return 'family-key';
+  }
+  // Only a rotation that would be accepted is held to the caller's keys: one refused on its own
+  // terms (a wrong epoch, a former member's) changes no key.
   if (
-    (header.kind === 'genesis' || header.kind === 'checkpoint') &&
-    familyKeyCheck !== undefined &&
-    header.body.keyCheck !== familyKeyCheck
+    header.kind === 'rotate' &&
+    keyChecks.size > 0 &&
+    work.keys.get(header.keyId)?.removedAt === undefined &&
+    rotationHeaderHolds(work, header) &&
+    keyChecks.get(header.epoch) !== header.body.keyCheck
   )
     return 'family-key';
   // A member who verified a head other than the one at that position saw another history.
@@ -604,9 +702,9 @@ async function applyEntry(
   work: Working,
   entry: ChainEntry,
   pre: Prepared,
-  familyKeyCheck: string | undefined,
+  keyChecks: ReadonlyMap<number, string>,
 ): Promise<Outcome> {
-  const fault = serverFault(work, entry, pre, familyKeyCheck);
+  const fault = serverFault(work, entry, pre, keyChecks);
   if (fault) return { fault };
   const header = pre.header!;
   const author = signerOf(work, header);
@@ -616,7 +714,13 @@ async function applyEntry(
       : undefined;
   work.advance(header.pos, pre.hash, header.time);
 
-  const reason = header.epoch !== work.epoch ? 'epoch' : await applyKind(work, header, author, pre);
+  const reason =
+    !isSelfSigned(header) && work.keys.get(header.keyId)?.removedAt !== undefined
+      ? 'removed'
+      : // A rotation names the epoch it starts; its own rule checks it.
+        header.kind !== 'rotate' && header.epoch !== work.epoch
+        ? 'epoch'
+        : await applyKind(work, header, author, pre);
   const base = { pos: header.pos, kind: header.kind, ...(note ? { note } : {}) };
   return {
     fault: null,
@@ -635,6 +739,7 @@ async function applyKind(
       work.addMember(header.body.member, header.pos, header.body.encryptionKey);
       work.addKey(keyInfo(header.keyId, header.body.member, header.body.signingKey, header.pos, 'genesis'));
       work.keyCheck = header.body.keyCheck;
+      work.epochChecks.set(1, header.body.keyCheck);
       return null;
     case 'checkpoint':
       // The key and the member stand on the signed header even when the item list is refused, so the
@@ -644,6 +749,7 @@ async function applyKind(
         keyInfo(header.keyId, header.body.member, header.body.signingKey, header.pos, 'checkpoint'),
       );
       work.keyCheck = header.body.keyCheck;
+      work.epochChecks.set(1, header.body.keyCheck);
       work.migratedAt = header.time;
       return applyCheckpoint(work, header, pre);
     case 'invite':
@@ -688,13 +794,84 @@ async function applyKind(
         pre,
         await withCachedBase(work.items.get(header.itemId), work.opener),
       );
-    // Ending a membership and rotating the key are checked in full below; until then no such entry
-    // counts.
-    case 'remove':
-      return 'remove';
+    case 'remove': {
+      const holds = removalHolds(work, header, author);
+      if (holds === false) return 'remove';
+      work.removeMember(header.body.member, {
+        pos: header.pos,
+        reason: header.body.reason,
+        by: author,
+        time: header.time,
+        ...(holds === 'unchecked' ? { unchecked: true as const } : {}),
+      });
+      return null;
+    }
     case 'rotate':
-      return 'rotate';
+      if (!(await rotationHolds(work, header, pre))) return 'rotate';
+      work.rotate(header.epoch, header.body.keyCheck);
+      return null;
   }
+}
+
+/** Whether a profile names an address anywhere: as its creator or as a co-responsable (any case). */
+function profileNames(profile: Rec, member: string): boolean {
+  const named = (value: unknown) => typeof value === 'string' && value.toLowerCase() === member;
+  if (named(profile.creatorEmail)) return true;
+  const co = profile.coResponsibles;
+  return Array.isArray(co) && co.some((c) => isRecord(c) && named(c.email));
+}
+
+/**
+ * The end of a membership, by its reason: a member leaves by their own key; a confirmed change of
+ * co-responsable (an approved proposal whose profile does not name the member) ends it by anyone's;
+ * the profile's creator alone removes a member the current profile does not name.
+ */
+function removalHolds(work: Working, header: RemoveHeader, author: string): boolean | 'unchecked' {
+  const { member, reason, change } = header.body;
+  if (!work.members.has(member)) return false;
+  if (reason === 'left') return author === member;
+  const replaced = reason === 'replaced';
+  const item = replaced
+    ? change === null
+      ? undefined
+      : work.items.get(change)
+    : work.items.get('family_profile');
+  if (!item || item.type !== (replaced ? 'profile_change' : 'family_profile') || item.deleted) return false;
+  const record = item.plaintext;
+  // An export that did not open the record can only show that the removal was signed, not why.
+  if (!record) return work.withoutPayloads ? 'unchecked' : false;
+  if (replaced)
+    return record.status === 'approved' && isRecord(record.profile) && !profileNames(record.profile, member);
+  const creator = record.creatorEmail;
+  return typeof creator === 'string' && creator.toLowerCase() === author && !profileNames(record, member);
+}
+
+/** A rotation's header: the next epoch, for exactly the current members and their encryption keys. */
+function rotationHeaderHolds(work: Working, header: RotateHeader): boolean {
+  if (header.epoch !== work.epoch + 1) return false;
+  const recipients = header.body.recipients;
+  if (recipients.length !== work.members.size) return false;
+  return recipients.every((r) => work.members.get(r.member)?.encryptionKey === r.encryptionKey);
+}
+
+/**
+ * A rotation: the next epoch, wrapped for exactly the current members under the encryption keys the
+ * chain holds for them, and (when its payload is opened) every earlier epoch's key, each matching the
+ * check that epoch was signed with. A verifiable export carries no rotation payload: there the header
+ * alone is judged.
+ */
+async function rotationHolds(work: Working, header: RotateHeader, pre: Prepared): Promise<boolean> {
+  if (!rotationHeaderHolds(work, header)) return false;
+  if (work.withoutPayloads) return true;
+  if (pre.opened === null || pre.commitment !== header.commit) return false;
+  const keys = parseRotationKeys(pre.opened);
+  if (keys === null || keys.length !== header.epoch - 1) return false;
+  for (const { epoch, key } of keys) {
+    const expected = work.epochChecks.get(epoch);
+    const check = await safely(() => familyKeyCheck(base64ToBytes(key)!), null);
+    if (expected === undefined || check !== expected) return false;
+  }
+  return true;
 }
 
 function keyInfo(
@@ -977,6 +1154,8 @@ export async function verifyEntries(
 ): Promise<VerifyResult> {
   const work = new Working(state, opener, options.withoutPayloads === true);
   const verdicts: EntryVerdict[] = [];
+  const keyChecks = new Map(options.familyKeyChecks ?? []);
+  if (options.familyKeyCheck !== undefined) keyChecks.set(state.epoch ?? 1, options.familyKeyCheck);
 
   // Every key the entries could be signed with: those the chain holds and those the batch brings in
   // (whether the chain lets a key sign at a position is decided entry by entry, later).
@@ -1019,7 +1198,7 @@ export async function verifyEntries(
     const prepared = await Promise.all(window);
     for (let i = start; i < end; i++) {
       const entry = entries[i]!;
-      const outcome = await applyEntry(work, entry, prepared[i - start]!, options.familyKeyCheck);
+      const outcome = await applyEntry(work, entry, prepared[i - start]!, keyChecks);
       if (outcome.fault) {
         const pos = headers[i]?.pos ?? (wellFormedEntry(entry) ? entry.pos : (work.head?.pos ?? -1) + 1);
         return { state: work.snapshot(), verdicts, fault: { pos, reason: outcome.fault } };
