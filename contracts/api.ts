@@ -281,7 +281,10 @@ export const PushConflictResponse = Type.Object({
 });
 export type PushConflictResponse = Static<typeof PushConflictResponse>;
 
-/** A non-item entry of the chain: genesis, checkpoint (with its encrypted item list), invite, accept, device, reset, verify. */
+/**
+ * A non-item entry of the chain: genesis, checkpoint (with its encrypted item list), invite, accept,
+ * device, reset, verify, remove, rotate (with its encrypted earlier keys).
+ */
 export const AppendEntry = Type.Object(
   {
     header: HeaderText(),
@@ -303,6 +306,22 @@ export const ChainAppendRequest = Type.Object(
      * checkpoint never lists items that changed meanwhile. Optional.
      */
     itemsCursor: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: SYNC_CURSOR_PATTERN })),
+    /**
+     * With a `rotate` entry (and only then): the new family key wrapped for each of its recipients,
+     * exactly one per recipient; each replaces that member's wrapped key once the append is stored.
+     */
+    wrappedKeys: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            member: Type.String({ minLength: 3, maxLength: 320, pattern: NO_CONTROL_PATTERN }),
+            encryptedFamilyKey: Type.String({ minLength: 1, maxLength: 1024, pattern: BASE64_PATTERN }),
+          },
+          closed,
+        ),
+        { minItems: 1, maxItems: 100 },
+      ),
+    ),
   },
   closed,
 );

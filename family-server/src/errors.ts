@@ -39,6 +39,7 @@ export const MESSAGES = {
   dailyPushLimit: 'Llegaste al límite diario de datos enviados al servidor. Volvé a intentar mañana.',
   tooManySearches: 'Hiciste demasiadas búsquedas de direcciones de correo. Volvé a intentar más tarde.',
   busy: 'El servidor está ocupado. Volvé a intentar en unos segundos.',
+  oldEpoch: 'La entrada usa una clave de la familia que ya no vale.',
   foreignCursor: 'El cursor de sincronización no corresponde a esta familia.',
   tooManyStreams:
     'Hay demasiadas pestañas o dispositivos de esta cuenta escuchando cambios. Cerrá alguna y volvé a intentar.',

@@ -1,5 +1,6 @@
 // The family's chain, for the entries that are not item writes: its start (genesis, or the checkpoint of
-// a family that had items before), invitations and their acceptance, devices, resets and verifications.
+// a family that had items before), invitations and their acceptance, devices, resets, verifications,
+// the end of a membership and the renewal of the family key.
 import {
   ChainAppendRequest,
   type ChainAppendResponse,
@@ -8,7 +9,7 @@ import {
 import { requireAccount } from '../auth/authenticate';
 import { ApiError, MESSAGES } from '../errors';
 import { cursorPosition } from '../sync/cursor';
-import { checkAppendEntries } from '../sync/entries';
+import { appendRefusal, checkAppendEntries } from '../sync/entries';
 import type { Api, RouteContext } from './context';
 import { PUSH_BODY_LIMIT } from './sync';
 
@@ -23,7 +24,14 @@ export function chainRoutes(api: Api, { store, now, limits, chainKeys }: RouteCo
       const { itemsCursor } = request.body;
       const itemsPosition = itemsCursor === undefined ? undefined : cursorPosition(familyId, itemsCursor);
       if (itemsPosition === null) throw new ApiError(400, MESSAGES.foreignCursor);
-      const entries = await checkAppendEntries(store, chainKeys, familyId, account, request.body.entries);
+      const entries = await checkAppendEntries(
+        store,
+        chainKeys,
+        familyId,
+        account,
+        request.body.entries,
+        request.body.wrappedKeys,
+      );
       const outcome = await store.appendEntries(
         familyId,
         account.userId,
@@ -34,7 +42,10 @@ export function chainRoutes(api: Api, { store, now, limits, chainKeys }: RouteCo
       );
       switch (outcome.kind) {
         case 'appended':
+          // A removed account's open streams end when they hear this append (sync-events.ts).
           return { head: outcome.head };
+        case 'refused':
+          throw appendRefusal(outcome);
         case 'head-moved':
           return reply.code(409).send({ error: MESSAGES.chainMoved, head: outcome.head });
         case 'items-moved':

@@ -181,9 +181,11 @@ describe.each(engines())('the log read from one snapshot ($name)', (engine) => {
         pos,
         prev: pos === 0 ? null : hash(pos - 1),
         hash: hash(pos),
-        header: `{"pos":${pos}}`,
+        header: `{"epoch":1,"pos":${pos}}`,
         signature: 's',
         headroom: false,
+        epoch: 1,
+        keyId: 'k'.repeat(64),
       });
       expect(
         (

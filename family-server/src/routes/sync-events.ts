@@ -2,7 +2,7 @@
 // in the Authorization header. It says only that the family changed and where it now stands (its
 // cursor); the items themselves are fetched by a changes-only pull. Members only, a bounded number of
 // streams per account (in this process), comment lines as heartbeats so proxies and the idle timeout
-// keep it open, and closed when its session runs out or is signed out.
+// keep it open, and closed when its session runs out or is signed out, or its membership ends.
 import { PassThrough } from 'node:stream';
 import { FamilyQuery } from '../../../contracts/api';
 import { requireAccount } from '../auth/authenticate';
@@ -89,7 +89,11 @@ export function syncEventRoutes(api: Api, { store, now, changes, streams }: Rout
           if (!ended) out.write('event: invitee\ndata: {}\n\n');
         } else if (position === 'chain') {
           // The items' cursor did not move: devices that follow the chain pull its log on this.
-          if (!ended) out.write('event: chain\ndata: {}\n\n');
+          if (ended) return;
+          out.write('event: chain\ndata: {}\n\n');
+          // The entries may have ended this account's membership (in whichever process took them):
+          // then the stream ends, as a stranger's would never have opened.
+          lookUp().catch((err: unknown) => request.log.error({ err }, 'change stream lookup failed'));
         } else if (position !== null) send(position);
         else lookUp().catch((err: unknown) => request.log.error({ err }, 'change stream lookup failed'));
       });

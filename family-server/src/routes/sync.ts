@@ -15,7 +15,7 @@ import { ApiError, MESSAGES } from '../errors';
 import { encodeStream } from '../http/compression';
 import type { HistoryPage, ItemPage, LogEntry } from '../store/store';
 import { cursorPosition, cursorText } from '../sync/cursor';
-import { checkItemEntries } from '../sync/entries';
+import { REVOKED_KEY, badEntry, checkItemEntries } from '../sync/entries';
 import { toStoredItems } from '../sync/items';
 import { HEAVY_PULL_BYTES, endWhenStalled, type PullOwner, type PullSlots } from '../sync/pull-slots';
 import type { Api, RouteContext } from './context';
@@ -192,6 +192,12 @@ export function syncRoutes(
         case 'confirmed':
           // The other member confirmed the record: what the record says now stays, and so does the record.
           throw new ApiError(403, outcome.deleted ? CONFIRMED_DELETE_REFUSAL : CONFIRMED_EDIT_REFUSAL);
+        case 'refused': {
+          // Written under a family key a rotation replaced, or by a key of a member who left.
+          if (outcome.reason === 'epoch') throw new ApiError(400, MESSAGES.oldEpoch);
+          const index = request.body.items.findIndex((item) => item.id === outcome.id);
+          throw badEntry(`items[${index}]`, REVOKED_KEY);
+        }
         case 'unsigned':
           // An older client would write without a signature, and could erase a confirmation again.
           return reply.code(428).send({ error: MESSAGES.updateApp });

@@ -249,6 +249,8 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
           header: '{}',
           signature: 's',
           headroom: false,
+          epoch: 1,
+          keyId: 'k'.repeat(64),
         };
         expect(
           await store.appendEntries(
@@ -261,15 +263,18 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         ).toEqual({
           kind: 'appended',
           head: { pos: 0, hash: 'a'.repeat(64) },
+          removed: [],
         });
         expect(await store.pushItems('f1', 'u1', [unsigned], 7, limits)).toEqual({ kind: 'unsigned' });
         const entry = {
           pos: 1,
           prev: 'a'.repeat(64),
           hash: 'b'.repeat(64),
-          header: '{"x":1}',
+          header: '{"epoch":1}',
           signature: 't',
           headroom: false,
+          epoch: 1,
+          keyId: 'k'.repeat(64),
           itemPrev: null,
           op: 'create' as const,
         };
@@ -279,7 +284,7 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         expect(await store.chainFacts('f1', 'u1', ['k'.repeat(64)], [1])).toEqual({
           creatorId: 'u1',
           keys: [{ keyId: 'k'.repeat(64), userId: 'u1', publicKey: 'p', pos: 0 }],
-          entries: [{ pos: 1, header: '{"x":1}' }],
+          entries: [{ pos: 1, header: '{"epoch":1}' }],
         });
         expect((await pages(store, 'f1')).map((i) => [i.id, i.entryPos])).toEqual([
           ['a', undefined],
@@ -289,7 +294,7 @@ describe.each(engines())('migrating a database from before the chain ($name)', (
         const info = await store.chainInfo('f1', 'u1');
         expect(info?.head).toEqual({ pos: 1, hash: 'b'.repeat(64) });
         // The log's bytes count with the items'.
-        expect(info?.logBytes).toBe(2 + 1 + 7 + 1 + 33);
+        expect(info?.logBytes).toBe(2 + 1 + 11 + 1 + 33);
         expect((await store.familyUsage('f1', 'u1'))?.bytes).toBe(39 * 3 + (info?.logBytes ?? 0));
       });
     },
@@ -333,9 +338,11 @@ describe.each(engines())('migrating a chained family to authorship ($name)', (en
             pos,
             prev: String(pos - 1).repeat(64),
             hash: String(pos).repeat(64),
-            header: `{"op":"${op}"}`,
+            header: `{"epoch":1,"op":"${op}"}`,
             signature: 's',
             headroom: op === 'delete',
+            epoch: 1,
+            keyId: 'k'.repeat(64),
             itemPrev,
             op,
           },

@@ -3,19 +3,20 @@
 // stays the head until commit; the (family, pos) key is the last guard), and the log read a page at a
 // time from one snapshot. Item entries are stored by the push function (postgres-migrations.ts).
 import type pg from 'pg';
-import { holdClient, inTransaction } from './postgres-connection';
+import { holdClient, inTransaction, type Tx } from './postgres-connection';
 import { MEMBERS } from './postgres-families';
 import type { WriteListener } from './postgres-listener';
 import type {
   AppendOutcome,
   AppendedEntry,
+  MembershipChange,
   ChainFacts,
   ChainHead,
   HistoryPage,
   LogEntry,
   PushLimits,
 } from './store';
-import { DAY_MS, PAGE_BYTES, appendCheck, entryBytes, extendsHead } from './store';
+import { DAY_MS, PAGE_BYTES, appendCheck, entryBytes, extendsHead, membershipSteps } from './store';
 
 /** How many entry sizes one planning read of the log takes (small rows: position and size only). */
 const PLAN_ROWS = 2000;
@@ -35,6 +36,50 @@ function logEntry(row: EntryRow): LogEntry {
 
 function head(row: { pos: number; hash: string } | undefined): ChainHead | null {
   return row ? { pos: Number(row.pos), hash: row.hash } : null;
+}
+
+/**
+ * Within the append's transaction (which holds the family's row): each ended membership goes (its row,
+ * so every route answers its account as a stranger's; its keys revoked at the removal; the invitations
+ * to its address), and a rotation replaces the members' wrapped keys and moves the family to its epoch.
+ */
+async function changeMembership(c: Tx, familyId: string, change: MembershipChange): Promise<void> {
+  for (const gone of change.removed) {
+    await c.query('DELETE FROM members WHERE family_id = $1 AND user_id = $2', [familyId, gone.userId]);
+    await c.query(
+      'UPDATE chain_keys SET revoked_pos = $3 WHERE family_id = $1 AND user_id = $2 AND revoked_pos IS NULL',
+      [familyId, gone.userId, gone.pos],
+    );
+    await c.query('DELETE FROM pending_invitations WHERE family_id = $1 AND invitee_email_key = $2', [
+      familyId,
+      gone.email,
+    ]);
+    await c.query(
+      `DELETE FROM members WHERE family_id = $1 AND accepted_at IS NULL
+         AND user_id IN (SELECT id FROM users WHERE email_key = $2)`,
+      [familyId, gone.email],
+    );
+  }
+  if (!change.wrapped) return;
+  await c.query(
+    `UPDATE members m SET encrypted_family_key = w.key
+       FROM unnest($2::text[], $3::text[]) AS w (user_id, key)
+     WHERE m.family_id = $1 AND m.user_id = w.user_id AND m.accepted_at IS NOT NULL`,
+    [familyId, change.wrapped.map((w) => w.userId), change.wrapped.map((w) => w.encryptedFamilyKey)],
+  );
+  await c.query('UPDATE families SET epoch = $2 WHERE id = $1', [familyId, change.epoch]);
+  // An invitation waiting with a key of the old epoch becomes one by address: the inviter's device
+  // links it again with the current key, as it links any invitation by address.
+  await c.query(
+    `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at)
+     SELECT m.family_id, u.email_key, COALESCE(m.invited_by, f.created_by), m.joined_at
+     FROM members m JOIN users u ON u.id = m.user_id JOIN families f ON f.id = m.family_id
+     WHERE m.family_id = $1 AND m.accepted_at IS NULL
+     ORDER BY m.position
+     ON CONFLICT DO NOTHING`,
+    [familyId],
+  );
+  await c.query('DELETE FROM members WHERE family_id = $1 AND accepted_at IS NULL', [familyId]);
 }
 
 export class PostgresChain {
@@ -73,8 +118,13 @@ export class PostgresChain {
     itemsPosition?: number,
   ): Promise<AppendOutcome> {
     const outcome = await inTransaction(this.pool, async (c): Promise<AppendOutcome> => {
-      const family = await c.query<{ stored_bytes: string; item_count: string; chain_bytes: string }>(
-        `SELECT f.stored_bytes, f.item_count, f.chain_bytes FROM families f
+      const family = await c.query<{
+        stored_bytes: string;
+        item_count: string;
+        chain_bytes: string;
+        epoch: string;
+      }>(
+        `SELECT f.stored_bytes, f.item_count, f.chain_bytes, f.epoch FROM families f
          WHERE f.id = $1 AND EXISTS (SELECT 1 FROM ${MEMBERS} m WHERE m.family_id = f.id AND m.user_id = $2)
          FOR NO KEY UPDATE`,
         [familyId, userId],
@@ -105,6 +155,25 @@ export class PostgresChain {
         const index = entries.findIndex((e) => e.newKey && found.has(e.newKey.keyId));
         if (index >= 0) return { kind: 'key-taken', index };
       }
+      const state = await c.query<{ members: { userId: string; email: string }[]; revoked: string[] }>(
+        `SELECT
+           COALESCE((SELECT json_agg(json_build_object('userId', m.user_id, 'email', u.email_key))
+             FROM members m JOIN users u ON u.id = m.user_id
+             WHERE m.family_id = $1 AND m.accepted_at IS NOT NULL), '[]'::json) AS members,
+           ARRAY(SELECT key_id FROM chain_keys WHERE family_id = $1 AND key_id = ANY ($2::text[])
+             AND revoked_pos IS NOT NULL) AS revoked`,
+        [familyId, entries.map((e) => e.keyId)],
+      );
+      const steps = membershipSteps(
+        {
+          epoch: Number(totals.epoch),
+          members: state.rows[0]?.members ?? [],
+          revokedKeys: new Set(state.rows[0]?.revoked ?? []),
+        },
+        userId,
+        entries,
+      );
+      if ('refused' in steps) return { kind: 'refused', ...steps.refused };
       const check = appendCheck(
         {
           bytes: Number(totals.stored_bytes) + Number(totals.chain_bytes),
@@ -161,8 +230,13 @@ export class PostgresChain {
         familyId,
         check.logBytes,
       ]);
+      await changeMembership(c, familyId, steps.change);
       const last = entries[entries.length - 1] as AppendedEntry;
-      return { kind: 'appended', head: { pos: last.pos, hash: last.hash } };
+      return {
+        kind: 'appended',
+        head: { pos: last.pos, hash: last.hash },
+        removed: steps.change.removed.map((r) => r.userId),
+      };
     });
     // Once committed, so only a stored append is heard; unsent, it is heard at the next reading of the positions.
     if (outcome.kind === 'appended')

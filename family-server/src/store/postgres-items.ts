@@ -25,12 +25,17 @@ const VERSIONED_COLUMNS =
   'id, item_type, encrypted_payload, is_deleted, seq::float8 AS version, entry_pos::float8 AS "entryPos"';
 
 /**
- * The refusal the confirmed-item trigger (schema version 9) raised, with the entry's op and the item's
- * id as its detail; null for any other error.
+ * The refusal the item-entry trigger raised (schema version 9: a confirmed item, with the entry's op
+ * and the item's id as its detail; version 11: an old epoch or a revoked key, the item's id); null for
+ * any other error.
  */
 function confirmedRefusal(err: unknown): PushOutcome | null {
   const { code, detail } = (err ?? {}) as { code?: unknown; detail?: unknown };
-  if (code !== 'TDC01' || typeof detail !== 'string') return null;
+  if (typeof detail !== 'string') return null;
+  // Version 11: the entry is not under the family's current epoch, or its key was revoked.
+  if (code === 'TDE01') return { kind: 'refused', id: detail, reason: 'epoch' };
+  if (code === 'TDR01') return { kind: 'refused', id: detail, reason: 'revoked' };
+  if (code !== 'TDC01') return null;
   const space = detail.indexOf(' ');
   return { kind: 'confirmed', id: detail.slice(space + 1), deleted: detail.slice(0, space) === 'delete' };
 }

@@ -654,4 +654,47 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       $$;
     `,
   },
+  {
+    version: 11,
+    // As SQLite's version 8: the family's current epoch and each signing key's revocation. Item entries
+    // come through the push function, so the rule for them runs where the confirmed-item rule of
+    // version 9 runs, as each one is stored (after the function's head check, under the family's row
+    // lock, which every rotation takes too), from the header it parses once for both: an entry not
+    // under the family's current epoch raises TDE01, one signed by a revoked key TDR01, each with the
+    // item's id as its detail, so the whole push rolls back. Appends check the same in the process.
+    sql: `
+      ALTER TABLE families ADD COLUMN epoch BIGINT NOT NULL DEFAULT 1;
+      ALTER TABLE chain_keys ADD COLUMN revoked_pos BIGINT;
+
+      CREATE OR REPLACE FUNCTION hold_confirmed_items() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        h JSON := NEW.header::json;
+        op TEXT := h ->> 'op';
+        held RECORD;
+        creator TEXT;
+      BEGIN
+        IF (h ->> 'epoch')::bigint IS DISTINCT FROM (SELECT epoch FROM families WHERE id = NEW.family_id) THEN
+          RAISE EXCEPTION 'old epoch' USING ERRCODE = 'TDE01', DETAIL = NEW.item_id;
+        END IF;
+        IF EXISTS (SELECT 1 FROM chain_keys WHERE family_id = NEW.family_id AND key_id = h ->> 'keyId'
+                     AND revoked_pos IS NOT NULL) THEN
+          RAISE EXCEPTION 'revoked key' USING ERRCODE = 'TDR01', DETAIL = NEW.item_id;
+        END IF;
+        SELECT item_type, creator_id, confirmed_by INTO held FROM items
+          WHERE family_id = NEW.family_id AND id = NEW.item_id;
+        IF NOT FOUND OR held.item_type NOT IN (${HELD_TYPES_SQL}) THEN RETURN NEW; END IF;
+        IF held.confirmed_by IS NOT NULL THEN
+          IF op = 'confirm' AND NEW.user_id = held.confirmed_by THEN RETURN NEW; END IF;
+          RAISE EXCEPTION 'confirmed item' USING ERRCODE = 'TDC01', DETAIL = op || ' ' || NEW.item_id;
+        END IF;
+        creator := COALESCE(held.creator_id, CASE WHEN op = 'create' THEN NEW.user_id END);
+        UPDATE items SET creator_id = creator,
+            confirmed_by = CASE WHEN NEW.user_id IS DISTINCT FROM creator
+                                 AND (creator IS NOT NULL OR op = 'confirm') THEN NEW.user_id END
+          WHERE family_id = NEW.family_id AND id = NEW.item_id;
+        RETURN NEW;
+      END;
+      $$;
+    `,
+  },
 ];

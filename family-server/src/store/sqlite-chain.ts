@@ -7,6 +7,8 @@ import type { SqliteQuotas } from './sqlite-quotas';
 import type {
   AppendOutcome,
   AppendedEntry,
+  MembershipChange,
+  MembershipState,
   ChainFacts,
   ChainHead,
   ChainKey,
@@ -16,7 +18,7 @@ import type {
   LogEntry,
   PushLimits,
 } from './store';
-import { PAGE_BYTES, entryBytes, extendsHead } from './store';
+import { PAGE_BYTES, entryBytes, extendsHead, membershipSteps } from './store';
 
 interface EntryRow {
   pos: number;
@@ -55,6 +57,43 @@ function prepare(db: Database.Database) {
       .prepare<[string, number], string>('SELECT header FROM chain_entries WHERE family_id = ? AND pos = ?')
       .pluck(),
     creator: db.prepare<[string], string>('SELECT created_by FROM families WHERE id = ?').pluck(),
+    epoch: db.prepare<[string], number>('SELECT epoch FROM families WHERE id = ?').pluck(),
+    members: db.prepare<[string], { userId: string; email: string }>(
+      `SELECT m.user_id AS userId, u.email_key AS email FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.family_id = ? AND m.accepted_at IS NOT NULL`,
+    ),
+    revoked: db
+      .prepare<[string, string], number>(
+        'SELECT 1 FROM chain_keys WHERE family_id = ? AND key_id = ? AND revoked_pos IS NOT NULL',
+      )
+      .pluck(),
+    endMembership: db.prepare<[string, string]>('DELETE FROM members WHERE family_id = ? AND user_id = ?'),
+    revokeKeys: db.prepare<[number, string, string]>(
+      'UPDATE chain_keys SET revoked_pos = ? WHERE family_id = ? AND user_id = ? AND revoked_pos IS NULL',
+    ),
+    dropInvitationsTo: db.prepare<[string, string]>(
+      'DELETE FROM pending_invitations WHERE family_id = ? AND invitee_email_key = ?',
+    ),
+    dropInvitedAccounts: db.prepare<[string, string]>(
+      `DELETE FROM members WHERE family_id = ? AND accepted_at IS NULL
+         AND user_id IN (SELECT id FROM users WHERE email_key = ?)`,
+    ),
+    setWrappedKey: db.prepare<[string, string, string]>(
+      'UPDATE members SET encrypted_family_key = ? WHERE family_id = ? AND user_id = ? AND accepted_at IS NOT NULL',
+    ),
+    setEpoch: db.prepare<[number, string]>('UPDATE families SET epoch = ? WHERE id = ?'),
+    // An invitation waiting with a key of the old epoch becomes one by address: the inviter's device
+    // links it again with the current key, as it links any invitation by address.
+    unlinkInvitations: db.prepare<[string]>(
+      `INSERT INTO pending_invitations (family_id, invitee_email_key, inviter_id, created_at)
+       SELECT m.family_id, u.email_key, COALESCE(m.invited_by, f.created_by), m.joined_at
+       FROM members m JOIN users u ON u.id = m.user_id JOIN families f ON f.id = m.family_id
+       WHERE m.family_id = ? AND m.accepted_at IS NULL
+       ON CONFLICT DO NOTHING`,
+    ),
+    dropLinkedInvitations: db.prepare<[string]>(
+      'DELETE FROM members WHERE family_id = ? AND accepted_at IS NULL',
+    ),
     itemsPosition: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = ?')
       .pluck(),
@@ -161,6 +200,8 @@ export class SqliteChain {
         for (const [index, entry] of entries.entries())
           if (entry.newKey && this.q.key.get(familyId, entry.newKey.keyId))
             return { kind: 'key-taken', index };
+        const steps = membershipSteps(this.membershipState(familyId, entries), userId, entries);
+        if ('refused' in steps) return { kind: 'refused', ...steps.refused };
         const allowance = this.quotas.checkAppend(familyId, userId, entries, now, limits);
         if ('kind' in allowance) return allowance as AppendOutcome;
         for (const entry of entries) {
@@ -168,11 +209,70 @@ export class SqliteChain {
           if (entry.newKey)
             this.q.insertKey.run(familyId, entry.newKey.keyId, userId, entry.newKey.publicKey, entry.pos);
         }
+        this.changeMembership(familyId, steps.change);
         this.quotas.countPush(familyId, userId, allowance);
         const last = entries[entries.length - 1] as AppendedEntry;
-        return { kind: 'appended', head: { pos: last.pos, hash: last.hash } };
+        return {
+          kind: 'appended',
+          head: { pos: last.pos, hash: last.hash },
+          removed: steps.change.removed.map((r) => r.userId),
+        };
       })
       .immediate();
+  }
+
+  /**
+   * Within a push's transaction: why its item entries cannot go in (not under the family's current
+   * epoch, or signed by a revoked key), with the item's id; null when they can.
+   */
+  itemRefusal(
+    familyId: string,
+    items: readonly { id: string; entry?: { epoch: number; keyId: string } }[],
+  ): { id: string; reason: 'epoch' | 'revoked' } | null {
+    const epoch = this.q.epoch.get(familyId) ?? 1;
+    // A push's entries are all of one account, mostly signed by one key: each key is looked up once.
+    const good = new Set<string>();
+    for (const item of items) {
+      if (!item.entry) continue;
+      if (item.entry.epoch !== epoch) return { id: item.id, reason: 'epoch' };
+      const { keyId } = item.entry;
+      if (good.has(keyId)) continue;
+      if (this.q.revoked.get(familyId, keyId)) return { id: item.id, reason: 'revoked' };
+      good.add(keyId);
+    }
+    return null;
+  }
+
+  /** Within the caller's transaction: the family's epoch and members, and which of the signing keys are revoked. */
+  membershipState(familyId: string, entries: readonly { keyId: string }[]): MembershipState {
+    const revokedKeys = new Set<string>();
+    for (const { keyId } of entries) if (this.q.revoked.get(familyId, keyId)) revokedKeys.add(keyId);
+    return {
+      epoch: this.q.epoch.get(familyId) ?? 1,
+      members: this.q.members.all(familyId),
+      revokedKeys,
+    };
+  }
+
+  /**
+   * Within the append's transaction: each ended membership goes (its row, so every route answers its
+   * account as a stranger's; its keys revoked at the removal; the invitations to its address), and a
+   * rotation replaces the members' wrapped keys and moves the family to its epoch.
+   */
+  private changeMembership(familyId: string, change: MembershipChange): void {
+    const q = this.q;
+    for (const gone of change.removed) {
+      q.endMembership.run(familyId, gone.userId);
+      q.revokeKeys.run(gone.pos, familyId, gone.userId);
+      q.dropInvitationsTo.run(familyId, gone.email);
+      q.dropInvitedAccounts.run(familyId, gone.email);
+    }
+    if (change.wrapped) {
+      for (const w of change.wrapped) q.setWrappedKey.run(w.encryptedFamilyKey, familyId, w.userId);
+      q.setEpoch.run(change.epoch, familyId);
+      q.unlinkInvitations.run(familyId);
+      q.dropLinkedInvitations.run(familyId);
+    }
   }
 
   chainInfo(familyId: string, userId: string): { head: ChainHead | null; logBytes: number } | null {

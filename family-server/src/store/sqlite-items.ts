@@ -106,6 +106,8 @@ export class SqliteItems {
         if (signed) {
           const conflict = this.chainConflict(familyId, head, items, new Set(stale.keys()));
           if (conflict) return conflict;
+          const refused = this.chain.itemRefusal(familyId, items);
+          if (refused) return { kind: 'refused', ...refused };
           const held = this.heldBack(familyId, userId, items);
           if ('kind' in held) return held;
           authorship = held;

@@ -204,4 +204,14 @@ export const SQLITE_MIGRATIONS: readonly { version: number; sql: string }[] = [
       WHERE entry_pos IS NOT NULL AND item_type IN (${HELD_TYPES_SQL});
     `,
   },
+  {
+    version: 8,
+    // Ending a membership and renewing the family key: the family's current epoch (the family key its
+    // entries are written under; every family starts at 1) and, on each signing key, the position of
+    // the entry that ended its member's membership (NULL while the member belongs).
+    sql: `
+      ALTER TABLE families ADD COLUMN epoch INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE chain_keys ADD COLUMN revoked_pos INTEGER;
+    `,
+  },
 ];

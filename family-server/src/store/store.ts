@@ -71,6 +71,10 @@ export interface EntryWrite {
   signature: string;
   /** A deletion, a confirmation or a verification: never refused for the family's space. */
   headroom: boolean;
+  /** The header's epoch: the family key it was written under (a rotation: the new one). */
+  epoch: number;
+  /** The header's signing key; an entry signed by a key of a member who left is refused. */
+  keyId: string;
 }
 
 /** An item's entry: `itemPrev` is the position of the item's latest entry it builds on (null: none). */
@@ -85,7 +89,19 @@ export interface AppendedEntry extends EntryWrite {
   encrypted_payload: string | null;
   /** The signing key the entry brings in for its author (genesis, checkpoint, accept, device, reset). */
   newKey?: { keyId: string; publicKey: string };
+  /** A `remove` entry: the (lower-cased) address of the member whose membership ends with it. */
+  removes?: string;
+  /** A `rotate` entry: the members the new family key is wrapped for, each with their wrapped key. */
+  rotation?: { wrappedKeys: { member: string; encryptedFamilyKey: string }[] };
 }
+
+/**
+ * Why the store refused an entry of an append (nothing stored): `epoch`, it is not under the family's
+ * current epoch; `rotation-epoch`, a rotation whose epoch is not the next one; `revoked`, it is signed
+ * by a key of a member who left (or by a member an earlier entry of the append removed); `not-member`,
+ * a removal of an address that is no member; `recipients`, a rotation not wrapped for exactly the members.
+ */
+export type EntryRefusal = 'epoch' | 'rotation-epoch' | 'revoked' | 'not-member' | 'recipients';
 
 /** An item as a conflict shows it: with its latest entry when it has one. */
 export interface CurrentItem extends VersionedItem {
@@ -112,7 +128,9 @@ export interface ChainFacts {
 }
 
 export type AppendOutcome =
-  | { kind: 'appended'; head: ChainHead }
+  /** `removed`: the accounts whose membership the entries ended (their streams close after the commit). */
+  | { kind: 'appended'; head: ChainHead; removed: string[] }
+  | { kind: 'refused'; index: number; reason: EntryRefusal }
   | { kind: 'not-member' }
   /** Nothing stored: the first entry does not extend the head (another write came first). */
   | { kind: 'head-moved'; head: ChainHead | null }
@@ -233,6 +251,11 @@ export type PushOutcome =
    * member confirmed (`confirmationStep`).
    */
   | { kind: 'confirmed'; id: string; deleted: boolean }
+  /**
+   * Nothing stored: an entry is not under the family's current epoch (`epoch`: the family key was
+   * renewed), or is signed by a key of a member who left (`revoked`).
+   */
+  | { kind: 'refused'; id: string; reason: 'epoch' | 'revoked' }
   | { kind: 'not-member' }
   /** Nothing stored: the push would take the family past a bound it is not already over. */
   | { kind: 'family-full'; bound: 'bytes' | 'items' }
@@ -645,4 +668,66 @@ export function confirmationStep(
   const creatorId = prior.creatorId ?? (write.op === 'create' ? write.userId : null);
   const other = write.userId !== creatorId && (creatorId !== null || write.op === 'confirm');
   return { refused: false, after: { creatorId, confirmedBy: other ? write.userId : null } };
+}
+
+/** Where a family's membership stands before an append: its epoch, its members, the revoked keys asked. */
+export interface MembershipState {
+  epoch: number;
+  /** The accepted members, each with their address as `emailKey` gives it. */
+  members: readonly { userId: string; email: string }[];
+  /** Of the keys that sign the append's entries, those revoked (their member's membership ended). */
+  revokedKeys: ReadonlySet<string>;
+}
+
+/** What an append changes in the family's membership, once every entry passed `membershipSteps`. */
+export interface MembershipChange {
+  /** The family's epoch after the append. */
+  epoch: number;
+  /** Memberships the append ends, each at the position of its `remove` entry. */
+  removed: { userId: string; email: string; pos: number }[];
+  /** The last rotation's wrapped keys, by account; null when the append rotates nothing. */
+  wrapped: { userId: string; encryptedFamilyKey: string }[] | null;
+}
+
+/**
+ * The append's entries in order against the family's membership (both engines run this under their
+ * write lock, after the head check, so it judges the state the entries extend): every entry under the
+ * epoch current at its place (a rotation: the next one), none signed by a revoked key or sent by an
+ * account an earlier entry removed, a removal naming a current member, a rotation wrapped for exactly
+ * the members at its place. The route has checked that a rotation's wrapped keys match its recipients.
+ */
+export function membershipSteps(
+  state: MembershipState,
+  userId: string,
+  entries: readonly AppendedEntry[],
+): { refused: { index: number; reason: EntryRefusal } } | { change: MembershipChange } {
+  let epoch = state.epoch;
+  const members = new Map(state.members.map((m) => [m.email, m.userId]));
+  const removed: MembershipChange['removed'] = [];
+  let wrapped: MembershipChange['wrapped'] = null;
+  for (const [index, entry] of entries.entries()) {
+    const refuse = (reason: EntryRefusal) => ({ refused: { index, reason } });
+    const gone = removed.some((r) => r.userId === userId);
+    if (gone || (!entry.newKey && state.revokedKeys.has(entry.keyId))) return refuse('revoked');
+    if (entry.rotation) {
+      if (entry.epoch !== epoch + 1) return refuse('rotation-epoch');
+      const keys = entry.rotation.wrappedKeys;
+      if (keys.length !== members.size || keys.some((k) => !members.has(k.member)))
+        return refuse('recipients');
+      wrapped = keys.map((k) => ({
+        userId: members.get(k.member) as string,
+        encryptedFamilyKey: k.encryptedFamilyKey,
+      }));
+      epoch = entry.epoch;
+    } else if (entry.epoch !== epoch) return refuse('epoch');
+    if (entry.removes !== undefined) {
+      const removedId = members.get(entry.removes);
+      if (removedId === undefined) return refuse('not-member');
+      members.delete(entry.removes);
+      removed.push({ userId: removedId, email: entry.removes, pos: entry.pos });
+      // A rotation before the removal wrapped the key for the member who goes: that key is not kept.
+      if (wrapped) wrapped = wrapped.filter((w) => w.userId !== removedId);
+    }
+  }
+  return { change: { epoch, removed, wrapped } };
 }

@@ -13,9 +13,17 @@ import {
   type InviteHeader,
   type ItemHeader,
 } from '../../../contracts/chain/header';
-import type { AppendEntry, EncryptedItem } from '../../../contracts/api';
+import type { AppendEntry, ChainAppendRequest, EncryptedItem } from '../../../contracts/api';
+import { isWrappedKey } from '../routes/families';
 import { ApiError, MESSAGES } from '../errors';
-import type { AppendedEntry, ChainKey, ItemEntryWrite, PushedItem, Store } from '../store/store';
+import type {
+  AppendOutcome,
+  AppendedEntry,
+  ChainKey,
+  ItemEntryWrite,
+  PushedItem,
+  Store,
+} from '../store/store';
 import { emailKey } from '../store/store';
 import { isEncryptedPayloadText } from './items';
 
@@ -127,6 +135,57 @@ const REASONS = {
   signature: 'la firma no es válida',
   member: 'el miembro nombrado no es tu cuenta',
 } as const;
+
+/** An entry signed by a key whose member's membership ended (the store's `revoked`). */
+export const REVOKED_KEY = 'la clave que la firmó es de un miembro que dejó la familia';
+
+/** The 400 of an append the store refused for the family's membership or epoch (nothing stored). */
+export function appendRefusal(outcome: Extract<AppendOutcome, { kind: 'refused' }>): ApiError {
+  const where = `entries[${outcome.index}]`;
+  switch (outcome.reason) {
+    case 'epoch':
+      return new ApiError(400, MESSAGES.oldEpoch);
+    case 'rotation-epoch':
+      return badEntry(where, 'una renovación de la clave lleva la época siguiente a la actual de la familia');
+    case 'revoked':
+      return badEntry(where, REVOKED_KEY);
+    case 'not-member':
+      return badEntry(where, 'el miembro que nombra no es miembro de la familia');
+    case 'recipients':
+      return badEntry(where, 'sus destinatarios no son exactamente los miembros de la familia');
+  }
+}
+
+/** Each rotation recipient's wrapped key: exactly one per recipient, each a wrapping of 256 bytes. */
+function wrappedFor(
+  where: string,
+  recipients: readonly { member: string }[],
+  wrapped: ChainAppendRequest['wrappedKeys'],
+): { member: string; encryptedFamilyKey: string }[] {
+  if (wrapped === undefined)
+    throw badEntry(where, 'le faltan las claves de la familia para sus destinatarios ("wrappedKeys")');
+  const named = new Set(recipients.map((r) => r.member));
+  const seen = new Set<string>();
+  for (const [i, key] of wrapped.entries()) {
+    if (!named.has(key.member))
+      throw new ApiError(
+        400,
+        `"wrappedKeys[${i}]" es para ${key.member}, que no es destinatario de la renovación de la clave.`,
+      );
+    if (seen.has(key.member))
+      throw new ApiError(400, `"wrappedKeys" lleva más de una clave para ${key.member}.`);
+    if (!isWrappedKey(key.encryptedFamilyKey))
+      throw new ApiError(
+        400,
+        `La clave de la familia de "wrappedKeys[${i}]" no es válida: debe ser un cifrado RSA-OAEP de 2048 bits (256 bytes en base64).`,
+      );
+    seen.add(key.member);
+  }
+  const missing = recipients.find((r) => !seen.has(r.member));
+  if (missing)
+    throw new ApiError(400, `A "wrappedKeys" le falta la clave de la familia para ${missing.member}.`);
+  return [...wrapped];
+}
 
 function parsed(where: string, text: string): ChainHeader {
   const result = parseHeader(text);
@@ -253,6 +312,8 @@ export async function checkItemEntries(
       itemPrev: header.itemPrev,
       op: header.op,
       headroom: header.op === 'delete' || header.op === 'confirm',
+      epoch: header.epoch,
+      keyId: header.keyId,
     };
     return { ...item, entry: write };
   });
@@ -266,8 +327,12 @@ const SELF_SIGNED = new Set(['genesis', 'checkpoint', 'accept', 'reset']);
  * written by the account it names (the body's member is the account's address) under the rules of its
  * kind — genesis only by the family's creator and checkpoint by any member, both first in the chain
  * (the store holds them to an empty chain), signed by the key they bring; accept by the invitee an
- * invite entry names, signed by the key it brings; reset self-signed; device, invite and verify signed
- * by a key of the account already in the chain (or brought by an earlier entry of the same append).
+ * invite entry names, signed by the key it brings; reset self-signed; device, invite, verify, remove
+ * and rotate signed by a key of the account already in the chain (or brought by an earlier entry of the
+ * same append). A removal 'left' names the sender, 'unnamed' is the family's creator's about another
+ * member, 'replaced' any member's; a rotation carries its payload and comes with exactly one wrapped
+ * key per recipient. What depends on the family's state at the head (its epoch, its members, revoked
+ * keys) the store checks under its write lock (`membershipSteps`).
  */
 export async function checkAppendEntries(
   store: Store,
@@ -275,10 +340,12 @@ export async function checkAppendEntries(
   familyId: string,
   account: { userId: string; email: string },
   wire: readonly AppendEntry[],
+  wrappedKeys?: ChainAppendRequest['wrappedKeys'],
 ): Promise<AppendedEntry[]> {
   const email = emailKey(account.email);
   const headers: Exclude<ChainHeader, ItemHeader>[] = [];
   let previous: { pos: number; hash: string } | undefined;
+  let rotation: AppendedEntry['rotation'];
   for (const [i, entry] of wire.entries()) {
     const where = `entries[${i}]`;
     const header = parsed(where, entry.header);
@@ -287,7 +354,7 @@ export async function checkAppendEntries(
     checkLink(where, header, previous);
     if ((header.kind === 'genesis' || header.kind === 'checkpoint') && header.pos !== 0)
       throw badEntry(where, 'solo puede empezar la cadena');
-    if (header.kind === 'checkpoint') {
+    if (header.kind === 'checkpoint' || header.kind === 'rotate') {
       if (entry.encrypted_payload === undefined || !isEncryptedPayloadText(entry.encrypted_payload))
         throw badEntry(where, 'le falta el contenido cifrado o no es válido');
       if (header.payloadHash !== payloadHashOf(entry.encrypted_payload))
@@ -295,14 +362,33 @@ export async function checkAppendEntries(
     } else if (entry.encrypted_payload !== undefined) {
       throw badEntry(where, 'esta clase de entrada no lleva contenido cifrado');
     }
-    if ('member' in header.body && header.body.member !== email) throw badEntry(where, REASONS.member);
+    if (header.kind === 'remove') {
+      // The member a removal names is whoever goes; who may sign it depends on why (the rest, what
+      // the family's profile says, only devices can read).
+      const { member, reason } = header.body;
+      if (reason === 'left' && member !== email)
+        throw badEntry(where, 'solo el propio miembro firma su salida de la familia');
+      if (reason === 'unnamed' && member === email)
+        throw badEntry(where, 'para salir de la familia, la razón es "left"');
+    } else if ('member' in header.body && header.body.member !== email) throw badEntry(where, REASONS.member);
+    if (header.kind === 'rotate') {
+      if (rotation) throw badEntry(where, 'un envío renueva la clave de la familia una sola vez');
+      rotation = { wrappedKeys: wrappedFor(where, header.body.recipients, wrappedKeys) };
+    }
     previous = { pos: header.pos, hash: entryHashOf(entry.header) };
     headers.push(header);
   }
+  if (wrappedKeys !== undefined && !rotation)
+    throw new ApiError(
+      400,
+      '"wrappedKeys" solo acompaña a una renovación de la clave de la familia ("rotate").',
+    );
 
   const signers = headers.filter((h) => !SELF_SIGNED.has(h.kind)).map((h) => h.keyId);
   const invites = headers.flatMap((h) => (h.kind === 'accept' ? [h.body.invite] : []));
-  const needCreator = headers.some((h) => h.kind === 'genesis');
+  const needCreator = headers.some(
+    (h) => h.kind === 'genesis' || (h.kind === 'remove' && h.body.reason === 'unnamed'),
+  );
   const facts = await accountKeys(store, cache, familyId, account.userId, signers, invites, needCreator);
 
   // Keys brought by earlier entries of this append sign later ones.
@@ -332,6 +418,8 @@ export async function checkAppendEntries(
     }
     if (header.kind === 'genesis' && facts.creatorId !== account.userId)
       throw badEntry(where, 'solo quien creó la familia puede empezar su cadena');
+    if (header.kind === 'remove' && header.body.reason === 'unnamed' && facts.creatorId !== account.userId)
+      throw badEntry(where, 'solo quien creó la familia quita a un miembro que el perfil no nombra');
     if (header.kind === 'accept') {
       const invite = inviteAt(headers, facts.headers, header.body.invite);
       if (!invite || invite.body.invitee !== email)
@@ -346,8 +434,13 @@ export async function checkAppendEntries(
       header: entry.header,
       signature: entry.signature,
       encrypted_payload: entry.encrypted_payload ?? null,
-      headroom: header.kind === 'verify',
+      // Ending a membership and renewing the key are never refused for the family's space.
+      headroom: header.kind === 'verify' || header.kind === 'remove' || header.kind === 'rotate',
+      epoch: header.epoch,
+      keyId: header.keyId,
       ...(newKey ? { newKey } : {}),
+      ...(header.kind === 'remove' ? { removes: header.body.member } : {}),
+      ...(header.kind === 'rotate' ? { rotation } : {}),
     });
   }
   return written;
