@@ -109,7 +109,7 @@ let lastCheckMs = 0;
 async function verifyRun(start: ChainState, list: readonly BenchEntry[], keys: readonly string[]) {
   // chain-state.ts's own verification of a page: batches over the pool, each verified as it is answered.
   const timing: PageTiming = {};
-  const out = await verifyPage(familyKey, start, list, keys, timing);
+  const out = await verifyPage(new Map([[1, familyKey]]), start, list, keys, timing);
   lastCheckMs = timing.checkedMs ?? 0;
   return out;
 }
@@ -272,7 +272,9 @@ export async function verifyFirstOverlapped(n: number): Promise<{ ms: number } &
   const keys = introducedKeys(list);
   const batches: BenchEntry[][] = [];
   for (let i = 0; i < list.length; i += BATCH_ITEMS) batches.push(list.slice(i, i + BATCH_ITEMS));
-  const checks = batches.map((batch) => pool.check(familyKey, { keys, entries: batch }, checkChainBatch));
+  const checks = batches.map((batch) =>
+    pool.check(new Map([[1, familyKey]]), { keys, entries: batch }, checkChainBatch),
+  );
   let done: Verified = { state: emptyChainState(family), ok: 0, rejected: 0, fault: null };
   for (const [b, batch] of batches.entries()) {
     const checked = await (checks[b] as Promise<CheckedEntry[]>);

@@ -28,7 +28,10 @@ beforeAll(async () => {
 
 describe('checking a page of history', () => {
   it('checks each signature under the key its header names, hashes and opens each payload', async () => {
-    const got = await checkChainBatch(key, { keys: [ana.publicKey, beto.publicKey], entries: log });
+    const got = await checkChainBatch(new Map([[1, key]]), {
+      keys: [ana.publicKey, beto.publicKey],
+      entries: log,
+    });
     expect(got.map((c) => c.signature)).toEqual([true, true, true, true]);
     expect(got[3]?.payloadHash).toBe(await payloadHash(log[3]?.encrypted_payload as string));
     expect(JSON.parse(got[3]?.text as string)).toMatchObject({ id: 'c1', title: 'Hola' });
@@ -45,7 +48,7 @@ describe('checking a page of history', () => {
       await encryptAES(await generateAESKey(), record),
       await encryptAESText(key, 'not json'),
     ];
-    const got = await checkChainBatch(key, {
+    const got = await checkChainBatch(new Map([[1, key]]), {
       keys: [],
       lines: true,
       entries: items.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
@@ -64,7 +67,7 @@ describe('checking a page of history', () => {
   });
 
   it('only decrypts what this device verified before: no signature, no hashes', async () => {
-    const [got] = await checkChainBatch(key, {
+    const [got] = await checkChainBatch(new Map([[1, key]]), {
       keys: [ana.publicKey],
       entries: [log[3]!],
       decryptOnly: true,
@@ -100,13 +103,13 @@ describe('checking a page of history', () => {
     ],
   ] as const)('with %s the signature is %s', async (_name, keys, at, expected, change?) => {
     const entry = change ? change(log[at] as WireChainEntry) : (log[at] as WireChainEntry);
-    const [got] = await checkChainBatch(key, { keys: keys(), entries: [entry] });
+    const [got] = await checkChainBatch(new Map([[1, key]]), { keys: keys(), entries: [entry] });
     expect(got?.signature).toBe(expected);
   });
 
   it('a payload that does not open under the family key has no text', async () => {
     const other = await generateAESKey();
-    const [got] = await checkChainBatch(other, {
+    const [got] = await checkChainBatch(new Map([[1, other]]), {
       keys: [ana.publicKey],
       entries: [log[3] as WireChainEntry],
     });
@@ -130,7 +133,9 @@ describe('checking a page of history', () => {
     };
     const pool = new DecryptPool(() => worker, 1);
     const batch = { keys: [ana.publicKey, beto.publicKey], entries: long };
-    expect(await pool.check(key, batch, checkChainBatch)).toEqual(await checkChainBatch(key, batch));
+    expect(await pool.check(new Map([[1, key]]), batch, checkChainBatch)).toEqual(
+      await checkChainBatch(new Map([[1, key]]), batch),
+    );
     expect(posted).toHaveLength(1);
   });
 });

@@ -12,6 +12,7 @@ import { canonicalJson } from '../../contracts/chain/canonical';
 import { keyIdOf, LABELS, plaintextCommitmentSync, sha256HexDigest } from '../../contracts/chain/hashes';
 import { base64ToBytes } from '../crypto/base64';
 import { decryptAESText } from '../crypto/primitives';
+import { headerEpoch, type EpochKeys } from './epoch-keys';
 
 /** An entry of the log as the server sends it. */
 export interface WireChainEntry {
@@ -19,6 +20,17 @@ export interface WireChainEntry {
   header: string;
   signature: string;
   encrypted_payload?: string;
+  /**
+   * The epoch whose key opens the payload, for a payload that travels without its header (one this
+   * device verified before, opened from its copy; a server's item); otherwise the header's.
+   */
+  epoch?: number;
+}
+
+/** The key of the entry's epoch, among the family's keys; null when this device holds none. */
+function keyOfEntry(familyKeys: EpochKeys, entry: WireChainEntry): CryptoKey | null {
+  const epoch = typeof entry.epoch === 'number' ? entry.epoch : headerEpoch(entry.header);
+  return familyKeys.get(epoch) ?? null;
 }
 
 /** One batch for a worker: the entries, and the raw public keys (base64) their signatures may be under. */
@@ -38,7 +50,7 @@ export interface ChainCheckBatch {
  * What the worker found of one entry, in batch order: `signature` true/false once checked, null when
  * none of the offered keys is the one named (or the header does not read); `payloadHash` the SHA-256
  * of the payload text as sent, and `text` its decryption under the family key (null when it has no
- * payload or it does not decrypt); `entryHash` the entry's hash (of its header) and `commitment` the
+ * payload or it does not decrypt, or this device holds no key of its epoch); `entryHash` the entry's hash (of its header) and `commitment` the
  * commitment to `text`, so the verifier on the page hashes none of them again.
  */
 export interface CheckedEntry {
@@ -74,7 +86,7 @@ async function keyTable(keys: readonly string[]): Promise<Map<string, Uint8Array
 }
 
 async function checkOne(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   keys: ReadonlyMap<string, Uint8Array>,
   entry: WireChainEntry,
   decryptOnly: boolean,
@@ -86,7 +98,9 @@ async function checkOne(
     const raw = keyId === null ? undefined : keys.get(keyId);
     return raw ? verifyHeader(raw, entry.header, entry.signature) : null;
   };
-  const opened = payload === null ? null : decryptAESText(familyKey, payload).catch(() => null);
+  const familyKey = keyOfEntry(familyKeys, entry);
+  const opened =
+    payload === null || familyKey === null ? null : decryptAESText(familyKey, payload).catch(() => null);
   // Hashed by WebCrypto, all of a batch at once: measured in Chromium's workers, that beats the
   // synchronous hash of hashes.ts for texts this long (a payload is a kilobyte or two).
   const [signed, hash, text, headerHash, commitment] = await Promise.all([
@@ -106,9 +120,12 @@ async function checkOne(
 }
 
 /** A checkpoint line of a server's item: its payload's hash, its text, and its record's commitment. */
-async function lineOf(familyKey: CryptoKey, payload: string | undefined): Promise<CheckedEntry> {
+async function lineOf(familyKeys: EpochKeys, entry: WireChainEntry): Promise<CheckedEntry> {
   const none = { signature: null, entryHash: null };
-  if (typeof payload !== 'string') return { ...none, payloadHash: null, text: null, commitment: null };
+  const payload = entry.encrypted_payload;
+  const familyKey = keyOfEntry(familyKeys, entry);
+  if (typeof payload !== 'string' || familyKey === null)
+    return { ...none, payloadHash: null, text: null, commitment: null };
   const [hash, text] = await Promise.all([
     sha256HexDigest(payload).catch(() => null),
     decryptAESText(familyKey, payload).catch(() => null),
@@ -122,10 +139,15 @@ async function lineOf(familyKey: CryptoKey, payload: string | undefined): Promis
   return { ...none, payloadHash: hash, text, commitment };
 }
 
-/** Checks a batch, all entries at once (the work overlaps); never rejects. */
-export async function checkChainBatch(familyKey: CryptoKey, batch: ChainCheckBatch): Promise<CheckedEntry[]> {
-  if (batch.lines === true)
-    return Promise.all(batch.entries.map((e) => lineOf(familyKey, e.encrypted_payload)));
+/**
+ * Checks a batch, all entries at once (the work overlaps); never rejects. Each payload is opened with
+ * the family key of its epoch.
+ */
+export async function checkChainBatch(
+  familyKeys: EpochKeys,
+  batch: ChainCheckBatch,
+): Promise<CheckedEntry[]> {
+  if (batch.lines === true) return Promise.all(batch.entries.map((e) => lineOf(familyKeys, e)));
   const keys = await keyTable(batch.decryptOnly ? [] : batch.keys);
-  return Promise.all(batch.entries.map((e) => checkOne(familyKey, keys, e, batch.decryptOnly === true)));
+  return Promise.all(batch.entries.map((e) => checkOne(familyKeys, keys, e, batch.decryptOnly === true)));
 }

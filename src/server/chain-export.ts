@@ -27,7 +27,7 @@ import { existingSigningKey } from '../core/signing-key';
 import { AppState, session, signedInUser } from '../core/state';
 import { decryptAESText } from '../crypto/primitives';
 import { apiOpenHistory } from './api';
-import { syncChain, verifiedChain, verifiedLog } from './chain-state';
+import { familyKeys, syncChain, verifiedChain, verifiedLog } from './chain-state';
 import { membershipEnded } from './membership-end';
 
 export const EXPORT_OFFLINE =
@@ -126,11 +126,16 @@ export async function buildFamilyExport(
 
   const entries = await entriesToExport(familyId, head, member);
   const texts = new Map<number, string>();
+  // Each payload opens with its epoch's key, as the sync just worked them out.
+  const keys = familyKeys(familyId, options.source?.key);
   const opener: Opener = {
-    async open(entry) {
-      if (typeof entry.encrypted_payload !== 'string') return null;
-      const text = await decryptAESText(key, entry.encrypted_payload).catch(() => null);
-      if (text !== null) texts.set(entry.pos, text);
+    async open(entry, header) {
+      const epochKey = keys.get(header.epoch);
+      if (typeof entry.encrypted_payload !== 'string' || !epochKey) return null;
+      const text = await decryptAESText(epochKey, entry.encrypted_payload).catch(() => null);
+      // A rotation's payload holds family keys: it is checked, never exported.
+      if (text !== null && (header.kind === 'item' || header.kind === 'checkpoint'))
+        texts.set(entry.pos, text);
       return text;
     },
   };

@@ -40,8 +40,9 @@ import {
 
 export const MSG_INVITE_KEY_MISMATCH =
   'La invitación a esta familia no se hizo con tu llave de cifrado, así que no la usamos: alguien pudo haberla cambiado en el servidor. Pedile al otro co-responsable que te invite de nuevo.';
-export const MSG_FAMILY_KEY_MISMATCH =
-  'La llave de esta familia no coincide con la del historial firmado, así que no la usamos: alguien pudo haberla cambiado en el servidor.';
+import { MSG_FAMILY_KEY_MISMATCH } from './epoch-keys';
+
+export { MSG_FAMILY_KEY_MISMATCH };
 
 /** What an append came to: stored, the head moved (`conflict`), a server without the chain, or failed. */
 type Appended = 'stored' | 'conflict' | 'unsupported' | 'failed';

@@ -55,7 +55,7 @@ const opener = {
 describe('verifying a page batch by batch', () => {
   it('gives the verifier’s outcome on the whole page, whatever order the batches are answered in', async () => {
     useCheckPool(() => reversingPool());
-    const got = await verifyPage(key, emptyChainState('fam-1'), log, keys);
+    const got = await verifyPage(new Map([[1, key]]), emptyChainState('fam-1'), log, keys);
     const whole = await verifyEntries(emptyChainState('fam-1'), log as ChainEntry[], opener);
     expect(got.fault).toBeNull();
     expect(got.verdicts).toEqual(whole.verdicts);
@@ -68,7 +68,7 @@ describe('verifying a page batch by batch', () => {
     const page = [...log, forged];
     // A lying worker: every signature it checks is good.
     useCheckPool(() => reversingPool((checked) => checked.map((c) => ({ ...c, signature: true }))));
-    const got = await verifyPage(key, emptyChainState('fam-1'), page, keys);
+    const got = await verifyPage(new Map([[1, key]]), emptyChainState('fam-1'), page, keys);
     const whole = await verifyEntries(emptyChainState('fam-1'), page as ChainEntry[], opener);
     expect(got.fault).toEqual(whole.fault);
     expect(got.fault).not.toBeNull();

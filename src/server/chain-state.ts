@@ -26,11 +26,21 @@ import type {
 } from '../../contracts/chain/verifier';
 import type { EntryKind } from '../../contracts/chain/header';
 import { session, signedInUser } from '../core/state';
-import { base64ToBytes } from '../../contracts/chain/encoding';
-import { entryHash, familyKeyCheck } from '../../contracts/chain/hashes';
-import { decryptAESText, exportAESKey } from '../crypto/primitives';
+import { decryptAESText, unwrapFamilyKey } from '../crypto/primitives';
+import { entryHash } from '../../contracts/chain/hashes';
 import { chainCopyStore, HASH_CHUNK, type HashChunk, type LogRun } from '../platform/chain-copy-store';
-import { apiGetSync, apiOpenHistory } from './api';
+import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
+import {
+  checkOfKey,
+  epochOfKey,
+  headerEpoch,
+  keepRing,
+  recoverEpochKeys,
+  ringOf,
+  type EpochKeys,
+  MSG_FAMILY_KEY_MISMATCH,
+} from './epoch-keys';
+import { keepFamilyKey } from './kept-session';
 import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
 import type { DecryptPool } from './decrypt-pool';
@@ -75,6 +85,7 @@ export type ChainSyncOutcome =
   | { kind: 'synced'; state: ChainState; added: number; rejected: RejectedEntry[] }
   | { kind: 'no-chain' }
   | { kind: 'fault'; state: ChainState; fault: ChainFault }
+  | { kind: 'key-refused'; message: string }
   | SyncFailure;
 
 /**
@@ -89,6 +100,8 @@ interface ItemRow {
    * number is the item's place in the server's list, the order its records are merged in.
    */
   migrated?: number;
+  /** The epoch whose key encrypts the payload (absent: the first). */
+  epoch?: number;
 }
 
 /**
@@ -112,6 +125,11 @@ interface StoredChain {
    * state and the log are written in one transaction, so this is what the log holds.
    */
   logged?: number;
+  /**
+   * The payload of each verified rotation, by its epoch, still encrypted under that epoch's key: how
+   * the earlier keys are found again from the newest (absent in copies from before rotations).
+   */
+  rotations?: Map<number, string>;
 }
 
 interface Held {
@@ -122,6 +140,8 @@ interface Held {
   rejectedOther: RejectedEntry[];
   keyTimes: Map<string, string>;
   seenKeys: Set<string>;
+  /** Each verified rotation's payload by its epoch (see StoredChain). */
+  rotations: Map<number, string>;
   /**
    * The records of items known only from the checkpoint, read from the server's items as it listed
    * them. Kept beside the verifier's state, whose migrated items stay without a plaintext (that is how
@@ -137,8 +157,11 @@ interface Held {
 }
 
 interface Unsaved {
-  /** The items whose rows are not written yet, with the payloads of their latest valid entries. */
-  rows: Map<string, string | null>;
+  /**
+   * The items whose rows are not written yet, with the payloads of their latest valid entries and the
+   * epoch whose key encrypts each.
+   */
+  rows: Map<string, { payload: string | null; epoch: number }>;
   /** How many of the state's hashes the copy holds. */
   hashes: number;
   /** Verified entries not yet in the copy's log, of positions `logFrom` on. */
@@ -318,9 +341,19 @@ function inTurn<T>(familyId: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The family key, when `familyId` is the open family. */
+/** The family key the membership gave, when `familyId` is the open family (its current epoch's, once read). */
 function keyOf(familyId: string): CryptoKey | null {
   return session.activeFamilyId === familyId ? session.activeFamilyKey : null;
+}
+
+/**
+ * The open family's keys by epoch, as the last read of its history worked them out from the key the
+ * membership gave (before any read: that key alone, as the first epoch's). Empty for another family.
+ */
+export function familyKeys(familyId: string, kept?: CryptoKey): EpochKeys {
+  const key = kept ?? keyOf(familyId);
+  if (!key) return new Map();
+  return ringOf(familyId, key) ?? new Map([[1, key]]);
 }
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
@@ -345,7 +378,7 @@ function plaintextOf(text: string | null): Record<string, unknown> | null {
  * none), one promise per batch in order, so a caller can take each batch as it is answered.
  */
 function checkBatches(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
@@ -354,34 +387,34 @@ function checkBatches(
   if (entries.length === 0) return [];
   const mode = { decryptOnly, ...(lines ? { lines } : {}) };
   const pool = poolOf?.();
-  if (!pool) return [checkChainBatch(familyKey, { keys, entries, ...mode })];
+  if (!pool) return [checkChainBatch(familyKeys, { keys, entries, ...mode })];
   const batches: Promise<CheckedEntry[]>[] = [];
   for (let i = 0; i < entries.length; i += CHECK_BATCH)
     batches.push(
-      pool.check(familyKey, { keys, entries: entries.slice(i, i + CHECK_BATCH), ...mode }, checkChainBatch),
+      pool.check(familyKeys, { keys, entries: entries.slice(i, i + CHECK_BATCH), ...mode }, checkChainBatch),
     );
   return batches;
 }
 
 async function check(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   keys: readonly string[],
   entries: readonly WireChainEntry[],
   decryptOnly = false,
   lines = false,
 ): Promise<CheckedEntry[]> {
-  return (await Promise.all(checkBatches(familyKey, keys, entries, decryptOnly, lines))).flat();
+  return (await Promise.all(checkBatches(familyKeys, keys, entries, decryptOnly, lines))).flat();
 }
 
 /**
  * The checkpoint lines of items the server holds, computed in the pull's workers (a family of
  * thousands of records would otherwise hold the page's thread for a long while): for each payload, in
  * order, its hash, its decrypted text and the commitment to its record; `commitment` null when it does
- * not decrypt or is no record.
+ * not decrypt or is no record. A checkpoint is of the first epoch, and so are the items it lists.
  */
 export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[]): Promise<CheckedEntry[]> {
   return check(
-    familyKey,
+    new Map([[1, familyKey]]),
     [],
     payloads.map((encrypted_payload, pos) => ({ pos, header: '', signature: '', encrypted_payload })),
     false,
@@ -389,8 +422,173 @@ export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[
   );
 }
 
+/** The signed check of each epoch the state knows (a state from before rotations: its one check, the first). */
+function epochChecksOf(state: ChainState | null): Map<number, string> {
+  const checks = new Map<number, string>();
+  const known = (state as { epochChecks?: ReadonlyMap<number, string> } | null)?.epochChecks;
+  if (known) for (const [epoch, check] of known) checks.set(epoch, check);
+  else if (state?.keyCheck) checks.set(1, state.keyCheck);
+  return checks;
+}
+
+/**
+ * What the history says of its keys, verified or still to be: each epoch's signed check and each
+ * rotation's payload. What is still to be verified only ever points at a key to try: a key opens a
+ * payload or it does not, and the verifier still checks every rotation against what it verified.
+ */
+interface KeyFacts {
+  checks: Map<number, string>;
+  rotations: Map<number, string>;
+}
+
+/** Adds what `entries` declare of the keys (first epoch's check, rotations), never over what is known. */
+function declaredIn(entries: readonly WireChainEntry[], facts: KeyFacts): void {
+  for (const e of entries) {
+    const header = e.header;
+    if (typeof header !== 'string' || !header.includes('"keyCheck":"')) continue;
+    try {
+      const h = JSON.parse(header) as {
+        kind?: unknown;
+        epoch?: unknown;
+        pos?: unknown;
+        body?: { keyCheck?: unknown };
+      };
+      const check = h.body?.keyCheck;
+      if (typeof check !== 'string') continue;
+      const epoch =
+        h.kind === 'rotate' ? h.epoch : h.kind === 'genesis' || h.kind === 'checkpoint' ? 1 : null;
+      if (typeof epoch !== 'number') continue;
+      if (!facts.checks.has(epoch)) facts.checks.set(epoch, check);
+      if (h.kind === 'rotate' && typeof e.encrypted_payload === 'string' && !facts.rotations.has(epoch))
+        facts.rotations.set(epoch, e.encrypted_payload);
+    } catch {
+      // A header that does not read declares nothing; the verifier says what it is.
+    }
+  }
+}
+
+/** Every epoch key the family key `base` leads to, by the facts; kept as the open family's ring. */
+async function ringFrom(familyId: string, base: CryptoKey, facts: KeyFacts): Promise<Map<number, CryptoKey>> {
+  const known = new Map(ringOf(familyId, base) ?? []);
+  if (known.size === 0) {
+    const epoch = await epochOfKey(base, facts.checks);
+    if (epoch !== null) known.set(epoch, base);
+  }
+  const keys = await recoverEpochKeys(known, facts.rotations, facts.checks);
+  if (keys.size > 0) keepRing(familyId, base, keys);
+  return keys;
+}
+
+function lacks(keys: EpochKeys, needed: Iterable<number>): boolean {
+  for (const epoch of needed) if (!keys.has(epoch)) return true;
+  return false;
+}
+
+/** The family key the server holds for this member now (after a rotation, the new one); null if none. */
+async function freshFamilyKey(familyId: string): Promise<CryptoKey | null> {
+  const user = signedInUser();
+  if (!user) return null;
+  const answer = await apiGetUserFamilies();
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data?.families)) return null;
+  const membership = answer.data.families.find((f) => f?.familyId === familyId);
+  if (!membership) return null;
+  let key: CryptoKey;
+  try {
+    key = await unwrapFamilyKey(user.privateKey, membership.encryptedFamilyKey);
+  } catch (err) {
+    console.error('La llave nueva de la familia no se abre con la de este usuario:', err);
+    return null;
+  }
+  // The list the session holds names the new wrapped key, as a new login would.
+  const at = session.memberships.findIndex((m) => m.familyId === familyId);
+  if (at >= 0) session.memberships[at] = { ...session.memberships[at]!, ...membership };
+  return key;
+}
+
+/** Raised where the family key the server gave matches no key the history signs. */
+class KeyRefused extends Error {
+  constructor() {
+    super(MSG_FAMILY_KEY_MISMATCH);
+    this.name = 'KeyRefused';
+  }
+}
+
+/**
+ * The family's keys, holding every epoch of `needed` when that can be had: from the ring of the
+ * session's key, else worked out from it and the rotations (known, then those of `entries`, then
+ * those further along the log after `scanAfter`). When that is not enough (a rotation this device
+ * has no key for), the membership is asked again for the newest key, which must be one the history
+ * signs (else KeyRefused); once it is, it becomes the session's family key, kept for the next opening.
+ * May give fewer epochs than needed (no connection, a rotation that lists no key of an epoch).
+ */
+async function keysFor(
+  familyId: string,
+  state: ChainState | null,
+  rotations: ReadonlyMap<number, string>,
+  entries: readonly WireChainEntry[],
+  needed: ReadonlySet<number>,
+  scanAfter: number | null,
+  asked: { membership: boolean; scanned: boolean },
+  kept?: CryptoKey,
+): Promise<EpochKeys> {
+  let base = kept ?? keyOf(familyId);
+  if (!base) return new Map();
+  const ready = ringOf(familyId, base);
+  if (ready && !lacks(ready, needed)) return ready;
+  const facts: KeyFacts = { checks: epochChecksOf(state), rotations: new Map(rotations) };
+  declaredIn(entries, facts);
+  let keys = await ringFrom(familyId, base, facts);
+  if (!lacks(keys, needed)) return keys;
+  if (!asked.scanned && scanAfter !== null && session.isServerOnline) {
+    asked.scanned = true;
+    await scanKeyFacts(familyId, scanAfter, facts);
+    keys = await ringFrom(familyId, base, facts);
+    if (!lacks(keys, needed)) return keys;
+  }
+  // A key that matches no signed check at all is taken as the first epoch's: the verifier then finds
+  // the genesis or checkpoint signing another check, the server's doing (a wrapped key it chose).
+  const fallback = (): EpochKeys => (keys.size > 0 ? keys : new Map([[1, base!]]));
+  if (asked.membership || !session.isServerOnline) return fallback();
+  asked.membership = true;
+  const fresh = await freshFamilyKey(familyId);
+  if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
+  if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
+  base = fresh;
+  keys = await ringFrom(familyId, base, facts);
+  // The newest key is the one every later write uses, and the one a later opening starts from.
+  if (session.activeFamilyId === familyId) {
+    session.activeFamilyKey = fresh;
+    const user = signedInUser();
+    if (user)
+      await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
+        console.error('No se pudo guardar la llave nueva de la familia:', err),
+      );
+  }
+  return keys;
+}
+
+/** Reads the log after `after` to its end for what it declares of the keys (nothing is verified here). */
+async function scanKeyFacts(familyId: string, after: number, facts: KeyFacts): Promise<void> {
+  let since: number | null = after;
+  for (;;) {
+    const page = await fetchPage(familyId, since);
+    if ('kind' in page) return;
+    declaredIn(page.entries, facts);
+    const last = page.entries[page.entries.length - 1];
+    if (!page.more || !last || typeof last.pos !== 'number') return;
+    since = last.pos;
+  }
+}
+
+/** The epochs the entries name: the keys of those open their payloads and check what they sign. */
+function epochsOf(entries: readonly WireChainEntry[]): Set<number> {
+  const epochs = new Set<number>();
+  for (const e of entries) epochs.add(typeof e.epoch === 'number' ? e.epoch : headerEpoch(e.header));
+  return epochs;
+}
+
 /** The held state of the family: from memory, else from the device's copy (its items decrypted). */
-async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): Promise<Held | null> {
+async function loadHeld(familyId: string, owner: string, kept?: CryptoKey): Promise<Held | null> {
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
   held.delete(familyId);
@@ -409,17 +607,31 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
   if (!hashes || hashes.length !== (stored.state.head === null ? 0 : stored.state.head.pos + 1)) return null;
   const rows = copy.rows as { id: string; row: ItemRow }[];
   const withEntry = rows.filter((r) => r.row.payload !== null);
-  const texts = await check(
-    familyKey,
+  const wire = withEntry.map((r, pos) => ({
+    pos,
+    header: '',
+    signature: '',
+    encrypted_payload: r.row.payload as string,
+    epoch: r.row.epoch ?? 1,
+  }));
+  const rotations = stored.rotations ?? new Map<number, string>();
+  const needed = epochsOf(wire);
+  // A family not open (one whose membership ended) has its kept key handed in, and the server is
+  // asked nothing about its keys.
+  const keys = await keysFor(
+    familyId,
+    stored.state,
+    rotations,
     [],
-    withEntry.map((r, pos) => ({
-      pos,
-      header: '',
-      signature: '',
-      encrypted_payload: r.row.payload as string,
-    })),
-    true,
+    needed,
+    stored.state.head?.pos ?? null,
+    { membership: kept !== undefined, scanned: kept !== undefined },
+    kept,
   );
+  // Records of an epoch this device holds no key of would be missing from the state: the history is
+  // read again instead.
+  if (lacks(keys, needed)) return null;
+  const texts = await check(keys, [], wire, true);
   const items = new Map<string, ItemState>();
   const migrated = new Map<string, { record: Record<string, unknown>; seq: number }>();
   for (const r of rows) if (r.row.payload === null) items.set(r.id, { ...r.row.meta, plaintext: null });
@@ -438,6 +650,7 @@ async function loadHeld(familyId: string, familyKey: CryptoKey, owner: string): 
     rejectedOther: stored.rejectedOther,
     keyTimes: stored.keyTimes,
     seenKeys: new Set(stored.seenKeys),
+    rotations: new Map(rotations),
     migrated,
     logged: validLogged(stored.logged, hashes.length),
     // A copy of the first version has its hashes written as chunks by the next save.
@@ -489,12 +702,20 @@ async function save(familyId: string, h: Held): Promise<void> {
   if (!h.live || signedInUser()?.email !== h.owner) return;
   const unsaved = h.unsaved;
   const rows: { id: string; row: ItemRow }[] = [];
-  for (const [id, payload] of unsaved.rows) {
+  for (const [id, { payload, epoch }] of unsaved.rows) {
     const item = h.state.items.get(id);
     if (!item) continue;
     const { plaintext: _, ...meta } = item;
     const migrated = item.plaintext === null ? h.migrated.get(id)?.seq : undefined;
-    rows.push({ id, row: { meta, payload, ...(migrated !== undefined ? { migrated } : {}) } });
+    rows.push({
+      id,
+      row: {
+        meta,
+        payload,
+        ...(migrated !== undefined ? { migrated } : {}),
+        ...(epoch !== 1 ? { epoch } : {}),
+      },
+    });
   }
   const hashes = h.state.hashes;
   const chunks: HashChunk[] = [];
@@ -510,6 +731,7 @@ async function save(familyId: string, h: Held): Promise<void> {
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
     logged: h.logged,
+    rotations: h.rotations,
   };
   const log: LogRun[] = unsaved.log.length > 0 ? [{ from: unsaved.logFrom, entries: unsaved.log }] : [];
   h.unsaved = nothingUnsaved(hashes.length, h.logged);
@@ -559,7 +781,7 @@ export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
     const owner = signedInUser()?.email ?? null;
     if (!key || owner === null) return null;
     try {
-      const h = await loadHeld(familyId, key, owner);
+      const h = await loadHeld(familyId, owner);
       if (!h) return null;
       if (h.fault) tell(faultListeners, familyId, h.fault);
       tell(changeListeners, familyId);
@@ -580,7 +802,7 @@ export function loadKeptHistory(familyId: string, familyKey: CryptoKey): Promise
     const owner = signedInUser()?.email ?? null;
     if (owner === null) return false;
     try {
-      return (await loadHeld(familyId, familyKey, owner)) !== null;
+      return (await loadHeld(familyId, owner, familyKey)) !== null;
     } catch (err) {
       console.error('No se pudo abrir el historial verificado del dispositivo:', err);
       return false;
@@ -681,21 +903,51 @@ interface Gathered {
   ok: Set<number>;
   /** The valid item entries, by position: the rows of their items keep them. */
   itemEntries: Map<number, WireChainEntry>;
+  /** The payload of each valid rotation, by its epoch. */
+  rotations: Map<number, string>;
   rejected: RejectedEntry[];
   /** Every entry the verifier went through, in order (the log's new part, up to the verified head). */
   entries: WireChainEntry[];
 }
 
+/** The page up to (not including) its first entry of an epoch newer than every key held. */
+function openableRun(entries: readonly WireChainEntry[], keys: EpochKeys): WireChainEntry[] {
+  let newest = 0;
+  for (const epoch of keys.keys()) newest = Math.max(newest, epoch);
+  const at = entries.findIndex((e) => headerEpoch(e.header) > newest);
+  return at < 0 ? [...entries] : entries.slice(0, at);
+}
+
 async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
-  const key = keyOf(familyId);
+  try {
+    return await pullChainWithKeys(familyId);
+  } catch (err) {
+    if (err instanceof KeyRefused) return { kind: 'key-refused', message: err.message };
+    throw err;
+  }
+}
+
+async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const owner = signedInUser()?.email ?? null;
-  if (!key || owner === null || !session.isServerOnline) return { kind: 'offline' };
-  const before = await loadHeld(familyId, key, owner);
+  if (!keyOf(familyId) || owner === null || !session.isServerOnline) return { kind: 'offline' };
+  const before = await loadHeld(familyId, owner);
   let state = before?.state ?? null;
+  const rotations = new Map(before?.rotations ?? []);
+  const asked = { membership: false, scanned: false };
+  let keys: EpochKeys = new Map();
+  /** A rotation this device holds no key for stopped the pull before it. */
+  let keyless = false;
   const candidates = new Set<string>();
   if (state) for (const k of state.keys.values()) candidates.add(k.publicKey);
   const keyTimes = new Map(before?.keyTimes ?? []);
-  const got: Gathered = { added: 0, ok: new Set(), itemEntries: new Map(), rejected: [], entries: [] };
+  const got: Gathered = {
+    added: 0,
+    ok: new Set(),
+    itemEntries: new Map(),
+    rotations: new Map(),
+    rejected: [],
+    entries: [],
+  };
   let fault: ServerFault | null = null;
   let lastHead: VerifiedHead | null = null;
   let read = false;
@@ -729,21 +981,40 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
       const k = introducedKey(e);
       if (k !== null) candidates.add(k);
     }
-    const result = await verifyPage(key, state ?? emptyChainState(familyId), page.entries, [...candidates]);
+    // Each entry opens with its epoch's key: a rotation this device has no key for yet brings the
+    // new key from the membership first.
+    keys = await keysFor(
+      familyId,
+      state,
+      new Map([...rotations, ...got.rotations]),
+      page.entries,
+      epochsOf(page.entries),
+      last && typeof last.pos === 'number' ? last.pos : null,
+      asked,
+    );
+    const run = openableRun(page.entries, keys);
+    keyless = run.length < page.entries.length;
+    const result = await verifyPage(keys, state ?? emptyChainState(familyId), run, [...candidates]);
     state = result.state;
-    gather(result.verdicts, page.entries, got, keyTimes);
+    gather(result.verdicts, run, got, keyTimes);
     const verifiedTo = state.head?.pos ?? -1;
-    for (const e of page.entries) if (e.pos <= verifiedTo) got.entries.push(e);
+    for (const e of run) if (e.pos <= verifiedTo) got.entries.push(e);
     if (result.fault) {
       fault = result.fault;
       break;
     }
+    if (keyless) break;
     lastHead = page.head;
     read = true;
     if (!page.more || page.entries.length === 0) break;
   }
   const final = state ?? emptyChainState(familyId);
   if (fault === null && read) fault = headDisagrees(final, lastHead);
+  if (keyless && got.added === 0)
+    return {
+      kind: 'failed',
+      error: new Error('Falta la llave nueva de la familia para seguir leyendo su historial'),
+    };
 
   const h: Held = before ?? {
     owner,
@@ -753,6 +1024,7 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     rejectedOther: [],
     keyTimes,
     seenKeys: new Set(),
+    rotations: new Map(),
     migrated: new Map(),
     logged: 0,
     unsaved: { rows: new Map(), hashes: 0, log: [], logFrom: 0, whole: true },
@@ -761,6 +1033,7 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   appendToLog(h, got.entries, final.head?.pos ?? -1);
   h.state = final;
   h.keyTimes = keyTimes;
+  for (const [epoch, payload] of got.rotations) h.rotations.set(epoch, payload);
   const touched = new Set<string>();
   for (const r of got.rejected) {
     if (r.itemId === null) h.rejectedOther.push(r);
@@ -775,14 +1048,19 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
     changed.add(item.id);
     // An entry of its own supersedes what the checkpoint vouched for.
     if (item.plaintext !== null || item.deleted) h.migrated.delete(item.id);
-    const payload = got.itemEntries.get(item.pos)?.encrypted_payload;
-    h.unsaved.rows.set(item.id, typeof payload === 'string' ? payload : null);
+    const entry = got.itemEntries.get(item.pos);
+    const payload = entry?.encrypted_payload;
+    h.unsaved.rows.set(item.id, {
+      payload: typeof payload === 'string' ? payload : null,
+      epoch: headerEpoch(entry?.header),
+    });
   }
-  if (fault === null) {
-    const filled = await fillFromCheckpoint(familyId, key, final, h.migrated);
+  const firstKey = keys.get(1);
+  if (fault === null && firstKey) {
+    const filled = await fillFromCheckpoint(familyId, firstKey, final, h.migrated);
     for (const [id, { payload, record, seq }] of filled.records) {
       h.migrated.set(id, { record, seq });
-      h.unsaved.rows.set(id, payload);
+      h.unsaved.rows.set(id, { payload, epoch: 1 });
       changed.add(id);
     }
     fault = filled.fault;
@@ -813,6 +1091,11 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null) void keep(familyId, h);
   // A copy from before the log fills it from the server, once the news are written.
   if (h.logged < final.hashes.length && h.fault === null) void fillLogOnce(familyId, h);
+  if (keyless && !h.fault)
+    return {
+      kind: 'failed',
+      error: new Error('Falta la llave nueva de la familia para seguir leyendo su historial'),
+    };
   return h.fault
     ? { kind: 'fault', state: final, fault: h.fault }
     : { kind: 'synced', state: final, added: got.added, rejected: got.rejected };
@@ -848,7 +1131,9 @@ const filling = new Set<string>();
 function fillLogOnce(familyId: string, h: Held): Promise<void> {
   if (filling.has(familyId)) return Promise.resolve();
   filling.add(familyId);
-  return inTurn(familyId, () => fillLog(familyId, h)).catch((err: unknown) =>
+  return inTurn(familyId, async () => {
+    await fillLog(familyId, h);
+  }).catch((err: unknown) =>
     console.error('No se pudo completar el registro del historial en el dispositivo:', err),
   );
 }
@@ -924,21 +1209,16 @@ function sameFault(a: ServerFault, b: ServerFault): boolean {
   return a.pos === b.pos && a.reason === b.reason;
 }
 
-const keyChecks = new WeakMap<CryptoKey, Promise<string | undefined>>();
-
-/**
- * The signed check a family key must match (one export and HMAC per key); undefined for a key that
- * cannot be exported, which is then checked where it was unwrapped.
- */
-function keyCheckOf(familyKey: CryptoKey): Promise<string | undefined> {
-  let check = keyChecks.get(familyKey);
-  if (!check) {
-    check = exportAESKey(familyKey)
-      .then((text) => familyKeyCheck(base64ToBytes(text) ?? new Uint8Array()))
-      .catch(() => undefined);
-    keyChecks.set(familyKey, check);
-  }
-  return check;
+/** The checks of the keys held, by epoch (a key that cannot be exported is checked where it was unwrapped). */
+async function checksOfKeys(familyKeys: EpochKeys): Promise<Map<number, string>> {
+  const checks = new Map<number, string>();
+  await Promise.all(
+    [...familyKeys].map(async ([epoch, key]) => {
+      const check = await checkOfKey(key);
+      if (check !== null) checks.set(epoch, check);
+    }),
+  );
+  return checks;
 }
 
 /** What a page's verification took, for a caller that measures it (the benchmark). */
@@ -955,14 +1235,14 @@ export interface PageTiming {
  * can never vouch for a forged one at the same position.
  */
 export async function verifyPage(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   start: ChainState,
   entries: readonly WireChainEntry[],
   keys: readonly string[],
   timing?: PageTiming,
 ): Promise<Awaited<ReturnType<typeof verifyEntries>> & { texts: Map<number, string | null> }> {
   const t0 = performance.now();
-  const batches = checkBatches(familyKey, keys, entries);
+  const batches = checkBatches(familyKeys, keys, entries);
   const size = batches.length > 1 ? CHECK_BATCH : entries.length;
   if (timing)
     void Promise.all(batches).then(
@@ -971,19 +1251,25 @@ export async function verifyPage(
     );
   const listed = new Map<number, number>();
   for (const entry of entries) listed.set(entry.pos, (listed.get(entry.pos) ?? 0) + 1);
-  const keyCheck = await keyCheckOf(familyKey);
+  const checks = await checksOfKeys(familyKeys);
+  const firstCheck = checks.get(1);
   const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
   const opener: Opener = {
-    async open(entry) {
+    async open(entry, header) {
       const c = byPos.get(entry.pos);
       if (c && c.entry === entry) return c.checked.text;
-      return typeof entry.encrypted_payload === 'string'
+      // Each payload opens with the key of the epoch its header names (a rotation's, with the new one).
+      const familyKey = familyKeys.get(header.epoch);
+      return typeof entry.encrypted_payload === 'string' && familyKey
         ? decryptAESText(familyKey, entry.encrypted_payload).catch(() => null)
         : null;
     },
   };
   const options = {
-    ...(keyCheck !== undefined ? { familyKeyCheck: keyCheck } : {}),
+    // A genesis or checkpoint (of the first epoch) that signs another check than the first epoch's key
+    // held here means that key is none of the family's.
+    ...(firstCheck !== undefined ? { familyKeyCheck: firstCheck } : {}),
+    familyKeyChecks: checks,
     signatureChecked: (pos: number) => byPos.get(pos)?.checked.signature ?? undefined,
     // The workers hashed the header, the payload and the opened text beside their other checks.
     hashed: (pos: number) => {
@@ -1026,7 +1312,7 @@ export async function verifyPage(
  * start. Pure like the verifier: the state handed in is not changed. Gives the opened plaintexts by position too.
  */
 export function verifyLogRun(
-  familyKey: CryptoKey,
+  familyKeys: EpochKeys,
   familyId: string,
   from: ChainState | null,
   entries: readonly WireChainEntry[],
@@ -1038,7 +1324,7 @@ export function verifyLogRun(
     const k = introducedKey(e);
     if (k !== null) keys.add(k);
   }
-  return verifyPage(familyKey, start, entries, [...keys]);
+  return verifyPage(familyKeys, start, entries, [...keys]);
 }
 
 /**
@@ -1118,6 +1404,8 @@ function gather(
     if (v.verdict === 'ok') {
       got.ok.add(v.pos);
       if (v.kind === 'item') got.itemEntries.set(v.pos, entry);
+      if (v.kind === 'rotate' && typeof entry.encrypted_payload === 'string')
+        got.rotations.set(headerEpoch(entry.header), entry.encrypted_payload);
       const introduced = introducedKey(entry);
       if (introduced === null) continue;
       const { time } = headerFacts(entry);

@@ -18,17 +18,21 @@ import {
 } from './pull-decode';
 import type { StartedWorker } from '../platform/workers';
 import type { ChainCheckBatch, CheckedEntry } from './chain-check';
+import type { EpochKeys } from './epoch-keys';
 
 /**
  * Checks a page of history on the page's thread (chain-check.ts's checkChainBatch), handed in by its
  * caller so the pool, loaded with the welcome screen, does not carry the chain's code.
  */
-export type ChainChecker = (key: CryptoKey, chain: ChainCheckBatch) => Promise<CheckedEntry[]>;
+export type ChainChecker = (keys: EpochKeys, chain: ChainCheckBatch) => Promise<CheckedEntry[]>;
 
-/** A page of history for a worker to check, named like a decode request so its answer finds it. */
+/**
+ * A page of history for a worker to check, named like a decode request so its answer finds it; `key`
+ * holds the family's keys by epoch (each entry opens with its epoch's).
+ */
 export interface ChainCheckRequest {
   id: number;
-  key: CryptoKey;
+  key: EpochKeys;
   chain: ChainCheckBatch;
 }
 
@@ -75,11 +79,10 @@ const WARM_WORKERS = 4;
 
 type Job = {
   id: number;
-  key: CryptoKey;
   attempts: number;
 } & (
-  | { elements: PulledElement[]; resolve(decoded: DecodedElement[]): void }
-  | { chain: ChainCheckBatch; local: ChainChecker; resolve(checked: CheckedEntry[]): void }
+  | { key: CryptoKey; elements: PulledElement[]; resolve(decoded: DecodedElement[]): void }
+  | { key: EpochKeys; chain: ChainCheckBatch; local: ChainChecker; resolve(checked: CheckedEntry[]): void }
 );
 
 interface Slot {
@@ -124,8 +127,11 @@ export class DecryptPool {
     });
   }
 
-  /** Checks one page of history (chain-check.ts) in the workers, in order; `local` where there are none. */
-  check(key: CryptoKey, chain: ChainCheckBatch, local: ChainChecker): Promise<CheckedEntry[]> {
+  /**
+   * Checks one page of history (chain-check.ts) in the workers, in order, with the family's keys by
+   * epoch; `local` where there are none.
+   */
+  check(key: EpochKeys, chain: ChainCheckBatch, local: ChainChecker): Promise<CheckedEntry[]> {
     if (chain.entries.length === 0) return Promise.resolve([]);
     if (this.disabled || chain.entries.length <= IN_THREAD_RUN) return local(key, chain);
     return new Promise((resolve) => {

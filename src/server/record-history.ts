@@ -129,12 +129,8 @@ function collect(
 }
 
 /** Reads and verifies the log after the kept run's end up to `upTo`; false when the server's log is not the verified one. */
-async function grow(
-  log: FamilyLog,
-  familyKey: CryptoKey,
-  upTo: number,
-): Promise<'ok' | 'offline' | 'mismatch'> {
-  const { verifyLogRun, apiOpenHistory } = await chainReader();
+async function grow(log: FamilyLog, upTo: number): Promise<'ok' | 'offline' | 'mismatch'> {
+  const { verifyLogRun, apiOpenHistory, familyKeys } = await chainReader();
   while ((log.state?.head?.pos ?? -1) < upTo) {
     const since = log.state?.head?.pos ?? null;
     let res: Response;
@@ -150,7 +146,8 @@ async function grow(
       (e) => typeof e?.pos === 'number' && e.pos <= upTo,
     );
     if (entries.length === 0) return 'mismatch';
-    const result = await verifyLogRun(familyKey, log.familyId, log.state, entries);
+    // Each entry opens with its epoch's key, as the family's read of its history found them.
+    const result = await verifyLogRun(familyKeys(log.familyId), log.familyId, log.state, entries);
     if (result.fault) return 'mismatch';
     log.state = result.state;
     collect(log, entries, result.verdicts, result.texts);
@@ -204,7 +201,7 @@ async function readHistory(
     if (!session.isServerOnline) return { kind: 'failed', message: HISTORY_OFFLINE };
     // A run that went wrong is not kept: the next opening starts again from the start.
     const attempt: FamilyLog = { ...log, byItem: new Map([...log.byItem].map(([id, l]) => [id, [...l]])) };
-    const grown = await grow(attempt, key, verified.head.pos);
+    const grown = await grow(attempt, verified.head.pos);
     if (grown !== 'ok' || attempt.state?.head?.hash !== verified.head.hash) {
       if (cache === log) cache = null;
       return { kind: 'failed', message: grown === 'offline' ? HISTORY_OFFLINE : HISTORY_MISMATCH };

@@ -900,6 +900,11 @@ async function pullChainOf(
     withoutChain.delete(familyId);
     if (chain.kind === 'synced' || chain.kind === 'fault')
       return { outcome: { kind: 'pulled', skipped: 0 }, types };
+    if (chain.kind === 'key-refused') {
+      // The new key the server gave after a rotation is none the history signs: it is not used.
+      tellKeyRefused(familyId, chain.message);
+      return { outcome: { kind: 'failed', error: new Error(chain.message) }, types };
+    }
     return { outcome: chain, types };
   } catch (error) {
     // Nothing verified here yet: the plain pull asks again, and its failure is the one told.
@@ -908,6 +913,25 @@ async function pullChainOf(
     return { outcome: { kind: 'failed', error }, types };
   } finally {
     chainTouched = null;
+  }
+}
+
+type KeyRefusedListener = (familyId: string, message: string) => void;
+let keyRefusedListener: KeyRefusedListener | null = null;
+
+/**
+ * Who is told when a pull found that the family key the server gave (after a rotation) matches no key
+ * the family's history signs: the session closes the family and says why, as at its opening.
+ */
+export function onFamilyKeyRefused(listener: KeyRefusedListener | null): void {
+  keyRefusedListener = listener;
+}
+
+function tellKeyRefused(familyId: string, message: string): void {
+  try {
+    keyRefusedListener?.(familyId, message);
+  } catch (err) {
+    console.error('No se pudo avisar que la llave de la familia no coincide:', err);
   }
 }
 

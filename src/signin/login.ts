@@ -27,10 +27,11 @@ import { apiLoginWithGoogle } from '../server/api';
 import type { FamilyMembership, GoogleLoginResponse } from '../core/api-types';
 import { dropCopiesOutside, readCopyAhead } from '../server/device-copy';
 import { keepOpenSession } from '../server/kept-session';
-import { startLiveSync } from '../server/live';
+import { startLiveSync, stopLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { chainWired } from '../server/chain-access';
 import {
+  onFamilyKeyRefused,
   openDeviceCopy,
   prepareChainWriting,
   resendUnsent,
@@ -294,11 +295,23 @@ async function openChainOfFamily(): Promise<boolean> {
   const { openFamilyChain } = await import('../server/chain-membership');
   const opening = await openFamilyChain(familyId, key);
   if (opening.kind === 'ready') return true;
-  session.activeFamilyKey = null;
-  session.activeFamilyId = null;
-  showAlert(opening.message);
+  refuseFamilyKey(opening.message);
   return false;
 }
+
+/** The open family's key must not be used: the family is closed on this device and the user told why. */
+function refuseFamilyKey(message: string): void {
+  session.activeFamilyKey = null;
+  session.activeFamilyId = null;
+  showAlert(message);
+}
+
+// A key the server gives after a rotation is checked at every pull, and refused the same way.
+onFamilyKeyRefused((familyId, message) => {
+  if (session.activeFamilyId !== familyId) return;
+  stopLiveSync();
+  refuseFamilyKey(message);
+});
 
 /** The Drive connection screen with its message (set as text). */
 export function showDriveConnectScreen(message: string): void {
