@@ -6,10 +6,28 @@
 // entry once (it names the fingerprint of the key the family key was wrapped to). A family that had
 // records before the chain may have been migrated by the co-responsable's device: then the creator,
 // a member already, is invited on the chain from the co-responsable's device.
+// An address whose membership the chain ended (they left, or were removed) is not invited again
+// because the profile still names it: only a profile approved after the removal that names it brings
+// them back. Otherwise a member who left would be let in again at the creator's next opening.
 import { AppState, session, signedInUser } from '../core/state';
 import { wrapFamilyKey } from '../crypto/primitives';
 import { apiInviteMember, apiSearchUser } from '../server/api';
-import { chainAccess } from '../server/chain-access';
+import { chainAccess, type ChainState } from '../server/chain-access';
+
+/** The family profile's own entry: its position tells whether it was approved after a removal. */
+const PROFILE_ID = 'family_profile';
+
+/**
+ * Whether the chain ended the membership of `email` and no family profile approved after that names
+ * it: the profile in force now (whose entry is its latest approval) names the address, so it names it
+ * again only when that entry came after the removal.
+ */
+export function removedByChain(state: ChainState | null, email: string): boolean {
+  const removed = state?.removed?.get(email.trim().toLowerCase());
+  if (!state || !removed) return false;
+  const profile = state.items.get(PROFILE_ID);
+  return !(profile && !profile.deleted && profile.pos > removed.pos);
+}
 
 /** The creator of a family the co-responsable's device migrated: a member not yet in the chain. */
 async function inviteCreatorOnChain(familyId: string, creator: string): Promise<void> {
@@ -37,7 +55,7 @@ export async function retryLinkCoResponsible(): Promise<void> {
     if (profile.creatorEmail !== user.email)
       return await inviteCreatorOnChain(familyId, profile.creatorEmail);
     const email = profile.coResponsibles?.[0]?.email;
-    if (!email) return;
+    if (!email || removedByChain(chainAccess().verified(familyId), email)) return;
     const found = await apiSearchUser(email);
     if (found.kind !== 'ok') return;
     const wrapped = await wrapFamilyKey(familyKey, found.data.publicKey);
