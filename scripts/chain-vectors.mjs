@@ -16,6 +16,7 @@ import { base64ToBytes, bytesToBase64 } from '../contracts/chain/encoding.ts';
 import * as hashes from '../contracts/chain/hashes.ts';
 import { REFUSED_HEADERS, VALID_HEADERS } from '../contracts/chain/header-cases.ts';
 import { headerText, parseHeader } from '../contracts/chain/header.ts';
+import { parseRotationKeys, rotationPlaintext } from '../contracts/chain/rotation.ts';
 import { root } from './lib.mjs';
 
 const file = join(root, 'contracts/chain/vectors.json');
@@ -159,8 +160,8 @@ const commit = same(
   sha(hashes.LABELS.commit + plaintext),
 );
 
-async function encryptPayload(text) {
-  const key = await subtle.importKey('raw', familyKeyBytes, { name: 'AES-GCM' }, false, ['encrypt']);
+async function encryptPayload(text, keyBytes = familyKeyBytes) {
+  const key = await subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['encrypt']);
   const iv = webcrypto.getRandomValues(new Uint8Array(12));
   const sealed = await subtle.encrypt(
     { name: 'AES-GCM', iv, tagLength: 128 },
@@ -175,7 +176,7 @@ const encryptedPayload = keptPayload ?? (await encryptPayload(plaintext));
 const payloadHash = same('payloadHash', await hashes.payloadHash(encryptedPayload), sha(encryptedPayload));
 
 const time = (minute) => `2027-01-02T08:0${minute}:00.000Z`;
-const base = (pos, prev, kind, key, minute) => ({
+const base = (pos, prev, kind, key, minute, epoch = 1) => ({
   v: 1,
   alg: 'ES256',
   family,
@@ -183,7 +184,7 @@ const base = (pos, prev, kind, key, minute) => ({
   prev,
   kind,
   keyId: key.keyId,
-  epoch: 1,
+  epoch,
   time: time(minute),
 });
 const plan = [
@@ -215,24 +216,125 @@ const plan = [
     }),
   ],
 ];
-const entries = [];
-let prev = null;
-for (const [key, make] of plan) {
-  const header = headerText(make(prev));
-  const parsed = parseHeader(header);
-  if (!parsed.ok) throw new Error(`chain header refused: ${JSON.stringify(parsed.problem)}`);
-  const kept = previous?.chain?.entries?.find((e) => e.header === header);
-  const signature = kept?.signature ?? (await signHeader(key.privateKey, header));
-  const hash = same('entryHash', await hashes.entryHash(header), sha(hashes.LABELS.entry + header));
-  entries.push({
-    pos: parsed.header.pos,
-    header,
-    signature,
-    ...(parsed.header.kind === 'item' ? { encrypted_payload: encryptedPayload } : {}),
-    hash,
-  });
-  prev = hash;
+/** Signs the planned entries after `prev`, keeping the signatures of headers the file already had. */
+async function signPlan(steps, prev, keptEntries) {
+  const out = [];
+  for (const [key, make, payload] of steps) {
+    const header = headerText(make(prev));
+    const parsed = parseHeader(header);
+    if (!parsed.ok) throw new Error(`chain header refused: ${JSON.stringify(parsed.problem)}`);
+    const kept = keptEntries?.find((e) => e.header === header);
+    const signature = kept?.signature ?? (await signHeader(key.privateKey, header));
+    const hash = same('entryHash', await hashes.entryHash(header), sha(hashes.LABELS.entry + header));
+    out.push({
+      pos: parsed.header.pos,
+      header,
+      signature,
+      ...(payload !== undefined ? { encrypted_payload: payload } : {}),
+      hash,
+    });
+    prev = hash;
+  }
+  return out;
 }
+const entries = await signPlan(
+  plan.map(([key, make], i) => [key, make, i === 3 ? encryptedPayload : undefined]),
+  null,
+  previous?.chain?.entries,
+);
+const prev = entries[entries.length - 1].hash;
+
+// --- the end of a membership and a rotation, continuing the chain -------------------------------------
+// 4 Beto leaves; 5 Ana rotates the family key to epoch 2 (its payload, under the new key, lists epoch 1's
+// key); 6 Ana writes an item under the new key.
+const keptMembership = previous?.membership;
+const secondKey = keptMembership?.familyKeys?.['2'] ?? random(32);
+const secondKeyBytes = base64ToBytes(secondKey);
+const secondCheck = same(
+  'familyKeyCheck',
+  await hashes.familyKeyCheck(secondKeyBytes),
+  createHmac('sha256', secondKeyBytes).update(hashes.LABELS.keyCheck).digest('hex'),
+);
+const rotationNonce = keptMembership?.rotation?.nonce ?? random(32);
+const rotationKeys = [{ epoch: 1, key: familyKey }];
+const rotationText = same(
+  'rotationPlaintext',
+  rotationPlaintext(rotationKeys, rotationNonce),
+  JSON.stringify({ _nonce: rotationNonce, keys: rotationKeys }),
+);
+if (JSON.stringify(parseRotationKeys(rotationText)) !== JSON.stringify(rotationKeys))
+  throw new Error('parseRotationKeys does not read back what rotationPlaintext wrote');
+const rotationCommit = same(
+  'plaintextCommitment',
+  await hashes.plaintextCommitment(rotationText),
+  sha(hashes.LABELS.commit + rotationText),
+);
+const rotationPayload =
+  keptMembership?.rotation?.plaintext === rotationText && keptMembership.familyKeys?.['2'] === secondKey
+    ? keptMembership.entries[1].encrypted_payload
+    : await encryptPayload(rotationText, secondKeyBytes);
+const rotationPayloadHash = same(
+  'payloadHash',
+  await hashes.payloadHash(rotationPayload),
+  sha(rotationPayload),
+);
+const laterRecord = {
+  id: 'event-2',
+  title: 'Acto escolar',
+  dateISO: '2027-01-20',
+  time: '10:00',
+  status: 'unseen',
+  createdByEmail: ana,
+  _nonce: keptMembership?.items?.[0]?.nonce ?? random(32),
+};
+const laterText = canonicalJson(laterRecord);
+const laterCommit = same(
+  'plaintextCommitment',
+  await hashes.plaintextCommitment(laterText),
+  sha(hashes.LABELS.commit + laterText),
+);
+const laterPayload =
+  keptMembership?.items?.[0]?.plaintext === laterText && keptMembership.familyKeys?.['2'] === secondKey
+    ? keptMembership.entries[2].encrypted_payload
+    : await encryptPayload(laterText, secondKeyBytes);
+const laterPayloadHash = same('payloadHash', await hashes.payloadHash(laterPayload), sha(laterPayload));
+const membershipEntries = await signPlan(
+  [
+    [
+      keyB,
+      (p) => ({
+        ...base(4, p, 'remove', keyB, 4),
+        body: { member: beto, reason: 'left', change: null },
+      }),
+    ],
+    [
+      keyA,
+      (p) => ({
+        ...base(5, p, 'rotate', keyA, 5, 2),
+        body: { keyCheck: secondCheck, recipients: [{ member: ana, encryptionKey: fpA }] },
+        payloadHash: rotationPayloadHash,
+        commit: rotationCommit,
+      }),
+      rotationPayload,
+    ],
+    [
+      keyA,
+      (p) => ({
+        ...base(6, p, 'item', keyA, 6, 2),
+        itemId: laterRecord.id,
+        itemType: 'event',
+        op: 'create',
+        itemPrev: null,
+        payloadHash: laterPayloadHash,
+        commit: laterCommit,
+      }),
+      laterPayload,
+    ],
+  ],
+  prev,
+  keptMembership?.entries,
+);
+const membershipHead = membershipEntries[membershipEntries.length - 1];
 
 // --- signatures --------------------------------------------------------------------------------------
 const signed = entries[3];
@@ -404,6 +506,31 @@ const vectors = {
         record: { ...record, _nonce: undefined },
       },
     ],
+  },
+  membership: {
+    about:
+      'Continues chain from its head: 4 beto leaves (remove, reason left), 5 ana rotates the family key to epoch 2 (its payload, AES-GCM under the epoch-2 key, lists the epoch-1 key), 6 an item under epoch 2. Verify chain.entries followed by these.',
+    familyKeys: { 1: familyKey, 2: secondKey },
+    epochChecks: { 1: keyCheck, 2: secondCheck },
+    entries: membershipEntries,
+    head: { pos: membershipHead.pos, hash: membershipHead.hash },
+    rotation: { pos: 5, nonce: rotationNonce, plaintext: rotationText, keys: rotationKeys },
+    items: [
+      {
+        pos: 6,
+        id: laterRecord.id,
+        type: 'event',
+        nonce: laterRecord._nonce,
+        plaintext: laterText,
+        record: { ...laterRecord, _nonce: undefined },
+      },
+    ],
+    state: {
+      members: [ana],
+      removed: { [beto]: { pos: 4, reason: 'left', by: beto, time: time(4) } },
+      epoch: 2,
+      rotationDue: false,
+    },
   },
   codes: {
     member: [

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exportFixture } from '../contracts/chain/export-fixtures.ts';
+import { exportFixture, rotatedFixture } from '../contracts/chain/export-fixtures.ts';
 
 const script = resolve(import.meta.dirname, 'verify.mjs');
 let dir;
@@ -40,6 +40,14 @@ describe('npm run verify', () => {
     expect(r.out).toContain('Verificado: las entradas 0 a 10 de la familia familia-perez se sostienen.');
     expect(r.out).toContain('Lo que este archivo no puede probar:');
     expect(r.out).toContain('Eliminado por ana@example.com');
+  });
+
+  it('lists the end of a membership and the rotation, and says the rotation was not opened', async () => {
+    const r = await verify(file('rotated.json', (await rotatedFixture()).text));
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('beto@example.com dejó de ser miembro en la posición 8: reemplazado');
+    expect(r.out).toContain('clave de la familia renovada en la posición 9 (época 2)');
+    expect(r.out).toContain('este archivo no abre su contenido, porque son claves de la familia');
   });
 
   it('exits 1 naming the first entry that does not hold when one byte changed', async () => {

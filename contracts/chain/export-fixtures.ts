@@ -1,7 +1,7 @@
 // Test fixtures of the verifiable export: a family's chain with records, edits, a confirmation and a
 // deletion, and its export as the app builds it. For tests and benchmarks only.
 import { buildExport } from './export';
-import { TestChain, makeMember, testOpener, type TestMember } from './testing';
+import { TestChain, makeMember, testFamilyKey, testOpener, type TestMember } from './testing';
 import { emptyChainState, verifyEntries } from './verifier';
 
 export interface ExportFixture {
@@ -75,4 +75,65 @@ export async function exportFixture(extra = 0): Promise<ExportFixture> {
     await chain.item(a, { type: 'communication', record: note(`x${i}`, a.email) });
   await chain.verify(a, b.email);
   return { chain, a, b, text: await exportOf(chain, a) };
+}
+
+export interface RotatedFixture extends ExportFixture {
+  c: TestMember;
+  /** The key of epoch 1, which the rotation's payload lists. */
+  firstKey: string;
+}
+
+/**
+ * Ana and Beto's family after a confirmed change of co-responsable: 0–2 the family, 3 Ana's profile
+ * naming Beto, 4 Ana's notice, 5–7 Ana proposes a profile naming Carla and Beto approves it, 8 Beto's
+ * membership ends (replaced, signed by Beto), 9 Ana rotates the key, 10 a notice under the new key,
+ * 11–12 Carla joins, 13 Carla signs the notice. The export is Ana's.
+ */
+export async function rotatedFixture(): Promise<RotatedFixture> {
+  const [a, b, c] = await Promise.all([
+    makeMember('ana@example.com'),
+    makeMember('beto@example.com'),
+    makeMember('carla@example.com'),
+  ]);
+  const [k1, k2] = await Promise.all([testFamilyKey(1), testFamilyKey(2)]);
+  const chain = new TestChain('familia-perez');
+  const profile = (co: string) => ({
+    id: 'family_profile',
+    creatorEmail: a.email,
+    creatorName: 'Ana',
+    coResponsibles: [{ name: 'Co', email: co }],
+  });
+  await chain.genesis(a, k1.check);
+  await chain.invite(a, b.email, b.encryptionKey);
+  await chain.accept(b, 1);
+  await chain.item(a, { type: 'family_profile', record: profile(b.email) }); // 3
+  await chain.item(a, { type: 'communication', record: note('c1', a.email) }); // 4
+  const change = {
+    id: 'p1',
+    status: 'pending',
+    createdByEmail: a.email,
+    createdAt: '2027-01-02T08:05:00.000Z',
+    profile: profile(c.email),
+  };
+  await chain.item(a, { type: 'profile_change', record: change }); // 5
+  await chain.item(b, { type: 'family_profile', record: profile(c.email) }); // 6
+  await chain.item(b, {
+    type: 'profile_change',
+    record: {
+      ...change,
+      status: 'approved',
+      approvedByEmail: b.email,
+      approvedAt: '2027-01-02T08:07:00.000Z',
+    },
+  }); // 7
+  await chain.remove(b, b.email, 'replaced', 'p1'); // 8
+  await chain.rotate(a, { keyCheck: k2.check, keys: [k1], recipients: [a] }); // 9
+  await chain.item(a, { type: 'communication', record: note('c2', a.email) }); // 10
+  await chain.invite(a, c.email, c.encryptionKey); // 11
+  await chain.accept(c, 11); // 12
+  await chain.item(c, {
+    type: 'communication',
+    record: note('c2', a.email, { signedBy: 'Carla', signedByEmail: c.email, status: 'signed' }),
+  }); // 13
+  return { chain, a, b, c, firstKey: k1.key, text: await exportOf(chain, a) };
 }

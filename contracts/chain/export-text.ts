@@ -54,6 +54,15 @@ const REJECTS: Partial<Record<RejectReason, string>> = {
   'verify-member': 'verifica en nombre de otra persona',
   peer: 'verifica a quien no es miembro',
   'checkpoint-items': 'la lista de registros del punto de partida no coincide',
+  remove: 'quita a alguien que no es miembro, o sin el motivo que lo permite',
+  rotate: 'la clave nueva no corresponde (época, destinatarios o claves anteriores)',
+  removed: 'la firmó una clave de alguien que ya había dejado de ser miembro',
+};
+
+const REMOVE_REASONS: Record<string, string> = {
+  left: 'salió',
+  replaced: 'reemplazado',
+  unnamed: 'no figuraba en el perfil',
 };
 
 const KEY_HOW: Record<string, string> = {
@@ -105,6 +114,8 @@ function cannotProveLine(c: CannotProve): string {
       return `Lo ocurrido antes de la migración del ${c.time} (fecha declarada): el historial empieza con el estado que tenía el servidor.`;
     case 'unopened':
       return `El contenido de ${c.count} entradas sin abrir: de ellas se comprobó solo la firma, el enlace, la posición y la clave.`;
+    case 'rotation-keys':
+      return `Las claves anteriores que guarda ${c.count === 1 ? 'la renovación' : `cada una de las ${c.count} renovaciones`} de la clave de la familia: este archivo no abre su contenido, porque son claves de la familia; de ${c.count === 1 ? 'ella' : 'ellas'} se comprobó la firma, el enlace, la posición, la época y los destinatarios.`;
   }
 }
 
@@ -130,7 +141,7 @@ export function verdictLines(v: ExportVerdict): string[] {
       const keys = m.keys.map((k) => `${short(k.keyId)} (${KEY_HOW[k.how] ?? k.how}, entrada ${k.addedAt})`);
       const marks = m.verified.map((x) => `entrada ${x.at}: verificó hasta la posición ${x.pos}`);
       lines.push(
-        `- ${m.member}: miembro desde la entrada ${m.since}; ${m.entries} entradas firmadas; claves: ${keys.join(', ') || 'ninguna'}; marcas de verificación: ${marks.join(', ') || 'ninguna'}; último reconocimiento: ${m.lastAcknowledged === null ? 'ninguno' : `posición ${m.lastAcknowledged}`}.`,
+        `- ${m.member}: miembro desde la entrada ${m.since}${m.removedAt !== undefined ? ` hasta la entrada ${m.removedAt}` : ''}; ${m.entries} entradas firmadas; claves: ${keys.join(', ') || 'ninguna'}; marcas de verificación: ${marks.join(', ') || 'ninguna'}; último reconocimiento: ${m.lastAcknowledged === null ? 'ninguno' : `posición ${m.lastAcknowledged}`}.`,
       );
     }
   }
@@ -140,6 +151,18 @@ export function verdictLines(v: ExportVerdict): string[] {
     for (const d of v.deletions)
       lines.push(
         `- entrada ${d.pos}: Eliminado por ${d.by} el ${d.time} (fecha declarada); ${ITEM_NAMES[d.itemType] ?? d.itemType} ${d.itemId}${d.what ? `; era: ${JSON.stringify(d.what)}` : ''}.`,
+      );
+    lines.push('Miembros que dejaron la familia:');
+    if (!v.removals.length) lines.push('- ninguno');
+    for (const r of v.removals)
+      lines.push(
+        `- ${r.member} dejó de ser miembro en la posición ${r.pos}: ${REMOVE_REASONS[r.reason] ?? r.reason}${r.change !== null ? ` (cambio de perfil ${r.change})` : ''}; firmó ${r.by} el ${r.time} (fecha declarada)${r.unchecked ? '; el archivo no abre el registro en que se apoya el motivo, así que del motivo no se comprobó nada' : ''}.`,
+      );
+    lines.push('Clave de la familia:');
+    if (!v.rotations.length) lines.push('- nunca se renovó');
+    for (const r of v.rotations)
+      lines.push(
+        `- clave de la familia renovada en la posición ${r.pos} (época ${r.epoch}) por ${r.by} el ${r.time} (fecha declarada), para ${r.recipients.join(', ')}; su contenido no se abrió.`,
       );
     lines.push('Entradas rechazadas:');
     if (!v.rejected.length) lines.push('- ninguna');

@@ -2,10 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical';
 import { signHeader } from './ecdsa';
 import { buildExport, exportFileName, verifyExport, type ChainExport } from './export';
-import { exportFixture, exportOf, note, type ExportFixture } from './export-fixtures';
+import {
+  exportFixture,
+  exportOf,
+  note,
+  rotatedFixture,
+  type ExportFixture,
+  type RotatedFixture,
+} from './export-fixtures';
 import { verdictHeadline, verdictLines } from './export-text';
 import { LABELS } from './hashes';
-import { makeMember, TestChain, type TestMember } from './testing';
+import { makeMember, TestChain, testOpener, type TestMember } from './testing';
 import { emptyChainState, verifyEntries } from './verifier';
 
 let f: ExportFixture;
@@ -271,6 +278,115 @@ describe('verifyExport of a damaged, cut or foreign file', () => {
     expect(v.checked).toEqual({ from: 0, to: 5, head: f.chain.hashAt(5) });
     expect(v.deletions).toEqual([]);
     expect(v.members.find((m) => m.member === 'beto@example.com')?.verified).toEqual([]);
+  });
+});
+
+describe('an export after a membership ended and the key rotated', () => {
+  let r: RotatedFixture;
+  beforeAll(async () => {
+    r = await rotatedFixture();
+  });
+
+  it('holds, lists the removal and the rotation, and says the rotation was not opened', async () => {
+    const v = await verifyExport(r.text);
+    expect(v.failure).toBeNull();
+    expect(v.rejected).toEqual([]);
+    expect(v.removals).toEqual([
+      {
+        pos: 8,
+        member: 'beto@example.com',
+        reason: 'replaced',
+        change: 'p1',
+        by: 'beto@example.com',
+        time: '2027-01-02T08:08:00.000Z',
+        unchecked: false,
+      },
+    ]);
+    expect(v.rotations).toEqual([
+      {
+        pos: 9,
+        epoch: 2,
+        by: 'ana@example.com',
+        time: '2027-01-02T08:09:00.000Z',
+        recipients: ['ana@example.com'],
+      },
+    ]);
+    expect(v.cannotProve).toContainEqual({ code: 'rotation-keys', count: 1 });
+    // The former member is still in the history, with where their membership ended.
+    expect(v.members.map((m) => [m.member, m.since, m.removedAt])).toEqual([
+      ['ana@example.com', 0, undefined],
+      ['carla@example.com', 12, undefined],
+      ['beto@example.com', 2, 8],
+    ]);
+    // Records of both epochs are opened, the rotation never.
+    expect(parsed(r.text).opened.map((o) => o.pos)).toEqual([3, 4, 5, 6, 7, 10, 13]);
+    expect(r.text).not.toContain(r.firstKey);
+    const lines = verdictLines(v);
+    expect(lines[0]).toBe('Verificado: las entradas 0 a 13 de la familia familia-perez se sostienen.');
+    expect(lines).toContain(
+      '- beto@example.com dejó de ser miembro en la posición 8: reemplazado (cambio de perfil p1); firmó beto@example.com el 2027-01-02T08:08:00.000Z (fecha declarada).',
+    );
+    expect(lines).toContain(
+      '- clave de la familia renovada en la posición 9 (época 2) por ana@example.com el 2027-01-02T08:09:00.000Z (fecha declarada), para ana@example.com; su contenido no se abrió.',
+    );
+    expect(lines.join('\n')).toContain('este archivo no abre su contenido, porque son claves de la familia');
+  });
+
+  it("never carries a rotation's plaintext, even when the caller passes one", async () => {
+    const rotate = r.chain.entries[9]!;
+    const plaintext = (await testOpener.open(rotate, JSON.parse(rotate.header)))!;
+    expect(plaintext).toContain(r.firstKey);
+    const result = await verifyEntries(emptyChainState(r.chain.family), r.chain.entries, testOpener);
+    const text = await buildExport({
+      family: r.chain.family,
+      entries: r.chain.entries,
+      opened: new Map([
+        [4, (await testOpener.open(r.chain.entries[4]!, JSON.parse(r.chain.entries[4]!.header)))!],
+        [9, plaintext],
+      ]),
+      keys: [...result.state.keys.values()],
+      signer: { member: r.a.email, keyId: r.a.keyId, privateKey: r.a.privateKey },
+      time: new Date('2027-01-02T09:00:00.000Z'),
+    });
+    expect(text).not.toContain(r.firstKey);
+    expect(parsed(text).opened.map((o) => o.pos)).toEqual([4]);
+    expect((await verifyExport(text)).ok).toBe(true);
+  });
+
+  it("a former member's export up to the end of their membership holds, signed by their key", async () => {
+    const upToRemoval = new TestChain(r.chain.family);
+    for (const e of r.chain.entries.slice(0, 9)) await upToRemoval.push(e);
+    const v = await verifyExport(await exportOf(upToRemoval, r.b));
+    expect(v.failure).toBeNull();
+    expect(v.statement).toMatchObject({ signer: 'beto@example.com' });
+    expect(v.removals).toMatchObject([{ pos: 8, member: 'beto@example.com' }]);
+    expect(v.rotations).toEqual([]);
+  });
+
+  it('with the profile change left closed, the removal holds on its signature and says its reason was not checked', async () => {
+    const text = await exportOf(r.chain, r.a, { only: new Set(['c1', 'c2']) });
+    const v = await verifyExport(text);
+    expect(v.ok).toBe(true);
+    expect(v.removals).toMatchObject([{ pos: 8, unchecked: true }]);
+    expect(verdictLines(v).join('\n')).toContain('del motivo no se comprobó nada');
+  });
+
+  it('a changed removal or rotation, or a rotation opened in the file, fails naming that entry', async () => {
+    for (const pos of [8, 9]) {
+      const header = parsed(r.text).entries[pos]!.header;
+      const at = header.indexOf('"time":"') + 23;
+      const v = await verifyExport(edited((x) => (x.entries[pos]!.header = flip(header, at)), r.text));
+      expect(v.failure, `entry ${pos}`).toMatchObject({ pos, code: 'signature' });
+      expect(verdictHeadline(v)).toContain(`la entrada ${pos} no se sostiene`);
+    }
+    const opened = edited((x) => x.opened.splice(5, 0, { pos: 9, plaintext: '{}' }), r.text);
+    expect((await verifyExport(opened)).failure).toMatchObject({ pos: 9, code: 'opened-kind' });
+    // The removal dropped from the file (the positions renumbered): the entries after it do not follow.
+    const dropped = edited(
+      (x) => (x.entries = [...x.entries.slice(0, 8), ...x.entries.slice(9)].map((e, pos) => ({ ...e, pos }))),
+      r.text,
+    );
+    expect((await verifyExport(dropped)).failure).toMatchObject({ pos: 8, code: 'order' });
   });
 });
 

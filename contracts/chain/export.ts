@@ -4,7 +4,9 @@
 // statement signed by the exporting device saying what it exports. It never holds a ciphertext, a
 // private key or a family key: an opened entry is checked by its commitment (the plaintext hashes to
 // the header's `commit`), so the one check of the live verifier it cannot make is the payload hash,
-// and an entry it does not open is checked for its signature, link, position and key only.
+// and an entry it does not open is checked for its signature, link, position and key only. A rotation
+// of the family key is never opened: its payload holds the family's earlier keys, so the export carries
+// its header and signature alone, and the verdict says its earlier keys were not checked.
 //
 // The parser is strict (exact members, each in its form) so a damaged or foreign file is told as such
 // before anything is verified, and nothing in a file can make the verifier raise: every way a file can
@@ -13,7 +15,7 @@ import { canonicalJson, isCanonicalJson } from './canonical';
 import { signHeader, verifyHeader } from './ecdsa';
 import { base64ToBytes, isHash } from './encoding';
 import { entryHash, LABELS } from './hashes';
-import { MAX_HEADER_BYTES, parseHeader, type ChainHeader, type EntryKind } from './header';
+import { MAX_HEADER_BYTES, parseHeader, type ChainHeader, type EntryKind, type RemoveReason } from './header';
 import type { Prechecked } from './export-check';
 import type { CryptoKey } from './webcrypto';
 import {
@@ -25,6 +27,7 @@ import {
   type Opener,
   type RejectReason,
   type ServerFault,
+  removedOf,
 } from './verifier';
 
 export const EXPORT_FORMAT = 'tandora-registro/v1';
@@ -112,8 +115,14 @@ export async function buildExport(input: ExportInput): Promise<string> {
     header: e.header,
     signature: e.signature,
   }));
+  // Only records and the migration's list are opened: a rotation's plaintext is family keys, and
+  // whatever a caller passes for one never reaches the file.
+  const opens = (pos: number) => {
+    const kind = headerKind(input.entries[pos]?.header);
+    return kind === 'item' || kind === 'checkpoint';
+  };
   const opened = [...input.opened.entries()]
-    .filter(([pos]) => pos >= 0 && pos <= last.pos)
+    .filter(([pos]) => pos >= 0 && pos <= last.pos && opens(pos))
     .sort((a, b) => a[0] - b[0])
     .map(([pos, plaintext]) => ({ pos, plaintext }));
   const statement: ExportStatement = {
@@ -138,6 +147,12 @@ export async function buildExport(input: ExportInput): Promise<string> {
     statement: { text, signature: await signHeader(input.signer.privateKey, LABELS.statement + text) },
   };
   return JSON.stringify(file, null, 1);
+}
+
+function headerKind(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const parsed = parseHeader(text);
+  return parsed.ok ? parsed.header.kind : null;
 }
 
 // --- parsing -----------------------------------------------------------------------------------------
@@ -294,6 +309,30 @@ export interface MemberSummary {
   verified: Array<{ at: number; pos: number; peer: string; head: string }>;
   /** The last position of the history this member acknowledged, null when they acknowledged none. */
   lastAcknowledged: number | null;
+  /** The position of the entry that ended their membership, for a former member. */
+  removedAt?: number;
+}
+
+/** The end of a membership, as its remove entry says and the verifier accepted it. */
+export interface Removal {
+  pos: number;
+  member: string;
+  reason: RemoveReason;
+  /** The profile change a replacement names. */
+  change: string | null;
+  by: string;
+  time: string;
+  /** The record the reason rests on was not opened: the removal stands on its signed header. */
+  unchecked: boolean;
+}
+
+/** A new family key: its epoch, who made it and for whom (its payload is never opened). */
+export interface Rotation {
+  pos: number;
+  epoch: number;
+  by: string;
+  time: string;
+  recipients: string[];
 }
 
 export interface Deletion {
@@ -321,7 +360,8 @@ export type CannotProve =
   | { code: 'fork-after'; member: string; other: string; pos: number | null }
   | { code: 'times' }
   | { code: 'before-checkpoint'; time: string }
-  | { code: 'unopened'; count: number };
+  | { code: 'unopened'; count: number }
+  | { code: 'rotation-keys'; count: number };
 
 export interface ExportVerdict {
   ok: boolean;
@@ -336,6 +376,8 @@ export interface ExportVerdict {
   statement: { signer: string; keyId: string; time: string } | null;
   members: MemberSummary[];
   deletions: Deletion[];
+  removals: Removal[];
+  rotations: Rotation[];
   rejected: RejectedSummary[];
   entries: number;
   opened: number;
@@ -357,6 +399,8 @@ function failed(failure: ExportFailure, family: string | null = null): ExportVer
     statement: null,
     members: [],
     deletions: [],
+    removals: [],
+    rotations: [],
     rejected: [],
     entries: 0,
     opened: 0,
@@ -484,7 +528,13 @@ async function verifyExportUnsafe(
     const key = statement ? state.keys.get(statement.keyId) : undefined;
     const raw = key ? base64ToBytes(key.publicKey) : null;
     if (!statement || statement.family !== file.family) failure = { pos: null, code: 'statement' };
-    else if (!key || !raw || key.member !== statement.signer || !state.members.has(key.member))
+    else if (
+      !key ||
+      !raw ||
+      key.member !== statement.signer ||
+      // A former member exports what their device verified up to the end of their membership.
+      !(state.members.has(key.member) || key.removedAt !== undefined)
+    )
       failure = { pos: null, code: 'statement-key' };
     else if (!(await verifyHeader(raw, LABELS.statement + file.statement.text, file.statement.signature)))
       failure = { pos: null, code: 'statement-signature' };
@@ -503,6 +553,7 @@ async function verifyExportUnsafe(
   const upTo = (pos: number) => pos <= lastGood;
   const members = summarize(state, headers, upTo);
   const deletions = deletionsOf(state, result.verdicts, headers, opened, upTo);
+  const { removals, rotations } = membershipOf(state, result.verdicts, headers, upTo);
   const itemEntries = headers.filter((h, pos) => h?.kind === 'item' && upTo(pos)).length;
   const openedItems = [...opened.keys()].filter((p) => headers[p]?.kind === 'item' && upTo(p)).length;
   const unopened = itemEntries - openedItems;
@@ -527,6 +578,7 @@ async function verifyExportUnsafe(
   if (start === 'checkpoint' && state.migratedAt)
     cannotProve.push({ code: 'before-checkpoint', time: state.migratedAt });
   if (unopened > 0) cannotProve.push({ code: 'unopened', count: unopened });
+  if (rotations.length > 0) cannotProve.push({ code: 'rotation-keys', count: rotations.length });
 
   return {
     ok: failure === null,
@@ -538,6 +590,8 @@ async function verifyExportUnsafe(
     statement: signedBy,
     members,
     deletions,
+    removals,
+    rotations,
     rejected: rejected.filter((r) => upTo(r.pos)),
     entries: file.entries.length,
     opened: openedItems,
@@ -565,7 +619,13 @@ function summarize(
     const member = state.keys.get(h.keyId)?.member;
     if (member) counts.set(member, (counts.get(member) ?? 0) + 1);
   }
-  return [...state.members.entries()]
+  // Former members too: their entries, keys and marks are part of the history.
+  const everyone = new Map<string, { since: number; removedAt?: number }>();
+  for (const [member, m] of state.members) everyone.set(member, { since: m.since });
+  for (const [member, r] of removedOf(state))
+    if (!everyone.has(member) && upTo(r.pos))
+      everyone.set(member, { since: joinedAt(state, member), removedAt: r.pos });
+  return [...everyone.entries()]
     .filter(([, m]) => upTo(m.since))
     .map(([member, m]) => {
       const verified = state.verified
@@ -581,8 +641,56 @@ function summarize(
           .map((k) => ({ keyId: k.keyId, how: k.how, addedAt: k.addedAt })),
         verified,
         lastAcknowledged: verified.length ? Math.max(...verified.map((v) => v.pos)) : null,
+        ...(m.removedAt !== undefined ? { removedAt: m.removedAt } : {}),
       };
     });
+}
+
+/** Where a former member joined: the latest entry before their removal that brought them in. */
+function joinedAt(state: ChainState, member: string): number {
+  let since = -1;
+  for (const k of state.keys.values())
+    if (k.member === member && k.how !== 'device' && k.how !== 'reset' && k.addedAt > since)
+      since = k.addedAt;
+  return since;
+}
+
+/** The removals and rotations the verifier accepted, in order. */
+function membershipOf(
+  state: ChainState,
+  verdicts: Awaited<ReturnType<typeof verifyEntries>>['verdicts'],
+  headers: readonly (ChainHeader | null)[],
+  upTo: (pos: number) => boolean,
+): { removals: Removal[]; rotations: Rotation[] } {
+  const removals: Removal[] = [];
+  const rotations: Rotation[] = [];
+  const unchecked = new Set(
+    [...removedOf(state).values()].filter((r) => r.unchecked === true).map((r) => r.pos),
+  );
+  for (const v of verdicts) {
+    const h = headers[v.pos];
+    if (v.verdict !== 'ok' || !h || !upTo(v.pos)) continue;
+    const by = state.keys.get(h.keyId)?.member ?? '';
+    if (h.kind === 'remove')
+      removals.push({
+        pos: v.pos,
+        member: h.body.member,
+        reason: h.body.reason,
+        change: h.body.change,
+        by,
+        time: h.time,
+        unchecked: unchecked.has(v.pos),
+      });
+    else if (h.kind === 'rotate')
+      rotations.push({
+        pos: v.pos,
+        epoch: h.epoch,
+        by,
+        time: h.time,
+        recipients: h.body.recipients.map((r) => r.member),
+      });
+  }
+  return { removals, rotations };
 }
 
 /** The position of the verify entry that made a verification mark. */

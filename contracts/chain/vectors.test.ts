@@ -7,7 +7,10 @@ import { base64ToBytes } from './encoding';
 import * as hashes from './hashes';
 import { headerText, parseHeader } from './header';
 import { REFUSED_HEADERS, VALID_HEADERS } from './header-cases';
+import { parseRotationKeys } from './rotation';
+import { textOf } from './testing';
 import vectors from './vectors.json';
+import { emptyChainState, verifyEntries, type Opener } from './verifier';
 import { subtle, utf8, type CryptoKey } from './webcrypto';
 
 const raw = (name: string) => base64ToBytes(vectors.keys[name as 'a' | 'b'].publicKeyRaw)!;
@@ -147,6 +150,84 @@ describe('the vector chain', () => {
       expect(entry.body).toMatchObject({ member: address, encryptionKey: m.encryptionKey });
     }
     expect(invite.body.encryptionKey).toBe(accept.body.encryptionKey);
+  });
+});
+
+describe('the membership vectors', () => {
+  const { chain, membership } = vectors;
+  const webcrypto = subtle() as unknown as {
+    importKey(f: 'raw', k: Uint8Array, a: { name: string }, e: boolean, u: string[]): Promise<CryptoKey>;
+    decrypt(a: { name: string; iv: Uint8Array }, k: CryptoKey, d: Uint8Array): Promise<ArrayBuffer>;
+  };
+  const keyText = (epoch: number) => membership.familyKeys[String(epoch) as '1' | '2'];
+  async function open(payload: string, epoch: number): Promise<string | null> {
+    try {
+      const key = await webcrypto.importKey(
+        'raw',
+        base64ToBytes(keyText(epoch))!,
+        { name: 'AES-GCM' },
+        false,
+        ['decrypt'],
+      );
+      const { iv, ciphertext } = JSON.parse(payload) as { iv: string; ciphertext: string };
+      const bytes = await webcrypto.decrypt(
+        { name: 'AES-GCM', iv: base64ToBytes(iv)! },
+        key,
+        base64ToBytes(ciphertext)!,
+      );
+      return textOf(new Uint8Array(bytes));
+    } catch {
+      return null;
+    }
+  }
+
+  it('continue the vector chain: linked, and signed by the key each names', async () => {
+    const keyOf = new Map(Object.values(vectors.keys).map((k) => [k.keyId, base64ToBytes(k.publicKeyRaw)!]));
+    let prev = chain.head.hash;
+    for (const entry of membership.entries) {
+      const parsed = parseHeader(entry.header);
+      if (!parsed.ok) throw new Error(`entry ${entry.pos}: ${JSON.stringify(parsed.problem)}`);
+      expect(parsed.header.prev).toBe(prev);
+      expect(await hashes.entryHash(entry.header)).toBe(entry.hash);
+      expect(await verifyHeader(keyOf.get(parsed.header.keyId)!, entry.header, entry.signature)).toBe(true);
+      prev = entry.hash;
+    }
+    expect(membership.head).toEqual({ pos: membership.entries.at(-1)!.pos, hash: prev });
+    expect(membership.entries.map((e) => JSON.parse(e.header).kind)).toEqual(['remove', 'rotate', 'item']);
+  });
+
+  it('the rotation opens under the new key to the earlier key, whose check the genesis signed', async () => {
+    const entry = membership.entries[1]!;
+    const header = JSON.parse(entry.header);
+    expect(await open(entry.encrypted_payload!, 2)).toBe(membership.rotation.plaintext);
+    expect(await open(entry.encrypted_payload!, 1)).toBeNull();
+    expect(await hashes.plaintextCommitment(membership.rotation.plaintext)).toBe(header.commit);
+    expect(parseRotationKeys(membership.rotation.plaintext)).toEqual([{ epoch: 1, key: chain.familyKey }]);
+    expect(header.body.keyCheck).toBe(await hashes.familyKeyCheck(base64ToBytes(keyText(2))!));
+    expect(membership.epochChecks['1']).toBe(JSON.parse(chain.entries[0]!.header).body.keyCheck);
+  });
+
+  it('verify with the key of each epoch to the state they list', async () => {
+    const opener: Opener = {
+      open: (entry, header) => open(entry.encrypted_payload ?? '', header.epoch),
+    };
+    const { state, verdicts, fault } = await verifyEntries(
+      emptyChainState(chain.family),
+      [...chain.entries, ...membership.entries],
+      opener,
+      {
+        familyKeyChecks: new Map([
+          [1, membership.epochChecks['1']],
+          [2, membership.epochChecks['2']],
+        ]),
+      },
+    );
+    expect(fault).toBeNull();
+    expect(verdicts.every((v) => v.verdict === 'ok')).toBe(true);
+    expect([...state.members.keys()]).toEqual(membership.state.members);
+    expect(Object.fromEntries(state.removed!)).toEqual(membership.state.removed);
+    expect([state.epoch, state.rotationDue]).toEqual([membership.state.epoch, membership.state.rotationDue]);
+    expect(state.items.get('event-2')?.plaintext).toEqual(membership.items[0]!.record);
   });
 });
 
