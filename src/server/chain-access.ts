@@ -20,8 +20,14 @@ export interface ChainState {
   migratedAt: string | null;
   /** The hash of every verified entry, by position (what a verify entry names). */
   hashes?: readonly string[];
-  /** Former members, by lower-cased address: where their membership ended, why, and who signed it. */
+  /** The family key's epoch every new entry names (absent: the first; keys rotate when a membership ends). */
+  epoch?: number;
+  /** The signed check of each epoch's key (absent: only the first's, `keyCheck`). */
+  epochChecks?: ReadonlyMap<number, string>;
+  /** Former members: whose membership ended where, why and by whom. */
   removed?: ReadonlyMap<string, RemovedMember>;
+  /** A membership ended and no rotation followed it yet. */
+  rotationDue?: boolean;
 }
 
 /** A membership the chain ended (a `remove` entry): its position, reason, signer and declared time. */

@@ -5,9 +5,8 @@ import type { ItemHeader } from '../../contracts/chain/header';
 import type { ItemType } from '../core/records';
 import { deviceSigningKey } from '../core/signing-key';
 import { signedInUser } from '../core/state';
-import { decryptAESText } from '../crypto/primitives';
 import { nowDate } from '../platform/clock';
-import { chainAccess, hasHead, NONCE_FIELD, type HeadedState } from './chain-access';
+import { chainAccess, hasHead, NONCE_FIELD, type ChainState, type HeadedState } from './chain-access';
 import { ensureEnrolled } from './chain-membership';
 import {
   afterConflict,
@@ -18,6 +17,7 @@ import {
   itemPrevOf,
   sealForChain,
   signEntry,
+  stateEpoch,
   writerView,
   type SealedItem,
   type SignedEntry,
@@ -25,6 +25,9 @@ import {
 import { idText, type PulledEntry } from './merge';
 import { isTombstone } from './pull-decode';
 import type { SupersededReason, Version } from './rebase';
+import { openOwnPayload, ringKeys } from './epoch-keys';
+
+type Family = { familyId: string; key: CryptoKey };
 
 /** What a rebase may do to the store: put the version it kept in place, or drop a deleted record. */
 export interface StoreHooks {
@@ -36,32 +39,51 @@ function isRecordValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The family key new entries are sealed with, and its epoch: the chain's epoch, with its key from the
+ * family's keys (the session's key before any were worked out).
+ */
+export function sealingKey(family: Family, state: ChainState): { key: CryptoKey; epoch: number } {
+  const epoch = stateEpoch(state);
+  return { key: ringKeys(family.familyId)?.get(epoch) ?? family.key, epoch };
+}
+
 /** A record or tombstone as decrypted from this device's own payload, without the chain's nonce. */
-async function ownVersion(key: CryptoKey, item: SealedItem): Promise<Version> {
+async function ownVersion(family: Family, item: SealedItem): Promise<Version> {
   if (isTombstone(item.is_deleted)) return { deleted: true };
-  const value: unknown = JSON.parse(await decryptAESText(key, item.encrypted_payload));
+  const text = await openOwnPayload(
+    family.familyId,
+    family.key,
+    item.encrypted_payload,
+    item.chain?.epoch ?? 1,
+  );
+  const value: unknown = JSON.parse(text);
   if (!isRecordValue(value)) return { deleted: true };
   const { [NONCE_FIELD]: _nonce, ...record } = value;
   return { deleted: false, record };
 }
 
 /** The creator of this device's own record, read from its payload (the outbox keeps none in the clear). */
-async function creatorOfOwn(key: CryptoKey, item: SealedItem): Promise<string | null> {
-  const mine = await ownVersion(key, item);
+async function creatorOfOwn(family: Family, item: SealedItem): Promise<string | null> {
+  const mine = await ownVersion(family, item);
   if (mine.deleted) return null;
   return creatorOf(mine.record);
 }
 
 /**
- * The item with its payload in chain form: one sealed before the family had a chain (kept offline, or
- * by an older release) is encrypted again as canonical plaintext with a nonce.
+ * The item with its payload in chain form under the key of the chain's epoch: one sealed before the
+ * family had a chain (kept offline, or by an older release) is encrypted again as canonical plaintext
+ * with a nonce, and one sealed under an earlier epoch's key (kept while a rotation happened) is sealed
+ * again under the current key, since the server takes no entry of an earlier epoch.
  */
-export async function inChainForm(key: CryptoKey, item: SealedItem): Promise<SealedItem> {
-  if (item.chain) return item;
+export async function inChainForm(family: Family, item: SealedItem, state: ChainState): Promise<SealedItem> {
+  const { key, epoch } = sealingKey(family, state);
+  if (item.chain && (item.chain.epoch ?? 1) === epoch) return item;
   const id = idText(item.id);
-  const mine = await ownVersion(key, item);
+  const mine = await ownVersion(family, item);
   const { chainBase, ...rest } = item;
-  const sealed = await sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record, chainBase);
+  const base = item.chain ? item.chain.base : chainBase;
+  const sealed = await sealForChain(key, mine.deleted ? { id, deleted: true } : mine.record, base, epoch);
   return { ...rest, encrypted_payload: sealed.encrypted_payload, chain: sealed.chain };
 }
 
@@ -76,7 +98,6 @@ export async function signOnChain(
 ): Promise<{ item: SealedItem; entry: SignedEntry; header: ItemHeader }> {
   const email = signedInUser()?.email;
   if (!email) throw new Error('Sin sesión no se puede firmar el cambio');
-  const sealed = await inChainForm(family.key, item);
   const key = await deviceSigningKey(email);
   let chain: HeadedState = state;
   if (!chain.keys.has(key.keyId)) {
@@ -86,6 +107,7 @@ export async function signOnChain(
       throw new Error('La llave de este dispositivo todavía no está en el historial de la familia');
     chain = now;
   }
+  const sealed = await inChainForm(family, item, chain);
   const id = idText(sealed.id);
   const seal = sealed.chain!;
   const header = itemHeader(
@@ -94,7 +116,7 @@ export async function signOnChain(
       id,
       itemType: sealed.item_type,
       deleted: isTombstone(sealed.is_deleted),
-      creator: await creatorOfOwn(family.key, sealed),
+      creator: await creatorOfOwn(family, sealed),
       // The entry the change was made on, past this device's own writes since.
       seal: seal.base === undefined ? seal : { ...seal, base: baseToSend(family.familyId, id, seal.base) },
     },
@@ -124,7 +146,7 @@ export async function rebaseOnChain(
   const id = idText(item.id);
   let mine: Version;
   try {
-    mine = await ownVersion(family.key, item);
+    mine = await ownVersion(family, item);
   } catch (error) {
     return { kind: 'failed', error };
   }
@@ -153,10 +175,12 @@ export async function rebaseOnChain(
   }
   const write = decision.write;
   try {
+    const sealing = sealingKey(family, state);
     const sealed = await sealForChain(
-      family.key,
+      sealing.key,
       write.deleted ? { id, deleted: true } : write.record,
       itemPrevOf(state, id),
+      sealing.epoch,
     );
     const next: SealedItem = {
       id,

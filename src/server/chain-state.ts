@@ -14,7 +14,7 @@
 // and the head this device verified survives a server that would rather forget it. The verified
 // entries themselves are kept there too, as they came (the local log): what the export and the report
 // read instead of the server's log, and what a member whose membership ended still has to export.
-import { emptyChainState, verifyEntries } from '../../contracts/chain/verifier';
+import { emptyChainState, epochChecksOf, verifyEntries } from '../../contracts/chain/verifier';
 import type {
   ChainEntry,
   ChainState,
@@ -31,15 +31,14 @@ import { entryHash } from '../../contracts/chain/hashes';
 import { chainCopyStore, HASH_CHUNK, type HashChunk, type LogRun } from '../platform/chain-copy-store';
 import { apiGetSync, apiGetUserFamilies, apiOpenHistory } from './api';
 import {
-  checkOfKey,
-  epochOfKey,
+  forgetRings,
   headerEpoch,
   keepRing,
-  recoverEpochKeys,
+  MSG_FAMILY_KEY_MISMATCH,
   ringOf,
   type EpochKeys,
-  MSG_FAMILY_KEY_MISMATCH,
 } from './epoch-keys';
+import { checkOfKey, epochOfKey, recoverEpochKeys } from './epoch-recovery';
 import { keepFamilyKey } from './kept-session';
 import { checkpointPos } from './chain-writer';
 import { checkChainBatch, type CheckedEntry, type WireChainEntry } from './chain-check';
@@ -294,6 +293,7 @@ export async function forgetVerifiedChains(): Promise<void> {
   for (const h of held.values()) h.live = false;
   await Promise.all([...turns.values()]);
   forgetHeldChains();
+  forgetRings();
   await chainCopyStore().clear();
 }
 
@@ -423,12 +423,8 @@ export function checkpointLines(familyKey: CryptoKey, payloads: readonly string[
 }
 
 /** The signed check of each epoch the state knows (a state from before rotations: its one check, the first). */
-function epochChecksOf(state: ChainState | null): Map<number, string> {
-  const checks = new Map<number, string>();
-  const known = (state as { epochChecks?: ReadonlyMap<number, string> } | null)?.epochChecks;
-  if (known) for (const [epoch, check] of known) checks.set(epoch, check);
-  else if (state?.keyCheck) checks.set(1, state.keyCheck);
-  return checks;
+function epochChecksIn(state: ChainState | null): Map<number, string> {
+  return new Map(state ? epochChecksOf(state) : []);
 }
 
 /**
@@ -535,7 +531,7 @@ async function keysFor(
   if (!base) return new Map();
   const ready = ringOf(familyId, base);
   if (ready && !lacks(ready, needed)) return ready;
-  const facts: KeyFacts = { checks: epochChecksOf(state), rotations: new Map(rotations) };
+  const facts: KeyFacts = { checks: epochChecksIn(state), rotations: new Map(rotations) };
   declaredIn(entries, facts);
   let keys = await ringFrom(familyId, base, facts);
   if (!lacks(keys, needed)) return keys;
@@ -1252,7 +1248,6 @@ export async function verifyPage(
   const listed = new Map<number, number>();
   for (const entry of entries) listed.set(entry.pos, (listed.get(entry.pos) ?? 0) + 1);
   const checks = await checksOfKeys(familyKeys);
-  const firstCheck = checks.get(1);
   const byPos = new Map<number, { entry: WireChainEntry; checked: CheckedEntry } | null>();
   const opener: Opener = {
     async open(entry, header) {
@@ -1266,10 +1261,9 @@ export async function verifyPage(
     },
   };
   const options = {
-    // A genesis or checkpoint (of the first epoch) that signs another check than the first epoch's key
-    // held here means that key is none of the family's.
-    ...(firstCheck !== undefined ? { familyKeyCheck: firstCheck } : {}),
-    familyKeyChecks: checks,
+    // A genesis, checkpoint or rotation that signs another check than the key held here for its
+    // epoch means that key is none of the family's.
+    ...(checks.size > 0 ? { familyKeyChecks: checks } : {}),
     signatureChecked: (pos: number) => byPos.get(pos)?.checked.signature ?? undefined,
     // The workers hashed the header, the payload and the opened text beside their other checks.
     hashed: (pos: number) => {

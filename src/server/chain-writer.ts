@@ -20,7 +20,11 @@ import {
   type InviteHeader,
   type ItemHeader,
   type ItemOp,
+  type RemoveHeader,
+  type RemoveReason,
   type ResetHeader,
+  type RotateHeader,
+  type RotateRecipient,
   type VerifyHeader,
 } from '../../contracts/chain/header';
 import {
@@ -56,6 +60,8 @@ export interface ChainSeal {
    * family had a chain: it then builds on the item's last entry when it goes out.
    */
   base?: number | null;
+  /** The epoch whose family key encrypts the payload (absent: the first). */
+  epoch?: number;
 }
 
 /**
@@ -86,11 +92,20 @@ export function creatorOf(value: Rec): string | null {
   return null;
 }
 
-/** Encrypts `value` in chain form: the payload, its hash and the commitment to its plaintext. */
+/** The epoch of the family key every new entry on the chain names: the one the chain is at. */
+export function stateEpoch(state: ChainState): number {
+  return state.epoch ?? 1;
+}
+
+/**
+ * Encrypts `value` in chain form with the family key of `epoch`: the payload, its hash and the
+ * commitment to its plaintext.
+ */
 export async function sealForChain(
   familyKey: CryptoKey,
   value: Rec,
   base?: number | null,
+  epoch = 1,
 ): Promise<{ encrypted_payload: EncryptedPayload; chain: ChainSeal }> {
   const text = chainPlaintext(value);
   const encrypted_payload = await encryptAESText(familyKey, text);
@@ -99,6 +114,7 @@ export async function sealForChain(
     commit: await plaintextCommitment(text),
   };
   if (base !== undefined) chain.base = base;
+  if (epoch !== 1) chain.epoch = epoch;
   return { encrypted_payload, chain };
 }
 
@@ -142,7 +158,8 @@ export function itemHeader(
     prev: state.head.hash,
     kind: 'item',
     keyId: signer.keyId,
-    epoch: 1,
+    // The epoch of the key that sealed the payload, which is the chain's (the sender seals again otherwise).
+    epoch: item.seal.epoch ?? 1,
     time: declaredTime(at),
     itemId: item.id,
     itemType: item.itemType,
@@ -266,6 +283,7 @@ function base(
   at: { pos: number; prev: string | null },
   keyId: string,
   time: Date,
+  epoch = 1,
 ): Omit<ChainHeader, 'kind' | 'body'> & { v: 1; alg: 'ES256' } {
   return {
     v: 1,
@@ -274,9 +292,14 @@ function base(
     pos: at.pos,
     prev: at.prev,
     keyId,
-    epoch: 1,
+    epoch,
     time: declaredTime(time),
   };
+}
+
+/** The header fields of an entry after the verified head, at the chain's epoch. */
+function next(state: HeadedState, keyId: string, time: Date) {
+  return base(state.family, after(state), keyId, time, stateEpoch(state));
 }
 
 function after(state: HeadedState): { pos: number; prev: string } {
@@ -341,7 +364,7 @@ export function inviteHeader(
   time: Date,
 ): InviteHeader {
   return {
-    ...base(state.family, after(state), key.keyId, time),
+    ...next(state, key.keyId, time),
     kind: 'invite',
     body: { invitee: invitee.toLowerCase(), encryptionKey },
   };
@@ -356,7 +379,7 @@ export function acceptHeader(
   time: Date,
 ): AcceptHeader {
   return {
-    ...base(state.family, after(state), key.keyId, time),
+    ...next(state, key.keyId, time),
     kind: 'accept',
     body: {
       member: member.toLowerCase(),
@@ -374,7 +397,7 @@ export function resetHeader(
   time: Date,
 ): ResetHeader {
   return {
-    ...base(state.family, after(state), key.keyId, time),
+    ...next(state, key.keyId, time),
     kind: 'reset',
     body: { member: member.toLowerCase(), signingKey: bytesToBase64(key.publicKeyRaw) },
   };
@@ -389,9 +412,51 @@ export function verifyHeaderOf(
   time: Date,
 ): VerifyHeader {
   return {
-    ...base(state.family, after(state), key.keyId, time),
+    ...next(state, key.keyId, time),
     kind: 'verify',
     body: { member: member.toLowerCase(), peer: peer.toLowerCase(), pos: seen.pos, head: seen.hash },
+  };
+}
+
+/**
+ * The end of `member`'s membership: they leave ('left'), an approved change of co-responsable no
+ * longer names them ('replaced', naming that change), or the creator removes someone the profile does
+ * not name ('unnamed').
+ */
+export function removeHeader(
+  state: HeadedState,
+  member: string,
+  reason: RemoveReason,
+  change: string | null,
+  key: DeviceSigningKey,
+  time: Date,
+): RemoveHeader {
+  return {
+    ...next(state, key.keyId, time),
+    kind: 'remove',
+    body: { member: member.toLowerCase(), reason, change: reason === 'replaced' ? change : null },
+  };
+}
+
+/**
+ * A new family key after a membership ended: the next epoch, the new key's check, whom it was
+ * wrapped for (sorted by member) and the seal of the payload that carries every earlier key under it.
+ */
+export function rotateHeader(
+  state: HeadedState,
+  keyCheck: string,
+  recipients: readonly RotateRecipient[],
+  seal: { payloadHash: string; commit: string },
+  key: DeviceSigningKey,
+  time: Date,
+): RotateHeader {
+  const sorted = [...recipients].sort((a, b) => (a.member < b.member ? -1 : a.member > b.member ? 1 : 0));
+  return {
+    ...base(state.family, after(state), key.keyId, time, stateEpoch(state) + 1),
+    kind: 'rotate',
+    body: { keyCheck, recipients: sorted.map((r) => ({ member: r.member, encryptionKey: r.encryptionKey })) },
+    payloadHash: seal.payloadHash,
+    commit: seal.commit,
   };
 }
 

@@ -31,6 +31,7 @@ import { rebaseChange, type SupersededReason, type Version } from './rebase';
 import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
 import { chainReader, loadedChainReader, whenChainReaderLoads } from './chain-reader';
 import { checkMembership, endMembership, membershipEnded, removedOnChain } from './membership-end';
+import { ringKeys } from './epoch-keys';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -231,6 +232,9 @@ const MAX_REBASES = 3;
 /** The status of an unsigned write to a family whose chain exists: this app is older than the family. */
 export const UNSIGNED_REFUSED = 428;
 
+/** The server's refusal of an entry under a family key a rotation replaced (a 400). */
+export const OLD_EPOCH_REFUSED = 'La entrada usa una clave de la familia que ya no vale.';
+
 /** The item as the server takes it: the envelope, the version it builds on, and its signed entry. */
 function onTheWire(
   item: SealedItem,
@@ -267,6 +271,7 @@ async function sendChecked(
   let item = first;
   const id = idText(first.id);
   let chainAsked = false;
+  let epochAsked = false;
   for (let rebases = 0; ; rebases++) {
     const itemPrev = versionToSend(family.familyId, id, item.itemPrev);
     let signed: { entry: SignedEntry; header: ItemHeader } | null = null;
@@ -311,6 +316,20 @@ async function sendChecked(
         rebases--;
         continue;
       }
+    }
+    if (
+      result.status === 400 &&
+      signed &&
+      !epochAsked &&
+      result.kind === 'error' &&
+      result.error === OLD_EPOCH_REFUSED
+    ) {
+      // The family key was replaced since this change was sealed (a membership ended): once the
+      // rotation is verified and its key held, the change is sealed again under it and signed anew.
+      epochAsked = true;
+      await chainAccess().sync(family.familyId);
+      rebases--;
+      continue;
     }
     if (result.status === 409 && rebases < MAX_REBASES) {
       const rebased = signed
@@ -527,7 +546,10 @@ export async function pushPermanentItem<K extends ItemType>(
       const w = await writingAtHand();
       if (w) {
         const base = w.itemPrevOf(w.writerView(familyId, chain), id);
-        const sealed = await w.sealForChain(key, itemObject as unknown as Record<string, unknown>, base);
+        // Sealed with the key of the epoch the chain is at, which the header will name.
+        const sealing = w.sealingKey({ familyId, key }, chain);
+        const record = itemObject as unknown as Record<string, unknown>;
+        const sealed = await w.sealForChain(sealing.key, record, base, sealing.epoch);
         return { id, item_type: itemType, ...sealed, itemPrev };
       }
     }
@@ -553,9 +575,15 @@ export async function deletePermanentItem(itemType: ItemType, itemId: string | n
     const tombstone = { id, deleted: true };
     const chain = chainAccess().verified(familyId);
     const w = hasHead(chain) ? await writingAtHand() : null;
+    const sealing = w && hasHead(chain) ? w.sealingKey({ familyId, key }, chain) : null;
     const sealed =
-      w && hasHead(chain)
-        ? await w.sealForChain(key, tombstone, w.itemPrevOf(w.writerView(familyId, chain), id))
+      w && hasHead(chain) && sealing
+        ? await w.sealForChain(
+            sealing.key,
+            tombstone,
+            w.itemPrevOf(w.writerView(familyId, chain), id),
+            sealing.epoch,
+          )
         : { encrypted_payload: await encryptAES(key, tombstone), ...chainBaseOf(familyId, id) };
     return { id, item_type: itemType, ...sealed, is_deleted: 1, itemPrev };
   };
@@ -650,7 +678,10 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
     const items = await unsentItems(email, familyId);
     const entries = await Promise.all(
       items.map(async (item): Promise<PulledEntry | null> => {
-        const e = await decryptEntry(key, item);
+        let e = await decryptEntry(key, item);
+        // A change kept while the family key was replaced is under an earlier epoch's key.
+        for (const older of ringKeys(familyId)?.values() ?? [])
+          if (e?.kind === 'failed' && older !== key) e = await decryptEntry(older, item);
         if (e === null || e.kind === 'failed') return null;
         // Kept changes are this device's, not the server's: no version of theirs, only the one they build on.
         const { version: _, ...change } = e;
