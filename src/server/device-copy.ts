@@ -172,7 +172,10 @@ export async function forgetFormerFamily(familyId: string): Promise<void> {
     const kept = (await reader.keptHistories(email)).filter((id) => id !== familyId);
     await reader.retainVerifiedCopies(email, kept);
     const open = session.memberships.map((m) => m.familyId);
-    await retainFamilyKeys(email, [...new Set([...open, ...kept])].filter((id) => id !== familyId));
+    await retainFamilyKeys(
+      email,
+      [...new Set([...open, ...kept])].filter((id) => id !== familyId),
+    );
   } catch (err) {
     console.error('No se pudo borrar el historial guardado de la familia:', err);
   }
