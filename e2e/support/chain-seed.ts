@@ -220,3 +220,38 @@ export async function pushSignedRecord(
   }
   throw new Error('POST /sync/push (firmado): la cabeza de la cadena siguió cambiando');
 }
+
+/**
+ * The invitation entry for `invitee` (their encryption key's fingerprint), made as another device of
+ * `user`, who must be a member on the chain: how a member the profile does not name comes to be one
+ * (the app itself only invites the profile's co-responsable).
+ */
+export async function inviteOnChainAs(
+  user: SeedUser,
+  fam: SeedFamily,
+  invitee: { email: string; publicKeyB64: string },
+): Promise<void> {
+  const key = await seedKey(user.email);
+  for (let tries = 0; tries < 5; tries++) {
+    let view = await readLog(user, fam);
+    if (await enrol(user, fam, view)) view = await readLog(user, fam);
+    if (!view.head) throw new Error('La familia no tiene cadena');
+    const header: ChainHeader = {
+      ...common(fam, view.head, key.keyId),
+      kind: 'invite',
+      body: {
+        invitee: invitee.email.toLowerCase(),
+        encryptionKey: await encryptionKeyFingerprint(invitee.publicKeyB64),
+      },
+    };
+    const text = headerText(header);
+    const res = await send('/chain/append', user, {
+      familyId: fam.familyId,
+      entries: [{ header: text, signature: await signHeader(key.privateKey as never, text) }],
+    });
+    if (res.status === 409) continue;
+    if (!res.ok) throw new Error(`POST /chain/append (invitación): HTTP ${res.status} ${await res.text()}`);
+    return;
+  }
+  throw new Error('POST /chain/append (invitación): la cabeza de la cadena siguió cambiando');
+}
