@@ -102,6 +102,14 @@ function stillMember(email: string): () => Promise<boolean> {
     (await fetchFamilyMembersInfo()).some((m) => m.email.toLowerCase() === email.toLowerCase());
 }
 
+/** The family profile's history: its versions, and who left or was removed and when the key was renewed. */
+function drawMembersHistory(shown: boolean): void {
+  const host = byId('profile-members-history');
+  if (!host) return;
+  clear(host);
+  if (shown) host.append(historyButton('family_profile', 'family_profile'));
+}
+
 /** "Salir de la familia": shown while a family is open whose membership has not ended. */
 function drawLeaveButton(): void {
   const button = byId('btn-leave-family');
@@ -212,6 +220,7 @@ export function renderProfile(): void {
     drawRows(byId('profile-children'), [], { rowClass: 'person-card' });
     drawBanner({ kind: 'none' });
     drawLeaveButton();
+    drawMembersHistory(false);
     return;
   }
   // The cards keep their previous content until the server answers; whichever answer comes last wins.
@@ -224,6 +233,7 @@ export function renderProfile(): void {
   drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email, profile));
   drawEditButton();
   drawLeaveButton();
+  drawMembersHistory(true);
 }
 
 export const profileScreen: Screen = {
