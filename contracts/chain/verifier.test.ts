@@ -23,6 +23,7 @@ import {
   emptyChainState,
   epochChecksOf,
   itemOpFor,
+  profileNamesMember,
   removedOf,
   verifyEntries,
   type ChainEntry,
@@ -1255,6 +1256,16 @@ describe('ending a membership and rotating the key', () => {
     expect(rest.state).toEqual(whole.state);
     expect(epochChecksOf(old as ChainState)).toEqual(new Map([[1, K1.check]]));
     expect(removedOf(old as ChainState).size).toBe(0);
+  });
+
+  it('a profile names a member as its creator or a co-responsable, in any case', () => {
+    const profile = profileNaming('Beto@Example.com');
+    expect(profileNamesMember(profile, 'beto@example.com')).toBe(true);
+    expect(profileNamesMember(profile, 'ANA@example.com')).toBe(true);
+    expect(profileNamesMember(profile, c.email)).toBe(false);
+    expect(
+      profileNamesMember({ creatorEmail: 7, coResponsibles: 'beto@example.com' }, 'beto@example.com'),
+    ).toBe(false);
   });
 
   it('an invitation of the removed member lapses with the membership', async () => {

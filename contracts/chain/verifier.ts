@@ -813,7 +813,15 @@ async function applyKind(
   }
 }
 
-/** Whether a profile names an address anywhere: as its creator or as a co-responsable (any case). */
+/**
+ * Whether a family profile names a member's address anywhere: as its creator or as a co-responsable,
+ * without regard to case. The rule a removal as 'replaced' or 'unnamed' is judged by, for the devices
+ * that decide to write one.
+ */
+export function profileNamesMember(profile: Record<string, unknown>, member: string): boolean {
+  return profileNames(profile, member.toLowerCase());
+}
+
 function profileNames(profile: Rec, member: string): boolean {
   const named = (value: unknown) => typeof value === 'string' && value.toLowerCase() === member;
   if (named(profile.creatorEmail)) return true;
