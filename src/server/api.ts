@@ -226,11 +226,20 @@ export interface ChainEntryOut {
   encrypted_payload?: string;
 }
 
-/** Appends entries that are not item writes (genesis, checkpoint, invite, accept, reset, verify). */
+/**
+ * Appends entries that are not item writes (genesis, checkpoint, invite, accept, reset, verify, remove,
+ * rotate); a rotation carries the new family key wrapped for each of its recipients.
+ */
 export function apiAppendChain(
   familyId: string,
   entries: ChainEntryOut[],
   itemsCursor?: string,
+  wrappedKeys?: { member: string; encryptedFamilyKey: string }[],
 ): Promise<ApiResult<{ head: { pos: number; hash: string } }>> {
-  return request('POST', '/chain/append', { familyId, entries, ...(itemsCursor ? { itemsCursor } : {}) });
+  return request('POST', '/chain/append', {
+    familyId,
+    entries,
+    ...(itemsCursor ? { itemsCursor } : {}),
+    ...(wrappedKeys ? { wrappedKeys } : {}),
+  });
 }

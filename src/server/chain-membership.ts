@@ -15,13 +15,22 @@ import {
   plaintextCommitment,
 } from '../../contracts/chain/hashes';
 import type { ChainHeader } from '../../contracts/chain/header';
-import { base64ToBytes } from '../crypto/base64';
-import { decryptAESText, encryptAESText, exportAESKey } from '../crypto/primitives';
+import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
+import { rotationPlaintext } from '../../contracts/chain/rotation';
+import {
+  decryptAESText,
+  encryptAESText,
+  exportAESKey,
+  generateAESKey,
+  wrapFamilyKey,
+} from '../crypto/primitives';
 import { deviceSigningKey, type DeviceSigningKey } from '../core/signing-key';
-import { signedInUser } from '../core/state';
+import { session, signedInUser } from '../core/state';
 import { nowDate } from '../platform/clock';
-import { accepted, apiAppendChain, apiGetSync, type ChainEntryOut } from './api';
-import { chainAccess, chainWired } from './chain-access';
+import { accepted, apiAppendChain, apiGetSync, apiSearchUser, type ChainEntryOut } from './api';
+import { chainAccess, chainWired, type ChainState } from './chain-access';
+import { keepRing, MSG_FAMILY_KEY_MISMATCH, ringKeys } from './epoch-keys';
+import { keepFamilyKey } from './kept-session';
 import {
   acceptHeader,
   checkpointHeader,
@@ -31,8 +40,12 @@ import {
   hasHead,
   inviteHeader,
   lineCommitment,
+  NONCE_BYTES,
+  removeHeader,
   resetHeader,
+  rotateHeader,
   signEntry,
+  stateEpoch,
   verifyHeaderOf,
   type CheckpointLine,
   type HeadedState,
@@ -40,8 +53,6 @@ import {
 
 export const MSG_INVITE_KEY_MISMATCH =
   'La invitación a esta familia no se hizo con tu llave de cifrado, así que no la usamos: alguien pudo haberla cambiado en el servidor. Pedile al otro co-responsable que te invite de nuevo.';
-import { MSG_FAMILY_KEY_MISMATCH } from './epoch-keys';
-
 export { MSG_FAMILY_KEY_MISMATCH };
 
 /** What an append came to: stored, the head moved (`conflict`), a server without the chain, or failed. */
@@ -53,10 +64,24 @@ const ROUTE_NOT_FOUND = 'Ruta no encontrada.';
 /** Families whose server answered that it keeps no chain: not asked again in this run of the app. */
 const withoutChain = new Set<string>();
 
-async function append(familyId: string, entries: ChainEntryOut[], itemsCursor?: string): Promise<Appended> {
+/** What travels beside an append's entries. */
+interface AppendExtra {
+  itemsCursor?: string;
+  /** A rotation's new key, wrapped for each recipient. */
+  wrappedKeys?: { member: string; encryptedFamilyKey: string }[];
+  /** Run once the server stored the entries, before the chain is read again. */
+  onStored?: () => Promise<void>;
+}
+
+async function append(
+  familyId: string,
+  entries: ChainEntryOut[],
+  extra: AppendExtra = {},
+): Promise<Appended> {
   try {
-    const result = await apiAppendChain(familyId, entries, itemsCursor);
+    const result = await apiAppendChain(familyId, entries, extra.itemsCursor, extra.wrappedKeys);
     if (accepted(result)) {
+      await extra.onStored?.();
       await chainAccess().sync(familyId);
       return 'stored';
     }
@@ -86,14 +111,15 @@ const MAX_TRIES = 3;
  */
 async function appendOnHead(
   familyId: string,
-  build: (state: HeadedState) => Promise<ChainEntryOut | null>,
+  build: (state: HeadedState) => Promise<ChainEntryOut | ({ entry: ChainEntryOut } & AppendExtra) | null>,
 ): Promise<Appended | 'not-needed'> {
   for (let tries = 0; tries < MAX_TRIES; tries++) {
     const state = chainAccess().verified(familyId);
     if (!hasHead(state)) return 'failed';
-    const entry = await build(state);
-    if (entry === null) return 'not-needed';
-    const outcome = await append(familyId, [entry]);
+    const built = await build(state);
+    if (built === null) return 'not-needed';
+    const outcome =
+      'entry' in built ? await append(familyId, [built.entry], built) : await append(familyId, [built]);
     if (outcome !== 'conflict') return outcome;
     await chainAccess().sync(familyId);
   }
@@ -291,7 +317,7 @@ async function makeCheckpoint(familyId: string, familyKey: CryptoKey): Promise<v
   const outcome = await append(
     familyId,
     [await signed(key, header, encrypted)],
-    typeof cursor === 'string' ? cursor : undefined,
+    typeof cursor === 'string' ? { itemsCursor: cursor } : {},
   );
   // Another member's device made it first (theirs is the family's start, and this device goes on from
   // it), or an item changed meanwhile (the next opening lists the items again).
@@ -329,6 +355,8 @@ export async function openFamilyChain(familyId: string, familyKey: CryptoKey): P
   if (!chainWired()) return { kind: 'ready' };
   try {
     const outcome = await chainAccess().sync(familyId);
+    // The new key the server gave after a rotation is none the history signs.
+    if (outcome?.kind === 'key-refused') return { kind: 'refused', message: MSG_FAMILY_KEY_MISMATCH };
     // A history that does not extend what this device verified: nothing is written on it.
     if (outcome?.kind === 'fault') return { kind: 'ready' };
     const state = chainAccess().verified(familyId);
@@ -338,7 +366,9 @@ export async function openFamilyChain(familyId: string, familyKey: CryptoKey): P
         await makeCheckpoint(familyId, familyKey);
       return { kind: 'ready' };
     }
-    if (state.keyCheck !== null && state.keyCheck !== (await keyCheckOf(familyKey)))
+    // The key the chain is at now: a rotation read by the sync brought the new one into the session.
+    const current = session.activeFamilyId === familyId ? (session.activeFamilyKey ?? familyKey) : familyKey;
+    if (state.keyCheck !== null && state.keyCheck !== (await keyCheckOf(current)))
       return { kind: 'refused', message: MSG_FAMILY_KEY_MISMATCH };
     const enrolment = await ensureEnrolled(familyId, familyKey);
     if (enrolment === 'invite-mismatch') return { kind: 'refused', message: MSG_INVITE_KEY_MISMATCH };
@@ -352,4 +382,347 @@ export async function openFamilyChain(familyId: string, familyKey: CryptoKey): P
 /** Tests: every family may have a chain again. */
 export function forgetServersWithoutChain(): void {
   withoutChain.clear();
+}
+
+// ---- The end of a membership, and the new family key after it ----
+
+/** What a membership step came to: done, or why not, in words for the user. */
+export type MembershipOutcome = { kind: 'ok' } | { kind: 'failed'; message: string };
+
+export const MSG_MEMBERSHIP_OFFLINE =
+  'Necesitás conexión con el servidor para cambiar quiénes forman la familia.';
+export const MSG_MEMBERSHIP_FAILED =
+  'No se pudo registrar el cambio en el historial de la familia. Probá de nuevo en un rato.';
+export const MSG_MEMBERSHIP_NO_CHAIN =
+  'Esta familia todavía no tiene historial firmado: no se puede cambiar quiénes la forman.';
+export const MSG_NOT_A_MEMBER = 'Ya no formás parte de esta familia.';
+export const MSG_REMOVE_ONLY_CREATOR =
+  'Solo quien creó la familia puede quitar a alguien que el perfil de la familia no nombra.';
+export const msgRemoveNamed = (member: string): string =>
+  `${member} figura en el perfil de la familia: deja de ser miembro con un cambio de co-responsable confirmado.`;
+export const msgRemoveNotMember = (member: string): string => `${member} no es miembro de esta familia.`;
+export const MSG_REMOVE_SELF = 'Para dejar la familia usá "Salir de la familia".';
+export const msgRotateKeyMismatch = (member: string): string =>
+  `La llave de cifrado que el servidor da para ${member} no es la del historial firmado, así que no se renovó la clave de la familia: alguien pudo haberla cambiado en el servidor.`;
+export const MSG_ROTATE_KEYS_MISSING =
+  'Este dispositivo no tiene todas las claves anteriores de la familia, así que no renovó la clave.';
+
+function ok(): MembershipOutcome {
+  return { kind: 'ok' };
+}
+
+function failed(message: string): MembershipOutcome {
+  return { kind: 'failed', message };
+}
+
+type Rec = Record<string, unknown>;
+
+function isRec(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a profile names an address anywhere: as its creator or as a co-responsable (any case). */
+export function profileNamesMember(profile: unknown, member: string): boolean {
+  if (!isRec(profile)) return false;
+  const wanted = member.toLowerCase();
+  const named = (value: unknown) => typeof value === 'string' && value.trim().toLowerCase() === wanted;
+  if (named(profile.creatorEmail)) return true;
+  const co = profile.coResponsibles;
+  return Array.isArray(co) && co.some((c) => isRec(c) && named(c.email));
+}
+
+/**
+ * What the verified chain asks of this member's device now, in order:
+ * - `remove`: the latest approved change of co-responsable no longer names a member who was one
+ *   before its approval: their membership ends ('replaced', naming the change);
+ * - `rotate`: a membership ended and no rotation followed yet, and this member remains: a new key;
+ * - `not-member`: this member is none (left, or removed): nothing is theirs to do;
+ * - `nothing`.
+ * Pure, so the decisions are tested as a table.
+ */
+export type MembershipTask =
+  | { kind: 'nothing' }
+  | { kind: 'not-member' }
+  | { kind: 'remove'; member: string; change: string }
+  | { kind: 'rotate' };
+
+export function membershipTask(state: ChainState, me: string): MembershipTask {
+  const self = me.toLowerCase();
+  if (!state.members.has(self)) return { kind: 'not-member' };
+  // The approved change the profile now comes from: the one whose latest entry is the newest.
+  let latest: { id: string; pos: number; profile: unknown } | null = null;
+  for (const item of state.items.values()) {
+    const record = item.plaintext;
+    if (item.type !== 'profile_change' || item.deleted || !record || record.status !== 'approved') continue;
+    if (!isRec(record.profile)) continue;
+    if (!latest || item.pos > latest.pos) latest = { id: item.id, pos: item.pos, profile: record.profile };
+  }
+  if (latest) {
+    const change = latest;
+    const members = [...state.members];
+    const named = members.filter(([email]) => profileNamesMember(change.profile, email));
+    // A member who joined after the approval was invited from that profile: it does not replace them.
+    // And a change that would leave nobody named in the family removes no one.
+    const replaced = members.filter(
+      ([email, m]) => m.since < change.pos && !profileNamesMember(change.profile, email),
+    );
+    const first = replaced.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))[0];
+    if (first && named.length > 0) return { kind: 'remove', member: first[0], change: change.id };
+  }
+  if (state.rotationDue === true) return { kind: 'rotate' };
+  return { kind: 'nothing' };
+}
+
+/**
+ * The recipients of a new family key, each with the public key the server gives for them, held to
+ * the encryption key the chain signed for that member: the first member whose key differs (or who
+ * has none on the server) is named, and nothing is wrapped for anyone.
+ */
+export async function rotationRecipients(
+  state: ChainState,
+  publicKeyOf: (member: string) => Promise<string | null>,
+): Promise<
+  | { kind: 'ok'; recipients: { member: string; encryptionKey: string; publicKey: string }[] }
+  | { kind: 'mismatch'; member: string }
+> {
+  const recipients: { member: string; encryptionKey: string; publicKey: string }[] = [];
+  for (const [member, info] of [...state.members].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    const publicKey = await publicKeyOf(member);
+    if (publicKey === null) return { kind: 'mismatch', member };
+    let fingerprint: string;
+    try {
+      fingerprint = await encryptionKeyFingerprint(publicKey);
+    } catch {
+      return { kind: 'mismatch', member };
+    }
+    if (fingerprint !== info.encryptionKey) return { kind: 'mismatch', member };
+    recipients.push({ member, encryptionKey: info.encryptionKey, publicKey });
+  }
+  return { kind: 'ok', recipients };
+}
+
+/** The state this device verified of the family, ready to write on, with this device's key entered. */
+async function writable(
+  familyId: string,
+): Promise<{ state: HeadedState; self: { email: string; publicKeyB64: string } } | MembershipOutcome> {
+  const self = me();
+  if (!self || !session.isServerOnline) return failed(MSG_MEMBERSHIP_OFFLINE);
+  await chainAccess().sync(familyId);
+  const state = chainAccess().verified(familyId);
+  if (!hasHead(state)) return failed(MSG_MEMBERSHIP_NO_CHAIN);
+  if (!state.members.has(self.email)) return failed(MSG_NOT_A_MEMBER);
+  const enrolment = await ensureEnrolled(familyId);
+  if (enrolment !== 'enrolled') return failed(MSG_MEMBERSHIP_FAILED);
+  const now = chainAccess().verified(familyId);
+  if (!hasHead(now)) return failed(MSG_MEMBERSHIP_FAILED);
+  return { state: now, self };
+}
+
+/**
+ * "Salir de la familia": the signed entry that ends this member's own membership. The server then
+ * ends it (this device's next contact gets a stranger's answer); the remaining member's device makes
+ * the new family key. Never raises.
+ */
+export async function leaveFamily(familyId: string): Promise<MembershipOutcome> {
+  try {
+    const ready = await writable(familyId);
+    if ('kind' in ready) return ready;
+    const { self } = ready;
+    const key = await deviceSigningKey(self.email);
+    const outcome = await appendOnHead(familyId, async (state) => {
+      if (!state.members.has(self.email)) return null;
+      return signed(key, removeHeader(state, self.email, 'left', null, key, nowDate()));
+    });
+    return outcome === 'stored' || outcome === 'not-needed' ? ok() : failed(MSG_MEMBERSHIP_FAILED);
+  } catch (err) {
+    console.error('No se pudo salir de la familia:', err);
+    return failed(MSG_MEMBERSHIP_FAILED);
+  }
+}
+
+/**
+ * "Quitar de la familia": the creator of the family's profile removes, alone, a member the profile
+ * does not name (an address typed wrong), then makes the new family key. Never raises.
+ */
+export async function removeUnnamedMember(familyId: string, member: string): Promise<MembershipOutcome> {
+  try {
+    const target = member.trim().toLowerCase();
+    const ready = await writable(familyId);
+    if ('kind' in ready) return ready;
+    const { self, state } = ready;
+    if (target === self.email) return failed(MSG_REMOVE_SELF);
+    const reason = unnamedRefusal(state, self.email, target);
+    if (reason !== null) return failed(reason);
+    const key = await deviceSigningKey(self.email);
+    const outcome = await appendOnHead(familyId, async (now) => {
+      if (!now.members.has(target)) return null;
+      if (unnamedRefusal(now, self.email, target) !== null) return null;
+      return signed(key, removeHeader(now, target, 'unnamed', null, key, nowDate()));
+    });
+    if (outcome !== 'stored' && outcome !== 'not-needed') return failed(MSG_MEMBERSHIP_FAILED);
+    // The removed member must not read what is written from now on.
+    return reconcileVerified(familyId);
+  } catch (err) {
+    console.error('No se pudo quitar al miembro de la familia:', err);
+    return failed(MSG_MEMBERSHIP_FAILED);
+  }
+}
+
+/** Why the creator may not remove `target` as a member the profile does not name; null when they may. */
+function unnamedRefusal(state: ChainState, self: string, target: string): string | null {
+  if (!state.members.has(target)) return msgRemoveNotMember(target);
+  const profile = state.items.get('family_profile');
+  const record = profile && !profile.deleted ? profile.plaintext : null;
+  const creator = typeof record?.creatorEmail === 'string' ? record.creatorEmail.toLowerCase() : null;
+  if (creator !== self) return MSG_REMOVE_ONLY_CREATOR;
+  if (profileNamesMember(record, target)) return msgRemoveNamed(target);
+  return null;
+}
+
+const reconciling = new Map<string, Promise<MembershipOutcome>>();
+
+/**
+ * Brings the family's membership in line with its verified chain (membershipTask): ends the
+ * membership of a co-responsable an approved change replaced, and after any end of a membership makes
+ * the new family key, if this member remains. Idempotent, one run per family at a time; each entry
+ * is built on the verified head and built again after a 409. Reads the chain first. Never raises.
+ */
+export function reconcileMembership(familyId: string): Promise<MembershipOutcome> {
+  return inReconcile(familyId, async () => {
+    await chainAccess().sync(familyId);
+    return reconcileSteps(familyId);
+  });
+}
+
+/** As reconcileMembership, on the chain as verified now (after a sync that just verified it). */
+export function reconcileVerified(familyId: string): Promise<MembershipOutcome> {
+  return inReconcile(familyId, () => reconcileSteps(familyId));
+}
+
+function inReconcile(familyId: string, task: () => Promise<MembershipOutcome>): Promise<MembershipOutcome> {
+  const before = reconciling.get(familyId) ?? Promise.resolve(ok());
+  const run = before.then(task, task).catch((err: unknown) => {
+    console.error('No se pudo poner al día la membresía de la familia:', err);
+    return failed(MSG_MEMBERSHIP_FAILED);
+  });
+  reconciling.set(familyId, run);
+  return run;
+}
+
+/** Steps taken per reconciliation at most (a removal, then the rotation after it, with room for a retry). */
+const MAX_STEPS = 4;
+
+async function reconcileSteps(familyId: string): Promise<MembershipOutcome> {
+  const self = me();
+  if (!self || !chainWired()) return ok();
+  for (let step = 0; step < MAX_STEPS; step++) {
+    const state = chainAccess().verified(familyId);
+    if (!hasHead(state)) return ok();
+    const task = membershipTask(state, self.email);
+    if (task.kind === 'nothing' || task.kind === 'not-member') return ok();
+    if (!session.isServerOnline) return failed(MSG_MEMBERSHIP_OFFLINE);
+    const key = await deviceSigningKey(self.email);
+    if (!state.keys.has(key.keyId)) {
+      if ((await ensureEnrolled(familyId)) !== 'enrolled') return failed(MSG_MEMBERSHIP_FAILED);
+      continue;
+    }
+    if (task.kind === 'remove') {
+      const outcome = await appendOnHead(familyId, async (now) => {
+        const still = membershipTask(now, self.email);
+        if (still.kind !== 'remove') return null;
+        return signed(key, removeHeader(now, still.member, 'replaced', still.change, key, nowDate()));
+      });
+      if (outcome !== 'stored' && outcome !== 'not-needed') return failed(MSG_MEMBERSHIP_FAILED);
+      continue;
+    }
+    const rotated = await rotateFamilyKey(familyId, key);
+    if (rotated.kind !== 'ok') return rotated;
+  }
+  return ok();
+}
+
+/** Public keys of members as the server gives them (`/users/search`); null for one it does not give. */
+async function serverPublicKey(member: string): Promise<string | null> {
+  const self = me();
+  if (self && member === self.email) return self.publicKeyB64;
+  const found = await apiSearchUser(member);
+  return found.kind === 'ok' && typeof found.data?.publicKey === 'string' ? found.data.publicKey : null;
+}
+
+/**
+ * The new family key after a membership ended: generated here, wrapped for every current member (each
+ * public key held to the encryption key the chain signed for them), with every earlier epoch's key in
+ * the rotation's payload under the new one. Once the server stored it, the new key is this device's
+ * for every write.
+ */
+async function rotateFamilyKey(familyId: string, key: DeviceSigningKey): Promise<MembershipOutcome> {
+  let mismatch: string | null = null;
+  let missing = false;
+  const outcome = await appendOnHead(familyId, async (state) => {
+    const self = me();
+    if (!self || membershipTask(state, self.email).kind !== 'rotate') return null;
+    const recipients = await rotationRecipients(state, serverPublicKey);
+    if (recipients.kind === 'mismatch') {
+      mismatch = recipients.member;
+      return null;
+    }
+    const epoch = stateEpoch(state);
+    const held = ringKeys(familyId);
+    const earlier: { epoch: number; key: string }[] = [];
+    for (let e = 1; e <= epoch; e++) {
+      const k = held?.get(e) ?? (epoch === 1 && e === 1 ? session.activeFamilyKey : null);
+      if (!k) {
+        missing = true;
+        return null;
+      }
+      earlier.push({ epoch: e, key: await exportAESKey(k) });
+    }
+    const fresh = await generateAESKey();
+    const nonce = bytesToBase64(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
+    const plaintext = rotationPlaintext(earlier, nonce);
+    const encrypted = await encryptAESText(fresh, plaintext);
+    const header = rotateHeader(
+      state,
+      await keyCheckOf(fresh),
+      recipients.recipients,
+      { payloadHash: await payloadHash(encrypted), commit: await plaintextCommitment(plaintext) },
+      key,
+      nowDate(),
+    );
+    const wrappedKeys = await Promise.all(
+      recipients.recipients.map(async (r) => ({
+        member: r.member,
+        encryptedFamilyKey: await wrapFamilyKey(fresh, r.publicKey),
+      })),
+    );
+    const previous = new Map(held ?? []);
+    return {
+      entry: await signed(key, header, encrypted),
+      wrappedKeys,
+      onStored: () => adoptFamilyKey(familyId, fresh, header.epoch, previous),
+    };
+  });
+  if (mismatch !== null) {
+    console.warn('Renovación de la clave de la familia detenida: llave de cifrado distinta para', mismatch);
+    return failed(msgRotateKeyMismatch(mismatch));
+  }
+  if (missing) return failed(MSG_ROTATE_KEYS_MISSING);
+  return outcome === 'stored' || outcome === 'not-needed' ? ok() : failed(MSG_MEMBERSHIP_FAILED);
+}
+
+/** The new key is the family's from now on: the session's, the ring's newest, and kept for the next opening. */
+async function adoptFamilyKey(
+  familyId: string,
+  fresh: CryptoKey,
+  epoch: number,
+  earlier: ReadonlyMap<number, CryptoKey>,
+): Promise<void> {
+  keepRing(familyId, fresh, new Map([...earlier, [epoch, fresh]]));
+  if (session.activeFamilyId !== familyId) return;
+  session.activeFamilyKey = fresh;
+  const user = signedInUser();
+  if (user)
+    await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
+      console.error('No se pudo guardar la clave nueva de la familia:', err),
+    );
 }

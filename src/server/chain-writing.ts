@@ -3,5 +3,5 @@
 export * from './chain-writer';
 export { inChainForm, rebaseOnChain, sealingKey, signOnChain, type StoreHooks } from './chain-send';
 export { deviceSigningKey } from '../core/signing-key';
-export { ensureEnrolled } from './chain-membership';
+export { ensureEnrolled, reconcileVerified } from './chain-membership';
 export { entryHash } from '../../contracts/chain/hashes';

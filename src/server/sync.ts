@@ -929,6 +929,7 @@ async function pullChainOf(
       return null;
     }
     withoutChain.delete(familyId);
+    if (chain.kind === 'synced') reconcileAfter(familyId);
     if (chain.kind === 'synced' || chain.kind === 'fault')
       return { outcome: { kind: 'pulled', skipped: 0 }, types };
     if (chain.kind === 'key-refused') {
@@ -945,6 +946,22 @@ async function pullChainOf(
   } finally {
     chainTouched = null;
   }
+}
+
+/**
+ * After each verified pull: what the chain now asks of this member (the end of a replaced
+ * co-responsable's membership, the new family key after an end) is done in the background.
+ */
+function reconcileAfter(familyId: string): void {
+  const state = chainAccess().verified(familyId);
+  if (!hasHead(state) || !session.isServerOnline) return;
+  void writingAtHand()
+    .then((w) => w?.reconcileVerified(familyId))
+    .then((outcome) => {
+      if (outcome?.kind === 'failed')
+        console.warn('Membresía de la familia sin poner al día:', outcome.message);
+    })
+    .catch((err: unknown) => console.error('No se pudo poner al día la membresía de la familia:', err));
 }
 
 type KeyRefusedListener = (familyId: string, message: string) => void;

@@ -165,6 +165,14 @@ export async function approveProfileChange(change: ProfileChange): Promise<void>
   });
   // A new co-responsable reaches this user's files, and the one replaced no longer does.
   runInBackground('shareAppFolderWithFamily', shareAppFolderWithFamily());
+  // The replaced co-responsable's membership ends in the family's history, and the family key is
+  // renewed so they cannot read what is written from now on.
+  const familyId = session.activeFamilyId;
+  if (changePushed.kind === 'stored' && familyId !== null)
+    runInBackground(
+      'reconcileMembership',
+      import('../../server/chain-membership').then((m) => m.reconcileMembership(familyId)),
+    );
   if (profilePushed.kind === 'stored' && changePushed.kind === 'stored') showAlert(MSG_PROFILE_UPDATED);
 }
 
