@@ -17,14 +17,9 @@ export const removedText = (email: string): string => `${email} ya no forma part
 export const removeFailedText = (email: string): string =>
   `No se pudo quitar a ${email} de la familia. Probá de nuevo en un rato.`;
 
-/** What the profile asks of the history's membership entries. */
-interface MembershipEntries {
-  leaveFamily(familyId: string): Promise<unknown>;
-  removeUnnamedMember(familyId: string, member: string): Promise<unknown>;
-}
-
-async function membershipEntries(): Promise<MembershipEntries> {
-  return (await import('../../server/chain-membership')) as unknown as MembershipEntries;
+/** The history's membership entries, loaded on first use (with the chain's writing code). */
+function membershipEntries(): Promise<typeof import('../../server/chain-membership')> {
+  return import('../../server/chain-membership');
 }
 
 /** "Salir de la familia": after its confirmation, the leave entry; then this device stops syncing it. */
@@ -36,13 +31,16 @@ export async function leaveFamilyFromProfile(): Promise<void> {
     showAlert(LEAVE_OFFLINE);
     return;
   }
+  let refusal: string | null = null;
   try {
-    await (await membershipEntries()).leaveFamily(familyId);
+    const outcome = await (await membershipEntries()).leaveFamily(familyId);
+    if (outcome.kind === 'failed') refusal = outcome.message;
   } catch (err) {
     console.error('No se pudo salir de la familia:', err);
   }
   // The server's list of the user's families says whether the membership ended.
-  showAlert((await checkMembership(familyId)) ? LEFT_TEXT : LEAVE_FAILED);
+  if (await checkMembership(familyId)) showAlert(LEFT_TEXT);
+  else showAlert(refusal ?? LEAVE_FAILED);
 }
 
 /**
@@ -61,12 +59,15 @@ export async function removeUnnamedFromProfile(
     showAlert(REMOVE_OFFLINE);
     return false;
   }
+  let refusal: string | null = null;
   try {
-    await (await membershipEntries()).removeUnnamedMember(familyId, email.toLowerCase());
+    const outcome = await (await membershipEntries()).removeUnnamedMember(familyId, email.toLowerCase());
+    if (outcome.kind === 'failed') refusal = outcome.message;
   } catch (err) {
     console.error('No se pudo quitar al miembro de la familia:', err);
   }
+  // The removal stands once the server no longer lists them (the key's renewal may have failed after it).
   const removed = !(await stillMember());
-  showAlert(removed ? removedText(email) : removeFailedText(email));
+  showAlert(removed ? removedText(email) : (refusal ?? removeFailedText(email)));
   return removed;
 }
