@@ -90,8 +90,11 @@ function scheduleReconnect(state: Live, afterMs?: number): void {
   }, wait);
 }
 
-/** What the stream says: the family's new cursor, or that an invitee has signed up. */
-type StreamEvent = { kind: 'changed'; cursor: string } | { kind: 'invitee' };
+/**
+ * What the stream says: the family's new cursor, that an invitee has signed up, or that the family's
+ * history grew by entries about no item (a membership, a key, a verification), the cursor unmoved.
+ */
+type StreamEvent = { kind: 'changed'; cursor: string } | { kind: 'invitee' } | { kind: 'chain' };
 
 /** Splits the stream into events and hands on each event of ours. */
 async function readEvents(
@@ -120,8 +123,8 @@ async function readEvents(
           if (field === 'event') name = value;
           else if (field === 'data') data.push(value);
         }
-        if (name === 'invitee') {
-          onEvent({ kind: 'invitee' });
+        if (name === 'invitee' || name === 'chain') {
+          onEvent({ kind: name });
           continue;
         }
         if (name !== 'changed' || data.length === 0) continue;
@@ -168,6 +171,11 @@ async function connect(state: Live): Promise<void> {
       if (!current(state)) return;
       if (event.kind === 'invitee') {
         if (inviteeHandler) void inviteeHandler().catch(() => {});
+        return;
+      }
+      // The history's news (an end of membership, a new key) are read by a pull of the log.
+      if (event.kind === 'chain') {
+        void pullChanges();
         return;
       }
       const cursor = event.cursor;
