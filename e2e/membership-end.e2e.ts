@@ -8,9 +8,9 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import type { Communication } from '../src/core/records';
-import { decryptAESText } from '../src/crypto/primitives';
-import { chainLog, inviteOnChainAs } from './support/chain-seed';
+import type { Communication, FamilyProfile } from '../src/core/records';
+import { decryptAESText, encryptAES, generateAESKey, wrapFamilyKey } from '../src/crypto/primitives';
+import { chainLog, inviteOnChainAs, pushSignedRecord, startChainAs } from './support/chain-seed';
 import {
   API,
   addMember,
@@ -95,7 +95,15 @@ async function answersTo(user: SeededUser, fam: SeededFamily): Promise<Record<st
     headers: { ...auth, 'Content-Type': 'application/json' },
     body: JSON.stringify({
       familyId: fam.familyId,
-      items: [{ id: 'x', item_type: 'communication', encrypted_payload: 'AAAA' }],
+      // A well-formed write, under the key the member held: refused as a stranger's, not as malformed.
+      items: [
+        {
+          id: crypto.randomUUID(),
+          item_type: 'communication',
+          encrypted_payload: await encryptAES(fam.key, { title: 'Intento' }),
+          itemPrev: null,
+        },
+      ],
     }),
   });
   const events = new AbortController();
@@ -258,24 +266,51 @@ async function signInWithoutFamily(m: Member): Promise<void> {
   await expect(m.page.locator('#screen-onboarding')).toHaveClass(/active/);
 }
 
+/**
+ * A family whose history began with its creation (a genesis entry and its profile as the first record,
+ * as the app makes them), the profile naming `coEmail` as the other co-responsable.
+ */
+async function familyWithHistory(creator: SeededUser, coEmail: string): Promise<SeededFamily> {
+  const key = await generateAESKey();
+  const res = await fetch(`${API}/family/create`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${creator.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ encryptedFamilyKey: await wrapFamilyKey(key, creator.publicKey) }),
+  });
+  const { familyId } = (await res.json()) as { familyId: string };
+  const child = { id: crypto.randomUUID(), name: 'Lola', dob: '', school: '', insurance: '' };
+  const fam: SeededFamily = { familyId, key, children: [{ ...child, photoDriveId: null, photoUrl: null }] };
+  await startChainAs(creator, fam);
+  const profile: FamilyProfile = {
+    id: 'family_profile',
+    creatorEmail: creator.email,
+    creatorName: creator.name,
+    coResponsibles: [{ name: 'Beto', email: coEmail }],
+    children: fam.children,
+    activeChildId: child.id,
+    driveFolderId: null,
+  };
+  await pushSignedRecord(creator, fam, 'family_profile', profile as unknown as { id: string });
+  return fam;
+}
+
 test('the creator removes, alone, a member the profile does not name', async ({ browser }) => {
   test.setTimeout(240_000);
-  const { creator, co, fam } = await twoMemberFamily([{ name: 'Lola' }]);
+  // The profile names Beto, who never signed in; the other member is an address typed by mistake.
+  const creator = await createUser(freshEmail('ana'), 'Ana');
+  const fam = await familyWithHistory(creator, freshEmail('beto'));
   const typo = await createUser(freshEmail('tipeo'), 'Tipeo');
   await addMember(creator, fam, typo.email);
-  const { a } = await bothOpen(browser, creator, co, fam);
   await inviteOnChainAs(creator, fam, typo);
   const x = await memberDevice(browser, typo);
   await expect.poll(async () => (await chainLog(creator, fam)).includes('accept')).toBe(true);
-  await expect.poll(async () => (await chainLog(creator, fam)).filter((k) => k === 'accept').length).toBe(2);
+  const a = await memberDevice(browser, creator);
 
   await openScreen(a, 'perfil');
   const card = a.page.locator('#profile-members .person-card').filter({ hasText: typo.email });
   await expect(card).toContainText('No figura en el perfil');
-  // The named co-responsable's card offers no such button.
-  await expect(
-    a.page.locator('#profile-members .person-card').filter({ hasText: co.email }).getByRole('button'),
-  ).toHaveCount(0);
+  // The cards of the members the profile names offer no such button.
+  await expect(a.page.locator('#profile-members .remove-member-btn')).toHaveCount(1);
   a.answers.push(true);
   await card.getByRole('button', { name: `Quitar de la familia: ${typo.email}` }).click();
   await expect.poll(() => a.dialogs).toContain(`${typo.email} ya no forma parte de la familia.`);
@@ -285,12 +320,11 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
     })
     .toEqual(['remove', 'rotate']);
   expect(await answersTo(typo, fam)).toEqual(STRANGER);
-  await expect(a.page.locator('#profile-members .person-card').filter({ hasText: typo.email })).toHaveCount(
-    0,
-  );
-  // The removed member's device finds out at its next contact.
-  await signInWithoutFamily(x);
+  await expect(card).toHaveCount(0);
+  // The removed member's device says so, and the creator's goes on under the new key.
   await expect(notice(x.page)).toContainText(FORMER);
-  // Beto is still a member.
-  expect((await answersTo(co, fam)).listed).toBe(true);
+  expect((await answersTo(creator, fam)).listed).toBe(true);
+  await writeComm(a, 'Aviso posterior');
+  for (const p of await payloadsAfterRotation(creator, fam))
+    await expect(decryptAESText(fam.key, p)).rejects.toThrow();
 });

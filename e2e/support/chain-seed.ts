@@ -4,16 +4,17 @@
 // The family server refuses unsigned writes once a family has a chain, so the seed signs there.
 import { canonicalJson } from '../../contracts/chain/canonical';
 import { exportRawPublicKey, generateSigningKeyPair, signHeader } from '../../contracts/chain/ecdsa';
-import { bytesToBase64 } from '../../contracts/chain/encoding';
+import { base64ToBytes, bytesToBase64 } from '../../contracts/chain/encoding';
 import {
   encryptionKeyFingerprint,
   entryHash,
+  familyKeyCheck,
   keyIdOf,
   payloadHash,
   plaintextCommitment,
 } from '../../contracts/chain/hashes';
 import { headerText, parseHeader, type ChainHeader } from '../../contracts/chain/header';
-import { decryptAESText, encryptAESText } from '../../src/crypto/primitives';
+import { decryptAESText, encryptAESText, exportAESKey } from '../../src/crypto/primitives';
 
 interface SeedUser {
   email: string;
@@ -254,4 +255,36 @@ export async function inviteOnChainAs(
     return;
   }
   throw new Error('POST /chain/append (invitación): la cabeza de la cadena siguió cambiando');
+}
+
+/**
+ * Starts the family's history with a genesis entry made by another device of `user` (its creator), as
+ * the app does when it creates a family: the creator, that device's signing key, the fingerprint of
+ * the creator's encryption key and the family key's check.
+ */
+export async function startChainAs(user: SeedUser, fam: SeedFamily): Promise<void> {
+  const key = await seedKey(user.email);
+  const header: ChainHeader = {
+    v: 1,
+    alg: 'ES256',
+    family: fam.familyId,
+    pos: 0,
+    prev: null,
+    keyId: key.keyId,
+    epoch: 1,
+    time: new Date().toISOString(),
+    kind: 'genesis',
+    body: {
+      member: user.email.toLowerCase(),
+      signingKey: bytesToBase64(key.raw),
+      encryptionKey: await encryptionKeyFingerprint(user.publicKeyB64),
+      keyCheck: await familyKeyCheck(base64ToBytes(await exportAESKey(fam.key))!),
+    },
+  };
+  const text = headerText(header);
+  const res = await send('/chain/append', user, {
+    familyId: fam.familyId,
+    entries: [{ header: text, signature: await signHeader(key.privateKey as never, text) }],
+  });
+  if (!res.ok) throw new Error(`POST /chain/append (génesis): HTTP ${res.status} ${await res.text()}`);
 }
