@@ -42,7 +42,12 @@ export function chainRoutes(api: Api, { store, now, limits, chainKeys }: RouteCo
       );
       switch (outcome.kind) {
         case 'appended':
-          // A removed account's open streams end when they hear this append (sync-events.ts).
+          // A removed account's open streams end when they hear this append (sync-events.ts). A
+          // rotation unlinked the invitations waiting with the old key: members' open apps link them again.
+          if (entries.some((e) => e.rotation))
+            await store.announceInvitee([familyId]).catch((err: unknown) => {
+              request.log.error({ err }, 'announcing unlinked invitations failed');
+            });
           return { head: outcome.head };
         case 'refused':
           throw appendRefusal(outcome);

@@ -22,7 +22,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from '../testing/harness';
-import { chainPayload, chainedFamily, signedPush } from '../testing/chain';
+import { append, chainPayload, chainedFamily, signedPush } from '../testing/chain';
 
 const HEARTBEAT_MS = 60;
 
@@ -372,6 +372,33 @@ describe.skipIf(!POSTGRES_URL)('the change stream across processes (postgres)', 
       expect(changed).toEqual({ cursor: await cursorOf(second, co.token, familyId) });
     } finally {
       stream.close();
+    }
+  });
+
+  it("a removal taken by one process ends the removed member's stream held by another", async () => {
+    const world = await twoFamilies(first.app);
+    const { chain, creatorKey } = await chainedFamily(first.app, world);
+    const removed = await openStream(secondPort, world.co.token, world.familyId);
+    const staying = await openStream(secondPort, world.creator.token, world.familyId);
+    try {
+      await removed.next();
+      await staying.next();
+      const removal = await chain.remove(creatorKey, world.co.email, 'replaced');
+      const res = await append(first.app, world.creator.token, world.familyId, [removal]);
+      expect(res.statusCode).toBe(200);
+      expect(await removed.next()).toEqual({ chain: true });
+      await removed.ended;
+      chain.took(removal);
+      // The member who stays hears the same append and keeps listening: the next one reaches them too.
+      expect(await staying.next()).toEqual({ chain: true });
+      const invite = await chain.invite(creatorKey, uniqueEmail('otra'));
+      expect((await append(first.app, world.creator.token, world.familyId, [invite])).statusCode).toBe(200);
+      expect(await staying.next()).toEqual({ chain: true });
+      const again = await openStream(secondPort, world.co.token, world.familyId);
+      expect(again.status).toBe(404);
+    } finally {
+      removed.close();
+      staying.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // A database written before the storage bounds existed: migrating it computes every item's size and
 // every family's totals from what it already holds, so the bounds count old items too; and members let
 // in before invitations needed an answer are asked once. Later versions: the chain's log, and each
-// item's authorship filled from it.
+// item's authorship filled from it, and the epoch every family starts at.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -350,6 +350,14 @@ describe.each(engines())('migrating a chained family to authorship ($name)', (en
         expect(
           await store.pushItems('f1', 'u1', [write('c', 'communication', 4, 2, 'delete')], 5, limits),
         ).toEqual({ kind: 'confirmed', id: 'c', deleted: true });
+        // Every family starts at epoch 1: an entry naming a later one is not under the family's key.
+        const ahead = write('d', 'event', 4, 3, 'edit');
+        ahead.entry = { ...ahead.entry, header: '{"epoch":2,"op":"edit"}', epoch: 2 };
+        expect(await store.pushItems('f1', 'u1', [ahead], 5, limits)).toEqual({
+          kind: 'refused',
+          id: 'd',
+          reason: 'epoch',
+        });
         expect((await store.pushItems('f1', 'u1', [write('d', 'event', 4, 3, 'edit')], 5, limits)).kind).toBe(
           'stored',
         );

@@ -155,20 +155,25 @@ export class PostgresChain {
         const index = entries.findIndex((e) => e.newKey && found.has(e.newKey.keyId));
         if (index >= 0) return { kind: 'key-taken', index };
       }
-      const state = await c.query<{ members: { userId: string; email: string }[]; revoked: string[] }>(
-        `SELECT
-           COALESCE((SELECT json_agg(json_build_object('userId', m.user_id, 'email', u.email_key))
-             FROM members m JOIN users u ON u.id = m.user_id
-             WHERE m.family_id = $1 AND m.accepted_at IS NOT NULL), '[]'::json) AS members,
-           ARRAY(SELECT key_id FROM chain_keys WHERE family_id = $1 AND key_id = ANY ($2::text[])
-             AND revoked_pos IS NOT NULL) AS revoked`,
+      // A removal or a rotation holds the family's membership rows until it commits: an acceptance
+      // (which takes no family lock) then waits, and finds its invitation as the rotation left it.
+      const changing = entries.some((e) => e.removes !== undefined || e.rotation);
+      const people = await c.query<{ userId: string; email: string; accepted: boolean }>(
+        `SELECT m.user_id AS "userId", u.email_key AS email, m.accepted_at IS NOT NULL AS accepted
+         FROM members m JOIN users u ON u.id = m.user_id WHERE m.family_id = $1
+         ${changing ? 'FOR NO KEY UPDATE OF m' : ''}`,
+        [familyId],
+      );
+      const revoked = await c.query<{ key_id: string }>(
+        `SELECT key_id FROM chain_keys WHERE family_id = $1 AND key_id = ANY ($2::text[])
+           AND revoked_pos IS NOT NULL`,
         [familyId, entries.map((e) => e.keyId)],
       );
       const steps = membershipSteps(
         {
           epoch: Number(totals.epoch),
-          members: state.rows[0]?.members ?? [],
-          revokedKeys: new Set(state.rows[0]?.revoked ?? []),
+          members: people.rows.filter((m) => m.accepted),
+          revokedKeys: new Set(revoked.rows.map((r) => r.key_id)),
         },
         userId,
         entries,

@@ -427,7 +427,8 @@ export interface Store {
   /**
    * Replaces items by id, in the given order, all or none: nothing is stored when `userId` is not a
    * member, an item's `itemPrev` is stale (each is checked against the version before the push, so an
-   * id repeated in one batch is checked twice against the same), or a bound of `limits` would be passed.
+   * id repeated in one batch is checked twice against the same), or a bound of `limits` would be passed;
+   * nor when, past the head check, an item entry is not under the family's epoch or its key is revoked.
    */
   pushItems(
     familyId: string,
@@ -451,7 +452,10 @@ export interface Store {
    * `userId` is not a member, the first entry does not extend the head, a new key is in the chain
    * already, or a bound would be passed (entries with `headroom` never count against the space).
    * `itemsPosition`: the family's items position the entries were made from (a checkpoint lists the
-   * items as of then); nothing is stored when an item was written after it.
+   * items as of then); nothing is stored when an item was written after it. After the head check, the
+   * entries are held to the family's membership (`membershipSteps`: epoch, revoked keys, removals,
+   * rotations; `refused` otherwise), and in the same transaction a removal ends its member's membership
+   * and a rotation replaces the members' wrapped keys and sets the family's epoch.
    */
   appendEntries(
     familyId: string,
@@ -708,7 +712,7 @@ export function membershipSteps(
   for (const [index, entry] of entries.entries()) {
     const refuse = (reason: EntryRefusal) => ({ refused: { index, reason } });
     const gone = removed.some((r) => r.userId === userId);
-    if (gone || (!entry.newKey && state.revokedKeys.has(entry.keyId))) return refuse('revoked');
+    if (gone || state.revokedKeys.has(entry.keyId)) return refuse('revoked');
     if (entry.rotation) {
       if (entry.epoch !== epoch + 1) return refuse('rotation-epoch');
       const keys = entry.rotation.wrappedKeys;

@@ -60,6 +60,8 @@ const TIME = '2027-01-02T08:00:00.000Z';
 export class ChainWriter {
   pos = -1;
   hash: string | null = null;
+  /** The epoch the next entries are written under; a stored rotation moves it. */
+  epoch = 1;
   /** Each item's latest entry position, as the server should hold it. */
   readonly items = new Map<string, number>();
 
@@ -73,6 +75,8 @@ export class ChainWriter {
     for (const entry of entries) {
       this.pos = entry.pos;
       this.hash = entry.hash;
+      const header = JSON.parse(entry.header) as { kind: string; epoch: number };
+      if (header.kind === 'rotate') this.epoch = header.epoch;
     }
   }
 
@@ -84,7 +88,7 @@ export class ChainWriter {
       ...at,
       kind,
       keyId: signer.keyId,
-      epoch: 1,
+      epoch: this.epoch,
       time: TIME,
     };
   }
@@ -155,6 +159,48 @@ export class ChainWriter {
     });
   }
 
+  /** The end of `member`'s membership, signed by `by`; `change` names the profile change of a 'replaced'. */
+  remove(
+    by: Signer,
+    member: string,
+    reason: 'left' | 'replaced' | 'unnamed',
+    at = this.next(),
+  ): Promise<Signed> {
+    return sign(by, {
+      ...this.base(by, 'remove', at),
+      body: { member: member.toLowerCase(), reason, change: reason === 'replaced' ? 'cambio-1' : null },
+    });
+  }
+
+  /**
+   * A renewal of the family key for `recipients` (sorted here), signed by `by`, carrying `payload` as
+   * its encrypted earlier keys; `epoch` defaults to the next one.
+   */
+  async rotate(
+    by: Signer,
+    recipients: string[],
+    payload: string,
+    {
+      epoch = this.epoch + 1,
+      at = this.next(),
+    }: { epoch?: number; at?: { pos: number; prev: string | null } } = {},
+  ): Promise<Signed> {
+    const signed = await sign(by, {
+      ...this.base(by, 'rotate', at),
+      epoch,
+      body: {
+        keyCheck: hex('d'),
+        recipients: [...recipients]
+          .map((m) => m.toLowerCase())
+          .sort()
+          .map((member) => ({ member, encryptionKey: hex('e') })),
+      },
+      payloadHash: await payloadHash(payload),
+      commit: hex('3'),
+    });
+    return { ...signed, encrypted_payload: payload };
+  }
+
   /** An item entry for `payload`; `itemPrev` defaults to the item's latest entry as this writer knows it. */
   async item(
     signer: Signer,
@@ -186,6 +232,7 @@ export function append(
   token: string,
   familyId: string,
   entries: Signed[],
+  wrappedKeys?: { member: string; encryptedFamilyKey: string }[],
 ): Promise<LightMyRequestResponse> {
   return call(app, 'POST', '/api/chain/append', {
     token,
@@ -196,6 +243,7 @@ export function append(
         signature,
         ...(encrypted_payload !== undefined ? { encrypted_payload } : {}),
       })),
+      ...(wrappedKeys ? { wrappedKeys } : {}),
     },
   });
 }
