@@ -30,9 +30,9 @@ export function buildDir({ local = false, native = false } = {}) {
 // 76 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
 // functions it is handed, the Drive application-data files and the anchor check when a family opens,
 // and the held edit and delete buttons of a record the other member confirmed; 80 KB since the end
-// of a membership: the family keys by epoch the writer seals with, and a former member's device, which
-// must stop its pulls, pushes and stream at the server's first 404 and say so on every screen (tried
-// as lazy chunks, these cost more: each split the start-up code they share into further chunks).
+// of a membership: a former member's device must stop its pulls, pushes and stream at the server's
+// first 404 and say so on every screen, and the profile ends memberships (tried as lazy chunks, these
+// cost more: each split the start-up code they share into further chunks).
 export const WELCOME_BUDGET_BYTES = 80 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';

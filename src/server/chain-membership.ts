@@ -17,6 +17,7 @@ import {
 import type { ChainHeader } from '../../contracts/chain/header';
 import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
 import { rotationPlaintext } from '../../contracts/chain/rotation';
+import { profileNamesMember } from '../../contracts/chain/verifier';
 import {
   decryptAESText,
   encryptAESText,
@@ -421,14 +422,9 @@ function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Whether a profile names an address anywhere: as its creator or as a co-responsable (any case). */
-export function profileNamesMember(profile: unknown, member: string): boolean {
-  if (!isRec(profile)) return false;
-  const wanted = member.toLowerCase();
-  const named = (value: unknown) => typeof value === 'string' && value.trim().toLowerCase() === wanted;
-  if (named(profile.creatorEmail)) return true;
-  const co = profile.coResponsibles;
-  return Array.isArray(co) && co.some((c) => isRec(c) && named(c.email));
+/** Whether a profile names an address anywhere, by the verifier's own rule (any case). */
+function names(profile: unknown, member: string): boolean {
+  return isRec(profile) && profileNamesMember(profile, member);
 }
 
 /**
@@ -460,11 +456,11 @@ export function membershipTask(state: ChainState, me: string): MembershipTask {
   if (latest) {
     const change = latest;
     const members = [...state.members];
-    const named = members.filter(([email]) => profileNamesMember(change.profile, email));
+    const named = members.filter(([email]) => names(change.profile, email));
     // A member who joined after the approval was invited from that profile: it does not replace them.
     // And a change that would leave nobody named in the family removes no one.
     const replaced = members.filter(
-      ([email, m]) => m.since < change.pos && !profileNamesMember(change.profile, email),
+      ([email, m]) => m.since < change.pos && !names(change.profile, email),
     );
     const first = replaced.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))[0];
     if (first && named.length > 0) return { kind: 'remove', member: first[0], change: change.id };
@@ -575,7 +571,7 @@ function unnamedRefusal(state: ChainState, self: string, target: string): string
   const record = profile && !profile.deleted ? profile.plaintext : null;
   const creator = typeof record?.creatorEmail === 'string' ? record.creatorEmail.toLowerCase() : null;
   if (creator !== self) return MSG_REMOVE_ONLY_CREATOR;
-  if (profileNamesMember(record, target)) return msgRemoveNamed(target);
+  if (names(record, target)) return msgRemoveNamed(target);
   return null;
 }
 
@@ -633,6 +629,8 @@ async function reconcileSteps(familyId: string): Promise<MembershipOutcome> {
         return signed(key, removeHeader(now, still.member, 'replaced', still.change, key, nowDate()));
       });
       if (outcome !== 'stored' && outcome !== 'not-needed') return failed(MSG_MEMBERSHIP_FAILED);
+      // The replaced member's own device ended its own membership: the new key is the others' to make.
+      if (task.member === self.email) return ok();
       continue;
     }
     const rotated = await rotateFamilyKey(familyId, key);

@@ -39,6 +39,14 @@ function isRecordValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The server's refusal of an entry under a family key a rotation replaced (a 400). */
+export const OLD_EPOCH_REFUSED = 'La entrada usa una clave de la familia que ya no vale.';
+
+/** Whether the server refused a signed write for naming an epoch whose key a rotation replaced. */
+export function refusedAsOldEpoch(result: { status: number; kind: string; error?: string }): boolean {
+  return result.status === 400 && result.kind === 'error' && result.error === OLD_EPOCH_REFUSED;
+}
+
 /**
  * The family key new entries are sealed with, and its epoch: the chain's epoch, with its key from the
  * family's keys (the session's key before any were worked out).

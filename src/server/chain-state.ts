@@ -463,13 +463,19 @@ function declaredIn(entries: readonly WireChainEntry[], facts: KeyFacts): void {
   }
 }
 
-/** Every epoch key the family key `base` leads to, by the facts; kept as the open family's ring. */
-async function ringFrom(familyId: string, base: CryptoKey, facts: KeyFacts): Promise<Map<number, CryptoKey>> {
-  const known = new Map(ringOf(familyId, base) ?? []);
-  if (known.size === 0) {
-    const epoch = await epochOfKey(base, facts.checks);
-    if (epoch !== null) known.set(epoch, base);
-  }
+/**
+ * Every epoch key the family key `base` leads to, by the facts (beside `carried`, keys already worked
+ * out from an older base); kept as the open family's ring.
+ */
+async function ringFrom(
+  familyId: string,
+  base: CryptoKey,
+  facts: KeyFacts,
+  carried: EpochKeys = new Map(),
+): Promise<Map<number, CryptoKey>> {
+  const known = new Map([...carried, ...(ringOf(familyId, base) ?? [])]);
+  const epoch = await epochOfKey(base, facts.checks);
+  if (epoch !== null && !known.has(epoch)) known.set(epoch, base);
   const keys = await recoverEpochKeys(known, facts.rotations, facts.checks);
   if (keys.size > 0) keepRing(familyId, base, keys);
   return keys;
@@ -509,12 +515,19 @@ class KeyRefused extends Error {
   }
 }
 
+/** What one pull asked for the keys, and the newer key the membership gave, once asked. */
+interface KeyAsks {
+  membership: boolean;
+  scanned: boolean;
+  fresh: CryptoKey | null;
+}
+
 /**
  * The family's keys, holding every epoch of `needed` when that can be had: from the ring of the
  * session's key, else worked out from it and the rotations (known, then those of `entries`, then
  * those further along the log after `scanAfter`). When that is not enough (a rotation this device
  * has no key for), the membership is asked again for the newest key, which must be one the history
- * signs (else KeyRefused); once it is, it becomes the session's family key, kept for the next opening.
+ * signs (else KeyRefused); the pull makes it the session's key once the rotation is verified (adopt).
  * May give fewer epochs than needed (no connection, a rotation that lists no key of an epoch).
  */
 async function keysFor(
@@ -524,10 +537,10 @@ async function keysFor(
   entries: readonly WireChainEntry[],
   needed: ReadonlySet<number>,
   scanAfter: number | null,
-  asked: { membership: boolean; scanned: boolean },
+  asked: KeyAsks,
   kept?: CryptoKey,
 ): Promise<EpochKeys> {
-  let base = kept ?? keyOf(familyId);
+  const base = asked.fresh ?? kept ?? keyOf(familyId);
   if (!base) return new Map();
   const ready = ringOf(familyId, base);
   if (ready && !lacks(ready, needed)) return ready;
@@ -543,24 +556,29 @@ async function keysFor(
   }
   // A key that matches no signed check at all is taken as the first epoch's: the verifier then finds
   // the genesis or checkpoint signing another check, the server's doing (a wrapped key it chose).
-  const fallback = (): EpochKeys => (keys.size > 0 ? keys : new Map([[1, base!]]));
+  const fallback = (): EpochKeys => (keys.size > 0 ? keys : new Map([[1, base]]));
   if (asked.membership || !session.isServerOnline) return fallback();
   asked.membership = true;
   const fresh = await freshFamilyKey(familyId);
   if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
   if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
-  base = fresh;
-  keys = await ringFrom(familyId, base, facts);
-  // The newest key is the one every later write uses, and the one a later opening starts from.
-  if (session.activeFamilyId === familyId) {
-    session.activeFamilyKey = fresh;
-    const user = signedInUser();
-    if (user)
-      await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
-        console.error('No se pudo guardar la llave nueva de la familia:', err),
-      );
-  }
-  return keys;
+  asked.fresh = fresh;
+  return ringFrom(familyId, fresh, facts, keys);
+}
+
+/**
+ * The membership's newer key, once the history verified the rotation it is for: the one every later
+ * write uses, and the one a later opening starts from. (A rotation refused leaves the key as it was.)
+ */
+async function adopt(familyId: string, fresh: CryptoKey | null, state: ChainState): Promise<void> {
+  if (!fresh || session.activeFamilyId !== familyId || session.activeFamilyKey === fresh) return;
+  if ((await epochOfKey(fresh, epochChecksIn(state))) === null) return;
+  session.activeFamilyKey = fresh;
+  const user = signedInUser();
+  if (user)
+    await keepFamilyKey(user.email, familyId, fresh).catch((err: unknown) =>
+      console.error('No se pudo guardar la llave nueva de la familia:', err),
+    );
 }
 
 /** Reads the log after `after` to its end for what it declares of the keys (nothing is verified here). */
@@ -614,6 +632,7 @@ async function loadHeld(familyId: string, owner: string, kept?: CryptoKey): Prom
   const needed = epochsOf(wire);
   // A family not open (one whose membership ended) has its kept key handed in, and the server is
   // asked nothing about its keys.
+  const asked: KeyAsks = { membership: kept !== undefined, scanned: kept !== undefined, fresh: null };
   const keys = await keysFor(
     familyId,
     stored.state,
@@ -621,7 +640,7 @@ async function loadHeld(familyId: string, owner: string, kept?: CryptoKey): Prom
     [],
     needed,
     stored.state.head?.pos ?? null,
-    { membership: kept !== undefined, scanned: kept !== undefined },
+    asked,
     kept,
   );
   // Records of an epoch this device holds no key of would be missing from the state: the history is
@@ -918,9 +937,41 @@ async function pullChain(familyId: string): Promise<ChainSyncOutcome> {
   try {
     return await pullChainWithKeys(familyId);
   } catch (err) {
-    if (err instanceof KeyRefused) return { kind: 'key-refused', message: err.message };
-    throw err;
+    if (!(err instanceof KeyRefused)) throw err;
+    try {
+      keyRefusedListener?.(familyId, err.message);
+    } catch (failure) {
+      console.error('No se pudo avisar que la llave de la familia no coincide:', failure);
+    }
+    return { kind: 'key-refused', message: err.message };
   }
+}
+
+type KeyRefusedListener = (familyId: string, message: string) => void;
+let keyRefusedListener: KeyRefusedListener | null = null;
+
+/**
+ * Who is told when a pull found that the family key the server gave (after a rotation) matches no key
+ * the family's history signs: the session closes the family and says why, as at its opening.
+ */
+export function onFamilyKeyRefused(listener: KeyRefusedListener | null): void {
+  keyRefusedListener = listener;
+}
+
+/**
+ * After a pull verified the family's log: what the chain now asks of this member (the end of a
+ * replaced co-responsable's membership, the new family key after an end) is done in the background,
+ * by the writing code (loaded on use).
+ */
+export function reconcileAfterSync(familyId: string): void {
+  if (!session.isServerOnline || !verifiedChain(familyId)?.head) return;
+  import('./chain-membership')
+    .then((m) => m.reconcileVerified(familyId))
+    .then((outcome) => {
+      if (outcome.kind === 'failed')
+        console.warn('Membresía de la familia sin poner al día:', outcome.message);
+    })
+    .catch((err: unknown) => console.error('No se pudo poner al día la membresía de la familia:', err));
 }
 
 async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
@@ -929,7 +980,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const before = await loadHeld(familyId, owner);
   let state = before?.state ?? null;
   const rotations = new Map(before?.rotations ?? []);
-  const asked = { membership: false, scanned: false };
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   let keys: EpochKeys = new Map();
   /** A rotation this device holds no key for stopped the pull before it. */
   let keyless = false;
@@ -1005,6 +1056,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     if (!page.more || page.entries.length === 0) break;
   }
   const final = state ?? emptyChainState(familyId);
+  await adopt(familyId, asked.fresh, final);
   if (fault === null && read) fault = headDisagrees(final, lastHead);
   if (keyless && got.added === 0)
     return {

@@ -31,7 +31,6 @@ import { rebaseChange, type SupersededReason, type Version } from './rebase';
 import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
 import { chainReader, loadedChainReader, whenChainReaderLoads } from './chain-reader';
 import { checkMembership, endMembership, membershipEnded, removedOnChain } from './membership-end';
-import { ringKeys } from './epoch-keys';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -232,9 +231,6 @@ const MAX_REBASES = 3;
 /** The status of an unsigned write to a family whose chain exists: this app is older than the family. */
 export const UNSIGNED_REFUSED = 428;
 
-/** The server's refusal of an entry under a family key a rotation replaced (a 400). */
-export const OLD_EPOCH_REFUSED = 'La entrada usa una clave de la familia que ya no vale.';
-
 /** The item as the server takes it: the envelope, the version it builds on, and its signed entry. */
 function onTheWire(
   item: SealedItem,
@@ -271,7 +267,6 @@ async function sendChecked(
   let item = first;
   const id = idText(first.id);
   let chainAsked = false;
-  let epochAsked = false;
   for (let rebases = 0; ; rebases++) {
     const itemPrev = versionToSend(family.familyId, id, item.itemPrev);
     let signed: { entry: SignedEntry; header: ItemHeader } | null = null;
@@ -317,21 +312,10 @@ async function sendChecked(
         continue;
       }
     }
-    if (
-      result.status === 400 &&
-      signed &&
-      !epochAsked &&
-      result.kind === 'error' &&
-      result.error === OLD_EPOCH_REFUSED
-    ) {
-      // The family key was replaced since this change was sealed (a membership ended): once the
-      // rotation is verified and its key held, the change is sealed again under it and signed anew.
-      epochAsked = true;
-      await chainAccess().sync(family.familyId);
-      rebases--;
-      continue;
-    }
-    if (result.status === 409 && rebases < MAX_REBASES) {
+    // A signed write under a family key a rotation replaced is refused like a stale one: once the chain
+    // (and the new key) is read, it is decided again and sealed anew under that key.
+    const oldEpoch = signed && (await chainWriting()).refusedAsOldEpoch(result);
+    if ((result.status === 409 || oldEpoch) && rebases < MAX_REBASES) {
       const rebased = signed
         ? await (
             await chainWriting()
@@ -678,10 +662,7 @@ async function unsentEntries(familyId: string, key: CryptoKey): Promise<PulledEn
     const items = await unsentItems(email, familyId);
     const entries = await Promise.all(
       items.map(async (item): Promise<PulledEntry | null> => {
-        let e = await decryptEntry(key, item);
-        // A change kept while the family key was replaced is under an earlier epoch's key.
-        for (const older of ringKeys(familyId)?.values() ?? [])
-          if (e?.kind === 'failed' && older !== key) e = await decryptEntry(older, item);
+        const e = await decryptEntry(key, item);
         if (e === null || e.kind === 'failed') return null;
         // Kept changes are this device's, not the server's: no version of theirs, only the one they build on.
         const { version: _, ...change } = e;
@@ -923,20 +904,20 @@ async function pullChainOf(
   const types = new Set<ItemType>();
   chainTouched = types;
   try {
-    const chain = await (await chainReader()).syncChain(familyId);
+    const reader = await chainReader();
+    const chain = await reader.syncChain(familyId);
     if (chain.kind === 'no-chain') {
       withoutChain.add(familyId);
       return null;
     }
     withoutChain.delete(familyId);
-    if (chain.kind === 'synced') reconcileAfter(familyId);
+    // What the chain now asks of this member (a replaced co-responsable's removal, a new key) follows.
+    if (chain.kind === 'synced') reader.reconcileAfterSync(familyId);
     if (chain.kind === 'synced' || chain.kind === 'fault')
       return { outcome: { kind: 'pulled', skipped: 0 }, types };
-    if (chain.kind === 'key-refused') {
-      // The new key the server gave after a rotation is none the history signs: it is not used.
-      tellKeyRefused(familyId, chain.message);
+    // The new key the server gave after a rotation is none the history signs (the reader said so).
+    if (chain.kind === 'key-refused')
       return { outcome: { kind: 'failed', error: new Error(chain.message) }, types };
-    }
     return { outcome: chain, types };
   } catch (error) {
     // Nothing verified here yet: the plain pull asks again, and its failure is the one told.
@@ -945,41 +926,6 @@ async function pullChainOf(
     return { outcome: { kind: 'failed', error }, types };
   } finally {
     chainTouched = null;
-  }
-}
-
-/**
- * After each verified pull: what the chain now asks of this member (the end of a replaced
- * co-responsable's membership, the new family key after an end) is done in the background.
- */
-function reconcileAfter(familyId: string): void {
-  const state = chainAccess().verified(familyId);
-  if (!hasHead(state) || !session.isServerOnline) return;
-  void writingAtHand()
-    .then((w) => w?.reconcileVerified(familyId))
-    .then((outcome) => {
-      if (outcome?.kind === 'failed')
-        console.warn('Membresía de la familia sin poner al día:', outcome.message);
-    })
-    .catch((err: unknown) => console.error('No se pudo poner al día la membresía de la familia:', err));
-}
-
-type KeyRefusedListener = (familyId: string, message: string) => void;
-let keyRefusedListener: KeyRefusedListener | null = null;
-
-/**
- * Who is told when a pull found that the family key the server gave (after a rotation) matches no key
- * the family's history signs: the session closes the family and says why, as at its opening.
- */
-export function onFamilyKeyRefused(listener: KeyRefusedListener | null): void {
-  keyRefusedListener = listener;
-}
-
-function tellKeyRefused(familyId: string, message: string): void {
-  try {
-    keyRefusedListener?.(familyId, message);
-  } catch (err) {
-    console.error('No se pudo avisar que la llave de la familia no coincide:', err);
   }
 }
 

@@ -30,8 +30,8 @@ import { keepOpenSession } from '../server/kept-session';
 import { startLiveSync, stopLiveSync } from '../server/live';
 import { dropUnsentOutside } from '../server/outbox';
 import { chainWired } from '../server/chain-access';
+import { whenChainReaderLoads } from '../server/chain-reader';
 import {
-  onFamilyKeyRefused,
   openDeviceCopy,
   prepareChainWriting,
   resendUnsent,
@@ -295,7 +295,8 @@ async function openChainOfFamily(): Promise<boolean> {
   const { openFamilyChain } = await import('../server/chain-membership');
   const opening = await openFamilyChain(familyId, key);
   if (opening.kind === 'ready') return true;
-  refuseFamilyKey(opening.message);
+  // A key the pull already refused closed the family and said why.
+  if (session.activeFamilyId === familyId) refuseFamilyKey(opening.message);
   return false;
 }
 
@@ -307,11 +308,13 @@ function refuseFamilyKey(message: string): void {
 }
 
 // A key the server gives after a rotation is checked at every pull, and refused the same way.
-onFamilyKeyRefused((familyId, message) => {
-  if (session.activeFamilyId !== familyId) return;
-  stopLiveSync();
-  refuseFamilyKey(message);
-});
+whenChainReaderLoads((reader) =>
+  reader.onFamilyKeyRefused((familyId, message) => {
+    if (session.activeFamilyId !== familyId) return;
+    stopLiveSync();
+    refuseFamilyKey(message);
+  }),
+);
 
 /** The Drive connection screen with its message (set as text). */
 export function showDriveConnectScreen(message: string): void {

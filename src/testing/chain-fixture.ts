@@ -10,9 +10,10 @@ import {
   payloadHash,
   plaintextCommitment,
 } from '../../contracts/chain/hashes';
-import { headerText, type ChainHeader, type ItemOp } from '../../contracts/chain/header';
+import { headerText, type ChainHeader, type ItemOp, type RemoveReason } from '../../contracts/chain/header';
+import { rotationPlaintext, type EpochKey } from '../../contracts/chain/rotation';
 import { bytesToBase64 } from '../crypto/base64';
-import { decryptAES, encryptAES } from '../crypto/primitives';
+import { decryptAES, encryptAES, encryptAESText, exportAESKey, generateAESKey } from '../crypto/primitives';
 import { checkpointRoot } from '../../contracts/chain/verifier';
 import { lineCommitment } from '../server/chain-writer';
 import type { WireChainEntry } from '../server/chain-check';
@@ -35,11 +36,21 @@ const FINGERPRINT = 'ab'.repeat(32);
 export class ChainFixture {
   readonly entries: WireChainEntry[] = [];
   private clock = Date.UTC(2026, 5, 10, 12, 0, 0);
+  /** The epoch new entries name, and each epoch's key (the first is the family key given). */
+  epoch = 1;
+  readonly keys = new Map<number, CryptoKey>();
 
   constructor(
     readonly family: string,
     readonly familyKey: CryptoKey,
-  ) {}
+  ) {
+    this.keys.set(1, familyKey);
+  }
+
+  /** The key of the current epoch: what item payloads are encrypted with. */
+  get currentKey(): CryptoKey {
+    return this.keys.get(this.epoch)!;
+  }
 
   private async prev(): Promise<string | null> {
     const last = this.entries[this.entries.length - 1];
@@ -55,7 +66,7 @@ export class ChainFixture {
       pos: this.entries.length,
       kind,
       keyId: signer.keyId,
-      epoch: 1,
+      epoch: this.epoch,
       time: new Date(this.clock).toISOString(),
     };
   }
@@ -186,7 +197,7 @@ export class ChainFixture {
     const nonce = bytesToBase64(crypto.getRandomValues(new Uint8Array(32)));
     const plaintext = canonicalJson({ ...record, _nonce: nonce });
     // JSON.stringify keeps the parsed order, so the payload is exactly the canonical text.
-    const payload = await encryptAES(this.familyKey, JSON.parse(plaintext));
+    const payload = await encryptAES(this.currentKey, JSON.parse(plaintext));
     return this.append(
       {
         ...this.base('item', by),
@@ -202,5 +213,60 @@ export class ChainFixture {
       by,
       payload,
     );
+  }
+
+  /** The end of `member`'s membership, signed by `by`. */
+  async remove(
+    by: ChainMember,
+    member: string,
+    reason: RemoveReason,
+    change: string | null = null,
+  ): Promise<WireChainEntry> {
+    return this.append(
+      {
+        ...this.base('remove', by),
+        prev: await this.prev(),
+        kind: 'remove',
+        body: { member, reason, change },
+      },
+      by,
+    );
+  }
+
+  /**
+   * A new family key for `recipients` (members' addresses): the next epoch, every earlier key in the
+   * payload under the new one (`listed` may change that list, as a faulty writer would).
+   */
+  async rotate(
+    by: ChainMember,
+    recipients: readonly string[],
+    listed?: (keys: EpochKey[]) => Promise<EpochKey[]> | EpochKey[],
+  ): Promise<{ entry: WireChainEntry; key: CryptoKey }> {
+    const fresh = await generateAESKey();
+    let earlier: EpochKey[] = [];
+    for (let e = 1; e <= this.epoch; e++)
+      earlier.push({ epoch: e, key: await exportAESKey(this.keys.get(e)!) });
+    if (listed) earlier = await listed(earlier);
+    const plaintext = rotationPlaintext(earlier, bytesToBase64(crypto.getRandomValues(new Uint8Array(32))));
+    const payload = await encryptAESText(fresh, plaintext);
+    const raw = new Uint8Array(await crypto.subtle.exportKey('raw', fresh));
+    this.epoch += 1;
+    this.keys.set(this.epoch, fresh);
+    const entry = await this.append(
+      {
+        ...this.base('rotate', by),
+        prev: await this.prev(),
+        kind: 'rotate',
+        body: {
+          keyCheck: await familyKeyCheck(raw),
+          recipients: [...recipients].sort().map((member) => ({ member, encryptionKey: FINGERPRINT })),
+        },
+        payloadHash: await payloadHash(payload),
+        commit: await plaintextCommitment(plaintext),
+      },
+      by,
+      payload,
+    );
+    return { entry, key: fresh };
   }
 }

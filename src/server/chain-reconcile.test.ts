@@ -1,0 +1,266 @@
+// What a member's device does about the end of a membership, decided on the verified chain alone: the
+// removal of a co-responsable an approved change no longer names, the new family key after any end
+// (only by a remaining member, only with every recipient's key held to the chain's fingerprint), and
+// the epoch the writer seals and names.
+import { afterEach, describe, expect, it } from 'vitest';
+import { encryptionKeyFingerprint } from '../../contracts/chain/hashes';
+import { decryptAESText, exportPublicKey, generateAESKey, generateRSAKeyPair } from '../crypto/primitives';
+import type { DeviceSigningKey } from '../core/signing-key';
+import type { ChainItemState, ChainState } from './chain-access';
+import { membershipTask, rotationRecipients } from './chain-membership';
+import { inChainForm } from './chain-send';
+import { itemHeader, removeHeader, rotateHeader, sealForChain, type HeadedState } from './chain-writer';
+import { forgetRings, keepRing } from './epoch-keys';
+
+const A = 'ana@example.com';
+const B = 'beto@example.com';
+const C = 'carla@example.com';
+const FP = (n: number) => String(n).repeat(64).slice(0, 64);
+
+function change(id: string, pos: number, status: string, named: string[]): ChainItemState {
+  const [creator, ...co] = named;
+  return {
+    id,
+    type: 'profile_change',
+    pos,
+    creator: A,
+    deleted: false,
+    confirmed: status !== 'pending',
+    plaintext: {
+      id,
+      status,
+      profile: {
+        creatorEmail: creator ?? '',
+        coResponsibles: co.map((email) => ({ email: email.toUpperCase() })),
+      },
+    },
+  };
+}
+
+function state(
+  members: [string, number][],
+  items: ChainItemState[] = [],
+  extra: Partial<ChainState> = {},
+): HeadedState {
+  return {
+    family: 'fam-1',
+    head: { pos: 20, hash: 'f'.repeat(64) },
+    keys: new Map(),
+    members: new Map(members.map(([email, since], i) => [email, { since, encryptionKey: FP(i + 1) }])),
+    invites: new Map(),
+    keyCheck: 'c'.repeat(64),
+    items: new Map(items.map((i) => [i.id, i])),
+    verified: [],
+    migratedAt: null,
+    ...extra,
+  } as HeadedState;
+}
+
+describe('what the chain asks of a member about memberships', () => {
+  it.each([
+    [
+      'nothing: the approved change names both members',
+      state(
+        [
+          [A, 0],
+          [B, 2],
+        ],
+        [change('p1', 10, 'approved', [A, B])],
+      ),
+      A,
+      { kind: 'nothing' },
+    ],
+    [
+      'a removal: the approved change replaced Beto by Carla',
+      state(
+        [
+          [A, 0],
+          [B, 2],
+        ],
+        [change('p1', 10, 'approved', [A, C])],
+      ),
+      A,
+      { kind: 'remove', member: B, change: 'p1' },
+    ],
+    [
+      'a removal by the replaced member’s own device too',
+      state(
+        [
+          [A, 0],
+          [B, 2],
+        ],
+        [change('p1', 10, 'approved', [A, C])],
+      ),
+      B,
+      { kind: 'remove', member: B, change: 'p1' },
+    ],
+    [
+      'nothing for a member who joined after the approval',
+      state(
+        [
+          [A, 0],
+          [C, 12],
+        ],
+        [change('p1', 10, 'approved', [A, B])],
+      ),
+      A,
+      { kind: 'nothing' },
+    ],
+    [
+      'the latest approval rules: an older one naming Beto removes nobody now',
+      state(
+        [
+          [A, 0],
+          [C, 12],
+        ],
+        [change('p0', 5, 'approved', [A, B]), change('p1', 10, 'approved', [A, C])],
+      ),
+      A,
+      { kind: 'nothing' },
+    ],
+    [
+      'a pending or rejected change removes nobody',
+      state(
+        [
+          [A, 0],
+          [B, 2],
+        ],
+        [change('p1', 10, 'pending', [A, C]), change('p2', 11, 'rejected', [A, C])],
+      ),
+      A,
+      { kind: 'nothing' },
+    ],
+    [
+      'nothing when a change names no member at all',
+      state(
+        [
+          [A, 0],
+          [B, 2],
+        ],
+        [change('p1', 10, 'approved', [C])],
+      ),
+      A,
+      { kind: 'nothing' },
+    ],
+    [
+      'a rotation: a membership ended and no rotation followed',
+      state([[A, 0]], [], { rotationDue: true }),
+      A,
+      { kind: 'rotate' },
+    ],
+    [
+      'the removal first, then the rotation',
+      state(
+        [
+          [A, 0],
+          [B, 2],
+        ],
+        [change('p1', 10, 'approved', [A, C])],
+        { rotationDue: true },
+      ),
+      A,
+      { kind: 'remove', member: B, change: 'p1' },
+    ],
+    [
+      'not a remaining member: nothing is theirs to do',
+      state([[A, 0]], [], { rotationDue: true }),
+      B,
+      { kind: 'not-member' },
+    ],
+  ] as const)('%s', (_name, chain, me, task) => {
+    expect(membershipTask(chain, me)).toEqual(task);
+  });
+
+  it('wraps the new key only for recipients whose server key is the one the chain signed', async () => {
+    const pairs = await Promise.all([generateRSAKeyPair(), generateRSAKeyPair()]);
+    const [ana, beto] = await Promise.all(pairs.map((p) => exportPublicKey(p.publicKey)));
+    const chain = state([
+      [A, 0],
+      [B, 2],
+    ]);
+    const members = new Map([
+      [A, { since: 0, encryptionKey: await encryptionKeyFingerprint(ana!) }],
+      [B, { since: 2, encryptionKey: await encryptionKeyFingerprint(beto!) }],
+    ]);
+    const signed = { ...chain, members };
+    const keys: Record<string, string | null> = { [A]: ana!, [B]: beto! };
+    expect(await rotationRecipients(signed, async (m) => keys[m] ?? null)).toEqual({
+      kind: 'ok',
+      recipients: [
+        { member: A, encryptionKey: members.get(A)!.encryptionKey, publicKey: ana },
+        { member: B, encryptionKey: members.get(B)!.encryptionKey, publicKey: beto },
+      ],
+    });
+    // The server hands another key for Beto (or none): nobody gets the new key.
+    for (const swapped of [ana!, null]) {
+      keys[B] = swapped;
+      expect(await rotationRecipients(signed, async (m) => keys[m] ?? null)).toEqual({
+        kind: 'mismatch',
+        member: B,
+      });
+    }
+  });
+});
+
+describe('the epoch the writer names', () => {
+  const signer: DeviceSigningKey = {
+    keyId: 'k'.repeat(64),
+    publicKeyRaw: new Uint8Array(65).fill(4),
+    privateKey: null as unknown as CryptoKey,
+  };
+  const at = new Date(Date.UTC(2026, 6, 1));
+
+  afterEach(() => forgetRings());
+
+  it('puts the chain’s epoch in its entries, the next one in a rotation, and sealed items name their key’s', async () => {
+    const chain = state([[A, 0]], [], { epoch: 2, rotationDue: true });
+    expect(removeHeader(chain, B, 'left', 'ignored', signer, at)).toMatchObject({
+      epoch: 2,
+      pos: 21,
+      body: { member: B, reason: 'left', change: null },
+    });
+    const rotate = rotateHeader(
+      chain,
+      'a'.repeat(64),
+      [
+        { member: B, encryptionKey: FP(2) },
+        { member: A, encryptionKey: FP(1) },
+      ],
+      { payloadHash: 'b'.repeat(64), commit: 'c'.repeat(64) },
+      signer,
+      at,
+    );
+    expect(rotate).toMatchObject({ epoch: 3, body: { recipients: [{ member: A }, { member: B }] } });
+    const sealed = await sealForChain(await generateAESKey(), { id: 'x' }, null, 2);
+    expect(sealed.chain.epoch).toBe(2);
+    const header = itemHeader(
+      chain,
+      { id: 'x', itemType: 'communication', deleted: false, creator: A, seal: sealed.chain },
+      { keyId: signer.keyId, member: A },
+      at,
+    );
+    expect(header.epoch).toBe(2);
+  });
+
+  it('seals again under the current key a change kept while the key was replaced', async () => {
+    const [first, second] = [await generateAESKey(), await generateAESKey()];
+    keepRing(
+      'fam-1',
+      second,
+      new Map([
+        [1, first],
+        [2, second],
+      ]),
+    );
+    const kept = await sealForChain(first, { id: 'x', title: 'Hecho offline' }, 4);
+    const item = { id: 'x', item_type: 'communication' as const, ...kept };
+    const family = { familyId: 'fam-1', key: second };
+    const again = await inChainForm(family, item, state([[A, 0]], [], { epoch: 2 }));
+    expect(again.chain).toMatchObject({ epoch: 2, base: 4 });
+    expect(JSON.parse(await decryptAESText(second, again.encrypted_payload))).toMatchObject({
+      title: 'Hecho offline',
+    });
+    // Sealed at the chain's epoch already: it goes as it is.
+    expect(await inChainForm(family, again, state([[A, 0]], [], { epoch: 2 }))).toBe(again);
+  });
+});
