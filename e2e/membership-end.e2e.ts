@@ -202,8 +202,14 @@ test('a confirmed change of co-responsable: the former one is a stranger to the 
   // Caro, invited by A's device with the new key, reads the records of both epochs.
   await openScreen(a, 'dashboard');
   await expect
-    .poll(async () => (await chainLog(creator, fam)).slice(-1)[0], { timeout: 30_000 })
-    .toBe('invite');
+    .poll(
+      async () => {
+        const log = await chainLog(creator, fam);
+        return log.slice(log.lastIndexOf('rotate')).includes('invite');
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const c = await memberDevice(browser, caro, { acceptInvitation: true });
   await expectComms(c, ['Aviso anterior', 'Aviso posterior']);
   // So does a new device of A, and A's own.

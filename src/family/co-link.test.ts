@@ -4,6 +4,7 @@ import { AppState, session } from '../core/state';
 import { decryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
 import { removedByChain, retryLinkCoResponsible } from './co-link';
 import { setChainAccess, type ChainState } from '../server/chain-access';
+import { forgetRings, keepRing } from '../server/epoch-keys';
 import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
 import { makeUser, signIn, type TestUser } from '../testing/users';
 
@@ -63,6 +64,37 @@ function chainRemovingBeto(profileAt: number | null): ChainState {
     removed: new Map([[CO, { pos: 5, reason: 'left', by: CO, time: '2027-01-02T10:00:00.000Z' }]]),
   };
 }
+
+describe('the key an invitation wraps', () => {
+  afterEach(() => forgetRings());
+
+  it("is the chain's current epoch's, and none is sent while a removal waits for its new key", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const epoch2 = await generateAESKey();
+    keepRing(
+      'fam-1',
+      session.activeFamilyKey!,
+      new Map([
+        [1, session.activeFamilyKey!],
+        [2, epoch2],
+      ]),
+    );
+    let state: ChainState = { ...chainRemovingBeto(7), removed: new Map(), epoch: 2, rotationDue: true };
+    setChainAccess({ verified: () => state, sync: async () => {} });
+    const backend = installFakeServer({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
+      'POST /family/invite': { status: 200, body: { ok: true } },
+    });
+    await retryLinkCoResponsible();
+    expect(backend.log).toEqual([]);
+    state = { ...state, rotationDue: false };
+    await retryLinkCoResponsible();
+    const [invite] = backend.bodies('POST /family/invite');
+    expect(await decryptRSA(co.privateKey, invite!.encryptedFamilyKeyForInvitee as string)).toBe(
+      await exportAESKey(epoch2),
+    );
+  });
+});
 
 describe('an address the chain removed', () => {
   it.each([
