@@ -134,11 +134,13 @@ export function checkMembership(familyId: string): Promise<boolean> {
     } catch (err) {
       console.error('No se pudo comprobar la membresía de la familia:', err);
       return false;
-    } finally {
-      asking.delete(familyId);
     }
   })();
   asking.set(familyId, run);
+  // Forgotten once answered (also when it answered before this line ran: nothing awaited).
+  void run.finally(() => {
+    if (asking.get(familyId) === run) asking.delete(familyId);
+  });
   return run;
 }
 
