@@ -216,6 +216,20 @@ test('a confirmed change of co-responsable: the former one is a stranger to the 
   const a2 = await memberDevice(browser, creator);
   await expectComms(a2, ['Aviso anterior', 'Aviso posterior']);
   await expectComms(a, ['Aviso anterior', 'Aviso posterior']);
+
+  // The family profile's history says who stopped being co-responsable and when the key was renewed.
+  await openScreen(a, 'perfil');
+  await a.page.locator('#profile-members-history').getByRole('button', { name: 'Historial' }).click();
+  const history = a.page.locator('#history-modal');
+  await expect(history).toHaveClass(/active/);
+  await expect(history.locator('.history-membership .history-title')).toHaveText([
+    // The profile no longer names him: he is named by his address.
+    new RegExp(`^${co.email.replace(/[.]/g, '\\.')} dejó de ser co-responsable el \\d+/\\d+/\\d{4}$`),
+    /^Clave de la familia renovada el \d+\/\d+\/\d{4}$/,
+  ]);
+  await expect(history.locator('.history-membership .history-when').first()).toContainText(
+    'fecha declarada: ',
+  );
 });
 
 test('a member leaves: their device stops, and the export of what it verified holds with npm run verify', async ({
