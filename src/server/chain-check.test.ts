@@ -116,6 +116,41 @@ describe('checking a page of history', () => {
     expect(got).toMatchObject({ signature: true, text: null });
   });
 
+  it('opens each payload with the key of its entry’s epoch, and none it holds no key for', async () => {
+    const chain = new ChainFixture('fam-2', key);
+    await chain.genesis(ana);
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Época 1' }, 'create', null);
+    const { entry: rotation, key: second } = await chain.rotate(ana, [ana.email]);
+    const later = await chain.item(ana, 'communication', { id: 'c2', title: 'Época 2' }, 'create', null);
+    const entries = [chain.entries[1]!, rotation, later];
+    const text = (c: { text: string | null }) =>
+      c.text === null ? null : (JSON.parse(c.text) as { title?: string });
+    const both = await checkChainBatch(
+      new Map([
+        [1, key],
+        [2, second],
+      ]),
+      { keys: [ana.publicKey], entries },
+    );
+    expect(both.map((c) => c.signature)).toEqual([true, true, true]);
+    expect(both.map(text)).toEqual([
+      expect.objectContaining({ title: 'Época 1' }),
+      expect.objectContaining({ keys: [expect.objectContaining({ epoch: 1 })] }),
+      expect.objectContaining({ title: 'Época 2' }),
+    ]);
+    // Only the newest key: the first epoch's payload is not opened with it.
+    const newest = await checkChainBatch(new Map([[2, second]]), { keys: [ana.publicKey], entries });
+    expect(newest.map((c) => c.text !== null)).toEqual([false, true, true]);
+    // A copy's row travels without its header and names its epoch itself.
+    const row = { pos: 0, header: '', signature: '', encrypted_payload: later.encrypted_payload!, epoch: 2 };
+    const [opened] = await checkChainBatch(new Map([[2, second]]), {
+      keys: [],
+      entries: [row],
+      decryptOnly: true,
+    });
+    expect(opened && text(opened)).toMatchObject({ title: 'Época 2' });
+  });
+
   it('goes to a worker for a long page and gives the same answers as the page thread', async () => {
     const long = Array.from({ length: 40 }, (_, i) => log[i % log.length] as WireChainEntry);
     const posted: PoolRequest[] = [];

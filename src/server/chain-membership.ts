@@ -459,9 +459,7 @@ export function membershipTask(state: ChainState, me: string): MembershipTask {
     const named = members.filter(([email]) => names(change.profile, email));
     // A member who joined after the approval was invited from that profile: it does not replace them.
     // And a change that would leave nobody named in the family removes no one.
-    const replaced = members.filter(
-      ([email, m]) => m.since < change.pos && !names(change.profile, email),
-    );
+    const replaced = members.filter(([email, m]) => m.since < change.pos && !names(change.profile, email));
     const first = replaced.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))[0];
     if (first && named.length > 0) return { kind: 'remove', member: first[0], change: change.id };
   }

@@ -244,6 +244,22 @@ describe('reading a family whose key was replaced', () => {
     },
   );
 
+  it('says so when the membership still gives the old key after a rotation, rather than waiting for good', async () => {
+    await chain.genesis(ana);
+    await chain.invite(ana, beto.email);
+    await chain.accept(beto, 1);
+    session.activeFamilyKey = chain.keys.get(1)!;
+    await syncChain(FAMILY);
+    await chain.remove(beto, beto.email, 'left');
+    await chain.rotate(ana, [ana.email]);
+    membershipKey = chain.keys.get(1)!;
+    expect(await syncChain(FAMILY)).toMatchObject({
+      kind: 'fault',
+      fault: { fault: { pos: 4, reason: 'family-key' } },
+    });
+    expect(verifiedChain(FAMILY)?.head?.pos).toBe(3);
+  });
+
   it('refuses a rotation that lists a wrong earlier key, and keeps the right one', async () => {
     await chain.genesis(ana);
     await chain.invite(ana, beto.email);

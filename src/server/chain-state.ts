@@ -520,6 +520,8 @@ interface KeyAsks {
   membership: boolean;
   scanned: boolean;
   fresh: CryptoKey | null;
+  /** The membership answered with the key this device holds: there is no newer one to wait for. */
+  noNewer?: boolean;
 }
 
 /**
@@ -560,7 +562,11 @@ async function keysFor(
   if (asked.membership || !session.isServerOnline) return fallback();
   asked.membership = true;
   const fresh = await freshFamilyKey(familyId);
-  if (!fresh || (await checkOfKey(fresh)) === (await checkOfKey(base))) return fallback();
+  if (!fresh) return fallback();
+  if ((await checkOfKey(fresh)) === (await checkOfKey(base))) {
+    asked.noNewer = true;
+    return fallback();
+  }
   if ((await epochOfKey(fresh, facts.checks)) === null) throw new KeyRefused();
   asked.fresh = fresh;
   return ringFrom(familyId, fresh, facts, keys);
@@ -601,8 +607,18 @@ function epochsOf(entries: readonly WireChainEntry[]): Set<number> {
   return epochs;
 }
 
-/** The held state of the family: from memory, else from the device's copy (its items decrypted). */
-async function loadHeld(familyId: string, owner: string, kept?: CryptoKey): Promise<Held | null> {
+/**
+ * The held state of the family: from memory, else from the device's copy (its items decrypted, each
+ * with its epoch's key; `asked` is shared with the pull that follows, so the membership is asked once).
+ * A family not open (one whose membership ended) has its kept key handed in as `kept`, and the server
+ * is asked nothing about its keys.
+ */
+async function loadHeld(
+  familyId: string,
+  owner: string,
+  asked: KeyAsks = { membership: false, scanned: false, fresh: null },
+  kept?: CryptoKey,
+): Promise<Held | null> {
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
   held.delete(familyId);
@@ -630,9 +646,6 @@ async function loadHeld(familyId: string, owner: string, kept?: CryptoKey): Prom
   }));
   const rotations = stored.rotations ?? new Map<number, string>();
   const needed = epochsOf(wire);
-  // A family not open (one whose membership ended) has its kept key handed in, and the server is
-  // asked nothing about its keys.
-  const asked: KeyAsks = { membership: kept !== undefined, scanned: kept !== undefined, fresh: null };
   const keys = await keysFor(
     familyId,
     stored.state,
@@ -817,7 +830,10 @@ export function loadKeptHistory(familyId: string, familyKey: CryptoKey): Promise
     const owner = signedInUser()?.email ?? null;
     if (owner === null) return false;
     try {
-      return (await loadHeld(familyId, owner, familyKey)) !== null;
+      return (
+        (await loadHeld(familyId, owner, { membership: true, scanned: true, fresh: null }, familyKey)) !==
+        null
+      );
     } catch (err) {
       console.error('No se pudo abrir el historial verificado del dispositivo:', err);
       return false;
@@ -977,10 +993,10 @@ export function reconcileAfterSync(familyId: string): void {
 async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   const owner = signedInUser()?.email ?? null;
   if (!keyOf(familyId) || owner === null || !session.isServerOnline) return { kind: 'offline' };
-  const before = await loadHeld(familyId, owner);
+  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
+  const before = await loadHeld(familyId, owner, asked);
   let state = before?.state ?? null;
   const rotations = new Map(before?.rotations ?? []);
-  const asked: KeyAsks = { membership: false, scanned: false, fresh: null };
   let keys: EpochKeys = new Map();
   /** A rotation this device holds no key for stopped the pull before it. */
   let keyless = false;
@@ -1039,7 +1055,9 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
       last && typeof last.pos === 'number' ? last.pos : null,
       asked,
     );
-    const run = openableRun(page.entries, keys);
+    // A rotation waits for its key, unless the membership says there is none newer: the verifier then
+    // judges it (refused on its own terms, or the server's fault of a key it never handed over).
+    const run = asked.noNewer ? [...page.entries] : openableRun(page.entries, keys);
     keyless = run.length < page.entries.length;
     const result = await verifyPage(keys, state ?? emptyChainState(familyId), run, [...candidates]);
     state = result.state;
