@@ -7,7 +7,7 @@
 // are dropped, since the server would refuse them, and the user is told how many), and offers the
 // export of what it verified, which is often the other parent's evidence. Nothing here loads the
 // history's code: it is small enough for the start-up bundle, which the pulls and pushes live in.
-import { session, signedInUser } from '../core/state';
+import { signedInUser } from '../core/state';
 import { apiGetUserFamilies } from './api';
 import { chainAccess, hasHead } from './chain-access';
 import { dropUnsentOf } from './outbox';
@@ -142,9 +142,4 @@ export function checkMembership(familyId: string): Promise<boolean> {
     if (asking.get(familyId) === run) asking.delete(familyId);
   });
   return run;
-}
-
-/** What the pulls and pushes ask first: the open family, unless its membership ended. */
-export function syncsOpenFamily(): boolean {
-  return !membershipEnded(session.activeFamilyId);
 }
