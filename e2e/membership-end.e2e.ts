@@ -23,6 +23,7 @@ import {
 } from './support/family-seed';
 import {
   afterPushes,
+  deviceWithPair,
   memberDevice,
   openScreen,
   serverMembers,
@@ -347,4 +348,84 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
   await writeComm(a, 'Aviso posterior');
   for (const p of await payloadsAfterRotation(creator, fam))
     await expect(decryptAESText(fam.key, p)).rejects.toThrow();
+});
+
+test("a device's history copy from before the log: its database is upgraded and the log filled", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { creator, co, fam } = await twoMemberFamily([{ name: 'Lola' }]);
+  await bothOpen(browser, creator, co, fam);
+  const a = await deviceWithPair(browser, creator);
+  // The database as the version before the log left it (its three stores).
+  await a.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tandora-chains', 2);
+        req.onupgradeneeded = () => {
+          for (const name of ['states', 'rows', 'hashes']) req.result.createObjectStore(name);
+        };
+        req.onsuccess = () => {
+          req.result.close();
+          resolve();
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  await signInAgain(a);
+  const logged = () =>
+    a.page.evaluate(
+      () =>
+        new Promise<{ version: number; entries: number }>((resolve, reject) => {
+          const req = indexedDB.open('tandora-chains');
+          req.onsuccess = () => {
+            const db = req.result;
+            if (!db.objectStoreNames.contains('log')) {
+              db.close();
+              return resolve({ version: db.version, entries: -1 });
+            }
+            const all = db.transaction('log', 'readonly').objectStore('log').getAll();
+            all.onsuccess = () => {
+              db.close();
+              resolve({ version: db.version, entries: (all.result as unknown[][]).flat().length });
+            };
+            all.onerror = () => reject(all.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+  const entries = (await chainLog(creator, fam)).length;
+  await expect.poll(logged).toEqual({ version: 3, entries });
+
+  // A copy that counts no logged entry, its log empty (as one written before the log): the next run
+  // fills the log from the server.
+  await a.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tandora-chains');
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction(['states', 'log'], 'readwrite');
+          tx.objectStore('log').clear();
+          const states = tx.objectStore('states');
+          const cursor = states.openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            const { logged: _, ...rest } = c.value as { logged?: number };
+            c.update(rest);
+            c.continue();
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  expect(await logged()).toEqual({ version: 3, entries: 0 });
+  await signInAgain(a);
+  await expect.poll(logged).toEqual({ version: 3, entries });
 });
