@@ -499,6 +499,8 @@ const CONTENT: [string, string[], string[]][] = [
       // The members' key codes, to compare face to face (drawn once the history is verified).
       'Códigos de seguridad',
       'Proponer cambios al perfil',
+      // Ending one's own membership (shown while a family is open).
+      'Salir de la familia',
     ],
     ['chevron-left'],
   ],

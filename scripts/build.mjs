@@ -29,10 +29,12 @@ export function buildDir({ local = false, native = false } = {}) {
 // outbox seal and record lines stay in the pushes and rows the welcome screen's bundle already holds;
 // 76 KB since the profile's key codes, a chunk of their own that still needs its loader, the start-up
 // functions it is handed, the Drive application-data files and the anchor check when a family opens,
-// and the held edit and delete buttons of a record the other member confirmed; 78 KB since the family
-// keys by epoch (a returning device opens its sealed outbox and copy with the key of each row's epoch)
-// and the loaders of the file check and of a former member's notice.
-export const WELCOME_BUDGET_BYTES = 78 * 1024;
+// and the held edit and delete buttons of a record the other member confirmed; 81 KB since the end of
+// a membership and the family keys by epoch: a returning device opens its sealed outbox and copy with
+// the key of each row's epoch, a former member's device must stop its pulls, pushes and stream at the
+// server's first 404 and say so on every screen, and the profile ends memberships (tried as lazy
+// chunks, these cost more: each split the start-up code they share into further chunks).
+export const WELCOME_BUDGET_BYTES = 81 * 1024;
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
 // The family server builds the page's Content-Security-Policy from these (contracts/build-manifest.ts).

@@ -73,7 +73,7 @@ describe('welcome bundle', () => {
 
     const report = sizeReport(sizes, true);
     expect(report.filter((l) => /app\.js|shared-A\.js/.test(l))).toHaveLength(2);
-    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 78\.0 KB\)/.test(l))).toBe(
+    expect(report.some((l) => /welcome screen JavaScript: \d+\.\d KB gzip \(budget 81\.0 KB\)/.test(l))).toBe(
       true,
     );
   });
@@ -105,10 +105,10 @@ describe('welcome bundle', () => {
     else expect(check).not.toThrow();
   });
 
-  it('refuses start-up JavaScript over 78 KB gzip', () => {
+  it('refuses start-up JavaScript over 81 KB gzip', () => {
     const over = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES + 100 } });
     expect(() => checkWelcomeBundle(welcomeSizes(over.metafile, over.read))).toThrow(
-      /over the 78\.0 KB budget/,
+      /over the 81\.0 KB budget/,
     );
     const under = outputs({ 'dist/web/app.js': { size: WELCOME_BUDGET_BYTES - 200 } });
     expect(() => checkWelcomeBundle(welcomeSizes(under.metafile, under.read))).not.toThrow();

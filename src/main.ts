@@ -13,6 +13,7 @@ import { checkServerOnline } from './server/probe';
 import { endRejectedSession, resumeKeptSession } from './signin/session-resume';
 import { setChainAccess } from './server/chain-access';
 import { chainReader, loadedChainReader, whenChainReaderLoads } from './server/chain-reader';
+import { wireFormerMemberNotice } from './ui/former-member';
 
 const platform = await choosePlatform();
 platform.install();
@@ -48,6 +49,8 @@ whenChainReaderLoads(() => {
     )
     .catch((err: unknown) => console.error('No se pudieron preparar los avisos del historial:', err));
 });
+// A family whose membership ended says so, and offers the export of what this device verified.
+wireFormerMemberNotice();
 startWhenReady({
   registerOfflineWorker: platform.registerOfflineWorker,
   checkServerOnline,

@@ -4,16 +4,17 @@
 // The family server refuses unsigned writes once a family has a chain, so the seed signs there.
 import { canonicalJson } from '../../contracts/chain/canonical';
 import { exportRawPublicKey, generateSigningKeyPair, signHeader } from '../../contracts/chain/ecdsa';
-import { bytesToBase64 } from '../../contracts/chain/encoding';
+import { base64ToBytes, bytesToBase64 } from '../../contracts/chain/encoding';
 import {
   encryptionKeyFingerprint,
   entryHash,
+  familyKeyCheck,
   keyIdOf,
   payloadHash,
   plaintextCommitment,
 } from '../../contracts/chain/hashes';
 import { headerText, parseHeader, type ChainHeader } from '../../contracts/chain/header';
-import { decryptAESText, encryptAESText } from '../../src/crypto/primitives';
+import { decryptAESText, encryptAESText, exportAESKey } from '../../src/crypto/primitives';
 
 interface SeedUser {
   email: string;
@@ -219,4 +220,71 @@ export async function pushSignedRecord(
     return;
   }
   throw new Error('POST /sync/push (firmado): la cabeza de la cadena siguió cambiando');
+}
+
+/**
+ * The invitation entry for `invitee` (their encryption key's fingerprint), made as another device of
+ * `user`, who must be a member on the chain: how a member the profile does not name comes to be one
+ * (the app itself only invites the profile's co-responsable).
+ */
+export async function inviteOnChainAs(
+  user: SeedUser,
+  fam: SeedFamily,
+  invitee: { email: string; publicKeyB64: string },
+): Promise<void> {
+  const key = await seedKey(user.email);
+  for (let tries = 0; tries < 5; tries++) {
+    let view = await readLog(user, fam);
+    if (await enrol(user, fam, view)) view = await readLog(user, fam);
+    if (!view.head) throw new Error('La familia no tiene cadena');
+    const header: ChainHeader = {
+      ...common(fam, view.head, key.keyId),
+      kind: 'invite',
+      body: {
+        invitee: invitee.email.toLowerCase(),
+        encryptionKey: await encryptionKeyFingerprint(invitee.publicKeyB64),
+      },
+    };
+    const text = headerText(header);
+    const res = await send('/chain/append', user, {
+      familyId: fam.familyId,
+      entries: [{ header: text, signature: await signHeader(key.privateKey as never, text) }],
+    });
+    if (res.status === 409) continue;
+    if (!res.ok) throw new Error(`POST /chain/append (invitación): HTTP ${res.status} ${await res.text()}`);
+    return;
+  }
+  throw new Error('POST /chain/append (invitación): la cabeza de la cadena siguió cambiando');
+}
+
+/**
+ * Starts the family's history with a genesis entry made by another device of `user` (its creator), as
+ * the app does when it creates a family: the creator, that device's signing key, the fingerprint of
+ * the creator's encryption key and the family key's check.
+ */
+export async function startChainAs(user: SeedUser, fam: SeedFamily): Promise<void> {
+  const key = await seedKey(user.email);
+  const header: ChainHeader = {
+    v: 1,
+    alg: 'ES256',
+    family: fam.familyId,
+    pos: 0,
+    prev: null,
+    keyId: key.keyId,
+    epoch: 1,
+    time: new Date().toISOString(),
+    kind: 'genesis',
+    body: {
+      member: user.email.toLowerCase(),
+      signingKey: bytesToBase64(key.raw),
+      encryptionKey: await encryptionKeyFingerprint(user.publicKeyB64),
+      keyCheck: await familyKeyCheck(base64ToBytes(await exportAESKey(fam.key))!),
+    },
+  };
+  const text = headerText(header);
+  const res = await send('/chain/append', user, {
+    familyId: fam.familyId,
+    entries: [{ header: text, signature: await signHeader(key.privateKey as never, text) }],
+  });
+  if (!res.ok) throw new Error(`POST /chain/append (génesis): HTTP ${res.status} ${await res.text()}`);
 }

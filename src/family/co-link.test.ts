@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FamilyProfile } from '../core/records';
 import { AppState, session } from '../core/state';
 import { decryptRSA, exportAESKey, generateAESKey } from '../crypto/primitives';
-import { retryLinkCoResponsible } from './co-link';
+import { removedByChain, retryLinkCoResponsible } from './co-link';
+import { setChainAccess, type ChainState } from '../server/chain-access';
+import { forgetRings, keepRing } from '../server/epoch-keys';
 import { installFakeServer, type FakeAnswer } from '../testing/fake-server';
 import { makeUser, signIn, type TestUser } from '../testing/users';
 
@@ -33,6 +35,92 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  setChainAccess(null);
+});
+
+/** A verified chain that removed Beto at position 5, with the family profile's entry at `profileAt`. */
+function chainRemovingBeto(profileAt: number | null): ChainState {
+  const items = new Map<string, ChainState['items'] extends ReadonlyMap<string, infer I> ? I : never>();
+  if (profileAt !== null)
+    items.set('family_profile', {
+      id: 'family_profile',
+      type: 'family_profile',
+      pos: profileAt,
+      creator: ME,
+      deleted: false,
+      confirmed: false,
+      plaintext: null,
+    });
+  return {
+    family: 'fam-1',
+    head: { pos: 9, hash: 'h' },
+    keys: new Map(),
+    members: new Map([[ME, { since: 0, encryptionKey: 'fp' }]]),
+    invites: new Map(),
+    keyCheck: null,
+    items,
+    verified: [],
+    migratedAt: null,
+    removed: new Map([[CO, { pos: 5, reason: 'left', by: CO, time: '2027-01-02T10:00:00.000Z' }]]),
+  };
+}
+
+describe('the key an invitation wraps', () => {
+  afterEach(() => forgetRings());
+
+  it("is the chain's current epoch's, and none is sent while a removal waits for its new key", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const epoch2 = await generateAESKey();
+    keepRing(
+      'fam-1',
+      session.activeFamilyKey!,
+      new Map([
+        [1, session.activeFamilyKey!],
+        [2, epoch2],
+      ]),
+    );
+    let state: ChainState = { ...chainRemovingBeto(7), removed: new Map(), epoch: 2, rotationDue: true };
+    setChainAccess({ verified: () => state, sync: async () => {} });
+    const backend = installFakeServer({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
+      'POST /family/invite': { status: 200, body: { ok: true } },
+    });
+    await retryLinkCoResponsible();
+    expect(backend.log).toEqual([]);
+    state = { ...state, rotationDue: false };
+    await retryLinkCoResponsible();
+    const [invite] = backend.bodies('POST /family/invite');
+    expect(await decryptRSA(co.privateKey, invite!.encryptedFamilyKeyForInvitee as string)).toBe(
+      await exportAESKey(epoch2),
+    );
+  });
+});
+
+describe('an address the chain removed', () => {
+  it.each([
+    ['a profile from before the removal names it', 3, true],
+    ['no profile entry at all', null, true],
+    ['a profile approved after the removal names it', 7, false],
+  ] as const)('counts as removed, or not, when %s', (_case, profileAt, removed) => {
+    expect(removedByChain(chainRemovingBeto(profileAt), 'Beto@Example.com ')).toBe(removed);
+    expect(removedByChain(chainRemovingBeto(profileAt), 'other@example.com')).toBe(false);
+  });
+
+  it('is not searched nor invited by the creator, until a later profile names it again', async () => {
+    // The chain's own invitation entry is beside the point here (the fake chain holds no keys).
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let state = chainRemovingBeto(3);
+    setChainAccess({ verified: () => state, sync: async () => {} });
+    const backend = installFakeServer({
+      'GET /users/search': { status: 200, body: { userId: 'u-beto', publicKey: co.publicKeyB64 } },
+      'POST /family/invite': { status: 200, body: { ok: true } },
+    });
+    await retryLinkCoResponsible();
+    expect(backend.log).toEqual([]);
+    state = chainRemovingBeto(7);
+    await retryLinkCoResponsible();
+    expect(backend.keys()).toEqual(expect.arrayContaining(['GET /users/search', 'POST /family/invite']));
+  });
 });
 
 const found: FakeAnswer = { status: 200, body: { userId: 'u-beto', publicKey: '' } };

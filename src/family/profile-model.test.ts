@@ -7,6 +7,7 @@ import {
   buildProposedProfile,
   editButtonView,
   memberCards,
+  UNNAMED_ROLE,
   proposalIsIncomplete,
   type ProposalChildBlock,
   type ProposalContext,
@@ -283,9 +284,25 @@ describe('memberCards', () => {
     expect(cards.map((c) => [c.role, c.name, c.email])).toEqual([
       ['Creador/a', 'Ana', ME],
       ['Co-responsable', 'Beto', OTHER],
+      // A member the profile does not name has a card of their own.
+      [UNNAMED_ROLE, '—', 'someone@else.com'],
     ]);
     expect(cards[0].lastLogin).toBe(localDateTimeText(new Date('2026-03-05T12:07:03.000Z')));
     expect(cards[1].lastLogin).toBe('Sin registro');
+  });
+
+  it.each([
+    ['the creator', ME, [false, false, true]],
+    ['the creator, in capitals', ME.toUpperCase(), [false, false, true]],
+    ['the co-responsable', OTHER, [false, false, false]],
+    ['nobody signed in', null, [false, false, false]],
+  ] as const)('lets %s remove only a member the profile does not name', (_who, user, removable) => {
+    const members = [
+      { email: ME, lastLoginAt: null },
+      { email: OTHER.toUpperCase(), lastLoginAt: null },
+      { email: 'typo@example.com', lastLoginAt: null },
+    ];
+    expect(memberCards(current, members, user).map((c) => c.removable === true)).toEqual(removable);
   });
 
   it('a member without a recorded sign-in, or no co-responsable at all', () => {

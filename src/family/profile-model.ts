@@ -125,6 +125,25 @@ export interface MemberCardView {
   name: string;
   email: string;
   lastLogin: string;
+  /** The creator may remove this member alone: the profile does not name them. */
+  removable?: boolean;
+}
+
+/** The role of a member the family's profile does not name (a mistyped address, say). */
+export const UNNAMED_ROLE = 'No figura en el perfil';
+export const REMOVE_MEMBER_LABEL = 'Quitar de la familia';
+export const removeMemberConfirm = (email: string): string =>
+  `¿Quitar a ${email} de la familia? Va a dejar de ver los registros nuevos; lo que ya vio lo conserva.`;
+export const LEAVE_LABEL = 'Salir de la familia';
+export const LEAVE_CONFIRM =
+  '¿Salir de la familia? Vas a dejar de ver sus registros nuevos. Antes podés exportar tu registro verificable.';
+
+/** Whether the profile names the address: as its creator or as any co-responsable (letter case ignored). */
+export function profileNames(profile: FamilyProfile, email: string): boolean {
+  const wanted = email.trim().toLowerCase();
+  if (wanted === '') return false;
+  if ((profile.creatorEmail ?? '').toLowerCase() === wanted) return true;
+  return (profile.coResponsibles ?? []).some((c) => (c?.email ?? '').toLowerCase() === wanted);
 }
 
 /** The server's last sign-in of the member with that address, matched ignoring letter case. */
@@ -135,8 +154,15 @@ function lastLoginOf(email: string, members: readonly FamilyMember[]): string {
   return formatLastLogin(member?.lastLoginAt ?? null);
 }
 
-/** The creator's card, then the first co-responsable's; "—" for what is missing. */
-export function memberCards(profile: FamilyProfile, members: readonly FamilyMember[]): MemberCardView[] {
+/**
+ * The creator's card, then the first co-responsable's; "—" for what is missing. Then a card for each
+ * member the server lists that the profile does not name, removable when `userEmail` is the creator's.
+ */
+export function memberCards(
+  profile: FamilyProfile,
+  members: readonly FamilyMember[],
+  userEmail?: string | null,
+): MemberCardView[] {
   const co = profile.coResponsibles?.[0];
   const card = (role: string, name: string | undefined, email: string | undefined): MemberCardView => ({
     role,
@@ -144,10 +170,19 @@ export function memberCards(profile: FamilyProfile, members: readonly FamilyMemb
     email: email || NO_VALUE,
     lastLogin: lastLoginOf(email ?? '', members),
   });
-  return [
+  const named = [
     card('Creador/a', profile.creatorName, profile.creatorEmail),
     card('Co-responsable', co?.name, co?.email),
   ];
+  // A member the server lists and the profile does not name: the creator may remove them alone.
+  const creator = (userEmail ?? '').toLowerCase() === (profile.creatorEmail ?? '').toLowerCase();
+  const unnamed = members
+    .filter((m) => typeof m.email === 'string' && !profileNames(profile, m.email))
+    .map((m) => ({
+      ...card(UNNAMED_ROLE, '', m.email),
+      ...(creator && userEmail ? { removable: true } : {}),
+    }));
+  return [...named, ...unnamed];
 }
 
 /** A child card's three lines; the birth date is shown as stored. */

@@ -2,9 +2,11 @@
 // checks only the entries that are new: per signed-in address and family, the verified state (its
 // head, members, keys; kept as structured-cloneable values, Maps included), one row per item (the
 // item's latest valid entry, still encrypted under the family key, and the entries of it that were
-// refused), and the hash of every verified entry in chunks of HASH_CHUNK, so a sync writes only the
-// rows and chunks it changed, never the whole list again. Nothing here can read a record. On the web it
-// lives in IndexedDB beside the record copy; tests pass a fake (memoryChainCopyStore).
+// refused), the hash of every verified entry in chunks of HASH_CHUNK, so a sync writes only the rows
+// and chunks it changed, never the whole list again, and the log's entries themselves as the server
+// sent them (still encrypted), in runs: what a member whose membership ended still holds as evidence,
+// and what the export reads instead of asking the server again. Nothing here can read a record. On
+// the web it lives in IndexedDB beside the record copy; tests pass a fake (memoryChainCopyStore).
 import { familyRange, idbDone, idbOpener, idbRequest } from './indexed-db';
 
 /** Hashes per chunk: a sync of a few entries rewrites one chunk of this size at most, or two. */
@@ -24,14 +26,25 @@ export interface ChainCopy {
   chunks: HashChunk[];
 }
 
-/** What one save writes: the state, and the rows and chunks that changed. */
+/**
+ * A run of the log's entries, as the server sent them (header, signature, payload still encrypted),
+ * of positions `from`, `from + 1`, … in order.
+ */
+export interface LogRun {
+  from: number;
+  entries: unknown[];
+}
+
+/** What one save writes: the state, the rows and chunks that changed, and the entries new to the log. */
 export interface ChainCopyChange {
   state: unknown;
   /** Each replaces the row of its id. */
   rows: readonly { id: string; row: unknown }[];
   /** Each replaces the chunk of its index. */
   chunks: readonly HashChunk[];
-  /** First drops every row and chunk held for the family. */
+  /** Each replaces the run that starts at its position (the log only grows: runs are appended). */
+  log?: readonly LogRun[];
+  /** First drops every row, chunk and run held for the family. */
   whole: boolean;
 }
 
@@ -46,8 +59,15 @@ export interface ChainCopyStore {
    * those of the last part that held the id), and not every row need be handed on.
    */
   load(owner: string, familyId: string, onRows?: RowsRead): Promise<ChainCopy | null>;
+  /**
+   * The family's log runs, in order of position (the caller checks they join); read on its own, since
+   * a sync needs the state, not the entries.
+   */
+  loadLog(owner: string, familyId: string): Promise<LogRun[]>;
   /** Writes the change in one go: after a crash the copy is that of before, or that of after. */
   save(owner: string, familyId: string, change: ChainCopyChange): Promise<void>;
+  /** The families the address has a copy of. */
+  families(owner: string): Promise<string[]>;
   /** Removes the address's copies of every family but `familyIds`. */
   retain(owner: string, familyIds: readonly string[]): Promise<void>;
   /** Removes every copy of every address. */
@@ -58,7 +78,7 @@ export interface ChainCopyStore {
 export function memoryChainCopyStore(): ChainCopyStore {
   const copies = new Map<
     string,
-    { state: unknown; rows: Map<string, unknown>; chunks: Map<number, string[]> }
+    { state: unknown; rows: Map<string, unknown>; chunks: Map<number, string[]>; log: Map<number, unknown[]> }
   >();
   const name = (owner: string, familyId: string): string => JSON.stringify([owner, familyId]);
   return {
@@ -75,14 +95,29 @@ export function memoryChainCopyStore(): ChainCopyStore {
           .map(([index, hashes]) => ({ index, hashes: [...hashes] })),
       };
     },
-    async save(owner, familyId, { state, rows, chunks, whole }) {
+    async loadLog(owner, familyId) {
+      const copy = copies.get(name(owner, familyId));
+      if (!copy) return [];
+      return [...copy.log]
+        .sort((a, b) => a[0] - b[0])
+        .map(([from, entries]) => ({ from, entries: structuredClone(entries) }));
+    },
+    async save(owner, familyId, { state, rows, chunks, log = [], whole }) {
       const key = name(owner, familyId);
       const held = whole ? undefined : copies.get(key);
       const next = new Map(held?.rows ?? []);
       for (const { id, row } of rows) next.set(id, structuredClone(row));
       const nextChunks = new Map(held?.chunks ?? []);
       for (const { index, hashes } of chunks) nextChunks.set(index, [...hashes]);
-      copies.set(key, { state: structuredClone(state), rows: next, chunks: nextChunks });
+      const nextLog = new Map(held?.log ?? []);
+      for (const { from, entries } of log) nextLog.set(from, structuredClone(entries));
+      copies.set(key, { state: structuredClone(state), rows: next, chunks: nextChunks, log: nextLog });
+    },
+    async families(owner) {
+      return [...copies.keys()]
+        .map((key) => JSON.parse(key) as [string, string])
+        .filter(([o]) => o === owner)
+        .map(([, f]) => f);
     },
     async retain(owner, familyIds) {
       for (const key of [...copies.keys()]) {
@@ -100,6 +135,10 @@ export const CHAIN_COPY_DB_NAME = 'tandora-chains';
 const STATES = 'states';
 const ROWS = 'rows';
 const HASHES = 'hashes';
+const LOG = 'log';
+const ALL_STORES = [STATES, ROWS, HASHES, LOG];
+/** Entries per record of the log store: a whole log goes in a few records, a sync's news in one. */
+export const LOG_PER_RECORD = 256;
 /** Puts asked for at once while a copy is written. */
 const PUTS_PER_STEP = 250;
 /**
@@ -114,17 +153,21 @@ const RECORDS_PER_READ = 10;
  * The copy in IndexedDB: database `tandora-chains`, store `states` keyed [address, family], store
  * `rows` holding the rows of a whole save in records of ROWS_PER_RECORD keyed [address, family, n]
  * (a number) and each row saved since on its own, keyed [address, family, item id] (a string: it
- * replaces that item's row of the records), store `hashes` keyed [address, family, chunk index]. Each
- * save is one read-write transaction, so the state, its rows and its hashes never disagree after a
- * crash.
+ * replaces that item's row of the records), store `hashes` keyed [address, family, chunk index], store
+ * `log` (from version 3) holding runs of at most LOG_PER_RECORD entries keyed [address, family, first
+ * position]. Each save is one read-write transaction, so the state, its rows, its hashes and its log
+ * never disagree after a crash.
  */
 export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexedDB): ChainCopyStore {
-  const db = idbOpener(factory, CHAIN_COPY_DB_NAME, 2, (d) => {
+  const db = idbOpener(factory, CHAIN_COPY_DB_NAME, 3, (d) => {
     if (!d.objectStoreNames.contains(STATES)) d.createObjectStore(STATES);
     if (!d.objectStoreNames.contains(ROWS)) d.createObjectStore(ROWS);
     // A copy of the first version keeps its hashes inside its state: the reader takes them from
     // there and writes them here on its next save.
     if (!d.objectStoreNames.contains(HASHES)) d.createObjectStore(HASHES);
+    // A copy of the second version has no log: its state says so (no entries logged), and the reader
+    // fills the log from the server while the user is still a member.
+    if (!d.objectStoreNames.contains(LOG)) d.createObjectStore(LOG);
   });
 
   return {
@@ -180,16 +223,31 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
         chunks: (ck as [string, string, number][]).map((key, i) => ({ index: key[2], hashes: c[i] ?? [] })),
       };
     },
-    async save(owner, familyId, { state, rows, chunks, whole }) {
-      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
+    async loadLog(owner, familyId) {
+      const tx = (await db()).transaction([LOG], 'readonly');
+      const finished = idbDone(tx);
+      const range = familyRange(owner, familyId);
+      const keys = idbRequest(tx.objectStore(LOG).getAllKeys(range));
+      const values = idbRequest<unknown[][]>(tx.objectStore(LOG).getAll(range));
+      const [k, v] = await Promise.all([keys, values, finished]);
+      // Keys sort by their first position, a number: the runs come in order.
+      return (k as [string, string, number][]).map((key, i) => ({ from: key[2], entries: v[i] ?? [] }));
+    },
+    async save(owner, familyId, { state, rows, chunks, log = [], whole }) {
+      const tx = (await db()).transaction(ALL_STORES, 'readwrite');
       const finished = idbDone(tx);
       const rowStore = tx.objectStore(ROWS);
       const hashStore = tx.objectStore(HASHES);
+      const logStore = tx.objectStore(LOG);
       if (whole) {
         rowStore.delete(familyRange(owner, familyId));
         hashStore.delete(familyRange(owner, familyId));
+        logStore.delete(familyRange(owner, familyId));
       }
       for (const { index, hashes } of chunks) hashStore.put(hashes, [owner, familyId, index]);
+      for (const { from, entries } of log)
+        for (let at = 0; at < entries.length; at += LOG_PER_RECORD)
+          logStore.put(entries.slice(at, at + LOG_PER_RECORD), [owner, familyId, from + at]);
       // A few hundred puts at a time, the next ones asked for once the last of these has gone through:
       // the rows of a family of thousands of items are written in short tasks between the page's own
       // work (the screens drawing what the pull brought), not in one long one, and in this one
@@ -211,6 +269,13 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
       tx.objectStore(STATES).put(state, [owner, familyId]);
       await finished;
     },
+    async families(owner) {
+      const tx = (await db()).transaction([STATES], 'readonly');
+      const finished = idbDone(tx);
+      const keys = idbRequest(tx.objectStore(STATES).getAllKeys(IDBKeyRange.bound([owner], [owner, []])));
+      const [k] = await Promise.all([keys, finished]);
+      return (k as [string, string][]).map((key) => key[1]);
+    },
     async retain(owner, familyIds) {
       const range = IDBKeyRange.bound([owner], [owner, []]);
       // Looked at first without writing: a login retains the family whose copy it is reading ahead,
@@ -218,7 +283,7 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
       const look = (await db()).transaction(STATES, 'readonly');
       const held = (await idbRequest(look.objectStore(STATES).getAllKeys(range))) as [string, string][];
       if (held.every((key) => familyIds.includes(key[1]))) return;
-      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
+      const tx = (await db()).transaction(ALL_STORES, 'readwrite');
       const finished = idbDone(tx);
       const states = tx.objectStore(STATES);
       const keys = await idbRequest(states.getAllKeys(range));
@@ -227,15 +292,14 @@ export function indexedDbChainCopyStore(factory: IDBFactory = globalThis.indexed
         states.delete(key);
         tx.objectStore(ROWS).delete(familyRange(owner, key[1]));
         tx.objectStore(HASHES).delete(familyRange(owner, key[1]));
+        tx.objectStore(LOG).delete(familyRange(owner, key[1]));
       }
       await finished;
     },
     async clear() {
-      const tx = (await db()).transaction([STATES, ROWS, HASHES], 'readwrite');
+      const tx = (await db()).transaction(ALL_STORES, 'readwrite');
       const finished = idbDone(tx);
-      tx.objectStore(STATES).clear();
-      tx.objectStore(ROWS).clear();
-      tx.objectStore(HASHES).clear();
+      for (const name of ALL_STORES) tx.objectStore(name).clear();
       await finished;
     },
   };

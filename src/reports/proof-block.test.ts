@@ -208,6 +208,58 @@ describe('the report verification block', () => {
     }
   });
 
+  it('lists every end of a membership and renewal of the key, in history order, with declared dates', () => {
+    const at = (iso: string) => `${localDateTimeText(new Date(iso))} (fecha declarada`;
+    const base = { change: null, by: 'ana@example.com', unchecked: false };
+    const v: ExportVerdict = {
+      ...family.proof.verdict,
+      removals: [
+        {
+          ...base,
+          pos: 11,
+          member: 'beto@example.com',
+          reason: 'replaced',
+          time: '2027-01-05T10:00:00.000Z',
+        },
+        { ...base, pos: 13, member: 'typo@example.com', reason: 'unnamed', time: '2027-01-06T10:00:00.000Z' },
+        {
+          ...base,
+          pos: 15,
+          member: 'caro@example.com',
+          reason: 'left',
+          by: 'caro@example.com',
+          time: '2027-02-06T10:00:00.000Z',
+        },
+      ],
+      rotations: [
+        { pos: 12, epoch: 2, by: 'ana@example.com', time: '2027-01-05T10:01:00.000Z', recipients: [] },
+        { pos: 14, epoch: 3, by: 'ana@example.com', time: '2027-01-06T10:01:00.000Z', recipients: [] },
+      ],
+    };
+    const lines = texts(
+      proofBlock({
+        proof: { ...family.proof, verdict: v },
+        codes: family.codes,
+        names,
+        period: february,
+        clock,
+        number: 4,
+      }),
+    );
+    const membership = lines.filter((l) => / (salió|dejó de ser|renovada) /.test(l));
+    // Whatever the period: they say who could read what from when on.
+    expect(membership).toEqual([
+      `Beto dejó de ser co-responsable el ${at('2027-01-05T10:00:00.000Z')}; posición 11): lo reemplazó un cambio de perfil confirmado.`,
+      `Clave de la familia renovada el ${at('2027-01-05T10:01:00.000Z')}; posición 12, época 2): lo escrito desde entonces no lo abre quien ya no es miembro.`,
+      `typo@example.com dejó de ser miembro de la familia el ${at('2027-01-06T10:00:00.000Z')}; posición 13): Ana lo quitó porque no figuraba en el perfil.`,
+      `Clave de la familia renovada el ${at('2027-01-06T10:01:00.000Z')}; posición 14, época 3): lo escrito desde entonces no lo abre quien ya no es miembro.`,
+      `caro@example.com salió de la familia el ${at('2027-02-06T10:00:00.000Z')}; posición 15).`,
+    ]);
+    // After the acknowledgements, before the deletions.
+    expect(lines.indexOf(membership[0]!)).toBeGreaterThan(lines.findIndex((l) => l.includes('reconoció')));
+    expect(lines.indexOf(membership[4]!)).toBeLessThan(lines.indexOf(NO_DELETIONS));
+  });
+
   it('names a member the profile does not by their address, and an unacknowledging member as such', () => {
     const v: ExportVerdict = {
       ...family.proof.verdict,

@@ -10,12 +10,16 @@
 // made in it (its declared time, in local time). The first keeps a month's evidence whole: a record of
 // March deleted in April must not vanish from March's report; the second keeps the act itself in the
 // report of the month it happened, even for a record of another month.
+//
+// Memberships: every end of a membership and every renewal of the family key in the verified history
+// is listed, whatever the period: they say who could read what from when on, which any month's report
+// rests on.
 import { localDateTimeText } from '../core/dates';
 import { monthOf, sameMonth } from '../core/months';
 import type { Communication, Expense, FamilyEvent } from '../core/records';
 import type { ScheduleClock } from '../core/schedule';
 import { memberCode } from '../../contracts/chain/codes';
-import type { Deletion } from '../../contracts/chain/export';
+import type { Deletion, Removal, Rotation } from '../../contracts/chain/export';
 import { groupDigits, memberKeyIds, type VerifiedChainView } from '../family/key-fingerprints-model';
 import type { FamilyProof } from '../server/chain-export';
 import {
@@ -49,6 +53,24 @@ export const ackLine = (name: string, pos: number | null): string =>
 export const deletionLine = (name: string, date: string, what: string): string =>
   `Eliminado por ${name} el ${date} (fecha declarada): ${what}.`;
 export const NO_DELETIONS = 'Eliminaciones: ninguna en este período.';
+export const removalLine = (
+  name: string,
+  date: string,
+  removal: Pick<Removal, 'reason' | 'pos'>,
+  by: string,
+): string => {
+  const when = `el ${date} (fecha declarada; posición ${removal.pos})`;
+  switch (removal.reason) {
+    case 'left':
+      return `${name} salió de la familia ${when}.`;
+    case 'replaced':
+      return `${name} dejó de ser co-responsable ${when}: lo reemplazó un cambio de perfil confirmado.`;
+    case 'unnamed':
+      return `${name} dejó de ser miembro de la familia ${when}: ${by} lo quitó porque no figuraba en el perfil.`;
+  }
+};
+export const rotationLine = (date: string, rotation: Pick<Rotation, 'epoch' | 'pos'>): string =>
+  `Clave de la familia renovada el ${date} (fecha declarada; posición ${rotation.pos}, época ${rotation.epoch}): lo escrito desde entonces no lo abre quien ya no es miembro.`;
 export const TIMES_LINE =
   'Las fechas son fechas declaradas por quien firmó cada entrada: la firma prueba autor y orden, no la hora.';
 export const HOW_TO_VERIFY =
@@ -189,6 +211,15 @@ export function proofBlock(input: ProofBlockInput): ProofBlock {
     const candidates = [signed, m.lastAcknowledged].filter((p): p is number => typeof p === 'number');
     entries.push(line(ackLine(nameOf(m.member), candidates.length ? Math.max(...candidates) : null)));
   }
+  // Ends of memberships and renewals of the key, in history order.
+  const membership = [
+    ...v.removals.map((r) => ({
+      pos: r.pos,
+      text: removalLine(nameOf(r.member), declared(r.time), r, nameOf(r.by)),
+    })),
+    ...v.rotations.map((r) => ({ pos: r.pos, text: rotationLine(declared(r.time), r) })),
+  ].sort((a, b) => a.pos - b.pos);
+  for (const m of membership) entries.push(line(m.text));
   const deletions = v.deletions.filter((d) => deletionInPeriod(d, period, clock));
   if (deletions.length === 0) entries.push(line(NO_DELETIONS));
   for (const d of deletions)

@@ -25,12 +25,17 @@ export interface ChainState {
   /** The signed check of each epoch's key (absent: only the first's, `keyCheck`). */
   epochChecks?: ReadonlyMap<number, string>;
   /** Former members: whose membership ended where, why and by whom. */
-  removed?: ReadonlyMap<
-    string,
-    { pos: number; reason: 'left' | 'replaced' | 'unnamed'; by: string; time: string }
-  >;
+  removed?: ReadonlyMap<string, RemovedMember>;
   /** A membership ended and no rotation followed it yet. */
   rotationDue?: boolean;
+}
+
+/** A membership the chain ended (a `remove` entry): its position, reason, signer and declared time. */
+export interface RemovedMember {
+  pos: number;
+  reason: 'left' | 'replaced' | 'unnamed';
+  by: string;
+  time: string;
 }
 
 export interface ChainKeyInfo {

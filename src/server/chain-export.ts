@@ -1,9 +1,12 @@
 // "Exportar registro verificable": the family's signed history as this device verified it, in the
-// export form of contracts/chain/export.ts. The device keeps the verified state, not every entry, so the
-// log is read again from its start up to the head this device verified, verified again with the family
-// key (each entry's plaintext opened), and it must end at that very head: a server that hands another
-// history gets nothing exported. The statement is signed with this device's key, which must be one the
-// history holds for the signed-in member. Loaded on first use, with the summary's export.
+// export form of contracts/chain/export.ts. The entries come from the log this device kept as it
+// verified them (chain-state.ts's verifiedLog), or, when that log is short (a copy from before it was
+// kept), from the server's log, up to the head this device verified; either way they are verified again
+// from the start with the family key (each entry's plaintext opened), and they must end at that very
+// head: a server that hands another history gets nothing exported. A member whose membership ended
+// exports from the kept log alone, without the server. The statement is signed with this device's
+// key, which must be one the history holds for the signed-in member. Loaded on first use, with the
+// summary's export.
 import {
   buildExport,
   exportFileName,
@@ -24,7 +27,8 @@ import { existingSigningKey } from '../core/signing-key';
 import { AppState, session, signedInUser } from '../core/state';
 import { decryptAESText } from '../crypto/primitives';
 import { apiOpenHistory } from './api';
-import { familyKeys, syncChain, verifiedChain } from './chain-state';
+import { familyKeys, syncChain, verifiedChain, verifiedLog } from './chain-state';
+import { membershipEnded } from './membership-end';
 
 export const EXPORT_OFFLINE =
   'Para exportar el registro verificable hace falta conexión con el servidor de la familia.';
@@ -39,6 +43,8 @@ export const verifiableNotSavedText = (reason: string): string =>
   `No se pudo guardar el registro verificable: ${reason}`;
 export const EXPORT_NO_KEY =
   'La clave de este dispositivo no está en el historial de la familia, así que no puede firmar la exportación.';
+export const EXPORT_NO_LOCAL_LOG =
+  'este dispositivo no guardó todas las entradas del historial que verificó, y el servidor ya no las entrega.';
 
 /** Refusals that mean the entry's plaintext is not the one it signed: such an entry is not opened. */
 const NOT_OPENED: ReadonlySet<RejectReason> = new Set(['decrypt', 'not-canonical', 'nonce', 'commit', 'id']);
@@ -72,29 +78,56 @@ async function readLog(familyId: string, upTo: number): Promise<ChainEntry[]> {
   }
 }
 
+/** Which family an export is of, and the key it is opened with. */
+export interface ExportSource {
+  familyId: string;
+  key: CryptoKey;
+}
+
 /**
- * The export of the open family: every record opened unless `only` names the item ids to open (every
- * header is kept either way). Raises with a Spanish message when nothing could be exported.
+ * The entries to export, up to the verified head: the kept log, else (still a member, online) the
+ * server's, which the history's reader first tries to keep (it then needs no re-read next time).
+ */
+async function entriesToExport(
+  familyId: string,
+  head: { pos: number },
+  member: boolean,
+): Promise<ChainEntry[]> {
+  const kept = await verifiedLog(familyId, member && session.isServerOnline);
+  if (kept) return kept.slice(0, head.pos + 1) as ChainEntry[];
+  if (!member || !session.isServerOnline) throw new Error(EXPORT_NO_LOCAL_LOG);
+  return readLog(familyId, head.pos);
+}
+
+/**
+ * The export of the open family (or of `source`: a family whose membership ended, whose verified copy
+ * chain-state.ts holds): every record opened unless `only` names the item ids to open (every header is
+ * kept either way). Raises with a Spanish message when nothing could be exported.
  */
 export async function buildFamilyExport(
   now: Date,
-  options: { only?: ReadonlySet<string>; familyName?: string } = {},
+  options: { only?: ReadonlySet<string>; familyName?: string; source?: ExportSource } = {},
 ): Promise<BuiltExport> {
-  const familyId = session.activeFamilyId;
-  const key = session.activeFamilyKey;
+  const familyId = options.source?.familyId ?? session.activeFamilyId;
+  const key = options.source?.key ?? session.activeFamilyKey;
   const user = signedInUser();
-  if (!familyId || !key || !user || !session.isServerOnline) throw new Error(EXPORT_OFFLINE);
-  const outcome = await syncChain(familyId);
-  if (outcome.kind === 'no-chain') throw new Error(EXPORT_NO_CHAIN);
-  if (outcome.kind === 'fault') throw new Error(EXPORT_MISMATCH);
-  if (outcome.kind !== 'synced') throw new Error(EXPORT_OFFLINE);
+  if (!familyId || !key || !user) throw new Error(EXPORT_OFFLINE);
+  // A former member's device asks the server nothing: it exports what it verified while a member.
+  const member = !membershipEnded(familyId);
+  if (member) {
+    if (!session.isServerOnline) throw new Error(EXPORT_OFFLINE);
+    const outcome = await syncChain(familyId);
+    if (outcome.kind === 'no-chain') throw new Error(EXPORT_NO_CHAIN);
+    if (outcome.kind === 'fault') throw new Error(EXPORT_MISMATCH);
+    if (outcome.kind !== 'synced') throw new Error(EXPORT_OFFLINE);
+  }
   const head = verifiedChain(familyId)?.head;
   if (!head) throw new Error(EXPORT_NO_CHAIN);
 
-  const entries = await readLog(familyId, head.pos);
+  const entries = await entriesToExport(familyId, head, member);
   const texts = new Map<number, string>();
   // Each payload opens with its epoch's key, as the sync just worked them out.
-  const keys = familyKeys(familyId);
+  const keys = familyKeys(familyId, options.source?.key);
   const opener: Opener = {
     async open(entry, header) {
       const epochKey = keys.get(header.epoch);
@@ -188,13 +221,34 @@ export interface ExportPage {
   showAlert(message: string): void;
 }
 
-/** Builds the open family's export and offers it to the user; every failure is said, nothing half-made saved. */
-export async function saveFamilyExport(now: Date, { saveFile, showAlert }: ExportPage): Promise<void> {
+/**
+ * The children's names, as the family knows itself: from the verified family profile of `familyId`
+ * (also of a family not open), else from the open family's store.
+ */
+function familyNameOf(familyId: string | null): string {
+  const profile = familyId === null ? undefined : verifiedChain(familyId)?.items.get('family_profile');
+  const children = (profile?.plaintext as { children?: unknown } | null | undefined)?.children;
+  const names = Array.isArray(children)
+    ? children.map((c) => (c as { name?: unknown } | null)?.name).filter((n) => typeof n === 'string')
+    : [];
+  if (names.length > 0) return names.join(' ');
+  return (familyId === session.activeFamilyId && AppState.children.map((c) => c.name).join(' ')) || 'familia';
+}
+
+/**
+ * Builds the export of the open family (or of `source`, a family whose membership ended) and offers it
+ * to the user; every failure is said, nothing half-made saved.
+ */
+export async function saveFamilyExport(
+  now: Date,
+  { saveFile, showAlert }: ExportPage,
+  source?: ExportSource,
+): Promise<void> {
   let built: BuiltExport;
   // The file is named after the children, as the family knows itself.
-  const familyName = AppState.children.map((c) => c.name).join(' ') || 'familia';
+  const familyName = familyNameOf(source?.familyId ?? session.activeFamilyId);
   try {
-    built = await buildFamilyExport(now, { familyName });
+    built = await buildFamilyExport(now, { familyName, ...(source ? { source } : {}) });
   } catch (err) {
     console.error('No se pudo exportar el registro verificable:', err);
     showAlert(verifiableNotMadeText(err instanceof Error ? err.message : String(err)));

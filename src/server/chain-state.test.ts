@@ -32,6 +32,7 @@ import {
   unknownOwnKeys,
   useCheckPool,
   verifiedChain,
+  verifiedLog,
   type ChainFault,
 } from './chain-state';
 import type { PulledEntry } from './merge';
@@ -565,6 +566,64 @@ describe('writing the verified history down', () => {
     await syncChain(FAMILY);
     await forgetVerifiedChains();
     expect(await store.load(beto.email, FAMILY)).toBeNull();
+  });
+});
+
+describe('the log kept on the device', () => {
+  async function keptLog(): Promise<WireChainEntry[]> {
+    return (await store.loadLog(beto.email, FAMILY)).flatMap((r) => r.entries as WireChainEntry[]);
+  }
+
+  it('holds every verified entry as the server sent it, grows by what is new, and stops before a fault', async () => {
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    expect(await keptLog()).toEqual(served);
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Cambio 1' }, 'edit', 3);
+    await chain.item(ana, 'communication', { id: 'c1', title: 'Cambio 2' }, 'edit', 5);
+    const honest = chain.entries.slice();
+    // Entry 5 arrives; entry 6 is forged: what the device verified is kept, nothing after it.
+    served = [...honest.slice(0, 6), { ...(honest[6] as WireChainEntry), signature: honest[5]!.signature }];
+    expect(await syncChain(FAMILY)).toMatchObject({ kind: 'fault', fault: { verified: { pos: 5 } } });
+    await chainKept(FAMILY);
+    expect(await keptLog()).toEqual(honest.slice(0, 6));
+    served = honest;
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    expect(await keptLog()).toEqual(honest);
+    expect(await verifiedLog(FAMILY, false)).toEqual(honest);
+    // A reload reads the same log back, and asks the server for nothing to give it.
+    forgetHeldChains();
+    await openChainCopy(FAMILY);
+    server.log.length = 0;
+    expect(await verifiedLog(FAMILY, false)).toEqual(honest);
+    expect(server.log).toEqual([]);
+  });
+
+  it('of a copy kept before the log: filled from the server once, each entry only with the hash verified', async () => {
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    const copy = (await store.load(beto.email, FAMILY))!;
+    const { logged: _, ...state } = copy.state as { logged?: number };
+    await store.save(beto.email, FAMILY, { state, rows: copy.rows, chunks: copy.chunks, whole: true });
+    forgetHeldChains();
+    await openChainCopy(FAMILY);
+    expect(await verifiedLog(FAMILY, false)).toBeNull();
+    // The server hands another header at position 2: the log is filled up to it, no further.
+    const honest = served;
+    const forged = { ...honest[2]!, header: honest[2]!.header.replace('"pos":2', '"pos":2 ') };
+    served = [...honest.slice(0, 2), forged, ...honest.slice(3)];
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await verifiedLog(FAMILY, true)).toBeNull();
+    expect((await keptLog()).map((e) => e.pos)).toEqual([0, 1]);
+    served = honest;
+    expect(await verifiedLog(FAMILY, true)).toEqual(honest);
+    // Once whole, a sync only adds to it.
+    await chain.item(ana, 'expense', { id: 'e2', amount: 5 }, 'create', null);
+    server.log.length = 0;
+    await syncChain(FAMILY);
+    await chainKept(FAMILY);
+    expect(sinces()).toEqual(['4']);
+    expect(await keptLog()).toEqual(chain.entries);
   });
 });
 

@@ -11,7 +11,9 @@
 // is: the records stay as they were, and the fault is announced (onChainFault) until a later pull
 // agrees with the verified head again.
 // The verified state is kept on the device (chain-copy-store.ts), so a reload verifies only what is new
-// and the head this device verified survives a server that would rather forget it.
+// and the head this device verified survives a server that would rather forget it. The verified
+// entries themselves are kept there too, as they came (the local log): what the export and the report
+// read instead of the server's log, and what a member whose membership ended still has to export.
 import { emptyChainState, epochChecksOf, verifyEntries } from '../../contracts/chain/verifier';
 import type {
   ChainEntry,
@@ -25,11 +27,13 @@ import type {
 import type { EntryKind } from '../../contracts/chain/header';
 import { session, signedInUser } from '../core/state';
 import { decryptAESText, exportAESKey, unwrapFamilyKey } from '../crypto/primitives';
+import { entryHash } from '../../contracts/chain/hashes';
 import {
   chainCopyStore,
   HASH_CHUNK,
   type ChainCopy,
   type HashChunk,
+  type LogRun,
   type RowsRead,
 } from '../platform/chain-copy-store';
 import { taskBudget, yieldToPage } from '../platform/page-yield';
@@ -128,6 +132,11 @@ interface StoredChain {
   /** Keys of the signed-in member whose warning was seen and dismissed. */
   seenKeys: string[];
   /**
+   * How many entries, from position 0 on, the copy's log holds (a copy from before the log: none). The
+   * state and the log are written in one transaction, so this is what the log holds.
+   */
+  logged?: number;
+  /**
    * The payload of each verified rotation, by its epoch, still encrypted under that epoch's key: how
    * the earlier keys are found again from the newest (absent in copies from before rotations).
    */
@@ -150,6 +159,8 @@ interface Held {
    * it knows their first entry may build on nothing).
    */
   migrated: Map<string, { record: Record<string, unknown>; seq: number }>;
+  /** Entries of the log, from position 0 on, held on the device or in `unsaved.log`. */
+  logged: number;
   /** What the device's copy lacks of this state, written by the next save (see keep). */
   unsaved: Unsaved;
   /** False once a sign-out or a family left behind dropped it: nothing of it is written any more. */
@@ -164,11 +175,20 @@ interface Unsaved {
   rows: Map<string, { payload: string | null; epoch: number }>;
   /** How many of the state's hashes the copy holds. */
   hashes: number;
+  /** Verified entries not yet in the copy's log, of positions `logFrom` on. */
+  log: WireChainEntry[];
+  logFrom: number;
   /** The copy holds another history (or none): every row and chunk is replaced. */
   whole: boolean;
 }
 
-const nothingUnsaved = (hashes: number): Unsaved => ({ rows: new Map(), hashes, whole: false });
+const nothingUnsaved = (hashes: number, logged: number): Unsaved => ({
+  rows: new Map(),
+  hashes,
+  log: [],
+  logFrom: logged,
+  whole: false,
+});
 
 const held = new Map<string, Held>();
 
@@ -350,8 +370,8 @@ function keyOf(familyId: string): CryptoKey | null {
  * The open family's keys by epoch, as the last read of its history worked them out from the key the
  * membership gave (before any read: that key alone, as the first epoch's). Empty for another family.
  */
-export function familyKeys(familyId: string): EpochKeys {
-  const key = keyOf(familyId);
+export function familyKeys(familyId: string, kept?: CryptoKey): EpochKeys {
+  const key = kept ?? keyOf(familyId);
   if (!key) return new Map();
   return ringOf(familyId, key) ?? new Map([[1, key]]);
 }
@@ -540,8 +560,9 @@ async function keysFor(
   needed: ReadonlySet<number>,
   scanAfter: number | null,
   asked: KeyAsks,
+  kept?: CryptoKey,
 ): Promise<EpochKeys> {
-  const base = asked.fresh ?? keyOf(familyId);
+  const base = asked.fresh ?? kept ?? keyOf(familyId);
   if (!base) return new Map();
   const ready = ringOf(familyId, base);
   if (ready && !lacks(ready, needed)) return ready;
@@ -762,11 +783,14 @@ async function readCopy(owner: string, familyId: string, onRows?: RowsRead): Pro
 /**
  * The held state of the family: from memory, else from the device's copy (its items decrypted, each
  * with its epoch's key; `asked` is shared with the pull that follows, so the membership is asked once).
+ * A family not open (one whose membership ended) has its kept key handed in as `kept`, and the server
+ * is asked nothing about its keys.
  */
 async function loadHeld(
   familyId: string,
   owner: string,
   asked: KeyAsks = { membership: false, scanned: false, fresh: null },
+  kept?: CryptoKey,
 ): Promise<Held | null> {
   const inMemory = held.get(familyId);
   if (inMemory && inMemory.owner === owner) return inMemory;
@@ -794,6 +818,7 @@ async function loadHeld(
     needed,
     stored.state.head?.pos ?? null,
     asked,
+    kept,
   );
   // Records of an epoch this device holds no key of would be missing from the state: the history is
   // read again instead.
@@ -819,12 +844,20 @@ async function loadHeld(
     seenKeys: new Set(stored.seenKeys),
     rotations: new Map(rotations),
     migrated,
+    logged: validLogged(stored.logged, hashes.length),
     // A copy of the first version has its hashes written as chunks by the next save.
-    unsaved: nothingUnsaved(stored.v === 1 ? 0 : hashes.length),
+    unsaved: nothingUnsaved(stored.v === 1 ? 0 : hashes.length, validLogged(stored.logged, hashes.length)),
     live: true,
   };
   held.set(familyId, h);
   return h;
+}
+
+/** The copy's count of logged entries, when it is one: none for a copy from before the log. */
+function validLogged(logged: unknown, entries: number): number {
+  return typeof logged === 'number' && Number.isInteger(logged) && logged >= 0 && logged <= entries
+    ? logged
+    : 0;
 }
 
 /** The hashes of a copy's chunks, in order; null when one is missing or malformed. */
@@ -891,11 +924,19 @@ async function save(familyId: string, h: Held): Promise<void> {
     rejectedOther: h.rejectedOther,
     keyTimes: h.keyTimes,
     seenKeys: [...h.seenKeys],
+    logged: h.logged,
     rotations: h.rotations,
   };
-  h.unsaved = nothingUnsaved(hashes.length);
+  const log: LogRun[] = unsaved.log.length > 0 ? [{ from: unsaved.logFrom, entries: unsaved.log }] : [];
+  h.unsaved = nothingUnsaved(hashes.length, h.logged);
   try {
-    await chainCopyStore().save(h.owner, familyId, { state: stored, rows, chunks, whole: unsaved.whole });
+    await chainCopyStore().save(h.owner, familyId, {
+      state: stored,
+      rows,
+      chunks,
+      log,
+      whole: unsaved.whole,
+    });
   } catch (err) {
     console.error('No se pudo guardar el historial verificado en el dispositivo:', err);
     // Nothing of it was written: the next save writes it, beside what is new by then.
@@ -946,6 +987,31 @@ export function openChainCopy(familyId: string): Promise<PulledEntry[] | null> {
       return null;
     }
   });
+}
+
+/**
+ * Loads the family's verified history kept on this device, for a family that is not open (one whose
+ * membership ended, offered for export at a sign-in): gives whether the device holds one. Never raises.
+ */
+export function loadKeptHistory(familyId: string, familyKey: CryptoKey): Promise<boolean> {
+  return inTurn(familyId, async () => {
+    const owner = signedInUser()?.email ?? null;
+    if (owner === null) return false;
+    try {
+      return (
+        (await loadHeld(familyId, owner, { membership: true, scanned: true, fresh: null }, familyKey)) !==
+        null
+      );
+    } catch (err) {
+      console.error('No se pudo abrir el historial verificado del dispositivo:', err);
+      return false;
+    }
+  });
+}
+
+/** The families whose verified history this device keeps for the address. */
+export function keptHistories(owner: string): Promise<string[]> {
+  return chainCopyStore().families(owner);
 }
 
 /** A page of the log as the server answered it. */
@@ -1079,6 +1145,8 @@ interface Gathered {
   /** The payload of each valid rotation, by its epoch. */
   rotations: Map<number, string>;
   rejected: RejectedEntry[];
+  /** Every entry the verifier went through, in order (the log's new part, up to the verified head). */
+  entries: WireChainEntry[];
 }
 
 /** The page up to (not including) its first entry of an epoch newer than every key held. */
@@ -1149,6 +1217,7 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     itemEntries: new Map(),
     rotations: new Map(),
     rejected: [],
+    entries: [],
   };
   let fault: ServerFault | null = null;
   let lastHead: VerifiedHead | null = null;
@@ -1264,6 +1333,8 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     );
     state = result.state;
     gather(result.verdicts, run, got, keyTimes);
+    const verifiedTo = state.head?.pos ?? -1;
+    for (const e of run) if (e.pos <= verifiedTo) got.entries.push(e);
     if (result.fault) {
       fault = result.fault;
       break;
@@ -1293,9 +1364,11 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
     seenKeys: new Set(),
     rotations: new Map(),
     migrated: new Map(),
-    unsaved: { rows: new Map(), hashes: 0, whole: true },
+    logged: 0,
+    unsaved: { rows: new Map(), hashes: 0, log: [], logFrom: 0, whole: true },
     live: true,
   };
+  appendToLog(h, got.entries, final.head?.pos ?? -1);
   h.state = final;
   h.keyTimes = keyTimes;
   for (const [epoch, payload] of got.rotations) h.rotations.set(epoch, payload);
@@ -1358,6 +1431,8 @@ async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {
   if (!h.fault && !keyless) syncs.set(familyId, (syncs.get(familyId) ?? 0) + 1);
   // Written down after this turn, once the records are on their way to the screens.
   if (changed.size > 0 || got.added > 0 || hadFault !== h.fault || before === null) void keep(familyId, h);
+  // A copy from before the log fills it from the server, once the news are written.
+  if (h.logged < final.hashes.length && h.fault === null) void fillLogOnce(familyId, h);
   if (keyless && !h.fault)
     return {
       kind: 'failed',
@@ -1377,6 +1452,110 @@ const syncs = new Map<string, number>();
  */
 export function completedChainSyncs(familyId: string): number {
   return syncs.get(familyId) ?? 0;
+}
+
+/**
+ * Adds the entries a sync verified to the log, when the log holds every entry before them: the first
+ * occurrence of each position after those logged, up to the verified head (the verifier stopped at any
+ * disorder, so those are the entries it verified).
+ */
+function appendToLog(h: Held, entries: readonly WireChainEntry[], upTo: number): void {
+  for (const e of entries) {
+    if (e.pos !== h.logged || e.pos > upTo) continue;
+    if (h.unsaved.log.length === 0) h.unsaved.logFrom = h.logged;
+    h.unsaved.log.push(logEntry(e));
+    h.logged++;
+  }
+}
+
+/** An entry as the log keeps it: exactly what the server sent of it, no more. */
+function logEntry(e: WireChainEntry): WireChainEntry {
+  return {
+    pos: e.pos,
+    header: e.header,
+    signature: e.signature,
+    ...(typeof e.encrypted_payload === 'string' ? { encrypted_payload: e.encrypted_payload } : {}),
+  };
+}
+
+/** Families whose log was filled from the server in this run (one try each). */
+const filling = new Set<string>();
+
+function fillLogOnce(familyId: string, h: Held): Promise<void> {
+  if (filling.has(familyId)) return Promise.resolve();
+  filling.add(familyId);
+  return inTurn(familyId, async () => {
+    await fillLog(familyId, h);
+  }).catch((err: unknown) =>
+    console.error('No se pudo completar el registro del historial en el dispositivo:', err),
+  );
+}
+
+/**
+ * Reads from the server the entries the log lacks, up to the verified head, each taken only when its
+ * header's hash is the one this device verified at its position; then writes them down. Stops at the
+ * first that is not (the log stays short and the export reads the server). Gives whether the log is
+ * whole now.
+ */
+async function fillLog(familyId: string, h: Held): Promise<boolean> {
+  const end = h.state.hashes.length;
+  while (h.logged < end && h.live && session.isServerOnline) {
+    const page = await fetchPage(familyId, h.logged === 0 ? null : h.logged - 1);
+    if ('kind' in page || page.entries.length === 0) break;
+    let took = 0;
+    for (const e of page.entries) {
+      if (e.pos !== h.logged || e.pos >= end) continue;
+      if (typeof e.header !== 'string' || (await entryHash(e.header)) !== h.state.hashes[e.pos]) {
+        console.warn('El servidor envió otra entrada del historial en la posición', e.pos);
+        await save(familyId, h);
+        return false;
+      }
+      appendToLog(h, [e], end - 1);
+      took++;
+    }
+    if (took === 0 || !page.more) break;
+  }
+  await save(familyId, h);
+  return h.logged >= end;
+}
+
+/**
+ * Every entry of the family's log this device verified, from position 0 to its verified head, exactly
+ * as the server sent them: read from the device's log, which is first completed from the server when
+ * it is short and `mayAsk` (the user is still a member). Null when the device holds no verified history
+ * of the family, or its log is short and cannot be completed now.
+ */
+export function verifiedLog(familyId: string, mayAsk: boolean): Promise<WireChainEntry[] | null> {
+  return inTurn(familyId, async () => {
+    const h = held.get(familyId);
+    if (!h || h.owner !== signedInUser()?.email || h.state.head === null) return null;
+    const end = h.state.head.pos + 1;
+    if (h.logged < end && !(mayAsk && (await fillLog(familyId, h)))) return null;
+    const runs = await chainCopyStore().loadLog(h.owner, familyId);
+    const entries = joinLog(runs, h.unsaved.log, h.unsaved.logFrom, end);
+    if (entries === null) console.warn('El registro del historial en el dispositivo está incompleto.');
+    return entries;
+  });
+}
+
+/** The runs and what is not written yet as one list of positions 0 to end - 1; null when one is missing. */
+function joinLog(
+  runs: readonly LogRun[],
+  unsaved: readonly WireChainEntry[],
+  unsavedFrom: number,
+  end: number,
+): WireChainEntry[] | null {
+  const out: WireChainEntry[] = [];
+  const add = (entries: readonly unknown[]) => {
+    for (const e of entries as WireChainEntry[]) {
+      if (out.length >= end) return;
+      if (e?.pos === out.length && typeof e.header === 'string') out.push(e);
+      else if (typeof e?.pos !== 'number' || e.pos > out.length) return;
+    }
+  };
+  for (const run of runs) if (run.from <= out.length) add(run.entries);
+  if (unsavedFrom <= out.length) add(unsaved);
+  return out.length === end ? out : null;
 }
 
 function sameFault(a: ServerFault, b: ServerFault): boolean {

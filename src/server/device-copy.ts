@@ -7,13 +7,14 @@
 // hands the texts to the decryption workers as a pull does, and nothing is parsed on the page's
 // thread but the id. Every failure here is logged and swallowed: the copy only ever saves time, and
 // the server stays the reference.
-import { signedInUser } from '../core/state';
+import { session, signedInUser } from '../core/state';
 import { recordCopyStore, type FamilyCopy } from '../platform/record-copy-store';
 import { chainReader } from './chain-reader';
 import type { PulledElement } from './pull-decode';
 import type { RawPull } from './sync';
 import { clearConnectionNotice } from './connection';
 import { forgetKeptSession, keptSessionOwner, retainFamilyKeys } from './kept-session';
+import { endMembership } from './membership-end';
 
 /** Whose copy the signed-in session reads and writes. */
 function owner(): string | null {
@@ -136,7 +137,9 @@ export async function loadDeviceCopy(familyId: string): Promise<FamilyCopy | nul
 
 /**
  * Keeps the copies and family keys of `familyIds` only (the families the server lists for the user
- * now): a family the user left is not kept readable on the device. Never raises.
+ * now): a family the user left is not kept readable on the device, except for the history this
+ * device verified of it and its key, kept for the export that is offered (membership-end.ts) until
+ * the user dismisses it. Never raises.
  */
 export async function dropCopiesOutside(familyIds: readonly string[]): Promise<void> {
   const email = owner();
@@ -144,12 +147,38 @@ export async function dropCopiesOutside(familyIds: readonly string[]): Promise<v
   // A copy read ahead stays good when its family is kept: nothing else of it changes.
   if (ahead && (ahead.owner !== email || !familyIds.includes(ahead.familyId))) ahead = null;
   await inOrder(() => recordCopyStore().retain(email, familyIds));
+  let former: string[] = [];
   await chainReader()
-    .then((reader) => reader.retainVerifiedCopies(email, familyIds))
+    .then(async (reader) => {
+      former = (await reader.keptHistories(email)).filter((id) => !familyIds.includes(id));
+      await reader.retainVerifiedCopies(email, [...familyIds, ...former]);
+    })
     .catch((err: unknown) => console.error('No se pudo actualizar el historial verificado:', err));
-  await retainFamilyKeys(email, familyIds).catch((err: unknown) =>
+  await retainFamilyKeys(email, [...familyIds, ...former]).catch((err: unknown) =>
     console.error('No se pudo actualizar las llaves guardadas:', err),
   );
+  for (const familyId of former) await endMembership(familyId, true);
+}
+
+/**
+ * Forgets what this device kept of a family whose membership ended (its verified history and key),
+ * once the user dismissed the offer of its export. Never raises.
+ */
+export async function forgetFormerFamily(familyId: string): Promise<void> {
+  const email = owner();
+  if (email === null) return;
+  try {
+    const reader = await chainReader();
+    const kept = (await reader.keptHistories(email)).filter((id) => id !== familyId);
+    await reader.retainVerifiedCopies(email, kept);
+    const open = session.memberships.map((m) => m.familyId);
+    await retainFamilyKeys(
+      email,
+      [...new Set([...open, ...kept])].filter((id) => id !== familyId),
+    );
+  } catch (err) {
+    console.error('No se pudo borrar el historial guardado de la familia:', err);
+  }
 }
 
 /**

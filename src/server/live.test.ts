@@ -295,6 +295,20 @@ describe('after working without a connection', () => {
   });
 });
 
+describe('news of the history about no item', () => {
+  it('a "chain" event (an end of membership, a new key) pulls the changes, the cursor unmoved', async () => {
+    streamAnswer = ok;
+    startLiveSync();
+    await until(() => streams.length === 1);
+    const first = streams[0]?.drained();
+    streams[0]?.send('c1');
+    await first;
+    streams[0]?.sendRaw('event: chain\ndata: {}\n\n');
+    await until(() => pulls().length === 1);
+    expect(pulls()).toEqual(['GET /sync?familyId=fam-1&since=c1']);
+  });
+});
+
 describe('the reconnect schedule', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -14,6 +14,7 @@ import { apiOpenChangeStream } from './api';
 import { tellSuperseded } from './superseded-notice';
 import { markServerOnline } from './connection';
 import { resendUnsent, syncChanges } from './sync';
+import { checkMembership, membershipEnded, onMembershipEnded } from './membership-end';
 
 /** Waits before reconnecting, by attempt; the last one repeats. A random part spreads clients out. */
 export const RECONNECT_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -89,8 +90,11 @@ function scheduleReconnect(state: Live, afterMs?: number): void {
   }, wait);
 }
 
-/** What the stream says: the family's new cursor, or that an invitee has signed up. */
-type StreamEvent = { kind: 'changed'; cursor: string } | { kind: 'invitee' };
+/**
+ * What the stream says: the family's new cursor, that an invitee has signed up, or that the family's
+ * history grew by entries about no item (a membership, a key, a verification), the cursor unmoved.
+ */
+type StreamEvent = { kind: 'changed'; cursor: string } | { kind: 'invitee' } | { kind: 'chain' };
 
 /** Splits the stream into events and hands on each event of ours. */
 async function readEvents(
@@ -119,8 +123,8 @@ async function readEvents(
           if (field === 'event') name = value;
           else if (field === 'data') data.push(value);
         }
-        if (name === 'invitee') {
-          onEvent({ kind: 'invitee' });
+        if (name === 'invitee' || name === 'chain') {
+          onEvent({ kind: name });
           continue;
         }
         if (name !== 'changed' || data.length === 0) continue;
@@ -138,7 +142,7 @@ async function readEvents(
 }
 
 async function connect(state: Live): Promise<void> {
-  if (!current(state) || !pageVisible() || state.abort) return;
+  if (!current(state) || !pageVisible() || state.abort || membershipEnded(state.familyId)) return;
   const abort = new AbortController();
   state.abort = abort;
   let res: Response;
@@ -154,6 +158,8 @@ async function connect(state: Live): Promise<void> {
     await res.body?.cancel().catch(() => {});
     // The session ended or the family is no longer this user's: listening again cannot help.
     if (res.status === 401 && current(state) && rejectedHandler) void rejectedHandler().catch(() => {});
+    // A stream closed by the server at the end of a membership is refused when opened again.
+    if (res.status === 404 && current(state)) void checkMembership(state.familyId);
     if (res.status === 401 || res.status === 404) return;
     const after = Number(res.headers.get('Retry-After'));
     scheduleReconnect(state, res.status === 429 && after > 0 ? after * 1000 : undefined);
@@ -165,6 +171,11 @@ async function connect(state: Live): Promise<void> {
       if (!current(state)) return;
       if (event.kind === 'invitee') {
         if (inviteeHandler) void inviteeHandler().catch(() => {});
+        return;
+      }
+      // The history's news (an end of membership, a new key) are read by a pull of the log.
+      if (event.kind === 'chain') {
+        void pullChanges();
         return;
       }
       const cursor = event.cursor;
@@ -237,9 +248,18 @@ export function startLiveSync(): void {
     globalThis.addEventListener?.('online', onOnline);
     visibilityWired = true;
   }
+  if (!endWired) {
+    endWired = true;
+    // The end of a membership lets its stream go for good.
+    onMembershipEnded((membership, ended) => {
+      if (membership && live?.familyId === ended) stopLiveSync();
+    });
+  }
   live = { familyId, token, abort: null, retry: null, attempt: 0 };
   void connect(live);
 }
+
+let endWired = false;
 
 /** Stops listening; for tests and for a session that ends. */
 export function stopLiveSync(): void {

@@ -133,6 +133,17 @@ export function dropUnsentOutside(email: string, familyIds: readonly string[]): 
   });
 }
 
+/** Drops what is kept for one family (a membership that ended); gives how many changes that was. */
+export function dropUnsentOf(email: string, familyId: string): Promise<number> {
+  let dropped = 0;
+  return change(email, (unsent) => {
+    dropped = unsent[familyId]?.length ?? 0;
+    if (!(familyId in unsent)) return false;
+    delete unsent[familyId];
+    return true;
+  }).then(() => dropped);
+}
+
 /** How many changes are kept for the user, in every family. */
 export function unsentCount(email: string): Promise<number> {
   return oneAtATime(async () => Object.values(await read(email)).reduce((n, items) => n + items.length, 0));

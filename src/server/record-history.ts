@@ -21,8 +21,14 @@ const NOT_OPENED = new Set(['decrypt', 'not-canonical', 'nonce', 'commit', 'id',
 /** One verified entry of an item, as the history reader hands it on. */
 export interface HistoryEntry {
   pos: number;
-  /** What the entry did; `checkpoint` for a record the family's migration vouched for. */
-  op: 'create' | 'edit' | 'confirm' | 'delete' | 'checkpoint';
+  /**
+   * What the entry did; `checkpoint` for a record the family's migration vouched for. The family's
+   * memberships show in the family profile's history (and a replacement in its profile change's): an
+   * end of membership by its reason (`left`, `replaced`, `unnamed`), a renewal of the key (`rotate`).
+   */
+  op: 'create' | 'edit' | 'confirm' | 'delete' | 'checkpoint' | 'left' | 'replaced' | 'unnamed' | 'rotate';
+  /** The member whose membership ended, for an end of membership. */
+  member?: string;
   /** The member whose key signed it. */
   author: string;
   /** The time its signer declared (ISO). */
@@ -59,8 +65,11 @@ interface Parsed {
   op?: unknown;
   keyId?: unknown;
   time?: unknown;
-  body?: { member?: unknown };
+  body?: { member?: unknown; reason?: unknown; change?: unknown };
 }
+
+/** The item whose history shows the family's memberships. */
+const PROFILE_ID = 'family_profile';
 
 function plaintextOf(text: string | null | undefined): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
@@ -90,7 +99,9 @@ function collect(
   };
   for (const v of verdicts) {
     const entry = at.get(v.pos);
-    if (!entry || (v.kind !== 'item' && v.kind !== 'checkpoint')) continue;
+    if (!entry) continue;
+    const membership = v.kind === 'remove' || v.kind === 'rotate';
+    if (v.kind !== 'item' && v.kind !== 'checkpoint' && !membership) continue;
     let h: Parsed;
     try {
       h = JSON.parse(entry.header) as Parsed;
@@ -98,6 +109,22 @@ function collect(
       continue;
     }
     const time = typeof h.time === 'string' ? h.time : '';
+    if (membership) {
+      if (v.verdict !== 'ok') continue;
+      const author = (typeof h.keyId === 'string' ? log.state?.keys.get(h.keyId)?.member : undefined) ?? '';
+      const base = { pos: v.pos, author, time, record: null, rejected: null };
+      if (v.kind === 'rotate') {
+        add(PROFILE_ID, { ...base, op: 'rotate' });
+        continue;
+      }
+      const reason = h.body?.reason;
+      const member = typeof h.body?.member === 'string' ? h.body.member : '';
+      if (reason !== 'left' && reason !== 'replaced' && reason !== 'unnamed') continue;
+      add(PROFILE_ID, { ...base, op: reason, member });
+      if (reason === 'replaced' && typeof h.body?.change === 'string')
+        add(h.body.change, { ...base, op: reason, member });
+      continue;
+    }
     if (v.kind === 'checkpoint') {
       if (v.verdict !== 'ok') continue;
       const listed = plaintextOf(texts.get(v.pos))?.items;

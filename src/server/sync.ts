@@ -30,6 +30,7 @@ import { decryptEntry, isTombstone, type DecodedElement, type PulledElement } fr
 import { rebaseChange, type SupersededReason, type Version } from './rebase';
 import { copyElements, keepRawPull, keepStored, loadDeviceCopy } from './device-copy';
 import { chainReader, loadedChainReader, whenChainReaderLoads } from './chain-reader';
+import { checkMembership, endMembership, membershipEnded, removedOnChain } from './membership-end';
 
 /**
  * What a push, a deletion or a pull came to. Sync shows nothing: the caller decides what the user
@@ -95,18 +96,27 @@ export function prepareChainWriting(): void {
   );
 }
 
-/** The family the pushes, deletions and pulls address: none while offline or without a family key. */
+/**
+ * The family the pushes, deletions and pulls address: none while offline or without a family key, nor
+ * one whose membership ended (membership-end.ts).
+ */
 function openFamily(): { familyId: string; key: CryptoKey } | null {
   const { isServerOnline, activeFamilyId, activeFamilyKey } = session;
   if (!isServerOnline || !activeFamilyKey || activeFamilyId === null) return null;
+  if (membershipEnded(activeFamilyId)) return null;
   return { familyId: activeFamilyId, key: activeFamilyKey };
 }
 
-/** The open family, online or not: where a change made offline is kept. */
+/** The open family, online or not: where a change made offline is kept (never one that ended). */
 function familyWithKey(): { familyId: string; key: CryptoKey } | null {
   const { activeFamilyId, activeFamilyKey } = session;
-  if (!activeFamilyKey || activeFamilyId === null) return null;
+  if (!activeFamilyKey || activeFamilyId === null || membershipEnded(activeFamilyId)) return null;
   return { familyId: activeFamilyId, key: activeFamilyKey };
+}
+
+/** A 404 about a family this device verified a history of may mean the membership ended: asked, not waited for. */
+function afterRefusal(familyId: string, outcome: { kind: string; status?: number }): void {
+  if (outcome.kind === 'refused' && outcome.status === 404) void checkMembership(familyId);
 }
 
 /**
@@ -199,6 +209,7 @@ async function sendOne(
       return { kind: 'failed', error };
     }
     const outcome = await sendChecked(family, item, logPrefix);
+    if (outcome.kind === 'not-stored') afterRefusal(family.familyId, outcome.failure);
     if (outcome.kind !== 'not-stored') {
       await forgetKept(family.familyId, item);
       return outcome;
@@ -842,6 +853,8 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
   const key = session.activeFamilyKey;
   if (!key) return { kind: 'offline' };
   const familyId = session.activeFamilyId;
+  // A family whose membership ended is not asked again: what it shows is what this device verified.
+  if (membershipEnded(familyId)) return { kind: 'offline' };
   const online = session.isServerOnline && familyId !== null;
   // Offline a changes-only pull asks nothing, so nothing changed and nothing is redrawn.
   if (changesOnly && !online) return { kind: 'offline' };
@@ -853,14 +866,19 @@ async function pullAndAnnounce(changesOnly: boolean): Promise<PullOutcome> {
     const chain = await pullChainOf(familyId, changesOnly);
     if (chain !== null) {
       outcome = chain.outcome;
+      afterRefusal(familyId, outcome);
+      // The member's own removal, verified: nothing more is synced.
+      if (outcome.kind === 'pulled' && removedOnChain(familyId)) void endMembership(familyId);
       if (changesOnly && (outcome.kind !== 'pulled' || chain.types.size === 0)) return outcome;
       announceStoreChanged(changesOnly ? chain.types : ITEM_TYPE_VALUES, 'pull');
       return outcome;
     }
     try {
       const pulled = await pullOnce(familyId, key, since);
-      if ('kind' in pulled) outcome = pulled;
-      else {
+      if ('kind' in pulled) {
+        outcome = pulled;
+        afterRefusal(familyId, outcome);
+      } else {
         outcome = { kind: 'pulled', skipped: pulled.skipped };
         if (!pulled.whole) types = pulled.types;
       }

@@ -112,6 +112,43 @@ describe('historyLines', () => {
       ],
     },
     {
+      name: "the family profile's memberships: each end by its reason, each renewal of the key",
+      entries: [
+        entry(1, 'create', 'ana@x.test', T1, { record: { id: 'family_profile', creatorName: 'Ana' } }),
+        entry(5, 'replaced', 'ana@x.test', T2, { member: 'beto@x.test' }),
+        entry(6, 'rotate', 'ana@x.test', T2),
+        entry(9, 'unnamed', 'ana@x.test', T3, { member: 'tipeo@x.test' }),
+        entry(11, 'left', 'caro@x.test', T4, { member: 'caro@x.test' }),
+      ],
+      lines: [
+        { kind: 'created', title: 'Creado por Ana', when: when(T1), details: [] },
+        {
+          kind: 'membership',
+          title: `Beto dejó de ser co-responsable el ${day(T2)}`,
+          when: when(T2),
+          details: ['Lo reemplazó un cambio de perfil confirmado.'],
+        },
+        {
+          kind: 'membership',
+          title: `Clave de la familia renovada el ${day(T2)}`,
+          when: when(T2),
+          details: ['Lo escrito desde entonces no lo abre quien ya no es miembro.'],
+        },
+        {
+          kind: 'membership',
+          title: `tipeo@x.test dejó de ser miembro de la familia el ${day(T3)}`,
+          when: when(T3),
+          details: ['Lo quitó Ana: no figuraba en el perfil.'],
+        },
+        {
+          kind: 'membership',
+          title: `caro@x.test salió de la familia el ${day(T4)}`,
+          when: when(T4),
+          details: [],
+        },
+      ],
+    },
+    {
       name: 'an unknown member is named by address',
       entries: [entry(1, 'create', 'otra@x.test', T1, { record: comm })],
       lines: [{ kind: 'created', title: 'Creado por otra@x.test', when: when(T1), details: [] }],

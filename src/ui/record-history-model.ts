@@ -8,7 +8,8 @@ import type { HistoryEntry } from '../server/record-history';
 
 export type { HistoryEntry };
 
-export type HistoryLineKind = 'created' | 'edited' | 'confirmed' | 'deleted' | 'rejected' | 'migrated';
+export type HistoryLineKind =
+  'created' | 'edited' | 'confirmed' | 'deleted' | 'rejected' | 'migrated' | 'membership';
 
 export interface HistoryLine {
   kind: HistoryLineKind;
@@ -132,6 +133,43 @@ function wasLine(record: Record<string, unknown> | null): string[] {
   return [];
 }
 
+/** An end of membership or a renewal of the family key, with its declared date. */
+function membershipLine(
+  entry: HistoryEntry,
+  who: string,
+  name: (email: string) => string,
+  when: string,
+): HistoryLine {
+  const d = dateOf(entry.time);
+  const on = d ? localDateText(d) : entry.time;
+  const member = name(entry.member ?? '');
+  switch (entry.op) {
+    case 'left':
+      return { kind: 'membership', title: `${member} salió de la familia el ${on}`, when, details: [] };
+    case 'replaced':
+      return {
+        kind: 'membership',
+        title: `${member} dejó de ser co-responsable el ${on}`,
+        when,
+        details: ['Lo reemplazó un cambio de perfil confirmado.'],
+      };
+    case 'unnamed':
+      return {
+        kind: 'membership',
+        title: `${member} dejó de ser miembro de la familia el ${on}`,
+        when,
+        details: [`Lo quitó ${who}: no figuraba en el perfil.`],
+      };
+    default:
+      return {
+        kind: 'membership',
+        title: `Clave de la familia renovada el ${on}`,
+        when,
+        details: ['Lo escrito desde entonces no lo abre quien ya no es miembro.'],
+      };
+  }
+}
+
 /**
  * The lines of an item's history from its verified entries (any order: they are taken by position).
  * `name` gives a member's name as the app shows it; `reason` says a refusal's reason in words.
@@ -179,6 +217,12 @@ export function historyLines(
         break;
       case 'confirm':
         lines.push({ kind: 'confirmed', title: `Confirmado por ${who}`, when, details: [] });
+        break;
+      case 'left':
+      case 'replaced':
+      case 'unnamed':
+      case 'rotate':
+        lines.push(membershipLine(entry, who, name, when));
         break;
       case 'delete': {
         const d = dateOf(entry.time);

@@ -34,8 +34,11 @@ import {
   NO_CHILDREN_TEXT,
   NO_FAMILY_TEXT,
   NO_VALUE,
+  REMOVE_MEMBER_LABEL,
   type BannerView,
 } from '../../family/profile-model';
+import { membershipEnded } from '../../server/membership-end';
+import { leaveFamilyFromProfile, removeUnnamedFromProfile } from './membership-actions';
 
 /**
  * The family's members with their last sign-in. An empty list, without a request, when no family is
@@ -69,9 +72,49 @@ async function fillAccount(): Promise<void> {
 }
 
 function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[]): void {
-  drawRows(byId('profile-members'), memberCards(profile, members).map(memberRow), {
+  const cards = memberCards(profile, members, signedInUser()?.email).map((card) => ({
+    ...memberRow(card),
+    card,
+  }));
+  drawRows(byId('profile-members'), cards, {
     rowClass: 'person-card',
+    decorate(row, { card }) {
+      if (!card.removable) return;
+      row.append(
+        el('button', {
+          type: 'button',
+          className: 'btn btn-secondary btn-small remove-member-btn',
+          textContent: REMOVE_MEMBER_LABEL,
+          attrs: { 'aria-label': `${REMOVE_MEMBER_LABEL}: ${card.email}` },
+          onclick: () =>
+            runInBackground(
+              REMOVE_MEMBER_LABEL,
+              removeUnnamedFromProfile(card.email, stillMember(card.email)).then(() => renderProfile()),
+            ),
+        }),
+      );
+    },
   });
+}
+
+/** Asks the server whether `email` is still a member of the open family. */
+function stillMember(email: string): () => Promise<boolean> {
+  return async () =>
+    (await fetchFamilyMembersInfo()).some((m) => m.email.toLowerCase() === email.toLowerCase());
+}
+
+/** The family profile's history: its versions, and who left or was removed and when the key was renewed. */
+function drawMembersHistory(shown: boolean): void {
+  const host = byId('profile-members-history');
+  if (!host) return;
+  clear(host);
+  if (shown) host.append(historyButton('family_profile', 'family_profile'));
+}
+
+/** "Salir de la familia": shown while a family is open whose membership has not ended. */
+function drawLeaveButton(): void {
+  const button = byId('btn-leave-family');
+  if (button) setShown(button, AppState.familyProfile !== null && !membershipEnded(session.activeFamilyId));
 }
 
 function drawChildCards(): void {
@@ -179,6 +222,8 @@ export function renderProfile(): void {
     drawRows(byId('profile-members'), [], { rowClass: 'person-card', emptyText: NO_FAMILY_TEXT });
     drawRows(byId('profile-children'), [], { rowClass: 'person-card' });
     drawBanner({ kind: 'none' });
+    drawLeaveButton();
+    drawMembersHistory(false);
     return;
   }
   // The cards keep their previous content until the server answers; whichever answer comes last wins.
@@ -190,6 +235,8 @@ export function renderProfile(): void {
   drawKeyCodes();
   drawBanner(bannerView(AppState.profileChanges, signedInUser()?.email, profile));
   drawEditButton();
+  drawLeaveButton();
+  drawMembersHistory(true);
 }
 
 export const profileScreen: Screen = {
@@ -198,6 +245,7 @@ export const profileScreen: Screen = {
   wire() {
     onTap('btn-edit-profile', 'openProfileEditModal', openProfileEditModal);
     onTap('btn-sign-out', 'signOut', signOut);
+    onTap('btn-leave-family', 'leaveFamily', () => leaveFamilyFromProfile().then(() => renderProfile()));
   },
   draw: renderProfile,
   redrawOn: ['family_profile', 'child_photo', ...typesShownOn('perfil')],
