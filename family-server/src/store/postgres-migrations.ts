@@ -654,4 +654,24 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       $$;
     `,
   },
+  {
+    version: 12,
+    // The push function's statements planned once per connection, not at every push. Each takes the
+    // pushed arrays as parameters, and a plan made for a one-item batch always looked cheaper than the
+    // one plan for any batch, so PostgreSQL kept planning every statement of every push again: half of
+    // a push's time in the database went on planning. Every statement there looks its rows up by the
+    // family's key first, so the one plan is as good for a batch of one as for a thousand. Applied to
+    // the push function as it stands (whatever its arguments); a later version that creates it again
+    // gives it the same SET clause.
+    sql: `
+      DO $$
+      DECLARE f regprocedure;
+      BEGIN
+        FOR f IN SELECT p.oid::regprocedure FROM pg_proc p
+                 WHERE p.proname = 'push_items' AND p.pronamespace = current_schema()::regnamespace LOOP
+          EXECUTE format('ALTER FUNCTION %s SET plan_cache_mode = force_generic_plan', f);
+        END LOOP;
+      END $$;
+    `,
+  },
 ];
