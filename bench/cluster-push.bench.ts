@@ -8,7 +8,7 @@
 // two devices of one family pushing at the same instant would only meet the head check), and the server
 // checks every entry (form, payload hash, key, ES256 signature) before the push function places it.
 // Target: 4 processes at least 3 x one. Also prints where the CPU went during each measurement (the
-// workers, the supervisor, PostgreSQL, this client), read from /proc, and what the database sessions running
+// workers, the supervisor, the PostgreSQL sessions of its database, this client), read from /proc, and what the database sessions running
 // pushes were doing (sampled from pg_stat_activity): on the CPU, waiting for the lock PostgreSQL takes to
 // commit notifying transactions one at a time (Lock:object), for the WAL to reach the disk (LWLock:WALWrite,
 // IO:WALSync), or for a row (Lock:tuple, Lock:transactionid: two pushes of one family); and the same for
@@ -18,7 +18,7 @@
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import {
   freePort,
@@ -78,18 +78,21 @@ function childPids(pid: number): number[] {
   }
 }
 
-function postgresPids(): number[] {
-  if (!existsSync('/proc')) return [];
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+/**
+ * The server processes of this benchmark's database sessions: the workers' pools and listeners (the
+ * machine's other databases and PostgreSQL's own background processes are not counted).
+ */
+async function postgresPids(): Promise<number[]> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
 }
 
 const payload = JSON.stringify({
@@ -293,11 +296,11 @@ async function measure(workers: number, mode: Mode): Promise<Run> {
       idle.splice(0, idle.length, ...devices);
     }
     const workerPids = childPids(serve.child.pid as number);
-    const pg = postgresPids();
+    const pgPids = await postgresPids();
     const before = {
       workers: cpuSeconds(workerPids),
       supervisor: cpuSeconds([serve.child.pid as number]),
-      postgres: cpuSeconds(pg),
+      postgres: cpuSeconds(pgPids),
       client: process.cpuUsage(),
     };
     const sampler = await sampleSessions();
@@ -316,7 +319,7 @@ async function measure(workers: number, mode: Mode): Promise<Run> {
       cpu: {
         workers: per(cpuSeconds(workerPids) - before.workers),
         supervisor: per(cpuSeconds([serve.child.pid as number]) - before.supervisor),
-        postgres: per(cpuSeconds(pg) - before.postgres),
+        postgres: per(cpuSeconds(pgPids) - before.postgres),
         client: per((client.user + client.system) / 1e6),
       },
       sessions,
@@ -348,7 +351,7 @@ for (const mode of MODES) {
       `  ${r.workers} worker${r.workers > 1 ? 's' : ' '}  ${r.rps.toFixed(0).padStart(6)} pushes/s  ${(r.rps / one.rps).toFixed(2)} x one  p50 ${r.p50} ms  p99 ${r.p99} ms`,
     );
     console.log(
-      `             CPU cores busy: workers ${r.cpu.workers.toFixed(2)}, supervisor ${r.cpu.supervisor.toFixed(2)}, PostgreSQL ${r.cpu.postgres.toFixed(2)}, client ${r.cpu.client.toFixed(2)}`,
+      `             CPU cores busy: workers ${r.cpu.workers.toFixed(2)}, supervisor ${r.cpu.supervisor.toFixed(2)}, PostgreSQL ${r.cpu.postgres.toFixed(2)} (${((r.cpu.postgres / r.rps) * 1000).toFixed(2)} ms a push), client ${r.cpu.client.toFixed(2)}`,
     );
     console.log(
       `             busy sessions on average: ${[...r.sessions].map(([state, n]) => `${state} ${n.toFixed(1)}`).join(', ') || 'none seen'}`,
