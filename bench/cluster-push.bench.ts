@@ -1,18 +1,20 @@
 // Push throughput of `npm run serve` with 1, 2 and 4 worker processes on one PostgreSQL database, the
-// same client load for each (autocannon, 128 connections, pushes of one new item spread over 128
-// families of 128 accounts, so pushes to one family rarely wait for each other's row lock), each on a
-// fresh schema, all in this run; printed as ratios to 1 process. Measured twice: unsigned pushes into
-// families without a chain (as every family pushed before the chain, and the first line this benchmark
-// printed), and signed pushes into families with one, as today's devices write: each connection is the one
-// device of its family, so each push extends its family's head (a family's log is strictly ordered, so
-// two devices of one family pushing at the same instant would only meet the head check), and the server
-// checks every entry (form, payload hash, key, ES256 signature) before the push function places it.
+// same client load for each (autocannon, 128 connections over 128 families of 128 accounts), each on a
+// fresh schema, all in this run; printed as ratios to 1 process. Measured twice: unsigned pushes of one
+// new item spread over the families without a chain (as every family pushed before the chain; the line
+// this benchmark always printed), and signed pushes into families with one, as today's devices write:
+// each connection is the one device of its family, so each push extends its family's head (a family's
+// log is strictly ordered: two devices of one family pushing at the same instant would only meet the
+// head check), and the server checks every entry (form, payload hash, key, ES256 signature) before the
+// push function places it. Entries are signed before the clock starts (BENCH_WORKER_COUNTS and
+// BENCH_MODES=unsigned,signed pick what is measured).
 // Target: 4 processes at least 3 x one. Also prints where the CPU went during each measurement (the
-// workers, the supervisor, the PostgreSQL sessions of its database, this client), read from /proc, and what the database sessions running
-// pushes were doing (sampled from pg_stat_activity): on the CPU, waiting for the lock PostgreSQL takes to
-// commit notifying transactions one at a time (Lock:object), for the WAL to reach the disk (LWLock:WALWrite,
-// IO:WALSync), or for a row (Lock:tuple, Lock:transactionid: two pushes of one family); and the same for
-// the other statements of the workers' sessions (sign-in checks, announcements).
+// workers, the supervisor, the PostgreSQL sessions of this benchmark's database, this client), read from
+// /proc, and what the database sessions running pushes were doing (sampled from pg_stat_activity): on
+// the CPU, waiting for the lock PostgreSQL takes to commit notifying transactions one at a time
+// (Lock:object), for the WAL to reach the disk (LWLock:WALWrite, IO:WALSync), or for a row (Lock:tuple,
+// Lock:transactionid: two pushes of one family); and the same for the other statements of the workers'
+// sessions (sign-in checks, announcements).
 // Needs PostgreSQL: TANDORA_TEST_POSTGRES_URL (a database it may create and drop schemas in).
 // Run: node --import tsx bench/cluster-push.bench.ts
 import autocannon from 'autocannon';
