@@ -709,7 +709,7 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         -- repeated builds on its entry earlier in the batch); unsigned, whether any stored item is
         -- stale (an item the family does not hold builds on nothing to lose). Then the growth of the
         -- totals: an id repeated counts once, at its last size (as replacing it twice in turn would),
-        -- and its last write decides whether it has headroom. Then the log's bytes.
+        -- and its last write decides whether it has headroom. The log's bytes count every entry.
         SELECT array_agg(DISTINCT b.id) FILTER (WHERE signed AND (
                  (b.checked AND c.seq IS NOT NULL AND c.seq IS DISTINCT FROM b.prev)
                  OR b.item_prev IS DISTINCT FROM COALESCE(
@@ -722,13 +722,12 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
                COUNT(*) FILTER (WHERE b.last AND c.seq IS NULL),
                COALESCE(SUM(b.bytes - COALESCE(c.bytes, 0)) FILTER (WHERE b.last AND NOT b.headroom), 0),
                COUNT(*) FILTER (WHERE b.last AND c.seq IS NULL AND NOT b.headroom),
-               (SELECT COALESCE(SUM(x.b), 0) FROM unnest(p_log_bytes) AS x (b)),
-               (SELECT COALESCE(SUM(x.b), 0) FROM unnest(p_log_bytes, p_headroom) AS x (b, h) WHERE NOT x.h)
+               COALESCE(SUM(b.log_bytes), 0), COALESCE(SUM(b.log_bytes) FILTER (WHERE NOT b.headroom), 0)
           INTO conflicted, any_stale, grown_bytes, grown_items, checked_bytes, checked_items, log_bytes,
                checked_log
           FROM (SELECT u.*, u.k = max(u.k) OVER (PARTITION BY u.id) AS last
-                FROM unnest(p_ids, p_bytes, p_headroom, p_prev, p_checked, p_entry_item_prev) WITH ORDINALITY
-                     AS u (id, bytes, headroom, prev, checked, item_prev, k)) b
+                FROM unnest(p_ids, p_bytes, p_headroom, p_prev, p_checked, p_entry_item_prev, p_log_bytes)
+                     WITH ORDINALITY AS u (id, bytes, headroom, prev, checked, item_prev, log_bytes, k)) b
           LEFT JOIN LATERAL (SELECT i.seq, i.bytes, i.entry_pos FROM items i
                              WHERE i.family_id = p_family AND i.id = b.id LIMIT 1) c ON true;
 
