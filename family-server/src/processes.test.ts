@@ -93,7 +93,10 @@ describe.each(engines())('a database of a newer release ($name)', (engine) => {
     const store = db.open();
     await store.migrate();
     await store.close();
-    const newer = (engine.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).length + 1;
+    const newer =
+      Math.max(
+        ...(engine.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).map((m) => m.version),
+      ) + 1;
     if (engine.name === 'sqlite') {
       const { default: Database } = await import('better-sqlite3');
       const raw = new Database(join(dir, 'tandora.sqlite'));

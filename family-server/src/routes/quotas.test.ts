@@ -82,6 +82,27 @@ describe.each(engines())('storage bounds ($name)', (engine) => {
       expect((await push(server.app, creator.token, familyId, [itemOf('e', 3000)])).statusCode).toBe(200);
     });
 
+    it('an id repeated in a batch counts at its last size, and keeps its last payload', async () => {
+      const sameId = (first: number, last: number) => {
+        const a = itemOf('r', first);
+        return [a, { ...itemOf('r', last), id: a.id }];
+      };
+      for (const [first, last, status] of [
+        [5000, 1000, 200],
+        [1000, 5000, 413],
+      ] as const) {
+        const { creator, familyId } = await twoFamilies(server.app);
+        const stored = [itemOf('a', 4000), itemOf('b', 4000)];
+        expect((await push(server.app, creator.token, familyId, stored)).statusCode).toBe(200);
+        const batch = sameId(first, last);
+        expect((await push(server.app, creator.token, familyId, batch)).statusCode).toBe(status);
+        const pulled = (await pull(server.app, creator.token, familyId)).json().items as Pulled[];
+        expect(pulled.map((i) => i.encrypted_payload)).toEqual(
+          [...stored, ...(status === 200 ? [batch[1]] : [])].map((i) => i?.encrypted_payload),
+        );
+      }
+    });
+
     it('a family is refused past its number of items; a replaced id or one repeated in a batch counts once', async () => {
       const { creator, familyId } = await twoFamilies(server.app);
       const batch = ['1', '2', '3', '4'].map((id) => itemOf(id, 100));

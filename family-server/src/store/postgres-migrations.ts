@@ -697,4 +697,158 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       $$;
     `,
   },
+  {
+    version: 12,
+    // The push function of version 10, its rules unchanged, in fewer statements planned once per
+    // connection. Each statement takes the pushed arrays as parameters, and a plan made for a one-item
+    // batch always looked cheaper than one plan for any batch, so PostgreSQL planned every statement of
+    // every push again: about half of a push's time in the database. One plan has to suit any batch and
+    // any family, so every stored item is read by its key, one pushed id at a time (a join could be
+    // planned, while the tables are still small, as a read of the family's whole items, and kept).
+    // Every statement costs its own start, so the batch is read against the stored items once (changed
+    // items, stale ones, the growth of the totals, the log's bytes), the next position is read by the
+    // insert, and the totals are written by the same statement. The head is still read on its own after
+    // the family's row lock (read by the locking statement, it could predate an append that committed
+    // while this push waited), and the entries are stored after their items in a statement of their own,
+    // so the rules that run as each one is stored (versions 9 and 11) see its item.
+    sql: `
+      CREATE OR REPLACE FUNCTION push_items(
+        p_family TEXT, p_user TEXT, p_ids TEXT[], p_types TEXT[], p_payloads TEXT[], p_deleted SMALLINT[],
+        p_bytes BIGINT[], p_prev BIGINT[], p_checked BOOLEAN[],
+        p_entry_pos BIGINT[], p_entry_prev TEXT, p_entry_hash TEXT[], p_entry_header TEXT[],
+        p_entry_sig TEXT[], p_entry_item_prev BIGINT[], p_log_bytes BIGINT[], p_headroom BOOLEAN[],
+        p_pushed BIGINT, p_now BIGINT, p_day BIGINT, p_family_bytes BIGINT, p_family_items BIGINT,
+        p_day_bytes BIGINT
+      ) RETURNS TEXT LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
+      DECLARE
+        before_bytes BIGINT;
+        before_items BIGINT;
+        before_chain BIGINT;
+        grown_bytes BIGINT;
+        grown_items BIGINT;
+        checked_bytes BIGINT;
+        checked_items BIGINT;
+        log_bytes BIGINT;
+        checked_log BIGINT;
+        head_pos BIGINT;
+        head_hash TEXT;
+        signed BOOLEAN := p_entry_pos[1] IS NOT NULL;
+        stale JSON;
+        any_stale BOOLEAN;
+        written JSON;
+        conflicted TEXT[];
+      BEGIN
+        -- Pushes and appends to one family take turns, so positions are commit order and the totals and
+        -- the head read here stay ours.
+        SELECT stored_bytes, item_count, chain_bytes INTO before_bytes, before_items, before_chain
+          FROM families WHERE id = p_family FOR NO KEY UPDATE;
+        SELECT pos, hash INTO head_pos, head_hash FROM chain_entries WHERE family_id = p_family
+          ORDER BY pos DESC LIMIT 1;
+        IF head_pos IS NOT NULL AND NOT signed THEN RETURN 'unsigned'; END IF;
+
+        -- The batch read once against the stored items, each pushed id looked up on its own by the
+        -- family's key (LIMIT 1 keeps it a lookup: no plan reads the family's items whole). Signed, the
+        -- ids whose item moved on (a version or an entry other than the one each write builds on; an id
+        -- repeated builds on its entry earlier in the batch); unsigned, whether any stored item is
+        -- stale (an item the family does not hold builds on nothing to lose). Then the growth of the
+        -- totals: an id repeated counts once, at its last size (as replacing it twice in turn would),
+        -- and its last write decides whether it has headroom. The log's bytes count every entry.
+        SELECT array_agg(DISTINCT b.id) FILTER (WHERE signed AND (
+                 (b.checked AND c.seq IS NOT NULL AND c.seq IS DISTINCT FROM b.prev)
+                 OR b.item_prev IS DISTINCT FROM COALESCE(
+                      (SELECT e.pos FROM unnest(p_ids, p_entry_pos) WITH ORDINALITY AS e (id, pos, j)
+                        WHERE e.id = b.id AND e.j < b.k ORDER BY e.j DESC LIMIT 1),
+                      c.entry_pos))),
+               COALESCE(bool_or(NOT signed AND b.checked AND c.seq IS NOT NULL AND c.seq IS DISTINCT FROM b.prev),
+                        false),
+               COALESCE(SUM(b.bytes - COALESCE(c.bytes, 0)) FILTER (WHERE b.last), 0),
+               COUNT(*) FILTER (WHERE b.last AND c.seq IS NULL),
+               COALESCE(SUM(b.bytes - COALESCE(c.bytes, 0)) FILTER (WHERE b.last AND NOT b.headroom), 0),
+               COUNT(*) FILTER (WHERE b.last AND c.seq IS NULL AND NOT b.headroom),
+               COALESCE(SUM(b.log_bytes), 0), COALESCE(SUM(b.log_bytes) FILTER (WHERE NOT b.headroom), 0)
+          INTO conflicted, any_stale, grown_bytes, grown_items, checked_bytes, checked_items, log_bytes,
+               checked_log
+          FROM (SELECT u.*, u.k = max(u.k) OVER (PARTITION BY u.id) AS last
+                FROM unnest(p_ids, p_bytes, p_headroom, p_prev, p_checked, p_entry_item_prev, p_log_bytes)
+                     WITH ORDINALITY AS u (id, bytes, headroom, prev, checked, item_prev, log_bytes, k)) b
+          LEFT JOIN LATERAL (SELECT i.seq, i.bytes, i.entry_pos FROM items i
+                             WHERE i.family_id = p_family AND i.id = b.id LIMIT 1) c ON true;
+
+        IF signed AND (conflicted IS NOT NULL OR NOT (CASE WHEN head_pos IS NULL
+             THEN p_entry_pos[1] = 0 AND p_entry_prev IS NULL
+             ELSE p_entry_pos[1] = head_pos + 1 AND p_entry_prev IS NOT DISTINCT FROM head_hash END)) THEN
+          RETURN 'chain ' || json_build_object(
+            'head', CASE WHEN head_pos IS NULL THEN NULL
+                    ELSE json_build_object('pos', head_pos, 'hash', head_hash) END,
+            'current', COALESCE((
+              SELECT json_agg(json_strip_nulls(json_build_object('id', i.id, 'item_type', i.item_type,
+                       'encrypted_payload', i.encrypted_payload, 'is_deleted', i.is_deleted,
+                       'version', i.seq, 'entryPos', i.entry_pos,
+                       'entry', CASE WHEN e.pos IS NULL THEN NULL ELSE
+                         json_build_object('pos', e.pos, 'header', e.header, 'signature', e.signature) END))
+                       ORDER BY i.seq)
+                FROM items i LEFT JOIN chain_entries e ON e.family_id = i.family_id AND e.pos = i.entry_pos
+                WHERE i.family_id = p_family AND i.id = ANY (conflicted)), '[]'::json))::text;
+        END IF;
+        IF any_stale THEN
+          -- Refused: the stale items as they stand, once each, in write order.
+          SELECT json_agg(json_build_object('id', i.id, 'item_type', i.item_type,
+                   'encrypted_payload', i.encrypted_payload, 'is_deleted', i.is_deleted, 'version', i.seq)
+                   ORDER BY i.seq)
+            INTO stale
+            FROM items i
+            WHERE i.family_id = p_family AND i.id IN (
+              SELECT u.id FROM unnest(p_ids, p_prev, p_checked) AS u (id, prev, checked)
+                JOIN items c ON c.family_id = p_family AND c.id = u.id
+                WHERE u.checked AND c.seq IS DISTINCT FROM u.prev);
+          RETURN 'stale ' || stale::text;
+        END IF;
+        -- A push that does not grow a total is never refused for it.
+        IF before_bytes + before_chain + checked_bytes + checked_log > p_family_bytes
+           AND checked_bytes + checked_log > 0 THEN RETURN 'family-bytes'; END IF;
+        IF before_items + checked_items > p_family_items AND checked_items > 0 THEN RETURN 'family-items'; END IF;
+
+        -- The account's bytes of the day, added only within the bound; the row lock makes the account's
+        -- concurrent pushes take turns here.
+        IF p_pushed > p_day_bytes THEN RETURN 'daily-limit'; END IF;
+        INSERT INTO push_usage (user_id, day, bytes) VALUES (p_user, p_day, p_pushed)
+          ON CONFLICT (user_id, day) DO UPDATE SET bytes = push_usage.bytes + excluded.bytes
+          WHERE push_usage.bytes + excluded.bytes <= p_day_bytes;
+        IF NOT FOUND THEN RETURN 'daily-limit'; END IF;
+
+        -- Each item in batch order takes the next position: GREATEST(previous + 1, now in microseconds).
+        -- An id repeated keeps its last version at its last place, and names its last entry. The totals
+        -- are updated in the same statement (its parts run once each, whatever the query reads of them).
+        WITH w AS (
+          INSERT INTO items (family_id, id, item_type, encrypted_payload, is_deleted, seq, updated_at, bytes,
+              entry_pos)
+            SELECT DISTINCT ON (u.id) p_family, u.id, u.item_type, u.payload, u.deleted,
+                   GREATEST((SELECT COALESCE(MAX(seq), 0) FROM items WHERE family_id = p_family) + u.k,
+                            p_now * 1000 + u.k - 1), p_now, u.bytes, u.entry_pos
+              FROM unnest(p_ids, p_types, p_payloads, p_deleted, p_bytes, p_entry_pos) WITH ORDINALITY
+                   AS u (id, item_type, payload, deleted, bytes, entry_pos, k)
+              ORDER BY u.id, u.k DESC
+            ON CONFLICT (family_id, id) DO UPDATE SET item_type = excluded.item_type,
+              encrypted_payload = excluded.encrypted_payload, is_deleted = excluded.is_deleted,
+              seq = excluded.seq, updated_at = excluded.updated_at, bytes = excluded.bytes,
+              entry_pos = excluded.entry_pos
+            RETURNING id, seq
+        ), totals AS (
+          UPDATE families SET stored_bytes = before_bytes + grown_bytes, item_count = before_items + grown_items,
+              chain_bytes = before_chain + log_bytes
+            WHERE id = p_family
+        )
+        SELECT json_agg(json_build_object('id', w.id, 'version', w.seq) ORDER BY w.seq) INTO written FROM w;
+        IF signed THEN
+          INSERT INTO chain_entries (family_id, pos, hash, header, signature, item_id, encrypted_payload,
+              user_id, stored_at, bytes)
+            SELECT p_family, u.pos, u.hash, u.header, u.sig, u.id, u.payload, p_user, p_now, u.log_bytes
+              FROM unnest(p_entry_pos, p_entry_hash, p_entry_header, p_entry_sig, p_ids, p_payloads, p_log_bytes)
+                   AS u (pos, hash, header, sig, id, payload, log_bytes);
+        END IF;
+        RETURN 'stored ' || written::text;
+      END;
+      $$;
+    `,
+  },
 ];
