@@ -388,7 +388,8 @@ export function forgetServersWithoutChain(): void {
 // ---- The end of a membership, and the new family key after it ----
 
 /** What a membership step came to: done, or why not, in words for the user. */
-export type MembershipOutcome = { kind: 'ok' } | { kind: 'failed'; message: string };
+/** `tell`: the failure is one the member must hear of even when nobody asked (a key the server swapped). */
+export type MembershipOutcome = { kind: 'ok' } | { kind: 'failed'; message: string; tell?: true };
 
 export const MSG_MEMBERSHIP_OFFLINE =
   'Necesitás conexión con el servidor para cambiar quiénes forman la familia.';
@@ -700,7 +701,7 @@ async function rotateFamilyKey(familyId: string, key: DeviceSigningKey): Promise
   });
   if (mismatch !== null) {
     console.warn('Renovación de la clave de la familia detenida: llave de cifrado distinta para', mismatch);
-    return failed(msgRotateKeyMismatch(mismatch));
+    return { kind: 'failed', message: msgRotateKeyMismatch(mismatch), tell: true };
   }
   if (missing) return failed(MSG_ROTATE_KEYS_MISSING);
   return outcome === 'stored' || outcome === 'not-needed' ? ok() : failed(MSG_MEMBERSHIP_FAILED);

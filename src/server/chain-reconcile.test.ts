@@ -2,12 +2,14 @@
 // removal of a co-responsable an approved change no longer names, the new family key after any end
 // (only by a remaining member, only with every recipient's key held to the chain's fingerprint), and
 // the epoch the writer seals and names.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encryptionKeyFingerprint } from '../../contracts/chain/hashes';
 import { decryptAESText, exportPublicKey, generateAESKey, generateRSAKeyPair } from '../crypto/primitives';
 import type { DeviceSigningKey } from '../core/signing-key';
 import type { ChainItemState, ChainState } from './chain-access';
-import { membershipTask, rotationRecipients } from './chain-membership';
+import { membershipTask, msgRotateKeyMismatch, rotationRecipients } from './chain-membership';
+import { tellMembership } from './chain-state';
+import { installFakes, restorePlatform } from '../testing/platform-fakes';
 import { inChainForm } from './chain-send';
 import { itemHeader, removeHeader, rotateHeader, sealForChain, type HeadedState } from './chain-writer';
 import { forgetRings, keepRing } from './epoch-keys';
@@ -262,5 +264,28 @@ describe('the epoch the writer names', () => {
     });
     // Sealed at the chain's epoch already: it goes as it is.
     expect(await inChainForm(family, again, state([[A, 0]], [], { epoch: 2 }))).toBe(again);
+  });
+});
+
+describe('what the member hears of a reconciliation nobody asked for', () => {
+  afterEach(() => {
+    restorePlatform();
+    vi.restoreAllMocks();
+  });
+
+  it('alerts a withheld new key once per family, and keeps every other failure in the log', () => {
+    const { dialogs } = installFakes();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const swapped = { kind: 'failed', message: msgRotateKeyMismatch(B), tell: true } as const;
+    tellMembership('fam-told', { kind: 'ok' });
+    tellMembership('fam-told', { kind: 'failed', message: 'Sin conexión.' });
+    tellMembership('fam-told', swapped);
+    tellMembership('fam-told', swapped);
+    tellMembership('fam-other', swapped);
+    expect(dialogs.log).toEqual([
+      { kind: 'alert', message: msgRotateKeyMismatch(B) },
+      { kind: 'alert', message: msgRotateKeyMismatch(B) },
+    ]);
+    expect(console.warn).toHaveBeenCalledTimes(4);
   });
 });

@@ -37,6 +37,7 @@ import {
   type RowsRead,
 } from '../platform/chain-copy-store';
 import { taskBudget, yieldToPage } from '../platform/page-yield';
+import { showAlert } from '../platform/dialogs';
 import { deviceStore } from '../platform/device-store';
 import { activeFamilyEntry } from '../platform/storage-keys';
 import type { FamilyMembership } from '../core/api-types';
@@ -1187,15 +1188,32 @@ export function onFamilyKeyRefused(listener: KeyRefusedListener | null): void {
  * replaced co-responsable's membership, the new family key after an end) is done in the background,
  * by the writing code (loaded on use).
  */
-export function reconcileAfterSync(familyId: string): void {
-  if (!session.isServerOnline || !verifiedChain(familyId)?.head) return;
-  import('./chain-membership')
+export function reconcileAfterSync(familyId: string): Promise<void> {
+  if (!session.isServerOnline || !verifiedChain(familyId)?.head) return Promise.resolve();
+  return import('./chain-membership')
     .then((m) => m.reconcileVerified(familyId))
-    .then((outcome) => {
-      if (outcome.kind === 'failed')
-        console.warn('Membresía de la familia sin poner al día:', outcome.message);
-    })
+    .then((outcome) => tellMembership(familyId, outcome))
     .catch((err: unknown) => console.error('No se pudo poner al día la membresía de la familia:', err));
+}
+
+/** Membership failures already told to the member in this run of the app. */
+const toldMembership = new Set<string>();
+
+/**
+ * What the member hears of a reconciliation nobody asked for: only a failure marked to be told (a new
+ * family key withheld because the server gave another public key than the signed one, so the former
+ * member may still read what is written), once per family and text in a run; the rest is logged.
+ */
+export function tellMembership(
+  familyId: string,
+  outcome: { kind: 'ok' } | { kind: 'failed'; message: string; tell?: true },
+): void {
+  if (outcome.kind !== 'failed') return;
+  console.warn('Membresía de la familia sin poner al día:', outcome.message);
+  const told = `${familyId}\n${outcome.message}`;
+  if (!outcome.tell || toldMembership.has(told)) return;
+  toldMembership.add(told);
+  showAlert(outcome.message);
 }
 
 async function pullChainWithKeys(familyId: string): Promise<ChainSyncOutcome> {

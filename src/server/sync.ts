@@ -915,7 +915,7 @@ async function pullChainOf(
     }
     withoutChain.delete(familyId);
     // What the chain now asks of this member (a replaced co-responsable's removal, a new key) follows.
-    if (chain.kind === 'synced') reader.reconcileAfterSync(familyId);
+    if (chain.kind === 'synced') void reader.reconcileAfterSync(familyId);
     if (chain.kind === 'synced' || chain.kind === 'fault')
       return { outcome: { kind: 'pulled', skipped: 0 }, types };
     // The new key the server gave after a rotation is none the history signs (the reader said so).
