@@ -224,7 +224,7 @@ test('a confirmed change of co-responsable: the former one is a stranger to the 
   const history = a.page.locator('#history-modal');
   await expect(history).toHaveClass(/active/);
   await expect(history.locator('.history-membership .history-title')).toHaveText([
-    // The profile no longer names him: he is named by his address.
+    // No verified version of the profile names him (it was written before the checkpoint): his address.
     new RegExp(`^${co.email.replace(/[.]/g, '\\.')} dejó de ser co-responsable el \\d+/\\d+/\\d{4}$`),
     /^Clave de la familia renovada el \d+\/\d+\/\d{4}$/,
   ]);
@@ -265,6 +265,21 @@ test('a member leaves: their device stops, and the export of what it verified ho
   expect(checked.out).toContain(
     `Verificado: las entradas 0 a ${entries - 1} de la familia ${fam.familyId} se sostienen.`,
   );
+
+  // A record's history, offline: from the log this device kept, the server no longer being asked.
+  await b.page.context().setOffline(true);
+  await openScreen(b, 'comunicacion');
+  await commRows(b.page)
+    .filter({ hasText: 'Aviso anterior' })
+    .getByRole('button', { name: 'Historial' })
+    .click();
+  const history = b.page.locator('#history-modal');
+  await expect(history).toHaveClass(/active/);
+  await expect(history.locator('.history-line .history-title')).toHaveText([
+    /^migrado: estado del servidor al \d+\/\d+\/\d{4}$/,
+  ]);
+  await b.page.keyboard.press('Escape');
+  await b.page.context().setOffline(false);
 
   // A later sign-in: the family is no longer listed, and its kept history is offered until dismissed.
   await signInWithoutFamily(b);
