@@ -403,6 +403,8 @@ export const MSG_REMOVE_ONLY_CREATOR =
 export const msgRemoveNamed = (member: string): string =>
   `${member} figura en el perfil de la familia: deja de ser miembro con un cambio de co-responsable confirmado.`;
 export const msgRemoveNotMember = (member: string): string => `${member} no es miembro de esta familia.`;
+export const msgRemoveProfileBeforeHistory = (member: string): string =>
+  `El perfil de la familia se guardó antes de que empezara su historial firmado, así que el historial no puede mostrar que no nombra a ${member}: por ahora no se puede quitar de la familia.`;
 export const MSG_REMOVE_SELF = 'Para dejar la familia usá "Salir de la familia".';
 export const msgRotateKeyMismatch = (member: string): string =>
   `La llave de cifrado que el servidor da para ${member} no es la del historial firmado, así que no se renovó la clave de la familia: alguien pudo haberla cambiado en el servidor.`;
@@ -546,12 +548,12 @@ export async function removeUnnamedMember(familyId: string, member: string): Pro
     if ('kind' in ready) return ready;
     const { self, state } = ready;
     if (target === self.email) return failed(MSG_REMOVE_SELF);
-    const reason = unnamedRefusal(state, self.email, target);
+    const reason = unnamedRemovalRefusal(state, self.email, target);
     if (reason !== null) return failed(reason);
     const key = await deviceSigningKey(self.email);
     const outcome = await appendOnHead(familyId, async (now) => {
       if (!now.members.has(target)) return null;
-      if (unnamedRefusal(now, self.email, target) !== null) return null;
+      if (unnamedRemovalRefusal(now, self.email, target) !== null) return null;
       return signed(key, removeHeader(now, target, 'unnamed', null, key, nowDate()));
     });
     if (outcome !== 'stored' && outcome !== 'not-needed') return failed(MSG_MEMBERSHIP_FAILED);
@@ -563,10 +565,17 @@ export async function removeUnnamedMember(familyId: string, member: string): Pro
   }
 }
 
-/** Why the creator may not remove `target` as a member the profile does not name; null when they may. */
-function unnamedRefusal(state: ChainState, self: string, target: string): string | null {
+/**
+ * Why the creator may not remove `target` as a member the profile does not name; null when they may.
+ * Pure, and by the verifier's own rule for such a removal: the verified family profile's plaintext must
+ * show the signer as its creator and name the member nowhere. A migrated family whose profile was last
+ * written before its checkpoint has none in the verified state (the checkpoint lists its hashes only),
+ * so every other device would refuse the removal: it is not made.
+ */
+export function unnamedRemovalRefusal(state: ChainState, self: string, target: string): string | null {
   if (!state.members.has(target)) return msgRemoveNotMember(target);
   const profile = state.items.get('family_profile');
+  if (profile && !profile.deleted && profile.plaintext === null) return msgRemoveProfileBeforeHistory(target);
   const record = profile && !profile.deleted ? profile.plaintext : null;
   const creator = typeof record?.creatorEmail === 'string' ? record.creatorEmail.toLowerCase() : null;
   if (creator !== self) return MSG_REMOVE_ONLY_CREATOR;
