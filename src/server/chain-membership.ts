@@ -29,9 +29,10 @@ import { deviceSigningKey, type DeviceSigningKey } from '../core/signing-key';
 import { session, signedInUser } from '../core/state';
 import { nowDate } from '../platform/clock';
 import { accepted, apiAppendChain, apiGetSync, apiSearchUser, type ChainEntryOut } from './api';
-import { chainAccess, chainWired, type ChainState } from './chain-access';
+import { chainAccess, chainWired, type ChainItemState, type ChainState } from './chain-access';
 import { keepRing, MSG_FAMILY_KEY_MISMATCH, ringKeys } from './epoch-keys';
 import { keepFamilyKey } from './kept-session';
+import { pushPermanentItem } from './sync';
 import {
   acceptHeader,
   checkpointHeader,
@@ -42,6 +43,7 @@ import {
   inviteHeader,
   lineCommitment,
   NONCE_BYTES,
+  NONCE_FIELD,
   removeHeader,
   resetHeader,
   rotateHeader,
@@ -546,8 +548,13 @@ export async function removeUnnamedMember(familyId: string, member: string): Pro
     const target = member.trim().toLowerCase();
     const ready = await writable(familyId);
     if ('kind' in ready) return ready;
-    const { self, state } = ready;
+    const { self } = ready;
     if (target === self.email) return failed(MSG_REMOVE_SELF);
+    if (!ready.state.members.has(target)) return failed(msgRemoveNotMember(target));
+    const restated = await restateMigratedProfile(familyId, ready.state, self.email, target);
+    if (restated !== null) return failed(restated);
+    const state = chainAccess().verified(familyId);
+    if (!hasHead(state)) return failed(MSG_MEMBERSHIP_FAILED);
     const reason = unnamedRemovalRefusal(state, self.email, target);
     if (reason !== null) return failed(reason);
     const key = await deviceSigningKey(self.email);
@@ -563,6 +570,51 @@ export async function removeUnnamedMember(familyId: string, member: string): Pro
     console.error('No se pudo quitar al miembro de la familia:', err);
     return failed(MSG_MEMBERSHIP_FAILED);
   }
+}
+
+/**
+ * A migrated family's profile written before its checkpoint is in the verified state by its line only
+ * (hash and commitment): the server's current copy, taken only when it is the very one the line lists,
+ * is written on the chain unchanged, so every device's verifier holds its plaintext before the removal
+ * that rests on it (the verifier takes such a re-statement without a proposal: it changes nothing).
+ * Only a record from before the chain (no nonce) can be: one with a nonce would need that very nonce in
+ * an entry, and the app seals every write under a fresh one. Gives null when the state holds the
+ * profile's plaintext (now or already), else why the removal cannot be made.
+ */
+async function restateMigratedProfile(
+  familyId: string,
+  state: HeadedState,
+  self: string,
+  target: string,
+): Promise<string | null> {
+  // The verifier's state carries each item's line beside what the writer reads of it.
+  const item = state.items.get('family_profile') as
+    (ChainItemState & { payloadHash?: unknown; commit?: unknown }) | undefined;
+  if (!item || item.deleted || item.plaintext !== null) return null;
+  const cannot = msgRemoveProfileBeforeHistory(target);
+  const held = ringKeys(familyId)?.get(1) ?? (stateEpoch(state) === 1 ? session.activeFamilyKey : null);
+  if (!held || session.activeFamilyId !== familyId) return cannot;
+  const answer = await apiGetSync(familyId);
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return MSG_MEMBERSHIP_FAILED;
+  const served = answer.data.items.find(
+    (i) => i && String(i.id) === 'family_profile' && !i.is_deleted && typeof i.encrypted_payload === 'string',
+  );
+  if (!served || (await payloadHash(served.encrypted_payload)) !== item.payloadHash) return cannot;
+  let value: unknown;
+  try {
+    value = JSON.parse(await decryptAESText(held, served.encrypted_payload));
+  } catch {
+    return cannot;
+  }
+  if (!isRec(value) || NONCE_FIELD in value || (await lineCommitment(value)) !== item.commit) return cannot;
+  // Judged on the vouched record before anything is written for it.
+  const creator = typeof value.creatorEmail === 'string' ? value.creatorEmail.toLowerCase() : null;
+  if (creator !== self) return MSG_REMOVE_ONLY_CREATOR;
+  if (names(value, target)) return msgRemoveNamed(target);
+  const pushed = await pushPermanentItem('family_profile', value as never);
+  if (pushed.kind !== 'stored') return MSG_MEMBERSHIP_FAILED;
+  await chainAccess().sync(familyId);
+  return null;
 }
 
 /**

@@ -309,23 +309,33 @@ describe('what the member hears of a reconciliation nobody asked for', () => {
 describe('the creator removing a member the profile does not name', () => {
   const TYPO = 'tipeo@example.com';
 
-  /** Ana's family with `typo` as a member: what this device says of the removal, then the verifier. */
-  async function judged(migrated: boolean, coResponsibles: { name: string; email: string }[]) {
+  /**
+   * Ana's family with `typo` as a member, its profile on the chain (`genesis`) or only in the checkpoint
+   * (`migrated`), there re-stated unchanged on the chain (`restated`) or with a change (`changed`): what
+   * this device says of the removal, then the verifier.
+   */
+  async function judged(
+    setup: 'genesis' | 'migrated' | 'restated' | 'changed',
+    coResponsibles: { name: string; email: string }[],
+  ) {
     const key = await generateAESKey();
     const ana = await chainMember(A);
     const typo = await chainMember(TYPO);
     const chain = new ChainFixture('fam-u', key);
     const profile = { id: 'family_profile', creatorEmail: A, creatorName: 'Ana', coResponsibles };
-    if (migrated) {
-      // Written before the family's history: the checkpoint lists its hashes, not its plaintext.
-      const encrypted_payload = await encryptAES(key, profile);
-      await chain.checkpoint(ana, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload }]);
-    } else {
+    if (setup === 'genesis') {
       await chain.genesis(ana);
       await chain.item(ana, 'family_profile', profile, 'create', null);
+    } else {
+      // Written before the family's history (no nonce): the checkpoint lists its hashes, not its plaintext.
+      const encrypted_payload = await encryptAES(key, profile);
+      await chain.checkpoint(ana, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload }]);
     }
     const invite = await chain.invite(ana, typo.email);
     await chain.accept(typo, invite.pos);
+    if (setup === 'restated') await chain.item(ana, 'family_profile', profile, 'edit', 0);
+    if (setup === 'changed')
+      await chain.item(ana, 'family_profile', { ...profile, creatorName: 'Ana M.' }, 'edit', 0);
     const opener: Opener = {
       open: (entry) =>
         typeof entry.encrypted_payload === 'string'
@@ -336,26 +346,63 @@ describe('the creator removing a member the profile does not name', () => {
     const refusal = unnamedRemovalRefusal(before.state, A, TYPO);
     await chain.remove(ana, TYPO, 'unnamed');
     const after = await verifyEntries(before.state, chain.entries.slice(-1), opener);
-    return { refusal, verdict: after.verdicts[0]?.verdict, removed: after.state.removed?.has(TYPO) ?? false };
+    const restatement = setup === 'restated' || setup === 'changed' ? before.verdicts[3] : undefined;
+    return {
+      refusal,
+      restatement: restatement && (restatement.verdict === 'ok' ? 'ok' : restatement.reason),
+      verdict: after.verdicts[0]?.verdict,
+      removed: after.state.removed?.has(TYPO) ?? false,
+    };
   }
 
+  const beto = [{ name: 'Beto', email: B }];
   it.each([
-    ['a profile on the chain that does not name them: made, and it stands', false, [], null, 'ok'],
+    [
+      'a profile on the chain that does not name them: made, and it stands',
+      'genesis',
+      [],
+      null,
+      undefined,
+      'ok',
+    ],
     [
       'a profile on the chain that names them: refused, as the verifier does',
-      false,
+      'genesis',
       [{ name: 'Tipeo', email: 'Tipeo@Example.com' }],
       msgRemoveNamed(TYPO),
+      undefined,
       'rejected',
     ],
     [
-      'a profile written before the checkpoint: refused, since no device could verify it',
-      true,
-      [{ name: 'Beto', email: B }],
+      'a profile only in the checkpoint: refused, since no verifier holds its plaintext',
+      'migrated',
+      beto,
       msgRemoveProfileBeforeHistory(TYPO),
+      undefined,
       'rejected',
     ],
-  ] as const)('%s', async (_, migrated, co, refusal, verdict) => {
-    expect(await judged(migrated, [...co])).toEqual({ refusal, verdict, removed: verdict === 'ok' });
+    [
+      'that profile re-stated unchanged on the chain: taken without a proposal, and the removal stands',
+      'restated',
+      beto,
+      null,
+      'ok',
+      'ok',
+    ],
+    [
+      'a "re-statement" that changes it: refused as a change nobody approved, and so is the removal',
+      'changed',
+      beto,
+      msgRemoveProfileBeforeHistory(TYPO),
+      'no-proposal',
+      'rejected',
+    ],
+  ] as const)('%s', async (_, setup, co, refusal, restatement, verdict) => {
+    expect(await judged(setup, [...co])).toEqual({
+      refusal,
+      restatement,
+      verdict,
+      removed: verdict === 'ok',
+    });
   });
 });
