@@ -3,7 +3,8 @@
 // stranger's 404 everywhere and cannot open what is written after it, while the remaining member, a new
 // device of theirs and the new co-responsable read old and new records); a member leaves, and exports
 // what their device verified, which `npm run verify` accepts; the creator removes a member the profile
-// does not name.
+// does not name (also in a family from before its history, whose profile is first written on the chain
+// unchanged).
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,6 +15,7 @@ import { chainLog, inviteOnChainAs, pushSignedRecord, startChainAs } from './sup
 import {
   API,
   addMember,
+  createFamily,
   createUser,
   freshEmail,
   localDateFromToday,
@@ -224,7 +226,7 @@ test('a confirmed change of co-responsable: the former one is a stranger to the 
   const history = a.page.locator('#history-modal');
   await expect(history).toHaveClass(/active/);
   await expect(history.locator('.history-membership .history-title')).toHaveText([
-    // The profile no longer names him: he is named by his address.
+    // No verified version of the profile names him (it was written before the checkpoint): his address.
     new RegExp(`^${co.email.replace(/[.]/g, '\\.')} dejó de ser co-responsable el \\d+/\\d+/\\d{4}$`),
     /^Clave de la familia renovada el \d+\/\d+\/\d{4}$/,
   ]);
@@ -265,6 +267,21 @@ test('a member leaves: their device stops, and the export of what it verified ho
   expect(checked.out).toContain(
     `Verificado: las entradas 0 a ${entries - 1} de la familia ${fam.familyId} se sostienen.`,
   );
+
+  // A record's history, offline: from the log this device kept, the server no longer being asked.
+  await b.page.context().setOffline(true);
+  await openScreen(b, 'comunicacion');
+  await commRows(b.page)
+    .filter({ hasText: 'Aviso anterior' })
+    .getByRole('button', { name: 'Historial' })
+    .click();
+  const history = b.page.locator('#history-modal');
+  await expect(history).toHaveClass(/active/);
+  await expect(history.locator('.history-line .history-title')).toHaveText([
+    /^migrado: estado del servidor al \d+\/\d+\/\d{4}$/,
+  ]);
+  await b.page.keyboard.press('Escape');
+  await b.page.context().setOffline(false);
 
   // A later sign-in: the family is no longer listed, and its kept history is offered until dismissed.
   await signInWithoutFamily(b);
@@ -348,6 +365,46 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
   await writeComm(a, 'Aviso posterior');
   for (const p of await payloadsAfterRotation(creator, fam))
     await expect(decryptAESText(fam.key, p)).rejects.toThrow();
+});
+
+test('a family from before its history: the creator removes an unnamed member once the profile is written on the chain unchanged', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  // The profile, written before the family's history, names Beto, who never signed in.
+  const creator = await createUser(freshEmail('ana'), 'Ana');
+  const fam = await createFamily(creator, {
+    children: [{ name: 'Lola' }],
+    coEmail: freshEmail('beto'),
+    coName: 'Beto',
+  });
+  const typo = await createUser(freshEmail('tipeo'), 'Tipeo');
+  await addMember(creator, fam, typo.email);
+  const a = await memberDevice(browser, creator);
+  await expect.poll(async () => (await chainLog(creator, fam))[0]).toBe('checkpoint');
+  await inviteOnChainAs(creator, fam, typo);
+  const x = await memberDevice(browser, typo);
+  await expect.poll(async () => (await chainLog(creator, fam)).includes('accept')).toBe(true);
+  await signInAgain(a);
+
+  await openScreen(a, 'perfil');
+  const card = a.page.locator('#profile-members .person-card').filter({ hasText: typo.email });
+  await expect(card).toContainText('No figura en el perfil');
+  a.answers.push(true);
+  await card.getByRole('button', { name: `Quitar de la familia: ${typo.email}` }).click();
+  await expect
+    .poll(() => a.dialogs, { timeout: 60_000 })
+    .toContain(`${typo.email} ya no forma parte de la familia.`);
+  // The profile as the checkpoint listed it, then the removal that rests on it, then the new key.
+  const log = await chainLog(creator, fam);
+  const at = log.indexOf('remove');
+  expect(log.slice(at - 1, at + 1)).toEqual(['item:edit', 'remove']);
+  await expect
+    .poll(async () => (await chainLog(creator, fam)).slice(-2), { timeout: 60_000 })
+    .toEqual(['remove', 'rotate']);
+  expect(await answersTo(typo, fam)).toEqual(STRANGER);
+  // The removed member's own device verified the same removal.
+  await expect(notice(x.page)).toContainText(FORMER);
 });
 
 test("a device's history copy from before the log: its database is upgraded and the log filled", async ({

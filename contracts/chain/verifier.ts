@@ -18,7 +18,15 @@ import { CONFIRMATIONS, isNamingField, type ConfirmationRule } from '../confirma
 import { canonicalJson } from './canonical';
 import { verifyHeader } from './ecdsa';
 import { base64ToBytes, isHash } from './encoding';
-import { entryHash, familyKeyCheck, keyIdOf, payloadHash, plaintextCommitment, sha256Hex } from './hashes';
+import {
+  entryHash,
+  familyKeyCheck,
+  keyIdOf,
+  payloadHash,
+  plaintextCommitment,
+  plaintextCommitmentSync,
+  sha256Hex,
+} from './hashes';
 import {
   parseHeader,
   type ChainHeader,
@@ -1051,7 +1059,10 @@ function recordRule(
   const creator = prior.creator || author;
   if (creator !== '' && author !== '' && author !== creator) return 'creator-field';
 
-  if (type === 'family_profile') return proposalMatches(work, record, signer) ? null : 'no-proposal';
+  if (type === 'family_profile')
+    return restatesCheckpoint(header, prior, record) || proposalMatches(work, record, signer)
+      ? null
+      : 'no-proposal';
 
   // A record that names no author (a migrated one of an older client) belongs to both members.
   if (!rule) return creator === '' || creator === signer ? null : 'not-creator';
@@ -1098,6 +1109,18 @@ function namingProblem(
 /** Whether a record's confirmation fields name any member (a creator's write never does). */
 function namesAnyone(rule: ConfirmationRule, record: Rec): boolean {
   return rule.fields.some((field) => isNamingField(field) && !empty(record[field]));
+}
+
+/**
+ * An edit that writes on the chain, unchanged, a record the history knows only by its checkpoint line
+ * (a migrated family's profile written before the checkpoint): the line's commitment proves it the very
+ * plaintext the checkpoint listed, either as it was (no nonce: a record from before the chain) or with
+ * its own nonce. Nothing changes, so it needs no proposal, and the state then holds the plaintext the
+ * rules that read the profile (a removal as 'unnamed') are judged by.
+ */
+function restatesCheckpoint(header: ItemHeader, prior: ItemState, record: Rec): boolean {
+  if (header.op !== 'edit' || prior.plaintext !== null || prior.deleted) return false;
+  return header.commit === prior.commit || plaintextCommitmentSync(canonicalJson(record)) === prior.commit;
 }
 
 /**

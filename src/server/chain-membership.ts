@@ -29,9 +29,10 @@ import { deviceSigningKey, type DeviceSigningKey } from '../core/signing-key';
 import { session, signedInUser } from '../core/state';
 import { nowDate } from '../platform/clock';
 import { accepted, apiAppendChain, apiGetSync, apiSearchUser, type ChainEntryOut } from './api';
-import { chainAccess, chainWired, type ChainState } from './chain-access';
+import { chainAccess, chainWired, type ChainItemState, type ChainState } from './chain-access';
 import { keepRing, MSG_FAMILY_KEY_MISMATCH, ringKeys } from './epoch-keys';
 import { keepFamilyKey } from './kept-session';
+import { pushPermanentItem } from './sync';
 import {
   acceptHeader,
   checkpointHeader,
@@ -42,6 +43,7 @@ import {
   inviteHeader,
   lineCommitment,
   NONCE_BYTES,
+  NONCE_FIELD,
   removeHeader,
   resetHeader,
   rotateHeader,
@@ -403,6 +405,8 @@ export const MSG_REMOVE_ONLY_CREATOR =
 export const msgRemoveNamed = (member: string): string =>
   `${member} figura en el perfil de la familia: deja de ser miembro con un cambio de co-responsable confirmado.`;
 export const msgRemoveNotMember = (member: string): string => `${member} no es miembro de esta familia.`;
+export const msgRemoveProfileBeforeHistory = (member: string): string =>
+  `El perfil de la familia se guardó antes de que empezara su historial firmado, así que el historial no puede mostrar que no nombra a ${member}: por ahora no se puede quitar de la familia.`;
 export const MSG_REMOVE_SELF = 'Para dejar la familia usá "Salir de la familia".';
 export const msgRotateKeyMismatch = (member: string): string =>
   `La llave de cifrado que el servidor da para ${member} no es la del historial firmado, así que no se renovó la clave de la familia: alguien pudo haberla cambiado en el servidor.`;
@@ -544,14 +548,19 @@ export async function removeUnnamedMember(familyId: string, member: string): Pro
     const target = member.trim().toLowerCase();
     const ready = await writable(familyId);
     if ('kind' in ready) return ready;
-    const { self, state } = ready;
+    const { self } = ready;
     if (target === self.email) return failed(MSG_REMOVE_SELF);
-    const reason = unnamedRefusal(state, self.email, target);
+    if (!ready.state.members.has(target)) return failed(msgRemoveNotMember(target));
+    const restated = await restateMigratedProfile(familyId, ready.state, self.email, target);
+    if (restated !== null) return failed(restated);
+    const state = chainAccess().verified(familyId);
+    if (!hasHead(state)) return failed(MSG_MEMBERSHIP_FAILED);
+    const reason = unnamedRemovalRefusal(state, self.email, target);
     if (reason !== null) return failed(reason);
     const key = await deviceSigningKey(self.email);
     const outcome = await appendOnHead(familyId, async (now) => {
       if (!now.members.has(target)) return null;
-      if (unnamedRefusal(now, self.email, target) !== null) return null;
+      if (unnamedRemovalRefusal(now, self.email, target) !== null) return null;
       return signed(key, removeHeader(now, target, 'unnamed', null, key, nowDate()));
     });
     if (outcome !== 'stored' && outcome !== 'not-needed') return failed(MSG_MEMBERSHIP_FAILED);
@@ -563,10 +572,62 @@ export async function removeUnnamedMember(familyId: string, member: string): Pro
   }
 }
 
-/** Why the creator may not remove `target` as a member the profile does not name; null when they may. */
-function unnamedRefusal(state: ChainState, self: string, target: string): string | null {
+/**
+ * A migrated family's profile written before its checkpoint is in the verified state by its line only
+ * (hash and commitment): the server's current copy, taken only when it is the very one the line lists,
+ * is written on the chain unchanged, so every device's verifier holds its plaintext before the removal
+ * that rests on it (the verifier takes such a re-statement without a proposal: it changes nothing).
+ * Only a record from before the chain (no nonce) can be: one with a nonce would need that very nonce in
+ * an entry, and the app seals every write under a fresh one. Gives null when the state holds the
+ * profile's plaintext (now or already), else why the removal cannot be made.
+ */
+async function restateMigratedProfile(
+  familyId: string,
+  state: HeadedState,
+  self: string,
+  target: string,
+): Promise<string | null> {
+  // The verifier's state carries each item's line beside what the writer reads of it.
+  const item = state.items.get('family_profile') as
+    (ChainItemState & { payloadHash?: unknown; commit?: unknown }) | undefined;
+  if (!item || item.deleted || item.plaintext !== null) return null;
+  const cannot = msgRemoveProfileBeforeHistory(target);
+  const held = ringKeys(familyId)?.get(1) ?? (stateEpoch(state) === 1 ? session.activeFamilyKey : null);
+  if (!held || session.activeFamilyId !== familyId) return cannot;
+  const answer = await apiGetSync(familyId);
+  if (answer.kind !== 'ok' || !Array.isArray(answer.data.items)) return MSG_MEMBERSHIP_FAILED;
+  const served = answer.data.items.find(
+    (i) => i && String(i.id) === 'family_profile' && !i.is_deleted && typeof i.encrypted_payload === 'string',
+  );
+  if (!served || (await payloadHash(served.encrypted_payload)) !== item.payloadHash) return cannot;
+  let value: unknown;
+  try {
+    value = JSON.parse(await decryptAESText(held, served.encrypted_payload));
+  } catch {
+    return cannot;
+  }
+  if (!isRec(value) || NONCE_FIELD in value || (await lineCommitment(value)) !== item.commit) return cannot;
+  // Judged on the vouched record before anything is written for it.
+  const creator = typeof value.creatorEmail === 'string' ? value.creatorEmail.toLowerCase() : null;
+  if (creator !== self) return MSG_REMOVE_ONLY_CREATOR;
+  if (names(value, target)) return msgRemoveNamed(target);
+  const pushed = await pushPermanentItem('family_profile', value as never);
+  if (pushed.kind !== 'stored') return MSG_MEMBERSHIP_FAILED;
+  await chainAccess().sync(familyId);
+  return null;
+}
+
+/**
+ * Why the creator may not remove `target` as a member the profile does not name; null when they may.
+ * Pure, and by the verifier's own rule for such a removal: the verified family profile's plaintext must
+ * show the signer as its creator and name the member nowhere. A migrated family whose profile was last
+ * written before its checkpoint has none in the verified state (the checkpoint lists its hashes only),
+ * so every other device would refuse the removal: it is not made.
+ */
+export function unnamedRemovalRefusal(state: ChainState, self: string, target: string): string | null {
   if (!state.members.has(target)) return msgRemoveNotMember(target);
   const profile = state.items.get('family_profile');
+  if (profile && !profile.deleted && profile.plaintext === null) return msgRemoveProfileBeforeHistory(target);
   const record = profile && !profile.deleted ? profile.plaintext : null;
   const creator = typeof record?.creatorEmail === 'string' ? record.creatorEmail.toLowerCase() : null;
   if (creator !== self) return MSG_REMOVE_ONLY_CREATOR;

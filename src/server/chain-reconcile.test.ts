@@ -1,13 +1,29 @@
 // What a member's device does about the end of a membership, decided on the verified chain alone: the
 // removal of a co-responsable an approved change no longer names, the new family key after any end
 // (only by a remaining member, only with every recipient's key held to the chain's fingerprint), and
-// the epoch the writer seals and names.
+// the epoch the writer seals and names; and the creator's removal of a member the profile does not
+// name, refused on this device exactly where the verifier would refuse it on every other.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encryptionKeyFingerprint } from '../../contracts/chain/hashes';
-import { decryptAESText, exportPublicKey, generateAESKey, generateRSAKeyPair } from '../crypto/primitives';
+import { emptyChainState, verifyEntries, type Opener } from '../../contracts/chain/verifier';
+import {
+  decryptAESText,
+  encryptAES,
+  exportPublicKey,
+  generateAESKey,
+  generateRSAKeyPair,
+} from '../crypto/primitives';
+import { chainMember, ChainFixture } from '../testing/chain-fixture';
 import type { DeviceSigningKey } from '../core/signing-key';
 import type { ChainItemState, ChainState } from './chain-access';
-import { membershipTask, msgRotateKeyMismatch, rotationRecipients } from './chain-membership';
+import {
+  membershipTask,
+  msgRemoveNamed,
+  msgRemoveProfileBeforeHistory,
+  msgRotateKeyMismatch,
+  rotationRecipients,
+  unnamedRemovalRefusal,
+} from './chain-membership';
 import { tellMembership } from './chain-state';
 import { installFakes, restorePlatform } from '../testing/platform-fakes';
 import { inChainForm } from './chain-send';
@@ -287,5 +303,106 @@ describe('what the member hears of a reconciliation nobody asked for', () => {
       { kind: 'alert', message: msgRotateKeyMismatch(B) },
     ]);
     expect(console.warn).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the creator removing a member the profile does not name', () => {
+  const TYPO = 'tipeo@example.com';
+
+  /**
+   * Ana's family with `typo` as a member, its profile on the chain (`genesis`) or only in the checkpoint
+   * (`migrated`), there re-stated unchanged on the chain (`restated`) or with a change (`changed`): what
+   * this device says of the removal, then the verifier.
+   */
+  async function judged(
+    setup: 'genesis' | 'migrated' | 'restated' | 'changed',
+    coResponsibles: { name: string; email: string }[],
+  ) {
+    const key = await generateAESKey();
+    const ana = await chainMember(A);
+    const typo = await chainMember(TYPO);
+    const chain = new ChainFixture('fam-u', key);
+    const profile = { id: 'family_profile', creatorEmail: A, creatorName: 'Ana', coResponsibles };
+    if (setup === 'genesis') {
+      await chain.genesis(ana);
+      await chain.item(ana, 'family_profile', profile, 'create', null);
+    } else {
+      // Written before the family's history (no nonce): the checkpoint lists its hashes, not its plaintext.
+      const encrypted_payload = await encryptAES(key, profile);
+      await chain.checkpoint(ana, [{ id: 'family_profile', item_type: 'family_profile', encrypted_payload }]);
+    }
+    const invite = await chain.invite(ana, typo.email);
+    await chain.accept(typo, invite.pos);
+    if (setup === 'restated') await chain.item(ana, 'family_profile', profile, 'edit', 0);
+    if (setup === 'changed')
+      await chain.item(ana, 'family_profile', { ...profile, creatorName: 'Ana M.' }, 'edit', 0);
+    const opener: Opener = {
+      open: (entry) =>
+        typeof entry.encrypted_payload === 'string'
+          ? decryptAESText(key, entry.encrypted_payload).catch(() => null)
+          : Promise.resolve(null),
+    };
+    const before = await verifyEntries(emptyChainState('fam-u'), chain.entries, opener);
+    const refusal = unnamedRemovalRefusal(before.state, A, TYPO);
+    await chain.remove(ana, TYPO, 'unnamed');
+    const after = await verifyEntries(before.state, chain.entries.slice(-1), opener);
+    const restatement = setup === 'restated' || setup === 'changed' ? before.verdicts[3] : undefined;
+    return {
+      refusal,
+      restatement: restatement && (restatement.verdict === 'ok' ? 'ok' : restatement.reason),
+      verdict: after.verdicts[0]?.verdict,
+      removed: after.state.removed?.has(TYPO) ?? false,
+    };
+  }
+
+  const beto = [{ name: 'Beto', email: B }];
+  it.each([
+    [
+      'a profile on the chain that does not name them: made, and it stands',
+      'genesis',
+      [],
+      null,
+      undefined,
+      'ok',
+    ],
+    [
+      'a profile on the chain that names them: refused, as the verifier does',
+      'genesis',
+      [{ name: 'Tipeo', email: 'Tipeo@Example.com' }],
+      msgRemoveNamed(TYPO),
+      undefined,
+      'rejected',
+    ],
+    [
+      'a profile only in the checkpoint: refused, since no verifier holds its plaintext',
+      'migrated',
+      beto,
+      msgRemoveProfileBeforeHistory(TYPO),
+      undefined,
+      'rejected',
+    ],
+    [
+      'that profile re-stated unchanged on the chain: taken without a proposal, and the removal stands',
+      'restated',
+      beto,
+      null,
+      'ok',
+      'ok',
+    ],
+    [
+      'a "re-statement" that changes it: refused as a change nobody approved, and so is the removal',
+      'changed',
+      beto,
+      msgRemoveProfileBeforeHistory(TYPO),
+      'no-proposal',
+      'rejected',
+    ],
+  ] as const)('%s', async (_, setup, co, refusal, restatement, verdict) => {
+    expect(await judged(setup, [...co])).toEqual({
+      refusal,
+      restatement,
+      verdict,
+      removed: verdict === 'ok',
+    });
   });
 });

@@ -1,17 +1,22 @@
 // The entries of one record, for its history dialog. The history reader (chain-state.ts) keeps only
-// each item's latest state, so the entries are read again from the server's log and verified again
-// from its start (a later entry is only valid on top of every earlier one), and the run must end at
-// the very head this device verified: a server that hands another history shows nothing. The verified
-// run is kept in memory for the session, per family, and grown from its end on the next opening, so
-// one family of thousands of records pays the full read once, not on every dialog. Loaded on first use,
-// with the dialog.
+// each item's latest state, so the entries are verified again from the log's start (a later entry is
+// only valid on top of every earlier one), and the run must end at the very head this device verified:
+// a log that is another history shows nothing. The entries come from the log this device kept as it
+// verified them (chain-state.ts's verifiedLog) when it is whole, which needs neither a download nor a
+// connection; else, still a member and online, from the server's log. A former member (the server
+// answers them as a stranger) reads the kept log alone. The verified run is kept in memory for the
+// session, per family, and grown from its end on the next opening, so one family of thousands of
+// records pays the full read once, not on every dialog. Loaded on first use, with the dialog.
 import type { ChainState, EntryVerdict } from '../../contracts/chain/verifier';
 import { session, signedInUser } from '../core/state';
 import { chainReader, whenChainReaderLoads } from './chain-reader';
 import type { WireChainEntry } from './chain-check';
+import { membershipEnded } from './membership-end';
 
 export const HISTORY_OFFLINE = 'Para ver el historial hace falta conexión con el servidor de la familia.';
 export const HISTORY_NO_CHAIN = 'Este registro todavía no tiene un historial firmado.';
+export const HISTORY_NO_LOCAL_LOG =
+  'Este dispositivo no guardó todas las entradas del historial que verificó, y el servidor ya no las entrega.';
 export const HISTORY_MISMATCH =
   'El historial que envía el servidor no coincide con el que este dispositivo verificó: no se muestra.';
 
@@ -57,7 +62,18 @@ whenChainReaderLoads((reader) =>
 );
 let running: Promise<unknown> = Promise.resolve();
 
-export type HistoryAnswer = { kind: 'ok'; entries: HistoryEntry[] } | { kind: 'failed'; message: string };
+/**
+ * `names`: the name each address had in the family profile's verified versions (its entries, and the
+ * profiles of approved changes), the latest one of each, by lower-cased address: how a former member
+ * the current profile no longer names is still named.
+ */
+export type HistoryAnswer =
+  | { kind: 'ok'; entries: HistoryEntry[]; names: ReadonlyMap<string, string> }
+  | { kind: 'failed'; message: string };
+
+type HistoriesAnswer =
+  | { kind: 'ok'; entries: Map<string, HistoryEntry[]>; names: ReadonlyMap<string, string> }
+  | { kind: 'failed'; message: string };
 
 interface Parsed {
   kind?: unknown;
@@ -155,9 +171,20 @@ function collect(
   }
 }
 
-/** Reads and verifies the log after the kept run's end up to `upTo`; false when the server's log is not the verified one. */
+/** Verifies a run of entries on the kept run's end and collects them; false when it is not the verified history. */
+async function take(log: FamilyLog, entries: readonly WireChainEntry[]): Promise<boolean> {
+  const { verifyLogRun, familyKeys } = await chainReader();
+  // Each entry opens with its epoch's key, as the family's read of its history found them.
+  const result = await verifyLogRun(familyKeys(log.familyId), log.familyId, log.state, entries);
+  if (result.fault) return false;
+  log.state = result.state;
+  collect(log, entries, result.verdicts, result.texts);
+  return true;
+}
+
+/** Reads and verifies the server's log after the kept run's end up to `upTo`. */
 async function grow(log: FamilyLog, upTo: number): Promise<'ok' | 'offline' | 'mismatch'> {
-  const { verifyLogRun, apiOpenHistory, familyKeys } = await chainReader();
+  const { apiOpenHistory } = await chainReader();
   while ((log.state?.head?.pos ?? -1) < upTo) {
     const since = log.state?.head?.pos ?? null;
     let res: Response;
@@ -172,12 +199,23 @@ async function grow(log: FamilyLog, upTo: number): Promise<'ok' | 'offline' | 'm
     const entries = (page.entries as WireChainEntry[]).filter(
       (e) => typeof e?.pos === 'number' && e.pos <= upTo,
     );
-    if (entries.length === 0) return 'mismatch';
-    // Each entry opens with its epoch's key, as the family's read of its history found them.
-    const result = await verifyLogRun(familyKeys(log.familyId), log.familyId, log.state, entries);
-    if (result.fault) return 'mismatch';
-    log.state = result.state;
-    collect(log, entries, result.verdicts, result.texts);
+    if (entries.length === 0 || !(await take(log, entries))) return 'mismatch';
+  }
+  return 'ok';
+}
+
+/** Entries verified per step when the run comes from the kept log. */
+const KEPT_STEP = 1000;
+
+/** Verifies the kept log's entries after the kept run's end up to `upTo` (the kept log ends there). */
+async function growFromKept(
+  log: FamilyLog,
+  kept: readonly WireChainEntry[],
+  upTo: number,
+): Promise<'ok' | 'mismatch'> {
+  for (let from = (log.state?.head?.pos ?? -1) + 1; from <= upTo; from += KEPT_STEP) {
+    const entries = kept.slice(from, Math.min(from + KEPT_STEP, upTo + 1));
+    if (entries.length === 0 || !(await take(log, entries))) return 'mismatch';
   }
   return 'ok';
 }
@@ -194,49 +232,86 @@ function agrees(log: FamilyLog, verified: ChainState): boolean {
  */
 export async function recordHistory(itemId: string): Promise<HistoryAnswer> {
   const answer = await recordHistories([itemId]);
-  return answer.kind === 'ok' ? { kind: 'ok', entries: answer.entries.get(itemId) ?? [] } : answer;
+  return answer.kind === 'ok'
+    ? { kind: 'ok', entries: answer.entries.get(itemId) ?? [], names: answer.names }
+    : answer;
 }
 
 /** The histories of several items with one read of the log (the deleted records' list). */
-export function recordHistories(
-  itemIds: readonly string[],
-): Promise<{ kind: 'ok'; entries: Map<string, HistoryEntry[]> } | { kind: 'failed'; message: string }> {
+export function recordHistories(itemIds: readonly string[]): Promise<HistoriesAnswer> {
   const next = running.then(() => readHistory(itemIds));
   running = next.catch(() => undefined);
   return next;
 }
 
-function entriesOf(log: FamilyLog, itemIds: readonly string[]): Map<string, HistoryEntry[]> {
-  return new Map(itemIds.map((id) => [id, [...(log.byItem.get(id) ?? [])]]));
+/** The names of `profile` by lower-cased address, added to `names`. */
+function addNames(names: Map<string, string>, profile: unknown): void {
+  if (typeof profile !== 'object' || profile === null) return;
+  const p = profile as { creatorEmail?: unknown; creatorName?: unknown; coResponsibles?: unknown };
+  const add = (email: unknown, name: unknown) => {
+    if (typeof email === 'string' && typeof name === 'string' && name.trim() !== '')
+      names.set(email.trim().toLowerCase(), name);
+  };
+  add(p.creatorEmail, p.creatorName);
+  if (Array.isArray(p.coResponsibles))
+    for (const c of p.coResponsibles as { email?: unknown; name?: unknown }[]) add(c?.email, c?.name);
 }
 
-async function readHistory(
-  itemIds: readonly string[],
-): Promise<{ kind: 'ok'; entries: Map<string, HistoryEntry[]> } | { kind: 'failed'; message: string }> {
+/** Every name the family profile's standing versions gave, the latest of each address winning. */
+function profileNames(log: FamilyLog): Map<string, string> {
+  const versions: { pos: number; profile: unknown }[] = [];
+  for (const e of log.byItem.get(PROFILE_ID) ?? [])
+    if (e.rejected === null && e.record) versions.push({ pos: e.pos, profile: e.record });
+  // An approved change's profile became the family's at its approval, even before the profile's entry.
+  for (const list of log.byItem.values())
+    for (const e of list)
+      if (e.rejected === null && e.record?.status === 'approved' && 'profile' in e.record)
+        versions.push({ pos: e.pos, profile: e.record.profile });
+  const names = new Map<string, string>();
+  for (const v of versions.sort((a, b) => a.pos - b.pos)) addNames(names, v.profile);
+  return names;
+}
+
+function answerOf(log: FamilyLog, itemIds: readonly string[]): HistoriesAnswer {
+  return {
+    kind: 'ok',
+    entries: new Map(itemIds.map((id) => [id, [...(log.byItem.get(id) ?? [])]])),
+    names: profileNames(log),
+  };
+}
+
+async function readHistory(itemIds: readonly string[]): Promise<HistoriesAnswer> {
   const familyId = session.activeFamilyId;
   const key = session.activeFamilyKey;
   const owner = signedInUser()?.email ?? null;
   if (!familyId || !key || owner === null) return { kind: 'failed', message: HISTORY_OFFLINE };
   const reader = await chainReader();
-  if (session.isServerOnline) await reader.syncChain(familyId).catch(() => undefined);
+  // A former member's device asks the server nothing: the history is what it verified while a member.
+  const member = !membershipEnded(familyId);
+  if (member && session.isServerOnline) await reader.syncChain(familyId).catch(() => undefined);
   const verified = reader.verifiedChain(familyId);
   if (!verified?.head) return { kind: 'failed', message: HISTORY_NO_CHAIN };
   if (!cache || cache.owner !== owner || cache.familyId !== familyId || !agrees(cache, verified))
     cache = { owner, familyId, state: null, byItem: new Map() };
   const log = cache;
   if ((log.state?.head?.pos ?? -1) < verified.head.pos) {
-    if (!session.isServerOnline) return { kind: 'failed', message: HISTORY_OFFLINE };
+    // The kept log, when whole, spares the download (and works offline).
+    const kept = await reader.verifiedLog(familyId, false);
+    if (!kept && !member) return { kind: 'failed', message: HISTORY_NO_LOCAL_LOG };
+    if (!kept && !session.isServerOnline) return { kind: 'failed', message: HISTORY_OFFLINE };
     // A run that went wrong is not kept: the next opening starts again from the start.
     const attempt: FamilyLog = { ...log, byItem: new Map([...log.byItem].map(([id, l]) => [id, [...l]])) };
-    const grown = await grow(attempt, verified.head.pos);
+    const grown = kept
+      ? await growFromKept(attempt, kept, verified.head.pos)
+      : await grow(attempt, verified.head.pos);
     if (grown !== 'ok' || attempt.state?.head?.hash !== verified.head.hash) {
       if (cache === log) cache = null;
       return { kind: 'failed', message: grown === 'offline' ? HISTORY_OFFLINE : HISTORY_MISMATCH };
     }
     if (cache === log) cache = attempt;
-    return { kind: 'ok', entries: entriesOf(attempt, itemIds) };
+    return answerOf(attempt, itemIds);
   }
-  return { kind: 'ok', entries: entriesOf(log, itemIds) };
+  return answerOf(log, itemIds);
 }
 
 /** The items of the open family the verified history holds as deleted, with their type. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDateText, localDateTimeText } from '../core/dates';
-import { changedFields, historyLines, type HistoryEntry } from './record-history-model';
+import { changedFields, historyLines, historyName, type HistoryEntry } from './record-history-model';
 
 const names: Record<string, string> = { 'ana@x.test': 'Ana', 'beto@x.test': 'Beto' };
 const name = (email: string) => names[email] ?? email;
@@ -211,5 +211,30 @@ describe('changedFields', () => {
     const lines = changedFields(before, after);
     expect(lines).toHaveLength(7);
     expect(lines[6]).toBe('y 2 cambios más');
+  });
+});
+
+describe('historyName', () => {
+  // The current profile names Ana and Caro; the verified versions named Beto, and Ana once otherwise.
+  const current = (email: string) =>
+    (({ 'ana@x.test': 'Ana', 'caro@x.test': 'Caro' }) as Record<string, string>)[email] ?? email;
+  const former = new Map([
+    ['ana@x.test', 'Ana María'],
+    ['beto@x.test', 'Beto'],
+  ]);
+  it.each([
+    ['named by the current profile: as it names them', 'ana@x.test', 'Ana'],
+    ['a former member it no longer names: as the last verified version did', 'beto@x.test', 'Beto'],
+    ['written in other case by the removal', 'Beto@X.test', 'Beto'],
+    ['never named: by the address', 'tipeo@x.test', 'tipeo@x.test'],
+  ])('%s', (_, email, expected) => {
+    expect(historyName(current, former)(email)).toBe(expected);
+  });
+
+  it("names the former member in the line of their membership's end", () => {
+    const left = entry(9, 'left', 'beto@x.test', T1, { member: 'beto@x.test' });
+    expect(historyLines([left], historyName(current, former), reason)[0]?.title).toBe(
+      `Beto salió de la familia el ${day(T1)}`,
+    );
   });
 });

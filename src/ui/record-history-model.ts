@@ -171,6 +171,20 @@ function membershipLine(
 }
 
 /**
+ * How the history names a member: as the current profile does, else (a former member it no longer
+ * names) as the profile's verified versions last named them, else by the address.
+ */
+export function historyName(
+  current: (email: string) => string,
+  names: ReadonlyMap<string, string>,
+): (email: string) => string {
+  return (email) => {
+    const now = current(email);
+    return now !== email ? now : (names.get(email.trim().toLowerCase()) ?? email);
+  };
+}
+
+/**
  * The lines of an item's history from its verified entries (any order: they are taken by position).
  * `name` gives a member's name as the app shows it; `reason` says a refusal's reason in words.
  */

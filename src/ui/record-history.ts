@@ -5,7 +5,7 @@
 import { el } from '../core/dom';
 import { deletedItems, HISTORY_NO_CHAIN, recordHistories, recordHistory } from '../server/record-history';
 import type { Dialog } from './dialog';
-import { historyLines, type HistoryLine } from './record-history-model';
+import { historyLines, historyName, type HistoryLine } from './record-history-model';
 import { memberName, rejectReasonText } from './rejected-lines';
 
 export const HISTORY_TITLE = 'Historial del registro';
@@ -85,7 +85,7 @@ export async function openRecordHistory(
   const answer = await recordHistory(itemId);
   if (token !== opening) return;
   if (answer.kind === 'failed') return setStatus(answer.message);
-  const lines = historyLines(answer.entries, memberName, reason);
+  const lines = historyLines(answer.entries, historyName(memberName, answer.names), reason);
   setStatus(lines.length === 0 ? HISTORY_EMPTY : '');
   list?.append(...lines.map(lineElement));
 }
@@ -104,8 +104,9 @@ export async function openDeletedRecords(page: Dialog<Record<string, never>>): P
   const answer = await recordHistories(items.map((i) => i.id));
   if (token !== opening) return;
   if (answer.kind === 'failed') return setStatus(answer.message);
+  const name = historyName(memberName, answer.names);
   for (const item of items) {
-    const lines = historyLines(answer.entries.get(item.id) ?? [], memberName, reason);
+    const lines = historyLines(answer.entries.get(item.id) ?? [], name, reason);
     // The trace first: it is what the list of deleted records is about.
     const trace = lines.filter((l) => l.kind === 'deleted').pop();
     groups.push(
