@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Communication, FamilyProfile } from '../src/core/records';
 import { decryptAESText, encryptAES, generateAESKey, wrapFamilyKey } from '../src/crypto/primitives';
+import { expectNoSeriousViolations } from './support/axe';
 import { chainLog, inviteOnChainAs, pushSignedRecord, startChainAs } from './support/chain-seed';
 import {
   API,
@@ -269,6 +270,8 @@ test('a member leaves: their device stops, and the export of what it verified ho
   // A later sign-in: the family is no longer listed, and its kept history is offered until dismissed.
   await signInWithoutFamily(b);
   await expect(notice(b.page)).toContainText(FORMER);
+  // The offer's two buttons sit on the notice's own background: both must read on it.
+  await expectNoSeriousViolations(b.page, '#former-member-notice');
   const again = b.page.waitForEvent('download');
   await notice(b.page).getByRole('button', { name: 'Exportar registro verificable' }).click();
   const second = testInfo.outputPath(`again-${(await again).suggestedFilename()}`);
