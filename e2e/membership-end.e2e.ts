@@ -336,7 +336,9 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
   // The cards of the members the profile names offer no such button.
   await expect(a.page.locator('#profile-members .remove-member-btn')).toHaveCount(1);
   a.answers.push(true);
-  await card.getByRole('button', { name: `Quitar de la familia: ${typo.email}` }).click();
+  // From the keyboard: once the card is gone, focus stays in the list rather than on the page's body.
+  await card.getByRole('button', { name: `Quitar de la familia: ${typo.email}` }).focus();
+  await a.page.keyboard.press('Enter');
   await expect.poll(() => a.dialogs).toContain(`${typo.email} ya no forma parte de la familia.`);
   await expect
     .poll(async () => (await chainLog(creator, fam)).filter((k) => k === 'remove' || k === 'rotate'), {
@@ -345,6 +347,7 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
     .toEqual(['remove', 'rotate']);
   expect(await answersTo(typo, fam)).toEqual(STRANGER);
   await expect(card).toHaveCount(0);
+  await expect(a.page.locator('#profile-members')).toBeFocused();
   // The removed member's device says so, and the creator's goes on under the new key.
   await expect(notice(x.page)).toContainText(FORMER);
   expect((await answersTo(creator, fam)).listed).toBe(true);
