@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Communication, FamilyProfile } from '../src/core/records';
 import { decryptAESText, encryptAES, generateAESKey, wrapFamilyKey } from '../src/crypto/primitives';
+import { expectNoSeriousViolations } from './support/axe';
 import { chainLog, inviteOnChainAs, pushSignedRecord, startChainAs } from './support/chain-seed';
 import {
   API,
@@ -286,6 +287,8 @@ test('a member leaves: their device stops, and the export of what it verified ho
   // A later sign-in: the family is no longer listed, and its kept history is offered until dismissed.
   await signInWithoutFamily(b);
   await expect(notice(b.page)).toContainText(FORMER);
+  // The offer's two buttons sit on the notice's own background: both must read on it.
+  await expectNoSeriousViolations(b.page, '#former-member-notice');
   const again = b.page.waitForEvent('download');
   await notice(b.page).getByRole('button', { name: 'Exportar registro verificable' }).click();
   const second = testInfo.outputPath(`again-${(await again).suggestedFilename()}`);
@@ -350,7 +353,9 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
   // The cards of the members the profile names offer no such button.
   await expect(a.page.locator('#profile-members .remove-member-btn')).toHaveCount(1);
   a.answers.push(true);
-  await card.getByRole('button', { name: `Quitar de la familia: ${typo.email}` }).click();
+  // From the keyboard: once the card is gone, focus stays in the list rather than on the page's body.
+  await card.getByRole('button', { name: `Quitar de la familia: ${typo.email}` }).focus();
+  await a.page.keyboard.press('Enter');
   await expect.poll(() => a.dialogs).toContain(`${typo.email} ya no forma parte de la familia.`);
   await expect
     .poll(async () => (await chainLog(creator, fam)).filter((k) => k === 'remove' || k === 'rotate'), {
@@ -359,6 +364,7 @@ test('the creator removes, alone, a member the profile does not name', async ({ 
     .toEqual(['remove', 'rotate']);
   expect(await answersTo(typo, fam)).toEqual(STRANGER);
   await expect(card).toHaveCount(0);
+  await expect(a.page.locator('#profile-members')).toBeFocused();
   // The removed member's device says so, and the creator's goes on under the new key.
   await expect(notice(x.page)).toContainText(FORMER);
   expect((await answersTo(creator, fam)).listed).toBe(true);

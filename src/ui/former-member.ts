@@ -30,7 +30,7 @@ export const KEPT_TEXT =
 export const DISMISS_CONFIRM =
   '¿Descartar el historial de esta familia guardado en este dispositivo? Ya no lo vas a poder exportar desde acá.';
 export const EXPORT_NO_FAMILY_KEY =
-  'No se pudo exportar el registro verificable: este dispositivo ya no guarda la llave de esa familia.';
+  'No se pudo exportar el registro verificable: este dispositivo ya no guarda la clave de esa familia.';
 
 /** The lines of one ended membership's notice: the open family's, or one found at a sign-in. */
 export function formerNoticeLines(m: Pick<EndedMembership, 'dropped' | 'atSignIn'>): string[] {

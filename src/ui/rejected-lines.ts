@@ -15,7 +15,7 @@ export function memberName(email: string): string {
 
 // The verifier's reasons (RejectReason), as the record's row says them.
 const REJECT_REASONS: Record<string, string> = {
-  epoch: 'usa una llave de la familia que no corresponde',
+  epoch: 'usa una clave de la familia que no corresponde',
   decrypt: 'no se pudo abrir su contenido',
   'not-canonical': 'su contenido no tiene la forma que se firmó',
   nonce: 'su contenido no tiene la forma que se firmó',

@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { session } from '../core/state';
 import { setDialogs } from '../platform/dialogs';
+import { endMembership, forgetEndedMemberships } from '../server/membership-end';
+import { makeUser, signIn, type TestUser } from '../testing/users';
 import { recordingDialogs } from '../testing/platform-fakes';
 import type { PushOutcome } from '../server/sync';
 import { alertUnlessDeleted, noticeUnlessStored } from './sync-feedback';
@@ -56,5 +59,41 @@ describe('the notice after a push and the alert after a deletion', () => {
     dialogs.log.length = 0;
     alertUnlessDeleted(outcome);
     expect(dialogs.log).toEqual(afterDelete);
+  });
+});
+
+describe("a change made on a former member's device", () => {
+  let me: TestUser;
+  beforeAll(async () => {
+    me = await makeUser('beto@example.com');
+  });
+  beforeEach(async () => {
+    signIn(me);
+    session.activeFamilyId = 'fam-1';
+    // No device store here: the unsent changes it would drop are none, and the failure is only logged.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await endMembership('fam-1');
+    dialogs.log.length = 0;
+  });
+  afterEach(() => {
+    forgetEndedMemberships();
+    session.activeFamilyId = null;
+    vi.restoreAllMocks();
+  });
+
+  const ENDED = { kind: 'notice', message: 'Ya no formás parte de esta familia. Este cambio no se envió.' };
+
+  it('says it was not sent, after a push and after a deletion', () => {
+    // Sync no longer addresses the family: the outcome is the one of a family it cannot reach.
+    noticeUnlessStored({ kind: 'offline' });
+    alertUnlessDeleted({ kind: 'offline' });
+    expect(dialogs.log).toEqual([ENDED, ENDED]);
+  });
+
+  it('stays silent offline on a family still open to this member', () => {
+    session.activeFamilyId = 'fam-2';
+    noticeUnlessStored({ kind: 'offline' });
+    alertUnlessDeleted({ kind: 'offline' });
+    expect(dialogs.log).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { AppState, session, signedInUser } from '../../core/state';
 import { anchorIo } from '../../drive/anchor-io';
 import { heldDriveToken } from '../../drive/authorization';
 import { showAlert, showConfirm } from '../../platform/dialogs';
+import { membershipEnded } from '../../server/membership-end';
 import type { KeyCodesHost } from './key-fingerprints';
 
 export function keyCodesHost(): KeyCodesHost {
@@ -23,6 +24,7 @@ export function keyCodesHost(): KeyCodesHost {
     familyId: () => session.activeFamilyId,
     self: () => signedInUser()?.email?.toLowerCase() ?? null,
     profile: () => AppState.familyProfile,
+    membershipEnded: () => membershipEnded(session.activeFamilyId),
     dateText: dateOfInstant,
   };
 }

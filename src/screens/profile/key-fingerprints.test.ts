@@ -6,6 +6,7 @@ import { deviceSigningKey, setSigningKeyStore, type DeviceSigningKey } from '../
 import { AppState, session } from '../../core/state';
 import { MARK_VERIFIED_CONFIRM, MARK_VERIFIED_FAILED } from '../../family/key-fingerprints-model';
 import { setChainAccess, type ChainState } from '../../server/chain-access';
+import { endMembership, forgetEndedMemberships } from '../../server/membership-end';
 import { loadPage } from '../../testing/page';
 import { installFakes, type Fakes } from '../../testing/platform-fakes';
 import { makeUser, signIn, type TestUser } from '../../testing/users';
@@ -87,6 +88,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  forgetEndedMemberships();
   setChainAccess(null);
   setSigningKeyStore(null);
   vi.restoreAllMocks();
@@ -173,5 +175,14 @@ describe('#profile-key-fingerprints', () => {
     await vi.waitFor(() => expect(fakes.dialogs.log.map((d) => d.message)).toContain(MARK_VERIFIED_FAILED));
     expect(texts('.verify-status')).toEqual([]);
     expect(button()?.disabled).toBe(false);
+  });
+
+  it("offers no mark on a former member's device, whose verified history still lists it", async () => {
+    fakes = installFakes({ now: NOW });
+    // The member left: its own leave entry was stored, but reading it back got a stranger's answer.
+    await endMembership('fam-1');
+    await draw('.compare-code-label');
+    expect(texts('.key-code-name')).toEqual(['Ana (vos)', 'Beto']);
+    expect(button()).toBeNull();
   });
 });

@@ -47,6 +47,8 @@ export interface KeyCodesHost {
   /** The signed-in address, lower-cased as the chain writes members; null when nobody is signed in. */
   self: () => string | null;
   profile: () => FamilyProfile | null;
+  /** Whether the signed-in user's membership of the open family ended (left, replaced or removed). */
+  membershipEnded: () => boolean;
   dateText: (time: string) => string;
 }
 
@@ -106,7 +108,7 @@ let marking = false;
 async function onMarkVerified(button: HTMLButtonElement, compare: CompareView, peer: string): Promise<void> {
   const familyId = h.familyId();
   const self = h.self();
-  if (!familyId || !self || marking) return;
+  if (!familyId || !self || marking || h.membershipEnded()) return;
   if (!h.showConfirm(MARK_VERIFIED_CONFIRM)) return;
   marking = true;
   button.disabled = true;
@@ -165,7 +167,9 @@ function drawView(box: HTMLElement, view: KeyFingerprintsView): void {
       );
   }
   const peer = view.members.find((m) => m.member !== h.self());
-  if (view.canMark && peer) {
+  // A former member's device still holds the history it verified, with itself in it (its own leave
+  // entry was never read back: the server answered it as a stranger), but has nothing left to mark.
+  if (view.canMark && peer && !h.membershipEnded()) {
     const compare = view.compare;
     const button = h.el('button', {
       type: 'button',

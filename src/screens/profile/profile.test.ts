@@ -228,6 +228,28 @@ describe('renderProfile', () => {
   });
 });
 
+describe('the member cards of the creator', () => {
+  it('a redraw without the card whose "Quitar de la familia" had focus leaves focus on the list', async () => {
+    applyFamilyProfile(profile);
+    const typo = 'tipeo@example.com';
+    let listed = [ME, CO, typo];
+    installFakeServer({
+      'GET /family/members': () => ({
+        status: 200,
+        body: { members: listed.map((email) => ({ email, lastLoginAt: null })) },
+      }),
+    });
+    renderProfile();
+    await vi.waitFor(() => expect($('profile-members').querySelector('.remove-member-btn')).not.toBeNull());
+    $('profile-members').querySelector<HTMLButtonElement>('.remove-member-btn')!.focus();
+    // The member was removed: the server no longer lists them, and the profile is drawn again.
+    listed = [ME, CO];
+    renderProfile();
+    await vi.waitFor(() => expect($('profile-members').querySelector('.remove-member-btn')).toBeNull());
+    expect(document.activeElement).toBe($('profile-members'));
+  });
+});
+
 describe('fetchFamilyMembersInfo', () => {
   // [case, prepare, answer, expected, requests]
   const cases: [string, () => void, FakeAnswer, unknown[], number][] = [

@@ -76,7 +76,11 @@ function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[
     ...memberRow(card),
     card,
   }));
-  drawRows(byId('profile-members'), cards, {
+  const host = byId('profile-members');
+  // A redraw that drops the focused control ("Quitar de la familia" on the card of the member just
+  // removed) would leave focus on the page's body: it goes to the list instead.
+  const hadFocus = !!host?.contains(document.activeElement);
+  drawRows(host, cards, {
     rowClass: 'person-card',
     decorate(row, { card }) {
       if (!card.removable) return;
@@ -95,6 +99,10 @@ function drawMemberCards(profile: FamilyProfile, members: readonly FamilyMember[
       );
     },
   });
+  if (host && hadFocus && !host.contains(document.activeElement)) {
+    if (!host.hasAttribute('tabindex')) host.setAttribute('tabindex', '-1');
+    host.focus();
+  }
 }
 
 /** Asks the server whether `email` is still a member of the open family. */
