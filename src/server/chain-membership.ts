@@ -408,6 +408,8 @@ export const msgRemoveNotMember = (member: string): string => `${member} no es m
 export const msgRemoveProfileBeforeHistory = (member: string): string =>
   `El perfil de la familia se guardó antes de que empezara su historial firmado, así que el historial no puede mostrar que no nombra a ${member}: por ahora no se puede quitar de la familia.`;
 export const MSG_REMOVE_SELF = 'Para dejar la familia usá "Salir de la familia".';
+export const MSG_LAST_MEMBER =
+  'Sos el único miembro de la familia, así que no podés salir: nadie quedaría para guardar sus registros ni renovar su clave.';
 export const msgRotateKeyMismatch = (member: string): string =>
   `La llave de cifrado que el servidor da para ${member} no es la del historial firmado, así que no se renovó la clave de la familia: alguien pudo haberla cambiado en el servidor.`;
 export const MSG_ROTATE_KEYS_MISSING =
@@ -527,9 +529,11 @@ export async function leaveFamily(familyId: string): Promise<MembershipOutcome> 
     const ready = await writable(familyId);
     if ('kind' in ready) return ready;
     const { self } = ready;
+    // The last member leaving would leave a family nobody can write to, nor renew the key of.
+    if (ready.state.members.size <= 1) return failed(MSG_LAST_MEMBER);
     const key = await deviceSigningKey(self.email);
     const outcome = await appendOnHead(familyId, async (state) => {
-      if (!state.members.has(self.email)) return null;
+      if (!state.members.has(self.email) || state.members.size <= 1) return null;
       return signed(key, removeHeader(state, self.email, 'left', null, key, nowDate()));
     });
     return outcome === 'stored' || outcome === 'not-needed' ? ok() : failed(MSG_MEMBERSHIP_FAILED);

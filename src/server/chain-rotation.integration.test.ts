@@ -43,6 +43,7 @@ import {
   forgetServersWithoutChain,
   inviteOnChain,
   leaveFamily,
+  MSG_LAST_MEMBER,
   openFamilyChain,
   reconcileMembership,
   removeUnnamedMember,
@@ -259,6 +260,10 @@ describe('ending a membership through the real family server', () => {
     });
     // Nothing more to do: a second reconciliation appends nothing.
     expect(await reconcileMembership(familyId)).toEqual({ kind: 'ok' });
+    // The one member left cannot leave too: nobody would remain to write or renew the key.
+    const headBefore = verifiedChain(familyId)?.head;
+    expect(await leaveFamily(familyId)).toEqual({ kind: 'failed', message: MSG_LAST_MEMBER });
+    expect(verifiedChain(familyId)?.head).toEqual(headBefore);
 
     // The tablet comes back with the old key and an edit made on what it last verified: the server
     // refuses it (the head moved), the tablet reads the rotation, fetches the new key, checks it and
