@@ -22,4 +22,6 @@ export interface VerifiedChainView {
   verified: readonly ChainVerification[];
   /** The hash of every verified entry, by position (the verifier keeps them). */
   hashes?: readonly string[];
+  /** Former members, by address (absent in copies kept before memberships could end). */
+  removed?: ReadonlyMap<string, unknown>;
 }

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { dateOfInstant } from '../core/dates';
 import {
   ASK_AGAIN_TEXT,
+  formerPeerText,
   groupDigits,
   keyFingerprintsView,
   KEYS_CHANGED_TEXT,
   latestVerification,
   memberKeyIds,
+  NO_PEER_TEXT,
   verificationHolds,
   type KeyFingerprintsInput,
   type KeyFingerprintsView,
@@ -154,7 +156,26 @@ describe('key codes', () => {
     const alone = await codes({ state });
     expect(alone.members.map((m) => m.member)).toEqual([ANA]);
     expect(alone.compare).toBeNull();
+    expect(alone.noPeer).toBe(NO_PEER_TEXT);
     expect(alone.canMark).toBe(false);
+  });
+
+  it('says the other member is gone, not still to join, once their membership ended', async () => {
+    const state = {
+      ...chain(
+        [
+          [H('a'), ANA, 0],
+          [H('b'), BETO, 3],
+        ],
+        { members: [ANA] },
+      ),
+      removed: new Map([[BETO, { pos: 6 }]]),
+    };
+    const left = await codes({ state });
+    expect(left.members.map((m) => m.member)).toEqual([ANA]);
+    expect(left.compare).toBeNull();
+    expect(left.noPeer).toBe(formerPeerText('Beto'));
+    expect(left.canMark).toBe(false);
   });
 });
 

@@ -19,6 +19,8 @@ export const NO_CHAIN_TEXT =
   'Los códigos aparecen cuando este dispositivo haya verificado el historial firmado de la familia.';
 export const NO_PEER_TEXT =
   'Los códigos se comparan cuando el otro co-responsable se haya unido a la familia.';
+export const formerPeerText = (peer: string): string =>
+  `${peer} ya no forma parte de la familia: no hay otro co-responsable con quien comparar los códigos.`;
 export const MARK_VERIFIED_LABEL = 'Marcar como verificado';
 export const MARK_VERIFIED_CONFIRM =
   '¿Compararon el código en persona y es igual en los dos dispositivos? Marcalo como verificado solo si es así.';
@@ -123,6 +125,8 @@ export type KeyFingerprintsView =
       members: MemberCodeView[];
       /** Null while the family has one member: there is nobody to compare with. */
       compare: CompareView | null;
+      /** Why there is nothing to compare, when `compare` is null. */
+      noPeer: string | null;
       own: VerificationLine | null;
       peer: VerificationLine | null;
       /** A new device that could not find its member's earlier verification in this chain. */
@@ -218,10 +222,18 @@ export async function keyFingerprintsView(input: KeyFingerprintsInput): Promise<
       ? `${verifiedSinceText(input.dateText(refused.since))}. ${ASK_AGAIN_TEXT}`
       : ASK_AGAIN_TEXT
     : null;
+  // With nobody to compare with, a member who left (or was removed) is not one still to join.
+  const former = [...(state.removed?.keys() ?? [])].find((m) => m !== self && !state.members.has(m));
+  const noPeer = compare
+    ? null
+    : former !== undefined
+      ? formerPeerText(names.get(former) ?? former)
+      : NO_PEER_TEXT;
   return {
     kind: 'codes',
     members,
     compare,
+    noPeer,
     own,
     peer,
     askAgain,

@@ -153,7 +153,7 @@ function drawView(box: HTMLElement, view: KeyFingerprintsView): void {
   );
   if (view.askAgain) box.append(h.el('p', { className: 'verify-warning', textContent: view.askAgain }));
   if (!view.compare) {
-    box.append(h.el('p', { className: 'key-codes-empty', textContent: NO_PEER_TEXT }));
+    box.append(h.el('p', { className: 'key-codes-empty', textContent: view.noPeer ?? NO_PEER_TEXT }));
     return;
   }
   box.append(compareBlock(view.compare));
