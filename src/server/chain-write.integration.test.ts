@@ -3,16 +3,10 @@
 // checkpoint of a family from before the chain — and the server's refusals (409 on a stale entry, 428
 // to an unsigned write) lead where they should. The reader is a small fold of the server's log, with
 // every signature checked, standing in for the verified state.
-import type { FastifyInstance } from 'fastify';
-import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyHeader } from '../../contracts/chain/ecdsa';
 import { entryHash } from '../../contracts/chain/hashes';
 import { parseHeader } from '../../contracts/chain/header';
-import { createGoogleVerifier } from '../../family-server/src/auth/google-verifier';
-import { CLIENT_ID, ENGINES, startServer, type TestServer } from '../../family-server/src/testing/harness';
-import { buildEmulator } from '../../google-emulator/src/app';
 import type { Communication } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
 import { setSigningKeyStore, type DeviceSigningKey } from '../core/signing-key';
@@ -30,8 +24,9 @@ import {
 } from '../crypto/primitives';
 import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
-import { httpFetch, setHttpClient, TransportError } from '../platform/http';
+import { httpFetch } from '../platform/http';
 import { memoryDeviceStore, recordingDialogs } from '../testing/platform-fakes';
+import { startLiveServer, type LiveServer } from '../testing/live-server';
 import {
   apiAcceptInvitation,
   apiCreateFamily,
@@ -54,26 +49,14 @@ import { pushPermanentItem, resendUnsent } from './sync';
 
 const EMULATOR_ORIGIN = 'http://127.0.0.1:39996';
 
-let server: TestServer;
-let emulator: FastifyInstance;
-let base: string;
+let live: LiveServer;
 
 beforeAll(async () => {
-  emulator = await buildEmulator({ origin: EMULATOR_ORIGIN, defaultClientId: CLIENT_ID });
-  const jwks = (await emulator.inject({ method: 'GET', url: '/oauth2/v3/certs' })).json() as JSONWebKeySet;
-  const google = createGoogleVerifier({
-    keys: createLocalJWKSet(jwks),
-    issuers: [EMULATOR_ORIGIN],
-    audience: CLIENT_ID,
-  });
-  server = await startServer(ENGINES[0], { google });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
+  live = await startLiveServer(EMULATOR_ORIGIN);
 });
 
 afterAll(async () => {
-  await server?.close();
-  await emulator?.close();
+  await live?.close();
 });
 
 interface Device {
@@ -170,13 +153,7 @@ async function readLog(familyId: string): Promise<ChainState | null> {
 }
 
 beforeEach(() => {
-  setHttpClient(async (url, init) => {
-    try {
-      return await fetch(url.replace(API_URL, base), init);
-    } catch (err) {
-      throw new TransportError('No se pudo conectar', { cause: err });
-    }
-  });
+  live.routeClient();
   setDialogs(recordingDialogs());
   setDeviceStore(memoryDeviceStore());
   setChainAccess({
@@ -200,20 +177,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function idToken(email: string): Promise<string> {
-  const res = await emulator.inject({
-    method: 'POST',
-    url: '/emulator/id-token',
-    payload: { email, name: '', aud: CLIENT_ID },
-  });
-  return (res.json() as { id_token: string }).id_token;
-}
-
 async function device(email: string): Promise<Device> {
   const pair = await generateRSAKeyPair();
   const publicKeyB64 = await exportPublicKey(pair.publicKey);
   const privateKeyB64 = await exportPrivateKey(pair.privateKey);
-  const res = await apiLoginWithGoogle(await idToken(email), publicKeyB64);
+  const res = await apiLoginWithGoogle(await live.idToken(email), publicKeyB64);
   if (!res.ok) throw new Error(`login ${res.status}`);
   return {
     user: {

@@ -1,13 +1,7 @@
 // Two devices of one family against the real family server (listening on a free loopback port) with
 // ID tokens from the Google emulator: keys, wrapping, push, tombstone and pull all go through the
 // app's own client code over real HTTP.
-import type { FastifyInstance } from 'fastify';
-import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGoogleVerifier } from '../../family-server/src/auth/google-verifier';
-import { CLIENT_ID, ENGINES, startServer, type TestServer } from '../../family-server/src/testing/harness';
-import { buildEmulator } from '../../google-emulator/src/app';
 import type { Expense, FamilyEvent } from '../core/records';
 import { AppState, resetState, session, type SignedInUser } from '../core/state';
 import {
@@ -22,7 +16,6 @@ import {
 } from '../crypto/primitives';
 import { setDeviceStore } from '../platform/device-store';
 import { setDialogs } from '../platform/dialogs';
-import { setHttpClient, TransportError } from '../platform/http';
 import {
   apiAcceptInvitation,
   apiCreateFamily,
@@ -30,56 +23,28 @@ import {
   apiLoginWithGoogle,
   apiSearchUser,
 } from './api';
-import { API_URL } from './api-base';
 import { checkServerOnline } from './probe';
 import { deletePermanentItem, pushPermanentItem, syncChanges, syncData } from './sync';
 import { memoryDeviceStore, recordingDialogs } from '../testing/platform-fakes';
+import { startLiveServer, type LiveServer } from '../testing/live-server';
 
 const EMULATOR_ORIGIN = 'http://127.0.0.1:39997'; // only the `iss` of its tokens: it is driven by inject()
 
-let server: TestServer;
-let emulator: FastifyInstance;
-let base: string;
+let live: LiveServer;
 
 beforeAll(async () => {
-  emulator = await buildEmulator({ origin: EMULATOR_ORIGIN, defaultClientId: CLIENT_ID });
-  const jwks = (await emulator.inject({ method: 'GET', url: '/oauth2/v3/certs' })).json() as JSONWebKeySet;
-  const google = createGoogleVerifier({
-    keys: createLocalJWKSet(jwks),
-    issuers: [EMULATOR_ORIGIN],
-    audience: CLIENT_ID,
-  });
-  server = await startServer(ENGINES[0], { google });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
+  live = await startLiveServer(EMULATOR_ORIGIN);
 });
 
 beforeEach(() => {
-  // The app's base is fixed at load (the production one under Node): route it to the test server.
-  setHttpClient(async (url, init) => {
-    try {
-      return await fetch(url.replace(API_URL, base), init);
-    } catch (err) {
-      throw new TransportError('No se pudo conectar', { cause: err });
-    }
-  });
+  live.routeClient();
   setDialogs(recordingDialogs());
   setDeviceStore(memoryDeviceStore());
 });
 
 afterAll(async () => {
-  await server?.close();
-  await emulator?.close();
+  await live?.close();
 });
-
-async function idToken(email: string, name: string): Promise<string> {
-  const res = await emulator.inject({
-    method: 'POST',
-    url: '/emulator/id-token',
-    payload: { email, name, aud: CLIENT_ID },
-  });
-  return (res.json() as { id_token: string }).id_token;
-}
 
 interface Device {
   user: SignedInUser & { publicKeyB64: PublicKeyText };
@@ -91,7 +56,7 @@ async function signInNewDevice(email: string, name: string): Promise<Device> {
   const pair = await generateRSAKeyPair();
   const publicKeyB64 = await exportPublicKey(pair.publicKey);
   const privateKeyB64 = await exportPrivateKey(pair.privateKey);
-  const res = await apiLoginWithGoogle(await idToken(email, name), publicKeyB64);
+  const res = await apiLoginWithGoogle(await live.idToken(email, name), publicKeyB64);
   if (!res.ok) throw new Error(`login answered ${res.status}`);
   expect(res.data.publicKey).toBe(publicKeyB64);
   const user = {
@@ -144,13 +109,19 @@ describe('two devices of one family, through the real family server', () => {
 
     // Bruno's next sign-in lists the family only once he accepted the invitation; its key unwraps
     // with his own private key only.
-    const first = await apiLoginWithGoogle(await idToken(bruno.user.email, 'Bruno'), bruno.user.publicKeyB64);
+    const first = await apiLoginWithGoogle(
+      await live.idToken(bruno.user.email, 'Bruno'),
+      bruno.user.publicKeyB64,
+    );
     if (!first.ok) throw new Error(`login answered ${first.status}`);
     expect(first.data.families.map((f) => f.familyId)).not.toContain(familyId);
     bruno.user.token = first.data.token;
     session.currentUser = bruno.user;
     expect((await apiAcceptInvitation(familyId)).status).toBe(200);
-    const again = await apiLoginWithGoogle(await idToken(bruno.user.email, 'Bruno'), bruno.user.publicKeyB64);
+    const again = await apiLoginWithGoogle(
+      await live.idToken(bruno.user.email, 'Bruno'),
+      bruno.user.publicKeyB64,
+    );
     if (!again.ok) throw new Error(`login answered ${again.status}`);
     const membership = again.data.families.find((f) => f.familyId === familyId);
     expect(membership).toBeDefined();
