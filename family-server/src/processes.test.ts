@@ -151,7 +151,8 @@ function pushInTwoParts(base: string, token: string, body: string) {
     },
   });
   const half = Math.floor(body.length / 2);
-  req.write(body.slice(0, half));
+  // Settles once the first half is handed to the connection, so the connection is open.
+  const sent = new Promise<void>((res) => req.write(body.slice(0, half), () => res()));
   const answer = new Promise<{ status: number; body: string } | { cut: true }>((res) => {
     req.on('response', (r) => {
       let text = '';
@@ -160,7 +161,7 @@ function pushInTwoParts(base: string, token: string, body: string) {
     });
     req.on('error', () => res({ cut: true }));
   });
-  return { finish: () => req.end(body.slice(half)), answer };
+  return { finish: () => req.end(body.slice(half)), answer, sent };
 }
 
 describe.each(engines())('a graceful stop ($name)', (engine) => {
@@ -181,14 +182,7 @@ describe.each(engines())('a graceful stop ($name)', (engine) => {
       await waitUntilReady(`${base}/api/health/ready`, proc);
       const { token, familyId } = await accountWithFamily(base);
 
-      const finished = pushInTwoParts(base, token, pushBody(familyId, 'answered'));
-      const abandoned = pushInTwoParts(base, token, pushBody(familyId, 'abandoned'));
-      await new Promise((r) => setTimeout(r, 300));
-      const stopAt = Date.now();
-      proc.child.kill('SIGTERM');
-      await proc.waitForLog((l) => l.msg === 'stopping');
-      // A new connection is refused (fetch's kept-alive ones may still be answered, with Connection: close),
-      // as soon as the listener has closed, a moment after the log line; well before the 2 s bound.
+      /** A request on a connection of its own: its status, or the connection's error. */
       const connect = () =>
         new Promise((res, rej) => {
           const probe = request(`${base}/api/health/live`, { agent: false }, (r) => {
@@ -198,6 +192,17 @@ describe.each(engines())('a graceful stop ($name)', (engine) => {
           probe.on('error', rej);
           probe.end();
         });
+      const finished = pushInTwoParts(base, token, pushBody(familyId, 'answered'));
+      const abandoned = pushInTwoParts(base, token, pushBody(familyId, 'abandoned'));
+      await Promise.all([finished.sent, abandoned.sent]);
+      // The server takes its connections in the order they came, so once it has answered a request on a
+      // newer one (not one fetch kept alive) it holds both pushes, their first halves read.
+      expect(await connect()).toBe(200);
+      const stopAt = Date.now();
+      proc.child.kill('SIGTERM');
+      await proc.waitForLog((l) => l.msg === 'stopping');
+      // A new connection is refused (fetch's kept-alive ones may still be answered, with Connection: close),
+      // as soon as the listener has closed, a moment after the log line; well before the 2 s bound.
       await vi.waitFor(() => expect(connect()).rejects.toThrow(/ECONNREFUSED/), {
         timeout: 1500,
         interval: 50,
