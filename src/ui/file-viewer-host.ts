@@ -35,3 +35,17 @@ export function loadFileViewer(): Promise<FileViewer> {
   );
   return loading;
 }
+
+/**
+ * The viewer for a tap on `fileId`, or null when its chunk does not load: the failure is logged and
+ * Drive's own viewer opens the file instead, so the tap still shows it.
+ */
+export async function fileViewerOrDrive(fileId: string): Promise<FileViewer | null> {
+  try {
+    return await loadFileViewer();
+  } catch (err) {
+    console.error('Visor de archivos no cargado:', err);
+    GoogleDrive.openFile(fileId);
+    return null;
+  }
+}

@@ -15,8 +15,7 @@ import { typesShownOn } from '../../core/record-types';
 import { AppState, signedInUser } from '../../core/state';
 import { announceStoreChanged } from '../../core/store-events';
 import { GoogleDrive } from '../../drive/google-drive';
-import type { FileViewer } from '../../ui/file-viewer';
-import { loadFileViewer } from '../../ui/file-viewer-host';
+import { fileViewerOrDrive } from '../../ui/file-viewer-host';
 import { showAlert } from '../../platform/dialogs';
 import { addSeenDocIds, getSeenDocIds } from '../../core/seen-docs';
 import {
@@ -177,14 +176,8 @@ export async function openDocument(doc: FamilyDocument): Promise<void> {
     GoogleDrive.openFile(id);
     return;
   }
-  let viewer: FileViewer;
-  try {
-    viewer = await loadFileViewer();
-  } catch (err) {
-    console.error('Visor de archivos no cargado:', err);
-    GoogleDrive.openFile(id);
-    return;
-  }
+  const viewer = await fileViewerOrDrive(id);
+  if (!viewer) return;
   await viewer.openRecordFile('document', doc, signedInUser()?.email ?? null, () => GoogleDrive.openFile(id));
 }
 

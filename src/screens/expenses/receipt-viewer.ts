@@ -10,7 +10,7 @@
 import type { Expense } from '../../core/records';
 import { GoogleDrive } from '../../drive/google-drive';
 import type { FileViewer } from '../../ui/file-viewer';
-import { loadFileViewer } from '../../ui/file-viewer-host';
+import { fileViewerOrDrive } from '../../ui/file-viewer-host';
 import { signedInUser } from '../../core/state';
 import { isImageName, isOwnExpense } from './expenses-model';
 
@@ -31,14 +31,8 @@ export async function openReceipt(exp: Expense): Promise<void> {
     GoogleDrive.openFile(fileId);
     return;
   }
-  let viewer: FileViewer;
-  try {
-    viewer = await loadFileViewer();
-  } catch (err) {
-    console.error('Visor de archivos no cargado:', err);
-    GoogleDrive.openFile(fileId);
-    return;
-  }
+  const viewer = await fileViewerOrDrive(fileId);
+  if (!viewer) return;
   await viewer.openRecordFile('expense', exp, signedInUser()?.email ?? null, () =>
     showUnchecked(viewer, exp, fileId, uploadedHere),
   );
